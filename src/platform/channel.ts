@@ -1,0 +1,169 @@
+import { ChannelFailure, MissingPluginError, errorToWire, wireToError } from './errors';
+import type { Transport } from './transport';
+
+/**
+ * The shape of a call channel: each method takes one argument value and returns a result.
+ * The same interface types the app's client and the emulator's handler.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ChannelApi = { [method: string]: (args: any) => any };
+
+export type ArgsOf<A extends ChannelApi, M extends keyof A> = Parameters<A[M]>[0];
+export type ResultOf<A extends ChannelApi, M extends keyof A> = Awaited<ReturnType<A[M]>>;
+
+/** Declares a call channel: its wire name and every method (the object makes the list exhaustive). */
+export interface CallChannelDef<A extends ChannelApi> {
+  readonly name: string;
+  readonly direction: 'app-to-host' | 'host-to-app';
+  readonly methods: { readonly [M in keyof A]: true };
+  /** Phantom member carrying the interface type; never set. */
+  readonly __api?: A;
+}
+
+/** Declares an event channel: its wire name, the listen arguments and the event type. */
+export interface EventChannelDef<Args, Event> {
+  readonly name: string;
+  readonly direction: 'host-to-app-stream';
+  readonly __args?: Args;
+  readonly __event?: Event;
+}
+
+export function callChannel<A extends ChannelApi>(
+  name: string,
+  methods: { readonly [M in keyof A]: true },
+  direction: 'app-to-host' | 'host-to-app' = 'app-to-host',
+): CallChannelDef<A> {
+  return { name, direction, methods };
+}
+
+export function eventChannel<Args, Event>(name: string): EventChannelDef<Args, Event> {
+  return { name, direction: 'host-to-app-stream' };
+}
+
+/** Host-to-app calls: the handler of one channel in the app. */
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+
+/** The app's client of one call channel. */
+export class MethodChannel<A extends ChannelApi = ChannelApi> {
+  constructor(
+    readonly def: CallChannelDef<A>,
+    private readonly transport: Transport,
+  ) {}
+
+  get name(): string {
+    return this.def.name;
+  }
+
+  invokeMethod<M extends keyof A & string>(method: M, args: ArgsOf<A, M>): Promise<ResultOf<A, M>> {
+    return this.transport.invoke(this.def.name, method, args ?? null) as Promise<ResultOf<A, M>>;
+  }
+
+  /**
+   * Answers calls the host makes on this channel. A handler that throws is reported to the host
+   * as a failure of the same kind (platform error, missing method, other).
+   */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.transport.setHostCallHandler(this.def.name, handler);
+  }
+}
+
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+export interface StreamListener<T> {
+  onData: (value: T) => void;
+  onError?: (error: Error) => void;
+  onDone?: () => void;
+}
+
+/**
+ * A broadcast stream of host events. The first listener sends "listen" to the host and the last
+ * one leaving sends "cancel"; listeners that join later see only later events.
+ */
+export class EventStream<T> {
+  private readonly listeners = new Set<StreamListener<T>>();
+  private cancelHost: (() => void) | null = null;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly channel: string,
+    private readonly args: unknown,
+  ) {}
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  listen(onData: (value: T) => void, options: Omit<StreamListener<T>, 'onData'> = {}): StreamSubscription {
+    const listener: StreamListener<T> = { onData, ...options };
+    this.listeners.add(listener);
+    if (this.cancelHost === null) this.start();
+    return {
+      cancel: () => {
+        if (!this.listeners.delete(listener)) return;
+        if (this.listeners.size === 0) this.stop();
+      },
+    };
+  }
+
+  private start(): void {
+    const ended = () => {
+      this.cancelHost = null;
+    };
+    this.cancelHost = this.transport.listen(this.channel, this.args ?? null, {
+      data: (value) => {
+        for (const l of [...this.listeners]) l.onData(value as T);
+      },
+      error: (wire) => {
+        ended();
+        const err = wireToError(wire);
+        const ls = [...this.listeners];
+        this.listeners.clear();
+        for (const l of ls) l.onError?.(err);
+      },
+      done: () => {
+        ended();
+        const ls = [...this.listeners];
+        this.listeners.clear();
+        for (const l of ls) l.onDone?.();
+      },
+    });
+  }
+
+  private stop(): void {
+    const cancel = this.cancelHost;
+    this.cancelHost = null;
+    cancel?.();
+  }
+}
+
+/** The app's client of one event channel. */
+export class EventChannel<Args = unknown, Event = unknown> {
+  constructor(
+    readonly def: EventChannelDef<Args, Event>,
+    private readonly transport: Transport,
+  ) {}
+
+  get name(): string {
+    return this.def.name;
+  }
+
+  /** A new broadcast stream for these arguments; callers cache it when they share one. */
+  receiveBroadcastStream(args?: Args): EventStream<Event> {
+    return new EventStream<Event>(this.transport, this.def.name, args ?? null);
+  }
+}
+
+/** Runs an app-side host-call handler and turns what it throws into the matching wire failure. */
+export async function runHostCallHandler(
+  handler: MethodCallHandler | undefined,
+  channel: string,
+  method: string,
+  args: unknown,
+): Promise<unknown> {
+  if (!handler) throw new MissingPluginError(channel, method);
+  return handler(method, args);
+}
+
+export { ChannelFailure, errorToWire };

@@ -1,0 +1,12 @@
+/**
+ * Every channel between the app and the host: its wire name, direction and methods.
+ * Each definition carries the one typed interface shared by the app's client and the emulator's
+ * handler, so a method name or argument key cannot drift between the two sides.
+ */
+import type { CallChannelDef, ChannelApi, EventChannelDef } from './channel';
+
+export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
+];
+
+export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [
+];
