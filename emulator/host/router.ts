@@ -73,6 +73,15 @@ export class HostRouter implements HostEndpoint {
     this.streams.set(def.name, handler);
   }
 
+  /** The method names registered for a channel (empty when the channel is not answered). */
+  registeredMethods(channel: string): string[] {
+    return Object.keys(this.calls.get(channel) ?? {});
+  }
+
+  hasStream(channel: string): boolean {
+    return this.streams.has(channel);
+  }
+
   async handleCall(channel: string, method: string, args: unknown): Promise<unknown> {
     const fault = this.faults.get(channel, method);
     if (fault) {

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// Enforces the layering of the app: what each folder under src/ may import, no Node APIs in the
+// browser-safe app, subsystems reaching each other only through their index.ts, and no import
+// cycles between files. There is deliberately no exceptions list.
+
+const ROOT = path.resolve(__dirname, '..');
+const SRC = path.join(ROOT, 'src');
+
+const NODE_ONLY = new Set([
+  'fs', 'fs/promises', 'path', 'net', 'dgram', 'child_process', 'os', 'crypto', 'http', 'https', 'http2',
+  'stream', 'zlib', 'worker_threads', 'cluster', 'tls', 'dns', 'url', 'util', 'events', 'buffer', 'process',
+  'better-sqlite3', 'ws', 'undici', 'tsx', 'vitest', 'playwright-core',
+]);
+
+interface ImportRef {
+  spec: string;
+  typeOnly: boolean;
+}
+
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(full));
+    else if (/\.(ts|tsx)$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+const IMPORT_RE =
+  /(?:^|[\n;])\s*(import|export)\s+(type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function importsOf(file: string): ImportRef[] {
+  const text = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const refs: ImportRef[] = [];
+  for (const m of text.matchAll(IMPORT_RE)) {
+    const spec = m[3] ?? m[4] ?? m[5];
+    if (!spec) continue;
+    refs.push({ spec, typeOnly: Boolean(m[2]) });
+  }
+  return refs;
+}
+
+function resolveLocal(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), spec);
+  for (const cand of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')]) {
+    if (fs.existsSync(cand) && fs.statSync(cand).isFile()) return cand;
+  }
+  return base;
+}
+
+/** The top folder of a file under src/ ("core", "platform", "store", …). */
+function layerOf(file: string): string {
+  return path.relative(SRC, file).split(path.sep)[0] ?? '';
+}
+
+const isTest = (f: string) => /\.test\.tsx?$/.test(f);
+const appFiles = fs.existsSync(SRC) ? listFiles(SRC).filter((f) => !isTest(f)) : [];
+
+function violations(check: (file: string, ref: ImportRef, target: string | null) => string | null): string[] {
+  const out: string[] = [];
+  for (const file of appFiles) {
+    for (const ref of importsOf(file)) {
+      const msg = check(file, ref, resolveLocal(file, ref.spec));
+      if (msg) out.push(`${path.relative(ROOT, file)}: ${msg} (${ref.spec})`);
+    }
+  }
+  return out;
+}
+
+describe('layers of the app', () => {
+  it('uses no Node API under src/', () => {
+    const bad = violations((_file, ref) => {
+      const name = ref.spec.replace(/^node:/, '');
+      if (ref.spec.startsWith('node:') || NODE_ONLY.has(name)) return 'Node-only module in the app';
+      return null;
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps imports inside src/ and follows the direction core ← platform ← subsystems', () => {
+    const bad = violations((file, ref, target) => {
+      if (!target) return null;
+      if (!target.startsWith(SRC + path.sep)) return 'imports from outside src/';
+      const from = layerOf(file);
+      const to = layerOf(target);
+      if (from === 'core' && to !== 'core') return 'core imports from the app';
+      if (from === 'platform' && to !== 'platform' && to !== 'core') return 'platform imports beyond core';
+      return null;
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('reaches another subsystem only through its index.ts', () => {
+    const bad = violations((file, _ref, target) => {
+      if (!target) return null;
+      const from = layerOf(file);
+      const to = layerOf(target);
+      if (from === to || to === 'core' || to === 'platform') return null;
+      const rel = path.relative(path.join(SRC, to), target);
+      if (rel !== 'index.ts' && rel !== 'index.tsx') return `reaches into ${to}/ past its index.ts`;
+      return null;
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('has no import cycle between files', () => {
+    const graph = new Map<string, string[]>();
+    for (const file of appFiles) {
+      const deps: string[] = [];
+      for (const ref of importsOf(file)) {
+        if (ref.typeOnly) continue;
+        const target = resolveLocal(file, ref.spec);
+        if (target && target.startsWith(SRC + path.sep)) deps.push(target);
+      }
+      graph.set(file, deps);
+    }
+    const cycles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const stack: string[] = [];
+    const visit = (f: string) => {
+      state.set(f, 'open');
+      stack.push(f);
+      for (const d of graph.get(f) ?? []) {
+        if (state.get(d) === 'open') {
+          const loop = stack.slice(stack.indexOf(d)).concat(d).map((x) => path.relative(ROOT, x));
+          cycles.push(loop.join(' → '));
+        } else if (!state.has(d)) visit(d);
+      }
+      stack.pop();
+      state.set(f, 'done');
+    };
+    for (const f of graph.keys()) if (!state.has(f)) visit(f);
+    expect(cycles).toEqual([]);
+  });
+
+  it('finds the app files it checks', () => {
+    expect(appFiles.length).toBeGreaterThan(5);
+    expect(importsOf(path.join(SRC, 'platform', 'index.ts')).map((r) => r.spec)).toContain('./channel');
+  });
+});
