@@ -1,0 +1,155 @@
+// An injectable clock and timers, so services that wait, retry or poll can be tested with time
+// under the test's control (FakeClock) instead of real waits.
+
+/** An opaque timer handle; only the clock that made it can clear it. */
+export interface TimerHandle {
+  readonly __timerHandle: never;
+}
+
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  /** Clearing an undefined, null or already-fired handle does nothing. */
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+/** The real clock. Calls go to globalThis at call time, so vitest's fake timers also apply. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
+  clearTimeout: (h) => {
+    if (h != null) globalThis.clearTimeout(h as unknown as ReturnType<typeof globalThis.setTimeout>);
+  },
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
+  clearInterval: (h) => {
+    if (h != null) globalThis.clearInterval(h as unknown as ReturnType<typeof globalThis.setInterval>);
+  },
+};
+
+let current: Clock = systemClock;
+
+/** The process-wide clock services use unless they are given one. */
+export function getClock(): Clock {
+  return current;
+}
+
+/** Replaces the process-wide clock; returns a function that puts the previous one back. */
+export function setClock(clock: Clock): () => void {
+  const previous = current;
+  current = clock;
+  return () => {
+    current = previous;
+  };
+}
+
+interface FakeTimer {
+  id: number;
+  due: number;
+  seq: number;
+  fn: () => void;
+  /** Re-arm period for intervals; undefined for timeouts. */
+  every?: number;
+}
+
+/**
+ * A clock whose time moves only when the test says so. `advance(ms)` runs every timer that falls
+ * due in the window, in due-time order (ties in the order they were set), with `now()` showing
+ * each timer's due time while it runs; timers set by a running timer also run if they fall in the
+ * window. Intervals re-arm (a period below 1 ms counts as 1 ms so time always moves on).
+ */
+export class FakeClock implements Clock {
+  private time: number;
+  private nextId = 1;
+  private nextSeq = 0;
+  private readonly timers = new Map<number, FakeTimer>();
+
+  constructor(startMs = 0) {
+    this.time = startMs;
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  /** How many timeouts and intervals are waiting. */
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, undefined);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, Math.max(1, delayOf(ms)));
+  }
+
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle != null) this.timers.delete(handle as unknown as number);
+  }
+
+  clearInterval(handle: TimerHandle | null | undefined): void {
+    this.clearTimeout(handle);
+  }
+
+  /** Moves time on by `ms`, running due timers synchronously. */
+  advance(ms: number): void {
+    const end = this.time + delayOf(ms);
+    for (let t = this.takeDue(end); t; t = this.takeDue(end)) this.fire(t);
+    this.time = end;
+  }
+
+  /**
+   * Like `advance`, but lets pending promise callbacks run before and after each timer, so code
+   * that awaits between timers (a retry after a failed call) makes progress. Only microtasks are
+   * drained: work waiting on real I/O does not finish inside this call.
+   */
+  async advanceAsync(ms: number): Promise<void> {
+    const end = this.time + delayOf(ms);
+    await drainMicrotasks();
+    for (let t = this.takeDue(end); t; t = this.takeDue(end)) {
+      this.fire(t);
+      await drainMicrotasks();
+    }
+    this.time = end;
+    await drainMicrotasks();
+  }
+
+  private add(fn: () => void, ms: number, every: number | undefined): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { id, due: this.time + delayOf(ms), seq: this.nextSeq++, fn, every });
+    return id as unknown as TimerHandle;
+  }
+
+  private takeDue(end: number): FakeTimer | undefined {
+    let best: FakeTimer | undefined;
+    for (const t of this.timers.values()) {
+      if (t.due > end) continue;
+      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
+    }
+    return best;
+  }
+
+  private fire(t: FakeTimer): void {
+    this.time = Math.max(this.time, t.due);
+    if (t.every === undefined) {
+      this.timers.delete(t.id);
+    } else {
+      t.due += t.every;
+      t.seq = this.nextSeq++;
+    }
+    t.fn();
+  }
+}
+
+function delayOf(ms: number): number {
+  return Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
+
+async function drainMicrotasks(): Promise<void> {
+  // Each await lets one link of a promise chain run; 50 covers the chains services build.
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
