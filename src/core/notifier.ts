@@ -62,7 +62,7 @@ export class ChangeNotifier {
 }
 
 /** Subscribes to an event; the returned function unsubscribes. */
-export type Event<T> = (listener: (value: T) => void) => Disposer;
+export type EmitterEvent<T> = (listener: (value: T) => void) => Disposer;
 
 /**
  * A private emitter with a public read-only `event`: the owner keeps the Emitter and fires, others
@@ -73,7 +73,7 @@ export class Emitter<T> {
   private readonly subs = new Set<{ fn: (value: T) => void }>();
   private disposed = false;
 
-  readonly event: Event<T> = (fn) => {
+  readonly event: EmitterEvent<T> = (fn) => {
     if (this.disposed) return () => {};
     const sub = { fn };
     this.subs.add(sub);
