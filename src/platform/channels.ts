@@ -4,8 +4,10 @@
  * handler, so a method name or argument key cannot drift between the two sides.
  */
 import type { CallChannelDef, ChannelApi, EventChannelDef } from './channel';
+import { DATABASE_CHANNEL } from './database';
 
 export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
+  DATABASE_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [

@@ -6,3 +6,4 @@ export * from './channels';
 export * from './inProcessTransport';
 export * from './paths';
 export * from './runtime';
+export * from './database';
