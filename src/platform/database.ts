@@ -161,7 +161,7 @@ export class Transaction extends Statements {}
  * WARNING: inside a transaction's callback use the `tx` it is given; awaiting a statement on the
  * database itself there waits for the transaction to end and so never completes.
  */
-export class Database {
+export class Database implements SqlExecutor {
   private static readonly opened = new WeakMap<Transport, Map<string, Promise<Database>>>();
 
   private readonly queue = new LocalQueue();
