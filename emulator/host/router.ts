@@ -3,7 +3,7 @@ import { MissingPluginError, PlatformError, errorToWire } from '../../src/platfo
 import type { AppEndpoint, EventSink, HostEndpoint } from '../../src/platform/transport';
 
 /** One host method's implementation. */
-export type HostHandler<A extends ChannelApi> = {
+export type HostHandler<A extends ChannelApi<A>> = {
   [M in keyof A]: (args: ArgsOf<A, M>) => Promise<ResultOf<A, M>> | ResultOf<A, M>;
 };
 
@@ -58,13 +58,13 @@ export class HostRouter implements HostEndpoint {
   private readonly streams = new Map<string, HostStreamHandler<any, any>>();
   private app: AppEndpoint | null = null;
 
-  register<A extends ChannelApi>(def: CallChannelDef<A>, handler: HostHandler<A>): void {
+  register<A extends ChannelApi<A>>(def: CallChannelDef<A>, handler: HostHandler<A>): void {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     this.calls.set(def.name, handler as Record<string, (args: any) => unknown>);
   }
 
   /** Replaces or adds single methods, for tests that change one host answer. */
-  override<A extends ChannelApi>(def: CallChannelDef<A>, partial: Partial<HostHandler<A>>): void {
+  override<A extends ChannelApi<A>>(def: CallChannelDef<A>, partial: Partial<HostHandler<A>>): void {
     const existing = this.calls.get(def.name) ?? {};
     this.calls.set(def.name, { ...existing, ...(partial as Record<string, (args: unknown) => unknown>) });
   }
@@ -123,7 +123,7 @@ export class HostRouter implements HostEndpoint {
   }
 
   /** Calls a handler the app registered on a host-to-app channel. */
-  callApp<A extends ChannelApi, M extends keyof A & string>(
+  callApp<A extends ChannelApi<A>, M extends keyof A & string>(
     def: CallChannelDef<A>,
     method: M,
     args: ArgsOf<A, M>,

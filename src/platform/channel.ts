@@ -5,14 +5,16 @@ import type { Transport } from './transport';
  * The shape of a call channel: each method takes one argument value and returns a result.
  * The same interface types the app's client and the emulator's handler.
  */
+// `A` lets interfaces (which have no implicit index signature) satisfy the constraint as
+// `A extends ChannelApi<A>`; plain `ChannelApi` is any channel.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ChannelApi = { [method: string]: (args: any) => any };
+export type ChannelApi<A = any> = { [M in keyof A]: (args: any) => any };
 
-export type ArgsOf<A extends ChannelApi, M extends keyof A> = Parameters<A[M]>[0];
-export type ResultOf<A extends ChannelApi, M extends keyof A> = Awaited<ReturnType<A[M]>>;
+export type ArgsOf<A extends ChannelApi<A>, M extends keyof A> = Parameters<A[M]>[0];
+export type ResultOf<A extends ChannelApi<A>, M extends keyof A> = Awaited<ReturnType<A[M]>>;
 
 /** Declares a call channel: its wire name and every method (the object makes the list exhaustive). */
-export interface CallChannelDef<A extends ChannelApi> {
+export interface CallChannelDef<A extends ChannelApi<A>> {
   readonly name: string;
   readonly direction: 'app-to-host' | 'host-to-app';
   readonly methods: { readonly [M in keyof A]: true };
@@ -28,7 +30,7 @@ export interface EventChannelDef<Args, Event> {
   readonly __event?: Event;
 }
 
-export function callChannel<A extends ChannelApi>(
+export function callChannel<A extends ChannelApi<A>>(
   name: string,
   methods: { readonly [M in keyof A]: true },
   direction: 'app-to-host' | 'host-to-app' = 'app-to-host',
@@ -44,7 +46,7 @@ export function eventChannel<Args, Event>(name: string): EventChannelDef<Args, E
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
 /** The app's client of one call channel. */
-export class MethodChannel<A extends ChannelApi = ChannelApi> {
+export class MethodChannel<A extends ChannelApi<A> = ChannelApi> {
   constructor(
     readonly def: CallChannelDef<A>,
     private readonly transport: Transport,
