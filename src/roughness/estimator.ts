@@ -8,6 +8,8 @@
  * Changing any of them changes every stored calibration's meaning.
  */
 
+import { kv, logWarning } from '../core/log';
+
 /** What the estimator reads of an inertial sample: the accelerations with gravity included (m/s²). */
 export interface IriAccelSample {
   readonly accelX: number;
@@ -34,6 +36,27 @@ const WARM_UP_WINDOWS = 3;
 /** No segment yields a value before this much travel since the estimator was created. */
 const MIN_TOTAL_METERS = 11;
 export const DEFAULT_IRI_SEGMENT_METERS = 10;
+/** The range the camera settings allow for the capture distance, and their default. */
+const SEGMENT_MIN_METERS = 2;
+const SEGMENT_MAX_METERS = 15;
+const SEGMENT_FALLBACK_METERS = 5;
+
+/**
+ * A segment length the estimator can work with. A length that is not > 0 or not finite (a capture
+ * distance from the other phone can be anything) would make the segment loop spin forever and the
+ * photo interval divide by zero: it is clamped into the settings' range (NaN takes their default)
+ * and the reason logged. Valid lengths pass unchanged, also outside that range.
+ */
+export function sanitizeSegmentMeters(meters: number, source = 'segment'): number {
+  if (Number.isFinite(meters) && meters > 0) return meters;
+  const used = Number.isNaN(meters)
+    ? SEGMENT_FALLBACK_METERS
+    : meters > 0
+      ? SEGMENT_MAX_METERS
+      : SEGMENT_MIN_METERS;
+  logWarning('IriEstimator', kv({ event: 'segmentLengthRefused', source, given: String(meters), using: used }));
+  return used;
+}
 
 export class QuarterCarState {
   unsprungDisplacement = 0;
@@ -94,10 +117,7 @@ export function windowStatistic(samples: readonly number[]): number {
   return Math.sqrt(sq / n);
 }
 
-/**
- * The plain estimator. Segment lengths must be positive and finite: the creators guard that
- * (`sanitizeSegmentMeters`), and the constructor falls back to the default rather than loop.
- */
+/** The plain estimator. A segment length that is not > 0 and finite is clamped (`sanitizeSegmentMeters`). */
 export class IriEstimator {
   readonly segmentMeters: number;
   readonly car = new QuarterCarState();
@@ -121,8 +141,7 @@ export class IriEstimator {
 
   constructor(gain: number, segmentMeters: number = DEFAULT_IRI_SEGMENT_METERS) {
     this.gain = gain;
-    // The segment loop of feedIriSample would never end on a length that is not > 0.
-    this.segmentMeters = Number.isFinite(segmentMeters) && segmentMeters > 0 ? segmentMeters : DEFAULT_IRI_SEGMENT_METERS;
+    this.segmentMeters = sanitizeSegmentMeters(segmentMeters);
   }
 
   /** Feeds one inertial sample with the distance travelled since the previous one. */
