@@ -1,0 +1,656 @@
+// The local task store "quarnel.db": one connection for the process, opened by the first operation.
+
+import { type Clock, getClock, logWarning, kv, uuidV4 } from '../core';
+import { Database, type SqlExecutor, type SqlParams, type SqlRow, type SqlValue } from '../platform/database';
+import { defaultTransport } from '../platform/runtime';
+import type { Transport } from '../platform/transport';
+import {
+  type AssessmentStatus,
+  type CapturePoseSnapshot,
+  type CollectionDevice,
+  type PhotoCapture,
+  type PhotoRecord,
+  type PhotoRow,
+  type TaskRecord,
+  buildPhotoRow,
+  createPhotoTableSql,
+  fileNameOfRelative,
+  insertPhotoRowSql,
+  photoRecordFromJson,
+  photoRowParams,
+  poseSnapshotFromPhoto,
+  quotedPhotoTable,
+  snapshotOfReceivedPhoto,
+  taskFromRow,
+} from './records';
+import {
+  type AssessmentResult,
+  type TaskReportInfo,
+  ASSESSMENT_RESULT_COLUMNS,
+  assessmentResultFromRow,
+  assessmentResultRowParams,
+  assessmentResultToJson,
+  taskReportInfoFromRow,
+} from './results';
+import {
+  CREATE_ASSESSMENT_RESULT_TABLE,
+  CREATE_TASK_INDEXES,
+  CREATE_TASK_TABLE,
+  READ_TASK_COLUMNS,
+  REPAIR_RUNNING_STATUS,
+  TASK_DB_FILE_NAME,
+  TASK_SCHEMA_VERSION,
+  UPGRADE_STEPS,
+} from './schema';
+import { normalizeAppPath } from './paths';
+
+const TAG = 'TaskDatabase';
+
+/** What task creation reads of a run's configuration (a capture DetectionConfig fits). */
+export interface TaskConfig {
+  readonly adminLevel: string;
+  readonly routeNumber: string;
+  readonly routeRegion: string;
+  readonly startStake?: number | null;
+  readonly endStake?: number | null;
+  readonly direction: string;
+  readonly technicalGrade: string;
+  readonly pavementMaterial: string;
+  readonly assessmentStandard: string;
+  readonly resolution: number;
+  readonly resolutionLabel: string;
+  readonly recognitionAlgorithm: string;
+  readonly projectId?: string | null;
+  readonly projectName?: string | null;
+}
+
+export interface CreatedTask {
+  readonly taskId: string;
+  readonly effectiveRouteCode: string;
+}
+
+export interface ImportedTask {
+  readonly taskId: string;
+  readonly routeCode: string;
+  readonly effectiveRouteCode: string;
+  readonly adminLevel: string;
+  readonly routeNumber: string;
+  readonly routeRegion: string;
+  readonly startStake: number | null;
+  readonly endStake: number | null;
+  readonly totalMileageKm: number | null;
+  readonly actualMileageKm: number | null;
+  readonly direction: string;
+  readonly technicalGrade: string;
+  readonly pavementMaterial: string;
+  readonly sessionPath: string;
+  /** Epoch milliseconds. */
+  readonly createdAt: number;
+  readonly projectId: string | null;
+  readonly projectName: string | null;
+  /** Epoch milliseconds. */
+  readonly fusedAt: number | null;
+}
+
+export interface ReceivedPhoto {
+  /** Where the fusion wrote the photo. */
+  readonly filePath: string;
+  readonly taskId: string;
+  readonly record: PhotoRecord;
+  /** The name the other phone gave it, possibly with folders. */
+  readonly relativeName: string;
+  readonly routeCode: string;
+}
+
+// ---- route codes ----
+
+/** "A" for exactly "上行", "B" for any other text. */
+export function directionCode(direction: string): 'A' | 'B' {
+  return direction === '上行' ? 'A' : 'B';
+}
+
+export function routeCodeOf(config: Pick<TaskConfig, 'adminLevel' | 'routeNumber' | 'routeRegion'>): string {
+  return `${config.adminLevel}${config.routeNumber}${config.routeRegion}`;
+}
+
+/** Route code and direction letter; from the second run on "_" and the run number in three digits. */
+export function formatEffectiveRouteCode(routeCode: string, letter: string, seq: number): string {
+  const base = `${routeCode}${letter}`;
+  return seq > 1 ? `${base}_${String(seq).padStart(3, '0')}` : base;
+}
+
+/** |end − start| in km, or null when a stake is missing. */
+export function stakeLengthKm(config: Pick<TaskConfig, 'startStake' | 'endStake'>): number | null {
+  const { startStake, endStake } = config;
+  if (startStake === null || startStake === undefined || endStake === null || endStake === undefined) return null;
+  return Math.abs(endStake - startStake);
+}
+
+/** A new task id: a random UUID version 4 from the platform's secure random source. */
+export function generateTaskId(): string {
+  return uuidV4();
+}
+
+export const NEXT_ROUTE_CODE_SEQ_SQL =
+  'SELECT COALESCE(MAX(routeCodeSeq), 0) + 1 AS next FROM Task WHERE routeCode = ?';
+
+/** The next run number of a route code, inside the creating transaction. */
+export async function queryNextRouteCodeSeq(tx: SqlExecutor, routeCode: string): Promise<number> {
+  const row = await tx.queryFirst(NEXT_ROUTE_CODE_SEQ_SQL, [routeCode]);
+  const next = row?.next;
+  return typeof next === 'number' ? next : 1;
+}
+
+/** Runs the photo table's creation statement in the given transaction. */
+export async function createPhotoTable(tx: SqlExecutor, taskId: string): Promise<void> {
+  await tx.run(createPhotoTableSql(taskId));
+}
+
+// ---- statement builders ----
+
+type Assignment = readonly [column: string, value: SqlValue];
+
+/**
+ * "UPDATE Task SET a = ?, b = NULL WHERE taskId = ?". Column names come from this file only; every
+ * value goes in as a parameter.
+ */
+export function taskUpdate(taskId: string, assignments: readonly Assignment[]): { sql: string; params: SqlValue[] } {
+  const params: SqlValue[] = [];
+  const sets = assignments.map(([column, value]) => {
+    if (value === null) return `${column} = NULL`;
+    params.push(value);
+    return `${column} = ?`;
+  });
+  params.push(taskId);
+  return { sql: `UPDATE Task SET ${sets.join(', ')} WHERE taskId = ?`, params };
+}
+
+const INSERT_TASK_SQL =
+  'INSERT OR IGNORE INTO Task (taskId, routeCode, routeCodeSeq, effectiveRouteCode, adminLevel, routeNumber, ' +
+  'routeRegion, startStake, endStake, totalMileageKm, direction, technicalGrade, pavementMaterial, ' +
+  'assessmentStandard, resolution, resolutionLabel, recognitionAlgorithm, deviceType, isDualDevice, syncStatus, ' +
+  'assessmentStatus, sessionPath, createdAt, projectId, projectName) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const INSERT_IMPORTED_TASK_SQL =
+  'INSERT OR IGNORE INTO Task (taskId, routeCode, routeCodeSeq, effectiveRouteCode, adminLevel, routeNumber, ' +
+  'routeRegion, startStake, endStake, totalMileageKm, actualMileageKm, direction, technicalGrade, ' +
+  'pavementMaterial, assessmentStandard, resolution, resolutionLabel, recognitionAlgorithm, deviceType, ' +
+  'isDualDevice, syncStatus, assessmentStatus, sessionPath, createdAt, projectId, projectName, fusedAt) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const INSERT_RESULT_SQL =
+  `INSERT OR REPLACE INTO AssessmentResult (${ASSESSMENT_RESULT_COLUMNS.join(', ')}) ` +
+  `VALUES (${ASSESSMENT_RESULT_COLUMNS.map(() => '?').join(', ')})`;
+
+const REPORT_PHOTO_COLUMNS =
+  'fileName, filePath, timestamp, fileSize, stake, latitude, longitude, iriPer10m, speed, accuracy, ' +
+  'pitchDegrees, rollDegrees, yawDegrees, groundHeightM, focusDistanceMeters, fx, fy, cx, cy';
+
+export interface TaskDatabaseOptions {
+  /** The transport to the host; the process default when absent. */
+  transport?: Transport;
+  /** The clock for creation times; the process clock when absent. */
+  clock?: Clock;
+}
+
+/** A file check the route-folder lookup needs; the store passes its Files client. */
+export interface FolderProbe {
+  isDirectory(path: string): Promise<boolean>;
+}
+
+/**
+ * The task store: tasks, their photo tables and assessment results. Every operation first obtains
+ * the open database; none catches a database error.
+ */
+export class TaskDatabase {
+  private static shared: TaskDatabase | null = null;
+
+  /** The process-wide instance, made on first use with the default transport. */
+  static get instance(): TaskDatabase {
+    TaskDatabase.shared ??= new TaskDatabase();
+    return TaskDatabase.shared;
+  }
+
+  /** Replaces (or with null forgets) the process-wide instance; for start-up and tests. */
+  static setInstance(db: TaskDatabase | null): void {
+    TaskDatabase.shared = db;
+  }
+
+  private db: Database | null = null;
+  private opening: Promise<Database> | null = null;
+  private readonly transportOverride: Transport | undefined;
+  private readonly clockOverride: Clock | undefined;
+
+  constructor(options: TaskDatabaseOptions = {}) {
+    this.transportOverride = options.transport;
+    this.clockOverride = options.clock;
+  }
+
+  get transport(): Transport {
+    return this.transportOverride ?? defaultTransport();
+  }
+
+  private now(): number {
+    return (this.clockOverride ?? getClock()).now();
+  }
+
+  // ---- opening ----
+
+  /** The open connection; the first call opens, creates or upgrades the file and repairs statuses. */
+  openTaskDatabase(): Promise<Database> {
+    if (this.db) return Promise.resolve(this.db);
+    if (!this.opening) {
+      const opening = this.openFirst();
+      this.opening = opening;
+      const clear = () => {
+        if (this.opening === opening) this.opening = null;
+      };
+      opening.then(clear, clear);
+    }
+    return this.opening;
+  }
+
+  private async openFirst(): Promise<Database> {
+    const db = await Database.open(TASK_DB_FILE_NAME, this.transport);
+    try {
+      await this.applyVersion(db);
+    } catch (e) {
+      // Nothing is cached, so the next operation tries the opening again.
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    this.db = db;
+    // Once per process: an assessment that was running when the app stopped can never finish.
+    await db.execute(REPAIR_RUNNING_STATUS);
+    return db;
+  }
+
+  private async applyVersion(db: Database): Promise<void> {
+    const before = await readUserVersion(db);
+    if (before === TASK_SCHEMA_VERSION) return;
+    await db.transaction(async (tx) => {
+      const v = await readUserVersion(tx);
+      if (v > TASK_SCHEMA_VERSION) {
+        // A newer app wrote this file. Stamping it down would make that app skip its own upgrade
+        // steps on its next opening, so the file keeps its version.
+        logWarning(TAG, kv({ event: 'newer_schema', userVersion: v, supported: TASK_SCHEMA_VERSION }));
+        return;
+      }
+      if (v === 0) await createTaskSchema(tx, TASK_SCHEMA_VERSION);
+      else if (v >= 1) await upgradeTaskSchema(tx, v, TASK_SCHEMA_VERSION);
+      await tx.execute(`PRAGMA user_version = ${TASK_SCHEMA_VERSION}`);
+    });
+  }
+
+  // ---- creation ----
+
+  async createTask(config: TaskConfig, device: CollectionDevice, isDualDevice: boolean): Promise<CreatedTask> {
+    const db = await this.openTaskDatabase();
+    const routeCode = routeCodeOf(config);
+    const letter = directionCode(config.direction);
+    const taskId = generateTaskId();
+    const seq = await db.transaction(async (tx) => {
+      const next = await queryNextRouteCodeSeq(tx, routeCode);
+      const effective = formatEffectiveRouteCode(routeCode, letter, next);
+      const createdAt = this.now();
+      await tx.run(INSERT_TASK_SQL, [
+        taskId,
+        routeCode,
+        next,
+        effective,
+        config.adminLevel,
+        config.routeNumber,
+        config.routeRegion,
+        config.startStake ?? null,
+        config.endStake ?? null,
+        stakeLengthKm(config),
+        config.direction,
+        config.technicalGrade,
+        config.pavementMaterial,
+        config.assessmentStandard,
+        config.resolution,
+        config.resolutionLabel,
+        config.recognitionAlgorithm,
+        device,
+        isDualDevice ? 1 : 0,
+        'pending',
+        'pending',
+        '',
+        createdAt,
+        config.projectId ?? null,
+        config.projectName ?? null,
+      ]);
+      await createPhotoTable(tx, taskId);
+      return next;
+    });
+    return { taskId, effectiveRouteCode: formatEffectiveRouteCode(routeCode, letter, seq) };
+  }
+
+  /** The row of an imported route with the importer's values; an existing id is left as it is. */
+  async insertImportedTask(t: ImportedTask): Promise<void> {
+    const createTableSql = createPhotoTableSql(t.taskId); // refuses a bad id before anything runs
+    const db = await this.openTaskDatabase();
+    await db.transaction(async (tx) => {
+      await tx.run(INSERT_IMPORTED_TASK_SQL, [
+        t.taskId,
+        t.routeCode,
+        1,
+        t.effectiveRouteCode,
+        t.adminLevel,
+        t.routeNumber,
+        t.routeRegion,
+        t.startStake,
+        t.endStake,
+        t.totalMileageKm,
+        t.actualMileageKm,
+        t.direction,
+        t.technicalGrade,
+        t.pavementMaterial,
+        '5211',
+        1440,
+        '2K',
+        'Orlimo-ai-v1.0',
+        'front',
+        1,
+        'pending',
+        'pending',
+        t.sessionPath,
+        t.createdAt,
+        t.projectId,
+        t.projectName,
+        t.fusedAt,
+      ]);
+      await tx.run(createTableSql);
+    });
+  }
+
+  // ---- photos ----
+
+  /** Stores one photo row, rounded as the photo table keeps its values. */
+  async insertPhotoRecord(photo: PhotoCapture & { readonly taskId: string }): Promise<void> {
+    const sql = insertPhotoRowSql(photo.taskId);
+    const db = await this.openTaskDatabase();
+    await db.run(sql, photoRowParams(buildPhotoRow(photo)));
+  }
+
+  /** Stores the row of a photo that a data fusion has just written to `filePath`. */
+  recordCapturedPhoto(p: ReceivedPhoto): Promise<void> {
+    const pose: CapturePoseSnapshot | null = poseSnapshotFromPhoto(p.record);
+    return this.insertPhotoRecord({
+      taskId: p.taskId,
+      pose,
+      fileName: fileNameOfRelative(p.relativeName),
+      filePath: p.filePath,
+      fileSize: p.record.fileSize,
+      focusDistanceMeters: p.record.focusDistanceMeters,
+      iriPer10m: p.record.iriPer10m,
+      routeCode: p.routeCode,
+      snapshot: snapshotOfReceivedPhoto(p.record),
+      stake: p.record.stake,
+      timestamp: p.record.timestamp,
+    });
+  }
+
+  /**
+   * Inserts ready rows (stored as given) with one prepared statement, all or none; gives the number
+   * written. The batch import writes its chunks through this.
+   */
+  async insertPhotoRows(taskId: string, rows: readonly PhotoRow[]): Promise<number> {
+    const sql = insertPhotoRowSql(taskId);
+    if (rows.length === 0) return 0;
+    const db = await this.openTaskDatabase();
+    return db.runBatch(sql, rows.map(photoRowParams));
+  }
+
+  async listTaskPhotos(taskId: string): Promise<PhotoRecord[]> {
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    const rows = await db.query(`SELECT * FROM ${table} ORDER BY timestamp ASC`);
+    return rows.map(photoRecordFromJson);
+  }
+
+  /** The photo columns the reports need; altitude reads none and the six axes 0. */
+  async listReportPhotos(taskId: string): Promise<PhotoRecord[]> {
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    const rows = await db.query(`SELECT ${REPORT_PHOTO_COLUMNS} FROM ${table} ORDER BY timestamp ASC`);
+    return rows.map(photoRecordFromJson);
+  }
+
+  async countTaskPhotos(taskId: string): Promise<number> {
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst(`SELECT COUNT(*) AS cnt FROM ${table}`);
+    const cnt = row?.cnt;
+    return typeof cnt === 'number' ? cnt : 0;
+  }
+
+  /**
+   * The task's folder: its session folder when set and present, else the folder of its first photo
+   * when present, else null.
+   */
+  async resolveTaskRouteDir(taskId: string, photos: readonly PhotoRecord[], probe: FolderProbe): Promise<string | null> {
+    const session = await this.getTaskSessionPath(taskId);
+    if (session && (await probe.isDirectory(session))) return session;
+    const first = photos[0];
+    if (first) {
+      const i = first.filePath.lastIndexOf('/');
+      const folder = i > 0 ? first.filePath.slice(0, i) : i === 0 ? '/' : '';
+      if (folder && (await probe.isDirectory(folder))) return folder;
+    }
+    return null;
+  }
+
+  // ---- task lists ----
+
+  async listTaskRows(): Promise<SqlRow[]> {
+    const db = await this.openTaskDatabase();
+    return db.query('SELECT * FROM Task ORDER BY createdAt DESC');
+  }
+
+  async listTasks(): Promise<TaskRecord[]> {
+    return (await this.listTaskRows()).map(taskFromRow);
+  }
+
+  async listTasksByStatus(status: AssessmentStatus): Promise<TaskRecord[]> {
+    const db = await this.openTaskDatabase();
+    const rows = await db.query('SELECT * FROM Task WHERE assessmentStatus = ? ORDER BY createdAt DESC', [status]);
+    return rows.map(taskFromRow);
+  }
+
+  async listTasksByRouteCode(routeCode: string): Promise<TaskRecord[]> {
+    const db = await this.openTaskDatabase();
+    const rows = await db.query('SELECT * FROM Task WHERE routeCode = ? ORDER BY createdAt DESC', [routeCode]);
+    return rows.map(taskFromRow);
+  }
+
+  async findTaskById(taskId: string): Promise<TaskRecord | null> {
+    return (await this.listTasks()).find((t) => t.taskId === taskId) ?? null;
+  }
+
+  // ---- single values ----
+
+  async taskExistsForEffectiveRouteCode(effectiveRouteCode: string): Promise<boolean> {
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst('SELECT taskId FROM Task WHERE effectiveRouteCode = ? LIMIT 1', [
+      effectiveRouteCode,
+    ]);
+    return row !== null;
+  }
+
+  async getTaskSessionPath(taskId: string): Promise<string | null> {
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst('SELECT sessionPath FROM Task WHERE taskId = ? LIMIT 1', [taskId]);
+    const v = row?.sessionPath;
+    return typeof v === 'string' ? v : null;
+  }
+
+  async getTaskReportInfo(taskId: string): Promise<TaskReportInfo | null> {
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst('SELECT * FROM Task WHERE taskId = ? LIMIT 1', [taskId]);
+    return row ? taskReportInfoFromRow(row) : null;
+  }
+
+  async getAssessmentResult(taskId: string): Promise<AssessmentResult | null> {
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst('SELECT * FROM AssessmentResult WHERE taskId = ? LIMIT 1', [taskId]);
+    return row ? assessmentResultFromRow(row) : null;
+  }
+
+  /**
+   * How many tasks use this session folder, optionally leaving one task out. Paths are compared
+   * normalised ("a//b/./c/" and "a/b/c" are one folder), so a folder is never taken for unshared
+   * because two writers spelled it differently.
+   */
+  async countTasksSharingSession(sessionPath: string, excludeTaskId?: string | null): Promise<number> {
+    const db = await this.openTaskDatabase();
+    if (sessionPath === '') {
+      const params: SqlParams = excludeTaskId != null ? ['', excludeTaskId] : [''];
+      const row = await db.queryFirst(
+        `SELECT COUNT(*) AS c FROM Task WHERE sessionPath = ?${excludeTaskId != null ? ' AND taskId != ?' : ''}`,
+        params,
+      );
+      return typeof row?.c === 'number' ? row.c : 0;
+    }
+    const target = normalizeAppPath(sessionPath);
+    const rows =
+      excludeTaskId != null
+        ? await db.query("SELECT sessionPath FROM Task WHERE sessionPath IS NOT NULL AND sessionPath != '' AND taskId != ?", [
+            excludeTaskId,
+          ])
+        : await db.query("SELECT sessionPath FROM Task WHERE sessionPath IS NOT NULL AND sessionPath != ''");
+    let count = 0;
+    for (const r of rows) {
+      if (typeof r.sessionPath === 'string' && normalizeAppPath(r.sessionPath) === target) count++;
+    }
+    return count;
+  }
+
+  // ---- updates ----
+
+  private async update(taskId: string, assignments: readonly Assignment[]): Promise<void> {
+    const db = await this.openTaskDatabase();
+    const { sql, params } = taskUpdate(taskId, assignments);
+    await db.run(sql, params);
+  }
+
+  setTaskSessionPath(taskId: string, path: string): Promise<void> {
+    return this.update(taskId, [['sessionPath', path]]);
+  }
+
+  setTaskFusedAt(taskId: string, time: number): Promise<void> {
+    return this.update(taskId, [['fusedAt', time]]);
+  }
+
+  setTaskActualMileage(taskId: string, km: number): Promise<void> {
+    return this.update(taskId, [['actualMileageKm', km]]);
+  }
+
+  setTaskRqi(taskId: string, rqi: number): Promise<void> {
+    return this.update(taskId, [['rqi', rqi]]);
+  }
+
+  setTaskAssessmentStatus(taskId: string, status: AssessmentStatus): Promise<void> {
+    return this.update(taskId, [['assessmentStatus', status]]);
+  }
+
+  // ---- results ----
+
+  /** Stores the result and the task's indices together; neither takes effect without the other. */
+  async saveAssessmentResult(
+    result: AssessmentResult,
+    damageRate: number | null,
+    pci: number | null,
+    rqi: number | null,
+  ): Promise<void> {
+    const row = assessmentResultToJson(result);
+    const db = await this.openTaskDatabase();
+    const { sql, params } = taskUpdate(result.taskId, [
+      ['damageTotal', result.damageTotal],
+      ['damagedImageCount', result.damagedImageTotal],
+      ['assessedAt', result.assessedAt],
+      ['assessmentStatus', 'assessed'],
+      ['damageRate', damageRate],
+      ['pci', pci],
+      ['rqi', rqi],
+    ]);
+    await db.transaction(async (tx) => {
+      await tx.run(INSERT_RESULT_SQL, assessmentResultRowParams(row));
+      await tx.run(sql, params);
+    });
+  }
+
+  /** Removes the result and clears the task's assessment values; the result files stay. */
+  async resetAssessmentResult(taskId: string): Promise<void> {
+    const db = await this.openTaskDatabase();
+    const { sql, params } = taskUpdate(taskId, [
+      ['damageTotal', 0],
+      ['damagedImageCount', 0],
+      ['assessedAt', null],
+      ['assessmentStatus', 'pending'],
+      ['damageRate', null],
+      ['pci', null],
+      ['rqi', null],
+    ]);
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM AssessmentResult WHERE taskId = ?', [taskId]);
+      await tx.run(sql, params);
+    });
+  }
+
+  /**
+   * Drops the task's photo table and deletes its result and Task rows, in one transaction so that
+   * a failure never leaves a task row without its photo table.
+   */
+  async deleteTaskRows(taskId: string): Promise<void> {
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    await db.transaction(async (tx) => {
+      await tx.run(`DROP TABLE IF EXISTS ${table}`);
+      await tx.run('DELETE FROM AssessmentResult WHERE taskId = ?', [taskId]);
+      await tx.run('DELETE FROM Task WHERE taskId = ?', [taskId]);
+    });
+  }
+}
+
+/** The process-wide task store. */
+export function taskDatabase(): TaskDatabase {
+  return TaskDatabase.instance;
+}
+
+async function readUserVersion(x: SqlExecutor): Promise<number> {
+  const row = await x.queryFirst('PRAGMA user_version');
+  const v = row?.user_version;
+  return typeof v === 'number' ? v : 0;
+}
+
+/** The names of Task's columns, read afresh. */
+export async function readTaskColumnNames(x: SqlExecutor): Promise<Set<string>> {
+  const rows = await x.query(READ_TASK_COLUMNS);
+  const names = new Set<string>();
+  for (const r of rows) if (typeof r.name === 'string') names.add(r.name);
+  return names;
+}
+
+/** The creation step of a new file; the version argument is always 8 and not used. */
+export async function createTaskSchema(tx: SqlExecutor, _version: number): Promise<void> {
+  await tx.execute(CREATE_TASK_TABLE);
+  await tx.execute(CREATE_TASK_INDEXES);
+  await tx.execute(CREATE_ASSESSMENT_RESULT_TABLE);
+}
+
+/** The upgrade from `oldVersion`; every step whose version is above the old one runs, in order. */
+export async function upgradeTaskSchema(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+  for (const step of UPGRADE_STEPS) {
+    if (oldVersion >= step.below) continue;
+    for (const s of step.statements) {
+      if (s.unlessColumn !== undefined) {
+        const columns = await readTaskColumnNames(tx);
+        if (columns.has(s.unlessColumn)) continue;
+      }
+      await tx.execute(s.sql);
+      if (s.then) await tx.execute(s.then);
+    }
+  }
+}
