@@ -9,6 +9,10 @@ export interface SimPhoneOptions {
   role?: PhoneRole;
   /** False simulates a phone without external storage. */
   hasExternal?: boolean;
+  /** The phone's own address on the link network (the hotspot between the two phones). */
+  linkAddress?: string;
+  /** The address this phone reaches its peer through: the rear phone's gateway is the front phone. */
+  gatewayAddress?: string;
 }
 
 /**
@@ -19,12 +23,16 @@ export class SimPhone {
   readonly router = new HostRouter();
   readonly storage: PhoneStorage;
   readonly role: PhoneRole;
+  readonly linkAddress: string;
+  readonly gatewayAddress: string | null;
   private readonly disposers: Array<() => void | Promise<void>> = [];
   private disposed = false;
 
   constructor(options: SimPhoneOptions) {
     this.storage = new PhoneStorage(options.dataDir, options.hasExternal ?? true);
     this.role = options.role ?? 'front';
+    this.linkAddress = options.linkAddress ?? '127.0.0.1';
+    this.gatewayAddress = options.gatewayAddress ?? null;
   }
 
   get dataDir(): string {

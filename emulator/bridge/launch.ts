@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { createPhone } from '../createPhone';
+import type { PhoneRole, SimPhone } from '../phone/simPhone';
+import { startBridge, BRIDGE_HOST, type Bridge } from './server';
+
+export interface LaunchedPhone {
+  role: PhoneRole;
+  phone: SimPhone;
+  bridge: Bridge;
+}
+
+export interface PhoneSpec {
+  role: PhoneRole;
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+}
+
+export interface Launched {
+  phones: LaunchedPhone[];
+  /** Closes every bridge, then disposes every phone; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts simulated phones, each with its own bridge on 127.0.0.1. Both phones sit on the loopback
+ * link; the rear phone reaches the front one as its gateway, like a phone on the front's hotspot.
+ */
+export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): Promise<Launched> {
+  const phones: LaunchedPhone[] = [];
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      for (const p of phones) await p.bridge.close().catch((e: unknown) => console.error(`Bridge close failed phone=${p.role}`, e));
+      for (const p of phones) await p.phone.dispose();
+    })();
+    return stopping;
+  };
+  const front = specs.find((s) => s.role === 'front');
+  try {
+    for (const spec of specs) {
+      const phone = createPhone({
+        dataDir: path.resolve(spec.dataDir),
+        role: spec.role,
+        linkAddress: BRIDGE_HOST,
+        gatewayAddress: spec.role === 'rear' && front ? BRIDGE_HOST : undefined,
+      });
+      let bridge: Bridge;
+      try {
+        bridge = await startBridge({ host: phone.router, webRoot, port: spec.port, label: spec.role });
+      } catch (e) {
+        await phone.dispose();
+        throw e;
+      }
+      phones.push({ role: spec.role, phone, bridge });
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { phones, stop };
+}

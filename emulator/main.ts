@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { launchPhones, type PhoneSpec } from './bridge/launch';
+import { buildWeb, WEB_DIST } from './bridge/webBuild';
+
+// `npm start`: builds the web app when it is missing or stale, starts the simulated phone(s) with
+// their bridges on 127.0.0.1 and prints the addresses to open in a browser.
+
+const USAGE = `Usage: npm start -- [--phones 1|2] [--data DIR] [--port PORT]
+  --phones  1 starts a front phone; 2 a front and a rear phone (default 1)
+  --data    the phone's data folder (default ./.phones/front); with two phones the folder
+            holding front/ and rear/ (default ./.phones)
+  --port    the front phone's port (default 8420; the rear phone takes the next one; 0 = free ports)`;
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(USAGE);
+  process.exit(2);
+}
+
+function options(): PhoneSpec[] {
+  let values: { phones?: string; data?: string; port?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        phones: { type: 'string' },
+        data: { type: 'string' },
+        port: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const count = values.phones === undefined ? 1 : Number(values.phones);
+  if (count !== 1 && count !== 2) fail(`--phones must be 1 or 2, not ${values.phones}`);
+  const port = values.port === undefined ? 8420 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65534) fail(`--port must be a port number, not ${values.port}`);
+  if (count === 1) return [{ role: 'front', dataDir: values.data ?? path.join('.phones', 'front'), port }];
+  const base = values.data ?? '.phones';
+  return [
+    { role: 'front', dataDir: path.join(base, 'front'), port },
+    { role: 'rear', dataDir: path.join(base, 'rear'), port: port === 0 ? 0 : port + 1 },
+  ];
+}
+
+async function main(): Promise<void> {
+  const specs = options();
+  if (await buildWeb({ quiet: true })) console.log(`Built the web app into ${path.relative(process.cwd(), WEB_DIST)}`);
+  let launched;
+  try {
+    launched = await launchPhones(specs, WEB_DIST);
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'EADDRINUSE') {
+      console.error(`Port ${specs.map((s) => s.port).join('/')} is in use; pick another with --port (0 = any free port)`);
+      process.exit(1);
+    }
+    throw e;
+  }
+  for (const { role, phone, bridge } of launched.phones) {
+    console.log(`${role === 'front' ? 'Front' : 'Rear'} phone: ${bridge.url}  (data ${phone.dataDir})`);
+  }
+  console.log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) {
+      // A second Ctrl-C while clean-up hangs.
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`Stopping (${signal})…`);
+    launched
+      .stop()
+      .then(() => process.exit(0))
+      .catch((e: unknown) => {
+        console.error('Stopping failed', e);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
