@@ -5,9 +5,17 @@
  */
 import type { CallChannelDef, ChannelApi, EventChannelDef } from './channel';
 import { DATABASE_CHANNEL } from './database';
+import { FILES_CHANNEL } from './files';
+import { FOLDERS_CHANNEL } from './folders';
+import { PREFERENCES_CHANNEL } from './preferences';
+import { SECURE_STORAGE_CHANNEL } from './secureStorage';
 
 export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   DATABASE_CHANNEL,
+  PREFERENCES_CHANNEL,
+  SECURE_STORAGE_CHANNEL,
+  FILES_CHANNEL,
+  FOLDERS_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [

@@ -7,3 +7,7 @@ export * from './inProcessTransport';
 export * from './paths';
 export * from './runtime';
 export * from './database';
+export * from './preferences';
+export * from './secureStorage';
+export * from './files';
+export * from './folders';

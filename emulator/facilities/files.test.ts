@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/errors';
+import { Files } from '../../src/platform/files';
+import { PHONE_ROOTS } from '../../src/platform/paths';
+import { createTestPhone } from '../testing';
+
+const tp = createTestPhone();
+const files = new Files(tp.transport);
+const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-outside-'));
+afterAll(async () => {
+  await tp.dispose();
+  fs.rmSync(outside, { recursive: true, force: true });
+});
+
+const DOCS = PHONE_ROOTS.documents;
+const disk = (appPath: string) => tp.phone.storage.toDisk(appPath);
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+describe('Files', () => {
+  it('writes, appends and reads bytes and text, and reads ranges', async () => {
+    const f = `${DOCS}/a.bin`;
+    await files.writeBytes(f, bytes(0, 1, 2, 3));
+    await files.appendBytes(f, bytes(4, 5));
+    const all = await files.readBytes(f);
+    expect(all).toBeInstanceOf(Uint8Array);
+    expect([...all]).toEqual([0, 1, 2, 3, 4, 5]);
+    expect([...(await files.readRange(f, 2, 3))]).toEqual([2, 3, 4]);
+    expect([...(await files.readRange(f, 4, 100))]).toEqual([4, 5]);
+    expect([...(await files.readRange(f, 6, 1))]).toEqual([]);
+    expect([...(await files.readRange(f, 60, 1))]).toEqual([]);
+    await expect(files.readRange(f, -1, 1)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(files.readRange(f, 0, 1.5)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+
+    const t = `${PHONE_ROOTS.temp}/log.txt`;
+    await files.appendText(t, '第一行\r\n');
+    await files.appendText(t, 'two');
+    expect(await files.readText(t)).toBe('第一行\r\ntwo');
+    await files.writeText(t, '\uFEFFreplaced');
+    expect(await files.readText(t)).toBe('\uFEFFreplaced');
+    expect((await files.stat(t))?.size).toBe(11);
+  });
+
+  it('refuses text that is not UTF-8 and reports missing files with ENOENT', async () => {
+    const f = `${DOCS}/latin1.txt`;
+    await files.writeBytes(f, bytes(0x61, 0xe9, 0x62));
+    await expect(files.readText(f)).rejects.toMatchObject({ name: 'PlatformError', code: 'INVALID_UTF8' });
+    const missing = `${DOCS}/nope/none.txt`;
+    for (const call of [
+      () => files.readBytes(missing),
+      () => files.readText(missing),
+      () => files.readRange(missing, 0, 1),
+      () => files.writeText(missing, 'x'),
+      () => files.list(`${DOCS}/nope`),
+      () => files.rename(missing, `${DOCS}/x`),
+      () => files.copy(missing, `${DOCS}/x`),
+    ]) {
+      const err = await call().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(PlatformError);
+      expect(err).toMatchObject({ code: 'ENOENT' });
+      expect((err as Error).message).toContain('/nope');
+    }
+    expect(await files.exists(missing)).toBe(false);
+    expect(await files.stat(missing)).toBeNull();
+    expect(await files.delete(missing)).toBe(false);
+  });
+
+  it('refuses paths outside the storage roots', async () => {
+    for (const p of [`${DOCS}/../../../../etc/passwd`, '/etc/passwd', `${DOCS}/../shared_prefs`, 'relative.txt']) {
+      await expect(files.readBytes(p)).rejects.toMatchObject({ name: 'PlatformError', code: 'PATH_OUTSIDE_ROOTS' });
+      await expect(files.exists(p)).rejects.toMatchObject({ code: 'PATH_OUTSIDE_ROOTS' });
+    }
+    await expect(files.writeText(`${DOCS}/../../escape.txt`, 'x')).rejects.toMatchObject({ code: 'PATH_OUTSIDE_ROOTS' });
+    await expect(files.rename(`${DOCS}/a.bin`, `${DOCS}/../../a.bin`)).rejects.toMatchObject({ code: 'PATH_OUTSIDE_ROOTS' });
+    expect(fs.existsSync(disk(`${DOCS}/a.bin`))).toBe(true);
+    await expect(files.readText('')).rejects.toMatchObject({ code: 'INVALID_PATH' });
+  });
+
+  it('writes atomically over the target and leaves no .tmp behind', async () => {
+    const f = `${DOCS}/state.json`;
+    await files.writeTextAtomic(f, '{"v":1}');
+    await files.writeTextAtomic(f, '{"v":2.0}');
+    expect(await files.readText(f)).toBe('{"v":2.0}');
+    expect(await files.exists(`${f}.tmp`)).toBe(false);
+    // A failed write (the target is a folder) keeps no temporary file either.
+    await files.createDirectory(`${DOCS}/dir.json`);
+    await expect(files.writeTextAtomic(`${DOCS}/dir.json`, 'x')).rejects.toBeInstanceOf(PlatformError);
+    expect(await files.exists(`${DOCS}/dir.json.tmp`)).toBe(false);
+  });
+
+  it('creates folders, lists entries by code units with their kinds', async () => {
+    const dir = `${PHONE_ROOTS.external}/Session/Images`;
+    await expect(files.createDirectory(dir, false)).rejects.toMatchObject({ code: 'ENOENT' });
+    await files.createDirectory(dir);
+    await files.createDirectory(dir, false);
+    for (const name of ['b.jpg', 'B.jpg', 'a10.jpg', 'a2.jpg', '中.jpg']) await files.writeText(`${dir}/${name}`, name);
+    await files.createDirectory(`${dir}/sub`);
+    fs.symlinkSync(path.join(outside), disk(`${dir}/link`));
+    const listed = await files.list(dir);
+    expect(listed.map((e) => [e.name, e.kind])).toEqual([
+      ['B.jpg', 'file'],
+      ['a10.jpg', 'file'],
+      ['a2.jpg', 'file'],
+      ['b.jpg', 'file'],
+      ['link', 'link'],
+      ['sub', 'directory'],
+      ['中.jpg', 'file'],
+    ]);
+    expect(listed[0]!.path).toBe(`${dir}/B.jpg`);
+    expect(await files.stat(`${dir}/link`)).toMatchObject({ kind: 'link' });
+    const st = await files.stat(`${dir}/sub`);
+    expect(st?.kind).toBe('directory');
+    expect(Number.isInteger(st?.modifiedMs)).toBe(true);
+    await expect(files.createDirectory(`${dir}/b.jpg`)).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(files.list(`${dir}/b.jpg`)).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it('deletes folders recursively without following links', async () => {
+    const target = path.join(outside, 'keep.txt');
+    fs.writeFileSync(target, 'precious');
+    fs.mkdirSync(path.join(outside, 'keepdir'));
+    fs.writeFileSync(path.join(outside, 'keepdir', 'inner.txt'), 'inner');
+    const dir = `${DOCS}/task`;
+    await files.createDirectory(`${dir}/Images/deep`);
+    await files.writeText(`${dir}/Images/deep/p.jpg`, 'x');
+    fs.symlinkSync(target, disk(`${dir}/Images/to-file`));
+    fs.symlinkSync(path.join(outside, 'keepdir'), disk(`${dir}/to-dir`));
+
+    expect(await files.delete(dir)).toBe(true);
+    expect(await files.exists(dir)).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('precious');
+    expect(fs.readFileSync(path.join(outside, 'keepdir', 'inner.txt'), 'utf8')).toBe('inner');
+
+    // A link given directly is removed itself.
+    fs.symlinkSync(path.join(outside, 'keepdir'), disk(`${DOCS}/lnk`));
+    expect(await files.delete(`${DOCS}/lnk`)).toBe(true);
+    expect(fs.existsSync(path.join(outside, 'keepdir', 'inner.txt'))).toBe(true);
+
+    await expect(files.delete(DOCS)).rejects.toMatchObject({ code: 'ROOT_PROTECTED' });
+    await expect(files.delete(`${DOCS}/sub/..`)).rejects.toMatchObject({ code: 'ROOT_PROTECTED' });
+    expect(fs.existsSync(disk(DOCS))).toBe(true);
+  });
+
+  it('renames and copies files and folders', async () => {
+    const a = `${DOCS}/r/a.txt`;
+    await files.createDirectory(`${DOCS}/r`);
+    await files.writeText(a, 'A');
+    await files.copy(a, `${DOCS}/r/b.txt`);
+    await files.writeText(a, 'A2');
+    expect(await files.readText(`${DOCS}/r/b.txt`)).toBe('A');
+    await files.rename(a, `${DOCS}/r/b.txt`);
+    expect(await files.exists(a)).toBe(false);
+    expect(await files.readText(`${DOCS}/r/b.txt`)).toBe('A2');
+    await expect(files.copy(`${DOCS}/r`, `${DOCS}/r2`)).rejects.toMatchObject({ code: 'EISDIR' });
+    await files.rename(`${DOCS}/r`, `${PHONE_ROOTS.downloads}/r`);
+    expect(await files.readText(`${PHONE_ROOTS.downloads}/r/b.txt`)).toBe('A2');
+    await expect(files.rename(PHONE_ROOTS.temp, `${DOCS}/t`)).rejects.toMatchObject({ code: 'ROOT_PROTECTED' });
+  });
+});
+
+describe('Files on a phone without external storage', () => {
+  it('refuses external paths', async () => {
+    const p = createTestPhone({ hasExternal: false });
+    try {
+      await expect(new Files(p.transport).writeText(`${PHONE_ROOTS.external}/x`, 'x')).rejects.toMatchObject({
+        code: 'PATH_OUTSIDE_ROOTS',
+      });
+    } finally {
+      await p.dispose();
+    }
+  });
+});

@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PlatformError } from '../../src/platform/errors';
+import { FILES_CHANNEL, type FileKind } from '../../src/platform/files';
+import { PHONE_ROOTS, type PhoneRoot } from '../../src/platform/paths';
+import type { SimPhone } from '../phone/simPhone';
+import type { PhoneStorage } from '../phone/storage';
+
+/**
+ * Writes `data` to "<target>.tmp", flushes it to disk and renames it over `target`, so a crash
+ * leaves the old or the new content. The temporary file is removed when any step fails.
+ */
+export function writeFileAtomic(target: string, data: Uint8Array | string, mode?: number): void {
+  const tmp = `${target}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w', mode);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** The storage roots this phone has, created on disk when missing (a phone always has them). */
+export function ensureRoots(storage: PhoneStorage): void {
+  for (const root of Object.keys(PHONE_ROOTS) as PhoneRoot[]) {
+    if (root === 'external' && !storage.hasExternal) continue;
+    fs.mkdirSync(storage.diskRoot(root), { recursive: true });
+  }
+}
+
+const ERRNO_TEXT: Record<string, string> = {
+  ENOENT: 'No such file or folder',
+  EEXIST: 'Already exists',
+  EISDIR: 'Is a folder',
+  ENOTDIR: 'Not a folder',
+  ENOTEMPTY: 'Folder is not empty',
+  EACCES: 'Permission denied',
+  EPERM: 'Operation not permitted',
+  ENOSPC: 'No space left on the device',
+  EXDEV: 'Cannot move across storage devices',
+  EBUSY: 'In use',
+};
+
+/** Runs one file operation; a system error becomes a PlatformError with its errno code and the app path. */
+function guarded<T>(appPath: string, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof PlatformError) throw e;
+    const code = (e as NodeJS.ErrnoException | null)?.code;
+    if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) {
+      throw new PlatformError(code, `${ERRNO_TEXT[code] ?? code}: ${appPath}`);
+    }
+    throw e;
+  }
+}
+
+function invalid(message: string): PlatformError {
+  return new PlatformError('INVALID_ARGUMENT', message);
+}
+
+function textArg(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw invalid(`${name} must be a text`);
+  return value;
+}
+
+function bytesArg(value: unknown, name: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw invalid(`${name} must be bytes`);
+  return value;
+}
+
+function countArg(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw invalid(`${name} must be a whole number of at least 0`);
+  }
+  return value;
+}
+
+function kindOf(entry: fs.Stats | fs.Dirent): FileKind {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'directory';
+  return 'other';
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Answers the files channel; every path goes through the phone's storage mapping. */
+export function installFiles(phone: SimPhone): void {
+  const storage = phone.storage;
+  let rootsReady = false;
+  const rootDisks = (): string[] =>
+    (Object.keys(PHONE_ROOTS) as PhoneRoot[]).map((r) => storage.diskRoot(r));
+
+  const resolve = (args: unknown, key = 'path'): { app: string; disk: string } => {
+    const app = (args as Record<string, unknown> | null)?.[key];
+    const disk = storage.toDisk(app as string);
+    if (!rootsReady) {
+      ensureRoots(storage);
+      rootsReady = true;
+    }
+    return { app: app as string, disk };
+  };
+
+  const notRoot = (p: { app: string; disk: string }): void => {
+    if (rootDisks().includes(p.disk)) {
+      throw new PlatformError('ROOT_PROTECTED', `A storage root cannot be deleted or moved: ${p.app}`);
+    }
+  };
+
+  phone.router.register(FILES_CHANNEL, {
+    exists(args) {
+      const p = resolve(args);
+      return fs.existsSync(p.disk);
+    },
+    stat(args) {
+      const p = resolve(args);
+      return guarded(p.app, () => {
+        const st = fs.lstatSync(p.disk, { throwIfNoEntry: false });
+        if (!st) return null;
+        return { size: st.size, modifiedMs: Math.floor(st.mtimeMs), kind: kindOf(st) };
+      });
+    },
+    readBytes(args) {
+      const p = resolve(args);
+      return guarded(p.app, () => new Uint8Array(fs.readFileSync(p.disk)));
+    },
+    readRange(args) {
+      const p = resolve(args);
+      const offset = countArg(args.offset, 'offset');
+      const length = countArg(args.length, 'length');
+      return guarded(p.app, () => {
+        const fd = fs.openSync(p.disk, 'r');
+        try {
+          const size = fs.fstatSync(fd).size;
+          const want = Math.max(0, Math.min(length, size - offset));
+          const buf = Buffer.alloc(want);
+          let got = 0;
+          while (got < want) {
+            const n = fs.readSync(fd, buf, got, want - got, offset + got);
+            if (n === 0) break;
+            got += n;
+          }
+          return new Uint8Array(buf.buffer, buf.byteOffset, got);
+        } finally {
+          fs.closeSync(fd);
+        }
+      });
+    },
+    readText(args) {
+      const p = resolve(args);
+      const bytes = guarded(p.app, () => fs.readFileSync(p.disk));
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw new PlatformError('INVALID_UTF8', `Not UTF-8 text: ${p.app}`);
+      }
+    },
+    writeBytes(args) {
+      const p = resolve(args);
+      const data = bytesArg(args.data, 'data');
+      guarded(p.app, () => fs.writeFileSync(p.disk, data));
+      return null;
+    },
+    writeText(args) {
+      const p = resolve(args);
+      const text = textArg(args.text, 'text');
+      guarded(p.app, () => fs.writeFileSync(p.disk, text, 'utf8'));
+      return null;
+    },
+    appendBytes(args) {
+      const p = resolve(args);
+      const data = bytesArg(args.data, 'data');
+      guarded(p.app, () => fs.appendFileSync(p.disk, data));
+      return null;
+    },
+    appendText(args) {
+      const p = resolve(args);
+      const text = textArg(args.text, 'text');
+      guarded(p.app, () => fs.appendFileSync(p.disk, text, 'utf8'));
+      return null;
+    },
+    writeTextAtomic(args) {
+      const p = resolve(args);
+      const text = textArg(args.text, 'text');
+      guarded(p.app, () => writeFileAtomic(p.disk, text));
+      return null;
+    },
+    rename(args) {
+      const from = resolve(args, 'from');
+      const to = resolve(args, 'to');
+      notRoot(from);
+      notRoot(to);
+      guarded(`${from.app} -> ${to.app}`, () => fs.renameSync(from.disk, to.disk));
+      return null;
+    },
+    copy(args) {
+      const from = resolve(args, 'from');
+      const to = resolve(args, 'to');
+      guarded(`${from.app} -> ${to.app}`, () => {
+        if (fs.statSync(from.disk).isDirectory()) {
+          throw new PlatformError('EISDIR', `${ERRNO_TEXT.EISDIR}: ${from.app}`);
+        }
+        fs.copyFileSync(from.disk, to.disk);
+      });
+      return null;
+    },
+    delete(args) {
+      const p = resolve(args);
+      notRoot(p);
+      return guarded(p.app, () => {
+        if (!fs.lstatSync(p.disk, { throwIfNoEntry: false })) return false;
+        // rmSync looks at each entry with lstat: a link is unlinked, never descended into.
+        fs.rmSync(p.disk, { recursive: true, force: false });
+        return true;
+      });
+    },
+    createDirectory(args) {
+      const p = resolve(args);
+      const recursive = args.recursive === true;
+      guarded(p.app, () => {
+        try {
+          fs.mkdirSync(p.disk, { recursive });
+        } catch (e) {
+          const there = fs.statSync(p.disk, { throwIfNoEntry: false });
+          if ((e as NodeJS.ErrnoException).code === 'EEXIST' && there?.isDirectory()) return;
+          throw e;
+        }
+      });
+      return null;
+    },
+    list(args) {
+      const p = resolve(args);
+      return guarded(p.app, () =>
+        fs
+          .readdirSync(p.disk, { withFileTypes: true })
+          .sort((a, b) => byCodeUnits(a.name, b.name))
+          .map((e) => ({ name: e.name, path: storage.toApp(path.join(p.disk, e.name)), kind: kindOf(e) })),
+      );
+    },
+  });
+}

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PlatformError } from '../../src/platform/errors';
+import { PREFERENCES_CHANNEL, type PreferenceKind, type PreferenceValue } from '../../src/platform/preferences';
+import type { SimPhone } from '../phone/simPhone';
+import { writeFileAtomic } from './files';
+
+/** The phone's preference file, in its data folder (outside the app-visible roots). */
+export const PREFERENCES_FILE = 'shared_prefs.json';
+
+interface Entry {
+  kind: PreferenceKind;
+  value: PreferenceValue;
+}
+
+// File form: {"version":1,"entries":[{"key","kind","value"}]}. The kind tag keeps an int apart from
+// a double that happens to be whole; entries are a list so no key can clash with object members.
+const VERSION = 1;
+const KINDS: ReadonlySet<string> = new Set(['string', 'bool', 'int', 'double', 'stringList']);
+// JSON has no NaN or infinities; a double holding one is written as this text.
+const NON_FINITE: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity };
+
+function fitsKind(kind: PreferenceKind, value: unknown): value is PreferenceValue {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'double':
+      return typeof value === 'number';
+    case 'stringList':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+  }
+}
+
+function kindArg(kind: unknown): PreferenceKind {
+  if (typeof kind !== 'string' || !KINDS.has(kind)) {
+    throw new PlatformError('INVALID_ARGUMENT', `Unknown preference kind: ${String(kind)}`);
+  }
+  return kind as PreferenceKind;
+}
+
+function keyArg(key: unknown): string {
+  if (typeof key !== 'string') throw new PlatformError('INVALID_ARGUMENT', 'A preference key must be a text');
+  return key;
+}
+
+function encodeFile(entries: Map<string, Entry>): string {
+  const list = [...entries].map(([key, e]) => ({
+    key,
+    kind: e.kind,
+    value: e.kind === 'double' && !Number.isFinite(e.value as number) ? String(e.value) : e.value,
+  }));
+  return `${JSON.stringify({ version: VERSION, entries: list }, null, 2)}\n`;
+}
+
+/** Reads the file; entries that cannot be understood are dropped and reported in `bad`. */
+function decodeFile(text: string): { entries: Map<string, Entry>; bad: number } {
+  const entries = new Map<string, Entry>();
+  const root = JSON.parse(text) as { version?: unknown; entries?: unknown };
+  if (root === null || typeof root !== 'object' || root.version !== VERSION || !Array.isArray(root.entries)) {
+    throw new Error('not a preference file of version 1');
+  }
+  let bad = 0;
+  for (const raw of root.entries as Array<Record<string, unknown> | null>) {
+    const key = raw?.key;
+    const kind = raw?.kind;
+    let value = raw?.value;
+    if (kind === 'double' && typeof value === 'string' && value in NON_FINITE) value = NON_FINITE[value];
+    if (typeof key !== 'string' || typeof kind !== 'string' || !KINDS.has(kind) || !fitsKind(kind as PreferenceKind, value)) {
+      bad++;
+      continue;
+    }
+    entries.set(key, { kind: kind as PreferenceKind, value });
+  }
+  return { entries, bad };
+}
+
+/**
+ * Answers the preferences channel from one JSON file per phone. The file is read on first use and
+ * after `reload`; every change is written (atomically) before the call returns, and the in-memory
+ * copy changes only once the write has succeeded.
+ */
+export function installPreferences(phone: SimPhone): void {
+  const file = path.join(phone.dataDir, PREFERENCES_FILE);
+  let cache: Map<string, Entry> | null = null;
+
+  const load = (): Map<string, Entry> => {
+    if (cache) return cache;
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      return (cache = new Map());
+    }
+    let decoded: { entries: Map<string, Entry>; bad: number };
+    try {
+      decoded = decodeFile(text);
+    } catch (e) {
+      decoded = { entries: new Map(), bad: -1 };
+      console.warn(`W/Preferences: unreadable file=${file} | ${String(e)}`);
+    }
+    if (decoded.bad !== 0) {
+      // Keep what could not be read beside the file rather than overwrite it with the next change.
+      const aside = `${file}.corrupt-${Date.now()}`;
+      fs.copyFileSync(file, aside);
+      writeFileAtomic(file, encodeFile(decoded.entries));
+      console.warn(`W/Preferences: dropped unreadable entries count=${decoded.bad < 0 ? 'all' : decoded.bad} kept=${aside}`);
+    }
+    return (cache = decoded.entries);
+  };
+
+  const change = (apply: (next: Map<string, Entry>) => void): void => {
+    const next = new Map(load());
+    apply(next);
+    fs.mkdirSync(phone.dataDir, { recursive: true });
+    writeFileAtomic(file, encodeFile(next));
+    cache = next;
+  };
+
+  phone.router.register(PREFERENCES_CHANNEL, {
+    get(args) {
+      const key = keyArg(args?.key);
+      const kind = kindArg(args?.kind);
+      const entry = load().get(key);
+      return entry && entry.kind === kind ? entry.value : null;
+    },
+    set(args) {
+      const key = keyArg(args?.key);
+      const kind = kindArg(args?.kind);
+      const value: unknown = args?.value;
+      if (!fitsKind(kind, value)) {
+        throw new PlatformError('INVALID_ARGUMENT', `Value of "${key}" is not of kind ${kind}`);
+      }
+      change((next) => next.set(key, { kind, value: Array.isArray(value) ? [...value] : value }));
+      return null;
+    },
+    remove(args) {
+      const key = keyArg(args?.key);
+      if (!load().has(key)) return false;
+      change((next) => next.delete(key));
+      return true;
+    },
+    getKeys() {
+      return [...load().keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    },
+    clear() {
+      change((next) => next.clear());
+      return null;
+    },
+    reload() {
+      cache = null;
+      load();
+      return null;
+    },
+  });
+  phone.onDispose(() => {
+    cache = null;
+  });
+}

@@ -1,0 +1,154 @@
+import { MethodChannel, callChannel } from './channel';
+import { defaultTransport } from './runtime';
+import type { Transport } from './transport';
+
+export type FileKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  size: number;
+  /** Last modification, epoch milliseconds (whole). */
+  modifiedMs: number;
+  /** A symbolic link is reported as "link", not as what it points at. */
+  kind: FileKind;
+}
+
+export interface DirEntry {
+  name: string;
+  /** The entry's app path. */
+  path: string;
+  kind: FileKind;
+}
+
+/**
+ * Files below the app's storage roots, by phone-like absolute path.
+ *
+ * Refusals: "PATH_OUTSIDE_ROOTS" for a path that leaves the roots (after resolving ".."),
+ * "INVALID_PATH" for an empty path, "INVALID_ARGUMENT" for arguments of the wrong type,
+ * "ROOT_PROTECTED" for deleting or renaming a storage root itself, "INVALID_UTF8" for a text read
+ * of bytes that are not UTF-8, and the system's error code otherwise ("ENOENT" missing, "EEXIST",
+ * "EISDIR", "ENOTDIR", "ENOTEMPTY", "EACCES", …) with a message naming the app path.
+ * Writes do not create missing parent folders (use `createDirectory`).
+ */
+export type FilesApi = {
+  /** True when a file or folder is there (a link counts when its target is there). */
+  exists(args: { path: string }): boolean;
+  /** Null when nothing is there. */
+  stat(args: { path: string }): FileStat | null;
+  readBytes(args: { path: string }): Uint8Array;
+  /** Up to `length` bytes from `offset`; fewer (or none) at the end of the file. */
+  readRange(args: { path: string; offset: number; length: number }): Uint8Array;
+  /** Strict UTF-8; a byte-order mark is kept as U+FEFF. */
+  readText(args: { path: string }): string;
+  /** Creates or replaces the file. */
+  writeBytes(args: { path: string; data: Uint8Array }): null;
+  writeText(args: { path: string; text: string }): null;
+  /** Creates the file when missing. */
+  appendBytes(args: { path: string; data: Uint8Array }): null;
+  appendText(args: { path: string; text: string }): null;
+  /**
+   * Writes `text` to "<path>.tmp", flushes it and renames it over `path`, so a reader sees the old
+   * or the new content, never a part. The ".tmp" file does not outlive a failed write.
+   */
+  writeTextAtomic(args: { path: string; text: string }): null;
+  /** Moves a file or folder; replaces a file at `to`. */
+  rename(args: { from: string; to: string }): null;
+  /** Copies a file (not a folder), replacing a file at `to`. */
+  copy(args: { from: string; to: string }): null;
+  /**
+   * Deletes a file, or a folder with everything in it. Symbolic links are removed themselves and
+   * never followed, so what they point at stays. False when nothing was there.
+   */
+  delete(args: { path: string }): boolean;
+  /** Creates the folder (and missing parents when `recursive`); an existing folder is fine. */
+  createDirectory(args: { path: string; recursive: boolean }): null;
+  /** The folder's entries sorted by name (UTF-16 code units). */
+  list(args: { path: string }): DirEntry[];
+};
+
+export const FILES_CHANNEL = callChannel<FilesApi>('quarnel.host/files', {
+  exists: true,
+  stat: true,
+  readBytes: true,
+  readRange: true,
+  readText: true,
+  writeBytes: true,
+  writeText: true,
+  appendBytes: true,
+  appendText: true,
+  writeTextAtomic: true,
+  rename: true,
+  copy: true,
+  delete: true,
+  createDirectory: true,
+  list: true,
+});
+
+export class Files {
+  private readonly channel: MethodChannel<FilesApi>;
+
+  constructor(transport: Transport = defaultTransport()) {
+    this.channel = new MethodChannel(FILES_CHANNEL, transport);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.channel.invokeMethod('exists', { path });
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return this.channel.invokeMethod('stat', { path });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.channel.invokeMethod('readBytes', { path });
+  }
+
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.channel.invokeMethod('readRange', { path, offset, length });
+  }
+
+  readText(path: string): Promise<string> {
+    return this.channel.invokeMethod('readText', { path });
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod('writeBytes', { path, data });
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.channel.invokeMethod('writeText', { path, text });
+  }
+
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod('appendBytes', { path, data });
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await this.channel.invokeMethod('appendText', { path, text });
+  }
+
+  /** For JSON state files: `text` comes from the app's JSON codec. */
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    await this.channel.invokeMethod('writeTextAtomic', { path, text });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.channel.invokeMethod('rename', { from, to });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.channel.invokeMethod('copy', { from, to });
+  }
+
+  /** True when something was deleted. */
+  delete(path: string): Promise<boolean> {
+    return this.channel.invokeMethod('delete', { path });
+  }
+
+  async createDirectory(path: string, recursive = true): Promise<void> {
+    await this.channel.invokeMethod('createDirectory', { path, recursive });
+  }
+
+  list(path: string): Promise<DirEntry[]> {
+    return this.channel.invokeMethod('list', { path });
+  }
+}
