@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { launchPhones, type Launched } from '../emulator/bridge/launch';
+import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { CHECK_KEY } from '../src/web/PlaceholderRoot';
+
+// Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
+// bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
+
+const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
+const CASE_TIMEOUT_MS = 30_000;
+
+function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        if (fs.statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+interface Context {
+  page: Page;
+  url: string;
+  launched: Launched;
+}
+
+interface Case {
+  name: string;
+  run(ctx: Context): Promise<void>;
+}
+
+function assert(cond: unknown, message: string): asserts cond {
+  if (!cond) throw new Error(message);
+}
+
+const cases: Case[] = [
+  {
+    name: 'shows the placeholder root in a portrait phone frame',
+    async run({ page, url }) {
+      await page.goto(url);
+      const root = page.getByTestId('placeholder-root');
+      await root.waitFor({ state: 'visible' });
+      const title = await page.locator('h1').textContent();
+      assert(title === '路面巡检', `title is ${JSON.stringify(title)}`);
+      const frame = await page.locator('.phone-frame').boundingBox();
+      assert(frame, 'no phone frame');
+      assert(frame.width === 412 && frame.height === 915, `frame is ${frame.width}×${frame.height}`);
+      const viewport = page.viewportSize()!;
+      const left = frame.x;
+      const right = viewport.width - frame.x - frame.width;
+      assert(Math.abs(left - right) <= 1, `frame is not centred (left ${left}, right ${right})`);
+      const font = await root.evaluate((el) => getComputedStyle(el).fontFamily);
+      assert(font.startsWith('"HarmonyOS Sans SC", "Noto Sans CJK SC"'), `font family is ${font}`);
+    },
+  },
+  {
+    name: 'writes and reads back a preference on the phone through the bridge',
+    async run({ page, url, launched }) {
+      await page.goto(url);
+      const status = page.getByTestId('status');
+      await page.waitForFunction(() => document.querySelector('[data-testid="status"]')?.textContent !== '正在连接手机…');
+      const text = await status.textContent();
+      assert(text === '通道正常', `status is ${JSON.stringify(text)}`);
+      const shown = await page.getByTestId('pref-value').textContent();
+      assert(shown && /^\d+$/.test(shown), `shown value is ${JSON.stringify(shown)}`);
+      // The value must really be on the phone, not just in the page.
+      const stored = await launched.phones[0]!.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: CHECK_KEY, kind: 'string' });
+      assert(stored === shown, `phone holds ${JSON.stringify(stored)}, page shows ${JSON.stringify(shown)}`);
+      fs.mkdirSync(SCREENSHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENSHOTS, 'placeholder-root.png') });
+    },
+  },
+];
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function main(): Promise<number> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('e2e: no Chromium found, skipped');
+    return 0;
+  }
+  await buildWeb({ force: true, quiet: true });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-'));
+  let launched: Launched | null = null;
+  let browser: Browser | null = null;
+  let passed = 0;
+  let failed = 0;
+  try {
+    launched = await launchPhones([{ role: 'front', dataDir, port: 0 }], WEB_DIST);
+    const url = launched.phones[0]!.bridge.url;
+    const args = [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath, headless: true, args });
+    for (const c of cases) {
+      const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(e.message));
+      try {
+        await withTimeout(c.run({ page, url, launched }), CASE_TIMEOUT_MS, c.name);
+        assert(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
+        passed++;
+        console.log(`  ✓ ${c.name}`);
+      } catch (e) {
+        failed++;
+        console.log(`  ✗ ${c.name}\n    ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser?.close();
+    await launched?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`e2e: ${passed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e);
+    console.log('e2e: 0 passed, 1 failed');
+    process.exit(1);
+  },
+);
