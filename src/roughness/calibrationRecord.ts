@@ -223,7 +223,7 @@ export function reanchorNote(oldNote: string | null, nowMs: number): string {
 }
 
 /** kRef × anchor / iriNorm, or null unless all three are > 0 and the result is finite and > 0. */
-export function rescaledCalibrationK(kRef: number, anchorValue: number, iriNorm: number): number | null {
+export function newCalibrationK(kRef: number, anchorValue: number, iriNorm: number): number | null {
   if (!(kRef > 0) || !(anchorValue > 0) || !(iriNorm > 0)) return null;
   const k = (kRef * anchorValue) / iriNorm;
   return Number.isFinite(k) && k > 0 ? k : null;

@@ -12,7 +12,7 @@ import {
   LOG_TAG,
   readIriCalibrations,
   reanchorNote,
-  rescaledCalibrationK,
+  newCalibrationK,
   type IriAnchor,
   type IriCalibration,
   type IriCalibrationRecord,
@@ -138,7 +138,7 @@ export class IriCalibrationStore {
       const at = next.map((r) => r.timestampMs).lastIndexOf(timestampMs);
       if (at < 0) return null;
       const r = next[at];
-      const kNew = rescaledCalibrationK(r.kRef, anchor.value, r.iriNorm);
+      const kNew = newCalibrationK(r.kRef, anchor.value, r.iriNorm);
       if (kNew === null) return null;
       next[at] = {
         ...r,
