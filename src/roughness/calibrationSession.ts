@@ -4,7 +4,7 @@
  * under way, closes a pass after a 2 s stop or on the user's button, and judges it.
  */
 import { ChangeNotifier, getClock, logWarning, type Clock } from '../core';
-import { PlatformError } from '../platform/errors';
+import { PlatformError } from '../platform';
 import { errorText } from './calibrationRecord';
 import {
   iriCalibrationFeed,

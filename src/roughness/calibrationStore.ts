@@ -17,7 +17,7 @@ import {
   type IriCalibration,
   type IriCalibrationRecord,
 } from './calibrationRecord';
-import { Preferences } from '../platform/preferences';
+import { Preferences } from '../platform';
 
 /** What the store needs of the preferences (the platform's `Preferences` is one). */
 export interface IriCalibrationPreferences {
