@@ -1,4 +1,5 @@
-import { decodeValue, encodeValue } from './codec';
+import { Encoder } from '@msgpack/msgpack';
+import { decodeValue } from './codec';
 import type { WireError } from './errors';
 
 /**
@@ -38,8 +39,17 @@ export class MalformedFrameError extends Error {
   override readonly name = 'MalformedFrameError';
 }
 
+// NOTE: hot path. One encoder kept across frames saves growing a fresh buffer (and copying it)
+// for every large payload; the result is still a copy, so a frame can be queued or sent later.
+// Options match encodeValue.
+let encoder = new Encoder({ ignoreUndefined: true });
+const KEEP_ENCODER_BUFFER = 4 * 1024 * 1024;
+
 export function encodeFrame(frame: BridgeFrame): Uint8Array {
-  return encodeValue(frame);
+  const bytes = encoder.encode(frame);
+  // Let go of a buffer grown for one very large frame rather than holding it for good.
+  if (bytes.byteLength > KEEP_ENCODER_BUFFER) encoder = new Encoder({ ignoreUndefined: true });
+  return bytes;
 }
 
 /**
