@@ -2,6 +2,8 @@
 
 import { type Clock, getClock, logWarning, kv, uuidV4 } from '../core';
 import { Database, type SqlExecutor, type SqlParams, type SqlRow, type SqlValue } from '../platform/database';
+import { Files } from '../platform/files';
+import { AppFolders } from '../platform/folders';
 import { defaultTransport } from '../platform/runtime';
 import type { Transport } from '../platform/transport';
 import {
@@ -42,6 +44,7 @@ import {
   TASK_SCHEMA_VERSION,
   UPGRADE_STEPS,
 } from './schema';
+import { deleteSessionFiles, deleteTaskFilesInSharedFolder } from './deletion';
 import { normalizeAppPath } from './paths';
 
 const TAG = 'TaskDatabase';
@@ -194,11 +197,6 @@ export interface TaskDatabaseOptions {
   clock?: Clock;
 }
 
-/** A file check the route-folder lookup needs; the store passes its Files client. */
-export interface FolderProbe {
-  isDirectory(path: string): Promise<boolean>;
-}
-
 /**
  * The task store: tasks, their photo tables and assessment results. Every operation first obtains
  * the open database; none catches a database error.
@@ -221,6 +219,8 @@ export class TaskDatabase {
   private opening: Promise<Database> | null = null;
   private readonly transportOverride: Transport | undefined;
   private readonly clockOverride: Clock | undefined;
+  private filesClient: Files | null = null;
+  private foldersClient: AppFolders | null = null;
 
   constructor(options: TaskDatabaseOptions = {}) {
     this.transportOverride = options.transport;
@@ -229,6 +229,20 @@ export class TaskDatabase {
 
   get transport(): Transport {
     return this.transportOverride ?? defaultTransport();
+  }
+
+  private get files(): Files {
+    this.filesClient ??= new Files(this.transport);
+    return this.filesClient;
+  }
+
+  private get folders(): AppFolders {
+    this.foldersClient ??= new AppFolders(this.transport);
+    return this.foldersClient;
+  }
+
+  private async isFolder(path: string): Promise<boolean> {
+    return (await this.files.stat(path))?.kind === 'directory';
   }
 
   private now(): number {
@@ -430,14 +444,14 @@ export class TaskDatabase {
    * The task's folder: its session folder when set and present, else the folder of its first photo
    * when present, else null.
    */
-  async resolveTaskRouteDir(taskId: string, photos: readonly PhotoRecord[], probe: FolderProbe): Promise<string | null> {
+  async resolveTaskRouteDir(taskId: string, photos: readonly PhotoRecord[]): Promise<string | null> {
     const session = await this.getTaskSessionPath(taskId);
-    if (session && (await probe.isDirectory(session))) return session;
+    if (session && (await this.isFolder(session))) return session;
     const first = photos[0];
     if (first) {
       const i = first.filePath.lastIndexOf('/');
-      const folder = i > 0 ? first.filePath.slice(0, i) : i === 0 ? '/' : '';
-      if (folder && (await probe.isDirectory(folder))) return folder;
+      const folder = i > 0 ? first.filePath.slice(0, i) : '';
+      if (folder && (await this.isFolder(folder))) return folder;
     }
     return null;
   }
@@ -597,6 +611,36 @@ export class TaskDatabase {
       await tx.run('DELETE FROM AssessmentResult WHERE taskId = ?', [taskId]);
       await tx.run(sql, params);
     });
+  }
+
+  // ---- deletion ----
+
+  /**
+   * Removes a task with its files. When no other task uses its session folder, the rows go first
+   * and then the folder and its ".tar" (an error there reaches the caller). Otherwise only the
+   * task's own photos, index lines and annotation folder go (file errors ignored), then the rows.
+   */
+  async deleteTaskData(taskId: string): Promise<void> {
+    quotedPhotoTable(taskId); // refuses a bad id before anything is touched
+    const sessionPath = await this.getTaskSessionPath(taskId);
+    if (!sessionPath) {
+      await this.deleteTaskRows(taskId);
+      return;
+    }
+    const others = await this.countTasksSharingSession(sessionPath, taskId);
+    if (others === 0) {
+      await this.deleteTaskRows(taskId);
+      await this.deleteSessionFiles(sessionPath);
+      return;
+    }
+    const photos = await this.listTaskPhotos(taskId);
+    await deleteTaskFilesInSharedFolder(this.files, this.folders, { taskId, sessionPath, photos });
+    await this.deleteTaskRows(taskId);
+  }
+
+  /** Deletes a session folder with its content and the ".tar" file beside it (only inside the task folders). */
+  deleteSessionFiles(sessionPath: string): Promise<void> {
+    return deleteSessionFiles(this.files, this.folders, sessionPath);
   }
 
   /**

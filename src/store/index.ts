@@ -1,0 +1,87 @@
+// The task store and projects: what other subsystems may use.
+
+export {
+  AssessmentStatus,
+  ASSESSMENT_STATUSES,
+  ASSESSMENT_STATUS_LABELS,
+  assessmentStatusIndex,
+  parseAssessmentStatus,
+  CollectionDevice,
+  COLLECTION_DEVICES,
+  COLLECTION_DEVICE_LABELS,
+  collectionDeviceIndex,
+  collectionDeviceByName,
+  InvalidArgumentError,
+  InvalidTaskIdError,
+  isValidTaskId,
+  photoTableName,
+  taskFromRow,
+  withPhotoCount,
+  photoRecordFromJson,
+  poseSnapshotFromPhoto,
+  roundToDecimals,
+  roundNullableToDecimals,
+  buildPhotoRow,
+  fileNameOfRelative,
+  PHOTO_ROW_COLUMNS,
+} from './records';
+export type {
+  TaskRecord,
+  PhotoRecord,
+  PhotoRow,
+  PhotoCapture,
+  PhotoSensorValues,
+  PhotoFixValues,
+  PhotoImuValues,
+  CapturePoseSnapshot,
+  SqlRow,
+  SqlValue,
+} from './records';
+
+export {
+  taskReportInfoFromRow,
+  assessmentResultFromRow,
+  assessmentResultToJson,
+  assessmentDetailToJson,
+} from './results';
+export type { TaskReportInfo, AssessmentResult, AssessmentResultRow } from './results';
+
+export { filterFileIndex } from './fileIndex';
+
+export {
+  TaskDatabase,
+  taskDatabase,
+  directionCode,
+  routeCodeOf,
+  formatEffectiveRouteCode,
+  stakeLengthKm,
+  generateTaskId,
+  queryNextRouteCodeSeq,
+  createPhotoTable,
+  createTaskSchema,
+  upgradeTaskSchema,
+} from './taskDatabase';
+export type { TaskConfig, CreatedTask, ImportedTask, ReceivedPhoto, TaskDatabaseOptions } from './taskDatabase';
+
+export { PathRefusedError, FILE_INDEX_NAME, ANNOTATION_FOLDER_PREFIX } from './deletion';
+
+export { TASK_DB_FILE_NAME, TASK_SCHEMA_VERSION } from './schema';
+
+export {
+  ProjectStore,
+  projectStore,
+  generateProjectId,
+  projectToJson,
+  projectFromJson,
+  planProjectMerge,
+  metadataSyncFromJson,
+  metadataSyncToJson,
+  ProjectFilterMemoryScope,
+  PROJECT_FILTER_MEMORY_KEYS,
+  loadProjectFilterMemory,
+  saveProjectFilterMemory,
+  PROJECT_LIST_KEY,
+  PROJECT_SELECTED_KEY,
+  PROJECT_LIST_BACKUP_KEY,
+} from './projects';
+export type { Project, ProjectMergePlan, MetadataSyncPayload, ProjectStoreOptions } from './projects';

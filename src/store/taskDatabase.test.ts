@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPhone, type TestPhone } from '../../emulator/testing';
+import { FakeClock, JsonObject, real } from '../core';
+import { Database } from '../platform/database';
+import { Files } from '../platform/files';
+import { PHONE_ROOTS } from '../platform/paths';
+import { InvalidTaskIdError, type PhotoRecord, buildPhotoRow } from './records';
+import type { AssessmentResult } from './results';
+import {
+  type ImportedTask,
+  type TaskConfig,
+  TaskDatabase,
+  directionCode,
+  formatEffectiveRouteCode,
+  stakeLengthKm,
+} from './taskDatabase';
+
+const CONFIG: TaskConfig = {
+  adminLevel: 'G',
+  routeNumber: '4501',
+  routeRegion: '430100',
+  startStake: 5.2,
+  endStake: 3.0,
+  direction: '上行',
+  technicalGrade: '一级',
+  pavementMaterial: '沥青',
+  assessmentStandard: '5211',
+  resolution: 1440,
+  resolutionLabel: '2K',
+  recognitionAlgorithm: 'Orlimo-ai-v1.0',
+  projectId: 'p1',
+  projectName: '项目一',
+};
+const R = 'G4501430100';
+const TASKS_ROOT = `${PHONE_ROOTS.external}/tasks`;
+
+let phone: TestPhone;
+let clock: FakeClock;
+let store: TaskDatabase;
+
+beforeEach(() => {
+  phone = createTestPhone();
+  clock = new FakeClock(1_700_000_000_000);
+  store = new TaskDatabase({ transport: phone.transport, clock });
+});
+afterEach(async () => {
+  await phone.dispose();
+});
+
+const rawDb = () => Database.open('quarnel.db', phone.transport);
+
+function imported(over: Partial<ImportedTask> = {}): ImportedTask {
+  return {
+    taskId: '0b6c7a4e-1f2d-4c3b-9a8e-5d6f7a8b9c0d',
+    routeCode: R,
+    effectiveRouteCode: `${R}A`,
+    adminLevel: 'G',
+    routeNumber: '4501',
+    routeRegion: '430100',
+    startStake: 1,
+    endStake: 2,
+    totalMileageKm: 1,
+    actualMileageKm: 0.98,
+    direction: '上行',
+    technicalGrade: '二级',
+    pavementMaterial: '水泥',
+    sessionPath: `${TASKS_ROOT}/${R}A`,
+    createdAt: 1_600_000_000_000,
+    projectId: null,
+    projectName: null,
+    fusedAt: 1_600_000_100_000,
+    ...over,
+  };
+}
+
+describe('route codes and run numbers', () => {
+  it.each([
+    ['上行', 1, `${R}A`],
+    ['下行', 2, `${R}B_002`],
+    ['', 3, `${R}B_003`],
+    ['上行 ', 12, `${R}B_012`],
+    ['上行', 1000, `${R}A_1000`],
+  ])('direction %j, run %i gives %s', (direction, seq, expected) => {
+    expect(formatEffectiveRouteCode(R, directionCode(direction), seq)).toBe(expected);
+  });
+
+  it.each([
+    [{ startStake: 5.2, endStake: 3.0 }, 2.2],
+    [{ startStake: null, endStake: 3.0 }, null],
+    [{ startStake: 1, endStake: undefined }, null],
+  ])('stake length of %j is %j', (stakes, expected) => {
+    const got = stakeLengthKm(stakes);
+    if (expected === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(expected, 12);
+  });
+
+  it('numbers the runs of a route code whatever their direction or project', async () => {
+    const first = await store.createTask(CONFIG, 'front', false);
+    clock.advance(1000);
+    const second = await store.createTask({ ...CONFIG, direction: '下行', projectId: 'p2' }, 'rear', true);
+    const other = await store.createTask({ ...CONFIG, routeNumber: '4502' }, 'front', false);
+    expect([first.effectiveRouteCode, second.effectiveRouteCode, other.effectiveRouteCode]).toEqual([
+      `${R}A`,
+      `${R}B_002`,
+      'G4502430100A',
+    ]);
+    const t = (await store.findTaskById(second.taskId))!;
+    expect(t).toMatchObject({
+      routeCode: R,
+      deviceType: 'rear',
+      isDualDevice: true,
+      assessmentStatus: 'pending',
+      createdAt: 1_700_000_001_000,
+      projectId: 'p2',
+      projectName: '项目一',
+      actualMileageKm: null,
+      fusedAt: null,
+      damageTotal: 0,
+    });
+    expect(t.totalMileageKm).toBeCloseTo(2.2, 12);
+    const row = (await (await rawDb()).queryFirst('SELECT * FROM Task WHERE taskId = ?', [second.taskId]))!;
+    expect([row.routeCodeSeq, row.syncStatus, row.sessionPath]).toEqual([2, 'pending', '']);
+    expect(await store.countTaskPhotos(second.taskId)).toBe(0);
+  });
+
+  it('continues after the largest stored number, imported tasks included, up to _1000', async () => {
+    await store.insertImportedTask(imported());
+    expect((await store.createTask(CONFIG, 'front', false)).effectiveRouteCode).toBe(`${R}A_002`);
+    const db = await rawDb();
+    await db.run('UPDATE Task SET routeCodeSeq = 999 WHERE routeCodeSeq = 2');
+    expect((await store.createTask(CONFIG, 'front', false)).effectiveRouteCode).toBe(`${R}A_1000`);
+  });
+
+  it('follows the phone clock for createdAt, also when it is set back', async () => {
+    const a = await store.createTask(CONFIG, 'front', false);
+    clock = new FakeClock(1_600_000_000_000);
+    const later = new TaskDatabase({ transport: phone.transport, clock });
+    const b = await later.createTask(CONFIG, 'front', false);
+    const tasks = await store.listTasks();
+    expect(tasks.map((t) => t.taskId)).toEqual([a.taskId, b.taskId]);
+    expect(tasks[1]!.createdAt).toBe(1_600_000_000_000);
+  });
+
+  it('stores an imported task with its fixed values and leaves an existing id alone', async () => {
+    await store.insertImportedTask(imported());
+    await store.insertImportedTask(imported({ pavementMaterial: '沥青' }));
+    const row = (await (await rawDb()).queryFirst('SELECT * FROM Task'))!;
+    expect(row).toMatchObject({
+      routeCodeSeq: 1,
+      assessmentStandard: '5211',
+      resolution: 1440,
+      resolutionLabel: '2K',
+      recognitionAlgorithm: 'Orlimo-ai-v1.0',
+      deviceType: 'front',
+      isDualDevice: 1,
+      syncStatus: 'pending',
+      assessmentStatus: 'pending',
+      pavementMaterial: '水泥',
+      fusedAt: 1_600_000_100_000,
+    });
+    expect(await store.taskExistsForEffectiveRouteCode(`${R}A`)).toBe(true);
+    expect(await store.taskExistsForEffectiveRouteCode(`${R}B`)).toBe(false);
+    expect(await store.countTaskPhotos(imported().taskId)).toBe(0);
+  });
+
+  it('refuses an imported task id that is not a lower-case UUID before touching the database', async () => {
+    await expect(store.insertImportedTask(imported({ taskId: 'abc"; DROP TABLE Task; --' }))).rejects.toBeInstanceOf(
+      InvalidTaskIdError,
+    );
+    expect(await store.listTasks()).toEqual([]);
+  });
+});
+
+const SNAPSHOT = {
+  gnss: { timestampMs: 0, latitude: 28.1, longitude: 112.9, altitude: 45.678, speed: 10, accuracy: 3 },
+  imu: { timestampMs: 0, gyroX: 0, gyroY: 0, gyroZ: 0.5, accelX: 0, accelY: 0, accelZ: 9.8 },
+};
+
+describe('photos', () => {
+  it('stores rounded rows and lists them oldest first', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    for (const [ts, iri] of [
+      [2000, 0.125],
+      [1000, -0.125],
+    ] as const) {
+      await store.insertPhotoRecord({
+        taskId,
+        pose: null,
+        fileName: `p${ts}.jpg`,
+        filePath: `${TASKS_ROOT}/x/p${ts}.jpg`,
+        fileSize: 100,
+        focusDistanceMeters: null,
+        iriPer10m: iri,
+        routeCode: R,
+        snapshot: SNAPSHOT,
+        stake: 12.3456,
+        timestamp: ts,
+      });
+    }
+    const photos = await store.listTaskPhotos(taskId);
+    expect(photos.map((p) => [p.fileName, p.iriPer10m, p.stake, p.altitude, p.pitchDegrees])).toEqual([
+      ['p1000.jpg', -0.13, 12.346, 45.68, null],
+      ['p2000.jpg', 0.13, 12.346, 45.68, null],
+    ]);
+    expect(await store.countTaskPhotos(taskId)).toBe(2);
+    const report = await store.listReportPhotos(taskId);
+    expect(report.map((p) => [p.altitude, p.gyroZ, p.accelZ, p.iriPer10m])).toEqual([
+      [null, 0, 0, -0.13],
+      [null, 0, 0, 0.13],
+    ]);
+  });
+
+  it('records a received photo under its own file name, with the pose it carries', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'rear', true);
+    const record: PhotoRecord = {
+      fileName: 'ignored.jpg', filePath: '/elsewhere/ignored.jpg', timestamp: 5000, fileSize: 2048.7,
+      stake: 1.23456, latitude: 28.123456789, longitude: null, altitude: null, iriPer10m: 3.333, speed: 8.888,
+      accuracy: null, gyroX: 0.12345, gyroY: 0, gyroZ: 0, accelX: 0, accelY: 0, accelZ: 9.80671,
+      pitchDegrees: null, rollDegrees: null, yawDegrees: null, groundHeightM: null, focusDistanceMeters: 1.234,
+      fx: 1500.126, fy: null, cx: null, cy: null,
+    };
+    const filePath = `${TASKS_ROOT}/x/photos/20240101/front/IMG_9.jpg`;
+    await store.recordCapturedPhoto({ filePath, taskId, record, relativeName: 'photos/20240101/front/IMG_9.jpg', routeCode: R });
+    const [p] = await store.listTaskPhotos(taskId);
+    expect(p).toMatchObject({
+      fileName: 'IMG_9.jpg', filePath, timestamp: 5000, fileSize: 2048, stake: 1.235, latitude: 28.1234568,
+      iriPer10m: 3.33, speed: 8.89, gyroX: 0.1235, accelZ: 9.8067, focusDistanceMeters: 1.23,
+      pitchDegrees: 0, rollDegrees: 0, yawDegrees: 0, groundHeightM: null, fx: 1500.13, fy: null,
+    });
+    const row = (await (await rawDb()).queryFirst(`SELECT routeCode FROM "file_${taskId.replace(/-/g, '')}"`))!;
+    expect(row.routeCode).toBe(R);
+  });
+
+  it('writes ready rows in one all-or-nothing batch', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    const row = buildPhotoRow({
+      pose: null, fileName: 'a.jpg', filePath: '/a.jpg', fileSize: 1, focusDistanceMeters: null, iriPer10m: null,
+      routeCode: R, snapshot: SNAPSHOT, stake: null, timestamp: 1,
+    });
+    expect(await store.insertPhotoRows(taskId, [row, { ...row, timestamp: 2 }])).toBe(2);
+    // A null where the table says NOT NULL fails the batch and leaves nothing of it.
+    await expect(
+      store.insertPhotoRows(taskId, [{ ...row, timestamp: 3 }, { ...row, fileName: null as unknown as string }]),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    expect(await store.countTaskPhotos(taskId)).toBe(2);
+  });
+
+  it('fails with the database error for a task without a photo table, and refuses a bad id', async () => {
+    await expect(store.countTaskPhotos('0b6c7a4e-1f2d-4c3b-9a8e-5d6f7a8b9c0d')).rejects.toMatchObject({
+      code: 'SQLITE_ERROR',
+    });
+    await expect(store.listTaskPhotos('../Task')).rejects.toBeInstanceOf(InvalidTaskIdError);
+  });
+});
+
+describe('queries and updates', () => {
+  it('gives empty lists and none without tasks', async () => {
+    expect(await store.listTasks()).toEqual([]);
+    expect(await store.listTaskRows()).toEqual([]);
+    expect(await store.listTasksByStatus('pending')).toEqual([]);
+    expect(await store.findTaskById('x')).toBeNull();
+    expect(await store.getTaskSessionPath('x')).toBeNull();
+    expect(await store.getTaskReportInfo('x')).toBeNull();
+    expect(await store.getAssessmentResult('x')).toBeNull();
+    expect(await store.countTasksSharingSession('/a')).toBe(0);
+  });
+
+  it('updates single columns and lists by status and route code, newest first', async () => {
+    const a = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const b = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const c = await store.createTask({ ...CONFIG, routeNumber: '9' }, 'front', false);
+    await store.setTaskSessionPath(a.taskId, '/s/a');
+    await store.setTaskFusedAt(a.taskId, 42);
+    await store.setTaskActualMileage(a.taskId, 1.5);
+    await store.setTaskRqi(a.taskId, 88.5);
+    await store.setTaskAssessmentStatus(b.taskId, 'running');
+    await store.setTaskSessionPath('no-such-task', '/s/x');
+    expect(await store.findTaskById(a.taskId)).toMatchObject({ fusedAt: 42, actualMileageKm: 1.5, rqi: 88.5 });
+    expect(await store.getTaskSessionPath(a.taskId)).toBe('/s/a');
+    expect((await store.listTasksByStatus('running')).map((t) => t.taskId)).toEqual([b.taskId]);
+    expect((await store.listTasksByRouteCode(R)).map((t) => t.taskId)).toEqual([b.taskId, a.taskId]);
+    expect((await store.listTasks()).map((t) => t.taskId)).toEqual([c.taskId, b.taskId, a.taskId]);
+    expect(await store.getTaskReportInfo(a.taskId)).toEqual({
+      direction: '上行', technicalGrade: '一级', pavementMaterial: '沥青', assessmentStandard: '5211',
+      resolutionLabel: '2K', recognitionAlgorithm: 'Orlimo-ai-v1.0', startStake: 5.2,
+    });
+  });
+
+  it('fails a whole list on one unreadable row', async () => {
+    await store.createTask(CONFIG, 'front', false);
+    await (await rawDb()).run("UPDATE Task SET deviceType = 'left'");
+    await expect(store.listTasks()).rejects.toThrow('No enum value with that name');
+    expect(await store.listTaskRows()).toHaveLength(1);
+  });
+
+  it('counts the tasks of a session folder, however the path is spelled', async () => {
+    const ids = [];
+    for (let i = 0; i < 4; i++) ids.push((await store.createTask(CONFIG, 'front', false)).taskId);
+    await store.setTaskSessionPath(ids[0]!, `${TASKS_ROOT}/${R}A`);
+    await store.setTaskSessionPath(ids[1]!, `${TASKS_ROOT}//${R}A/`);
+    await store.setTaskSessionPath(ids[2]!, `${TASKS_ROOT}/./sub/../${R}A`);
+    expect(await store.countTasksSharingSession(`${TASKS_ROOT}/${R}A`)).toBe(3);
+    expect(await store.countTasksSharingSession(`${TASKS_ROOT}/${R}A`, ids[1])).toBe(2);
+    expect(await store.countTasksSharingSession(`${TASKS_ROOT}/${R}AB`)).toBe(0);
+    // The fourth task's path is still "": not counted for a real path.
+    expect(await store.countTasksSharingSession('', ids[0])).toBe(1);
+  });
+
+  it('resolves the route folder from the session path, else the first photo, else none', async () => {
+    const files = new Files(phone.transport);
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    const session = `${TASKS_ROOT}/${R}A`;
+    const photoDir = `${TASKS_ROOT}/moved`;
+    await files.createDirectory(session);
+    await files.createDirectory(photoDir);
+    await store.setTaskSessionPath(taskId, session);
+    const photo = { filePath: `${photoDir}/a.jpg` } as PhotoRecord;
+    expect(await store.resolveTaskRouteDir(taskId, [photo])).toBe(session);
+    await files.delete(session);
+    expect(await store.resolveTaskRouteDir(taskId, [photo])).toBe(photoDir);
+    expect(await store.resolveTaskRouteDir(taskId, [])).toBeNull();
+    await files.delete(photoDir);
+    expect(await store.resolveTaskRouteDir(taskId, [photo])).toBeNull();
+  });
+});
+
+function result(taskId: string, over: Partial<AssessmentResult> = {}): AssessmentResult {
+  return {
+    taskId,
+    assessedAt: 1_700_000_900_000,
+    material: '沥青',
+    imageTotal: 20,
+    damagedImageTotal: 3,
+    damageTotal: 7,
+    annotationDir: '/a',
+    items: [new JsonObject([['fileName', 'a.jpg'], ['sizes', [real(1)]]])],
+    typeCounts: new Map([[0, 7]]),
+    failedFileNames: [],
+    ...over,
+  };
+}
+
+describe('assessment results', () => {
+  it('saves a result with the indices, replaces it on a second save and resets it', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    await store.saveAssessmentResult(result(taskId), 1.5, null, 90.25);
+    expect(await store.findTaskById(taskId)).toMatchObject({
+      assessmentStatus: 'assessed', damageTotal: 7, damagedImageCount: 3, assessedAt: 1_700_000_900_000,
+      damageRate: 1.5, pci: null, rqi: 90.25,
+    });
+    await store.saveAssessmentResult(result(taskId, { damageTotal: 9, imageTotal: 21 }), 2, 80, 70);
+    const db = await rawDb();
+    expect(await db.query('SELECT taskId, imageTotal, damageTotal FROM AssessmentResult')).toEqual([
+      { taskId, imageTotal: 21, damageTotal: 9 },
+    ]);
+    const stored = (await store.getAssessmentResult(taskId))!;
+    expect(stored.items[0]!.isReal('sizes')).toBe(false);
+    expect(stored.items[0]!.list('sizes')[0]).toEqual(real(1));
+    expect((await store.findTaskById(taskId))?.pci).toBe(80);
+
+    await store.resetAssessmentResult(taskId);
+    expect(await store.getAssessmentResult(taskId)).toBeNull();
+    expect(await store.findTaskById(taskId)).toMatchObject({
+      assessmentStatus: 'pending', damageTotal: 0, damagedImageCount: 0, assessedAt: null, damageRate: null, pci: null, rqi: null,
+    });
+  });
+
+  it('resets the columns of a task that has no result', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    await (await rawDb()).run("UPDATE Task SET damageTotal = 3, assessmentStatus = 'failed', pci = 5");
+    await store.resetAssessmentResult(taskId);
+    expect(await store.findTaskById(taskId)).toMatchObject({ assessmentStatus: 'pending', damageTotal: 0, pci: null });
+  });
+
+  it('keeps a result row for an id without a task', async () => {
+    const id = '9b6c7a4e-1f2d-4c3b-9a8e-5d6f7a8b9c0d';
+    await store.saveAssessmentResult(result(id), null, null, null);
+    expect((await store.getAssessmentResult(id))?.damageTotal).toBe(7);
+  });
+
+  it('applies neither the result nor the indices when the task update fails', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    await (await rawDb()).execute(
+      "CREATE TRIGGER no_assess BEFORE UPDATE OF assessmentStatus ON Task BEGIN SELECT RAISE(ABORT, 'no'); END;",
+    );
+    await expect(store.saveAssessmentResult(result(taskId), 1, 2, 3)).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_TRIGGER',
+    });
+    expect(await store.getAssessmentResult(taskId)).toBeNull();
+    expect((await store.findTaskById(taskId))?.damageTotal).toBe(0);
+  });
+});
