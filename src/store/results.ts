@@ -88,7 +88,7 @@ export interface AssessmentResult {
 }
 
 /** The row of table AssessmentResult, columns in table order. */
-export interface AssessmentResultRow {
+export type AssessmentResultRow = {
   readonly taskId: string;
   readonly assessedAt: number;
   readonly material: string | null;
@@ -97,7 +97,7 @@ export interface AssessmentResultRow {
   readonly damageTotal: number;
   readonly annotationDir: string | null;
   readonly detailJson: string;
-}
+};
 
 export const ASSESSMENT_RESULT_COLUMNS = [
   'taskId',
