@@ -4,6 +4,8 @@ export * from './transport';
 export * from './channel';
 export * from './channels';
 export * from './inProcessTransport';
+export * from './bridgeProtocol';
+export * from './webSocketTransport';
 export * from './paths';
 export * from './runtime';
 export * from './database';
