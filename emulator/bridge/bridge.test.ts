@@ -230,6 +230,21 @@ describe('WebSocket bridge', () => {
     expect((late as Error).message).toContain('another app window');
   });
 
+  it('closes a connection that sends something other than frames, and the app reconnects', async () => {
+    const t = connect();
+    expect(await t.invoke(ECHO.name, 'echo', { value: 1 })).toBe(1);
+    const closed = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(bridge.wsUrl);
+      ws.on('open', () => ws.send(Buffer.from('not a frame')));
+      ws.on('close', (code) => resolve(code));
+    });
+    expect(closed).toBe(1002);
+    // The garbage connection had replaced the app's; the app's transport stopped rather than
+    // fight over the phone, and a new one takes over cleanly.
+    await until(() => t.state === 'closed', 'the replaced transport');
+    expect(await connect().invoke(ECHO.name, 'echo', { value: 2 })).toBe(2);
+  });
+
   it('refuses channel connections from pages of other sites', async () => {
     const attempt = (headers: Record<string, string>) =>
       new Promise<string>((resolve) => {
