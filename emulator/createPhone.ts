@@ -1,9 +1,11 @@
 import { installFacilities } from './facilities';
+import { installNativeChannels } from './phone';
 import { SimPhone, type SimPhoneOptions } from './phone/simPhone';
 
 /** A simulated phone with every channel it answers installed. */
 export function createPhone(options: SimPhoneOptions): SimPhone {
   const phone = new SimPhone(options);
   installFacilities(phone);
+  installNativeChannels(phone);
   return phone;
 }

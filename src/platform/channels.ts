@@ -7,6 +7,7 @@ import type { CallChannelDef, ChannelApi, EventChannelDef } from './channel';
 import { DATABASE_CHANNEL } from './database';
 import { FILES_CHANNEL } from './files';
 import { FOLDERS_CHANNEL } from './folders';
+import { DEVICE_CHANNEL } from './native/device';
 import { PREFERENCES_CHANNEL } from './preferences';
 import { SECURE_STORAGE_CHANNEL } from './secureStorage';
 
@@ -16,6 +17,7 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   SECURE_STORAGE_CHANNEL,
   FILES_CHANNEL,
   FOLDERS_CHANNEL,
+  DEVICE_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { projectFrameToImage } from '../../src/camera/geometry';
+import { MethodChannel, PHONE_ROOTS, PlatformError } from '../../src/platform';
+import { DEVICE_CHANNEL, type WarpPerspectiveArgs } from '../../src/platform/native/device';
+import { createTestPhone } from '../testing';
+import { decodeImage, encodeJpeg, renderRoadPhoto, squareToQuad, warpQuad } from './imaging';
+
+const t = createTestPhone();
+afterAll(() => t.dispose());
+const device = new MethodChannel(DEVICE_CHANNEL, t.transport);
+const docs = PHONE_ROOTS.documents;
+const disk = (p: string) => t.phone.storage.toDisk(p);
+
+const cam = { width: 960, height: 540, fx: 500, fy: 500, cx: 480, cy: 270, deviceHeightMeters: 1.2, pitchDegrees: 30, rollDegrees: 0 };
+
+function frameQuad(widthM: number, lengthM: number): number[] {
+  const p = projectFrameToImage({
+    imageWidth: cam.width, imageHeight: cam.height, fx: cam.fx, fy: cam.fy, cx: cam.cx, cy: cam.cy,
+    deviceHeightMeters: cam.deviceHeightMeters, frameWidthMeters: widthM, frameLengthMeters: lengthM,
+    pitchDegrees: cam.pitchDegrees, rollDegrees: cam.rollDegrees,
+  });
+  return p.corners.flatMap((c) => [c.x, c.y]);
+}
+
+const px = (img: { width: number; data: Uint8ClampedArray }, x: number, y: number) => {
+  const i = (y * img.width + x) * 4;
+  return [img.data[i]!, img.data[i + 1]!, img.data[i + 2]!];
+};
+
+describe('perspective warp', () => {
+  it('maps the unit square onto the quadrilateral corner by corner', () => {
+    const q = [10, 80, 90, 85, 70, 10, 25, 5];
+    const m = squareToQuad(q)!;
+    const at = (u: number, v: number) => {
+      const w = m.g * u + m.h * v + 1;
+      return [(m.a * u + m.b * v + m.c) / w, (m.d * u + m.e * v + m.f) / w];
+    };
+    const got = [at(0, 0), at(1, 0), at(1, 1), at(0, 1)].flat();
+    got.forEach((v, i) => expect(v).toBeCloseTo(q[i]!, 9));
+    expect(squareToQuad([0, 0, 1, 1, 2, 2, 3, 3])).toBeNull();
+  });
+
+  it('gives the road back undistorted: the 2 m cross line and the centre line where the ground puts them', () => {
+    const photo = renderRoadPhoto({ ...cam, atMeters: 0 });
+    // Frame 1.0 x 1.0 m centred 2.078 m ahead: its near edge is at 1.578 m, so the line at 2 m
+    // falls 422 px (mm) below the top of the top view.
+    const top = warpQuad(photo, frameQuad(1, 1), 1000, 1000);
+    const column = Array.from({ length: 1000 }, (_, y) => px(top, 250, y)[0]!);
+    const lineRows = column.flatMap((r, y) => (r > 110 && r < 130 && px(top, 250, y)[2] === r ? [y] : []));
+    expect(lineRows.length).toBeGreaterThan(0);
+    const mid = lineRows[Math.floor(lineRows.length / 2)]!;
+    expect(Math.abs(mid - 422)).toBeLessThanOrEqual(12);
+    // The dashed yellow centre line at 0 m across is painted from 0 to 2 m along the run.
+    expect(px(top, 500, 200)).toEqual([235, 200, 40].map((v) => expect.closeTo(v, -1.5)));
+    expect(px(top, 500, 700)[2]).not.toBeCloseTo(40, -1);
+  });
+});
+
+describe('device channel warpPerspective', () => {
+  const src = `${docs}/photo.jpg`;
+
+  it('writes a JPEG of the asked size at dstPath and replies with its path and size', async () => {
+    fs.mkdirSync(path.dirname(disk(src)), { recursive: true });
+    fs.writeFileSync(disk(src), await encodeJpeg(renderRoadPhoto({ ...cam, atMeters: 3 }), 90));
+    fs.mkdirSync(disk(`${docs}/TopViewImages`), { recursive: true });
+    const dst = `${docs}/TopViewImages/top.jpg`;
+    const reply = await device.invokeMethod('warpPerspective', {
+      srcPath: src, dstPath: dst, quadPoints: frameQuad(0.6, 0.5), outWidth: 600, outHeight: 500, jpegQuality: 60,
+    });
+    const bytes = fs.readFileSync(disk(dst));
+    expect(reply).toEqual({ filePath: dst, width: 600, height: 500, bytes: bytes.length });
+    const img = await decodeImage(bytes);
+    expect([img.width, img.height]).toEqual([600, 500]);
+    // Quality is honoured: a higher quality gives a larger file of the same picture.
+    const hq = `${docs}/TopViewImages/top95.jpg`;
+    await device.invokeMethod('warpPerspective', {
+      srcPath: src, dstPath: hq, quadPoints: frameQuad(0.6, 0.5), outWidth: 600, outHeight: 500, jpegQuality: 95,
+    });
+    expect(fs.statSync(disk(hq)).size).toBeGreaterThan(bytes.length);
+  });
+
+  const good = (): WarpPerspectiveArgs => ({
+    srcPath: src, dstPath: `${docs}/out.jpg`, quadPoints: frameQuad(0.6, 0.5), outWidth: 60, outHeight: 50, jpegQuality: 60,
+  });
+
+  it.each([
+    ['seven quad points', { quadPoints: [1, 2, 3, 4, 5, 6, 7] }, 'INVALID_ARGUMENT'],
+    ['an output wider than 8192 px', { outWidth: 8193 }, 'INVALID_ARGUMENT'],
+    ['a zero output height', { outHeight: 0 }, 'INVALID_ARGUMENT'],
+    ['quality 0', { jpegQuality: 0 }, 'INVALID_ARGUMENT'],
+    ['a missing source', { srcPath: `${docs}/none.jpg` }, 'ENOENT'],
+    ['a destination folder that does not exist', { dstPath: `${docs}/no/such/out.jpg` }, 'ENOENT'],
+    ['a destination outside the storage', { dstPath: '/etc/out.jpg' }, 'PATH_OUTSIDE_ROOTS'],
+  ])('refuses %s', async (_n, change, code) => {
+    fs.mkdirSync(path.dirname(disk(src)), { recursive: true });
+    if (!fs.existsSync(disk(src))) fs.writeFileSync(disk(src), await encodeJpeg(renderRoadPhoto({ ...cam, atMeters: 0 }), 80));
+    const err = await device.invokeMethod('warpPerspective', { ...good(), ...change }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformError);
+    expect((err as PlatformError).code).toBe(code);
+  });
+
+  it('refuses a source that is not an image', async () => {
+    fs.writeFileSync(disk(`${docs}/broken.jpg`), 'not a jpeg');
+    const err = await device.invokeMethod('warpPerspective', { ...good(), srcPath: `${docs}/broken.jpg` }).catch((e: unknown) => e);
+    expect((err as PlatformError).code).toBe('DECODE_FAILED');
+  });
+});

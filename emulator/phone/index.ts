@@ -1,0 +1,7 @@
+import { installDevice } from './device';
+import type { SimPhone } from './simPhone';
+
+/** Registers the phone's native channels (device, camera, sensors, …) on its router. */
+export function installNativeChannels(phone: SimPhone): void {
+  installDevice(phone);
+}
