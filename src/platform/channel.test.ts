@@ -113,3 +113,24 @@ describe('event channels', () => {
     expect(log).toEqual(['listen 7', 'cancel', 'listen 7']);
   });
 });
+
+describe('event channels without a host stream', () => {
+  it('reports the missing stream to every listener and can start again later', () => {
+    const { router, transport } = connect();
+    const stream = new EventChannel(TICKS, transport).receiveBroadcastStream({ from: 1 });
+    const errors: Error[] = [];
+    stream.listen(() => {}, { onError: (e) => errors.push(e) });
+    expect(errors[0]).toBeInstanceOf(MissingPluginError);
+
+    let listens = 0;
+    router.registerStream(TICKS, (_args, sink) => {
+      listens += 1;
+      sink.data(5);
+      return () => {};
+    });
+    const got: number[] = [];
+    stream.listen((n) => got.push(n));
+    expect(listens).toBe(1);
+    expect(got).toEqual([5]);
+  });
+});

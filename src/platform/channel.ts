@@ -110,27 +110,34 @@ export class EventStream<T> {
   }
 
   private start(): void {
-    const ended = () => {
+    // The transport may end the stream before listen() returns (a host without this stream
+    // errors at once), so the cancel is only kept while this run is still open.
+    let ended = false;
+    const end = () => {
+      ended = true;
       this.cancelHost = null;
     };
-    this.cancelHost = this.transport.listen(this.channel, this.args ?? null, {
+    const finish = (notify: (l: StreamListener<T>) => void) => {
+      end();
+      const ls = [...this.listeners];
+      this.listeners.clear();
+      for (const l of ls) notify(l);
+    };
+    const cancel = this.transport.listen(this.channel, this.args ?? null, {
       data: (value) => {
+        if (ended) return;
         for (const l of [...this.listeners]) l.onData(value as T);
       },
       error: (wire) => {
-        ended();
+        if (ended) return;
         const err = wireToError(wire);
-        const ls = [...this.listeners];
-        this.listeners.clear();
-        for (const l of ls) l.onError?.(err);
+        finish((l) => l.onError?.(err));
       },
       done: () => {
-        ended();
-        const ls = [...this.listeners];
-        this.listeners.clear();
-        for (const l of ls) l.onDone?.();
+        if (!ended) finish((l) => l.onDone?.());
       },
     });
+    if (!ended) this.cancelHost = cancel;
   }
 
   private stop(): void {
