@@ -24,6 +24,7 @@ export {
   buildPhotoRow,
   fileNameOfRelative,
   PHOTO_ROW_COLUMNS,
+  photoRowParams,
 } from './records';
 export type {
   TaskRecord,
@@ -60,6 +61,7 @@ export {
   createPhotoTable,
   createTaskSchema,
   upgradeTaskSchema,
+  PHOTO_BATCH_ROWS,
 } from './taskDatabase';
 export type { TaskConfig, CreatedTask, ImportedTask, ReceivedPhoto, TaskDatabaseOptions } from './taskDatabase';
 

@@ -243,6 +243,12 @@ describe('photos', () => {
       store.insertPhotoRows(taskId, [{ ...row, timestamp: 3 }, { ...row, fileName: null as unknown as string }]),
     ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
     expect(await store.countTaskPhotos(taskId)).toBe(2);
+    // Above one batch the rows still go in all together or not at all.
+    const many = Array.from({ length: 1200 }, (_, i) => ({ ...row, timestamp: 10 + i }));
+    expect(await store.insertPhotoRows(taskId, many)).toBe(1200);
+    many[1100] = { ...row, filePath: null as unknown as string };
+    await expect(store.insertPhotoRows(taskId, many)).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    expect(await store.countTaskPhotos(taskId)).toBe(1202);
   });
 
   it('fails with the database error for a task without a photo table, and refuses a bad id', async () => {

@@ -186,6 +186,9 @@ const INSERT_RESULT_SQL =
   `INSERT OR REPLACE INTO AssessmentResult (${ASSESSMENT_RESULT_COLUMNS.join(', ')}) ` +
   `VALUES (${ASSESSMENT_RESULT_COLUMNS.map(() => '?').join(', ')})`;
 
+/** Rows per prepared-statement batch: bounds one channel message to a few hundred kilobytes. */
+export const PHOTO_BATCH_ROWS = 500;
+
 const REPORT_PHOTO_COLUMNS =
   'fileName, filePath, timestamp, fileSize, stake, latitude, longitude, iriPer10m, speed, accuracy, ' +
   'pitchDegrees, rollDegrees, yawDegrees, groundHeightM, focusDistanceMeters, fx, fy, cx, cy';
@@ -407,14 +410,22 @@ export class TaskDatabase {
   }
 
   /**
-   * Inserts ready rows (stored as given) with one prepared statement, all or none; gives the number
-   * written. The batch import writes its chunks through this.
+   * Inserts ready rows (stored as given) in one transaction, as prepared-statement batches of
+   * PHOTO_BATCH_ROWS; all rows or none are stored. Gives the number written. The batch import and
+   * the bulk writers use this.
    */
   async insertPhotoRows(taskId: string, rows: readonly PhotoRow[]): Promise<number> {
     const sql = insertPhotoRowSql(taskId);
     if (rows.length === 0) return 0;
     const db = await this.openTaskDatabase();
-    return db.runBatch(sql, rows.map(photoRowParams));
+    if (rows.length <= PHOTO_BATCH_ROWS) return db.runBatch(sql, rows.map(photoRowParams));
+    return db.transaction(async (tx) => {
+      let written = 0;
+      for (let i = 0; i < rows.length; i += PHOTO_BATCH_ROWS) {
+        written += await tx.runBatch(sql, rows.slice(i, i + PHOTO_BATCH_ROWS).map(photoRowParams));
+      }
+      return written;
+    });
   }
 
   async listTaskPhotos(taskId: string): Promise<PhotoRecord[]> {
