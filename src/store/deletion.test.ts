@@ -223,6 +223,14 @@ describe('deleting a task alone in its session folder', () => {
     expect(await tablesAndRows()).toEqual({ tables: [], tasks: [], results: [] });
   });
 
+  it('keeps the task with its photo table when deleting its rows fails part-way', async () => {
+    await addTask(T1, '', []);
+    const db = await Database.open('quarnel.db', phone.transport);
+    await db.execute("CREATE TRIGGER keep BEFORE DELETE ON Task BEGIN SELECT RAISE(ABORT, 'kept'); END;");
+    await expect(store.deleteTaskData(T1)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
+    expect(await tablesAndRows()).toEqual({ tables: [table(T1)], tasks: [T1], results: [T1] });
+  });
+
   it('refuses an id that cannot name a photo table', async () => {
     await expect(store.deleteTaskData("x' OR 1=1 --")).rejects.toThrow('Not a task id');
   });

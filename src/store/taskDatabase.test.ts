@@ -4,6 +4,7 @@ import { FakeClock, JsonObject, real } from '../core';
 import { Database } from '../platform/database';
 import { Files } from '../platform/files';
 import { PHONE_ROOTS } from '../platform/paths';
+import { setDefaultTransport } from '../platform/runtime';
 import { InvalidTaskIdError, type PhotoRecord, buildPhotoRow } from './records';
 import type { AssessmentResult } from './results';
 import {
@@ -260,6 +261,18 @@ describe('photos', () => {
 });
 
 describe('queries and updates', () => {
+  it('has one process-wide instance on the default transport', async () => {
+    setDefaultTransport(phone.transport);
+    try {
+      expect(TaskDatabase.instance).toBe(TaskDatabase.instance);
+      const { taskId } = await store.createTask(CONFIG, 'front', false);
+      expect((await TaskDatabase.instance.findTaskById(taskId))?.taskId).toBe(taskId);
+    } finally {
+      TaskDatabase.setInstance(null);
+      setDefaultTransport(null);
+    }
+  });
+
   it('gives empty lists and none without tasks', async () => {
     expect(await store.listTasks()).toEqual([]);
     expect(await store.listTaskRows()).toEqual([]);
