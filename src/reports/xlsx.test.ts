@@ -1,6 +1,6 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8 } from '../core';
+import { decodeUtf8, encodeUtf8 } from '../core';
 import {
   XlsxStyle,
   buildXlsx,
@@ -11,6 +11,7 @@ import {
   rangeRef,
   sanitizeSheetNames,
   workbookRelsXml,
+  worksheetBytes,
   worksheetXml,
   xmlEscape,
   type XlsxSheet,
@@ -161,6 +162,18 @@ describe('worksheetXml', () => {
         '<row r="3"><c r="A3"/><c r="B3" s="3"/></row></sheetData>' +
         '<mergeCells count="2"><mergeCell ref="A1:B1"/><mergeCell ref="A3:B3"/></mergeCells></worksheet>',
     );
+  });
+
+  it('encodes a sheet of many pieces to the same bytes as its whole text', () => {
+    // Enough rows for many pieces; astral and CJK texts land on every side of the piece ends.
+    const rows = Array.from({ length: 3000 }, (_, i) => [cell(`\u{1F600}${i}路`, XlsxStyle.boxedCenter), cell(i), cell(`a\r\nb\u{20000}`)]);
+    const big = sheet({ rows, frozenRows: 1, columnWidths: [12] });
+    const text = worksheetXml(big, true);
+    expect(text.length).toBeGreaterThan(100_000);
+    const bytes = worksheetBytes(big, true);
+    // Buffer comparison: a deep toEqual over a megabyte of bytes takes seconds.
+    expect(Buffer.from(bytes).equals(Buffer.from(encodeUtf8(text)))).toBe(true);
+    expect(decodeUtf8(bytes) === text).toBe(true);
   });
 });
 

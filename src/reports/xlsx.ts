@@ -248,15 +248,24 @@ function numberText(value: number): string {
   return Number.isInteger(value) ? formatInteger(value) : String(value);
 }
 
+const STYLE_ATTRS = ['', ' s="1"', ' s="2"', ' s="3"', ' s="4"', ' s="5"'];
+
+function styleAttr(style: number): string {
+  return STYLE_ATTRS[style] ?? (style === 0 ? '' : ` s="${style}"`);
+}
+
+function cellWithRef(ref: string, c: XlsxCell): string {
+  const head = `<c r="${ref}"${styleAttr(c.style)}`;
+  const v = c.value;
+  if (v === null || v === undefined) return `${head}/>`;
+  // A non-finite number has no valid form in a <v> element; it goes in as its text instead.
+  if (typeof v === 'number' && Number.isFinite(v)) return `${head}><v>${numberText(v)}</v></c>`;
+  return `${head} t="inlineStr"><is><t xml:space="preserve">${xmlEscape(String(v))}</t></is></c>`;
+}
+
 /** One cell at row `row`, column `column` (both from 1). */
 export function cellXml(row: number, column: number, c: XlsxCell): string {
-  const style = c.style === 0 ? '' : ` s="${c.style}"`;
-  const ref = cellRef(row, column);
-  const v = c.value;
-  if (v === null || v === undefined) return `<c r="${ref}"${style}/>`;
-  // A non-finite number has no valid form in a <v> element; it goes in as its text instead.
-  if (typeof v === 'number' && Number.isFinite(v)) return `<c r="${ref}"${style}><v>${numberText(v)}</v></c>`;
-  return `<c r="${ref}"${style} t="inlineStr"><is><t xml:space="preserve">${xmlEscape(String(v))}</t></is></c>`;
+  return cellWithRef(cellRef(row, column), c);
 }
 
 function sheetViewsXml(frozenRows: number, firstSheet: boolean): string {
@@ -272,8 +281,14 @@ function sheetViewsXml(frozenRows: number, firstSheet: boolean): string {
   return firstSheet ? '<sheetViews><sheetView workbookViewId="0" tabSelected="1"/></sheetViews>' : '';
 }
 
-export function worksheetXml(sheet: XlsxSheet, firstSheet: boolean): string {
-  // NOTE: hot path — one pass of string appends; V8 joins them without copying until encoding.
+/** Texts are handed on in pieces of about this many code units, each ending after a tag. */
+const CHUNK_UNITS = 16 * 1024;
+
+/**
+ * Writes the worksheet's XML to `out` in pieces. Each piece ends right after a row's closing tag
+ * (ASCII), so no piece boundary can split a surrogate pair and pieces encode independently.
+ */
+function emitWorksheet(sheet: XlsxSheet, firstSheet: boolean, out: (piece: string) => void): void {
   let xml = `${XML_DECL}<worksheet xmlns="${NS_MAIN}">${sheetViewsXml(sheet.frozenRows, firstSheet)}`;
   if (sheet.columnWidths.length > 0) {
     xml += '<cols>';
@@ -284,12 +299,18 @@ export function worksheetXml(sheet: XlsxSheet, firstSheet: boolean): string {
   }
   xml += '<sheetData>';
   const rows = sheet.rows;
+  // NOTE: hot path — 20,000-row sheets are normal. Pieces stay small and flat: one huge string
+  // built by appends is a deep rope that costs more to flatten and encode than to build.
   for (let i = 0; i < rows.length; i++) {
-    const r = i + 1;
+    const r = String(i + 1);
     xml += `<row r="${r}">`;
     const cells = rows[i]!;
-    for (let j = 0; j < cells.length; j++) xml += cellXml(r, j + 1, cells[j]!);
+    for (let j = 0; j < cells.length; j++) xml += cellWithRef(lettersOf(j) + r, cells[j]!);
     xml += '</row>';
+    if (xml.length >= CHUNK_UNITS) {
+      out(xml);
+      xml = '';
+    }
   }
   xml += '</sheetData>';
   if (sheet.merges.length > 0) {
@@ -297,20 +318,60 @@ export function worksheetXml(sheet: XlsxSheet, firstSheet: boolean): string {
     for (const ref of sheet.merges) xml += `<mergeCell ref="${ref}"/>`;
     xml += '</mergeCells>';
   }
-  return `${xml}</worksheet>`;
+  out(`${xml}</worksheet>`);
+}
+
+export function worksheetXml(sheet: XlsxSheet, firstSheet: boolean): string {
+  const pieces: string[] = [];
+  emitWorksheet(sheet, firstSheet, (piece) => pieces.push(piece));
+  return pieces.join('');
+}
+
+const utf8 = new TextEncoder();
+
+/** A growing byte buffer that UTF-8-encodes text appended to it. */
+class Utf8Buffer {
+  private buf = new Uint8Array(64 * 1024);
+  private length = 0;
+
+  append(text: string): void {
+    // At most 3 bytes per UTF-16 code unit.
+    const need = this.length + text.length * 3;
+    if (need > this.buf.length) {
+      const next = new Uint8Array(Math.max(need, this.buf.length * 2));
+      next.set(this.buf.subarray(0, this.length));
+      this.buf = next;
+    }
+    this.length += utf8.encodeInto(text, this.buf.subarray(this.length)).written;
+  }
+
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.length);
+  }
+}
+
+/** The UTF-8 bytes of `worksheetXml(sheet, firstSheet)`, without building the whole text. */
+export function worksheetBytes(sheet: XlsxSheet, firstSheet: boolean): Uint8Array {
+  const out = new Utf8Buffer();
+  emitWorksheet(sheet, firstSheet, (piece) => out.append(piece));
+  return out.bytes();
 }
 
 /** The package's parts as [entry name, XML text], in the order they go into the archive. */
 export function xlsxParts(sheets: readonly XlsxSheet[]): [string, string][] {
+  return packageParts(sheets, worksheetXml);
+}
+
+function packageParts<T>(sheets: readonly XlsxSheet[], worksheet: (s: XlsxSheet, first: boolean) => T): [string, string | T][] {
   const names = sanitizeSheetNames(sheets.map((s) => s.name));
-  const parts: [string, string][] = [
+  const parts: [string, string | T][] = [
     ['[Content_Types].xml', contentTypesXml(sheets.length)],
     ['_rels/.rels', ROOT_RELS_XML],
     ['xl/workbook.xml', workbookXml(names)],
     ['xl/_rels/workbook.xml.rels', workbookRelsXml(sheets.length)],
     ['xl/styles.xml', STYLES_XML],
   ];
-  sheets.forEach((sheet, i) => parts.push([`xl/worksheets/sheet${i + 1}.xml`, worksheetXml(sheet, i === 0)]));
+  sheets.forEach((sheet, i) => parts.push([`xl/worksheets/sheet${i + 1}.xml`, worksheet(sheet, i === 0)]));
   return parts;
 }
 
@@ -331,6 +392,10 @@ export function zipParts(parts: readonly (readonly [string, Uint8Array])[], mtim
 
 /** The bytes of a complete .xlsx file. Callers pass at least one sheet and styles 0 to 5. */
 export function buildXlsx(sheets: readonly XlsxSheet[]): Uint8Array {
-  const encoded = xlsxParts(sheets).map(([name, xml]) => [name, encodeUtf8(xml)] as const);
-  return zipParts(encoded, getClock().now());
+  return zipParts(xlsxPartBytes(sheets), getClock().now());
+}
+
+/** The parts of `xlsxParts` as UTF-8 bytes (no byte-order mark). */
+export function xlsxPartBytes(sheets: readonly XlsxSheet[]): [string, Uint8Array][] {
+  return packageParts(sheets, worksheetBytes).map(([name, part]) => [name, typeof part === 'string' ? encodeUtf8(part) : part]);
 }
