@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
-import { DEVICE_CHANNEL, type WarpPerspectiveArgs } from '../../src/platform/native/device';
+import { DEVICE_CHANNEL, type DeviceApi, type WarpPerspectiveArgs } from '../../src/platform/native/device';
+import { PHONE_ROOTS } from '../../src/platform/paths';
+import type { HostHandler } from '../host/router';
 import { decodeImage, encodeJpeg, warpQuad } from './imaging';
 import type { SimPhone } from './simPhone';
 
@@ -31,10 +34,14 @@ function ioError(e: unknown, appPath: string): PlatformError {
   return new PlatformError(typeof code === 'string' ? code : 'IO_ERROR', `${String((e as Error)?.message ?? e)}: ${appPath}`);
 }
 
-/** The device channel of the simulated phone. */
+/**
+ * The device channel of the simulated phone. Methods are added one by one with `override`, so
+ * the parts of the channel installed from different places do not replace each other.
+ */
 export function installDevice(phone: SimPhone): void {
-  phone.router.register(DEVICE_CHANNEL, {
-    async warpPerspective(args) {
+  phone.router.override(DEVICE_CHANNEL, deviceUtilities(phone, deviceOf(phone)));
+  phone.router.override(DEVICE_CHANNEL, {
+    async warpPerspective(args: WarpPerspectiveArgs) {
       checkWarpArgs(args);
       const src = phone.storage.toDisk(args.srcPath);
       const dst = phone.storage.toDisk(args.dstPath);
@@ -60,4 +67,305 @@ export function installDevice(phone: SimPhone): void {
       return { filePath: args.dstPath, width: args.outWidth, height: args.outHeight, bytes: jpeg.length };
     },
   });
+}
+
+// ---- The device utilities: answers from a settable phone state, every call recorded ----
+
+/** A file the next picker call hands to the app. */
+export interface PreparedPick {
+  fileName: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * What the phone reports. Tests may set any field, also to values a faulty host might send (a
+ * used size above the total, a battery level of 140): the wrappers must cope with them.
+ */
+export interface DeviceState {
+  storage: { totalBytes: number; usedBytes: number } | null;
+  brandModel: string | null;
+  os: string | null;
+  appVersion: string | null;
+  appBuildTime: string | null;
+  wifiGatewayIp: string | null;
+  hotspotGatewayIp: string | null;
+  connectedToPeerHotspot: boolean;
+  hotspotEnabled: boolean;
+  wifiInternetAvailable: boolean;
+  locationEnabled: boolean;
+  batteryLevel: number | null;
+  performance: {
+    memoryPssMb: number;
+    memoryHeapMb: number;
+    deviceTotalMemoryMb: number;
+    cpuUsagePercent: number;
+    deviceTemperatureCelsius: number;
+  } | null;
+  previewFps: number | null;
+  signalLevel: number | null;
+  satelliteCount: number | null;
+  /** Without it saveFileToDownloads is refused with "PERMISSION_DENIED". */
+  storagePermissionGranted: boolean;
+  /** The installer's answer: "needPermission", "corrupted" or anything meaning "started". */
+  installApkResult: string | null;
+}
+
+export interface RecordedCall {
+  method: keyof DeviceApi;
+  args: unknown;
+}
+
+/** The final notice of a keep-alive notification that ended with result texts. */
+export interface ShownNotice {
+  title: string | null;
+  text: string | null;
+}
+
+/** The keep-alive notification as the phone shows it. */
+export interface KeepAliveNotification {
+  active: boolean;
+  title: string;
+  text: string;
+}
+
+const GIB = 1024 ** 3;
+
+function defaultDeviceState(phone: SimPhone): DeviceState {
+  const front = phone.role === 'front';
+  return {
+    storage: { totalBytes: 128 * GIB, usedBytes: 47 * GIB },
+    brandModel: front ? 'Merovan QP-20' : 'Merovan QP-20 Lite',
+    os: 'Android 14 (API 34)',
+    appVersion: '0.1.0',
+    appBuildTime: '2025-03-01 10:00:00',
+    // The front phone runs the hotspot between the two phones; the rear phone joins it.
+    wifiGatewayIp: front ? null : (phone.gatewayAddress ?? '127.0.0.1'),
+    hotspotGatewayIp: front ? phone.linkAddress : null,
+    connectedToPeerHotspot: !front,
+    hotspotEnabled: front,
+    wifiInternetAvailable: front,
+    locationEnabled: true,
+    batteryLevel: 86,
+    performance: { memoryPssMb: 412.5, memoryHeapMb: 96.25, deviceTotalMemoryMb: 11_811, cpuUsagePercent: 23.4, deviceTemperatureCelsius: 36.8 },
+    previewFps: 29.7,
+    signalLevel: 4,
+    satelliteCount: 18,
+    storagePermissionGranted: true,
+    installApkResult: 'installerStarted',
+  };
+}
+
+/** The simulated phone's device utilities: what it reports, and what the app asked of it. */
+export class DeviceSim {
+  readonly state: DeviceState;
+  /** Every call that reached the phone, in order (calls a fault switch answered never arrive). */
+  readonly calls: RecordedCall[] = [];
+  readonly toasts: Array<{ message: string; long: boolean }> = [];
+  readonly notification: KeepAliveNotification = { active: false, title: '', text: '' };
+  readonly finalNotices: ShownNotice[] = [];
+  readonly openedImages: string[] = [];
+  readonly installedPackages: string[] = [];
+  keepScreenOn = false;
+  signalMonitoring = false;
+  hotspotSettingsOpened = 0;
+  private readonly picks: Record<'csv' | 'excel', Array<PreparedPick | null>> = { csv: [], excel: [] };
+
+  constructor(private readonly phone: SimPhone) {
+    this.state = defaultDeviceState(phone);
+  }
+
+  /** Back to the phone's first state, with nothing recorded and nothing prepared. */
+  reset(): void {
+    Object.assign(this.state, defaultDeviceState(this.phone));
+    for (const list of [this.calls, this.toasts, this.finalNotices, this.openedImages, this.installedPackages, this.picks.csv, this.picks.excel]) {
+      list.length = 0;
+    }
+    Object.assign(this.notification, { active: false, title: '', text: '' });
+    this.keepScreenOn = false;
+    this.signalMonitoring = false;
+    this.hotspotSettingsOpened = 0;
+  }
+
+  /** The arguments of one method's recorded calls, in order. */
+  callsOf(method: keyof DeviceApi): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  /** Queues what the next CSV picker call yields: a file, or null for a user who cancels. */
+  prepareCsvPick(pick: PreparedPick | null): void {
+    this.picks.csv.push(pick);
+  }
+
+  prepareExcelPick(pick: PreparedPick | null): void {
+    this.picks.excel.push(pick);
+  }
+
+  /** The next prepared pick; with nothing prepared the user cancels. */
+  takePick(kind: 'csv' | 'excel'): PreparedPick | null {
+    return this.picks[kind].shift() ?? null;
+  }
+}
+
+const deviceSims = new WeakMap<SimPhone, DeviceSim>();
+
+/** The device utilities' state of a phone. */
+export function deviceOf(phone: SimPhone): DeviceSim {
+  let sim = deviceSims.get(phone);
+  if (!sim) {
+    sim = new DeviceSim(phone);
+    deviceSims.set(phone, sim);
+  }
+  return sim;
+}
+
+function textArg(args: unknown, key: string): string {
+  const v = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  if (typeof v !== 'string') throw invalid(`${key} must be a text`);
+  return v;
+}
+
+function optionalTextArg(args: unknown, key: string): string | null {
+  const v = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw invalid(`${key} must be a text or null`);
+  return v;
+}
+
+/** A plain file name: no folder part and nothing that climbs out of the folder. */
+function checkFileName(name: string): void {
+  // eslint-disable-next-line no-control-regex
+  if (name.trim() === '' || name === '.' || name === '..' || /[/\\\u0000-\u001f]/.test(name)) {
+    throw invalid(`Not a plain file name: ${JSON.stringify(name)}`);
+  }
+}
+
+/** `fileName`, or "name (1).ext", "name (2).ext", … when it is taken, as the downloads folder does. */
+function freeName(dir: string, fileName: string): string {
+  if (!fs.existsSync(path.join(dir, fileName))) return fileName;
+  const dot = fileName.lastIndexOf('.');
+  const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+  const ext = dot > 0 ? fileName.slice(dot) : '';
+  for (let n = 1; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!fs.existsSync(path.join(dir, candidate))) return candidate;
+  }
+}
+
+function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<DeviceApi>, 'warpPerspective'> {
+  const s = sim.state;
+  const record = (method: keyof DeviceApi, args: unknown) => {
+    sim.calls.push({ method, args });
+  };
+  const answer =
+    <T>(method: keyof DeviceApi, value: () => T) =>
+    (args: unknown): T => {
+      record(method, args);
+      return value();
+    };
+  const pick = (method: 'pickCsvFile' | 'pickExcelFile', kind: 'csv' | 'excel') => (args: unknown) => {
+    record(method, args);
+    const chosen = sim.takePick(kind);
+    if (chosen === null) return null;
+    checkFileName(chosen.fileName);
+    // As on the phone, the picked document is copied into the app's cache for the app to read.
+    const dir = path.join(phone.storage.diskRoot('temp'), 'picked');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, chosen.fileName), chosen.bytes);
+    return { path: `${PHONE_ROOTS.temp}/picked/${chosen.fileName}`, fileName: chosen.fileName, size: chosen.bytes.length };
+  };
+  return {
+    getDeviceStorage: answer('getDeviceStorage', () => (s.storage ? { ...s.storage } : null)),
+    getDeviceBrandModel: answer('getDeviceBrandModel', () => s.brandModel),
+    getDeviceOs: answer('getDeviceOs', () => s.os),
+    getAppVersion: answer('getAppVersion', () => s.appVersion),
+    getAppBuildTime: answer('getAppBuildTime', () => s.appBuildTime),
+    getWifiGatewayIp: answer('getWifiGatewayIp', () => s.wifiGatewayIp),
+    getHotspotGatewayIp: answer('getHotspotGatewayIp', () => s.hotspotGatewayIp),
+    isConnectedToPeerHotspot: answer('isConnectedToPeerHotspot', () => s.connectedToPeerHotspot),
+    isHotspotEnabled: answer('isHotspotEnabled', () => s.hotspotEnabled),
+    isWifiInternetAvailable: answer('isWifiInternetAvailable', () => s.wifiInternetAvailable),
+    isLocationEnabled: answer('isLocationEnabled', () => s.locationEnabled),
+    getBatteryLevel: answer('getBatteryLevel', () => s.batteryLevel),
+    getAppPerformance: answer('getAppPerformance', () => (s.performance ? { ...s.performance } : null)),
+    getActualPreviewFps: answer('getActualPreviewFps', () => s.previewFps),
+    getMobileSignalLevel: answer('getMobileSignalLevel', () => s.signalLevel),
+    getGpsSatelliteCount: answer('getGpsSatelliteCount', () => s.satelliteCount),
+    ensureSignalMonitoring: answer('ensureSignalMonitoring', () => {
+      sim.signalMonitoring = true;
+      return null;
+    }),
+    setKeepScreenOn(args) {
+      record('setKeepScreenOn', args);
+      if (typeof args?.enabled !== 'boolean') throw invalid('enabled must be a truth value');
+      sim.keepScreenOn = args.enabled;
+      return null;
+    },
+    openHotspotSettings: answer('openHotspotSettings', () => {
+      sim.hotspotSettingsOpened++;
+      return null;
+    }),
+    showToast(args) {
+      record('showToast', args);
+      const message = textArg(args, 'message');
+      if (typeof args.long !== 'boolean') throw invalid('long must be a truth value');
+      sim.toasts.push({ message, long: args.long });
+      return null;
+    },
+    pickCsvFile: pick('pickCsvFile', 'csv'),
+    pickExcelFile: pick('pickExcelFile', 'excel'),
+    saveFileToDownloads(args) {
+      record('saveFileToDownloads', args);
+      const fileName = textArg(args, 'fileName');
+      if (!(args.bytes instanceof Uint8Array)) throw invalid('bytes must be a byte array');
+      checkFileName(fileName);
+      if (!s.storagePermissionGranted) throw new PlatformError('PERMISSION_DENIED', 'Storage permission not granted');
+      const dir = phone.storage.diskRoot('downloads');
+      fs.mkdirSync(dir, { recursive: true });
+      const name = freeName(dir, fileName);
+      const appPath = `${PHONE_ROOTS.downloads}/${name}`;
+      try {
+        fs.writeFileSync(path.join(dir, name), args.bytes, { flag: 'wx' });
+      } catch (e) {
+        throw ioError(e, appPath);
+      }
+      return appPath;
+    },
+    installApk(args) {
+      record('installApk', args);
+      const apk = textArg(args, 'path');
+      if (!fs.existsSync(phone.storage.toDisk(apk))) throw new PlatformError('FILE_NOT_FOUND', `No package at ${apk}`);
+      sim.installedPackages.push(apk);
+      return s.installApkResult;
+    },
+    openImageInGallery(args) {
+      record('openImageInGallery', args);
+      const image = textArg(args, 'path');
+      if (!fs.existsSync(phone.storage.toDisk(image))) throw new PlatformError('NOT_FOUND', '图片文件不存在');
+      sim.openedImages.push(image);
+      return null;
+    },
+    taskKeepAliveStart(args) {
+      record('taskKeepAliveStart', args);
+      const title = textArg(args, 'title');
+      const text = textArg(args, 'text');
+      Object.assign(sim.notification, { active: true, title, text });
+      return true;
+    },
+    taskKeepAliveUpdate(args) {
+      record('taskKeepAliveUpdate', args);
+      const title = textArg(args, 'title');
+      const text = textArg(args, 'text');
+      // Without an ongoing notification there is nothing to change.
+      if (sim.notification.active) Object.assign(sim.notification, { title, text });
+      return null;
+    },
+    taskKeepAliveStop(args) {
+      record('taskKeepAliveStop', args);
+      const title = optionalTextArg(args, 'resultTitle');
+      const text = optionalTextArg(args, 'resultText');
+      Object.assign(sim.notification, { active: false, title: '', text: '' });
+      if (title !== null || text !== null) sim.finalNotices.push({ title, text });
+      return null;
+    },
+  };
 }
