@@ -1,7 +1,9 @@
+import { installCamera } from './camera';
 import { installDevice } from './device';
 import type { SimPhone } from './simPhone';
 
 /** Registers the phone's native channels (device, camera, sensors, …) on its router. */
 export function installNativeChannels(phone: SimPhone): void {
   installDevice(phone);
+  installCamera(phone);
 }

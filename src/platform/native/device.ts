@@ -26,10 +26,93 @@ export interface WarpPerspectiveReply {
   bytes?: number;
 }
 
+/** The texts of the ongoing keep-alive notification. */
+export interface KeepAliveTexts {
+  title: string;
+  text: string;
+}
+
+/** The last words of the keep-alive notification; null where the holder gave none. */
+export interface KeepAliveResult {
+  resultTitle: string | null;
+  resultText: string | null;
+}
+
 /**
  * The device utilities of the native host ("com.merovan.quarnel/device").
+ *
+ * Methods whose reply the app's wrappers check and convert (an older or faulty host may answer
+ * anything) declare it `unknown`; the comment gives the shape a correct host sends. Methods
+ * without arguments take null.
  */
 export type DeviceApi = {
+  /** {"totalBytes": integer, "usedBytes": integer} of the phone's data partition, or null. */
+  getDeviceStorage(args: null): unknown;
+  /** Brand and model text, e.g. "Xiaomi 23078RKD5C", or null. */
+  getDeviceBrandModel(args: null): unknown;
+  /** The operating system's text, e.g. "Android 14 (API 34)", or null. */
+  getDeviceOs(args: null): unknown;
+  /** The app's version name, e.g. "2.3.1", or null. */
+  getAppVersion(args: null): unknown;
+  /** When the running build was made, as the build wrote it, or null. */
+  getAppBuildTime(args: null): unknown;
+  /** The Wi-Fi network's gateway address text, or null when not on Wi-Fi. */
+  getWifiGatewayIp(args: null): unknown;
+  /** The gateway address of the phone's own hotspot network, or null when it has none. */
+  getHotspotGatewayIp(args: null): unknown;
+  /** True while the phone is joined to the other phone's hotspot. */
+  isConnectedToPeerHotspot(args: null): unknown;
+  isHotspotEnabled(args: null): unknown;
+  /** True when the Wi-Fi network reaches the internet. */
+  isWifiInternetAvailable(args: null): unknown;
+  /** True when the system location service is on. */
+  isLocationEnabled(args: null): unknown;
+  /** Battery percent 0..100, or null when unknown. */
+  getBatteryLevel(args: null): unknown;
+  /**
+   * {"memoryPssMb", "memoryHeapMb", "deviceTotalMemoryMb", "cpuUsagePercent",
+   * "deviceTemperatureCelsius"} as reals, or null.
+   */
+  getAppPerformance(args: null): unknown;
+  /** Frames per second the camera preview really delivers, or null. */
+  getActualPreviewFps(args: null): unknown;
+  /** Mobile signal level 0..5, or null. */
+  getMobileSignalLevel(args: null): unknown;
+  /** Satellites used in the last fix, or null. */
+  getGpsSatelliteCount(args: null): unknown;
+  /** Starts the host's signal and satellite listeners (repeat calls are harmless). */
+  ensureSignalMonitoring(args: null): unknown;
+  setKeepScreenOn(args: { enabled: boolean }): unknown;
+  /** Opens the system hotspot settings. */
+  openHotspotSettings(args: null): unknown;
+  /** Shows a short system message; `long` picks the longer display time. */
+  showToast(args: { message: string; long: boolean }): unknown;
+  /**
+   * Shows the system file picker for CSV files. The picked file is copied into the app's cache
+   * and described as {"path", "fileName", "size"}; null when the user picked nothing.
+   */
+  pickCsvFile(args: null): unknown;
+  /** As pickCsvFile, for Excel workbooks. */
+  pickExcelFile(args: null): unknown;
+  /**
+   * Writes `bytes` as `fileName` into the public downloads folder and answers where it went
+   * (a free name is chosen when the name is taken). Refusals: "PERMISSION_DENIED" without the
+   * storage permission, "INVALID_ARGUMENT" for a name that is not a plain file name.
+   */
+  saveFileToDownloads(args: { fileName: string; bytes: Uint8Array }): unknown;
+  /** Hands the package at `path` to the system installer; answers the host's result text. */
+  installApk(args: { path: string }): unknown;
+  /** Opens the picture at `path` in the system picture viewer; "NOT_FOUND" when it is missing. */
+  openImageInGallery(args: { path: string }): unknown;
+  /**
+   * Shows the ongoing notification that keeps the process alive while long work runs; answers
+   * whether it is shown.
+   */
+  taskKeepAliveStart(args: KeepAliveTexts): boolean;
+  /** Replaces the texts of the ongoing notification. */
+  taskKeepAliveUpdate(args: KeepAliveTexts): null;
+  /** Ends the ongoing notification; with result texts the host shows them as a final notice. */
+  taskKeepAliveStop(args: KeepAliveResult): null;
   /**
    * Warps the quadrilateral `quadPoints` of the source photo onto an outWidth x outHeight image
    * (corner 0 at the bottom-left, 1 bottom-right, 2 top-right, 3 top-left, so the far edge of the
@@ -42,5 +125,33 @@ export type DeviceApi = {
 };
 
 export const DEVICE_CHANNEL = callChannel<DeviceApi>('com.merovan.quarnel/device', {
+  getDeviceStorage: true,
+  getDeviceBrandModel: true,
+  getDeviceOs: true,
+  getAppVersion: true,
+  getAppBuildTime: true,
+  getWifiGatewayIp: true,
+  getHotspotGatewayIp: true,
+  isConnectedToPeerHotspot: true,
+  isHotspotEnabled: true,
+  isWifiInternetAvailable: true,
+  isLocationEnabled: true,
+  getBatteryLevel: true,
+  getAppPerformance: true,
+  getActualPreviewFps: true,
+  getMobileSignalLevel: true,
+  getGpsSatelliteCount: true,
+  ensureSignalMonitoring: true,
+  setKeepScreenOn: true,
+  openHotspotSettings: true,
+  showToast: true,
+  pickCsvFile: true,
+  pickExcelFile: true,
+  saveFileToDownloads: true,
+  installApk: true,
+  openImageInGallery: true,
+  taskKeepAliveStart: true,
+  taskKeepAliveUpdate: true,
+  taskKeepAliveStop: true,
   warpPerspective: true,
 });

@@ -1,0 +1,45 @@
+// The native host's device utilities, short messages and the keep-alive notification.
+
+export {
+  DeviceHost,
+  deviceHost,
+  showToast,
+  availableBytes,
+  EMPTY_DEVICE_STORAGE,
+  EMPTY_APP_PERFORMANCE,
+  UNKNOWN_DEVICE,
+  UNKNOWN_OS,
+  UNKNOWN_VERSION,
+  UNKNOWN_BATTERY_LEVEL,
+  getDeviceStorage,
+  getDeviceBrandModel,
+  getDeviceOs,
+  getAppVersion,
+  tryGetAppVersion,
+  appVersionLabel,
+  getAppBuildTime,
+  getWifiGatewayIp,
+  getHotspotGatewayIp,
+  isConnectedToPeerHotspot,
+  isHotspotEnabled,
+  isWifiInternetAvailable,
+  isLocationEnabled,
+  getBatteryLevel,
+  getAppPerformance,
+  getActualPreviewFps,
+  getMobileSignalLevel,
+  getGpsSatelliteCount,
+  ensureSignalMonitoring,
+  setKeepScreenOn,
+  openHotspotSettings,
+  pickCsvFile,
+  pickExcelFile,
+  saveFileToDownloads,
+  installApk,
+  openImageInGallery,
+  isRearCameraAvailable,
+} from './device';
+export type { DeviceStorageInfo, AppPerformanceSnapshot, PickedFile, GalleryOpenResult } from './device';
+export { HostFileError } from './hostFileError';
+export { KeepAlive, startKeepAlive, updateKeepAlive, stopKeepAlive } from './keepAlive';
+export type { KeepAliveStartTexts, KeepAliveStopTexts } from './keepAlive';
