@@ -136,6 +136,9 @@ describe('planStakeSlots', () => {
     expect(() => planStakeSlots([0], 2.5, 0.0001, 50)).toThrow(ArgumentError);
     expect(() => planStakeSlots([0], 2.5, 5, 5e9)).toThrow(/超出上限/);
     expect(planStakeSlots([0], 2.5, 1, 200000).slots).toHaveLength(200000);
+    // A frame length no recognition frame has (from a damaged calibration file) is refused too.
+    expect(() => planStakeSlots([0], 5000, 5, 100)).toThrow(/识别框长度 5000m 超出上限 50m/);
+    expect(planStakeSlots([0], 50, 5, 100).slots).toHaveLength(20);
   });
 
   it('gives one slot for a zero total and uses the interval as footprint when none is given', () => {

@@ -25,6 +25,11 @@ export const MOSAIC_MAX_WIDTH_PX = TOP_VIEW_MAX_SIDE;
  */
 export const MOSAIC_MAX_SLOTS = 200000;
 export const MOSAIC_MAX_SHEETS = 4000;
+/**
+ * A footprint longer than a sheet is not a recognition frame (those are at most 20 m); from a
+ * damaged calibration file it would make every photo a candidate for every slot.
+ */
+export const MOSAIC_MAX_FOOTPRINT_METERS = 50;
 
 export interface PositionScale {
   readonly positions: number[];
@@ -174,6 +179,9 @@ export function planStakeSlots(
     throw new ArgumentError(`格数 ${count} 超出上限 ${MOSAIC_MAX_SLOTS}`, 'totalMeters', T);
   }
   const f = positiveFinite(footprintLengthMeters) ? footprintLengthMeters : d;
+  if (f > MOSAIC_MAX_FOOTPRINT_METERS) {
+    throw new ArgumentError(`识别框长度 ${f}m 超出上限 ${MOSAIC_MAX_FOOTPRINT_METERS}m`, 'footprintLengthMeters', f);
+  }
   const h = f / 2;
 
   // NOTE: photos sorted by position once, so each slot looks only at the photos near it.
