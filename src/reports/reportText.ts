@@ -2,7 +2,7 @@
 // cards. Values are shown as finished texts; a value that is missing or cannot be shown is "--".
 
 import { formatFixed } from '../core';
-import { normalizePavementMaterial, normalizeTechnicalGrade } from '../capture/detectionConfig';
+import { normalizePavementMaterial, normalizeTechnicalGrade } from '../capture';
 import { formatStake, formatStakeRange } from './stakeText';
 
 export const MISSING_TEXT = '--';
