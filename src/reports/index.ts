@@ -1,0 +1,111 @@
+// Indices, reports and survey data files: what other subsystems may use.
+
+export {
+  PQI_GRADES,
+  PQI_GRADE_LABELS,
+  UNKNOWN_DAMAGE_CLASS_NAME,
+  isUsable,
+  computePci,
+  computeRqi,
+  meanIri,
+  rowStepMeters,
+  routeDrFromRows,
+  pqiWeights,
+  computePqi,
+  pqiGradeOf,
+  gradeKmRows,
+  damageClassName,
+  recognitionWidth,
+} from './formulas';
+export type { DrRow, IriRow, KmSegmentScore, PqiGrade, PqiGradeLengths, GradedKmRows, PqiWeights } from './formulas';
+
+export {
+  DR_FOLDER_NAME,
+  IRI_FOLDER_NAME,
+  routePrefixOf,
+  formatEpochMillisCompact,
+  earliestPhotoTime,
+  latestPhotoTime,
+  splitTextLines,
+  parseDecimal,
+  parseDrRows,
+  parseIriRows,
+  readTextFileOrNull,
+  readDrRows,
+  readIriRows,
+  listTxtFiles,
+  filterByNamePrefix,
+  relativeToDir,
+  captureFolderOfEarliestPhoto,
+  fileModifiedMs,
+  modifiedTimeDistance,
+  newestByModifiedTime,
+  nearestByModifiedTime,
+  findDrFile,
+  findIriFile,
+} from './resultFiles';
+
+export {
+  JOINT_CLASS_ID,
+  boxClass,
+  encodeCellMask,
+  decodeCellMask,
+  assessedImageFromJson,
+  assessedImageToJson,
+  assessedImagesFromJson,
+  collectDamageItems,
+  selectAssessedImages,
+} from './assessedImage';
+export type { AssessedImage, AssessedImages, DamageItem } from './assessedImage';
+
+export {
+  damageItemUnit,
+  damageMeasurement,
+  boxPixelRect,
+  polygonArea,
+  measureRecognitionBox,
+  measurementLabel,
+  createMeasurementLabel,
+} from './boxMeasurement';
+export type {
+  DamageUnit,
+  DamageMeasurement,
+  DamageMeasure,
+  BoxPixelRect,
+  MeasurableBox,
+  MeasurementSource,
+  CalibrationOfSource,
+} from './boxMeasurement';
+
+export {
+  REPORT_LOG_TAG,
+  reportAssessmentResult,
+  stakeRangeOf,
+  sortedStakeRange,
+  splitIntoKmSegments,
+  kmSegmentIndexOf,
+  drFromRows,
+  iriFromRows,
+  meanPhotoIri,
+  drFromDamageItems,
+  scoreKmSegment,
+  buildKmRows,
+  buildSummaryRow,
+  buildReportInfo,
+  buildForTask,
+} from './taskReport';
+export type { StakeRange, SummaryRow, ReportInfo, TaskReport, ReportAssessmentResult, KmSegment, ReportSources } from './taskReport';
+
+export {
+  formatStake,
+  formatStakeRange,
+  stakeText,
+  stakeMetersText,
+  formatStakeLabel,
+  formatStakeRangeText,
+  formatStakeKmDecimal,
+  formatStakeKmText,
+} from './stakeText';
+
+export { stakeMarks10m } from './stakeMarks';
+export { uniqueFilePath, reportFiles } from './uniqueFilePath';
