@@ -2,8 +2,10 @@ import type { SimPhone } from '../phone/simPhone';
 import { installDatabase } from './database';
 import { installFiles } from './files';
 import { installFolders } from './folders';
+import { installPermissions } from './permissions';
 import { installPreferences } from './preferences';
 import { installSecureStorage } from './secureStorage';
+import { installSystem } from './system';
 
 /** Registers every general facility (storage, database, sockets, HTTP) on a phone. */
 export function installFacilities(phone: SimPhone): void {
@@ -12,4 +14,6 @@ export function installFacilities(phone: SimPhone): void {
   installSecureStorage(phone);
   installFiles(phone);
   installFolders(phone);
+  installPermissions(phone);
+  installSystem(phone);
 }

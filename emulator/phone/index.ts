@@ -1,9 +1,11 @@
 import { installCamera } from './camera';
 import { installDevice } from './device';
+import { installLaunchAction } from './launchAction';
 import type { SimPhone } from './simPhone';
 
 /** Registers the phone's native channels (device, camera, sensors, …) on its router. */
 export function installNativeChannels(phone: SimPhone): void {
   installDevice(phone);
+  installLaunchAction(phone);
   installCamera(phone);
 }

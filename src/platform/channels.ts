@@ -8,8 +8,10 @@ import { DATABASE_CHANNEL } from './database';
 import { FILES_CHANNEL } from './files';
 import { FOLDERS_CHANNEL } from './folders';
 import { DEVICE_CHANNEL } from './native/device';
+import { PERMISSIONS_CHANNEL } from './permissions';
 import { PREFERENCES_CHANNEL } from './preferences';
 import { SECURE_STORAGE_CHANNEL } from './secureStorage';
+import { SYSTEM_CHANNEL } from './system';
 
 export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   DATABASE_CHANNEL,
@@ -18,6 +20,8 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   FILES_CHANNEL,
   FOLDERS_CHANNEL,
   DEVICE_CHANNEL,
+  PERMISSIONS_CHANNEL,
+  SYSTEM_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [

@@ -13,3 +13,5 @@ export * from './preferences';
 export * from './secureStorage';
 export * from './files';
 export * from './folders';
+export * from './permissions';
+export * from './system';

@@ -1,0 +1,59 @@
+import { MethodChannel, callChannel } from './channel';
+import { defaultTransport } from './runtime';
+import type { Transport } from './transport';
+
+export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+/** How the system draws the status bar above the app. */
+export interface SystemUiStyle {
+  /** True lets the app's content show through the status bar. */
+  statusBarTransparent: boolean;
+  /** The colour of the status-bar icons. */
+  statusBarIconBrightness: 'light' | 'dark';
+}
+
+/**
+ * The system's own services around the app: orientation, status bar, leaving the app and handing
+ * a web address to another app. Refusals: "INVALID_ARGUMENT" for arguments of the wrong shape.
+ */
+export type SystemApi = {
+  /** Allows only these orientations; an empty list allows all. */
+  setPreferredOrientations(args: { orientations: DeviceOrientation[] }): null;
+  setSystemUiStyle(args: SystemUiStyle): null;
+  /** Asks the system to close the app (the process may stay until the system ends it). */
+  exitApp(args: null): null;
+  /** Opens `url` in an outside app (a browser); false when no app can open it. */
+  openUrl(args: { url: string }): boolean;
+};
+
+export const SYSTEM_CHANNEL = callChannel<SystemApi>('quarnel.host/system', {
+  setPreferredOrientations: true,
+  setSystemUiStyle: true,
+  exitApp: true,
+  openUrl: true,
+});
+
+export class SystemServices {
+  private readonly channel: MethodChannel<SystemApi>;
+
+  constructor(transport: Transport = defaultTransport()) {
+    this.channel = new MethodChannel(SYSTEM_CHANNEL, transport);
+  }
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    await this.channel.invokeMethod('setPreferredOrientations', { orientations: [...orientations] });
+  }
+
+  async setSystemUiStyle(style: SystemUiStyle): Promise<void> {
+    await this.channel.invokeMethod('setSystemUiStyle', { ...style });
+  }
+
+  async exitApp(): Promise<void> {
+    await this.channel.invokeMethod('exitApp', null);
+  }
+
+  /** False when the phone has no app for the address; a reply that is not a truth value counts as false. */
+  async openUrl(url: string): Promise<boolean> {
+    return (await this.channel.invokeMethod('openUrl', { url })) === true;
+  }
+}
