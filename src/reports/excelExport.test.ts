@@ -5,7 +5,7 @@ import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { captureLogs, decodeUtf8, type CapturedLogs } from '../core';
 import { DeviceHost } from '../host';
-import { AppFolders, Files, PHONE_ROOTS } from '../platform';
+import { AppFolders, Files, PHONE_ROOTS, type PermissionStatus } from '../platform';
 import { DEVICE_CHANNEL } from '../platform/native/device';
 import type { Project, TaskRecord } from '../store';
 import {
@@ -14,7 +14,6 @@ import {
   ExportFailure,
   UNASSIGNED_PROJECT_KEY,
   type ExcelExportDeps,
-  type PermissionStatus,
   type ReportExportKind,
   type ReportExportPage,
 } from './excelExport';
@@ -297,7 +296,7 @@ describe('ensureStoragePermission', () => {
     ['denied', 'granted', true, 1],
     ['denied', 'limited', true, 1],
     ['denied', 'denied', false, 1],
-    ['restricted', 'permanentlyDenied', false, 1],
+    ['permanentlyDenied', 'permanentlyDenied', false, 1],
   ])('status %s, answer %s', async (status, answer, expected, asked) => {
     const { svc, requests } = service({ permission: { status, answer } });
     expect(await svc.ensureStoragePermission()).toBe(expected);

@@ -5,7 +5,7 @@
 
 import { getClock, kv, logError, logWarning } from '../core';
 import { HostFileError, saveFileToDownloads, showToast } from '../host';
-import { AppFolders, type Files } from '../platform';
+import { AppFolders, isPermissionAllowed, type Files, type PermissionStatus } from '../platform';
 import { projectStore, type Project, type TaskRecord } from '../store';
 import { displayRouteCode } from './reportText';
 import { buildAllRoutesDetailSheet, buildLedgerSheet, buildRouteDetailSheets, buildSummarySheet } from './reportSheets';
@@ -112,8 +112,6 @@ export interface ReportExportPage {
   /** The project filter: a project id, the unassigned key, or null. */
   readonly selectedProjectId: string | null;
 }
-
-export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted';
 
 /** The platform's storage permission. */
 export interface StoragePermission {
@@ -339,8 +337,7 @@ export class ExcelExportService {
   async ensureStoragePermission(): Promise<boolean> {
     const { storagePermission } = this.deps;
     if ((await storagePermission.status()) === 'granted') return true;
-    const answer = await storagePermission.request();
-    return answer === 'granted' || answer === 'limited';
+    return isPermissionAllowed(await storagePermission.request());
   }
 }
 

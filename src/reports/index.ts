@@ -109,3 +109,60 @@ export {
 
 export { stakeMarks10m } from './stakeMarks';
 export { uniqueFilePath, reportFiles } from './uniqueFilePath';
+
+export {
+  XlsxStyle,
+  cell,
+  columnLetters,
+  cellRef,
+  rangeRef,
+  xmlEscape,
+  sanitizeSheetNames,
+  buildXlsx,
+} from './xlsx';
+export type { XlsxCell, XlsxCellValue, XlsxSheet } from './xlsx';
+
+export {
+  MISSING_TEXT,
+  stakeOrDash,
+  displayRouteCode,
+  technicalGradeText,
+  pavementTypeText,
+  fixed2OrDash,
+  fixed3OrDash,
+  formatEpochMsMinute,
+  captureTimeRangeText,
+  stakeRangeText,
+  mileageText,
+} from './reportText';
+
+export {
+  NO_DETAIL_MESSAGE,
+  buildDetailRows,
+  buildRouteDetailSheet,
+  buildRouteDetailSheets,
+  buildAllRoutesDetailSheet,
+  buildSummarySheet,
+  summaryRowTexts,
+  buildLedgerSheet,
+  ledgerRowTexts,
+} from './reportSheets';
+export type { ReportDetailRow } from './reportSheets';
+
+export {
+  EXCEL_EXPORT_TAG,
+  EXPORT_FAILED_TEXT,
+  REPORT_EXPORTS,
+  UNASSIGNED_PROJECT_KEY,
+  ExcelExportService,
+  ExportFailure,
+  excelExportService,
+} from './excelExport';
+export type {
+  ExportOutcome,
+  ExportProject,
+  ReportExport,
+  ReportExportKind,
+  ReportExportPage,
+  StoragePermission,
+} from './excelExport';
