@@ -3,7 +3,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { zipSync, type Zippable } from 'fflate';
 import { encodeUtf8 } from '../src/core';
-import { buildXlsx, cell, xlsxPartBytes, xlsxParts, XlsxStyle, type XlsxCell, type XlsxSheet } from '../src/reports/xlsx';
+import { sampleReport } from '../src/reports/reportFixtures';
+import { buildRouteDetailSheet } from '../src/reports/reportSheets';
+import { buildXlsx, xlsxPartBytes, xlsxParts, type XlsxSheet } from '../src/reports/xlsx';
 
 // Workbook writer benchmark: a detail sheet of 20,000 rows of 15 text cells through buildXlsx,
 // against zipping the very same XML parts (already built and encoded) with fflate alone, in the
@@ -13,22 +15,15 @@ const ROWS = 20_000;
 const ROUNDS = 5;
 const GOAL = 1.5;
 
-const HEADERS = ['路线编号', '行政区划代码', '路线名称', '起点桩号', '止点桩号', '检测方向', '技术等级', '路面类型', '路段长度(km)', '路面宽度(m)', 'PQI', 'PCI', 'RQI', '检测方式', '检测年度'];
-const WIDTHS = [18, 14, 12, 12, 12, 10, 12, 12, 13, 13, 8, 8, 8, 10, 10];
-
-function stake(m: number): string {
-  return `K${Math.trunc(m / 1000)}+${String(m % 1000).padStart(3, '0')}`;
-}
-
+/** One route of 20,000 kilometres through the real detail-sheet builder. */
 function detailSheet(): XlsxSheet {
-  const rows: XlsxCell[][] = [HEADERS.map((h) => cell(h, XlsxStyle.header))];
-  for (let i = 0; i < ROWS; i++) {
-    const pci = 60 + ((i * 37) % 4000) / 100;
-    const rqi = 70 + ((i * 53) % 3000) / 100;
-    const texts = ['G107', '410100', '', stake(i * 1000), stake(i * 1000 + 1000), '上行', '一级公路', '沥青路面', '1.000', '3.75', ((pci + rqi) / 2).toFixed(2), pci.toFixed(2), rqi.toFixed(2), '自动', '2024'];
-    rows.push(texts.map((t) => cell(t, XlsxStyle.boxedCenter)));
-  }
-  return { name: '评定明细表', rows, columnWidths: WIDTHS, merges: [], frozenRows: 1 };
+  const kmRows = Array.from({ length: ROWS }, (_, i) => ({
+    startKm: i,
+    endKm: i + 1,
+    pci: 60 + ((i * 37) % 4000) / 100,
+    rqi: i % 50 === 0 ? null : 70 + ((i * 53) % 3000) / 100,
+  }));
+  return buildRouteDetailSheet(sampleReport({ kmRows, task: { startStake: 0, actualMileageKm: ROWS } }));
 }
 
 function median(xs: number[]): number {
@@ -43,7 +38,9 @@ function time(fn: () => unknown): number {
 }
 
 export default async function run(): Promise<void> {
+  const sheetStart = performance.now();
   const sheets = [detailSheet()];
+  const sheetMs = performance.now() - sheetStart;
   const encoded = xlsxParts(sheets).map(([name, xml]) => [name, encodeUtf8(xml)] as const);
   const mtime = new Date();
   const fflateOnly = (): Uint8Array => {
@@ -73,6 +70,7 @@ export default async function run(): Promise<void> {
   console.log(`    buildXlsx              ${median(writerMs).toFixed(1).padStart(8)} ms  (${(size / 1024).toFixed(0)} KiB zipped)`);
   console.log(`    fflate zip of parts    ${median(zipMs).toFixed(1).padStart(8)} ms  (${(xmlBytes / 1024).toFixed(0)} KiB of XML)`);
   console.log(`    XML assembly + UTF-8   ${median(xmlMs).toFixed(1).padStart(8)} ms`);
+  console.log(`    detail sheet builder   ${sheetMs.toFixed(1).padStart(8)} ms  (once, before the timed rounds)`);
   console.log('  verdicts:');
   console.log(`    buildXlsx = ${ratio.toFixed(2)} × zipping the same XML parts with fflate alone (goal ≤ ${GOAL})`);
   if (ratio > GOAL) console.log(`  buildXlsx is above ${GOAL} × the fflate-only zip`);
