@@ -1,29 +1,729 @@
-import { CAMERA_CHANNEL } from '../../src/platform/native/camera';
+// The simulated phone's back camera: the camera channel, the stills it writes and the preview
+// frames it streams. Every still is a rendered view of the road from the camera's pose at the
+// moment it completes, and what was drawn into it is kept outside the app's storage (in memory
+// and as a side-car file in the phone's data folder) for the recognizer's emulation to read.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { formatStamp } from '../../src/core/time';
+import { PlatformError } from '../../src/platform/errors';
+import {
+  CAMERA_CHANNEL,
+  CAMERA_PREVIEW_CHANNEL,
+  type CameraControlApi,
+  type CameraIntrinsicsMap,
+  type CameraPreviewFrame,
+  type CameraPreviewInfoMap,
+  type ExposureCapabilitiesMap,
+  type ZoomCapabilitiesMap,
+  type ZoomStateMap,
+} from '../../src/platform/native/camera';
+import { PHONE_ROOTS } from '../../src/platform/paths';
+import { permissionsOf } from '../facilities/permissions';
+import type { HostEventSink, HostHandler } from '../host/router';
+import { renderRoadView, type DrawnPatch, type GroundXY, type RoadView } from './roadView';
 import type { SimPhone } from './simPhone';
 
-/** What the simulated camera hardware offers. */
-export interface CameraHardware {
-  rearCameraAvailable: boolean;
+// ---- hardware ----
+
+export interface CameraLensSpec {
+  id: string;
+  /** The zoom ratio from which this lens is used (1.0 is the main lens, below it wider lenses). */
+  zoomFrom: number;
+  /** Principal point offset from the image centre, in pixels of the full sensor. */
+  principalOffsetPx: { x: number; y: number };
 }
 
-const hardware = new WeakMap<SimPhone, CameraHardware>();
+/** What the simulated camera hardware offers; tests change it to provoke the app's paths. */
+export interface CameraHardware {
+  rearCameraAvailable: boolean;
+  /** The 4:3 sensor; 16:9 captures use its full width. */
+  sensorWidthPx: number;
+  sensorHeightPx: number;
+  pixelPitchMm: number;
+  /** Focal length of the main lens. */
+  focalLengthMm: number;
+  lenses: CameraLensSpec[];
+  /** The narrowest ratio the zoom goes to ("标准" end of the wide-angle slider). */
+  maxZoomRatio: number;
+  /** The largest preview the camera delivers; smaller asks are met, larger ones get this. */
+  maxPreviewWidth: number;
+  maxPreviewHeight: number;
+  /** Null makes getCameraExposureOptions fail. */
+  exposure: ExposureCapabilitiesMap | null;
+  /** Time from the capture call to the completed still, milliseconds. */
+  captureLatencyMs: number;
+  /** The still capture never completes (a hung camera). */
+  captureNeverAnswers: boolean;
+  previewRotation: number;
+  stillJpegQuality: number;
+  previewJpegQuality: number;
+  /** The preview has stopped delivering; restartCameraPreview(force false) restarts it. */
+  previewStalled: boolean;
+}
 
-/** The camera hardware of a phone; tests change it to simulate a phone without a back camera. */
-export function cameraHardwareOf(phone: SimPhone): CameraHardware {
-  let hw = hardware.get(phone);
-  if (!hw) {
-    hw = { rearCameraAvailable: true };
-    hardware.set(phone, hw);
-  }
-  return hw;
+export function defaultCameraHardware(): CameraHardware {
+  return {
+    rearCameraAvailable: true,
+    sensorWidthPx: 4000,
+    sensorHeightPx: 3000,
+    pixelPitchMm: 0.0016,
+    focalLengthMm: 4.73,
+    lenses: [
+      { id: 'main', zoomFrom: 1.0, principalOffsetPx: { x: 18, y: -11 } },
+      { id: 'ultraWide', zoomFrom: 0.6, principalOffsetPx: { x: -26, y: 14 } },
+    ],
+    maxZoomRatio: 1.0,
+    maxPreviewWidth: 1920,
+    maxPreviewHeight: 1080,
+    // Deliberately unlike the app's default lists, so snapping to offered values is exercised.
+    exposure: {
+      shutterDenominators: [50, 100, 125, 250, 500, 1000, 2000, 4000, 8000],
+      isoValues: [50, 100, 200, 400, 800, 1600, 3200],
+      defaultShutterDenominator: 250,
+      maxAutoIso: 3200,
+      hyperfocalMeters: 2.6,
+    },
+    captureLatencyMs: 80,
+    captureNeverAnswers: false,
+    previewRotation: 0,
+    stillJpegQuality: 90,
+    previewJpegQuality: 70,
+    previewStalled: false,
+  };
+}
+
+export const CAPTURE_SIZES: ReadonlyArray<{ width: number; height: number }> = [
+  { width: 1920, height: 1080 },
+  { width: 2560, height: 1440 },
+  { width: 3840, height: 2160 },
+];
+
+const PREVIEW_SIZES: ReadonlyArray<{ width: number; height: number }> = [
+  { width: 640, height: 360 },
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+  { width: 2560, height: 1440 },
+  { width: 3840, height: 2160 },
+];
+
+/** Streamed preview frames are drawn no wider than this, whatever the preview size. */
+const PREVIEW_FRAME_MAX_WIDTH = 1280;
+
+export function zoomCapabilitiesOf(hw: CameraHardware): ZoomCapabilitiesMap {
+  const minRatio = Math.min(...hw.lenses.map((l) => l.zoomFrom), 1.0);
+  const maxRatio = Math.max(hw.maxZoomRatio, 1.0);
+  return maxRatio > minRatio ? { supported: true, minRatio, maxRatio } : { supported: false, minRatio: 1.0, maxRatio: 1.0 };
+}
+
+/** The lens used at a ratio: the one with the highest zoomFrom not above it. */
+export function lensFor(hw: CameraHardware, ratio: number): CameraLensSpec {
+  const sorted = [...hw.lenses].sort((a, b) => b.zoomFrom - a.zoomFrom);
+  return sorted.find((l) => l.zoomFrom <= ratio + 1e-9) ?? sorted[sorted.length - 1]!;
 }
 
 /**
- * The camera channel of the simulated phone. Methods are added with `override`, so parts of the
- * channel installed from different places do not replace each other.
+ * Intrinsics of a capture of width x height at a zoom ratio: the main lens' focal length in
+ * pixels scaled to the capture and by the ratio (a wider lens cropped to the ratio sees the same
+ * field), the principal point off-centre by the lens' own offset.
  */
-export function installCamera(phone: SimPhone): void {
-  phone.router.override(CAMERA_CHANNEL, {
-    isRearCameraAvailable: () => cameraHardwareOf(phone).rearCameraAvailable,
-  });
+export function intrinsicsFor(hw: CameraHardware, width: number, height: number, ratio: number): CameraIntrinsicsMap {
+  const scale = width / hw.sensorWidthPx;
+  const lens = lensFor(hw, ratio);
+  const crop = ratio / lens.zoomFrom;
+  const f = (hw.focalLengthMm / hw.pixelPitchMm) * scale * ratio;
+  return {
+    fx: f,
+    fy: f,
+    cx: width / 2 + lens.principalOffsetPx.x * scale * crop,
+    cy: height / 2 + lens.principalOffsetPx.y * scale * crop,
+  };
+}
+
+// ---- the world the camera looks at ----
+
+/** Where the camera is: above the road, looking ahead and down. */
+export interface CameraPose {
+  heightMeters: number;
+  pitchDegrees: number;
+  rollDegrees: number;
+  headingDegrees?: number;
+  latitude?: number;
+  longitude?: number;
+  /** Distance along the scenario's road, metres. */
+  alongMeters?: number;
+}
+
+export interface CameraWorldView {
+  pose: CameraPose;
+  road: RoadView;
+}
+
+/** What the camera sees at a time; the scenario's drive provides one. */
+export interface CameraWorld {
+  viewAt(timeMs: number): CameraWorldView;
+  /** The sensor snapshot (object form) at a time, sent beside a still; absent when unknown. */
+  sensorSnapshotAt?(timeMs: number): Record<string, unknown> | null;
+}
+
+/**
+ * A straight two-lane road with a few damage patches, for a phone without a drive: the camera
+ * stands still 1.2 m above it, pitched 30 degrees down.
+ */
+export function staticRoadWorld(pose: Partial<CameraPose> = {}): CameraWorld {
+  const centreline = Array.from({ length: 41 }, (_, i) => ({ x: -10 + i * 5, y: 0, s: -10 + i * 5 }));
+  const square = (x: number, y: number, half: number): GroundXY[] => [
+    { x: x - half, y: y - half },
+    { x: x + half, y: y - half },
+    { x: x + half, y: y + half },
+    { x: x - half, y: y + half },
+  ];
+  const road: RoadView = {
+    centreline,
+    halfWidthMeters: 3.75,
+    laneLines: [
+      { offsetMeters: 0, widthMeters: 0.15, dash: { onMeters: 4, periodMeters: 10 } },
+      { offsetMeters: -3.6, widthMeters: 0.15 },
+      { offsetMeters: 3.6, widthMeters: 0.15 },
+    ],
+    patches: [
+      { id: 'static-pothole-1', kind: 'pothole', polygon: square(3.2, 0.9, 0.15) },
+      { id: 'static-patch-1', kind: 'patch', polygon: square(5.5, -1.2, 0.4) },
+    ],
+  };
+  const p: CameraPose = { heightMeters: 1.2, pitchDegrees: 30, rollDegrees: 0, alongMeters: 0, ...pose };
+  return { viewAt: () => ({ pose: p, road }) };
+}
+
+// ---- what was drawn ----
+
+export interface CapturedPatch extends DrawnPatch {
+  /** The patch on the road, in the camera's road frame at the capture. */
+  groundPolygon: GroundXY[];
+}
+
+/** Everything a still shows, as drawn. */
+export interface CapturedScene {
+  filePath: string;
+  sha256: string;
+  width: number;
+  height: number;
+  capturedAtMs: number;
+  pose: CameraPose;
+  intrinsics: CameraIntrinsicsMap;
+  zoomRatio: number;
+  lensId: string;
+  patches: CapturedPatch[];
+}
+
+/** Every still of every phone in this process, by the SHA-256 of its bytes (copies find it too). */
+const scenesByHash = new Map<string, CapturedScene>();
+
+export const CAPTURE_RECORD_FOLDER = 'camera_captures';
+
+const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * What was drawn into a JPEG taken by a simulated camera, found by its bytes: from memory, else
+ * from the side-car of `phone` (which survives a restart of the emulator). Null for any other
+ * image.
+ */
+export function findCapturedScene(bytes: Uint8Array, phone?: SimPhone): CapturedScene | null {
+  const hash = sha256(bytes);
+  const known = scenesByHash.get(hash);
+  if (known) return known;
+  if (!phone) return null;
+  try {
+    const scene = JSON.parse(fs.readFileSync(path.join(phone.dataDir, CAPTURE_RECORD_FOLDER, `${hash}.json`), 'utf8')) as CapturedScene;
+    scenesByHash.set(hash, scene);
+    return scene;
+  } catch {
+    return null;
+  }
+}
+
+// ---- the camera ----
+
+export interface CameraCall {
+  method: string;
+  args: unknown;
+}
+
+interface OpenCamera {
+  textureId: number;
+  captureWidth: number;
+  captureHeight: number;
+  previewWidth: number;
+  previewHeight: number;
+  previewDisabled: boolean;
+  headless: boolean;
+  meteringClamp1080: boolean;
+  previewFps: number;
+  shutterSpeedDenominator: number;
+  iso: number | null;
+  focusMode: 'hyperfocal' | 'fixed' | null;
+  focusDistanceMeters: number | null;
+  zoomRatio: number;
+}
+
+interface PreviewListener {
+  textureId: number;
+  sink: HostEventSink<CameraPreviewFrame>;
+}
+
+function invalid(message: string): PlatformError {
+  return new PlatformError('INVALID_ARGUMENT', message);
+}
+
+function checkKeys(args: unknown, allowed: readonly string[], method: string): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw invalid(`${method}: arguments must be a map`);
+  const extra = Object.keys(args).filter((k) => !allowed.includes(k));
+  if (extra.length > 0) throw invalid(`${method}: unexpected keys ${extra.join(', ')}`);
+  return args as Record<string, unknown>;
+}
+
+function intArg(a: Record<string, unknown>, key: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const v = a[key];
+  if (!Number.isInteger(v) || (v as number) < min || (v as number) > max) throw invalid(`${key} must be an integer from ${min} to ${max}`);
+  return v as number;
+}
+
+function boolArg(a: Record<string, unknown>, key: string): boolean {
+  const v = a[key];
+  if (typeof v !== 'boolean') throw invalid(`${key} must be a bool`);
+  return v;
+}
+
+function numberArg(a: Record<string, unknown>, key: string): number {
+  const v = a[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw invalid(`${key} must be a finite number`);
+  return v;
+}
+
+function exposureFrom(a: Record<string, unknown>): { shutter: number; iso: number | null } {
+  const shutterAuto = boolArg(a, 'shutterAuto');
+  const shutter = intArg(a, 'shutterSpeedDenominator', 0);
+  if (shutterAuto !== (shutter === 0)) throw invalid('shutterAuto must be true exactly when shutterSpeedDenominator is 0');
+  const isoAuto = boolArg(a, 'isoAuto');
+  if (isoAuto) {
+    if (a.iso !== undefined) throw invalid('iso must be absent when isoAuto is true');
+    return { shutter, iso: null };
+  }
+  return { shutter, iso: intArg(a, 'iso', 1) };
+}
+
+function checkCaptureSize(width: number, height: number): void {
+  if (!CAPTURE_SIZES.some((s) => s.width === width && s.height === height)) {
+    throw invalid(`Unsupported capture size ${width}x${height}`);
+  }
+}
+
+function ioError(e: unknown, appPath: string): PlatformError {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return new PlatformError(typeof code === 'string' ? code : 'IO_ERROR', `${String((e as Error)?.message ?? e)}: ${appPath}`);
+}
+
+const EXPOSURE_KEYS = ['shutterAuto', 'shutterSpeedDenominator', 'isoAuto', 'iso'] as const;
+
+export class SimCamera {
+  readonly hardware: CameraHardware;
+  /** Every call the app made, with its arguments as they arrived. */
+  readonly calls: CameraCall[] = [];
+  /** The stills written, by app path. */
+  readonly captures = new Map<string, CapturedScene>();
+  world: CameraWorld;
+  /** The phone's clock for poses and capture times. */
+  now: () => number = () => Date.now();
+  private open: OpenCamera | null = null;
+  private nextTextureId = 1;
+  private readonly listeners = new Set<PreviewListener>();
+  private previewTimer: ReturnType<typeof setInterval> | null = null;
+  private framePending = false;
+  private frameSeq = 0;
+
+  constructor(private readonly phone: SimPhone, hardware: CameraHardware = defaultCameraHardware()) {
+    this.hardware = hardware;
+    this.world = staticRoadWorld();
+  }
+
+  /** The open camera's state, for tests; null while closed. */
+  get state(): Readonly<OpenCamera> | null {
+    return this.open ? { ...this.open } : null;
+  }
+
+  callsOf(method: string): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  private record(method: string, args: unknown): void {
+    this.calls.push({ method, args });
+  }
+
+  private requireOpen(): OpenCamera {
+    if (!this.open) throw new PlatformError('CAMERA_NOT_INITIALIZED', 'Camera is not initialized');
+    return this.open;
+  }
+
+  /** The preview size delivered for a wish: the largest offered size within it, else the smallest. */
+  private previewSizeFor(width: number, height: number): { width: number; height: number } {
+    const hw = this.hardware;
+    const offered = PREVIEW_SIZES.filter((s) => s.width <= hw.maxPreviewWidth && s.height <= hw.maxPreviewHeight);
+    if (!offered.some((s) => s.width === hw.maxPreviewWidth && s.height === hw.maxPreviewHeight)) {
+      offered.push({ width: hw.maxPreviewWidth, height: hw.maxPreviewHeight });
+    }
+    offered.sort((a, b) => a.width * a.height - b.width * b.height);
+    const fitting = offered.filter((s) => s.width <= width && s.height <= height);
+    return { ...(fitting[fitting.length - 1] ?? offered[0]!) };
+  }
+
+  private previewInfo(o: OpenCamera): CameraPreviewInfoMap {
+    return {
+      textureId: o.textureId,
+      previewWidth: o.previewDisabled ? 0 : o.previewWidth,
+      previewHeight: o.previewDisabled ? 0 : o.previewHeight,
+      rotation: this.hardware.previewRotation,
+      intrinsics: intrinsicsFor(this.hardware, o.captureWidth, o.captureHeight, o.zoomRatio),
+    };
+  }
+
+  private applyPreviewWish(o: OpenCamera, width: number, height: number, disabled: boolean): void {
+    o.previewDisabled = disabled;
+    const size = disabled ? { width: 0, height: 0 } : this.previewSizeFor(width, height);
+    o.previewWidth = size.width;
+    o.previewHeight = size.height;
+    this.syncPreviewLoop();
+  }
+
+  private endStreams(): void {
+    for (const l of [...this.listeners]) {
+      this.listeners.delete(l);
+      l.sink.done();
+    }
+    this.syncPreviewLoop();
+  }
+
+  close(): void {
+    this.open = null;
+    this.endStreams();
+  }
+
+  readonly handlers: HostHandler<CameraControlApi> = {
+    isRearCameraAvailable: () => {
+      this.record('isRearCameraAvailable', null);
+      return this.hardware.rearCameraAvailable;
+    },
+
+    getCameraExposureOptions: (args) => {
+      this.record('getCameraExposureOptions', args);
+      const e = this.hardware.exposure;
+      if (!e) throw new PlatformError('CAMERA_ERROR', 'Exposure ranges are not available');
+      return { ...e, shutterDenominators: [...e.shutterDenominators], isoValues: [...e.isoValues] };
+    },
+
+    initializeCamera: (args) => {
+      this.record('initializeCamera', args);
+      const a = checkKeys(
+        args,
+        ['width', 'height', ...EXPOSURE_KEYS, 'previewFps', 'headless', 'previewWidth', 'previewHeight', 'previewDisabled', 'meteringClamp1080'],
+        'initializeCamera',
+      );
+      const width = intArg(a, 'width', 1);
+      const height = intArg(a, 'height', 1);
+      checkCaptureSize(width, height);
+      const { shutter, iso } = exposureFrom(a);
+      const previewFps = intArg(a, 'previewFps', 1, 60);
+      const headless = boolArg(a, 'headless');
+      const pw = intArg(a, 'previewWidth', 0);
+      const ph = intArg(a, 'previewHeight', 0);
+      const disabled = boolArg(a, 'previewDisabled');
+      const clamp = boolArg(a, 'meteringClamp1080');
+      if (!this.hardware.rearCameraAvailable) throw new PlatformError('CAMERA_UNAVAILABLE', 'No back camera');
+      if (permissionsOf(this.phone).statuses.camera !== 'granted') {
+        throw new PlatformError('PERMISSION_DENIED', 'Camera permission not granted');
+      }
+      this.close();
+      const o: OpenCamera = {
+        textureId: this.nextTextureId++,
+        captureWidth: width,
+        captureHeight: height,
+        previewWidth: 0,
+        previewHeight: 0,
+        previewDisabled: disabled,
+        headless,
+        meteringClamp1080: clamp,
+        previewFps,
+        shutterSpeedDenominator: shutter,
+        iso,
+        focusMode: null,
+        focusDistanceMeters: null,
+        zoomRatio: 1.0,
+      };
+      this.open = o;
+      this.applyPreviewWish(o, pw, ph, disabled);
+      return this.previewInfo(o);
+    },
+
+    updateCameraPreviewSize: (args) => {
+      this.record('updateCameraPreviewSize', args);
+      const a = checkKeys(args, ['width', 'height', 'disabled', 'meteringClamp1080'], 'updateCameraPreviewSize');
+      const w = intArg(a, 'width', 0);
+      const h = intArg(a, 'height', 0);
+      const disabled = boolArg(a, 'disabled');
+      const clamp = boolArg(a, 'meteringClamp1080');
+      const o = this.requireOpen();
+      o.meteringClamp1080 = clamp;
+      this.applyPreviewWish(o, w, h, disabled);
+      return this.previewInfo(o);
+    },
+
+    updateCameraResolution: (args) => {
+      this.record('updateCameraResolution', args);
+      const a = checkKeys(args, ['width', 'height'], 'updateCameraResolution');
+      const width = intArg(a, 'width', 1);
+      const height = intArg(a, 'height', 1);
+      checkCaptureSize(width, height);
+      const o = this.requireOpen();
+      o.captureWidth = width;
+      o.captureHeight = height;
+      return this.previewInfo(o);
+    },
+
+    updateCameraPreviewSettings: (args) => {
+      this.record('updateCameraPreviewSettings', args);
+      const { shutter, iso } = exposureFrom(checkKeys(args, EXPOSURE_KEYS, 'updateCameraPreviewSettings'));
+      const o = this.requireOpen();
+      o.shutterSpeedDenominator = shutter;
+      o.iso = iso;
+      return null;
+    },
+
+    updateCameraFocus: (args) => {
+      this.record('updateCameraFocus', args);
+      const a = checkKeys(args, ['focusMode', 'focusDistanceMeters'], 'updateCameraFocus');
+      if (a.focusMode !== 'hyperfocal' && a.focusMode !== 'fixed') throw invalid('focusMode must be "hyperfocal" or "fixed"');
+      const d = numberArg(a, 'focusDistanceMeters');
+      if (!(d > 0)) throw invalid('focusDistanceMeters must be above 0');
+      const o = this.requireOpen();
+      o.focusMode = a.focusMode;
+      o.focusDistanceMeters = d;
+      return null;
+    },
+
+    updateCameraPreviewFrameRate: (args) => {
+      this.record('updateCameraPreviewFrameRate', args);
+      const fps = intArg(checkKeys(args, ['previewFps'], 'updateCameraPreviewFrameRate'), 'previewFps', 1, 60);
+      const o = this.requireOpen();
+      o.previewFps = fps;
+      this.restartPreviewLoop();
+      return null;
+    },
+
+    getCameraZoomCapabilities: (args) => {
+      this.record('getCameraZoomCapabilities', args);
+      return zoomCapabilitiesOf(this.hardware);
+    },
+
+    updateCameraZoom: (args) => {
+      this.record('updateCameraZoom', args);
+      const ratio = numberArg(checkKeys(args, ['ratio'], 'updateCameraZoom'), 'ratio');
+      const o = this.requireOpen();
+      const caps = zoomCapabilitiesOf(this.hardware);
+      o.zoomRatio = caps.supported ? Math.min(caps.maxRatio, Math.max(caps.minRatio, ratio)) : 1.0;
+      const reply: ZoomStateMap = {
+        zoomRatio: o.zoomRatio,
+        captureWidth: o.captureWidth,
+        captureHeight: o.captureHeight,
+        ...caps,
+        intrinsics: intrinsicsFor(this.hardware, o.captureWidth, o.captureHeight, o.zoomRatio),
+      };
+      return reply;
+    },
+
+    restartCameraPreview: (args) => {
+      this.record('restartCameraPreview', args);
+      const force = boolArg(checkKeys(args, ['force'], 'restartCameraPreview'), 'force');
+      const o = this.requireOpen();
+      let action = 'none';
+      if (force || this.hardware.previewStalled) {
+        this.hardware.previewStalled = false;
+        this.restartPreviewLoop();
+        action = force ? 'restarted' : 'recovered';
+      }
+      return { ...this.previewInfo(o), action };
+    },
+
+    releaseCamera: (args) => {
+      this.record('releaseCamera', args);
+      this.close();
+      return null;
+    },
+
+    capturePhoto: async (args) => {
+      this.record('capturePhoto', args);
+      const a = checkKeys(args, ['targetPath'], 'capturePhoto');
+      if (a.targetPath !== undefined && (typeof a.targetPath !== 'string' || a.targetPath.length === 0)) {
+        throw invalid('targetPath must be a non-empty text');
+      }
+      const o = this.requireOpen();
+      if (this.hardware.captureNeverAnswers) return new Promise<never>(() => {});
+      const targetPath = (a.targetPath as string | undefined) ?? null;
+      if (this.hardware.captureLatencyMs > 0) await new Promise((r) => setTimeout(r, this.hardware.captureLatencyMs));
+      if (this.open !== o) throw new PlatformError('CAMERA_CLOSED', 'The camera was closed during the capture');
+      return this.takeStill(o, targetPath);
+    },
+  };
+
+  private async takeStill(o: OpenCamera, targetPath: string | null) {
+    const t = this.now();
+    const appPath = targetPath ?? `${PHONE_ROOTS.temp}/camera/IMG_${formatStamp(t)}_${String(t % 1000).padStart(3, '0')}.jpg`;
+    const disk = this.phone.storage.toDisk(appPath);
+    const { pose, road } = this.world.viewAt(t);
+    const intrinsics = intrinsicsFor(this.hardware, o.captureWidth, o.captureHeight, o.zoomRatio);
+    const rendered = await renderRoadView(
+      road,
+      {
+        width: o.captureWidth,
+        height: o.captureHeight,
+        ...intrinsics,
+        heightMeters: pose.heightMeters,
+        pitchDegrees: pose.pitchDegrees,
+        rollDegrees: pose.rollDegrees,
+      },
+      { quality: this.hardware.stillJpegQuality },
+    );
+    try {
+      if (targetPath === null) fs.mkdirSync(path.dirname(disk), { recursive: true });
+      fs.writeFileSync(disk, rendered.jpeg);
+    } catch (e) {
+      throw ioError(e, appPath);
+    }
+    const hash = sha256(rendered.jpeg);
+    const scene: CapturedScene = {
+      filePath: appPath,
+      sha256: hash,
+      width: o.captureWidth,
+      height: o.captureHeight,
+      capturedAtMs: t,
+      pose: { ...pose },
+      intrinsics,
+      zoomRatio: o.zoomRatio,
+      lensId: lensFor(this.hardware, o.zoomRatio).id,
+      patches: rendered.patches.map((p) => ({
+        ...p,
+        groundPolygon: (road.patches.find((q) => q.id === p.id)?.polygon ?? []).map((g) => ({ x: g.x, y: g.y })),
+      })),
+    };
+    this.captures.set(appPath, scene);
+    scenesByHash.set(hash, scene);
+    try {
+      const folder = path.join(this.phone.dataDir, CAPTURE_RECORD_FOLDER);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, `${hash}.json`), JSON.stringify(scene));
+    } catch (e) {
+      // The in-memory record still serves this run; only a restarted emulator loses it.
+      console.warn('camera capture record not written', e);
+    }
+    const snapshot = this.world.sensorSnapshotAt?.(t) ?? null;
+    return snapshot ? { filePath: appPath, stillCaptureCompletedMs: t, sensorSnapshot: snapshot } : { filePath: appPath, stillCaptureCompletedMs: t };
+  }
+
+  // ---- preview frames ----
+
+  listenPreview(textureId: unknown, sink: HostEventSink<CameraPreviewFrame>): () => void {
+    if (!this.open || textureId !== this.open.textureId) {
+      sink.error('NO_SUCH_TEXTURE', `No preview texture ${String(textureId)}`);
+      return () => {};
+    }
+    const listener: PreviewListener = { textureId, sink };
+    this.listeners.add(listener);
+    this.syncPreviewLoop();
+    return () => {
+      this.listeners.delete(listener);
+      this.syncPreviewLoop();
+    };
+  }
+
+  private restartPreviewLoop(): void {
+    if (this.previewTimer) clearInterval(this.previewTimer);
+    this.previewTimer = null;
+    this.syncPreviewLoop();
+  }
+
+  private syncPreviewLoop(): void {
+    const o = this.open;
+    const wanted = o !== null && !o.previewDisabled && o.previewWidth > 0 && this.listeners.size > 0;
+    if (!wanted && this.previewTimer) {
+      clearInterval(this.previewTimer);
+      this.previewTimer = null;
+    } else if (wanted && !this.previewTimer) {
+      this.previewTimer = setInterval(() => this.previewTick(), Math.max(1, Math.round(1000 / o.previewFps)));
+      this.previewTimer.unref?.();
+    }
+  }
+
+  private previewTick(): void {
+    const o = this.open;
+    if (!o || this.framePending || this.hardware.previewStalled) return;
+    this.framePending = true;
+    this.renderPreviewFrame(o)
+      .then((frame) => {
+        if (!frame || this.open !== o) return;
+        for (const l of [...this.listeners]) if (l.textureId === frame.textureId) l.sink.data(frame);
+      })
+      .catch((e: unknown) => console.warn('camera preview frame failed', e))
+      .finally(() => {
+        this.framePending = false;
+      });
+  }
+
+  /** One preview frame of the open camera, drawn at the preview size (no wider than 1280). */
+  async renderPreviewFrame(o: OpenCamera = this.requireOpen()): Promise<CameraPreviewFrame | null> {
+    if (o.previewDisabled || o.previewWidth <= 0) return null;
+    const t = this.now();
+    const { pose, road } = this.world.viewAt(t);
+    const k = intrinsicsFor(this.hardware, o.captureWidth, o.captureHeight, o.zoomRatio);
+    const shrink = Math.min(1, PREVIEW_FRAME_MAX_WIDTH / o.previewWidth);
+    const width = Math.round(o.previewWidth * shrink);
+    const height = Math.round(o.previewHeight * shrink);
+    const rendered = await renderRoadView(
+      road,
+      { width: o.captureWidth, height: o.captureHeight, ...k, heightMeters: pose.heightMeters, pitchDegrees: pose.pitchDegrees, rollDegrees: pose.rollDegrees },
+      { quality: this.hardware.previewJpegQuality, outWidth: width, outHeight: height },
+    );
+    return { textureId: o.textureId, seq: ++this.frameSeq, timestampMs: t, width, height, rotation: this.hardware.previewRotation, jpeg: rendered.jpeg };
+  }
+
+  dispose(): void {
+    this.close();
+  }
+}
+
+const cameras = new WeakMap<SimPhone, SimCamera>();
+
+/** The camera of a phone (made on first use, so tests may reach it before installing). */
+export function cameraOf(phone: SimPhone): SimCamera {
+  let cam = cameras.get(phone);
+  if (!cam) {
+    cam = new SimCamera(phone);
+    cameras.set(phone, cam);
+  }
+  return cam;
+}
+
+/** The camera hardware of a phone; tests change it to provoke the app's camera paths. */
+export function cameraHardwareOf(phone: SimPhone): CameraHardware {
+  return cameraOf(phone).hardware;
+}
+
+/**
+ * The camera channel and the preview stream of the simulated phone. Methods are added with
+ * `override`, so parts of the channel installed from elsewhere (the recognizer) stay in place.
+ */
+export function installCamera(phone: SimPhone): SimCamera {
+  const cam = cameraOf(phone);
+  phone.router.override(CAMERA_CHANNEL, cam.handlers);
+  phone.router.registerStream(CAMERA_PREVIEW_CHANNEL, (args, sink) => cam.listenPreview(args?.textureId, sink));
+  phone.onDispose(() => cam.dispose());
+  return cam;
 }

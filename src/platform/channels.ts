@@ -7,6 +7,7 @@ import type { CallChannelDef, ChannelApi, EventChannelDef } from './channel';
 import { DATABASE_CHANNEL } from './database';
 import { FILES_CHANNEL } from './files';
 import { FOLDERS_CHANNEL } from './folders';
+import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL } from './native/camera';
 import { DEVICE_CHANNEL } from './native/device';
 import { PERMISSIONS_CHANNEL } from './permissions';
 import { PREFERENCES_CHANNEL } from './preferences';
@@ -20,9 +21,11 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   FILES_CHANNEL,
   FOLDERS_CHANNEL,
   DEVICE_CHANNEL,
+  CAMERA_CHANNEL,
   PERMISSIONS_CHANNEL,
   SYSTEM_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [
+  CAMERA_PREVIEW_CHANNEL,
 ];

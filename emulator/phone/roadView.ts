@@ -1,0 +1,293 @@
+// What the simulated camera sees: the road ahead drawn in perspective from the camera's height,
+// pitch, roll and intrinsics. The world is given in the camera's road frame (origin on the road
+// below the camera, X ahead along the camera's horizontal heading, Y to the right, metres), so
+// the renderer knows nothing of routes or coordinates.
+//
+// The optics are the phone's own pinhole camera: a road point P = (X, Y, -h) lands at
+//   x = cx + fx (P.u) / (P.f),  y = cy + fy (P.v) / (P.f)
+// with the optical axis f = (cos p, 0, -sin p) and the rolled image axes
+//   u = (sin p sin r, cos r, cos p sin r),  v = (-sin p cos r, sin r, -cos p cos r).
+// The app's ground geometry inverts exactly this model, which is what lets a test check the one
+// against the other.
+
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+
+export interface GroundXY {
+  x: number;
+  y: number;
+}
+
+/** A point of the road's centre line: where it lies and how far along the road it is. */
+export interface CentrePoint extends GroundXY {
+  /** Distance along the road, metres (fixes dashes to the road as the car moves). */
+  s: number;
+}
+
+export interface LaneLine {
+  /** Offset of the line's middle from the centre line, metres, positive to the right. */
+  offsetMeters: number;
+  widthMeters: number;
+  /** Dashed lines: painted from s = k * period + phase for `onMeters`. Solid without. */
+  dash?: { onMeters: number; periodMeters: number; phaseMeters?: number };
+  colour?: string;
+}
+
+/** One damage patch on the road surface, as a closed polygon in the road frame. */
+export interface DamagePatchView {
+  id: string;
+  kind: string;
+  polygon: readonly GroundXY[];
+  colour?: string;
+}
+
+export interface RoadView {
+  /** In order along the road, from a little behind the camera to well ahead. */
+  centreline: readonly CentrePoint[];
+  /** Half the width of the paved surface, metres. */
+  halfWidthMeters: number;
+  laneLines: readonly LaneLine[];
+  patches: readonly DamagePatchView[];
+  /** 0..1, darkens the surface a little (older asphalt). */
+  surfaceWear?: number;
+}
+
+export interface CameraView {
+  width: number;
+  height: number;
+  fx: number;
+  fy: number;
+  cx: number;
+  cy: number;
+  heightMeters: number;
+  pitchDegrees: number;
+  rollDegrees: number;
+}
+
+/** Where a patch ended up in the image. */
+export interface DrawnPatch {
+  id: string;
+  kind: string;
+  /** The polygon's corners in pixels (after clipping away what lies behind the camera). */
+  imagePolygon: GroundXY[];
+  /** Bounding box in pixels, clipped to the image; null when nothing of it is in the image. */
+  bbox: { x: number; y: number; width: number; height: number } | null;
+}
+
+export const DAMAGE_COLOURS: Readonly<Record<string, string>> = {
+  pothole: '#1b1410',
+  crack: '#141414',
+  patch: '#5a5048',
+  rutting: '#2d2824',
+};
+const DEFAULT_DAMAGE_COLOUR = '#202020';
+
+const DEG = Math.PI / 180;
+/** Nothing nearer to the lens than this is drawn (metres along the optical axis). */
+const NEAR_DEPTH = 0.05;
+const FAR_GROUND = 3000;
+
+export class PinholeProjector {
+  private readonly fX: number;
+  private readonly fZ: number;
+  private readonly u: [number, number, number];
+  private readonly v: [number, number, number];
+
+  constructor(private readonly cam: CameraView) {
+    const p = cam.pitchDegrees * DEG;
+    const r = cam.rollDegrees * DEG;
+    const sp = Math.sin(p);
+    const cp = Math.cos(p);
+    const sr = Math.sin(r);
+    const cr = Math.cos(r);
+    this.fX = cp;
+    this.fZ = -sp;
+    this.u = [sp * sr, cr, cp * sr];
+    this.v = [-sp * cr, sr, -cp * cr];
+  }
+
+  /** Distance of a road point along the optical axis. */
+  depth(g: GroundXY): number {
+    return g.x * this.fX - this.cam.heightMeters * this.fZ;
+  }
+
+  project(g: GroundXY): GroundXY {
+    const h = this.cam.heightMeters;
+    const d = this.depth(g);
+    const pu = g.x * this.u[0] + g.y * this.u[1] - h * this.u[2];
+    const pv = g.x * this.v[0] + g.y * this.v[1] - h * this.v[2];
+    return { x: this.cam.cx + (this.cam.fx * pu) / d, y: this.cam.cy + (this.cam.fy * pv) / d };
+  }
+
+  /** The part of a ground polygon in front of the lens, projected into the image. */
+  projectPolygon(poly: readonly GroundXY[]): GroundXY[] {
+    return clipFront(poly, (g) => this.depth(g) - NEAR_DEPTH).map((g) => this.project(g));
+  }
+}
+
+/** Sutherland-Hodgman against one half-plane: keeps the points where side(g) >= 0. */
+function clipFront(poly: readonly GroundXY[], side: (g: GroundXY) => number): GroundXY[] {
+  const out: GroundXY[] = [];
+  const n = poly.length;
+  for (let i = 0; i < n; i++) {
+    const a = poly[i]!;
+    const b = poly[(i + 1) % n]!;
+    const sa = side(a);
+    const sb = side(b);
+    if (sa >= 0) out.push(a);
+    if ((sa >= 0) !== (sb >= 0)) {
+      const t = sa / (sa - sb);
+      out.push({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t });
+    }
+  }
+  return out;
+}
+
+interface Frame {
+  p: GroundXY;
+  /** Unit normal to the right of the direction of travel. */
+  n: GroundXY;
+  s: number;
+}
+
+/** The centre line with a right-hand normal at each point. */
+function centreFrames(c: readonly CentrePoint[]): Frame[] {
+  const out: Frame[] = [];
+  for (let i = 0; i < c.length; i++) {
+    const a = c[Math.max(0, i - 1)]!;
+    const b = c[Math.min(c.length - 1, i + 1)]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const len = Math.hypot(dx, dy) || 1;
+    // Travel direction (dx, dy) in a frame with Y to the right: its right-hand side is (-dy, dx).
+    out.push({ p: c[i]!, n: { x: -dy / len, y: dx / len }, s: c[i]!.s });
+  }
+  return out;
+}
+
+function frameAt(frames: readonly Frame[], s: number): Frame | null {
+  for (let i = 0; i + 1 < frames.length; i++) {
+    const a = frames[i]!;
+    const b = frames[i + 1]!;
+    if (s >= a.s && s <= b.s) {
+      const t = b.s === a.s ? 0 : (s - a.s) / (b.s - a.s);
+      const nx = a.n.x + (b.n.x - a.n.x) * t;
+      const ny = a.n.y + (b.n.y - a.n.y) * t;
+      const nl = Math.hypot(nx, ny) || 1;
+      return { p: { x: a.p.x + (b.p.x - a.p.x) * t, y: a.p.y + (b.p.y - a.p.y) * t }, n: { x: nx / nl, y: ny / nl }, s };
+    }
+  }
+  return null;
+}
+
+const offsetPoint = (f: Frame, o: number): GroundXY => ({ x: f.p.x + f.n.x * o, y: f.p.y + f.n.y * o });
+
+/** A strip between two offsets along a run of centre frames, as one closed polygon. */
+function strip(frames: readonly Frame[], from: number, to: number): GroundXY[] {
+  const left = frames.map((f) => offsetPoint(f, from));
+  const right = frames.map((f) => offsetPoint(f, to)).reverse();
+  return [...left, ...right];
+}
+
+function framesBetween(frames: readonly Frame[], s0: number, s1: number): Frame[] {
+  const a = frameAt(frames, s0);
+  const b = frameAt(frames, s1);
+  if (!a || !b) return [];
+  return [a, ...frames.filter((f) => f.s > s0 && f.s < s1), b];
+}
+
+function fillPolygon(ctx: SKRSContext2D, pts: readonly GroundXY[], colour: string): void {
+  if (pts.length < 3) return;
+  ctx.fillStyle = colour;
+  ctx.beginPath();
+  ctx.moveTo(pts[0]!.x, pts[0]!.y);
+  for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i]!.x, pts[i]!.y);
+  ctx.closePath();
+  ctx.fill();
+}
+
+function bboxOf(pts: readonly GroundXY[], w: number, h: number): DrawnPatch['bbox'] {
+  if (pts.length < 3) return null;
+  const x0 = Math.max(0, Math.min(...pts.map((p) => p.x)));
+  const y0 = Math.max(0, Math.min(...pts.map((p) => p.y)));
+  const x1 = Math.min(w, Math.max(...pts.map((p) => p.x)));
+  const y1 = Math.min(h, Math.max(...pts.map((p) => p.y)));
+  if (!(x1 > x0 && y1 > y0)) return null;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+export interface RenderedView {
+  /** The drawn image as JPEG. */
+  jpeg: Uint8Array;
+  patches: DrawnPatch[];
+}
+
+/**
+ * Draws the view and encodes it as JPEG. `outWidth` x `outHeight` may differ from the camera's
+ * image size (preview frames): the drawing is scaled, the geometry stays the camera's.
+ */
+export async function renderRoadView(
+  road: RoadView,
+  cam: CameraView,
+  options: { quality?: number; outWidth?: number; outHeight?: number } = {},
+): Promise<RenderedView> {
+  const outW = Math.max(1, Math.round(options.outWidth ?? cam.width));
+  const outH = Math.max(1, Math.round(options.outHeight ?? cam.height));
+  const canvas = createCanvas(outW, outH);
+  const ctx = canvas.getContext('2d');
+  ctx.scale(outW / cam.width, outH / cam.height);
+  const proj = new PinholeProjector(cam);
+
+  const sky = ctx.createLinearGradient(0, 0, 0, cam.height);
+  sky.addColorStop(0, '#7fa8d8');
+  sky.addColorStop(1, '#c9dcef');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, cam.width, cam.height);
+
+  // The verge: the whole ground plane out to the horizon.
+  fillPolygon(
+    ctx,
+    proj.projectPolygon([
+      { x: -50, y: -FAR_GROUND },
+      { x: FAR_GROUND, y: -FAR_GROUND },
+      { x: FAR_GROUND, y: FAR_GROUND },
+      { x: -50, y: FAR_GROUND },
+    ]),
+    '#6f7a4e',
+  );
+
+  const frames = centreFrames(road.centreline);
+  const wear = Math.min(1, Math.max(0, road.surfaceWear ?? 0));
+  const grey = Math.round(78 - 18 * wear);
+  if (frames.length >= 2) {
+    fillPolygon(ctx, proj.projectPolygon(strip(frames, -road.halfWidthMeters, road.halfWidthMeters)), `rgb(${grey},${grey},${grey + 4})`);
+    for (const line of road.laneLines) {
+      const lo = line.offsetMeters - line.widthMeters / 2;
+      const hi = line.offsetMeters + line.widthMeters / 2;
+      const colour = line.colour ?? '#e8e8e2';
+      if (!line.dash) {
+        fillPolygon(ctx, proj.projectPolygon(strip(frames, lo, hi)), colour);
+        continue;
+      }
+      const { onMeters, periodMeters } = line.dash;
+      const phase = line.dash.phaseMeters ?? 0;
+      const sMin = frames[0]!.s;
+      const sMax = frames[frames.length - 1]!.s;
+      for (let k = Math.floor((sMin - phase) / periodMeters); k * periodMeters + phase < sMax; k++) {
+        const s0 = Math.max(sMin, k * periodMeters + phase);
+        const s1 = Math.min(sMax, k * periodMeters + phase + onMeters);
+        if (!(s1 > s0)) continue;
+        fillPolygon(ctx, proj.projectPolygon(strip(framesBetween(frames, s0, s1), lo, hi)), colour);
+      }
+    }
+  }
+
+  const drawn: DrawnPatch[] = [];
+  for (const patch of road.patches) {
+    const img = proj.projectPolygon(patch.polygon);
+    fillPolygon(ctx, img, patch.colour ?? DAMAGE_COLOURS[patch.kind] ?? DEFAULT_DAMAGE_COLOUR);
+    drawn.push({ id: patch.id, kind: patch.kind, imagePolygon: img, bbox: bboxOf(img, cam.width, cam.height) });
+  }
+
+  const jpeg = new Uint8Array(await canvas.encode('jpeg', options.quality ?? 90));
+  return { jpeg, patches: drawn };
+}
