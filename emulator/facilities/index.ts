@@ -2,10 +2,13 @@ import type { SimPhone } from '../phone/simPhone';
 import { installDatabase } from './database';
 import { installFiles } from './files';
 import { installFolders } from './folders';
+import { installHttp } from './http';
 import { installPermissions } from './permissions';
 import { installPreferences } from './preferences';
 import { installSecureStorage } from './secureStorage';
 import { installSystem } from './system';
+import { installTcp } from './tcp';
+import { installUdp } from './udp';
 
 /** Registers every general facility (storage, database, sockets, HTTP) on a phone. */
 export function installFacilities(phone: SimPhone): void {
@@ -16,4 +19,7 @@ export function installFacilities(phone: SimPhone): void {
   installFolders(phone);
   installPermissions(phone);
   installSystem(phone);
+  installTcp(phone);
+  installUdp(phone);
+  installHttp(phone);
 }

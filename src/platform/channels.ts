@@ -7,11 +7,13 @@ import type { CallChannelDef, ChannelApi, EventChannelDef } from './channel';
 import { DATABASE_CHANNEL } from './database';
 import { FILES_CHANNEL } from './files';
 import { FOLDERS_CHANNEL } from './folders';
+import { HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL } from './http';
 import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL } from './native/camera';
 import { DEVICE_CHANNEL } from './native/device';
 import { PERMISSIONS_CHANNEL } from './permissions';
 import { PREFERENCES_CHANNEL } from './preferences';
 import { SECURE_STORAGE_CHANNEL } from './secureStorage';
+import { TCP_CHANNEL, TCP_EVENTS_CHANNEL, UDP_CHANNEL, UDP_EVENTS_CHANNEL } from './sockets';
 import { SYSTEM_CHANNEL } from './system';
 
 export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
@@ -20,6 +22,9 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   SECURE_STORAGE_CHANNEL,
   FILES_CHANNEL,
   FOLDERS_CHANNEL,
+  TCP_CHANNEL,
+  UDP_CHANNEL,
+  HTTP_CHANNEL,
   DEVICE_CHANNEL,
   CAMERA_CHANNEL,
   PERMISSIONS_CHANNEL,
@@ -27,5 +32,8 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [
+  TCP_EVENTS_CHANNEL,
+  UDP_EVENTS_CHANNEL,
+  HTTP_PROGRESS_CHANNEL,
   CAMERA_PREVIEW_CHANNEL,
 ];

@@ -13,5 +13,7 @@ export * from './preferences';
 export * from './secureStorage';
 export * from './files';
 export * from './folders';
+export * from './sockets';
+export * from './http';
 export * from './permissions';
 export * from './system';
