@@ -1,5 +1,6 @@
 import { installCamera } from './camera';
 import { installDevice } from './device';
+import { installLocation } from './location';
 import { installLaunchAction } from './launchAction';
 import type { SimPhone } from './simPhone';
 
@@ -8,4 +9,5 @@ export function installNativeChannels(phone: SimPhone): void {
   installDevice(phone);
   installLaunchAction(phone);
   installCamera(phone);
+  installLocation(phone);
 }

@@ -10,6 +10,7 @@ import { FOLDERS_CHANNEL } from './folders';
 import { HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL } from './http';
 import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL } from './native/camera';
 import { DEVICE_CHANNEL } from './native/device';
+import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
 import { PERMISSIONS_CHANNEL } from './permissions';
 import { PREFERENCES_CHANNEL } from './preferences';
 import { SECURE_STORAGE_CHANNEL } from './secureStorage';
@@ -27,6 +28,7 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   HTTP_CHANNEL,
   DEVICE_CHANNEL,
   CAMERA_CHANNEL,
+  LOCATION_CHANNEL,
   PERMISSIONS_CHANNEL,
   SYSTEM_CHANNEL,
 ];
@@ -35,5 +37,7 @@ export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = 
   TCP_EVENTS_CHANNEL,
   UDP_EVENTS_CHANNEL,
   HTTP_PROGRESS_CHANNEL,
+  GNSS_EVENTS_CHANNEL,
+  IMU_EVENTS_CHANNEL,
   CAMERA_PREVIEW_CHANNEL,
 ];

@@ -1,0 +1,186 @@
+/**
+ * The vehicle's motion over the whole drive, worked out once when a scenario is loaded: distance,
+ * speed and acceleration every 10 ms from a speed controller that follows the speed profile,
+ * brakes ahead of lower limits and stops, and dwells at each stop; and the body's vertical
+ * acceleration from a quarter-car model driven over a road profile whose roughness follows the
+ * scenario's stretches.
+ */
+import type { RoughnessStretch, SpeedStretch, Stop, VehicleModel } from './definition';
+import { Random } from './random';
+
+/** Time step of the motion tables, seconds. */
+export const MOTION_STEP_S = 0.01;
+/** Spacing of the road profile, metres. */
+const PROFILE_STEP_M = 0.1;
+/** The profile wanders back towards 0 over this distance (keeps very long waves bounded). */
+const PROFILE_LEAK_M = 40;
+const SUBSTEPS = 10;
+/** The drive has at most this many hours of motion (guards against a profile that never ends). */
+const MAX_DRIVE_S = 6 * 3600;
+const SPEED_TIME_CONSTANT_S = 0.6;
+const MIN_CREEP_MPS = 0.05;
+
+export interface MotionTables {
+  readonly count: number;
+  readonly durationS: number;
+  readonly distance: Float64Array;
+  readonly speed: Float64Array;
+  readonly acceleration: Float64Array;
+  readonly vertical: Float64Array;
+}
+
+function speedLimitAt(profile: readonly SpeedStretch[], s: number): number {
+  let v = profile[0]!.speedKmh;
+  for (const p of profile) {
+    if (p.fromMeters <= s) v = p.speedKmh;
+    else break;
+  }
+  return v / 3.6;
+}
+
+/** The International Roughness Index mapped onto the displacement spectrum of the road at 0.1 cycles/m. */
+export function profileDensityForIri(iri: number): number {
+  // Gd(n0) in m³, tuned so a smooth road shakes a mounted phone by a few tenths of a m/s²:
+  // enough to feel driving, and rarely enough to read below 9.4 m/s² (the odometer's standing test).
+  return 2e-6 * iri * iri;
+}
+
+/** Road elevation every 0.1 m along the route. */
+export function roadProfile(lengthMeters: number, roughness: readonly RoughnessStretch[], random: Random): Float64Array {
+  const n = Math.ceil(lengthMeters / PROFILE_STEP_M) + 2;
+  const z = new Float64Array(n);
+  const n0 = 0.1;
+  let k = 0;
+  let iri = roughness.length > 0 ? roughness[0]!.iri : 2;
+  let level = 0;
+  for (let i = 1; i < n; i++) {
+    const s = i * PROFILE_STEP_M;
+    while (k < roughness.length && roughness[k]!.fromMeters <= s) iri = roughness[k++]!.iri;
+    // A white slope process gives the n^-2 displacement spectrum of real roads.
+    const slopeDensity = (2 * Math.PI * n0) ** 2 * profileDensityForIri(iri);
+    const sd = Math.sqrt((slopeDensity * PROFILE_STEP_M) / 2);
+    level = level * (1 - PROFILE_STEP_M / PROFILE_LEAK_M) + sd * random.gaussian();
+    z[i] = level;
+  }
+  return z;
+}
+
+function profileAt(z: Float64Array, s: number): number {
+  const x = Math.max(0, s / PROFILE_STEP_M);
+  const i = Math.min(Math.floor(x), z.length - 2);
+  const f = Math.min(1, x - i);
+  return z[i]! + (z[i + 1]! - z[i]!) * f;
+}
+
+/**
+ * Runs the speed controller and the suspension over the whole drive. The drive ends when the
+ * vehicle stands at the end of the route.
+ */
+export function computeMotion(
+  lengthMeters: number,
+  profile: readonly SpeedStretch[],
+  stops: readonly Stop[],
+  vehicle: VehicleModel,
+  road: Float64Array,
+): MotionTables {
+  const dt = MOTION_STEP_S;
+  const capacity = Math.ceil(MAX_DRIVE_S / dt);
+  let distance = new Float64Array(4096);
+  let speed = new Float64Array(4096);
+  let acceleration = new Float64Array(4096);
+  let vertical = new Float64Array(4096);
+  const grow = () => {
+    const next = distance.length * 2;
+    const g = (a: Float64Array) => {
+      const b = new Float64Array(next);
+      b.set(a);
+      return b;
+    };
+    distance = g(distance);
+    speed = g(speed);
+    acceleration = g(acceleration);
+    vertical = g(vertical);
+  };
+
+  // Stopping points: the scenario's stops, then the end of the route.
+  const targets = [...stops.filter((st) => st.atMeters < lengthMeters), { atMeters: lengthMeters, seconds: Infinity, reason: 'end' }];
+  let target = 0;
+  let dwell = 0;
+  let s = 0;
+  let v = 0;
+  // Braking is planned with a little less than the vehicle can do, so it never runs short.
+  const planDecel = vehicle.decelerationMps2 * 0.85;
+  // Quarter car state (body and wheel displacement and velocity).
+  let zs = road[0]!;
+  let vs = 0;
+  let zu = road[0]!;
+  let vu = 0;
+  const { sprungMassKg: ms, unsprungMassKg: mu, springNpm: ks, tyreNpm: kt, damperNspm: cs } = vehicle;
+
+  let i = 0;
+  for (;;) {
+    if (i >= distance.length) grow();
+    let a = 0;
+    const stopAt = targets[target]!;
+    if (dwell > 0) {
+      dwell -= dt;
+      v = 0;
+      if (dwell <= 0) target++;
+    } else {
+      const toStop = stopAt.atMeters - s;
+      let cap = Math.min(speedLimitAt(profile, s), Math.sqrt(2 * planDecel * Math.max(toStop, 0)));
+      for (const p of profile) {
+        if (p.fromMeters <= s) continue;
+        const ahead = p.fromMeters - s;
+        if (ahead > (v * v) / (2 * planDecel) + 50) break;
+        cap = Math.min(cap, Math.sqrt((p.speedKmh / 3.6) ** 2 + 2 * planDecel * ahead));
+      }
+      a = Math.min(vehicle.accelerationMps2, Math.max(-vehicle.decelerationMps2, (cap - v) / SPEED_TIME_CONSTANT_S));
+      let nv = Math.max(0, v + a * dt);
+      // Never stall short of a stop: creep the last millimetres.
+      if (toStop > 0) nv = Math.max(nv, Math.min(MIN_CREEP_MPS, toStop / dt));
+      let ns = s + ((v + nv) / 2) * dt;
+      if (ns >= stopAt.atMeters - 1e-3) {
+        ns = stopAt.atMeters;
+        nv = 0;
+        dwell = stopAt.seconds;
+        if (dwell <= 0) target++;
+      }
+      // What the accelerometer feels; the last step into a stop is not allowed a spike.
+      a = Math.min(vehicle.accelerationMps2, Math.max(-vehicle.decelerationMps2, (nv - v) / dt));
+      s = ns;
+      v = nv;
+    }
+
+    // NOTE: the suspension runs on 1 ms substeps: the wheel hop mode is near 11 Hz.
+    const h = dt / SUBSTEPS;
+    const prevS = i > 0 ? distance[i - 1]! : 0;
+    let bodyAccel = 0;
+    for (let k = 1; k <= SUBSTEPS; k++) {
+      const zr = profileAt(road, prevS + ((s - prevS) * k) / SUBSTEPS);
+      const fs = ks * (zs - zu) + cs * (vs - vu);
+      const as = -fs / ms;
+      const au = (fs - kt * (zu - zr)) / mu;
+      vs += as * h;
+      vu += au * h;
+      zs += vs * h;
+      zu += vu * h;
+      bodyAccel = as;
+    }
+
+    distance[i] = s;
+    speed[i] = v;
+    acceleration[i] = a;
+    vertical[i] = bodyAccel;
+    i++;
+    if (dwell === Infinity || target >= targets.length || i >= capacity) break;
+  }
+  return {
+    count: i,
+    durationS: (i - 1) * dt,
+    distance: distance.subarray(0, i),
+    speed: speed.subarray(0, i),
+    acceleration: acceleration.subarray(0, i),
+    vertical: vertical.subarray(0, i),
+  };
+}
