@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { permissionsOf } from '../../../emulator/facilities/permissions';
 import { deviceOf } from '../../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../../emulator/testing';
 import { FakeClock, captureLogs, type CapturedLogs } from '../../core';
@@ -6,7 +7,7 @@ import { DeviceHost, KeepAlive } from '../../host';
 import { PREFERENCES_CHANNEL, Preferences, type Transport } from '../../platform';
 import { AppLifecycle } from '../lifecycle';
 import type { BackgroundJob } from './backgroundJob';
-import { BackgroundJobQueue, GUIDANCE_SHOWN_KEY, type BackgroundGuidanceHandlers, type PermissionStatus } from './jobQueue';
+import { BackgroundJobQueue, GUIDANCE_SHOWN_KEY, type GuidanceScreen } from './jobQueue';
 import { JOB_SNAPSHOT_KEY, JOB_SNAPSHOT_UNREADABLE_KEY } from './jobSnapshot';
 
 /** Passes every call through and remembers the snapshot writes. */
@@ -295,54 +296,51 @@ describe('job snapshot restore', () => {
 });
 
 describe('background guidance', () => {
-  function handlers(answers: { battery: PermissionStatus; notification: PermissionStatus; accept: boolean }) {
-    const calls: string[] = [];
-    const h: BackgroundGuidanceHandlers = {
-      async showGuidanceDialog(_screen, batteryOk) {
-        calls.push(`dialog batteryOk=${batteryOk}`);
-        return answers.accept;
-      },
-      async permissionStatus(p) {
-        calls.push(`status ${p}`);
-        return p === 'notification' ? answers.notification : answers.battery;
-      },
-      async requestPermission(p) {
-        calls.push(`request ${p}`);
-        return 'granted';
-      },
-    };
-    return { h, calls };
+  function dialog(accept: boolean) {
+    const shown: boolean[] = [];
+    return { shown, show: async (_screen: GuidanceScreen, batteryOk: boolean) => (shown.push(batteryOk), accept) };
   }
 
   it('is shown once per installation and asks for what is missing when accepted', async () => {
     const q = newQueue();
-    const { h, calls } = handlers({ battery: 'denied', notification: 'denied', accept: true });
-    q.setGuidanceHandlers(h);
+    const d = dialog(true);
+    q.setGuidanceDialog(d.show);
     await q.showBackgroundGuidanceOnce({ mounted: true });
     await q.showBackgroundGuidanceOnce({ mounted: true });
-    expect(calls).toEqual([
-      'status ignoreBatteryOptimizations',
-      'dialog batteryOk=false',
-      'status notification',
-      'request notification',
-      'status ignoreBatteryOptimizations',
-      'request ignoreBatteryOptimizations',
-    ]);
+    expect(d.shown).toEqual([false]);
+    expect(permissionsOf(t.phone).requests).toEqual([['notification'], ['ignoreBatteryOptimizations']]);
     expect(await new Preferences(t.transport).getBool(GUIDANCE_SHOWN_KEY)).toBe(true);
+  });
+
+  it('asks only for notifications when the app is already exempt, and nothing when they are allowed', async () => {
+    const perms = permissionsOf(t.phone);
+    perms.set('ignoreBatteryOptimizations', 'granted');
+    const q = newQueue();
+    const d = dialog(true);
+    q.setGuidanceDialog(d.show);
+    await q.showBackgroundGuidanceOnce({ mounted: true });
+    expect(d.shown).toEqual([true]);
+    expect(perms.requests).toEqual([['notification']]);
+
+    await new Preferences(t.transport).remove(GUIDANCE_SHOWN_KEY);
+    perms.set('notification', 'limited');
+    await q.showBackgroundGuidanceOnce({ mounted: true });
+    expect(perms.requests).toEqual([['notification']]);
   });
 
   it('counts as shown even when the screen went away before the dialog, and asks nothing when declined', async () => {
     const q = newQueue();
-    const gone = handlers({ battery: 'granted', notification: 'granted', accept: true });
-    q.setGuidanceHandlers(gone.h);
+    const gone = dialog(true);
+    q.setGuidanceDialog(gone.show);
     await q.showBackgroundGuidanceOnce({ mounted: false });
-    expect(gone.calls).toEqual([]);
+    expect(gone.shown).toEqual([]);
     expect(await new Preferences(t.transport).getBool(GUIDANCE_SHOWN_KEY)).toBe(true);
 
     await new Preferences(t.transport).remove(GUIDANCE_SHOWN_KEY);
-    const declined = handlers({ battery: 'granted', notification: 'denied', accept: false });
-    q.setGuidanceHandlers(declined.h);
+    const declined = dialog(false);
+    q.setGuidanceDialog(declined.show);
     await q.showBackgroundGuidanceOnce({ mounted: true });
-    expect(declined.calls).toEqual(['status ignoreBatteryOptimizations', 'dialog batteryOk=true']);
+    expect(declined.shown).toEqual([false]);
+    expect(permissionsOf(t.phone).requests).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import {
   type TimerHandle,
 } from '../../core';
 import { DeviceHost, KeepAlive } from '../../host';
-import { Preferences, defaultTransport, type Transport } from '../../platform';
+import { Permissions, Preferences, defaultTransport, isPermissionAllowed, type Transport } from '../../platform';
 import { AppLifecycle, isBackgroundState, type AppLifecycleState } from '../lifecycle';
 import {
   KIND_TITLES,
@@ -63,17 +63,13 @@ export interface GuidanceScreen {
   readonly mounted: boolean;
 }
 
-export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'provisional';
-export type BackgroundPermission = 'notification' | 'ignoreBatteryOptimizations';
-
-/** What the guidance needs of the screens and of the permission facility. */
-export interface BackgroundGuidanceHandlers {
-  /** Shows the guidance dialog; true when the user chose to go to the settings. */
-  showGuidanceDialog(screen: GuidanceScreen, batteryOk: boolean): Promise<boolean>;
-  /** The permission's status without asking. */
-  permissionStatus(permission: BackgroundPermission): Promise<PermissionStatus>;
-  /** Asks the user. */
-  requestPermission(permission: BackgroundPermission): Promise<PermissionStatus>;
+/** The dialog of the one-time guidance, drawn by the app shell's screens. */
+export interface BackgroundGuidanceDialog {
+  /**
+   * Shows the guidance dialog and resolves when it closes: true when the user chose to go to the
+   * settings. `batteryOk` tells whether the app is already exempt from battery optimisation.
+   */
+  (screen: GuidanceScreen, batteryOk: boolean): Promise<boolean>;
 }
 
 export interface BackgroundJobQueueOptions {
@@ -82,6 +78,7 @@ export interface BackgroundJobQueueOptions {
   keepAlive?: KeepAlive;
   device?: DeviceHost;
   lifecycle?: AppLifecycle;
+  permissions?: Permissions;
 }
 
 function errorText(e: unknown): string {
@@ -120,7 +117,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
   private lastSnapshotAt: number | null = null;
   private perfTimer: TimerHandle | null = null;
   private restoreDone = false;
-  private guidance: BackgroundGuidanceHandlers | null = null;
+  private guidanceDialog: BackgroundGuidanceDialog | null = null;
   private readonly saves = new SerialQueue();
   private readonly stopObserving: Disposer;
   private readonly transport: Transport;
@@ -128,6 +125,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
   private readonly keepAlive: KeepAlive;
   private readonly device: DeviceHost;
   private readonly prefs: Preferences;
+  private readonly permissions: Permissions;
 
   /**
    * Resolves when the snapshot has been read back into the table. Submissions and saves wait for
@@ -143,6 +141,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
     this.device = options.device ?? new DeviceHost(this.transport);
     this.keepAlive = options.keepAlive ?? KeepAlive.instance;
     this.prefs = new Preferences(this.transport);
+    this.permissions = options.permissions ?? new Permissions(this.transport);
     const lifecycle = options.lifecycle ?? AppLifecycle.instance;
     // A queue first used while the app is already in the background starts out knowing it.
     this.appInBackground = isBackgroundState(lifecycle.state);
@@ -168,9 +167,9 @@ export class BackgroundJobQueue extends ChangeNotifier {
     return [...this.table.values()].filter((j) => j.kind === kind && isActiveJob(j)).map((j) => j.taskId);
   }
 
-  /** The screens and permission facility the one-time guidance uses (set by the app shell). */
-  setGuidanceHandlers(handlers: BackgroundGuidanceHandlers | null): void {
-    this.guidance = handlers;
+  /** The dialog of the one-time guidance (given by the app shell's screens). */
+  setGuidanceDialog(dialog: BackgroundGuidanceDialog | null): void {
+    this.guidanceDialog = dialog;
   }
 
   /** Stops observing the lifecycle and the sampling timer (for tests and a closing app). */
@@ -373,21 +372,20 @@ export class BackgroundJobQueue extends ChangeNotifier {
    * most once per installation, even when it is left half-way.
    */
   async showBackgroundGuidanceOnce(screen: GuidanceScreen): Promise<void> {
-    const handlers = this.guidance;
-    if (handlers === null) return;
+    const dialog = this.guidanceDialog;
+    // Without screens there is nothing to show; the guidance stays due.
+    if (dialog === null) return;
     try {
       if ((await this.prefs.getBool(GUIDANCE_SHOWN_KEY)) === true) return;
       await this.prefs.setBool(GUIDANCE_SHOWN_KEY, true);
       if (!screen.mounted) return;
-      const batteryOk = (await handlers.permissionStatus('ignoreBatteryOptimizations')) === 'granted';
+      const batteryOk = (await this.permissions.status('ignoreBatteryOptimizations')) === 'granted';
       if (!screen.mounted) return;
-      const accepted = await handlers.showGuidanceDialog(screen, batteryOk);
+      const accepted = await dialog(screen, batteryOk);
       if (!accepted || !screen.mounted) return;
-      const notification = await handlers.permissionStatus('notification');
-      if (notification !== 'granted' && notification !== 'limited') await handlers.requestPermission('notification');
-      if (!batteryOk) {
-        const battery = await handlers.permissionStatus('ignoreBatteryOptimizations');
-        if (battery !== 'granted') await handlers.requestPermission('ignoreBatteryOptimizations');
+      if (!isPermissionAllowed(await this.permissions.status('notification'))) await this.permissions.request(['notification']);
+      if (!batteryOk && (await this.permissions.status('ignoreBatteryOptimizations')) !== 'granted') {
+        await this.permissions.request(['ignoreBatteryOptimizations']);
       }
     } catch (e) {
       logWarning(TAG, `guidance failed: ${errorText(e)}`);
