@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonObject } from '../../src/core/json';
@@ -191,6 +191,24 @@ describe('HttpClient through the host', () => {
   ])('ends with a receive timeout when %s', async (_what, route) => {
     const err = await failure(client({ receiveTimeoutMs: 60 }).get(route));
     expect({ kind: err.kind, timeout: err.timeout }).toEqual({ kind: 'timeout', timeout: 'receive' });
+  });
+
+  it('ends with a send timeout when the server stops taking the body', async () => {
+    // A server that accepts and never reads: once the socket buffers are full the upload stalls.
+    const held: net.Socket[] = [];
+    const sink = net.createServer((s) => void held.push(s));
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+    const big = phone.phone.storage.toDisk(`${docs}/big.bin`);
+    fs.writeFileSync(big, Buffer.alloc(64 * 1024 * 1024));
+    try {
+      const c = client({ baseUrl: `http://127.0.0.1:${(sink.address() as AddressInfo).port}`, sendTimeoutMs: 100 });
+      const err = await failure(c.post('/upload', new MultipartForm({ field: 'file', path: `${docs}/big.bin` })));
+      expect({ kind: err.kind, timeout: err.timeout }).toEqual({ kind: 'timeout', timeout: 'send' });
+    } finally {
+      fs.rmSync(big);
+      for (const s of held) s.destroy();
+      await new Promise((r) => sink.close(r));
+    }
   });
 
   it('reports a refused connection as a transport failure with the system code', async () => {

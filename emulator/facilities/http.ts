@@ -45,7 +45,8 @@ function transportError(e: unknown, url: URL, what: string): PlatformError {
 function msArg(value: unknown, name: string): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw invalid(`${name} must be a number of milliseconds`);
-  return value;
+  // 0 means no limit, as null does, rather than failing at once.
+  return value === 0 ? null : value;
 }
 
 function urlArg(value: unknown): URL {
@@ -295,6 +296,9 @@ export function installHttp(phone: SimPhone): void {
   };
   const running = new Map<string, HttpRun>();
   const progressSinks = new Map<string, HostEventSink<HttpProgress>>();
+  // The last download into each file. A new download into the same file waits for it, so the
+  // clean-up of a cancelled download (which the app no longer waits for) cannot remove the new file.
+  const downloads = new Map<string, Promise<void>>();
   let disposed = false;
 
   const perform = async (args: HostHttpRequest): Promise<HostHttpResponse> => {
@@ -332,7 +336,20 @@ export function installHttp(phone: SimPhone): void {
 
     const run = new HttpRun(method, limits, agents);
     running.set(requestId, run);
+    let releaseFile: (() => void) | null = null;
     try {
+      if (saveDisk !== null) {
+        const before = downloads.get(saveDisk) ?? Promise.resolve();
+        let open!: () => void;
+        const gate = new Promise<void>((r) => (open = r));
+        const mine = before.then(() => gate);
+        downloads.set(saveDisk, mine);
+        releaseFile = () => {
+          open();
+          if (downloads.get(saveDisk) === mine) downloads.delete(saveDisk);
+        };
+        await before;
+      }
       let res = await run.head(url, headers, body);
       for (let hops = 0; ; hops++) {
         const status = res.statusCode ?? 0;
@@ -368,6 +385,7 @@ export function installHttp(phone: SimPhone): void {
       const all = Buffer.concat(chunks);
       return { ...reply, body: new Uint8Array(all.buffer, all.byteOffset, all.length) };
     } finally {
+      releaseFile?.();
       run.done();
       running.delete(requestId);
       const sink = progressSinks.get(requestId);

@@ -87,7 +87,8 @@ export function bytesArg(value: unknown, name = 'data'): Uint8Array {
 function optionalMs(value: unknown, name: string): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw invalid(`${name} must be a number of milliseconds`);
-  return value;
+  // 0 means no limit, as null does, rather than failing at once.
+  return value === 0 ? null : value;
 }
 
 /**

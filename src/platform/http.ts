@@ -28,7 +28,7 @@ export interface HostHttpRequest {
   url: string;
   headers: Record<string, string>;
   body: HostHttpBody | null;
-  /** Null: no limit of this client (the system's still applies). */
+  /** Null or 0: no limit of this client (the system's still applies). */
   connectTimeoutMs: number | null;
   sendTimeoutMs: number | null;
   receiveTimeoutMs: number | null;

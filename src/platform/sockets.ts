@@ -91,7 +91,7 @@ export type TcpApi = {
    * given yet (no listener on the server's events) are destroyed. Unknown ids are ignored.
    */
   closeServer(args: { id: string }): null;
-  /** Connects; `timeoutMs` null leaves the limit to the system. A timeout is "ETIMEDOUT". */
+  /** Connects; `timeoutMs` null or 0 leaves the limit to the system. A timeout is "ETIMEDOUT". */
   connect(args: { address: string; port: number; timeoutMs: number | null }): TcpSocketInfo;
   /**
    * Queues bytes for sending. Resolves at once while the socket's send queue is short, otherwise
