@@ -127,3 +127,104 @@ export {
 export type { MosaicPhoto, MosaicRenderDeps } from './mosaicRender';
 export { MOSAIC_FOLDER_NAME, buildMosaicPreview, mosaicOutputFolder, isRearPhotoPath } from './mosaicPreview';
 export type { MosaicPreviewArgs, MosaicPreviewDeps, MosaicPhotoRecord } from './mosaicPreview';
+
+export {
+  AUTO_LABEL,
+  AUTO_SHUTTER,
+  AUTO_ISO,
+  RESOLUTION_OPTIONS,
+  RESOLUTION_2K,
+  PREVIEW_QUALITIES,
+  PREVIEW_QUALITY_OPTIONS,
+  DEFAULT_EXPOSURE_CAPABILITIES,
+  ExposureCapabilities,
+  CameraSettings,
+  shutterOptionFromDenominator,
+  isoOptionFromValue,
+  exposureCapabilitiesToJson,
+  shutterOptionsWithAuto,
+  snapToOfferedValue,
+  shutterOptionFor,
+  isoOptionFor,
+  previewQualityInfo,
+  previewQualityLabel,
+  previewQualitySize,
+  parsePreviewQuality,
+  cappedPreviewQuality,
+  defaultShutterChoices,
+  defaultIsoChoices,
+  previewFrameRateFor,
+  focusDistanceFor,
+  currentRollDegrees,
+} from './cameraSettings';
+export type {
+  ShutterOption,
+  IsoOption,
+  ResolutionOption,
+  ExposureCapabilitiesInit,
+  PreviewQualityOption,
+  PreviewQualityInfo,
+  CameraSettingsInit,
+  PreviewFrameRateContext,
+  FocusDistanceContext,
+} from './cameraSettings';
+export {
+  CameraReplyError,
+  CameraReplyTypeError,
+  CAMERA_REPLY_MESSAGES,
+  PLACEHOLDER_PREVIEW_INFO,
+  ZOOM_UNSUPPORTED,
+  isReplyMap,
+  parseCameraIntrinsics,
+  parseCameraPreviewInfo,
+  parseExposureCapabilities,
+  parseZoomCapabilities,
+  parseZoomState,
+  parsePreviewRestartResponse,
+  parseCapturedPhoto,
+  cameraIntrinsicsToJson,
+  zoomStateToJson,
+} from './cameraReplies';
+export type { CameraPreviewInfo, ZoomCapabilities, ZoomState, PreviewRestartResult, CapturedPhoto } from './cameraReplies';
+export { CameraChannel, cameraChannel } from './cameraChannel';
+export type { InitializeCameraOptions } from './cameraChannel';
+export {
+  RearCameraState,
+  rearCameraState,
+  PEER_PQ_TAG,
+  CAMERA_PERMISSION_REQUIRED,
+  CameraPermissionError,
+  platformCameraPermission,
+  setRearCameraHooks,
+  rearCameraHooks,
+  ensureCamera,
+} from './rearCamera';
+export type { PeerPqLog, CameraPermission, RearCameraHooks, EnsureCameraOptions } from './rearCamera';
+export {
+  LocalCameraControl,
+  RemoteCameraControl,
+  ZOOM_STATE_MESSAGE,
+  cameraControlFor,
+  activeCameraSettings,
+  activeCameraControl,
+  sendRemoteZoom,
+  sendZoomState,
+} from './cameraControl';
+export type {
+  CameraControl,
+  SendCameraUpdate,
+  CameraUpdateLink,
+  CameraControlContext,
+  ActiveSettingsContext,
+  ZoomStateLink,
+} from './cameraControl';
+export {
+  MORE_SETTINGS_KEYS,
+  LEGACY_MORE_SETTINGS_KEY,
+  DetectionMoreSettingsStore,
+  snapshotMoreSettings,
+  detectionMoreSettingsToJson,
+  detectionMoreSettingsFromJson,
+  toCameraSettings,
+} from './detectionMoreSettings';
+export type { DetectionMoreSettings } from './detectionMoreSettings';

@@ -83,7 +83,7 @@ describe('ensureCamera', () => {
     hooks.state.previewInfo = null;
     await ensureCamera(OPTIONS, hooks);
     expect(sim.callsOf('initializeCamera')).toHaveLength(2);
-    expect(hooks.state.previewInfo?.textureId).toBe(2);
+    expect(hooks.state).toMatchObject({ cameraInitialised: true, previewInfo: { textureId: 2 } });
   });
 
   it('after a failed opening it stays closed, passes the error on, and a retry works', async () => {
