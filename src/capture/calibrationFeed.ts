@@ -15,6 +15,7 @@ import {
 } from '../roughness';
 import { Odometer } from './odometer';
 import { sensorChannels, type SensorChannels } from './sensorChannels';
+import { locationPermissionGranted } from './sensorMonitor';
 import { GnssFix, imuSample, stripStaleFixSpeed, type ImuSample } from './sensorRecords';
 
 /** The calibration drive's photo spacing; its estimator works on 10 m segments. */
@@ -63,8 +64,8 @@ export class CalibrationOdometer implements IriCalibrationOdometer {
 }
 
 export interface SensorCalibrationFeedOptions {
-  /** The location permission's status, checked without asking. */
-  locationPermissionGranted: () => Promise<boolean>;
+  /** The location permission's status, checked without asking (the platform's by default). */
+  locationPermissionGranted?: () => Promise<boolean>;
   channels?: SensorChannels;
   clock?: Clock;
 }
@@ -76,8 +77,8 @@ export class SensorCalibrationFeed implements IriCalibrationFeed {
   /** Starts of ours the host has not yet seen a stop for (the host counts starts). */
   private outstandingStarts = 0;
 
-  constructor(options: SensorCalibrationFeedOptions) {
-    this.permission = options.locationPermissionGranted;
+  constructor(options: SensorCalibrationFeedOptions = {}) {
+    this.permission = options.locationPermissionGranted ?? locationPermissionGranted;
     this.channels = options.channels ?? sensorChannels();
     this.clock = options.clock ?? getClock();
   }
@@ -120,7 +121,7 @@ export class SensorCalibrationFeed implements IriCalibrationFeed {
 }
 
 /** Registers the capture engine's feed for calibration sessions created without one. */
-export function installIriCalibrationFeed(options: SensorCalibrationFeedOptions): SensorCalibrationFeed {
+export function installIriCalibrationFeed(options: SensorCalibrationFeedOptions = {}): SensorCalibrationFeed {
   const feed = new SensorCalibrationFeed(options);
   setIriCalibrationFeed(feed);
   return feed;

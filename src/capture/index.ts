@@ -57,7 +57,9 @@ export {
 } from './sensorChannels';
 
 export {
+  DEVICE_SIGNALS,
   FIX_SILENCE_POLL_MS,
+  locationPermissionGranted,
   LOCATION_PERMISSION_REQUIRED_TEXT,
   SensorMonitor,
   type FixListener,

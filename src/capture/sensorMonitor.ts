@@ -7,7 +7,9 @@
  * only queued and the fallback poll is started, not awaited.
  */
 import { getClock, logWarning, type Clock, type TimerHandle } from '../core';
+import { ensureSignalMonitoring, getGpsSatelliteCount, getMobileSignalLevel } from '../host';
 import type { StreamSubscription } from '../platform/channel';
+import { isPermissionAllowed, Permissions } from '../platform/permissions';
 import { debugPrint, errorText } from './debugOutput';
 import { sensorChannels, type SensorChannels } from './sensorChannels';
 import { sensorCsvLog, type SensorCsvLog } from './sensorCsvLog';
@@ -34,10 +36,19 @@ export interface SignalSource {
 export type SnapshotListener = (snapshot: SensorSnapshot) => void;
 export type FixListener = (fix: GnssFix, mobileSignalLevel: number) => void;
 
+/** The device channel's wrappers of the app. */
+export const DEVICE_SIGNALS: SignalSource = { ensureSignalMonitoring, getGpsSatelliteCount, getMobileSignalLevel };
+
+/** The platform's location permission, read without asking the user. */
+export async function locationPermissionGranted(): Promise<boolean> {
+  return isPermissionAllowed(await new Permissions().status('location'));
+}
+
 export interface SensorMonitorOptions {
-  signals: SignalSource;
-  /** The location permission's status, checked without asking for it. */
-  locationPermissionGranted: () => Promise<boolean>;
+  /** The device channel's wrappers by default. */
+  signals?: SignalSource;
+  /** The location permission's status, checked without asking for it (the platform's by default). */
+  locationPermissionGranted?: () => Promise<boolean>;
   /** The detection-log switch of the developer log; the CSV logs are opened only while it is on. */
   isDetectionLogEnabled?: () => boolean;
   channels?: SensorChannels;
@@ -72,9 +83,9 @@ export class SensorMonitor {
   private readonly csvLog: SensorCsvLog;
   private readonly clock: Clock;
 
-  constructor(options: SensorMonitorOptions) {
-    this.signals = options.signals;
-    this.locationPermissionGranted = options.locationPermissionGranted;
+  constructor(options: SensorMonitorOptions = {}) {
+    this.signals = options.signals ?? DEVICE_SIGNALS;
+    this.locationPermissionGranted = options.locationPermissionGranted ?? locationPermissionGranted;
     this.isDetectionLogEnabled = options.isDetectionLogEnabled ?? (() => false);
     this.channels = options.channels ?? sensorChannels();
     this.csvLog = options.csvLog ?? sensorCsvLog();

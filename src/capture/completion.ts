@@ -1,0 +1,50 @@
+// The end of a run: waiting for the captures and storing jobs still under way, and removing the
+// temporary top views. The wait has a deadline: a camera or a store that never answers must not
+// keep a run from ending, so after it the run ends without the photos that are still missing.
+
+import { type Clock } from '../core';
+import { Files, joinPath } from '../platform';
+import { logTopView } from '../camera';
+import { TOP_VIEW_FOLDER_NAME } from './topViewOverwrite';
+
+/** The drain looks again this often. */
+export const DRAIN_STEP_MS = 50;
+/** How long the drain waits at most by default. */
+export const DEFAULT_DRAIN_DEADLINE_MS = 30_000;
+
+function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/**
+ * Waits in 50 ms steps until `isDrained` holds; true when it did, false when the deadline passed
+ * first (the caller goes on without what is missing).
+ */
+export async function waitForDrain(isDrained: () => boolean, clock: Clock, deadlineMs: number = DEFAULT_DRAIN_DEADLINE_MS): Promise<boolean> {
+  const until = clock.now() + Math.max(0, deadlineMs);
+  while (!isDrained()) {
+    if (clock.now() >= until) return false;
+    await sleep(clock, DRAIN_STEP_MS);
+  }
+  return true;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Deletes the session's "TopViewImages" with everything in it; every outcome is logged, nothing throws. */
+export async function cleanTopViewImages(files: Files, sessionPath: string): Promise<void> {
+  const folder = joinPath(sessionPath, TOP_VIEW_FOLDER_NAME);
+  try {
+    if ((await files.stat(folder)) === null) {
+      logTopView(`清理跳过：TopViewImages 目录不存在 path=${folder}`);
+      return;
+    }
+    const count = (await files.list(folder)).length;
+    await files.delete(folder);
+    logTopView(`清理完成：TopViewImages 目录及 ${count} 个临时文件已删除 path=${folder}`);
+  } catch (e) {
+    logTopView(`清理异常（不影响采集）error=${errorText(e)}`, e, e instanceof Error ? e.stack : undefined);
+  }
+}

@@ -1,0 +1,300 @@
+import geographiclib from 'geographiclib-geodesic';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, FakeClock, type CapturedLogs } from '../core';
+import { IriEstimator } from '../roughness';
+import { createDetectionConfig } from './detectionConfig';
+import { HeadingIntegrator } from './heading';
+import { accuracyWeight, gnssDistanceScale, Odometer } from './odometer';
+import { GnssFix, imuSample } from './sensorRecords';
+
+const LAT = 29.6;
+const LNG = 106.55;
+/** The latitude `meters` north of the base point (exactly, on the ellipsoid). */
+const north = (meters: number) => geographiclib.Geodesic.WGS84.Direct(LAT, LNG, 0, meters).lat2!;
+
+let clock: FakeClock;
+let logs: CapturedLogs;
+let odo: Odometer;
+
+function make(startStakeKm: number | null = null, descending = false): Odometer {
+  return new Odometer({ startStakeKm, descending, captureDistanceMeters: 5, estimator: new IriEstimator(0.005, 5), clock });
+}
+
+interface FixSpec {
+  /** Milliseconds after the previous fix (the clock moves too). */
+  after?: number;
+  /** Metres north of the base point; null for a fix without position. */
+  at?: number | null;
+  speed?: number | null;
+  accuracy?: number | null;
+}
+
+let fixTime = 0;
+function fix(spec: FixSpec): GnssFix {
+  fixTime += spec.after ?? 0;
+  clock.advance(spec.after ?? 0);
+  const at = spec.at === undefined ? 0 : spec.at;
+  return new GnssFix({
+    timestampMs: fixTime,
+    latitude: at === null ? null : north(at),
+    longitude: at === null ? null : LNG,
+    speed: spec.speed === undefined ? 20 : spec.speed,
+    accuracy: spec.accuracy === undefined ? 5 : spec.accuracy,
+  });
+}
+
+beforeEach(() => {
+  clock = new FakeClock(1_000_000);
+  fixTime = 1_000_000;
+  logs = captureLogs();
+  odo = make();
+});
+
+afterEach(() => logs.restore());
+
+describe('GNSS steps', () => {
+  type Case = {
+    name: string;
+    before?: (o: Odometer) => void;
+    fixes: FixSpec[];
+    total: number;
+    log?: string;
+    anchorAt?: number;
+  };
+  const cases: Case[] = [
+    { name: 'the first fix only anchors', fixes: [{ at: 0 }], total: 0, anchorAt: 0 },
+    { name: 'a fix 300 ms after the anchor changes nothing', fixes: [{ at: 0 }, { after: 300, at: 6 }], total: 0, anchorAt: 0 },
+    { name: '20 m in 1 s at 20 m/s, accuracy 5 m', fixes: [{ at: 0 }, { after: 1000, at: 20 }], total: 19.6, anchorAt: 20 },
+    {
+      name: 'the same with 15 m already fused',
+      fixes: [{ at: 0 }, { after: 1000, at: 20 }],
+      before: (o) => (o.imuDistanceSinceGnssM = 15),
+      total: 4.9,
+    },
+    { name: '85 m after 1 s at 20 m/s is refused', fixes: [{ at: 0 }, { after: 1000, at: 85 }], total: 0, anchorAt: 0 },
+    {
+      name: 'a long gap without speed passes the 40 m/s rule and is capped by the fused speed',
+      fixes: [{ at: 0 }, { after: 5000, at: 70, speed: null }],
+      before: (o) => (o.speedMps = 2),
+      total: 9.8,
+      log: 'gnss_gap_recovery gap=5.0s delta=70.0m total=9.8m',
+    },
+    { name: 'a fix without position changes nothing', fixes: [{ at: 0 }, { after: 1000, at: null }], total: 0, anchorAt: 0 },
+    { name: 'accuracy 10 m scales by 0.55', fixes: [{ at: 0, accuracy: 10 }, { after: 1000, at: 20, accuracy: 10 }], total: 11 },
+    { name: 'no accuracy is tunnel mode: no step', fixes: [{ at: 0 }, { after: 1000, at: 20, accuracy: null }], total: 0, anchorAt: 20 },
+    {
+      name: 'a near-zero speed far from the anchor is a jump',
+      fixes: [{ at: 0, speed: 0.1, accuracy: 4 }, { after: 1000, at: 25, speed: 0.1, accuracy: 4 }],
+      total: 24.5,
+      anchorAt: 25,
+    },
+    {
+      name: 'a near-zero speed close to the anchor only re-anchors',
+      fixes: [{ at: 0, speed: 0.1, accuracy: 4 }, { after: 1000, at: 11, speed: 0.1, accuracy: 4 }],
+      total: 0,
+      anchorAt: 11,
+    },
+  ];
+
+  it.each(cases)('$name', (c) => {
+    const [first, ...rest] = c.fixes;
+    odo.applyGnssFix(fix(first!));
+    c.before?.(odo);
+    for (const f of rest) odo.applyGnssFix(fix(f));
+    expect(odo.totalDistanceM).toBeCloseTo(c.total, 6);
+    expect(odo.distanceSincePhotoM).toBeCloseTo(c.total, 6);
+    if (c.anchorAt !== undefined) expect(odo.gnssAnchorLatitude).toBeCloseTo(north(c.anchorAt), 12);
+    if (c.log) expect(logs.texts('SensorHealth')).toContain(c.log);
+  });
+
+  it.each([
+    [6, 0.98],
+    [8, 0.98],
+    [10, 0.55],
+    [12, 0.55],
+    [20, 0.35],
+    [null, 0.8],
+  ])('accuracy %s scales a GNSS step by %s', (accuracy, scale) => {
+    expect(gnssDistanceScale(accuracy)).toBe(scale);
+  });
+
+  it('takes the fix speed, counts health and logs every 200 counts', () => {
+    for (let i = 0; i < 100; i++) odo.applyGnssFix(fix({ after: 100, speed: null, accuracy: null }));
+    expect(odo.speedNullCount).toBe(100);
+    expect(odo.accuracyNullCount).toBe(100);
+    expect(logs.texts('SensorHealth')).toEqual([
+      'gnss_health speed_null=100 accuracy_null=100 accuracy_weak=0 untrusted_fallback_zero=0 stationary_branch_fused_zero=0',
+    ]);
+    odo.applyGnssFix(fix({ after: 100, speed: 7.5, accuracy: 30 }));
+    expect([odo.speedMps, odo.accuracyWeakCount, odo.speedUpdatedAtMs]).toEqual([7.5, 1, clock.now()]);
+  });
+
+  it('resets the anchor when fixes become untrusted', () => {
+    odo.applyGnssFix(fix({ at: 0 }));
+    odo.imuDistanceSinceGnssM = 8;
+    odo.applyGnssFix(fix({ after: 200, at: 4, accuracy: 25 }));
+    expect(odo.imuDistanceSinceGnssM).toBe(0);
+    expect(odo.gnssAnchorLatitude).toBeCloseTo(north(4), 12);
+    expect(odo.gnssAnchorTimestampMs).toBe(fixTime);
+  });
+});
+
+describe('fused speed', () => {
+  const sample = (after: number, a: [number, number, number], gyroZ = 0) => {
+    clock.advance(after);
+    return imuSample({ timestampMs: clock.now(), accelX: a[0], accelY: a[1], accelZ: a[2], gyroZ });
+  };
+  // The default mounting: landscape, looking 30° down the road.
+  const MOUNTED: [number, number, number] = [8.5, 0, 4.9];
+  const mag = (m: number): [number, number, number] => [0, 0, m];
+
+  it('ignores samples outside (0, 2] s and standing samples add nothing', () => {
+    const f = new GnssFix({ timestampMs: 1, speed: 10, accuracy: 3 });
+    odo.fuseImuSpeed(sample(0, MOUNTED), f);
+    odo.fuseImuSpeed(sample(2500, MOUNTED), f);
+    expect(odo.totalDistanceM).toBe(0);
+    const standing = new GnssFix({ timestampMs: 1, speed: 0.2, accuracy: 3 });
+    odo.fuseImuSpeed(sample(10, MOUNTED), standing);
+    expect([odo.totalDistanceM, odo.speedMps]).toEqual([0, 0.2]);
+    odo.fuseImuSpeed(sample(10, mag(9.3)), new GnssFix({ timestampMs: 1, accuracy: 3 }));
+    expect([odo.speedMps, odo.stationaryFusedZeroCount]).toEqual([0, 1]);
+  });
+
+  it('blends the GNSS speed with the inertial guess by accuracy', () => {
+    const f = new GnssFix({ timestampMs: 1, speed: 10, accuracy: 4 });
+    odo.fuseImuSpeed(sample(0, MOUNTED), f);
+    odo.fuseImuSpeed(sample(10, MOUNTED), f);
+    const h = 0.05 * 8.5;
+    expect(odo.speedMps).toBeCloseTo(0.88 * 10 + 0.12 * h, 12);
+    expect(odo.totalDistanceM).toBeCloseTo(odo.speedMps * 0.01, 12);
+    expect(odo.imuDistanceSinceGnssM).toBeCloseTo(odo.speedMps * 0.01, 12);
+    expect(odo.estimator.totalDistance).toBeCloseTo(odo.speedMps * 0.01, 12);
+    // Flat on its back with no turn the guess keeps the current speed.
+    odo.fuseImuSpeed(sample(10, mag(9.81)), f);
+    expect(odo.speedMps).toBeCloseTo(0.88 * 10 + 0.12 * (0.88 * 10 + 0.12 * h), 12);
+    expect(accuracyWeight(2)).toBe(0.95);
+  });
+
+  it.each([
+    ['vibration 0.01 at 10 m/s decays by e^-0.004', 9.81, 10, 10 * Math.exp(-0.4 * 0.01)],
+    ['vibration 0.7 from standstill gives 0.7', 10.5, 0, 0.7],
+    ['a strong shake from standstill is limited to 5', 16, 0, 5],
+  ])('in tunnel mode without speed: %s', (_name, magnitude, speed, expected) => {
+    const t = new GnssFix({ timestampMs: 1, accuracy: 30 });
+    odo.fuseImuSpeed(sample(0, mag(magnitude)), t);
+    odo.speedMps = speed;
+    odo.fuseImuSpeed(sample(10, mag(magnitude)), t);
+    expect(odo.speedMps).toBeCloseTo(expected, 12);
+    // Without a GNSS speed the estimator gets speed 0 and takes nothing.
+    expect(odo.estimator.totalDistance).toBe(0);
+    expect(odo.totalDistanceM).toBeCloseTo(expected * 0.01, 12);
+  });
+
+  it('decays slowly while the phone shakes', () => {
+    const t = new GnssFix({ timestampMs: 1, accuracy: 30 });
+    odo.fuseImuSpeed(sample(0, mag(10.4)), t);
+    odo.speedMps = 10;
+    odo.fuseImuSpeed(sample(10, mag(10.4)), t);
+    expect(odo.speedMps).toBeCloseTo(10 * Math.exp(-0.02 * 0.01), 12);
+  });
+
+  it('counts |a| 9.3 as standing and gives 0, and a dead-slow decay gives 0 too', () => {
+    const t = new GnssFix({ timestampMs: 1, accuracy: 30 });
+    odo.fuseImuSpeed(sample(0, mag(9.3)), t);
+    odo.speedMps = 10;
+    odo.fuseImuSpeed(sample(10, mag(9.3)), t);
+    expect(odo.speedMps).toBe(0);
+    odo.speedMps = 0.29;
+    odo.fuseImuSpeed(sample(10, mag(9.82)), t);
+    expect([odo.speedMps, odo.untrustedFallbackZeroCount]).toEqual([0.29, 1]);
+  });
+
+  it('blends a degraded GNSS speed at half weight in tunnel mode', () => {
+    const t = new GnssFix({ timestampMs: 1, accuracy: 30, speed: 12 });
+    odo.fuseImuSpeed(sample(0, MOUNTED), t);
+    odo.speedMps = 10;
+    odo.fuseImuSpeed(sample(10, MOUNTED), t);
+    expect(odo.speedMps).toBeCloseTo(0.175 * 12 + 0.825 * 10, 12);
+  });
+
+  it('forgets a speed not renewed for 5 s', () => {
+    odo.applyGnssFix(fix({ at: 0, speed: 12, accuracy: 4 }));
+    const noSpeed = new GnssFix({ timestampMs: 1, accuracy: 4 });
+    odo.fuseImuSpeed(sample(0, mag(9.81)), noSpeed);
+    odo.fuseImuSpeed(sample(4990, mag(9.81)), noSpeed);
+    expect(odo.speedMps).toBe(12);
+    odo.fuseImuSpeed(sample(10, mag(9.81)), noSpeed);
+    expect(odo.speedMps).toBe(0);
+  });
+});
+
+describe('stake, freeze and peer anchors', () => {
+  it('shows a descending stake no lower than 0 and freezes at the start stake', () => {
+    const d = make(3.0, true);
+    d.addDistance(3500);
+    expect(d.currentStakeKm()).toBe(0);
+    const e = make(3.0, true);
+    e.addDistance(3200);
+    e.freezeOdometer();
+    expect(e.totalDistanceM).toBe(3000);
+    e.addDistance(50);
+    e.applyPeerAnchor(10, 0, 4000);
+    expect([e.totalDistanceM, e.currentStakeKm()]).toEqual([3000, 0]);
+    const up = make(12.0, false);
+    up.addDistance(345.6);
+    up.freezeOdometer();
+    up.addDistance(1);
+    expect([up.frozen, up.currentStakeKm()]).toEqual([false, 12.3466]);
+    expect(make().currentStakeKm()).toBeNull();
+  });
+
+  it('resyncs, halves small errors, snaps large ones and resyncs after a gap', () => {
+    odo.addDistance(100);
+    odo.applyPeerAnchor(null, 1000, 150);
+    expect(odo.totalDistanceM).toBe(150);
+    odo.applyPeerAnchor(10, 2000, 152);
+    expect(odo.totalDistanceM).toBe(151);
+    odo.applyPeerAnchor(10, 3000, 191);
+    expect(odo.totalDistanceM).toBe(191);
+    odo.applyPeerAnchor(10, 9000, 180);
+    expect(odo.totalDistanceM).toBe(180);
+    odo.applyPeerAnchor(10, 9500, -1);
+    odo.applyPeerAnchor(10, 9600, Number.NaN);
+    expect(odo.totalDistanceM).toBe(180);
+    expect(logs.texts('PeerAnchor')).toEqual([
+      'peer_anchor resync shift=50.00m anchor=150.0m local=150.0m',
+      'peer_anchor snap error=40.00m',
+      'peer_anchor resync shift=-11.00m anchor=180.0m local=180.0m',
+    ]);
+  });
+
+  it('never shifts below zero', () => {
+    odo.addDistance(30);
+    odo.distanceSincePhotoM = 12;
+    odo.shiftDistance(-100);
+    expect([odo.totalDistanceM, odo.distanceSincePhotoM]).toEqual([0, 0]);
+  });
+
+  it('builds a run odometer from a config with a usable capture distance', () => {
+    const o = Odometer.forRun(createDetectionConfig({ startStake: 5, direction: '下行', captureDistanceMeters: 0 }), new IriEstimator(0.005, 5), clock);
+    expect([o.startStakeKm, o.descending, o.captureDistanceMeters]).toEqual([5, true, 2]);
+  });
+});
+
+describe('HeadingIntegrator', () => {
+  it('integrates the rate about gravity and wraps into -180..180', () => {
+    const h = new HeadingIntegrator();
+    const rate = (10 * Math.PI) / 180;
+    h.headingDegrees = 179;
+    h.integrateHeading(0, 0, 0, 9.81, 0, 0, rate);
+    expect(h.integrateHeading(200, 0, 0, 9.81, 0, 0, rate)).toBeCloseTo(-179, 10);
+    // Mounted 30° down: the same turn shows on two gyro axes.
+    h.resetHeading();
+    h.integrateHeading(0, 8.5, 0, 4.9, rate * 0.866, 0, rate * 0.5);
+    expect(h.integrateHeading(1000, 8.5, 0, 4.9, rate * 0.866, 0, rate * 0.5)).toBeCloseTo(10, 1);
+    // Gaps outside (0, 2] s and a free fall leave it alone.
+    expect(h.integrateHeading(4000, 8.5, 0, 4.9, rate, 0, rate)).toBeCloseTo(10, 1);
+    expect(h.integrateHeading(4100, 0, 0, 0, rate, 0, rate)).toBeCloseTo(10, 1);
+    expect(h.integrateHeading(4200, Number.NaN, 0, 9.8, 1, 1, 1)).toBeCloseTo(10, 1);
+  });
+});
