@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonParseError, JsonTypeError } from '../../core';
 import { copyJob, jobPercent, jobProgressText, type BackgroundJob } from './backgroundJob';
+import { jobResultRowText } from './jobTexts';
 import { FINISHED_JOB_RETENTION_MS, decodeJobSnapshot, encodeJobSnapshot } from './jobSnapshot';
 
 const base: BackgroundJob = {
@@ -95,5 +96,13 @@ describe('job snapshot', () => {
     ['[{"taskId":"t",', JsonParseError],
   ])('fails the whole snapshot on %s', (text, error) => {
     expect(() => decodeJobSnapshot(text)).toThrow(error);
+  });
+});
+
+describe('job result rows', () => {
+  it('names the kind and label, and a failure with its error on the next line', () => {
+    expect(jobResultRowText({ ...base, kind: 'assessment', state: 'succeeded' })).toBe('数据检评 · G1501 上行 完成');
+    expect(jobResultRowText({ ...base, state: 'failed', error: '进程中断（系统回收或异常退出）' })).toBe('数据融合 · G1501 上行 失败\n进程中断（系统回收或异常退出）');
+    expect(jobResultRowText({ ...base, state: 'failed' })).toBe('数据融合 · G1501 上行 失败');
   });
 });
