@@ -178,8 +178,8 @@ export class ExcelExportService {
    * and runs the export. Returns when the toast has been shown; never raises.
    */
   exportFromPage(page: ReportExportPage, kind: ReportExportKind): Promise<void> {
-    const spec = REPORT_EXPORTS[kind];
-    const routes = spec.selectedOnly ? page.routes.filter((t) => page.selectedTaskIds.has(t.taskId)) : [...page.routes];
+    const chosen = REPORT_EXPORTS[kind];
+    const routes = chosen.selectedOnly ? page.routes.filter((t) => page.selectedTaskIds.has(t.taskId)) : [...page.routes];
     return this.runReportExport(
       page,
       async () => {
@@ -187,15 +187,15 @@ export class ExcelExportService {
         const projectName = this.exportProjectName(project, page.routes);
         const info: ExportProject = { createdAtMs: project?.createdAtMs ?? null, name: projectName };
         return this.exportReportWorkbook(
-          (reports) => spec.sheets(reports, info),
-          spec.noReportMessage,
-          spec.noRoutesMessage,
-          spec.filePrefix,
+          (reports) => chosen.sheets(reports, info),
+          chosen.noReportMessage,
+          chosen.noRoutesMessage,
+          chosen.filePrefix,
           projectName,
           routes,
         );
       },
-      spec.successText,
+      chosen.successText,
     );
   }
 
