@@ -182,8 +182,8 @@ export class ErrorHooks {
   }
 
   private report(error: unknown, source: string, stack?: string | null, library?: string | null, context?: string | null): void {
-    // The writer never fails; the hooks do not wait for it.
-    void this.write(error, source, stack, library, context);
+    // The hooks do not wait for the writer, which never fails; a replaced writer might.
+    this.write(error, source, stack, library, context).catch(() => undefined);
   }
 
   /** The guarded scope's hook. */

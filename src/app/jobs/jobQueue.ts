@@ -148,9 +148,11 @@ export class BackgroundJobQueue extends ChangeNotifier {
     this.stopObserving = lifecycle.observe((state) => this.onJobLifecycleChanged(state));
     this.restored = this.restoreJobSnapshot();
     // Registered before any submission can wait on `restored`, so it runs first.
-    void this.restored.then(() => {
-      this.restoreDone = true;
-    });
+    this.restored
+      .then(() => {
+        this.restoreDone = true;
+      })
+      .catch((e: unknown) => logWarning(TAG, `snapshot restore failed: ${errorText(e)}`));
   }
 
   private get clock(): Clock {
@@ -239,9 +241,9 @@ export class BackgroundJobQueue extends ChangeNotifier {
       const texts = { title: jobNotificationTitle(entry), text: PREPARING_PROGRESS_TEXT };
       if (!this.holdsKeepAlive) {
         this.holdsKeepAlive = true;
-        void this.keepAlive.start(texts);
+        this.keepAlive.start(texts).catch(this.logKeepAliveFailure);
       } else {
-        void this.keepAlive.update(texts);
+        this.keepAlive.update(texts).catch(this.logKeepAliveFailure);
       }
       this.cancelPerfTimer();
       this.perfTimer = this.clock.setInterval(() => this.samplePerformance(), PERF_SAMPLE_INTERVAL_MS);
@@ -293,10 +295,13 @@ export class BackgroundJobQueue extends ChangeNotifier {
     this.cancelPerfTimer();
     if (!this.holdsKeepAlive) return;
     this.holdsKeepAlive = false;
-    void this.keepAlive.stop(
-      last ? { resultTitle: jobResultTitle(last.kind, last.ok), resultText: jobResultText(last.label, last.ok) } : {},
-    );
+    this.keepAlive
+      .stop(last ? { resultTitle: jobResultTitle(last.kind, last.ok), resultText: jobResultText(last.label, last.ok) } : {})
+      .catch(this.logKeepAliveFailure);
   }
+
+  // The keep-alive logs its own host failures; this only catches what escapes it.
+  private readonly logKeepAliveFailure = (e: unknown): void => logWarning(TAG, `keep-alive call failed: ${errorText(e)}`);
 
   private cancelPerfTimer(): void {
     if (this.perfTimer !== null) this.clock.clearInterval(this.perfTimer);
@@ -314,7 +319,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
     this.notifyListeners();
     if (percent === this.lastPercent && total === previousTotal) return;
     this.lastPercent = percent;
-    void this.keepAlive.update({ title: jobNotificationTitle(updated), text: jobProgressText(updated) });
+    this.keepAlive.update({ title: jobNotificationTitle(updated), text: jobProgressText(updated) }).catch(this.logKeepAliveFailure);
     const now = this.clock.now();
     if (this.lastSnapshotAt === null || now - this.lastSnapshotAt >= PROGRESS_SAVE_INTERVAL_MS) this.saveNow();
     logInfo(TAG, `progress taskId=${taskId} ${updated.kind} ${done}/${total}(${percent}%)`);
@@ -323,7 +328,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
   private samplePerformance(): void {
     const taskId = this.runningTaskId;
     if (taskId === null || !this.table.has(taskId)) return;
-    void (async () => {
+    (async () => {
       try {
         const perf = await this.device.getAppPerformance();
         const battery = await this.device.getBatteryLevel();
@@ -337,7 +342,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
       } catch (e) {
         logWarning(TAG, `perf sample failed: ${errorText(e)}`);
       }
-    })();
+    })().catch((e: unknown) => logWarning(TAG, `perf sample failed: ${errorText(e)}`));
   }
 
   // ---- lifecycle and results ----
