@@ -104,3 +104,92 @@ export {
 } from './calibrationFeed';
 
 export { DEBUG_OUTPUT_TAG } from './debugOutput';
+
+export {
+  assertSafeFolderName,
+  assertSafeRoutePart,
+  coordinateText,
+  FILE_GROUP_SIZE,
+  fileGroupFolderName,
+  fileGroupPosition,
+  firstDateFolder,
+  isSafeFolderName,
+  isStrictlyBelow,
+  ladderStakeMeters,
+  photoNameBase,
+  uniqueImageName,
+  UnsafeNameError,
+  type FileGroupPosition,
+} from './photoNaming';
+
+export {
+  makeSessionDirectory,
+  NO_EXTERNAL_STORAGE_TEXT,
+  NoExternalStorageError,
+  scanExistingImages,
+  SESSION_FOLDER_TAG,
+  sessionFolderName,
+  SessionPathRefusedError,
+  tasksRootDirectory,
+  type ExistingImageScan,
+  type MadeSessionDirectory,
+} from './sessionFolders';
+
+export {
+  CAPTURE_DURATION_KEY,
+  captureLogEntryToJson,
+  MAX_IN_FLIGHT,
+  PEER_CAPTURE_LOG_KINDS,
+  PeerCaptureLogKind,
+  type PeerCaptureLogEntry,
+} from './captureEvents';
+
+export {
+  FIRST_CAPTURE_MAX_ATTEMPTS,
+  FIRST_CAPTURE_RETRY_MS,
+  isCaptureDue,
+  PersistStakeClamp,
+  refineShutter,
+  shouldSampleGateBlocked,
+  stakeAtDistance,
+  triggerDistance,
+} from './captureGate';
+
+export { MAX_RUNNING_PERSISTS, PersistQueue, type PersistJob } from './persistQueue';
+
+export { overwriteWithTopView, replaceWithTopView, TOP_VIEW_FOLDER_NAME, topViewPathFor } from './topViewOverwrite';
+
+export {
+  autoCompleteReason,
+  buildStakeAnchor,
+  DETECTION_RUN_STATES,
+  DetectionRunState,
+  readStakeAnchor,
+  type AutoCompleteReason,
+  type StakeAnchorReading,
+} from './runControl';
+
+export { cleanTopViewImages, DEFAULT_DRAIN_DEADLINE_MS, DRAIN_STEP_MS, waitForDrain } from './completion';
+
+export {
+  CaptureSession,
+  CaptureTimeoutError,
+  captureTimeoutText,
+  DEFAULT_CAPTURE_TIMEOUT_MS,
+  GPS_NOT_READY_NAME_TEXT,
+  STANDARD_EXPORT_FAILED_PREFIX,
+  STANDARD_EXPORT_TAG,
+  type CaptureRequest,
+  type CaptureSessionOptions,
+  type PersistJobArgs,
+} from './captureSession';
+
+export type {
+  CaptureReportServices,
+  CaptureSessionServices,
+  CaptureTaskStore,
+  CapturedStill,
+  PositionFallback,
+  StandardExportArgs,
+  StillCamera,
+} from './sessionServices';

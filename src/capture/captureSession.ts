@@ -1,0 +1,1025 @@
+// The controller of one detection run on one phone. The detection screen creates one per run,
+// starts it, hands it every GNSS fix and sensor snapshot, pauses and resumes it, and ends it. The
+// session owns the run's odometer, heading, roughness estimator, task row, session folder and
+// counters, takes a photo every capture distance (the gate), names it on the stake ladder, stores
+// it in the background (top view, photo row) and ends the run.
+//
+// NOTE: hot path: `onSensorSnapshot` runs about 100 times a second. It never waits for a capture
+// or a storing job, the gate does a fixed amount of work, and notifications on this path are
+// throttled to one per 200 ms.
+
+import {
+  ChangeNotifier,
+  formatFixed,
+  formatShortestReal,
+  formatStamp,
+  getClock,
+  logError,
+  logInfo,
+  logWarning,
+  type Clock,
+  type JsonObject,
+  type TimerHandle,
+} from '../core';
+import { AppFolders, Files, baseName, dirName, joinPath } from '../platform';
+import {
+  TopViewService,
+  buildMosaicPreview as cameraMosaicPreview,
+  logTopView,
+  pitchFromAccelerometer,
+  resolveFocusDistance,
+  rollFromAccelerometer,
+  stakeDirectionSign,
+  stakeKmToMeters,
+  writeSessionCalibration as cameraWriteSessionCalibration,
+  type CameraCalibration,
+  type CameraIntrinsics,
+  type FocusDistanceSetting,
+  type MosaicPreviewArgs,
+} from '../camera';
+import { taskDatabase, type CapturePoseSnapshot, type CollectionDevice } from '../store';
+import {
+  closePhotoInterval,
+  createIriEstimator,
+  iriCalibrationStore,
+  iriGain,
+  liveIri,
+  photoIntervalIri,
+  type IriCalibrationStore,
+} from '../roughness';
+import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
+import {
+  CAP_TIME_TAG,
+  FIRST_CAPTURE_MAX_ATTEMPTS,
+  FIRST_CAPTURE_RETRY_MS,
+  PersistStakeClamp,
+  isCaptureDue,
+  refineShutter,
+  shouldSampleGateBlocked,
+  stakeAtDistance,
+  triggerDistance,
+} from './captureGate';
+import { DEFAULT_DRAIN_DEADLINE_MS, cleanTopViewImages, waitForDrain } from './completion';
+import { detectionConfigForRun, isDescending, routeCode, type DetectionConfig } from './detectionConfig';
+import { HeadingIntegrator } from './heading';
+import { Odometer } from './odometer';
+import { PersistQueue } from './persistQueue';
+import {
+  assertSafeFolderName,
+  assertSafeRoutePart,
+  coordinateText,
+  fileGroupFolderName,
+  fileGroupPosition,
+  ladderStakeMeters,
+  photoNameBase,
+  uniqueImageName,
+} from './photoNaming';
+import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
+import { GpsNotReady, makeFixSnapshot, type GnssFix, type SensorSnapshot } from './sensorRecords';
+import { assertBelow, makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
+import type {
+  CaptureReportServices,
+  CaptureTaskStore,
+  CapturedStill,
+  PositionFallback,
+  StillCamera,
+  CaptureSessionServices,
+} from './sessionServices';
+import { overwriteWithTopView } from './topViewOverwrite';
+
+export const GPS_NOT_READY_NAME_TEXT = 'GPS 未就绪：无法拼接文件名';
+export const TASK_ID_MISSING_TEXT = 'taskId 为空，跳过持久化';
+export const CALIBRATION_WRITE_FAILED_PREFIX = '识别框标定元数据写入失败: ';
+export const STANDARD_EXPORT_FAILED_PREFIX = '标准数据文件导出失败: ';
+export const STANDARD_EXPORT_TAG = 'StandardExport';
+/** Default limit of one still capture; a capture that takes longer is a failed one. */
+export const DEFAULT_CAPTURE_TIMEOUT_MS = 8_000;
+const NOTIFY_INTERVAL_MS = 200;
+const TAG = 'CaptureSession';
+
+export function captureTimeoutText(ms: number): string {
+  return `拍照超时：${ms} ms 内未完成`;
+}
+
+/** A still capture that did not complete within its time limit. */
+export class CaptureTimeoutError extends Error {
+  override readonly name = 'CaptureTimeoutError';
+  constructor(readonly limitMs: number) {
+    super(captureTimeoutText(limitMs));
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** One capture decided by the gate. */
+export interface CaptureRequest {
+  readonly triggerMs: number;
+  readonly entryMicros: number;
+  readonly snapshot: SensorSnapshot;
+  readonly totalDistanceAtTrigger: number;
+  readonly iri: number;
+  readonly pose: CapturePoseSnapshot;
+  readonly stakeKm: number;
+  readonly longitudeText: string;
+  readonly latitudeText: string;
+  readonly focusDistanceMeters: number;
+  readonly fileName: string;
+  readonly isFirstCapture: boolean;
+}
+
+/** What a storing job writes. */
+export interface PersistJobArgs {
+  readonly pose: CapturePoseSnapshot;
+  readonly fileName: string;
+  readonly filePath: string;
+  readonly triggerMs: number;
+  readonly sessionPath: string;
+  readonly focusDistanceMeters: number;
+  readonly iri: number;
+  readonly stakeKm: number;
+  readonly snapshot: SensorSnapshot;
+}
+
+export interface CaptureSessionOptions {
+  readonly config: DetectionConfig;
+  readonly side: CollectionDevice;
+  readonly dualDevice: boolean;
+  readonly focusSetting: FocusDistanceSetting;
+  readonly calibration: CameraCalibration | null;
+  readonly sensorMonitor: PositionFallback;
+  readonly captureEventSink: (entry: PeerCaptureLogEntry) => void;
+  readonly logSink: (text: string) => void;
+  readonly autoCompleteSink: () => void;
+  /** Present only on a front phone with a registered rear phone. */
+  readonly stakeAnchorSink?: ((anchor: JsonObject) => void) | null;
+  readonly services: CaptureSessionServices;
+}
+
+/** The default still camera: the camera channel's capture, reached through the app's default transport. */
+function missingCamera(): StillCamera {
+  return {
+    capturePhoto: () => Promise.reject(new Error('No still camera was given to the capture session')),
+  };
+}
+
+export class CaptureSession extends ChangeNotifier {
+  // ---- set at construction ----
+  readonly config: DetectionConfig;
+  readonly side: CollectionDevice;
+  readonly dualDevice: boolean;
+  readonly focusSetting: FocusDistanceSetting;
+  readonly calibration: CameraCalibration | null;
+  readonly sensorMonitor: PositionFallback;
+  readonly odometer: Odometer;
+  readonly headingIntegrator = new HeadingIntegrator();
+  readonly roughnessGain: number;
+  readonly roughnessBeta: number | null;
+  /** Set by the screen after the start (and whenever it adopts new preview information). */
+  intrinsics: CameraIntrinsics | null = null;
+
+  // ---- run state ----
+  state: DetectionRunState = DetectionRunState.stopped;
+  busy = false;
+  sessionDirectory: string | null = null;
+  taskId: string | null = null;
+  effectiveRouteCode: string | null = null;
+  lastError: string | null = null;
+  currentStakeKm: number | null = null;
+  iriPer10m = 0;
+  inTunnelMode = false;
+  captureCount = 0;
+  inFlight = 0;
+  lastSnapshot: SensorSnapshot | null = null;
+
+  // ---- capture bookkeeping ----
+  lastTriggerMs = 0;
+  firstCapturePending = false;
+  firstCaptureDispatched = false;
+  firstCaptureAttempts = 0;
+  lastFirstCaptureAttemptMs = 0;
+  gateEvaluations = 0;
+  blockedByGate = 0;
+  autoCompleted = false;
+  topViewSkipLogged = false;
+  lastNotifyMs = 0;
+  lastAnchorMs = 0;
+  private notifyTimer: TimerHandle | null = null;
+  private readonly stakeClamp: PersistStakeClamp;
+  private readonly persists: PersistQueue;
+  /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
+  private generation = 0;
+
+  // ---- naming state ----
+  imageNames = new Set<string>();
+  ladderIndex = 0;
+  fileGroup = 1;
+  fileGroupIndex = 0;
+  dateFolder: string | null = null;
+  existingImageCount: number | null = null;
+
+  // ---- collaborators ----
+  private readonly captureEventSink: (entry: PeerCaptureLogEntry) => void;
+  private readonly logSink: (text: string) => void;
+  private readonly autoCompleteSink: () => void;
+  private readonly stakeAnchorSink: ((anchor: JsonObject) => void) | null;
+  private readonly reports: CaptureReportServices;
+  private readonly database: CaptureTaskStore;
+  private readonly files: Files;
+  private readonly camera: StillCamera;
+  private readonly tasksRoot: () => Promise<string>;
+  private readonly topView: TopViewService;
+  private readonly writeCalibration: (calibration: CameraCalibration, folder: string) => Promise<string>;
+  private readonly mosaicPreview: (args: MosaicPreviewArgs) => Promise<void>;
+  private readonly clock: Clock;
+  private readonly micros: () => number;
+  private readonly captureTimeoutMs: number;
+  private readonly drainDeadlineMs: number;
+  private readonly ladderStartMeters: number;
+  private readonly ladderSign: 1 | -1;
+
+  constructor(o: CaptureSessionOptions) {
+    super();
+    const s = o.services;
+    this.config = detectionConfigForRun(o.config);
+    this.side = o.side;
+    this.dualDevice = o.dualDevice;
+    this.focusSetting = o.focusSetting;
+    this.calibration = o.calibration;
+    this.sensorMonitor = o.sensorMonitor;
+    this.captureEventSink = o.captureEventSink;
+    this.logSink = o.logSink;
+    this.autoCompleteSink = o.autoCompleteSink;
+    this.stakeAnchorSink = o.stakeAnchorSink ?? null;
+
+    this.clock = s.clock ?? getClock();
+    this.micros = s.microClock ?? (() => this.clock.now() * 1000);
+    this.reports = s.reports;
+    this.database = s.database ?? taskDatabase();
+    this.files = s.files ?? new Files();
+    this.camera = s.camera ?? missingCamera();
+    const folders = s.tasksRoot ? null : new AppFolders();
+    this.tasksRoot = s.tasksRoot ?? (() => tasksRootDirectory(folders!, this.files));
+    this.topView = s.topView ?? TopViewService.instance();
+    this.writeCalibration = s.writeSessionCalibration ?? ((c, f) => cameraWriteSessionCalibration(c, f, this.files));
+    this.mosaicPreview = s.buildMosaicPreview ?? ((args) => cameraMosaicPreview(args));
+    this.captureTimeoutMs = s.captureTimeoutMs ?? DEFAULT_CAPTURE_TIMEOUT_MS;
+    this.drainDeadlineMs = s.drainDeadlineMs ?? DEFAULT_DRAIN_DEADLINE_MS;
+
+    const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
+    this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore), this.clock);
+    this.roughnessGain = iriGain(this.config.pavementMaterial, iriStore);
+    this.roughnessBeta = iriStore.latestIriCalibration()?.beta ?? null;
+    this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
+    this.persists = new PersistQueue();
+    this.ladderStartMeters = stakeKmToMeters(this.config.startStake);
+    this.ladderSign = stakeDirectionSign(this.config.direction, this.config.endStake, this.config.startStake);
+  }
+
+  // ---- observable counters ----
+
+  get pendingPersists(): number {
+    return this.persists.pendingPersists;
+  }
+
+  get runningPersists(): number {
+    return this.persists.runningPersists;
+  }
+
+  get lastPersistedStakeKm(): number | null {
+    return this.stakeClamp.lastPersistedStakeKm;
+  }
+
+  /** "ViewImages" on the front phone, "Images" on the rear. */
+  get sideFolderName(): string {
+    return this.side === 'rear' ? 'Images' : 'ViewImages';
+  }
+
+  private get sideWord(): string {
+    return this.side === 'rear' ? 'rear' : 'front';
+  }
+
+  // ---- sinks ----
+
+  logSessionLine(text: string): void {
+    try {
+      this.logSink(text);
+    } catch (e) {
+      logError(TAG, 'session log sink failed', e);
+    }
+  }
+
+  emitCaptureEvent(entry: PeerCaptureLogEntry): void {
+    try {
+      this.captureEventSink(entry);
+    } catch (e) {
+      logError(TAG, `capture event sink failed side=${this.sideWord}`, e);
+    }
+  }
+
+  private capTime(text: string): void {
+    logInfo(CAP_TIME_TAG, text);
+  }
+
+  // ---- start ----
+
+  /**
+   * Creates the run's task and folder and starts the run (paused with startPaused). A session that
+   * is already started, or busy starting or ending, is left as it is. A failure is kept in
+   * `lastError`, leaves the session stopped and reaches the caller.
+   */
+  async startSession(startPaused = false): Promise<void> {
+    if (this.state === DetectionRunState.running) return;
+    if (this.state === DetectionRunState.paused && this.sessionDirectory !== null) return;
+    if (this.busy) return;
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      // The route parts name the session folder and come from the form or the other phone.
+      assertSafeRoutePart(this.config.adminLevel, 'admin level');
+      assertSafeRoutePart(this.config.routeNumber, 'route number');
+      assertSafeRoutePart(this.config.routeRegion, 'route region');
+      const root = await this.tasksRoot();
+      const created = await this.database.createTask(this.config, this.side, this.dualDevice);
+      this.taskId = created.taskId;
+      this.effectiveRouteCode = created.effectiveRouteCode;
+      const name = sessionFolderName(created.effectiveRouteCode);
+      assertSafeFolderName(name, 'session folder');
+      const sharing = await this.database.countTasksSharingSession(joinPath(root, name));
+      const made = await makeSessionDirectory(this.files, root, name, sharing >= 1, this.clock);
+      if (made.backupPath !== null) this.logSessionLine(`leftover session folder kept backup=${made.backupPath}`);
+      this.sessionDirectory = made.path;
+      await this.database.setTaskSessionPath(created.taskId, made.path);
+      if (this.calibration) {
+        try {
+          await this.writeCalibration(this.calibration, made.path);
+        } catch (e) {
+          this.logSessionLine(CALIBRATION_WRITE_FAILED_PREFIX + errorText(e));
+        }
+      }
+      this.resetRun(startPaused);
+      const scan = await scanExistingImages(this.files, made.path, this.sideFolderName);
+      const position = fileGroupPosition(scan.count);
+      this.fileGroup = position.group;
+      this.fileGroupIndex = position.index;
+      this.dateFolder = scan.firstDateFolder ?? formatStamp(this.clock.now());
+      this.existingImageCount = scan.count;
+      this.imageNames = new Set(scan.names);
+      this.currentStakeKm = this.config.startStake;
+      this.inTunnelMode = false;
+      this.iriPer10m = 0;
+      this.headingIntegrator.resetHeading();
+    } catch (e) {
+      this.lastError = errorText(e);
+      this.state = DetectionRunState.stopped;
+      this.busy = false;
+      this.notifyListeners();
+      throw e;
+    }
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  private resetRun(startPaused: boolean): void {
+    this.captureCount = 0;
+    this.ladderIndex = 0;
+    this.lastTriggerMs = 0;
+    this.blockedByGate = 0;
+    this.firstCaptureAttempts = 0;
+    this.lastFirstCaptureAttemptMs = 0;
+    this.topViewSkipLogged = false;
+    this.autoCompleted = false;
+    this.firstCaptureDispatched = false;
+    this.firstCapturePending = true;
+    this.lastError = null;
+    this.stakeClamp.reset();
+    this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
+  }
+
+  // ---- sensor handlers ----
+
+  onSessionGnssFix(fix: GnssFix): void {
+    if (this.state !== DetectionRunState.running) return;
+    this.odometer.applyGnssFix(fix);
+    this.currentStakeKm = this.odometer.currentStakeKm();
+    this.inTunnelMode = fix.inTunnelMode;
+    this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
+    this.tryCapture(this.lastSnapshot);
+    this.checkAutoComplete();
+    this.notifyNow();
+  }
+
+  onSensorSnapshot(snapshot: SensorSnapshot): void {
+    if (this.state !== DetectionRunState.running) return;
+    this.lastSnapshot = snapshot;
+    const i = snapshot.imu;
+    this.headingIntegrator.integrateHeading(i.timestampMs, i.accelX, i.accelY, i.accelZ, i.gyroX, i.gyroY, i.gyroZ);
+    this.odometer.fuseImuSpeed(i, snapshot.gnss);
+    this.inTunnelMode = snapshot.inTunnelMode;
+    this.currentStakeKm = this.odometer.currentStakeKm();
+    this.iriPer10m = liveIri(this.odometer);
+    this.publishStakeAnchor();
+    this.throttledNotify();
+    this.tryCapture(snapshot);
+    this.checkAutoComplete();
+  }
+
+  // ---- the gate ----
+
+  private nowMs(): number {
+    return this.clock.now();
+  }
+
+  noteFirstCaptureAttempt(timeMs: number): void {
+    this.firstCaptureAttempts += 1;
+    this.lastFirstCaptureAttemptMs = timeMs;
+  }
+
+  firstCaptureGaveUp(reason: string): void {
+    if (this.firstCaptureAttempts < FIRST_CAPTURE_MAX_ATTEMPTS) return;
+    this.firstCapturePending = false;
+    this.lastError = `首拍失败（已重试 ${this.firstCaptureAttempts} 次）：${reason}`;
+    this.logSessionLine(`first_capture gave_up attempts=${this.firstCaptureAttempts} error=${reason}`);
+    this.notifyListeners();
+  }
+
+  sampleGateBlocked(snapshot: SensorSnapshot): void {
+    if (!shouldSampleGateBlocked(this.blockedByGate, this.inFlight, MAX_IN_FLIGHT)) return;
+    this.emitCaptureEvent({
+      kind: 'gateBlocked',
+      triggerMs: this.nowMs(),
+      speedMps: snapshot.gnss.speed ?? undefined,
+      inFlight: this.inFlight,
+      maxInflight: MAX_IN_FLIGHT,
+      distanceSinceLastPhotoM: this.odometer.distanceSincePhotoM,
+      blockedTotal: this.blockedByGate,
+    });
+  }
+
+  capturePose(snapshot: SensorSnapshot): CapturePoseSnapshot {
+    const i = snapshot.imu;
+    const k = this.intrinsics;
+    return {
+      pitchDegrees: pitchFromAccelerometer(i.accelX, i.accelY, i.accelZ),
+      rollDegrees: rollFromAccelerometer(i.accelX, i.accelY),
+      yawDegrees: this.headingIntegrator.headingDegrees,
+      groundHeightM: this.config.deviceHeightMeters,
+      fx: k?.fx ?? null,
+      fy: k?.fy ?? null,
+      cx: k?.cx ?? null,
+      cy: k?.cy ?? null,
+    };
+  }
+
+  /** A free photo name for the three texts, reserved in `imageNames`. */
+  captureFileBase(stakeText: string, longitudeText: string, latitudeText: string): string {
+    return uniqueImageName(photoNameBase(stakeText, longitudeText, latitudeText), this.imageNames);
+  }
+
+  /** Decides whether a photo is due now and, when it is, dispatches its capture without waiting. */
+  tryCapture(snapshot: SensorSnapshot): void {
+    if (this.state !== DetectionRunState.running) return;
+    if (this.inFlight >= MAX_IN_FLIGHT) {
+      this.blockedByGate += 1;
+      this.sampleGateBlocked(snapshot);
+      return;
+    }
+    this.gateEvaluations += 1;
+    if (this.gateEvaluations % 20 === 0) {
+      this.capTime(`gate: dispatched=${this.gateEvaluations} blocked_by_gate=${this.blockedByGate} in_flight=${this.inFlight}`);
+    }
+    const entryMicros = this.micros();
+    this.capTime('t0=tryCapture_enter');
+    const t = this.nowMs();
+    const odo = this.odometer;
+    const fix = snapshot.gnss;
+    const first = this.firstCapturePending && !this.firstCaptureDispatched;
+    if (first) {
+      if (t - this.lastFirstCaptureAttemptMs < FIRST_CAPTURE_RETRY_MS) return;
+    } else if (!isCaptureDue(odo, this.config.enableTestFallbackCapture, this.lastTriggerMs, t, () => this.nowMs())) {
+      if (this.gateEvaluations % 200 === 1) {
+        this.capTime(
+          `waiting_distance sinceLast=${formatFixed(odo.distanceSincePhotoM, 1)}m need=${formatShortestReal(this.config.captureDistanceMeters)}m ` +
+            `speed=${fix.speed === null ? 'null' : formatShortestReal(fix.speed)} testFallback=${this.config.enableTestFallbackCapture}`,
+        );
+      }
+      return;
+    }
+    this.lastTriggerMs = t;
+    const totalDistanceAtTrigger = triggerDistance(odo);
+    const computed = stakeAtDistance(odo, totalDistanceAtTrigger);
+    const stakeKm = first ? (this.config.startStake ?? 0) : (computed ?? 0);
+    const distanceBefore = odo.distanceSincePhotoM;
+    const speed = fix.speed ?? undefined;
+
+    this.inFlight += 1;
+    if (this.inFlight === MAX_IN_FLIGHT) {
+      this.emitCaptureEvent({
+        kind: 'inflightAtMax',
+        triggerMs: t,
+        stakeKm,
+        speedMps: speed,
+        inFlight: this.inFlight,
+        maxInflight: MAX_IN_FLIGHT,
+        captureCount: this.captureCount,
+        distanceSinceLastPhotoM: distanceBefore,
+      });
+    }
+    const pose = this.capturePose(snapshot);
+    const focusDistanceMeters = resolveFocusDistance(
+      this.config.hyperfocalMeters,
+      pose.pitchDegrees,
+      this.focusSetting,
+      this.config.deviceHeightMeters,
+      pose.rollDegrees,
+    );
+
+    let longitudeText: string;
+    let latitudeText: string;
+    let fileName: string;
+    try {
+      const stake = this.reports.stakeText(stakeKm);
+      const m = this.sensorMonitor;
+      longitudeText = coordinateText(fix.longitude, m.lastFix?.longitude ?? m.lastLongitude);
+      latitudeText = coordinateText(fix.latitude, m.lastFix?.latitude ?? m.lastLatitude);
+      fileName = this.captureFileBase(stake, longitudeText, latitudeText);
+    } catch (e) {
+      if (!(e instanceof GpsNotReady)) throw e;
+      this.lastError = GPS_NOT_READY_NAME_TEXT;
+      this.inFlight = Math.max(0, this.inFlight - 1);
+      if (first) {
+        this.noteFirstCaptureAttempt(t);
+        this.firstCaptureGaveUp('GPS 未就绪');
+      }
+      this.emitCaptureEvent({
+        kind: 'fail',
+        triggerMs: t,
+        stakeKm,
+        inFlight: this.inFlight,
+        maxInflight: MAX_IN_FLIGHT,
+        error: this.lastError ?? GPS_NOT_READY_NAME_TEXT,
+      });
+      this.notifyListeners();
+      return;
+    }
+
+    const iri = photoIntervalIri(odo);
+    closePhotoInterval(odo);
+    if (first) {
+      this.firstCaptureDispatched = true;
+      this.noteFirstCaptureAttempt(t);
+    }
+    const request: CaptureRequest = {
+      triggerMs: t,
+      entryMicros,
+      snapshot,
+      totalDistanceAtTrigger,
+      iri,
+      pose,
+      stakeKm,
+      longitudeText,
+      latitudeText,
+      focusDistanceMeters,
+      fileName,
+      isFirstCapture: first,
+    };
+    this.emitCaptureEvent({
+      kind: 'dispatch',
+      triggerMs: t,
+      stakeKm,
+      speedMps: speed,
+      inFlight: this.inFlight,
+      maxInflight: MAX_IN_FLIGHT,
+      captureCount: this.captureCount,
+      distanceSinceLastPhotoM: distanceBefore,
+    });
+    this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e));
+  }
+
+  // ---- capture ----
+
+  private delayMs(request: CaptureRequest): number {
+    return Math.trunc((this.micros() - request.entryMicros) / 1000);
+  }
+
+  /** The folder for the next photo: side folder / date folder / group, created when missing. */
+  async imageDirectory(sessionDirectory: string): Promise<string> {
+    this.dateFolder ??= formatStamp(this.clock.now());
+    const path = joinPath(sessionDirectory, this.sideFolderName, this.dateFolder, fileGroupFolderName(this.fileGroup));
+    assertBelow(path, sessionDirectory);
+    if ((await this.files.stat(path)) === null) await this.files.createDirectory(path, true);
+    return path;
+  }
+
+  /** The still capture with its time limit; a result that arrives after the limit is removed. */
+  private async captureWithLimit(targetPath: string): Promise<CapturedStill> {
+    const call = this.camera.capturePhoto(targetPath);
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => reject(new CaptureTimeoutError(this.captureTimeoutMs)), this.captureTimeoutMs);
+    });
+    try {
+      return await Promise.race([call, limit]);
+    } catch (e) {
+      if (e instanceof CaptureTimeoutError) {
+        call.then(
+          (late) => this.discardPhoto(late.filePath, 'late_capture'),
+          () => undefined,
+        );
+      }
+      throw e;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  /** Removes a photo that no row will ever name (a late capture, or one of a closed run). */
+  private discardPhoto(path: string, reason: string): void {
+    this.files
+      .delete(path)
+      .then(() => logWarning(TAG, `${reason} photo removed path=${path}`))
+      .catch((e) => logWarning(TAG, `${reason} photo not removed path=${path}`, e));
+  }
+
+  async performCapture(request: CaptureRequest): Promise<void> {
+    const generation = this.generation;
+    const sessionDirectory = this.sessionDirectory;
+    if (sessionDirectory === null || this.state !== DetectionRunState.running) {
+      this.inFlight = Math.max(0, this.inFlight - 1);
+      this.emitCaptureEvent({
+        kind: 'skip',
+        triggerMs: request.triggerMs,
+        stakeKm: request.stakeKm,
+        inFlight: this.inFlight,
+        maxInflight: MAX_IN_FLIGHT,
+        error: sessionDirectory === null ? 'no_session_dir' : 'session_not_running',
+      });
+      if (request.isFirstCapture) this.firstCaptureDispatched = false;
+      return;
+    }
+
+    let fileName = request.fileName;
+    let filePath: string;
+    let stakeKm = request.stakeKm;
+    try {
+      const folder = await this.imageDirectory(sessionDirectory);
+      const captured = await this.captureWithLimit(joinPath(folder, fileName));
+      this.capTime(`t1=capturePhoto_done elapsedMs=${formatFixed((this.micros() - request.entryMicros) / 1000, 1)}`);
+      filePath = captured.filePath;
+      fileName = baseName(filePath);
+      if (generation !== this.generation) {
+        // The run was closed while this capture was under way (the drain gave up on it).
+        this.inFlight = Math.max(0, this.inFlight - 1);
+        this.discardPhoto(filePath, 'closed_run');
+        return;
+      }
+
+      if (!request.isFirstCapture) {
+        const speed = request.snapshot.gnss.speed;
+        const refined = refineShutter(this.odometer, request.triggerMs, request.totalDistanceAtTrigger, speed, captured.stillCaptureCompletedMs);
+        if (refined.stakeKm !== null) {
+          stakeKm = refined.stakeKm;
+          this.capTime(
+            `shutter_refine completedMs=${captured.stillCaptureCompletedMs ?? 'null'} ` +
+              `deltaM=${formatFixed(refined.distance - request.totalDistanceAtTrigger, 2)} stake=${formatFixed(stakeKm, 4)}`,
+          );
+        }
+      }
+
+      const renamed = await this.alignToLadder(request, fileName, filePath);
+      fileName = renamed.fileName;
+      filePath = renamed.filePath;
+    } catch (e) {
+      if (generation !== this.generation) {
+        this.inFlight = Math.max(0, this.inFlight - 1);
+        return;
+      }
+      this.lastError = errorText(e);
+      if (request.isFirstCapture) {
+        this.firstCaptureDispatched = false;
+        this.firstCaptureGaveUp(this.lastError);
+      }
+      this.emitCaptureEvent({
+        kind: 'fail',
+        triggerMs: request.triggerMs,
+        stakeKm: request.stakeKm,
+        inFlight: this.inFlight,
+        maxInflight: MAX_IN_FLIGHT,
+        durationMs: this.delayMs(request),
+        error: this.lastError ?? errorText(e),
+      });
+      this.notifyListeners();
+      this.inFlight = Math.max(0, this.inFlight - 1);
+      return;
+    }
+
+    this.inFlight = Math.max(0, this.inFlight - 1);
+    const stored = this.stakeClamp.clampPersistStake(stakeKm);
+    this.captureCount += 1;
+    this.lastError = null;
+    if (request.isFirstCapture && this.firstCapturePending) {
+      this.firstCapturePending = false;
+      this.firstCaptureDispatched = false;
+      this.logSessionLine(`first_capture done stake=${formatFixed(stored, 3)} attempts=${this.firstCaptureAttempts}`);
+    }
+    this.fileGroupIndex += 1;
+    if (this.fileGroupIndex > 4999) {
+      this.fileGroup += 1;
+      this.fileGroupIndex = 0;
+    }
+    this.emitCaptureEvent({
+      kind: 'done',
+      triggerMs: request.triggerMs,
+      stakeKm: stored,
+      inFlight: this.inFlight,
+      maxInflight: MAX_IN_FLIGHT,
+      captureCount: this.captureCount,
+      durationMs: this.delayMs(request),
+    });
+    this.throttledNotify();
+    this.enqueuePersist({
+      pose: request.pose,
+      fileName,
+      filePath,
+      triggerMs: request.triggerMs,
+      sessionPath: sessionDirectory,
+      focusDistanceMeters: request.focusDistanceMeters,
+      iri: request.iri,
+      stakeKm: stored,
+      snapshot: request.snapshot,
+    });
+  }
+
+  /**
+   * Gives the photo the name of its place on the stake ladder (start plus i capture distances, i
+   * counting photos in the order their captures complete). A failed rename keeps the name it has.
+   */
+  private async alignToLadder(request: CaptureRequest, fileName: string, filePath: string): Promise<{ fileName: string; filePath: string }> {
+    const i = this.ladderIndex;
+    this.ladderIndex += 1;
+    const meters = ladderStakeMeters(this.ladderStartMeters, i, this.ladderSign, this.config.captureDistanceMeters);
+    const ladderText = `K${this.reports.stakeMetersText(meters)}`;
+    const base = photoNameBase(ladderText, request.longitudeText, request.latitudeText);
+    if (`${base}.jpg` === fileName) return { fileName, filePath };
+    const newName = uniqueImageName(base, this.imageNames);
+    const newPath = joinPath(dirName(filePath), newName);
+    try {
+      await this.files.rename(filePath, newPath);
+      return { fileName: newName, filePath: newPath };
+    } catch (e) {
+      this.capTime(`ladder align rename failed: ${errorText(e)}`);
+      return { fileName, filePath };
+    }
+  }
+
+  // ---- storing ----
+
+  enqueuePersist(job: PersistJobArgs): void {
+    const generation = this.generation;
+    this.persists.enqueuePersist(() => this.persistCapture(job, generation));
+  }
+
+  /** Top view (when calibrated), then the photo row and the run's mileage so far. */
+  async persistCapture(job: PersistJobArgs, generation = this.generation): Promise<void> {
+    if (generation !== this.generation) {
+      logWarning(TAG, `persist skipped after the run was closed file=${job.fileName}`);
+      return;
+    }
+    const taskId = this.taskId;
+    if (!taskId) {
+      this.lastError = TASK_ID_MISSING_TEXT;
+      this.notifyListeners();
+      return;
+    }
+    if (!this.calibration) {
+      if (!this.topViewSkipLogged) {
+        logTopView(`未启用自动标定，跳过俯视图覆盖 file=${job.fileName}`);
+        this.topViewSkipLogged = true;
+      }
+    } else {
+      try {
+        await overwriteWithTopView(this.topView, this.calibration, job.fileName, job.filePath, job.sessionPath);
+      } catch (e) {
+        logTopView(`俯视图覆盖异常（已兜底，原图保留）file=${job.filePath} error=${errorText(e)}`, e, e instanceof Error ? e.stack : undefined);
+      }
+    }
+    try {
+      const stat = await this.files.stat(job.filePath);
+      if (stat === null) throw new Error(`照片文件缺失: ${job.filePath}`);
+      await this.database.insertPhotoRecord({
+        taskId,
+        pose: job.pose,
+        fileName: job.fileName,
+        filePath: job.filePath,
+        fileSize: stat.size,
+        focusDistanceMeters: job.focusDistanceMeters,
+        iriPer10m: job.iri,
+        routeCode: routeCode(this.config),
+        snapshot: job.snapshot,
+        stake: job.stakeKm,
+        timestamp: job.triggerMs,
+      });
+      await this.database.setTaskActualMileage(taskId, this.odometer.totalDistanceM / 1000);
+      if (generation === this.generation) this.notifyListeners();
+    } catch (e) {
+      if (generation !== this.generation) {
+        logWarning(TAG, `photo row not stored after the run was closed file=${job.fileName}`, e);
+        return;
+      }
+      this.lastError = errorText(e);
+      this.notifyListeners();
+    }
+  }
+
+  // ---- notifications ----
+
+  throttledNotify(): void {
+    const elapsed = this.nowMs() - this.lastNotifyMs;
+    if (elapsed >= NOTIFY_INTERVAL_MS) {
+      this.notifyNow();
+      return;
+    }
+    if (this.notifyTimer !== null) return;
+    const wait = Math.min(NOTIFY_INTERVAL_MS, Math.max(1, NOTIFY_INTERVAL_MS - elapsed));
+    this.notifyTimer = this.clock.setTimeout(() => {
+      this.notifyTimer = null;
+      if (this.state === DetectionRunState.running) this.notifyNow();
+    }, wait);
+  }
+
+  notifyNow(): void {
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    this.lastNotifyMs = this.nowMs();
+    this.notifyListeners();
+  }
+
+  // ---- run control ----
+
+  pauseSession(): void {
+    if (this.state !== DetectionRunState.running) return;
+    this.state = DetectionRunState.paused;
+    this.logSessionLine(`paused captures=${this.inFlight} persist=${this.pendingPersists}`);
+    this.notifyListeners();
+  }
+
+  resumeSession(): void {
+    if (this.state !== DetectionRunState.paused) return;
+    // The vehicle may have moved while paused; that distance must not count, so the odometer
+    // starts afresh from the next fix and sample instead of bridging the gap.
+    const odo = this.odometer;
+    odo.gnssAnchorLatitude = null;
+    odo.gnssAnchorLongitude = null;
+    odo.gnssAnchorTimestampMs = null;
+    odo.imuDistanceSinceGnssM = 0;
+    odo.lastImuTimestampMs = null;
+    this.state = DetectionRunState.running;
+    this.logSessionLine(
+      `resumed testFallback=${this.config.enableTestFallbackCapture} intervalM=${formatShortestReal(this.config.captureDistanceMeters)}`,
+    );
+    this.notifyListeners();
+  }
+
+  publishStakeAnchor(): void {
+    const sink = this.stakeAnchorSink;
+    if (!sink) return;
+    const now = this.nowMs();
+    if (now - this.lastAnchorMs <= ANCHOR_MIN_GAP_MS) return;
+    this.lastAnchorMs = now;
+    const accuracy = this.lastSnapshot?.gnss.accuracy ?? null;
+    try {
+      sink(buildStakeAnchor(now, this.odometer, accuracy));
+    } catch (e) {
+      logError(TAG, 'stake anchor sink failed', e);
+    }
+  }
+
+  /** The rear phone's handler of a front anchor; a value of the wrong JSON type reaches the caller. */
+  applyStakeAnchor(payload: JsonObject): void {
+    if (this.state !== DetectionRunState.running) return;
+    const anchor = readStakeAnchor(payload);
+    if (anchor === null) return;
+    this.odometer.applyPeerAnchor(anchor.speedMps, this.nowMs(), anchor.totalDistanceM);
+    this.currentStakeKm = this.odometer.currentStakeKm();
+    this.checkAutoComplete();
+  }
+
+  checkAutoComplete(): void {
+    if (this.autoCompleted || this.state !== DetectionRunState.running) return;
+    const reason = autoCompleteReason(this.config, this.odometer.startStakeKm, this.odometer.currentStakeKm());
+    if (reason === null) return;
+    this.autoCompleted = true;
+    if (reason === 'down_end') {
+      this.odometer.freezeOdometer();
+      this.currentStakeKm = 0.0;
+    }
+    this.logSessionLine(
+      `auto_complete ${reason} triggered captures=${this.captureCount} in_flight=${this.inFlight} persist=${this.pendingPersists}`,
+    );
+    try {
+      this.autoCompleteSink();
+    } catch (e) {
+      logError(TAG, 'auto-complete sink failed', e);
+    }
+  }
+
+  // ---- the end ----
+
+  /** Ends the run keeping its data: survey files, mosaic preview (rear), mileage. */
+  completeDetection(): Promise<void> {
+    this.logSessionLine(`completeDetection start count=${this.captureCount}`);
+    return this.drainAndCloseSession(false);
+  }
+
+  /** Ends the run and deletes its task with its data. */
+  exitAndDiscard(): Promise<void> {
+    this.logSessionLine(`exitAndDiscard start count=${this.captureCount}`);
+    return this.drainAndCloseSession(true);
+  }
+
+  async drainAndCloseSession(discard: boolean): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.state = DetectionRunState.stopped;
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    this.notifyListeners();
+    let failure: unknown = null;
+    try {
+      this.logSessionLine(`shutdown wait captures=${this.inFlight} persist=${this.pendingPersists}`);
+      const drained = await waitForDrain(() => this.inFlight === 0 && this.pendingPersists === 0, this.clock, this.drainDeadlineMs);
+      if (!drained) {
+        const text = `shutdown drain deadline passed after ${this.drainDeadlineMs}ms captures=${this.inFlight} persist=${this.pendingPersists}, going on without them`;
+        this.logSessionLine(text);
+        logWarning(TAG, text);
+      }
+      // From here on, whatever is still under way belongs to a closed run.
+      this.generation += 1;
+      this.logSessionLine(`shutdown drain done count=${this.captureCount}`);
+      const sessionDirectory = this.sessionDirectory;
+      if (sessionDirectory !== null) await cleanTopViewImages(this.files, sessionDirectory);
+      const taskId = this.taskId;
+      if (taskId !== null) {
+        if (discard) await this.database.deleteTaskData(taskId);
+        else await this.finishKeptRun(taskId, sessionDirectory);
+      }
+    } catch (e) {
+      this.lastError = errorText(e);
+      failure = e;
+    } finally {
+      this.generation += 1;
+      this.sessionDirectory = null;
+      this.taskId = null;
+      this.effectiveRouteCode = null;
+      this.existingImageCount = null;
+      this.busy = false;
+      this.notifyListeners();
+    }
+    if (failure !== null) throw failure;
+  }
+
+  private async finishKeptRun(taskId: string, sessionDirectory: string | null): Promise<void> {
+    if (sessionDirectory !== null && this.captureCount > 0) {
+      try {
+        await this.reports.exportStandardDataFiles({
+          device: this.side,
+          direction: this.config.direction,
+          effectiveRouteCode: this.effectiveRouteCode ?? '',
+          endStake: this.config.endStake,
+          existingCount: this.existingImageCount,
+          sessionDir: sessionDirectory,
+          captureDistanceMeters: this.config.captureDistanceMeters,
+          captureFolder: this.dateFolder ?? '',
+          startStake: this.config.startStake,
+          taskId,
+        });
+      } catch (e) {
+        logWarning(STANDARD_EXPORT_TAG, STANDARD_EXPORT_FAILED_PREFIX + errorText(e), e);
+      }
+    }
+    const calibration = this.calibration;
+    if (this.side === 'rear' && sessionDirectory !== null && calibration && this.captureCount > 0) {
+      this.mosaicPreview({
+        direction: this.config.direction,
+        endStakeKm: this.config.endStake,
+        sessionFolder: sessionDirectory,
+        captureFolderName: this.dateFolder ?? '',
+        startStakeKm: this.config.startStake,
+        taskId,
+        captureIntervalMeters: this.config.captureDistanceMeters,
+        frameLengthMeters: calibration.frameLengthMeters,
+        frameWidthMeters: calibration.frameWidthMeters,
+        travelledMeters: this.odometer.totalDistanceM,
+      }).catch((e) => logError(TAG, 'mosaic preview failed', e));
+    }
+    await this.database.setTaskActualMileage(taskId, this.odometer.totalDistanceM / 1000);
+  }
+
+  /** Releases the listeners and a pending notification; the run itself is ended before this. */
+  disposeSession(): void {
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    this.dispose();
+  }
+}
