@@ -166,3 +166,41 @@ export type {
   ReportExportPage,
   StoragePermission,
 } from './excelExport';
+
+export {
+  RI_HEADER,
+  HA_HEADER,
+  IRI_HEADER,
+  LBI_HEADER,
+  nearestPositionIndex,
+  buildMarkRows,
+  curveRadiusCell,
+  buildRiFileText,
+  buildHaFileText,
+  buildIriFileText,
+  buildLbiFileText,
+  cleanPhotoPositions,
+  interpolatePositions,
+  extrapolatePositions,
+  nudgeRepeatedPositions,
+  interpolateAtPosition,
+  nudgeRepeatedValues,
+} from './surveyFiles';
+export type { SurveyPhoto, MarkRowFunction } from './surveyFiles';
+export {
+  LBI_FOLDER_NAME,
+  SURVEY_IRI_FOLDER_NAME,
+  HA_FOLDER_NAME,
+  RI_FOLDER_NAME,
+  buildFileIndexText,
+  startStakeNameText,
+  sideFolderName,
+  writeFileIndex,
+  writeLbiFile,
+  writeIriFile,
+  writeHaFile,
+  writeRiFile,
+  exportStandardDataFiles,
+  captureReportServices,
+} from './surveyExport';
+export type { SeriesInput, SurveyExportDeps } from './surveyExport';
