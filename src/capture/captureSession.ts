@@ -113,6 +113,13 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** True for base + ".jpg" and base + "_n" + ".jpg". */
+function isNameOfBase(fileName: string, base: string): boolean {
+  if (fileName === `${base}.jpg`) return true;
+  if (!fileName.startsWith(`${base}_`) || !fileName.endsWith('.jpg')) return false;
+  return /^[1-9]\d*$/.test(fileName.slice(base.length + 1, -4));
+}
+
 /** One capture decided by the gate. */
 export interface CaptureRequest {
   readonly triggerMs: number;
@@ -761,7 +768,9 @@ export class CaptureSession extends ChangeNotifier {
     const meters = ladderStakeMeters(this.ladderStartMeters, i, this.ladderSign, this.config.captureDistanceMeters);
     const ladderText = `K${this.reports.stakeMetersText(meters)}`;
     const base = photoNameBase(ladderText, request.longitudeText, request.latitudeText);
-    if (`${base}.jpg` === fileName) return { fileName, filePath };
+    // A name made from the same base already is the ladder name, with or without the "_n" that
+    // kept it apart from an earlier photo; moving it to the next free "_n" would gain nothing.
+    if (isNameOfBase(fileName, base)) return { fileName, filePath };
     const newName = uniqueImageName(base, this.imageNames);
     const newPath = joinPath(dirName(filePath), newName);
     try {

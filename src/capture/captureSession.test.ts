@@ -1,0 +1,683 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPhone, type TestPhone } from '../../emulator/testing';
+import { calibrationFromJson, TopViewService, type CameraCalibration, type WarpArgs } from '../camera';
+import { captureLogs, FakeClock, JsonObject, JsonTypeError, parseJsonObject, real, type CapturedLogs } from '../core';
+import { AppFolders, Files, PHONE_ROOTS } from '../platform';
+import { captureReportServices } from '../reports';
+import { IriCalibrationStore } from '../roughness';
+import { TaskDatabase } from '../store';
+import type { PeerCaptureLogEntry } from './captureEvents';
+import { CaptureSession, type CaptureSessionOptions } from './captureSession';
+import { createDetectionConfig, type DetectionConfig } from './detectionConfig';
+import { UnsafeNameError } from './photoNaming';
+import { GnssFix, imuSample, sensorSnapshot, type SensorSnapshot } from './sensorRecords';
+import { tasksRootDirectory } from './sessionFolders';
+import type { CapturedStill, StillCamera } from './sessionServices';
+
+const ROOT = `${PHONE_ROOTS.external}/tasks`;
+const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
+const STAMP = '20240305081502';
+const LON = 113.123456;
+const LAT = 23.5;
+const NAME_TAIL = '_113.123456_23.5.jpg';
+const CALIBRATION: CameraCalibration = calibrationFromJson(
+  parseJsonObject(fs.readFileSync(path.join(__dirname, '..', 'camera', 'testdata', 'calibration.json'), 'utf8')),
+);
+
+function fix(t: number, over: Partial<ConstructorParameters<typeof GnssFix>[0]> = {}): GnssFix {
+  return new GnssFix({ timestampMs: t, latitude: LAT, longitude: LON, speed: 10, accuracy: 3, satelliteCount: 18, ...over });
+}
+
+function snap(t: number, over: Partial<ConstructorParameters<typeof GnssFix>[0]> = {}): SensorSnapshot {
+  return sensorSnapshot(fix(t, over), imuSample({ timestampMs: t, accelX: 8.5, accelZ: 4.9 }), 4);
+}
+
+/** A still camera whose captures complete at once, fail, hang, or wait for the test. */
+class FakeCamera implements StillCamera {
+  readonly targets: string[] = [];
+  mode: 'auto' | 'manual' | 'hang' = 'auto';
+  failWith: Error | null = null;
+  /** Completion time relative to the capture call; null leaves it out. */
+  completedAfterMs: number | null = 80;
+  private readonly waiting: Array<() => Promise<void>> = [];
+
+  constructor(
+    private readonly files: Files,
+    private readonly clock: FakeClock,
+  ) {}
+
+  async capturePhoto(targetPath: string): Promise<CapturedStill> {
+    this.targets.push(targetPath);
+    const calledAt = this.clock.now();
+    if (this.mode === 'hang') return new Promise<never>(() => {});
+    if (this.failWith) throw this.failWith;
+    const finish = async (): Promise<CapturedStill> => {
+      await this.files.writeText(targetPath, `photo ${this.targets.length}`);
+      return { filePath: targetPath, stillCaptureCompletedMs: this.completedAfterMs === null ? null : calledAt + this.completedAfterMs };
+    };
+    if (this.mode === 'auto') return finish();
+    return new Promise((resolve, reject) => this.waiting.push(() => finish().then(resolve, reject)));
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  async releaseAll(): Promise<void> {
+    for (const go of this.waiting.splice(0)) await go();
+  }
+}
+
+/** Lets real I/O and promise chains run, moving the fake clock on in steps, until `done`. */
+async function runUntil(clock: FakeClock, done: () => boolean, stepMs = 50, maxSteps = 4000): Promise<void> {
+  for (let i = 0; i < maxSteps && !done(); i++) {
+    await new Promise((r) => setImmediate(r));
+    await clock.advanceAsync(stepMs);
+  }
+  if (!done()) throw new Error('condition not reached');
+}
+
+async function settled<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
+  let over = false;
+  p.then(
+    () => (over = true),
+    () => (over = true),
+  );
+  await runUntil(clock, () => over);
+  return p;
+}
+
+describe('CaptureSession', () => {
+  let phone: TestPhone;
+  let files: Files;
+  let db: TaskDatabase;
+  let clock: FakeClock;
+  let camera: FakeCamera;
+  let events: PeerCaptureLogEntry[];
+  /** Dispatches so far (events may be cleared by a test; this count is not). */
+  let dispatches: number;
+  let lines: string[];
+  let autoCompletes: number;
+  let logs: CapturedLogs;
+  let sessions: CaptureSession[];
+
+  beforeEach(() => {
+    phone = createTestPhone();
+    files = new Files(phone.transport);
+    clock = new FakeClock(START_MS);
+    db = new TaskDatabase({ transport: phone.transport, clock });
+    camera = new FakeCamera(files, clock);
+    events = [];
+    dispatches = 0;
+    lines = [];
+    autoCompletes = 0;
+    logs = captureLogs();
+    sessions = [];
+  });
+
+  afterEach(async () => {
+    for (const s of sessions) s.disposeSession();
+    logs.restore();
+    await phone.dispose();
+  });
+
+  function config(over: Partial<DetectionConfig> = {}): DetectionConfig {
+    return createDetectionConfig({ routeNumber: '105', routeRegion: '440300', startStake: 12.345, endStake: 13, ...over });
+  }
+
+  function session(over: Partial<Omit<CaptureSessionOptions, 'services'>> & { services?: Partial<CaptureSessionOptions['services']> } = {}) {
+    const s = new CaptureSession({
+      config: config(),
+      side: 'front',
+      dualDevice: false,
+      focusSetting: 'fixed2m',
+      calibration: null,
+      sensorMonitor: { lastFix: null, lastLatitude: null, lastLongitude: null },
+      captureEventSink: (e) => {
+        events.push(e);
+        if (e.kind === 'dispatch') dispatches++;
+      },
+      logSink: (t) => lines.push(t),
+      autoCompleteSink: () => autoCompletes++,
+      ...over,
+      services: {
+        reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
+        database: db,
+        files,
+        camera,
+        tasksRoot: () => tasksRootDirectory(new AppFolders(phone.transport), files),
+        topView: new TopViewService({ files, warp: async () => null }),
+        iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
+        clock,
+        ...over.services,
+      },
+    });
+    sessions.push(s);
+    return s;
+  }
+
+  /** A started session whose first photo is taken and stored. */
+  async function running(over: Parameters<typeof session>[0] = {}): Promise<CaptureSession> {
+    const s = session(over);
+    await settled(clock, s.startSession());
+    s.tryCapture(snap(clock.now()));
+    await runUntil(clock, () => s.captureCount === 1 && s.pendingPersists === 0);
+    return s;
+  }
+
+  /** Puts the odometer where a test wants it, as a run of fixes and samples would have. */
+  function moveTo(s: CaptureSession, totalM: number, sinceM: number): void {
+    s.odometer.totalDistanceM = totalM;
+    s.odometer.distanceSincePhotoM = sinceM;
+  }
+
+  const kinds = () => events.map((e) => e.kind);
+  const rows = async (s: CaptureSession) => db.listTaskPhotos(s.taskId!);
+
+  describe('start', () => {
+    it('creates the task, the shared folder and its calibration file, and starts running', async () => {
+      const s = session({ calibration: CALIBRATION });
+      await settled(clock, s.startSession());
+      expect(s.state).toBe('running');
+      expect(s.busy).toBe(false);
+      expect(s.effectiveRouteCode).toBe('G105440300A');
+      expect(s.sessionDirectory).toBe(`${ROOT}/G105440300A`);
+      expect(s.dateFolder).toBe(STAMP);
+      expect(await db.getTaskSessionPath(s.taskId!)).toBe(`${ROOT}/G105440300A`);
+      expect(await files.exists(`${ROOT}/G105440300A/calibration.json`)).toBe(true);
+      expect(s.currentStakeKm).toBe(12.345);
+      expect(s.firstCapturePending).toBe(true);
+    });
+
+    it('continues a shared folder: earliest date folder, counted photos, "_1" for a taken name', async () => {
+      const first = await running({ calibration: CALIBRATION });
+      expect((await rows(first))[0]!.fileName).toBe(`K012+345${NAME_TAIL}`);
+      await settled(clock, first.completeDetection());
+
+      clock.advance(3_600_000);
+      const second = session({ calibration: CALIBRATION });
+      await settled(clock, second.startSession());
+      expect(second.effectiveRouteCode).toBe('G105440300A_002');
+      expect(second.sessionDirectory).toBe(first.sessionDirectory === null ? `${ROOT}/G105440300A` : first.sessionDirectory);
+      expect(second.existingImageCount).toBe(1);
+      expect(second.dateFolder).toBe(STAMP);
+      expect(second.fileGroupIndex).toBe(1);
+      second.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => second.captureCount === 1 && second.pendingPersists === 0);
+      expect((await rows(second))[0]!.fileName).toBe(`K012+345_113.123456_23.5_1.jpg`);
+      expect(await files.exists(`${ROOT}/G105440300A/ViewImages/${STAMP}/01/K012+345${NAME_TAIL}`)).toBe(true);
+      // The second run adds the next calibration file rather than replacing the first.
+      expect(await files.exists(`${ROOT}/G105440300A/calibration(1).json`)).toBe(true);
+    });
+
+    it('moves a leftover folder of no task aside instead of deleting its photos', async () => {
+      await files.createDirectory(`${ROOT}/G105440300A/ViewImages/20200101000000/01`, true);
+      await files.writeText(`${ROOT}/G105440300A/ViewImages/20200101000000/01/old.jpg`, 'old');
+      const s = session();
+      await settled(clock, s.startSession());
+      expect(await files.readText(`${ROOT}/G105440300A_backup_${STAMP}/ViewImages/20200101000000/01/old.jpg`)).toBe('old');
+      expect(s.existingImageCount).toBe(0);
+      expect(s.dateFolder).toBe(STAMP);
+      expect(lines.some((l) => l.includes(`G105440300A_backup_${STAMP}`))).toBe(true);
+    });
+
+    it.each([
+      ['routeNumber', '../x'],
+      ['routeRegion', '44/03'],
+      ['adminLevel', 'G\u0000'],
+    ] as const)('refuses a route %s of %j before creating anything', async (key, value) => {
+      const s = session({ config: config({ [key]: value }) });
+      await expect(settled(clock, s.startSession())).rejects.toBeInstanceOf(UnsafeNameError);
+      expect(s.state).toBe('stopped');
+      expect(s.busy).toBe(false);
+      expect(s.lastError).toContain('cannot be used in a folder name');
+      expect(await db.listTasks()).toEqual([]);
+      expect(await files.exists(ROOT)).toBe(false);
+    });
+
+    it('starts paused when asked, and a second start changes nothing', async () => {
+      const s = session();
+      await settled(clock, s.startSession(true));
+      const taskId = s.taskId;
+      expect(s.state).toBe('paused');
+      await settled(clock, s.startSession(true));
+      expect(s.taskId).toBe(taskId);
+      expect(await db.listTasks()).toHaveLength(1);
+      s.onSensorSnapshot(snap(clock.now()));
+      expect(dispatches).toBe(0);
+    });
+  });
+
+  describe('the gate', () => {
+    it('takes the first photo at the start stake while standing still', async () => {
+      const s = await running();
+      expect(camera.targets).toHaveLength(1);
+      const [row] = await rows(s);
+      expect(row!.stake).toBe(12.345);
+      expect(row!.filePath).toBe(`${ROOT}/G105440300A/ViewImages/${STAMP}/01/K012+345${NAME_TAIL}`);
+      expect(kinds()).toEqual(['dispatch', 'done']);
+      expect(lines).toContain('first_capture done stake=12.345 attempts=1');
+    });
+
+    it('puts an overshooting photo back where it was due and keeps the remainder', async () => {
+      const s = await running();
+      events.length = 0;
+      moveTo(s, 104, 4);
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(1);
+      moveTo(s, 107.5, 7.5);
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(2);
+      expect(s.odometer.distanceSincePhotoM).toBeCloseTo(2.5, 9);
+      expect(events[0]).toMatchObject({ kind: 'dispatch', stakeKm: 12.345 + 0.105, distanceSinceLastPhotoM: 7.5, inFlight: 1, maxInflight: 6 });
+
+      // A 12 m jump: one photo at the first 5 m point, the 10 m point gets none, 2 m carry on.
+      await runUntil(clock, () => s.inFlight === 0);
+      moveTo(s, 119.5, 14.5);
+      s.tryCapture(snap(clock.now()));
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(3);
+      expect(s.odometer.distanceSincePhotoM).toBeCloseTo(4.5, 9);
+    });
+
+    it('refuses a 7th capture while 6 are in flight, with gateBlocked on the 1st, 10th and 20th refusal', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      events.length = 0;
+      for (let i = 0; i < 6; i++) {
+        moveTo(s, 200 + i * 5, 5);
+        s.tryCapture(snap(clock.now()));
+      }
+      expect(s.inFlight).toBe(6);
+      expect(events.filter((e) => e.kind === 'inflightAtMax')).toHaveLength(1);
+      for (let i = 0; i < 20; i++) {
+        moveTo(s, 240, 5);
+        s.tryCapture(snap(clock.now()));
+      }
+      expect(dispatches).toBe(7);
+      expect(s.blockedByGate).toBe(20);
+      expect(events.filter((e) => e.kind === 'gateBlocked').map((e) => e.blockedTotal)).toEqual([1, 10, 20]);
+      expect(events.find((e) => e.kind === 'gateBlocked')).toMatchObject({ inFlight: 6, maxInflight: 6, speedMps: 10, distanceSinceLastPhotoM: 5 });
+
+      await runUntil(clock, () => camera.waitingCount === 6, 1);
+      await camera.releaseAll();
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      expect(s.captureCount).toBe(7);
+      expect(await rows(s)).toHaveLength(7);
+    });
+
+    it('retries the first photo at most every 500 ms and gives it up after 30 attempts', async () => {
+      camera.failWith = new Error('boom');
+      const s = session();
+      await settled(clock, s.startSession());
+      for (let i = 0; i < 200 && s.firstCapturePending; i++) {
+        s.tryCapture(snap(clock.now()));
+        await runUntil(clock, () => s.inFlight === 0, 1, 10);
+        clock.advance(100);
+      }
+      expect(s.firstCaptureAttempts).toBe(30);
+      expect(camera.targets).toHaveLength(30);
+      expect(s.firstCapturePending).toBe(false);
+      expect(s.lastError).toBe('首拍失败（已重试 30 次）：boom');
+      expect(lines).toContain('first_capture gave_up attempts=30 error=boom');
+      // Attempts were 500 ms apart: 30 attempts took 29 intervals of 5 ticks of 100 ms.
+      expect(s.lastFirstCaptureAttemptMs - START_MS).toBeGreaterThanOrEqual(29 * 500);
+
+      // From now on the distance gate decides.
+      camera.failWith = null;
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(30);
+      moveTo(s, 5, 5);
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(31);
+    });
+
+    it('with the test fallback takes a photo every 100 ms whatever the distance', async () => {
+      const s = await running({ config: config({ enableTestFallbackCapture: true }) });
+      clock.advance(s.lastTriggerMs + 100 - clock.now());
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(2);
+      clock.advance(99);
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(2);
+      clock.advance(1);
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(3);
+    });
+
+    it('moves the stake on by the distance covered until the shutter closed', async () => {
+      const s = await running();
+      events.length = 0;
+      moveTo(s, 100, 5);
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => s.inFlight === 0);
+      expect(events.find((e) => e.kind === 'done')!.stakeKm).toBeCloseTo(12.445 + 0.0008, 9);
+
+      camera.completedAfterMs = null;
+      events.length = 0;
+      moveTo(s, 200, 5);
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => s.inFlight === 0);
+      expect(events.find((e) => e.kind === 'done')!.stakeKm).toBeCloseTo(12.545 + 0.0005, 9);
+      expect(logs.texts('CapTime').some((t) => t.startsWith('shutter_refine completedMs=null deltaM=0.50 stake=12.5455'))).toBe(true);
+    });
+
+    it('never stores a stake below the last one on an ascending run', async () => {
+      const s = await running();
+      moveTo(s, 100, 5);
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      moveTo(s, 90, 5); // a peer anchor pulled the distance back
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const stakes = (await rows(s)).map((r) => r.stake);
+      expect(stakes[2]).toBe(stakes[1]);
+      expect(logs.texts('PersistStake')[0]).toMatch(/^stake_persist_clamp raw=12\.4358 clamped=12\.4458 dir=up$/);
+    });
+
+    it('renames a photo to its ladder stake, with "_1" when that name is taken', async () => {
+      const s = await running();
+      // A photo of an earlier run already holds the ladder name of photo 1.
+      s.imageNames.add(`K012+350${NAME_TAIL}`);
+      moveTo(s, 6.8, 5);
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const folder = `${ROOT}/G105440300A/ViewImages/${STAMP}/01`;
+      const second = (await rows(s))[1]!;
+      expect(camera.targets[1]).toBe(`${folder}/K012+352${NAME_TAIL}`);
+      expect(second.fileName).toBe(`K012+350_113.123456_23.5_1.jpg`);
+      expect(second.filePath).toBe(`${folder}/${second.fileName}`);
+      expect(await files.exists(camera.targets[1]!)).toBe(false);
+      expect(await files.exists(second.filePath)).toBe(true);
+      // The stored stake is the measured one, not the ladder's.
+      expect(second.stake).toBe(12.353);
+    });
+
+    it('takes no photo without any position, says why, and tries again on the next event', async () => {
+      const s = session();
+      await settled(clock, s.startSession());
+      s.tryCapture(snap(clock.now(), { latitude: null, longitude: null }));
+      expect(dispatches).toBe(0);
+      expect(s.lastError).toBe('GPS 未就绪：无法拼接文件名');
+      expect(s.inFlight).toBe(0);
+      expect(events[0]).toMatchObject({ kind: 'fail', stakeKm: 12.345, inFlight: 0, error: 'GPS 未就绪：无法拼接文件名' });
+      clock.advance(500);
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(1);
+    });
+  });
+
+  describe('storing', () => {
+    it('without calibration stores the photo as taken and logs the skip once', async () => {
+      const s = await running();
+      moveTo(s, 5, 5);
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const stored = await rows(s);
+      expect(stored.map((r) => r.fileSize)).toEqual([7, 7]); // "photo 1", "photo 2"
+      expect(await files.exists(`${ROOT}/G105440300A/TopViewImages`)).toBe(false);
+      expect(logs.texts('TopViewOverwrite').filter((t) => t.startsWith('未启用自动标定'))).toHaveLength(1);
+      expect(stored[0]!.focusDistanceMeters).toBe(2);
+      const task = await db.findTaskById(s.taskId!);
+      expect(task!.actualMileageKm).toBe(0.005);
+    });
+
+    it('replaces the photo by its top view and removes the temporary folder at the end', async () => {
+      const warp = async (a: WarpArgs) => {
+        await files.writeText(a.dstPath, 'top view bytes');
+        return { filePath: a.dstPath };
+      };
+      const s = await running({ calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }) } });
+      const [row] = await rows(s);
+      expect(await files.readText(row!.filePath)).toBe('top view bytes');
+      expect(row!.fileSize).toBe(14);
+      expect(await files.exists(`${ROOT}/G105440300A/TopViewImages`)).toBe(true);
+      await settled(clock, s.completeDetection());
+      expect(await files.exists(`${ROOT}/G105440300A/TopViewImages`)).toBe(false);
+      expect(logs.texts('TopViewOverwrite').some((t) => t.startsWith('清理完成：TopViewImages 目录及 0 个临时文件已删除'))).toBe(true);
+    });
+
+    it('keeps the photo and still writes its row when no top view can be made', async () => {
+      const s = await running({ calibration: CALIBRATION });
+      const [row] = await rows(s);
+      expect(await files.readText(row!.filePath)).toBe('photo 1');
+      expect(logs.texts('TopViewOverwrite').some((t) => t.startsWith('覆盖失败：透视矫正失败'))).toBe(true);
+    });
+
+    it('shows a failed row write in lastError and keeps the counts', async () => {
+      const s = await running();
+      phone.phone.router.faults.set('quarnel.host/sqlite', 'run', { kind: 'platformError', code: 'SQLITE_FULL', message: 'disk full' });
+      moveTo(s, 5, 5);
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      phone.phone.router.faults.clear();
+      expect(s.captureCount).toBe(2);
+      expect(s.lastError).toContain('disk full');
+    });
+  });
+
+  describe('run control', () => {
+    it('ignores what is driven while paused', async () => {
+      const s = await running();
+      const north = (m: number) => LAT + m / 111_195;
+      let t = clock.now();
+      for (let m = 10; m <= 100; m += 10) {
+        t += 1000;
+        clock.advance(1000);
+        s.onSessionGnssFix(fix(t, { latitude: north(m) }));
+      }
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      t = clock.now();
+      const before = s.odometer.totalDistanceM;
+      expect(before).toBeGreaterThan(80);
+      s.pauseSession();
+      expect(lines).toContain('paused captures=0 persist=0');
+      for (let m = 110; m <= 600; m += 10) {
+        t += 1000;
+        clock.advance(1000);
+        s.onSessionGnssFix(fix(t, { latitude: north(m) }));
+      }
+      expect(s.odometer.totalDistanceM).toBe(before);
+      s.resumeSession();
+      expect(lines).toContain('resumed testFallback=false intervalM=5.0');
+      for (const m of [610, 620]) {
+        t += 1000;
+        clock.advance(1000);
+        s.onSessionGnssFix(fix(t, { latitude: north(m) }));
+      }
+      expect(s.odometer.totalDistanceM - before).toBeLessThan(11);
+      expect(s.currentStakeKm!).toBeLessThan(12.345 + 0.12);
+    });
+
+    it('ends an ascending run at its end stake only when asked to, once', async () => {
+      const s = await running({ config: config({ startStake: 0, endStake: 2, autoEndAtDestination: true }) });
+      s.odometer.totalDistanceM = 1999;
+      s.checkAutoComplete();
+      expect(autoCompletes).toBe(0);
+      s.odometer.totalDistanceM = 2000;
+      s.checkAutoComplete();
+      s.checkAutoComplete();
+      expect(autoCompletes).toBe(1);
+      expect(lines.at(-1)).toBe('auto_complete up_destination triggered captures=1 in_flight=0 persist=0');
+
+      const without = await running({ config: config({ startStake: 0, endStake: 2 }) });
+      without.odometer.totalDistanceM = 2500;
+      without.checkAutoComplete();
+      expect(autoCompletes).toBe(1);
+    });
+
+    it('ends a descending run at stake 0 whatever its end stake, freezing the odometer', async () => {
+      const s = await running({ config: config({ direction: '下行', startStake: 3, endStake: 1, autoEndAtDestination: true }) });
+      s.odometer.totalDistanceM = 2000;
+      s.checkAutoComplete();
+      expect(autoCompletes).toBe(0);
+      s.odometer.totalDistanceM = 3004;
+      s.checkAutoComplete();
+      expect(autoCompletes).toBe(1);
+      expect(s.currentStakeKm).toBe(0);
+      expect(s.odometer.frozen).toBe(true);
+      expect(s.odometer.totalDistanceM).toBe(3000);
+
+      const fromZero = await running({ config: config({ direction: '下行', startStake: 0, endStake: null }) });
+      fromZero.odometer.totalDistanceM = 5000;
+      fromZero.checkAutoComplete();
+      expect(autoCompletes).toBe(1);
+    });
+
+    it('publishes stake anchors at most once a second', async () => {
+      const anchors: JsonObject[] = [];
+      const s = await running({ stakeAnchorSink: (a) => anchors.push(a) });
+      s.onSensorSnapshot(snap(clock.now()));
+      clock.advance(999);
+      s.onSensorSnapshot(snap(clock.now()));
+      expect(anchors).toHaveLength(1);
+      clock.advance(1);
+      s.onSensorSnapshot(snap(clock.now()));
+      expect(anchors).toHaveLength(2);
+      expect([...anchors[0]!.keys()]).toEqual(['anchorMs', 'totalDistanceM', 'stakeKm', 'speedMps', 'accuracy']);
+      expect(anchors[0]!.isReal('totalDistanceM')).toBe(true);
+      expect(anchors[0]!.number('accuracy')).toBe(3);
+    });
+
+    it('applies front anchors on the rear phone and ignores unusable ones', async () => {
+      const s = await running({ side: 'rear', dualDevice: true });
+      s.applyStakeAnchor(new JsonObject([['totalDistanceM', real(-1)]]));
+      s.applyStakeAnchor(new JsonObject([['speedMps', real(3)]]));
+      expect(s.odometer.totalDistanceM).toBe(0);
+      s.applyStakeAnchor(new JsonObject([['totalDistanceM', real(250)], ['speedMps', real(12)]]));
+      expect(s.odometer.totalDistanceM).toBe(250);
+      expect(s.currentStakeKm).toBeCloseTo(12.595, 9);
+      expect(() => s.applyStakeAnchor(new JsonObject([['totalDistanceM', '300']]))).toThrow(JsonTypeError);
+    });
+  });
+
+  describe('the end', () => {
+    it('waits for captures in flight and their rows, then writes the survey files and the mileage', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      for (let i = 1; i <= 3; i++) {
+        moveTo(s, i * 5, 5);
+        s.tryCapture(snap(clock.now()));
+      }
+      expect(s.inFlight).toBe(3);
+      const done = s.completeDetection();
+      expect(s.state).toBe('stopped');
+      expect(lines).toContain('shutdown wait captures=3 persist=0');
+      await runUntil(clock, () => camera.waitingCount === 3, 1);
+      await camera.releaseAll();
+      await settled(clock, done);
+      expect(lines).toContain('shutdown drain done count=4');
+      expect(s.taskId).toBeNull();
+      expect(s.sessionDirectory).toBeNull();
+      const [task] = await db.listTasks();
+      expect(await db.listTaskPhotos(task!.taskId)).toHaveLength(4);
+      expect(task!.actualMileageKm).toBe(0.015);
+      const index = await files.readText(`${ROOT}/G105440300A/ViewImages/${STAMP}/fileindex.txt`);
+      expect(index.split('\r\n').filter(Boolean).map((l) => l.split('->')[1])).toEqual(['012+345', '012+350', '012+355', '012+360']);
+      for (const f of ['LBIFile', 'IRI', 'HAFile', 'RIFile']) expect((await files.list(`${ROOT}/G105440300A/${f}`)).length).toBe(1);
+    });
+
+    it('writes no survey file for a run without photos but records its mileage', async () => {
+      camera.mode = 'hang';
+      const s = session();
+      await settled(clock, s.startSession());
+      s.odometer.totalDistanceM = 42;
+      await settled(clock, s.completeDetection());
+      const [task] = await db.listTasks();
+      expect(task!.actualMileageKm).toBe(0.042);
+      expect(await files.exists(`${ROOT}/G105440300A/ViewImages`)).toBe(false);
+      expect(await files.exists(`${ROOT}/G105440300A/RIFile`)).toBe(false);
+    });
+
+    it('discards a run: waits for its captures, then deletes the task with its folder', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      moveTo(s, 5, 5);
+      s.tryCapture(snap(clock.now()));
+      const gone = s.exitAndDiscard();
+      await runUntil(clock, () => camera.waitingCount === 1, 1);
+      await camera.releaseAll();
+      await settled(clock, gone);
+      expect(lines).toContain('exitAndDiscard start count=1');
+      expect(lines).toContain('shutdown drain done count=2');
+      expect(await db.listTasks()).toEqual([]);
+      expect(await files.exists(`${ROOT}/G105440300A`)).toBe(false);
+    });
+
+    it('gives a hung capture a time limit, then ends the run cleanly', async () => {
+      camera.mode = 'hang';
+      const s = session();
+      await settled(clock, s.startSession());
+      s.tryCapture(snap(clock.now()));
+      expect(s.inFlight).toBe(1);
+      await runUntil(clock, () => s.inFlight === 0, 500);
+      expect(events.at(-1)).toMatchObject({ kind: 'fail', inFlight: 1, error: '拍照超时：8000 ms 内未完成' });
+      expect(events.at(-1)!.durationMs).toBeGreaterThanOrEqual(8000);
+      expect(s.firstCaptureDispatched).toBe(false);
+      await settled(clock, s.completeDetection());
+      expect(s.state).toBe('stopped');
+      expect(s.busy).toBe(false);
+      expect(await db.listTasks()).toHaveLength(1);
+    });
+
+    it('goes on without a storing job that never ends once the drain deadline has passed', async () => {
+      const s = await running({
+        calibration: CALIBRATION,
+        services: { topView: new TopViewService({ files, warp: () => new Promise(() => {}) }), drainDeadlineMs: 2000 },
+      }).catch(() => null);
+      // The first photo's storing hangs, so `running` could not see it stored.
+      expect(s).toBeNull();
+      const hung = sessions.at(-1)!;
+      expect(hung.pendingPersists).toBe(1);
+      await settled(clock, hung.completeDetection());
+      expect(lines.some((l) => l.startsWith('shutdown drain deadline passed after 2000ms captures=0 persist=1'))).toBe(true);
+      expect(hung.state).toBe('stopped');
+      const [task] = await db.listTasks();
+      expect(task!.actualMileageKm).toBe(0);
+    });
+
+    it('starts the rear mosaic preview without waiting for it', async () => {
+      const started: string[] = [];
+      const s = await running({
+        side: 'rear',
+        calibration: CALIBRATION,
+        services: {
+          buildMosaicPreview: (a) => {
+            started.push(`${a.captureFolderName} ${a.frameLengthMeters}x${a.frameWidthMeters}`);
+            return new Promise(() => {});
+          },
+        },
+      });
+      await settled(clock, s.completeDetection());
+      expect(started).toEqual([`${STAMP} 2.5x3`]);
+      expect(await files.exists(`${ROOT}/G105440300A/Images/${STAMP}/fileindex.txt`)).toBe(true);
+      expect(await files.exists(`${ROOT}/G105440300A/RIFile`)).toBe(false);
+    });
+
+    it('ignores a second shutdown while the first is under way', async () => {
+      const s = await running();
+      const first = s.completeDetection();
+      await s.exitAndDiscard();
+      await settled(clock, first);
+      expect(await db.listTasks()).toHaveLength(1);
+    });
+  });
+
+  it('throttles notifications on the snapshot path to one per 200 ms, showing the last change', async () => {
+    const s = await running();
+    let notified = 0;
+    s.addListener(() => notified++);
+    clock.advance(500);
+    for (let i = 0; i < 10; i++) {
+      s.onSensorSnapshot(snap(clock.now()));
+      clock.advance(10);
+    }
+    expect(notified).toBe(1);
+    clock.advance(200);
+    expect(notified).toBe(2);
+    s.onSessionGnssFix(fix(clock.now()));
+    expect(notified).toBe(3);
+  });
+});
