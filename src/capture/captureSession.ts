@@ -25,6 +25,7 @@ import { AppFolders, Files, baseName, dirName, joinPath } from '../platform';
 import {
   TopViewService,
   buildMosaicPreview as cameraMosaicPreview,
+  cameraChannel,
   logTopView,
   pitchFromAccelerometer,
   resolveFocusDistance,
@@ -164,13 +165,6 @@ export interface CaptureSessionOptions {
   readonly services: CaptureSessionServices;
 }
 
-/** The default still camera: the camera channel's capture, reached through the app's default transport. */
-function missingCamera(): StillCamera {
-  return {
-    capturePhoto: () => Promise.reject(new Error('No still camera was given to the capture session')),
-  };
-}
-
 export class CaptureSession extends ChangeNotifier {
   // ---- set at construction ----
   readonly config: DetectionConfig;
@@ -265,7 +259,7 @@ export class CaptureSession extends ChangeNotifier {
     this.reports = s.reports;
     this.database = s.database ?? taskDatabase();
     this.files = s.files ?? new Files();
-    this.camera = s.camera ?? missingCamera();
+    this.camera = s.camera ?? cameraChannel();
     const folders = s.tasksRoot ? null : new AppFolders();
     this.tasksRoot = s.tasksRoot ?? (() => tasksRootDirectory(folders!, this.files));
     this.topView = s.topView ?? TopViewService.instance();
