@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { systemClock, type Clock, type TimerHandle } from '../../src/core/clock';
 import { formatStamp } from '../../src/core/time';
 import { PlatformError } from '../../src/platform/errors';
 import {
@@ -22,6 +23,8 @@ import {
 import { PHONE_ROOTS } from '../../src/platform/paths';
 import { permissionsOf } from '../facilities/permissions';
 import type { HostEventSink, HostHandler } from '../host/router';
+import type { DriveController } from '../scenario/controller';
+import { driveCameraWorld } from './cameraScene';
 import { renderRoadView, type DrawnPatch, type GroundXY, type RoadView } from './roadView';
 import type { SimPhone } from './simPhone';
 
@@ -181,7 +184,8 @@ export function staticRoadWorld(pose: Partial<CameraPose> = {}): CameraWorld {
   ];
   const road: RoadView = {
     centreline,
-    halfWidthMeters: 3.75,
+    leftEdgeMeters: -3.75,
+    rightEdgeMeters: 3.75,
     laneLines: [
       { offsetMeters: 0, widthMeters: 0.15, dash: { onMeters: 4, periodMeters: 10 } },
       { offsetMeters: -3.6, widthMeters: 0.15 },
@@ -332,19 +336,39 @@ export class SimCamera {
   readonly calls: CameraCall[] = [];
   /** The stills written, by app path. */
   readonly captures = new Map<string, CapturedScene>();
-  world: CameraWorld;
-  /** The phone's clock for poses and capture times. */
-  now: () => number = () => Date.now();
+  /** What the camera looks at; null follows the phone's drive (or a static road without one). */
+  world: CameraWorld | null = null;
   private open: OpenCamera | null = null;
   private nextTextureId = 1;
   private readonly listeners = new Set<PreviewListener>();
-  private previewTimer: ReturnType<typeof setInterval> | null = null;
+  private previewTimer: { clock: Clock; handle: TimerHandle } | null = null;
   private framePending = false;
   private frameSeq = 0;
 
   constructor(private readonly phone: SimPhone, hardware: CameraHardware = defaultCameraHardware()) {
     this.hardware = hardware;
-    this.world = staticRoadWorld();
+    this.driveWorld = driveCameraWorld(phone, () => this.drive());
+  }
+
+  private readonly driveWorld: CameraWorld;
+  private readonly staticWorld = staticRoadWorld();
+
+  private drive(): DriveController | undefined {
+    return (this.phone as { scenario?: DriveController }).scenario;
+  }
+
+  private currentWorld(): CameraWorld {
+    return this.world ?? (this.drive() ? this.driveWorld : this.staticWorld);
+  }
+
+  /** The phone's clock (the drive's phone time when there is a drive), epoch milliseconds. */
+  now(): number {
+    return this.drive()?.phoneNowMs() ?? Date.now();
+  }
+
+  /** The host clock the camera's timers run on (the drive's, so a fake clock drives both). */
+  private clock(): Clock {
+    return this.drive()?.clock ?? systemClock;
   }
 
   /** The open camera's state, for tests; null while closed. */
@@ -568,7 +592,11 @@ export class SimCamera {
       const o = this.requireOpen();
       if (this.hardware.captureNeverAnswers) return new Promise<never>(() => {});
       const targetPath = (a.targetPath as string | undefined) ?? null;
-      if (this.hardware.captureLatencyMs > 0) await new Promise((r) => setTimeout(r, this.hardware.captureLatencyMs));
+      if (this.hardware.captureLatencyMs > 0) {
+        // The latency is phone time; a drive run faster than real time shortens it on the host.
+        const hostMs = this.hardware.captureLatencyMs / (this.drive()?.speedFactor ?? 1);
+        await new Promise<void>((r) => this.clock().setTimeout(r, hostMs));
+      }
       if (this.open !== o) throw new PlatformError('CAMERA_CLOSED', 'The camera was closed during the capture');
       return this.takeStill(o, targetPath);
     },
@@ -578,7 +606,8 @@ export class SimCamera {
     const t = this.now();
     const appPath = targetPath ?? `${PHONE_ROOTS.temp}/camera/IMG_${formatStamp(t)}_${String(t % 1000).padStart(3, '0')}.jpg`;
     const disk = this.phone.storage.toDisk(appPath);
-    const { pose, road } = this.world.viewAt(t);
+    const world = this.currentWorld();
+    const { pose, road } = world.viewAt(t);
     const intrinsics = intrinsicsFor(this.hardware, o.captureWidth, o.captureHeight, o.zoomRatio);
     const rendered = await renderRoadView(
       road,
@@ -624,7 +653,7 @@ export class SimCamera {
       // The in-memory record still serves this run; only a restarted emulator loses it.
       console.warn('camera capture record not written', e);
     }
-    const snapshot = this.world.sensorSnapshotAt?.(t) ?? null;
+    const snapshot = world.sensorSnapshotAt?.(t) ?? null;
     return snapshot ? { filePath: appPath, stillCaptureCompletedMs: t, sensorSnapshot: snapshot } : { filePath: appPath, stillCaptureCompletedMs: t };
   }
 
@@ -644,21 +673,26 @@ export class SimCamera {
     };
   }
 
-  private restartPreviewLoop(): void {
-    if (this.previewTimer) clearInterval(this.previewTimer);
+  private stopPreviewTimer(): void {
+    if (this.previewTimer) this.previewTimer.clock.clearInterval(this.previewTimer.handle);
     this.previewTimer = null;
+  }
+
+  private restartPreviewLoop(): void {
+    this.stopPreviewTimer();
     this.syncPreviewLoop();
   }
 
+  // NOTE: frames follow the host clock, not the drive's phone time: a drive run fifty times
+  // faster must not ask for fifty times the frames.
   private syncPreviewLoop(): void {
     const o = this.open;
     const wanted = o !== null && !o.previewDisabled && o.previewWidth > 0 && this.listeners.size > 0;
-    if (!wanted && this.previewTimer) {
-      clearInterval(this.previewTimer);
-      this.previewTimer = null;
-    } else if (wanted && !this.previewTimer) {
-      this.previewTimer = setInterval(() => this.previewTick(), Math.max(1, Math.round(1000 / o.previewFps)));
-      this.previewTimer.unref?.();
+    if (!wanted) {
+      this.stopPreviewTimer();
+    } else if (!this.previewTimer) {
+      const clock = this.clock();
+      this.previewTimer = { clock, handle: clock.setInterval(() => this.previewTick(), Math.max(1, Math.round(1000 / o.previewFps))) };
     }
   }
 
@@ -681,7 +715,7 @@ export class SimCamera {
   async renderPreviewFrame(o: OpenCamera = this.requireOpen()): Promise<CameraPreviewFrame | null> {
     if (o.previewDisabled || o.previewWidth <= 0) return null;
     const t = this.now();
-    const { pose, road } = this.world.viewAt(t);
+    const { pose, road } = this.currentWorld().viewAt(t);
     const k = intrinsicsFor(this.hardware, o.captureWidth, o.captureHeight, o.zoomRatio);
     const shrink = Math.min(1, PREVIEW_FRAME_MAX_WIDTH / o.previewWidth);
     const width = Math.round(o.previewWidth * shrink);

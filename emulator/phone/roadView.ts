@@ -41,10 +41,11 @@ export interface DamagePatchView {
 }
 
 export interface RoadView {
-  /** In order along the road, from a little behind the camera to well ahead. */
+  /** The line the offsets below are measured from, in order along the road, from a little behind the camera to well ahead. */
   centreline: readonly CentrePoint[];
-  /** Half the width of the paved surface, metres. */
-  halfWidthMeters: number;
+  /** The paved surface between these offsets from the centre line (metres, positive to the right). */
+  leftEdgeMeters: number;
+  rightEdgeMeters: number;
   laneLines: readonly LaneLine[];
   patches: readonly DamagePatchView[];
   /** 0..1, darkens the surface a little (older asphalt). */
@@ -259,7 +260,7 @@ export async function renderRoadView(
   const wear = Math.min(1, Math.max(0, road.surfaceWear ?? 0));
   const grey = Math.round(78 - 18 * wear);
   if (frames.length >= 2) {
-    fillPolygon(ctx, proj.projectPolygon(strip(frames, -road.halfWidthMeters, road.halfWidthMeters)), `rgb(${grey},${grey},${grey + 4})`);
+    fillPolygon(ctx, proj.projectPolygon(strip(frames, road.leftEdgeMeters, road.rightEdgeMeters)), `rgb(${grey},${grey},${grey + 4})`);
     for (const line of road.laneLines) {
       const lo = line.offsetMeters - line.widthMeters / 2;
       const hi = line.offsetMeters + line.widthMeters / 2;
