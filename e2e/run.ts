@@ -4,8 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
-import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
-import { CHECK_KEY } from '../src/web/PlaceholderRoot';
+import { shellCases } from './shell.e2e';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
 // bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
@@ -48,13 +47,10 @@ function assert(cond: unknown, message: string): asserts cond {
 
 const cases: Case[] = [
   {
-    name: 'shows the placeholder root in a portrait phone frame',
+    name: 'shows the app in a portrait phone frame, centred on the page',
     async run({ page, url }) {
       await page.goto(url);
-      const root = page.getByTestId('placeholder-root');
-      await root.waitFor({ state: 'visible' });
-      const title = await page.locator('h1').textContent();
-      assert(title === '路面巡检', `title is ${JSON.stringify(title)}`);
+      await page.locator('.theme-scope').waitFor({ state: 'visible' });
       const frame = await page.locator('.phone-frame').boundingBox();
       assert(frame, 'no phone frame');
       assert(frame.width === 412 && frame.height === 915, `frame is ${frame.width}×${frame.height}`);
@@ -62,27 +58,9 @@ const cases: Case[] = [
       const left = frame.x;
       const right = viewport.width - frame.x - frame.width;
       assert(Math.abs(left - right) <= 1, `frame is not centred (left ${left}, right ${right})`);
-      const font = await root.evaluate((el) => getComputedStyle(el).fontFamily);
-      assert(font.startsWith('"HarmonyOS Sans SC", "Noto Sans CJK SC"'), `font family is ${font}`);
     },
   },
-  {
-    name: 'writes and reads back a preference on the phone through the bridge',
-    async run({ page, url, launched }) {
-      await page.goto(url);
-      const status = page.getByTestId('status');
-      await page.waitForFunction(() => document.querySelector('[data-testid="status"]')?.textContent !== '正在连接手机…');
-      const text = await status.textContent();
-      assert(text === '通道正常', `status is ${JSON.stringify(text)}`);
-      const shown = await page.getByTestId('pref-value').textContent();
-      assert(shown && /^\d+$/.test(shown), `shown value is ${JSON.stringify(shown)}`);
-      // The value must really be on the phone, not just in the page.
-      const stored = await launched.phones[0]!.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: CHECK_KEY, kind: 'string' });
-      assert(stored === shown, `phone holds ${JSON.stringify(stored)}, page shows ${JSON.stringify(shown)}`);
-      fs.mkdirSync(SCREENSHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SCREENSHOTS, 'placeholder-root.png') });
-    },
-  },
+  ...shellCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -121,6 +99,7 @@ async function main(): Promise<number> {
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     browser = await chromium.launch({ executablePath, headless: true, args });
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
     for (const c of cases) {
       const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
       const page = await context.newPage();

@@ -96,3 +96,71 @@ export {
 export { AppThemeSettings, appThemeSettings, isGlassTheme, APP_THEME_VARIANT_KEY } from './theme/appTheme';
 export type { AppThemeVariant } from './theme/appTheme';
 export * from './theme/palette';
+
+// ---- navigation, screen kit and the shell's screens ----
+
+export { AppNavigator, RouteHandle, navigatorKey, currentScreenContext } from './navigation/navigator';
+export type { NavigatorKey, RouteKind, RouteSpec, ScreenContext } from './navigation/navigator';
+export { NavigatorView, useRoute, useRouteOrNull, useNavigator, useScreenContext } from './navigation/NavigatorView';
+export {
+  SvgIcon,
+  BackArrowGlyph,
+  ChevronGlyph,
+  ContentCard,
+  PageScaffold,
+  SectionCard,
+  ListRow,
+  ListDivider,
+  TagChip,
+  PrimaryButton,
+  TextInputField,
+  AppTextField,
+  BusyIndicator,
+  EmptyState,
+} from './kit/screenKit';
+export type { SvgIconProps, PageScaffoldProps, ListRowProps, PrimaryButtonProps, TextInputFieldProps } from './kit/screenKit';
+export { AppDialog, showAppDialog } from './kit/dialogs';
+export type { AppDialogProps, DialogAction } from './kit/dialogs';
+export { AppDropdown, SelectorButton, buildSelectorButton, showDropdownPopup, DROPDOWN_ENTER_MS, DROPDOWN_EXIT_MS } from './kit/AppDropdown';
+export { DropdownController } from './kit/dropdown';
+export type { OptionItem, DropdownPopupRequest, DropdownOptions } from './kit/dropdown';
+export { computePopupRect, popupHeight } from './kit/dropdownGeometry';
+export type { Rect, Insets, PopupPlacement } from './kit/dropdownGeometry';
+export { decimalInputFormatter } from './kit/decimalInput';
+export { assetUrl, hasAsset } from './kit/assets';
+export { ThemeScope, useAppearance, useInsets, useSystemBrightness, PHONE_INSETS } from './kit/themeScope';
+export type { Appearance, SystemInsets } from './kit/themeScope';
+
+export { setNeighbourServices, neighbourServices } from './services/neighbours';
+export type * from './services/neighbours';
+
+export { startApp, main } from './root/startup';
+export type { StartupSteps } from './root/startup';
+export { appStartupSteps } from './root/startupSteps';
+export type { AppStartupOptions } from './root/startupSteps';
+export { imageCacheLimits, limitImageCache, STARTUP_IMAGE_CACHE_LIMITS } from './root/imageCache';
+export type { ImageCacheLimits } from './root/imageCache';
+export { AppRoot, APP_TITLE } from './root/AppRoot';
+export type { AppRootProps } from './root/AppRoot';
+export { AppRootController, getLaunchBridgeAction } from './root/appRoot';
+
+export { LaunchGate, WelcomeConsentPage, PermissionGuidePage } from './gate/LaunchGate';
+export { LaunchGateController, APP_LAUNCH_PERMISSIONS, DEFAULT_CONSENT_LINKS } from './gate/launchGate';
+export type { ConsentLinks, OnboardingStep } from './gate/launchGate';
+export { MainTabShell, BottomTabBar, BottomTabItem } from './shell/MainTabShell';
+export { MainTabShellController, TAB_SPECS } from './shell/tabShell';
+export type { TabSpec, HomeTabHandle } from './shell/tabShell';
+export { HomeTab } from './home/HomeTab';
+export { HomeTabController } from './home/homeTab';
+export {
+  formatStakeSpaced,
+  normalizeDeviceModel,
+  formatHomeDate,
+  homeLinkStatus,
+  ownRoleLabel,
+  peerRoleLabel,
+  peerDeviceModel,
+} from './home/homeFormat';
+export { sumTodayMileageKm } from './home/todayMileage';
+export { ProjectSwitcher, showNewProjectDialog } from './projects/ProjectWidgets';
+export { showJobResultsDialog, showGuidanceDialog } from './jobs/jobDialogs';

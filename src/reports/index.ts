@@ -204,3 +204,5 @@ export {
   captureReportServices,
 } from './surveyExport';
 export type { SeriesInput, SurveyExportDeps } from './surveyExport';
+
+export { AssessmentCenterPage, ASSESSMENT_CENTER_TITLE } from './AssessmentCenterPage';

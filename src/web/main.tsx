@@ -1,21 +1,37 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { appStartupSteps, main, reactRootErrorOptions, setNeighbourServices } from '../app';
 import { BRIDGE_PATH } from '../platform/bridgeProtocol';
 import { setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
-import { PhoneFrame } from './PhoneFrame';
-import { PlaceholderRoot } from './PlaceholderRoot';
+import { appNeighbourServices } from './neighbours';
+import { StartupFailed, WebApp } from './WebApp';
 import './styles.css';
-
-const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-setDefaultTransport(new WebSocketTransport({ url: `${scheme}://${location.host}${BRIDGE_PATH}` }));
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <PhoneFrame>
-      <PlaceholderRoot />
-    </PhoneFrame>
-  </StrictMode>,
-);
+
+let root: Root | null = null;
+const render = (node: ReactNode) => {
+  root ??= createRoot(container, reactRootErrorOptions());
+  root.render(<StrictMode>{node}</StrictMode>);
+};
+
+setNeighbourServices(appNeighbourServices());
+let shown = false;
+main(
+  appStartupSteps({
+    initBinding: () => {
+      const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+      setDefaultTransport(new WebSocketTransport({ url: `${scheme}://${location.host}${BRIDGE_PATH}` }));
+    },
+    showAppRoot: (onboardingCompleted) => {
+      shown = true;
+      render(<WebApp onboardingCompleted={onboardingCompleted} />);
+    },
+  }),
+)
+  .then(() => {
+    if (!shown) render(<StartupFailed />);
+  })
+  .catch((e: unknown) => console.error('Start-up failed', e));

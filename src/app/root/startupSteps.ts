@@ -1,0 +1,35 @@
+// The start-up steps over the app's real services.
+
+import { SystemServices } from '../../platform';
+import { installErrorHooks } from '../crash/errorHooks';
+import { neighbourServices } from '../services/neighbours';
+import { readOnboardingCompleted, resetDevPanelFlags } from '../startupPreferences';
+import { appThemeSettings } from '../theme/appTheme';
+import { limitImageCache } from './imageCache';
+import type { StartupSteps } from './startup';
+
+export interface AppStartupOptions {
+  /** Connects the app to its host (sets the default transport). */
+  initBinding(): void;
+  showAppRoot(onboardingCompleted: boolean): void | Promise<void>;
+}
+
+export function appStartupSteps(options: AppStartupOptions): StartupSteps {
+  const account = () => neighbourServices().account;
+  return {
+    initBinding: options.initBinding,
+    installErrorHooks: () => installErrorHooks(),
+    loadApiEnvironment: () => account().loadApiEnvironment(),
+    loadAccounts: () => account().accountStore.loadAccounts(),
+    loadInternalTestMode: () => account().internalTestMode.loadInternalTestMode(),
+    loadAppThemeVariant: () => appThemeSettings().loadAppThemeVariant(),
+    resetDevPanelFlags: () => resetDevPanelFlags(),
+    currentUserName: () => account().accountStore.currentUserName,
+    restoreSession: (user) => account().sessionManager.restoreSession(user),
+    loadIriCalibrations: () => neighbourServices().roughness.loadIriCalibrations(),
+    lockPortrait: () => new SystemServices().setPreferredOrientations(['portraitUp']),
+    limitImageCache,
+    readOnboardingCompleted: () => readOnboardingCompleted(),
+    showAppRoot: options.showAppRoot,
+  };
+}

@@ -1,0 +1,222 @@
+// What the shell calls in the subsystems above it (accounts, link, detection, data centre,
+// assessment centre, web editing, roughness). Those subsystems build on the shell's screen kit, so
+// the shell cannot import them without a cycle: it names what it needs here, and the app's entry
+// hands in the real services at start-up (`setNeighbourServices`).
+
+import type { ComponentType, ReactNode } from 'react';
+import type { ChangeNotifier } from '../../core';
+import type { NavigatorKey, RouteHandle, ScreenContext } from '../navigation/navigator';
+
+/** A reference a page fills with its handle while it is mounted (null otherwise). */
+export interface StateKey<T> {
+  current: T | null;
+}
+
+// ---- accounts, platform API, updates and weather ----
+
+export type ApiEnvironmentName = 'prod' | 'dev';
+
+export type AccountSyncResult = 'success' | 'failed' | 'skippedNotLoggedIn' | 'accountDisabled' | 'notModified' | 'networkError';
+
+export interface AccountStoreService extends ChangeNotifier {
+  readonly currentUserName: string | null;
+  loadAccounts(): Promise<void>;
+}
+
+export interface InternalTestModeService extends ChangeNotifier {
+  loadInternalTestMode(): Promise<void>;
+}
+
+export interface SessionManagerService {
+  restoreSession(currentUser: string | null): Promise<void>;
+  touchActivity(): Promise<void>;
+}
+
+export interface AccountStatusWatcherService extends ChangeNotifier {
+  readonly lastResult: AccountSyncResult | null;
+}
+
+/** The two fields of the app root that the update prompt works on. */
+export interface UpdatePromptState {
+  /** Epoch milliseconds of the last non-forced prompt; null before the first. */
+  lastUpdatePromptAt: number | null;
+  updateDialogShowing: boolean;
+}
+
+export interface AppUpdateManagerService {
+  runAutoUpdateCheck(): Promise<void>;
+  cancelUpdateRetry(): void;
+}
+
+export interface HourlyWeather {
+  readonly label: string;
+  /** Asset path of the weather icon. */
+  readonly icon: string;
+  readonly temperature: string;
+}
+
+export interface WeatherServiceModel extends ChangeNotifier {
+  readonly cityName: string;
+  readonly summaryText: string;
+  readonly hourly: readonly HourlyWeather[];
+  refreshOnce(): Promise<void>;
+  refreshWeatherIfNeeded(): Promise<void>;
+}
+
+export interface WeatherStripProps {
+  summary: string;
+  hourly: readonly HourlyWeather[];
+}
+
+export interface AccountServices {
+  loadApiEnvironment(): Promise<void>;
+  readonly accountStore: AccountStoreService;
+  readonly internalTestMode: InternalTestModeService;
+  readonly sessionManager: SessionManagerService;
+  revalidateSessionOnResume(): Promise<void>;
+  readonly accountStatusWatcher: AccountStatusWatcherService;
+  startAccountStatusWatch(): void;
+  refreshAccountStatus(force?: boolean): Promise<void>;
+  /** The account-disabled dialog over `context`; resolves when it closes. */
+  showAccountDisabledDialog(context: ScreenContext): Promise<void>;
+  promptUpdateIfNeeded(state: UpdatePromptState, force?: boolean): Promise<void>;
+  readonly appUpdateManager: AppUpdateManagerService;
+  /** Whether a detection run may start; shows its own dialogs when it may not. */
+  checkDetectionAccess(context: ScreenContext, dual: boolean): Promise<boolean>;
+  readonly weatherService: WeatherServiceModel;
+  readonly WeatherStrip: ComponentType<WeatherStripProps>;
+  readonly MineTab: ComponentType;
+}
+
+// ---- dual-phone link ----
+
+export type PeerRole = 'none' | 'controller' | 'controlled';
+
+export type PeerConnectionStatus = 'connected' | 'connecting' | 'disconnected' | 'reconnectExhausted';
+
+export interface PeerLinkCoordinatorService extends ChangeNotifier {
+  readonly role: PeerRole;
+  /** This phone, as the front phone, runs the link server because the system hotspot is on. */
+  readonly hotspotOn: boolean;
+  readonly isLinked: boolean;
+  readonly isConnecting: boolean;
+  readonly reconnectExhausted: boolean;
+  /** The other phone's model as it sent it; null before. */
+  readonly peerDeviceModel: string | null;
+  initializeCoordinator(key: NavigatorKey): void;
+  refreshHotspotServer(): Promise<boolean>;
+  pokeRearConnect(): void;
+  restartRearReconnect(): void;
+}
+
+export interface DualDeviceCardProps {
+  hotspotOn: boolean;
+  ownModel: string;
+  peerModel: string | null;
+  status: PeerConnectionStatus;
+  switchEnabled: boolean;
+  retryOffered: boolean;
+  ownRoleLabel: string | null;
+  peerRoleLabel: string | null;
+  onHotspotSettings: () => void;
+  onRetry: () => void;
+}
+
+export interface OverlayProps {
+  children: ReactNode;
+}
+
+export interface LinkServices {
+  readonly coordinator: PeerLinkCoordinatorService;
+  readonly DualDeviceCard: ComponentType<DualDeviceCardProps>;
+  readonly FusionProgressOverlay: ComponentType<OverlayProps>;
+}
+
+// ---- detection page ----
+
+export interface DetectionPageProps {
+  /** "controlled" when this phone opens it as the linked rear phone. */
+  linkRole: 'none' | 'controlled';
+  route: RouteHandle<unknown>;
+}
+
+export interface DetectionServices {
+  readonly DetectionPage: ComponentType<DetectionPageProps>;
+}
+
+// ---- the tab pages ----
+
+export interface DataCenterHandle {
+  reloadTaskList(showLoading?: boolean): Promise<void>;
+}
+
+export interface AssessmentCenterHandle {
+  reloadAssessedList(showLoading?: boolean): Promise<void>;
+}
+
+export interface TabPageProps<H> {
+  pageKey: StateKey<H>;
+  active: boolean;
+}
+
+export interface DataCenterServices {
+  readonly DataCenterPage: ComponentType<TabPageProps<DataCenterHandle>>;
+  /** Size in MiB as "1.5GB", "12.0MB" or "512KB". */
+  formatStorageSize(sizeMb: number): string;
+}
+
+export interface AssessmentCenterServices {
+  readonly AssessmentCenterPage: ComponentType<TabPageProps<AssessmentCenterHandle>>;
+}
+
+export interface AssessmentServices {
+  readonly AssessProgressOverlay: ComponentType<OverlayProps>;
+}
+
+// ---- web editing ----
+
+export type LaunchBridgeAction = 'export' | 'import';
+
+export interface WebEditBridgeModel extends ChangeNotifier {
+  /** Null while idle; the running exchange otherwise. */
+  readonly currentAction: LaunchBridgeAction | null;
+}
+
+export interface WebEditPageProps {
+  mode: LaunchBridgeAction | null;
+  route: RouteHandle<unknown>;
+}
+
+export interface WebEditServices {
+  readonly bridge: WebEditBridgeModel;
+  readonly WebEditPage: ComponentType<WebEditPageProps>;
+}
+
+// ---- roughness ----
+
+export interface RoughnessServices {
+  loadIriCalibrations(): Promise<void>;
+}
+
+export interface NeighbourServices {
+  readonly account: AccountServices;
+  readonly link: LinkServices;
+  readonly detection: DetectionServices;
+  readonly dataCenter: DataCenterServices;
+  readonly assessmentCenter: AssessmentCenterServices;
+  readonly assessment: AssessmentServices;
+  readonly webEdit: WebEditServices;
+  readonly roughness: RoughnessServices;
+}
+
+let current: NeighbourServices | null = null;
+
+/** Set once by the app's entry before start-up (tests set their own fakes). */
+export function setNeighbourServices(services: NeighbourServices | null): void {
+  current = services;
+}
+
+export function neighbourServices(): NeighbourServices {
+  if (!current) throw new Error('The neighbouring services have not been set');
+  return current;
+}

@@ -1,0 +1,24 @@
+// Wires the subsystems the shell calls into it: the app's composition root.
+
+import { accountServices } from '../account';
+import type { NeighbourServices } from '../app';
+import { assessmentServices } from '../assessment';
+import { dataCenterServices } from '../datacenter';
+import { detectionServices } from '../detection';
+import { webEditServices } from '../exchange';
+import { linkServices } from '../link';
+import { AssessmentCenterPage } from '../reports';
+import { loadIriCalibrations } from '../roughness';
+
+export function appNeighbourServices(): NeighbourServices {
+  return {
+    account: accountServices(),
+    link: linkServices(),
+    detection: detectionServices(),
+    dataCenter: dataCenterServices(),
+    assessmentCenter: { AssessmentCenterPage },
+    assessment: assessmentServices(),
+    webEdit: webEditServices(),
+    roughness: { loadIriCalibrations },
+  };
+}
