@@ -7,8 +7,8 @@ import { projectFrameToImage, projectImagePointToGround } from '../../src/camera
 import { pitchFromAccelerometer, rollFromAccelerometer } from '../../src/camera/attitude';
 import { readJpegSize } from '../../src/camera/topView';
 import { FakeClock } from '../../src/core/clock';
-import { EventChannel, PHONE_ROOTS, PlatformError } from '../../src/platform';
-import { CAMERA_PREVIEW_CHANNEL, type CameraPreviewFrame } from '../../src/platform/native/camera';
+import { PHONE_ROOTS, PlatformError } from '../../src/platform';
+import type { CameraPreviewFrame } from '../../src/platform/native/camera';
 import { permissionsOf } from '../facilities/permissions';
 import { createTestPhone, type TestPhone } from '../testing';
 import { CAPTURE_RECORD_FOLDER, cameraOf, findCapturedScene, staticRoadWorld, type CapturedScene, type SimCamera } from './camera';
@@ -222,7 +222,7 @@ describe('preview frames', () => {
     const frames: CameraPreviewFrame[] = [];
     const errors: Error[] = [];
     let done = false;
-    const stream = new EventChannel(CAMERA_PREVIEW_CHANNEL, t.transport).receiveBroadcastStream({ textureId });
+    const stream = camera.previewFrames(textureId);
     const sub = stream.listen((f) => frames.push(f), { onError: (e) => errors.push(e), onDone: () => (done = true) });
     return { frames, errors, sub, isDone: () => done };
   }

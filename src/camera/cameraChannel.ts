@@ -2,10 +2,12 @@
 // the reply. Only the wrappers that read what the camera offers soften failures (exposure
 // options, zoom, release); every other failure, host or parse, reaches the caller unchanged.
 
-import { MethodChannel, defaultTransport, type Transport } from '../platform';
+import { EventChannel, MethodChannel, defaultTransport, type EventStream, type Transport } from '../platform';
 import {
   CAMERA_CHANNEL,
+  CAMERA_PREVIEW_CHANNEL,
   type CameraApi,
+  type CameraPreviewFrame,
   type ExposureArgs,
   type InitializeCameraArgs,
   type UpdatePreviewSizeArgs,
@@ -159,6 +161,15 @@ export class CameraChannel {
   async capturePhoto(targetPath: string | null = null): Promise<CapturedPhoto> {
     const args: { targetPath?: string } = targetPath === null ? {} : { targetPath };
     return parseCapturedPhoto(await this.channel().invokeMethod('capturePhoto', args));
+  }
+
+  /**
+   * The JPEG frames of a preview texture (for views that cannot show the native texture). The
+   * stream ends when the texture goes away and errs with "NO_SUCH_TEXTURE" for a stale one; a
+   * view listens again with the texture id of the next preview info.
+   */
+  previewFrames(textureId: number): EventStream<CameraPreviewFrame> {
+    return new EventChannel(CAMERA_PREVIEW_CHANNEL, this.transport ?? defaultTransport()).receiveBroadcastStream({ textureId });
   }
 }
 
