@@ -117,7 +117,12 @@ export function computeMotion(
   let vu = 0;
   const { sprungMassKg: ms, unsprungMassKg: mu, springNpm: ks, tyreNpm: kt, damperNspm: cs } = vehicle;
 
-  let i = 0;
+  // Entry 0 is the vehicle standing at the start; entry i is the state i steps later.
+  distance[0] = 0;
+  speed[0] = 0;
+  acceleration[0] = 0;
+  vertical[0] = 0;
+  let i = 1;
   for (;;) {
     if (i >= distance.length) grow();
     let a = 0;
@@ -154,7 +159,7 @@ export function computeMotion(
 
     // NOTE: the suspension runs on 1 ms substeps: the wheel hop mode is near 11 Hz.
     const h = dt / SUBSTEPS;
-    const prevS = i > 0 ? distance[i - 1]! : 0;
+    const prevS = distance[i - 1]!;
     let bodyAccel = 0;
     for (let k = 1; k <= SUBSTEPS; k++) {
       const zr = profileAt(road, prevS + ((s - prevS) * k) / SUBSTEPS);

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/core';
+import { EventChannel, MethodChannel } from '../../src/platform/channel';
+import {
+  GNSS_EVENTS_CHANNEL,
+  IMU_EVENTS_CHANNEL,
+  LOCATION_CHANNEL,
+  type HostGnssFixMap,
+  type HostImuSampleMap,
+  type LocationApi,
+} from '../../src/platform/native/location';
+import { SCENARIO_CONTROL_CHANNEL, type ScenarioControlApi } from '../scenario/controlChannel';
+import { createTestPhone, type TestPhone } from '../testing';
+import { installLocation } from './location';
+
+const T0 = 1_709_596_800_000;
+let t: TestPhone;
+let clock: FakeClock;
+let location: MethodChannel<LocationApi>;
+let control: MethodChannel<ScenarioControlApi>;
+const ARGS = { gnssIntervalMs: 100, imuIntervalMs: 10 };
+
+beforeEach(() => {
+  t = createTestPhone();
+  clock = new FakeClock(T0);
+  installLocation(t.phone, { clock });
+  location = new MethodChannel(LOCATION_CHANNEL, t.transport);
+  control = new MethodChannel(SCENARIO_CONTROL_CHANNEL, t.transport);
+});
+afterEach(() => t.dispose());
+
+function listen() {
+  const fixes: HostGnssFixMap[] = [];
+  const samples: HostImuSampleMap[] = [];
+  const g = new EventChannel(GNSS_EVENTS_CHANNEL, t.transport).receiveBroadcastStream().listen((f) => fixes.push(f));
+  const i = new EventChannel(IMU_EVENTS_CHANNEL, t.transport).receiveBroadcastStream().listen((s) => samples.push(s));
+  return { fixes, samples, cancel: () => (g.cancel(), i.cancel()) };
+}
+
+describe('the location host', () => {
+  it('produces samples every 10 ms and fixes every 100 ms after the first fix, in phone time', async () => {
+    const l = listen();
+    await location.invokeMethod('startMonitoring', ARGS);
+    clock.advance(3000);
+    expect(l.samples).toHaveLength(300);
+    expect(l.samples[0]!.timestampMs).toBe(T0 + 10);
+    // The first fix comes 1.5 s after the start.
+    expect(l.fixes).toHaveLength(16);
+    expect(l.fixes[0]!.timestampMs).toBe(T0 + 1500);
+    expect(t.phone.scenario.state).toBe('driving');
+    expect(l.fixes[15]!.speed!).toBeGreaterThan(2);
+  });
+
+  it('keeps producing until every start has been balanced by a stop', async () => {
+    const l = listen();
+    await location.invokeMethod('startMonitoring', ARGS);
+    await location.invokeMethod('startMonitoring', ARGS);
+    await location.invokeMethod('stopMonitoring', null);
+    clock.advance(100);
+    expect(l.samples).toHaveLength(10);
+    await location.invokeMethod('stopMonitoring', null);
+    await location.invokeMethod('stopMonitoring', null);
+    clock.advance(100);
+    expect([l.samples.length, t.phone.location.monitoringCount]).toEqual([10, 0]);
+    await location.invokeMethod('startMonitoring', ARGS);
+    clock.advance(100);
+    expect(l.samples).toHaveLength(20);
+  });
+
+  it('refuses bad intervals and a missing permission', async () => {
+    await expect(location.invokeMethod('startMonitoring', { gnssIntervalMs: 100.5, imuIntervalMs: 10 })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    t.phone.location.permissionGranted = false;
+    await expect(location.invokeMethod('startMonitoring', ARGS)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(t.phone.location.monitoringCount).toBe(0);
+  });
+
+  it('answers the latest fix and sample with the signal level', async () => {
+    expect(await location.invokeMethod('getLatestSnapshot', null)).toEqual({ gnss: {}, imu: {}, mobileSignalLevel: 4 });
+    await location.invokeMethod('startMonitoring', ARGS);
+    clock.advance(2000);
+    const s = (await location.invokeMethod('getLatestSnapshot', null))!;
+    expect(s.gnss!.timestampMs).toBe(T0 + 2000);
+    expect(s.imu!.timestampMs).toBe(T0 + 2000);
+  });
+});
+
+describe('the drive control channel', () => {
+  it('starts, pauses, speeds up and loads scenarios', async () => {
+    expect(await control.invokeMethod('list', null)).toContain('default');
+    expect((await control.invokeMethod('start', null)).state).toBe('driving');
+    clock.advance(10_000);
+    expect((await control.invokeMethod('status', null)).distanceMeters).toBeGreaterThan(50);
+    expect((await control.invokeMethod('pause', null)).state).toBe('paused');
+    expect((await control.invokeMethod('setSpeed', { factor: 8 })).speedFactor).toBe(8);
+    expect((await control.invokeMethod('load', { name: 'default' })).state).toBe('idle');
+    await expect(control.invokeMethod('setSpeed', { factor: -1 })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(control.invokeMethod('load', { name: '../secret' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(control.invokeMethod('load', { name: 'nowhere' })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it('makes the phone produce samples for phone time, several per tick when sped up', async () => {
+    const l = listen();
+    await control.invokeMethod('setSpeed', { factor: 5 });
+    await location.invokeMethod('startMonitoring', ARGS);
+    clock.advance(100);
+    expect(l.samples).toHaveLength(50);
+    const gaps = l.samples.slice(1).map((s, i) => s.timestampMs! - l.samples[i]!.timestampMs!);
+    expect(new Set(gaps)).toEqual(new Set([10]));
+    l.cancel();
+  });
+});

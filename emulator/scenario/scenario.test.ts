@@ -1,0 +1,169 @@
+import geographiclib from 'geographiclib-geodesic';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/core';
+import { DriveController } from './controller';
+import { parseScenario, ScenarioError } from './definition';
+import { ScenarioDrive } from './drive';
+import { listScenarios, loadScenario } from './files';
+import { PhoneSensors, STANDARD_GRAVITY } from './phoneSensors';
+import { angleDifference } from './route';
+
+const WGS84 = geographiclib.Geodesic.WGS84;
+const drive = loadScenario('default');
+
+const SMALL = {
+  name: 'small',
+  seed: 3,
+  route: {
+    cornerRadiusMeters: 100,
+    points: [
+      { latitude: 30, longitude: 104 },
+      { latitude: 30.003, longitude: 104 },
+      { latitude: 30.003, longitude: 104.004 },
+    ],
+  },
+  speedProfile: [{ fromMeters: 0, speedKmh: 36 }],
+  stops: [{ atMeters: 200, seconds: 5 }],
+  tunnels: [{ fromMeters: 400, toMeters: 500, entryOutageMeters: 20 }],
+};
+
+describe('scenario files', () => {
+  it('lists the default scenario', () => {
+    expect(listScenarios()).toContain('default');
+    expect(drive.definition.tunnels).toHaveLength(1);
+    expect(drive.definition.stops[0]!.reason).toBe('收费站');
+  });
+
+  it.each([
+    ['one point', { ...SMALL, route: { points: [{ latitude: 30, longitude: 104 }] } }],
+    ['a speed profile not from 0 m', { ...SMALL, speedProfile: [{ fromMeters: 5, speedKmh: 30 }] }],
+    ['a tunnel that ends before it starts', { ...SMALL, tunnels: [{ fromMeters: 500, toMeters: 400 }] }],
+    ['a mounting side that does not exist', { ...SMALL, mounting: { side: 'up' } }],
+    ['a zero speed', { ...SMALL, speedProfile: [{ fromMeters: 0, speedKmh: 0 }] }],
+  ])('refuses %s', (_name, def) => {
+    expect(() => parseScenario(JSON.stringify(def))).toThrow(ScenarioError);
+  });
+
+  it('names the place of a value of the wrong type', () => {
+    expect(() => parseScenario(JSON.stringify({ ...SMALL, stops: [{ atMeters: '200', seconds: 5 }] }))).toThrow(/stops\[0\]\.atMeters/);
+  });
+});
+
+describe('the route', () => {
+  it('is as long as the geodesic length of its centre line and keeps its heading continuous', () => {
+    let geodesic = 0;
+    let maxTurnPerMeter = 0;
+    let previous = drive.positionAt(0);
+    for (let s = 2; s <= drive.routeLengthMeters; s += 2) {
+      const p = drive.positionAt(s);
+      geodesic += WGS84.Inverse(previous.latitude, previous.longitude, p.latitude, p.longitude).s12!;
+      maxTurnPerMeter = Math.max(maxTurnPerMeter, Math.abs(angleDifference(drive.route.directionAt(s), drive.route.directionAt(s - 2))) / 2);
+      previous = p;
+    }
+    expect(Math.abs(geodesic / drive.routeLengthMeters - 1)).toBeLessThan(5e-4);
+    // No kink: the sharpest bend (220 m radius) turns by 1/220 rad per metre.
+    expect(maxTurnPerMeter).toBeLessThan(1 / 200);
+    // The compass heading and the plane's direction agree.
+    const mid = drive.positionAt(1000);
+    const azimuth = WGS84.Inverse(mid.latitude, mid.longitude, drive.positionAt(1001).latitude, drive.positionAt(1001).longitude).azi1!;
+    expect(Math.abs(angleDifference((azimuth * Math.PI) / 180, (mid.headingDegrees * Math.PI) / 180))).toBeLessThan(0.002);
+  });
+
+  it('rounds a right-angle corner into an arc of the given radius turning left', () => {
+    const d = new ScenarioDrive(parseScenario(JSON.stringify(SMALL)));
+    const legs = 0.003 * 111_000;
+    expect(d.routeLengthMeters).toBeGreaterThan(2 * legs - 2 * 100 + (Math.PI / 2) * 100 - 5);
+    const arcStart = d.route.at(legs - 100 + 1);
+    // North then east is a right turn: negative curvature.
+    expect(arcStart.curvature).toBeCloseTo(-1 / 100, 6);
+    expect(d.positionAt(0).headingDegrees).toBeCloseTo(0, 6);
+    expect(d.positionAt(d.routeLengthMeters).headingDegrees).toBeCloseTo(90, 1);
+  });
+});
+
+describe('the motion', () => {
+  it('keeps to the limits, dwells at the stop and ends standing at the end of the route', () => {
+    const m = drive.motion;
+    let maxSpeed = 0;
+    for (let i = 0; i < m.count; i++) maxSpeed = Math.max(maxSpeed, m.speed[i]!);
+    expect(maxSpeed * 3.6).toBeLessThan(70.01);
+    const stopAt = drive.timeAtDistance(3100);
+    expect(drive.poseAt(stopAt + 1).stopped).toBe(true);
+    expect(drive.poseAt(stopAt + 19.9).distanceMeters).toBe(3100);
+    expect(drive.poseAt(stopAt + 21).speedMps).toBeGreaterThan(0);
+    const end = drive.poseAt(drive.durationS + 50);
+    expect([end.distanceMeters, end.speedMps]).toEqual([drive.routeLengthMeters, 0]);
+    expect(drive.poseAt(100).tunnel?.name).toBe('龙王洞隧道');
+    expect(drive.stakeAt(1000)).toBeCloseTo(13.0, 9);
+    expect(drive.damageBetween(1200, 1215).map((d) => d.id)).toEqual(['p1']);
+  });
+});
+
+describe('the phone sensors', () => {
+  const sensors = new PhoneSensors(drive);
+
+  it('measure gravity along the mounted axes at rest: 30° down in landscape', () => {
+    const s = sensors.imuSample(drive.standingPoseAt(0), 0);
+    expect(Math.hypot(s.accelX, s.accelY, s.accelZ)).toBeCloseTo(STANDARD_GRAVITY, 0);
+    expect((Math.atan2(s.accelZ, s.accelX) * 180) / Math.PI).toBeCloseTo(30, 0);
+    expect(Math.abs(s.accelY)).toBeLessThan(0.2);
+  });
+
+  it('turn about the gravity axis at speed times curvature', () => {
+    const t = drive.timeAtDistance(640);
+    const pose = drive.poseAt(t);
+    expect(Math.abs(pose.curvature)).toBeGreaterThan(0);
+    let sum = 0;
+    for (let i = 0; i < 200; i++) {
+      const s = sensors.imuSample(pose, i * 10);
+      sum += (s.gyroX * s.accelX + s.gyroY * s.accelY + s.gyroZ * s.accelZ) / Math.hypot(s.accelX, s.accelY, s.accelZ);
+    }
+    expect(sum / 200).toBeCloseTo(pose.speedMps * pose.curvature, 2);
+  });
+
+  it('give no fix before the first fix or in the tunnel portal, and weak fixes inside', () => {
+    const gps = new PhoneSensors(drive);
+    gps.beginMonitoring(0);
+    expect(gps.gnssFix(drive.poseAt(0), 1000)).toBeNull();
+    const open = gps.gnssFix(drive.poseAt(30), 1600)!;
+    expect(open.accuracy!).toBeLessThanOrEqual(4.5);
+    expect(open.speed!).toBeGreaterThan(0);
+    expect(gps.gnssFix(drive.poseAt(drive.timeAtDistance(1460)), 5000)).toBeNull();
+    const inside = gps.gnssFix(drive.poseAt(drive.timeAtDistance(1700)), 6000)!;
+    expect(inside.accuracy!).toBeGreaterThan(10);
+    expect(inside.satelliteCount!).toBeLessThanOrEqual(3);
+    expect(gps.signalLevel(drive.poseAt(drive.timeAtDistance(1700)))).toBe(1);
+    // A spell without speed: the first 0.5 s of every 12 s.
+    expect(gps.gnssFix(drive.poseAt(drive.timeAtDistance(1800)), 12_000_100)!.speed).toBeUndefined();
+  });
+});
+
+describe('the drive controller', () => {
+  it('runs the drive in the phone time of its clock, faster with a speed factor, and holds while paused', () => {
+    const clock = new FakeClock(1_000_000);
+    const c = new DriveController(drive, clock);
+    expect(c.state).toBe('idle');
+    clock.advance(5000);
+    expect([c.phoneNowMs(), c.pose().distanceMeters]).toEqual([1_005_000, 0]);
+    c.start();
+    clock.advance(10_000);
+    expect(c.pose().driveTimeS).toBeCloseTo(10, 9);
+    c.setSpeedFactor(4);
+    clock.advance(1000);
+    expect(c.phoneNowMs()).toBe(1_019_000);
+    expect(c.pose().driveTimeS).toBeCloseTo(14, 9);
+    c.pause();
+    const held = c.pose();
+    clock.advance(3000);
+    expect([c.state, c.pose().distanceMeters, c.pose().speedMps]).toEqual(['paused', held.distanceMeters, 0]);
+    c.start();
+    clock.advance(1_000_000);
+    expect(c.state).toBe('finished');
+    expect(c.status()).toMatchObject({ state: 'finished', distanceMeters: drive.routeLengthMeters, speedKmh: 0 });
+    c.restart();
+    expect([c.state, c.pose().distanceMeters]).toEqual(['idle', 0]);
+    expect(() => c.setSpeedFactor(0)).toThrow(RangeError);
+    c.setSpeedFactor(1000);
+    expect(c.speedFactor).toBe(50);
+  });
+});
