@@ -220,6 +220,20 @@ describe('fixes and snapshots', () => {
     expect(fixes.map((f) => f.fix.satelliteCount)).toEqual([0, 14]);
   });
 
+  it('survives a fix listener that throws on a polled fix', async () => {
+    host.latest = { gnss: at(30) };
+    const p = monitor.startSensorMonitor(
+      () => {},
+      () => {
+        throw new Error('screen bug');
+      },
+    );
+    await flush();
+    await expect(p).resolves.toBeUndefined();
+    expect(logs.texts('SensorMonitor')).toContain('fix listener failed');
+    expect(monitor.lastFix?.latitude).toBe(30);
+  });
+
   it('logs a failing fallback poll instead of rejecting', async () => {
     await start();
     host.router.faults.set(LOCATION_CHANNEL.name, 'getLatestSnapshot', { kind: 'missing' });

@@ -6,7 +6,7 @@
  * NOTE: hot path: `onImuSample` runs about 100 times a second and never waits: the log line is
  * only queued and the fallback poll is started, not awaited.
  */
-import { getClock, logWarning, type Clock, type TimerHandle } from '../core';
+import { getClock, logError, logWarning, type Clock, type TimerHandle } from '../core';
 import { ensureSignalMonitoring, getGpsSatelliteCount, getMobileSignalLevel } from '../host';
 import type { StreamSubscription } from '../platform/channel';
 import { isPermissionAllowed, Permissions } from '../platform/permissions';
@@ -189,7 +189,12 @@ export class SensorMonitor {
     this.csvLog.logGnssCsvLine(handed);
     if (handed.latitude !== null) this.lastLatitude = handed.latitude;
     if (handed.longitude !== null) this.lastLongitude = handed.longitude;
-    this.fixListener?.(handed, this.mobileSignalLevel);
+    try {
+      this.fixListener?.(handed, this.mobileSignalLevel);
+    } catch (e) {
+      // A fix handed on by a poll or the tick must not fail them (or the start that waits for one).
+      logError(TAG, 'fix listener failed', e);
+    }
   }
 
   private onImuSample(sample: ImuSample): void {
