@@ -2,6 +2,7 @@ import { installCamera } from './camera';
 import { installDevice } from './device';
 import { installLocation } from './location';
 import { installLaunchAction } from './launchAction';
+import { installRecognizer } from './recognizer';
 import type { SimPhone } from './simPhone';
 
 /** Registers the phone's native channels (device, camera, sensors, …) on its router. */
@@ -9,5 +10,6 @@ export function installNativeChannels(phone: SimPhone): void {
   installDevice(phone);
   installLaunchAction(phone);
   installCamera(phone);
+  installRecognizer(phone);
   installLocation(phone);
 }

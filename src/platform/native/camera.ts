@@ -142,11 +142,76 @@ export type CameraControlApi = {
   capturePhoto(args: { targetPath?: string }): CapturedPhotoMap;
 };
 
+/** Arguments of "assessRun", keys in the order the app sends them. */
+export interface AssessRunArgs {
+  token: number;
+  taskId: string;
+  /** "沥青", "水泥" or "砂石". */
+  material: string;
+  /** Up to 8 photo paths. */
+  files: string[];
+  /** Where the host writes the annotated copies; the folder exists. */
+  annotationDir: string;
+  /** Classes 0 to 7 in id order: base names, ARGB colours, units ("m" or "㎡"). */
+  names: string[];
+  colors: number[];
+  units: string[];
+  /** One per file: the matched calibration's recognition frame on the road, metres; null where none. */
+  frameWidths: (number | null)[];
+  frameLengths: (number | null)[];
+}
+
+/** The recognizer's answer for one photo. */
+export interface AssessFileResultMap {
+  /** The photo's file name (without folders). */
+  fileName: string;
+  /** Image size in pixels; 0 when the image could not be read. */
+  width: number;
+  height: number;
+  damaged: boolean;
+  /** The annotated copy in annotationDir; present for damaged photos. */
+  annotatedPath?: string;
+  /** [x1, y1, x2, y2, score, classId] per box, pixels. */
+  boxes: number[][];
+  /**
+   * The grid of 0.1 m road cells laid from the image's top-left corner, when the photo's frame
+   * is known; per box (same index) the number of its cells and their indices (row × cols + col).
+   */
+  cellCounts?: number[];
+  cells?: number[][];
+  gridCellW?: number;
+  gridCellH?: number;
+  gridCols?: number;
+  gridRows?: number;
+}
+
+export interface AssessRunReplyMap {
+  ok: boolean;
+  error: string | null;
+  results: AssessFileResultMap[];
+}
+
+/**
+ * The native recognizer used by assessment. "assessInit" opens a session for a token and answers
+ * {code}, 0 when the session is open. "assessRun" recognises up to 8 photos in the session of
+ * its token; a lost or replaced session answers ok false with an error text holding "stale
+ * token" (or "not initialized" before any session). Each file normally gets one result.
+ */
+export type CameraAssessmentApi = {
+  assessInit(args: { token: number }): { code: number };
+  assessRun(args: AssessRunArgs): AssessRunReplyMap;
+};
+
+export const CAMERA_ASSESSMENT_METHODS: { readonly [M in keyof CameraAssessmentApi]: true } = {
+  assessInit: true,
+  assessRun: true,
+};
+
 /**
  * The whole channel; the recognition and assessment methods of the host join it here as further
  * members of the intersection (and of the method list below).
  */
-export type CameraApi = CameraControlApi;
+export type CameraApi = CameraControlApi & CameraAssessmentApi;
 
 export const CAMERA_CONTROL_METHODS: { readonly [M in keyof CameraControlApi]: true } = {
   isRearCameraAvailable: true,
@@ -166,6 +231,7 @@ export const CAMERA_CONTROL_METHODS: { readonly [M in keyof CameraControlApi]: t
 
 export const CAMERA_CHANNEL = callChannel<CameraApi>('com.merovan.quarnel/camera', {
   ...CAMERA_CONTROL_METHODS,
+  ...CAMERA_ASSESSMENT_METHODS,
 });
 
 /** Listen arguments of the preview stream. */
