@@ -120,6 +120,7 @@ export const shellCases: ShellCase[] = [
       await page.getByTestId('consent-agree').click();
       await page.getByTestId('permission-guide').waitFor({ state: 'visible' });
       assert((await page.locator('.permission-item').count()) === 3, 'three permission rows');
+      await shot(ctx, 'permission-guide.png');
       await page.locator('.permission-guide__back').click();
       await page.getByTestId('welcome-page').waitFor({ state: 'visible' });
       await page.getByTestId('consent-agree').click();
@@ -174,6 +175,7 @@ export const shellCases: ShellCase[] = [
       await page.getByTestId('tab-数据中心').click();
       await page.waitForFunction((n) => Number(document.querySelector('[data-testid="data-center-page"]')?.getAttribute('data-reloads')) === n, first + 2);
       assert((await page.getByText('暂无检测任务').count()) === 1, 'empty state of the data centre');
+      await shot(ctx, 'data-center.png');
       await page.getByTestId('tab-检评中心').click();
       await page.getByTestId('assessment-center-page').waitFor({ state: 'visible' });
       const dataReloadsBeforeMine = await reloads();
