@@ -227,7 +227,7 @@ export class CaptureSession extends ChangeNotifier {
   private readonly stakeAnchorSink: ((anchor: JsonObject) => void) | null;
   private readonly reports: CaptureReportServices;
   private readonly database: CaptureTaskStore;
-  private readonly files: Files;
+  private filesValue: Files | null;
   private readonly camera: StillCamera;
   private readonly tasksRoot: () => Promise<string>;
   private readonly topView: TopViewService;
@@ -258,10 +258,9 @@ export class CaptureSession extends ChangeNotifier {
     this.micros = s.microClock ?? (() => this.clock.now() * 1000);
     this.reports = s.reports;
     this.database = s.database ?? taskDatabase();
-    this.files = s.files ?? new Files();
+    this.filesValue = s.files ?? null;
     this.camera = s.camera ?? cameraChannel();
-    const folders = s.tasksRoot ? null : new AppFolders();
-    this.tasksRoot = s.tasksRoot ?? (() => tasksRootDirectory(folders!, this.files));
+    this.tasksRoot = s.tasksRoot ?? (() => tasksRootDirectory(new AppFolders(), this.files));
     this.topView = s.topView ?? TopViewService.instance();
     this.writeCalibration = s.writeSessionCalibration ?? ((c, f) => cameraWriteSessionCalibration(c, f, this.files));
     this.mosaicPreview = s.buildMosaicPreview ?? ((args) => cameraMosaicPreview(args));
@@ -276,6 +275,12 @@ export class CaptureSession extends ChangeNotifier {
     this.persists = new PersistQueue();
     this.ladderStartMeters = stakeKmToMeters(this.config.startStake);
     this.ladderSign = stakeDirectionSign(this.config.direction, this.config.endStake, this.config.startStake);
+  }
+
+  /** Made on first use, so that a session can be created before the app's transport is set. */
+  private get files(): Files {
+    this.filesValue ??= new Files();
+    return this.filesValue;
   }
 
   // ---- observable counters ----
