@@ -1,0 +1,94 @@
+// Assessment and damage records: what other subsystems may use.
+
+import type { AssessmentServices } from '../app';
+import { AssessProgressOverlay } from './AssessProgressOverlay';
+
+export { AssessProgressOverlay };
+
+/** What the app shell takes of this subsystem. */
+export function assessmentServices(): AssessmentServices {
+  return { AssessProgressOverlay };
+}
+
+export {
+  JOINT_CLASS,
+  UNKNOWN_DAMAGE_COLOR,
+  RECOGNIZER_CLASS_COUNT,
+  damageUnit,
+  isKnownDamageClass,
+  damageClassBaseName,
+  damageClassColor,
+  damageClassNames,
+  damageClassColors,
+  damageClassUnits,
+  sizeFromCellCount,
+  sizeFromCalibration,
+  imageSourceOfPath,
+  photosOfSource,
+} from './damageClasses';
+export type { AssessmentCameraSource } from './damageClasses';
+
+// The record of a result and of one assessed image belong to the store and the reports; they are
+// passed on here under the names assessment callers know them by.
+export { assessmentResultToJson, assessmentResultFromRow } from '../store';
+export type { AssessmentResult } from '../store';
+export { boxClass, encodeCellMask, decodeCellMask, assessedImageToJson, assessedImageFromJson } from '../reports';
+export type { AssessedImage, DamageMeasure } from '../reports';
+
+export {
+  DR_TABLE_KINDS,
+  DR_TABLE_HEADERS,
+  DR_LINE_END,
+  CALIBRATION_MATCH_THRESHOLD,
+  drTableKindFor,
+  damageWeight,
+  estimatePhotoSpacing,
+  selectCalibrationForIntrinsics,
+  calibrationOfPhoto,
+  drInputsFromResult,
+  emptySegmentSums,
+  isTransverseCrack,
+  addDamageToSegment,
+  formatDrNumber,
+  formatDrRow,
+  drStretchBoundaries,
+  buildDrTable,
+} from './drTable';
+export type { DrTableKind, DrImageInput, DrSegmentSums, DrTableBuild, DrTableArgs } from './drTable';
+
+export { ASSESS_LOG_TAG, UnsafeFileNameError, drFileName, writeDrFile, exportDrFile } from './drFile';
+export type { DrFileResult, DrFileSkipReason, DrTask } from './drFile';
+
+export { aggregateAssessResults } from './aggregation';
+export type { AggregateOptions, Aggregation } from './aggregation';
+
+export { RecognizerChannel, RECOGNIZER_DEBUG_TAG, INIT_FAILED_CODE, isStaleSessionError } from './recognizerChannel';
+export type { AssessRunAnswer } from './recognizerChannel';
+
+export {
+  ASSESS_MESSAGES,
+  ASSESS_BATCH_SIZE,
+  AssessmentRunner,
+  annotationFolderOf,
+  assessmentRunner,
+  drWarningMessage,
+} from './runner';
+export type {
+  AssessFailureCode,
+  AssessProgress,
+  AssessRunResult,
+  AssessTask,
+  AssessWarning,
+  AssessWarningCode,
+  AssessmentRunnerOptions,
+  DrSkipText,
+} from './runner';
+
+export {
+  RQI_RECOMPUTE_TAG,
+  RQI_RECOMPUTE_MESSAGES,
+  recomputeTaskRqi,
+  recomputeRqiSafely,
+  errorReason,
+} from './rqiRecompute';
+export type { RqiRecomputeResult, RqiTask, RqiRecomputeDeps } from './rqiRecompute';

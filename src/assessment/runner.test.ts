@@ -1,0 +1,299 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cameraOf, staticRoadWorld } from '../../emulator/phone/camera';
+import { recognizerOf, type SimRecognizer } from '../../emulator/phone/recognizer';
+import { permissionsOf } from '../../emulator/facilities/permissions';
+import { createTestPhone, type TestPhone } from '../../emulator/testing';
+import { CameraChannel, writeSessionCalibration } from '../camera';
+import { captureLogs, FakeClock, LOG_ERROR, type CapturedLogs } from '../core';
+import { Files, PHONE_ROOTS } from '../platform';
+import { CAMERA_CHANNEL } from '../platform/native/camera';
+import { assessedImagesFromJson, readDrRows } from '../reports';
+import { TaskDatabase, type PhotoRecord, type TaskConfig, type TaskRecord } from '../store';
+import { ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
+import { testCalibration, testPhoto } from './testPhotos';
+
+const T0 = 1_709_600_000_000;
+const CONFIG: TaskConfig = {
+  adminLevel: 'G',
+  routeNumber: '105',
+  routeRegion: '500112',
+  startStake: 12.0,
+  endStake: 12.1,
+  direction: '上行',
+  technicalGrade: '一级',
+  pavementMaterial: '沥青',
+  assessmentStandard: '5211',
+  resolution: 1080,
+  resolutionLabel: '1080P',
+  recognitionAlgorithm: 'Orlimo-ai-v1.0',
+};
+const ROUTE = `${PHONE_ROOTS.external}/tasks/G105500112A`;
+const INTRINSICS = { fx: 1478.5, fy: 1478.5, cx: 974.1, cy: 534.06 };
+
+let t: TestPhone;
+let clock: FakeClock;
+let store: TaskDatabase;
+let files: Files;
+let runner: AssessmentRunner;
+let rec: SimRecognizer;
+let logs: CapturedLogs;
+let task: TaskRecord;
+
+async function smallJpeg(): Promise<Uint8Array> {
+  const c = createCanvas(64, 36);
+  const ctx = c.getContext('2d');
+  ctx.fillStyle = '#555';
+  ctx.fillRect(0, 0, 64, 36);
+  return new Uint8Array(await c.encode('jpeg', 80));
+}
+
+/** n photos 5 m apart, written as small plain JPEGs the recognizer finds no damage in. */
+async function plainPhotos(n: number): Promise<PhotoRecord[]> {
+  const bytes = await smallJpeg();
+  await files.createDirectory(`${ROUTE}/Images`);
+  const photos: PhotoRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const filePath = `${ROUTE}/Images/p${String(i).padStart(2, '0')}.jpg`;
+    await files.writeBytes(filePath, bytes);
+    photos.push(testPhoto({ fileName: filePath.slice(filePath.lastIndexOf('/') + 1), filePath, stake: 12 + (i * 5) / 1000, timestamp: T0 + i * 400, ...INTRINSICS }));
+  }
+  return photos;
+}
+
+const never = () => false;
+const noProgress = () => {};
+
+beforeEach(async () => {
+  t = createTestPhone();
+  clock = new FakeClock(T0);
+  store = new TaskDatabase({ transport: t.transport, clock });
+  files = new Files(t.transport);
+  runner = new AssessmentRunner({ transport: t.transport, store, files, clock });
+  rec = recognizerOf(t.phone);
+  const { taskId } = await store.createTask(CONFIG, 'front', false);
+  await store.setTaskSessionPath(taskId, ROUTE);
+  await files.createDirectory(ROUTE);
+  await writeSessionCalibration(testCalibration({ ...INTRINSICS, frameWidthMeters: 3.6, frameLengthMeters: 2.5, imageWidth: 1920, imageHeight: 1080 }), ROUTE, files);
+  task = (await store.findTaskById(taskId))!;
+  logs = captureLogs();
+});
+afterEach(async () => {
+  logs.restore();
+  await t.dispose();
+});
+
+const statusOf = async () => (await store.findTaskById(task.taskId))!.assessmentStatus;
+const assessLines = () => logs.texts('AssessLog');
+
+describe('a run of the recognizer', () => {
+  it('goes in batches of 8, 8 and 4 with progress, stores result and indices, and writes the DR file', async () => {
+    const photos = await plainPhotos(20);
+    const progress: Array<[number, number]> = [];
+    const r = await runner.runAssessment(photos, (d, n) => progress.push([d, n]), never, task);
+    expect(r).toMatchObject({ ok: true, code: null, message: null, warning: null });
+    expect(progress).toEqual([
+      [8, 20],
+      [16, 20],
+      [20, 20],
+    ]);
+    const runs = rec.callsOf('assessRun') as Array<Record<string, unknown>>;
+    expect(runs.map((a) => (a.files as string[]).length)).toEqual([8, 8, 4]);
+    expect(Object.keys(runs[0]!)).toEqual(['token', 'taskId', 'material', 'files', 'annotationDir', 'names', 'colors', 'units', 'frameWidths', 'frameLengths']);
+    expect(runs[2]).toMatchObject({ token: 1_709_600_001, taskId: task.taskId, material: '沥青', files: photos.slice(16).map((p) => p.filePath), frameWidths: [3.6, 3.6, 3.6, 3.6], frameLengths: [2.5, 2.5, 2.5, 2.5] });
+    expect(runs[0]!.colors).toEqual([4294198070, 4280391411, 4288423856, 4294198070, 4283215696, 4287505578, 4288585374, 4278238420]);
+
+    const stored = (await store.getAssessmentResult(task.taskId))!;
+    expect(stored).toMatchObject({ imageTotal: 20, damagedImageTotal: 0, damageTotal: 0, annotationDir: null, assessedAt: T0 });
+    const row = (await store.findTaskById(task.taskId))!;
+    expect(row).toMatchObject({ assessmentStatus: 'assessed', damageRate: 0, pci: 100, rqi: null, assessedAt: T0 });
+    const drPath = assessLines().find((l) => l.startsWith('[dr] written'))!.match(/path=(\S+)/)![1]!;
+    expect((await readDrRows(drPath, files)).map((d) => d.stakeKm)).toEqual([12, 12.01, 12.02, 12.03, 12.04, 12.05, 12.06, 12.07, 12.08, 12.09]);
+    expect(assessLines()[0]).toBe(`[assess] trigger taskId=${task.taskId} material=沥青 files=20`);
+    expect(assessLines()[1]).toBe(`[assess] init taskId=${task.taskId} code=0 token=1709600001`);
+    expect(assessLines()[2]).toBe(`[assess] batch done taskId=${task.taskId} ok=true offset=0 batch=8 error=null`);
+    expect(assessLines().slice(-3)).toEqual([
+      `[metric] rqi taskId=${task.taskId} iriPath=null rows=0 rqi=null`,
+      `[assess] persisted taskId=${task.taskId} imageTotal=20 damaged=0 damageTotal=0 typeCounts=0`,
+      `[assess] indices taskId=${task.taskId} damageRate=0 pci=100 rqi=null drPath=${drPath}`,
+    ]);
+  });
+
+  it('keeps the session for the next run and computes RQI from the run\'s IRI file', async () => {
+    const photos = await plainPhotos(3);
+    await files.createDirectory(`${ROUTE}/IRI`);
+    await files.writeText(`${ROUTE}/IRI/G105500112A-IRI-12.000-20240305.txt`, 'stake,a,b,iri\r\n12.000,0,0,2.0\r\n12.010,0,0,4.0\r\n');
+    await runner.runAssessment(photos, noProgress, never, task);
+    const second = await runner.runAssessment(photos, noProgress, never, task);
+    expect(second.ok).toBe(true);
+    expect(rec.callsOf('assessInit')).toEqual([{ token: 1_709_600_001 }]);
+    expect((await store.findTaskById(task.taskId))!.rqi).toBeCloseTo(91.47, 2);
+  });
+
+  it('stores the damage of real stills with their annotated copies', async () => {
+    cameraOf(t.phone).hardware.captureLatencyMs = 0;
+    cameraOf(t.phone).world = staticRoadWorld({ pitchDegrees: 20 });
+    permissionsOf(t.phone).set('camera', 'granted');
+    const camera = new CameraChannel(t.transport);
+    await camera.initializeCamera({ resolution: 1080, headless: false, iso: null, previewFps: 15, previewQuality: 'none', shutterSpeedDenominator: 0 });
+    await files.createDirectory(`${ROUTE}/Images`);
+    const path = `${ROUTE}/Images/a.jpg`;
+    await camera.capturePhoto(path);
+    const k = cameraOf(t.phone).captures.get(path)!.intrinsics;
+    const photos = [testPhoto({ fileName: 'a.jpg', filePath: path, stake: 12.0, ...k }), ...(await plainPhotos(2)).slice(1)];
+    await writeSessionCalibration(testCalibration({ ...k, frameWidthMeters: 3.6, frameLengthMeters: 2.5 }), ROUTE, files);
+
+    const r = await runner.runAssessment(photos, noProgress, never, task);
+    expect(r.ok).toBe(true);
+    const images = assessedImagesFromJson(r.result!.items);
+    const dir = annotationFolderOf(ROUTE, task.taskId);
+    expect(r.result).toMatchObject({ damagedImageTotal: 1, damageTotal: 2, annotationDir: dir });
+    expect([...r.result!.typeCounts]).toEqual([
+      [1, 1],
+      [7, 1],
+    ]);
+    expect(images[0]).toMatchObject({ fileName: 'a.jpg', annotatedPath: `${dir}/a.jpg`, gridCols: 36, gridRows: 25 });
+    expect(await files.exists(`${dir}/a.jpg`)).toBe(true);
+    expect(await files.exists(`${dir}.incoming`)).toBe(false);
+    expect((await store.findTaskById(task.taskId))!.damageRate).toBeGreaterThan(0);
+  });
+});
+
+describe('ways a run ends early', () => {
+  it('stops before the third batch when cancelled during the second: status failed, nothing stored', async () => {
+    const photos = await plainPhotos(20);
+    let cancel = false;
+    const r = await runner.runAssessment(photos, (done) => (cancel = done >= 8), () => cancel && rec.callsOf('assessRun').length >= 2, task);
+    expect(r).toMatchObject({ ok: false, code: 'canceled', message: '已取消检评' });
+    expect(rec.callsOf('assessRun')).toHaveLength(2);
+    expect(assessLines()).toContain(`[assess] canceled by user taskId=${task.taskId} processed=16/20`);
+    expect(await statusOf()).toBe('failed');
+    expect(await store.getAssessmentResult(task.taskId)).toBeNull();
+    expect(runner.busy).toBe(false);
+  });
+
+  it('re-opens a stale session once with the next token and sends every file again', async () => {
+    const photos = await plainPhotos(12);
+    rec.faults.scriptedRunAnswers.push({ error: 'stale token' });
+    const progress: number[] = [];
+    const r = await runner.runAssessment(photos, (d) => progress.push(d), never, task);
+    expect(r.ok).toBe(true);
+    expect(rec.callsOf('assessInit')).toEqual([{ token: 1_709_600_001 }, { token: 1_709_600_002 }]);
+    expect((rec.callsOf('assessRun') as Array<{ files: string[] }>).map((a) => a.files[0])).toEqual([photos[0]!.filePath, photos[0]!.filePath, photos[8]!.filePath]);
+    expect(progress).toEqual([8, 12]);
+    expect(assessLines()).toContain(`[assess] stale controller detected, re-init and retry once taskId=${task.taskId}`);
+    expect(r.result!.imageTotal).toBe(12);
+  });
+
+  it.each([
+    ['a second stale answer', [{ error: 'stale token' }, { error: 'not initialized, stale token' }], 'not initialized, stale token'],
+    ['an ok-false answer with a text', [{ error: 'model error 7' }], 'model error 7'],
+    ['an ok-false answer without a text', [{ error: null }], ASSESS_MESSAGES.runFailed],
+  ])('ends with runFailed on %s', async (_what, answers, message) => {
+    const photos = await plainPhotos(3);
+    rec.faults.scriptedRunAnswers.push(...answers);
+    const r = await runner.runAssessment(photos, noProgress, never, task);
+    expect(r).toMatchObject({ ok: false, code: 'runFailed', message });
+    expect(await statusOf()).toBe('failed');
+    expect(await store.getAssessmentResult(task.taskId)).toBeNull();
+  });
+
+  it('ends with "plugin missing" when the host lacks assessRun', async () => {
+    t.phone.router.faults.set(CAMERA_CHANNEL.name, 'assessRun', { kind: 'missing' });
+    const r = await runner.runAssessment(await plainPhotos(2), noProgress, never, task);
+    expect(r).toMatchObject({ ok: false, code: 'runFailed', message: 'plugin missing' });
+    expect(await statusOf()).toBe('failed');
+  });
+
+  it('ends with initFailed on init code 3, and the next run tries again with a token one higher', async () => {
+    const photos = await plainPhotos(2);
+    rec.faults.initCode = 3;
+    expect(await runner.runAssessment(photos, noProgress, never, task)).toMatchObject({ ok: false, code: 'initFailed', message: 'SDK 加载失败，无法执行检评' });
+    expect(await statusOf()).toBe('failed');
+    rec.faults.initCode = null;
+    expect((await runner.runAssessment(photos, noProgress, never, task)).ok).toBe(true);
+    expect(rec.callsOf('assessInit')).toEqual([{ token: 1_709_600_001 }, { token: 1_709_600_002 }]);
+  });
+
+  it('turns an answer of the wrong types into runFailed with the error text, logged at error level', async () => {
+    t.phone.router.faults.set(CAMERA_CHANNEL.name, 'assessRun', { kind: 'wrongReply', value: { ok: true, results: [{ fileName: 'p00.jpg', width: 'wide' }] } });
+    const r = await runner.runAssessment(await plainPhotos(1), noProgress, never, task);
+    expect(r).toMatchObject({ ok: false, code: 'runFailed', message: '检评执行异常：TypeError: results[0].width: expected a number, got a string' });
+    expect(logs.records.find((l) => l.text === `[assess] run exception taskId=${task.taskId}`)?.level).toBe(LOG_ERROR);
+    expect(await statusOf()).toBe('failed');
+    expect(runner.busy).toBe(false);
+  });
+
+  it.each([
+    ['busy', 'busy', '已有检评任务正在执行，请稍后再试'],
+    ['canceled before the start', 'canceled', '已取消检评'],
+    ['no photos', 'noImages', '没有可分析图片'],
+    ['material 沥青路面 (not normalised)', 'noMaterial', '该路线未记录路面材质（沥青/水泥/砂石），无法执行检评'],
+    ['no route folder', 'noRouteDir', '路线目录不存在，无法执行检评'],
+  ])('refuses %s and leaves the status as it was', async (what, code, message) => {
+    let photos = await plainPhotos(2);
+    let subject = task;
+    let canceled = never;
+    if (what === 'busy') {
+      t.phone.router.faults.set(CAMERA_CHANNEL.name, 'assessInit', { kind: 'delay', ms: 30 });
+      const first = runner.runAssessment(photos, noProgress, never, task);
+      const r = await runner.runAssessment(photos, noProgress, never, task);
+      expect(r).toEqual({ ok: false, code, message, result: null, warning: null });
+      expect((await first).ok).toBe(true);
+      return;
+    }
+    if (code === 'canceled') canceled = () => true;
+    if (code === 'noImages') photos = [];
+    if (code === 'noMaterial') subject = { ...task, pavementMaterial: '沥青路面' };
+    if (code === 'noRouteDir') {
+      await store.setTaskSessionPath(task.taskId, `${ROUTE}/gone`);
+      photos = photos.map((p) => ({ ...p, filePath: `${ROUTE}/gone/${p.fileName}` }));
+    }
+    expect(await runner.runAssessment(photos, noProgress, canceled, subject)).toEqual({ ok: false, code, message, result: null, warning: null });
+    expect(await statusOf()).toBe('pending');
+    expect(rec.callsOf('assessRun')).toEqual([]);
+    expect(runner.busy).toBe(false);
+  });
+});
+
+describe('the annotation folder and the DR file', () => {
+  async function withOldAnnotations(): Promise<string> {
+    const dir = annotationFolderOf(ROUTE, task.taskId);
+    await files.createDirectory(dir);
+    await files.writeText(`${dir}/old.jpg`, 'old');
+    return dir;
+  }
+
+  it('keeps the previous pictures when a run fails or is cancelled', async () => {
+    const dir = await withOldAnnotations();
+    rec.faults.scriptedRunAnswers.push({ error: 'boom' });
+    await runner.runAssessment(await plainPhotos(9), noProgress, never, task);
+    await runner.runAssessment(await plainPhotos(9), noProgress, () => rec.callsOf('assessRun').length >= 2, task);
+    expect(await files.readText(`${dir}/old.jpg`)).toBe('old');
+    expect(await files.exists(`${dir}.incoming`)).toBe(false);
+  });
+
+  it('replaces the previous pictures once the new result is stored', async () => {
+    const dir = await withOldAnnotations();
+    expect((await runner.runAssessment(await plainPhotos(2), noProgress, never, task)).ok).toBe(true);
+    expect(await files.exists(dir)).toBe(true);
+    expect(await files.exists(`${dir}/old.jpg`)).toBe(false);
+    expect(assessLines()).toContain(`[assess] cleaned old annotations taskId=${task.taskId} dir=${dir}`);
+  });
+
+  it('says why DR and PCI are empty when no DR file could be written', async () => {
+    await files.delete(`${ROUTE}/calibration.json`);
+    const r = await runner.runAssessment(await plainPhotos(3), noProgress, never, task);
+    expect(r).toMatchObject({ ok: true, warning: { code: 'drFileMissing', message: '检评完成，但未生成 DR 文件（未找到识别框标定），破损率和 PCI 未计算' } });
+    expect(await store.findTaskById(task.taskId)).toMatchObject({ assessmentStatus: 'assessed', damageRate: null, pci: null });
+  });
+
+  it('lists photos that got no result as failed in the DR file', async () => {
+    const photos = await plainPhotos(4);
+    rec.faults.omitResults.add('p02.jpg');
+    const r = await runner.runAssessment(photos, noProgress, never, task);
+    expect(r.result!.imageTotal).toBe(3);
+    expect(r.result!.failedFileNames).toEqual([]);
+    expect(assessLines().find((l) => l.startsWith('[dr] written'))).toContain('failed=[p02.jpg]');
+  });
+});

@@ -1,0 +1,415 @@
+// The assessment of one task: its photos through the native recognizer in batches of eight, the
+// answers aggregated into the task's result, the run's DR file, and DR, PCI and RQI stored with
+// the result. One process-wide runner holds the recognizer's session token.
+
+import { getClock, logError, logInfo, type Clock } from '../core';
+import { readSessionCalibrations, type CameraCalibration } from '../camera';
+import { Files, joinPath, type Transport } from '../platform';
+import { computePci, computeRqi, findIriFile, meanIri, readDrRows, readIriRows, routeDrFromRows, selectAssessedImages } from '../reports';
+import { ANNOTATION_FOLDER_PREFIX, taskDatabase, type AssessmentResult, type PhotoRecord, type TaskDatabase, type TaskRecord } from '../store';
+import { aggregateAssessResults } from './aggregation';
+import { damageClassColors, damageClassNames, damageClassUnits } from './damageClasses';
+import { ASSESS_LOG_TAG, exportDrFile, type DrFileResult, type DrFileSkipReason } from './drFile';
+import { calibrationOfPhoto } from './drTable';
+import { RecognizerChannel, isStaleSessionError } from './recognizerChannel';
+
+export type AssessFailureCode = 'busy' | 'canceled' | 'noImages' | 'noMaterial' | 'noRouteDir' | 'initFailed' | 'runFailed';
+
+export const ASSESS_MESSAGES = {
+  busy: '已有检评任务正在执行，请稍后再试',
+  canceled: '已取消检评',
+  noImages: '没有可分析图片',
+  noMaterial: '该路线未记录路面材质（沥青/水泥/砂石），无法执行检评',
+  noRouteDir: '路线目录不存在，无法执行检评',
+  initFailed: 'SDK 加载失败，无法执行检评',
+  runFailed: '检评执行失败',
+  runException: '检评执行异常：',
+} as const;
+
+/** Why a stored result has no DR and PCI. */
+export type AssessWarningCode = 'drFileMissing' | 'drFileEmpty';
+
+/** Why no DR file was written: its skip reason, no photo taking part, or an error while writing. */
+export type DrSkipText = DrFileSkipReason | 'notAssessed' | 'writeFailed';
+
+const DR_SKIP_TEXTS: Readonly<Record<DrSkipText, string>> = {
+  noSourceImages: '没有参与检评的照片',
+  noCalibration: '未找到识别框标定',
+  noStartStake: '未设置起点桩号',
+  notAssessed: '后摄图片未参与检评',
+  writeFailed: 'DR 文件写入失败',
+};
+
+/** The user texts of a stored result without DR and PCI. */
+export function drWarningMessage(code: AssessWarningCode, reason: DrSkipText | null): string {
+  if (code === 'drFileEmpty') return '检评完成，但 DR 文件中没有可用的路段，破损率和 PCI 未计算';
+  return `检评完成，但未生成 DR 文件（${DR_SKIP_TEXTS[reason ?? 'writeFailed']}），破损率和 PCI 未计算`;
+}
+
+export interface AssessWarning {
+  readonly code: AssessWarningCode;
+  readonly message: string;
+}
+
+export interface AssessRunResult {
+  readonly ok: boolean;
+  readonly code: AssessFailureCode | null;
+  /** The user text of a failure. */
+  readonly message: string | null;
+  readonly result: AssessmentResult | null;
+  /**
+   * Set on success when the result was stored without DR and PCI (no DR file, or one without a
+   * usable stretch), so the user sees why the task shows no damage rate.
+   */
+  readonly warning: AssessWarning | null;
+}
+
+function failed(code: AssessFailureCode, message: string = ASSESS_MESSAGES[code]): AssessRunResult {
+  return { ok: false, code, message, result: null, warning: null };
+}
+
+export type AssessTask = Pick<
+  TaskRecord,
+  | 'taskId'
+  | 'pavementMaterial'
+  | 'startStake'
+  | 'endStake'
+  | 'direction'
+  | 'effectiveRouteCode'
+  | 'routeCode'
+  | 'isDualDevice'
+  | 'deviceType'
+  | 'createdAt'
+>;
+
+export type AssessProgress = (done: number, total: number) => void;
+
+export const ASSESS_BATCH_SIZE = 8;
+
+const MATERIALS = new Set(['沥青', '水泥', '砂石']);
+
+/** The annotation folder of a task: "assess_annotations_" + task id in the route folder. */
+export function annotationFolderOf(routeDir: string, taskId: string): string {
+  return joinPath(routeDir, `${ANNOTATION_FOLDER_PREFIX}${taskId}`);
+}
+
+// The recognizer writes into a folder of its own until the result is stored, so that a failed or
+// cancelled run leaves the previous result and its pictures as they were.
+const STAGING_SUFFIX = '.incoming';
+const RETIRED_SUFFIX = '.previous';
+
+function valueText(v: number | null): string {
+  return v === null ? 'null' : String(v);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+export interface AssessmentRunnerOptions {
+  /** The transport of the default recognizer and files clients; the process default when absent. */
+  transport?: Transport;
+  store?: TaskDatabase;
+  files?: Files;
+  recognizer?: RecognizerChannel;
+  clock?: Clock;
+}
+
+export class AssessmentRunner {
+  private static shared: AssessmentRunner | null = null;
+
+  /** The process-wide runner, made on first use. */
+  static get instance(): AssessmentRunner {
+    AssessmentRunner.shared ??= new AssessmentRunner();
+    return AssessmentRunner.shared;
+  }
+
+  static setInstance(runner: AssessmentRunner | null): void {
+    AssessmentRunner.shared = runner;
+  }
+
+  /** The recognizer session's token: raised by 1 before every assessInit. */
+  token: number;
+  private initialised = false;
+  private busyFlag = false;
+  private readonly options: AssessmentRunnerOptions;
+  private filesClient: Files | null = null;
+  private recognizerClient: RecognizerChannel | null = null;
+
+  constructor(options: AssessmentRunnerOptions = {}) {
+    this.options = options;
+    this.token = Math.floor(this.clock.now() / 1000);
+  }
+
+  get busy(): boolean {
+    return this.busyFlag;
+  }
+
+  get isInitialised(): boolean {
+    return this.initialised;
+  }
+
+  private get clock(): Clock {
+    return this.options.clock ?? getClock();
+  }
+
+  private get store(): TaskDatabase {
+    return this.options.store ?? taskDatabase();
+  }
+
+  private get files(): Files {
+    this.filesClient ??= this.options.files ?? new Files(this.options.transport);
+    return this.filesClient;
+  }
+
+  private get recognizer(): RecognizerChannel {
+    this.recognizerClient ??= this.options.recognizer ?? new RecognizerChannel(this.options.transport ?? null);
+    return this.recognizerClient;
+  }
+
+  /** The task's session folder when it exists, else the folder of its first photo when that exists. */
+  async findAssessmentRouteDir(taskId: string, photos: readonly PhotoRecord[]): Promise<string | null> {
+    const session = await this.store.getTaskSessionPath(taskId);
+    if (session && (await this.isFolder(session))) return session;
+    const first = photos[0];
+    if (first) {
+      const i = first.filePath.lastIndexOf('/');
+      const folder = i > 0 ? first.filePath.slice(0, i) : '';
+      if (folder && (await this.isFolder(folder))) return folder;
+    }
+    return null;
+  }
+
+  private async isFolder(path: string): Promise<boolean> {
+    return (await this.files.stat(path))?.kind === 'directory';
+  }
+
+  /** The RQI of the run's IRI file; none without rows and for 砂石. */
+  async computeRouteRqi(photos: readonly PhotoRecord[], routeDir: string, task: AssessTask): Promise<number | null> {
+    const path = await findIriFile(photos, routeDir, task, this.files);
+    const rows = await readIriRows(path, this.files);
+    const rqi = computeRqi(meanIri(rows), task.pavementMaterial);
+    logInfo(ASSESS_LOG_TAG, `[metric] rqi taskId=${task.taskId} iriPath=${path ?? 'null'} rows=${rows.length} rqi=${valueText(rqi)}`);
+    return rqi;
+  }
+
+  /** The route DR of a written DR file; none without one. */
+  async routeDrFromFile(drFile: DrFileResult | null): Promise<number | null> {
+    if (!drFile?.path) return null;
+    return routeDrFromRows(await readDrRows(drFile.path, this.files));
+  }
+
+  /**
+   * Assesses the photos (in capture order) of a task. Cancel is checked before the start and
+   * before each batch. Once the task is marked running, every way out leaves it assessed or
+   * failed; the early refusals leave its status as it was.
+   */
+  async runAssessment(
+    photos: readonly PhotoRecord[],
+    progress: AssessProgress,
+    isCanceled: () => boolean,
+    task: AssessTask,
+  ): Promise<AssessRunResult> {
+    if (this.busyFlag) return failed('busy');
+    // Taken before the first await (and released on every way out), so that a second call can
+    // never slip in while the first one looks up its folders.
+    this.busyFlag = true;
+    let staging: string | null = null;
+    try {
+      const id = task.taskId;
+      if (isCanceled()) {
+        logInfo(ASSESS_LOG_TAG, `[assess] canceled before start taskId=${id}`);
+        return failed('canceled');
+      }
+      logInfo(ASSESS_LOG_TAG, `[assess] trigger taskId=${id} material=${task.pavementMaterial} files=${photos.length}`);
+      if (photos.length === 0) {
+        logInfo(ASSESS_LOG_TAG, `[assess] no images taskId=${id}`);
+        return failed('noImages');
+      }
+      if (!MATERIALS.has(task.pavementMaterial)) {
+        logInfo(ASSESS_LOG_TAG, `[assess] missing material taskId=${id} material=${task.pavementMaterial}`);
+        return failed('noMaterial');
+      }
+      const routeDir = await this.findAssessmentRouteDir(id, photos);
+      if (routeDir === null) return failed('noRouteDir');
+
+      const calibrations = await readSessionCalibrations(routeDir, this.files);
+      const calibrationByName = new Map<string, CameraCalibration>();
+      const calibrationByPath = new Map<string, CameraCalibration>();
+      for (const p of photos) {
+        const c = calibrationOfPhoto(calibrations, p);
+        if (c) {
+          calibrationByName.set(p.fileName, c);
+          calibrationByPath.set(p.filePath, c);
+        }
+      }
+
+      const annotationDir = annotationFolderOf(routeDir, id);
+      staging = annotationDir + STAGING_SUFFIX;
+      await this.files.delete(staging);
+      await this.files.createDirectory(staging, true);
+
+      await this.store.setTaskAssessmentStatus(id, 'running');
+      return await this.assessMarked(photos, progress, isCanceled, task, {
+        routeDir,
+        calibrations,
+        calibrationByName,
+        calibrationByPath,
+        annotationDir,
+        staging,
+      });
+    } finally {
+      if (staging !== null) await this.files.delete(staging).catch(() => false);
+      this.busyFlag = false;
+    }
+  }
+
+  /** Steps of a task marked running: every exit sets its status. */
+  private async assessMarked(
+    photos: readonly PhotoRecord[],
+    progress: AssessProgress,
+    isCanceled: () => boolean,
+    task: AssessTask,
+    run: {
+      routeDir: string;
+      calibrations: CameraCalibration[];
+      calibrationByName: Map<string, CameraCalibration>;
+      calibrationByPath: Map<string, CameraCalibration>;
+      annotationDir: string;
+      staging: string;
+    },
+  ): Promise<AssessRunResult> {
+    const id = task.taskId;
+    try {
+      const files = photos.map((p) => p.filePath);
+      const names = damageClassNames();
+      const colors = damageClassColors();
+      const units = damageClassUnits();
+      let retries = 0;
+      let results: unknown[] = [];
+      let failure: string | null = null;
+      attempts: for (;;) {
+        if (!this.initialised) {
+          this.token += 1;
+          const code = await this.recognizer.assessInit(this.token);
+          logInfo(ASSESS_LOG_TAG, `[assess] init taskId=${id} code=${code} token=${this.token}`);
+          if (code !== 0) {
+            await this.store.setTaskAssessmentStatus(id, 'failed');
+            return failed('initFailed');
+          }
+          this.initialised = true;
+        }
+        results = [];
+        for (let offset = 0; offset < files.length; offset += ASSESS_BATCH_SIZE) {
+          if (isCanceled()) {
+            logInfo(ASSESS_LOG_TAG, `[assess] canceled by user taskId=${id} processed=${offset}/${files.length}`);
+            await this.store.setTaskAssessmentStatus(id, 'failed');
+            return failed('canceled');
+          }
+          const batch = files.slice(offset, offset + ASSESS_BATCH_SIZE);
+          const answer = await this.recognizer.assessRun({
+            token: this.token,
+            taskId: id,
+            material: task.pavementMaterial,
+            files: batch,
+            annotationDir: run.staging,
+            names,
+            colors,
+            units,
+            frameWidths: batch.map((f) => run.calibrationByPath.get(f)?.frameWidthMeters ?? null),
+            frameLengths: batch.map((f) => run.calibrationByPath.get(f)?.frameLengthMeters ?? null),
+          });
+          const error = typeof answer.error === 'string' ? answer.error : null;
+          logInfo(
+            ASSESS_LOG_TAG,
+            `[assess] batch done taskId=${id} ok=${String(answer.ok ?? null)} offset=${offset} batch=${batch.length} error=${error ?? 'null'}`,
+          );
+          if (answer.ok !== true) {
+            if (retries === 0 && isStaleSessionError(error)) {
+              logInfo(ASSESS_LOG_TAG, `[assess] stale controller detected, re-init and retry once taskId=${id}`);
+              this.initialised = false;
+              retries = 1;
+              continue attempts;
+            }
+            failure = error ?? ASSESS_MESSAGES.runFailed;
+            break attempts;
+          }
+          const got = answer.results;
+          if (got !== undefined && got !== null) {
+            if (!Array.isArray(got)) throw new TypeError('assessRun results: expected a list');
+            results.push(...got);
+          }
+          progress(offset + batch.length, files.length);
+        }
+        break;
+      }
+      if (failure !== null) {
+        await this.store.setTaskAssessmentStatus(id, 'failed');
+        return failed('runFailed', failure);
+      }
+
+      const { inputs, result } = aggregateAssessResults(task, results, run.annotationDir, run.calibrationByName, {
+        now: this.clock.now(),
+        writtenAnnotationDir: run.staging,
+      });
+      const drFile = await exportDrFile(inputs, run.calibrations, photos, run.routeDir, task, { store: this.store, files: this.files });
+      const dr = await this.routeDrFromFile(drFile);
+      const pci = dr === null ? null : computePci(dr, task.pavementMaterial);
+      const rqi = await this.computeRouteRqi(photos, run.routeDir, task);
+      await this.store.saveAssessmentResult(result, dr, pci, rqi);
+      logInfo(
+        ASSESS_LOG_TAG,
+        `[assess] persisted taskId=${id} imageTotal=${result.imageTotal} damaged=${result.damagedImageTotal}` +
+          ` damageTotal=${result.damageTotal} typeCounts=${result.typeCounts.size}`,
+      );
+      logInfo(
+        ASSESS_LOG_TAG,
+        `[assess] indices taskId=${id} damageRate=${valueText(dr)} pci=${valueText(pci)} rqi=${valueText(rqi)} drPath=${drFile?.path ?? 'null'}`,
+      );
+      await this.replaceAnnotations(id, run.staging, run.annotationDir);
+      const drReason = drFile !== null ? drFile.reason : selectAssessedImages(task, photos).length === 0 ? 'notAssessed' : 'writeFailed';
+      return { ok: true, code: null, message: null, result, warning: warningOf(drFile, drReason, dr) };
+    } catch (e) {
+      logError(ASSESS_LOG_TAG, `[assess] run exception taskId=${id}`, e);
+      await this.store.setTaskAssessmentStatus(id, 'failed');
+      return failed('runFailed', ASSESS_MESSAGES.runException + errorText(e));
+    }
+  }
+
+  /**
+   * Puts the new annotated copies where the stored result points: the old folder is moved
+   * aside, the new one moved in, then the old one deleted. The result is already stored, so a
+   * failure here is logged and the assessment still succeeds.
+   */
+  private async replaceAnnotations(taskId: string, staging: string, annotationDir: string): Promise<void> {
+    const retired = annotationDir + RETIRED_SUFFIX;
+    try {
+      const hadOld = await this.files.exists(annotationDir);
+      await this.files.delete(retired);
+      if (hadOld) await this.files.rename(annotationDir, retired);
+      try {
+        await this.files.rename(staging, annotationDir);
+      } catch (e) {
+        if (hadOld) await this.files.rename(retired, annotationDir).catch(() => undefined);
+        throw e;
+      }
+      if (hadOld) {
+        await this.files.delete(retired);
+        logInfo(ASSESS_LOG_TAG, `[assess] cleaned old annotations taskId=${taskId} dir=${annotationDir}`);
+      }
+    } catch (e) {
+      logError(ASSESS_LOG_TAG, `[assess] annotations not replaced taskId=${taskId} dir=${annotationDir}`, e);
+    }
+  }
+}
+
+function warningOf(drFile: DrFileResult | null, reason: DrSkipText | null, dr: number | null): AssessWarning | null {
+  if (dr !== null) return null;
+  if (drFile === null || drFile.path === null) return { code: 'drFileMissing', message: drWarningMessage('drFileMissing', reason) };
+  return { code: 'drFileEmpty', message: drWarningMessage('drFileEmpty', null) };
+}
+
+/** The process-wide runner. */
+export function assessmentRunner(): AssessmentRunner {
+  return AssessmentRunner.instance;
+}
