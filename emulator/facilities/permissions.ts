@@ -10,7 +10,7 @@ import type { SimPhone } from '../phone/simPhone';
 /**
  * The phone's runtime permissions. `statuses` is what the phone reports now; `answers` is what the
  * user picks in the system dialog when a request reaches a denied permission. A fresh install has
- * every permission denied and a user who grants what is asked.
+ * every permission denied but storage, and a user who grants what is asked.
  */
 export class PermissionsSim {
   readonly statuses: Record<AppPermission, PermissionStatus>;
@@ -23,6 +23,8 @@ export class PermissionsSim {
   constructor() {
     this.statuses = Object.fromEntries(APP_PERMISSIONS.map((p) => [p, 'denied'])) as Record<AppPermission, PermissionStatus>;
     this.answers = Object.fromEntries(APP_PERMISSIONS.map((p) => [p, 'granted'])) as Record<AppPermission, PermissionStatus>;
+    // Saving into Downloads needs no prompt on current phones; tests revoke it to reach the refusal path.
+    this.statuses.storage = 'granted';
   }
 
   set(permission: AppPermission, status: PermissionStatus): void {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import { DEVICE_CHANNEL, type DeviceApi, type WarpPerspectiveArgs } from '../../src/platform/native/device';
 import { PHONE_ROOTS } from '../../src/platform/paths';
+import { permissionsOf } from '../facilities/permissions';
 import type { HostHandler } from '../host/router';
 import { decodeImage, encodeJpeg, warpQuad } from './imaging';
 import type { SimPhone } from './simPhone';
@@ -104,7 +105,10 @@ export interface DeviceState {
   previewFps: number | null;
   signalLevel: number | null;
   satelliteCount: number | null;
-  /** Without it saveFileToDownloads is refused with "PERMISSION_DENIED". */
+  /**
+   * Without it saveFileToDownloads is refused with "PERMISSION_DENIED". It reads and sets the
+   * phone's storage permission, so the permissions channel and the device channel agree.
+   */
   storagePermissionGranted: boolean;
   /** The installer's answer: "needPermission", "corrupted" or anything meaning "started". */
   installApkResult: string | null;
@@ -150,7 +154,13 @@ function defaultDeviceState(phone: SimPhone): DeviceState {
     previewFps: 29.7,
     signalLevel: 4,
     satelliteCount: 18,
-    storagePermissionGranted: true,
+    get storagePermissionGranted() {
+      const status = permissionsOf(phone).statuses.storage;
+      return status === 'granted' || status === 'limited';
+    },
+    set storagePermissionGranted(granted: boolean) {
+      permissionsOf(phone).set('storage', granted ? 'granted' : 'denied');
+    },
     installApkResult: 'installerStarted',
   };
 }
@@ -177,6 +187,7 @@ export class DeviceSim {
   /** Back to the phone's first state, with nothing recorded and nothing prepared. */
   reset(): void {
     Object.assign(this.state, defaultDeviceState(this.phone));
+    this.state.storagePermissionGranted = true;
     for (const list of [this.calls, this.toasts, this.finalNotices, this.openedImages, this.installedPackages, this.picks.csv, this.picks.excel]) {
       list.length = 0;
     }

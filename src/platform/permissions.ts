@@ -4,9 +4,16 @@ import { defaultTransport } from './runtime';
 import type { Transport } from './transport';
 
 /** The runtime permissions the app asks the phone for. */
-export type AppPermission = 'camera' | 'location' | 'phone' | 'notification' | 'ignoreBatteryOptimizations';
+export type AppPermission = 'camera' | 'location' | 'phone' | 'notification' | 'ignoreBatteryOptimizations' | 'storage';
 
-export const APP_PERMISSIONS: readonly AppPermission[] = ['camera', 'location', 'phone', 'notification', 'ignoreBatteryOptimizations'];
+export const APP_PERMISSIONS: readonly AppPermission[] = [
+  'camera',
+  'location',
+  'phone',
+  'notification',
+  'ignoreBatteryOptimizations',
+  'storage',
+];
 
 /**
  * - granted: the app may use it;

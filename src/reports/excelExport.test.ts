@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { permissionsOf } from '../../emulator/facilities/permissions';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { captureLogs, decodeUtf8, type CapturedLogs } from '../core';
 import { DeviceHost } from '../host';
-import { AppFolders, Files, PHONE_ROOTS, type PermissionStatus } from '../platform';
+import { AppFolders, Files, PHONE_ROOTS, setDefaultTransport, type PermissionStatus } from '../platform';
 import { DEVICE_CHANNEL } from '../platform/native/device';
 import type { Project, TaskRecord } from '../store';
 import {
@@ -169,6 +170,27 @@ describe('exports with the simulated phone', () => {
     ]);
     expect(fs.readdirSync(diskPath(t, folder))).toEqual(expect.arrayContaining(['检评汇总表_20240305_0807.xlsx', '检评汇总表_20240305_0807(1).xlsx']));
     expect(logs.texts(EXCEL_EXPORT_TAG)[0]).toBe('[save] 公共目录保存失败，退存App私有目录: 保存文件失败：磁盘已满');
+  });
+
+  it('asks the phone for its storage permission when none is given', async () => {
+    setDefaultTransport(t.transport);
+    try {
+      const perms = permissionsOf(t.phone);
+      sim.state.storagePermissionGranted = false;
+      perms.answerWith('storage', 'granted');
+      const { svc } = service({ over: { storagePermission: undefined } });
+      const path = await svc.saveReportFile('z.xlsx', new Uint8Array([9]));
+      expect(path).toBe(`${PHONE_ROOTS.downloads}/z.xlsx`);
+      expect(perms.dialogsShown).toEqual(['storage']);
+
+      sim.state.storagePermissionGranted = false;
+      perms.answerWith('storage', 'permanentlyDenied');
+      const second = await svc.saveReportFile('w.xlsx', new Uint8Array([9]));
+      expect(second).toBe(`${PHONE_ROOTS.external}/reports/w.xlsx`);
+    } finally {
+      permissionsOf(t.phone).answerWith('storage', 'granted');
+      setDefaultTransport(null);
+    }
   });
 
   it('falls back when the permission cannot be asked for', async () => {

@@ -5,7 +5,7 @@
 
 import { getClock, kv, logError, logWarning } from '../core';
 import { HostFileError, saveFileToDownloads, showToast } from '../host';
-import { AppFolders, isPermissionAllowed, type Files, type PermissionStatus } from '../platform';
+import { AppFolders, isPermissionAllowed, Permissions, type Files, type PermissionStatus } from '../platform';
 import { projectStore, type Project, type TaskRecord } from '../store';
 import { displayRouteCode } from './reportText';
 import { buildAllRoutesDetailSheet, buildLedgerSheet, buildRouteDetailSheets, buildSummarySheet } from './reportSheets';
@@ -164,7 +164,7 @@ export class ExcelExportService {
       buildForTask: this.given.buildForTask ?? ((task) => buildForTask(task)),
       saveFileToDownloads: this.given.saveFileToDownloads ?? saveFileToDownloads,
       showToast: this.given.showToast ?? showToast,
-      storagePermission: this.given.storagePermission ?? unavailableStoragePermission,
+      storagePermission: this.given.storagePermission ?? platformStoragePermission(),
       folders: this.given.folders ?? new AppFolders(),
       files: this.given.files ?? reportFiles(),
       listProjects: this.given.listProjects ?? (() => projectStore().listProjects()),
@@ -341,11 +341,15 @@ export class ExcelExportService {
   }
 }
 
-/** Until a platform answers the storage permission, it counts as refused. */
-const unavailableStoragePermission: StoragePermission = {
-  status: async () => 'denied',
-  request: async () => 'denied',
-};
+/** The phone's storage permission through the permissions channel. */
+function platformStoragePermission(): StoragePermission {
+  let permissions: Permissions | null = null;
+  const channel = () => (permissions ??= new Permissions());
+  return {
+    status: () => channel().status('storage'),
+    request: async () => (await channel().request(['storage'])).get('storage') ?? 'denied',
+  };
+}
 
 export function excelExportService(): ExcelExportService {
   return ExcelExportService.instance;
