@@ -3,6 +3,7 @@
 import { accountServices } from '../account';
 import type { NeighbourServices } from '../app';
 import { assessmentServices } from '../assessment';
+import { installIriCalibrationFeed } from '../capture';
 import { dataCenterServices } from '../datacenter';
 import { detectionServices } from '../detection';
 import { webEditServices } from '../exchange';
@@ -11,6 +12,8 @@ import { AssessmentCenterPage } from '../reports';
 import { loadIriCalibrations } from '../roughness';
 
 export function appNeighbourServices(): NeighbourServices {
+  // The roughness calibration reads the phone's sensors through the capture subsystem's streams.
+  installIriCalibrationFeed();
   return {
     account: accountServices(),
     link: linkServices(),
