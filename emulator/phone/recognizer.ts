@@ -517,6 +517,7 @@ export function installRecognizer(phone: SimPhone): SimRecognizer {
   });
   // The warp itself stays the device channel's: a second, private phone over the same storage
   // runs it, and the recognizer only looks at what went in and came out.
+  // NOTE: state the device channel keeps per phone (deviceOf) is the private phone's for warps.
   const warpHost = new SimPhone({ dataDir: phone.dataDir, hasExternal: phone.storage.hasExternal });
   installDevice(warpHost);
   phone.router.override(DEVICE_CHANNEL, {
