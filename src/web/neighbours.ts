@@ -12,8 +12,6 @@ import { AssessmentCenterPage } from '../reports';
 import { loadIriCalibrations } from '../roughness';
 
 export function appNeighbourServices(): NeighbourServices {
-  // The roughness calibration reads the phone's sensors through the capture subsystem's streams.
-  installIriCalibrationFeed();
   return {
     account: accountServices(),
     link: linkServices(),
@@ -22,6 +20,12 @@ export function appNeighbourServices(): NeighbourServices {
     assessmentCenter: { AssessmentCenterPage },
     assessment: assessmentServices(),
     webEdit: webEditServices(),
-    roughness: { loadIriCalibrations },
+    roughness: {
+      // Start-up reaches this step after the transport is set; the calibration feed needs it.
+      loadIriCalibrations: async () => {
+        installIriCalibrationFeed();
+        await loadIriCalibrations();
+      },
+    },
   };
 }
