@@ -11,12 +11,12 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PlatformError } from '../../src/platform/errors';
 import { CAMERA_CHANNEL, type AssessFileResultMap, type AssessRunArgs, type AssessRunReplyMap } from '../../src/platform/native/camera';
-import { DEVICE_CHANNEL, type WarpPerspectiveArgs, type WarpPerspectiveReply } from '../../src/platform/native/device';
+import type { WarpPerspectiveArgs } from '../../src/platform/native/device';
 import { findCapturedScene, type CapturedScene } from './camera';
-import { installDevice } from './device';
+import { observeWarps } from './device';
 import { squareToQuad } from './imaging';
 import type { GroundXY } from './roadView';
-import { SimPhone } from './simPhone';
+import type { SimPhone } from './simPhone';
 
 // ---- what the recognizer calls each kind of drawn damage ----
 
@@ -505,9 +505,8 @@ export function recognizerOf(phone: SimPhone): SimRecognizer {
 }
 
 /**
- * Adds the recognizer's methods to the phone's camera channel, and has the device channel's
- * top-view warp note what it did, so a photo replaced by its top view is still recognised.
- * Install after the device channel.
+ * Adds the recognizer's methods to the phone's camera channel and follows the device channel's
+ * top-view warps, so a photo replaced by its top view is still recognised.
  */
 export function installRecognizer(phone: SimPhone): SimRecognizer {
   const rec = recognizerOf(phone);
@@ -515,29 +514,6 @@ export function installRecognizer(phone: SimPhone): SimRecognizer {
     assessInit: (args) => rec.assessInit(args),
     assessRun: (args) => rec.assessRun(args),
   });
-  // The warp itself stays the device channel's: a second, private phone over the same storage
-  // runs it, and the recognizer only looks at what went in and came out.
-  // NOTE: state the device channel keeps per phone (deviceOf) is the private phone's for warps.
-  const warpHost = new SimPhone({ dataDir: phone.dataDir, hasExternal: phone.storage.hasExternal });
-  installDevice(warpHost);
-  phone.router.override(DEVICE_CHANNEL, {
-    async warpPerspective(args: WarpPerspectiveArgs) {
-      let source: Uint8Array | null = null;
-      try {
-        source = fs.readFileSync(phone.storage.toDisk(args.srcPath));
-      } catch {
-        // the warp reports the missing source itself
-      }
-      const reply = (await warpHost.router.handleCall(DEVICE_CHANNEL.name, 'warpPerspective', args)) as WarpPerspectiveReply | null;
-      if (source) {
-        try {
-          rec.noteWarp(source, fs.readFileSync(phone.storage.toDisk(args.dstPath)), args);
-        } catch (e) {
-          console.warn('recognizer could not note a warp', e);
-        }
-      }
-      return reply;
-    },
-  });
+  observeWarps(phone, (args, source, output) => rec.noteWarp(source, output, args));
   return rec;
 }
