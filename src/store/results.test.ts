@@ -56,12 +56,22 @@ describe('assessment result rows', () => {
   it.each([
     ['null', null],
     ['not an object', '[1,2]'],
-    ['not JSON', '{"items":'],
-    ['lists of the wrong kind', '{"items":{},"failedFileNames":"x","typeCounts":[]}'],
+    ['an object without lists', '{"other":1}'],
   ])('reads a detail that is %s as empty', (_what, detailJson) => {
     const r = assessmentResultFromRow({ taskId: 't', assessedAt: null, detailJson, imageTotal: 2.7 });
     expect(r).toMatchObject({ assessedAt: 0, imageTotal: 2, material: null, items: [], failedFileNames: [] });
     expect(r.typeCounts.size).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', '{"items":'],
+    ['items not a list', '{"items":{}}'],
+    ['an item that is not an object', '{"items":[1]}'],
+    ['a failed name that is not a text', '{"failedFileNames":[3]}'],
+    ['counts not an object', '{"typeCounts":[]}'],
+    ['a count that is not a number', '{"typeCounts":{"1":"2"}}'],
+  ])('refuses a detail with %s', (_what, detailJson) => {
+    expect(() => assessmentResultFromRow({ taskId: 't', assessedAt: 1, detailJson })).toThrow();
   });
 
   it('reads class ids that are not numbers as -1', () => {

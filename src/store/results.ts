@@ -139,14 +139,17 @@ export function assessmentResultRowParams(row: AssessmentResultRow): SqlValue[] 
 }
 
 function parseDetail(detailJson: string): JsonObject {
-  let parsed: JsonValue;
-  try {
-    parsed = parseJson(detailJson);
-  } catch (e) {
-    if (e instanceof JsonParseError) return new JsonObject();
-    throw e;
-  }
+  // Text that is not JSON at all throws (a report then shows nothing rather than wrong numbers);
+  // JSON that is not an object reads as an empty detail.
+  const parsed: JsonValue = parseJson(detailJson);
   return parsed instanceof JsonObject ? parsed : new JsonObject();
+}
+
+function detailList(detail: JsonObject, key: string): JsonValue[] {
+  const value = detail.get(key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`AssessmentResult.detailJson.${key}: expected a list, got ${kindOf(value)}`);
+  return value;
 }
 
 function numberValue(v: JsonValue | undefined): number | null {
@@ -156,8 +159,9 @@ function numberValue(v: JsonValue | undefined): number | null {
 }
 
 /**
- * Reads a stored result. A null detailJson reads as "{}", a detail that is not a JSON object (or
- * not JSON at all) as an empty one; missing lists and counts read empty.
+ * Reads a stored result. A null detailJson reads as "{}" and a detail that is not a JSON object as
+ * an empty one; missing lists and counts read empty. Text that is not JSON, or a list or count of
+ * the wrong kind, throws.
  */
 export function assessmentResultFromRow(row: SqlRow): AssessmentResult {
   const T = 'AssessmentResult';
@@ -166,20 +170,25 @@ export function assessmentResultFromRow(row: SqlRow): AssessmentResult {
     throw new TypeError(`AssessmentResult.detailJson: expected a text or null, got ${kindOf(rawDetail)}`);
   }
   const detail = parseDetail(rawDetail ?? '{}');
-  const itemsValue = detail.get('items');
-  const items = Array.isArray(itemsValue) ? itemsValue.filter((v): v is JsonObject => v instanceof JsonObject) : [];
-  const failedValue = detail.get('failedFileNames');
-  const failedFileNames = Array.isArray(failedValue)
-    ? failedValue.filter((v): v is string => typeof v === 'string')
-    : [];
+  const items = detailList(detail, 'items').map((v, i) => {
+    if (v instanceof JsonObject) return v;
+    throw new TypeError(`AssessmentResult.detailJson.items[${i}]: expected an object, got ${kindOf(v)}`);
+  });
+  const failedFileNames = detailList(detail, 'failedFileNames').map((v, i) => {
+    if (typeof v === 'string') return v;
+    throw new TypeError(`AssessmentResult.detailJson.failedFileNames[${i}]: expected a text, got ${kindOf(v)}`);
+  });
   const typeCounts = new Map<number, number>();
   const countsValue = detail.get('typeCounts');
   if (countsValue instanceof JsonObject) {
     for (const [key, value] of countsValue) {
       const id = /^-?\d+$/.test(key.trim()) ? Number.parseInt(key, 10) : -1;
       const n = numberValue(value);
-      typeCounts.set(id, n === null ? 0 : Math.trunc(n));
+      if (n === null) throw new TypeError(`AssessmentResult.detailJson.typeCounts.${key}: expected a number, got ${kindOf(value)}`);
+      typeCounts.set(id, Math.trunc(n));
     }
+  } else if (countsValue !== undefined && countsValue !== null) {
+    throw new TypeError(`AssessmentResult.detailJson.typeCounts: expected an object, got ${kindOf(countsValue)}`);
   }
   return {
     taskId: text(row, T, 'taskId'),
