@@ -1,6 +1,6 @@
 // Stored assessment results and the route facts the reports read from a Task row.
 
-import { JsonObject, JsonParseError, JsonReal, type JsonValue, parseJson, stringifyJson } from '../core/json';
+import { JsonObject, JsonReal, type JsonValue, parseJson, stringifyJson } from '../core/json';
 import type { SqlRow, SqlValue } from './records';
 
 function kindOf(v: unknown): string {
