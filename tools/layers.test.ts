@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -9,11 +10,14 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(__dirname, '..');
 const SRC = path.join(ROOT, 'src');
 
+// Every Node built-in (also subpaths such as "fs/promises"), and the packages that only run in Node.
 const NODE_ONLY = new Set([
-  'fs', 'fs/promises', 'path', 'net', 'dgram', 'child_process', 'os', 'crypto', 'http', 'https', 'http2',
-  'stream', 'zlib', 'worker_threads', 'cluster', 'tls', 'dns', 'url', 'util', 'events', 'buffer', 'process',
-  'better-sqlite3', 'ws', 'undici', 'tsx', 'vitest', 'playwright-core',
+  ...builtinModules,
+  'better-sqlite3', 'ws', 'undici', '@napi-rs/canvas', 'tsx', 'vitest', 'playwright-core',
 ]);
+
+/** Node's own globals; a browser has none of them. `globalThis.process` probing is not matched. */
+const NODE_GLOBAL_RE = /(?<![\w$.'"`])(?:process\.[A-Za-z_$]|Buffer[.(]|__dirname\b|__filename\b|require\s*\(|setImmediate\s*\(|clearImmediate\s*\(|global\.[A-Za-z_$])/;
 
 interface ImportRef {
   spec: string;
@@ -79,6 +83,19 @@ describe('layers of the app', () => {
       if (ref.spec.startsWith('node:') || NODE_ONLY.has(name)) return 'Node-only module in the app';
       return null;
     });
+    expect(bad).toEqual([]);
+  });
+
+  it('uses no Node global under src/', () => {
+    const bad: string[] = [];
+    for (const file of appFiles) {
+      const lines = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' ')).split('\n');
+      lines.forEach((line, i) => {
+        const code = line.replace(/\/\/.*$/, '');
+        const m = NODE_GLOBAL_RE.exec(code);
+        if (m) bad.push(`${path.relative(ROOT, file)}:${i + 1}: ${m[0]}`);
+      });
+    }
     expect(bad).toEqual([]);
   });
 
