@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  IRI_WINDOW_METERS,
   IriEstimator,
   modelTimeStep,
   QuarterCarState,
@@ -84,6 +85,7 @@ describe('IriEstimator feed', () => {
     est.feedIriSample(still, 0, 0.01, 5);
     est.feedIriSample(still, 0.1, 0, 5);
     est.feedIriSample(still, Number.NaN, 0.01, 5);
+    est.feedIriSample(still, Number.POSITIVE_INFINITY, 0.01, 5);
     expect(est.gravityReady).toBe(false);
     expect(est.totalDistance).toBe(0);
     expect(est.windowSamples).toEqual([]);
@@ -134,6 +136,19 @@ describe('IriEstimator feed', () => {
     expect(est.recentWindowValues[0]).toBeCloseTo(0.8342, 12);
     expect(est.windowDistance).toBeCloseTo(0.1, 12);
     expect(est.windowSamples).toEqual([]);
+  });
+
+  it('gets through a wild step (a GNSS speed glitch) at once, as if counted window by window', () => {
+    for (const est of [new IriEstimator(1, 5), new SpeedNormalizedIriEstimator(1, 1, 10, 5)]) {
+      est.feedIriSample(still, 0.25, 0.01, 5);
+      est.lastIri = 2;
+      // 1e300 m is far more windows and segments than could ever be counted one at a time.
+      est.feedIriSample(bump(10.81), 1e300, 0.01, 5);
+      expect(est.windowDistance).toBeLessThan(IRI_WINDOW_METERS);
+      expect(est.segmentDistance).toBeLessThan(5);
+      expect([est.windowCount, est.lastIri, est.totalDistance]).toEqual([0, 2, 0.25 + 1e300]);
+      if (est instanceof SpeedNormalizedIriEstimator) expect(est.speedSegmentDistance).toBeLessThan(5);
+    }
   });
 
   it('smooths over the last three window values', () => {

@@ -151,8 +151,8 @@ export class IriEstimator {
 
   /** The plain feed, shared with the speed-normalised kind; true when the sample was taken. */
   protected feedRaw(sample: IriAccelSample, stepMeters: number, dtSeconds: number, speed: number): boolean {
-    // Written so that NaN arguments are refused too.
-    if (!(stepMeters > 0) || !(dtSeconds > 0) || !(speed >= IRI_MIN_SPEED_MPS)) return false;
+    // Written so that NaN arguments are refused too; an infinite step would never leave the loops below.
+    if (!(stepMeters > 0 && stepMeters < Infinity) || !(dtSeconds > 0) || !(speed >= IRI_MIN_SPEED_MPS)) return false;
     const v = this.verticalAcceleration(sample);
     const h = this.highPassVertical(v);
     this.windowSamples.push(h);
@@ -162,10 +162,12 @@ export class IriEstimator {
     while (this.windowDistance >= IRI_WINDOW_METERS) {
       this.windowDistance -= IRI_WINDOW_METERS;
       this.closeIriWindow();
+      this.windowDistance = skipIdleUnits(this.windowDistance, IRI_WINDOW_METERS);
     }
     while (this.segmentDistance >= this.segmentMeters) {
       this.closeIriSegment();
       this.segmentDistance -= this.segmentMeters;
+      this.segmentDistance = skipIdleUnits(this.segmentDistance, this.segmentMeters);
     }
     return true;
   }
@@ -256,6 +258,19 @@ export class IriEstimator {
   }
 }
 
+/** Past this many whole units left, the rest of a unit loop is skipped in one go. */
+const IDLE_UNITS_LIMIT = 1e6;
+
+/**
+ * What is left of `distance` once the whole units a loop would still close are taken off. After
+ * the first unit of one step every further one closes empty and changes nothing, so a distance
+ * glitch (a wild GNSS speed) need not be counted through one unit at a time, which for a large
+ * enough step never ends. Ordinary steps leave the loops below the limit and stay exact.
+ */
+function skipIdleUnits(distance: number, unit: number): number {
+  return distance >= unit * IDLE_UNITS_LIMIT ? distance % unit : distance;
+}
+
 /** A carry clamped to 0 .. segment length; a NaN carry counts as 0. */
 function clampCarry(carryMeters: number, segmentMeters: number): number {
   if (!(carryMeters > 0)) return 0;
@@ -293,6 +308,7 @@ export class SpeedNormalizedIriEstimator extends IriEstimator {
       if (this.speedWeight > 0) this.lastMeanSpeed = this.speedDistanceSum / this.speedWeight;
       this.speedDistanceSum = 0;
       this.speedWeight = 0;
+      this.speedSegmentDistance = skipIdleUnits(this.speedSegmentDistance, this.segmentMeters);
     }
   }
 
