@@ -27,6 +27,9 @@ export class HeadingIntegrator {
     // A sample with a value that is not a number would leave the heading NaN for good.
     if (!Number.isFinite(rate)) return this.headingDegrees;
     let h = this.headingDegrees + rate * dt;
+    // A wild gyro value from the host must not keep the wrap below turning for ever; ordinary
+    // turns stay within one revolution and are wrapped exactly as before.
+    if (Math.abs(h) > 540) h %= 360;
     while (h > 180) h -= 360;
     while (h < -180) h += 360;
     this.headingDegrees = h;

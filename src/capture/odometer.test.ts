@@ -296,5 +296,8 @@ describe('HeadingIntegrator', () => {
     expect(h.integrateHeading(4000, 8.5, 0, 4.9, rate, 0, rate)).toBeCloseTo(10, 1);
     expect(h.integrateHeading(4100, 0, 0, 0, rate, 0, rate)).toBeCloseTo(10, 1);
     expect(h.integrateHeading(4200, Number.NaN, 0, 9.8, 1, 1, 1)).toBeCloseTo(10, 1);
+    // A wild rate from the host is wrapped at once instead of one turn at a time.
+    expect(Math.abs(h.integrateHeading(4300, 0, 0, 9.81, 0, 0, 1e300))).toBeLessThanOrEqual(180);
+    expect(Math.abs(h.integrateHeading(6300, 0, 0, 9.81, 0, 0, -9e305))).toBeLessThanOrEqual(180);
   });
 });
