@@ -407,6 +407,24 @@ describe('CaptureSession', () => {
       s.tryCapture(snap(clock.now()));
       expect(dispatches).toBe(1);
     });
+
+    it('passes on a naming failure other than a missing position without keeping its place in flight', async () => {
+      const reports = captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) });
+      const s = session({
+        services: {
+          reports: {
+            ...reports,
+            stakeText: () => {
+              throw new RangeError('bad stake');
+            },
+          },
+        },
+      });
+      await settled(clock, s.startSession());
+      expect(() => s.tryCapture(snap(clock.now()))).toThrow('bad stake');
+      expect(s.inFlight).toBe(0);
+      expect(dispatches).toBe(0);
+    });
   });
 
   describe('storing', () => {

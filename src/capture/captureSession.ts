@@ -551,9 +551,10 @@ export class CaptureSession extends ChangeNotifier {
       latitudeText = coordinateText(fix.latitude, m.lastFix?.latitude ?? m.lastLatitude);
       fileName = this.captureFileBase(stake, longitudeText, latitudeText);
     } catch (e) {
+      this.inFlight = Math.max(0, this.inFlight - 1);
+      // Any other failure reaches the caller, but must not keep a place among the six for good.
       if (!(e instanceof GpsNotReady)) throw e;
       this.lastError = GPS_NOT_READY_NAME_TEXT;
-      this.inFlight = Math.max(0, this.inFlight - 1);
       if (first) {
         this.noteFirstCaptureAttempt(t);
         this.firstCaptureGaveUp('GPS 未就绪');
