@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HostRouter } from '../../emulator/host/router';
-import { callChannel, EventChannel, eventChannel, MethodChannel } from './channel';
+import { callChannel, EventChannel, eventChannel, MethodChannel, setListenerErrorReporter } from './channel';
 import { ChannelFailure, MissingPluginError, PlatformError } from './errors';
 import { InProcessTransport } from './inProcessTransport';
 
@@ -111,6 +111,47 @@ describe('event channels', () => {
     expect(errors[0]).toBeInstanceOf(PlatformError);
     expect(stream.hasListeners).toBe(false);
     expect(log).toEqual(['listen 7', 'cancel', 'listen 7']);
+  });
+});
+
+describe('a listener that throws', () => {
+  it('is reported, and neither stops the other listeners nor reaches the host', async () => {
+    const { router, transport } = connect();
+    let emit: ((n: number) => void) | null = null;
+    let end: (() => void) | null = null;
+    router.registerStream(TICKS, (_args, sink) => {
+      emit = (n) => sink.data(n);
+      end = () => sink.done();
+      return () => {};
+    });
+    const reported: unknown[] = [];
+    setListenerErrorReporter((e) => reported.push(e));
+    try {
+      const stream = new EventChannel(TICKS, transport).receiveBroadcastStream({ from: 1 });
+      const seen: number[] = [];
+      let dones = 0;
+      stream.listen((n) => {
+        throw new Error(`bad ${n}`);
+      }, { onDone: () => { throw new Error('bad done'); } });
+      stream.listen((n) => seen.push(n), { onDone: () => dones++ });
+      expect(() => emit!(1)).not.toThrow();
+      emit!(2);
+      end!();
+      expect(seen).toEqual([1, 2]);
+      expect(dones).toBe(1);
+      expect(reported.map((e) => (e as Error).message)).toEqual(['bad 1', 'bad 2', 'bad done']);
+    } finally {
+      setListenerErrorReporter(null);
+    }
+
+    // Without a reporter the error is thrown again outside the delivery.
+    const stream = new EventChannel(TICKS, transport).receiveBroadcastStream({ from: 1 });
+    stream.listen(() => {
+      throw new Error('unreported');
+    });
+    const uncaught = new Promise<unknown>((resolve) => process.once('uncaughtException', resolve));
+    expect(() => emit!(3)).not.toThrow();
+    expect(((await uncaught) as Error).message).toBe('unreported');
   });
 });
 

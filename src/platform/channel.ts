@@ -73,6 +73,40 @@ export interface StreamSubscription {
   cancel(): void;
 }
 
+/** Where an error thrown by an app listener of an event stream goes. */
+export type ListenerErrorReporter = (error: unknown) => void;
+
+// Default: thrown again outside the delivery, so the environment's uncaught-error handling
+// (and the app's guarded scope) still sees it.
+const rethrowLater: ListenerErrorReporter = (error) => {
+  queueMicrotask(() => {
+    throw error;
+  });
+};
+
+let listenerErrorReporter: ListenerErrorReporter = rethrowLater;
+
+/**
+ * Sets where errors thrown by stream listeners are reported (the app's error hooks); null
+ * restores the default. A listener that throws never stops the other listeners of the event,
+ * and its error never reaches the host that sent the event.
+ */
+export function setListenerErrorReporter(reporter: ListenerErrorReporter | null): void {
+  listenerErrorReporter = reporter ?? rethrowLater;
+}
+
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (e) {
+    try {
+      listenerErrorReporter(e);
+    } catch (again) {
+      rethrowLater(again);
+    }
+  }
+}
+
 export interface StreamListener<T> {
   onData: (value: T) => void;
   onError?: (error: Error) => void;
@@ -121,12 +155,12 @@ export class EventStream<T> {
       end();
       const ls = [...this.listeners];
       this.listeners.clear();
-      for (const l of ls) notify(l);
+      for (const l of ls) deliver(() => notify(l));
     };
     const cancel = this.transport.listen(this.channel, this.args ?? null, {
       data: (value) => {
         if (ended) return;
-        for (const l of [...this.listeners]) l.onData(value as T);
+        for (const l of [...this.listeners]) deliver(() => l.onData(value as T));
       },
       error: (wire) => {
         if (ended) return;

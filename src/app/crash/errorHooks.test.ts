@@ -1,7 +1,8 @@
 import net from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createTestPhone } from '../../../emulator/testing';
-import { SocketError, TcpSocket } from '../../platform';
+import { HostRouter } from '../../../emulator/host/router';
+import { EventChannel, InProcessTransport, SocketError, TcpSocket, eventChannel, setListenerErrorReporter } from '../../platform';
 import { isBenignSocketError, linuxOsErrorCode } from './benignSocketError';
 import {
   ErrorHooks,
@@ -130,6 +131,40 @@ describe('error hooks', () => {
     order.push(...reports.map((r) => r.source));
     expect(order).toEqual(['previous', 'platform']);
     expect(reports[0]).toMatchObject({ error: refused, stack: 'stack' });
+  });
+
+  it('reports what a stream listener throws as a platform error, benign socket errors excepted', () => {
+    const { reports, platform, hooks } = setup();
+    const passedOn: unknown[] = [];
+    platform.current = (e) => {
+      passedOn.push(e);
+      return true;
+    };
+    const FEED = eventChannel<null, string>('test/feed');
+    const router = new HostRouter();
+    let emit: ((v: string) => void) | null = null;
+    router.registerStream(FEED, (_args, sink) => {
+      emit = (v) => sink.data(v);
+      return () => {};
+    });
+    hooks.installErrorHooks();
+    // The platform's own treatment follows every report: the console.
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const reset = socketError('ECONNRESET', 104, 'Connection reset by peer');
+      const bad = new RangeError('bad fix');
+      new EventChannel(FEED, new InProcessTransport(router)).receiveBroadcastStream().listen((v) => {
+        throw v === 'reset' ? reset : bad;
+      });
+      emit!('reset');
+      emit!('fix');
+      expect(reports.map((r) => [r.source, r.error])).toEqual([['platform', bad]]);
+      expect(passedOn).toEqual([reset, bad]);
+      expect(consoleError.mock.calls.map((c) => c[0])).toEqual([reset, bad]);
+    } finally {
+      consoleError.mockRestore();
+      setListenerErrorReporter(null);
+    }
   });
 
   it('reports a worker error without a stack trace as an empty one, with no benign filter', () => {

@@ -3,9 +3,10 @@
 //   browser, the process's uncaughtException and unhandledRejection in Node;
 // - the UI framework's error hook ("react"): React's root error callbacks and error boundaries;
 // - the platform's error hook ("platform"): errors of callbacks the platform runs outside the
-//   app's own call chains (host calls into the app, stream listeners);
+//   app's own call chains (listeners of event streams);
 // - a worker's error event ("isolate").
 
+import { setListenerErrorReporter } from '../../platform';
 import { isBenignSocketError } from './benignSocketError';
 import { writeCrashLog } from './crashLog';
 
@@ -52,7 +53,11 @@ export function dispatchFrameworkError(details: FrameworkErrorDetails): void {
  * platform's own treatment follows: the error goes to the console.
  */
 export function dispatchPlatformError(error: unknown, stack: string | null = stackOf(error)): void {
-  const hook = platformErrorHook.current;
+  dispatchTo(platformErrorHook, error, stack);
+}
+
+function dispatchTo(slot: HookSlot<PlatformErrorHook>, error: unknown, stack: string | null): void {
+  const hook = slot.current;
   const handled = hook ? hook(error, stack) : false;
   if (!handled) console.error(error);
 }
@@ -228,6 +233,8 @@ export class ErrorHooks {
       // Not handled here, so the platform's own treatment still follows.
       return false;
     };
+    // Errors thrown by stream listeners, which the platform runs outside the app's own call chains.
+    setListenerErrorReporter((error) => dispatchTo(this.platform, error, stackOf(error)));
     if (options.mainWorker) this.watchWorker(options.mainWorker);
     this.installed = true;
   }
