@@ -48,7 +48,7 @@ export interface KeepAliveResult {
 export type DeviceApi = {
   /** {"totalBytes": integer, "usedBytes": integer} of the phone's data partition, or null. */
   getDeviceStorage(args: null): unknown;
-  /** Brand and model text, e.g. "Xiaomi 23078RKD5C", or null. */
+  /** Brand and model text, e.g. "Merovan QP-20", or null. */
   getDeviceBrandModel(args: null): unknown;
   /** The operating system's text, e.g. "Android 14 (API 34)", or null. */
   getDeviceOs(args: null): unknown;
