@@ -1,7 +1,9 @@
 import path from 'node:path';
+import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { launchPhones, type PhoneSpec } from './bridge/launch';
 import { buildWeb, WEB_DIST } from './bridge/webBuild';
+import { DRIVE_CONSOLE_HELP, runDriveCommand } from './driveConsole';
 
 // `npm start`: builds the web app when it is missing or stale, starts the simulated phone(s) with
 // their bridges on 127.0.0.1 and prints the addresses to open in a browser.
@@ -65,7 +67,20 @@ async function main(): Promise<void> {
   for (const { role, phone, bridge } of launched.phones) {
     console.log(`${role === 'front' ? 'Front' : 'Rear'} phone: ${bridge.url}  (data ${phone.dataDir})`);
   }
+  console.log(DRIVE_CONSOLE_HELP);
   console.log('Press Ctrl-C to stop.');
+  const drives = launched.phones.map((p) => p.phone.scenario);
+  if (process.stdin.readable) {
+    const lines = readline.createInterface({ input: process.stdin, terminal: false });
+    lines.on('line', (line) => {
+      try {
+        const answer = runDriveCommand(line, drives);
+        if (answer) console.log(answer);
+      } catch (e) {
+        console.error(e instanceof Error ? e.message : String(e));
+      }
+    });
+  }
 
   let stopping = false;
   const shutdown = (signal: string) => {
