@@ -117,8 +117,9 @@ export {
   AppTextField,
   BusyIndicator,
   EmptyState,
+  TaskSummaryList,
 } from './kit/screenKit';
-export type { SvgIconProps, PageScaffoldProps, ListRowProps, PrimaryButtonProps, TextInputFieldProps } from './kit/screenKit';
+export type { TaskSummaryRow, TaskSummaryListProps, SvgIconProps, PageScaffoldProps, ListRowProps, PrimaryButtonProps, TextInputFieldProps } from './kit/screenKit';
 export { AppDialog, showAppDialog } from './kit/dialogs';
 export type { AppDialogProps, DialogAction } from './kit/dialogs';
 export { AppDropdown, SelectorButton, buildSelectorButton, showDropdownPopup, DROPDOWN_ENTER_MS, DROPDOWN_EXIT_MS } from './kit/AppDropdown';

@@ -4,8 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { logWarning } from '../core';
 import {
-  BusyIndicator,
-  EmptyState,
+  TaskSummaryList,
   appLifecycle,
   backgroundJobQueue,
   showJobResultsDialog,
@@ -96,22 +95,12 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
         })}
       </div>
       <div className="tab-page__body">
-        {loading ? (
-          <div className="tab-page__loading" data-testid="data-center-loading">
-            <BusyIndicator />
-          </div>
-        ) : visible.length === 0 ? (
-          <EmptyState icon="assets/icons/ic_empty_data.svg" title="暂无检测任务" detail="在首页选择项目后点击“进 入”开始检测" />
-        ) : (
-          <ul className="task-list">
-            {visible.map((t) => (
-              <li key={t.taskId} className="task-list__row">
-                <span className="task-list__code">{t.effectiveRouteCode}</span>
-                <span className="task-list__meta">{t.pavementMaterial} · {t.direction}</span>
-              </li>
-            ))}
-          </ul>
-        )}
+        <TaskSummaryList
+          loading={loading}
+          rows={visible.map((t) => ({ key: t.taskId, code: t.effectiveRouteCode, meta: `${t.pavementMaterial} · ${t.direction}` }))}
+          empty={{ icon: 'assets/icons/ic_empty_data.svg', title: '暂无检测任务', detail: '在首页选择项目后点击“进 入”开始检测' }}
+          loadingTestId="data-center-loading"
+        />
       </div>
     </div>
   );

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { logWarning } from '../core';
-import { BusyIndicator, EmptyState, type AssessmentCenterHandle, type TabPageProps } from '../app';
+import { TaskSummaryList, type AssessmentCenterHandle, type TabPageProps } from '../app';
 import { TaskDatabase, type TaskRecord } from '../store';
 
 export const ASSESSMENT_CENTER_TITLE = '检评中心';
@@ -47,22 +47,11 @@ export function AssessmentCenterPage({ pageKey, active }: TabPageProps<Assessmen
         <h1 className="tab-page__title">{ASSESSMENT_CENTER_TITLE}</h1>
       </header>
       <div className="tab-page__body">
-        {loading ? (
-          <div className="tab-page__loading">
-            <BusyIndicator />
-          </div>
-        ) : tasks.length === 0 ? (
-          <EmptyState icon="assets/icons/ic_empty_report.svg" title="暂无已检评任务" detail="任务检评完成后可在此生成报表" />
-        ) : (
-          <ul className="task-list">
-            {tasks.map((t) => (
-              <li key={t.taskId} className="task-list__row">
-                <span className="task-list__code">{t.effectiveRouteCode}</span>
-                <span className="task-list__meta">{t.pavementMaterial} · {t.direction}</span>
-              </li>
-            ))}
-          </ul>
-        )}
+        <TaskSummaryList
+          loading={loading}
+          rows={tasks.map((t) => ({ key: t.taskId, code: t.effectiveRouteCode, meta: `${t.pavementMaterial} · ${t.direction}` }))}
+          empty={{ icon: 'assets/icons/ic_empty_report.svg', title: '暂无已检评任务', detail: '任务检评完成后可在此生成报表' }}
+        />
       </div>
     </div>
   );

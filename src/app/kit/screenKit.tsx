@@ -251,6 +251,42 @@ export function BusyIndicator({ size = 24 }: { size?: number }) {
   );
 }
 
+/** One line of a plain task list: the route code and a short description. */
+export interface TaskSummaryRow {
+  key: string;
+  code: string;
+  meta: string;
+}
+
+export interface TaskSummaryListProps {
+  loading: boolean;
+  rows: readonly TaskSummaryRow[];
+  empty: { title: string; detail?: string; icon?: string };
+  loadingTestId?: string;
+}
+
+/** A tab page's body listing tasks: a busy indicator while loading, else the list or its empty state. */
+export function TaskSummaryList({ loading, rows, empty, loadingTestId }: TaskSummaryListProps) {
+  if (loading) {
+    return (
+      <div className="tab-page__loading" data-testid={loadingTestId}>
+        <BusyIndicator />
+      </div>
+    );
+  }
+  if (rows.length === 0) return <EmptyState {...empty} />;
+  return (
+    <ul className="task-list">
+      {rows.map((r) => (
+        <li key={r.key} className="task-list__row">
+          <span className="task-list__code">{r.code}</span>
+          <span className="task-list__meta">{r.meta}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 /** A page's message while it has nothing to show. */
 export function EmptyState({ title, detail, icon }: { title: string; detail?: string; icon?: string }) {
   return (
