@@ -5,29 +5,19 @@
 
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { permissionsOf } from '../../emulator/facilities/permissions';
-import { cameraHardwareOf } from '../../emulator/phone/camera';
-import { installLocation } from '../../emulator/phone/location';
 import { damageClassOfKind, recognizerOf } from '../../emulator/phone/recognizer';
-import { createTestPhone, type TestPhone } from '../../emulator/testing';
+import { createCaptureRig, type CaptureRig } from '../../emulator/testing/captureRig';
 import {
   buildCalibration,
-  CameraChannel,
   photoPositionsFromStakes,
   projectFrameToImage,
   projectionFitsImage,
   stakeDirectionSign,
   stakeKmToMeters,
-  TopViewService,
-  warpPerspective,
-  type CameraCalibration,
 } from '../camera';
-import { CaptureSession, createDetectionConfig, SensorChannels, SensorCsvLog, SensorMonitor } from '../capture';
-import { tasksRootDirectory } from '../capture/sessionFolders';
-import { captureLogs, FakeClock, type CapturedLogs } from '../core';
-import { AppFolders, Files, PHONE_ROOTS } from '../platform';
+import { captureLogs, type CapturedLogs } from '../core';
+import { PHONE_ROOTS, type Files } from '../platform';
 import {
-  captureReportServices,
   computePci,
   computeRqi,
   findIriFile,
@@ -37,8 +27,7 @@ import {
   readIriRows,
   routeDrFromRows,
 } from '../reports';
-import { IriCalibrationStore } from '../roughness';
-import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
+import type { PhotoRecord, TaskDatabase, TaskRecord } from '../store';
 import { damageUnit } from './damageClasses';
 import { damageWeight, drStretchBoundaries, estimatePhotoSpacing } from './drTable';
 import { AssessmentRunner, type AssessRunResult } from './runner';
@@ -55,155 +44,75 @@ const FRAME = { frameWidthMeters: 1.2, frameLengthMeters: 2.0 };
 const SPACING_M = 2.0;
 
 describe('a recorded stretch of the default scenario, assessed', () => {
-  let tp: TestPhone;
-  let clock: FakeClock;
+  let rig: CaptureRig;
   let logs: CapturedLogs;
   let files: Files;
   let db: TaskDatabase;
-  let session: CaptureSession;
-  let calibration: CameraCalibration;
   let task: TaskRecord;
   let photos: PhotoRecord[];
   let outcome: AssessRunResult;
   const progress: number[] = [];
 
-  async function quiet(): Promise<void> {
-    const until = Date.now() + 20_000;
-    while (Date.now() < until) {
-      await new Promise((r) => setImmediate(r));
-      if (session.inFlight === 0 && session.pendingPersists === 0) return;
-      await new Promise((r) => setTimeout(r, 1));
-    }
-    throw new Error('the session did not become quiet');
-  }
-
   beforeAll(async () => {
-    clock = new FakeClock(START_MS);
     logs = captureLogs();
-    tp = createTestPhone();
-    installLocation(tp.phone, { clock, autoStart: false });
-    cameraHardwareOf(tp.phone).captureLatencyMs = 0;
-    permissionsOf(tp.phone).set('camera', 'granted');
-    files = new Files(tp.transport);
-    db = new TaskDatabase({ transport: tp.transport, clock });
-
-    const camera = new CameraChannel(tp.transport);
-    const preview = await camera.initializeCamera({ resolution: 1080, headless: true, iso: null, previewFps: 30, previewQuality: 'none', shutterSpeedDenominator: 0 });
-    const k = preview.intrinsics!;
-    const mounting = tp.phone.scenario.drive.definition.mounting;
-    const projection = projectFrameToImage({
-      imageWidth: 1920,
-      imageHeight: 1080,
-      ...k,
-      deviceHeightMeters: mounting.heightMeters,
-      pitchDegrees: mounting.pitchDegrees,
-      rollDegrees: mounting.rollDegrees,
-      ...FRAME,
-    });
-    expect(projectionFitsImage(projection)).toBe(true);
-    calibration = buildCalibration({
-      calibratedAtMs: START_MS,
-      corners: projection.corners,
-      imageWidth: 1920,
-      imageHeight: 1080,
-      ...k,
-      deviceHeightMeters: mounting.heightMeters,
-      pitchDegrees: mounting.pitchDegrees,
-      rollDegrees: mounting.rollDegrees,
-      yawDegrees: 0,
-      ...FRAME,
-    });
-
-    const monitor = new SensorMonitor({
-      channels: new SensorChannels(tp.transport, clock),
-      clock,
-      csvLog: new SensorCsvLog(
-        {
-          logsDirectory: async () => '/unused',
-          createDirectory: async () => {},
-          openAppendSink: async () => ({ add: () => {}, flush: async () => {}, close: async () => {} }),
-        },
-        clock,
-      ),
-      signals: { ensureSignalMonitoring: async () => {}, getGpsSatelliteCount: async () => 18, getMobileSignalLevel: async () => 4 },
-      locationPermissionGranted: async () => true,
-    });
-
-    // Drive to the start of the stretch before the run begins.
-    tp.phone.scenario.start();
-    clock.advance(tp.phone.scenario.drive.timeAtDistance(FROM_M) * 1000);
-
-    let ending: Promise<void> | null = null;
-    session = new CaptureSession({
-      config: createDetectionConfig({
+    rig = await createCaptureRig({
+      startMs: START_MS,
+      config: {
         routeNumber: '319',
         routeRegion: '500112',
         startStake: ROAD_START_KM + FROM_M / 1000,
         endStake: ROAD_START_KM + TO_M / 1000,
-        direction: '上行',
         pavementMaterial: '沥青',
         technicalGrade: '一级',
         captureDistanceMeters: SPACING_M,
-        autoEndAtDestination: true,
         ...FRAME,
-      }),
-      side: 'front',
-      dualDevice: false,
-      focusSetting: 'defaultAuto',
-      calibration,
-      sensorMonitor: monitor,
-      captureEventSink: () => {},
-      logSink: () => {},
-      autoCompleteSink: () => {
-        ending ??= session.completeDetection();
       },
-      services: {
-        reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
-        database: db,
-        files,
-        camera,
-        tasksRoot: () => tasksRootDirectory(new AppFolders(tp.transport), files),
-        topView: new TopViewService({ files, warp: (a) => warpPerspective(a, tp.transport) }),
-        iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
-        clock,
+      // Drive to the start of the stretch before the run begins.
+      startAtMeters: FROM_M,
+      captureLatencyMs: 0,
+      calibration: ({ phone, intrinsics }) => {
+        const k = intrinsics!;
+        const mounting = phone.scenario.drive.definition.mounting;
+        const projection = projectFrameToImage({
+          imageWidth: 1920,
+          imageHeight: 1080,
+          ...k,
+          deviceHeightMeters: mounting.heightMeters,
+          pitchDegrees: mounting.pitchDegrees,
+          rollDegrees: mounting.rollDegrees,
+          ...FRAME,
+        });
+        expect(projectionFitsImage(projection)).toBe(true);
+        return buildCalibration({
+          calibratedAtMs: START_MS,
+          corners: projection.corners,
+          imageWidth: 1920,
+          imageHeight: 1080,
+          ...k,
+          deviceHeightMeters: mounting.heightMeters,
+          pitchDegrees: mounting.pitchDegrees,
+          rollDegrees: mounting.rollDegrees,
+          yawDegrees: 0,
+          ...FRAME,
+        });
       },
     });
-    await monitor.startSensorMonitor(
-      (s) => session.onSensorSnapshot(s),
-      (f) => session.onSessionGnssFix(f),
-    );
-    const start = session.startSession();
-    await clock.advanceAsync(0);
-    await start;
-    session.intrinsics = preview.intrinsics;
-    for (let t = 0; t < 60_000 && session.state !== 'stopped' && ending === null; t += 100) {
-      await clock.advanceAsync(100);
-      await quiet();
-    }
-    expect(ending).not.toBeNull();
-    let done = false;
-    ending!.then(
-      () => (done = true),
-      () => (done = true),
-    );
-    for (let i = 0; i < 2000 && !done; i++) {
-      await clock.advanceAsync(50);
-      await new Promise((r) => setImmediate(r));
-    }
-    await ending!;
-    await monitor.teardownSensorMonitor();
+    ({ files, db } = rig);
+
+    await rig.drive(60_000, { untilAutoComplete: true });
+    expect(rig.ending).not.toBeNull();
+    await rig.finish();
     [task] = await db.listTasks();
     photos = await db.listTaskPhotos(task!.taskId);
 
-    const runner = new AssessmentRunner({ transport: tp.transport, store: db, files, clock });
+    const runner = new AssessmentRunner({ transport: rig.testPhone.transport, store: db, files, clock: rig.clock });
     outcome = await runner.runAssessment(photos, (d) => progress.push(d), () => false, task!);
     task = (await db.findTaskById(task!.taskId))!;
   }, 120_000);
 
   afterAll(async () => {
-    session?.disposeSession();
+    await rig?.dispose();
     logs?.restore();
-    await tp?.dispose();
   });
 
   it('assesses every photo in batches of eight and stores the result', () => {
@@ -240,13 +149,13 @@ describe('a recorded stretch of the default scenario, assessed', () => {
 
     // What the scenario placed in each photo's frame (the frame lies ahead of the camera, centred
     // where the optical axis meets the road), measured as the scenario defines it.
-    const rec = recognizerOf(tp.phone);
-    const damage = new Map(tp.phone.scenario.drive.definition.damage.map((p) => [p.id, p]));
-    const m = tp.phone.scenario.drive.definition.mounting;
+    const rec = recognizerOf(rig.phone);
+    const damage = new Map(rig.phone.scenario.drive.definition.damage.map((p) => [p.id, p]));
+    const m = rig.phone.scenario.drive.definition.mounting;
     const x0 = m.heightMeters / Math.tan((m.pitchDegrees * Math.PI) / 180);
     const expected = new Map<number, { weighted: number; partial: boolean }>();
     photos.forEach((p, i) => {
-      const view = rec.viewOf(new Uint8Array(fs.readFileSync(tp.phone.storage.toDisk(p.filePath))));
+      const view = rec.viewOf(new Uint8Array(fs.readFileSync(rig.phone.storage.toDisk(p.filePath))));
       expect(view).not.toBeNull();
       const b = stretchOf(positions[i]!, i);
       const e = expected.get(b) ?? { weighted: 0, partial: false };

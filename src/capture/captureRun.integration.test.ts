@@ -4,25 +4,14 @@
 // Time is a fake clock: the drive, the phone, the monitor and the session all follow it, and the
 // test lets real I/O (rendering, warping, the database) finish between steps of 100 ms.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { permissionsOf } from '../../emulator/facilities/permissions';
-import { cameraHardwareOf } from '../../emulator/phone/camera';
-import { installLocation } from '../../emulator/phone/location';
-import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { CameraChannel, calibrationFromJson, readJpegSize, TopViewService, warpPerspective, type CameraCalibration } from '../camera';
-import { captureLogs, FakeClock, parseJsonObject, type CapturedLogs } from '../core';
-import { AppFolders, Files, PHONE_ROOTS } from '../platform';
-import { captureReportServices, stakeMetersText } from '../reports';
-import { IriCalibrationStore } from '../roughness';
-import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
-import { CaptureSession } from './captureSession';
-import { createDetectionConfig } from './detectionConfig';
-import { SensorChannels } from './sensorChannels';
-import { SensorCsvLog } from './sensorCsvLog';
-import { SensorMonitor } from './sensorMonitor';
-import { tasksRootDirectory } from './sessionFolders';
+import { createCaptureRig, testdataCalibration, type CaptureRig } from '../../emulator/testing/captureRig';
+import { readJpegSize, type CameraCalibration } from '../camera';
+import { captureLogs, type CapturedLogs } from '../core';
+import { PHONE_ROOTS, type Files } from '../platform';
+import { stakeMetersText } from '../reports';
+import type { PhotoRecord, TaskRecord } from '../store';
+import type { CaptureSession } from './captureSession';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const SPACING_M = 20;
@@ -33,16 +22,13 @@ const SESSION = `${ROOT}/G319500112A`;
 
 /** The frame of the test calibration, shrunk so each top view is a small image. */
 function smallFrameCalibration(): CameraCalibration {
-  const text = fs.readFileSync(path.join(__dirname, '..', 'camera', 'testdata', 'calibration.json'), 'utf8');
-  return { ...calibrationFromJson(parseJsonObject(text)), frameWidthMeters: 0.8, frameLengthMeters: 0.6 };
+  return { ...testdataCalibration(), frameWidthMeters: 0.8, frameLengthMeters: 0.6 };
 }
 
 describe('a detection run through the default scenario', () => {
-  let tp: TestPhone;
-  let clock: FakeClock;
+  let rig: CaptureRig;
   let logs: CapturedLogs;
   let files: Files;
-  let db: TaskDatabase;
   let session: CaptureSession;
   let lines: string[];
   let task: TaskRecord;
@@ -50,133 +36,42 @@ describe('a detection run through the default scenario', () => {
   let pausedMeters = 0;
   let autoEnds = 0;
 
-  /** Real turns of the event loop until nothing of the session is under way (rendering, warps, rows). */
-  async function quiet(): Promise<void> {
-    const until = Date.now() + 20_000;
-    while (Date.now() < until) {
-      await new Promise((r) => setImmediate(r));
-      if (session.inFlight === 0 && session.pendingPersists === 0) return;
-      await new Promise((r) => setTimeout(r, 1));
-    }
-    throw new Error('the session did not become quiet');
-  }
-
-  async function drive(ms: number): Promise<void> {
-    for (let t = 0; t < ms && session.state !== 'stopped'; t += 100) {
-      await clock.advanceAsync(100);
-      await quiet();
-    }
-  }
-
   beforeAll(async () => {
-    clock = new FakeClock(START_MS);
     logs = captureLogs();
-    tp = createTestPhone();
-    installLocation(tp.phone, { clock, autoStart: false });
-    // The latency is a phone-time wait; without it each capture only waits for its rendering.
-    cameraHardwareOf(tp.phone).captureLatencyMs = 0;
-    permissionsOf(tp.phone).set('camera', 'granted');
-    files = new Files(tp.transport);
-    db = new TaskDatabase({ transport: tp.transport, clock });
     lines = [];
-
-    const camera = new CameraChannel(tp.transport);
-    const preview = await camera.initializeCamera({
-      resolution: 1080,
-      headless: true,
-      iso: null,
-      previewFps: 30,
-      previewQuality: 'none',
-      shutterSpeedDenominator: 0,
-    });
-    const monitor = new SensorMonitor({
-      channels: new SensorChannels(tp.transport, clock),
-      clock,
-      csvLog: new SensorCsvLog(
-        {
-          logsDirectory: async () => '/unused',
-          createDirectory: async () => {},
-          openAppendSink: async () => ({ add: () => {}, flush: async () => {}, close: async () => {} }),
-        },
-        clock,
-      ),
-      signals: { ensureSignalMonitoring: async () => {}, getGpsSatelliteCount: async () => 18, getMobileSignalLevel: async () => 4 },
-      locationPermissionGranted: async () => true,
-    });
-
-    let ending: Promise<void> | null = null;
-    session = new CaptureSession({
-      config: createDetectionConfig({
+    rig = await createCaptureRig({
+      startMs: START_MS,
+      config: {
         routeNumber: '319',
         routeRegion: '500112',
         startStake: START_KM,
         endStake: END_KM,
-        direction: '上行',
         captureDistanceMeters: SPACING_M,
-        autoEndAtDestination: true,
-      }),
-      side: 'front',
-      dualDevice: false,
-      focusSetting: 'defaultAuto',
+      },
       calibration: smallFrameCalibration(),
-      sensorMonitor: monitor,
-      captureEventSink: () => {},
+      captureLatencyMs: 0,
       logSink: (t) => lines.push(t),
-      // What the screen does at the end stake: its normal completion path.
-      autoCompleteSink: () => {
-        autoEnds++;
-        ending ??= session.completeDetection();
-      },
-      services: {
-        reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
-        database: db,
-        files,
-        camera,
-        tasksRoot: () => tasksRootDirectory(new AppFolders(tp.transport), files),
-        topView: new TopViewService({ files, warp: (a) => warpPerspective(a, tp.transport) }),
-        iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
-        clock,
-      },
+      onAutoComplete: () => autoEnds++,
     });
+    ({ files, session } = rig);
+    const scenario = rig.phone.scenario;
 
-    await monitor.startSensorMonitor(
-      (s) => session.onSensorSnapshot(s),
-      (f) => session.onSessionGnssFix(f),
-    );
-    const start = session.startSession();
-    await clock.advanceAsync(0);
-    await start;
-    session.intrinsics = preview.intrinsics;
-    tp.phone.scenario.start();
-
-    await drive(40_000);
+    await rig.drive(40_000);
     session.pauseSession();
-    const before = tp.phone.scenario.status().distanceMeters;
-    await drive(15_000);
-    pausedMeters = tp.phone.scenario.status().distanceMeters - before;
+    const before = scenario.status().distanceMeters;
+    await rig.drive(15_000);
+    pausedMeters = scenario.status().distanceMeters - before;
     session.resumeSession();
-    await drive(600_000);
-    expect(ending).not.toBeNull();
-    // The completion waits in 50 ms steps of the fake clock for the last photos.
-    let done = false;
-    ending!.then(
-      () => (done = true),
-      () => (done = true),
-    );
-    for (let i = 0; i < 2000 && !done; i++) {
-      await clock.advanceAsync(50);
-      await new Promise((r) => setImmediate(r));
-    }
-    await ending!;
-    await monitor.teardownSensorMonitor();
-    [task] = await db.listTasks();
-    photos = await db.listTaskPhotos(task!.taskId);
+    await rig.drive(600_000);
+    expect(rig.ending).not.toBeNull();
+    await rig.finish();
+    [task] = await rig.db.listTasks();
+    photos = await rig.db.listTaskPhotos(task!.taskId);
   }, 120_000);
 
   afterAll(async () => {
-    session?.disposeSession();
+    await rig?.dispose();
     logs?.restore();
-    await tp?.dispose();
   });
 
   it('ends by itself at the end stake, after a pause whose distance did not count', () => {
