@@ -49,6 +49,7 @@ export type { TaskReportInfo, AssessmentResult, AssessmentResultRow } from './re
 
 export { filterFileIndex } from './fileIndex';
 
+export type { CheckedTaskList, UnreadableTask } from './taskDatabase';
 export {
   TaskDatabase,
   taskDatabase,

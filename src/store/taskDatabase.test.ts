@@ -307,11 +307,18 @@ describe('queries and updates', () => {
     });
   });
 
-  it('fails a whole list on one unreadable row', async () => {
-    await store.createTask(CONFIG, 'front', false);
-    await (await rawDb()).run("UPDATE Task SET deviceType = 'left'");
-    await expect(store.listTasks()).rejects.toThrow('No enum value with that name');
-    expect(await store.listTaskRows()).toHaveLength(1);
+  it('keeps one unreadable row apart and lists the others', async () => {
+    const bad = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const good = await store.createTask(CONFIG, 'front', false);
+    await (await rawDb()).run("UPDATE Task SET deviceType = 'left' WHERE taskId = ?", [bad.taskId]);
+    const checked = await store.listTasksChecked();
+    expect(checked.tasks.map((t) => t.taskId)).toEqual([good.taskId]);
+    expect(checked.unreadable).toEqual([{ taskId: bad.taskId, reason: expect.stringContaining('No enum value') }]);
+    expect((await store.listTasks()).map((t) => t.taskId)).toEqual([good.taskId]);
+    expect((await store.listTasksByStatus('pending')).map((t) => t.taskId)).toEqual([good.taskId]);
+    expect((await store.listTasksByRouteCode(R)).map((t) => t.taskId)).toEqual([good.taskId]);
+    expect(await store.listTaskRows()).toHaveLength(2);
   });
 
   it('counts the tasks of a session folder, however the path is spelled', async () => {

@@ -49,6 +49,33 @@ import { normalizeAppPath } from './paths';
 
 const TAG = 'TaskDatabase';
 
+/** A task row that could not be read as a task: its id when the row has a text one, and why. */
+export interface UnreadableTask {
+  readonly taskId: string | null;
+  readonly reason: string;
+}
+
+export interface CheckedTaskList {
+  readonly tasks: TaskRecord[];
+  readonly unreadable: UnreadableTask[];
+}
+
+function readTaskRows(rows: readonly SqlRow[]): CheckedTaskList {
+  const tasks: TaskRecord[] = [];
+  const unreadable: UnreadableTask[] = [];
+  for (const row of rows) {
+    try {
+      tasks.push(taskFromRow(row));
+    } catch (e) {
+      const taskId = typeof row.taskId === 'string' ? row.taskId : null;
+      const reason = e instanceof Error ? e.message : String(e);
+      unreadable.push({ taskId, reason });
+      logWarning(TAG, kv({ event: 'unreadableTaskRow', taskId: taskId ?? 'null', reason }));
+    }
+  }
+  return { tasks, unreadable };
+}
+
 /** What task creation reads of a run's configuration (a capture DetectionConfig fits). */
 export interface TaskConfig {
   readonly adminLevel: string;
@@ -474,20 +501,29 @@ export class TaskDatabase {
     return db.query('SELECT * FROM Task ORDER BY createdAt DESC');
   }
 
+  /**
+   * Every task row, newest first, with the rows that cannot be read as a task kept apart: one bad
+   * row must not hide the others, and the caller shows the unreadable ones by their id.
+   */
+  async listTasksChecked(): Promise<CheckedTaskList> {
+    return readTaskRows(await this.listTaskRows());
+  }
+
+  /** The readable tasks, newest first; unreadable rows are skipped with a warning. */
   async listTasks(): Promise<TaskRecord[]> {
-    return (await this.listTaskRows()).map(taskFromRow);
+    return (await this.listTasksChecked()).tasks;
   }
 
   async listTasksByStatus(status: AssessmentStatus): Promise<TaskRecord[]> {
     const db = await this.openTaskDatabase();
     const rows = await db.query('SELECT * FROM Task WHERE assessmentStatus = ? ORDER BY createdAt DESC', [status]);
-    return rows.map(taskFromRow);
+    return readTaskRows(rows).tasks;
   }
 
   async listTasksByRouteCode(routeCode: string): Promise<TaskRecord[]> {
     const db = await this.openTaskDatabase();
     const rows = await db.query('SELECT * FROM Task WHERE routeCode = ? ORDER BY createdAt DESC', [routeCode]);
-    return rows.map(taskFromRow);
+    return readTaskRows(rows).tasks;
   }
 
   async findTaskById(taskId: string): Promise<TaskRecord | null> {
