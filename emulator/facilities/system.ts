@@ -1,5 +1,6 @@
 import { PlatformError } from '../../src/platform/errors';
 import { SYSTEM_CHANNEL, type DeviceOrientation, type SystemUiStyle } from '../../src/platform/system';
+import { drawOnScreen } from '../phone/device';
 import type { SimPhone } from '../phone/simPhone';
 
 const ORIENTATIONS: readonly DeviceOrientation[] = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
@@ -54,6 +55,7 @@ export function installSystem(phone: SimPhone): void {
       if (typeof args?.url !== 'string') throw invalid('url must be a text');
       if (!sim.canOpenUrls) return false;
       sim.openedUrls.push(args.url);
+      drawOnScreen(phone, 'showUrl', { url: args.url });
       return true;
     },
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import { DEVICE_CHANNEL, type DeviceApi, type WarpPerspectiveArgs } from '../../src/platform/native/device';
 import { PHONE_ROOTS } from '../../src/platform/paths';
+import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL, type PhoneScreenApi } from '../../src/platform/phoneScreen';
 import { permissionsOf } from '../facilities/permissions';
 import type { HostHandler } from '../host/router';
 import { decodeImage, encodeJpeg, warpQuad } from './imaging';
@@ -56,7 +57,16 @@ export function observeWarps(phone: SimPhone, observer: WarpObserver): () => voi
  * the parts of the channel installed from different places do not replace each other.
  */
 export function installDevice(phone: SimPhone): void {
-  phone.router.override(DEVICE_CHANNEL, deviceUtilities(phone, deviceOf(phone)));
+  const sim = deviceOf(phone);
+  phone.router.override(DEVICE_CHANNEL, deviceUtilities(phone, sim));
+  phone.router.register(PHONE_SETTINGS_CHANNEL, {
+    getHotspotEnabled: () => sim.state.hotspotEnabled,
+    setHotspotEnabled: (args) => {
+      if (typeof args?.enabled !== 'boolean') throw invalid('enabled must be a truth value');
+      sim.setHotspotEnabled(args.enabled);
+      return null;
+    },
+  });
   phone.router.override(DEVICE_CHANNEL, {
     async warpPerspective(args: WarpPerspectiveArgs) {
       checkWarpArgs(args);
@@ -220,6 +230,15 @@ export class DeviceSim {
     this.hotspotSettingsOpened = 0;
   }
 
+  /**
+   * The hotspot switch of the system settings: the phone's own hotspot network has the phone's
+   * link address as its gateway while it is on.
+   */
+  setHotspotEnabled(enabled: boolean): void {
+    this.state.hotspotEnabled = enabled;
+    this.state.hotspotGatewayIp = enabled ? this.phone.linkAddress : null;
+  }
+
   /** The arguments of one method's recorded calls, in order. */
   callsOf(method: keyof DeviceApi): unknown[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
@@ -250,6 +269,16 @@ export function deviceOf(phone: SimPhone): DeviceSim {
     deviceSims.set(phone, sim);
   }
   return sim;
+}
+
+/**
+ * Hands what the system shows to the page standing in for the phone's screen. The host does not
+ * wait for it, and a phone without a page (tests, no browser connected) shows nothing.
+ */
+export function drawOnScreen<M extends keyof PhoneScreenApi & string>(phone: SimPhone, method: M, args: Parameters<PhoneScreenApi[M]>[0]): void {
+  phone.router.callApp(PHONE_SCREEN_CHANNEL, method, args).catch(() => {
+    // Nothing draws the screen: the call stays recorded on the phone.
+  });
 }
 
 function textArg(args: unknown, key: string): string {
@@ -336,6 +365,7 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
     },
     openHotspotSettings: answer('openHotspotSettings', () => {
       sim.hotspotSettingsOpened++;
+      drawOnScreen(phone, 'showSettings', { screen: 'hotspot' });
       return null;
     }),
     showToast(args) {
@@ -343,6 +373,7 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
       const message = textArg(args, 'message');
       if (typeof args.long !== 'boolean') throw invalid('long must be a truth value');
       sim.toasts.push({ message, long: args.long });
+      drawOnScreen(phone, 'showToast', { message, long: args.long });
       return null;
     },
     pickCsvFile: pick('pickCsvFile', 'csv'),

@@ -105,6 +105,7 @@ export { NavigatorView, useRoute, useRouteOrNull, useNavigator, useScreenContext
 export {
   SvgIcon,
   BackArrowGlyph,
+  MaterialGlyph,
   ChevronGlyph,
   ContentCard,
   PageScaffold,
@@ -129,6 +130,8 @@ export { computePopupRect, popupHeight } from './kit/dropdownGeometry';
 export type { Rect, Insets, PopupPlacement } from './kit/dropdownGeometry';
 export { decimalInputFormatter } from './kit/decimalInput';
 export { assetUrl, hasAsset } from './kit/assets';
+export { MATERIAL_GLYPHS, MATERIAL_ICONS_FAMILY, BACK_ARROW_CODE_POINT, CHEVRON_CODE_POINT, materialGlyphText } from './kit/materialIcons';
+export type { MaterialGlyphEntry } from './kit/materialIcons';
 export { ThemeScope, useAppearance, useInsets, useSystemBrightness, PHONE_INSETS } from './kit/themeScope';
 export type { Appearance, SystemInsets } from './kit/themeScope';
 

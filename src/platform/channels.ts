@@ -12,6 +12,7 @@ import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL } from './native/camera';
 import { DEVICE_CHANNEL } from './native/device';
 import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
 import { PERMISSIONS_CHANNEL } from './permissions';
+import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL } from './phoneScreen';
 import { PREFERENCES_CHANNEL } from './preferences';
 import { SECURE_STORAGE_CHANNEL } from './secureStorage';
 import { TCP_CHANNEL, TCP_EVENTS_CHANNEL, UDP_CHANNEL, UDP_EVENTS_CHANNEL } from './sockets';
@@ -31,6 +32,8 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   LOCATION_CHANNEL,
   PERMISSIONS_CHANNEL,
   SYSTEM_CHANNEL,
+  PHONE_SCREEN_CHANNEL,
+  PHONE_SETTINGS_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [

@@ -6,6 +6,13 @@ import { setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
 import { appNeighbourServices } from './neighbours';
 import { StartupFailed, WebApp } from './WebApp';
+// The bundled fonts: the icon font the glyphs come from and the Chinese text face. The text
+// face's files are split by character range, so a page loads only the parts its text uses.
+import '@fontsource/material-icons/400.css';
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/500.css';
+import '@fontsource/noto-sans-sc/600.css';
+import '@fontsource/noto-sans-sc/700.css';
 import './styles.css';
 
 const container = document.getElementById('root');

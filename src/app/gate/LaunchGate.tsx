@@ -91,7 +91,7 @@ export function PermissionGuidePage({ onBack, onNext }: { onBack: () => void; on
     <div className="permission-guide" data-testid="permission-guide">
       <div className="permission-guide__bar">
         <button type="button" className="permission-guide__back" aria-label="返回" onClick={onBack}>
-          <SvgIcon asset="assets/permission/ic_back.svg" size={24} />
+          <SvgIcon asset="assets/permission/ic_back.svg" size={24} tint="var(--primary-text-color)" />
         </button>
       </div>
       <h1 className="permission-guide__title">{GUIDE_TITLE}</h1>

@@ -1,6 +1,6 @@
 // The selector field and its popup list.
 
-import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { logWarning } from '../../core';
 import { useNavigator } from '../navigation/NavigatorView';
 import type { AppNavigator } from '../navigation/navigator';
@@ -26,8 +26,36 @@ export function buildSelectorButton(label: string, active: boolean): ReactNode {
   return <SelectorButton label={label} active={active} />;
 }
 
+/** Moves the keyboard focus among the rows of the list: arrows, Home and End. */
+function moveFocus(list: HTMLElement, e: KeyboardEvent): void {
+  const rows = [...list.querySelectorAll<HTMLElement>('[role="option"]')];
+  if (rows.length === 0) return;
+  const at = rows.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (e.key === 'ArrowDown') next = at < 0 ? 0 : Math.min(rows.length - 1, at + 1);
+  else if (e.key === 'ArrowUp') next = at < 0 ? rows.length - 1 : Math.max(0, at - 1);
+  else if (e.key === 'Home') next = 0;
+  else if (e.key === 'End') next = rows.length - 1;
+  else return;
+  e.preventDefault();
+  rows[next]!.focus();
+}
+
 function DropdownPanel<T>({ request, onChoose }: { request: DropdownPopupRequest<T>; onChoose: (value: T) => void }) {
   const { rect, items, value, popupWidth, opensRight } = request;
+  const list = useRef<HTMLDivElement>(null);
+  // The selected row is scrolled into the middle of the list (as far as the list scrolls) and
+  // takes the keyboard focus, the first row when none is selected.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const selected = el.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (selected) {
+      const max = el.scrollHeight - el.clientHeight;
+      el.scrollTop = Math.max(0, Math.min(max, selected.offsetTop - (el.clientHeight - selected.offsetHeight) / 2));
+    }
+    (selected ?? el.querySelector<HTMLElement>('[role="option"]'))?.focus({ preventScroll: true });
+  }, []);
   const style = {
     left: rect.left,
     top: rect.top,
@@ -38,7 +66,7 @@ function DropdownPanel<T>({ request, onChoose }: { request: DropdownPopupRequest
   } as CSSProperties;
   return (
     <div className="dropdown-panel" style={style} role="listbox" data-testid="dropdown-panel">
-      <div className="dropdown-panel__list">
+      <div className="dropdown-panel__list" ref={list} onKeyDown={(e) => list.current && moveFocus(list.current, e)}>
         {items.map((item, i) => (
           <div key={i} className="dropdown-panel__entry">
             {i > 0 ? <div className="dropdown-separator" /> : null}
@@ -50,7 +78,7 @@ function DropdownPanel<T>({ request, onChoose }: { request: DropdownPopupRequest
                 className={`dropdown-item__row${Object.is(item.value, value) ? ' dropdown-item__row--selected' : ''}`}
                 onClick={() => onChoose(item.value)}
               >
-                {item.label}
+                <span className="dropdown-item__label">{item.label}</span>
               </button>
             </div>
           </div>
@@ -70,9 +98,16 @@ export function showDropdownPopup<T>(navigator: AppNavigator, request: DropdownP
   });
 }
 
+/** The page's pixels per app pixel of the screen element (below 1 when the phone is shown smaller). */
+function screenScale(screen: HTMLElement, rect: DOMRect): number {
+  const k = screen.offsetWidth > 0 ? rect.width / screen.offsetWidth : 1;
+  return k > 0 && Number.isFinite(k) ? k : 1;
+}
+
+/** The focused text input, if any, loses focus and the keyboard closes; other focus stays. */
 function dismissKeyboard(): void {
   const el = globalThis.document?.activeElement;
-  if (el instanceof HTMLElement && el !== globalThis.document.body) el.blur();
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable)) el.blur();
 }
 
 export interface AppDropdownProps<T> {
@@ -98,16 +133,18 @@ export function AppDropdown<T>({ children, items, value, onChanged, popupWidth, 
         navigator,
         measureField: () => {
           const el = anchor.current;
-          const screen = el?.closest('.navigator');
+          const screen = el?.closest<HTMLElement>('.navigator');
           if (!el || !screen) return null;
           const r = el.getBoundingClientRect();
           const s = screen.getBoundingClientRect();
           if (r.width === 0 && r.height === 0) return null;
-          return { x: r.left - s.left, y: r.top - s.top, width: r.width, height: r.height };
+          // The page may show the phone scaled; the popup is placed in the app's own pixels.
+          const k = screenScale(screen, s);
+          return { x: (r.left - s.left) / k, y: (r.top - s.top) / k, width: r.width / k, height: r.height / k };
         },
         screen: () => {
-          const s = anchor.current?.closest('.navigator')?.getBoundingClientRect();
-          return { width: s?.width ?? 0, height: s?.height ?? 0 };
+          const screen = anchor.current?.closest<HTMLElement>('.navigator');
+          return { width: screen?.offsetWidth ?? 0, height: screen?.offsetHeight ?? 0 };
         },
         insets: () => insetsRef.current,
         dismissKeyboard,
@@ -125,6 +162,17 @@ export function AppDropdown<T>({ children, items, value, onChanged, popupWidth, 
   }, [controller]);
   const latest = useRef({ items, value, onChanged, popupWidth, gap });
   latest.current = { items, value, onChanged, popupWidth, gap };
+  const open = () => {
+    const field = anchor.current;
+    // Focus goes back to the field when the list closes, for a keyboard user to go on from there.
+    const hadFocus = field !== null && field.ownerDocument.activeElement === field;
+    controller
+      .openDropdown(latest.current)
+      .then(() => {
+        if (hadFocus && field.isConnected) field.focus({ preventScroll: true });
+      })
+      .catch((e: unknown) => logWarning('AppDropdown', 'open failed', e));
+  };
   return (
     <span
       ref={anchor}
@@ -132,8 +180,11 @@ export function AppDropdown<T>({ children, items, value, onChanged, popupWidth, 
       role="button"
       tabIndex={0}
       data-testid={testId}
-      onClick={() => {
-        controller.openDropdown(latest.current).catch((e: unknown) => logWarning('AppDropdown', 'open failed', e));
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        open();
       }}
     >
       {children}

@@ -22,7 +22,7 @@ export interface AppDialogProps {
 
 export function AppDialog({ title, children, actions, testId }: AppDialogProps) {
   return (
-    <div className="app-dialog" role="dialog" aria-modal="true" aria-label={title} data-testid={testId}>
+    <div className="app-dialog" role="dialog" aria-modal="true" aria-label={title} data-testid={testId} tabIndex={-1}>
       <h2 className="app-dialog__title">{title}</h2>
       {children !== undefined ? <div className="app-dialog__content">{children}</div> : null}
       <div className={`app-dialog__actions app-dialog__actions--${actions.length}`}>

@@ -5,6 +5,7 @@ import { useRouteOrNull } from '../navigation/NavigatorView';
 import { navigatorKey } from '../navigation/navigator';
 import { cssColor } from '../theme/palette';
 import { assetUrl } from './assets';
+import { BACK_ARROW_CODE_POINT, CHEVRON_CODE_POINT, materialGlyphText } from './materialIcons';
 
 function cx(...names: Array<string | false | null | undefined>): string {
   return names.filter(Boolean).join(' ');
@@ -36,21 +37,28 @@ export function SvgIcon({ asset, size, tint, className, alt = '' }: SvgIconProps
   return <span key={asset} className={cx('svg-icon svg-icon--tinted', className)} style={style} role={alt ? 'img' : undefined} aria-label={alt || undefined} />;
 }
 
-/** Our own drawings of the two glyphs the screens use: the back arrow and the chevron. */
-export function BackArrowGlyph({ size = 18 }: { size?: number }) {
+/**
+ * A glyph of the icon font, named by its code point in the app's icon table, `size` px square,
+ * in the current text colour unless `color` (ARGB or CSS) is given.
+ */
+export function MaterialGlyph({ codePoint, size, color, className }: { codePoint: number; size: number; color?: number | string; className?: string }) {
+  const style: CSSProperties = { fontSize: size, width: size, height: size, lineHeight: `${size}px` };
+  if (color !== undefined) style.color = typeof color === 'number' ? cssColor(color) : color;
   return (
-    <svg className="glyph" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M15.5 3.5 7 12l8.5 8.5" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    <span className={cx('glyph material-glyph', className)} style={style} aria-hidden="true" data-code-point={codePoint.toString(16)}>
+      {materialGlyphText(codePoint)}
+    </span>
   );
 }
 
+/** The back arrow of page headers. */
+export function BackArrowGlyph({ size = 18 }: { size?: number }) {
+  return <MaterialGlyph codePoint={BACK_ARROW_CODE_POINT} size={size} />;
+}
+
+/** The chevron at the end of list rows. */
 export function ChevronGlyph({ size = 20 }: { size?: number }) {
-  return (
-    <svg className="glyph" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="m9.5 6 6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
+  return <MaterialGlyph codePoint={CHEVRON_CODE_POINT} size={size} />;
 }
 
 export function ContentCard({ children, className }: { children: ReactNode; className?: string }) {

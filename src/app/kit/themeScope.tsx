@@ -1,10 +1,11 @@
 // The appearance in force for a subtree: glass or classic, the brightness, and the system insets.
 // Screens read colours as CSS variables set here, and the palette context for computed colours.
 
-import { createContext, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier } from '../../core';
 import { appThemeSettings, type AppThemeSettings } from '../theme/appTheme';
 import { paletteCssVariables, type Brightness, type PaletteContext } from '../theme/palette';
+import { installRipple } from './ripple';
 
 /** The system's insets around the app: the status bar above, the gesture bar below. */
 export interface SystemInsets {
@@ -74,9 +75,12 @@ export function ThemeScope({ children, settings = appThemeSettings(), brightness
     vars['--inset-right'] = `${insets.right}px`;
     return vars as CSSProperties;
   }, [appearance, insets]);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => (root.current ? installRipple(root.current) : undefined), []);
   return (
     <AppearanceContext.Provider value={appearance}>
       <div
+        ref={root}
         className={`theme-scope${className ? ` ${className}` : ''}`}
         data-appearance={glass ? 'glass' : 'classic'}
         data-brightness={effective}

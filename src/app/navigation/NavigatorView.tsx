@@ -1,7 +1,7 @@
 // Draws the navigator: the home page, then every route above it (pages full screen, dialogs and
 // popups over a barrier), with routes that are leaving kept for their exit animation.
 
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNotified } from '../../core';
 import { type AppNavigator, type NavigatorKey, type RouteHandle, type ScreenContext } from './navigator';
 
@@ -49,18 +49,43 @@ export interface NavigatorViewProps {
   wrapPage?: (page: ReactNode) => ReactNode;
 }
 
-function RouteLayer({ route, leaving, wrapPage }: { route: RouteHandle<unknown>; leaving: boolean; wrapPage: (p: ReactNode) => ReactNode }) {
+/** A dialog takes the keyboard focus when it opens: its first text field, else the dialog itself. */
+function useFocusOnOpen(kind: RouteHandle<unknown>['kind']) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = layer.current;
+    if (kind !== 'dialog' || !el || el.contains(el.ownerDocument.activeElement)) return;
+    const target = el.querySelector<HTMLElement>('input, textarea') ?? el.querySelector<HTMLElement>('[role="dialog"]');
+    target?.focus({ preventScroll: true });
+  }, [kind]);
+  return layer;
+}
+
+function RouteLayer({
+  route,
+  leaving,
+  covered,
+  wrapPage,
+}: {
+  route: RouteHandle<unknown>;
+  leaving: boolean;
+  covered: boolean;
+  wrapPage: (p: ReactNode) => ReactNode;
+}) {
+  const layer = useFocusOnOpen(route.kind);
   const content = route.spec.build(route);
   const state = leaving ? 'leaving' : 'shown';
+  // Only the top route takes input: covered and leaving layers are out of the focus order.
+  const inert = covered || leaving;
   if (route.kind === 'page') {
     return (
-      <div className="route route--page" data-route={route.name} data-state={state}>
+      <div ref={layer} className="route route--page" data-route={route.name} data-state={state} inert={inert}>
         {wrapPage(content)}
       </div>
     );
   }
   return (
-    <div className={`route route--${route.kind}`} data-route={route.name} data-state={state}>
+    <div ref={layer} className={`route route--${route.kind}`} data-route={route.name} data-state={state} inert={inert}>
       <div
         className={`route__barrier route__barrier--${route.kind}`}
         data-testid="route-barrier"
@@ -91,15 +116,16 @@ export function NavigatorView({ navigator, navigatorKey, home, wrapPage = (p) =>
   const leaving = new Set(navigator.leaving);
   const layers = [...navigator.routes, ...navigator.leaving].sort((a, b) => a.id - b.id);
   const topPage = [...navigator.routes].reverse().find((r) => r.kind === 'page') ?? null;
+  const top = navigator.current;
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="navigator">
-        <div className="route route--page route--home" data-route="home" aria-hidden={topPage ? true : undefined}>
+        <div className="route route--page route--home" data-route="home" aria-hidden={topPage ? true : undefined} inert={top !== null}>
           {wrapPage(home)}
         </div>
         {layers.map((route) => (
           <RouteContext.Provider key={route.id} value={route}>
-            <RouteLayer route={route} leaving={leaving.has(route)} wrapPage={wrapPage} />
+            <RouteLayer route={route} leaving={leaving.has(route)} covered={top !== null && route !== top} wrapPage={wrapPage} />
           </RouteContext.Provider>
         ))}
       </div>

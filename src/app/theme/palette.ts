@@ -89,6 +89,27 @@ export const dialogSurfaceColor = (): number => (isGlassTheme() ? 0xff0a1633 : 0
 export const successTint = (c: PaletteContext): number => withOpacity(successColor(c), 0.1);
 export const accentTint = (c: PaletteContext): number => withOpacity(accentColor(c), 0.1);
 
+/**
+ * The kit's colours that are the same in every appearance, as the CSS variables the styles use.
+ * Styles never write an alpha colour as hex themselves: ARGB and CSS order the channels
+ * differently, so every one of them goes through `cssColor`.
+ */
+export const KIT_COLOURS: Readonly<Record<string, number>> = {
+  '--dropdown-surface-color': 0xffffffff,
+  '--dropdown-shadow-color': 0x33000000,
+  '--dropdown-ambient-shadow-color': 0x1f000000,
+  '--dropdown-separator-color': 0x0d000000,
+  /** The touch feedback (press highlight and ripple) of a dropdown row. */
+  '--dropdown-row-feedback-color': 0x1a007cf7,
+  '--dropdown-row-selected-color': 0x1a007cf7,
+  '--dropdown-row-text-color': 0xff000000,
+  /** The classic dialogs stay light in dark mode, and so do the text fields in them. */
+  '--dialog-field-color': 0xffefeff4,
+  '--dialog-field-text-color': 0xe6000000,
+  '--dialog-field-hint-color': 0x4d000000,
+  '--glass-field-focus-color': 0xcc8fa8f0,
+};
+
 /** Page headers in the glass appearance. */
 export function glassHeaderDecoration(): BoxDecoration {
   return { color: null, gradient: [0xff12264d, 0xff163a6e, 0xff3a3f7a], borderColor: 0x337e9bd8, borderRadius: 0, shadows: [] };
@@ -145,7 +166,10 @@ export function decorationStyle(d: BoxDecoration): { background: string; border:
  */
 export function paletteCssVariables(context: PaletteContext): Record<string, string> {
   const header = decorationStyle(glassHeaderDecoration());
+  const kit: Record<string, string> = {};
+  for (const [name, argb] of Object.entries(KIT_COLOURS)) kit[name] = cssColor(argb);
   return {
+    ...kit,
     '--accent-color': cssColor(accentColor(context)),
     '--primary-text-color': cssColor(primaryTextColor(context)),
     '--secondary-text-color': cssColor(secondaryTextColor(context)),
