@@ -1,9 +1,12 @@
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { launchPhones, type PhoneSpec } from './bridge/launch';
+import { BRIDGE_HOST } from './bridge/server';
 import { buildWeb, WEB_DIST } from './bridge/webBuild';
-import { DRIVE_CONSOLE_HELP, runDriveCommand } from './driveConsole';
+import { DataFolderLockedError, lockDataFolder, type DataFolderLock } from './dataLock';
+import { DRIVE_CONSOLE_HELP, phoneLabel, reportBrowserConnections, runDriveCommand } from './driveConsole';
 
 // `npm start`: builds the web app when it is missing or stale, starts the simulated phone(s) with
 // their bridges on 127.0.0.1 and prints the addresses to open in a browser.
@@ -50,26 +53,54 @@ function options(): PhoneSpec[] {
   ];
 }
 
+/** Answers whether `port` can be listened on at the bridge's address (0 always can). */
+function portIsFree(port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' || e.code === 'EACCES' ? resolve(false) : reject(e)));
+    probe.listen(port, BRIDGE_HOST, () => probe.close(() => resolve(true)));
+  });
+}
+
+function portInUse(port: number): never {
+  console.error(`Port ${port} is in use; pick another with --port (0 = any free port)`);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   const specs = options();
+  // Refused before the build, which takes a while: a port in use, a data folder in use.
+  for (const spec of specs) if (!(await portIsFree(spec.port))) portInUse(spec.port);
+  const locks: DataFolderLock[] = [];
+  process.on('exit', () => {
+    for (const lock of locks) lock.release();
+  });
+  try {
+    for (const spec of specs) locks.push(lockDataFolder(spec.dataDir));
+  } catch (e) {
+    if (e instanceof DataFolderLockedError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
   if (await buildWeb({ quiet: true })) console.log(`Built the web app into ${path.relative(process.cwd(), WEB_DIST)}`);
   let launched;
   try {
     launched = await launchPhones(specs, WEB_DIST);
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
-    if (err.code === 'EADDRINUSE') {
-      console.error(`Port ${specs.map((s) => s.port).join('/')} is in use; pick another with --port (0 = any free port)`);
-      process.exit(1);
-    }
+    if (err.code === 'EADDRINUSE') portInUse(Number((err as { port?: number }).port ?? specs[0]!.port));
     throw e;
   }
   for (const { role, phone, bridge } of launched.phones) {
-    console.log(`${role === 'front' ? 'Front' : 'Rear'} phone: ${bridge.url}  (data ${phone.dataDir})`);
+    console.log(`${phoneLabel(role)}: ${bridge.url}  (data ${phone.dataDir})`);
+    reportBrowserConnections(role, phone.router, (line) => console.log(line));
   }
   console.log(DRIVE_CONSOLE_HELP);
   console.log('Press Ctrl-C to stop.');
-  const drives = launched.phones.map((p) => p.phone.scenario);
+  const drives = launched.phones.map((p) => ({ role: p.role, drive: p.phone.scenario }));
   if (process.stdin.readable) {
     const lines = readline.createInterface({ input: process.stdin, terminal: false });
     lines.on('line', (line) => {

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { fitPhone, type PhoneFit } from './frameFit';
 
 export type PhoneOrientation = 'portrait' | 'landscape';
 
@@ -32,25 +33,58 @@ function StatusBar({ icons }: { icons: StatusIcons }) {
 }
 
 /**
- * The phone-sized viewport the app renders in: 412×915 CSS px in portrait, 915×412 in landscape,
- * centred on the page, with the system's status bar (24 px) above the app and the gesture bar
- * (16 px) below it. The app draws under both and keeps its content out of their insets.
+ * The phone-sized viewport the app renders in: 412×915 CSS px in portrait, 915×412 in landscape
+ * (by the frame's `data-orientation`), with the system's status bar (24 px) above the app and the
+ * gesture bar (16 px) below it. The app draws under both and keeps its content out of their
+ * insets. The frame is shown scaled down to fit the window, the app keeping its own pixels.
  */
 export function PhoneFrame({
   orientation = 'portrait',
   statusIcons = 'dark',
+  overlay,
   children,
 }: {
   orientation?: PhoneOrientation;
   statusIcons?: StatusIcons;
+  /** What the phone's system draws over the app (toasts, outside screens), under the status bar. */
+  overlay?: ReactNode;
   children: ReactNode;
 }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<PhoneFit | null>(null);
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const win = el.ownerDocument.defaultView;
+    const measure = () => {
+      const root = el.ownerDocument.documentElement;
+      const next = fitPhone({ width: el.offsetWidth, height: el.offsetHeight }, { width: root.clientWidth, height: win?.innerHeight ?? root.clientHeight });
+      setFit((old) => (old && old.scale === next.scale && old.width === next.width && old.height === next.height && old.padding === next.padding ? old : next));
+    };
+    measure();
+    // The logical size changes with the orientation; the window with the user.
+    const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    sizes?.observe(el);
+    win?.addEventListener('resize', measure);
+    return () => {
+      sizes?.disconnect();
+      win?.removeEventListener('resize', measure);
+    };
+  }, []);
   return (
-    <div className="phone-stage">
-      <div className={`phone-frame phone-frame--${orientation}`} data-orientation={orientation}>
-        {children}
-        <StatusBar icons={statusIcons} />
-        <div className={`phone-gesture-bar phone-gesture-bar--${statusIcons}`} aria-hidden="true" />
+    <div className="phone-stage" style={fit ? { padding: fit.padding } : undefined}>
+      <div className="phone-slot" style={fit ? { width: fit.width, height: fit.height } : undefined}>
+        <div
+          ref={frame}
+          className={`phone-frame phone-frame--${orientation}`}
+          data-orientation={orientation}
+          style={fit && fit.scale !== 1 ? { transform: `scale(${fit.scale})` } : undefined}
+        >
+          {children}
+          {overlay}
+          <StatusBar icons={statusIcons} />
+          <div className={`phone-gesture-bar phone-gesture-bar--${statusIcons}`} aria-hidden="true" />
+        </div>
       </div>
     </div>
   );

@@ -1,19 +1,65 @@
-import { useCallback, useState } from 'react';
-import { AppRoot } from '../app';
+import { useCallback, useEffect, useState } from 'react';
+import { AppRoot, navigatorKey } from '../app';
+import { useNotifier } from '../core';
 import type { SystemUiStyle } from '../platform';
+import { BackKeyHistory } from './backKey';
 import { PhoneFrame, type StatusIcons } from './PhoneFrame';
+import { PhoneOverlay } from './PhoneOverlay';
+import type { PhoneScreen } from './phoneScreen';
 
-/** The app root in the phone frame; a closed app leaves an empty screen until the page reloads. */
-export function WebApp({ onboardingCompleted }: { onboardingCompleted: boolean }) {
+export const LAUNCHER_APP_LABEL = '路面巡检';
+export const LOGO_URL = new URL('../../assets/logo/Orlimo_logo.png', import.meta.url).href;
+
+/** The phone's home screen after the app closed: its icon opens the app again (a fresh start). */
+function Launcher({ onOpen }: { onOpen: () => void }) {
+  return (
+    <div className="phone-launcher" data-testid="app-closed">
+      <button type="button" className="phone-launcher__app" data-testid="launcher-open-app" onClick={onOpen}>
+        <img className="phone-launcher__icon" src={LOGO_URL} alt="" width={60} height={60} draggable={false} />
+        <span className="phone-launcher__label">{LAUNCHER_APP_LABEL}</span>
+      </button>
+    </div>
+  );
+}
+
+/** Ties the browser's history to the app's open layers for as long as the app is shown. */
+function useBackKey(screen: PhoneScreen, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const back = new BackKeyHistory(globalThis.history, screen);
+    const onPop = () => back.onPopState();
+    globalThis.addEventListener('popstate', onPop);
+    // The app root sets the navigator once it is drawn; it stays until the root goes.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const follow = () => {
+      back.attach(navigatorKey.currentState);
+      timer = setTimeout(follow, navigatorKey.currentState ? 1000 : 50);
+    };
+    follow();
+    return () => {
+      clearTimeout(timer);
+      globalThis.removeEventListener('popstate', onPop);
+      back.dispose();
+    };
+  }, [screen, active]);
+}
+
+/** The app root in the phone frame, with what the phone's system draws over it. */
+export function WebApp({ onboardingCompleted, screen, onReopen }: { onboardingCompleted: boolean; screen: PhoneScreen; onReopen: () => void }) {
   const [icons, setIcons] = useState<StatusIcons>('dark');
   const [closed, setClosed] = useState(false);
+  const outside = useNotifier(screen, (s) => s.outside);
   const onStyle = useCallback((s: SystemUiStyle) => setIcons(s.statusBarIconBrightness), []);
+  useBackKey(screen, !closed);
+  const statusIcons: StatusIcons = closed ? 'light' : outside ? 'dark' : icons;
   return (
-    <PhoneFrame statusIcons={closed ? 'light' : icons}>
+    <PhoneFrame statusIcons={statusIcons} overlay={<PhoneOverlay screen={screen} />}>
       {closed ? (
-        <div className="phone-closed" data-testid="app-closed" />
+        <Launcher onOpen={onReopen} />
       ) : (
-        <AppRoot onboardingCompleted={onboardingCompleted} onSystemUiStyle={onStyle} onExit={() => setClosed(true)} />
+        <div className="phone-app" inert={outside !== null}>
+          <AppRoot onboardingCompleted={onboardingCompleted} onSystemUiStyle={onStyle} onExit={() => setClosed(true)} />
+        </div>
       )}
     </PhoneFrame>
   );

@@ -1,10 +1,13 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { appStartupSteps, main, reactRootErrorOptions, setNeighbourServices } from '../app';
+import { appLifecycle, appStartupSteps, main, reactRootErrorOptions, setNeighbourServices } from '../app';
 import { BRIDGE_PATH } from '../platform/bridgeProtocol';
+import { MethodChannel } from '../platform/channel';
+import { PHONE_SCREEN_CHANNEL } from '../platform/phoneScreen';
 import { setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
 import { appNeighbourServices } from './neighbours';
+import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
 import { StartupFailed, WebApp } from './WebApp';
 // The bundled fonts: the icon font the glyphs come from and the Chinese text face. The text
 // face's files are split by character range, so a page loads only the parts its text uses.
@@ -25,16 +28,23 @@ const render = (node: ReactNode) => {
 };
 
 setNeighbourServices(appNeighbourServices());
+
+// The app is in the background while the phone shows an outside screen over it.
+const screen = new PhoneScreen({ onAppVisible: (visible) => appLifecycle().setState(visible ? 'resumed' : 'paused') });
+
+
 let shown = false;
 main(
   appStartupSteps({
     initBinding: () => {
       const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-      setDefaultTransport(new WebSocketTransport({ url: `${scheme}://${location.host}${BRIDGE_PATH}` }));
+      const transport = new WebSocketTransport({ url: `${scheme}://${location.host}${BRIDGE_PATH}` });
+      setDefaultTransport(transport);
+      new MethodChannel(PHONE_SCREEN_CHANNEL, transport).setMethodCallHandler((method, args) => answerPhoneScreenCall(screen, method, args));
     },
     showAppRoot: (onboardingCompleted) => {
       shown = true;
-      render(<WebApp onboardingCompleted={onboardingCompleted} />);
+      render(<WebApp onboardingCompleted={onboardingCompleted} screen={screen} onReopen={() => location.reload()} />);
     },
   }),
 )

@@ -3,7 +3,8 @@
 // app until the user comes back. The app is in the background while an outside screen is shown.
 
 import { ChangeNotifier, systemClock, type Clock, type TimerHandle } from '../core';
-import type { PhoneSettingsScreen } from '../platform/phoneScreen';
+import { MissingPluginError, PlatformError } from '../platform/errors';
+import { PHONE_SCREEN_CHANNEL, type PhoneScreenApi, type PhoneSettingsScreen } from '../platform/phoneScreen';
 
 /** How long the phone shows a short and a long toast. */
 export const TOAST_SHORT_MS = 2000;
@@ -115,4 +116,25 @@ export class PhoneScreen extends ChangeNotifier {
       }, TOAST_FADE_MS);
     }, (next.long ? TOAST_LONG_MS : TOAST_SHORT_MS) - TOAST_FADE_MS);
   }
+}
+
+/** Answers the phone's call to draw on the screen; arguments of the wrong shape are refused. */
+export function answerPhoneScreenCall(screen: PhoneScreen, method: string, args: unknown): null {
+  const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+  const refuse = (what: string) => new PlatformError('INVALID_ARGUMENT', what);
+  switch (method as keyof PhoneScreenApi) {
+    case 'showToast':
+      if (typeof a.message !== 'string' || typeof a.long !== 'boolean') throw refuse('message must be a text and long a truth value');
+      screen.showToast(a.message, a.long);
+      return null;
+    case 'showUrl':
+      if (typeof a.url !== 'string') throw refuse('url must be a text');
+      screen.showUrl(a.url);
+      return null;
+    case 'showSettings':
+      if (a.screen !== 'hotspot') throw refuse('screen must be "hotspot"');
+      screen.showSettings(a.screen);
+      return null;
+  }
+  throw new MissingPluginError(PHONE_SCREEN_CHANNEL.name, method);
 }

@@ -1,0 +1,150 @@
+// What the simulated phone's system draws over the app: the toast at the bottom and the outside
+// screens (the browser with a web address, the system's hotspot settings).
+
+import { useEffect, useState } from 'react';
+import { BACK_ARROW_CODE_POINT, MaterialGlyph } from '../app';
+import { useNotifier } from '../core';
+import { MethodChannel } from '../platform/channel';
+import { PHONE_SETTINGS_CHANNEL } from '../platform/phoneScreen';
+import { defaultTransport } from '../platform/runtime';
+import type { OutsideScreen, PhoneScreen } from './phoneScreen';
+
+export const HOTSPOT_SETTINGS_TITLE = '个人热点';
+export const HOTSPOT_SWITCH_LABEL = '个人热点';
+export const HOTSPOT_SWITCH_HINT = '开启后，其他设备可以连接本机的热点网络';
+export const BROWSER_NOTE = '此链接在手机的浏览器中打开';
+export const BROWSER_OPEN_HERE = '在新标签页中打开';
+export const BROWSER_CLOSE = '返回应用';
+
+function ToastView({ screen }: { screen: PhoneScreen }) {
+  const toast = useNotifier(screen, (s) => s.toast);
+  if (!toast) return null;
+  return (
+    <div className="phone-toast-slot" aria-live="polite">
+      <div key={toast.id} className={`phone-toast${toast.visible ? '' : ' phone-toast--leaving'}`} role="status" data-testid="phone-toast" data-long={toast.long}>
+        {toast.message}
+      </div>
+    </div>
+  );
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function BrowserScreen({ url, onBack }: { url: string; onBack: () => void }) {
+  return (
+    <div className="phone-outside phone-browser" data-testid="phone-browser" role="dialog" aria-label={url}>
+      <div className="phone-browser__bar">
+        <button type="button" className="phone-outside__back" aria-label={BROWSER_CLOSE} onClick={onBack}>
+          <MaterialGlyph codePoint={BACK_ARROW_CODE_POINT} size={18} />
+        </button>
+        <span className="phone-browser__address" data-testid="phone-browser-address">
+          {url}
+        </span>
+      </div>
+      <div className="phone-browser__body">
+        <p className="phone-browser__note">{BROWSER_NOTE}</p>
+        <p className="phone-browser__url">{url}</p>
+        {isWebAddress(url) ? (
+          <a className="phone-browser__open" href={url} target="_blank" rel="noopener noreferrer">
+            {BROWSER_OPEN_HERE}
+          </a>
+        ) : null}
+        <button type="button" className="phone-browser__close" onClick={onBack}>
+          {BROWSER_CLOSE}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function HotspotSettings({ onBack }: { onBack: () => void }) {
+  const [enabled, setEnabled] = useState<boolean | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    const channel = new MethodChannel(PHONE_SETTINGS_CHANNEL, defaultTransport());
+    channel
+      .invokeMethod('getHotspotEnabled', null)
+      .then((on) => {
+        if (shown) setEnabled(on === true);
+      })
+      .catch((e: unknown) => console.warn('Hotspot settings could not be read', e));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const toggle = () => {
+    if (enabled === null || busy) return;
+    const next = !enabled;
+    setBusy(true);
+    new MethodChannel(PHONE_SETTINGS_CHANNEL, defaultTransport())
+      .invokeMethod('setHotspotEnabled', { enabled: next })
+      .then(() => setEnabled(next))
+      .catch((e: unknown) => console.warn('Hotspot switch failed', e))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div className="phone-outside phone-settings" data-testid="phone-hotspot-settings" role="dialog" aria-label={HOTSPOT_SETTINGS_TITLE}>
+      <div className="phone-settings__bar">
+        <button type="button" className="phone-outside__back" aria-label="返回" onClick={onBack}>
+          <MaterialGlyph codePoint={BACK_ARROW_CODE_POINT} size={18} />
+        </button>
+        <h1 className="phone-settings__title">{HOTSPOT_SETTINGS_TITLE}</h1>
+      </div>
+      <div className="phone-settings__card">
+        <div className="phone-settings__row">
+          <span className="phone-settings__texts">
+            <span className="phone-settings__label">{HOTSPOT_SWITCH_LABEL}</span>
+            <span className="phone-settings__hint">{HOTSPOT_SWITCH_HINT}</span>
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={enabled === true}
+            aria-label={HOTSPOT_SWITCH_LABEL}
+            disabled={enabled === null || busy}
+            className={`phone-switch${enabled ? ' phone-switch--on' : ''}`}
+            data-testid="phone-hotspot-switch"
+            onClick={toggle}
+          >
+            <span className="phone-switch__thumb" />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function OutsideView({ screen, outside }: { screen: PhoneScreen; outside: OutsideScreen }) {
+  const back = () => screen.closeOutside();
+  if (outside.kind === 'url') return <BrowserScreen url={outside.url} onBack={back} />;
+  return <HotspotSettings onBack={back} />;
+}
+
+export function PhoneOverlay({ screen }: { screen: PhoneScreen }) {
+  const outside = useNotifier(screen, (s) => s.outside);
+  // Escape is the back key here too: on an outside screen it must not reach the app below.
+  useEffect(() => {
+    if (!outside) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      screen.closeOutside();
+    };
+    globalThis.addEventListener('keydown', onKey, true);
+    return () => globalThis.removeEventListener('keydown', onKey, true);
+  }, [outside, screen]);
+  return (
+    <>
+      {outside ? <OutsideView key={outside.kind === 'url' ? `url:${outside.url}` : `settings:${outside.screen}`} screen={screen} outside={outside} /> : null}
+      <ToastView screen={screen} />
+    </>
+  );
+}
