@@ -103,8 +103,8 @@ export const shellCases: ShellCase[] = [
       const title = await page.locator('.welcome-page__title').textContent();
       assert(title === '欢迎使用Orlimo智检', `welcome title ${title}`);
       const font = await page.locator('.theme-scope').evaluate((el) => getComputedStyle(el).fontFamily);
-      assert(font.startsWith('"HarmonyOS Sans SC", "Noto Sans CJK SC"'), `font family is ${font}`);
-      const cjk = await page.evaluate(() => document.fonts.check('16px "Noto Sans CJK SC"', '欢迎使用'));
+      assert(font.startsWith('"HarmonyOS Sans SC", "Noto Sans SC"'), `font family is ${font}`);
+      const cjk = await page.evaluate(() => document.fonts.check('16px "Noto Sans SC"', '欢迎使用'));
       assert(cjk, 'no CJK font for Chinese text');
       const buttons = await boxIn(page, page.locator('.welcome-page__buttons'));
       assert(buttons.y + buttons.height <= FRAME.height - INSET_BOTTOM, `consent buttons reach ${buttons.y + buttons.height}`);
