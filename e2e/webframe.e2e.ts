@@ -148,6 +148,16 @@ export const webFrameCases: ShellCase[] = [
         const logical = await page.locator('.phone-frame').evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
         assert(logical.join('×') === '412×915', `logical frame ${logical.join('×')}`);
         await shot(ctx, `frame-${w}x${h}.png`, 'page');
+        // The popup list is placed beside its field on the scaled phone too (4 app px left of it).
+        const scale = (await page.locator('.phone-frame').boundingBox())!.width / 412;
+        await page.getByTestId('project-selector').click();
+        const panel = page.getByTestId('dropdown-panel');
+        await panel.waitFor({ state: 'visible' });
+        await page.waitForTimeout(400);
+        const [field, popup] = [(await page.getByTestId('project-selector').boundingBox())!, (await panel.boundingBox())!];
+        assert(Math.abs(popup.x + popup.width + 4 * scale - field.x) <= 1 && Math.abs(popup.width - 140 * scale) <= 1, `popup at ${popup.x}+${popup.width}, field at ${field.x}, scale ${scale}`);
+        await page.keyboard.press('Escape');
+        await panel.waitFor({ state: 'detached' });
         // A tap on the scaled phone lands where it is drawn.
         await page.getByTestId('tab-我的').click();
         await page.getByTestId('mine-tab').waitFor({ state: 'visible' });
