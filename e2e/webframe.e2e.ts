@@ -145,6 +145,13 @@ export const webFrameCases: ShellCase[] = [
         const scroll = await page.evaluate(() => ({ sw: document.documentElement.scrollWidth, cw: document.documentElement.clientWidth, sh: document.documentElement.scrollHeight, ch: document.documentElement.clientHeight }));
         assert(scroll.sw <= scroll.cw && scroll.sh <= scroll.ch, `the page scrolls: ${JSON.stringify(scroll)}`);
         // The app keeps its own 412×915 layout inside the scaled frame.
+        const icon = await page.evaluate(async () => {
+          const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href;
+          if (!href) return null;
+          const res = await fetch(href);
+          return { status: res.status, type: res.headers.get('content-type') };
+        });
+        assert(icon?.status === 200 && icon.type?.startsWith('image/'), `favicon ${JSON.stringify(icon)}`);
         const logical = await page.locator('.phone-frame').evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
         assert(logical.join('×') === '412×915', `logical frame ${logical.join('×')}`);
         await shot(ctx, `frame-${w}x${h}.png`, 'page');
@@ -488,12 +495,19 @@ export const webFrameCases: ShellCase[] = [
     },
   },
   {
-    name: 'a second npm start on the same data folder is refused',
-    async run() {
+    name: 'npm start reports browsers connecting and taking over; a second one on the same data folder is refused',
+    async run({ page }) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-lock-e2e-'));
       const first = runNpmStart(dataDir);
       try {
-        await waitFor(() => /Front phone: http/.test(first.output()), 25_000, 'the first npm start');
+        await waitFor(() => /Front phone: http\S+/.test(first.output()), 25_000, 'the first npm start');
+        const address = /Front phone: (http\S+)/.exec(first.output())![1]!;
+        await page.goto(address);
+        await waitFor(() => first.output().includes('Front phone: browser connected'), 10_000, 'the connect line');
+        const other = await page.context().newPage();
+        await other.goto(address);
+        await waitFor(() => first.output().includes('Front phone: a new browser window took over'), 10_000, 'the take-over line');
+        await other.close();
         const second = await runNpmStart(dataDir).done;
         assert(second.code === 1, `second npm start ended with ${second.code}: ${second.out}`);
         assert(/in use by another process/.test(second.out) && second.out.includes(dataDir), `message: ${second.out}`);
