@@ -488,6 +488,9 @@ export const webFrameCases: ShellCase[] = [
         await page.getByTestId('welcome-page').waitFor({ state: 'visible' });
         await page.getByTestId('consent-disagree').click();
         await page.getByTestId('app-closed').waitFor({ state: 'visible' });
+        const app = page.getByTestId('launcher-open-app');
+        assert((await app.textContent()) === 'Orlimo', `launcher label ${await app.textContent()}`);
+        assert(await app.locator('img').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 'launcher icon not drawn');
         await shot(ctx, 'launcher.png');
         await page.getByTestId('launcher-open-app').click();
         await page.getByTestId('welcome-page').waitFor({ state: 'visible' });

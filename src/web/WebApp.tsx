@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { AppRoot, navigatorKey } from '../app';
+import { APP_TITLE, AppRoot, assetUrl, navigatorKey } from '../app';
 import { useNotifier } from '../core';
 import type { SystemUiStyle } from '../platform';
 import { BackKeyHistory } from './backKey';
@@ -7,16 +7,15 @@ import { PhoneFrame, type StatusIcons } from './PhoneFrame';
 import { PhoneOverlay } from './PhoneOverlay';
 import type { PhoneScreen } from './phoneScreen';
 
-export const LAUNCHER_APP_LABEL = '路面巡检';
-export const LOGO_URL = new URL('../../assets/logo/Orlimo_logo.png', import.meta.url).href;
+const LAUNCHER_ICON = 'assets/logo/Orlimo_logo.png';
 
 /** The phone's home screen after the app closed: its icon opens the app again (a fresh start). */
 function Launcher({ onOpen }: { onOpen: () => void }) {
   return (
     <div className="phone-launcher" data-testid="app-closed">
       <button type="button" className="phone-launcher__app" data-testid="launcher-open-app" onClick={onOpen}>
-        <img className="phone-launcher__icon" src={LOGO_URL} alt="" width={60} height={60} draggable={false} />
-        <span className="phone-launcher__label">{LAUNCHER_APP_LABEL}</span>
+        <img className="phone-launcher__icon" src={assetUrl(LAUNCHER_ICON)} alt="" width={60} height={60} draggable={false} />
+        <span className="phone-launcher__label">{APP_TITLE}</span>
       </button>
     </div>
   );
