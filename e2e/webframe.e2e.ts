@@ -104,8 +104,8 @@ async function openNewProjectDialog(page: Page): Promise<Locator> {
   return dialog;
 }
 
-function runNpmStart(dataDir: string): { done: Promise<{ code: number | null; out: string }>; kill: () => void; output: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'emulator/main.ts', '--data', dataDir, '--port', '0'], {
+function runNpmStart(dataDir: string, port = 0): { done: Promise<{ code: number | null; out: string }>; kill: () => void; output: () => string } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'emulator/main.ts', '--data', dataDir, '--port', String(port)], {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
@@ -514,6 +514,16 @@ export const webFrameCases: ShellCase[] = [
         const second = await runNpmStart(dataDir).done;
         assert(second.code === 1, `second npm start ended with ${second.code}: ${second.out}`);
         assert(/in use by another process/.test(second.out) && second.out.includes(dataDir), `message: ${second.out}`);
+        // A port in use is refused before anything is built or locked.
+        const port = Number(new URL(address).port);
+        const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-port-e2e-'));
+        try {
+          const third = await runNpmStart(otherDir, port).done;
+          assert(third.code === 1 && third.out.includes(`Port ${port} is in use`), `npm start on a used port: ${third.code} ${third.out}`);
+          assert(!/Built the web app/.test(third.out) && fs.readdirSync(otherDir).length === 0, 'it built or locked before checking the port');
+        } finally {
+          fs.rmSync(otherDir, { recursive: true, force: true });
+        }
       } finally {
         first.kill();
         await first.done;
