@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     throw e;
   }
   for (const { role, phone, bridge } of launched.phones) {
-    console.log(`${role === 'front' ? 'Front' : 'Rear'} phone: ${bridge.url}  (data ${phone.dataDir})`);
+    console.log(`${role === 'front' ? 'Front' : 'Rear'} phone: ${bridge.openUrl}  (data ${phone.dataDir})`);
   }
   console.log(DRIVE_CONSOLE_HELP);
   console.log('Press Ctrl-C to stop.');

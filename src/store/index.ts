@@ -86,5 +86,6 @@ export {
   PROJECT_LIST_KEY,
   PROJECT_SELECTED_KEY,
   PROJECT_LIST_BACKUP_KEY,
+  ProjectSaveError,
 } from './projects';
 export type { Project, ProjectMergePlan, MetadataSyncPayload, ProjectStoreOptions } from './projects';

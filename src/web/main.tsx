@@ -1,9 +1,10 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appStartupSteps, main, reactRootErrorOptions, setNeighbourServices } from '../app';
-import { BRIDGE_PATH } from '../platform/bridgeProtocol';
 import { setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
+import { bridgeUrlOf } from './bridgeAddress';
+import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
 import { StartupFailed, WebApp } from './WebApp';
 import './styles.css';
@@ -17,13 +18,23 @@ const render = (node: ReactNode) => {
   root.render(<StrictMode>{node}</StrictMode>);
 };
 
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 setNeighbourServices(appNeighbourServices());
 let shown = false;
 main(
   appStartupSteps({
     initBinding: () => {
-      const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-      setDefaultTransport(new WebSocketTransport({ url: `${scheme}://${location.host}${BRIDGE_PATH}` }));
+      // Calls wait for the bridge as long as it takes: the connection notice says what is going on.
+      const transport = new WebSocketTransport({ url: bridgeUrlOf(location, sessionStorageOrNull()), connectWaitMs: Infinity });
+      mountConnectionNotice(transport, container);
+      setDefaultTransport(transport);
     },
     showAppRoot: (onboardingCompleted) => {
       shown = true;
