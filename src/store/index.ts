@@ -49,7 +49,7 @@ export type { TaskReportInfo, AssessmentResult, AssessmentResultRow } from './re
 
 export { filterFileIndex } from './fileIndex';
 
-export type { CheckedTaskList, UnreadableTask } from './taskDatabase';
+export type { CheckedAssessmentResult, CheckedAssessmentResults, CheckedTaskList, UnreadableTask } from './taskDatabase';
 export {
   TaskDatabase,
   taskDatabase,
