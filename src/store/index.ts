@@ -89,3 +89,12 @@ export {
   ProjectSaveError,
 } from './projects';
 export type { Project, ProjectMergePlan, MetadataSyncPayload, ProjectStoreOptions } from './projects';
+export {
+  RunJournal,
+  RUN_JOURNAL_KEY,
+  INTERRUPTED_RUNS_KEY,
+  INTERRUPTED_RUN_STATUS_TEXT,
+  interruptedRunStatus,
+} from './runJournal';
+export type { RunJournalEntry, InterruptedRun } from './runJournal';
+export { normalizeAppPath, isWithin } from './paths';
