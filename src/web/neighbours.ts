@@ -3,13 +3,15 @@
 import { accountServices } from '../account';
 import type { NeighbourServices } from '../app';
 import { assessmentServices } from '../assessment';
-import { installIriCalibrationFeed } from '../capture';
+import { installIriCalibrationFeed, recoverInterruptedRun } from '../capture';
+import { Files } from '../platform';
 import { dataCenterServices } from '../datacenter';
 import { detectionServices } from '../detection';
 import { webEditServices } from '../exchange';
 import { linkServices } from '../link';
-import { AssessmentCenterPage } from '../reports';
+import { AssessmentCenterPage, captureReportServices } from '../reports';
 import { loadIriCalibrations } from '../roughness';
+import { RunJournal, taskDatabase } from '../store';
 
 export function appNeighbourServices(): NeighbourServices {
   return {
@@ -25,6 +27,11 @@ export function appNeighbourServices(): NeighbourServices {
       loadIriCalibrations: async () => {
         installIriCalibrationFeed();
         await loadIriCalibrations();
+      },
+    },
+    runRecovery: {
+      recoverInterruptedRuns: async () => {
+        await recoverInterruptedRun({ journal: new RunJournal(), store: taskDatabase(), files: new Files(), reports: captureReportServices() });
       },
     },
   };
