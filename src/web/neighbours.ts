@@ -2,7 +2,7 @@
 
 import { accountServices } from '../account';
 import type { NeighbourServices } from '../app';
-import { assessmentServices } from '../assessment';
+import { assessmentRunner, assessmentServices } from '../assessment';
 import { installIriCalibrationFeed, recoverInterruptedRun } from '../capture';
 import { Files } from '../platform';
 import { dataCenterServices } from '../datacenter';
@@ -32,6 +32,8 @@ export function appNeighbourServices(): NeighbourServices {
     runRecovery: {
       recoverInterruptedRuns: async () => {
         await recoverInterruptedRun({ journal: new RunJournal(), store: taskDatabase(), files: new Files(), reports: captureReportServices() });
+        // Staging folders of an assessment whose window lost the phone part way.
+        await assessmentRunner().removeStaleStaging();
       },
     },
   };
