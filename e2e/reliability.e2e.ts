@@ -131,6 +131,8 @@ export const reliabilityCases: ReliabilityCase[] = [
       const seenAfter = Date.now() - start;
       assert(seenAfter < 1500, `the notice took ${seenAfter} ms`);
       assert((await page.getByTestId('main-tab-shell').count()) === 0, 'the app showed without a connection');
+      // The backdrop fades in over 150 ms.
+      await page.waitForTimeout(250);
       await page.screenshot({ path: path.join(ctx.screenshots, 'connection-connecting.png') });
       const before = attempts;
       await page.getByTestId('connection-notice-action').click();
@@ -141,6 +143,33 @@ export const reliabilityCases: ReliabilityCase[] = [
       await page.getByTestId('connection-notice-action').click();
       await waitForShell(page);
       await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'a dropped connection shows its notice and blocks input, then the same page goes on once it is back',
+    async run(ctx) {
+      const { page, url } = ctx;
+      let blocked = false;
+      await page.routeWebSocket(/\/channel/, (ws) => {
+        if (blocked) ws.close({ code: 1006, reason: 'unreachable' });
+        else ws.connectToServer();
+      });
+      await page.goto(url);
+      await waitForShell(page);
+      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+      blocked = true;
+      ctx.launched.phones[0]!.bridge.dropConnection();
+      await page.getByText('与模拟手机的连接已断开').waitFor({ state: 'visible', timeout: 2000 });
+      assert((await noticeState(page)) === 'dropped', `state ${await noticeState(page)}`);
+      assert(!(await clickable(page, 'project-add')), 'the app takes clicks while disconnected');
+      await page.screenshot({ path: path.join(ctx.screenshots, 'connection-dropped.png') });
+      blocked = false;
+      await page.getByTestId('connection-notice-action').click();
+      await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
+      assert((await page.evaluate(() => (window as unknown as { marker?: number }).marker)) === 42, 'the page was reloaded');
+      // The app works again where it was.
+      await page.getByTestId('project-add').click();
+      await page.getByTestId('new-project-dialog').waitFor({ state: 'visible' });
     },
   },
 ];
