@@ -336,6 +336,18 @@ describe('WebSocket bridge', () => {
     ws.close();
   });
 
+  it('answers other calls while many calls wait a long time', async () => {
+    const t = connect();
+    test.phone.router.faults.set(ECHO.name, 'refuse', { kind: 'noReply' });
+    const hanging = Array.from({ length: 40 }, () => t.invoke(ECHO.name, 'refuse', null).catch(() => 'dropped'));
+    const started = Date.now();
+    expect(await t.invoke(ECHO.name, 'echo', { value: 'through' })).toBe('through');
+    // Held at most until the waiting calls stop counting as about to reply.
+    expect(Date.now() - started).toBeLessThan(2000);
+    t.close();
+    expect(new Set(await Promise.all(hanging))).toEqual(new Set(['dropped']));
+  });
+
   it('logs one line for a malformed frame, without a stack trace', async () => {
     const lines: unknown[][] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {

@@ -275,9 +275,12 @@ function isInside(root: string, p: string): boolean {
 export const HIGH_WATER_BYTES = 256 * 1024;
 /**
  * Calls of one client answered at once; more wait their turn. Keeps a burst of calls with large
- * replies from being started together before the socket shows any congestion.
+ * replies from being started together before the socket shows any congestion. A call that has
+ * been under way longer than LONG_CALL_MS (a request waiting on the network, a capture) no longer
+ * counts: it is waiting, not about to send a reply, and must not hold up the others.
  */
 export const MAX_CALLS_IN_FLIGHT = 16;
+const LONG_CALL_MS = 500;
 /** Bytes queued on a socket past which the client is dropped (it has stopped reading for good). */
 export const MAX_BUFFERED_BYTES = 2 * MAX_FRAME_BYTES;
 
@@ -305,8 +308,9 @@ class AppConnection implements AppEndpoint {
   private nextHostCallId = 1;
   private closed = false;
   private paused = false;
-  /** Calls started whose reply is not sent yet. */
-  private inFlight = 0;
+  /** Start times of the calls whose reply is not sent yet, by call id. */
+  private readonly inFlight = new Map<number, number>();
+  private pumpTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -356,6 +360,8 @@ class AppConnection implements AppEndpoint {
     if (this.closed) return;
     this.closed = true;
     this.waiting.length = 0;
+    if (this.pumpTimer !== null) clearTimeout(this.pumpTimer);
+    this.pumpTimer = null;
     for (const cancel of [...this.streams.values()]) cancel();
     this.streams.clear();
     const calls = [...this.hostCalls.values()];
@@ -384,16 +390,31 @@ class AppConnection implements AppEndpoint {
     }
   }
 
+  /** Calls under way that may be about to reply. */
+  private get busyCalls(): number {
+    const recent = Date.now() - LONG_CALL_MS;
+    let n = 0;
+    for (const started of this.inFlight.values()) if (started >= recent) n++;
+    return n;
+  }
+
   /**
-   * Starts one waiting call when the socket is not congested (a reply's size is known only once
-   * it is sent, so each reply or write that completes starts the next); reads the client again
-   * once none wait.
+   * Starts waiting calls while the socket is not congested and few calls are under way (each
+   * reply or completed write calls this again); reads the client again once none wait.
    */
   private pump(): void {
     if (this.closed) return;
-    if (this.waiting.length > 0 && this.inFlight < MAX_CALLS_IN_FLIGHT && !this.congested) {
+    while (this.waiting.length > 0 && !this.congested && this.busyCalls < MAX_CALLS_IN_FLIGHT) {
       const c = this.waiting.shift()!;
       this.answerCall(c.id, c.channel, c.method, c.args);
+    }
+    // Held up only by long calls: look again once they stop counting.
+    if (this.waiting.length > 0 && !this.congested && this.pumpTimer === null) {
+      this.pumpTimer = setTimeout(() => {
+        this.pumpTimer = null;
+        this.pump();
+      }, LONG_CALL_MS);
+      this.pumpTimer.unref();
     }
     if (this.paused && this.waiting.length === 0 && !this.congested) {
       this.paused = false;
@@ -416,13 +437,14 @@ class AppConnection implements AppEndpoint {
     }
     switch (frame.t) {
       case 'call':
-        if (this.congested || this.waiting.length > 0 || this.inFlight >= MAX_CALLS_IN_FLIGHT) {
+        if (this.congested || this.waiting.length > 0 || this.busyCalls >= MAX_CALLS_IN_FLIGHT) {
           // Back-pressure: the client is not reading its replies; hold its calls and stop reading it.
           this.waiting.push({ id: frame.id, channel: frame.ch, method: frame.m, args: frame.a });
           if (!this.paused) {
             this.paused = true;
             this.ws.pause();
           }
+          this.pump();
           return;
         }
         this.answerCall(frame.id, frame.ch, frame.m, frame.a);
@@ -450,9 +472,9 @@ class AppConnection implements AppEndpoint {
   }
 
   private answerCall(id: number, channel: string, method: string, args: unknown): void {
-    this.inFlight++;
+    this.inFlight.set(id, Date.now());
     const reply = (frame: BridgeFrame) => {
-      this.inFlight--;
+      this.inFlight.delete(id);
       if (this.closed) return;
       queueMicrotask(() => this.pump());
       let bytes: Uint8Array;
