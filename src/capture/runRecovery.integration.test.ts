@@ -119,6 +119,10 @@ describe('a run killed in mid-capture', () => {
       expect((await db.findTaskById(task!.taskId))!.actualMileageKm).toBeGreaterThan(0);
       expect(await journal.current()).toBeNull();
       expect(await recoverInterruptedRun({ journal, store: db, files, reports: { exportStandardDataFiles: async () => {} } })).toBeNull();
+      // A run this start began itself is never taken for a cut-off one.
+      await journal.begin({ ...entry!, taskId: task!.taskId, startedAt: 2_000 });
+      expect(await recoverInterruptedRun({ journal, store: db, files, reports: { exportStandardDataFiles: async () => {} }, startedAt: 1_000 })).toBeNull();
+      expect(await journal.current()).not.toBeNull();
     } finally {
       logs.restore();
       await tp.dispose();

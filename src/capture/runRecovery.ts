@@ -28,6 +28,11 @@ export interface RunRecoveryDeps {
   /** The survey export (the reports' captureReportServices fits). */
   readonly reports: Pick<CaptureReportServices, 'exportStandardDataFiles'>;
   readonly clock?: Clock;
+  /**
+   * When this start began (epoch ms): a run noted from then on belongs to this process and is
+   * left alone. No limit when absent.
+   */
+  readonly startedAt?: number;
 }
 
 function errorText(e: unknown): string {
@@ -63,6 +68,7 @@ function mileageFromStakes(entry: RunJournalEntry, photos: readonly PhotoRecord[
 export async function recoverInterruptedRun(deps: RunRecoveryDeps): Promise<InterruptedRun | null> {
   const entry = await deps.journal.current();
   if (entry === null) return null;
+  if (deps.startedAt !== undefined && entry.startedAt >= deps.startedAt) return null;
   const id = entry.taskId;
   const task = await deps.store.findTaskById(id);
   if (task === null) {

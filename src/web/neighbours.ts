@@ -14,6 +14,7 @@ import { loadIriCalibrations } from '../roughness';
 import { RunJournal, taskDatabase } from '../store';
 
 export function appNeighbourServices(): NeighbourServices {
+  const startedAt = Date.now();
   return {
     account: accountServices(),
     link: linkServices(),
@@ -31,7 +32,13 @@ export function appNeighbourServices(): NeighbourServices {
     },
     runRecovery: {
       recoverInterruptedRuns: async () => {
-        await recoverInterruptedRun({ journal: new RunJournal(), store: taskDatabase(), files: new Files(), reports: captureReportServices() });
+        await recoverInterruptedRun({
+          journal: new RunJournal(),
+          store: taskDatabase(),
+          files: new Files(),
+          reports: captureReportServices(),
+          startedAt,
+        });
         // Staging folders of an assessment whose window lost the phone part way.
         await assessmentRunner().removeStaleStaging();
       },
