@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
+import { reliabilityCases } from './reliability.e2e';
 import { shellCases } from './shell.e2e';
 import { webFrameCases } from './webframe.e2e';
 
@@ -63,6 +64,7 @@ const cases: Case[] = [
   },
   ...shellCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...webFrameCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...reliabilityCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -89,7 +91,7 @@ async function main(): Promise<number> {
   let failed = 0;
   try {
     launched = await launchPhones([{ role: 'front', dataDir, port: 0 }], WEB_DIST);
-    const url = launched.phones[0]!.bridge.url;
+    const url = launched.phones[0]!.bridge.openUrl;
     const args = [
       '--headless',
       '--disable-gpu',

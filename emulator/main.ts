@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     throw e;
   }
   for (const { role, phone, bridge } of launched.phones) {
-    console.log(`${phoneLabel(role)}: ${bridge.url}  (data ${phone.dataDir})`);
+    console.log(`${phoneLabel(role)}: ${bridge.openUrl}  (data ${phone.dataDir})`);
     reportBrowserConnections(role, phone.router, (line) => console.log(line));
   }
   console.log(DRIVE_CONSOLE_HELP);

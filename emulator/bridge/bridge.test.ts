@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { callChannel, EventChannel, eventChannel, MethodChannel } from '../../src/platform/channel';
+import { encodeFrame, MAX_FRAME_BYTES } from '../../src/platform/bridgeProtocol';
 import { ChannelFailure, MissingPluginError, PlatformError } from '../../src/platform/errors';
 import { WebSocketTransport, type WebSocketConstructor } from '../../src/platform/webSocketTransport';
 import type { HostEventSink } from '../host/router';
@@ -212,11 +213,16 @@ describe('WebSocket bridge', () => {
     const closedBridge = await startBridge({ host: test.phone.router, webRoot: null });
     const url = closedBridge.wsUrl;
     await closedBridge.close();
+    const states: string[] = [];
     const t = new WebSocketTransport({ url, WebSocket: WebSocket as unknown as WebSocketConstructor, reconnectDelayMs: 10, connectWaitMs: 100 });
+    t.subscribe((s) => states.push(s));
     transports.push(t);
     const failure = await t.invoke(ECHO.name, 'echo', { value: 1 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ChannelFailure);
     expect((failure as Error).message).toContain('not connected');
+    // Never connected: it keeps saying so, never "dropped".
+    expect(t.state).toBe('connecting');
+    expect(states).not.toContain('dropped');
   });
 
   it('hands the phone to a newer connection and stops the older one', async () => {
@@ -224,7 +230,7 @@ describe('WebSocket bridge', () => {
     expect(await first.invoke(ECHO.name, 'echo', { value: 'a' })).toBe('a');
     const second = connect();
     expect(await second.invoke(ECHO.name, 'echo', { value: 'b' })).toBe('b');
-    await until(() => first.state === 'closed', 'the older transport to stop');
+    await until(() => first.state === 'replaced', 'the older transport to stop');
     const late = await first.invoke(ECHO.name, 'echo', { value: 'c' }).catch((e: unknown) => e);
     expect(late).toBeInstanceOf(ChannelFailure);
     expect((late as Error).message).toContain('another app window');
@@ -241,7 +247,7 @@ describe('WebSocket bridge', () => {
     expect(closed).toBe(1002);
     // The garbage connection had replaced the app's; the app's transport stopped rather than
     // fight over the phone, and a new one takes over cleanly.
-    await until(() => t.state === 'closed', 'the replaced transport');
+    await until(() => t.state === 'replaced', 'the replaced transport');
     expect(await connect().invoke(ECHO.name, 'echo', { value: 2 })).toBe(2);
   });
 
@@ -258,6 +264,108 @@ describe('WebSocket bridge', () => {
     expect(await attempt({ Origin: 'http://evil.example' })).toBe('refused');
     expect(await attempt({ Host: `evil.example:${bridge.port}`, Origin: `http://evil.example:${bridge.port}` })).toBe('refused');
     expect(await attempt({ Origin: `http://127.0.0.1:${bridge.port}` })).toBe('open');
+  });
+
+  it('refuses a connection without the launch token and leaves the app connected', async () => {
+    const app = connect();
+    expect(await app.invoke(ECHO.name, 'echo', { value: 'mine' })).toBe('mine');
+    const base = bridge.wsUrl.slice(0, bridge.wsUrl.indexOf('?'));
+    const wrong = `${base}?token=${'x'.repeat(bridge.token.length)}`;
+    for (const url of [base, wrong, `${base}?token=`, `${base}?token=${bridge.token}x`]) {
+      const code = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(url);
+        // A refused client gets no answer to anything it sends.
+        ws.on('open', () => ws.send(Buffer.from([0x80])));
+        ws.on('message', () => resolve(-1));
+        ws.on('close', (c) => resolve(c));
+      });
+      expect(code, url).toBe(4001);
+    }
+    expect(app.state).toBe('open');
+    expect(await app.invoke(ECHO.name, 'echo', { value: 'still mine' })).toBe('still mine');
+
+    const states: string[] = [];
+    const stranger = new WebSocketTransport({ url: wrong, WebSocket: WebSocket as unknown as WebSocketConstructor, reconnectDelayMs: 10 });
+    transports.push(stranger);
+    stranger.subscribe((s) => states.push(s));
+    await until(() => stranger.state === 'refused', 'the refusal');
+    expect(await stranger.invoke(ECHO.name, 'echo', { value: 1 }).catch((e: unknown) => (e as Error).message)).toContain('launch token');
+    // The handshake completes before the refusal, so "open" may show for a moment; it never retries.
+    expect(states.at(-1)).toBe('refused');
+    expect(states).not.toContain('dropped');
+    expect(app.state).toBe('open');
+  });
+
+  it('answers a reply too large for a frame with a clear error and keeps the connection', async () => {
+    const big = callChannel<{ big(a: null): Uint8Array }>('test/bridge-big', { big: true });
+    test.phone.router.register(big, { big: () => new Uint8Array(MAX_FRAME_BYTES + 1) });
+    const t = connect();
+    const failure = await t.invoke(big.name, 'big', null).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ChannelFailure);
+    expect((failure as Error).message).toMatch(/reply of test\/bridge-big#big is \d+ bytes, more than the 67108864 bytes/);
+    const tooBigCall = await t.invoke(ECHO.name, 'echo', { value: new Uint8Array(MAX_FRAME_BYTES) }).catch((e: unknown) => e);
+    expect((tooBigCall as Error).message).toContain('more than the 67108864 bytes');
+    expect(await t.invoke(ECHO.name, 'echo', { value: 5 })).toBe(5);
+  });
+
+  it('starts no more calls of a client that stops reading, and answers them all once it reads again', async () => {
+    let started = 0;
+    const chunk = callChannel<{ chunk(a: { i: number }): Uint8Array }>('test/bridge-chunk', { chunk: true });
+    test.phone.router.register(chunk, {
+      chunk: () => {
+        started++;
+        return new Uint8Array(1024 * 1024);
+      },
+    });
+    const ws = new WebSocket(bridge.wsUrl);
+    await new Promise((r) => ws.on('open', r));
+    let replies = 0;
+    ws.on('message', () => replies++);
+    ws.pause();
+    const total = 200;
+    for (let i = 1; i <= total; i++) {
+      ws.send(encodeFrame({ t: 'call', id: i, ch: chunk.name, m: 'chunk', a: { i } }));
+      await new Promise((r) => setImmediate(r));
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    // The kernel's socket buffers hold a few replies; the bridge started only what fits past them.
+    expect(started).toBeLessThan(total / 2);
+    ws.resume();
+    await until(() => replies === total, 'every reply', 20_000);
+    expect(started).toBe(total);
+    ws.close();
+  });
+
+  it('answers other calls while many calls wait a long time', async () => {
+    const t = connect();
+    test.phone.router.faults.set(ECHO.name, 'refuse', { kind: 'noReply' });
+    const hanging = Array.from({ length: 40 }, () => t.invoke(ECHO.name, 'refuse', null).catch(() => 'dropped'));
+    const started = Date.now();
+    expect(await t.invoke(ECHO.name, 'echo', { value: 'through' })).toBe('through');
+    // Held at most until the waiting calls stop counting as about to reply.
+    expect(Date.now() - started).toBeLessThan(2000);
+    t.close();
+    expect(new Set(await Promise.all(hanging))).toEqual(new Set(['dropped']));
+  });
+
+  it('logs one line for a malformed frame, without a stack trace', async () => {
+    const lines: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      lines.push(args);
+    });
+    try {
+      const code = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(bridge.wsUrl);
+        ws.on('open', () => ws.send(Buffer.from([0xc1])));
+        ws.on('close', (c) => resolve(c));
+      });
+      expect(code).toBe(1002);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toHaveLength(1);
+    expect(String(lines[0]![0])).toMatch(/^Bridge closing on a malformed frame phone=phone: Undecodable frame/);
   });
 });
 
@@ -292,6 +400,16 @@ describe('bridge web server', () => {
     expect((await fetch(`${bridge.url}assets/none.js`)).status).toBe(404);
     expect((await fetch(`${bridge.url}assets`)).status).toBe(404);
     expect((await fetch(bridge.url, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('forbids every page and error response from being shown in a frame', async () => {
+    for (const url of [bridge.openUrl, `${bridge.url}assets/app.js`, `${bridge.url}assets/none.js`]) {
+      const res = await fetch(url);
+      expect(res.headers.get('x-frame-options'), url).toBe('DENY');
+      expect(res.headers.get('content-security-policy'), url).toBe("frame-ancestors 'none'");
+    }
+    expect(bridge.openUrl).toBe(`${bridge.url}?token=${bridge.token}`);
+    expect(bridge.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/link.txt', '/%00', '/%E0%A4%A'])(

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,10 +6,14 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
+  CLOSE_OVERLOADED,
   CLOSE_PROTOCOL,
   CLOSE_REPLACED,
+  CLOSE_UNAUTHORIZED,
   decodeFrame,
   encodeFrame,
+  MAX_FRAME_BYTES,
+  TOKEN_PARAM,
   type BridgeFrame,
 } from '../../src/platform/bridgeProtocol';
 import { ChannelFailure, errorToWire, wireToError } from '../../src/platform/errors';
@@ -26,13 +31,19 @@ export interface BridgeOptions {
   port?: number;
   /** Name used in log lines. */
   label?: string;
+  /** The launch token a connection must bring; a random one per bridge when absent. */
+  token?: string;
 }
 
 export interface Bridge {
   readonly port: number;
-  /** The page address, e.g. http://127.0.0.1:8420/ */
+  /** The server's address, e.g. http://127.0.0.1:8420/ */
   readonly url: string;
-  /** The channel endpoint, e.g. ws://127.0.0.1:8420/channel */
+  /** The launch token of this bridge. */
+  readonly token: string;
+  /** The address to open in a browser: the page with the launch token, e.g. http://127.0.0.1:8420/?token=… */
+  readonly openUrl: string;
+  /** The channel endpoint with the launch token, e.g. ws://127.0.0.1:8420/channel?token=… */
   readonly wsUrl: string;
   /** True while an app is connected. */
   readonly connected: boolean;
@@ -63,18 +74,42 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Starts the HTTP server (built pages) and the channel endpoint of one phone on 127.0.0.1. */
+/** Headers on every page response: the app may not be shown inside another site's frame. */
+const PAGE_HEADERS: Record<string, string> = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/** A fresh launch token: 24 random bytes, URL-safe. */
+export function newLaunchToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function tokenMatches(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Starts the HTTP server (built pages) and the channel endpoint of one phone on 127.0.0.1. Only
+ * a connection that brings the bridge's launch token reaches the phone.
+ */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const label = options.label ?? 'phone';
+  const token = options.token ?? newLaunchToken();
   const webRoot = options.webRoot === null ? null : path.resolve(options.webRoot);
   const server = http.createServer((req, res) => {
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
     serveStatic(webRoot, req, res).catch((e: unknown) => {
       console.error(`Bridge static file failed phone=${label} url=${req.url}`, e);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let current: AppConnection | null = null;
 
   server.on('upgrade', (req, socket, head) => {
@@ -84,6 +119,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // Refused after the handshake, with a close code, so that a page opened without the
+      // token can tell the user which address to open instead of retrying for good.
+      if (!tokenMatches(url.searchParams.get(TOKEN_PARAM), token)) {
+        console.error(`Bridge refused a connection without the launch token phone=${label}`);
+        ws.close(CLOSE_UNAUTHORIZED, 'missing or wrong launch token');
+        return;
+      }
       const previous = current;
       const conn = new AppConnection(ws, options.host, label, () => {
         if (current === conn) {
@@ -108,10 +150,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const port = (server.address() as AddressInfo).port;
 
   let closed: Promise<void> | null = null;
+  const query = `?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
   return {
     port,
+    token,
     url: `http://${BRIDGE_HOST}:${port}/`,
-    wsUrl: `ws://${BRIDGE_HOST}:${port}${BRIDGE_PATH}`,
+    openUrl: `http://${BRIDGE_HOST}:${port}/${query}`,
+    wsUrl: `ws://${BRIDGE_HOST}:${port}${BRIDGE_PATH}${query}`,
     get connected() {
       return current !== null;
     },
@@ -222,12 +267,50 @@ function isInside(root: string, p: string): boolean {
   return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
+/**
+ * Bytes queued on a socket past which the bridge stops reading that client and starts none of
+ * its calls until the socket drains: a client that stops reading cannot make the bridge hold
+ * more than about one reply beyond this.
+ */
+export const HIGH_WATER_BYTES = 256 * 1024;
+/**
+ * Calls of one client answered at once; more wait their turn. Keeps a burst of calls with large
+ * replies from being started together before the socket shows any congestion. A call that has
+ * been under way longer than LONG_CALL_MS (a request waiting on the network, a capture) no longer
+ * counts: it is waiting, not about to send a reply, and must not hold up the others.
+ */
+export const MAX_CALLS_IN_FLIGHT = 16;
+const LONG_CALL_MS = 500;
+/** Bytes queued on a socket past which the client is dropped (it has stopped reading for good). */
+export const MAX_BUFFERED_BYTES = 2 * MAX_FRAME_BYTES;
+
+interface WaitingCall {
+  id: number;
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function tooLarge(what: string, size: number): string {
+  return `${what} is ${size} bytes, more than the ${MAX_FRAME_BYTES} bytes a bridge frame may carry`;
+}
+
 /** One app connected over a socket: its calls, its host calls and its streams. */
 class AppConnection implements AppEndpoint {
   private readonly streams = new Map<number, () => void>();
   private readonly hostCalls = new Map<number, { channel: string; method: string; resolve(v: unknown): void; reject(e: Error): void }>();
+  /** Calls received while the socket was congested, started once it drains (in order). */
+  private readonly waiting: WaitingCall[] = [];
   private nextHostCallId = 1;
   private closed = false;
+  private paused = false;
+  /** Start times of the calls whose reply is not sent yet, by call id. */
+  private readonly inFlight = new Map<number, number>();
+  private pumpTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -239,7 +322,7 @@ class AppConnection implements AppEndpoint {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('close', () => this.cleanUp());
     ws.on('error', (e) => {
-      console.error(`Bridge socket error phone=${label}`, e);
+      console.error(`Bridge socket error phone=${label}: ${messageOf(e)}`);
       ws.terminate();
     });
   }
@@ -253,13 +336,16 @@ class AppConnection implements AppEndpoint {
     } catch (e) {
       return Promise.reject(new ChannelFailure(`Arguments of ${channel}#${method} cannot cross the channel: ${String(e)}`));
     }
+    if (bytes.byteLength > MAX_FRAME_BYTES) {
+      return Promise.reject(new ChannelFailure(tooLarge(`The call ${channel}#${method}`, bytes.byteLength)));
+    }
     return new Promise((resolve, reject) => {
       this.hostCalls.set(id, { channel, method, resolve, reject });
-      this.ws.send(bytes);
+      this.sendBytes(bytes);
     });
   }
 
-  /** A newer app connection took over the phone. */
+  /** A newer app connection took over the phone; the close code tells the old page why. */
   replace(): void {
     this.ws.close(CLOSE_REPLACED, 'replaced by a newer connection');
     this.cleanUp();
@@ -273,6 +359,9 @@ class AppConnection implements AppEndpoint {
   private cleanUp(): void {
     if (this.closed) return;
     this.closed = true;
+    this.waiting.length = 0;
+    if (this.pumpTimer !== null) clearTimeout(this.pumpTimer);
+    this.pumpTimer = null;
     for (const cancel of [...this.streams.values()]) cancel();
     this.streams.clear();
     const calls = [...this.hostCalls.values()];
@@ -281,9 +370,56 @@ class AppConnection implements AppEndpoint {
     this.onClosed();
   }
 
+  private get congested(): boolean {
+    return this.ws.bufferedAmount >= HIGH_WATER_BYTES;
+  }
+
   private send(frame: BridgeFrame): void {
     if (this.closed) return;
-    this.ws.send(encodeFrame(frame));
+    this.sendBytes(encodeFrame(frame));
+  }
+
+  /** Sends one frame; the write's completion starts waiting calls once the socket has drained. */
+  private sendBytes(bytes: Uint8Array): void {
+    if (this.closed) return;
+    this.ws.send(bytes, () => this.pump());
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      console.error(`Bridge dropping a client that stopped reading phone=${this.label} buffered=${this.ws.bufferedAmount}`);
+      this.ws.close(CLOSE_OVERLOADED, 'too many unread replies');
+      this.terminate();
+    }
+  }
+
+  /** Calls under way that may be about to reply. */
+  private get busyCalls(): number {
+    const recent = Date.now() - LONG_CALL_MS;
+    let n = 0;
+    for (const started of this.inFlight.values()) if (started >= recent) n++;
+    return n;
+  }
+
+  /**
+   * Starts waiting calls while the socket is not congested and few calls are under way (each
+   * reply or completed write calls this again); reads the client again once none wait.
+   */
+  private pump(): void {
+    if (this.closed) return;
+    while (this.waiting.length > 0 && !this.congested && this.busyCalls < MAX_CALLS_IN_FLIGHT) {
+      const c = this.waiting.shift()!;
+      this.answerCall(c.id, c.channel, c.method, c.args);
+    }
+    // Held up only by long calls: look again once they stop counting.
+    if (this.waiting.length > 0 && !this.congested && this.pumpTimer === null) {
+      this.pumpTimer = setTimeout(() => {
+        this.pumpTimer = null;
+        this.pump();
+      }, LONG_CALL_MS);
+      this.pumpTimer.unref();
+    }
+    if (this.paused && this.waiting.length === 0 && !this.congested) {
+      this.paused = false;
+      this.ws.resume();
+    }
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -294,13 +430,23 @@ class AppConnection implements AppEndpoint {
       // A plain view of the same memory, so byte values reach handlers as Uint8Array, not Buffer.
       frame = decodeFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     } catch (e) {
-      console.error(`Bridge closing on a malformed frame phone=${this.label}`, e);
+      console.error(`Bridge closing on a malformed frame phone=${this.label}: ${messageOf(e)}`);
       this.ws.close(CLOSE_PROTOCOL, 'malformed frame');
       this.cleanUp();
       return;
     }
     switch (frame.t) {
       case 'call':
+        if (this.congested || this.waiting.length > 0 || this.busyCalls >= MAX_CALLS_IN_FLIGHT) {
+          // Back-pressure: the client is not reading its replies; hold its calls and stop reading it.
+          this.waiting.push({ id: frame.id, channel: frame.ch, method: frame.m, args: frame.a });
+          if (!this.paused) {
+            this.paused = true;
+            this.ws.pause();
+          }
+          this.pump();
+          return;
+        }
         this.answerCall(frame.id, frame.ch, frame.m, frame.a);
         return;
       case 'hostReply': {
@@ -326,15 +472,22 @@ class AppConnection implements AppEndpoint {
   }
 
   private answerCall(id: number, channel: string, method: string, args: unknown): void {
+    this.inFlight.set(id, Date.now());
     const reply = (frame: BridgeFrame) => {
+      this.inFlight.delete(id);
       if (this.closed) return;
+      queueMicrotask(() => this.pump());
       let bytes: Uint8Array;
       try {
         bytes = encodeFrame(frame);
       } catch (e) {
         bytes = encodeFrame({ t: 'reply', id, ok: false, err: { kind: 'other', message: `Reply of ${channel}#${method} cannot cross the channel: ${String(e)}` } });
       }
-      this.ws.send(bytes);
+      if (bytes.byteLength > MAX_FRAME_BYTES) {
+        console.error(`Bridge refusing an oversized reply phone=${this.label} channel=${channel} method=${method} bytes=${bytes.byteLength}`);
+        bytes = encodeFrame({ t: 'reply', id, ok: false, err: { kind: 'other', message: tooLarge(`The reply of ${channel}#${method}`, bytes.byteLength) } });
+      }
+      this.sendBytes(bytes);
     };
     Promise.resolve()
       .then(() => this.host.handleCall(channel, method, args))
@@ -342,7 +495,7 @@ class AppConnection implements AppEndpoint {
         (v) => reply({ t: 'reply', id, ok: true, v: v ?? null }),
         (e: unknown) => reply({ t: 'reply', id, ok: false, err: errorToWire(e) }),
       )
-      .catch((e: unknown) => console.error(`Bridge reply failed phone=${this.label} channel=${channel} method=${method}`, e));
+      .catch((e: unknown) => console.error(`Bridge reply failed phone=${this.label} channel=${channel} method=${method}: ${messageOf(e)}`));
   }
 
   private startStream(sid: number, channel: string, args: unknown): void {
@@ -378,7 +531,12 @@ class AppConnection implements AppEndpoint {
             cancel();
             return;
           }
-          this.ws.send(bytes);
+          if (bytes.byteLength > MAX_FRAME_BYTES) {
+            this.send({ t: 'event', sid, k: 'error', v: { kind: 'other', message: tooLarge(`An event of ${channel}`, bytes.byteLength) } });
+            cancel();
+            return;
+          }
+          this.sendBytes(bytes);
         },
         error: (err) => ended({ t: 'event', sid, k: 'error', v: err }),
         done: () => ended({ t: 'event', sid, k: 'done', v: null }),

@@ -265,3 +265,68 @@ describe('an abandoned transaction', () => {
     }
   });
 });
+
+describe('statements and arguments the channel refuses', () => {
+  it.each([
+    ["ATTACH DATABASE '/tmp/quarnel-attached.db' AS x", 'ATTACH'],
+    ["attach '/etc/passwd' as p", 'ATTACH'],
+    ["SELECT 1; /* a comment */ ATTACH 'file:/tmp/quarnel-attached.db?mode=rwc' AS x", 'ATTACH'],
+    ["VACUUM INTO '/tmp/quarnel-vacuum.db'", 'VACUUM INTO'],
+    ["vacuum main into '/tmp/quarnel-vacuum.db'", 'VACUUM INTO'],
+    ["PRAGMA temp_store_directory = '/tmp'", 'PRAGMA temp_store_directory'],
+  ])('refuses %j through every method, and opens no file', async (sql, what) => {
+    for (const attempt of [() => db.execute(sql), () => db.run(sql), () => db.query(sql)]) {
+      const err = await failure(attempt());
+      expect(err).toBeInstanceOf(PlatformError);
+      expect(err).toMatchObject({ code: 'SQLITE_AUTH', message: `Statements that open other files are not allowed: ${what}` });
+    }
+    expect(fs.existsSync('/tmp/quarnel-attached.db')).toBe(false);
+    expect(fs.existsSync('/tmp/quarnel-vacuum.db')).toBe(false);
+    expect(await db.query('SELECT name FROM pragma_database_list')).toEqual([{ name: 'main' }]);
+  });
+
+  it('lets the words through inside strings, quoted names and comments, and a plain VACUUM', async () => {
+    await db.execute(`CREATE TABLE "attach"(v); INSERT INTO T(name) VALUES ('ATTACH x; VACUUM INTO y') -- attach`);
+    expect(await db.query('SELECT name FROM T')).toEqual([{ name: 'ATTACH x; VACUUM INTO y' }]);
+    await db.execute('VACUUM');
+  });
+
+  it('answers arguments of the wrong kind with a coded PlatformError', async () => {
+    const raw = new MethodChannel(DATABASE_CHANNEL, test.transport) as unknown as MethodChannel<
+      Record<string, (args: unknown) => unknown>
+    >;
+    const { handle } = (await raw.invokeMethod('open', { name: 'quarnel.db' })) as { handle: number };
+    const cases: Array<[string, unknown]> = [
+      ['open', null],
+      ['open', { name: 5 }],
+      ['execute', 'SELECT 1'],
+      ['execute', { handle: 'one', sql: 'SELECT 1' }],
+      ['execute', { handle, sql: 5 }],
+      ['run', { handle, sql: 'INSERT INTO T(v) VALUES (?)', params: 'x' }],
+      ['run', { handle, sql: 'INSERT INTO T(v) VALUES (?)', params: [{ deep: 1 }] }],
+      ['run', { handle, sql: 'INSERT INTO T(v) VALUES (?)', params: [true] }],
+      ['query', [handle, 'SELECT 1']],
+      ['runBatch', { handle, sql: 'INSERT INTO T(v) VALUES (?)', paramRows: 'x' }],
+      ['runBatch', { handle, sql: 'INSERT INTO T(v) VALUES (?)', paramRows: [5] }],
+      ['commit', { handle, token: 7 }],
+      ['close', 3],
+    ];
+    for (const [method, args] of cases) {
+      const err = await failure(raw.invokeMethod(method, args));
+      expect(err, `${method} ${JSON.stringify(args)}`).toBeInstanceOf(PlatformError);
+      expect((err as PlatformError).code, method).toMatch(/^(SQLITE_MISUSE|INVALID_NAME|SQLITE_MISMATCH|SQLITE_RANGE)$/);
+    }
+  });
+
+  it('refuses a database path whose link leads outside the documents folder', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-db-outside-'));
+    try {
+      fs.symlinkSync(path.join(outside, 'stolen.db'), path.join(test.dataDir, 'documents', 'linked.db'));
+      const err = await failure(Database.open('linked.db', test.transport));
+      expect(err).toMatchObject({ code: 'PATH_OUTSIDE_ROOTS' });
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { DATABASE_CHANNEL, type SqlParams, type SqlValue } from '../../src/platform/database';
+import type { ChannelApi } from '../../src/platform/channel';
+import { DATABASE_CHANNEL, type DatabaseApi, type SqlParams, type SqlValue } from '../../src/platform/database';
 import { PlatformError } from '../../src/platform/errors';
 import { PHONE_ROOTS, joinPath } from '../../src/platform/paths';
+import type { HostHandler } from '../host/router';
 import type { SimPhone } from '../phone/simPhone';
 
 type Sqlite = BetterSqlite3.Database;
@@ -146,7 +148,67 @@ function sqlite<T>(fn: () => T): T {
 
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string') throw new PlatformError('SQLITE_MISUSE', 'The SQL text must be a string');
+  refuseFileStatements(sql);
   return sql;
+}
+
+/** Pragmas that point SQLite at other folders. */
+const FILE_PRAGMAS = new Set(['TEMP_STORE_DIRECTORY', 'DATA_STORE_DIRECTORY']);
+
+/**
+ * The unquoted words of each statement in `sql`, upper-cased: string literals, quoted names and
+ * comments are skipped, so a word inside them never counts.
+ */
+export function statementWords(sql: string): string[][] {
+  const statements: string[][] = [[]];
+  let i = 0;
+  const n = sql.length;
+  const skipTo = (close: string, from: number): number => {
+    // Quotes are escaped by doubling them; a missing close runs to the end.
+    let j = from;
+    for (;;) {
+      const k = sql.indexOf(close, j);
+      if (k < 0) return n;
+      if (close.length === 1 && close !== ']' && sql[k + 1] === close) {
+        j = k + 2;
+        continue;
+      }
+      return k + close.length;
+    }
+  };
+  while (i < n) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"' || c === '`') i = skipTo(c, i + 1);
+    else if (c === '[') i = skipTo(']', i + 1);
+    else if (c === '-' && sql[i + 1] === '-') {
+      const k = sql.indexOf('\n', i);
+      i = k < 0 ? n : k + 1;
+    } else if (c === '/' && sql[i + 1] === '*') i = skipTo('*/', i + 2);
+    else if (c === ';') {
+      statements.push([]);
+      i++;
+    } else if (/[A-Za-z_]/.test(c)) {
+      let j = i + 1;
+      while (j < n && /[A-Za-z0-9_$]/.test(sql[j]!)) j++;
+      statements[statements.length - 1]!.push(sql.slice(i, j).toUpperCase());
+      i = j;
+    } else i++;
+  }
+  return statements.filter((w) => w.length > 0);
+}
+
+/**
+ * Refuses statements that open or write files other than the connection's own: ATTACH (which
+ * would read or create any file the process can reach), VACUUM INTO, and the folder pragmas.
+ */
+function refuseFileStatements(sql: string): void {
+  for (const words of statementWords(sql)) {
+    let what: string | null = null;
+    if (words.includes('ATTACH')) what = 'ATTACH';
+    else if (words.includes('VACUUM') && words.includes('INTO')) what = 'VACUUM INTO';
+    else if (words[0] === 'PRAGMA' && words.some((w) => FILE_PRAGMAS.has(w))) what = 'PRAGMA ' + words.find((w) => FILE_PRAGMAS.has(w))!.toLowerCase();
+    if (what !== null) throw new PlatformError('SQLITE_AUTH', `Statements that open other files are not allowed: ${what}`);
+  }
 }
 
 /**
@@ -184,6 +246,23 @@ function checkName(name: unknown): string {
   return name;
 }
 
+/**
+ * Every method's arguments must be an object: anything else (null, a list, a number) is refused
+ * with a code before a handler reads a field of it.
+ */
+function withObjectArgs<A extends ChannelApi<A>>(methods: HostHandler<A>): HostHandler<A> {
+  const guarded: Record<string, (args: unknown) => unknown> = {};
+  for (const [name, method] of Object.entries(methods)) {
+    guarded[name] = (args: unknown) => {
+      if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) {
+        throw new PlatformError('SQLITE_MISUSE', `Arguments of ${name} must be an object of named values`);
+      }
+      return (method as (a: unknown) => unknown)(args);
+    };
+  }
+  return guarded as unknown as HostHandler<A>;
+}
+
 /** Answers the database channel for one phone; its connections close when the phone is disposed. */
 export function installDatabase(phone: SimPhone): void {
   const byPath = new Map<string, Connection>();
@@ -191,7 +270,7 @@ export function installDatabase(phone: SimPhone): void {
   let nextHandle = 1;
 
   const connection = (handle: number): Connection => {
-    const conn = byHandle.get(handle);
+    const conn = typeof handle === 'number' ? byHandle.get(handle) : undefined;
     if (!conn) throw new PlatformError('SQLITE_MISUSE', 'The database connection is not open');
     return conn;
   };
@@ -200,7 +279,7 @@ export function installDatabase(phone: SimPhone): void {
     if (byPath.get(conn.diskPath) === conn) byPath.delete(conn.diskPath);
   };
 
-  phone.router.register(DATABASE_CHANNEL, {
+  phone.router.register(DATABASE_CHANNEL, withObjectArgs<DatabaseApi>({
     open: ({ name }) => {
       const appPath = joinPath(PHONE_ROOTS.documents, checkName(name));
       const diskPath = phone.storage.toDisk(appPath);
@@ -275,7 +354,7 @@ export function installDatabase(phone: SimPhone): void {
       const conn = connection(handle);
       return conn.close(() => forget(conn));
     },
-  });
+  }));
 
   phone.onDispose(() => {
     const all = [...byHandle.values()];

@@ -109,7 +109,10 @@ describe('Files', () => {
       ['中.jpg', 'file'],
     ]);
     expect(listed[0]!.path).toBe(`${dir}/B.jpg`);
-    expect(await files.stat(`${dir}/link`)).toMatchObject({ kind: 'link' });
+    // A link that stays inside the roots is an entry like any other; one leading out is refused.
+    fs.symlinkSync(disk(`${dir}/sub`), disk(`${dir}/inner-link`));
+    expect(await files.stat(`${dir}/inner-link`)).toMatchObject({ kind: 'link' });
+    await expect(files.stat(`${dir}/link`)).rejects.toMatchObject({ code: 'PATH_OUTSIDE_ROOTS' });
     const st = await files.stat(`${dir}/sub`);
     expect(st?.kind).toBe('directory');
     expect(Number.isInteger(st?.modifiedMs)).toBe(true);
@@ -133,14 +136,64 @@ describe('Files', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('precious');
     expect(fs.readFileSync(path.join(outside, 'keepdir', 'inner.txt'), 'utf8')).toBe('inner');
 
-    // A link given directly is removed itself.
+    // A link given directly is refused when it leads out, removed itself when it stays inside.
     fs.symlinkSync(path.join(outside, 'keepdir'), disk(`${DOCS}/lnk`));
-    expect(await files.delete(`${DOCS}/lnk`)).toBe(true);
+    await expect(files.delete(`${DOCS}/lnk`)).rejects.toMatchObject({ code: 'PATH_OUTSIDE_ROOTS' });
     expect(fs.existsSync(path.join(outside, 'keepdir', 'inner.txt'))).toBe(true);
+    await files.createDirectory(`${DOCS}/kept`);
+    fs.symlinkSync(disk(`${DOCS}/kept`), disk(`${DOCS}/lnk-in`));
+    expect(await files.delete(`${DOCS}/lnk-in`)).toBe(true);
+    expect(await files.exists(`${DOCS}/kept`)).toBe(true);
 
     await expect(files.delete(DOCS)).rejects.toMatchObject({ code: 'ROOT_PROTECTED' });
     await expect(files.delete(`${DOCS}/sub/..`)).rejects.toMatchObject({ code: 'ROOT_PROTECTED' });
     expect(fs.existsSync(disk(DOCS))).toBe(true);
+  });
+
+  it('refuses every use of a link inside a root that leads outside it, also a dangling one', async () => {
+    fs.mkdirSync(path.join(outside, 'escape'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'escape', 'secret.txt'), 'secret');
+    const root = `${DOCS}/links`;
+    await files.createDirectory(`${root}/real`);
+    await files.writeText(`${root}/real/ok.txt`, 'ok');
+    fs.symlinkSync(path.join(outside, 'escape'), disk(`${root}/out-dir`));
+    fs.symlinkSync(path.join(outside, 'escape', 'secret.txt'), disk(`${root}/out-file`));
+    fs.symlinkSync(path.join(outside, 'escape', 'new.txt'), disk(`${root}/dangling`));
+    // A chain: a link inside pointing at a link inside that points out.
+    fs.symlinkSync(path.join(disk(root), 'out-dir'), disk(`${root}/chain`));
+    // A link where the atomic writer puts its temporary file.
+    fs.symlinkSync(path.join(outside, 'escape', 'via-tmp.txt'), disk(`${root}/real/atomic.txt.tmp`));
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['read through a folder link', () => files.readText(`${root}/out-dir/secret.txt`)],
+      ['read a file link', () => files.readText(`${root}/out-file`)],
+      ['read through a chain', () => files.readText(`${root}/chain/secret.txt`)],
+      ['write through a folder link', () => files.writeText(`${root}/out-dir/planted.txt`, 'x')],
+      ['write a dangling link', () => files.writeText(`${root}/dangling`, 'x')],
+      ['append a file link', () => files.appendText(`${root}/out-file`, 'x')],
+      ['list a folder link', () => files.list(`${root}/out-dir`)],
+      ['list through a chain', () => files.list(`${root}/chain`)],
+      ['delete through a folder link', () => files.delete(`${root}/out-dir/secret.txt`)],
+      ['delete a file link', () => files.delete(`${root}/out-file`)],
+      ['make a folder through a link', () => files.createDirectory(`${root}/out-dir/made`)],
+      ['move a file out through a link', () => files.rename(`${root}/real/ok.txt`, `${root}/out-dir/ok.txt`)],
+      ['move a file in through a link', () => files.rename(`${root}/out-dir/secret.txt`, `${root}/real/s.txt`)],
+      ['copy out through a link', () => files.copy(`${root}/real/ok.txt`, `${root}/chain/ok.txt`)],
+    ];
+    for (const [what, attempt] of attempts) {
+      const err = await attempt().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err, what).toMatchObject({ name: 'PlatformError', code: 'PATH_OUTSIDE_ROOTS' });
+    }
+    await files.writeText(`${root}/real/atomic.txt`, 'inside');
+    expect(await files.readText(`${root}/real/atomic.txt`)).toBe('inside');
+    expect(fs.readdirSync(path.join(outside, 'escape'))).toEqual(['secret.txt']);
+    expect(fs.readFileSync(path.join(outside, 'escape', 'secret.txt'), 'utf8')).toBe('secret');
+    expect(await files.readText(`${root}/real/ok.txt`)).toBe('ok');
+    // Deleting the folder that holds the links unlinks them without following.
+    expect(await files.delete(root)).toBe(true);
+    expect(fs.readFileSync(path.join(outside, 'escape', 'secret.txt'), 'utf8')).toBe('secret');
   });
 
   it('renames and copies files and folders', async () => {

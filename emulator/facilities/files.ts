@@ -13,7 +13,9 @@ import type { PhoneStorage } from '../phone/storage';
 export function writeFileAtomic(target: string, data: Uint8Array | string, mode?: number): void {
   const tmp = `${target}.tmp`;
   try {
-    const fd = fs.openSync(tmp, 'w', mode);
+    // A leftover (or a planted link) goes first; "wx" then never follows a link to somewhere else.
+    fs.rmSync(tmp, { force: true });
+    const fd = fs.openSync(tmp, 'wx', mode);
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let done = 0;

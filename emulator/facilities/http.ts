@@ -374,7 +374,8 @@ export function installHttp(phone: SimPhone): void {
       const status = res.statusCode ?? 0;
       const reply = { status, statusText: res.statusMessage ?? '', headers: flatHeaders(res.headers), url: url.href };
       if (saveDisk !== null && status >= 200 && status < 300) {
-        await saveBody(run, res, url, saveDisk, progressSinks.get(requestId));
+        // Checked again now that the answer is here: a link may have been placed meanwhile.
+        await saveBody(run, res, url, phone.storage.toDisk(savePath!), progressSinks.get(requestId));
         return { ...reply, body: null };
       }
       const chunks: Buffer[] = [];

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import { Preferences } from '../../src/platform/preferences';
 import { createTestPhone, type TestPhone } from '../testing';
-import { PREFERENCES_FILE } from './preferences';
+import { PREFERENCES_BACKUP_FILE, PREFERENCES_FILE } from './preferences';
 
 const opened: TestPhone[] = [];
 afterEach(async () => {
@@ -110,5 +110,49 @@ describe('Preferences', () => {
     expect(await prefs.getKeys()).toEqual([]);
     await prefs.setBool('after', true);
     expect(await prefs.getBool('after')).toBe(true);
+  });
+
+  it.each([
+    ['truncated by half', (text: string) => text.slice(0, Math.floor(text.length / 2))],
+    ['emptied', () => ''],
+    ['with one entry of the wrong kind', (text: string) => text.replace('"value": true', '"value": "yes"')],
+  ])('restores the last good version from the backup when the file is %s', async (_what, damage) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { tp, prefs } = phone();
+    await prefs.setBool('startup_onboarding_completed', true);
+    await prefs.setString('project_store_list', '[{"id":"p1","name":"长沙绕城","createdAtMs":1}]');
+    await prefs.setInt('count', 3);
+    await tp.phone.dispose();
+    const file = path.join(tp.dataDir, PREFERENCES_FILE);
+    const good = fs.readFileSync(file, 'utf8');
+    expect(fs.readFileSync(path.join(tp.dataDir, PREFERENCES_BACKUP_FILE), 'utf8')).toBe(good);
+    fs.writeFileSync(file, damage(good));
+
+    const again = phone(tp.dataDir).prefs;
+    expect(await again.getBool('startup_onboarding_completed')).toBe(true);
+    expect(await again.getString('project_store_list')).toBe('[{"id":"p1","name":"长沙绕城","createdAtMs":1}]');
+    expect(await again.getInt('count')).toBe(3);
+    expect(fs.readFileSync(file, 'utf8')).toBe(good);
+    const copies = fs.readdirSync(tp.dataDir).filter((n) => n.startsWith(`${PREFERENCES_FILE}.corrupt-`));
+    expect(copies.map((c) => fs.readFileSync(path.join(tp.dataDir, c), 'utf8'))).toEqual([damage(good)]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^W\/Preferences: restored from backup=.* entries=3 kept=/));
+  });
+
+  it('restores a lost file from the backup, and keeps going when the backup is damaged too', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { tp, prefs } = phone();
+    await prefs.setString('a', 'x');
+    await tp.phone.dispose();
+    fs.rmSync(path.join(tp.dataDir, PREFERENCES_FILE));
+    const again = phone(tp.dataDir);
+    expect(await again.prefs.getString('a')).toBe('x');
+    await again.tp.phone.dispose();
+
+    fs.writeFileSync(path.join(tp.dataDir, PREFERENCES_FILE), '{ not json');
+    fs.writeFileSync(path.join(tp.dataDir, PREFERENCES_BACKUP_FILE), '{ not json either');
+    const third = phone(tp.dataDir).prefs;
+    expect(await third.getKeys()).toEqual([]);
+    await third.setString('b', 'y');
+    expect(await third.getString('b')).toBe('y');
   });
 });

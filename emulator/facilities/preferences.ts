@@ -7,6 +7,8 @@ import { writeFileAtomic } from './files';
 
 /** The phone's preference file, in its data folder (outside the app-visible roots). */
 export const PREFERENCES_FILE = 'shared_prefs.json';
+/** The last version of the file known to be good, written after every change. */
+export const PREFERENCES_BACKUP_FILE = 'shared_prefs.json.bak';
 
 interface Entry {
   kind: PreferenceKind;
@@ -78,22 +80,48 @@ function decodeFile(text: string): { entries: Map<string, Entry>; bad: number } 
   return { entries, bad };
 }
 
+function readIfThere(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    return null;
+  }
+}
+
+/** The entries of a backup that reads cleanly, else null. */
+function cleanBackup(text: string | null): Map<string, Entry> | null {
+  if (text === null) return null;
+  try {
+    const decoded = decodeFile(text);
+    return decoded.bad === 0 ? decoded.entries : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Answers the preferences channel from one JSON file per phone. The file is read on first use and
  * after `reload`; every change is written (atomically) before the call returns, and the in-memory
- * copy changes only once the write has succeeded.
+ * copy changes only once the write has succeeded. After each change the same content goes to a
+ * backup file; a main file that is damaged (or gone) is restored from a backup that reads cleanly,
+ * and the damaged copy is kept aside.
  */
 export function installPreferences(phone: SimPhone): void {
   const file = path.join(phone.dataDir, PREFERENCES_FILE);
+  const backup = path.join(phone.dataDir, PREFERENCES_BACKUP_FILE);
   let cache: Map<string, Entry> | null = null;
 
   const load = (): Map<string, Entry> => {
     if (cache) return cache;
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    const text = readIfThere(file);
+    if (text === null) {
+      const saved = cleanBackup(readIfThere(backup));
+      if (saved !== null) {
+        writeFileAtomic(file, encodeFile(saved));
+        console.warn(`W/Preferences: file missing, restored from backup=${backup} entries=${saved.size}`);
+        return (cache = saved);
+      }
       return (cache = new Map());
     }
     let decoded: { entries: Map<string, Entry>; bad: number };
@@ -107,6 +135,12 @@ export function installPreferences(phone: SimPhone): void {
       // Keep what could not be read beside the file rather than overwrite it with the next change.
       const aside = `${file}.corrupt-${Date.now()}`;
       fs.copyFileSync(file, aside);
+      const saved = cleanBackup(readIfThere(backup));
+      if (saved !== null) {
+        writeFileAtomic(file, encodeFile(saved));
+        console.warn(`W/Preferences: restored from backup=${backup} entries=${saved.size} kept=${aside}`);
+        return (cache = saved);
+      }
       writeFileAtomic(file, encodeFile(decoded.entries));
       console.warn(`W/Preferences: dropped unreadable entries count=${decoded.bad < 0 ? 'all' : decoded.bad} kept=${aside}`);
     }
@@ -117,8 +151,15 @@ export function installPreferences(phone: SimPhone): void {
     const next = new Map(load());
     apply(next);
     fs.mkdirSync(phone.dataDir, { recursive: true });
-    writeFileAtomic(file, encodeFile(next));
+    const text = encodeFile(next);
+    writeFileAtomic(file, text);
     cache = next;
+    try {
+      writeFileAtomic(backup, text);
+    } catch (e) {
+      // The change itself is stored; the backup catches up with the next one.
+      console.warn(`W/Preferences: backup not written file=${backup} | ${String(e)}`);
+    }
   };
 
   phone.router.register(PREFERENCES_CHANNEL, {

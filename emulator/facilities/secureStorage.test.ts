@@ -72,7 +72,14 @@ describe('SecureStorage', () => {
     for (const key of ['a', 'c']) {
       await expect(again.read(key)).rejects.toMatchObject({ name: 'PlatformError', code: 'SECURE_STORAGE_CORRUPT' });
     }
-    await expect(again.readAll()).rejects.toMatchObject({ code: 'SECURE_STORAGE_CORRUPT' });
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((m: unknown) => void warnings.push(String(m)));
+    // readAll leaves the damaged entries out and lists the rest.
+    expect([...(await again.readAll())]).toEqual([['b', 'kept']]);
+    expect(warnings).toEqual([
+      'W/SecureStorage: readAll skipped key=a | Stored value of "a" failed its integrity check',
+      'W/SecureStorage: readAll skipped key=c | Stored value of "c" failed its integrity check',
+    ]);
     expect(await again.read('b')).toBe('kept');
     await again.write('a', 'new');
     expect(await again.read('a')).toBe('new');
@@ -100,9 +107,13 @@ describe('SecureStorage', () => {
     await tp.phone.dispose();
     fs.rmSync(path.join(tp.dataDir, SECURE_STORAGE_KEY_FILE));
     const again = phone(tp.dataDir).store;
-    await expect(again.read('a')).rejects.toMatchObject({ code: 'SECURE_STORAGE_CORRUPT' });
+    const missing = { code: 'SECURE_STORAGE_CORRUPT', message: 'Stored value of "a" cannot be read: its key is missing', details: { reason: 'keyMissing' } };
+    await expect(again.read('a')).rejects.toMatchObject(missing);
+    // A write makes a new key; the old entry still says its key is missing, not that it is damaged.
     await again.write('b', 'x');
     expect(await again.read('b')).toBe('x');
-    await expect(again.read('a')).rejects.toMatchObject({ code: 'SECURE_STORAGE_CORRUPT' });
+    await expect(again.read('a')).rejects.toMatchObject(missing);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect([...(await again.readAll())]).toEqual([['b', 'x']]);
   });
 });

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
@@ -10,9 +10,11 @@ import { writeFileAtomic } from './files';
 export const SECURE_STORAGE_FILE = 'secure_storage.json';
 export const SECURE_STORAGE_KEY_FILE = 'secure_storage.key';
 
-// File form: {"version":1,"entries":[{"key","iv","tag","data"}]}, iv/tag/data in Base64. Each value
-// is sealed on its own with AES-256-GCM under a fresh 12-byte IV, with the entry's key bound in as
-// associated data so a sealed value cannot be moved to another key. Key names are not secret.
+// File form: {"version":1,"entries":[{"key","iv","tag","data","kid"}]}, iv/tag/data in Base64. Each
+// value is sealed on its own with AES-256-GCM under a fresh 12-byte IV, with the entry's key bound in
+// as associated data so a sealed value cannot be moved to another key. Key names are not secret.
+// "kid" names the sealing key by a hash of it (absent in older files), so an entry sealed under a
+// key file that has since been lost reads as "key missing", not as damage.
 const VERSION = 1;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -22,6 +24,15 @@ interface Sealed {
   iv: string;
   tag: string;
   data: string;
+  kid?: string;
+}
+
+function keyIdOf(secret: Buffer): string {
+  return createHash('sha256').update('quarnel.secure_storage.kid:').update(secret).digest().subarray(0, 9).toString('base64');
+}
+
+function keyMissing(key: string): PlatformError {
+  return new PlatformError('SECURE_STORAGE_CORRUPT', `Stored value of "${key}" cannot be read: its key is missing`, { reason: 'keyMissing' });
 }
 
 function corrupt(message: string): PlatformError {
@@ -42,10 +53,11 @@ function seal(secret: Buffer, key: string, value: string): Sealed {
   const cipher = createCipheriv('aes-256-gcm', secret, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(aad(key));
   const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-  return { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+  return { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64'), kid: keyIdOf(secret) };
 }
 
 function open(secret: Buffer, key: string, sealed: Sealed): string {
+  if (sealed.kid !== undefined && sealed.kid !== keyIdOf(secret)) throw keyMissing(key);
   const iv = Buffer.from(sealed.iv, 'base64');
   const tag = Buffer.from(sealed.tag, 'base64');
   if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw corrupt(`Stored value of "${key}" is damaged`);
@@ -91,7 +103,7 @@ export function installSecureStorage(phone: SimPhone): void {
       if (root?.version !== VERSION || !Array.isArray(root.entries)) throw new Error('unknown layout');
       for (const e of root.entries as Array<Record<string, unknown> | null>) {
         if (typeof e?.key !== 'string' || !isSealed(e)) throw new Error('malformed entry');
-        loaded.set(e.key, { iv: e.iv, tag: e.tag, data: e.data });
+        loaded.set(e.key, typeof e.kid === 'string' ? { iv: e.iv, tag: e.tag, data: e.data, kid: e.kid } : { iv: e.iv, tag: e.tag, data: e.data });
       }
     } catch (e) {
       console.warn(`W/SecureStorage: unreadable store file=${file} | ${String(e)}`);
@@ -127,7 +139,7 @@ export function installSecureStorage(phone: SimPhone): void {
 
   const reveal = (k: string, sealed: Sealed): string => {
     const secretKey = key(false);
-    if (!secretKey) throw corrupt(`Stored value of "${k}" cannot be read: the key is missing`);
+    if (!secretKey) throw keyMissing(k);
     return open(secretKey, k, sealed);
   };
 
@@ -155,9 +167,17 @@ export function installSecureStorage(phone: SimPhone): void {
       return null;
     },
     readAll() {
-      return [...load()]
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([k, sealed]) => ({ key: k, value: reveal(k, sealed) }));
+      // One entry that cannot be opened is left out (and said in the log), not a failure of all.
+      const out: Array<{ key: string; value: string }> = [];
+      for (const [k, sealed] of [...load()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+        try {
+          out.push({ key: k, value: reveal(k, sealed) });
+        } catch (e) {
+          if (!(e instanceof PlatformError)) throw e;
+          console.warn(`W/SecureStorage: readAll skipped key=${k} | ${e.message}`);
+        }
+      }
+      return out;
     },
     deleteAll() {
       fs.rmSync(file, { force: true });

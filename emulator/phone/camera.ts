@@ -621,6 +621,8 @@ export class SimCamera {
       },
       { quality: this.hardware.stillJpegQuality },
     );
+    // Checked again after the rendering: a link placed meanwhile must not lead the write out.
+    this.phone.storage.toDisk(appPath);
     try {
       if (targetPath === null) fs.mkdirSync(path.dirname(disk), { recursive: true });
       fs.writeFileSync(disk, rendered.jpeg);

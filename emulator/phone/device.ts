@@ -86,6 +86,8 @@ export function installDevice(phone: SimPhone): void {
       }
       const warped = warpQuad(image, args.quadPoints, args.outWidth, args.outHeight);
       const jpeg = await encodeJpeg(warped, args.jpegQuality);
+      // Checked again after the warp: a link placed meanwhile must not lead the write out.
+      if (phone.storage.toDisk(args.dstPath) !== dst) throw new PlatformError('PATH_OUTSIDE_ROOTS', `Path changed during the warp: ${args.dstPath}`);
       try {
         fs.writeFileSync(dst, jpeg);
       } catch (e) {

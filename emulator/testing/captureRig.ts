@@ -27,11 +27,11 @@ import {
   type DetectionConfig,
 } from '../../src/capture';
 import { FakeClock, parseJsonObject, type Clock, type TimerHandle } from '../../src/core';
-import { AppFolders, Files } from '../../src/platform';
+import { AppFolders, Files, Preferences } from '../../src/platform';
 // The survey export alone: the reports' entry also carries screens, which plain Node cannot load.
 import { captureReportServices } from '../../src/reports/surveyExport';
 import { IriCalibrationStore } from '../../src/roughness';
-import { TaskDatabase } from '../../src/store';
+import { RunJournal, TaskDatabase } from '../../src/store';
 import { permissionsOf } from '../facilities/permissions';
 import { cameraHardwareOf } from '../phone/camera';
 import { installLocation } from '../phone/location';
@@ -102,6 +102,8 @@ export interface CaptureRigOptions {
   readonly logSink?: CaptureSessionOptions['logSink'];
   /** Called when the session reports the end stake, before the completion starts. */
   readonly onAutoComplete?: () => void;
+  /** The phone's data folder; a fresh temporary one when left out. */
+  readonly dataDir?: string;
 }
 
 export interface CaptureRig {
@@ -133,7 +135,7 @@ export interface CaptureRig {
 
 /** Sets up the phone and the session, starts the session and the drive. */
 export async function createCaptureRig(o: CaptureRigOptions): Promise<CaptureRig> {
-  const tp = createTestPhone();
+  const tp = createTestPhone(o.dataDir === undefined ? {} : { dataDir: o.dataDir });
   try {
     return await setUp(tp, o);
   } catch (e) {
@@ -212,6 +214,7 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
       tasksRoot: () => tasksRootDirectory(new AppFolders(tp.transport), files),
       topView: new TopViewService({ files, warp: (a) => warpPerspective(a, tp.transport) }),
       iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
+      runJournal: new RunJournal(new Preferences(tp.transport)),
       clock,
     },
   });

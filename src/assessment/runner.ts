@@ -258,6 +258,11 @@ export class AssessmentRunner {
         annotationDir,
         staging,
       });
+    } catch (e) {
+      // Before the task is marked running (its folders, its calibration, the staging folder):
+      // the phone out of reach ends the run with a failure, never a throw.
+      logError(ASSESS_LOG_TAG, `[assess] run exception before start taskId=${task.taskId}`, e);
+      return failed('runFailed', ASSESS_MESSAGES.runException + errorText(e));
     } finally {
       if (staging !== null) await this.files.delete(staging).catch(() => false);
       this.busyFlag = false;
@@ -371,9 +376,48 @@ export class AssessmentRunner {
       return { ok: true, code: null, message: null, result, warning: warningOf(drFile, drReason, dr) };
     } catch (e) {
       logError(ASSESS_LOG_TAG, `[assess] run exception taskId=${id}`, e);
-      await this.store.setTaskAssessmentStatus(id, 'failed');
+      try {
+        await this.store.setTaskAssessmentStatus(id, 'failed');
+      } catch (statusError) {
+        // The phone is out of reach (its connection dropped or was taken over): the status stays
+        // "running" there, which the task store sets to failed when it next opens the database.
+        logError(ASSESS_LOG_TAG, `[assess] failed status not stored taskId=${id}`, statusError);
+      }
       return failed('runFailed', ASSESS_MESSAGES.runException + errorText(e));
     }
+  }
+
+  /**
+   * Removes staging folders a run left behind when the phone went out of reach before it could
+   * clean up (its connection dropped or another window took over). Nothing while a run is under
+   * way. Gives how many were removed.
+   */
+  async removeStaleStaging(): Promise<number> {
+    if (this.busyFlag) return 0;
+    let removed = 0;
+    const folders = new Set<string>();
+    for (const t of await this.store.listTasks()) {
+      const session = await this.store.getTaskSessionPath(t.taskId);
+      if (session) folders.add(session);
+    }
+    for (const folder of folders) {
+      if (this.busyFlag) break;
+      let entries;
+      try {
+        if (!(await this.isFolder(folder))) continue;
+        entries = await this.files.list(folder);
+      } catch (e) {
+        logError(ASSESS_LOG_TAG, `[assess] staging sweep skipped dir=${folder}`, e);
+        continue;
+      }
+      for (const e of entries) {
+        if (e.kind !== 'directory' || !e.name.startsWith(ANNOTATION_FOLDER_PREFIX) || !e.name.endsWith(STAGING_SUFFIX)) continue;
+        await this.files.delete(e.path);
+        removed++;
+        logInfo(ASSESS_LOG_TAG, `[assess] removed leftover staging dir=${e.path}`);
+      }
+    }
+    return removed;
   }
 
   /**

@@ -38,7 +38,7 @@ import {
   type FocusDistanceSetting,
   type MosaicPreviewArgs,
 } from '../camera';
-import { taskDatabase, type CapturePoseSnapshot, type CollectionDevice } from '../store';
+import { RunJournal, taskDatabase, type CapturePoseSnapshot, type CollectionDevice } from '../store';
 import {
   closePhotoInterval,
   createIriEstimator,
@@ -85,6 +85,7 @@ import type {
   PositionFallback,
   StillCamera,
   CaptureSessionServices,
+  CaptureRunJournal,
 } from './sessionServices';
 import { overwriteWithTopView } from './topViewOverwrite';
 
@@ -237,6 +238,7 @@ export class CaptureSession extends ChangeNotifier {
   private readonly micros: () => number;
   private readonly captureTimeoutMs: number;
   private readonly drainDeadlineMs: number;
+  private readonly runJournal: CaptureRunJournal;
   private readonly ladderStartMeters: number;
   private readonly ladderSign: 1 | -1;
 
@@ -266,6 +268,7 @@ export class CaptureSession extends ChangeNotifier {
     this.mosaicPreview = s.buildMosaicPreview ?? ((args) => cameraMosaicPreview(args));
     this.captureTimeoutMs = s.captureTimeoutMs ?? DEFAULT_CAPTURE_TIMEOUT_MS;
     this.drainDeadlineMs = s.drainDeadlineMs ?? DEFAULT_DRAIN_DEADLINE_MS;
+    this.runJournal = s.runJournal ?? new RunJournal();
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
     this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore), this.clock);
@@ -376,6 +379,7 @@ export class CaptureSession extends ChangeNotifier {
       this.inTunnelMode = false;
       this.iriPer10m = 0;
       this.headingIntegrator.resetHeading();
+      await this.noteRunStart(created.taskId, made.path);
     } catch (e) {
       this.lastError = errorText(e);
       this.state = DetectionRunState.stopped;
@@ -978,6 +982,8 @@ export class CaptureSession extends ChangeNotifier {
       failure = e;
     } finally {
       this.generation += 1;
+      // The app closed the run, whatever the outcome: nothing is left for a later start to finish.
+      if (this.taskId !== null) await this.noteRunEnd(this.taskId);
       this.sessionDirectory = null;
       this.taskId = null;
       this.effectiveRouteCode = null;
@@ -986,6 +992,35 @@ export class CaptureSession extends ChangeNotifier {
       this.notifyListeners();
     }
     if (failure !== null) throw failure;
+  }
+
+  private async noteRunStart(taskId: string, sessionDir: string): Promise<void> {
+    try {
+      await this.runJournal.begin({
+        taskId,
+        device: this.side,
+        direction: this.config.direction,
+        effectiveRouteCode: this.effectiveRouteCode ?? '',
+        startStake: this.config.startStake,
+        endStake: this.config.endStake,
+        existingCount: this.existingImageCount,
+        sessionDir,
+        sideFolder: this.sideFolderName,
+        captureFolder: this.dateFolder ?? '',
+        captureDistanceMeters: this.config.captureDistanceMeters,
+        startedAt: this.clock.now(),
+      });
+    } catch (e) {
+      logWarning(TAG, `run journal not written taskId=${taskId}: ${errorText(e)}`);
+    }
+  }
+
+  private async noteRunEnd(taskId: string): Promise<void> {
+    try {
+      await this.runJournal.end(taskId);
+    } catch (e) {
+      logWarning(TAG, `run journal not cleared taskId=${taskId}: ${errorText(e)}`);
+    }
   }
 
   private async finishKeptRun(taskId: string, sessionDirectory: string | null): Promise<void> {

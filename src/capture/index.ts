@@ -187,9 +187,11 @@ export {
 export type {
   CaptureReportServices,
   CaptureSessionServices,
+  CaptureRunJournal,
   CaptureTaskStore,
   CapturedStill,
   PositionFallback,
   StandardExportArgs,
   StillCamera,
 } from './sessionServices';
+export { recoverInterruptedRun, RUN_RECOVERY_TAG, type RecoveryTaskStore, type RunRecoveryDeps } from './runRecovery';

@@ -6,7 +6,7 @@
 import type { Clock } from '../core';
 import type { Files } from '../platform';
 import type { CameraCalibration, MosaicPreviewArgs, TopViewService } from '../camera';
-import type { CollectionDevice, CreatedTask, PhotoCapture, TaskConfig } from '../store';
+import type { CollectionDevice, CreatedTask, PhotoCapture, RunJournalEntry, TaskConfig } from '../store';
 import type { IriCalibrationStore } from '../roughness';
 
 /** Arguments of the survey data export of a finished run. */
@@ -80,4 +80,12 @@ export interface CaptureSessionServices {
   readonly captureTimeoutMs?: number;
   /** How long the end of a run waits for captures and storing jobs before it goes on without them. */
   readonly drainDeadlineMs?: number;
+  /** Notes the run from its start to its end, so a crash in between is found on the next start. */
+  readonly runJournal?: CaptureRunJournal;
+}
+
+/** The run journal of the task store (its RunJournal fits). */
+export interface CaptureRunJournal {
+  begin(entry: RunJournalEntry): Promise<void>;
+  end(taskId: string): Promise<void>;
 }

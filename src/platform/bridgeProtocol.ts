@@ -34,6 +34,16 @@ export const BRIDGE_PATH = '/channel';
 export const CLOSE_REPLACED = 4000;
 /** Close code for a frame that does not follow this protocol. */
 export const CLOSE_PROTOCOL = 1002;
+/** Close code for a connection without the launch token of this run of the emulator. */
+export const CLOSE_UNAUTHORIZED = 4001;
+/** Close code for a client that stopped reading while its replies piled up past the bound. */
+export const CLOSE_OVERLOADED = 4002;
+
+/** Query parameter that carries the launch token, on the page address and on the channel endpoint. */
+export const TOKEN_PARAM = 'token';
+
+/** The largest frame either side sends or accepts. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 export class MalformedFrameError extends Error {
   override readonly name = 'MalformedFrameError';

@@ -1,4 +1,4 @@
-import { CLOSE_PROTOCOL, CLOSE_REPLACED, decodeFrame, encodeFrame, type BridgeFrame } from './bridgeProtocol';
+import { CLOSE_PROTOCOL, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type BridgeFrame } from './bridgeProtocol';
 import { runHostCallHandler } from './channel';
 import { ChannelFailure, errorToWire, wireToError, type WireError } from './errors';
 import type { EventSink, HostCallHandler, Transport } from './transport';
@@ -20,7 +20,18 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export type BridgeState = 'connecting' | 'open' | 'closed';
+/**
+ * Where the connection to the bridge stands:
+ * - `connecting`: no connection has opened yet; attempts go on with a growing delay;
+ * - `open`: connected;
+ * - `dropped`: an open connection went away; attempts go on with a growing delay;
+ * - `replaced`: another window took over the phone; this transport has stopped;
+ * - `refused`: the bridge refused the connection (no or a wrong launch token); stopped;
+ * - `closed`: the app closed the transport.
+ */
+export type BridgeState = 'connecting' | 'open' | 'dropped' | 'replaced' | 'refused' | 'closed';
+
+export type BridgeStateListener = (state: BridgeState) => void;
 
 export interface WebSocketTransportOptions {
   /** The bridge endpoint, e.g. `ws://127.0.0.1:8420/channel`. */
@@ -31,7 +42,10 @@ export interface WebSocketTransportOptions {
   reconnectDelayMs?: number;
   /** Longest delay between reconnect attempts. Default 5000 ms. */
   maxReconnectDelayMs?: number;
-  /** How long a call made while disconnected waits for a connection before it fails. Default 30 s. */
+  /**
+   * How long a call made while disconnected waits for a connection before it fails. Default 30 s;
+   * Infinity waits as long as the transport keeps trying (the page shows the connection state).
+   */
   connectWaitMs?: number;
   onStateChange?: (state: BridgeState) => void;
 }
@@ -83,6 +97,8 @@ export class WebSocketTransport implements Transport {
   private delay: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stateValue: BridgeState = 'connecting';
+  private everOpened = false;
+  private readonly listeners = new Set<BridgeStateListener>();
 
   constructor(private readonly init: WebSocketTransportOptions) {
     this.options = {
@@ -102,6 +118,23 @@ export class WebSocketTransport implements Transport {
     return this.stateValue;
   }
 
+  /** Calls the listener on every change of state; returns the unsubscribe function. */
+  subscribe(listener: BridgeStateListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** While connecting or dropped: tries again now instead of after the current delay. */
+  retryNow(): void {
+    if (this.stopped || this.isOpen || this.socket !== null) return;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.delay = this.options.reconnectDelayMs;
+    this.connect();
+  }
+
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.stopped) return Promise.reject(new ChannelFailure(`${this.stopReason}; ${channel}#${method} was not sent`));
     const id = this.nextId++;
@@ -111,6 +144,11 @@ export class WebSocketTransport implements Transport {
     } catch (e) {
       return Promise.reject(new ChannelFailure(`Arguments of ${channel}#${method} cannot cross the channel: ${String(e)}`));
     }
+    if (frame.byteLength > MAX_FRAME_BYTES) {
+      return Promise.reject(
+        new ChannelFailure(`The call ${channel}#${method} is ${frame.byteLength} bytes, more than the ${MAX_FRAME_BYTES} bytes a bridge frame may carry`),
+      );
+    }
     return new Promise((resolve, reject) => {
       const call: PendingCall = { channel, method, frame, sent: false, waitTimer: null, resolve, reject };
       this.calls.set(id, call);
@@ -118,6 +156,7 @@ export class WebSocketTransport implements Transport {
         this.sendCall(call);
       } else {
         this.outbox.push({ kind: 'call', id });
+        if (!Number.isFinite(this.options.connectWaitMs)) return;
         call.waitTimer = setTimeout(() => {
           if (this.calls.get(id) !== call || call.sent) return;
           this.calls.delete(id);
@@ -170,7 +209,7 @@ export class WebSocketTransport implements Transport {
   private connect(): void {
     this.reconnectTimer = null;
     if (this.stopped) return;
-    this.setState('connecting');
+    this.setState(this.everOpened ? 'dropped' : 'connecting');
     let ws: WebSocketLike;
     try {
       ws = new this.WebSocketClass(this.options.url);
@@ -184,6 +223,7 @@ export class WebSocketTransport implements Transport {
     ws.onopen = () => {
       if (this.socket !== ws) return;
       this.isOpen = true;
+      this.everOpened = true;
       this.delay = this.options.reconnectDelayMs;
       this.setState('open');
       this.flush();
@@ -200,7 +240,12 @@ export class WebSocketTransport implements Transport {
       this.isOpen = false;
       if (event.code === CLOSE_REPLACED) {
         // Another window took over this phone; reconnecting would take it back and never settle.
-        this.stop('Bridge connection taken over by another app window');
+        this.stop('Bridge connection taken over by another app window', 'replaced');
+        return;
+      }
+      if (event.code === CLOSE_UNAUTHORIZED) {
+        // Retrying with the same address cannot succeed.
+        this.stop('Bridge refused the connection: the page address lacks the launch token', 'refused');
         return;
       }
       this.dropped();
@@ -210,7 +255,7 @@ export class WebSocketTransport implements Transport {
 
   private scheduleReconnect(): void {
     if (this.stopped || this.reconnectTimer !== null) return;
-    this.setState('connecting');
+    this.setState(this.everOpened ? 'dropped' : 'connecting');
     const wait = this.delay;
     this.delay = Math.min(this.delay * 2, this.options.maxReconnectDelayMs);
     this.reconnectTimer = setTimeout(() => this.connect(), wait);
@@ -230,7 +275,7 @@ export class WebSocketTransport implements Transport {
     }
   }
 
-  private stop(reason: string): void {
+  private stop(reason: string, state: BridgeState = 'closed'): void {
     if (this.stopped) return;
     this.stopped = true;
     this.stopReason = reason;
@@ -256,7 +301,7 @@ export class WebSocketTransport implements Transport {
     const streams = [...this.streams.values()];
     this.streams.clear();
     for (const s of streams) s.sink.error({ kind: 'other', message: `${reason}; stream ${s.channel} ended` });
-    this.setState('closed');
+    this.setState(state);
   }
 
   private flush(): void {
@@ -301,7 +346,7 @@ export class WebSocketTransport implements Transport {
       ws.send(bytes);
     } catch (e) {
       // A socket that fails to send is closing; its close event fails what was in flight.
-      console.error('WebSocketTransport send failed', e);
+      console.error(`WebSocketTransport send failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -311,7 +356,7 @@ export class WebSocketTransport implements Transport {
       if (!(data instanceof ArrayBuffer)) throw new Error('not a binary frame');
       frame = decodeFrame(new Uint8Array(data));
     } catch (e) {
-      console.error('WebSocketTransport closing on a malformed frame', e);
+      console.error(`WebSocketTransport closing on a malformed frame: ${e instanceof Error ? e.message : String(e)}`);
       ws.close(CLOSE_PROTOCOL, 'malformed frame');
       return;
     }
@@ -369,5 +414,12 @@ export class WebSocketTransport implements Transport {
     if (this.stateValue === state) return;
     this.stateValue = state;
     this.init.onStateChange?.(state);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        console.error('WebSocketTransport state listener failed', e);
+      }
+    }
   }
 }

@@ -6,6 +6,7 @@
 import { logWarning, kv } from '../core';
 import type { AppFolders } from '../platform/folders';
 import type { Files } from '../platform/files';
+import { PlatformError } from '../platform/errors';
 import { filterFileIndex } from './fileIndex';
 import { normalizeAppPath } from './paths';
 
@@ -65,7 +66,17 @@ export async function confinedPath(
 async function isRealFolder(files: Files, folder: string, seen: Map<string, boolean>): Promise<boolean> {
   const known = seen.get(folder);
   if (known !== undefined) return known;
-  const stat = await files.stat(folder);
+  let stat;
+  try {
+    stat = await files.stat(folder);
+  } catch (e) {
+    // The phone refuses a path whose link leads out of its storage: not a folder to delete in.
+    if (e instanceof PlatformError && e.code === 'PATH_OUTSIDE_ROOTS') {
+      seen.set(folder, false);
+      return false;
+    }
+    throw e;
+  }
   const real = stat === null || stat.kind === 'directory';
   seen.set(folder, real);
   return real;

@@ -49,7 +49,7 @@ export type { TaskReportInfo, AssessmentResult, AssessmentResultRow } from './re
 
 export { filterFileIndex } from './fileIndex';
 
-export type { CheckedTaskList, UnreadableTask } from './taskDatabase';
+export type { CheckedAssessmentResult, CheckedAssessmentResults, CheckedTaskList, UnreadableTask } from './taskDatabase';
 export {
   TaskDatabase,
   taskDatabase,
@@ -86,5 +86,15 @@ export {
   PROJECT_LIST_KEY,
   PROJECT_SELECTED_KEY,
   PROJECT_LIST_BACKUP_KEY,
+  ProjectSaveError,
 } from './projects';
 export type { Project, ProjectMergePlan, MetadataSyncPayload, ProjectStoreOptions } from './projects';
+export {
+  RunJournal,
+  RUN_JOURNAL_KEY,
+  INTERRUPTED_RUNS_KEY,
+  INTERRUPTED_RUN_STATUS_TEXT,
+  interruptedRunStatus,
+} from './runJournal';
+export type { RunJournalEntry, InterruptedRun } from './runJournal';
+export { normalizeAppPath, isWithin } from './paths';

@@ -7,6 +7,7 @@ import {
   PROJECT_LIST_KEY,
   PROJECT_SELECTED_KEY,
   type Project,
+  ProjectSaveError,
   ProjectStore,
   loadProjectFilterMemory,
   metadataSyncFromJson,
@@ -137,7 +138,7 @@ describe('ProjectStore', () => {
     expect(await prefs.getString(PROJECT_LIST_KEY)).toContain('"name":"新"');
   });
 
-  it('does not try a failed load again, and ignores preference errors on save', async () => {
+  it('does not try a failed load again; a new project that cannot be stored is refused, not listed', async () => {
     phone.phone.router.faults.set(PREFERENCES_CHANNEL.name, 'get', { kind: 'platformError', code: 'IO' });
     const store = newStore();
     await store.loadProjects();
@@ -147,7 +148,12 @@ describe('ProjectStore', () => {
     expect(store.listProjects()).toEqual([]);
 
     phone.phone.router.faults.set(PREFERENCES_CHANNEL.name, 'set', { kind: 'platformError', code: 'IO' });
-    expect(await store.createProject('A2')).not.toBeNull();
+    const refused = await store.createProject('A2').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ProjectSaveError);
+    expect(store.listProjects()).toEqual([]);
+    expect(store.selectedProjectId).toBeNull();
+    // Saves in the background (a selection) still only log their failure.
+    await store.saveProjects();
   });
 
   it('merges the other phone’s projects by name: 3 incoming, 1 new, 2 skipped', async () => {

@@ -256,15 +256,19 @@ export class ProjectStore extends ChangeNotifier {
   /** Writes the list and the selection as they are now; errors are ignored. */
   async saveProjects(): Promise<void> {
     try {
-      // An unreadable list must be set aside by the load before it is written over.
-      if (this.loading) await this.loading;
-      const prefs = this.preferences;
-      await prefs.setString(PROJECT_LIST_KEY, stringifyJson(this.projects.map(projectToJson)));
-      if (this.selectedId === null) await prefs.remove(PROJECT_SELECTED_KEY);
-      else await prefs.setString(PROJECT_SELECTED_KEY, this.selectedId);
+      await this.writeProjects();
     } catch (e) {
       logWarning(TAG, kv({ event: 'save_failed' }), e);
     }
+  }
+
+  private async writeProjects(): Promise<void> {
+    // An unreadable list must be set aside by the load before it is written over.
+    if (this.loading) await this.loading;
+    const prefs = this.preferences;
+    await prefs.setString(PROJECT_LIST_KEY, stringifyJson(this.projects.map(projectToJson)));
+    if (this.selectedId === null) await prefs.remove(PROJECT_SELECTED_KEY);
+    else await prefs.setString(PROJECT_SELECTED_KEY, this.selectedId);
   }
 
   private saveInBackground(): void {
@@ -294,7 +298,11 @@ export class ProjectStore extends ChangeNotifier {
     this.saveInBackground();
   }
 
-  /** The new project (selected and saved), or null when the trimmed name is empty or taken. */
+  /**
+   * The new project (selected and saved), or null when the trimmed name is empty or taken. When
+   * the list cannot be saved (the phone is out of reach) the project is taken back out, the
+   * selection restored, and ProjectSaveError thrown, so no project shows that is not stored.
+   */
   async createProject(name: string): Promise<Project | null> {
     const trimmed = name.trim();
     if (trimmed === '') return null;
@@ -304,10 +312,22 @@ export class ProjectStore extends ChangeNotifier {
       name: trimmed,
       createdAtMs: (this.clockOverride ?? getClock()).now(),
     };
+    const before = { projects: this.projects, selectedId: this.selectedId };
     this.projects = [...this.projects, project];
     this.selectedId = project.id;
     this.notifyListeners();
-    await this.saveProjects();
+    try {
+      await this.writeProjects();
+    } catch (e) {
+      logWarning(TAG, kv({ event: 'create_not_saved', id: project.id }), e);
+      // Taken back unless something else changed the list meanwhile.
+      if (this.projects.includes(project)) {
+        this.projects = this.projects.filter((p) => p !== project);
+        if (this.selectedId === project.id) this.selectedId = before.selectedId;
+        this.notifyListeners();
+      }
+      throw new ProjectSaveError(project.name, e);
+    }
     return project;
   }
 
@@ -326,6 +346,17 @@ export class ProjectStore extends ChangeNotifier {
     this.notifyListeners();
     this.saveInBackground();
     return fresh.length;
+  }
+}
+
+/** A new project that could not be stored; the store no longer lists it. */
+export class ProjectSaveError extends Error {
+  override readonly name = 'ProjectSaveError';
+  constructor(
+    readonly projectName: string,
+    override readonly cause: unknown,
+  ) {
+    super(`Project "${projectName}" was not saved: ${cause instanceof Error ? cause.message : String(cause)}`);
   }
 }
 

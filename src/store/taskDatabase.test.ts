@@ -369,6 +369,27 @@ function result(taskId: string, over: Partial<AssessmentResult> = {}): Assessmen
 }
 
 describe('assessment results', () => {
+  it('lists a task whose stored detail cannot be read, with its result marked unreadable', async () => {
+    const broken = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const fine = await store.createTask(CONFIG, 'front', false);
+    await store.saveAssessmentResult(result(broken.taskId), 1, null, null);
+    await store.saveAssessmentResult(result(fine.taskId), 2, null, null);
+    const db = await rawDb();
+    await db.run("UPDATE AssessmentResult SET detailJson = '{\"items\": [1, ' WHERE taskId = ?", [broken.taskId]);
+
+    expect((await store.listTasksChecked()).tasks.map((t) => t.taskId).sort()).toEqual([broken.taskId, fine.taskId].sort());
+    expect(await store.getAssessmentResultChecked(broken.taskId)).toEqual({ kind: 'unreadable', taskId: broken.taskId, reason: expect.any(String) });
+    expect(await store.getAssessmentResultChecked(fine.taskId)).toMatchObject({ kind: 'result', result: { taskId: fine.taskId } });
+    expect(await store.getAssessmentResultChecked('none')).toEqual({ kind: 'none' });
+    const all = await store.listAssessmentResultsChecked();
+    expect(all.results.map((r) => r.taskId)).toEqual([fine.taskId]);
+    expect(all.unreadable).toEqual([{ taskId: broken.taskId, reason: expect.any(String) }]);
+
+    await db.run("UPDATE AssessmentResult SET detailJson = '{\"items\": 5}' WHERE taskId = ?", [broken.taskId]);
+    expect(await store.getAssessmentResultChecked(broken.taskId)).toMatchObject({ kind: 'unreadable', reason: expect.stringContaining('items') });
+  });
+
   it('saves a result with the indices, replaces it on a second save and resets it', async () => {
     const { taskId } = await store.createTask(CONFIG, 'front', false);
     await store.saveAssessmentResult(result(taskId), 1.5, null, 90.25);

@@ -60,6 +60,29 @@ export interface CheckedTaskList {
   readonly unreadable: UnreadableTask[];
 }
 
+/** A task's stored result as read: none, the result, or a row that cannot be read and why. */
+export type CheckedAssessmentResult =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'result'; readonly result: AssessmentResult }
+  | { readonly kind: 'unreadable'; readonly taskId: string; readonly reason: string };
+
+/** Every stored result that reads, and the task ids of those that do not. */
+export interface CheckedAssessmentResults {
+  readonly results: AssessmentResult[];
+  readonly unreadable: UnreadableTask[];
+}
+
+function readResultRow(row: SqlRow): CheckedAssessmentResult {
+  try {
+    return { kind: 'result', result: assessmentResultFromRow(row) };
+  } catch (e) {
+    const taskId = typeof row.taskId === 'string' ? row.taskId : '';
+    const reason = e instanceof Error ? e.message : String(e);
+    logWarning(TAG, kv({ event: 'unreadableAssessmentResult', taskId, reason }));
+    return { kind: 'unreadable', taskId, reason };
+  }
+}
+
 function readTaskRows(rows: readonly SqlRow[]): CheckedTaskList {
   const tasks: TaskRecord[] = [];
   const unreadable: UnreadableTask[] = [];
@@ -557,6 +580,29 @@ export class TaskDatabase {
     const db = await this.openTaskDatabase();
     const row = await db.queryFirst('SELECT * FROM AssessmentResult WHERE taskId = ? LIMIT 1', [taskId]);
     return row ? assessmentResultFromRow(row) : null;
+  }
+
+  /**
+   * The task's result, or why it cannot be read (a damaged detailJson, a value of the wrong
+   * kind): a screen shows the task with its result marked unreadable instead of failing.
+   */
+  async getAssessmentResultChecked(taskId: string): Promise<CheckedAssessmentResult> {
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst('SELECT * FROM AssessmentResult WHERE taskId = ? LIMIT 1', [taskId]);
+    return row ? readResultRow(row) : { kind: 'none' };
+  }
+
+  /** Every stored result; one that cannot be read is kept apart by its task id, not a failure of all. */
+  async listAssessmentResultsChecked(): Promise<CheckedAssessmentResults> {
+    const db = await this.openTaskDatabase();
+    const results: AssessmentResult[] = [];
+    const unreadable: UnreadableTask[] = [];
+    for (const row of await db.query('SELECT * FROM AssessmentResult ORDER BY taskId')) {
+      const read = readResultRow(row);
+      if (read.kind === 'result') results.push(read.result);
+      else if (read.kind === 'unreadable') unreadable.push({ taskId: read.taskId || null, reason: read.reason });
+    }
+    return { results, unreadable };
   }
 
   /**

@@ -1,11 +1,12 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appLifecycle, appStartupSteps, main, reactRootErrorOptions, setNeighbourServices } from '../app';
-import { BRIDGE_PATH } from '../platform/bridgeProtocol';
 import { MethodChannel } from '../platform/channel';
 import { PHONE_SCREEN_CHANNEL } from '../platform/phoneScreen';
 import { setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
+import { bridgeUrlOf } from './bridgeAddress';
+import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
 import { StartupFailed, WebApp } from './WebApp';
@@ -27,6 +28,14 @@ const render = (node: ReactNode) => {
   root.render(<StrictMode>{node}</StrictMode>);
 };
 
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 setNeighbourServices(appNeighbourServices());
 
 // The app is in the background while the phone shows an outside screen over it.
@@ -37,8 +46,9 @@ let shown = false;
 main(
   appStartupSteps({
     initBinding: () => {
-      const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-      const transport = new WebSocketTransport({ url: `${scheme}://${location.host}${BRIDGE_PATH}` });
+      // Calls wait for the bridge as long as it takes: the connection notice says what is going on.
+      const transport = new WebSocketTransport({ url: bridgeUrlOf(location, sessionStorageOrNull()), connectWaitMs: Infinity });
+      mountConnectionNotice(transport, container);
       setDefaultTransport(transport);
       new MethodChannel(PHONE_SCREEN_CHANNEL, transport).setMethodCallHandler((method, args) => answerPhoneScreenCall(screen, method, args));
     },

@@ -2,16 +2,19 @@
 
 import { accountServices } from '../account';
 import type { NeighbourServices } from '../app';
-import { assessmentServices } from '../assessment';
-import { installIriCalibrationFeed } from '../capture';
+import { assessmentRunner, assessmentServices } from '../assessment';
+import { installIriCalibrationFeed, recoverInterruptedRun } from '../capture';
+import { Files } from '../platform';
 import { dataCenterServices } from '../datacenter';
 import { detectionServices } from '../detection';
 import { webEditServices } from '../exchange';
 import { linkServices } from '../link';
-import { AssessmentCenterPage } from '../reports';
+import { AssessmentCenterPage, captureReportServices } from '../reports';
 import { loadIriCalibrations } from '../roughness';
+import { RunJournal, taskDatabase } from '../store';
 
 export function appNeighbourServices(): NeighbourServices {
+  const startedAt = Date.now();
   return {
     account: accountServices(),
     link: linkServices(),
@@ -25,6 +28,19 @@ export function appNeighbourServices(): NeighbourServices {
       loadIriCalibrations: async () => {
         installIriCalibrationFeed();
         await loadIriCalibrations();
+      },
+    },
+    runRecovery: {
+      recoverInterruptedRuns: async () => {
+        await recoverInterruptedRun({
+          journal: new RunJournal(),
+          store: taskDatabase(),
+          files: new Files(),
+          reports: captureReportServices(),
+          startedAt,
+        });
+        // Staging folders of an assessment whose window lost the phone part way.
+        await assessmentRunner().removeStaleStaging();
       },
     },
   };

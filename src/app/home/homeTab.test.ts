@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../../emulator/testing';
 import { ChangeNotifier, Emitter, FakeClock, type Disposer } from '../../core';
 import type { DeviceStorageInfo } from '../../host';
+import { DATABASE_CHANNEL } from '../../platform/database';
 import { ProjectStore, TaskDatabase, type TaskConfig } from '../../store';
 import type { AppLifecycleState } from '../lifecycle';
 import { AppNavigator, type ScreenContext } from '../navigation/navigator';
@@ -149,6 +150,17 @@ describe('home tab', () => {
     await c.refreshHomeStats();
     expect(c.loading).toBe(false);
     expect(c.storageTotalMb).toBe(128 * 1024);
+    c.unmount();
+  });
+
+  it('shows the storage figure when the task database cannot be read', async () => {
+    phone.phone.router.faults.set(DATABASE_CHANNEL.name, 'query', { kind: 'platformError', code: 'SQLITE_CORRUPT' });
+    const c = controller();
+    c.mount();
+    await c.refreshHomeStats();
+    expect(c.loading).toBe(false);
+    expect([c.storageUsedMb, c.storageTotalMb]).toEqual([32 * 1024, 128 * 1024]);
+    expect(c.todayMileageKm).toBe(0);
     c.unmount();
   });
 

@@ -146,19 +146,20 @@ export class HomeTabController extends ChangeNotifier implements HomeTabHandle {
     this.background(this.deps.weather.refreshWeatherIfNeeded(), 'weather');
   }
 
+  /** Each figure on its own: a database that cannot be read leaves the storage figure shown. */
   async refreshHomeStats(): Promise<void> {
-    try {
-      const [mileage, storage] = await Promise.all([
-        sumTodayMileageKm(this.deps.taskDatabase, this.clock.now()),
-        this.deps.getDeviceStorage(),
-      ]);
-      if (!this.mounted) return;
-      this.todayMileageKm = mileage;
-      this.storageUsedMb = storage.usedBytes / BYTES_PER_MIB;
-      this.storageTotalMb = storage.totalBytes / BYTES_PER_MIB;
-    } catch (e) {
-      logWarning(TAG, `stats refresh failed: ${errorText(e)}`);
-      if (!this.mounted) return;
+    const [mileage, storage] = await Promise.allSettled([
+      sumTodayMileageKm(this.deps.taskDatabase, this.clock.now()),
+      this.deps.getDeviceStorage(),
+    ]);
+    if (!this.mounted) return;
+    if (mileage.status === 'fulfilled') this.todayMileageKm = mileage.value;
+    else logWarning(TAG, `stats refresh failed: mileage ${errorText(mileage.reason)}`);
+    if (storage.status === 'fulfilled') {
+      this.storageUsedMb = storage.value.usedBytes / BYTES_PER_MIB;
+      this.storageTotalMb = storage.value.totalBytes / BYTES_PER_MIB;
+    } else {
+      logWarning(TAG, `stats refresh failed: storage ${errorText(storage.reason)}`);
     }
     this.loading = false;
     this.rebuild();

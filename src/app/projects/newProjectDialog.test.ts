@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../../emulator/testing';
 import { Preferences } from '../../platform';
 import { PROJECT_LIST_KEY, PROJECT_SELECTED_KEY, ProjectStore } from '../../store';
-import { DUPLICATE_PROJECT_ERROR, NewProjectDialogController } from './newProjectDialog';
+import { PREFERENCES_CHANNEL } from '../../platform/preferences';
+import { DUPLICATE_PROJECT_ERROR, NewProjectDialogController, PROJECT_NOT_SAVED_ERROR } from './newProjectDialog';
 
 let phone: TestPhone;
 let store: ProjectStore;
@@ -30,6 +31,20 @@ describe('new project dialog', () => {
     const prefs = new Preferences(phone.transport);
     expect(await prefs.getString(PROJECT_SELECTED_KEY)).toBe(p?.id);
     expect(await prefs.getString(PROJECT_LIST_KEY)).toContain('"name":"长沙绕城"');
+  });
+
+  it('stays open with a message and lists nothing when the project cannot be stored', async () => {
+    const kept = (await store.createProject('已保存'))!;
+    phone.phone.router.faults.set(PREFERENCES_CHANNEL.name, 'set', { kind: 'platformError', code: 'IO' });
+    const d = dialog();
+    d.setText('断线时新建');
+    expect(await d.submit()).toBeNull();
+    expect(d.errorText).toBe(PROJECT_NOT_SAVED_ERROR);
+    expect(store.listProjects().map((p) => p.name)).toEqual(['已保存']);
+    expect(store.selectedProjectId).toBe(kept.id);
+    phone.phone.router.faults.clear();
+    // Once the phone answers again, the same name goes through.
+    expect((await d.submit())?.name).toBe('断线时新建');
   });
 
   it('keeps the dialog open with the error on a taken name; typing clears it', async () => {

@@ -8,6 +8,8 @@ export const NEW_PROJECT_HINT = '湖南省岳麓区2026';
 export const NEW_PROJECT_CANCEL = '取消';
 export const NEW_PROJECT_CREATE = '创建';
 export const DUPLICATE_PROJECT_ERROR = '已存在同名项目，请更换名称';
+/** Shown when the new project could not be stored (the phone could not be reached). */
+export const PROJECT_NOT_SAVED_ERROR = '项目未能保存，请稍后重试';
 /** Characters (code points) a project name may have. */
 export const PROJECT_NAME_MAX_LENGTH = 30;
 
@@ -57,6 +59,11 @@ export class NewProjectDialogController extends ChangeNotifier {
     try {
       const project = await this.store.createProject(name);
       return project && this.isShown() ? project : null;
+    } catch {
+      // The store logged why and no longer lists the project; the dialog stays open with the name.
+      this.error = PROJECT_NOT_SAVED_ERROR;
+      this.notifyListeners();
+      return null;
     } finally {
       this.submitting = false;
     }

@@ -1,5 +1,6 @@
 // The start-up steps over the app's real services.
 
+import { logError } from '../../core';
 import { SystemServices } from '../../platform';
 import { installErrorHooks } from '../crash/errorHooks';
 import { neighbourServices } from '../services/neighbours';
@@ -30,6 +31,12 @@ export function appStartupSteps(options: AppStartupOptions): StartupSteps {
     lockPortrait: () => new SystemServices().setPreferredOrientations(['portraitUp']),
     limitImageCache,
     readOnboardingCompleted: () => readOnboardingCompleted(),
-    showAppRoot: options.showAppRoot,
+    showAppRoot: async (onboardingCompleted) => {
+      await options.showAppRoot(onboardingCompleted);
+      // In the background: a run a crash cut off is completed while the user looks at the app.
+      neighbourServices()
+        .runRecovery?.recoverInterruptedRuns()
+        .catch((e: unknown) => logError('RunRecovery', 'recovering an interrupted run failed', e));
+    },
   };
 }

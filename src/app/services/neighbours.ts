@@ -192,6 +192,13 @@ export interface WebEditServices {
   readonly WebEditPage: ComponentType<WebEditPageProps>;
 }
 
+// ---- runs cut off by a crash ----
+
+export interface RunRecoveryServices {
+  /** Completes a capture run a crash cut off (once the app root is shown); every step is logged. */
+  recoverInterruptedRuns(): Promise<void>;
+}
+
 // ---- roughness ----
 
 export interface RoughnessServices {
@@ -207,6 +214,8 @@ export interface NeighbourServices {
   readonly assessment: AssessmentServices;
   readonly webEdit: WebEditServices;
   readonly roughness: RoughnessServices;
+  /** Absent in tests that do not exercise it. */
+  readonly runRecovery?: RunRecoveryServices;
 }
 
 let current: NeighbourServices | null = null;

@@ -1,0 +1,175 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Launched } from '../emulator/bridge/launch';
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+
+// The page and its connection to the phone: one window per phone, the launch token, framing
+// refused, and the notice while the bridge cannot be reached.
+
+export interface ReliabilityContext {
+  page: Page;
+  url: string;
+  launched: Launched;
+  screenshots: string;
+}
+
+export interface ReliabilityCase {
+  name: string;
+  run(ctx: ReliabilityContext): Promise<void>;
+}
+
+function assert(cond: unknown, message: string): asserts cond {
+  if (!cond) throw new Error(message);
+}
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+}
+
+async function noticeState(page: Page): Promise<string | null> {
+  const notice = page.getByTestId('connection-notice');
+  return (await notice.count()) === 0 ? null : notice.getAttribute('data-state');
+}
+
+async function storedProjectNames(ctx: ReliabilityContext): Promise<string[]> {
+  const text = await ctx.launched.phones[0]!.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'project_store_list', kind: 'string' });
+  return typeof text === 'string' ? (JSON.parse(text) as { name: string }[]).map((p) => p.name) : [];
+}
+
+/** True when a click at the element's centre would land on it (not on something drawn above it). */
+async function clickable(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+}
+
+export const reliabilityCases: ReliabilityCase[] = [
+  {
+    name: 'a second window takes the phone over; the first shows the notice, takes no input, and can take it back',
+    async run(ctx) {
+      const first = ctx.page;
+      await first.goto(ctx.url);
+      await waitForShell(first);
+      assert((await noticeState(first)) === null, 'a notice over a connected app');
+
+      const second = await first.context().newPage();
+      try {
+        await second.goto(ctx.url);
+        await waitForShell(second);
+        await first.getByText('已在其他窗口打开').waitFor({ state: 'visible', timeout: 3000 });
+        assert((await noticeState(first)) === 'replaced', `first window state ${await noticeState(first)}`);
+        assert(!(await clickable(first, 'project-add')), 'the replaced window still takes clicks');
+        assert(await first.evaluate(() => document.getElementById('root')!.inert), 'the replaced app is not inert');
+        // A click that tries anyway opens nothing there.
+        await first.getByTestId('project-add').click({ timeout: 800, force: true }).catch(() => undefined);
+        assert((await first.getByTestId('new-project-dialog').count()) === 0, 'the replaced window opened a dialog');
+        await first.screenshot({ path: path.join(ctx.screenshots, 'connection-replaced.png') });
+
+        // The window in use stores what it creates.
+        const name = `第二窗口${Date.now() % 100000}`;
+        await second.getByTestId('project-add').click();
+        await second.getByTestId('new-project-name').fill(name);
+        await second.getByTestId('new-project-create').click();
+        await second.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+        assert((await storedProjectNames(ctx)).includes(name), 'the project made in the window in use was not stored');
+
+        // Reconnecting in the first window takes the phone back; it shows what the other stored.
+        await first.getByTestId('connection-notice-action').click();
+        await waitForShell(first);
+        await first.getByTestId('project-selector').click();
+        await first.getByRole('option', { name }).waitFor({ state: 'visible' });
+        await second.getByText('已在其他窗口打开').waitFor({ state: 'visible', timeout: 3000 });
+        assert((await noticeState(first)) === null, 'the first window kept its notice after taking the phone back');
+      } finally {
+        await second.close();
+      }
+    },
+  },
+  {
+    name: 'an address without the launch token is refused and says which address to open',
+    async run(ctx) {
+      const bare = ctx.launched.phones[0]!.bridge.url;
+      assert(!bare.includes('token'), 'the bare address carries the token');
+      await ctx.page.goto(bare);
+      await ctx.page.getByText('无法连接模拟手机').waitFor({ state: 'visible', timeout: 3000 });
+      assert((await noticeState(ctx.page)) === 'refused', `state ${await noticeState(ctx.page)}`);
+      assert((await ctx.page.getByTestId('main-tab-shell').count()) === 0, 'the app started without the token');
+      await ctx.page.screenshot({ path: path.join(ctx.screenshots, 'connection-refused.png') });
+    },
+  },
+  {
+    name: 'another page cannot show the app in a frame',
+    async run(ctx) {
+      const { page, url } = ctx;
+      const bridge = ctx.launched.phones[0]!.bridge;
+      await page.setContent(`<p>other site</p><iframe id="f" src="${url}" width="412" height="915"></iframe>`);
+      await page.waitForTimeout(1500);
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      assert(frame, 'no child frame');
+      const shown = await frame.locator('#root').count().catch(() => 0);
+      assert(shown === 0, `the framed page loaded (frame url ${frame.url()})`);
+      assert(!bridge.connected || (await noticeState(page)) === null, 'unexpected notice on the framing page');
+    },
+  },
+  {
+    name: 'while the bridge cannot be reached the page says so within a second, retries, then starts',
+    async run(ctx) {
+      const { page, url } = ctx;
+      let blocked = true;
+      let attempts = 0;
+      await page.routeWebSocket(/\/channel/, (ws) => {
+        attempts++;
+        if (blocked) ws.close({ code: 1006, reason: 'unreachable' });
+        else ws.connectToServer();
+      });
+      const start = Date.now();
+      await page.goto(url);
+      await page.getByText('正在连接模拟手机…').waitFor({ state: 'visible', timeout: 1000 });
+      const seenAfter = Date.now() - start;
+      assert(seenAfter < 1500, `the notice took ${seenAfter} ms`);
+      assert((await page.getByTestId('main-tab-shell').count()) === 0, 'the app showed without a connection');
+      // The backdrop fades in over 150 ms.
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: path.join(ctx.screenshots, 'connection-connecting.png') });
+      const before = attempts;
+      await page.getByTestId('connection-notice-action').click();
+      await page.waitForTimeout(100);
+      assert(attempts > before, 'the retry button tried nothing');
+
+      blocked = false;
+      await page.getByTestId('connection-notice-action').click();
+      await waitForShell(page);
+      await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'a dropped connection shows its notice and blocks input, then the same page goes on once it is back',
+    async run(ctx) {
+      const { page, url } = ctx;
+      let blocked = false;
+      await page.routeWebSocket(/\/channel/, (ws) => {
+        if (blocked) ws.close({ code: 1006, reason: 'unreachable' });
+        else ws.connectToServer();
+      });
+      await page.goto(url);
+      await waitForShell(page);
+      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+      blocked = true;
+      ctx.launched.phones[0]!.bridge.dropConnection();
+      await page.getByText('与模拟手机的连接已断开').waitFor({ state: 'visible', timeout: 2000 });
+      assert((await noticeState(page)) === 'dropped', `state ${await noticeState(page)}`);
+      assert(!(await clickable(page, 'project-add')), 'the app takes clicks while disconnected');
+      await page.screenshot({ path: path.join(ctx.screenshots, 'connection-dropped.png') });
+      blocked = false;
+      await page.getByTestId('connection-notice-action').click();
+      await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
+      assert((await page.evaluate(() => (window as unknown as { marker?: number }).marker)) === 42, 'the page was reloaded');
+      // The app works again where it was.
+      await page.getByTestId('project-add').click();
+      await page.getByTestId('new-project-dialog').waitFor({ state: 'visible' });
+    },
+  },
+];

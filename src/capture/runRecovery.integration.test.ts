@@ -1,0 +1,131 @@
+// Runs cut off by a crash: a detection run in a child process is killed with SIGKILL at a random
+// photo, then the next start on the same data folder completes it from what it stored.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createTestPhone } from '../../emulator/testing';
+import { captureLogs } from '../core';
+import { Files, Preferences, joinPath, PHONE_ROOTS } from '../platform';
+import { captureReportServices } from '../reports/surveyExport';
+import { FILE_INDEX_NAME, RunJournal, TaskDatabase, interruptedRunStatus, INTERRUPTED_RUN_STATUS_TEXT } from '../store';
+import { recoverInterruptedRun } from './runRecovery';
+
+const CHILD = fileURLToPath(new URL('../../emulator/testing/interruptedRun.child.ts', import.meta.url));
+const SESSION = `${PHONE_ROOTS.external}/tasks/G319500112A`;
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** Starts a run in a child process and kills it with SIGKILL a moment after photo `at` is stored. */
+function runAndKill(dataDir: string, at: number, extraMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let seen = 0;
+    let buffered = '';
+    let killed = false;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        const m = /^photo (\d+)$/.exec(line);
+        if (m) seen = Number(m[1]);
+        if (!killed && seen >= at) {
+          killed = true;
+          setTimeout(() => child.kill('SIGKILL'), extraMs);
+        }
+      }
+    });
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL') reject(new Error(`the run ended by itself (signal ${signal}) after ${seen} photos`));
+      else resolve(seen);
+    });
+  });
+}
+
+async function imagesBelow(files: Files, folder: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await files.list(folder)) {
+    if (e.kind === 'directory') out.push(...(await imagesBelow(files, e.path)));
+    else if (/\.jpe?g$/i.test(e.name)) out.push(e.path);
+  }
+  return out;
+}
+
+describe('a run killed in mid-capture', () => {
+  // A few kills at random photos, some right after a row, some while the next photo is written.
+  const rounds = [0, 1, 2].map(() => ({ at: 2 + Math.floor(Math.random() * 10), extraMs: Math.floor(Math.random() * 60) }));
+
+  it.each(rounds)('is completed on the next start (killed after photo $at + $extraMs ms)', async ({ at, extraMs }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-killed-run-'));
+    dirs.push(dataDir);
+    await runAndKill(dataDir, at, extraMs);
+
+    const logs = captureLogs();
+    const tp = createTestPhone({ dataDir });
+    try {
+      const files = new Files(tp.transport);
+      const db = new TaskDatabase({ transport: tp.transport });
+      const journal = new RunJournal(new Preferences(tp.transport));
+      const entry = await journal.current();
+      expect(entry, 'the killed run left no journal').not.toBeNull();
+      const [task] = await db.listTasks();
+      expect(task!.taskId).toBe(entry!.taskId);
+      const rows = await db.listTaskPhotos(task!.taskId);
+      expect(rows.length).toBeGreaterThanOrEqual(at);
+
+      // A photo the camera wrote just before the kill, whose row never came.
+      const planted = joinPath(SESSION, 'ViewImages', entry!.captureFolder, '01', 'K999+999_without_row.jpg');
+      await files.writeBytes(planted, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+
+      const run = await recoverInterruptedRun({
+        journal,
+        store: db,
+        files,
+        reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
+      });
+      expect(run).toMatchObject({ taskId: task!.taskId, photoCount: rows.length });
+
+      // The survey files, as the completion writes them.
+      const captureFolder = joinPath(SESSION, 'ViewImages', entry!.captureFolder);
+      const index = await files.readText(joinPath(captureFolder, FILE_INDEX_NAME));
+      const indexed = index.split('\r\n').filter(Boolean).map((l) => l.split('->').at(-1));
+      expect(indexed).toEqual(rows.map((r) => r.fileName));
+      for (const folder of ['RIFile', 'HAFile', 'IRI', 'LBIFile']) {
+        const written = await files.list(joinPath(SESSION, folder));
+        expect(written, folder).toHaveLength(1);
+        expect((await files.readText(written[0]!.path)).length, folder).toBeGreaterThan(0);
+      }
+
+      // Every photo on disk has a row or is listed as without one.
+      const onDisk = (await imagesBelow(files, captureFolder)).sort();
+      const accounted = [...rows.map((r) => r.filePath), ...run!.photosWithoutRow].sort();
+      expect(onDisk).toEqual(accounted);
+      expect(run!.photosWithoutRow).toContain(planted);
+
+      // Said in the log, marked interrupted, the mileage stored, and done once only.
+      expect(logs.texts('RunRecovery').some((t) => t.startsWith(`completed interrupted run taskId=${task!.taskId} photos=${rows.length} surveyFiles=written`))).toBe(true);
+      expect(interruptedRunStatus(task!.taskId, await journal.interruptedRuns())).toBe(INTERRUPTED_RUN_STATUS_TEXT);
+      expect((await db.findTaskById(task!.taskId))!.actualMileageKm).toBeGreaterThan(0);
+      expect(await journal.current()).toBeNull();
+      expect(await recoverInterruptedRun({ journal, store: db, files, reports: { exportStandardDataFiles: async () => {} } })).toBeNull();
+      // A run this start began itself is never taken for a cut-off one.
+      await journal.begin({ ...entry!, taskId: task!.taskId, startedAt: 2_000 });
+      expect(await recoverInterruptedRun({ journal, store: db, files, reports: { exportStandardDataFiles: async () => {} }, startedAt: 1_000 })).toBeNull();
+      expect(await journal.current()).not.toBeNull();
+    } finally {
+      logs.restore();
+      await tp.dispose();
+    }
+  }, 90_000);
+});

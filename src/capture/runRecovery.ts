@@ -1,0 +1,140 @@
+// A run cut off by a crash is completed on the next start from what it stored: its survey files
+// (the file index and, on the front phone, RI, HA, IRI and LBI) from its photo rows, as the
+// completion would have written them, its mileage from the stakes its photos reached, and its
+// temporary top views removed. Photo files in its folder without a row (written just before the
+// cut) are listed in the log and kept with the run's record, so none goes unaccounted for.
+
+import { getClock, logInfo, logWarning, type Clock } from '../core';
+import { Files, joinPath } from '../platform';
+import { RunJournal, normalizeAppPath, type InterruptedRun, type PhotoRecord, type RunJournalEntry, type TaskRecord } from '../store';
+import { cleanTopViewImages } from './completion';
+import type { CaptureReportServices } from './sessionServices';
+
+export const RUN_RECOVERY_TAG = 'RunRecovery';
+
+/** What the recovery reads and writes of the task store (the process-wide TaskDatabase fits). */
+export interface RecoveryTaskStore {
+  findTaskById(taskId: string): Promise<TaskRecord | null>;
+  listTasks(): Promise<TaskRecord[]>;
+  listTaskPhotos(taskId: string): Promise<PhotoRecord[]>;
+  getTaskSessionPath(taskId: string): Promise<string | null>;
+  setTaskActualMileage(taskId: string, km: number): Promise<void>;
+}
+
+export interface RunRecoveryDeps {
+  readonly journal: RunJournal;
+  readonly store: RecoveryTaskStore;
+  readonly files: Files;
+  /** The survey export (the reports' captureReportServices fits). */
+  readonly reports: Pick<CaptureReportServices, 'exportStandardDataFiles'>;
+  readonly clock?: Clock;
+  /**
+   * When this start began (epoch ms): a run noted from then on belongs to this process and is
+   * left alone. No limit when absent.
+   */
+  readonly startedAt?: number;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const IMAGE_FILE = /\.(jpe?g|png)$/i;
+
+/** Every image file below `folder` (its group folders included); none when it does not exist. */
+async function imagesBelow(files: Files, folder: string): Promise<string[]> {
+  if ((await files.stat(folder))?.kind !== 'directory') return [];
+  const out: string[] = [];
+  for (const e of await files.list(folder)) {
+    if (e.kind === 'directory') out.push(...(await imagesBelow(files, e.path)));
+    else if (e.kind === 'file' && IMAGE_FILE.test(e.name)) out.push(e.path);
+  }
+  return out;
+}
+
+/** The distance the photos' stakes cover from the start stake, in km (0 without stakes). */
+function mileageFromStakes(entry: RunJournalEntry, photos: readonly PhotoRecord[]): number {
+  const stakes = photos.map((p) => p.stake).filter((s): s is number => s !== null && Number.isFinite(s));
+  if (stakes.length === 0) return 0;
+  const from = entry.startStake ?? stakes[0]!;
+  return Math.max(...stakes.map((s) => Math.abs(s - from)));
+}
+
+/**
+ * Completes the run the journal still notes as under way, if any: at start-up no run of this
+ * process can be, so a note left is a run a crash cut off. Returns its record, or null when
+ * there was none. Every step is logged; a failing step is logged and the rest still run.
+ */
+export async function recoverInterruptedRun(deps: RunRecoveryDeps): Promise<InterruptedRun | null> {
+  const entry = await deps.journal.current();
+  if (entry === null) return null;
+  if (deps.startedAt !== undefined && entry.startedAt >= deps.startedAt) return null;
+  const id = entry.taskId;
+  const task = await deps.store.findTaskById(id);
+  if (task === null) {
+    logInfo(RUN_RECOVERY_TAG, `interrupted run has no task any more taskId=${id}; nothing to complete`);
+    await deps.journal.end(id);
+    return null;
+  }
+  const photos = await deps.store.listTaskPhotos(id);
+
+  // Photos of every task in the session folder have rows somewhere; a file with none is this run's.
+  const known = new Set<string>();
+  const session = normalizeAppPath(entry.sessionDir);
+  for (const t of await deps.store.listTasks()) {
+    if (t.taskId === id || normalizeAppPath((await deps.store.getTaskSessionPath(t.taskId)) ?? '') !== session) continue;
+    for (const p of await deps.store.listTaskPhotos(t.taskId)) known.add(normalizeAppPath(p.filePath));
+  }
+  for (const p of photos) known.add(normalizeAppPath(p.filePath));
+  const folder = joinPath(entry.sessionDir, entry.sideFolder, entry.captureFolder);
+  let withoutRow: string[] = [];
+  try {
+    withoutRow = (await imagesBelow(deps.files, folder)).filter((p) => !known.has(normalizeAppPath(p))).sort();
+  } catch (e) {
+    logWarning(RUN_RECOVERY_TAG, `photo folder not listed taskId=${id} folder=${folder}: ${errorText(e)}`);
+  }
+
+  let exported = photos.length > 0;
+  if (photos.length > 0) {
+    try {
+      await deps.reports.exportStandardDataFiles({
+        device: entry.device,
+        direction: entry.direction,
+        effectiveRouteCode: entry.effectiveRouteCode,
+        endStake: entry.endStake,
+        existingCount: entry.existingCount,
+        sessionDir: entry.sessionDir,
+        captureDistanceMeters: entry.captureDistanceMeters,
+        captureFolder: entry.captureFolder,
+        startStake: entry.startStake,
+        taskId: id,
+      });
+    } catch (e) {
+      exported = false;
+      logWarning(RUN_RECOVERY_TAG, `survey files not written taskId=${id}: ${errorText(e)}`);
+    }
+  }
+  await cleanTopViewImages(deps.files, entry.sessionDir);
+  if (task.actualMileageKm === null) {
+    try {
+      await deps.store.setTaskActualMileage(id, mileageFromStakes(entry, photos));
+    } catch (e) {
+      logWarning(RUN_RECOVERY_TAG, `mileage not stored taskId=${id}: ${errorText(e)}`);
+    }
+  }
+
+  const run: InterruptedRun = {
+    taskId: id,
+    recoveredAt: (deps.clock ?? getClock()).now(),
+    photoCount: photos.length,
+    photosWithoutRow: withoutRow,
+  };
+  await deps.journal.addInterruptedRun(run);
+  await deps.journal.end(id);
+  logInfo(
+    RUN_RECOVERY_TAG,
+    `completed interrupted run taskId=${id} photos=${photos.length} surveyFiles=${exported ? 'written' : 'none'}` +
+      ` photosWithoutRow=${withoutRow.length}${withoutRow.length > 0 ? ` [${withoutRow.join(', ')}]` : ''}`,
+  );
+  return run;
+}
