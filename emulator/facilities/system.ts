@@ -56,5 +56,6 @@ export function installSystem(phone: SimPhone): void {
       sim.openedUrls.push(args.url);
       return true;
     },
+    getLocalHostName: () => phone.hostName,
   });
 }

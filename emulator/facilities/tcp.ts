@@ -175,7 +175,23 @@ interface ServerEntry {
   box: EventBox<TcpEvent>;
 }
 
-/** Registers the TCP channel and its event channel; every socket and server closes on dispose. */
+/**
+ * The address a phone's socket really binds: the phone's own link address in place of "any IPv4
+ * address", so two phones on one machine each listen on their own address.
+ */
+export function phoneBindAddress(phone: SimPhone, address: string): string {
+  return address === '0.0.0.0' ? phone.linkAddress : address;
+}
+
+/** True for an address of 127.0.0.0/8, which a phone reaches from its own link address. */
+export function isLoopbackV4(address: string): boolean {
+  return net.isIPv4(address) && address.startsWith('127.');
+}
+
+/**
+ * Registers the TCP channel and its event channel. Every socket and server closes on dispose, and
+ * those an app connection opened close when that connection goes or another replaces it.
+ */
 export function installTcp(phone: SimPhone): void {
   const handles = new Map<string, SocketEntry | ServerEntry>();
   let seq = 0;
@@ -244,7 +260,7 @@ export function installTcp(phone: SimPhone): void {
         const server = net.createServer();
         const onError = (e: Error) => reject(socketRefusal(e, address, port));
         server.once('error', onError);
-        server.listen({ host: address, port, backlog: backlog ?? undefined, exclusive: true }, () => {
+        server.listen({ host: phoneBindAddress(phone, address), port, backlog: backlog ?? undefined, exclusive: true }, () => {
           server.off('error', onError);
           if (disposed) {
             server.close();
@@ -277,7 +293,9 @@ export function installTcp(phone: SimPhone): void {
       const port = portArg(args?.port);
       const timeoutMs = optionalMs(args?.timeoutMs, 'timeoutMs');
       return new Promise((resolve, reject) => {
-        const socket = net.connect({ host: address, port });
+        // Connections leave from the phone's own address, so the peer sees who is calling.
+        const localAddress = isLoopbackV4(address) && net.isIPv4(phone.linkAddress) ? phone.linkAddress : undefined;
+        const socket = net.connect({ host: address, port, localAddress });
         let timer: NodeJS.Timeout | null = null;
         const onError = (e: Error) => {
           if (timer) clearTimeout(timer);
@@ -364,12 +382,20 @@ export function installTcp(phone: SimPhone): void {
     });
   });
 
-  phone.onDispose(() => {
-    disposed = true;
+  const closeAll = () => {
     for (const [id, entry] of [...handles]) {
       if (entry.kind === 'server') closeServerEntry(id, entry);
       else entry.socket.destroy();
     }
     handles.clear();
+  };
+  const stopWatchingApp = phone.router.onAppChanged((previous) => {
+    if (previous !== null) closeAll();
+  });
+
+  phone.onDispose(() => {
+    disposed = true;
+    stopWatchingApp();
+    closeAll();
   });
 }
