@@ -167,6 +167,8 @@ interface SocketEntry {
   box: EventBox<TcpEvent>;
   keptBytes: number;
   closed: boolean;
+  /** Writes waiting for the send queue to drain, answered together on drain or close. */
+  waiting: Array<{ resolve: (v: null) => void; reject: (e: unknown) => void }>;
 }
 
 interface ServerEntry {
@@ -216,8 +218,12 @@ export function installTcp(phone: SimPhone): void {
       box: new EventBox<TcpEvent>(() => handles.delete(id)),
       keptBytes: 0,
       closed: false,
+      waiting: [],
     };
     handles.set(id, entry);
+    socket.on('drain', () => {
+      for (const w of entry.waiting.splice(0)) w.resolve(null);
+    });
     socket.on('data', (chunk: Buffer) => {
       if (!entry.box.attached) {
         entry.keptBytes += chunk.length;
@@ -229,6 +235,7 @@ export function installTcp(phone: SimPhone): void {
     socket.on('error', (e) => entry.box.push({ type: 'error', error: socketErrorInfo(e, remoteAddress, remotePort) }));
     socket.on('close', (hadError) => {
       entry.closed = true;
+      for (const w of entry.waiting.splice(0)) w.reject(new PlatformError('SOCKET_CLOSED', 'The socket closed before its data was sent'));
       entry.box.push({ type: 'close', hadError });
       entry.box.end();
     });
@@ -333,22 +340,7 @@ export function installTcp(phone: SimPhone): void {
         throw new PlatformError('SOCKET_CLOSED', 'The socket is closed');
       }
       if (s.write(data)) return null;
-      return new Promise((resolve, reject) => {
-        const done = () => {
-          s.off('drain', onDrain);
-          s.off('close', onClose);
-        };
-        const onDrain = () => {
-          done();
-          resolve(null);
-        };
-        const onClose = () => {
-          done();
-          reject(new PlatformError('SOCKET_CLOSED', 'The socket closed before its data was sent'));
-        };
-        s.on('drain', onDrain);
-        s.on('close', onClose);
-      });
+      return new Promise((resolve, reject) => entry.waiting.push({ resolve, reject }));
     },
 
     end: (args) => {

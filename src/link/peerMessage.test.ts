@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonObject, parseJsonObject, real, stringifyJson } from '../core';
 import {
-  FrameTooLargeError,
   MAX_FRAME_BODY_BYTES,
   PeerFrameDecoder,
   RequestIdSource,
@@ -97,12 +96,15 @@ describe('frames', () => {
     expect(wire(m!)).toBe('{"type":"x","1":3,"0":2}');
   });
 
-  it('refuses a length above the limit and clears its buffer', () => {
+  it('refuses a length above the limit after the frames before it, and takes nothing more', () => {
     const d = new PeerFrameDecoder();
     const huge = new Uint8Array(8);
     new DataView(huge.buffer).setUint32(0, 2 ** 31, true);
-    expect(() => d.push(huge)).toThrow(FrameTooLargeError);
+    expect(d.push(concat(valid, huge)).map((m) => m.type)).toEqual(['ping']);
+    expect(d.tooLargeLength).toBe(2 ** 31);
     expect(d.buffered).toBe(0);
+    expect(d.push(valid)).toEqual([]);
+    d.clear();
     // The limit itself still waits for its body.
     const atLimit = new Uint8Array(4);
     new DataView(atLimit.buffer).setUint32(0, MAX_FRAME_BODY_BYTES, true);

@@ -83,18 +83,11 @@ export function decodePeerMessage(buffer: Uint8Array): PeerMessage | null {
   return messageFromBody(buffer.subarray(4, 4 + n));
 }
 
-/** A frame length above the limit: the stream cannot be trusted past this point. */
-export class FrameTooLargeError extends Error {
-  override readonly name = 'FrameTooLargeError';
-  constructor(readonly length: number) {
-    super(`frame length ${length} exceeds ${MAX_FRAME_BODY_BYTES}`);
-  }
-}
-
 /**
  * The receive buffer of one connection: chunks go in, whole valid messages come out in order.
- * Invalid frames are dropped and decoding goes on behind them. A length above the limit throws
- * `FrameTooLargeError` (the buffer is cleared; the caller closes the connection).
+ * Invalid frames are dropped and decoding goes on behind them. A length above the limit stops
+ * the decoder: the messages before it are still returned, `tooLargeLength` is set, the buffer is
+ * emptied and later chunks are ignored until `clear` (the caller closes the connection).
  */
 export class PeerFrameDecoder {
   private buf = new Uint8Array(1024);
@@ -102,12 +95,15 @@ export class PeerFrameDecoder {
   private end = 0;
   /** Frames dropped as invalid since the decoder was made. */
   dropped = 0;
+  /** The refused length once a frame was too large, else null. */
+  tooLargeLength: number | null = null;
 
   get buffered(): number {
     return this.end - this.start;
   }
 
   clear(): void {
+    this.tooLargeLength = null;
     this.start = 0;
     this.end = 0;
     if (this.buf.length > 1 << 20) this.buf = new Uint8Array(1024);
@@ -115,6 +111,7 @@ export class PeerFrameDecoder {
 
   /** Appends a chunk and returns the messages it completed. */
   push(chunk: Uint8Array): PeerMessage[] {
+    if (this.tooLargeLength !== null) return [];
     this.append(chunk);
     const out: PeerMessage[] = [];
     for (;;) {
@@ -123,7 +120,8 @@ export class PeerFrameDecoder {
       const n = new DataView(this.buf.buffer, this.buf.byteOffset + this.start, 4).getUint32(0, true);
       if (n > MAX_FRAME_BODY_BYTES) {
         this.clear();
-        throw new FrameTooLargeError(n);
+        this.tooLargeLength = n;
+        return out;
       }
       if (avail < 4 + n) break;
       const message = messageFromBody(this.buf.subarray(this.start + 4, this.start + 4 + n));

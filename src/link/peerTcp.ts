@@ -8,7 +8,6 @@ import { DeviceHost } from '../host';
 import { TcpServer, TcpSocket, defaultTransport, type StreamSubscription, type Transport } from '../platform';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn } from './peerLog';
 import {
-  FrameTooLargeError,
   PeerFrameDecoder,
   describePeerMessage,
   encodePeerMessage,
@@ -27,18 +26,11 @@ export interface PeerEndpointOptions {
 
 /** Runs the receive loop on one chunk; a frame above the size limit ends the connection. */
 function receive(decoder: PeerFrameDecoder, chunk: Uint8Array, deliver: (m: PeerMessage) => void): boolean {
-  let messages: PeerMessage[];
-  try {
-    messages = decoder.push(chunk);
-  } catch (e) {
-    if (e instanceof FrameTooLargeError) return false;
-    throw e;
-  }
-  for (const m of messages) {
+  for (const m of decoder.push(chunk)) {
     if (!isQuietOnReceive(m.type)) logPeerTcp(`RX ${describePeerMessage(m)}`);
     deliver(m);
   }
-  return true;
+  return decoder.tooLargeLength === null;
 }
 
 function write(socket: TcpSocket, message: PeerMessage): void {
@@ -93,7 +85,7 @@ export class PeerTcpClient {
       onData: (data) => {
         if (stale()) return;
         if (!receive(this.decoder, data, (m) => this.deliver(m))) {
-          logPeerTcpWarn(`Frame too large from ${this.remote ?? '?'}: closing the connection`);
+          logPeerTcpWarn(`Frame too large (length=${this.decoder.tooLargeLength}) from ${this.remote ?? '?'}: closing the connection`);
           this.closeBroken(socket);
         }
       },
@@ -211,6 +203,10 @@ export class PeerTcpServer {
   get boundAddress(): string | null {
     return this.listener?.address ?? null;
   }
+  /** The port really listened on (differs from `port` only when 0 was asked). */
+  get boundPort(): number | null {
+    return this.listener?.port ?? null;
+  }
 
   async bindTcpServer(): Promise<void> {
     await this.stopListening();
@@ -239,7 +235,7 @@ export class PeerTcpServer {
       onData: (data) => {
         if (stale()) return;
         if (!receive(this.decoder, data, (m) => this.deliver(m))) {
-          logPeerTcpWarn(`Frame too large from ${remote}: closing the connection`);
+          logPeerTcpWarn(`Frame too large (length=${this.decoder.tooLargeLength}) from ${remote}: closing the connection`);
           this.releaseClient();
           socket.destroy().catch(() => undefined);
         }
