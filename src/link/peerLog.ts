@@ -2,6 +2,7 @@
 // bounded queue that a timer writes to "peer/peer_<stamp>.log" below the logs folder in batches.
 
 import { LOG_ERROR, LOG_INFO, LOG_WARNING, devLog, getClock, type Clock, type LogLevel, type TimerHandle } from '../core';
+import { setSensorLogCapture } from '../capture';
 import { Files, getLogsDirectory, joinPath, openAppendSink, type AppendSink } from '../platform';
 
 export const PEER_LOG_QUEUE_LIMIT = 800;
@@ -208,6 +209,20 @@ export function appendPeerLogLine(tag: string, text: string, level = 0): void {
 
 export function setPeerLogCapture(enabled: boolean): Promise<void> {
   return peerLogCapture().setPeerLogCapture(enabled);
+}
+
+let developerLogOn = false;
+
+/** The process-wide developer log setting (the detection settings' log switch). */
+export function isDeveloperLogEnabled(): boolean {
+  return developerLogOn;
+}
+
+/** Sets the developer log setting and switches the peer log and the sensor logs with it. */
+export async function setDeveloperLogCapture(enabled: boolean): Promise<void> {
+  developerLogOn = enabled;
+  setSensorLogCapture(enabled);
+  await setPeerLogCapture(enabled);
 }
 
 // ---- the link's log functions ----
