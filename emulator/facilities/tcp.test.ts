@@ -273,3 +273,9 @@ describe('each phone on its own loopback address', () => {
     await again.destroy();
   });
 });
+
+describe('off the link network', () => {
+  it('refuses at once to connect to an address off the loopback', async () => {
+    await expect(TcpSocket.connect('192.168.43.1', 19210, { transport: rear.transport })).rejects.toMatchObject({ code: 'ENETUNREACH', errno: 101 });
+  });
+});

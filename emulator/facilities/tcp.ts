@@ -185,6 +185,11 @@ export function phoneBindAddress(phone: SimPhone, address: string): string {
   return address === '0.0.0.0' ? phone.linkAddress : address;
 }
 
+/** Loopback addresses (IPv4, "::1", "localhost"): the only ones a simulated phone reaches. */
+export function reachableFromPhone(address: string): boolean {
+  return isLoopbackV4(address) || address === '::1' || address === 'localhost';
+}
+
 /** True for an address of 127.0.0.0/8, which a phone reaches from its own link address. */
 export function isLoopbackV4(address: string): boolean {
   return net.isIPv4(address) && address.startsWith('127.');
@@ -299,6 +304,11 @@ export function installTcp(phone: SimPhone): void {
       const address = textArg(args?.address, 'address');
       const port = portArg(args?.port);
       const timeoutMs = optionalMs(args?.timeoutMs, 'timeoutMs');
+      // The simulated phone's only network is the loopback link between the phones: an address
+      // off it (a real hotspot address, say) is unreachable, at once, as without a route.
+      if (!reachableFromPhone(address)) {
+        return Promise.reject(socketRefusal(Object.assign(new Error('unreachable'), { code: 'ENETUNREACH' }), address, port));
+      }
       return new Promise((resolve, reject) => {
         // Connections leave from the phone's own address, so the peer sees who is calling.
         const localAddress = isLoopbackV4(address) && net.isIPv4(phone.linkAddress) ? phone.linkAddress : undefined;

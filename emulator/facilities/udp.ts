@@ -3,7 +3,7 @@ import net from 'node:net';
 import { PlatformError } from '../../src/platform/errors';
 import { UDP_CHANNEL, UDP_EVENTS_CHANNEL, type UdpEvent } from '../../src/platform/sockets';
 import type { SimPhone } from '../phone/simPhone';
-import { EventBox, bytesArg, phoneBindAddress, portArg, socketErrorInfo, socketRefusal, textArg } from './tcp';
+import { EventBox, bytesArg, phoneBindAddress, portArg, reachableFromPhone, socketErrorInfo, socketRefusal, textArg } from './tcp';
 
 // Datagrams kept for a socket nobody listens to; beyond this the oldest are dropped, as a full
 // receive buffer would drop them.
@@ -85,6 +85,9 @@ export function installUdp(phone: SimPhone): void {
       const port = portArg(args?.port);
       const entry = entryOf(args?.id);
       if (!entry || entry.closed) throw new PlatformError('SOCKET_CLOSED', 'The socket is closed');
+      if (!reachableFromPhone(address)) {
+        throw socketRefusal(Object.assign(new Error('unreachable'), { code: 'ENETUNREACH' }), address, port);
+      }
       return new Promise((resolve, reject) => {
         try {
           entry.socket.send(data, port, address, (e) => {
