@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
+import { deviceOf } from '../../emulator/phone/device';
+import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { TcpSocket } from '../platform';
+import { ProjectStore, type Project } from '../store';
+import { HandledRequestIds, PeerCommandError } from './peerCommands';
+import { PeerLinkCoordinator } from './peerLinkCoordinator';
+import { PeerFrameDecoder, encodePeerMessage, peerMessage, type PeerMessage } from './peerMessage';
+import { PEER_TCP_PORT } from './peerTcp';
+
+let front: TestPhone;
+let rear: TestPhone;
+let clock: FakeClock;
+let logs: CapturedLogs;
+let frontLink: PeerLinkCoordinator;
+let rearLink: PeerLinkCoordinator;
+let frontProjects: ProjectStore;
+let rearProjects: ProjectStore;
+
+/** Real I/O runs on real time; the link's own timers on the fake clock. */
+async function until(test: () => boolean, what: string, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+const settle = () => new Promise((r) => setTimeout(r, 60));
+const texts = () => logs.texts('PeerTCP');
+const project = (id: string, name: string, createdAtMs: number): Project => ({ id, name, createdAtMs });
+
+beforeEach(() => {
+  ({ front, rear } = createTestPhonePair());
+  clock = new FakeClock(1_750_000_000_000);
+  logs = captureLogs();
+  frontProjects = new ProjectStore({ transport: front.transport, clock });
+  rearProjects = new ProjectStore({ transport: rear.transport, clock });
+  frontLink = new PeerLinkCoordinator({ transport: front.transport, clock, projects: frontProjects });
+  rearLink = new PeerLinkCoordinator({ transport: rear.transport, clock, projects: rearProjects });
+});
+afterEach(async () => {
+  logs.restore();
+  await rearLink.shutdown();
+  await frontLink.shutdown();
+  await rear.dispose();
+  await front.dispose();
+});
+
+/** Front listening, rear joined to its hotspot: the rear connects 3 s after its monitor sees it. */
+async function link(): Promise<void> {
+  await frontLink.initialize(null);
+  await rearLink.initialize(null);
+  await clock.advanceAsync(3000);
+  await until(() => frontLink.rearRegistered && rearLink.controllerModel !== null, 'registration');
+}
+
+describe('linking two phones', () => {
+  it('connects 3 s after the peer hotspot appears, registers both ways and merges the projects', async () => {
+    frontProjects.mergeProjects([project('p1', '一号线', 1), project('p2', '二号线', 2), project('p3', '三号线', 3)]);
+    rearProjects.mergeProjects([project('p1', '一号线', 1), project('r9', '二号线', 9)]);
+    const sim = deviceOf(rear.phone);
+    sim.state.connectedToPeerHotspot = false;
+    await frontLink.initialize(null);
+    expect(frontLink.role).toBe('controller');
+    expect(frontLink.hotspotOn).toBe(true);
+    expect(frontLink.tcpServer?.boundAddress).toBe(front.phone.linkAddress);
+    await rearLink.initialize(null);
+    await clock.advanceAsync(2000);
+    expect(rearLink.retryPending).toBe(false);
+    sim.state.connectedToPeerHotspot = true;
+    await clock.advanceAsync(2000);
+    expect(texts()).toContain('wifiLinkedToPeerHotspot true (false→true) → scheduleRearRetry(+3s)');
+    expect(rearLink.retryPending).toBe(true);
+    await clock.advanceAsync(2999);
+    await settle();
+    expect(rearLink.role).toBe('none');
+    await clock.advanceAsync(1);
+    await until(() => frontLink.rearRegistered && rearLink.controllerModel !== null, 'registration');
+    expect(rearLink.role).toBe('controlled');
+    expect(rearLink.isConnectedAsRear).toBe(true);
+    expect(frontLink.rearModel).toBe('Merovan QP-20 Lite');
+    expect(rearLink.controllerModel).toBe('Merovan QP-20');
+    expect(texts()).toContain(`Rear registered model=Merovan QP-20 Lite register deviceId=${rear.phone.hostName}`);
+    await until(() => texts().some((t) => t.startsWith('Metadata sync done')), 'metadata sync');
+    expect(texts()).toContain('Metadata sync: project p2 → same name exists, skipped (local r9)');
+    expect(texts()).toContain('Metadata sync: project p3 "三号线" → inserting');
+    expect(texts()).toContain('Metadata sync done: +1 projects, skipped 2 projects, 0 tasks by design');
+    expect(rearProjects.listProjects().map((p) => p.id)).toEqual(['p1', 'p3', 'r9']);
+  });
+
+  it('retries 9 times after 3 s, then after 10 s, and stops after the 22nd failure', async () => {
+    // The rear's gateway leads nowhere: a loopback address nobody listens on.
+    deviceOf(rear.phone).state.wifiGatewayIp = '127.0.0.1';
+    await rearLink.initialize(null);
+    const failures = () => texts().filter((t) => t.startsWith('Rear reconnect')).length;
+    for (let n = 1; n <= 22; n++) {
+      await clock.advanceAsync(n === 1 || n <= 10 ? 3000 : 10_000);
+      await until(() => failures() === n, `attempt ${n}`);
+    }
+    const lines = texts().filter((t) => t.startsWith('Rear reconnect'));
+    expect(lines[8]).toBe('Rear reconnect attempt=9/22 → reschedule +3s');
+    expect(lines[9]).toBe('Rear reconnect attempt=10/22 (extended window) → reschedule +10s');
+    expect(lines[21]).toBe('Rear reconnect exhausted 22/22 → waiting for user refresh');
+    expect(rearLink.reconnectExhausted).toBe(true);
+    expect(rearLink.retryPending).toBe(false);
+    // Both addresses were tried at every attempt.
+    expect(texts().filter((t) => t === 'Rear auto-connect TCP gateway=192.168.43.1 port=19210')).toHaveLength(22);
+    rearLink.pokeRearConnect();
+    await settle();
+    expect(texts()).toContain('Rear auto-connect skip (exhausted=22/22)');
+    rearLink.restartRearReconnect();
+    expect(rearLink.reconnectExhausted).toBe(false);
+    expect(rearLink.retryPending).toBe(true);
+  });
+});
+
+describe('requests between the linked phones', () => {
+  it('keeps one id over the attempts, and the rear runs a repeat once and only acknowledges it', async () => {
+    await link();
+    let release: () => void = () => {};
+    const ran: string[] = [];
+    rearLink.registerControlledHandlers({
+      sessionControl: (type) => {
+        ran.push(type);
+        return new Promise<void>((r) => (release = r));
+      },
+    });
+    const request = frontLink.requestFromRear(peerMessage('pause'));
+    await until(() => ran.length === 1, 'handler started');
+    // The first attempt gets no answer while the rear is busy; the second goes out with the same id.
+    await clock.advanceAsync(3000);
+    await clock.advanceAsync(600);
+    const attempts = texts().filter((t) => t.startsWith('Reliable TX attempt='));
+    expect(attempts).toHaveLength(2);
+    const ids = attempts.map((t) => /requestId=(\S+)/.exec(t)![1]);
+    expect(ids[0]).toBe(ids[1]);
+    release();
+    const reply = await request;
+    expect(reply.type).toBe('ack');
+    await until(() => texts().includes(`Duplicate requestId=${ids[0]} → ack only`), 'duplicate line');
+    expect(ran).toEqual(['pause']);
+  });
+
+  it('fails at once on an error reply and after about 10.2 s without any', async () => {
+    await link();
+    // No page on the rear: starting a run is refused.
+    const refused = await frontLink.requestFromRear(peerMessage('start_detection', {})).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(PeerCommandError);
+    expect(refused).toMatchObject({ message: 'Bad state: 后摄检测页未就绪', attempt: 1, timedOut: false });
+    expect(texts().filter((t) => t.startsWith('Reliable TX attempt='))).toHaveLength(1);
+    // A type the rear does not know gets no answer at all.
+    let outcome: unknown = null;
+    const silent = frontLink.requestFromRear(peerMessage('no_such_command')).catch((e: unknown) => (outcome = e));
+    for (const step of [3000, 600, 3000, 600]) {
+      await clock.advanceAsync(step);
+      await settle();
+    }
+    await clock.advanceAsync(2999);
+    expect(outcome).toBeNull();
+    await clock.advanceAsync(1);
+    await silent;
+    expect(outcome).toMatchObject({ message: '后摄命令无响应（no_such_command）', attempt: 3, timedOut: true });
+    expect(frontLink.pendingRequestCount).toBe(0);
+  });
+
+  it('refuses requests without a registered rear', async () => {
+    await frontLink.initialize(null);
+    await expect(frontLink.requestFromRear(peerMessage('pause'))).rejects.toMatchObject({ message: '后摄未连接', attempt: 1 });
+    await expect(frontLink.sendPeerCommand('pause')).rejects.toMatchObject({ message: '后摄未连接' });
+    await expect(rearLink.requestFromFront(peerMessage('fusion_probe'))).rejects.toMatchObject({ message: '前摄未连接' });
+  });
+
+  it('switching the hotspot off fails waiting requests with 后摄已断开 and closes the fusion of that peer', async () => {
+    await link();
+    const lost: string[] = [];
+    frontLink.registerFusionHandlers({ peerLost: (r) => lost.push(r) });
+    const a = frontLink.requestFromRear(peerMessage('no_such_command')).catch((e: unknown) => e);
+    const b = frontLink.requestFromRear(peerMessage('no_such_command_2')).catch((e: unknown) => e);
+    deviceOf(front.phone).state.hotspotEnabled = false;
+    await frontLink.refreshHotspotServer();
+    expect(await a).toMatchObject({ message: '后摄已断开', attempt: 1, timedOut: false });
+    expect(await b).toMatchObject({ message: '后摄已断开', attempt: 1 });
+    expect(texts()).toContain('Failing 2 pending ack(s): 后摄已断开');
+    expect(lost).toEqual(['后摄已断开']);
+    expect(frontLink.role).toBe('none');
+    expect(frontLink.rearRegistered).toBe(false);
+    // The rear sees the loss and schedules its next attempt.
+    await until(() => rearLink.retryPending, 'rear retry');
+  });
+
+  it('a no-wait command returns before the rear acknowledges and logs the session line', async () => {
+    await link();
+    await frontLink.sendPeerCommand('pause');
+    expect(texts()).toContain('Sess[front] session_control TX pause');
+    expect(frontLink.pendingRequestCount).toBe(0);
+  });
+});
+
+describe('a peer written by hand', () => {
+  /** A raw client on the rear phone that reads the front's frames. */
+  async function rawRear(): Promise<{ socket: TcpSocket; got: PeerMessage[] }> {
+    const socket = await TcpSocket.connect(front.phone.linkAddress, PEER_TCP_PORT, { transport: rear.transport });
+    const got: PeerMessage[] = [];
+    const d = new PeerFrameDecoder();
+    socket.listen({ onData: (c) => got.push(...d.push(c)) });
+    await until(() => frontLink.tcpServer?.hasClient === true, 'accept');
+    return { socket, got };
+  }
+
+  it('refuses a register that is not from a rear phone', async () => {
+    await frontLink.initialize(null);
+    const { socket } = await rawRear();
+    await socket.write(encodePeerMessage(peerMessage('register', { role: 'front', deviceId: 'x', deviceModel: 'M' })));
+    await until(() => texts().some((t) => t.startsWith('Register refused (role=front)')), 'refusal');
+    expect(frontLink.rearRegistered).toBe(false);
+  });
+
+  it('drops a registered peer that stops answering pings after two missed pongs', async () => {
+    await frontLink.initialize(null);
+    const { socket, got } = await rawRear();
+    await socket.write(encodePeerMessage(peerMessage('register', { role: 'rear', deviceId: 'raw', deviceModel: '  ' })));
+    await until(() => frontLink.rearRegistered, 'registered');
+    // Blank model: the id stands in.
+    expect(frontLink.rearModel).toBe('raw');
+    const waiting = frontLink.requestFromRear(peerMessage('no_such_command'), 60_000).catch((e: unknown) => e);
+    await clock.advanceAsync(5000);
+    await until(() => got.some((m) => m.type === 'ping'), 'first ping');
+    expect(frontLink.missedHeartbeats).toBe(0);
+    await clock.advanceAsync(5000);
+    expect(frontLink.missedHeartbeats).toBe(1);
+    expect(frontLink.rearRegistered).toBe(true);
+    await clock.advanceAsync(5000);
+    await until(() => !frontLink.rearRegistered, 'dropped');
+    expect(texts()).toContain('Heartbeat exhausted: forcing rear disconnect');
+    expect(texts()).toContain('Force rear disconnect: 心跳超时');
+    expect(await waiting).toMatchObject({ message: '心跳超时', attempt: 1 });
+    // The server keeps listening for the next rear.
+    expect(frontLink.tcpServer?.isListening).toBe(true);
+  });
+
+  it('keeps a peer that answers every ping', async () => {
+    await link();
+    for (let i = 0; i < 4; i++) {
+      await clock.advanceAsync(5000);
+      await until(() => frontLink.lastPong !== null && frontLink.lastPing !== null && frontLink.lastPong >= frontLink.lastPing, `pong ${i}`);
+    }
+    expect(frontLink.rearRegistered).toBe(true);
+    expect(frontLink.missedHeartbeats).toBe(0);
+  });
+});
+
+describe('remembered request ids', () => {
+  it('keeps the last 64 without repeats; the 65th pushes out the oldest', () => {
+    const ids = new HandledRequestIds();
+    for (let i = 1; i <= 64; i++) ids.remember(`id-${i}`);
+    ids.remember('id-1');
+    expect(ids.list.at(-1)).toBe('id-1');
+    ids.remember('id-65');
+    expect(ids.list).toHaveLength(64);
+    expect(ids.has('id-2')).toBe(false);
+    expect(ids.has('id-1')).toBe(true);
+  });
+});
