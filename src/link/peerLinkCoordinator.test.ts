@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
 import { deviceOf } from '../../emulator/phone/device';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
-import { TcpSocket } from '../platform';
+import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../core';
+import { TcpServer, TcpSocket } from '../platform';
 import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
-import { PeerFrameDecoder, encodePeerMessage, peerMessage, type PeerMessage } from './peerMessage';
+import { PeerFrameDecoder, encodePeerMessage, peerMessage, withRequestId, type PeerMessage } from './peerMessage';
 import { PEER_TCP_PORT } from './peerTcp';
 
 let front: TestPhone;
@@ -247,6 +247,76 @@ describe('a peer written by hand', () => {
     }
     expect(frontLink.rearRegistered).toBe(true);
     expect(frontLink.missedHeartbeats).toBe(0);
+  });
+});
+
+describe('handling on each phone', () => {
+  it('the rear answers a handler failure with an error reply, runs a failed id again and only acknowledges a handled one', async () => {
+    await link();
+    let runs = 0;
+    let fail = true;
+    rearLink.registerControlledHandlers({
+      applyForm: () => {
+        runs++;
+        if (fail) throw new Error('表单无效');
+      },
+    });
+    const refused = await frontLink.requestFromRear(peerMessage('apply_form', { a: 1 })).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ message: 'Exception: 表单无效', attempt: 1, timedOut: false });
+    expect(texts().some((t) => /^Handler failed type=apply_form requestId=\S+$/.test(t))).toBe(true);
+    // The same id again: a failed id was not remembered, so the handler runs again.
+    const again = withRequestId(peerMessage('apply_form'), 'fixed-1');
+    await rearLink.handleControlledMessage(again);
+    expect(runs).toBe(2);
+    fail = false;
+    await rearLink.handleControlledMessage(again);
+    await rearLink.handleControlledMessage(again);
+    expect(runs).toBe(3);
+    expect(texts()).toContain('Duplicate requestId=fixed-1 → ack only');
+  });
+
+  it('the rear acknowledges commands nobody on it takes, and says so for calibration', async () => {
+    await link();
+    const ack = await frontLink.requestFromRear(peerMessage('calibration_control', { action: 'freeze' }));
+    expect(ack.type).toBe('ack');
+    await until(() => texts().includes('calibration_control ignored (page not on stack) action=freeze'), 'ignored line');
+    // The acknowledgement carries the exposure capabilities the page gives.
+    rearLink.registerControlledHandlers({ exposureCapabilities: async () => JsonObject.from({ maxAutoIso: 3200 }) });
+    expect((await frontLink.requestExposureCapabilities()).int('maxAutoIso')).toBe(3200);
+  });
+
+  it('a failing handler on the front is logged and reported; the link stays up', async () => {
+    const reported: unknown[] = [];
+    await frontLink.shutdown();
+    frontLink = new PeerLinkCoordinator({ transport: front.transport, clock, projects: frontProjects, reportError: (e) => reported.push(e) });
+    await link();
+    frontLink.registerControllerHandlers({
+      sessionStatus: () => {
+        throw new Error('mirror broken');
+      },
+    });
+    rearLink.sendSessionStatus(JsonObject.from({ state: 'running', captureCount: 1 }));
+    await until(() => reported.length === 1, 'report');
+    expect(texts()).toContain('Controller handling failed type=session_status');
+    expect(frontLink.rearSessionStatus.value?.string('state')).toBe('running');
+    await clock.advanceAsync(5000);
+    await until(() => frontLink.lastPong !== null && frontLink.lastPing !== null && frontLink.lastPong >= frontLink.lastPing, 'pong after the failure');
+    expect(frontLink.rearRegistered).toBe(true);
+  });
+
+  it('a start-up that cannot bind the link port reports the failure to the crash hooks', async () => {
+    const blocker = await TcpServer.bind(front.phone.linkAddress, PEER_TCP_PORT, { transport: front.transport });
+    const reported: unknown[] = [];
+    const blocked = new PeerLinkCoordinator({ transport: front.transport, clock, reportError: (e) => reported.push(e) });
+    try {
+      blocked.initializeCoordinator(null as never);
+      await until(() => reported.length === 1, 'report');
+      expect(reported[0]).toMatchObject({ code: 'EADDRINUSE' });
+      expect(blocked.hotspotOn).toBe(false);
+    } finally {
+      await blocked.shutdown();
+      await blocker.close();
+    }
   });
 });
 
