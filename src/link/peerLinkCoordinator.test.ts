@@ -320,6 +320,42 @@ describe('handling on each phone', () => {
   });
 });
 
+describe('back in the foreground and off the hotspot', () => {
+  it('a resume probe answered in time keeps the rear; the rear losing the hotspot three checks running drops the link', async () => {
+    await link();
+    await frontLink.onAppResumed();
+    expect(texts()).toContain('Resume probe ping sent (timeout=8s)');
+    await until(() => texts().includes('Resume probe ok (pong received)'), 'probe answered');
+    await clock.advanceAsync(8000);
+    expect(frontLink.rearRegistered).toBe(true);
+
+    deviceOf(rear.phone).state.connectedToPeerHotspot = false;
+    await clock.advanceAsync(4000);
+    expect(rearLink.isConnectedAsRear).toBe(true);
+    await clock.advanceAsync(2000);
+    await until(() => rearLink.role === 'none', 'rear reset');
+    expect(texts()).toContain('wifiLinkedToPeerHotspot false streak=3/3 → debounce hit, reset rear TCP');
+    expect(rearLink.retryPending).toBe(false);
+    await until(() => !frontLink.rearRegistered, 'front sees the loss');
+    expect(texts()).toContain('Rear TCP disconnected');
+  });
+
+  it('a resume probe without a pong in 8 s forces the rear off and keeps listening', async () => {
+    await frontLink.initialize(null);
+    const socket = await TcpSocket.connect(front.phone.linkAddress, PEER_TCP_PORT, { transport: rear.transport });
+    await socket.write(encodePeerMessage(peerMessage('register', { role: 'rear', deviceId: 'mute', deviceModel: 'M' })));
+    await until(() => frontLink.rearRegistered, 'registered');
+    await frontLink.onAppResumed();
+    await clock.advanceAsync(7999);
+    expect(frontLink.rearRegistered).toBe(true);
+    await clock.advanceAsync(1);
+    await until(() => !frontLink.rearRegistered, 'forced off');
+    expect(texts()).toContain('Resume probe timeout (no pong in 8s) → force disconnect, keep server listening');
+    expect(texts()).toContain('Force rear disconnect: 回前台链路探测失败');
+    expect(frontLink.tcpServer?.isListening).toBe(true);
+  });
+});
+
 describe('remembered request ids', () => {
   it('keeps the last 64 without repeats; the 65th pushes out the oldest', () => {
     const ids = new HandledRequestIds();
