@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
 import { deviceOf } from '../../emulator/phone/device';
-import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock, JsonObject, captureLogs, real, type CapturedLogs } from '../core';
 import { TcpServer, TcpSocket } from '../platform';
 import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
@@ -273,6 +273,13 @@ describe('handling on each phone', () => {
     await rearLink.handleControlledMessage(again);
     expect(runs).toBe(3);
     expect(texts()).toContain('Duplicate requestId=fixed-1 → ack only');
+    // An integer key sent as a real fails the handling before the page sees it.
+    const starts: Array<number | null> = [];
+    rearLink.registerControlledHandlers({ startDetection: (_p, at) => void starts.push(at) });
+    const bad = await frontLink.requestFromRear(peerMessage('start_detection', { scheduledStartEpochMs: real(5) })).catch((e: unknown) => e);
+    expect((bad as PeerCommandError).message).toMatch(/^Exception: .*scheduledStartEpochMs/);
+    await frontLink.requestFromRear(peerMessage('start_detection', { scheduledStartEpochMs: 5 }));
+    expect(starts).toEqual([5]);
   });
 
   it('the rear acknowledges commands nobody on it takes, and says so for calibration', async () => {
