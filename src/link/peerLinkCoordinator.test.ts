@@ -5,8 +5,8 @@ import { FakeClock, JsonObject, captureLogs, real, type CapturedLogs } from '../
 import { TcpServer, TcpSocket } from '../platform';
 import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
-import { PeerLinkCoordinator } from './peerLinkCoordinator';
-import { PeerFrameDecoder, encodePeerMessage, peerMessage, withRequestId, type PeerMessage } from './peerMessage';
+import { PeerLinkCoordinator, readRequestId } from './peerLinkCoordinator';
+import { PeerFrameDecoder, encodePeerMessage, makeAck, peerMessage, withRequestId, type PeerMessage } from './peerMessage';
 import { PEER_TCP_PORT } from './peerTcp';
 
 let front: TestPhone;
@@ -162,6 +162,18 @@ describe('requests between the linked phones', () => {
     await silent;
     expect(outcome).toMatchObject({ message: '后摄命令无响应（no_such_command）', attempt: 3, timedOut: true });
     expect(frontLink.pendingRequestCount).toBe(0);
+  });
+
+  it('the rear asks the front: the fusion side answers, and without it the request fails at once', async () => {
+    await link();
+    // Both phones read one clock here, so the rear's first id equals the id of the front's
+    // metadata sync that the rear has handled: a reply must still reach the request.
+    const refused = await rearLink.requestFromFront(peerMessage('fusion_probe', { taskId: 't' })).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ message: 'Bad state: 数据融合服务未就绪', attempt: 1 });
+    frontLink.registerFusionHandlers({ serve: (m, reply) => reply(makeAck(readRequestId(m), { files: 3 })) });
+    const reply = await rearLink.requestFromFront(peerMessage('fusion_probe', { taskId: 't' }));
+    expect(reply.payload.int('files')).toBe(3);
+    expect(texts().some((t) => t.startsWith('Reliable TX(controller) ok fusion_probe requestId='))).toBe(true);
   });
 
   it('refuses requests without a registered rear', async () => {

@@ -1143,7 +1143,10 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
 
   async handleControlledMessage(message: PeerMessage): Promise<void> {
     const id = readRequestId(message);
-    if (id !== null && this.handledRequestIds.has(id)) {
+    // Replies carry the id of this phone's own request, which the front's ids may equal (both
+    // phones count from 1): only commands are checked for repeats.
+    const isReply = message.type === 'ack' || message.type === 'error';
+    if (id !== null && !isReply && this.handledRequestIds.has(id)) {
       logPeerTcp(`Duplicate requestId=${id} → ack only`);
       this.sendAck(message);
       return;
