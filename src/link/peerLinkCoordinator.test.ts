@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
 import { deviceOf } from '../../emulator/phone/device';
-import { FakeClock, JsonObject, captureLogs, real, type CapturedLogs } from '../core';
+import { CameraChannel, parseExposureCapabilities } from '../camera';
+import { FakeClock, JsonObject, captureLogs, real, toPlainJson, type CapturedLogs } from '../core';
 import { TcpServer, TcpSocket } from '../platform';
 import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
@@ -299,7 +300,9 @@ describe('handling on each phone', () => {
     const ack = await frontLink.requestFromRear(peerMessage('calibration_control', { action: 'freeze' }));
     expect(ack.type).toBe('ack');
     await until(() => texts().includes('calibration_control ignored (page not on stack) action=freeze'), 'ignored line');
-    // The acknowledgement carries the exposure capabilities the page gives.
+    // The acknowledgement carries the camera's exposure capabilities, or those the page gives.
+    const fromCamera = await frontLink.requestExposureCapabilities();
+    expect(parseExposureCapabilities(toPlainJson(fromCamera))).toEqual(await new CameraChannel(rear.transport).getCameraExposureOptions());
     rearLink.registerControlledHandlers({ exposureCapabilities: async () => JsonObject.from({ maxAutoIso: 3200 }) });
     expect((await frontLink.requestExposureCapabilities()).int('maxAutoIso')).toBe(3200);
   });

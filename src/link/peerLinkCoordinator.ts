@@ -15,7 +15,7 @@ import {
   type TimerHandle,
 } from '../core';
 import { appLifecycle, reportZoneError, type AppLifecycleState, type NavigatorKey, type PeerLinkCoordinatorService, type PeerRole } from '../app';
-import { DetectionMoreSettingsStore } from '../camera';
+import { CameraChannel, DetectionMoreSettingsStore, exposureCapabilitiesToJson } from '../camera';
 import { DeviceHost } from '../host';
 import { SystemServices, defaultTransport, type Transport } from '../platform';
 import { ProjectStore, planProjectMerge, projectFromJson, projectToJson, type Project } from '../store';
@@ -90,7 +90,7 @@ export interface ControlledHandlers {
   calibrationControl?(payload: JsonObject): void;
   stakeAnchor?(payload: JsonObject): void;
   testCapture?(requestId: string | null, payload: JsonObject): void;
-  /** The camera's exposure capabilities as their map form. */
+  /** The camera's exposure capabilities as their map form; the camera channel's when empty. */
   exposureCapabilities?(): Promise<JsonObject>;
   /** Handles the message entirely, acknowledgement included. */
   previewSubscribe?(message: PeerMessage): Awaitable<void>;
@@ -1226,7 +1226,9 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       case 'test_capture':
         return this.ackFirst(message, id, () => h.testCapture?.(id, p));
       case 'get_exposure_capabilities': {
-        const caps = h.exposureCapabilities ? await h.exposureCapabilities() : new JsonObject();
+        const caps = h.exposureCapabilities
+          ? await h.exposureCapabilities()
+          : exposureCapabilitiesToJson(await new CameraChannel(this.transport).getCameraExposureOptions());
         this.remember(id);
         this.sendAck(message, caps);
         return;
