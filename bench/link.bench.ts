@@ -89,8 +89,23 @@ export default async function main(): Promise<void> {
       received++;
       if (received === messages.length) wake?.();
     });
-    await client.connectClient(frontPhone.linkAddress);
-    while (!server.hasClient) await new Promise((r) => setTimeout(r, 5));
+
+    // The front's receive path alone: the same bytes written by a plain socket from the rear's
+    // address, read by the link server through the channel and its decoder.
+    const receivePass = async () => {
+      received = 0;
+      const arrived = new Promise<void>((r) => (wake = r));
+      const raw = net.connect({ host: frontPhone.linkAddress, port: boundPort, localAddress: rearPhone.linkAddress });
+      await new Promise<void>((r) => raw.once('connect', () => r()));
+      while (!server.hasClient) await new Promise((r) => setTimeout(r, 1));
+      const start = performance.now();
+      for (const f of frames) raw.write(f);
+      await arrived;
+      const s = (performance.now() - start) / 1000;
+      raw.destroy();
+      while (server.hasClient) await new Promise((r) => setTimeout(r, 1));
+      return s;
+    };
 
     const linkPass = async () => {
       received = 0;
@@ -103,12 +118,18 @@ export default async function main(): Promise<void> {
 
     let raw = Infinity;
     let dec = Infinity;
+    let recv = Infinity;
     let link = Infinity;
     decoderPass(stream, messages.length);
     for (let r = 0; r < ROUNDS; r++) {
       raw = Math.min(raw, await rawTcp(frames, total, rearPhone.linkAddress, frontPhone.linkAddress));
       dec = Math.min(dec, decoderPass(stream, messages.length));
+      recv = Math.min(recv, await receivePass());
+      await client.connectClient(frontPhone.linkAddress);
+      while (!server.hasClient) await new Promise((r2) => setTimeout(r2, 1));
       link = Math.min(link, await linkPass());
+      await client.disconnectClient();
+      while (server.hasClient) await new Promise((r2) => setTimeout(r2, 1));
     }
     await client.closeClient();
     await server.closeServer();
@@ -119,8 +140,10 @@ export default async function main(): Promise<void> {
     console.log(`${messages.length} frames, ${mib.toFixed(1)} MiB, best of ${ROUNDS}`);
     console.log(line('raw TCP copy (baseline)', raw));
     console.log(line('decoder alone', dec));
+    console.log(line('link receiver over TCP', recv));
     console.log(line('link endpoints over TCP', link));
-    console.log(`goal: link endpoints over TCP >= 0.5x raw TCP: ${raw / link >= 0.5 ? 'met' : 'NOT met'}`);
+    console.log(`goal >= 0.5x raw TCP: decoder ${raw / dec >= 0.5 ? 'met' : 'NOT met'}, receiver over TCP ${raw / recv >= 0.5 ? 'met' : 'NOT met'}, both endpoints ${raw / link >= 0.5 ? 'met' : 'NOT met'}`);
+    console.log('(both endpoints: encoding and decoding of both phones share this one process)');
   } finally {
     await rearPhone.dispose();
     await frontPhone.dispose();
