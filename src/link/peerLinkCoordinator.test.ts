@@ -3,7 +3,7 @@ import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
 import { deviceOf } from '../../emulator/phone/device';
 import { CameraChannel, parseExposureCapabilities } from '../camera';
 import { FakeClock, JsonObject, captureLogs, real, toPlainJson, type CapturedLogs } from '../core';
-import { TcpServer, TcpSocket } from '../platform';
+import { InProcessTransport, TcpServer, TcpSocket } from '../platform';
 import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
 import { PeerLinkCoordinator, readRequestId } from './peerLinkCoordinator';
@@ -375,6 +375,21 @@ describe('back in the foreground and off the hotspot', () => {
     expect(texts()).toContain('Resume probe timeout (no pong in 8s) → force disconnect, keep server listening');
     expect(texts()).toContain('Force rear disconnect: 回前台链路探测失败');
     expect(frontLink.tcpServer?.isListening).toBe(true);
+  });
+});
+
+describe('a server the host stopped', () => {
+  it('is noticed, and the next hotspot refresh listens again', async () => {
+    await frontLink.initialize(null);
+    // Another app connection to the phone closes what the first one opened, the server too.
+    new InProcessTransport(front.phone.router);
+    await until(() => frontLink.tcpServer?.isListening === false, 'listener lost');
+    expect(texts().some((t) => t.startsWith('Server listener lost (port=19210)'))).toBe(true);
+    await frontLink.refreshHotspotServer();
+    expect(frontLink.tcpServer?.isListening).toBe(true);
+    const socket = await TcpSocket.connect(front.phone.linkAddress, PEER_TCP_PORT, { transport: rear.transport });
+    await until(() => frontLink.tcpServer?.hasClient === true, 'accept on the new server');
+    await socket.destroy();
   });
 });
 

@@ -412,7 +412,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     const on = await this.isHotspotEnabled();
     logPeerTcp(`isHotspotEnabled=${on}`);
     if (on) {
-      if (!(this.hotspot && this.server)) {
+      if (!(this.hotspot && this.server?.isListening)) {
         logPeerTcp('System hotspot ON → starting TCP server');
         await this.startTcpServer();
         this.currentRole = 'controller';
@@ -480,7 +480,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       return;
     }
     this.hotspot = true;
-    if (!this.server) {
+    if (!this.server?.isListening) {
       logPeerTcp('Manual link recovery → restart TCP server');
       await this.startTcpServer();
       this.currentRole = 'controller';

@@ -213,7 +213,16 @@ export class PeerTcpServer {
     const server = await TcpServer.bind('0.0.0.0', this.port, { transport: this.transport });
     this.listener = server;
     logPeerTcp(`Server listening on 0.0.0.0:${this.port}`);
-    this.acceptSubscription = server.listen((socket) => this.onServerAccept(socket));
+    const lost = (e?: Error) => {
+      // The host stopped giving connections (the app's connection to it dropped, say): this
+      // server no longer listens, so the next hotspot refresh starts a new one.
+      if (this.listener !== server) return;
+      logPeerTcpWarn(`Server listener lost (port=${this.port})${e ? `: ${e.message}` : ''}`);
+      this.listener = null;
+      this.acceptSubscription = null;
+      server.close().catch(() => undefined);
+    };
+    this.acceptSubscription = server.listen((socket) => this.onServerAccept(socket), { onError: lost, onDone: () => lost() });
   }
 
   onServerAccept(socket: TcpSocket): void {
