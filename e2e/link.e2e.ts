@@ -62,7 +62,7 @@ export const linkCases = [
         await frontPage.goto(front.bridge.url);
         await rearPage.goto(rear.bridge.url);
         for (const p of [frontPage, rearPage]) await p.getByTestId('dual-device-card').waitFor({ state: 'visible' });
-        await rearPage.waitForTimeout(4000);
+        await rearPage.waitForTimeout(3000);
         assert((await card(frontPage)).status === '未连接', `front before the hotspot: ${JSON.stringify(await card(frontPage))}`);
         assert((await card(rearPage)).status !== '已连接', 'rear linked without a front');
         await shot(frontPage, ctx.screenshots, 'link-front-hotspot-off.png');
@@ -85,6 +85,15 @@ export const linkCases = [
         assert(JSON.stringify(r.roles) === JSON.stringify(['后摄', '前摄']), `rear roles ${JSON.stringify(r.roles)}`);
         await shot(frontPage, ctx.screenshots, 'link-front-linked.png');
         await shot(rearPage, ctx.screenshots, 'link-rear-linked.png');
+
+        // Reloading the front page closes what the old page opened; the new page listens again
+        // and the rear comes back.
+        await frontPage.reload();
+        await frontPage.getByTestId('dual-device-card').waitFor({ state: 'visible' });
+        await frontPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 20_000 });
+        await rearPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 20_000 });
+        assert((await card(frontPage)).peer === 'Merovan QP-20 Lite', 'front card after the reload');
+        await shot(frontPage, ctx.screenshots, 'link-front-after-reload.png');
         await rearPage.close();
       } finally {
         await launched.stop();
