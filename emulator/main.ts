@@ -45,11 +45,12 @@ function options(): PhoneSpec[] {
   if (count !== 1 && count !== 2) fail(`--phones must be 1 or 2, not ${values.phones}`);
   const port = values.port === undefined ? 8420 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65534) fail(`--port must be a port number, not ${values.port}`);
-  if (count === 1) return [{ role: 'front', dataDir: values.data ?? path.join('.phones', 'front'), port }];
+  // The phones' own addresses on the link network (tests take fresh ones).
+  if (count === 1) return [{ role: 'front', dataDir: values.data ?? path.join('.phones', 'front'), port, linkAddress: '127.0.0.2' }];
   const base = values.data ?? '.phones';
   return [
-    { role: 'front', dataDir: path.join(base, 'front'), port },
-    { role: 'rear', dataDir: path.join(base, 'rear'), port: port === 0 ? 0 : port + 1 },
+    { role: 'front', dataDir: path.join(base, 'front'), port, linkAddress: '127.0.0.2' },
+    { role: 'rear', dataDir: path.join(base, 'rear'), port: port === 0 ? 0 : port + 1, linkAddress: '127.0.0.3' },
   ];
 }
 

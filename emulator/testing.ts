@@ -18,13 +18,33 @@ export interface TestPhoneOptions {
   hasExternal?: boolean;
   /** Reuse an existing data folder (to simulate a restart); it is then not removed on dispose. */
   dataDir?: string;
+  /** The phone's own loopback address; a fresh one when absent. */
+  linkAddress?: string;
+  /** The address of the phone whose hotspot this one joined (a rear phone's front phone). */
+  gatewayAddress?: string;
+}
+
+/**
+ * A front and a rear phone on their own loopback addresses, the rear joined to the front's
+ * hotspot (its gateway is the front's address).
+ */
+export function createTestPhonePair(): { front: TestPhone; rear: TestPhone } {
+  const front = createTestPhone({ role: 'front' });
+  const rear = createTestPhone({ role: 'rear', gatewayAddress: front.phone.linkAddress });
+  return { front, rear };
 }
 
 /** A fresh simulated phone in a temp folder with the app's in-process transport connected to it. */
 export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-phone-'));
-  const phone = createPhone({ dataDir, role: options.role, hasExternal: options.hasExternal });
+  const phone = createPhone({
+    dataDir,
+    role: options.role,
+    hasExternal: options.hasExternal,
+    linkAddress: options.linkAddress,
+    gatewayAddress: options.gatewayAddress,
+  });
   const transport = new InProcessTransport(phone.router);
   return {
     phone,

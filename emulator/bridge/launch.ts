@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createPhone } from '../createPhone';
-import type { PhoneRole, SimPhone } from '../phone/simPhone';
-import { startBridge, BRIDGE_HOST, type Bridge } from './server';
+import { freshLoopbackAddress, type PhoneRole, type SimPhone } from '../phone/simPhone';
+import { startBridge, type Bridge } from './server';
 
 export interface LaunchedPhone {
   role: PhoneRole;
@@ -14,6 +14,8 @@ export interface PhoneSpec {
   dataDir: string;
   /** 0 picks a free port. */
   port: number;
+  /** The phone's own loopback address on the link network; a fresh one when absent. */
+  linkAddress?: string;
 }
 
 export interface Launched {
@@ -23,8 +25,9 @@ export interface Launched {
 }
 
 /**
- * Starts simulated phones, each with its own bridge on 127.0.0.1. Both phones sit on the loopback
- * link; the rear phone reaches the front one as its gateway, like a phone on the front's hotspot.
+ * Starts simulated phones, each with its own bridge on 127.0.0.1. Each phone has its own loopback
+ * address for the link; the rear phone reaches the front one as its gateway, like a phone on the
+ * front's hotspot.
  */
 export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): Promise<Launched> {
   const phones: LaunchedPhone[] = [];
@@ -36,14 +39,16 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): 
     })();
     return stopping;
   };
+  const addresses = new Map(specs.map((s) => [s, s.linkAddress ?? freshLoopbackAddress()]));
   const front = specs.find((s) => s.role === 'front');
+  const frontAddress = front ? addresses.get(front) : undefined;
   try {
     for (const spec of specs) {
       const phone = createPhone({
         dataDir: path.resolve(spec.dataDir),
         role: spec.role,
-        linkAddress: BRIDGE_HOST,
-        gatewayAddress: spec.role === 'rear' && front ? BRIDGE_HOST : undefined,
+        linkAddress: addresses.get(spec),
+        gatewayAddress: spec.role === 'rear' ? frontAddress : undefined,
       });
       let bridge: Bridge;
       try {

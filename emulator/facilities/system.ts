@@ -58,5 +58,6 @@ export function installSystem(phone: SimPhone): void {
       drawOnScreen(phone, 'showUrl', { url: args.url });
       return true;
     },
+    getLocalHostName: () => phone.hostName,
   });
 }

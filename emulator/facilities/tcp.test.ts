@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import { SocketError, TcpServer, TcpSocket } from '../../src/platform/sockets';
+import { InProcessTransport } from '../../src/platform/inProcessTransport';
 import { createTestPhone, type TestPhone } from '../testing';
 
 const LOOPBACK = '127.0.0.1';
@@ -234,5 +235,47 @@ describe('TCP between two phones on the loopback', () => {
     await closed.promise;
     const err = await TcpSocket.connect(LOOPBACK, server.port, { transport: rear.transport }).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('each phone on its own loopback address', () => {
+  it('binds 0.0.0.0 to the phone address, connects from it, and the two phones can use one port', async () => {
+    const pair = [createTestPhone({ role: 'front' }), createTestPhone({ role: 'rear' })];
+    try {
+      const [a, b] = pair as [TestPhone, TestPhone];
+      expect(a.phone.linkAddress).not.toBe(b.phone.linkAddress);
+      const serverA = await TcpServer.bind('0.0.0.0', 0, { transport: a.transport });
+      expect(serverA.address).toBe(a.phone.linkAddress);
+      // The other phone binds the same port number on its own address.
+      const serverB = await TcpServer.bind('0.0.0.0', serverA.port, { transport: b.transport });
+      expect(serverB.address).toBe(b.phone.linkAddress);
+      const accepted = deferred<TcpSocket>();
+      serverA.listen((s) => accepted.resolve(s));
+      const client = await TcpSocket.connect(a.phone.linkAddress, serverA.port, { transport: b.transport });
+      expect(client.localAddress).toBe(b.phone.linkAddress);
+      expect((await accepted.promise).remoteAddress).toBe(b.phone.linkAddress);
+    } finally {
+      for (const p of pair) await p.dispose();
+    }
+  });
+
+  it('closes what an app connection opened when another connection replaces it', async () => {
+    const server = await TcpServer.bind('0.0.0.0', 0, { transport: front.transport });
+    const closed = deferred();
+    const client = await TcpSocket.connect(front.phone.linkAddress, server.port, { transport: rear.transport });
+    client.listen({ onClose: () => closed.resolve() });
+    // A reloaded page: a new connection to the rear phone replaces the old one.
+    new InProcessTransport(rear.phone.router);
+    await closed.promise;
+    await expect(client.write(new Uint8Array([1]))).rejects.toMatchObject({ code: 'SOCKET_CLOSED' });
+    // The front phone's server was opened by its own connection, which is still there.
+    const again = await TcpSocket.connect(front.phone.linkAddress, server.port, { transport: front.transport });
+    await again.destroy();
+  });
+});
+
+describe('off the link network', () => {
+  it('refuses at once to connect to an address off the loopback', async () => {
+    await expect(TcpSocket.connect('192.168.43.1', 19210, { transport: rear.transport })).rejects.toMatchObject({ code: 'ENETUNREACH', errno: 101 });
   });
 });

@@ -167,6 +167,8 @@ interface SocketEntry {
   box: EventBox<TcpEvent>;
   keptBytes: number;
   closed: boolean;
+  /** Writes waiting for the send queue to drain, answered together on drain or close. */
+  waiting: Array<{ resolve: (v: null) => void; reject: (e: unknown) => void }>;
 }
 
 interface ServerEntry {
@@ -175,7 +177,28 @@ interface ServerEntry {
   box: EventBox<TcpEvent>;
 }
 
-/** Registers the TCP channel and its event channel; every socket and server closes on dispose. */
+/**
+ * The address a phone's socket really binds: the phone's own link address in place of "any IPv4
+ * address", so two phones on one machine each listen on their own address.
+ */
+export function phoneBindAddress(phone: SimPhone, address: string): string {
+  return address === '0.0.0.0' ? phone.linkAddress : address;
+}
+
+/** Loopback addresses (IPv4, "::1", "localhost"): the only ones a simulated phone reaches. */
+export function reachableFromPhone(address: string): boolean {
+  return isLoopbackV4(address) || address === '::1' || address === 'localhost';
+}
+
+/** True for an address of 127.0.0.0/8, which a phone reaches from its own link address. */
+export function isLoopbackV4(address: string): boolean {
+  return net.isIPv4(address) && address.startsWith('127.');
+}
+
+/**
+ * Registers the TCP channel and its event channel. Every socket and server closes on dispose, and
+ * those an app connection opened close when that connection goes or another replaces it.
+ */
 export function installTcp(phone: SimPhone): void {
   const handles = new Map<string, SocketEntry | ServerEntry>();
   let seq = 0;
@@ -200,8 +223,12 @@ export function installTcp(phone: SimPhone): void {
       box: new EventBox<TcpEvent>(() => handles.delete(id)),
       keptBytes: 0,
       closed: false,
+      waiting: [],
     };
     handles.set(id, entry);
+    socket.on('drain', () => {
+      for (const w of entry.waiting.splice(0)) w.resolve(null);
+    });
     socket.on('data', (chunk: Buffer) => {
       if (!entry.box.attached) {
         entry.keptBytes += chunk.length;
@@ -213,6 +240,7 @@ export function installTcp(phone: SimPhone): void {
     socket.on('error', (e) => entry.box.push({ type: 'error', error: socketErrorInfo(e, remoteAddress, remotePort) }));
     socket.on('close', (hadError) => {
       entry.closed = true;
+      for (const w of entry.waiting.splice(0)) w.reject(new PlatformError('SOCKET_CLOSED', 'The socket closed before its data was sent'));
       entry.box.push({ type: 'close', hadError });
       entry.box.end();
     });
@@ -244,7 +272,7 @@ export function installTcp(phone: SimPhone): void {
         const server = net.createServer();
         const onError = (e: Error) => reject(socketRefusal(e, address, port));
         server.once('error', onError);
-        server.listen({ host: address, port, backlog: backlog ?? undefined, exclusive: true }, () => {
+        server.listen({ host: phoneBindAddress(phone, address), port, backlog: backlog ?? undefined, exclusive: true }, () => {
           server.off('error', onError);
           if (disposed) {
             server.close();
@@ -276,8 +304,15 @@ export function installTcp(phone: SimPhone): void {
       const address = textArg(args?.address, 'address');
       const port = portArg(args?.port);
       const timeoutMs = optionalMs(args?.timeoutMs, 'timeoutMs');
+      // The simulated phone's only network is the loopback link between the phones: an address
+      // off it (a real hotspot address, say) is unreachable, at once, as without a route.
+      if (!reachableFromPhone(address)) {
+        return Promise.reject(socketRefusal(Object.assign(new Error('unreachable'), { code: 'ENETUNREACH' }), address, port));
+      }
       return new Promise((resolve, reject) => {
-        const socket = net.connect({ host: address, port });
+        // Connections leave from the phone's own address, so the peer sees who is calling.
+        const localAddress = isLoopbackV4(address) && net.isIPv4(phone.linkAddress) ? phone.linkAddress : undefined;
+        const socket = net.connect({ host: address, port, localAddress });
         let timer: NodeJS.Timeout | null = null;
         const onError = (e: Error) => {
           if (timer) clearTimeout(timer);
@@ -315,22 +350,7 @@ export function installTcp(phone: SimPhone): void {
         throw new PlatformError('SOCKET_CLOSED', 'The socket is closed');
       }
       if (s.write(data)) return null;
-      return new Promise((resolve, reject) => {
-        const done = () => {
-          s.off('drain', onDrain);
-          s.off('close', onClose);
-        };
-        const onDrain = () => {
-          done();
-          resolve(null);
-        };
-        const onClose = () => {
-          done();
-          reject(new PlatformError('SOCKET_CLOSED', 'The socket closed before its data was sent'));
-        };
-        s.on('drain', onDrain);
-        s.on('close', onClose);
-      });
+      return new Promise((resolve, reject) => entry.waiting.push({ resolve, reject }));
     },
 
     end: (args) => {
@@ -364,12 +384,20 @@ export function installTcp(phone: SimPhone): void {
     });
   });
 
-  phone.onDispose(() => {
-    disposed = true;
+  const closeAll = () => {
     for (const [id, entry] of [...handles]) {
       if (entry.kind === 'server') closeServerEntry(id, entry);
       else entry.socket.destroy();
     }
     handles.clear();
+  };
+  const stopWatchingApp = phone.router.onAppChanged((previous) => {
+    if (previous !== null) closeAll();
+  });
+
+  phone.onDispose(() => {
+    disposed = true;
+    stopWatchingApp();
+    closeAll();
   });
 }

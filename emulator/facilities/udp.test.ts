@@ -90,3 +90,16 @@ describe('UDP on the loopback', () => {
     await expect(s.send(new Uint8Array(4), LOOPBACK, 9)).rejects.toMatchObject({ code: 'SOCKET_CLOSED' });
   });
 });
+
+describe('UDP between the phones own addresses', () => {
+  it('binds 0.0.0.0 to the phone address and the receiver sees the sender phone address', async () => {
+    const receiver = await UdpSocket.bind('0.0.0.0', 0, { transport: front.transport });
+    expect(receiver.localAddress).toBe(front.phone.linkAddress);
+    const sender = await UdpSocket.bind('0.0.0.0', 0, { transport: rear.transport });
+    const got = new Promise<UdpDatagram>((resolve) => receiver.listen(resolve));
+    await sender.send(datagram(0), front.phone.linkAddress, receiver.localPort);
+    const d = await got;
+    expect(d.address).toBe(rear.phone.linkAddress);
+    expect(d.port).toBe(sender.localPort);
+  });
+});

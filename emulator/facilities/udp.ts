@@ -3,7 +3,7 @@ import net from 'node:net';
 import { PlatformError } from '../../src/platform/errors';
 import { UDP_CHANNEL, UDP_EVENTS_CHANNEL, type UdpEvent } from '../../src/platform/sockets';
 import type { SimPhone } from '../phone/simPhone';
-import { EventBox, bytesArg, portArg, socketErrorInfo, socketRefusal, textArg } from './tcp';
+import { EventBox, bytesArg, phoneBindAddress, portArg, reachableFromPhone, socketErrorInfo, socketRefusal, textArg } from './tcp';
 
 // Datagrams kept for a socket nobody listens to; beyond this the oldest are dropped, as a full
 // receive buffer would drop them.
@@ -15,7 +15,10 @@ interface UdpEntry {
   closed: boolean;
 }
 
-/** Registers the UDP channel and its event channel; every socket closes on dispose. */
+/**
+ * Registers the UDP channel and its event channel. Every socket closes on dispose, and those an
+ * app connection opened close when that connection goes or another replaces it.
+ */
 export function installUdp(phone: SimPhone): void {
   const sockets = new Map<string, UdpEntry>();
   let seq = 0;
@@ -42,7 +45,7 @@ export function installUdp(phone: SimPhone): void {
           reject(socketRefusal(e, address, port));
         };
         socket.once('error', onError);
-        socket.bind({ address, port, exclusive: true }, () => {
+        socket.bind({ address: phoneBindAddress(phone, address), port, exclusive: true }, () => {
           socket.off('error', onError);
           if (disposed) {
             socket.close();
@@ -82,6 +85,9 @@ export function installUdp(phone: SimPhone): void {
       const port = portArg(args?.port);
       const entry = entryOf(args?.id);
       if (!entry || entry.closed) throw new PlatformError('SOCKET_CLOSED', 'The socket is closed');
+      if (!reachableFromPhone(address)) {
+        throw socketRefusal(Object.assign(new Error('unreachable'), { code: 'ENETUNREACH' }), address, port);
+      }
       return new Promise((resolve, reject) => {
         try {
           entry.socket.send(data, port, address, (e) => {
@@ -110,9 +116,17 @@ export function installUdp(phone: SimPhone): void {
     return entry.box.attach(sink);
   });
 
-  phone.onDispose(() => {
-    disposed = true;
+  const closeAll = () => {
     for (const [id, entry] of [...sockets]) close(id, entry);
     sockets.clear();
+  };
+  const stopWatchingApp = phone.router.onAppChanged((previous) => {
+    if (previous !== null) closeAll();
+  });
+
+  phone.onDispose(() => {
+    disposed = true;
+    stopWatchingApp();
+    closeAll();
   });
 }

@@ -57,6 +57,7 @@ export class HostRouter implements HostEndpoint {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly streams = new Map<string, HostStreamHandler<any, any>>();
   private app: AppEndpoint | null = null;
+  private readonly appListeners = new Set<(previous: AppEndpoint | null) => void>();
 
   register<A extends ChannelApi<A>>(def: CallChannelDef<A>, handler: HostHandler<A>): void {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -119,7 +120,19 @@ export class HostRouter implements HostEndpoint {
   }
 
   attachApp(app: AppEndpoint | null): void {
+    const previous = this.app;
     this.app = app;
+    if (previous === app) return;
+    for (const listener of [...this.appListeners]) listener(previous);
+  }
+
+  /**
+   * Called each time the attached app changes (a page connects, goes, or a reload replaces it),
+   * with the app that was attached before; returns the unsubscribe.
+   */
+  onAppChanged(listener: (previous: AppEndpoint | null) => void): () => void {
+    this.appListeners.add(listener);
+    return () => this.appListeners.delete(listener);
   }
 
   /** Calls a handler the app registered on a host-to-app channel. */

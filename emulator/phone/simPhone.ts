@@ -3,16 +3,34 @@ import { PhoneStorage } from './storage';
 
 export type PhoneRole = 'front' | 'rear';
 
+// Every phone of one process gets its own loopback address on the link network. The second and
+// third parts are random per process (so test files running side by side, each in its own process,
+// do not meet), the last counts the phones; 127.0.0.x is left to `npm start`.
+const processBase = [16 + Math.floor(Math.random() * 239), Math.floor(Math.random() * 256)] as const;
+let loopbackSeq = 0;
+
+/** A loopback address no other phone of this process has, outside 127.0.0.0/24. */
+export function freshLoopbackAddress(): string {
+  const n = loopbackSeq++;
+  const third = (processBase[1] + Math.floor(n / 254)) % 256;
+  return `127.${processBase[0]}.${third}.${1 + (n % 254)}`;
+}
+
 export interface SimPhoneOptions {
   /** The phone's data folder on disk; its storage roots live below it. */
   dataDir: string;
   role?: PhoneRole;
   /** False simulates a phone without external storage. */
   hasExternal?: boolean;
-  /** The phone's own address on the link network (the hotspot between the two phones). */
+  /**
+   * The phone's own address on the link network (the hotspot between the two phones); a socket
+   * the app binds to 0.0.0.0 binds this address. A fresh loopback address when absent.
+   */
   linkAddress?: string;
   /** The address this phone reaches its peer through: the rear phone's gateway is the front phone. */
   gatewayAddress?: string;
+  /** The operating system's local host name. */
+  hostName?: string;
 }
 
 /**
@@ -25,14 +43,16 @@ export class SimPhone {
   readonly role: PhoneRole;
   readonly linkAddress: string;
   readonly gatewayAddress: string | null;
+  readonly hostName: string;
   private readonly disposers: Array<() => void | Promise<void>> = [];
   private disposed = false;
 
   constructor(options: SimPhoneOptions) {
     this.storage = new PhoneStorage(options.dataDir, options.hasExternal ?? true);
     this.role = options.role ?? 'front';
-    this.linkAddress = options.linkAddress ?? '127.0.0.1';
+    this.linkAddress = options.linkAddress ?? freshLoopbackAddress();
     this.gatewayAddress = options.gatewayAddress ?? null;
+    this.hostName = options.hostName ?? `quarnel-${this.role}`;
   }
 
   get dataDir(): string {

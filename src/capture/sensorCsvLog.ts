@@ -15,6 +15,7 @@ import {
 } from '../core';
 import { AppFolders } from '../platform/folders';
 import { Files } from '../platform/files';
+import { FilesAppendSink, openAppendSink, resolveLogsDirectory, type AppendSink } from '../platform/appStorage';
 import { joinPath } from '../platform/paths';
 import type { GnssFix, ImuSample } from './sensorRecords';
 
@@ -26,12 +27,8 @@ const DROP_MARK_EVERY = 100;
 const GNSS_DROP_MARK = ',,drop,drop,drop,drop,drop,drop,drop,drop';
 const IMU_DROP_MARK = ',,drop,drop,drop,drop,drop,drop';
 
-/** Bytes go after the existing content; `add` only buffers, `flush` writes. */
-export interface AppendSink {
-  add(text: string): void;
-  flush(): Promise<void>;
-  close(): Promise<void>;
-}
+export type { AppendSink };
+export { FilesAppendSink };
 
 /** Where the logs go; the default reaches the host through the files and folders channels. */
 export interface SensorLogStorage {
@@ -41,39 +38,6 @@ export interface SensorLogStorage {
   createDirectory(path: string): Promise<void>;
   /** Opens the file for appending, creating it when missing. */
   openAppendSink(path: string): Promise<AppendSink>;
-}
-
-/** An append sink over the files channel: lines are buffered and appended in one call per flush. */
-export class FilesAppendSink implements AppendSink {
-  private buffer: string[] = [];
-  private closed = false;
-
-  constructor(
-    private readonly files: Files,
-    readonly path: string,
-  ) {}
-
-  add(text: string): void {
-    if (this.closed) throw new Error(`sink closed path=${this.path}`);
-    this.buffer.push(text);
-  }
-
-  async flush(): Promise<void> {
-    if (this.buffer.length === 0) return;
-    const text = this.buffer.join('');
-    // What failed to reach the file is dropped, not retried: the next flush carries on.
-    this.buffer = [];
-    await this.files.appendText(this.path, text);
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    try {
-      await this.flush();
-    } finally {
-      this.closed = true;
-    }
-  }
 }
 
 /**
@@ -90,10 +54,7 @@ export function platformSensorLogStorage(filesChannel?: Files, foldersChannel?: 
     logsDirectory: () => {
       logs ??= (async () => {
         folders ??= new AppFolders();
-        const base = (await folders.external()) ?? (await folders.documents());
-        const dir = joinPath(base, 'logs');
-        await fs().createDirectory(dir, true);
-        return dir;
+        return resolveLogsDirectory(folders, fs());
       })();
       // A failed lookup is tried again next time.
       logs.catch(() => {
@@ -102,10 +63,7 @@ export function platformSensorLogStorage(filesChannel?: Files, foldersChannel?: 
       return logs;
     },
     createDirectory: (path) => fs().createDirectory(path, true),
-    openAppendSink: async (path) => {
-      await fs().appendText(path, '');
-      return new FilesAppendSink(fs(), path);
-    },
+    openAppendSink: (path) => openAppendSink(path, fs()),
   };
 }
 

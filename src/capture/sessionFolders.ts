@@ -4,7 +4,7 @@
 // checked to stay strictly below its root before anything is created or moved.
 
 import { formatStamp, getClock, kv, logInfo, logWarning, type Clock } from '../core';
-import { AppFolders, Files, joinPath } from '../platform';
+import { AppFolders, Files, getTasksRootDirectory, joinPath } from '../platform';
 import { assertSafeFolderName, firstDateFolder, isStrictlyBelow } from './photoNaming';
 
 export const SESSION_FOLDER_TAG = 'SessionFolder';
@@ -37,10 +37,8 @@ export function assertBelow(path: string, root: string): void {
  * fails with "无法获取 Android 外部存储目录" on a phone without external storage.
  */
 export async function tasksRootDirectory(folders: AppFolders, files: Files): Promise<string> {
-  const external = await folders.external();
-  if (!external) throw new NoExternalStorageError();
-  const root = joinPath(external, 'tasks');
-  await files.createDirectory(root, true);
+  const root = await getTasksRootDirectory(folders, files);
+  if (root === null) throw new NoExternalStorageError();
   return root;
 }
 

@@ -346,10 +346,13 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+// ignoreBOM: true keeps a leading BOM in the text, so this pair round-trips byte for byte. A
+// decode call without `stream` keeps no state, so one decoder serves every call.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** Strict UTF-8 decoding: malformed bytes throw a TypeError instead of turning into U+FFFD. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  // ignoreBOM: true keeps a leading BOM in the text, so this pair round-trips byte for byte.
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  return strictDecoder.decode(bytes);
 }
 
 // ---- writer ----
@@ -463,6 +466,8 @@ export function parseJson(input: string | Uint8Array): JsonValue {
 export function parseJsonObject(input: string | Uint8Array): JsonObject {
   return asObject(parseJson(input), '$');
 }
+
+const STRING_SPECIAL = /["\\\u0000-\u001f]/g;
 
 class Parser {
   private pos = 0;
@@ -594,7 +599,14 @@ class Parser {
     let out = '';
     let chunk = this.pos;
     for (;;) {
-      if (this.pos >= t.length) this.fail('unterminated string', start);
+      // Jump to the next quote, backslash or control character (long texts are mostly plain).
+      STRING_SPECIAL.lastIndex = this.pos;
+      const found = STRING_SPECIAL.exec(t);
+      if (!found) {
+        this.pos = t.length;
+        this.fail('unterminated string', start);
+      }
+      this.pos = found.index;
       const c = t.charCodeAt(this.pos);
       if (c === 0x22) {
         out += t.slice(chunk, this.pos);
@@ -602,10 +614,6 @@ class Parser {
         return out;
       }
       if (c < 0x20) this.fail('control character in a string (must be escaped)');
-      if (c !== 0x5c) {
-        this.pos++;
-        continue;
-      }
       out += t.slice(chunk, this.pos);
       const e = t[this.pos + 1];
       switch (e) {

@@ -75,7 +75,7 @@ const rows: Row[] = [
   { wrapper: 'getWifiGatewayIp', method: 'getWifiGatewayIp', call: () => host.getWifiGatewayIp(), wrong: 3232246529,
     prepare: () => { sim.state.wifiGatewayIp = '127.0.0.1'; }, value: v('127.0.0.1'), ...all(null) },
   { wrapper: 'getHotspotGatewayIp', method: 'getHotspotGatewayIp', call: () => host.getHotspotGatewayIp(), wrong: {},
-    value: v('127.0.0.1'), ...all(null) },
+    prepare: () => { sim.state.hotspotGatewayIp = '192.168.43.1'; }, value: v('192.168.43.1'), ...all(null) },
   { wrapper: 'isConnectedToPeerHotspot', method: 'isConnectedToPeerHotspot', call: () => host.isConnectedToPeerHotspot(), wrong: 1,
     prepare: () => { sim.state.connectedToPeerHotspot = true; }, value: v(true), ...all(false) },
   { wrapper: 'isHotspotEnabled', method: 'isHotspotEnabled', call: () => host.isHotspotEnabled(), wrong: 'yes',

@@ -6,6 +6,48 @@ import { FusionProgressOverlay } from './FusionProgressOverlay';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 
 export { PeerLinkCoordinator, DualDeviceCard, FusionProgressOverlay };
+export {
+  PayloadHolder,
+  applyStoredLogCaptureFlag,
+  readRequestId,
+  type ControlledHandlers,
+  type ControllerHandlers,
+  type FusionLinkHandlers,
+  type PeerLinkCoordinatorOptions,
+} from './peerLinkCoordinator';
+export { PeerCommandError, StateError, errorText } from './peerCommands';
+export {
+  describePeerMessage,
+  encodePeerMessage,
+  makeAck,
+  makeErrorReply,
+  makeRegister,
+  makeSignal,
+  peerMessage,
+  peerMessageFromMap,
+  withRequestId,
+  type PeerMessage,
+} from './peerMessage';
+export { controllerAddress, peerGatewayAddress, PEER_TCP_PORT } from './peerTcp';
+export { PREVIEW_UDP_PORT, PreviewFrameSender, buildPreviewHeader, readPreviewHeader } from './previewDatagram';
+export {
+  appendPeerLogLine,
+  isDeveloperLogEnabled,
+  logPeerPq,
+  logPeerPqError,
+  logPeerPqWarn,
+  logPeerTcp,
+  logPeerTcpError,
+  logPeerTcpWarn,
+  logPeerUdp,
+  logPeerUdpError,
+  logPeerUdpSampled,
+  logPeerUdpWarn,
+  logRearSession,
+  logSession,
+  setDeveloperLogCapture,
+} from './peerLog';
+export { captureLogPayload, describeCaptureLogEntry, parseCaptureLogEntry, type PeerCaptureLogEntry } from './captureLogEntry';
 
 export function linkServices(): LinkServices {
   return { coordinator: PeerLinkCoordinator.instance, DualDeviceCard, FusionProgressOverlay };

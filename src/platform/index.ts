@@ -17,3 +17,4 @@ export * from './sockets';
 export * from './http';
 export * from './permissions';
 export * from './system';
+export * from './appStorage';

@@ -24,6 +24,8 @@ export type SystemApi = {
   exitApp(args: null): null;
   /** Opens `url` in an outside app (a browser); false when no app can open it. */
   openUrl(args: { url: string }): boolean;
+  /** The operating system's local host name. */
+  getLocalHostName(args: null): string;
 };
 
 export const SYSTEM_CHANNEL = callChannel<SystemApi>('quarnel.host/system', {
@@ -31,6 +33,7 @@ export const SYSTEM_CHANNEL = callChannel<SystemApi>('quarnel.host/system', {
   setSystemUiStyle: true,
   exitApp: true,
   openUrl: true,
+  getLocalHostName: true,
 });
 
 export class SystemServices {
@@ -53,6 +56,12 @@ export class SystemServices {
   }
 
   /** False when the phone has no app for the address; a reply that is not a truth value counts as false. */
+  /** The host name; "localhost" when the reply is not a non-empty text. */
+  async localHostName(): Promise<string> {
+    const name = await this.channel.invokeMethod('getLocalHostName', null);
+    return typeof name === 'string' && name.length > 0 ? name : 'localhost';
+  }
+
   async openUrl(url: string): Promise<boolean> {
     return (await this.channel.invokeMethod('openUrl', { url })) === true;
   }

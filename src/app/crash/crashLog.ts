@@ -2,7 +2,7 @@
 
 import { formatIsoLocal, formatStampUnderscore, getClock, stringifyJson, type Clock } from '../../core';
 import { DeviceHost } from '../../host';
-import { AppFolders, Files, defaultTransport, joinPath, type Transport } from '../../platform';
+import { Files, defaultTransport, getLogsDirectory, joinPath, type Transport } from '../../platform';
 
 /** The source words of the four hooks. */
 export type CrashSource = 'zone' | 'react' | 'platform' | 'isolate';
@@ -108,8 +108,6 @@ export class CrashLogWriter {
     CrashLogWriter.shared = writer;
   }
 
-  private cachedFolder: string | null = null;
-
   constructor(private readonly options: CrashLogWriterOptions = {}) {}
 
   private get transport(): Transport {
@@ -119,13 +117,7 @@ export class CrashLogWriter {
   /** The external app folder, or the documents folder without one, plus "/logs"; created when missing. */
   private async logsFolder(): Promise<string> {
     if (this.options.logsDirectory) return this.options.logsDirectory();
-    if (this.cachedFolder !== null) return this.cachedFolder;
-    const folders = new AppFolders(this.transport);
-    const base = (await folders.external()) ?? (await folders.documents());
-    const folder = joinPath(base, 'logs');
-    await new Files(this.transport).createDirectory(folder, true);
-    this.cachedFolder = folder;
-    return folder;
+    return getLogsDirectory(this.transport);
   }
 
   private async osVersion(): Promise<string> {

@@ -74,19 +74,23 @@ describe('home figures', () => {
 });
 
 describe('link card inputs', () => {
-  const link = (over: Partial<Parameters<typeof homeLinkStatus>[0]> = {}) => ({
-    role: 'none' as const,
-    isLinked: false,
-    isConnecting: false,
+  type LinkView = Parameters<typeof homeLinkStatus>[0];
+  const link = (over: Partial<LinkView> = {}): LinkView => ({
+    role: 'none',
+    rearRegistered: false,
+    isConnectedAsRear: false,
+    connecting: false,
     reconnectExhausted: false,
-    peerDeviceModel: null as string | null,
+    rearModel: null,
+    controllerModel: null,
     ...over,
   });
 
   it('takes the link state in its order of precedence', () => {
-    expect(homeLinkStatus(link({ isLinked: true, reconnectExhausted: true, isConnecting: true }))).toBe('connected');
-    expect(homeLinkStatus(link({ reconnectExhausted: true, isConnecting: true }))).toBe('reconnectExhausted');
-    expect(homeLinkStatus(link({ isConnecting: true }))).toBe('connecting');
+    expect(homeLinkStatus(link({ rearRegistered: true, reconnectExhausted: true, connecting: true }))).toBe('connected');
+    expect(homeLinkStatus(link({ isConnectedAsRear: true, reconnectExhausted: true }))).toBe('connected');
+    expect(homeLinkStatus(link({ reconnectExhausted: true, connecting: true }))).toBe('reconnectExhausted');
+    expect(homeLinkStatus(link({ connecting: true }))).toBe('connecting');
     expect(homeLinkStatus(link())).toBe('disconnected');
   });
 
@@ -103,11 +107,12 @@ describe('link card inputs', () => {
     expect(peerRoleLabel(role, status, hotspotOn)).toBe(peer);
   });
 
-  it('shows the other phone only while a link exists and a role is taken', () => {
-    expect(peerDeviceModel(link({ role: 'controller', peerDeviceModel: 'B' }))).toBeNull();
-    expect(peerDeviceModel(link({ role: 'controller', isLinked: true, peerDeviceModel: 'B' }))).toBe('B');
-    expect(peerDeviceModel(link({ role: 'controlled', isConnecting: true, peerDeviceModel: 'A' }))).toBe('A');
-    expect(peerDeviceModel(link({ role: 'none', isLinked: true, peerDeviceModel: 'A' }))).toBeNull();
+  it('shows the other phone only while a link exists: the rear model on the front, the front model on the rear', () => {
+    const models = { rearModel: 'B', controllerModel: 'A' };
+    expect(peerDeviceModel(link({ role: 'controller', ...models }))).toBeNull();
+    expect(peerDeviceModel(link({ role: 'controller', rearRegistered: true, ...models }))).toBe('B');
+    expect(peerDeviceModel(link({ role: 'controlled', connecting: true, ...models }))).toBe('A');
+    expect(peerDeviceModel(link({ role: 'none', rearRegistered: true, ...models }))).toBeNull();
   });
 });
 

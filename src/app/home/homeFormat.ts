@@ -58,12 +58,15 @@ export function storageFraction(usedMb: number, totalMb: number): number {
   return Math.min(1, Math.max(0, usedMb / totalMb));
 }
 
-type LinkView = Pick<PeerLinkCoordinatorService, 'role' | 'isLinked' | 'isConnecting' | 'reconnectExhausted' | 'peerDeviceModel'>;
+type LinkView = Pick<
+  PeerLinkCoordinatorService,
+  'role' | 'rearRegistered' | 'isConnectedAsRear' | 'connecting' | 'reconnectExhausted' | 'rearModel' | 'controllerModel'
+>;
 
 export function homeLinkStatus(link: LinkView): PeerConnectionStatus {
-  if (link.isLinked) return 'connected';
+  if (link.rearRegistered || link.isConnectedAsRear) return 'connected';
   if (link.reconnectExhausted) return 'reconnectExhausted';
-  if (link.isConnecting) return 'connecting';
+  if (link.connecting) return 'connecting';
   return 'disconnected';
 }
 
@@ -83,9 +86,13 @@ export function peerRoleLabel(role: PeerRole, status: PeerConnectionStatus, hots
   return roleLabels(role, status, hotspotOn)?.[1] ?? null;
 }
 
-/** The other phone's model as it introduced itself; none while disconnected or without a role. */
+/**
+ * The other phone's model as it introduced itself: the rear's on the front, the front's on the
+ * rear; none while disconnected or without a role.
+ */
 export function peerDeviceModel(link: LinkView): string | null {
   if (homeLinkStatus(link) === 'disconnected') return null;
-  if (link.role === 'none') return null;
-  return link.peerDeviceModel;
+  if (link.role === 'controller') return link.rearModel;
+  if (link.role === 'controlled') return link.controllerModel;
+  return null;
 }

@@ -12,10 +12,12 @@ import { HomeTabController, NO_PROJECT_TOAST } from './homeTab';
 class FakeLink extends ChangeNotifier {
   role: PeerRole = 'none';
   hotspotOn = false;
-  isLinked = false;
-  isConnecting = false;
+  rearRegistered = false;
+  isConnectedAsRear = false;
+  connecting = false;
   reconnectExhausted = false;
-  peerDeviceModel: string | null = null;
+  rearModel: string | null = null;
+  controllerModel: string | null = null;
   hotspotAnswer = false;
   pokes = 0;
   retries = 0;
@@ -261,7 +263,7 @@ describe('home tab', () => {
     await projects.loadProjects();
     await projects.createProject('项目一');
     link.role = 'controlled';
-    link.isLinked = true;
+    link.isConnectedAsRear = true;
     const run = c.onEnterDetection();
     await flush();
     expect(accessCalls).toEqual([{ dual: true, mounted: true }]);
@@ -273,6 +275,8 @@ describe('home tab', () => {
     expect(c.todayMileageKm).toBe(3);
     // A linked front phone opens the page without the rear role; a refused gate opens nothing.
     link.role = 'controller';
+    link.isConnectedAsRear = false;
+    link.rearRegistered = true;
     const again = c.onEnterDetection();
     await flush();
     expect(opened).toEqual(['controlled', 'none']);
@@ -292,11 +296,12 @@ describe('home tab', () => {
     expect(card).toMatchObject({ ownModel: 'realme GT', peerModel: null, status: 'disconnected', ownRoleLabel: '前摄', peerRoleLabel: '后摄', switchEnabled: true, retryOffered: false });
     c.hotspotOn = false;
     link.role = 'controlled';
-    link.isLinked = true;
-    link.peerDeviceModel = 'Xiaomi POCO F5';
+    link.isConnectedAsRear = true;
+    link.controllerModel = 'Xiaomi POCO F5';
+    link.rearModel = 'vivo iQOO 12';
     card = c.dualDeviceCardInputs();
     expect(card).toMatchObject({ status: 'connected', switchEnabled: false, peerModel: 'POCO F5', ownRoleLabel: '后摄', peerRoleLabel: '前摄' });
-    link.isLinked = false;
+    link.isConnectedAsRear = false;
     link.reconnectExhausted = true;
     card = c.dualDeviceCardInputs();
     expect(card).toMatchObject({ status: 'reconnectExhausted', retryOffered: true, switchEnabled: true });

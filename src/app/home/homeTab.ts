@@ -218,7 +218,7 @@ export class HomeTabController extends ChangeNotifier implements HomeTabHandle {
       const link = this.deps.link;
       const allowed = await this.deps.checkDetectionAccess(this.screen, link.role !== 'none');
       if (!allowed || !this.mounted) return;
-      const linkedRear = link.role === 'controlled' && link.isLinked;
+      const linkedRear = link.isConnectedAsRear;
       await this.deps.openDetectionPage(linkedRear ? 'controlled' : 'none');
     } finally {
       this.starting = false;

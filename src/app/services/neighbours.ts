@@ -98,11 +98,18 @@ export interface PeerLinkCoordinatorService extends ChangeNotifier {
   readonly role: PeerRole;
   /** This phone, as the front phone, runs the link server because the system hotspot is on. */
   readonly hotspotOn: boolean;
-  readonly isLinked: boolean;
-  readonly isConnecting: boolean;
+  /** Front: the rear phone has registered on the current connection. */
+  readonly rearRegistered: boolean;
+  /** Rear: this phone is the controlled phone and its client is connected. */
+  readonly isConnectedAsRear: boolean;
+  /** Rear: a connection attempt is running. */
+  readonly connecting: boolean;
+  /** Rear: every automatic attempt failed; only a refresh starts another. */
   readonly reconnectExhausted: boolean;
-  /** The other phone's model as it sent it; null before. */
-  readonly peerDeviceModel: string | null;
+  /** Front: the rear phone's model as it registered; null before. */
+  readonly rearModel: string | null;
+  /** Rear: the front phone's model as it answered; null before. */
+  readonly controllerModel: string | null;
   initializeCoordinator(key: NavigatorKey): void;
   refreshHotspotServer(): Promise<boolean>;
   pokeRearConnect(): void;

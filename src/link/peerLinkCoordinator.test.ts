@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
+import { deviceOf } from '../../emulator/phone/device';
+import { CameraChannel, parseExposureCapabilities } from '../camera';
+import { FakeClock, JsonObject, captureLogs, real, toPlainJson, type CapturedLogs } from '../core';
+import { InProcessTransport, TcpServer, TcpSocket } from '../platform';
+import { ProjectStore, type Project } from '../store';
+import { HandledRequestIds, PeerCommandError } from './peerCommands';
+import { PeerLinkCoordinator, readRequestId } from './peerLinkCoordinator';
+import { PeerFrameDecoder, encodePeerMessage, makeAck, peerMessage, withRequestId, type PeerMessage } from './peerMessage';
+import { PEER_TCP_PORT } from './peerTcp';
+
+let front: TestPhone;
+let rear: TestPhone;
+let clock: FakeClock;
+let logs: CapturedLogs;
+let frontLink: PeerLinkCoordinator;
+let rearLink: PeerLinkCoordinator;
+let frontProjects: ProjectStore;
+let rearProjects: ProjectStore;
+
+/** Real I/O runs on real time; the link's own timers on the fake clock. */
+async function until(test: () => boolean, what: string, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+const settle = () => new Promise((r) => setTimeout(r, 60));
+const texts = () => logs.texts('PeerTCP');
+const project = (id: string, name: string, createdAtMs: number): Project => ({ id, name, createdAtMs });
+
+beforeEach(() => {
+  ({ front, rear } = createTestPhonePair());
+  clock = new FakeClock(1_750_000_000_000);
+  logs = captureLogs();
+  frontProjects = new ProjectStore({ transport: front.transport, clock });
+  rearProjects = new ProjectStore({ transport: rear.transport, clock });
+  frontLink = new PeerLinkCoordinator({ transport: front.transport, clock, projects: frontProjects });
+  rearLink = new PeerLinkCoordinator({ transport: rear.transport, clock, projects: rearProjects });
+});
+afterEach(async () => {
+  logs.restore();
+  await rearLink.shutdown();
+  await frontLink.shutdown();
+  await rear.dispose();
+  await front.dispose();
+});
+
+/** Front listening, rear joined to its hotspot: the rear connects 3 s after its monitor sees it. */
+async function link(): Promise<void> {
+  await frontLink.initialize(null);
+  await rearLink.initialize(null);
+  await clock.advanceAsync(3000);
+  await until(() => frontLink.rearRegistered && rearLink.controllerModel !== null, 'registration');
+}
+
+describe('linking two phones', () => {
+  it('connects 3 s after the peer hotspot appears, registers both ways and merges the projects', async () => {
+    frontProjects.mergeProjects([project('p1', '一号线', 1), project('p2', '二号线', 2), project('p3', '三号线', 3)]);
+    rearProjects.mergeProjects([project('p1', '一号线', 1), project('r9', '二号线', 9)]);
+    const sim = deviceOf(rear.phone);
+    sim.state.connectedToPeerHotspot = false;
+    await frontLink.initialize(null);
+    expect(frontLink.role).toBe('controller');
+    expect(frontLink.hotspotOn).toBe(true);
+    expect(frontLink.tcpServer?.boundAddress).toBe(front.phone.linkAddress);
+    await rearLink.initialize(null);
+    await clock.advanceAsync(2000);
+    expect(rearLink.retryPending).toBe(false);
+    sim.state.connectedToPeerHotspot = true;
+    await clock.advanceAsync(2000);
+    expect(texts()).toContain('wifiLinkedToPeerHotspot true (false→true) → scheduleRearRetry(+3s)');
+    expect(rearLink.retryPending).toBe(true);
+    await clock.advanceAsync(2999);
+    await settle();
+    expect(rearLink.role).toBe('none');
+    await clock.advanceAsync(1);
+    await until(() => frontLink.rearRegistered && rearLink.controllerModel !== null, 'registration');
+    expect(rearLink.role).toBe('controlled');
+    expect(rearLink.isConnectedAsRear).toBe(true);
+    expect(frontLink.rearModel).toBe('Merovan QP-20 Lite');
+    expect(rearLink.controllerModel).toBe('Merovan QP-20');
+    expect(texts()).toContain(`Rear registered model=Merovan QP-20 Lite register deviceId=${rear.phone.hostName}`);
+    await until(() => texts().some((t) => t.startsWith('Metadata sync done')), 'metadata sync');
+    expect(texts()).toContain('Metadata sync: project p2 → same name exists, skipped (local r9)');
+    expect(texts()).toContain('Metadata sync: project p3 "三号线" → inserting');
+    expect(texts()).toContain('Metadata sync done: +1 projects, skipped 2 projects, 0 tasks by design');
+    expect(rearProjects.listProjects().map((p) => p.id)).toEqual(['p1', 'p3', 'r9']);
+  });
+
+  it('retries 9 times after 3 s, then after 10 s, and stops after the 22nd failure', async () => {
+    // The rear's gateway leads nowhere: a loopback address nobody listens on.
+    deviceOf(rear.phone).state.wifiGatewayIp = '127.0.0.1';
+    await rearLink.initialize(null);
+    const failures = () => texts().filter((t) => t.startsWith('Rear reconnect')).length;
+    for (let n = 1; n <= 22; n++) {
+      await clock.advanceAsync(n === 1 || n <= 10 ? 3000 : 10_000);
+      await until(() => failures() === n, `attempt ${n}`);
+    }
+    const lines = texts().filter((t) => t.startsWith('Rear reconnect'));
+    expect(lines[8]).toBe('Rear reconnect attempt=9/22 → reschedule +3s');
+    expect(lines[9]).toBe('Rear reconnect attempt=10/22 (extended window) → reschedule +10s');
+    expect(lines[21]).toBe('Rear reconnect exhausted 22/22 → waiting for user refresh');
+    expect(rearLink.reconnectExhausted).toBe(true);
+    expect(rearLink.retryPending).toBe(false);
+    // Both addresses were tried at every attempt.
+    expect(texts().filter((t) => t === 'Rear auto-connect TCP gateway=192.168.43.1 port=19210')).toHaveLength(22);
+    rearLink.pokeRearConnect();
+    await settle();
+    expect(texts()).toContain('Rear auto-connect skip (exhausted=22/22)');
+    rearLink.restartRearReconnect();
+    expect(rearLink.reconnectExhausted).toBe(false);
+    expect(rearLink.retryPending).toBe(true);
+  });
+});
+
+describe('requests between the linked phones', () => {
+  it('keeps one id over the attempts, and the rear runs a repeat once and only acknowledges it', async () => {
+    await link();
+    let release: () => void = () => {};
+    const ran: string[] = [];
+    rearLink.registerControlledHandlers({
+      sessionControl: (type) => {
+        ran.push(type);
+        return new Promise<void>((r) => (release = r));
+      },
+    });
+    const request = frontLink.requestFromRear(peerMessage('pause'));
+    await until(() => ran.length === 1, 'handler started');
+    // The first attempt gets no answer while the rear is busy; the second goes out with the same id.
+    await clock.advanceAsync(3000);
+    await clock.advanceAsync(600);
+    const attempts = texts().filter((t) => t.startsWith('Reliable TX attempt='));
+    expect(attempts).toHaveLength(2);
+    const ids = attempts.map((t) => /requestId=(\S+)/.exec(t)![1]);
+    expect(ids[0]).toBe(ids[1]);
+    release();
+    const reply = await request;
+    expect(reply.type).toBe('ack');
+    await until(() => texts().includes(`Duplicate requestId=${ids[0]} → ack only`), 'duplicate line');
+    expect(ran).toEqual(['pause']);
+  });
+
+  it('fails at once on an error reply and after about 10.2 s without any', async () => {
+    await link();
+    // No page on the rear: starting a run is refused.
+    const refused = await frontLink.requestFromRear(peerMessage('start_detection', {})).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(PeerCommandError);
+    expect(refused).toMatchObject({ message: 'Bad state: 后摄检测页未就绪', attempt: 1, timedOut: false });
+    expect(texts().filter((t) => t.startsWith('Reliable TX attempt='))).toHaveLength(1);
+    // A type the rear does not know gets no answer at all.
+    let outcome: unknown = null;
+    const silent = frontLink.requestFromRear(peerMessage('no_such_command')).catch((e: unknown) => (outcome = e));
+    for (const step of [3000, 600, 3000, 600]) {
+      await clock.advanceAsync(step);
+      await settle();
+    }
+    await clock.advanceAsync(2999);
+    expect(outcome).toBeNull();
+    await clock.advanceAsync(1);
+    await silent;
+    expect(outcome).toMatchObject({ message: '后摄命令无响应（no_such_command）', attempt: 3, timedOut: true });
+    expect(frontLink.pendingRequestCount).toBe(0);
+  });
+
+  it('the rear asks the front: the fusion side answers, and without it the request fails at once', async () => {
+    await link();
+    // Both phones read one clock here, so the rear's first id equals the id of the front's
+    // metadata sync that the rear has handled: a reply must still reach the request.
+    const refused = await rearLink.requestFromFront(peerMessage('fusion_probe', { taskId: 't' })).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ message: 'Bad state: 数据融合服务未就绪', attempt: 1 });
+    frontLink.registerFusionHandlers({ serve: (m, reply) => reply(makeAck(readRequestId(m), { files: 3 })) });
+    const reply = await rearLink.requestFromFront(peerMessage('fusion_probe', { taskId: 't' }));
+    expect(reply.payload.int('files')).toBe(3);
+    expect(texts().some((t) => t.startsWith('Reliable TX(controller) ok fusion_probe requestId='))).toBe(true);
+  });
+
+  it('refuses requests without a registered rear', async () => {
+    await frontLink.initialize(null);
+    await expect(frontLink.requestFromRear(peerMessage('pause'))).rejects.toMatchObject({ message: '后摄未连接', attempt: 1 });
+    await expect(frontLink.sendPeerCommand('pause')).rejects.toMatchObject({ message: '后摄未连接' });
+    await expect(rearLink.requestFromFront(peerMessage('fusion_probe'))).rejects.toMatchObject({ message: '前摄未连接' });
+  });
+
+  it('switching the hotspot off fails waiting requests with 后摄已断开 and closes the fusion of that peer', async () => {
+    await link();
+    const lost: string[] = [];
+    frontLink.registerFusionHandlers({ peerLost: (r) => lost.push(r) });
+    const a = frontLink.requestFromRear(peerMessage('no_such_command')).catch((e: unknown) => e);
+    const b = frontLink.requestFromRear(peerMessage('no_such_command_2')).catch((e: unknown) => e);
+    deviceOf(front.phone).state.hotspotEnabled = false;
+    await frontLink.refreshHotspotServer();
+    expect(await a).toMatchObject({ message: '后摄已断开', attempt: 1, timedOut: false });
+    expect(await b).toMatchObject({ message: '后摄已断开', attempt: 1 });
+    expect(texts()).toContain('Failing 2 pending ack(s): 后摄已断开');
+    expect(lost).toEqual(['后摄已断开']);
+    expect(frontLink.role).toBe('none');
+    expect(frontLink.rearRegistered).toBe(false);
+    // The rear sees the loss and schedules its next attempt.
+    await until(() => rearLink.retryPending, 'rear retry');
+  });
+
+  it('a no-wait command returns before the rear acknowledges and logs the session line', async () => {
+    await link();
+    await frontLink.sendPeerCommand('pause');
+    expect(texts()).toContain('Sess[front] session_control TX pause');
+    expect(frontLink.pendingRequestCount).toBe(0);
+  });
+});
+
+describe('a peer written by hand', () => {
+  /** A raw client on the rear phone that reads the front's frames. */
+  async function rawRear(): Promise<{ socket: TcpSocket; got: PeerMessage[] }> {
+    const socket = await TcpSocket.connect(front.phone.linkAddress, PEER_TCP_PORT, { transport: rear.transport });
+    const got: PeerMessage[] = [];
+    const d = new PeerFrameDecoder();
+    socket.listen({ onData: (c) => got.push(...d.push(c)) });
+    await until(() => frontLink.tcpServer?.hasClient === true, 'accept');
+    return { socket, got };
+  }
+
+  it('refuses a register that is not from a rear phone', async () => {
+    await frontLink.initialize(null);
+    const { socket } = await rawRear();
+    await socket.write(encodePeerMessage(peerMessage('register', { role: 'front', deviceId: 'x', deviceModel: 'M' })));
+    await until(() => texts().some((t) => t.startsWith('Register refused (role=front)')), 'refusal');
+    expect(frontLink.rearRegistered).toBe(false);
+  });
+
+  it('drops a registered peer that stops answering pings after two missed pongs', async () => {
+    await frontLink.initialize(null);
+    const { socket, got } = await rawRear();
+    await socket.write(encodePeerMessage(peerMessage('register', { role: 'rear', deviceId: 'raw', deviceModel: '  ' })));
+    await until(() => frontLink.rearRegistered, 'registered');
+    // Blank model: the id stands in.
+    expect(frontLink.rearModel).toBe('raw');
+    const waiting = frontLink.requestFromRear(peerMessage('no_such_command'), 60_000).catch((e: unknown) => e);
+    await clock.advanceAsync(5000);
+    await until(() => got.some((m) => m.type === 'ping'), 'first ping');
+    expect(frontLink.missedHeartbeats).toBe(0);
+    await clock.advanceAsync(5000);
+    expect(frontLink.missedHeartbeats).toBe(1);
+    expect(frontLink.rearRegistered).toBe(true);
+    await clock.advanceAsync(5000);
+    await until(() => !frontLink.rearRegistered, 'dropped');
+    expect(texts()).toContain('Heartbeat exhausted: forcing rear disconnect');
+    expect(texts()).toContain('Force rear disconnect: 心跳超时');
+    expect(await waiting).toMatchObject({ message: '心跳超时', attempt: 1 });
+    // The server keeps listening for the next rear.
+    expect(frontLink.tcpServer?.isListening).toBe(true);
+  });
+
+  it('keeps a peer that answers every ping', async () => {
+    await link();
+    for (let i = 0; i < 4; i++) {
+      await clock.advanceAsync(5000);
+      await until(() => frontLink.lastPong !== null && frontLink.lastPing !== null && frontLink.lastPong >= frontLink.lastPing, `pong ${i}`);
+    }
+    expect(frontLink.rearRegistered).toBe(true);
+    expect(frontLink.missedHeartbeats).toBe(0);
+  });
+});
+
+describe('handling on each phone', () => {
+  it('the rear answers a handler failure with an error reply, runs a failed id again and only acknowledges a handled one', async () => {
+    await link();
+    let runs = 0;
+    let fail = true;
+    rearLink.registerControlledHandlers({
+      applyForm: () => {
+        runs++;
+        if (fail) throw new Error('表单无效');
+      },
+    });
+    const refused = await frontLink.requestFromRear(peerMessage('apply_form', { a: 1 })).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ message: 'Exception: 表单无效', attempt: 1, timedOut: false });
+    expect(texts().some((t) => /^Handler failed type=apply_form requestId=\S+$/.test(t))).toBe(true);
+    // The same id again: a failed id was not remembered, so the handler runs again.
+    const again = withRequestId(peerMessage('apply_form'), 'fixed-1');
+    await rearLink.handleControlledMessage(again);
+    expect(runs).toBe(2);
+    fail = false;
+    await rearLink.handleControlledMessage(again);
+    await rearLink.handleControlledMessage(again);
+    expect(runs).toBe(3);
+    expect(texts()).toContain('Duplicate requestId=fixed-1 → ack only');
+    // An integer key sent as a real fails the handling before the page sees it.
+    const starts: Array<number | null> = [];
+    rearLink.registerControlledHandlers({ startDetection: (_p, at) => void starts.push(at) });
+    const bad = await frontLink.requestFromRear(peerMessage('start_detection', { scheduledStartEpochMs: real(5) })).catch((e: unknown) => e);
+    expect((bad as PeerCommandError).message).toMatch(/^Exception: .*scheduledStartEpochMs/);
+    await frontLink.requestFromRear(peerMessage('start_detection', { scheduledStartEpochMs: 5 }));
+    expect(starts).toEqual([5]);
+  });
+
+  it('the rear acknowledges commands nobody on it takes, and says so for calibration', async () => {
+    await link();
+    const ack = await frontLink.requestFromRear(peerMessage('calibration_control', { action: 'freeze' }));
+    expect(ack.type).toBe('ack');
+    await until(() => texts().includes('calibration_control ignored (page not on stack) action=freeze'), 'ignored line');
+    // The acknowledgement carries the camera's exposure capabilities, or those the page gives.
+    const fromCamera = await frontLink.requestExposureCapabilities();
+    expect(parseExposureCapabilities(toPlainJson(fromCamera))).toEqual(await new CameraChannel(rear.transport).getCameraExposureOptions());
+    rearLink.registerControlledHandlers({ exposureCapabilities: async () => JsonObject.from({ maxAutoIso: 3200 }) });
+    expect((await frontLink.requestExposureCapabilities()).int('maxAutoIso')).toBe(3200);
+  });
+
+  it('a failing handler on the front is logged and reported; the link stays up', async () => {
+    const reported: unknown[] = [];
+    await frontLink.shutdown();
+    frontLink = new PeerLinkCoordinator({ transport: front.transport, clock, projects: frontProjects, reportError: (e) => reported.push(e) });
+    await link();
+    frontLink.registerControllerHandlers({
+      sessionStatus: () => {
+        throw new Error('mirror broken');
+      },
+    });
+    rearLink.sendSessionStatus(JsonObject.from({ state: 'running', captureCount: 1 }));
+    await until(() => reported.length === 1, 'report');
+    expect(texts()).toContain('Controller handling failed type=session_status');
+    expect(frontLink.rearSessionStatus.value?.string('state')).toBe('running');
+    await clock.advanceAsync(5000);
+    await until(() => frontLink.lastPong !== null && frontLink.lastPing !== null && frontLink.lastPong >= frontLink.lastPing, 'pong after the failure');
+    expect(frontLink.rearRegistered).toBe(true);
+  });
+
+  it('a start-up that cannot bind the link port reports the failure to the crash hooks', async () => {
+    const blocker = await TcpServer.bind(front.phone.linkAddress, PEER_TCP_PORT, { transport: front.transport });
+    const reported: unknown[] = [];
+    const blocked = new PeerLinkCoordinator({ transport: front.transport, clock, reportError: (e) => reported.push(e) });
+    try {
+      blocked.initializeCoordinator(null as never);
+      await until(() => reported.length === 1, 'report');
+      expect(reported[0]).toMatchObject({ code: 'EADDRINUSE' });
+      expect(blocked.hotspotOn).toBe(false);
+    } finally {
+      await blocked.shutdown();
+      await blocker.close();
+    }
+  });
+});
+
+describe('back in the foreground and off the hotspot', () => {
+  it('a resume probe answered in time keeps the rear; the rear losing the hotspot three checks running drops the link', async () => {
+    await link();
+    await frontLink.onAppResumed();
+    expect(texts()).toContain('Resume probe ping sent (timeout=8s)');
+    await until(() => texts().includes('Resume probe ok (pong received)'), 'probe answered');
+    await clock.advanceAsync(8000);
+    expect(frontLink.rearRegistered).toBe(true);
+
+    deviceOf(rear.phone).state.connectedToPeerHotspot = false;
+    await clock.advanceAsync(4000);
+    expect(rearLink.isConnectedAsRear).toBe(true);
+    await clock.advanceAsync(2000);
+    await until(() => rearLink.role === 'none', 'rear reset');
+    expect(texts()).toContain('wifiLinkedToPeerHotspot false streak=3/3 → debounce hit, reset rear TCP');
+    expect(rearLink.retryPending).toBe(false);
+    await until(() => !frontLink.rearRegistered, 'front sees the loss');
+    expect(texts()).toContain('Rear TCP disconnected');
+  });
+
+  it('a resume probe without a pong in 8 s forces the rear off and keeps listening', async () => {
+    await frontLink.initialize(null);
+    const socket = await TcpSocket.connect(front.phone.linkAddress, PEER_TCP_PORT, { transport: rear.transport });
+    await socket.write(encodePeerMessage(peerMessage('register', { role: 'rear', deviceId: 'mute', deviceModel: 'M' })));
+    await until(() => frontLink.rearRegistered, 'registered');
+    await frontLink.onAppResumed();
+    await clock.advanceAsync(7999);
+    expect(frontLink.rearRegistered).toBe(true);
+    await clock.advanceAsync(1);
+    await until(() => !frontLink.rearRegistered, 'forced off');
+    expect(texts()).toContain('Resume probe timeout (no pong in 8s) → force disconnect, keep server listening');
+    expect(texts()).toContain('Force rear disconnect: 回前台链路探测失败');
+    expect(frontLink.tcpServer?.isListening).toBe(true);
+  });
+});
+
+describe('a server the host stopped', () => {
+  it('is noticed, and the next hotspot refresh listens again', async () => {
+    await frontLink.initialize(null);
+    // Another app connection to the phone closes what the first one opened, the server too.
+    new InProcessTransport(front.phone.router);
+    await until(() => frontLink.tcpServer?.isListening === false, 'listener lost');
+    expect(texts().some((t) => t.startsWith('Server listener lost (port=19210)'))).toBe(true);
+    await frontLink.refreshHotspotServer();
+    expect(frontLink.tcpServer?.isListening).toBe(true);
+    const socket = await TcpSocket.connect(front.phone.linkAddress, PEER_TCP_PORT, { transport: rear.transport });
+    await until(() => frontLink.tcpServer?.hasClient === true, 'accept on the new server');
+    await socket.destroy();
+  });
+});
+
+describe('remembered request ids', () => {
+  it('keeps the last 64 without repeats; the 65th pushes out the oldest', () => {
+    const ids = new HandledRequestIds();
+    for (let i = 1; i <= 64; i++) ids.remember(`id-${i}`);
+    ids.remember('id-1');
+    expect(ids.list.at(-1)).toBe('id-1');
+    ids.remember('id-65');
+    expect(ids.list).toHaveLength(64);
+    expect(ids.has('id-2')).toBe(false);
+    expect(ids.has('id-1')).toBe(true);
+  });
+});
