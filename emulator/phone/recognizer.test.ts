@@ -44,9 +44,9 @@ const call = <M extends 'assessInit' | 'assessRun'>(method: M, args: unknown) =>
 const FRAME = { frameWidthMeters: 2.4, frameLengthMeters: 2.0 };
 
 /** The static road with other damage on it, seen from the same pose. */
-function worldWith(patches: Array<{ id: string; kind: string; polygon: Array<{ x: number; y: number }> }>): CameraWorld {
+function worldWith(patches: Array<{ id: string; kind: string; polygon: Array<{ x: number; y: number }> }>, surfaceWear = 0): CameraWorld {
   const world = staticRoadWorld({ pitchDegrees: 20 });
-  return { viewAt: (ms) => ({ ...world.viewAt(ms), road: { ...world.viewAt(ms).road, patches } }) };
+  return { viewAt: (ms) => ({ ...world.viewAt(ms), road: { ...world.viewAt(ms).road, patches, surfaceWear } }) };
 }
 
 const rect = (x: number, y: number, along: number, across: number) => [
@@ -216,11 +216,12 @@ describe('recognising damage from the pixels', () => {
     expect(after).toEqual({ fileName: 'painted.jpg', width: 1920, height: 1080, damaged: false, boxes: [] });
   });
 
-  it('tells every kind by its look, and calls a crack on cement class 3', async () => {
+  it.each([0, 1])('tells every kind by its look on asphalt of wear %i, and calls a crack on cement class 3', async (wear) => {
     const kinds = ['crack', 'joint', 'pothole', 'broken', 'network', 'exposed', 'patch', 'loose', 'faulting', 'upheaval', 'subsidence', 'rutting', 'corrugation'];
     const spots = kinds.map((_, i) => ({ x: 2.0 + 0.9 * Math.floor(i / 4), y: [-1.2, -0.5, 0.5, 1.2][i % 4]! }));
     cameraOf(t.phone).world = worldWith(
       kinds.map((kind, i) => ({ id: kind, kind, polygon: i < 2 ? rect(spots[i]!.x, spots[i]!.y, 0.6, 0.1) : ellipse(spots[i]!.x, spots[i]!.y, 0.35, 0.35) })),
+      wear,
     );
     const photo = await takePhoto('a.jpg');
     const [asphalt] = await assess([photo]);
