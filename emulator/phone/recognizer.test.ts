@@ -8,7 +8,7 @@ import { permissionsOf } from '../facilities/permissions';
 import { createTestPhone, type TestPhone } from '../testing';
 import { cameraOf, defaultCameraHardware, intrinsicsFor, staticRoadWorld, type CameraWorld } from './camera';
 import { decodeImage, encodeJpeg, renderRoadPhoto } from './imaging';
-import { recognizerOf, type SimRecognizer } from './recognizer';
+import { findDamage, recognizerOf, type SimRecognizer } from './recognizer';
 
 let t: TestPhone;
 let rec: SimRecognizer;
@@ -292,5 +292,28 @@ describe('top views', () => {
     }
     // The crack runs 0.8 m across the road: one cell per 0.1 m of it.
     expect(Math.abs(measured(0) * 0.1 - 0.8) / 0.8).toBeLessThanOrEqual(0.1);
+  });
+});
+
+describe('regions', () => {
+  /** Asphalt 200 x 60 px with crack-tinted runs on row 30 (and the row below), [from, to) in x. */
+  function asphaltWith(runs: Array<[number, number]>) {
+    const width = 200;
+    const height = 60;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set([78, 78, 82, 255], i * 4);
+    for (const [from, to] of runs) for (let x = from; x < to; x++) for (const y of [30, 31]) data.set([28, 28, 30, 255], (y * width + x) * 4);
+    return { width, height, data };
+  }
+
+  it.each([
+    ['one run', [[20, 120]], [[20, 30, 120, 32]]],
+    ['runs a pixel apart, as the blocks of a JPEG break a faint crack', [[20, 60], [61, 100], [101, 140]], [[20, 30, 140, 32]]],
+    ['runs far apart', [[20, 60], [80, 120]], [[20, 30, 60, 32], [80, 30, 120, 32]]],
+    ['a speck too small to be damage', [[20, 30]], []],
+  ] as Array<[string, Array<[number, number]>, number[][]]>)('joins %s', (_what, runs, boxes) => {
+    const found = findDamage(asphaltWith(runs));
+    expect(found.map((d) => d.box)).toEqual(boxes);
+    expect(found.every((d) => d.kind === 'crack' && d.share === 1)).toBe(true);
   });
 });

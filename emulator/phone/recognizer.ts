@@ -200,6 +200,12 @@ function asphaltLuma(img: RgbaImage): number {
 
 // ---- regions ----
 
+/**
+ * Damage pixels this far apart (in either direction) belong to one region: a thin crack far
+ * ahead, broken by the JPEG's blocks into pieces a pixel apart, stays one crack.
+ */
+const REACH = 2;
+
 /** Fewer pixels than this are grain or an edge, not damage. */
 const MIN_REGION_PIXELS = 30;
 
@@ -248,12 +254,31 @@ export function findDamage(img: RgbaImage): FoundDamage[] {
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
+      // The pixels touching this one; only at the region's rim the search reaches farther.
+      let rim = false;
       for (let dy = -1; dy <= 1; dy++) {
         const yy = y + dy;
-        if (yy < 0 || yy >= height) continue;
         for (let dx = -1; dx <= 1; dx++) {
           const xx = x + dx;
-          if (xx < 0 || xx >= width) continue;
+          if (yy < 0 || yy >= height || xx < 0 || xx >= width) {
+            rim = true;
+            continue;
+          }
+          const q = yy * width + xx;
+          if (label[q] === 0) rim = true;
+          else if (seen[q] === 0) {
+            seen[q] = 1;
+            queue[tail++] = q;
+          }
+        }
+      }
+      if (!rim) continue;
+      for (let dy = -REACH; dy <= REACH; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -REACH; dx <= REACH; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width || (dx >= -1 && dx <= 1 && dy >= -1 && dy <= 1)) continue;
           const q = yy * width + xx;
           if (label[q] !== 0 && seen[q] === 0) {
             seen[q] = 1;
