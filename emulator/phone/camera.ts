@@ -221,6 +221,9 @@ export interface CapturedScene {
 
 // ---- the camera ----
 
+/** How many of the latest stills' drawings the camera keeps for tests. */
+export const MAX_KEPT_CAPTURES = 2000;
+
 export interface CameraCall {
   method: string;
   args: unknown;
@@ -613,7 +616,13 @@ export class SimCamera {
         groundPolygon: (road.patches.find((q) => q.id === p.id)?.polygon ?? []).map((g) => ({ x: g.x, y: g.y })),
       })),
     };
+    this.captures.delete(appPath);
     this.captures.set(appPath, scene);
+    // A long drive must not fill the emulator's memory: only the latest stills are kept.
+    for (const oldest of this.captures.keys()) {
+      if (this.captures.size <= MAX_KEPT_CAPTURES) break;
+      this.captures.delete(oldest);
+    }
     const snapshot = world.sensorSnapshotAt?.(t) ?? null;
     return snapshot ? { filePath: appPath, stillCaptureCompletedMs: t, sensorSnapshot: snapshot } : { filePath: appPath, stillCaptureCompletedMs: t };
   }
