@@ -7,7 +7,8 @@ import { renderRoadView } from '../emulator/phone/roadView';
 
 // Recognizer benchmark: the time the simulated recognizer takes per photo (decoding the JPEG and
 // finding the damage in its pixels, without the annotated copy) as a ratio of only decoding the
-// same JPEG, both measured in this run, for a 1080p still and for its 2.4 x 2.0 m top view.
+// same JPEG, both measured in this run, for stills of the smallest and the largest capture size
+// and for the 2.4 x 2.0 m top view of the small one.
 
 const ROUNDS = 15;
 const FRAME = { frameWidthMeters: 2.4, frameLengthMeters: 2.0 };
@@ -37,8 +38,11 @@ async function photos(): Promise<Array<{ name: string; jpeg: Uint8Array; fw: num
   const quad = calibration.corners.flatMap((c) => [c.nx * 1920, c.ny * 1080]);
   const g = topViewOutputSize(FRAME.frameLengthMeters, FRAME.frameWidthMeters);
   const top = await encodeJpeg(warpQuad(await decodeImage(still), quad, g.outWidth, g.outHeight), TOP_VIEW_JPEG_QUALITY);
+  const k4 = intrinsicsFor(defaultCameraHardware(), 3840, 2160, 1);
+  const still4k = (await renderRoadView(road, { width: 3840, height: 2160, ...k4, ...pose }, { quality: 90 })).jpeg;
   return [
     { name: 'still 1920x1080', jpeg: still, fw: null, fl: null },
+    { name: 'still 3840x2160', jpeg: still4k, fw: null, fl: null },
     { name: `top view ${g.outWidth}x${g.outHeight}`, jpeg: top, fw: FRAME.frameWidthMeters, fl: FRAME.frameLengthMeters },
   ];
 }
