@@ -316,4 +316,18 @@ describe('regions', () => {
     expect(found.map((d) => d.box)).toEqual(boxes);
     expect(found.every((d) => d.kind === 'crack' && d.share === 1)).toBe(true);
   });
+
+  it('splits touching damage of two kinds, and keeps a few pixels of another tint in one region', () => {
+    const img = asphaltWith([[20, 120]]);
+    const paint = (x0: number, x1: number, y0: number, y1: number, rgb: number[]) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) img.data.set([...rgb, 255], (y * img.width + x) * 4);
+    };
+    // A pothole the crack runs into, and a few pixels of a joint's tint within the crack.
+    paint(120, 150, 20, 45, [52, 22, 16]);
+    paint(60, 64, 30, 32, [20, 30, 52]);
+    expect(findDamage(img).map((d) => [d.kind, ...d.box])).toEqual([
+      ['pothole', 120, 20, 150, 45],
+      ['crack', 20, 30, 120, 32],
+    ]);
+  });
 });

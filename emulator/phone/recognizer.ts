@@ -220,6 +220,87 @@ export interface FoundDamage {
   pixels: Int32Array;
 }
 
+/** Where a region grew: its pixels are queue[0, size). */
+interface Growth {
+  size: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The label of a pixel whose tint goes with any kind's part (a stray colour within a region). */
+const ANY_KIND = 255;
+
+/**
+ * Grows the region of `start` over damage pixels not yet seen (of `start`'s kind or ANY_KIND
+ * only when `sameKind`), marking them seen and counting each label's pixels into `votes`.
+ */
+function grow(label: Uint8Array, seen: Uint8Array, queue: Int32Array, votes: Uint32Array, width: number, height: number, start: number, sameKind: boolean): Growth {
+  const kind = sameKind ? label[start]! : 0;
+  let head = 0;
+  let tail = 0;
+  queue[tail++] = start;
+  seen[start] = 1;
+  votes.fill(0);
+  let x0 = width;
+  let y0 = height;
+  let x1 = -1;
+  let y1 = -1;
+  // NOTE: hot loop over every damage pixel; no allocations.
+  while (head < tail) {
+    const p = queue[head++]!;
+    const x = p % width;
+    const y = (p - x) / width;
+    votes[label[p]!]!++;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    // The pixels touching this one; only at the region's rim the search reaches farther.
+    let rim = false;
+    for (let dy = -1; dy <= 1; dy++) {
+      const yy = y + dy;
+      for (let dx = -1; dx <= 1; dx++) {
+        const xx = x + dx;
+        if (yy < 0 || yy >= height || xx < 0 || xx >= width) {
+          rim = true;
+          continue;
+        }
+        const q = yy * width + xx;
+        const l = label[q]!;
+        if (l === 0 || (sameKind && l !== kind && l !== ANY_KIND)) rim = true;
+        else if (seen[q] === 0) {
+          seen[q] = 1;
+          queue[tail++] = q;
+        }
+      }
+    }
+    if (!rim) continue;
+    for (let dy = -REACH; dy <= REACH; dy++) {
+      const yy = y + dy;
+      if (yy < 0 || yy >= height) continue;
+      for (let dx = -REACH; dx <= REACH; dx++) {
+        const xx = x + dx;
+        if (xx < 0 || xx >= width || (dx >= -1 && dx <= 1 && dy >= -1 && dy <= 1)) continue;
+        const q = yy * width + xx;
+        const l = label[q]!;
+        if (l !== 0 && (!sameKind || l === kind || l === ANY_KIND) && seen[q] === 0) {
+          seen[q] = 1;
+          queue[tail++] = q;
+        }
+      }
+    }
+  }
+  return { size: tail, x0, y0, x1, y1 };
+}
+
+/**
+ * A second kind holding at least this share of a region (and enough pixels to be damage of its
+ * own) is a damage of its own touching the first: the region is split by kind.
+ */
+const SECOND_KIND_SHARE = 0.2;
+
 /** The damage an image shows, region by region, in the order of their top-left pixels. */
 export function findDamage(img: RgbaImage): FoundDamage[] {
   const { width, height, data } = img;
@@ -231,72 +312,40 @@ export function findDamage(img: RgbaImage): FoundDamage[] {
   }
   const seen = new Uint8Array(n);
   const queue = new Int32Array(n);
-  const votes = new Uint32Array(DAMAGE_SIGNATURES.length + 1);
+  const votes = new Uint32Array(ANY_KIND + 1);
   const out: FoundDamage[] = [];
-  // NOTE: hot loop over every pixel; no allocations except per region found.
-  for (let start = 0; start < n; start++) {
-    if (label[start] === 0 || seen[start] === 1) continue;
-    let head = 0;
-    let tail = 0;
-    queue[tail++] = start;
-    seen[start] = 1;
-    votes.fill(0);
-    let x0 = width;
-    let y0 = height;
-    let x1 = -1;
-    let y1 = -1;
-    while (head < tail) {
-      const p = queue[head++]!;
-      const x = p % width;
-      const y = (p - x) / width;
-      votes[label[p]!]!++;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-      // The pixels touching this one; only at the region's rim the search reaches farther.
-      let rim = false;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (yy < 0 || yy >= height || xx < 0 || xx >= width) {
-            rim = true;
-            continue;
-          }
-          const q = yy * width + xx;
-          if (label[q] === 0) rim = true;
-          else if (seen[q] === 0) {
-            seen[q] = 1;
-            queue[tail++] = q;
-          }
-        }
-      }
-      if (!rim) continue;
-      for (let dy = -REACH; dy <= REACH; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= height) continue;
-        for (let dx = -REACH; dx <= REACH; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= width || (dx >= -1 && dx <= 1 && dy >= -1 && dy <= 1)) continue;
-          const q = yy * width + xx;
-          if (label[q] !== 0 && seen[q] === 0) {
-            seen[q] = 1;
-            queue[tail++] = q;
-          }
-        }
-      }
-    }
-    if (tail < MIN_REGION_PIXELS) continue;
+  const found = (g: Growth): void => {
     let best = 1;
-    for (let k = 2; k < votes.length; k++) if (votes[k]! > votes[best]!) best = k;
+    for (let k = 2; k <= DAMAGE_SIGNATURES.length; k++) if (votes[k]! > votes[best]!) best = k;
     out.push({
       kind: DAMAGE_SIGNATURES[best - 1]!.kind,
-      share: votes[best]! / tail,
-      pixelCount: tail,
-      box: [x0, y0, x1 + 1, y1 + 1],
-      pixels: queue.slice(0, tail),
+      share: votes[best]! / g.size,
+      pixelCount: g.size,
+      box: [g.x0, g.y0, g.x1 + 1, g.y1 + 1],
+      pixels: queue.slice(0, g.size),
     });
+  };
+  for (let start = 0; start < n; start++) {
+    if (label[start] === 0 || seen[start] === 1) continue;
+    const g = grow(label, seen, queue, votes, width, height, start, false);
+    if (g.size < MIN_REGION_PIXELS) continue;
+    const ownKinds = new Set<number>();
+    for (let k = 1; k <= DAMAGE_SIGNATURES.length; k++) if (votes[k]! >= Math.max(MIN_REGION_PIXELS, SECOND_KIND_SHARE * g.size)) ownKinds.add(k);
+    if (ownKinds.size < 2) {
+      found(g);
+      continue;
+    }
+    // Touching damage of different kinds: each kind's own connected parts, stray tints joining any.
+    const pixels = queue.slice(0, g.size);
+    for (const p of pixels) {
+      seen[p] = 0;
+      if (!ownKinds.has(label[p]!)) label[p] = ANY_KIND;
+    }
+    for (const p of pixels) {
+      if (seen[p] === 1 || label[p] === ANY_KIND) continue;
+      const part = grow(label, seen, queue, votes, width, height, p, true);
+      if (part.size >= MIN_REGION_PIXELS) found(part);
+    }
   }
   return out;
 }
