@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CameraChannel } from '../../src/camera/cameraChannel';
@@ -11,7 +10,8 @@ import { PHONE_ROOTS, PlatformError } from '../../src/platform';
 import type { CameraPreviewFrame } from '../../src/platform/native/camera';
 import { permissionsOf } from '../facilities/permissions';
 import { createTestPhone, type TestPhone } from '../testing';
-import { CAPTURE_RECORD_FOLDER, cameraOf, findCapturedScene, staticRoadWorld, type CapturedScene, type SimCamera } from './camera';
+import { cameraOf, staticRoadWorld, type CapturedScene, type SimCamera } from './camera';
+import { DAMAGE_SIGNATURES } from './roadView';
 import { installLocation } from './location';
 
 let t: TestPhone;
@@ -155,19 +155,49 @@ describe('stills of the simulated drive', () => {
     expect(typeof reply.sensorSnapshot.inTunnelMode).toBe('boolean');
   });
 
-  it('keeps what it drew beside the phone, outside the storage roots, and finds it from the bytes of a copy', async () => {
-    sim.world = staticRoadWorld();
+  it('draws each damage kind in its own tint, lines as a narrow strip along the patch, and keeps no record on the phone', async () => {
+    const kinds = DAMAGE_SIGNATURES.map((s) => s.kind);
+    const base = staticRoadWorld({ pitchDegrees: 20 });
+    const spot = (i: number) => ({ x: 2.2 + 0.9 * Math.floor(i / 4), y: [-1.2, -0.5, 0.5, 1.2][i % 4]! });
+    const square = (c: { x: number; y: number }, h: number) => [
+      { x: c.x - h, y: c.y - h },
+      { x: c.x + h, y: c.y - h },
+      { x: c.x + h, y: c.y + h },
+      { x: c.x - h, y: c.y + h },
+    ];
+    sim.world = { viewAt: (ms) => ({ ...base.viewAt(ms), road: { ...base.viewAt(ms).road, patches: kinds.map((kind, i) => ({ id: kind, kind, polygon: square(spot(i), 0.2) })) } }) };
     await open(1080);
     const shot = await camera.capturePhoto();
-    const bytes = new Uint8Array(fs.readFileSync(t.phone.storage.toDisk(shot.filePath)));
-    const scene = findCapturedScene(bytes, t.phone)!;
-    expect(scene.filePath).toBe(shot.filePath);
-    expect(scene.patches.map((p) => p.id)).toEqual(['static-pothole-1', 'static-patch-1']);
-    expect(scene.patches[0]!.bbox).not.toBeNull();
-    const sideCar = path.join(t.phone.dataDir, CAPTURE_RECORD_FOLDER, `${scene.sha256}.json`);
-    expect(JSON.parse(fs.readFileSync(sideCar, 'utf8'))).toEqual(scene);
-    expect(() => t.phone.storage.toApp(sideCar)).toThrow();
-    expect(findCapturedScene(new Uint8Array([1, 2, 3]), t.phone)).toBeNull();
+    const img = await pixelsOf(new Uint8Array(fs.readFileSync(t.phone.storage.toDisk(shot.filePath))));
+    const scene = sim.captures.get(shot.filePath)!;
+    for (const drawn of scene.patches) {
+      const sig = DAMAGE_SIGNATURES.find((s) => s.kind === drawn.kind)!;
+      const poly = drawn.imagePolygon;
+      // A strip's outline runs up one side and back down the other: across from a point lies its partner.
+      const m = Math.floor(poly.length / 4);
+      const c =
+        sig.shape === 'area'
+          ? { x: poly.reduce((a, p) => a + p.x, 0) / poly.length, y: poly.reduce((a, p) => a + p.y, 0) / poly.length }
+          : { x: (poly[m]!.x + poly[poly.length - 1 - m]!.x) / 2, y: (poly[m]!.y + poly[poly.length - 1 - m]!.y) / 2 };
+      // The mean colour over a few pixels in the middle of what was drawn.
+      const mean = [0, 0, 0];
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) for (let ch = 0; ch < 3; ch++) mean[ch] += img.data[(Math.round(c.y + dy) * img.width + Math.round(c.x + dx)) * 4 + ch]! / 9;
+      const nearest = DAMAGE_SIGNATURES.reduce((best, s) => (Math.hypot(...s.rgb.map((v, ch) => v - mean[ch]!)) < Math.hypot(...best.rgb.map((v, ch) => v - mean[ch]!)) ? s : best));
+      expect(nearest.kind, drawn.kind).toBe(drawn.kind);
+      // Lines are a strip a few centimetres wide across a 0.4 m patch; areas fill it.
+      const box = drawn.bbox!;
+      let tinted = 0;
+      for (let y = Math.ceil(box.y); y < box.y + box.height; y++) {
+        for (let x = Math.ceil(box.x); x < box.x + box.width; x++) {
+          const px = [0, 1, 2].map((ch) => img.data[(y * img.width + x) * 4 + ch]!);
+          if (Math.hypot(...sig.rgb.map((v, ch) => v - px[ch]!)) < Math.hypot(...[78, 78, 82].map((v, ch) => v - px[ch]!))) tinted++;
+        }
+      }
+      const fill = tinted / (box.width * box.height);
+      if (sig.shape === 'area') expect(fill, drawn.kind).toBeGreaterThan(0.6);
+      else expect(fill, drawn.kind).toBeLessThan(0.3);
+    }
+    expect(fs.readdirSync(t.phone.dataDir).filter((f) => !['documents', 'external', 'temp', 'downloads'].includes(f))).toEqual([]);
   });
 
   it('honours the capture latency, and can be made never to answer', async () => {

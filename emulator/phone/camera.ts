@@ -1,9 +1,8 @@
 // The simulated phone's back camera: the camera channel, the stills it writes and the preview
 // frames it streams. Every still is a rendered view of the road from the camera's pose at the
-// moment it completes, and what was drawn into it is kept outside the app's storage (in memory
-// and as a side-car file in the phone's data folder) for the recognizer's emulation to read.
+// moment it completes, each damage kind drawn with its own look. What was drawn into each still
+// is kept in memory by app path, for tests to compare with; nothing on the phone reads it.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../src/core/clock';
@@ -210,7 +209,6 @@ export interface CapturedPatch extends DrawnPatch {
 /** Everything a still shows, as drawn. */
 export interface CapturedScene {
   filePath: string;
-  sha256: string;
   width: number;
   height: number;
   capturedAtMs: number;
@@ -221,33 +219,10 @@ export interface CapturedScene {
   patches: CapturedPatch[];
 }
 
-/** Every still of every phone in this process, by the SHA-256 of its bytes (copies find it too). */
-const scenesByHash = new Map<string, CapturedScene>();
-
-export const CAPTURE_RECORD_FOLDER = 'camera_captures';
-
-const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
-
-/**
- * What was drawn into a JPEG taken by a simulated camera, found by its bytes: from memory, else
- * from the side-car of `phone` (which survives a restart of the emulator). Null for any other
- * image.
- */
-export function findCapturedScene(bytes: Uint8Array, phone?: SimPhone): CapturedScene | null {
-  const hash = sha256(bytes);
-  const known = scenesByHash.get(hash);
-  if (known) return known;
-  if (!phone) return null;
-  try {
-    const scene = JSON.parse(fs.readFileSync(path.join(phone.dataDir, CAPTURE_RECORD_FOLDER, `${hash}.json`), 'utf8')) as CapturedScene;
-    scenesByHash.set(hash, scene);
-    return scene;
-  } catch {
-    return null;
-  }
-}
-
 // ---- the camera ----
+
+/** How many of the latest stills' drawings the camera keeps for tests. */
+export const MAX_KEPT_CAPTURES = 2000;
 
 export interface CameraCall {
   method: string;
@@ -334,7 +309,7 @@ export class SimCamera {
   readonly hardware: CameraHardware;
   /** Every call the app made, with its arguments as they arrived. */
   readonly calls: CameraCall[] = [];
-  /** The stills written, by app path. */
+  /** What was drawn into each still written, by app path (for tests; the phone never reads it). */
   readonly captures = new Map<string, CapturedScene>();
   /** What the camera looks at; null follows the phone's drive (or a static road without one). */
   world: CameraWorld | null = null;
@@ -629,10 +604,8 @@ export class SimCamera {
     } catch (e) {
       throw ioError(e, appPath);
     }
-    const hash = sha256(rendered.jpeg);
     const scene: CapturedScene = {
       filePath: appPath,
-      sha256: hash,
       width: o.captureWidth,
       height: o.captureHeight,
       capturedAtMs: t,
@@ -645,15 +618,12 @@ export class SimCamera {
         groundPolygon: (road.patches.find((q) => q.id === p.id)?.polygon ?? []).map((g) => ({ x: g.x, y: g.y })),
       })),
     };
+    this.captures.delete(appPath);
     this.captures.set(appPath, scene);
-    scenesByHash.set(hash, scene);
-    try {
-      const folder = path.join(this.phone.dataDir, CAPTURE_RECORD_FOLDER);
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, `${hash}.json`), JSON.stringify(scene));
-    } catch (e) {
-      // The in-memory record still serves this run; only a restarted emulator loses it.
-      console.warn('camera capture record not written', e);
+    // A long drive must not fill the emulator's memory: only the latest stills are kept.
+    for (const oldest of this.captures.keys()) {
+      if (this.captures.size <= MAX_KEPT_CAPTURES) break;
+      this.captures.delete(oldest);
     }
     const snapshot = world.sensorSnapshotAt?.(t) ?? null;
     return snapshot ? { filePath: appPath, stillCaptureCompletedMs: t, sensorSnapshot: snapshot } : { filePath: appPath, stillCaptureCompletedMs: t };

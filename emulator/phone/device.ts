@@ -36,22 +36,6 @@ function ioError(e: unknown, appPath: string): PlatformError {
   return new PlatformError(typeof code === 'string' ? code : 'IO_ERROR', `${String((e as Error)?.message ?? e)}: ${appPath}`);
 }
 
-/** Told of every top-view warp the phone made: its arguments and the source and output bytes. */
-export type WarpObserver = (args: WarpPerspectiveArgs, source: Uint8Array, output: Uint8Array) => void;
-
-const warpObservers = new WeakMap<SimPhone, WarpObserver[]>();
-
-/** Lets other parts of the simulated phone (the recognizer) follow what the warp produced. */
-export function observeWarps(phone: SimPhone, observer: WarpObserver): () => void {
-  const list = warpObservers.get(phone) ?? [];
-  list.push(observer);
-  warpObservers.set(phone, list);
-  return () => {
-    const i = list.indexOf(observer);
-    if (i >= 0) list.splice(i, 1);
-  };
-}
-
 /**
  * The device channel of the simulated phone. Methods are added one by one with `override`, so
  * the parts of the channel installed from different places do not replace each other.
@@ -92,13 +76,6 @@ export function installDevice(phone: SimPhone): void {
         fs.writeFileSync(dst, jpeg);
       } catch (e) {
         throw ioError(e, args.dstPath);
-      }
-      for (const observe of warpObservers.get(phone) ?? []) {
-        try {
-          observe(args, bytes, jpeg);
-        } catch (e) {
-          console.warn('a warp observer failed', e);
-        }
       }
       return { filePath: args.dstPath, width: args.outWidth, height: args.outHeight, bytes: jpeg.length };
     },

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
-import { loadImage } from '@napi-rs/canvas';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCalibration, CameraChannel, projectFrameToImage, topViewQuadFromCalibration, warpPerspective } from '../../src/camera';
 import { Files, PHONE_ROOTS } from '../../src/platform';
 import { CAMERA_CHANNEL, type AssessFileResultMap, type AssessRunArgs } from '../../src/platform/native/camera';
 import { permissionsOf } from '../facilities/permissions';
 import { createTestPhone, type TestPhone } from '../testing';
-import { cameraOf, staticRoadWorld } from './camera';
-import { recognizerOf, VIEW_RECORD_FOLDER, type SimRecognizer } from './recognizer';
+import { cameraOf, defaultCameraHardware, intrinsicsFor, staticRoadWorld, type CameraWorld } from './camera';
+import { decodeImage, encodeJpeg, renderRoadPhoto } from './imaging';
+import { findDamage, recognizerOf, type SimRecognizer } from './recognizer';
 
 let t: TestPhone;
 let rec: SimRecognizer;
@@ -41,6 +42,33 @@ const call = <M extends 'assessInit' | 'assessRun'>(method: M, args: unknown) =>
 // The still camera 1.2 m above a straight road, pitched 20 degrees down: the static road's
 // pothole (a 0.3 m square 3.2 m ahead, 0.9 m right) lies inside a 2.4 x 2.0 m frame.
 const FRAME = { frameWidthMeters: 2.4, frameLengthMeters: 2.0 };
+
+/** The static road with other damage on it, seen from the same pose. */
+function worldWith(patches: Array<{ id: string; kind: string; polygon: Array<{ x: number; y: number }> }>, surfaceWear = 0): CameraWorld {
+  const world = staticRoadWorld({ pitchDegrees: 20 });
+  return { viewAt: (ms) => ({ ...world.viewAt(ms), road: { ...world.viewAt(ms).road, patches, surfaceWear } }) };
+}
+
+const rect = (x: number, y: number, along: number, across: number) => [
+  { x: x - along / 2, y: y - across / 2 },
+  { x: x + along / 2, y: y - across / 2 },
+  { x: x + along / 2, y: y + across / 2 },
+  { x: x - along / 2, y: y + across / 2 },
+];
+const ellipse = (x: number, y: number, along: number, across: number) =>
+  Array.from({ length: 48 }, (_, i) => ({ x: x + (Math.cos((i / 48) * 2 * Math.PI) * along) / 2, y: y + (Math.sin((i / 48) * 2 * Math.PI) * across) / 2 }));
+const polygonArea = (poly: ReadonlyArray<{ x: number; y: number }>) =>
+  Math.abs(poly.reduce((s, p, i) => s + p.x * poly[(i + 1) % poly.length]!.y - poly[(i + 1) % poly.length]!.x * p.y, 0)) / 2;
+
+async function assess(paths: string[], over: Partial<AssessRunArgs> = {}): Promise<AssessFileResultMap[]> {
+  await call('assessInit', { token: 7 });
+  const reply = await call('assessRun', runArgs(paths, over));
+  expect(reply.ok).toBe(true);
+  return reply.results;
+}
+
+/** Boxes by class, for comparing answers whatever their order. */
+const byClass = (r: AssessFileResultMap) => [...r.boxes].sort((a, b) => a[5]! - b[5]! || a[0]! - b[0]!);
 
 async function takePhoto(name: string): Promise<string> {
   const camera = new CameraChannel(t.transport);
@@ -131,30 +159,100 @@ describe('the recognizer session', () => {
   });
 });
 
-describe('recognising the drawn damage', () => {
-  it('finds the pothole and the patch in a still, with an annotated copy', async () => {
+describe('recognising damage from the pixels', () => {
+  it('finds the pothole and the patch of a still where they were drawn, with an annotated copy', async () => {
     const photo = await takePhoto('a.jpg');
-    await call('assessInit', { token: 7 });
-    const [r] = (await call('assessRun', runArgs([photo]))).results;
+    const [r] = await assess([photo]);
     const scene = cameraOf(t.phone).captures.get(photo)!;
-    const pothole = scene.patches.find((p) => p.kind === 'pothole')!.bbox!;
     expect(r).toMatchObject({ fileName: 'a.jpg', width: 1920, height: 1080, damaged: true, annotatedPath: `${ANN}/a.jpg` });
-    expect(r!.boxes.map((b) => b[5])).toEqual([1, 7]);
-    const [x1, y1, x2, y2, score] = r!.boxes[0]!;
-    expect([x1, y1, x2, y2]).toEqual([pothole.x, pothole.y, pothole.x + pothole.width, pothole.y + pothole.height].map((v) => expect.closeTo(v, 6)));
-    expect(score).toBeGreaterThan(0.5);
     expect(r!.cells).toBeUndefined();
+    const boxes = byClass(r!);
+    expect(boxes.map((b) => b[5])).toEqual([1, 7]);
+    for (const [box, kind] of [[boxes[0]!, 'pothole'], [boxes[1]!, 'patch']] as const) {
+      const drawn = scene.patches.find((p) => p.kind === kind)!.bbox!;
+      const want = [drawn.x, drawn.y, drawn.x + drawn.width, drawn.y + drawn.height];
+      // A sharp corner fades into the asphalt over its last pixels.
+      box.slice(0, 4).forEach((v, i) => expect(Math.abs(v - want[i]!), `${kind} edge ${i}`).toBeLessThanOrEqual(6));
+      expect(box[4]).toBeGreaterThan(0.5);
+      expect(box[4]).toBeLessThanOrEqual(1);
+    }
     const annotated = await loadImage(fs.readFileSync(t.phone.storage.toDisk(`${ANN}/a.jpg`)));
     expect([annotated.width, annotated.height]).toEqual([1920, 1080]);
   });
 
-  it('follows a photo into its top view and lays 0.1 m cells over the asked frame', async () => {
+  it.each([40, 75, 98])('gives the same classes and boxes for the still re-encoded at quality %i', async (quality) => {
+    const photo = await takePhoto('a.jpg');
+    const copy = `${DIR}/Images/copy.jpg`;
+    const pixels = await decodeImage(fs.readFileSync(t.phone.storage.toDisk(photo)));
+    await files.writeBytes(copy, await encodeJpeg(pixels, quality));
+    const [original, reencoded] = await assess([photo, copy]);
+    const a = byClass(original!);
+    const b = byClass(reencoded!);
+    expect(b.map((x) => x[5])).toEqual(a.map((x) => x[5]));
+    a.forEach((box, i) => box.slice(0, 4).forEach((v, j) => expect(Math.abs(v - b[i]![j]!)).toBeLessThanOrEqual(3)));
+  });
+
+  it('finds nothing once the damage is painted over in the colour of the road', async () => {
+    const photo = await takePhoto('a.jpg');
+    const scene = cameraOf(t.phone).captures.get(photo)!;
+    const img = await loadImage(fs.readFileSync(t.phone.storage.toDisk(photo)));
+    const canvas = createCanvas(img.width, img.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    // The static road's asphalt, a few pixels beyond each drawn outline.
+    ctx.fillStyle = ctx.strokeStyle = 'rgb(78,78,82)';
+    ctx.lineWidth = 8;
+    for (const p of scene.patches) {
+      ctx.beginPath();
+      p.imagePolygon.forEach((q, i) => (i === 0 ? ctx.moveTo(q.x, q.y) : ctx.lineTo(q.x, q.y)));
+      ctx.closePath();
+      ctx.fill();
+      ctx.stroke();
+    }
+    const painted = `${DIR}/Images/painted.jpg`;
+    await files.writeBytes(painted, new Uint8Array(await canvas.encode('jpeg', 90)));
+    const [before, after] = await assess([photo, painted]);
+    expect(before!.boxes).toHaveLength(2);
+    expect(after).toEqual({ fileName: 'painted.jpg', width: 1920, height: 1080, damaged: false, boxes: [] });
+  });
+
+  it.each([0, 1])('tells every kind by its look on asphalt of wear %i, and calls a crack on cement class 3', async (wear) => {
+    const kinds = ['crack', 'joint', 'pothole', 'broken', 'network', 'exposed', 'patch', 'loose', 'faulting', 'upheaval', 'subsidence', 'rutting', 'corrugation'];
+    const spots = kinds.map((_, i) => ({ x: 2.0 + 0.9 * Math.floor(i / 4), y: [-1.2, -0.5, 0.5, 1.2][i % 4]! }));
+    cameraOf(t.phone).world = worldWith(
+      kinds.map((kind, i) => ({ id: kind, kind, polygon: i < 2 ? rect(spots[i]!.x, spots[i]!.y, 0.6, 0.1) : ellipse(spots[i]!.x, spots[i]!.y, 0.35, 0.35) })),
+      wear,
+    );
+    const photo = await takePhoto('a.jpg');
+    const [asphalt] = await assess([photo]);
+    const [cement] = await assess([photo], { material: '水泥' });
+    const classes = (r: AssessFileResultMap) => r.boxes.map((b) => b[5]).sort((a, b) => a! - b!);
+    expect(classes(asphalt!)).toEqual([0, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    expect(classes(cement!)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+  });
+
+  it('finds nothing on a road without damage, and answers size 0 for an unreadable or missing file', async () => {
+    const k = intrinsicsFor(defaultCameraHardware(), 1920, 1080, 1);
+    // The synthetic road with its red, grey and yellow marks, tinted asphalt and sky.
+    const road = renderRoadPhoto({ width: 1920, height: 1080, ...k, deviceHeightMeters: 1.2, pitchDegrees: 25, rollDegrees: 0, atMeters: 3 });
+    await files.writeBytes(`${DIR}/Images/road.jpg`, await encodeJpeg(road, 70));
+    await files.writeBytes(`${DIR}/Images/x.jpg`, new Uint8Array([1, 2, 3]));
+    const r = await assess([`${DIR}/Images/road.jpg`, `${DIR}/Images/x.jpg`, `${DIR}/Images/missing.jpg`]);
+    expect(r).toEqual([
+      { fileName: 'road.jpg', width: 1920, height: 1080, damaged: false, boxes: [] },
+      { fileName: 'x.jpg', width: 0, height: 0, damaged: false, boxes: [] },
+      { fileName: 'missing.jpg', width: 0, height: 0, damaged: false, boxes: [] },
+    ]);
+  });
+});
+
+describe('top views', () => {
+  it('finds the pothole where it lies in the frame and lays 0.1 m cells over it', async () => {
     const photo = await takePhoto('a.jpg');
     const top = await topViewOf(photo, 'a.jpg');
     // The top view replaces the photo, as the capture does.
     fs.renameSync(t.phone.storage.toDisk(top.path), t.phone.storage.toDisk(photo));
-    await call('assessInit', { token: 7 });
-    const [r] = (await call('assessRun', runArgs([photo], { frameWidths: [2.4], frameLengths: [2.0] }))).results;
+    const [r] = await assess([photo], { frameWidths: [2.4], frameLengths: [2.0] });
     expect(r).toMatchObject({ width: top.width, height: top.height, gridCols: 24, gridRows: 20 });
     expect(r!.gridCellW).toBeCloseTo(top.width / 24, 9);
     const pothole = r!.boxes.findIndex((b) => b[5] === 1);
@@ -167,38 +265,69 @@ describe('recognising the drawn damage', () => {
     expect(r!.cellCounts![pothole]).toBe(9);
     expect(new Set(r!.cells![pothole]).size).toBe(9);
     expect(r!.cells![pothole]!.every((c) => c >= 0 && c < 24 * 20)).toBe(true);
-    expect(fs.readdirSync(`${t.dataDir}/${VIEW_RECORD_FOLDER}`)).toHaveLength(1);
   });
 
-  it('reports an image it knows nothing of as undamaged, and an unreadable file with size 0', async () => {
-    await files.writeBytes(`${DIR}/Images/x.jpg`, new Uint8Array([1, 2, 3]));
+  it('gives areas and lengths from the cells within 10 % of the damage placed on the road', async () => {
+    const placed = [
+      { id: 'p', kind: 'pothole', polygon: ellipse(3.4, 0.7, 0.5, 0.4) },
+      { id: 'n', kind: 'network', polygon: rect(3.8, -0.6, 0.6, 0.5) },
+      { id: 'c', kind: 'crack', polygon: rect(2.6, -0.6, 0.16, 0.8) },
+    ];
+    cameraOf(t.phone).world = worldWith(placed);
     const photo = await takePhoto('a.jpg');
-    const copy = `${DIR}/Images/other.jpg`;
-    const top = await topViewOf(photo, 'a.jpg');
-    // A top view whose bytes changed is not a view the recognizer has seen.
-    const bytes = fs.readFileSync(t.phone.storage.toDisk(top.path));
-    bytes[bytes.length - 3] ^= 0xff;
-    fs.writeFileSync(t.phone.storage.toDisk(copy), bytes);
-    await call('assessInit', { token: 7 });
-    const r = (await call('assessRun', runArgs([`${DIR}/Images/x.jpg`, copy, `${DIR}/Images/missing.jpg`]))).results;
-    expect(r).toEqual([
-      { fileName: 'x.jpg', width: 0, height: 0, damaged: false, boxes: [] },
-      { fileName: 'other.jpg', width: top.width, height: top.height, damaged: false, boxes: [] },
-      { fileName: 'missing.jpg', width: 0, height: 0, damaged: false, boxes: [] },
-    ]);
-  });
-
-  it('calls a crack on cement class 3', async () => {
-    const world = staticRoadWorld({ pitchDegrees: 20 });
-    cameraOf(t.phone).world = {
-      viewAt: (ms) => {
-        const v = world.viewAt(ms);
-        return { ...v, road: { ...v.road, patches: v.road.patches.map((p) => ({ ...p, kind: 'crack' })) } };
-      },
+    const top = await topViewOf(photo, 'top.jpg');
+    const [r] = await assess([top.path], { frameWidths: [2.4], frameLengths: [2.0] });
+    const measured = (classId: number) => {
+      const i = r!.boxes.findIndex((b) => b[5] === classId);
+      expect(i, `class ${classId}`).toBeGreaterThanOrEqual(0);
+      expect(r!.cells![i]).toHaveLength(r!.cellCounts![i]!);
+      return r!.cellCounts![i]!;
     };
-    const photo = await takePhoto('a.jpg');
-    await call('assessInit', { token: 7 });
-    const [r] = (await call('assessRun', runArgs([photo], { material: '水泥' }))).results;
-    expect(r!.boxes.map((b) => b[5])).toEqual([3, 3]);
+    expect(r!.boxes).toHaveLength(3);
+    for (const [classId, want] of [
+      [1, polygonArea(placed[0]!.polygon)],
+      [5, polygonArea(placed[1]!.polygon)],
+    ] as const) {
+      expect(Math.abs(measured(classId) * 0.01 - want) / want, `class ${classId}`).toBeLessThanOrEqual(0.1);
+    }
+    // The crack runs 0.8 m across the road: one cell per 0.1 m of it.
+    expect(Math.abs(measured(0) * 0.1 - 0.8) / 0.8).toBeLessThanOrEqual(0.1);
+  });
+});
+
+describe('regions', () => {
+  /** Asphalt 200 x 60 px with crack-tinted runs on row 30 (and the row below), [from, to) in x. */
+  function asphaltWith(runs: Array<[number, number]>) {
+    const width = 200;
+    const height = 60;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set([78, 78, 82, 255], i * 4);
+    for (const [from, to] of runs) for (let x = from; x < to; x++) for (const y of [30, 31]) data.set([28, 28, 30, 255], (y * width + x) * 4);
+    return { width, height, data };
+  }
+
+  it.each([
+    ['one run', [[20, 120]], [[20, 30, 120, 32]]],
+    ['runs a pixel apart, as the blocks of a JPEG break a faint crack', [[20, 60], [61, 100], [101, 140]], [[20, 30, 140, 32]]],
+    ['runs far apart', [[20, 60], [80, 120]], [[20, 30, 60, 32], [80, 30, 120, 32]]],
+    ['a speck too small to be damage', [[20, 30]], []],
+  ] as Array<[string, Array<[number, number]>, number[][]]>)('joins %s', (_what, runs, boxes) => {
+    const found = findDamage(asphaltWith(runs));
+    expect(found.map((d) => d.box)).toEqual(boxes);
+    expect(found.every((d) => d.kind === 'crack' && d.share === 1)).toBe(true);
+  });
+
+  it('splits touching damage of two kinds, and keeps a few pixels of another tint in one region', () => {
+    const img = asphaltWith([[20, 120]]);
+    const paint = (x0: number, x1: number, y0: number, y1: number, rgb: number[]) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) img.data.set([...rgb, 255], (y * img.width + x) * 4);
+    };
+    // A pothole the crack runs into, and a few pixels of a joint's tint within the crack.
+    paint(120, 150, 20, 45, [52, 22, 16]);
+    paint(60, 64, 30, 32, [20, 30, 52]);
+    expect(findDamage(img).map((d) => [d.kind, ...d.box])).toEqual([
+      ['pothole', 120, 20, 150, 45],
+      ['crack', 20, 30, 120, 32],
+    ]);
   });
 });

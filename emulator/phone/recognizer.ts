@@ -1,26 +1,23 @@
 // The simulated phone's assessment recognizer ("assessInit" and "assessRun" on the camera
-// channel). It does not look at pixels: it finds the damage patches the simulated camera drew
-// into each photo from the camera's record of every still (see camera.ts), follows a photo
-// through the top-view warps made of it, and answers boxes, classes and 0.1 m grid cells as a
-// recognizer that saw exactly those patches would. Damaged photos get an annotated copy with
-// the boxes drawn in.
+// channel). Like the on-device model it stands in for, it knows only what damage looks like: it
+// decodes each image it is given (a still or its top view), tells the pixels that have the tint
+// of a damage kind from the road, its paint and its surroundings, joins them into connected
+// regions, names each region by the kind most of its pixels show, and answers boxes, scores,
+// classes and, where the photo's road frame is known, the 0.1 m cells each region covers.
+// Damaged photos get an annotated copy with the boxes drawn in.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
 import { PlatformError } from '../../src/platform/errors';
 import { CAMERA_CHANNEL, type AssessFileResultMap, type AssessRunArgs, type AssessRunReplyMap } from '../../src/platform/native/camera';
-import type { WarpPerspectiveArgs } from '../../src/platform/native/device';
-import { findCapturedScene, type CapturedScene } from './camera';
-import { observeWarps } from './device';
-import { squareToQuad } from './imaging';
-import type { GroundXY } from './roadView';
+import { decodeImage, type RgbaImage } from './imaging';
+import { DAMAGE_SIGNATURES, asphaltGrey } from './roadView';
 import type { SimPhone } from './simPhone';
 
-// ---- what the recognizer calls each kind of drawn damage ----
+// ---- what the recognizer calls each kind of damage ----
 
-/** Class id of a scenario damage kind; "crack" depends on the pavement. Other kinds are not recognised. */
+/** Class id of a damage kind; "crack" depends on the pavement. Other kinds are not recognised. */
 export function damageClassOfKind(kind: string, material: string): number | null {
   switch (kind) {
     case 'crack':
@@ -60,137 +57,377 @@ const LENGTH_CLASSES = new Set([0, 3, 4, 7]);
 /** The road is gridded in cells of this size, metres. */
 export const CELL_METERS = 0.1;
 
-// ---- homographies ----
+// ---- telling damage pixels from the rest ----
 
-type Mat3 = [number, number, number, number, number, number, number, number, number];
+type Ycc = readonly [number, number, number];
 
-const IDENTITY: Mat3 = [1, 0, 0, 0, 1, 0, 0, 0, 1];
+function ycc(r: number, g: number, b: number): Ycc {
+  return [0.299 * r + 0.587 * g + 0.114 * b, -0.168736 * r - 0.331264 * g + 0.5 * b, 0.5 * r - 0.418688 * g - 0.081312 * b];
+}
 
-function mul(a: Mat3, b: Mat3): Mat3 {
-  const out = new Array<number>(9) as Mat3;
-  for (let r = 0; r < 3; r++) {
-    for (let c = 0; c < 3; c++) out[r * 3 + c] = a[r * 3]! * b[c]! + a[r * 3 + 1]! * b[3 + c]! + a[r * 3 + 2]! * b[6 + c]!;
+/** Brightness counts half as much as tint: light and grain change it, the kind does not. */
+const LUMA_WEIGHT = 0.5;
+
+function distance(a: Ycc, b: Ycc): number {
+  return Math.hypot(LUMA_WEIGHT * (a[0] - b[0]), a[1] - b[1], a[2] - b[2]);
+}
+
+/** Distance from `p` to the colours between `a` and `b` (the pixels along the edge between them). */
+function distanceToMix(p: Ycc, a: Ycc, b: Ycc): number {
+  const w = [LUMA_WEIGHT * LUMA_WEIGHT, 1, 1];
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < 3; i++) {
+    num += w[i]! * (p[i]! - a[i]!) * (b[i]! - a[i]!);
+    den += w[i]! * (b[i]! - a[i]!) ** 2;
   }
-  return out;
+  const t = den > 0 ? Math.min(1, Math.max(0, num / den)) : 0;
+  return distance(p, [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1]), a[2] + t * (b[2] - a[2])]);
 }
 
-function invert(m: Mat3): Mat3 | null {
-  const [a, b, c, d, e, f, g, h, i] = m;
-  const A = e * i - f * h;
-  const B = -(d * i - f * g);
-  const C = d * h - e * g;
-  const det = a * A + b * B + c * C;
-  if (!Number.isFinite(det) || Math.abs(det) < 1e-12) return null;
-  const k = 1 / det;
-  return [
-    A * k, -(b * i - c * h) * k, (b * f - c * e) * k,
-    B * k, (a * i - c * g) * k, -(a * f - c * d) * k,
-    C * k, -(a * h - b * g) * k, (a * e - b * d) * k,
+const rgb = (r: number, g: number, b: number) => ycc(r, g, b);
+
+/** What else a road photo shows: white and yellow paint, red marks, tinted asphalt, verge, sky. */
+const SCENERY = {
+  white: rgb(236, 236, 232),
+  yellow: rgb(233, 196, 58),
+  deepYellow: rgb(235, 200, 40),
+  redMark: rgb(200, 60, 60),
+  greyMark: rgb(120, 120, 120),
+  verge: rgb(111, 122, 78),
+  skyHigh: rgb(127, 168, 216),
+  skyLow: rgb(201, 220, 239),
+  paleSky: rgb(150, 190, 235),
+  warmAsphalt: rgb(95, 80, 70),
+  coolAsphalt: rgb(70, 80, 95),
+  warmShoulder: rgb(120, 105, 95),
+  coolShoulder: rgb(95, 105, 120),
+};
+
+/** Pairs of things that meet on a road photo; the pixels of their edges are mixtures of the two. */
+function sceneryEdges(asphalt: Ycc): Array<[Ycc, Ycc]> {
+  const s = SCENERY;
+  const edges: Array<[Ycc, Ycc]> = [
+    // Asphalt of any grey down to a little below this photo's, up through paint to white.
+    [[asphalt[0] - 18, asphalt[1], asphalt[2]], [255, 0, 0]],
+    [asphalt, s.yellow],
+    [asphalt, s.verge],
+    [s.verge, s.white],
+    [s.verge, s.yellow],
+    [s.verge, s.skyHigh],
+    [s.verge, s.skyLow],
+    [s.skyHigh, s.skyLow],
+    [s.warmAsphalt, s.coolAsphalt],
+    [s.warmShoulder, s.coolShoulder],
+    [s.warmAsphalt, s.warmShoulder],
+    [s.coolAsphalt, s.coolShoulder],
   ];
+  for (const ground of [s.warmAsphalt, s.coolAsphalt, s.warmShoulder, s.coolShoulder]) {
+    for (const mark of [s.redMark, s.greyMark, s.deepYellow, s.white, s.paleSky]) edges.push([ground, mark]);
+  }
+  return edges;
 }
 
-function apply(m: Mat3, p: GroundXY): GroundXY | null {
-  const w = m[6] * p.x + m[7] * p.y + m[8];
-  if (!(w > 1e-12)) return null;
-  return { x: (m[0] * p.x + m[1] * p.y + m[2]) / w, y: (m[3] * p.x + m[4] * p.y + m[5]) / w };
+/** A pixel farther than this from every kind's tint is no damage. */
+const MAX_TINT_DISTANCE = 24;
+/** Darker than this is no picture at all (outside a warp's source). */
+const NO_IMAGE_LUMA = 12;
+const SIGNATURE_YCC = DAMAGE_SIGNATURES.map((s) => ycc(...s.rgb));
+
+const LUT_BITS = 5;
+const LUT_SHIFT = 8 - LUT_BITS;
+const lutCache = new Map<number, Uint8Array>();
+
+/**
+ * Per colour (5 bits a channel) the damage kind it shows, as index + 1 into DAMAGE_SIGNATURES,
+ * or 0: the kind whose tint is nearest, where that is nearer than everything else on the road.
+ */
+function colourTable(asphaltY: number): Uint8Array {
+  const key = Math.round(asphaltY / 4) * 4;
+  const known = lutCache.get(key);
+  if (known) return known;
+  const edges = sceneryEdges([key, 0, 0]);
+  const n = 1 << LUT_BITS;
+  const table = new Uint8Array(n * n * n);
+  const half = 1 << (LUT_SHIFT - 1);
+  for (let r = 0; r < n; r++) {
+    for (let g = 0; g < n; g++) {
+      for (let b = 0; b < n; b++) {
+        const p = ycc((r << LUT_SHIFT) + half, (g << LUT_SHIFT) + half, (b << LUT_SHIFT) + half);
+        if (p[0] < NO_IMAGE_LUMA) continue;
+        let best = -1;
+        let bestD = MAX_TINT_DISTANCE;
+        for (let k = 0; k < SIGNATURE_YCC.length; k++) {
+          const d = distance(p, SIGNATURE_YCC[k]!);
+          if (d < bestD) {
+            bestD = d;
+            best = k;
+          }
+        }
+        if (best < 0) continue;
+        if (edges.some(([a, c]) => distanceToMix(p, a, c) <= bestD)) continue;
+        table[(r << (2 * LUT_BITS)) | (g << LUT_BITS) | b] = best + 1;
+      }
+    }
+  }
+  lutCache.set(key, table);
+  return table;
+}
+
+/** The brightness of the bare asphalt: the median of the grey pixels, sampled. */
+function asphaltLuma(img: RgbaImage): number {
+  const hist = new Uint32Array(256);
+  let total = 0;
+  const { width, height, data } = img;
+  for (let y = Math.floor(height / 3); y < height; y += 3) {
+    for (let x = 0; x < width; x += 3) {
+      const i = (y * width + x) * 4;
+      const [Y, cb, cr] = ycc(data[i]!, data[i + 1]!, data[i + 2]!);
+      if (Math.abs(cb) < 10 && Math.abs(cr) < 10 && Y >= 35 && Y <= 140) {
+        hist[Math.round(Y)]!++;
+        total++;
+      }
+    }
+  }
+  if (total === 0) return asphaltGrey(0);
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += hist[v]!;
+    if (seen * 2 >= total) return v;
+  }
+  return asphaltGrey(0);
+}
+
+// ---- regions ----
+
+/**
+ * Damage pixels this far apart (in either direction) belong to one region: a thin crack far
+ * ahead, broken by the JPEG's blocks into pieces a pixel apart, stays one crack.
+ */
+const REACH = 2;
+
+/** Fewer pixels than this are grain or an edge, not damage. */
+const MIN_REGION_PIXELS = 30;
+
+export interface FoundDamage {
+  kind: string;
+  /** Share of the region's pixels that show that kind. */
+  share: number;
+  pixelCount: number;
+  /** Pixel edges: [x1, y1, x2, y2]. */
+  box: [number, number, number, number];
+  /** The region's pixels, as y * width + x. */
+  pixels: Int32Array;
+}
+
+/** Where a region grew: its pixels are queue[0, size). */
+interface Growth {
+  size: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The label of a pixel whose tint goes with any kind's part (a stray colour within a region). */
+const ANY_KIND = 255;
+
+/**
+ * Grows the region of `start` over damage pixels not yet seen (of `start`'s kind or ANY_KIND
+ * only when `sameKind`), marking them seen and counting each label's pixels into `votes`.
+ */
+function grow(label: Uint8Array, seen: Uint8Array, queue: Int32Array, votes: Uint32Array, width: number, height: number, start: number, sameKind: boolean): Growth {
+  const kind = sameKind ? label[start]! : 0;
+  let head = 0;
+  let tail = 0;
+  queue[tail++] = start;
+  seen[start] = 1;
+  votes.fill(0);
+  let x0 = width;
+  let y0 = height;
+  let x1 = -1;
+  let y1 = -1;
+  // NOTE: hot loop over every damage pixel; no allocations.
+  while (head < tail) {
+    const p = queue[head++]!;
+    const x = p % width;
+    const y = (p - x) / width;
+    votes[label[p]!]!++;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    // The pixels touching this one; only at the region's rim the search reaches farther.
+    let rim = false;
+    for (let dy = -1; dy <= 1; dy++) {
+      const yy = y + dy;
+      for (let dx = -1; dx <= 1; dx++) {
+        const xx = x + dx;
+        if (yy < 0 || yy >= height || xx < 0 || xx >= width) {
+          rim = true;
+          continue;
+        }
+        const q = yy * width + xx;
+        const l = label[q]!;
+        if (l === 0 || (sameKind && l !== kind && l !== ANY_KIND)) rim = true;
+        else if (seen[q] === 0) {
+          seen[q] = 1;
+          queue[tail++] = q;
+        }
+      }
+    }
+    if (!rim) continue;
+    for (let dy = -REACH; dy <= REACH; dy++) {
+      const yy = y + dy;
+      if (yy < 0 || yy >= height) continue;
+      for (let dx = -REACH; dx <= REACH; dx++) {
+        const xx = x + dx;
+        if (xx < 0 || xx >= width || (dx >= -1 && dx <= 1 && dy >= -1 && dy <= 1)) continue;
+        const q = yy * width + xx;
+        const l = label[q]!;
+        if (l !== 0 && (!sameKind || l === kind || l === ANY_KIND) && seen[q] === 0) {
+          seen[q] = 1;
+          queue[tail++] = q;
+        }
+      }
+    }
+  }
+  return { size: tail, x0, y0, x1, y1 };
 }
 
 /**
- * Source pixels to output pixels of a warp: the warp samples the source at
- * quad(u, v) for the output pixel at (u W, v H), image coordinates in both.
+ * A second kind holding at least this share of a region (and enough pixels to be damage of its
+ * own) is a damage of its own touching the first: the region is split by kind.
  */
-function warpSourceToOutput(quad: readonly number[], outWidth: number, outHeight: number): Mat3 | null {
-  const s = squareToQuad(quad);
-  if (!s) return null;
-  const unitToSource: Mat3 = [s.a, s.b, s.c, s.d, s.e, s.f, s.g, s.h, 1];
-  const inv = invert(unitToSource);
-  if (!inv) return null;
-  return mul([outWidth, 0, 0, 0, outHeight, 0, 0, 0, 1], inv);
-}
+const SECOND_KIND_SHARE = 0.2;
 
-// ---- polygons ----
-
-function clipHalf(poly: readonly GroundXY[], inside: (p: GroundXY) => number): GroundXY[] {
-  const out: GroundXY[] = [];
-  for (let i = 0; i < poly.length; i++) {
-    const a = poly[i]!;
-    const b = poly[(i + 1) % poly.length]!;
-    const sa = inside(a);
-    const sb = inside(b);
-    if (sa >= 0) out.push(a);
-    if (sa >= 0 !== sb >= 0) {
-      const t = sa / (sa - sb);
-      out.push({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t });
+/** The damage an image shows, region by region, in the order of their top-left pixels. */
+export function findDamage(img: RgbaImage): FoundDamage[] {
+  const { width, height, data } = img;
+  const table = colourTable(asphaltLuma(img));
+  const n = width * height;
+  const label = new Uint8Array(n);
+  for (let i = 0, o = 0; i < n; i++, o += 4) {
+    label[i] = table[((data[o]! >> LUT_SHIFT) << (2 * LUT_BITS)) | ((data[o + 1]! >> LUT_SHIFT) << LUT_BITS) | (data[o + 2]! >> LUT_SHIFT)]!;
+  }
+  const seen = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  const votes = new Uint32Array(ANY_KIND + 1);
+  const out: FoundDamage[] = [];
+  const found = (g: Growth): void => {
+    let best = 1;
+    for (let k = 2; k <= DAMAGE_SIGNATURES.length; k++) if (votes[k]! > votes[best]!) best = k;
+    out.push({
+      kind: DAMAGE_SIGNATURES[best - 1]!.kind,
+      share: votes[best]! / g.size,
+      pixelCount: g.size,
+      box: [g.x0, g.y0, g.x1 + 1, g.y1 + 1],
+      pixels: queue.slice(0, g.size),
+    });
+  };
+  for (let start = 0; start < n; start++) {
+    if (label[start] === 0 || seen[start] === 1) continue;
+    const g = grow(label, seen, queue, votes, width, height, start, false);
+    if (g.size < MIN_REGION_PIXELS) continue;
+    const ownKinds = new Set<number>();
+    for (let k = 1; k <= DAMAGE_SIGNATURES.length; k++) if (votes[k]! >= Math.max(MIN_REGION_PIXELS, SECOND_KIND_SHARE * g.size)) ownKinds.add(k);
+    if (ownKinds.size < 2) {
+      found(g);
+      continue;
+    }
+    // Touching damage of different kinds: each kind's own connected parts, stray tints joining any.
+    const pixels = queue.slice(0, g.size);
+    for (const p of pixels) {
+      seen[p] = 0;
+      if (!ownKinds.has(label[p]!)) label[p] = ANY_KIND;
+    }
+    for (const p of pixels) {
+      if (seen[p] === 1 || label[p] === ANY_KIND) continue;
+      const part = grow(label, seen, queue, votes, width, height, p, true);
+      if (part.size >= MIN_REGION_PIXELS) found(part);
     }
   }
   return out;
 }
 
-function clipRect(poly: readonly GroundXY[], x0: number, y0: number, x1: number, y1: number): GroundXY[] {
-  let p = clipHalf(poly, (q) => q.x - x0);
-  p = clipHalf(p, (q) => x1 - q.x);
-  p = clipHalf(p, (q) => q.y - y0);
-  return clipHalf(p, (q) => y1 - q.y);
+// ---- the cell grid ----
+
+interface Grid {
+  cellW: number;
+  cellH: number;
+  cols: number;
+  rows: number;
 }
 
-function area(poly: readonly GroundXY[]): number {
-  let s = 0;
-  for (let i = 0; i < poly.length; i++) {
-    const a = poly[i]!;
-    const b = poly[(i + 1) % poly.length]!;
-    s += a.x * b.y - b.x * a.y;
+/** 0.1 m cells over an image that shows a frame of fw × fl metres, laid from the top-left corner. */
+function gridFor(width: number, height: number, fw: number, fl: number): Grid {
+  const cellW = (width * CELL_METERS) / fw;
+  const cellH = (height * CELL_METERS) / fl;
+  return { cellW, cellH, cols: Math.max(1, Math.ceil(width / cellW - 1e-9)), rows: Math.max(1, Math.ceil(height / cellH - 1e-9)) };
+}
+
+/**
+ * The cells of one region. An area damage takes as many cells as its pixels cover, those it
+ * covers most; a length damage takes one cell per 0.1 m of its long axis, along that axis.
+ */
+function cellsOf(d: FoundDamage, classId: number, width: number, grid: Grid): number[] {
+  const indexOf = (col: number, row: number) => (col >= 0 && row >= 0 && col < grid.cols && row < grid.rows ? row * grid.cols + col : -1);
+  const px = d.pixels;
+  if (LENGTH_CLASSES.has(classId)) {
+    // The long axis from the pixels' second moments, in cell units.
+    let su = 0;
+    let sv = 0;
+    for (let i = 0; i < px.length; i++) {
+      const x = px[i]! % width;
+      su += (x + 0.5) / grid.cellW;
+      sv += ((px[i]! - x) / width + 0.5) / grid.cellH;
+    }
+    const cu = su / px.length;
+    const cv = sv / px.length;
+    let suu = 0;
+    let svv = 0;
+    let suv = 0;
+    for (let i = 0; i < px.length; i++) {
+      const x = px[i]! % width;
+      const u = (x + 0.5) / grid.cellW - cu;
+      const v = ((px[i]! - x) / width + 0.5) / grid.cellH - cv;
+      suu += u * u;
+      svv += v * v;
+      suv += u * v;
+    }
+    const theta = 0.5 * Math.atan2(2 * suv, suu - svv);
+    const du = Math.cos(theta);
+    const dv = Math.sin(theta);
+    let t0 = Infinity;
+    let t1 = -Infinity;
+    for (let i = 0; i < px.length; i++) {
+      const x = px[i]! % width;
+      const t = ((x + 0.5) / grid.cellW - cu) * du + (((px[i]! - x) / width + 0.5) / grid.cellH - cv) * dv;
+      if (t < t0) t0 = t;
+      if (t > t1) t1 = t;
+    }
+    const count = Math.max(1, Math.round(t1 - t0));
+    const seen: number[] = [];
+    for (let s = t0; s <= t1; s += 0.05) {
+      const c = indexOf(Math.floor(cu + s * du), Math.floor(cv + s * dv));
+      if (c >= 0 && !seen.includes(c)) seen.push(c);
+    }
+    if (seen.length <= count) return seen;
+    return Array.from({ length: count }, (_, i) => seen[Math.floor((i * seen.length) / count)]!);
   }
-  return Math.abs(s) / 2;
-}
-
-/** Centroid and the direction of the long axis of a polygon (from its second moments). */
-function principalAxis(poly: readonly GroundXY[]): { cx: number; cy: number; dx: number; dy: number } {
-  let a = 0;
-  let cx = 0;
-  let cy = 0;
-  for (let i = 0; i < poly.length; i++) {
-    const p = poly[i]!;
-    const q = poly[(i + 1) % poly.length]!;
-    const cross = p.x * q.y - q.x * p.y;
-    a += cross;
-    cx += (p.x + q.x) * cross;
-    cy += (p.y + q.y) * cross;
+  const cover = new Map<number, number>();
+  for (let i = 0; i < px.length; i++) {
+    const x = px[i]! % width;
+    const c = indexOf(Math.floor((x + 0.5) / grid.cellW), Math.floor(((px[i]! - x) / width + 0.5) / grid.cellH));
+    if (c >= 0) cover.set(c, (cover.get(c) ?? 0) + 1);
   }
-  a /= 2;
-  cx /= 6 * a;
-  cy /= 6 * a;
-  let ixx = 0;
-  let iyy = 0;
-  let ixy = 0;
-  for (let i = 0; i < poly.length; i++) {
-    const p = { x: poly[i]!.x - cx, y: poly[i]!.y - cy };
-    const q = { x: poly[(i + 1) % poly.length]!.x - cx, y: poly[(i + 1) % poly.length]!.y - cy };
-    const cross = p.x * q.y - q.x * p.y;
-    ixx += (p.y * p.y + p.y * q.y + q.y * q.y) * cross;
-    iyy += (p.x * p.x + p.x * q.x + q.x * q.x) * cross;
-    ixy += (p.x * q.y + 2 * p.x * p.y + 2 * q.x * q.y + q.x * p.y) * cross;
-  }
-  // iyy sums x², ixx y² (each times 12, ixy times 24, which cancels below); a clockwise polygon
-  // gives them all negated, which would turn the axis by 90 degrees.
-  const sign = a < 0 ? -1 : 1;
-  const theta = 0.5 * Math.atan2(sign * ixy, sign * (iyy - ixx));
-  return { cx, cy, dx: Math.cos(theta), dy: Math.sin(theta) };
+  const count = Math.max(1, Math.round(px.length / (grid.cellW * grid.cellH)));
+  return [...cover]
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .slice(0, count)
+    .map(([c]) => c)
+    .sort((a, b) => a - b);
 }
-
-// ---- views: what a file shows of a captured scene ----
-
-/** A file showing a captured scene through a homography (identity for the still itself). */
-interface ViewRecord {
-  scene: CapturedScene;
-  /** Scene image coordinates to this file's image coordinates. */
-  sceneToFile: Mat3;
-  width: number;
-  height: number;
-}
-
-export const VIEW_RECORD_FOLDER = 'recognizer_views';
-
-const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 // ---- the recognizer's state and fault switches ----
 
@@ -208,20 +445,11 @@ export interface RecognizerCall {
   args: unknown;
 }
 
-export interface RecognizedBox {
-  patchId: string;
-  kind: string;
-  classId: number;
-  /** The visible part of the patch in the file's pixels. */
-  polygon: GroundXY[];
-}
-
 export class SimRecognizer {
   readonly calls: RecognizerCall[] = [];
   readonly faults: RecognizerFaults = { initCode: null, scriptedRunAnswers: [], omitResults: new Set() };
   /** The token of the open session; null before a session or after it was lost. */
   sessionToken: number | null = null;
-  private readonly views = new Map<string, ViewRecord>();
 
   constructor(private readonly phone: SimPhone) {}
 
@@ -232,60 +460,6 @@ export class SimRecognizer {
   /** The host loses its session (as after a crash of the native side). */
   dropSession(): void {
     this.sessionToken = null;
-  }
-
-  // ---- views ----
-
-  private viewFolder(): string {
-    return path.join(this.phone.dataDir, VIEW_RECORD_FOLDER);
-  }
-
-  /** What the image with these bytes shows, or null for an image no simulated camera took. */
-  viewOf(bytes: Uint8Array): ViewRecord | null {
-    const hash = sha256(bytes);
-    const known = this.views.get(hash);
-    if (known) return known;
-    try {
-      const stored = JSON.parse(fs.readFileSync(path.join(this.viewFolder(), `${hash}.json`), 'utf8')) as ViewRecord;
-      this.views.set(hash, stored);
-      return stored;
-    } catch {
-      // not a warped view of a still
-    }
-    const scene = findCapturedScene(bytes, this.phone);
-    return scene ? { scene, sceneToFile: IDENTITY, width: scene.width, height: scene.height } : null;
-  }
-
-  /** Notes that the warp turned `source` into `output` (called by the device channel's warp). */
-  noteWarp(source: Uint8Array, output: Uint8Array, args: WarpPerspectiveArgs): void {
-    const from = this.viewOf(source);
-    const toOutput = warpSourceToOutput(args.quadPoints, args.outWidth, args.outHeight);
-    if (!from || !toOutput) return;
-    const view: ViewRecord = { scene: from.scene, sceneToFile: mul(toOutput, from.sceneToFile), width: args.outWidth, height: args.outHeight };
-    const hash = sha256(output);
-    this.views.set(hash, view);
-    try {
-      fs.mkdirSync(this.viewFolder(), { recursive: true });
-      fs.writeFileSync(path.join(this.viewFolder(), `${hash}.json`), JSON.stringify(view));
-    } catch (e) {
-      console.warn('recognizer view record not written', e);
-    }
-  }
-
-  /** The damage the image shows, clipped to it, for a pavement material. */
-  damageIn(view: ViewRecord, material: string): RecognizedBox[] {
-    const out: RecognizedBox[] = [];
-    for (const patch of view.scene.patches) {
-      const classId = damageClassOfKind(patch.kind, material);
-      if (classId === null || patch.imagePolygon.length < 3) continue;
-      const mapped = patch.imagePolygon.map((p) => apply(view.sceneToFile, p));
-      if (mapped.some((p) => p === null)) continue;
-      const visible = clipRect(mapped as GroundXY[], 0, 0, view.width, view.height);
-      // Less than a few pixels of a patch is not something a recognizer would report.
-      if (visible.length < 3 || area(visible) < 4) continue;
-      out.push({ patchId: patch.id, kind: patch.kind, classId, polygon: visible });
-    }
-    return out;
   }
 
   // ---- the channel ----
@@ -330,60 +504,29 @@ export class SimRecognizer {
   private async recognise(args: AssessRunArgs, index: number): Promise<AssessFileResultMap> {
     const file = args.files[index]!;
     const fileName = path.posix.basename(file);
-    let bytes: Uint8Array;
+    let image: RgbaImage;
     try {
-      bytes = fs.readFileSync(this.phone.storage.toDisk(file));
+      image = await decodeImage(fs.readFileSync(this.phone.storage.toDisk(file)));
     } catch {
       return { fileName, width: 0, height: 0, damaged: false, boxes: [] };
     }
-    let image;
-    try {
-      image = await loadImage(Buffer.from(bytes));
-    } catch {
-      return { fileName, width: 0, height: 0, damaged: false, boxes: [] };
-    }
-    const width = image.width;
-    const height = image.height;
-    const view = this.viewOf(bytes);
-    const found = view && view.width === width && view.height === height ? this.damageIn(view, args.material) : [];
     const fw = args.frameWidths[index];
     const fl = args.frameLengths[index];
-    const grid = typeof fw === 'number' && typeof fl === 'number' && fw > 0 && fl > 0 ? gridFor(width, height, fw, fl) : null;
-
-    const boxes = found.map((d) => {
-      const xs = d.polygon.map((p) => p.x);
-      const ys = d.polygon.map((p) => p.y);
-      const score = Math.round((0.6 + 0.35 * Math.min(1, area(d.polygon) / 2000)) * 100) / 100;
-      return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys), score, d.classId];
-    });
-    const result: AssessFileResultMap = { fileName, width, height, damaged: boxes.length > 0, boxes };
-    if (grid) {
-      const cells = found.map((d) => cellsOf(d, grid));
-      Object.assign(result, {
-        cellCounts: cells.map((c) => c.length),
-        cells,
-        gridCellW: grid.cellW,
-        gridCellH: grid.cellH,
-        gridCols: grid.cols,
-        gridRows: grid.rows,
-      });
+    const result = recognisePixels(image, args.material, typeof fw === 'number' ? fw : null, typeof fl === 'number' ? fl : null);
+    const out: AssessFileResultMap = { fileName, ...result };
+    if (result.boxes.length > 0) {
+      out.annotatedPath = `${args.annotationDir.replace(/\/+$/, '')}/${fileName}`;
+      await this.writeAnnotated(image, result.boxes, args, out.annotatedPath);
     }
-    if (boxes.length > 0) {
-      result.annotatedPath = `${args.annotationDir.replace(/\/+$/, '')}/${fileName}`;
-      await this.writeAnnotated(image, boxes, args, result.annotatedPath);
-    }
-    return result;
+    return out;
   }
 
-  private async writeAnnotated(
-    image: Awaited<ReturnType<typeof loadImage>>,
-    boxes: number[][],
-    args: AssessRunArgs,
-    appPath: string,
-  ): Promise<void> {
+  private async writeAnnotated(image: RgbaImage, boxes: number[][], args: AssessRunArgs, appPath: string): Promise<void> {
     const canvas = createCanvas(image.width, image.height);
     const ctx = canvas.getContext('2d');
-    ctx.drawImage(image, 0, 0);
+    const pixels = ctx.createImageData(image.width, image.height);
+    pixels.data.set(image.data);
+    ctx.putImageData(pixels, 0, 0);
     const line = Math.max(2, Math.round(image.width / 300));
     ctx.lineWidth = line;
     ctx.font = `${Math.max(14, line * 8)}px sans-serif`;
@@ -402,6 +545,42 @@ export class SimRecognizer {
       throw new Error(`annotation not written: ${appPath}: ${(e as Error).message}`);
     }
   }
+}
+
+/**
+ * What the recognizer answers for a decoded image: the size, boxes [x1, y1, x2, y2, score,
+ * classId] and, when the image shows a road frame of fw × fl metres, the grid and each box's cells.
+ */
+export function recognisePixels(
+  image: RgbaImage,
+  material: string,
+  frameWidthMeters: number | null,
+  frameLengthMeters: number | null,
+): Omit<AssessFileResultMap, 'fileName' | 'annotatedPath'> {
+  const { width, height } = image;
+  const found = findDamage(image)
+    .map((d) => ({ d, classId: damageClassOfKind(d.kind, material) }))
+    .filter((f): f is { d: FoundDamage; classId: number } => f.classId !== null);
+  const boxes = found.map(({ d, classId }) => {
+    const score = Math.round((0.55 + 0.3 * d.share + 0.1 * Math.min(1, d.pixelCount / 2000)) * 100) / 100;
+    return [...d.box, score, classId];
+  });
+  const result: Omit<AssessFileResultMap, 'fileName' | 'annotatedPath'> = { width, height, damaged: boxes.length > 0, boxes };
+  const fw = frameWidthMeters;
+  const fl = frameLengthMeters;
+  if (fw !== null && fl !== null && fw > 0 && fl > 0) {
+    const grid = gridFor(width, height, fw, fl);
+    const cells = found.map(({ d, classId }) => cellsOf(d, classId, width, grid));
+    Object.assign(result, {
+      cellCounts: cells.map((c) => c.length),
+      cells,
+      gridCellW: grid.cellW,
+      gridCellH: grid.cellH,
+      gridCols: grid.cols,
+      gridRows: grid.rows,
+    });
+  }
+  return result;
 }
 
 function cssColour(argb: number): string {
@@ -436,60 +615,6 @@ function checkRunArgs(a: AssessRunArgs): void {
   }
 }
 
-// ---- the cell grid ----
-
-interface Grid {
-  cellW: number;
-  cellH: number;
-  cols: number;
-  rows: number;
-}
-
-/** 0.1 m cells over an image that shows a frame of fw × fl metres, laid from the top-left corner. */
-function gridFor(width: number, height: number, fw: number, fl: number): Grid {
-  const cellW = (width * CELL_METERS) / fw;
-  const cellH = (height * CELL_METERS) / fl;
-  return { cellW, cellH, cols: Math.max(1, Math.ceil(width / cellW - 1e-9)), rows: Math.max(1, Math.ceil(height / cellH - 1e-9)) };
-}
-
-/**
- * The cells of one damage. An area damage takes as many cells as its area holds, those it covers
- * most; a length damage takes one cell per 0.1 m of its long axis, along that axis.
- */
-function cellsOf(d: RecognizedBox, grid: Grid): number[] {
-  const poly = d.polygon.map((p) => ({ x: p.x / grid.cellW, y: p.y / grid.cellH }));
-  const indexOf = (col: number, row: number) => (col >= 0 && row >= 0 && col < grid.cols && row < grid.rows ? row * grid.cols + col : -1);
-  if (LENGTH_CLASSES.has(d.classId)) {
-    const axis = principalAxis(poly);
-    const t = poly.map((p) => (p.x - axis.cx) * axis.dx + (p.y - axis.cy) * axis.dy);
-    const t0 = Math.min(...t);
-    const t1 = Math.max(...t);
-    const count = Math.max(1, Math.round(t1 - t0));
-    const seen: number[] = [];
-    for (let s = t0; s <= t1; s += 0.05) {
-      const c = indexOf(Math.floor(axis.cx + s * axis.dx), Math.floor(axis.cy + s * axis.dy));
-      if (c >= 0 && !seen.includes(c)) seen.push(c);
-    }
-    if (seen.length <= count) return seen;
-    return Array.from({ length: count }, (_, i) => seen[Math.floor((i * seen.length) / count)]!);
-  }
-  const count = Math.max(1, Math.round(area(poly)));
-  const xs = poly.map((p) => p.x);
-  const ys = poly.map((p) => p.y);
-  const covered: Array<{ cell: number; share: number }> = [];
-  for (let row = Math.max(0, Math.floor(Math.min(...ys))); row <= Math.min(grid.rows - 1, Math.floor(Math.max(...ys))); row++) {
-    for (let col = Math.max(0, Math.floor(Math.min(...xs))); col <= Math.min(grid.cols - 1, Math.floor(Math.max(...xs))); col++) {
-      const share = area(clipRect(poly, col, row, col + 1, row + 1));
-      if (share > 0) covered.push({ cell: indexOf(col, row), share });
-    }
-  }
-  covered.sort((a, b) => b.share - a.share || a.cell - b.cell);
-  return covered
-    .slice(0, count)
-    .map((c) => c.cell)
-    .sort((a, b) => a - b);
-}
-
 // ---- installation ----
 
 const recognizers = new WeakMap<SimPhone, SimRecognizer>();
@@ -504,16 +629,12 @@ export function recognizerOf(phone: SimPhone): SimRecognizer {
   return r;
 }
 
-/**
- * Adds the recognizer's methods to the phone's camera channel and follows the device channel's
- * top-view warps, so a photo replaced by its top view is still recognised.
- */
+/** Adds the recognizer's methods to the phone's camera channel. */
 export function installRecognizer(phone: SimPhone): SimRecognizer {
   const rec = recognizerOf(phone);
   phone.router.override(CAMERA_CHANNEL, {
     assessInit: (args) => rec.assessInit(args),
     assessRun: (args) => rec.assessRun(args),
   });
-  observeWarps(phone, (args, source, output) => rec.noteWarp(source, output, args));
   return rec;
 }

@@ -10,7 +10,7 @@
 // The app's ground geometry inverts exactly this model, which is what lets a test check the one
 // against the other.
 
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type CanvasPattern, type SKRSContext2D } from '@napi-rs/canvas';
 
 export interface GroundXY {
   x: number;
@@ -37,7 +37,6 @@ export interface DamagePatchView {
   id: string;
   kind: string;
   polygon: readonly GroundXY[];
-  colour?: string;
 }
 
 export interface RoadView {
@@ -74,13 +73,48 @@ export interface DrawnPatch {
   bbox: { x: number; y: number; width: number; height: number } | null;
 }
 
-export const DAMAGE_COLOURS: Readonly<Record<string, string>> = {
-  pothole: '#1b1410',
-  crack: '#141414',
-  patch: '#5a5048',
-  rutting: '#2d2824',
-};
-const DEFAULT_DAMAGE_COLOUR = '#202020';
+/**
+ * How each damage kind looks on the road: its tint and the outline it is drawn with. Lines are
+ * drawn as a strip of `LINE_WIDTH_METERS` along the long axis of the kind's patch (a crack
+ * wanders a little from side to side, a joint runs straight); areas fill the patch's own outline
+ * (a pothole comes as an ellipse, a patch as a rectangle). The tints are apart from each other
+ * and from everything else on a road photo (asphalt of any wear, lane paint, verge, sky and the
+ * mixtures at their edges), so a model that knows them tells the kinds apart by colour.
+ */
+export interface DamageSignature {
+  kind: string;
+  rgb: readonly [number, number, number];
+  shape: 'line' | 'wavyLine' | 'area';
+}
+
+export const DAMAGE_SIGNATURES: readonly DamageSignature[] = [
+  { kind: 'crack', rgb: [28, 28, 30], shape: 'wavyLine' },
+  { kind: 'joint', rgb: [20, 30, 52], shape: 'line' },
+  { kind: 'pothole', rgb: [52, 22, 16], shape: 'area' },
+  { kind: 'broken', rgb: [40, 52, 96], shape: 'area' },
+  { kind: 'network', rgb: [92, 40, 104], shape: 'area' },
+  { kind: 'exposed', rgb: [136, 112, 160], shape: 'area' },
+  { kind: 'patch', rgb: [34, 66, 84], shape: 'area' },
+  { kind: 'loose', rgb: [56, 122, 62], shape: 'area' },
+  { kind: 'faulting', rgb: [70, 100, 150], shape: 'area' },
+  { kind: 'upheaval', rgb: [150, 66, 124], shape: 'area' },
+  { kind: 'subsidence', rgb: [22, 64, 36], shape: 'area' },
+  { kind: 'rutting', rgb: [60, 110, 118], shape: 'area' },
+  { kind: 'corrugation', rgb: [110, 60, 150], shape: 'area' },
+];
+
+/** The look of a kind; kinds without one of their own are drawn as a crack. */
+export function signatureOf(kind: string): DamageSignature {
+  return DAMAGE_SIGNATURES.find((s) => s.kind === kind) ?? DAMAGE_SIGNATURES[0]!;
+}
+
+/** Width of the strip a line kind is drawn with, metres. */
+export const LINE_WIDTH_METERS = 0.03;
+
+/** The asphalt's grey for a wear of 0..1 (r = g, b a little higher). */
+export function asphaltGrey(wear: number): number {
+  return Math.round(78 - 18 * Math.min(1, Math.max(0, wear)));
+}
 
 const DEG = Math.PI / 180;
 /** Nothing nearer to the lens than this is drawn (metres along the optical axis). */
@@ -196,7 +230,7 @@ function framesBetween(frames: readonly Frame[], s0: number, s1: number): Frame[
   return [a, ...frames.filter((f) => f.s > s0 && f.s < s1), b];
 }
 
-function fillPolygon(ctx: SKRSContext2D, pts: readonly GroundXY[], colour: string): void {
+function fillPolygon(ctx: SKRSContext2D, pts: readonly GroundXY[], colour: string | CanvasPattern): void {
   if (pts.length < 3) return;
   ctx.fillStyle = colour;
   ctx.beginPath();
@@ -214,6 +248,101 @@ function bboxOf(pts: readonly GroundXY[], w: number, h: number): DrawnPatch['bbo
   const y1 = Math.min(h, Math.max(...pts.map((p) => p.y)));
   if (!(x1 > x0 && y1 > y0)) return null;
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/** Centroid, unit long axis and the extents along and across it of a ground polygon. */
+export function polygonAxes(poly: readonly GroundXY[]): { cx: number; cy: number; dx: number; dy: number; t0: number; t1: number; w0: number; w1: number } {
+  let a = 0;
+  let cx = 0;
+  let cy = 0;
+  for (let i = 0; i < poly.length; i++) {
+    const p = poly[i]!;
+    const q = poly[(i + 1) % poly.length]!;
+    const cross = p.x * q.y - q.x * p.y;
+    a += cross;
+    cx += (p.x + q.x) * cross;
+    cy += (p.y + q.y) * cross;
+  }
+  if (Math.abs(a) < 1e-12) {
+    cx = poly.reduce((s, p) => s + p.x, 0) / Math.max(1, poly.length);
+    cy = poly.reduce((s, p) => s + p.y, 0) / Math.max(1, poly.length);
+  } else {
+    cx /= 3 * a;
+    cy /= 3 * a;
+  }
+  // Second moments of the outline's corners are enough for the direction of a patch's long side.
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (const p of poly) {
+    sxx += (p.x - cx) ** 2;
+    syy += (p.y - cy) ** 2;
+    sxy += (p.x - cx) * (p.y - cy);
+  }
+  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  const dx = Math.cos(theta);
+  const dy = Math.sin(theta);
+  const t = poly.map((p) => (p.x - cx) * dx + (p.y - cy) * dy);
+  const w = poly.map((p) => -(p.x - cx) * dy + (p.y - cy) * dx);
+  return { cx, cy, dx, dy, t0: Math.min(...t), t1: Math.max(...t), w0: Math.min(...w), w1: Math.max(...w) };
+}
+
+function hashText(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+/**
+ * The ground outline a damage patch is drawn with: its own polygon for an area kind, a narrow
+ * strip along the polygon's long axis for a line kind (wandering within the polygon's width for
+ * a crack, the same wander for the same patch in every photo).
+ */
+export function damageOutline(patch: DamagePatchView): GroundXY[] {
+  const sig = signatureOf(patch.kind);
+  if (sig.shape === 'area' || patch.polygon.length < 3) return patch.polygon.map((p) => ({ x: p.x, y: p.y }));
+  const ax = polygonAxes(patch.polygon);
+  const half = LINE_WIDTH_METERS / 2;
+  const room = Math.max(0, (ax.w1 - ax.w0) / 2 - half);
+  const amp = sig.shape === 'wavyLine' ? Math.min(0.06, room) : 0;
+  const mid = (ax.w0 + ax.w1) / 2;
+  const seed = hashText(patch.id);
+  const p1 = ((seed % 1000) / 1000) * 2 * Math.PI;
+  const p2 = ((Math.floor(seed / 1000) % 1000) / 1000) * 2 * Math.PI;
+  const steps = Math.max(2, Math.ceil((ax.t1 - ax.t0) / 0.04));
+  const left: GroundXY[] = [];
+  const right: GroundXY[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = ax.t0 + ((ax.t1 - ax.t0) * i) / steps;
+    const w = mid + amp * (0.7 * Math.sin((2 * Math.PI * t) / 0.45 + p1) + 0.3 * Math.sin((2 * Math.PI * t) / 0.17 + p2));
+    const at = (o: number): GroundXY => ({ x: ax.cx + t * ax.dx - o * ax.dy, y: ax.cy + t * ax.dy + o * ax.dx });
+    left.push(at(w - half));
+    right.push(at(w + half));
+  }
+  return [...left, ...right.reverse()];
+}
+
+/** Fine dark grain of the road surface, repeated over the road (its tile made once). */
+let grainTile: Canvas | null = null;
+function roadGrain(ctx: SKRSContext2D): CanvasPattern | null {
+  if (grainTile) return ctx.createPattern(grainTile, 'repeat');
+  const size = 128;
+  const tile = createCanvas(size, size);
+  const tctx = tile.getContext('2d');
+  const img = tctx.createImageData(size, size);
+  let state = 0x2545f491;
+  const next = () => {
+    state = (Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+    return state / 4294967296;
+  };
+  for (let i = 0; i < size * size; i++) {
+    const u = next();
+    // Most of the surface a little darker, one grain in six markedly so.
+    img.data[i * 4 + 3] = u < 1 / 6 ? 26 + Math.floor(next() * 14) : Math.floor(next() * 12);
+  }
+  tctx.putImageData(img, 0, 0);
+  grainTile = tile;
+  return ctx.createPattern(tile, 'repeat');
 }
 
 export interface RenderedView {
@@ -258,9 +387,10 @@ export async function renderRoadView(
 
   const frames = centreFrames(road.centreline);
   const wear = Math.min(1, Math.max(0, road.surfaceWear ?? 0));
-  const grey = Math.round(78 - 18 * wear);
+  const grey = asphaltGrey(wear);
+  const surface = frames.length >= 2 ? proj.projectPolygon(strip(frames, road.leftEdgeMeters, road.rightEdgeMeters)) : [];
   if (frames.length >= 2) {
-    fillPolygon(ctx, proj.projectPolygon(strip(frames, road.leftEdgeMeters, road.rightEdgeMeters)), `rgb(${grey},${grey},${grey + 4})`);
+    fillPolygon(ctx, surface, `rgb(${grey},${grey},${grey + 4})`);
     for (const line of road.laneLines) {
       const lo = line.offsetMeters - line.widthMeters / 2;
       const hi = line.offsetMeters + line.widthMeters / 2;
@@ -284,10 +414,14 @@ export async function renderRoadView(
 
   const drawn: DrawnPatch[] = [];
   for (const patch of road.patches) {
-    const img = proj.projectPolygon(patch.polygon);
-    fillPolygon(ctx, img, patch.colour ?? DAMAGE_COLOURS[patch.kind] ?? DEFAULT_DAMAGE_COLOUR);
+    const img = proj.projectPolygon(damageOutline(patch));
+    const [r, g, b] = signatureOf(patch.kind).rgb;
+    fillPolygon(ctx, img, `rgb(${r},${g},${b})`);
     drawn.push({ id: patch.id, kind: patch.kind, imagePolygon: img, bbox: bboxOf(img, cam.width, cam.height) });
   }
+  // The grain lies over everything on the surface, paint and damage alike.
+  const pattern = roadGrain(ctx);
+  if (pattern) fillPolygon(ctx, surface, pattern);
 
   const jpeg = new Uint8Array(await canvas.encode('jpeg', options.quality ?? 90));
   return { jpeg, patches: drawn };

@@ -148,7 +148,8 @@ describe('a run of the recognizer', () => {
     const images = assessedImagesFromJson(r.result!.items);
     const dir = annotationFolderOf(ROUTE, task.taskId);
     expect(r.result).toMatchObject({ damagedImageTotal: 1, damageTotal: 2, annotationDir: dir });
-    expect([...r.result!.typeCounts]).toEqual([
+    // In the order the recognizer answered its boxes, which is not fixed.
+    expect([...r.result!.typeCounts].sort((a, b) => a[0] - b[0])).toEqual([
       [1, 1],
       [7, 1],
     ]);
