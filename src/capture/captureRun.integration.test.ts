@@ -24,9 +24,9 @@ const EARTH_RADIUS_M = 6_371_000;
 /** The gain an uncalibrated phone uses on asphalt, the calibration's reference gain. */
 const ASPHALT_GAIN = 0.005;
 
-/** The calibration road's stretch driven at 70 km/h. */
-const CALIBRATION_FROM_M = 3650;
-const CALIBRATION_TO_M = 4250;
+/** The calibration road's stretch driven at a steady 70 km/h (it brakes for a stop at 4200 m). */
+const CALIBRATION_FROM_M = 3660;
+const CALIBRATION_TO_M = 4100;
 
 function mean(values: readonly number[]): number {
   return values.reduce((a, v) => a + v, 0) / values.length;
@@ -107,6 +107,8 @@ describe('a detection run through the default scenario', () => {
   let resumedAtMs = 0;
   let endedAtMs = 0;
   let anchorIri = 0;
+  /** What the uncalibrated phone read on the calibration road, as a share of its IRI. */
+  let uncalibratedRatio = 0;
 
   beforeAll(async () => {
     logs = captureLogs();
@@ -116,6 +118,7 @@ describe('a detection run through the default scenario', () => {
     const calibrationRoad = loadScenario('calibration');
     anchorIri = calibrationRoad.definition.roughness[0]!.iri;
     const calibrationIris = await uncalibratedRun(calibrationRoad, CALIBRATION_FROM_M, CALIBRATION_TO_M);
+    uncalibratedRatio = mean(calibrationIris) / anchorIri;
     rig = await createCaptureRig({
       iriCalibration: oneSpeedCalibration(ASPHALT_GAIN * (anchorIri / mean(calibrationIris)), START_MS - 60_000),
       startMs: START_MS,
@@ -198,11 +201,16 @@ describe('a detection run through the default scenario', () => {
       expect(p.iriPer10m, p.fileName).not.toBeNull();
       const end = trueMetersAt(p.timestamp);
       const stated = drive.roughnessAt(end - SPACING_M);
-      // Photos whose interval straddles a change of roughness are left out.
+      // The calibration holds at its own speed: photos taken while speeding up, and those whose
+      // interval straddles a change of roughness, are left out.
       if (stated !== drive.roughnessAt(end)) continue;
+      if (Math.abs(drive.poseAt(rig.phone.scenario.driveTimeAtPast(p.timestamp)).speedMps * 3.6 - 70) > 1) continue;
       ratios.push(p.iriPer10m! / stated);
     }
     expect(ratios.length).toBeGreaterThan(photos.length / 2);
+    // Uncalibrated, the asphalt gain reads a road of known IRI within a factor of three.
+    expect(uncalibratedRatio).toBeGreaterThan(1 / 3);
+    expect(uncalibratedRatio).toBeLessThan(3);
     const ratio = mean(ratios);
     expect(Math.abs(ratio - 1), `mean IRI / stated IRI ${ratio}`).toBeLessThan(0.15);
   });
