@@ -2,7 +2,7 @@
 // two enumerations stored by member name.
 
 import { JsonObject, JsonReal } from '../core/json';
-import { roundHalfAwayFromZero } from '../core/numbers';
+import { roundToDecimals } from '../core/numbers';
 import type { SqlRow as DatabaseRow, SqlValue } from '../platform/database';
 
 export type { SqlValue };
@@ -504,10 +504,7 @@ export function poseSnapshotFromPhoto(p: PhotoRecord): CapturePoseSnapshot | nul
 
 // ---- rounding ----
 
-/** value × 10^n rounded half away from zero, divided back; a double. */
-export function roundToDecimals(n: number, value: number): number {
-  return roundHalfAwayFromZero(value, n);
-}
+export { roundToDecimals };
 
 export function roundNullableToDecimals(value: number | null | undefined, n: number): number | null {
   return value === null || value === undefined ? null : roundToDecimals(n, value);
