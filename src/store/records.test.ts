@@ -59,6 +59,7 @@ describe('taskFromRow', () => {
     expect(t).toMatchObject({
       taskId: ROW.taskId,
       effectiveRouteCode: 'G4501430100A',
+      routeRegion: ROW.routeRegion,
       deviceType: 'front',
       isDualDevice: true,
       startStake: 1,

@@ -135,6 +135,8 @@ export interface TaskRecord {
   readonly taskId: string;
   readonly routeCode: string;
   readonly effectiveRouteCode: string;
+  /** The route's administrative region code as the task form stored it ("500112"); "" when none. */
+  readonly routeRegion?: string;
   readonly pavementMaterial: string;
   readonly direction: string;
   readonly deviceType: CollectionDevice;
@@ -171,6 +173,7 @@ export function taskFromRow(row: SqlRow): TaskRecord {
     taskId: requiredText(row, T, 'taskId'),
     routeCode: optionalText(row, T, 'routeCode') ?? '',
     effectiveRouteCode: optionalText(row, T, 'effectiveRouteCode') ?? '',
+    routeRegion: optionalText(row, T, 'routeRegion') ?? '',
     pavementMaterial: requiredText(row, T, 'pavementMaterial'),
     direction: requiredText(row, T, 'direction'),
     deviceType: collectionDeviceByName(requiredText(row, T, 'deviceType')),
