@@ -253,6 +253,17 @@ describe('a detection run through the default scenario', () => {
       const text = await files.readText(`${SESSION}/${folder}/G319500112A-${infix}-12.000-${stamp}.txt`);
       // One row per 10 m mark of the run, after the header.
       expect(text.split('\r\n').length - 2).toBeGreaterThanOrEqual(((END_KM - START_KM) * 1000) / 10);
+      if (folder === 'HAFile') {
+        // The road is level: measured from the calibration's pitch the longitudinal grade is about
+        // 0 % (the phone tilted 30° down would read 57.7 %), but while speeding up the attitude
+        // reads the push as a tilt, so the typical row is checked.
+        const grades = text
+          .split('\r\n')
+          .slice(1, -1)
+          .map((row) => Math.abs(Number(row.split(',')[2])))
+          .sort((a, b) => a - b);
+        expect(grades[Math.floor(grades.length / 2)]!).toBeLessThan(1);
+      }
     }
   });
 });

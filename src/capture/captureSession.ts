@@ -1006,6 +1006,7 @@ export class CaptureSession extends ChangeNotifier {
           captureFolder: this.dateFolder ?? '',
           startStake: this.config.startStake,
           taskId,
+          calibrationPitchDegrees: this.calibration?.pitchDegrees ?? null,
         });
       } catch (e) {
         logWarning(STANDARD_EXPORT_TAG, STANDARD_EXPORT_FAILED_PREFIX + errorText(e), e);
