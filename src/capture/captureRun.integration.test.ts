@@ -20,6 +20,10 @@ import type { CaptureSession } from './captureSession';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const SPACING_M = 10;
+const START_KM = 12.0;
+const END_KM = 13.0;
+const ROOT = `${PHONE_ROOTS.external}/tasks`;
+const SESSION = `${ROOT}/G319500112A`;
 const EARTH_RADIUS_M = 6_371_000;
 /** The gain an uncalibrated phone uses on asphalt, the calibration's reference gain. */
 const ASPHALT_GAIN = 0.005;
@@ -69,7 +73,7 @@ async function uncalibratedRun(road: ScenarioDrive, fromM: number, toM: number):
     await r.finish();
     const [t] = await r.db.listTasks();
     const rows = await r.db.listTaskPhotos(t!.taskId);
-    return rows.slice(2).map((p) => p.iriPer10m!);
+    return rows.slice(2).map((p) => p.iriPer10m ?? Number.NaN);
   } finally {
     await r.dispose();
   }
@@ -82,10 +86,6 @@ function metresBetween(a: { latitude: number; longitude: number }, b: { latitude
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(h));
 }
-const START_KM = 12.0;
-const END_KM = 13.0;
-const ROOT = `${PHONE_ROOTS.external}/tasks`;
-const SESSION = `${ROOT}/G319500112A`;
 
 /** The frame of the test calibration, shrunk so each top view is a small image. */
 function smallFrameCalibration(): CameraCalibration {
@@ -119,8 +119,10 @@ describe('a detection run through the default scenario', () => {
     anchorIri = calibrationRoad.definition.roughness[0]!.iri;
     const calibrationIris = await uncalibratedRun(calibrationRoad, CALIBRATION_FROM_M, CALIBRATION_TO_M);
     uncalibratedRatio = mean(calibrationIris) / anchorIri;
+    const gain = ASPHALT_GAIN / uncalibratedRatio;
     rig = await createCaptureRig({
-      iriCalibration: oneSpeedCalibration(ASPHALT_GAIN * (anchorIri / mean(calibrationIris)), START_MS - 60_000),
+      // A calibration that gave no usable gain leaves the phone uncalibrated (and the IRI check fails).
+      iriCalibration: Number.isFinite(gain) && gain > 0 ? oneSpeedCalibration(gain, START_MS - 60_000) : undefined,
       startMs: START_MS,
       config: {
         routeNumber: '319',
@@ -186,7 +188,7 @@ describe('a detection run through the default scenario', () => {
     for (const p of photos) {
       const at = drive.positionAt(trueMetersAt(p.timestamp));
       const off = metresBetween({ latitude: p.latitude!, longitude: p.longitude! }, at);
-      expect(off, `${p.fileName}: ${off} m from the vehicle`).toBeLessThan(10);
+      expect(off, `${p.fileName}: ${off} m from the vehicle`).toBeLessThan(6);
       // The stake ladder counts the road driven while the run was not paused.
       const stakeM = START_KM * 1000 + countedMetersAt(p.timestamp);
 
