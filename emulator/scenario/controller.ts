@@ -92,6 +92,14 @@ export class DriveController {
     return drive;
   }
 
+  /**
+   * The vehicle's true state at any phone time since the current scenario was loaded: where it
+   * was (distance, position, stake), how fast it went and the road's stated IRI under it.
+   */
+  poseAtPast(phoneMs: number): VehiclePose {
+    return this.driveModel.poseAt(this.driveTimeAtPast(phoneMs));
+  }
+
   /** The vehicle at a phone time at or after the last change. */
   poseAt(phoneMs: number): VehiclePose {
     const t = this.driveTimeAt(phoneMs);

@@ -237,6 +237,7 @@ describe('the drive controller', () => {
     expect(
       [1_004_000, 1_010_000, 1_018_500, 1_020_000, 1_030_000, 1_035_000].map((t) => Math.round(c.driveTimeAtPast(t) * 1000) / 1000),
     ).toEqual([0, 5, 13.5, 14, 14, 18]);
+    expect(c.poseAtPast(1_022_000)).toMatchObject({ distanceMeters: drive.poseAt(14).distanceMeters, stakeKm: drive.poseAt(14).stakeKm });
     clock.advance(1_000_000);
     expect(c.state).toBe('finished');
     expect(c.status()).toMatchObject({ state: 'finished', distanceMeters: drive.routeLengthMeters, speedKmh: 0 });

@@ -158,7 +158,7 @@ describe('a recorded stretch of the default scenario, assessed', () => {
     const ahead = m.heightMeters / Math.tan((m.pitchDegrees * Math.PI) / 180);
     const expected = new Map<number, { weighted: number; partial: boolean }>();
     photos.forEach((p, i) => {
-      const centre = c.drive.poseAt(c.driveTimeAtPast(p.timestamp)).distanceMeters + ahead;
+      const centre = c.poseAtPast(p.timestamp).distanceMeters + ahead;
       const b = stretchOf(positions[i]!, i);
       const e = expected.get(b) ?? { weighted: 0, partial: false };
       expected.set(b, e);

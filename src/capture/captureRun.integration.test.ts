@@ -160,7 +160,7 @@ describe('a detection run through the default scenario', () => {
   /** Where the vehicle really was (metres along the road) at a phone time. */
   const trueMetersAt = (ms: number): number => {
     const c = rig.phone.scenario;
-    return c.drive.poseAt(c.driveTimeAtPast(ms)).distanceMeters;
+    return c.poseAtPast(ms).distanceMeters;
   };
   /** The metres the run should have counted by a phone time: all of them but those driven while paused. */
   const countedMetersAt = (ms: number): number => trueMetersAt(ms) - (ms >= resumedAtMs ? pausedMeters : ms > pausedAtMs ? trueMetersAt(ms) - trueMetersAt(pausedAtMs) : 0);
@@ -206,7 +206,7 @@ describe('a detection run through the default scenario', () => {
       // The calibration holds at its own speed: photos taken while speeding up, and those whose
       // interval straddles a change of roughness, are left out.
       if (stated !== drive.roughnessAt(end)) continue;
-      if (Math.abs(drive.poseAt(rig.phone.scenario.driveTimeAtPast(p.timestamp)).speedMps * 3.6 - 70) > 1) continue;
+      if (Math.abs(rig.phone.scenario.poseAtPast(p.timestamp).speedMps * 3.6 - 70) > 1) continue;
       ratios.push(p.iriPer10m! / stated);
     }
     expect(ratios.length).toBeGreaterThan(photos.length / 2);
