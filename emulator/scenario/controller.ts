@@ -37,6 +37,8 @@ export class DriveController {
   private driveAnchor = 0;
   private running = false;
   private factor = 1;
+  /** Every change so far: from this phone time on, drive time ran (or stood) from this drive time. */
+  private readonly history: { phoneMs: number; driveS: number; running: boolean }[] = [];
   private readonly beforeChangeEmitter = new Emitter<void>();
   private readonly changeEmitter = new Emitter<DriveState>();
   /** Fired just before the state or speed changes (samples due so far are produced first). */
@@ -74,6 +76,28 @@ export class DriveController {
   driveTimeAt(phoneMs: number): number {
     if (!this.running) return this.driveAnchor;
     return Math.min(this.driveModel.durationS, this.driveAnchor + Math.max(0, phoneMs - this.phoneAnchor) / 1000);
+  }
+
+  /**
+   * Drive seconds at any phone time since the current scenario was loaded (the truth a test
+   * compares a run's records with); before the first start the vehicle stood at the start.
+   */
+  driveTimeAtPast(phoneMs: number): number {
+    if (phoneMs >= this.phoneAnchor) return this.driveTimeAt(phoneMs);
+    let drive = 0;
+    for (const h of this.history) {
+      if (h.phoneMs > phoneMs) break;
+      drive = h.running ? Math.min(this.driveModel.durationS, h.driveS + (phoneMs - h.phoneMs) / 1000) : h.driveS;
+    }
+    return drive;
+  }
+
+  /**
+   * The vehicle's true state at any phone time since the current scenario was loaded: where it
+   * was (distance, position, stake), how fast it went and the road's stated IRI under it.
+   */
+  poseAtPast(phoneMs: number): VehiclePose {
+    return this.driveModel.poseAt(this.driveTimeAtPast(phoneMs));
   }
 
   /** The vehicle at a phone time at or after the last change. */
@@ -124,6 +148,7 @@ export class DriveController {
       this.running = false;
       this.driveAnchor = 0;
       this.driveModel = drive;
+      this.history.length = 0;
     });
   }
 
@@ -152,6 +177,9 @@ export class DriveController {
     this.phoneAnchor = phone;
     this.clockAnchor = this.clock.now();
     apply();
+    const last = this.history[this.history.length - 1];
+    if (last && last.phoneMs === phone) this.history.pop();
+    this.history.push({ phoneMs: phone, driveS: this.driveAnchor, running: this.running });
     this.changeEmitter.fire(this.state);
   }
 

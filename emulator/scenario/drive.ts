@@ -5,7 +5,7 @@
  * ask about the same drive without sharing state.
  */
 import type { DamagePatch, GnssConditions, ScenarioDefinition, Tunnel } from './definition';
-import { computeMotion, MOTION_STEP_S, roadProfile, type MotionTables } from './motion';
+import { computeMotion, MOTION_STEP_S, PROFILE_STEP_M, roadProfile, type MotionTables } from './motion';
 import { Random } from './random';
 import { RoutePath, type RoutePosition } from './route';
 
@@ -41,13 +41,16 @@ export class ScenarioDrive {
   readonly definition: ScenarioDefinition;
   readonly route: RoutePath;
   readonly motion: MotionTables;
+  /** The road's elevation (m) every `roadProfileStepMeters` from the start of the route. */
+  readonly roadProfile: Float64Array;
+  readonly roadProfileStepMeters = PROFILE_STEP_M;
   private readonly descending: boolean;
 
   constructor(definition: ScenarioDefinition) {
     this.definition = definition;
     this.route = new RoutePath(definition.points, definition.cornerRadiusMeters);
-    const road = roadProfile(this.route.lengthMeters, definition.roughness, new Random(definition.seed ^ 0x5eed));
-    this.motion = computeMotion(this.route.lengthMeters, definition.speedProfile, definition.stops, definition.vehicle, road);
+    this.roadProfile = roadProfile(this.route.lengthMeters, definition.roughness, new Random(definition.seed ^ 0x5eed));
+    this.motion = computeMotion(this.route.lengthMeters, definition.speedProfile, definition.stops, definition.vehicle, this.roadProfile);
     this.descending = definition.direction === '下行';
   }
 

@@ -2,18 +2,21 @@
  * The vehicle's motion over the whole drive, worked out once when a scenario is loaded: distance,
  * speed and acceleration every 10 ms from a speed controller that follows the speed profile,
  * brakes ahead of lower limits and stops, and dwells at each stop; and the body's vertical
- * acceleration from a quarter-car model driven over a road profile whose roughness follows the
- * scenario's stretches.
+ * acceleration from a quarter-car model driven over a road profile whose IRI is the one each of the
+ * scenario's stretches states.
  */
 import type { RoughnessStretch, SpeedStretch, Stop, VehicleModel } from './definition';
 import { Random } from './random';
+import { goldenCarStrokes, strokeIri } from './roughness';
 
 /** Time step of the motion tables, seconds. */
 export const MOTION_STEP_S = 0.01;
-/** Spacing of the road profile, metres. */
-const PROFILE_STEP_M = 0.1;
+/** Spacing of the road profile, metres (the 250 mm smoothing of the IRI covers five samples). */
+export const PROFILE_STEP_M = 0.05;
 /** The profile wanders back towards 0 over this distance (keeps very long waves bounded). */
 const PROFILE_LEAK_M = 40;
+/** Rounds of rescaling each stretch towards its stated IRI (the car carries motion across stretch ends). */
+const PROFILE_FIT_ROUNDS = 4;
 const SUBSTEPS = 10;
 /** The drive has at most this many hours of motion (guards against a profile that never ends). */
 const MAX_DRIVE_S = 6 * 3600;
@@ -38,30 +41,52 @@ function speedLimitAt(profile: readonly SpeedStretch[], s: number): number {
   return v / 3.6;
 }
 
-/** The International Roughness Index mapped onto the displacement spectrum of the road at 0.1 cycles/m. */
-export function profileDensityForIri(iri: number): number {
-  // Gd(n0) in m³, tuned so a smooth road shakes a mounted phone by a few tenths of a m/s²:
-  // enough to feel driving, and rarely enough to read below 9.4 m/s² (the odometer's standing test).
-  return 2e-6 * iri * iri;
+/** Where each roughness stretch starts and ends on a route of this length (empty stretches left out). */
+export function roughnessStretches(lengthMeters: number, roughness: readonly RoughnessStretch[]): { from: number; to: number; iri: number }[] {
+  const list = roughness.length > 0 ? roughness : [{ fromMeters: 0, iri: 2 }];
+  const out: { from: number; to: number; iri: number }[] = [];
+  for (let k = 0; k < list.length; k++) {
+    // The first stretch's IRI also holds before its start.
+    const from = k === 0 ? 0 : Math.min(lengthMeters, list[k]!.fromMeters);
+    const to = k + 1 < list.length ? Math.min(lengthMeters, list[k + 1]!.fromMeters) : lengthMeters;
+    if (to > from) out.push({ from, to, iri: list[k]!.iri });
+  }
+  return out;
 }
 
-/** Road elevation every 0.1 m along the route. */
+/**
+ * Road elevation every `PROFILE_STEP_M` along the route. The shape is a white slope process (the
+ * n⁻² displacement spectrum of real roads); each stretch's slopes are scaled so that the golden
+ * car's IRI over the stretch is the IRI the scenario states for it.
+ */
 export function roadProfile(lengthMeters: number, roughness: readonly RoughnessStretch[], random: Random): Float64Array {
   const n = Math.ceil(lengthMeters / PROFILE_STEP_M) + 2;
-  const z = new Float64Array(n);
-  const n0 = 0.1;
-  let k = 0;
-  let iri = roughness.length > 0 ? roughness[0]!.iri : 2;
-  let level = 0;
-  for (let i = 1; i < n; i++) {
-    const s = i * PROFILE_STEP_M;
-    while (k < roughness.length && roughness[k]!.fromMeters <= s) iri = roughness[k++]!.iri;
-    // A white slope process gives the n^-2 displacement spectrum of real roads.
-    const slopeDensity = (2 * Math.PI * n0) ** 2 * profileDensityForIri(iri);
-    const sd = Math.sqrt((slopeDensity * PROFILE_STEP_M) / 2);
-    level = level * (1 - PROFILE_STEP_M / PROFILE_LEAK_M) + sd * random.gaussian();
-    z[i] = level;
+  const slopes = new Float64Array(n);
+  for (let i = 1; i < n; i++) slopes[i] = random.gaussian();
+  const stretches = roughnessStretches(lengthMeters, roughness);
+  const stretchOf = new Int32Array(n);
+  for (let i = 0, k = 0; i < n; i++) {
+    while (k + 1 < stretches.length && i * PROFILE_STEP_M >= stretches[k + 1]!.from) k++;
+    stretchOf[i] = k;
   }
+  const scale = stretches.map(() => 1e-3);
+  const z = new Float64Array(n);
+  const build = () => {
+    let level = 0;
+    for (let i = 1; i < n; i++) {
+      level = level * (1 - PROFILE_STEP_M / PROFILE_LEAK_M) + scale[stretchOf[i]!]! * slopes[i]!;
+      z[i] = level;
+    }
+  };
+  for (let round = 0; round < PROFILE_FIT_ROUNDS; round++) {
+    build();
+    const strokes = goldenCarStrokes(z, PROFILE_STEP_M);
+    stretches.forEach((st, k) => {
+      const measured = strokeIri(strokes, PROFILE_STEP_M, st.from, st.to);
+      scale[k] = st.iri <= 0 ? 0 : measured > 0 ? scale[k]! * (st.iri / measured) : scale[k]!;
+    });
+  }
+  build();
   return z;
 }
 

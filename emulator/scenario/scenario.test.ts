@@ -99,6 +99,81 @@ describe('the motion', () => {
   });
 });
 
+/**
+ * The reference quarter car written out here on its own: the golden car's equations per unit
+ * sprung mass, integrated by fourth-order Runge-Kutta over the profile (straight between its
+ * samples, after a 250 mm moving average) at 80 km/h; IRI = the mean of |body - wheel velocity|
+ * divided by the speed, in m/km.
+ */
+function referenceIri(z: Float64Array, dx: number, from: number, to: number): number {
+  const k1 = 653;
+  const k2 = 63.3;
+  const c = 6.0;
+  const mu = 0.15;
+  const v = 80 / 3.6;
+  const base = Math.max(1, Math.round(0.25 / dx));
+  const i0 = Math.round(from / dx);
+  const i1 = Math.round(to / dx);
+  const y: number[] = [];
+  for (let i = i0; i <= i1; i++) {
+    let sum = 0;
+    for (let j = 0; j < base; j++) sum += z[Math.min(Math.max(i - Math.floor(base / 2) + j, 0), z.length - 1)]!;
+    y.push(sum / base);
+  }
+  const lead = Math.round(11 / dx);
+  const slope = (y[lead]! - y[0]!) / (lead * dx);
+  let x = [y[0]!, slope * v, y[0]!, slope * v];
+  const f = (s: number[], road: number): number[] => {
+    const spring = k2 * (s[0]! - s[2]!) + c * (s[1]! - s[3]!);
+    return [s[1]!, -spring, s[3]!, (spring - k1 * (s[2]! - road)) / mu];
+  };
+  const sub = 4;
+  const h = dx / v / sub;
+  let stroke = 0;
+  for (let i = 0; i + 1 < y.length; i++) {
+    for (let k = 0; k < sub; k++) {
+      const r = (q: number) => y[i]! + (y[i + 1]! - y[i]!) * q;
+      const a = f(x, r(k / sub));
+      const b = f(x.map((xi, j) => xi + (h / 2) * a[j]!), r((k + 0.5) / sub));
+      const cc = f(x.map((xi, j) => xi + (h / 2) * b[j]!), r((k + 0.5) / sub));
+      const d = f(x.map((xi, j) => xi + h * cc[j]!), r((k + 1) / sub));
+      x = x.map((xi, j) => xi + (h / 6) * (a[j]! + 2 * b[j]! + 2 * cc[j]! + d[j]!));
+    }
+    stroke += Math.abs(x[1]! - x[3]!) / v;
+  }
+  return (stroke / (y.length - 1)) * 1000;
+}
+
+describe('the road profile', () => {
+  it('has on every stretch the IRI the scenario states, within 5 %, by the reference quarter car', () => {
+    const r = drive.definition.roughness;
+    expect(r.length).toBeGreaterThan(3);
+    for (let k = 0; k < r.length; k++) {
+      const to = k + 1 < r.length ? r[k + 1]!.fromMeters : drive.routeLengthMeters;
+      const iri = referenceIri(drive.roadProfile, drive.roadProfileStepMeters, r[k]!.fromMeters, to);
+      expect(Math.abs(iri / r[k]!.iri - 1), `stretch from ${r[k]!.fromMeters} m: ${iri} against ${r[k]!.iri}`).toBeLessThan(0.05);
+    }
+  });
+
+  it('shakes the body more on a rougher stretch at the same speed, and not at all on a flat road', () => {
+    const rms = (from: number, to: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let t = drive.timeAtDistance(from); t < drive.timeAtDistance(to); t += 0.01, n++) sum += drive.poseAt(t).verticalAccelerationMps2 ** 2;
+      return Math.sqrt(sum / n);
+    };
+    // Both at 70 km/h: IRI 2.0 from 200 m, IRI 3.2 from 800 m.
+    const smooth = rms(300, 780);
+    const rough = rms(820, 1300);
+    expect(rough / smooth).toBeGreaterThan(1.3);
+    expect(rough / smooth).toBeLessThan(2.2);
+    const flat = new ScenarioDrive(parseScenario(JSON.stringify({ ...SMALL, roughness: [{ fromMeters: 0, iri: 0 }] })));
+    let most = 0;
+    for (let i = 0; i < flat.motion.count; i++) most = Math.max(most, Math.abs(flat.motion.vertical[i]!));
+    expect(most).toBe(0);
+  });
+});
+
 describe('the phone sensors', () => {
   const sensors = new PhoneSensors(drive);
 
@@ -157,6 +232,12 @@ describe('the drive controller', () => {
     clock.advance(3000);
     expect([c.state, c.pose().distanceMeters, c.pose().speedMps]).toEqual(['paused', held.distanceMeters, 0]);
     c.start();
+    clock.advance(2000);
+    // The drive time at any earlier phone time: standing before the start, 4× faster, held while paused.
+    expect(
+      [1_004_000, 1_010_000, 1_018_500, 1_020_000, 1_030_000, 1_035_000].map((t) => Math.round(c.driveTimeAtPast(t) * 1000) / 1000),
+    ).toEqual([0, 5, 13.5, 14, 14, 18]);
+    expect(c.poseAtPast(1_022_000)).toMatchObject({ distanceMeters: drive.poseAt(14).distanceMeters, stakeKm: drive.poseAt(14).stakeKm });
     clock.advance(1_000_000);
     expect(c.state).toBe('finished');
     expect(c.status()).toMatchObject({ state: 'finished', distanceMeters: drive.routeLengthMeters, speedKmh: 0 });

@@ -26,11 +26,11 @@ import {
   type CaptureSessionServices,
   type DetectionConfig,
 } from '../../src/capture';
-import { FakeClock, parseJsonObject, type Clock, type TimerHandle } from '../../src/core';
+import { FakeClock, parseJsonObject, stringifyJson, type Clock, type TimerHandle } from '../../src/core';
 import { AppFolders, Files, Preferences } from '../../src/platform';
 // The survey export alone: the reports' entry also carries screens, which plain Node cannot load.
 import { captureReportServices } from '../../src/reports/surveyExport';
-import { IriCalibrationStore } from '../../src/roughness';
+import { iriCalibrationRecordToJson, IriCalibrationStore, type IriCalibrationRecord } from '../../src/roughness';
 import { RunJournal, TaskDatabase } from '../../src/store';
 import { permissionsOf } from '../facilities/permissions';
 import { cameraHardwareOf } from '../phone/camera';
@@ -94,6 +94,8 @@ export interface CaptureRigOptions {
   readonly calibration?: CameraCalibration | null | ((camera: CaptureRigCameraContext) => CameraCalibration | null);
   /** The simulated camera's wait per still; the phone's own latency when left out. */
   readonly captureLatencyMs?: number;
+  /** The roughness calibration in effect for the run (the phone's stored list holds only it); none by default. */
+  readonly iriCalibration?: IriCalibrationRecord;
   /** The satellite count the stand-in signals report. */
   readonly satellites?: number;
   /** Stands between the session and the database (to watch the rows as they are stored). */
@@ -188,6 +190,10 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
     fake.advance(tp.phone.scenario.drive.timeAtDistance(o.startAtMeters) * 1000);
   }
 
+  const stored = o.iriCalibration ? stringifyJson([iriCalibrationRecordToJson(o.iriCalibration)]) : null;
+  const iriCalibrations = new IriCalibrationStore(() => ({ getString: async () => stored, setString: async () => true }));
+  await iriCalibrations.loadIriCalibrations();
+
   let ending: Promise<void> | null = null;
   let reachedEnd!: () => void;
   const endReached = new Promise<void>((r) => (reachedEnd = r));
@@ -213,7 +219,7 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
       camera,
       tasksRoot: () => tasksRootDirectory(new AppFolders(tp.transport), files),
       topView: new TopViewService({ files, warp: (a) => warpPerspective(a, tp.transport) }),
-      iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
+      iriCalibrations,
       runJournal: new RunJournal(new Preferences(tp.transport)),
       clock,
     },

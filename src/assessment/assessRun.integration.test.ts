@@ -1,11 +1,11 @@
 // A recorded run assessed end to end: the capture session records a stretch of the default
 // scenario on the simulated phone (drive, sensors, camera stills, top views, photo rows, survey
 // files), the runner sends the photos through the simulated recognizer, and the DR file it writes
-// is checked against the damage the scenario placed in each photo's recognition frame.
+// is checked against the damage the scenario placed in each photo's recognition frame, where the
+// vehicle really was at the photo's time. DR, PCI and RQI are worked out here from the grading
+// formulas and their constants, not with the code under test.
 
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { damageClassOfKind, recognizerOf } from '../../emulator/phone/recognizer';
 import { createCaptureRig, type CaptureRig } from '../../emulator/testing/captureRig';
 import {
   buildCalibration,
@@ -17,19 +17,9 @@ import {
 } from '../camera';
 import { captureLogs, type CapturedLogs } from '../core';
 import { PHONE_ROOTS, type Files } from '../platform';
-import {
-  computePci,
-  computeRqi,
-  findIriFile,
-  formatStakeKmDecimal,
-  meanIri,
-  readDrRows,
-  readIriRows,
-  routeDrFromRows,
-} from '../reports';
+import { findIriFile, formatStakeKmDecimal, readDrRows, readIriRows } from '../reports';
 import type { PhotoRecord, TaskDatabase, TaskRecord } from '../store';
-import { damageUnit } from './damageClasses';
-import { damageWeight, drStretchBoundaries, estimatePhotoSpacing } from './drTable';
+import { drStretchBoundaries, estimatePhotoSpacing } from './drTable';
 import { AssessmentRunner, type AssessRunResult } from './runner';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
@@ -42,6 +32,20 @@ const TO_M = 1210;
 // A recognition frame of 1.2 x 2.0 m, photos every 2.0 m: the frames follow one another.
 const FRAME = { frameWidthMeters: 1.2, frameLengthMeters: 2.0 };
 const SPACING_M = 2.0;
+
+/**
+ * How the grading counts each kind of damage the scenario places, on asphalt: its class weight and
+ * its measure (a pothole's area is the ellipse inside its length × width, a crack's is its length).
+ */
+const GRADED_KINDS: Record<string, { weight: number; measure: (lengthM: number, widthM: number) => number }> = {
+  pothole: { weight: 1.0, measure: (l, w) => (Math.PI / 4) * l * w },
+  crack: { weight: 1.0, measure: (l, w) => Math.max(l, w) },
+  patch: { weight: 1.0, measure: (l, w) => l * w },
+};
+/** PCI = 100 − a0 × DR^a1 and RQI = 100 / (1 + a0 × e^(a1 × IRI)) on asphalt, each kept within 0..100. */
+const PCI_ASPHALT = { a0: 14.03, a1: 0.37 };
+const RQI_ASPHALT = { a0: 0.0249, a1: 0.44 };
+const within100 = (v: number) => Math.min(100, Math.max(0, v));
 
 describe('a recorded stretch of the default scenario, assessed', () => {
   let rig: CaptureRig;
@@ -147,31 +151,26 @@ describe('a recorded stretch of the default scenario, assessed', () => {
       return i === photos.length - 1 ? bounds.length - 1 : b;
     };
 
-    // What the scenario placed in each photo's frame (the frame lies ahead of the camera, centred
-    // where the optical axis meets the road), measured as the scenario defines it.
-    const rec = recognizerOf(rig.phone);
-    const damage = new Map(rig.phone.scenario.drive.definition.damage.map((p) => [p.id, p]));
-    const m = rig.phone.scenario.drive.definition.mounting;
-    const x0 = m.heightMeters / Math.tan((m.pitchDegrees * Math.PI) / 180);
+    // What the scenario placed in each photo's frame: the frame lies ahead of the camera, centred
+    // where the optical axis meets the road, from where the vehicle really was at the photo's time.
+    const c = rig.phone.scenario;
+    const m = c.drive.definition.mounting;
+    const ahead = m.heightMeters / Math.tan((m.pitchDegrees * Math.PI) / 180);
     const expected = new Map<number, { weighted: number; partial: boolean }>();
     photos.forEach((p, i) => {
-      const view = rec.viewOf(new Uint8Array(fs.readFileSync(rig.phone.storage.toDisk(p.filePath))));
-      expect(view).not.toBeNull();
+      const centre = c.poseAtPast(p.timestamp).distanceMeters + ahead;
       const b = stretchOf(positions[i]!, i);
       const e = expected.get(b) ?? { weighted: 0, partial: false };
       expected.set(b, e);
-      for (const patch of view!.scene.patches) {
-        const inside = patch.groundPolygon.map(
-          (g) => Math.abs(g.x - x0) <= FRAME.frameLengthMeters / 2 && Math.abs(g.y) <= FRAME.frameWidthMeters / 2,
+      for (const patch of c.drive.damageBetween(centre - FRAME.frameLengthMeters / 2, centre + FRAME.frameLengthMeters / 2)) {
+        const along = [patch.atMeters, patch.atMeters + patch.lengthMeters].map((x) => Math.abs(x - centre) <= FRAME.frameLengthMeters / 2);
+        const across = [patch.lateralMeters - patch.widthMeters / 2, patch.lateralMeters + patch.widthMeters / 2].map(
+          (y) => Math.abs(y) <= FRAME.frameWidthMeters / 2,
         );
-        if (inside.every(Boolean)) {
-          const placed = damage.get(patch.id)!;
-          const classId = damageClassOfKind(placed.kind, task.pavementMaterial)!;
-          const ellipse = placed.kind === 'pothole' ? Math.PI / 4 : 1;
-          const size =
-            damageUnit(classId) === 'm' ? Math.max(placed.lengthMeters, placed.widthMeters) : ellipse * placed.lengthMeters * placed.widthMeters;
-          e.weighted += damageWeight(classId, task.pavementMaterial) * size;
-        } else if (inside.some(Boolean)) {
+        if ([...along, ...across].every(Boolean)) {
+          const graded = GRADED_KINDS[patch.kind]!;
+          e.weighted += graded.weight * graded.measure(patch.lengthMeters, patch.widthMeters);
+        } else {
           e.partial = true;
         }
       }
@@ -198,14 +197,33 @@ describe('a recorded stretch of the default scenario, assessed', () => {
 
   it('stores PCI and RQI as the formulas give them from the DR and IRI files', async () => {
     const drPath = logs.texts('AssessLog').find((l) => l.startsWith('[dr] written'))!.match(/path=(\S+)/)![1]!;
-    const dr = routeDrFromRows(await readDrRows(drPath, files));
+    const drRows = await readDrRows(drPath, files);
+    // The route's DR: the stretches' DR weighted by the stake step to the next stretch (the last
+    // one by the step before it; a step outside 0.1..100 m counts 10 m).
+    const step = (i: number) => {
+      const j = i + 1 < drRows.length ? i + 1 : i - 1;
+      const d = j >= 0 ? Math.abs(drRows[j]!.stakeKm - drRows[i]!.stakeKm) * 1000 : NaN;
+      return d > 0.1 && d <= 100 ? d : 10;
+    };
+    let weighted = 0;
+    let total = 0;
+    drRows.forEach((r, i) => {
+      weighted += step(i) * r.dr;
+      total += step(i);
+    });
+    const dr = weighted / total;
     expect(dr).toBeGreaterThan(0);
-    expect(task.damageRate).toBe(dr);
-    expect(task.pci).toBe(computePci(dr, '沥青'));
+    expect(task.damageRate).toBeCloseTo(dr, 6);
+    expect(task.pci).toBeCloseTo(within100(100 - PCI_ASPHALT.a0 * dr ** PCI_ASPHALT.a1), 6);
+
     const routeDir = (await db.getTaskSessionPath(task.taskId))!;
-    const iriRows = await readIriRows(await findIriFile(photos, routeDir, task, files), files);
-    expect(iriRows.length).toBeGreaterThan(0);
-    expect(task.rqi).toBe(computeRqi(meanIri(iriRows), '沥青'));
+    const rows = await readIriRows(await findIriFile(photos, routeDir, task, files), files);
+    // RQI is taken from the mean of the rows that have an IRI; most rows must have one.
+    const iris = rows.map((r) => r.iri).filter((v): v is number => v !== null && Number.isFinite(v) && v >= 0);
+    expect(iris.filter((v) => v > 0).length).toBeGreaterThan(rows.length / 2);
+    const iri = iris.reduce((a, v) => a + v, 0) / iris.length;
+    expect(task.rqi).not.toBeNull();
+    expect(task.rqi!).toBeCloseTo(within100(100 / (1 + RQI_ASPHALT.a0 * Math.exp(RQI_ASPHALT.a1 * iri))), 6);
   });
 
   it('puts the annotated copies into the task\'s annotation folder', async () => {

@@ -10,7 +10,7 @@ import { Files, PHONE_ROOTS } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { assessedImagesFromJson, readDrRows } from '../reports';
 import { TaskDatabase, type PhotoRecord, type TaskConfig, type TaskRecord } from '../store';
-import { ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
+import { ANNOTATIONS_NOT_REPLACED_PREFIX, ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
 import { testCalibration, testPhoto } from './testPhotos';
 
 const T0 = 1_709_600_000_000;
@@ -239,7 +239,7 @@ describe('ways a run ends early', () => {
       t.phone.router.faults.set(CAMERA_CHANNEL.name, 'assessInit', { kind: 'delay', ms: 30 });
       const first = runner.runAssessment(photos, noProgress, never, task);
       const r = await runner.runAssessment(photos, noProgress, never, task);
-      expect(r).toEqual({ ok: false, code, message, result: null, warning: null });
+      expect(r).toEqual({ ok: false, code, message, result: null, warning: null, annotationWarning: null });
       expect((await first).ok).toBe(true);
       return;
     }
@@ -250,7 +250,7 @@ describe('ways a run ends early', () => {
       await store.setTaskSessionPath(task.taskId, `${ROUTE}/gone`);
       photos = photos.map((p) => ({ ...p, filePath: `${ROUTE}/gone/${p.fileName}` }));
     }
-    expect(await runner.runAssessment(photos, noProgress, canceled, subject)).toEqual({ ok: false, code, message, result: null, warning: null });
+    expect(await runner.runAssessment(photos, noProgress, canceled, subject)).toEqual({ ok: false, code, message, result: null, warning: null, annotationWarning: null });
     expect(await statusOf()).toBe('pending');
     expect(rec.callsOf('assessRun')).toEqual([]);
     expect(runner.busy).toBe(false);
@@ -280,6 +280,26 @@ describe('the annotation folder and the DR file', () => {
     expect(await files.exists(dir)).toBe(true);
     expect(await files.exists(`${dir}/old.jpg`)).toBe(false);
     expect(assessLines()).toContain(`[assess] cleaned old annotations taskId=${task.taskId} dir=${dir}`);
+  });
+
+  it('says so in the outcome when the new pictures cannot be moved in after the result is stored', async () => {
+    const dir = await withOldAnnotations();
+    class RefusingFiles extends Files {
+      override async rename(from: string, to: string): Promise<void> {
+        if (from === `${dir}.incoming` && to === dir) throw new Error('存储空间不足');
+        return super.rename(from, to);
+      }
+    }
+    const refusing = new AssessmentRunner({ transport: t.transport, store, files: new RefusingFiles(t.transport), clock });
+    const r = await refusing.runAssessment(await plainPhotos(2), noProgress, never, task);
+    expect(r).toMatchObject({ ok: true, warning: null });
+    expect(r.annotationWarning).toBe(`${ANNOTATIONS_NOT_REPLACED_PREFIX}（存储空间不足），新的标注图片保留在 ${dir}.incoming`);
+    // The result is stored and the previous pictures are back where they were.
+    expect((await store.findTaskById(task.taskId))!.assessmentStatus).toBe('assessed');
+    expect(await files.readText(`${dir}/old.jpg`)).toBe('old');
+    expect(await files.exists(`${dir}.incoming`)).toBe(true);
+    // A run whose pictures are moved in says nothing.
+    expect((await runner.runAssessment(await plainPhotos(2), noProgress, never, task)).annotationWarning).toBeNull();
   });
 
   it('says why DR and PCI are empty when no DR file could be written', async () => {

@@ -2,7 +2,7 @@
 // answers aggregated into the task's result, the run's DR file, and DR, PCI and RQI stored with
 // the result. One process-wide runner holds the recognizer's session token.
 
-import { getClock, logError, logInfo, type Clock } from '../core';
+import { getClock, logError, logInfo, logWarning, type Clock } from '../core';
 import { readSessionCalibrations, type CameraCalibration } from '../camera';
 import { Files, joinPath, type Transport } from '../platform';
 import { computePci, computeRqi, findIriFile, meanIri, readDrRows, readIriRows, routeDrFromRows, selectAssessedImages } from '../reports';
@@ -62,10 +62,18 @@ export interface AssessRunResult {
    * usable stretch), so the user sees why the task shows no damage rate.
    */
   readonly warning: AssessWarning | null;
+  /**
+   * Set on success when the result was stored but the new annotated copies could not be moved
+   * into the task's annotation folder: the user text, with where the new copies were left.
+   */
+  readonly annotationWarning: string | null;
 }
 
+/** The start of the user text when the new annotated copies could not be put in place. */
+export const ANNOTATIONS_NOT_REPLACED_PREFIX = '检评结果已保存，但标注图片未能更新';
+
 function failed(code: AssessFailureCode, message: string = ASSESS_MESSAGES[code]): AssessRunResult {
-  return { ok: false, code, message, result: null, warning: null };
+  return { ok: false, code, message, result: null, warning: null, annotationWarning: null };
 }
 
 export type AssessTask = Pick<
@@ -250,7 +258,7 @@ export class AssessmentRunner {
       await this.files.createDirectory(staging, true);
 
       await this.store.setTaskAssessmentStatus(id, 'running');
-      return await this.assessMarked(photos, progress, isCanceled, task, {
+      const outcome = await this.assessMarked(photos, progress, isCanceled, task, {
         routeDir,
         calibrations,
         calibrationByName,
@@ -258,6 +266,9 @@ export class AssessmentRunner {
         annotationDir,
         staging,
       });
+      // New pictures that could not be moved in are the only copies: they stay where they are.
+      if (outcome.annotationWarning !== null) staging = null;
+      return outcome;
     } catch (e) {
       // Before the task is marked running (its folders, its calibration, the staging folder):
       // the phone out of reach ends the run with a failure, never a throw.
@@ -371,9 +382,16 @@ export class AssessmentRunner {
         ASSESS_LOG_TAG,
         `[assess] indices taskId=${id} damageRate=${valueText(dr)} pci=${valueText(pci)} rqi=${valueText(rqi)} drPath=${drFile?.path ?? 'null'}`,
       );
-      await this.replaceAnnotations(id, run.staging, run.annotationDir);
+      const swapError = await this.replaceAnnotations(id, run.staging, run.annotationDir);
       const drReason = drFile !== null ? drFile.reason : selectAssessedImages(task, photos).length === 0 ? 'notAssessed' : 'writeFailed';
-      return { ok: true, code: null, message: null, result, warning: warningOf(drFile, drReason, dr) };
+      return {
+        ok: true,
+        code: null,
+        message: null,
+        result,
+        warning: warningOf(drFile, drReason, dr),
+        annotationWarning: swapError === null ? null : `${ANNOTATIONS_NOT_REPLACED_PREFIX}（${swapError}），新的标注图片保留在 ${run.staging}`,
+      };
     } catch (e) {
       logError(ASSESS_LOG_TAG, `[assess] run exception taskId=${id}`, e);
       try {
@@ -423,9 +441,10 @@ export class AssessmentRunner {
   /**
    * Puts the new annotated copies where the stored result points: the old folder is moved
    * aside, the new one moved in, then the old one deleted. The result is already stored, so a
-   * failure here is logged and the assessment still succeeds.
+   * failure here does not fail the assessment: it is logged and its error text given back for the
+   * outcome to tell the user (null when the copies are in place).
    */
-  private async replaceAnnotations(taskId: string, staging: string, annotationDir: string): Promise<void> {
+  private async replaceAnnotations(taskId: string, staging: string, annotationDir: string): Promise<string | null> {
     const retired = annotationDir + RETIRED_SUFFIX;
     try {
       const hadOld = await this.files.exists(annotationDir);
@@ -438,11 +457,18 @@ export class AssessmentRunner {
         throw e;
       }
       if (hadOld) {
-        await this.files.delete(retired);
-        logInfo(ASSESS_LOG_TAG, `[assess] cleaned old annotations taskId=${taskId} dir=${annotationDir}`);
+        // The new copies are in place: an old folder that will not go away is only logged.
+        try {
+          await this.files.delete(retired);
+          logInfo(ASSESS_LOG_TAG, `[assess] cleaned old annotations taskId=${taskId} dir=${annotationDir}`);
+        } catch (e) {
+          logWarning(ASSESS_LOG_TAG, `[assess] old annotations not removed taskId=${taskId} dir=${retired}`, e);
+        }
       }
+      return null;
     } catch (e) {
       logError(ASSESS_LOG_TAG, `[assess] annotations not replaced taskId=${taskId} dir=${annotationDir}`, e);
+      return e instanceof Error ? e.message : String(e);
     }
   }
 }

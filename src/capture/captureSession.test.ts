@@ -68,6 +68,11 @@ class FakeCamera implements StillCamera {
   async releaseAll(): Promise<void> {
     for (const go of this.waiting.splice(0)) await go();
   }
+
+  /** Completes the waiting captures newest first. */
+  async releaseNewestFirst(): Promise<void> {
+    for (const go of this.waiting.splice(0).reverse()) await go();
+  }
 }
 
 /** Lets real I/O and promise chains run, moving the fake clock on in steps, until `done`. */
@@ -393,6 +398,23 @@ describe('CaptureSession', () => {
       expect(await files.exists(second.filePath)).toBe(true);
       // The stored stake is the measured one, not the ladder's.
       expect(second.stake).toBe(12.353);
+    });
+
+    it('names each photo by the ladder place of its trigger when captures complete out of order', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      moveTo(s, 5.4, 5);
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => camera.waitingCount === 1);
+      moveTo(s, 10.4, 5);
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => camera.waitingCount === 2);
+      await camera.releaseNewestFirst();
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      // In trigger order (the row's time is the trigger's), whichever was stored first.
+      const byTrigger = (await rows(s)).sort((a, b) => a.timestamp - b.timestamp);
+      expect(new Set(byTrigger.map((r) => r.timestamp)).size).toBe(3);
+      expect(byTrigger.map((r) => r.fileName.slice(0, 8))).toEqual(['K012+345', 'K012+350', 'K012+355']);
     });
 
     it('takes no photo without any position, says why, and tries again on the next event', async () => {

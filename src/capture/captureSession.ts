@@ -135,6 +135,8 @@ export interface CaptureRequest {
   readonly latitudeText: string;
   readonly focusDistanceMeters: number;
   readonly fileName: string;
+  /** The photo's place on the stake ladder, taken when the capture was triggered. */
+  readonly ladderIndex: number;
   readonly isFirstCapture: boolean;
 }
 
@@ -593,6 +595,8 @@ export class CaptureSession extends ChangeNotifier {
       latitudeText,
       focusDistanceMeters,
       fileName,
+      // Taken now, in trigger order: captures may complete in another order.
+      ladderIndex: this.ladderIndex++,
       isFirstCapture: first,
     };
     this.emitCaptureEvent({
@@ -764,11 +768,11 @@ export class CaptureSession extends ChangeNotifier {
 
   /**
    * Gives the photo the name of its place on the stake ladder (start plus i capture distances, i
-   * counting photos in the order their captures complete). A failed rename keeps the name it has.
+   * counting captures in the order they were triggered, so a capture that completes before an
+   * earlier one still gets the later place). A failed rename keeps the name it has.
    */
   private async alignToLadder(request: CaptureRequest, fileName: string, filePath: string): Promise<{ fileName: string; filePath: string }> {
-    const i = this.ladderIndex;
-    this.ladderIndex += 1;
+    const i = request.ladderIndex;
     const meters = ladderStakeMeters(this.ladderStartMeters, i, this.ladderSign, this.config.captureDistanceMeters);
     const ladderText = `K${this.reports.stakeMetersText(meters)}`;
     const base = photoNameBase(ladderText, request.longitudeText, request.latitudeText);
@@ -1037,6 +1041,7 @@ export class CaptureSession extends ChangeNotifier {
           captureFolder: this.dateFolder ?? '',
           startStake: this.config.startStake,
           taskId,
+          calibrationPitchDegrees: this.calibration?.pitchDegrees ?? null,
         });
       } catch (e) {
         logWarning(STANDARD_EXPORT_TAG, STANDARD_EXPORT_FAILED_PREFIX + errorText(e), e);

@@ -23,6 +23,8 @@ export interface StandardExportArgs {
   readonly captureFolder: string;
   readonly startStake: number | null;
   readonly taskId: string;
+  /** The camera pitch of the run's calibration (degrees); the HA file's grades are measured from it. */
+  readonly calibrationPitchDegrees?: number | null;
 }
 
 export interface CaptureReportServices {

@@ -1,5 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { formatFixed, formatInteger, formatShortestReal, roundHalfAwayFromZero } from './numbers';
+import { formatFixed, formatInteger, formatShortestReal, roundHalfAwayFromZero, roundToDecimals } from './numbers';
+
+describe('roundToDecimals', () => {
+  // The half is judged on the product value × 10^d as the double it is, not on the exact binary value.
+  it.each<[number, number, number]>([
+    [2.675, 2, 2.68], // 2.675 × 100 is 267.5 exactly
+    [0.015, 2, 0.02], // 0.015 × 100 is 1.5
+    [1.005, 2, 1], // 1.005 × 100 is 100.49999999999999
+    [12.3456, 3, 12.346],
+    [-0.125, 2, -0.13],
+    [-2.675, 2, -2.68],
+    [2.5, 0, 3],
+    [-2.5, 0, -3],
+    [0.49999999999999994, 0, 0],
+    [-0.001, 2, 0],
+    [106.54871549999999, 7, 106.5487155],
+    [1234.5, -1, 1230],
+    [1235, -1, 1240],
+    [4503599627370497, 0, 4503599627370497],
+  ])('%d to %d places is %d', (value, decimals, expected) => {
+    expect(Object.is(roundToDecimals(decimals, value), expected)).toBe(true);
+  });
+
+  it('passes NaN and infinities through and refuses a fractional number of places', () => {
+    expect(roundToDecimals(2, Number.NaN)).toBeNaN();
+    expect(roundToDecimals(2, -Infinity)).toBe(-Infinity);
+    expect(() => roundToDecimals(1.5, 1)).toThrow(RangeError);
+  });
+});
 
 describe('roundHalfAwayFromZero', () => {
   it.each<[number, number, number]>([

@@ -87,6 +87,28 @@ export function roundHalfAwayFromZero(value: number, decimals: number): number {
 }
 
 /**
+ * `value` rounded to `decimals` places the way stored photo rows are on every phone: the product
+ * value × 10^decimals is formed in double precision and that product is rounded to a whole number,
+ * halves away from zero, then divided back. So 2.675 gives 2.68 and 0.015 gives 0.02 (their
+ * products are exactly 267.5 and 1.5), while 1.005 gives 1 (its product is just below 100.5).
+ * Fewer than 0 decimals round to tens, hundreds, …; a result of zero is +0; NaN and infinities
+ * come back unchanged.
+ */
+export function roundToDecimals(decimals: number, value: number): number {
+  if (!Number.isInteger(decimals)) throw new RangeError(`decimals must be an integer, got ${decimals}`);
+  if (!Number.isFinite(value)) return value;
+  const factor = decimals >= 0 && decimals < POW10.length ? POW10[decimals]! : 10 ** decimals;
+  const p = value * factor;
+  if (!Number.isFinite(p)) return value;
+  const a = Math.abs(p);
+  const whole = Math.floor(a);
+  // a − whole is exact below 2^52 (and 0 above it), so the half is judged on the product itself.
+  const units = a - whole >= 0.5 ? whole + 1 : whole;
+  if (units === 0) return 0;
+  return (p < 0 ? -units : units) / factor;
+}
+
+/**
  * `value` as text with exactly `decimals` places, rounded as `roundHalfAwayFromZero` does and
  * without exponent. A value that rounds to zero prints without a sign ("0.00", never "-0.00").
  * NaN and infinities print as "NaN", "Infinity", "-Infinity".

@@ -91,7 +91,12 @@ describe('buildDetailRows', () => {
   });
 
   it('fills the per-task fields and computes PQI per row', () => {
-    const [first] = buildDetailRows(rows, sampleTask({ routeCode: 'G107410100', pavementMaterial: '沥青路面' }), '二级公路', 3.75);
+    const [first] = buildDetailRows(
+      rows,
+      sampleTask({ routeCode: 'G107410100', routeRegion: '410100', pavementMaterial: '沥青路面' }),
+      '二级公路',
+      3.75,
+    );
     expect(first).toEqual({
       routeCode: 'G107410100',
       regionCode: '410100',
@@ -111,12 +116,14 @@ describe('buildDetailRows', () => {
     });
   });
 
-  it.each([
-    ['G107', 'G107'],
-    ['G107410100', '410100'],
-    ['410100', '410100'],
-  ])('region code of %s is %s', (code, region) => {
-    expect(buildDetailRows(rows, sampleTask({ routeCode: code }), null, null)[0]!.regionCode).toBe(region);
+  it.each<[string, string, string, string | undefined]>([
+    ['a route code with a letter after the region', 'G319500112A', 'G319500112A_002', '500112'],
+    ['a repeated route code', 'G107410100', 'G107410100_002', '410100'],
+    ['a route without region', 'G107', '', ''],
+    ['a task stored before the region was read', 'G107410100', '', undefined],
+  ])('writes the form\'s region code for %s', (_case, code, effective, region) => {
+    const [r] = buildDetailRows(rows, sampleTask({ routeCode: code, effectiveRouteCode: effective, routeRegion: region }), null, null);
+    expect(r!.regionCode).toBe(region ?? '');
   });
 
   it('uses the effective route code and shows "--" for a zero width', () => {
@@ -132,7 +139,7 @@ describe('buildDetailRows', () => {
 describe('detail sheets', () => {
   it('writes the header, one boxed text row per kilometre, widths and one frozen row', () => {
     const sheet = buildRouteDetailSheet(
-      sampleReport({ kmRows: [{ startKm: 11, endKm: 11.5, pci: 0, rqi: -1 }], task: { effectiveRouteCode: 'G107_002' } }),
+      sampleReport({ kmRows: [{ startKm: 11, endKm: 11.5, pci: 0, rqi: -1 }], task: { effectiveRouteCode: 'G107_002', routeRegion: '410100' } }),
     );
     expect(sheet.name).toBe('G107_002');
     expect(sheet.frozenRows).toBe(1);
@@ -143,7 +150,7 @@ describe('detail sheets', () => {
     ]);
     expect(new Set(styles(sheet.rows[0]!))).toEqual(new Set([1]));
     // PQI of a zero PCI without RQI cannot be computed on asphalt; a negative RQI is not shown.
-    expect(texts(sheet.rows[1]!)).toEqual(['G107_002', '07_002', '', 'K11+000', 'K11+500', '上行', '二级公路', '沥青路面', '0.500', '3.75', '--', '0.00', '--', '自动', '2024']);
+    expect(texts(sheet.rows[1]!)).toEqual(['G107_002', '410100', '', 'K11+000', 'K11+500', '上行', '二级公路', '沥青路面', '0.500', '3.75', '--', '0.00', '--', '自动', '2024']);
     expect(new Set(styles(sheet.rows[1]!))).toEqual(new Set([3]));
   });
 

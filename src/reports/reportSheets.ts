@@ -52,9 +52,12 @@ export interface ReportDetailRow {
   readonly detectionYear: string;
 }
 
-/** The administrative region: the last 6 characters of the route code (all of a shorter code). */
-function regionCodeOf(routeCode: string): string {
-  return routeCode.length <= 6 ? routeCode : routeCode.slice(-6);
+/**
+ * The administrative region: the route's region code as the task form stored it. (The tail of the
+ * route code is no region code: "G319500112A" ends in "0112A", a repeated code in "_002".)
+ */
+function regionCodeOf(task: TaskRecord): string {
+  return task.routeRegion ?? '';
 }
 
 function widthText(widthMeters: number | null): string {
@@ -71,7 +74,7 @@ export function buildDetailRows(
   const routeCode = displayRouteCode(task);
   const common = {
     routeCode,
-    regionCode: regionCodeOf(routeCode),
+    regionCode: regionCodeOf(task),
     routeName: '',
     direction: task.direction,
     technicalGradeText: technicalGradeText(technicalGrade),

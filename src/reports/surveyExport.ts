@@ -80,6 +80,8 @@ export interface SeriesInput {
   photos: readonly SurveyPhoto[];
   positions: readonly number[];
   sign: number;
+  /** The calibration's camera pitch; the HA grades are taken relative to it. */
+  referencePitchDegrees?: number | null;
 }
 
 function seriesName(s: SeriesInput, infix: string): string {
@@ -97,7 +99,7 @@ export function writeIriFile(s: SeriesInput, files: Files = reportFiles()): Prom
 }
 
 export function writeHaFile(s: SeriesInput, files: Files = reportFiles()): Promise<string> {
-  const text = buildHaFileText(s.startMeters, s.photos, s.positions, s.sign);
+  const text = buildHaFileText(s.startMeters, s.photos, s.positions, s.sign, s.referencePitchDegrees ?? null);
   return writeSeriesFile(joinPath(s.sessionDir, HA_FOLDER_NAME), seriesName(s, 'HA'), text, files);
 }
 
@@ -150,6 +152,7 @@ export async function exportStandardDataFiles(args: StandardExportArgs, deps: Su
     photos,
     positions,
     sign,
+    referencePitchDegrees: args.calibrationPitchDegrees ?? null,
   };
   await writeLbiFile(series, files);
   await writeIriFile(series, files);

@@ -56,6 +56,17 @@ describe('survey series files', () => {
     );
   });
 
+  it('measures the HA grade from the calibration pitch when the run has one; the roll stays as it is', () => {
+    // A phone tilted 30° down on a level road, then 31° (1° uphill): 0 % and tan 1° = 1.75 %.
+    const tilted = [photo({ stake: 12.345, pitchDegrees: 30, rollDegrees: -2 }), photo({ stake: 12.35, pitchDegrees: 31 })];
+    expect(buildHaFileText(12345, tilted, [0, 5], 1, 30)).toBe(
+      '起点桩号(km),平区半径(m),纵坡(%),横坡(%)\r\n' + '12.345,,0.00,-3.49\r\n' + '12.350,,1.75,\r\n',
+    );
+    expect(buildHaFileText(12345, tilted, [0, 5], 1, null)).toBe(
+      '起点桩号(km),平区半径(m),纵坡(%),横坡(%)\r\n' + '12.345,,57.74,-3.49\r\n' + '12.350,,60.09,\r\n',
+    );
+  });
+
   it('writes the IRI file with five cells per row, the IRI twice and halves away from zero', () => {
     expect(buildIriFileText(12345, PHOTOS, POSITIONS, 1)).toBe(
       '起点桩号(km),IRI_左(m/km),IRI_右(m/km),IRI(m/km),速度(m/s)\r\n' +

@@ -88,8 +88,9 @@ function speedCell(speed: number | null): string {
   return formatFixed(speed ?? 0, 2);
 }
 
-function slopeCell(degrees: number | null): string {
-  return degrees === null ? '' : formatFixed(Math.tan((degrees * Math.PI) / 180) * 100, 2);
+function slopeCell(degrees: number | null, referenceDegrees: number | null = null): string {
+  if (degrees === null) return '';
+  return formatFixed(Math.tan(((degrees - (referenceDegrees ?? 0)) * Math.PI) / 180) * 100, 2);
 }
 
 // ---- RI ----
@@ -127,11 +128,18 @@ export function curveRadiusCell(speed: number, yawRate: number): string {
   return formatFixed(radius, 1);
 }
 
+/**
+ * One row per 10 m mark: the curve radius, and the longitudinal and cross grades from the camera's
+ * pitch and roll. With a calibration the longitudinal grade is the pitch's change from the pitch
+ * the calibration was made at (a phone tilted down 30° on a level road reads 0 %, not 57.7 %);
+ * without one it is the pitch itself.
+ */
 export function buildHaFileText(
   startMeters: number,
   photos: readonly SurveyPhoto[],
   positions: readonly number[],
   sign: number,
+  referencePitchDegrees: number | null = null,
 ): string {
   const n = Math.min(photos.length, positions.length);
   const rows = buildMarkRows<SurveyPhoto>(
@@ -147,7 +155,7 @@ export function buildHaFileText(
       }
       const omega = count > 0 ? sum / count : Math.abs(p.gyroZ);
       const radius = curveRadiusCell(p.speed ?? 0, omega);
-      return `${formatStakeKmDecimal(stake)},${radius},${slopeCell(p.pitchDegrees)},${slopeCell(p.rollDegrees)}`;
+      return `${formatStakeKmDecimal(stake)},${radius},${slopeCell(p.pitchDegrees, referencePitchDegrees)},${slopeCell(p.rollDegrees)}`;
     },
     photos,
     positions,

@@ -159,38 +159,40 @@ export function iriCalibrationRecordToJson(r: IriCalibrationRecord): JsonObject 
 export interface IriCalibrationsRead {
   readonly records: IriCalibrationRecord[];
   /**
-   * Array elements that could not be read (a wrongly typed member). They are written back as they
-   * were on every save, so a save never destroys data this version failed to understand.
+   * The whole stored text when the list could not be read from it (not JSON, not an array, or a
+   * record with a wrongly typed member); it must not be overwritten unseen.
    */
-  readonly unreadable: JsonValue[];
-  /** The whole stored text when it was not JSON at all; it must not be overwritten unseen. */
   readonly unreadableText: string | null;
 }
 
+/**
+ * The records of a stored text, oldest first. One malformed record (a wrongly typed member) makes
+ * the whole list read as empty, so runs fall back to the material gains rather than silently to an
+ * older calibration; elements that are not objects and records without the values a calibration
+ * needs are dropped on their own.
+ */
 export function readIriCalibrations(text: string | null | undefined): IriCalibrationsRead {
-  const records: IriCalibrationRecord[] = [];
-  const unreadable: JsonValue[] = [];
-  if (text == null || text === '') return { records, unreadable, unreadableText: null };
+  if (text == null || text === '') return { records: [], unreadableText: null };
   let root: JsonValue;
   try {
     root = parseJson(text);
   } catch (e) {
     logWarning(LOG_TAG, PARSE_FAILED_PREFIX + errorText(e));
-    return { records, unreadable, unreadableText: text };
+    return { records: [], unreadableText: text };
   }
-  if (!Array.isArray(root)) return { records, unreadable, unreadableText: null };
-  for (const element of root) {
-    if (!isJsonObject(element)) continue;
-    try {
+  if (!Array.isArray(root)) return { records: [], unreadableText: text };
+  const records: IriCalibrationRecord[] = [];
+  try {
+    for (const element of root) {
+      if (!isJsonObject(element)) continue;
       const r = iriCalibrationRecordFromJson(element);
       if (r) records.push(r);
-    } catch (e) {
-      // Only this record is lost to the list; the rest of the history stays in effect.
-      logWarning(LOG_TAG, PARSE_FAILED_PREFIX + errorText(e));
-      unreadable.push(element);
     }
+  } catch (e) {
+    logWarning(LOG_TAG, PARSE_FAILED_PREFIX + errorText(e));
+    return { records: [], unreadableText: text };
   }
-  return { records, unreadable, unreadableText: null };
+  return { records, unreadableText: null };
 }
 
 /** The records of a stored text, oldest first; records that cannot be read are skipped and logged. */

@@ -3,7 +3,7 @@ import { FakeClock } from '../core';
 import { ChannelFailure, PlatformError } from '../platform/errors';
 import { IriCalibrationSession } from './calibrationSession';
 import { SpeedNormalizedIriEstimator } from './estimator';
-import { ScriptedCalibrationFeed } from './scriptedCalibrationFeed';
+import { ScriptedCalibrationFeed } from '../../emulator/testing/scriptedCalibrationFeed';
 
 const T0 = Date.UTC(2024, 2, 5, 1, 0, 0);
 

@@ -162,12 +162,12 @@ describe('parse', () => {
     expect(logs.texts('IriCalibration')[0]).toMatch(/^IRI 标定覆盖解析失败: /);
   });
 
-  it('a record whose kNew is a text is skipped alone, with the parse line', () => {
+  it('a record whose kNew is a text empties the whole list, with the parse line', () => {
     const a = record({ timestampMs: 1 });
     const c = record({ timestampMs: 3 });
     const bad = stored(record({ timestampMs: 2 })).slice(1, -1).replace('"kNew":0.0045', '"kNew":"0.0045"');
     const text = `[${stored(a).slice(1, -1)},${bad},${stored(c).slice(1, -1)}]`;
-    expect(parseIriCalibrations(text)).toEqual([a, c]);
+    expect(parseIriCalibrations(text)).toEqual([]);
     const lines = logs.texts('IriCalibration');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^IRI 标定覆盖解析失败: .*kNew/);
@@ -284,14 +284,26 @@ describe('IriCalibrationStore', () => {
 });
 
 describe('IriCalibrationStore never loses what it could not read', () => {
-  it('writes a record it could not read back unchanged', async () => {
+  it('with a malformed record runs use no calibration; the text is set aside and the new list keeps its order', async () => {
     const bad = '{"timestampMs":2,"kNew":"oops","beta":1.0}';
-    const { store, prefs } = await loadedStore(`[${stored(record({ timestampMs: 1 })).slice(1, -1)},${bad}]`);
-    expect(store.iriCalibrationList().map((r) => r.timestampMs)).toEqual([1]);
+    const text = `[${stored(record({ timestampMs: 1 })).slice(1, -1)},${bad}]`;
+    const { store, prefs } = await loadedStore(text);
+    expect(store.iriCalibrationList()).toEqual([]);
+    expect(store.latestIriCalibration()).toBeNull();
+    const list = [record({ timestampMs: 9 }), record({ timestampMs: 3, kNew: 0.002 }), record({ timestampMs: 5, kNew: 0.003 })];
+    expect(await store.saveIriCalibrations(list)).toBe(true);
+    expect(prefs.values.get(IRI_CALIBRATION_UNREADABLE_KEY)).toBe(text);
+    expect(parseIriCalibrations(prefs.values.get(KEY)).map((r) => r.timestampMs)).toEqual([9, 3, 5]);
+    expect(store.latestIriCalibration()?.k).toBe(0.003);
+  });
+
+  it.each([
+    ['an object', '{"kNew":0.004}'],
+    ['a number', '3'],
+  ])('sets a stored JSON text that is %s aside too before writing over it', async (_name, text) => {
+    const { store, prefs } = await loadedStore(text);
     expect(await store.appendIriCalibration(record({ timestampMs: 3 }))).toBe(true);
-    const text = prefs.values.get(KEY)!;
-    expect(text).toContain(bad);
-    expect(parseIriCalibrations(text).map((r) => r.timestampMs)).toEqual([1, 3]);
+    expect(prefs.values.get(IRI_CALIBRATION_UNREADABLE_KEY)).toBe(text);
   });
 
   it('sets a stored text that is not JSON aside before the first write replaces it', async () => {

@@ -2,7 +2,7 @@
  * The process-wide list of roughness calibrations, oldest first; the last record is the calibration
  * in effect for every run on this phone. Persisted as one JSON text in the preferences.
  */
-import { getClock, logWarning, SerialQueue, stringifyJson, type JsonValue } from '../core';
+import { getClock, logWarning, SerialQueue, stringifyJson } from '../core';
 import {
   calibrationOfRecord,
   errorText,
@@ -34,9 +34,7 @@ const WRITE_FAILED_PREFIX = 'IRI 标定覆盖写入失败: ';
 
 export class IriCalibrationStore {
   private list: readonly IriCalibrationRecord[] | null = null;
-  /** Elements of the stored array this version could not read; written back untouched. */
-  private unreadable: JsonValue[] = [];
-  /** A stored text that was not JSON, still to be set aside before it is overwritten. */
+  /** A stored text the list could not be read from, still to be set aside before it is overwritten. */
   private unreadableText: string | null = null;
   private loading: Promise<void> | null = null;
   /** The load could not read the preferences: what is stored there is unknown. */
@@ -82,7 +80,6 @@ export class IriCalibrationStore {
 
   private adopt(text: string | null): void {
     const read = readIriCalibrations(text);
-    this.unreadable = read.unreadable;
     this.unreadableText = read.unreadableText;
     this.list = Object.freeze(read.records);
     this.readFailed = false;
@@ -183,7 +180,7 @@ export class IriCalibrationStore {
         logWarning(LOG_TAG, `unreadable calibrations set aside key=${IRI_CALIBRATION_UNREADABLE_KEY} chars=${keep.length}`);
         this.unreadableText = null;
       }
-      const text = stringifyJson([...this.unreadable, ...list.map(iriCalibrationRecordToJson)]);
+      const text = stringifyJson(list.map(iriCalibrationRecordToJson));
       if ((await prefs.setString(IRI_CALIBRATION_PREFERENCE_KEY, text)) === false) return false;
       this.list = Object.freeze([...list]);
       return true;

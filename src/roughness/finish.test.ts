@@ -4,7 +4,7 @@ import { IriCalibrationSession } from './calibrationSession';
 import { finishCalibrationCollection, iriCalibrationApplyRefusal } from './finish';
 import type { IriCalibrationResult } from './fit';
 import { hasSpeedCoverage } from './passEvaluation';
-import { ScriptedCalibrationFeed } from './scriptedCalibrationFeed';
+import { ScriptedCalibrationFeed } from '../../emulator/testing/scriptedCalibrationFeed';
 
 /** Drives passes at the given speeds, 12 values each, with a stop after each. */
 async function sessionWithPasses(speeds: number[]) {

@@ -59,6 +59,7 @@ describe('taskFromRow', () => {
     expect(t).toMatchObject({
       taskId: ROW.taskId,
       effectiveRouteCode: 'G4501430100A',
+      routeRegion: ROW.routeRegion,
       deviceType: 'front',
       isDualDevice: true,
       startStake: 1,
@@ -169,7 +170,7 @@ describe('photo row rounding', () => {
     ['stake', { stake: 12.3456 }, 12.346],
     ['stake', { stake: -0.0005 }, -0.001],
     ['focusDistanceMeters', { focusDistanceMeters: 1.005 }, 1],
-    ['focusDistanceMeters', { focusDistanceMeters: 2.675 }, 2.67],
+    ['focusDistanceMeters', { focusDistanceMeters: 2.675 }, 2.68],
     ['groundHeightM', { pose: { pitchDegrees: 0, rollDegrees: 0, yawDegrees: 0, groundHeightM: 1.23456, fx: null, fy: null, cx: null, cy: null } }, 1.23456],
     ['pitchDegrees', { pose: { pitchDegrees: 12.345, rollDegrees: -0.005, yawDegrees: 179.999, groundHeightM: null, fx: 1500.125, fy: null, cx: null, cy: null } }, 12.35],
     ['rollDegrees', { pose: { pitchDegrees: 12.345, rollDegrees: -0.005, yawDegrees: 179.999, groundHeightM: null, fx: 1500.125, fy: null, cx: null, cy: null } }, -0.01],
@@ -182,7 +183,7 @@ describe('photo row rounding', () => {
   it('rounds the fix and the axes, and stores null for every pose column without a pose', () => {
     const row = buildPhotoRow(capture());
     expect([row.latitude, row.longitude, row.altitude, row.speed, row.accuracy]).toEqual([
-      28.1234568, 112.9876543, 45.68, 12.35, 3.0,
+      28.1234568, 112.9876543, 45.68, 12.35, 3.01,
     ]);
     expect([row.gyroX, row.gyroY, row.gyroZ, row.accelX, row.accelY, row.accelZ]).toEqual([
       0.0002, -0.0002, 1.2346, 9.8067, -0.1235, 0,

@@ -2,7 +2,7 @@
 // two enumerations stored by member name.
 
 import { JsonObject, JsonReal } from '../core/json';
-import { roundHalfAwayFromZero } from '../core/numbers';
+import { roundToDecimals } from '../core/numbers';
 import type { SqlRow as DatabaseRow, SqlValue } from '../platform/database';
 
 export type { SqlValue };
@@ -135,6 +135,8 @@ export interface TaskRecord {
   readonly taskId: string;
   readonly routeCode: string;
   readonly effectiveRouteCode: string;
+  /** The route's administrative region code as the task form stored it ("500112"); "" when none. */
+  readonly routeRegion?: string;
   readonly pavementMaterial: string;
   readonly direction: string;
   readonly deviceType: CollectionDevice;
@@ -171,6 +173,7 @@ export function taskFromRow(row: SqlRow): TaskRecord {
     taskId: requiredText(row, T, 'taskId'),
     routeCode: optionalText(row, T, 'routeCode') ?? '',
     effectiveRouteCode: optionalText(row, T, 'effectiveRouteCode') ?? '',
+    routeRegion: optionalText(row, T, 'routeRegion') ?? '',
     pavementMaterial: requiredText(row, T, 'pavementMaterial'),
     direction: requiredText(row, T, 'direction'),
     deviceType: collectionDeviceByName(requiredText(row, T, 'deviceType')),
@@ -504,10 +507,7 @@ export function poseSnapshotFromPhoto(p: PhotoRecord): CapturePoseSnapshot | nul
 
 // ---- rounding ----
 
-/** value × 10^n rounded half away from zero, divided back; a double. */
-export function roundToDecimals(n: number, value: number): number {
-  return roundHalfAwayFromZero(value, n);
-}
+export { roundToDecimals };
 
 export function roundNullableToDecimals(value: number | null | undefined, n: number): number | null {
   return value === null || value === undefined ? null : roundToDecimals(n, value);

@@ -1,5 +1,5 @@
 /**
- * A calibration feed driven by a script instead of the host: tests (and headless tools) push fixes
+ * A calibration feed driven by a script instead of the host: tests push fixes
  * and samples, and switch the permission and start failures. Its odometer follows the capture
  * engine's contract in a reduced form: the fix speed is the fused speed (no inertial fusion), no
  * position distance, and the standing rule of the inertial step.
@@ -10,8 +10,8 @@ import type {
   IriFeedSubscription,
   IriGnssFix,
   IriImuSample,
-} from './calibrationFeed';
-import type { IriEstimator } from './estimator';
+} from '../../src/roughness/calibrationFeed';
+import type { IriEstimator } from '../../src/roughness/estimator';
 
 const STANDING_KMH = 1;
 const STANDING_ACCEL = 9.4;
