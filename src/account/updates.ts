@@ -2,11 +2,49 @@
 // is ever due, so no dialog is shown; the prompt keeps its throttle and guards all the same.
 
 import { getClock, type Clock } from '../core';
-import { currentScreenContext, type UpdatePromptState } from '../app';
+import { currentScreenContext, type ScreenContext, type UpdatePromptState } from '../app';
 
 export const UPDATE_PROMPT_INTERVAL_MS = 60_000;
 
 export type UpdateStatus = 'none' | 'optional' | 'forced';
+
+/** What the version call answered. */
+export interface UpdateInfo {
+  readonly latestVersion: string;
+  readonly forceUpdate: boolean;
+  readonly updateDesc: string;
+  readonly downloadUrl: string;
+  readonly fileMd5: string | null;
+}
+
+export type AppVersionStatus = 'idle' | 'latest' | 'optionalUpdate' | 'forceUpdate' | 'checkFailed';
+
+/** What the gate before a run asks of the version check. */
+export interface VersionStatusSource {
+  /** Checks first when no check has run yet. */
+  cachedVersionStatus(): Promise<AppVersionStatus>;
+  readonly latestInfo: UpdateInfo | null;
+}
+
+/** The update dialogs the gate before a run shows. */
+export interface GateUpdateDialogs {
+  showForcedUpdate(context: ScreenContext, info: UpdateInfo): Promise<void>;
+  /** True when the caller may go on. */
+  showOptionalUpdateOnce(context: ScreenContext, info: UpdateInfo): Promise<boolean>;
+  showVersionCheckFailedOnce(context: ScreenContext): Promise<void>;
+}
+
+/** Until the version service exists the app counts as up to date and no update dialog is due. */
+export const standInVersionSource: VersionStatusSource = {
+  cachedVersionStatus: async () => 'latest',
+  latestInfo: null,
+};
+
+export const standInUpdateDialogs: GateUpdateDialogs = {
+  showForcedUpdate: async () => {},
+  showOptionalUpdateOnce: async () => true,
+  showVersionCheckFailedOnce: async () => {},
+};
 
 export interface UpdatePromptDeps {
   checkUpdateStatus(): Promise<UpdateStatus>;
