@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { createPhone } from '../createPhone';
 import type { PhoneRole, SimPhone } from '../phone/simPhone';
+import { setBuildSettings } from '../services/buildSettings';
+import { PlatformServer, type PlatformAccountInit } from '../services/platformServer';
 import { startBridge, BRIDGE_HOST, type Bridge } from './server';
 
 export interface LaunchedPhone {
@@ -18,6 +20,8 @@ export interface PhoneSpec {
 
 export interface Launched {
   phones: LaunchedPhone[];
+  /** The local platform server every phone's build points at. */
+  platform: PlatformServer;
   /** Closes every bridge, then disposes every phone; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -26,13 +30,15 @@ export interface Launched {
  * Starts simulated phones, each with its own bridge on 127.0.0.1. Both phones sit on the loopback
  * link; the rear phone reaches the front one as its gateway, like a phone on the front's hotspot.
  */
-export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): Promise<Launched> {
+export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, options: { accounts?: PlatformAccountInit[] } = {}): Promise<Launched> {
   const phones: LaunchedPhone[] = [];
+  const platform = await PlatformServer.start({ accounts: options.accounts });
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
       for (const p of phones) await p.bridge.close().catch((e: unknown) => console.error(`Bridge close failed phone=${p.role}`, e));
       for (const p of phones) await p.phone.dispose();
+      await platform.close();
     })();
     return stopping;
   };
@@ -44,6 +50,12 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): 
         role: spec.role,
         linkAddress: BRIDGE_HOST,
         gatewayAddress: spec.role === 'rear' && front ? BRIDGE_HOST : undefined,
+      });
+      setBuildSettings(phone, {
+        platformAddress: platform.url,
+        platformDevAddress: platform.url,
+        legacyPlatformAddress: platform.url,
+        platformApiKey: platform.apiKey,
       });
       let bridge: Bridge;
       try {
@@ -58,5 +70,5 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): 
     await stop();
     throw e;
   }
-  return { phones, stop };
+  return { phones, platform, stop };
 }

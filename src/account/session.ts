@@ -299,8 +299,8 @@ export class SessionManager extends ChangeNotifier {
     SessionManager.shared = manager;
   }
 
-  readonly vault: SessionVault;
-  readonly issuer: LocalTokenIssuer;
+  private vaultInstance: SessionVault | null = null;
+  private issuerInstance: LocalTokenIssuer | null = null;
   private current: LoginSession | null = null;
   private reason: SessionFailure | null = null;
   private capture = false;
@@ -310,11 +310,22 @@ export class SessionManager extends ChangeNotifier {
 
   constructor(options: SessionManagerOptions = {}) {
     super();
-    const transport = options.transport ?? defaultTransport();
-    this.vault = new SessionVault(new SecureStorage(transport));
-    this.issuer = new LocalTokenIssuer(new Preferences(transport));
+    this.transport = options.transport ?? null;
     this.clockOverride = options.clock ?? null;
     addSecretSource(() => [this.current?.accessToken, this.current?.refreshToken]);
+  }
+
+  private readonly transport: Transport | null;
+
+  // Made on first use: the shared manager exists before the app is connected to its host.
+  get vault(): SessionVault {
+    this.vaultInstance ??= new SessionVault(new SecureStorage(this.transport ?? defaultTransport()));
+    return this.vaultInstance;
+  }
+
+  get issuer(): LocalTokenIssuer {
+    this.issuerInstance ??= new LocalTokenIssuer(new Preferences(this.transport ?? defaultTransport()));
+    return this.issuerInstance;
   }
 
   private now(): number {

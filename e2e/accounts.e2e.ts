@@ -1,0 +1,126 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Launched } from '../emulator/bridge/launch';
+import { deviceOf } from '../emulator/phone/device';
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+
+// Accounts in the browser: logging in with a platform account, the gate letting a run start,
+// and a session that ended elsewhere stopping the next run with its dialog. The cases run in
+// order on one phone, after the shell's cases have finished its onboarding.
+
+export interface AccountsContext {
+  page: Page;
+  url: string;
+  launched: Launched;
+  screenshots: string;
+}
+
+export interface AccountsCase {
+  name: string;
+  run(ctx: AccountsContext): Promise<void>;
+}
+
+function assert(cond: unknown, message: string): asserts cond {
+  if (!cond) throw new Error(message);
+}
+
+const USER = 'e2e-inspector';
+const PASSWORD = 'e2e-pass-7Q';
+
+function phoneOf(ctx: AccountsContext) {
+  return ctx.launched.phones[0]!.phone;
+}
+
+async function shot(ctx: AccountsContext, name: string): Promise<void> {
+  await ctx.page.waitForTimeout(450);
+  await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
+}
+
+async function openShell(ctx: AccountsContext): Promise<void> {
+  await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
+  await ctx.page.goto(ctx.url);
+  await ctx.page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+  await ctx.page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+}
+
+async function logIn(ctx: AccountsContext, password: string): Promise<void> {
+  const { page } = ctx;
+  await page.getByTestId('login-page').waitFor({ state: 'visible' });
+  await page.getByTestId('login-username').fill(USER);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+export const accountsCases: AccountsCase[] = [
+  {
+    name: 'accounts: log in on the mine tab with a platform account; the gate lets a run start',
+    async run(ctx) {
+      const { page } = ctx;
+      ctx.launched.platform.addAccount({ username: USER, password: PASSWORD, phone: '13900000000' });
+      await openShell(ctx);
+      await page.getByTestId('tab-我的').click();
+      await page.getByTestId('mine-login').click();
+      await logIn(ctx, 'wrong-password');
+      const error = page.getByTestId('login-error');
+      await error.waitFor({ state: 'visible' });
+      assert((await error.textContent()) === '账号或密码错误', `login error ${await error.textContent()}`);
+      assert((await page.getByTestId('login-password').getAttribute('type')) === 'password', 'the password is shown in the clear');
+      await shot(ctx, 'accounts-login-refused.png');
+
+      const toasts = deviceOf(phoneOf(ctx)).toasts.length;
+      await page.getByTestId('login-password').fill(PASSWORD);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('login-page').waitFor({ state: 'detached' });
+      await page.getByTestId('mine-tab').getByText(USER).waitFor({ state: 'visible' });
+      await page.waitForTimeout(150);
+      const said = deviceOf(phoneOf(ctx)).toasts.slice(toasts).map((t) => t.message);
+      assert(said.includes('登录成功'), `toasts ${said.join()}`);
+      await shot(ctx, 'accounts-logged-in.png');
+
+      const logins = ctx.launched.platform.requestsTo('/api/v2/auth/login');
+      assert(logins.length === 2 && logins.every((r) => r.headers['x-api-key'] === ctx.launched.platform.apiKey), 'login calls without the API key');
+
+      await page.getByTestId('tab-首页').click();
+      await page.getByTestId('enter-detection').click();
+      await page.getByTestId('detection-page').waitFor({ state: 'visible' });
+      assert((await page.getByTestId('session-expired-dialog').count()) === 0, 'expiry dialog for a valid session');
+      await shot(ctx, 'accounts-gate-allowed.png');
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await page.getByTestId('detection-page').waitFor({ state: 'detached' });
+
+      // The login survives a restart of the app.
+      await openShell(ctx);
+      await page.getByTestId('enter-detection').click();
+      await page.getByTestId('detection-page').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'accounts: a session ended on another device stops the run with its dialog; 重新登录 leads back in',
+    async run(ctx) {
+      const { page } = ctx;
+      await openShell(ctx);
+      // The account's epoch moves on, as when the account logs in on another device.
+      await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: `mock_server_account_epoch_${USER}`, kind: 'int', value: 1 });
+      await page.getByTestId('enter-detection').click();
+      const dialog = page.getByTestId('session-expired-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      const text = await dialog.textContent();
+      assert(text?.includes('账号在其他设备登录') && text.includes('该账号已在其他设备登录，本设备已强制下线，请重新登录'), `dialog text ${text}`);
+      await shot(ctx, 'accounts-session-ended-dialog.png');
+      // A tap outside does not close it.
+      const frame = (await page.locator('.phone-frame').boundingBox())!;
+      await page.mouse.click(frame.x + 30, frame.y + 80);
+      await page.waitForTimeout(200);
+      assert(await dialog.isVisible(), 'the expiry dialog closed on a tap outside');
+      assert((await page.getByTestId('detection-page').count()) === 0, 'the run page opened for an ended session');
+
+      await page.getByTestId('session-expired-relogin').click();
+      await logIn(ctx, PASSWORD);
+      await page.getByTestId('login-page').waitFor({ state: 'detached' });
+      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+      await page.getByTestId('enter-detection').click();
+      await page.getByTestId('detection-page').waitFor({ state: 'visible' });
+      assert((await page.getByTestId('session-expired-dialog').count()) === 0, 'expiry dialog after logging in again');
+    },
+  },
+];
