@@ -1,5 +1,6 @@
-import { EmptyState, PrimaryButton, useNavigator } from '../app';
+import { EmptyState, ListRow, PrimaryButton, SectionCard, useNavigator } from '../app';
 import { useNotifier } from '../core';
+import { ABOUT_TITLE, AboutPage, TechSupportPage } from './AboutPage';
 import { AccountStore } from './accountStore';
 import { LoginPage, LOGIN_PAGE_TITLE } from './LoginPage';
 
@@ -28,6 +29,10 @@ export function MineTab() {
         ) : (
           <EmptyState icon="assets/icons/ic_empty_user.svg" title={user} detail="已登录" />
         )}
+        <SectionCard title="关于">
+          <ListRow title={ABOUT_TITLE} showChevron showDivider onTap={() => void navigator.showPage(() => <AboutPage />, { name: 'AboutPage' })} />
+          <ListRow title="技术支持" showChevron onTap={() => void navigator.showPage(() => <TechSupportPage />, { name: 'TechSupportPage' })} />
+        </SectionCard>
       </div>
     </div>
   );

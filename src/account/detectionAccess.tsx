@@ -5,7 +5,9 @@ import { logWarning } from '../core';
 import { AccountStore } from './accountStore';
 import { LoginPage } from './LoginPage';
 import { SessionManager, type SessionFailure } from './session';
-import { standInUpdateDialogs, standInVersionSource, type GateUpdateDialogs, type UpdateInfo, type VersionStatusSource } from './updates';
+import { updateDialogs } from './updates';
+import type { GateUpdateDialogs, UpdateInfo, VersionStatusSource } from './updateTypes';
+import { VersionService } from './versionService';
 
 /** The two texts of an expiry dialog. */
 export interface ExpiryTexts {
@@ -63,8 +65,8 @@ function defaultGateDeps(): GateDeps {
   return {
     accountStore: AccountStore.instance,
     sessions: SessionManager.instance,
-    versions: standInVersionSource,
-    updates: standInUpdateDialogs,
+    versions: VersionService.instance,
+    updates: updateDialogs,
     showSessionExpiredDialog,
   };
 }

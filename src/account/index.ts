@@ -14,7 +14,10 @@ export { InternalTestMode, INTERNAL_TEST_MODE_KEY } from './internalTestMode';
 export { SessionManager, SessionFailures } from './session';
 export type { LoginSession, SessionFailure, SessionPolicy } from './session';
 export { AccountStatusWatcher, showAccountDisabledDialog, ACCOUNT_DISABLED_TITLE, ACCOUNT_DISABLED_TEXT, ACCOUNT_DISABLED_OK } from './accountStatus';
-export { promptUpdateIfNeeded, AppUpdateManager, UPDATE_PROMPT_INTERVAL_MS } from './updates';
+export { promptUpdateIfNeeded, AppUpdateManager, UPDATE_PROMPT_INTERVAL_MS, showForcedUpdate, showOptionalUpdateOnce, showVersionCheckFailedOnce } from './updates';
+export { VersionService, compareVersions } from './versionService';
+export { ApkDownloadService, ApkDownloadCancelledException, apkFileName } from './apkDownload';
+export { AboutPage, LegalDocumentPage, TechSupportPage } from './AboutPage';
 export type { UpdateStatus, UpdatePromptDeps, UpdateInfo, AppVersionStatus } from './updates';
 export {
   checkDetectionAccess,
