@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createPhone } from '../createPhone';
 import type { PhoneRole, SimPhone } from '../phone/simPhone';
+import { deviceOf } from '../phone/device';
 import { setBuildSettings } from '../services/buildSettings';
 import { PlatformServer, type PlatformAccountInit } from '../services/platformServer';
 import { startBridge, BRIDGE_HOST, type Bridge } from './server';
@@ -57,6 +58,8 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, o
         legacyPlatformAddress: platform.url,
         platformApiKey: platform.apiKey,
       });
+      // The platform offers the version the phones run, so nothing asks for an update at first.
+      if (spec === specs[0]) platform.setVersion({ latest_version: deviceOf(phone).state.appVersion ?? '', force_update: false, update_desc: '' });
       let bridge: Bridge;
       try {
         bridge = await startBridge({ host: phone.router, webRoot, port: spec.port, label: spec.role });

@@ -57,6 +57,8 @@ export interface RecordedRequest {
   /** Lower-case names. */
   headers: Record<string, string>;
   body: Buffer;
+  /** When it arrived, epoch ms. */
+  atMs: number;
 }
 
 export interface PlatformServerOptions {
@@ -205,7 +207,7 @@ export class PlatformServer {
     const method = (req.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    this.requests.push({ method, path: url.pathname, query: [...url.searchParams.entries()], headers, body: Buffer.concat(chunks) });
+    this.requests.push({ method, path: url.pathname, query: [...url.searchParams.entries()], headers, body: Buffer.concat(chunks), atMs: Date.now() });
 
     const fault = this.takeFault(method, url.pathname);
     if (fault) {
