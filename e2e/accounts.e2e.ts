@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Launched } from '../emulator/bridge/launch';
 import { deviceOf } from '../emulator/phone/device';
+import { buildSimulatedApk } from '../emulator/services/simApk';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 
 // Accounts in the browser: logging in with a platform account, the gate letting a run start,
@@ -121,6 +123,74 @@ export const accountsCases: AccountsCase[] = [
       await page.getByTestId('enter-detection').click();
       await page.getByTestId('detection-page').waitFor({ state: 'visible' });
       assert((await page.getByTestId('session-expired-dialog').count()) === 0, 'expiry dialog after logging in again');
+    },
+  },
+];
+
+async function shotFull(ctx: AccountsContext, name: string): Promise<void> {
+  await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
+}
+
+export const updateCases: AccountsCase[] = [
+  {
+    name: 'updates: a newer version offered at start-up is downloaded with progress and handed to the installer; About checks again',
+    async run(ctx) {
+      const { page } = ctx;
+      const platform = ctx.launched.platform;
+      const device = deviceOf(phoneOf(ctx));
+      const current = device.state.appVersion ?? '';
+      const apk = buildSimulatedApk({ versionName: '9.0.0', payloadBytes: 3 * 1024 * 1024 });
+      const url = platform.publishPackage('orlimo-9.0.0.apk', apk);
+      platform.setVersion({ latest_version: '9.0.0', force_update: false, update_desc: '新增道路病害自动复核', download_url: url, file_md5: createHash('md5').update(apk).digest('hex') });
+      platform.packageBytesPerSecond = 1024 * 1024;
+      // Only the dialog downloads: no background download on Wi-Fi.
+      const wifi = device.state.wifiInternetAvailable;
+      device.state.wifiInternetAvailable = false;
+      try {
+        await openShell(ctx);
+        const dialog = page.getByTestId('update-dialog');
+        await dialog.waitFor({ state: 'visible' });
+        const text = (await dialog.textContent()) ?? '';
+        assert(text.includes('发现新版本') && text.includes('新版本 9.0.0 已发布，建议更新后使用。') && text.includes('新增道路病害自动复核'), `dialog ${text}`);
+        await shot(ctx, 'update-dialog-details.png');
+        await page.mouse.click(((await page.locator('.phone-frame').boundingBox())!.x) + 30, ((await page.locator('.phone-frame').boundingBox())!.y) + 80);
+        assert(await dialog.isVisible(), 'the update dialog closed on a tap outside');
+
+        const installs = device.installedPackages.length;
+        await page.getByTestId('update-立即更新').click();
+        const size = page.getByTestId('update-size');
+        await size.waitFor({ state: 'visible' });
+        await page.waitForFunction(() => {
+          const t = document.querySelector('[data-testid="update-size"]')?.textContent ?? '';
+          return /^[1-9][0-9.]* (KB|MB) \/ 3\.0 MB$/.test(t);
+        });
+        await shotFull(ctx, 'update-dialog-downloading.png');
+        await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+        assert(device.installedPackages.length === installs + 1, 'the package did not reach the installer');
+        const installed = device.installedPackages.at(-1)!;
+        assert(installed.endsWith('/apk/Orlimo_9.0.0.apk'), `installed ${installed}`);
+        const checked = device.calls.filter((c) => c.method === 'verifyApk').map((c) => (c.args as { path: string }).path);
+        assert(checked.includes(`${installed}.part`), `package check ${checked.join()}`);
+
+        await page.getByTestId('tab-我的').click();
+        await page.getByText('关于Orlimo').click();
+        await page.getByTestId('about-page').waitFor({ state: 'visible' });
+        await page.getByText(`V${current}`).waitFor({ state: 'visible' });
+        await shot(ctx, 'about-page.png');
+        await page.getByTestId('about-check-update').click();
+        await dialog.waitFor({ state: 'visible' });
+        assert(((await dialog.textContent()) ?? '').includes('新版本安装包已就绪，无需重新下载。'), 'the ready package is not offered');
+        await page.getByTestId('update-立即安装').click();
+        await dialog.waitFor({ state: 'detached' });
+        assert(device.installedPackages.length === installs + 2, 'the ready package was not installed');
+        await page.getByText('用户协议').click();
+        await page.getByText('一、服务内容').waitFor({ state: 'visible' });
+        await shot(ctx, 'legal-user-agreement.png');
+      } finally {
+        device.state.wifiInternetAvailable = wifi;
+        platform.packageBytesPerSecond = null;
+        platform.setVersion({ latest_version: current, force_update: false, update_desc: '' });
+      }
     },
   },
 ];

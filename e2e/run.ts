@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
-import { accountsCases } from './accounts.e2e';
+import { accountsCases, updateCases } from './accounts.e2e';
 import { shellCases } from './shell.e2e';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
@@ -63,6 +63,7 @@ const cases: Case[] = [
   },
   ...shellCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...accountsCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...updateCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

@@ -91,6 +91,8 @@ export class PlatformServer {
   private readonly faults: Array<PlatformFault & { left: number }> = [];
   private readonly packages = new Map<string, Buffer>();
   private version: VersionAnswer | null = null;
+  /** Packages are sent at this rate when set, so a download takes a while. */
+  packageBytesPerSecond: number | null = null;
   private readonly sockets = new Set<import('node:net').Socket>();
   private server: http.Server | null = null;
   private address = '';
@@ -225,7 +227,17 @@ export class PlatformServer {
     const pkg = method === 'GET' ? this.packages.get(url.pathname) : undefined;
     if (pkg) {
       res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': pkg.length });
-      res.end(pkg);
+      const rate = this.packageBytesPerSecond;
+      if (rate === null || rate <= 0) {
+        res.end(pkg);
+        return;
+      }
+      const piece = Math.max(1024, Math.floor(rate / 10));
+      for (let at = 0; at < pkg.length && !res.destroyed; at += piece) {
+        res.write(pkg.subarray(at, at + piece));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      res.end();
       return;
     }
     if (!safeEqual(headers['x-api-key'] ?? '', this.apiKey)) {
