@@ -3,8 +3,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { getClock, logError, logInfo, logWarning, type Clock } from '../core';
-import { AppFolders, CancelToken, Files, HttpClient, HttpError, MethodChannel, defaultTransport, joinPath, type HttpProgress, type Transport } from '../platform';
-import { DEVICE_CHANNEL } from '../platform/native/device';
+import { DeviceHost } from '../host';
+import { AppFolders, CancelToken, Files, HttpClient, HttpError, defaultTransport, joinPath, type HttpProgress, type Transport } from '../platform';
 import { ApkDownloadException, networkErrorText } from './apiErrors';
 import { buildSettings } from './buildSettings';
 
@@ -84,18 +84,13 @@ export function isTrustedPackageUrl(url: string): boolean {
 }
 
 /** The host's check that `path` is a complete installable package of this app; false on any failure. */
-export async function verifyPackageOnHost(path: string, transport: Transport = defaultTransport()): Promise<boolean> {
-  try {
-    return (await new MethodChannel(DEVICE_CHANNEL, transport).invokeMethod('verifyApk', { path })) === true;
-  } catch {
-    return false;
-  }
+export function verifyPackageOnHost(path: string, transport: Transport = defaultTransport()): Promise<boolean> {
+  return new DeviceHost(transport).verifyApk(path);
 }
 
 /** Hands the package to the system installer; failures of the call reach the caller. */
-export async function installPackage(path: string, transport: Transport = defaultTransport()): Promise<string> {
-  const reply = await new MethodChannel(DEVICE_CHANNEL, transport).invokeMethod('installApk', { path });
-  return typeof reply === 'string' ? reply : '';
+export function installPackage(path: string, transport: Transport = defaultTransport()): Promise<string> {
+  return new DeviceHost(transport).installApk(path);
 }
 
 /**
