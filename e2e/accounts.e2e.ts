@@ -125,6 +125,38 @@ export const accountsCases: AccountsCase[] = [
       assert((await page.getByTestId('session-expired-dialog').count()) === 0, 'expiry dialog after logging in again');
     },
   },
+  {
+    name: 'accounts: a login whose lifetime the platform set ends with 登录有效期已到 at the next run',
+    async run(ctx) {
+      const { page } = ctx;
+      ctx.launched.platform.addAccount({ username: 'e2e-brief', password: PASSWORD, sessionPolicy: { absolute_lifetime_ms: 5000 } });
+      await openShell(ctx);
+      // Logging out is not built yet: the inspector gets to the login page through an ended session.
+      await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: `mock_server_account_epoch_${USER}`, kind: 'int', value: 2 });
+      await page.getByTestId('enter-detection').click();
+      await page.getByTestId('session-expired-relogin').click();
+      await page.getByTestId('login-page').waitFor({ state: 'visible' });
+      await page.getByTestId('login-username').fill('e2e-brief');
+      await page.getByTestId('login-password').fill(PASSWORD);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('login-page').waitFor({ state: 'detached' });
+      const loggedInAt = Date.now();
+      await page.getByTestId('enter-detection').click();
+      await page.getByTestId('detection-page').waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await page.waitForTimeout(Math.max(0, 5200 - (Date.now() - loggedInAt)));
+      await page.getByTestId('enter-detection').click();
+      const dialog = page.getByTestId('session-expired-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      const text = await dialog.textContent();
+      assert(text?.includes('登录有效期已到') && text.includes('为保证账号安全，登录已达最大有效期，请重新登录'), `dialog text ${text}`);
+      await shot(ctx, 'accounts-lifetime-ended-dialog.png');
+      await page.getByTestId('session-expired-relogin').click();
+      await page.getByTestId('login-page').waitFor({ state: 'visible' });
+      await logIn(ctx, PASSWORD);
+      await page.getByTestId('login-page').waitFor({ state: 'detached' });
+    },
+  },
 ];
 
 async function shotFull(ctx: AccountsContext, name: string): Promise<void> {

@@ -13,6 +13,8 @@ export interface PlatformAccountInit {
   password: string;
   phone?: string;
   status?: AccountStatus;
+  /** Time limits the login hands the phone ("idle_timeout_ms", …); the phone's defaults when left out. */
+  sessionPolicy?: Record<string, number>;
 }
 
 interface Account {
@@ -21,6 +23,7 @@ interface Account {
   passwordHash: Buffer;
   phone: string;
   status: AccountStatus;
+  sessionPolicy: Record<string, number> | null;
 }
 
 /** What the version check answers; members left undefined are not sent. */
@@ -123,6 +126,7 @@ export class PlatformServer {
       passwordHash: hashPassword(init.password, salt),
       phone: init.phone ?? '',
       status: init.status ?? 'active',
+      sessionPolicy: init.sessionPolicy ?? null,
     });
   }
 
@@ -292,6 +296,7 @@ export class PlatformServer {
       phone: a.phone,
       access_token: crypto.randomBytes(32).toString('hex'),
       refresh_token: crypto.randomBytes(32).toString('hex'),
+      ...(a.sessionPolicy ? { session_policy: a.sessionPolicy } : {}),
     });
   }
 

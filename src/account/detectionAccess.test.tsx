@@ -29,6 +29,7 @@ beforeAll(async () => {
     accounts: [
       { username: 'demo', password: 'demo-pass-1', phone: '13800000000' },
       { username: 'off', password: 'off-pass-1', status: 'disabled' },
+      { username: 'brief', password: 'brief-pass-1', sessionPolicy: { absolute_lifetime_ms: 60_000, idle_timeout_ms: 0 } },
     ],
   });
   setBuildSettings(phone.phone, { platformAddress: server.url, legacyPlatformAddress: server.url, platformApiKey: server.apiKey });
@@ -231,6 +232,15 @@ describe('login against the platform server', () => {
     expect(reloaded.currentUserName).toBeNull();
     expect(sessions.session).toBeNull();
     expect(await new SecureStorage(phone.transport).read('auth_session_payload_v1')).toBeNull();
+  });
+
+  it('takes the time limits the platform gives with the login', async () => {
+    const store = new AccountStore({ transport: phone.transport, sessions });
+    const out = await logInWithPassword('brief', 'brief-pass-1', { client: createPlatformClient({ transport: phone.transport, sessions }), store, sessions });
+    expect(out.ok).toBe(true);
+    expect(sessions.session!.policy).toEqual({ idleTimeoutMs: 172_800_000, absoluteLifetimeMs: 60_000, accessTokenTtlMs: 7_200_000, refreshTokenTtlMs: 432_000_000 });
+    clock.advance(60_000);
+    expect(await decideAccess(true, sessions, deps('brief', 'latest').versions)).toMatchObject({ kind: 'needLogin', reason: SessionFailures.absoluteTimeout });
   });
 
   it.each([

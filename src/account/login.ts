@@ -6,7 +6,7 @@ import { HttpError, type HttpClient } from '../platform';
 import { AccountStore } from './accountStore';
 import { ApiException, extractErrorDetail, toApiException } from './apiErrors';
 import { platformClient } from './platformClients';
-import { SessionManager } from './session';
+import { SessionManager, decodeSessionPolicy } from './session';
 
 export const LOGIN_PATH = '/api/v2/auth/login';
 
@@ -67,7 +67,8 @@ export async function logInWithPassword(username: string, password: string, deps
   try {
     const sessions = deps.sessions ?? SessionManager.instance;
     await (deps.store ?? AccountStore.instance).logIn(name, text(o, 'phone'));
-    await sessions.startSession({ username: name, accessToken, refreshToken });
+    const policy = o.get('session_policy');
+    await sessions.startSession({ username: name, accessToken, refreshToken, policy: isJsonObject(policy) ? decodeSessionPolicy(policy) : undefined });
   } catch (e) {
     logWarning('Login', `login not saved user=${name}`, e);
     return { ok: false, code: 'storage', message: '登录信息保存失败，请重试' };
