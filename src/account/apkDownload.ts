@@ -2,7 +2,7 @@
 
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { getClock, logError, logInfo, logWarning, type Clock } from '../core';
+import { Mutex, getClock, logError, logInfo, logWarning, type Clock } from '../core';
 import { DeviceHost } from '../host';
 import { AppFolders, CancelToken, Files, HttpClient, HttpError, defaultTransport, joinPath, type HttpProgress, type Transport } from '../platform';
 import { ApkDownloadException, networkErrorText } from './apiErrors';
@@ -131,6 +131,9 @@ export interface ApkDownloadOptions {
 
 let downloadClient: HttpClient | null = null;
 
+// The background download and the dialog's would otherwise write the same files at once.
+const packageFolderLock = new Mutex();
+
 /** One download of one package; `cancelDownload` ends it. */
 export class ApkDownloadService {
   readonly retries: number;
@@ -215,14 +218,32 @@ export class ApkDownloadService {
       logWarning(TAG, `ApkDownload: refused url=${url}`);
       throw new ApkDownloadException(UNTRUSTED_SOURCE);
     }
+    // One download at a time; a cancel ends the wait for the other one at once.
+    const cancelled = new Promise<never>((_, reject) => this.token.onCancel(() => reject(new ApkDownloadCancelledException())));
+    cancelled.catch(() => {});
+    return Promise.race([packageFolderLock.runExclusive(() => this.downloadAlone(url, expectedMd5, version, onProgress)), cancelled]);
+  }
+
+  private async downloadAlone(url: string, expectedMd5: string | null, version: string, onProgress: (p: HttpProgress) => void): Promise<string> {
+    if (this.cancelledFlag) throw new ApkDownloadCancelledException();
     const folder = await this.folder();
+    const finalPath = joinPath(folder, apkFileName(version));
+    const partPath = `${finalPath}.part`;
+    // A package of this version that another download just finished is used when it passes the checks.
+    if ((await this.files.stat(finalPath))?.size) {
+      try {
+        await verifyPackage(finalPath, expectedMd5, (p) => this.packageCheck(p), this.transport);
+        logInfo(TAG, `ApkDownload: package already here path=${finalPath}`);
+        return finalPath;
+      } catch {
+        // fetched again below
+      }
+    }
     try {
       for (const e of await this.files.list(folder)) if (e.name.endsWith('.apk') || e.name.endsWith('.apk.part')) await this.remove(joinPath(folder, e.name));
     } catch {
       // nothing to clean
     }
-    const finalPath = joinPath(folder, apkFileName(version));
-    const partPath = `${finalPath}.part`;
     const attempts = this.retries + 1;
     let last: unknown = null;
     for (let n = 1; n <= attempts; n++) {

@@ -157,6 +157,18 @@ describe('package download against the platform server', () => {
     expect(await apkFiles()).toEqual([]);
   });
 
+  it('a second download of the same package waits for the first and takes its checked file', async () => {
+    const url = server.publishPackage('d.apk', apk);
+    const sum = md5(apk);
+    const [a, b] = await Promise.all([
+      new ApkDownloadService({ transport: phone.transport }).downloadApk(url, sum, '2.0.0'),
+      new ApkDownloadService({ transport: phone.transport }).downloadApk(url, sum, '2.0.0'),
+    ]);
+    expect(a).toBe(b);
+    expect(server.requestsTo('/packages/d.apk')).toHaveLength(1);
+    expect(await apkFiles()).toEqual(['Orlimo_2.0.0.apk']);
+  });
+
   it('refuses a package from another origin without fetching it', async () => {
     const e = (await new ApkDownloadService({ transport: phone.transport }).downloadApk('http://127.0.0.9:1/x.apk', null, '2.0.0').catch((x: unknown) => x)) as Error;
     expect(e.message).toBe(UNTRUSTED_SOURCE);
