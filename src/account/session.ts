@@ -312,7 +312,11 @@ export class SessionManager extends ChangeNotifier {
     super();
     this.transport = options.transport ?? null;
     this.clockOverride = options.clock ?? null;
-    addSecretSource(() => [this.current?.accessToken, this.current?.refreshToken]);
+    const self = new WeakRef(this);
+    addSecretSource(() => {
+      const s = self.deref()?.current;
+      return s ? [s.accessToken, s.refreshToken] : [];
+    });
   }
 
   private readonly transport: Transport | null;
