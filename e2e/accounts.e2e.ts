@@ -205,6 +205,8 @@ export const updateCases: AccountsCase[] = [
         assert(checked.includes(`${installed}.part`), `package check ${checked.join()}`);
 
         await page.getByTestId('tab-我的').click();
+        await page.getByText('关于Orlimo').waitFor({ state: 'visible' });
+        await shot(ctx, 'mine-tab-about-section.png');
         await page.getByText('关于Orlimo').click();
         await page.getByTestId('about-page').waitFor({ state: 'visible' });
         await page.getByText(`V${current}`).waitFor({ state: 'visible' });
