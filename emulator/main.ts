@@ -1,4 +1,5 @@
 import net from 'node:net';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -88,8 +89,10 @@ async function main(): Promise<void> {
   }
   if (await buildWeb({ quiet: true })) console.log(`Built the web app into ${path.relative(process.cwd(), WEB_DIST)}`);
   let launched;
+  // A fresh password each start, so no password is written into the code.
+  const demo = { username: 'demo', password: crypto.randomBytes(6).toString('base64url'), phone: '13800000000' };
   try {
-    launched = await launchPhones(specs, WEB_DIST);
+    launched = await launchPhones(specs, WEB_DIST, { accounts: [demo] });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'EADDRINUSE') portInUse(Number((err as { port?: number }).port ?? specs[0]!.port));
@@ -99,6 +102,7 @@ async function main(): Promise<void> {
     console.log(`${phoneLabel(role)}: ${bridge.openUrl}  (data ${phone.dataDir})`);
     reportBrowserConnections(role, phone.router, (line) => console.log(line));
   }
+  console.log(`Platform server: ${launched.platform.url}  (log in on the 我的 tab as ${demo.username}, password ${demo.password})`);
   console.log(DRIVE_CONSOLE_HELP);
   console.log('Press Ctrl-C to stop.');
   const drives = launched.phones.map((p) => ({ role: p.role, drive: p.phone.scenario }));

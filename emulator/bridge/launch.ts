@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { createPhone } from '../createPhone';
 import { freshLoopbackAddress, type PhoneRole, type SimPhone } from '../phone/simPhone';
+import { deviceOf } from '../phone/device';
+import { setBuildSettings } from '../services/buildSettings';
+import { PlatformServer, type PlatformAccountInit } from '../services/platformServer';
 import { startBridge, type Bridge } from './server';
 
 export interface LaunchedPhone {
@@ -20,6 +23,8 @@ export interface PhoneSpec {
 
 export interface Launched {
   phones: LaunchedPhone[];
+  /** The local platform server every phone's build points at. */
+  platform: PlatformServer;
   /** Closes every bridge, then disposes every phone; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -29,13 +34,15 @@ export interface Launched {
  * address for the link; the rear phone reaches the front one as its gateway, like a phone on the
  * front's hotspot.
  */
-export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): Promise<Launched> {
+export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, options: { accounts?: PlatformAccountInit[] } = {}): Promise<Launched> {
   const phones: LaunchedPhone[] = [];
+  const platform = await PlatformServer.start({ accounts: options.accounts });
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
       for (const p of phones) await p.bridge.close().catch((e: unknown) => console.error(`Bridge close failed phone=${p.role}`, e));
       for (const p of phones) await p.phone.dispose();
+      await platform.close();
     })();
     return stopping;
   };
@@ -50,6 +57,14 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): 
         linkAddress: addresses.get(spec),
         gatewayAddress: spec.role === 'rear' ? frontAddress : undefined,
       });
+      setBuildSettings(phone, {
+        platformAddress: platform.url,
+        platformDevAddress: platform.url,
+        legacyPlatformAddress: platform.url,
+        platformApiKey: platform.apiKey,
+      });
+      // The platform offers the version the phones run, so nothing asks for an update at first.
+      if (spec === specs[0]) platform.setVersion({ latest_version: deviceOf(phone).state.appVersion ?? '', force_update: false, update_desc: '' });
       let bridge: Bridge;
       try {
         bridge = await startBridge({ host: phone.router, webRoot, port: spec.port, label: spec.role });
@@ -63,5 +78,5 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null): 
     await stop();
     throw e;
   }
-  return { phones, stop };
+  return { phones, platform, stop };
 }

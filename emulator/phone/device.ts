@@ -8,6 +8,7 @@ import { permissionsOf } from '../facilities/permissions';
 import type { HostHandler } from '../host/router';
 import { decodeImage, encodeJpeg, warpQuad } from './imaging';
 import type { SimPhone } from './simPhone';
+import { APP_PACKAGE_NAME, readSimulatedApk } from '../services/simApk';
 
 /** The host's own bound on a warp's output, the same as the app's top-view cap. */
 export const MAX_WARP_SIDE = 8192;
@@ -124,6 +125,8 @@ export interface DeviceState {
   storagePermissionGranted: boolean;
   /** The installer's answer: "needPermission", "corrupted" or anything meaning "started". */
   installApkResult: string | null;
+  /** The package check's answer; null checks the file (a complete package of this app). */
+  verifyApkResult: boolean | null;
 }
 
 export interface RecordedCall {
@@ -174,6 +177,7 @@ function defaultDeviceState(phone: SimPhone): DeviceState {
       permissionsOf(phone).set('storage', granted ? 'granted' : 'denied');
     },
     installApkResult: 'installerStarted',
+    verifyApkResult: null,
   };
 }
 
@@ -373,6 +377,13 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
         throw ioError(e, appPath);
       }
       return appPath;
+    },
+    verifyApk(args) {
+      record('verifyApk', args);
+      if (s.verifyApkResult !== null) return s.verifyApkResult;
+      const disk = phone.storage.toDisk(textArg(args, 'path'));
+      if (!fs.existsSync(disk)) return false;
+      return readSimulatedApk(fs.readFileSync(disk))?.packageName === APP_PACKAGE_NAME;
     },
     installApk(args) {
       record('installApk', args);

@@ -2,10 +2,10 @@ import type { AccountServices } from '../app';
 import { AccountStatusWatcher, showAccountDisabledDialog } from './accountStatus';
 import { AccountStore } from './accountStore';
 import { loadApiEnvironment } from './apiEnvironment';
-import { checkDetectionAccess } from './detectionAccess';
+import { checkDetectionAccess, revalidateSessionOnResume, showExpiryDuringCaptureDialog, showSessionExpiredDialog } from './detectionAccess';
 import { InternalTestMode } from './internalTestMode';
 import { MineTab } from './MineTab';
-import { SessionManager, revalidateSessionOnResume } from './session';
+import { SessionManager } from './session';
 import { AppUpdateManager, promptUpdateIfNeeded } from './updates';
 import { WeatherService } from './weather';
 import { WeatherStrip } from './WeatherStrip';
@@ -18,14 +18,16 @@ export function accountServices(): AccountServices {
     accountStore: AccountStore.instance,
     internalTestMode: InternalTestMode.instance,
     sessionManager: SessionManager.instance,
-    revalidateSessionOnResume,
+    revalidateSessionOnResume: () => revalidateSessionOnResume(),
     accountStatusWatcher: watcher,
     startAccountStatusWatch: () => watcher.startAccountStatusWatch(),
     refreshAccountStatus: (force) => watcher.refreshAccountStatus(force),
     showAccountDisabledDialog,
     promptUpdateIfNeeded: (state, force) => promptUpdateIfNeeded(state, force),
     appUpdateManager: AppUpdateManager.instance,
-    checkDetectionAccess,
+    checkDetectionAccess: (context, dual) => checkDetectionAccess(context, dual),
+    showSessionExpiredDialog: (context, reason) => showSessionExpiredDialog(context, reason),
+    showExpiryDuringCaptureDialog: (context, reason) => showExpiryDuringCaptureDialog(context, reason),
     weatherService: WeatherService.instance,
     WeatherStrip,
     MineTab,

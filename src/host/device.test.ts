@@ -103,6 +103,8 @@ const rows: Row[] = [
     value: v(undefined), ...all(undefined) },
   { wrapper: 'showToast', method: 'showToast', call: () => host.showToast('已保存'), wrong: 'ok',
     value: v(undefined), ...all(undefined) },
+  { wrapper: 'verifyApk', method: 'verifyApk', call: () => host.verifyApk('/x/app.apk'), wrong: 'yes',
+    prepare: () => { sim.state.verifyApkResult = true; }, value: v(true), ...all(false) },
   ...(['pickCsvFile', 'pickExcelFile'] as const).map((m): Row => ({
     wrapper: m, method: m, call: () => host[m](), wrong: 'route.csv',
     prepare: () => (m === 'pickCsvFile' ? sim.prepareCsvPick : sim.prepareExcelPick).call(sim, { fileName: 'route.csv', bytes: new Uint8Array([1, 2, 3]) }),

@@ -342,6 +342,11 @@ export class DeviceHost {
     return replyText(method, reply) ?? fileName;
   }
 
+  /** Whether the file is a complete installable package of this app; any failure counts as no. */
+  verifyApk(path: string): Promise<boolean> {
+    return this.orDefault(false, async () => replyBool('verifyApk', await this.device.invokeMethod('verifyApk', { path })) ?? false);
+  }
+
   /** The host installer's result text (empty when none). Every failure reaches the caller. */
   async installApk(path: string): Promise<string> {
     return replyText('installApk', await this.device.invokeMethod('installApk', { path })) ?? '';
@@ -400,5 +405,6 @@ export const pickExcelFile = (): Promise<PickedFile | null> => deviceHost().pick
 export const saveFileToDownloads = (fileName: string, bytes: Uint8Array): Promise<string> =>
   deviceHost().saveFileToDownloads(fileName, bytes);
 export const installApk = (path: string): Promise<string> => deviceHost().installApk(path);
+export const verifyApk = (path: string): Promise<boolean> => deviceHost().verifyApk(path);
 export const openImageInGallery = (path: string): Promise<GalleryOpenResult> => deviceHost().openImageInGallery(path);
 export const isRearCameraAvailable = (): Promise<boolean> => deviceHost().isRearCameraAvailable();

@@ -43,6 +43,7 @@ export {
   pickExcelFile,
   saveFileToDownloads,
   installApk,
+  verifyApk,
   openImageInGallery,
   isRearCameraAvailable,
 } from './device';

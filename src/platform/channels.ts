@@ -8,6 +8,7 @@ import { DATABASE_CHANNEL } from './database';
 import { FILES_CHANNEL } from './files';
 import { FOLDERS_CHANNEL } from './folders';
 import { HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL } from './http';
+import { BUILD_SETTINGS_CHANNEL } from './native/buildSettings';
 import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL } from './native/camera';
 import { DEVICE_CHANNEL } from './native/device';
 import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
@@ -34,6 +35,7 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   SYSTEM_CHANNEL,
   PHONE_SCREEN_CHANNEL,
   PHONE_SETTINGS_CHANNEL,
+  BUILD_SETTINGS_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [

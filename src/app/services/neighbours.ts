@@ -27,9 +27,22 @@ export interface InternalTestModeService extends ChangeNotifier {
   loadInternalTestMode(): Promise<void>;
 }
 
-export interface SessionManagerService {
+/** Why a login session ended, with the texts its dialogs show. */
+export interface SessionExpiryReason {
+  readonly name: string;
+  readonly title: string;
+  readonly message: string;
+}
+
+/** The login session; listeners hear of a change of the expiry reason and of the capture flag. */
+export interface SessionManagerService extends ChangeNotifier {
   restoreSession(currentUser: string | null): Promise<void>;
   touchActivity(): Promise<void>;
+  /** Set once the session has ended; null while it holds or when there is none. */
+  readonly expiryReason: SessionExpiryReason | null;
+  /** True while a detection run is active. */
+  readonly captureActive: boolean;
+  setCaptureActive(flag: boolean): void;
 }
 
 export interface AccountStatusWatcherService extends ChangeNotifier {
@@ -83,6 +96,10 @@ export interface AccountServices {
   readonly appUpdateManager: AppUpdateManagerService;
   /** Whether a detection run may start; shows its own dialogs when it may not. */
   checkDetectionAccess(context: ScreenContext, dual: boolean): Promise<boolean>;
+  /** The expiry dialog with its way to the login page; resolves when both have closed. */
+  showSessionExpiredDialog(context: ScreenContext, reason: SessionExpiryReason | null): Promise<void>;
+  /** The notice while a run is active (the run goes on); a tap outside closes it. */
+  showExpiryDuringCaptureDialog(context: ScreenContext, reason: SessionExpiryReason): Promise<void>;
   readonly weatherService: WeatherServiceModel;
   readonly WeatherStrip: ComponentType<WeatherStripProps>;
   readonly MineTab: ComponentType;

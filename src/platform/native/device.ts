@@ -100,7 +100,16 @@ export type DeviceApi = {
    * storage permission, "INVALID_ARGUMENT" for a name that is not a plain file name.
    */
   saveFileToDownloads(args: { fileName: string; bytes: Uint8Array }): unknown;
-  /** Hands the package at `path` to the system installer; answers the host's result text. */
+  /**
+   * Whether the file at `path` is a complete installable package of this app (its package name
+   * is the app's own); false for anything else, also for a file that cannot be read.
+   */
+  verifyApk(args: { path: string }): unknown;
+  /**
+   * Hands the package at `path` to the system installer; answers the host's result text:
+   * "needPermission" (the settings page to allow installing unknown apps was opened),
+   * "corrupted" (the package cannot be installed), anything else: the installer was started.
+   */
   installApk(args: { path: string }): unknown;
   /** Opens the picture at `path` in the system picture viewer; "NOT_FOUND" when it is missing. */
   openImageInGallery(args: { path: string }): unknown;
@@ -148,6 +157,7 @@ export const DEVICE_CHANNEL = callChannel<DeviceApi>('com.merovan.quarnel/device
   pickCsvFile: true,
   pickExcelFile: true,
   saveFileToDownloads: true,
+  verifyApk: true,
   installApk: true,
   openImageInGallery: true,
   taskKeepAliveStart: true,

@@ -1,0 +1,326 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// The platform server the app talks to, as a small real HTTP server on 127.0.0.1: accounts and
+// their login, the account status, the app version and its update packages. Tests and `npm start`
+// set its state and switch faults on (a status code, a slow answer, a dropped connection).
+
+export type AccountStatus = 'active' | 'disabled';
+
+export interface PlatformAccountInit {
+  username: string;
+  password: string;
+  phone?: string;
+  status?: AccountStatus;
+  /** Time limits the login hands the phone ("idle_timeout_ms", …); the phone's defaults when left out. */
+  sessionPolicy?: Record<string, number>;
+}
+
+interface Account {
+  username: string;
+  salt: Buffer;
+  passwordHash: Buffer;
+  phone: string;
+  status: AccountStatus;
+  sessionPolicy: Record<string, number> | null;
+}
+
+/** What the version check answers; members left undefined are not sent. */
+export interface VersionAnswer {
+  latest_version?: unknown;
+  force_update?: unknown;
+  update_desc?: unknown;
+  download_url?: unknown;
+  file_md5?: unknown;
+  [extra: string]: unknown;
+}
+
+/**
+ * A fault on the requests it matches (by path, and method when given), for its next `times`
+ * requests (every request when left out). It waits `delayMs` first; then it drops the connection,
+ * answers `status` with `body`, or, with neither, lets the request be answered as usual.
+ */
+export interface PlatformFault {
+  path: string;
+  method?: string;
+  status?: number;
+  /** A text is sent as it is; any other value as JSON. */
+  body?: unknown;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** The query members in the order they were sent. */
+  query: Array<[string, string]>;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body: Buffer;
+  /** When it arrived, epoch ms. */
+  atMs: number;
+}
+
+export interface PlatformServerOptions {
+  /** The key every request must carry as "X-Api-Key"; a fresh random key when left out. */
+  apiKey?: string;
+  accounts?: PlatformAccountInit[];
+  port?: number;
+  host?: string;
+}
+
+/** A key of the platform's shape: three short segments and 32 lower-case hex digits. */
+export function newPlatformApiKey(): string {
+  return `quarnel_platform_dev_${crypto.randomBytes(16).toString('hex')}`;
+}
+
+function hashPassword(password: string, salt: Buffer): Buffer {
+  return crypto.scryptSync(password, salt, 32);
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export class PlatformServer {
+  readonly apiKey: string;
+  readonly requests: RecordedRequest[] = [];
+  private readonly accounts = new Map<string, Account>();
+  private readonly faults: Array<PlatformFault & { left: number }> = [];
+  private readonly packages = new Map<string, Buffer>();
+  private version: VersionAnswer | null = null;
+  /** Packages are sent at this rate when set, so a download takes a while. */
+  packageBytesPerSecond: number | null = null;
+  private readonly sockets = new Set<import('node:net').Socket>();
+  private server: http.Server | null = null;
+  private address = '';
+
+  private constructor(options: PlatformServerOptions) {
+    this.apiKey = options.apiKey ?? newPlatformApiKey();
+    for (const a of options.accounts ?? []) this.addAccount(a);
+  }
+
+  static async start(options: PlatformServerOptions = {}): Promise<PlatformServer> {
+    const s = new PlatformServer(options);
+    await s.listen(options.host ?? '127.0.0.1', options.port ?? 0);
+    return s;
+  }
+
+  /** "http://127.0.0.1:PORT", without a trailing slash. */
+  get url(): string {
+    return this.address;
+  }
+
+  // ---- state ----
+
+  addAccount(init: PlatformAccountInit): void {
+    const salt = crypto.randomBytes(16);
+    this.accounts.set(init.username, {
+      username: init.username,
+      salt,
+      passwordHash: hashPassword(init.password, salt),
+      phone: init.phone ?? '',
+      status: init.status ?? 'active',
+      sessionPolicy: init.sessionPolicy ?? null,
+    });
+  }
+
+  removeAccount(username: string): void {
+    this.accounts.delete(username);
+  }
+
+  setAccountStatus(username: string, status: AccountStatus): void {
+    const a = this.accounts.get(username);
+    if (a) a.status = status;
+  }
+
+  /** What GET "/api/v2/app/version" answers; null answers 404. */
+  setVersion(answer: VersionAnswer | null): void {
+    this.version = answer;
+  }
+
+  /** Serves `bytes` at `path` (under "/packages/"); answers its full address. */
+  publishPackage(name: string, bytes: Uint8Array): string {
+    const path = `/packages/${encodeURIComponent(name)}`;
+    this.packages.set(path, Buffer.from(bytes));
+    return `${this.address}${path}`;
+  }
+
+  addFault(fault: PlatformFault): void {
+    this.faults.push({ ...fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clearFaults(): void {
+    this.faults.length = 0;
+  }
+
+  /** The recorded requests to `path`. */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  // ---- serving ----
+
+  private listen(host: string, port: number): Promise<void> {
+    const server = http.createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    this.server = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        const a = server.address() as AddressInfo;
+        this.address = `http://${host}:${a.port}`;
+        resolve();
+      });
+    });
+  }
+
+  private takeFault(method: string, path: string): PlatformFault | null {
+    for (const f of this.faults) {
+      if (f.path !== path || (f.method !== undefined && f.method.toUpperCase() !== method) || f.left <= 0) continue;
+      f.left--;
+      return f;
+    }
+    return null;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const url = new URL(req.url ?? '/', 'http://platform.local');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    this.requests.push({ method, path: url.pathname, query: [...url.searchParams.entries()], headers, body: Buffer.concat(chunks), atMs: Date.now() });
+
+    const fault = this.takeFault(method, url.pathname);
+    if (fault) {
+      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.status !== undefined) {
+        send(res, fault.status, fault.body ?? null);
+        return;
+      }
+    }
+
+    const pkg = method === 'GET' ? this.packages.get(url.pathname) : undefined;
+    if (pkg) {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': pkg.length });
+      const rate = this.packageBytesPerSecond;
+      if (rate === null || rate <= 0) {
+        res.end(pkg);
+        return;
+      }
+      const piece = Math.max(1024, Math.floor(rate / 10));
+      for (let at = 0; at < pkg.length && !res.destroyed; at += piece) {
+        res.write(pkg.subarray(at, at + piece));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      res.end();
+      return;
+    }
+    if (!safeEqual(headers['x-api-key'] ?? '', this.apiKey)) {
+      send(res, 403, { detail: 'API key missing or not valid' });
+      return;
+    }
+    const route = `${method} ${url.pathname}`;
+    switch (route) {
+      case 'POST /api/v2/auth/login':
+        this.login(Buffer.concat(chunks), res);
+        return;
+      case 'GET /api/v2/user/profile':
+        this.profile(url.searchParams.get('username') ?? '', res);
+        return;
+      case 'GET /api/v2/app/version':
+        if (this.version === null) send(res, 404, { detail: 'no version published' });
+        else send(res, 200, this.version);
+        return;
+      default:
+        send(res, 404, { detail: `no such call: ${route}` });
+    }
+  }
+
+  private login(body: Buffer, res: http.ServerResponse): void {
+    let input: unknown;
+    try {
+      input = JSON.parse(body.toString('utf8'));
+    } catch {
+      input = null;
+    }
+    const { username, password } = (input ?? {}) as { username?: unknown; password?: unknown };
+    if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
+      const missing: string[] = [];
+      if (typeof username !== 'string' || username === '') missing.push('username 不能为空');
+      if (typeof password !== 'string' || password === '') missing.push('password 不能为空');
+      send(res, 422, { detail: missing });
+      return;
+    }
+    const a = this.accounts.get(username);
+    // The hash is computed for unknown names too, so the answer time does not tell them apart.
+    const hash = hashPassword(password, a?.salt ?? Buffer.alloc(16));
+    if (!a || !crypto.timingSafeEqual(hash, a.passwordHash)) {
+      send(res, 401, { detail: '账号或密码错误' });
+      return;
+    }
+    if (a.status === 'disabled') {
+      send(res, 403, { detail: '账号已被禁用' });
+      return;
+    }
+    send(res, 200, {
+      username: a.username,
+      phone: a.phone,
+      access_token: crypto.randomBytes(32).toString('hex'),
+      refresh_token: crypto.randomBytes(32).toString('hex'),
+      ...(a.sessionPolicy ? { session_policy: a.sessionPolicy } : {}),
+    });
+  }
+
+  private profile(username: string, res: http.ServerResponse): void {
+    const a = this.accounts.get(username);
+    if (!a) {
+      send(res, 404, { detail: '用户不存在' });
+      return;
+    }
+    send(res, 200, { username: a.username, account_status: a.status, phone: a.phone });
+  }
+}
+
+function send(res: http.ServerResponse, status: number, body: unknown): void {
+  if (body === null || body === undefined) {
+    res.writeHead(status, { 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const isText = typeof body === 'string';
+  const data = Buffer.from(isText ? body : JSON.stringify(body), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+    'Content-Length': data.length,
+  });
+  res.end(data);
+}
