@@ -126,10 +126,29 @@ export interface OverlayProps {
   children: ReactNode;
 }
 
+export type FusionProgressStatus = 'idle' | 'running' | 'succeeded' | 'failed';
+
+/** The state of this phone's current fusion; notifies on every change of status or progress. */
+export interface FusionProgressTrackerService extends ChangeNotifier {
+  readonly status: FusionProgressStatus;
+}
+
+/** Copying the rear phone's data of a task to this phone. */
+export interface FusionServices {
+  readonly tracker: FusionProgressTrackerService;
+  /**
+   * Runs one task's fusion as a job; resolves when the job has finished (true when the rear's data
+   * was fused). Shows its own toasts and resolves false when the link is down or a fusion runs.
+   */
+  startFusion(taskId: string, routeCode: string, direction: string, label: string, trigger?: 'manual' | 'auto'): Promise<boolean>;
+}
+
 export interface LinkServices {
   readonly coordinator: PeerLinkCoordinatorService;
   readonly DualDeviceCard: ComponentType<DualDeviceCardProps>;
   readonly FusionProgressOverlay: ComponentType<OverlayProps>;
+  /** Absent until this build can fuse; the data centre then treats the rear phone as not connected. */
+  readonly fusion?: FusionServices;
 }
 
 // ---- detection page ----
