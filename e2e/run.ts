@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
 import { shellCases } from './shell.e2e';
+import { dataCenterCases } from './datacenter.e2e';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
 // bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
@@ -61,6 +62,7 @@ const cases: Case[] = [
     },
   },
   ...shellCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...dataCenterCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -100,7 +102,9 @@ async function main(): Promise<number> {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     browser = await chromium.launch({ executablePath, headless: true, args });
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    for (const c of cases) {
+    // Arguments pick the cases whose names contain one of them.
+    const only = process.argv.slice(2);
+    for (const c of cases.filter((x) => only.length === 0 || only.some((o) => x.name.includes(o)))) {
       const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
       const page = await context.newPage();
       const pageErrors: string[] = [];
