@@ -3,6 +3,8 @@
 import type { DataCenterServices } from '../app';
 import { DataCenterPage } from './DataCenterPage';
 import { formatStorageSize } from './formatStorageSize';
+import { AssessmentStatusChip, BatchActionBar, CardActionButton, CardMetricsRow, CenterTabBar, DataCenterHeader, DeviceBadge } from './listComponents';
+import { ProjectFilterBar } from './searchSort';
 
 export { DataCenterPage, formatStorageSize };
 export { DataCenterController, DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterState';
@@ -24,7 +26,7 @@ export {
   storageFractionOf,
   DATA_ICONS,
 } from './listComponents';
-export type { MetricCell, BatchResultInput, BatchResultRow } from './listComponents';
+export type { BatchResultInput, BatchResultRow } from './listComponents';
 export { StatusChipStrip, ToggleChip, SearchSortSheet, ProjectFilterBar, openSearchSortSheet, projectFilterOptions, showsEndFade } from './searchSort';
 export {
   STATUS_TABS,
@@ -41,5 +43,9 @@ export {
 export type { SearchSortState, DataSearchSortField, StatusTabSpec } from './taskList';
 
 export function dataCenterServices(): DataCenterServices {
-  return { DataCenterPage, formatStorageSize };
+  return {
+    DataCenterPage,
+    formatStorageSize,
+    listKit: { ProjectFilterBar, CenterTabBar, BatchActionBar, CardActionButton, AssessmentStatusChip, DeviceBadge, CardMetricsRow, DataCenterHeader },
+  };
 }

@@ -3,7 +3,19 @@
 // the batch summary dialog. Each is a pure view of the values and callbacks it is handed.
 
 import type { ReactNode } from 'react';
-import { AppDialog, BusyIndicator, SvgIcon, assetUrl, showAppDialog, useAppearance, type AppNavigator } from '../app';
+import {
+  AppDialog,
+  BusyIndicator,
+  SvgIcon,
+  assetUrl,
+  showAppDialog,
+  useAppearance,
+  type AppNavigator,
+  type BatchActionBarProps,
+  type CardActionButtonProps,
+  type CenterTabBarProps,
+  type MetricCell,
+} from '../app';
 import { ASSESSMENT_STATUS_LABELS, COLLECTION_DEVICE_LABELS, type AssessmentStatus, type CollectionDevice, type TaskRecord } from '../store';
 import { formatStorageSize } from './formatStorageSize';
 import { StatusChipStrip, ToggleChip } from './searchSort';
@@ -46,15 +58,6 @@ export function DeviceBadge({ device, fused = false }: { device: CollectionDevic
   );
 }
 
-export interface CardActionButtonProps {
-  label: string;
-  destructive?: boolean;
-  enabled?: boolean;
-  busy?: boolean;
-  onTap: () => void;
-  testId?: string;
-}
-
 export function CardActionButton({ label, destructive = false, enabled = true, busy = false, onTap, testId }: CardActionButtonProps) {
   const cls = ['card-action', destructive ? 'card-action--destructive' : '', enabled ? '' : 'card-action--disabled', busy ? 'card-action--busy' : '']
     .filter(Boolean)
@@ -75,12 +78,6 @@ export function CardActionButton({ label, destructive = false, enabled = true, b
       {label}
     </button>
   );
-}
-
-export interface MetricCell {
-  value: string;
-  label: string;
-  unit: string | null;
 }
 
 export function CardMetricsRow({ cells }: { cells: readonly [MetricCell, MetricCell, MetricCell] }) {
@@ -176,16 +173,6 @@ export function FusionTaskCard(p: FusionTaskCardProps) {
   );
 }
 
-export interface BatchActionBarProps {
-  selectedCount: number;
-  onFuse?: (() => void) | null;
-  onAssess?: (() => void) | null;
-  onExport?: (() => void) | null;
-  onRecomputeRqi?: (() => void) | null;
-  onDelete: () => void;
-  busy: boolean;
-}
-
 export function BatchActionBar({ selectedCount, onFuse, onAssess, onExport, onRecomputeRqi, onDelete, busy }: BatchActionBarProps) {
   const enabled = selectedCount >= 1 && !busy;
   const buttons: { label: string; icon: string; tone: string; onTap: () => void }[] = [];
@@ -227,19 +214,6 @@ export function TabBarIconButton({ icon, onTap, active = false, testId, label }:
       <SvgIcon asset={icon} size={20} tint="currentColor" />
     </button>
   );
-}
-
-export interface CenterTabBarProps {
-  labels: readonly string[];
-  selectedIndex: number;
-  onTabChanged: ((index: number) => void) | null;
-  selectionMode: boolean;
-  allSelected: boolean;
-  onEnterSelection: (() => void) | null;
-  onCancelSelection: () => void;
-  onToggleSelectAll: () => void;
-  onSearch: (() => void) | null;
-  searchActive: boolean;
 }
 
 export function CenterTabBar(p: CenterTabBarProps) {
@@ -289,8 +263,10 @@ export function DataCenterHeader({ title, children }: { title: string; children?
   const style = glass ? undefined : { backgroundImage: `url("${assetUrl(DATA_HEADER_BG)}")` };
   return (
     <div className={`data-header${glass ? ' data-header--glass' : ''}`} style={style} data-testid="data-center-header">
-      <h1 className="data-header__title">{title}</h1>
-      {children}
+      <div className="data-header__row">
+        <h1 className="data-header__title">{title}</h1>
+        {children}
+      </div>
     </div>
   );
 }

@@ -3,9 +3,9 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { logWarning, useNotified } from '../core';
-import { AppDropdown, SelectorButton, type AppNavigator, type OptionItem } from '../app';
+import { AppDropdown, SelectorButton, type AppNavigator, type OptionItem, type ProjectFilterBarProps } from '../app';
 import { showToast } from '../host';
-import type { ProjectStore } from '../store';
+import { ProjectStore } from '../store';
 import {
   DEFAULT_SEARCH_SORT,
   SORT_FIELD_LABELS,
@@ -193,7 +193,7 @@ export function projectFilterOptions(store: Pick<ProjectStore, 'listProjects'>):
   return [...store.listProjects().map((p) => ({ value: p.id, label: p.name })), { value: UNASSIGNED_PROJECT, label: UNASSIGNED_PROJECT_LABEL }];
 }
 
-export function ProjectFilterBar({ store, value, onSelected }: { store: ProjectStore; value: string | null; onSelected: (id: string) => void }) {
+export function ProjectFilterBar({ store = ProjectStore.instance, value, onSelected }: ProjectFilterBarProps & { store?: ProjectStore }) {
   useNotified(store);
   useEffect(() => {
     store.loadProjects().catch((e: unknown) => logWarning('DataTab', `load projects failed: ${String(e)}`));
