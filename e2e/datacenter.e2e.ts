@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { WEB_DIST } from '../emulator/bridge/webBuild';
@@ -163,7 +164,7 @@ async function openDataTab(page: Page): Promise<void> {
   await page.goto(seeded!.url);
   await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
   await page.getByTestId('tab-数据中心').click();
-  await page.getByTestId('storage-card').waitFor({ state: 'visible' });
+  await dataPage(page).getByTestId('storage-card').waitFor({ state: 'visible' });
 }
 
 /** The route codes of the cards, top to bottom. */
@@ -174,11 +175,15 @@ async function cardCodes(page: Page): Promise<string[]> {
 
 /** Picks an entry of the project filter and waits until its popup has gone. */
 async function chooseProject(page: Page, name: string): Promise<void> {
-  await page.getByTestId('project-filter-selector').click();
+  await dataPage(page).getByTestId('project-filter-selector').click();
   await page.getByTestId('dropdown-panel').waitFor({ state: 'visible' });
   await page.getByRole('option', { name, exact: true }).click();
   await page.getByTestId('dropdown-panel').waitFor({ state: 'detached' });
 }
+
+/** The two list tabs share their pieces, so lookups stay inside one tab's page. */
+const dataPage = (page: Page) => page.getByTestId('data-center-page');
+const centerPage = (page: Page) => page.getByTestId('assessment-center-page');
 
 function card(page: Page, taskId: string) {
   return page.locator(`[data-testid="task-card"][data-task-id="${taskId}"]`);
@@ -222,6 +227,82 @@ function findFiles(dir: string, match: (p: string) => boolean): string[] {
   return out;
 }
 
+
+// ---- the assessment centre ----
+
+function unescapeXml(t: string): string {
+  return t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+}
+
+function columnIndex(letters: string): number {
+  let n = 0;
+  for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n - 1;
+}
+
+/** The cell texts of every sheet of a workbook, by sheet name, row by row. */
+function readWorkbook(file: string): Map<string, string[][]> {
+  const zip = unzipSync(new Uint8Array(fs.readFileSync(file)));
+  const text = (name: string) => strFromU8(zip[name]!);
+  const shared = zip['xl/sharedStrings.xml'] ? [...text('xl/sharedStrings.xml').matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) => unescapeXml([...m[1]!.matchAll(/<t[^>]*>([\s\S]*?)<\/t>/g)].map((x) => x[1]).join(''))) : [];
+  const names = [...text('xl/workbook.xml').matchAll(/<sheet [^>]*name="([^"]*)"/g)].map((m) => unescapeXml(m[1]!));
+  const out = new Map<string, string[][]>();
+  names.forEach((name, i) => {
+    const xml = text(`xl/worksheets/sheet${i + 1}.xml`);
+    const rows: string[][] = [];
+    for (const c of xml.matchAll(/<c r="([A-Z]+)(\d+)"([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
+      const col = columnIndex(c[1]!);
+      const row = Number(c[2]) - 1;
+      const body = c[4] ?? '';
+      let value = '';
+      const t = /<t[^>]*>([\s\S]*?)<\/t>/.exec(body);
+      const v = /<v>([\s\S]*?)<\/v>/.exec(body);
+      if (/t="s"/.test(c[3]!) && v) value = shared[Number(v[1])] ?? '';
+      else if (t) value = unescapeXml(t[1]!);
+      else if (v) value = v[1]!;
+      (rows[row] ??= [])[col] = value;
+    }
+    out.set(name, Array.from(rows, (r) => Array.from(r ?? [], (x) => x ?? '')));
+  });
+  return out;
+}
+
+/** The workbook an export saved: the toast ends with its phone path, which maps into Downloads. */
+async function exportedWorkbook(page: Page, buttonLabel: string, toastStart: string): Promise<{ toast: string; sheets: Map<string, string[][]> }> {
+  const before = toasts().length;
+  await centerPage(page).getByRole('button', { name: buttonLabel }).click();
+  await page.waitForFunction(() => !document.querySelector('[aria-busy="true"].report-export'));
+  let toast = '';
+  for (let i = 0; i < 100 && !toast; i++) {
+    toast = toasts().slice(before).find((t) => t.startsWith(toastStart)) ?? '';
+    if (!toast) await page.waitForTimeout(100);
+  }
+  assert(toast, `no toast "${toastStart}…" after ${buttonLabel}: ${toasts().slice(before).join(' | ')}`);
+  const phonePath = toast.slice(toast.lastIndexOf('：') + 1);
+  assert(phonePath.startsWith('/storage/emulated/0/Download/') && phonePath.endsWith('.xlsx'), `saved at ${phonePath}`);
+  return { toast, sheets: readWorkbook(phone().storage.toDisk(phonePath)) };
+}
+
+/** The body rows of a report table on the page: the fixed first column joined with the scrolling rest. */
+async function tableRows(page: Page, testId: string, headerRows: number): Promise<string[][]> {
+  return page.getByTestId(testId).first().evaluate((table, skip) => {
+    const fixed = [...table.querySelectorAll('.report-table__fixed .report-part > .report-row')].slice(1).map((r) => r.textContent ?? '');
+    const rest = [...table.querySelectorAll('.report-table__scroll .report-part > .report-row')].slice(1).map((r) => [...r.querySelectorAll('.report-cell')].map((c) => c.textContent ?? ''));
+    void skip;
+    return rest.map((cells, i) => [fixed[i] ?? '', ...cells]);
+  }, headerRows);
+}
+
+async function openAssessmentTab(page: Page, tab: string): Promise<void> {
+  await page.goto(seeded!.url);
+  await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+  await page.getByTestId('tab-检评中心').click();
+  await page.getByTestId('assessed-route-list').waitFor({ state: 'visible' });
+  if (tab !== '病害列表') await page.locator('.assess-center').getByRole('button', { name: tab, exact: true }).click();
+}
+
+const fixed2 = (x: number) => (Math.round(x * 100) / 100).toFixed(2);
+
 export const dataCenterCases: DataCenterCase[] = [
   {
     name: 'data tab: a recorded run is listed as pending with its photos; the unassessed imports beside it',
@@ -229,16 +310,16 @@ export const dataCenterCases: DataCenterCase[] = [
       const s = await seed();
       const { page } = ctx;
       await openDataTab(page);
-      assert((await page.locator('.data-header__title').textContent()) === '数据管理', 'header title');
+      assert((await dataPage(page).locator('.data-header__title').textContent()) === '数据管理', 'header title');
       // The newest project is the filter; its three runs, newest first.
-      assert((await page.getByTestId('project-filter-selector').textContent()) === '二号项目', 'default project filter');
+      assert((await dataPage(page).getByTestId('project-filter-selector').textContent()) === '二号项目', 'default project filter');
       const ids = await cardCodes(page);
       assert(JSON.stringify(ids) === JSON.stringify([s.extraIds.x001, s.recordedId, s.extraIds.g105]), `cards ${ids.join()}`);
       const recorded = card(page, s.recordedId);
       assert((await recorded.getByTestId('assessment-status-chip').textContent()) === '待检评', 'recorded run not pending');
       assert((await recorded.locator('.card-metrics__value').first().textContent()) === String(s.photoCount), 'photo count');
       assert(s.photoCount >= 25, `only ${s.photoCount} photos recorded`);
-      const storage = await page.getByTestId('storage-card-value').textContent();
+      const storage = await dataPage(page).getByTestId('storage-card-value').textContent();
       assert(storage === '47.0GB / 128.0GB', `storage ${storage}`);
       await shot(ctx, 'datacenter-list.png');
     },
@@ -284,7 +365,7 @@ export const dataCenterCases: DataCenterCase[] = [
       const done = toasts().find((t) => t.startsWith('检评完成：'));
       assert(done && /^检评完成：检出病害 [1-9]\d* 处，涉及 [1-9]\d* 张图片$/.test(done), `done toast ${done}`);
       // Under 已检评 the run is the only card.
-      await page.getByRole('button', { name: '已检评', exact: true }).click();
+      await dataPage(page).getByRole('button', { name: '已检评', exact: true }).click();
       const assessed = await cardCodes(page);
       assert(JSON.stringify(assessed) === JSON.stringify([s.recordedId]), `assessed tab ${assessed.join()}`);
 
@@ -308,24 +389,24 @@ export const dataCenterCases: DataCenterCase[] = [
       const s = seeded!;
       const { page } = ctx;
       await openDataTab(page);
-      await page.getByTestId('data_tab_search_button').click();
+      await dataPage(page).getByTestId('data_tab_search_button').click();
       await page.getByTestId('search-sort-sheet').waitFor({ state: 'visible' });
       await page.getByTestId('route-code-search').fill('  x001 ');
       await shot(ctx, 'datacenter-search-sheet.png');
       await page.getByTestId('sheet-search').click();
       await page.getByTestId('search-sort-sheet').waitFor({ state: 'detached' });
       assert(JSON.stringify(await cardCodes(page)) === JSON.stringify([s.extraIds.x001]), 'search x001');
-      assert((await page.getByTestId('data_tab_search_button').getAttribute('class'))!.includes('--active'), 'search button not active');
+      assert((await dataPage(page).getByTestId('data_tab_search_button').getAttribute('class'))!.includes('--active'), 'search button not active');
 
-      await page.getByTestId('data_tab_search_button').click();
+      await dataPage(page).getByTestId('data_tab_search_button').click();
       await page.getByTestId('route-code-search').fill('nothing');
       await page.getByTestId('sheet-search').click();
-      assert((await page.getByTestId('data-center-empty').textContent()) === '未找到匹配「nothing」的路线', 'no-match text');
+      assert((await dataPage(page).getByTestId('data-center-empty').textContent()) === '未找到匹配「nothing」的路线', 'no-match text');
 
       // 路线编码 正序 over the three runs of the project.
-      await page.getByTestId('data_tab_search_button').click();
+      await dataPage(page).getByTestId('data_tab_search_button').click();
       await page.getByTestId('sheet-reset').click();
-      await page.getByTestId('data_tab_search_button').click();
+      await dataPage(page).getByTestId('data_tab_search_button').click();
       await page.getByTestId('sort-routeCode-asc').click();
       assert((await page.getByTestId('sort-summary').textContent()) === '路线编码 正序', 'sort summary');
       await page.getByTestId('sheet-search').click();
@@ -336,11 +417,11 @@ export const dataCenterCases: DataCenterCase[] = [
       await chooseProject(page, '一号项目');
       assert(JSON.stringify(await cardCodes(page)) === JSON.stringify([s.extraIds.s201]), 'project filter');
       await chooseProject(page, '未分配项目');
-      assert((await page.getByTestId('data-center-empty').textContent()) === '暂无任务', 'unassigned list not empty');
+      assert((await dataPage(page).getByTestId('data-center-empty').textContent()) === '暂无任务', 'unassigned list not empty');
       // The choice is remembered across a reload of the page.
       await chooseProject(page, '一号项目');
       await openDataTab(page);
-      assert((await page.getByTestId('project-filter-selector').textContent()) === '一号项目', 'filter not remembered');
+      assert((await dataPage(page).getByTestId('project-filter-selector').textContent()) === '一号项目', 'filter not remembered');
     },
   },
   {
@@ -350,15 +431,15 @@ export const dataCenterCases: DataCenterCase[] = [
       const { page } = ctx;
       await openDataTab(page);
       await chooseProject(page, '二号项目');
-      await page.getByTestId('data_tab_edit_button').click();
-      await page.getByTestId('batch-action-bar').waitFor({ state: 'visible' });
-      await page.getByRole('button', { name: '全选' }).click();
-      assert((await page.getByTestId('batch-selected-count').textContent()) === '3', 'select all');
+      await dataPage(page).getByTestId('data_tab_edit_button').click();
+      await dataPage(page).getByTestId('batch-action-bar').waitFor({ state: 'visible' });
+      await dataPage(page).getByRole('button', { name: '全选' }).click();
+      assert((await dataPage(page).getByTestId('batch-selected-count').textContent()) === '3', 'select all');
       await shot(ctx, 'datacenter-batch-bar.png');
 
       // The assessed run is skipped; the two imports have no photos and fail.
       const before = toasts().length;
-      await page.getByRole('button', { name: '批量检评' }).click();
+      await dataPage(page).getByRole('button', { name: '批量检评' }).click();
       await page.getByTestId('source-front').click();
       await page.getByTestId('source-rear').click();
       await page.getByTestId('source-confirm').click();
@@ -373,7 +454,7 @@ export const dataCenterCases: DataCenterCase[] = [
       await dialog.getByRole('button', { name: '知道了' }).click();
 
       // Delete one import from its card after leaving selection mode.
-      await page.getByTestId('data_tab_cancel_button').click();
+      await dataPage(page).getByTestId('data_tab_cancel_button').click();
       await card(page, s.extraIds.g105).getByTestId('card-delete').click();
       await page.getByTestId('confirm-dialog').waitFor({ state: 'visible' });
       assert((await page.getByTestId('confirm-dialog').textContent())!.includes('确定删除任务 G105430100A 吗？相关检测文件将被永久删除。'), 'delete message');
@@ -383,6 +464,110 @@ export const dataCenterCases: DataCenterCase[] = [
       assert(toasts().at(-1) === '已删除 1 个任务', 'delete toast');
       const store = new TaskDatabase({ transport: new InProcessTransport(phone().router) });
       assert((await store.findTaskById(s.extraIds.g105)) === null, 'the task row is still there');
+    },
+  },
+  {
+    name: 'assessment centre: the assessed run is listed with its DR, PCI and RQI from the store',
+    async run(ctx) {
+      const s = seeded!;
+      const { page } = ctx;
+      await openAssessmentTab(page, '病害列表');
+      const cards = page.getByTestId('assessed-route-card');
+      assert((await cards.count()) === 1, `cards ${await cards.count()}`);
+      const store = new TaskDatabase({ transport: new InProcessTransport(phone().router) });
+      const task = (await store.findTaskById(s.recordedId))!;
+      const values = await cards.first().locator('.card-metrics__value').allTextContents();
+      const rqi = task.rqi === null ? '--' : fixed2(task.rqi);
+      assert(JSON.stringify(values) === JSON.stringify([`${fixed2(task.damageRate!)}%`, fixed2(task.pci!), rqi]), `card values ${values.join()}`);
+      assert((await cards.first().locator('.task-card__title').textContent()) === s.recordedRouteCode, 'card title');
+      await shot(ctx, 'assessment-center-list.png');
+    },
+  },
+  {
+    name: 'assessment centre: the detail tab shows the rows of the exported detail workbook',
+    async run(ctx) {
+      const { page } = ctx;
+      await openAssessmentTab(page, '明细表');
+      await page.getByTestId('detail-table').first().waitFor({ state: 'visible' });
+      const shown = await tableRows(page, 'detail-table', 1);
+      assert(shown.length >= 1, 'no detail rows');
+      await shot(ctx, 'assessment-center-detail.png');
+      const { toast, sheets } = await exportedWorkbook(page, '导出明细表', '明细表已导出（1 条路线合并）：');
+      const sheet = [...sheets.values()][0]!;
+      assert(sheet[0]![0] === '路线编号' && sheet[0]![1] === '行政区划代码', `detail header ${sheet[0]!.join()}`);
+      const body = sheet.slice(1);
+      assert(JSON.stringify(body) === JSON.stringify(shown), `page ${JSON.stringify(shown)} vs workbook ${JSON.stringify(body)} (${toast})`);
+    },
+  },
+  {
+    name: 'assessment centre: the summary tab shows the row of the exported summary workbook; its first column stays while the rest scrolls',
+    async run(ctx) {
+      const { page } = ctx;
+      await openAssessmentTab(page, '汇总表');
+      const table = page.getByTestId('summary-table');
+      await table.waitFor({ state: 'visible' });
+      const header = await table.locator('.report-table__fixed .report-cell').first().boundingBox();
+      assert(header && Math.abs(header.height - 72) <= 0.5, `summary header ${header?.height}`);
+      const shown = await tableRows(page, 'summary-table', 2);
+      await shot(ctx, 'assessment-center-summary.png');
+      const scroller = page.getByTestId('summary-table-scroll');
+      const fixedBefore = await table.locator('.report-table__fixed').boundingBox();
+      await scroller.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+      const fixedAfter = await table.locator('.report-table__fixed').boundingBox();
+      assert(fixedBefore && fixedAfter && fixedBefore.x === fixedAfter.x, 'the first column moved');
+      assert((await scroller.evaluate((el) => el.scrollLeft)) > 0, 'the table did not scroll');
+      const { sheets } = await exportedWorkbook(page, '导出汇总表', '汇总表已导出（1 条路线）：');
+      const sheet = [...sheets.values()][0]!;
+      const body = sheet.slice(2);
+      assert(JSON.stringify(body) === JSON.stringify(shown), `page ${JSON.stringify(shown)} vs workbook ${JSON.stringify(body)}`);
+    },
+  },
+  {
+    name: 'assessment centre: the information card with its calibration; the ledger workbook holds the same route figures',
+    async run(ctx) {
+      const s = seeded!;
+      const { page } = ctx;
+      await openAssessmentTab(page, '项目信息');
+      const card = page.getByTestId('report-info-card');
+      await card.waitFor({ state: 'visible' });
+      const rows = new Map(
+        await card.getByTestId('info-row').evaluateAll((els) => els.map((e) => [e.querySelector('.info-row__label')?.textContent ?? '', e.querySelector('.info-row__value')?.textContent ?? ''] as [string, string])),
+      );
+      assert(rows.get('采集图片数') === String(s.photoCount), `photos ${rows.get('采集图片数')}`);
+      assert(rows.get('设备信息') === '前摄（单机）', `device ${rows.get('设备信息')}`);
+      assert(rows.get('画面宽度(m)') === '1.20' && rows.get('画面长度(m)') === '2.00', 'calibration frame');
+      assert((await card.locator('.report-info-card__subtitle').textContent()) === '标定参数（共 1 份）', 'calibration count');
+      await shot(ctx, 'assessment-center-info.png');
+      const { sheets } = await exportedWorkbook(page, '导出项目信息', '项目信息台账已导出（1 条路线）：');
+      const cells = [...sheets.values()][0]!.flat();
+      for (const label of ['路线编号', '检测时间', '检评时间', '设备信息', '采集图片数', '病害图片数', '病害总数']) {
+        assert(cells.includes(rows.get(label)!), `ledger lacks ${label} ${rows.get(label)}`);
+      }
+    },
+  },
+  {
+    name: 'assessment centre: batch export of the ticked route, then deleting its result returns it to the data centre as pending',
+    async run(ctx) {
+      const s = seeded!;
+      const { page } = ctx;
+      await openAssessmentTab(page, '病害列表');
+      await centerPage(page).getByTestId('data_tab_edit_button').click();
+      await page.getByTestId('assessed-route-card').first().click();
+      assert((await centerPage(page).getByTestId('batch-selected-count').textContent()) === '1', 'ticked count');
+      const { sheets } = await exportedWorkbook(page, '批量导出', '已导出 1 条路线明细表：');
+      assert([...sheets.keys()].join() === s.recordedCode, `sheets ${[...sheets.keys()].join()}`);
+      await centerPage(page).getByRole('button', { name: '批量删除' }).click();
+      await page.getByTestId('confirm-dialog').waitFor({ state: 'visible' });
+      assert((await page.getByTestId('confirm-dialog').textContent())!.includes('确定删除已选择的 1 个路线的检评结果吗？'), 'result dialog text');
+      await page.getByTestId('confirm-yes').click();
+      await page.getByText('该项目暂无已完成检评的路线').waitFor({ state: 'visible' });
+      assert(toasts().at(-1) === '已删除 1 个路线的检评结果', 'result toast');
+      await shot(ctx, 'assessment-center-empty.png');
+      await page.getByTestId('tab-数据中心').click();
+      await page.waitForFunction(
+        (id) => document.querySelector(`[data-task-id="${id}"] [data-testid="assessment-status-chip"]`)?.textContent === '待检评',
+        s.recordedId,
+      );
     },
   },
   {
