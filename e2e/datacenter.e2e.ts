@@ -48,7 +48,7 @@ interface Seeded {
   recordedCode: string;
   recordedRouteCode: string;
   photoCount: number;
-  extraIds: { g105: string; x001: string; s201: string };
+  extraIds: { g105: string; x001: string; s201: string; broken: string };
 }
 
 let seeded: Seeded | null = null;
@@ -104,6 +104,7 @@ async function seed(): Promise<Seeded> {
     g105: 'c0000000-0000-4000-8000-000000000105',
     x001: 'c0000000-0000-4000-8000-000000000001',
     s201: 'c0000000-0000-4000-8000-000000000201',
+    broken: 'c0000000-0000-4000-8000-0000000000ff',
   };
   try {
     await rig.drive(60_000, { untilAutoComplete: true });
@@ -139,7 +140,12 @@ async function seed(): Promise<Seeded> {
     await imported(ids.x001, 'X001430100', new Date(2024, 5, 1, 10, 0).getTime(), NEW_PROJECT);
     await imported(ids.s201, 'S201430100', new Date(2024, 4, 1, 10, 0).getTime(), OLD_PROJECT);
     // The imported runs are single-phone runs here, so each card offers 检评.
-    await (await rig.db.openTaskDatabase()).run('UPDATE Task SET isDualDevice = 0');
+    const sql = await rig.db.openTaskDatabase();
+    await sql.run('UPDATE Task SET isDualDevice = 0');
+    // One run whose photo table is gone, and one row the app cannot read as a task.
+    await sql.run(`DROP TABLE "file_${ids.s201.replace(/-/g, '')}"`);
+    await imported(ids.broken, 'Y002430100', new Date(2024, 1, 1, 10, 0).getTime(), NEW_PROJECT);
+    await sql.run("UPDATE Task SET deviceType = 'sideways' WHERE taskId = ?", [ids.broken]);
     rig.session.disposeSession();
     await rig.phone.dispose();
     copy = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-data-'));
@@ -319,6 +325,9 @@ export const dataCenterCases: DataCenterCase[] = [
       assert((await recorded.getByTestId('assessment-status-chip').textContent()) === '待检评', 'recorded run not pending');
       assert((await recorded.locator('.card-metrics__value').first().textContent()) === String(s.photoCount), 'photo count');
       assert(s.photoCount >= 25, `only ${s.photoCount} photos recorded`);
+      // The row that cannot be read is shown by its id, not hidden.
+      const notice = dataPage(page).getByTestId('unreadable-task');
+      assert((await notice.count()) === 1 && (await notice.textContent())!.includes(s.extraIds.broken), 'no notice of the unreadable row');
       const storage = await dataPage(page).getByTestId('storage-card-value').textContent();
       assert(storage === '47.0GB / 128.0GB', `storage ${storage}`);
       await shot(ctx, 'datacenter-list.png');
@@ -416,6 +425,10 @@ export const dataCenterCases: DataCenterCase[] = [
       // The other project, then the runs without a project (none).
       await chooseProject(page, '一号项目');
       assert(JSON.stringify(await cardCodes(page)) === JSON.stringify([s.extraIds.s201]), 'project filter');
+      // Its photo table is gone: the card lists it with an unknown photo count.
+      assert((await card(page, s.extraIds.s201).locator('.card-metrics__value').first().textContent()) === '--', 'photo count of the broken run');
+      assert((await card(page, s.extraIds.s201).getByTestId('photo-count-unreadable').textContent()) === '照片记录无法读取', 'no note on the broken run');
+      await shot(ctx, 'datacenter-project-filter.png');
       await chooseProject(page, '未分配项目');
       assert((await dataPage(page).getByTestId('data-center-empty').textContent()) === '暂无任务', 'unassigned list not empty');
       // The choice is remembered across a reload of the page.

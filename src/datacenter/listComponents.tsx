@@ -33,6 +33,8 @@ export const DATA_ICONS = {
   cancel: 'assets/data/ic_task_cancel.svg',
 } as const;
 export const DATA_HEADER_BG = 'assets/data/data_header_bg.png';
+/** Shown on a card whose photo table could not be read (its count shows "--"). */
+export const PHOTO_RECORDS_UNREADABLE = '照片记录无法读取';
 
 const STATUS_TONES: Readonly<Record<AssessmentStatus, 'warning' | 'accent' | 'error'>> = {
   pending: 'warning',
@@ -130,6 +132,11 @@ export function FusionTaskCard(p: FusionTaskCardProps) {
         <AssessmentStatusChip status={task.assessmentStatus} />
       </div>
       <div className="task-card__desc">{taskDescription(task)}</div>
+      {p.photoCountText === '--' ? (
+        <div className="task-card__warning" data-testid="photo-count-unreadable">
+          {PHOTO_RECORDS_UNREADABLE}
+        </div>
+      ) : null}
       <CardMetricsRow
         cells={[
           { value: p.photoCountText, label: '图片数', unit: null },
