@@ -564,6 +564,13 @@ export const dataCenterCases: DataCenterCase[] = [
       const s = seeded!;
       const { page } = ctx;
       await openAssessmentTab(page, '病害列表');
+      // 网页编辑 opens its dialog; a tap outside closes it and the list reloads.
+      const reloads = Number(await centerPage(page).getAttribute('data-reloads'));
+      await page.getByTestId('web-edit-action').click();
+      await page.getByTestId('web-edit-page').waitFor({ state: 'visible' });
+      await page.getByTestId('route-barrier').click({ position: { x: 10, y: 10 } });
+      await page.getByTestId('web-edit-page').waitFor({ state: 'detached' });
+      await page.waitForFunction((n) => Number(document.querySelector('[data-testid="assessment-center-page"]')?.getAttribute('data-reloads')) > n, reloads);
       await centerPage(page).getByTestId('data_tab_edit_button').click();
       await page.getByTestId('assessed-route-card').first().click();
       assert((await centerPage(page).getByTestId('batch-selected-count').textContent()) === '1', 'ticked count');
