@@ -150,8 +150,13 @@ export function AssessmentCenterPage({ pageKey, active }: TabPageProps<Assessmen
           saveFilterMemory: (scope, id) => saveProjectFilterMemory(scope, id),
           showToast: (m) => run(showToast(m), 'toast'),
           confirm: (c) => confirmDialog(navigator, c),
-          // The damage pages are not part of this build yet; the page says so.
           openDamageDetails: async (task) => {
+            const { DamageDetailsPage } = services.assessment;
+            if (DamageDetailsPage) {
+              await navigator.showPage((route) => createElement(DamageDetailsPage, { taskId: task.taskId, route }), { name: 'DamageDetailsPage' });
+              return;
+            }
+            // Without the damage pages in this build the page says so.
             await navigator.showPage(
               (route) => (
                 <PageScaffold title={task.effectiveRouteCode || task.routeCode} onBack={() => route.close()} testId="damage-details-page">

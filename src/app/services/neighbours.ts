@@ -253,8 +253,15 @@ export interface AssessmentCenterServices {
   readonly AssessmentCenterPage: ComponentType<TabPageProps<AssessmentCenterHandle>>;
 }
 
+export interface DamageDetailsPageProps {
+  taskId: string;
+  route: RouteHandle<unknown>;
+}
+
 export interface AssessmentServices {
   readonly AssessProgressOverlay: ComponentType<OverlayProps>;
+  /** The damage of one assessed task; absent until this build has it (the caller says so). */
+  readonly DamageDetailsPage?: ComponentType<DamageDetailsPageProps>;
 }
 
 // ---- web editing ----
