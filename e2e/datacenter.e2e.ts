@@ -591,6 +591,24 @@ export const dataCenterCases: DataCenterCase[] = [
     },
   },
   {
+    name: 'data tab and assessment centre in the glass appearance',
+    async run(ctx) {
+      const { page } = ctx;
+      await setPref('app_theme_variant', 'string', 'glass');
+      try {
+        await openDataTab(page);
+        await page.waitForFunction(() => document.querySelector('.theme-scope')?.getAttribute('data-appearance') === 'glass');
+        assert((await dataPage(page).getByTestId('data-center-header').getAttribute('class'))!.includes('data-header--glass'), 'no glass header');
+        await shot(ctx, 'datacenter-glass.png');
+        await page.getByTestId('tab-检评中心').click();
+        await centerPage(page).getByTestId('project-filter-bar').waitFor({ state: 'visible' });
+        await shot(ctx, 'assessment-center-glass.png');
+      } finally {
+        await setPref('app_theme_variant', 'string', 'classic');
+      }
+    },
+  },
+  {
     name: 'data tab: the seeded phone is stopped',
     async run() {
       if (!seeded) return;
