@@ -8,6 +8,7 @@ import {
   AppDialog,
   BusyIndicator,
   EmptyState,
+  formatStakeSpaced,
   PageScaffold,
   SvgIcon,
   showAppDialog,
@@ -17,7 +18,6 @@ import {
   type TabPageProps,
   type TaskListKit,
 } from '../app';
-import { formatStakeSpaced } from '../app';
 import { showToast } from '../host';
 import { Files } from '../platform';
 import { ProjectStore, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory, type TaskRecord } from '../store';
