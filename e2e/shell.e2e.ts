@@ -175,6 +175,8 @@ export const shellCases: ShellCase[] = [
       await page.waitForFunction((n) => Number(document.querySelector('[data-testid="data-center-page"]')?.getAttribute('data-reloads')) === n, first + 2);
       await page.getByTestId('tab-数据中心').click();
       await page.waitForFunction((n) => Number(document.querySelector('[data-testid="data-center-page"]')?.getAttribute('data-reloads')) === n, first + 3);
+      // The reload shows its spinner first; the empty text follows when it has finished.
+      await dataPage.getByText('请先选择项目查看对应路线').waitFor({ state: 'visible' });
       assert((await dataPage.getByText('请先选择项目查看对应路线').count()) === 1, 'empty state of the data centre');
       await shot(ctx, 'data-center.png');
       await page.getByTestId('tab-检评中心').click();
