@@ -9,6 +9,7 @@ import { linkCases } from './link.e2e';
 import { accountsCases, updateCases } from './accounts.e2e';
 import { shellCases } from './shell.e2e';
 import { webFrameCases } from './webframe.e2e';
+import { dataCenterCases } from './datacenter.e2e';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
 // bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
@@ -70,6 +71,7 @@ const cases: Case[] = [
   ...linkCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...accountsCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...updateCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...dataCenterCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -109,7 +111,9 @@ async function main(): Promise<number> {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     browser = await chromium.launch({ executablePath, headless: true, args });
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    for (const c of cases) {
+    // Arguments pick the cases whose names contain one of them.
+    const only = process.argv.slice(2);
+    for (const c of cases.filter((x) => only.length === 0 || only.some((o) => x.name.includes(o)))) {
       const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
       const page = await context.newPage();
       const pageErrors: string[] = [];

@@ -171,10 +171,13 @@ export const shellCases: ShellCase[] = [
       await page.getByTestId('tab-数据中心').click();
       await page.waitForFunction(() => document.querySelector('[data-testid="main-tab-shell"]')?.getAttribute('data-selected-tab') === '1');
       assert(await dataPage.isVisible(), 'data centre not visible');
-      assert((await reloads()) === first + 1, 'the tap did not reload the data centre');
-      await page.getByTestId('tab-数据中心').click();
+      // The tap reloads it, and so does its becoming the selected tab.
       await page.waitForFunction((n) => Number(document.querySelector('[data-testid="data-center-page"]')?.getAttribute('data-reloads')) === n, first + 2);
-      assert((await page.getByText('暂无检测任务').count()) === 1, 'empty state of the data centre');
+      await page.getByTestId('tab-数据中心').click();
+      await page.waitForFunction((n) => Number(document.querySelector('[data-testid="data-center-page"]')?.getAttribute('data-reloads')) === n, first + 3);
+      // The reload shows its spinner first; the empty text follows when it has finished.
+      await dataPage.getByText('请先选择项目查看对应路线').waitFor({ state: 'visible' });
+      assert((await dataPage.getByText('请先选择项目查看对应路线').count()) === 1, 'empty state of the data centre');
       await shot(ctx, 'data-center.png');
       await page.getByTestId('tab-检评中心').click();
       await page.getByTestId('assessment-center-page').waitFor({ state: 'visible' });

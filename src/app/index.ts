@@ -136,6 +136,7 @@ export { ThemeScope, useAppearance, useInsets, useSystemBrightness, PHONE_INSETS
 export type { Appearance, SystemInsets } from './kit/themeScope';
 
 export { setNeighbourServices, neighbourServices } from './services/neighbours';
+export { useNeighbourServices } from './services/ServicesContext';
 export type * from './services/neighbours';
 
 export { startApp, main } from './root/startup';

@@ -1,9 +1,20 @@
 // Assessment and damage records: what other subsystems may use.
 
 import type { AssessmentServices } from '../app';
-import { AssessProgressOverlay } from './AssessProgressOverlay';
+import { AssessProgressOverlay, AssessProgressPanel } from './AssessProgressOverlay';
 
-export { AssessProgressOverlay };
+export { AssessProgressOverlay, AssessProgressPanel };
+export {
+  AssessProgress,
+  assessProgress,
+  assessProgressTexts,
+  ASSESS_PROGRESS_TAG,
+  PROGRESS_TITLE,
+  PROGRESS_CANCEL,
+  PROGRESS_STOPPING,
+  PROGRESS_PREPARING,
+} from './assessProgress';
+export type { AssessProgressTexts } from './assessProgress';
 
 /** What the app shell takes of this subsystem. */
 export function assessmentServices(): AssessmentServices {
@@ -75,7 +86,7 @@ export {
 } from './runner';
 export type {
   AssessFailureCode,
-  AssessProgress,
+  AssessImageProgress,
   AssessRunResult,
   AssessTask,
   AssessWarning,

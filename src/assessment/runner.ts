@@ -90,7 +90,8 @@ export type AssessTask = Pick<
   | 'createdAt'
 >;
 
-export type AssessProgress = (done: number, total: number) => void;
+/** The runner's report of images done of the current task's total. */
+export type AssessImageProgress = (done: number, total: number) => void;
 
 export const ASSESS_BATCH_SIZE = 8;
 
@@ -214,7 +215,7 @@ export class AssessmentRunner {
    */
   async runAssessment(
     photos: readonly PhotoRecord[],
-    progress: AssessProgress,
+    progress: AssessImageProgress,
     isCanceled: () => boolean,
     task: AssessTask,
   ): Promise<AssessRunResult> {
@@ -283,7 +284,7 @@ export class AssessmentRunner {
   /** Steps of a task marked running: every exit sets its status. */
   private async assessMarked(
     photos: readonly PhotoRecord[],
-    progress: AssessProgress,
+    progress: AssessImageProgress,
     isCanceled: () => boolean,
     task: AssessTask,
     run: {

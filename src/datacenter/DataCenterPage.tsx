@@ -1,107 +1,184 @@
-// The data tab. Until the data centre exists it lists the tasks by status, reloading on every tap
-// of its tab, and shows the results of jobs that finished in the background.
+// The data tab ("数据管理"): storage, the project filter, the status tabs with search and
+// selection, the task cards and, in selection mode, the batch bar. The state lives in
+// DataCenterController for as long as the main shell.
 
-import { useEffect, useRef, useState } from 'react';
-import { logWarning } from '../core';
+import { useEffect, useMemo, useRef } from 'react';
+import { logWarning, useNotified } from '../core';
 import {
-  TaskSummaryList,
+  BusyIndicator,
   appLifecycle,
   backgroundJobQueue,
   showJobResultsDialog,
-  useScreenContext,
+  useNavigator,
+  useNeighbourServices,
   type DataCenterHandle,
   type TabPageProps,
 } from '../app';
-import { TaskDatabase, type TaskRecord } from '../store';
+import { AssessProgress, assessmentRunner, recomputeRqiSafely } from '../assessment';
+import { getDeviceStorage, showToast } from '../host';
+import { ProjectStore, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory } from '../store';
+import { openTaskPhotosPage, pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } from './dataCenterDialogs';
+import { DataCenterController, type DataCenterUi } from './dataCenterState';
+import { BatchActionBar, CenterTabBar, DataCenterHeader, FusionTaskCard, StorageStatusCard, showBatchResultDialog } from './listComponents';
+import { ProjectFilterBar, openSearchSortSheet } from './searchSort';
+import { STATUS_TABS, emptyListText, formatDateMinute, formatMileage, hasActiveSearchSort, offersAssessment } from './taskList';
+import './datacenter.css';
 
-export const DATA_CENTER_TITLE = '数据中心';
-const STATUS_TABS = [
-  { label: '全部', status: null },
-  { label: '已检评', status: 'assessed' },
-  { label: '待检评', status: 'pending' },
-  { label: '检评失败', status: 'failed' },
-] as const;
+export const DATA_CENTER_TITLE = '数据管理';
+
+const TAB_LABELS = STATUS_TABS.map((t) => t.label);
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+function run(p: Promise<unknown>, what: string): void {
+  p.catch((e: unknown) => logWarning('DataTab', `${what} failed: ${errorText(e)}`));
+}
+
 export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandle>) {
-  const [tasks, setTasks] = useState<TaskRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [reloads, setReloads] = useState(0);
-  const [filter, setFilter] = useState(0);
-  const screen = useScreenContext();
-  const shown = useRef(false);
-
-  const reloadTaskList = async (showLoading = true): Promise<void> => {
-    if (showLoading) setLoading(true);
-    setReloads((n) => n + 1);
-    try {
-      const list = await TaskDatabase.instance.listTasks();
-      if (!shown.current) return;
-      setTasks(list);
-    } catch (e) {
-      logWarning('DataTab', `reload failed: ${errorText(e)}`);
-    } finally {
-      if (shown.current && showLoading) setLoading(false);
-    }
-  };
-  const handle = useRef<DataCenterHandle>({ reloadTaskList });
-  handle.current.reloadTaskList = reloadTaskList;
-  useEffect(() => {
-    pageKey.current = handle.current;
-    return () => {
-      if (pageKey.current === handle.current) pageKey.current = null;
+  const services = useNeighbourServices();
+  const navigator = useNavigator();
+  const controller = useMemo(() => {
+    const ui: DataCenterUi = {
+      pickAssessmentSources: () => pickAssessmentSources(navigator),
+      confirm: (a) => showConfirmDialog(navigator, a),
+      showBatchResult: (a) => showBatchResultDialog(navigator, a),
+      showMaterialMissing: (m) => showMaterialMissingDialog(navigator, m),
+      openSearchSortSheet: (s) => openSearchSortSheet(navigator, s),
+      showJobResults: (jobs) => run(showJobResultsDialog({ navigator, mounted: true }, jobs), 'job results'),
+      openGallery: (_task, title) => openTaskPhotosPage(navigator, title),
     };
-  }, [pageKey]);
-
-  useEffect(() => {
-    shown.current = true;
-    const consume = () => {
-      backgroundJobQueue()
-        .consumePendingResults()
-        .then((jobs) => (jobs.length > 0 && shown.current ? showJobResultsDialog(screen, jobs) : undefined))
-        .catch((e: unknown) => logWarning('DataTab', `job results failed: ${errorText(e)}`));
-    };
-    reloadTaskList(true).catch(() => undefined);
-    consume();
-    const stop = appLifecycle().observe((state) => {
-      if (state === 'resumed') consume();
-    });
-    return () => {
-      shown.current = false;
-      stop();
-    };
+    return new DataCenterController(
+      {
+        db: TaskDatabase.instance,
+        projects: ProjectStore.instance,
+        jobs: backgroundJobQueue(),
+        link: services.link.coordinator,
+        fusion: services.link.fusion ?? null,
+        progress: AssessProgress.instance,
+        runAssessment: (photos, progress, isCanceled, task) => assessmentRunner().runAssessment(photos, progress, isCanceled, task),
+        recomputeRqi: (task) => recomputeRqiSafely(task),
+        getDeviceStorage,
+        showToast: (m) => run(showToast(m), 'toast'),
+        loadFilterMemory: (scope) => loadProjectFilterMemory(scope),
+        saveFilterMemory: (scope, id) => saveProjectFilterMemory(scope, id),
+        observeLifecycle: (l) => appLifecycle().observe(l),
+        ui,
+      },
+      active,
+    );
+    // The state lives as long as the shell that made this page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  useNotified(controller);
 
-  const status = STATUS_TABS[filter]!.status;
-  const visible = status === null ? tasks : tasks.filter((t) => t.assessmentStatus === status);
+  useEffect(() => {
+    pageKey.current = controller;
+    return () => {
+      if (pageKey.current === controller) pageKey.current = null;
+    };
+  }, [pageKey, controller]);
+
+  useEffect(() => {
+    controller.initDataCenterPage();
+    const frame = setTimeout(() => controller.afterFirstFrame(), 0);
+    return () => {
+      clearTimeout(frame);
+      controller.disposeDataCenterPage();
+    };
+  }, [controller]);
+
+  const firstActive = useRef(true);
+  useEffect(() => {
+    if (firstActive.current) {
+      firstActive.current = false;
+      return;
+    }
+    controller.onDataCenterPageUpdated(active);
+  }, [active, controller]);
+
+  const c = controller;
+  const tasks = c.filteredTasks();
+  const showUnreadable = c.statusTabIndex === 0 && c.unreadableTasks.length > 0;
   return (
-    <div className="tab-page" data-testid="data-center-page" data-active={active} data-reloads={reloads} data-loading={loading}>
-      <header className="tab-page__header">
-        <h1 className="tab-page__title">{DATA_CENTER_TITLE}</h1>
-      </header>
-      <div className="tab-page__segments" role="tablist">
-        {STATUS_TABS.map((t, i) => {
-          const n = t.status === null ? tasks.length : tasks.filter((x) => x.assessmentStatus === t.status).length;
-          return (
-            <button key={t.label} type="button" role="tab" aria-selected={i === filter} className={`tab-page__segment${i === filter ? ' tab-page__segment--selected' : ''}`} onClick={() => setFilter(i)}>
-              {t.label}
-              <span className="tab-page__count">{n}</span>
-            </button>
-          );
-        })}
-      </div>
-      <div className="tab-page__body">
-        <TaskSummaryList
-          loading={loading}
-          rows={visible.map((t) => ({ key: t.taskId, code: t.effectiveRouteCode, meta: `${t.pavementMaterial} · ${t.direction}` }))}
-          empty={{ icon: 'assets/icons/ic_empty_data.svg', title: '暂无检测任务', detail: '在首页选择项目后点击“进 入”开始检测' }}
-          loadingTestId="data-center-loading"
+    <div
+      className="tab-page data-center"
+      data-testid="data-center-page"
+      data-active={active}
+      data-reloads={c.loadsStarted}
+      data-loading={c.isLoading}
+      data-selection={c.selectionMode}
+    >
+      <DataCenterHeader title={DATA_CENTER_TITLE} />
+      {c.isLoading ? (
+        <div className="tab-page__loading" data-testid="data-center-loading">
+          <BusyIndicator />
+        </div>
+      ) : (
+        <div className="data-center__content">
+          <StorageStatusCard usedMb={c.storageUsedMb} totalMb={c.storageTotalMb} />
+          <ProjectFilterBar store={ProjectStore.instance} value={c.projectFilterId} onSelected={(id) => c.onProjectFilterChosen(id)} />
+          <CenterTabBar
+            labels={TAB_LABELS}
+            selectedIndex={c.statusTabIndex}
+            onTabChanged={c.selectionMode ? null : (i) => c.selectStatusTab(i)}
+            selectionMode={c.selectionMode}
+            allSelected={c.allFilteredSelected()}
+            onEnterSelection={() => c.enterSelectionMode()}
+            onCancelSelection={() => c.exitSelectionMode()}
+            onToggleSelectAll={() => c.toggleSelectAll()}
+            onSearch={() => run(c.openSearchSortSheet(), 'search sheet')}
+            searchActive={hasActiveSearchSort(c.searchSort)}
+          />
+          <div className={`data-center__list${c.selectionMode ? ' data-center__list--selecting' : ''}`} data-testid="data-center-list">
+            {showUnreadable
+              ? c.unreadableTasks.map((u, i) => (
+                  <div key={`${u.taskId ?? 'unknown'}-${i}`} className="unreadable-task" data-testid="unreadable-task" role="note">
+                    <span className="unreadable-task__title">无法读取的任务</span>
+                    <span className="unreadable-task__id">{u.taskId ?? '（无任务编号）'}</span>
+                    <span className="unreadable-task__reason">{u.reason}</span>
+                  </div>
+                ))
+              : null}
+            {tasks.length === 0 ? (
+              <div className="data-center__empty" data-testid="data-center-empty">
+                {emptyListText(c.projectFilterId, c.searchSort)}
+              </div>
+            ) : (
+              tasks.map((task) => (
+                <FusionTaskCard
+                  key={task.taskId}
+                  task={task}
+                  dateText={formatDateMinute(task.createdAt)}
+                  designMileageText={formatMileage(task.totalMileageKm)}
+                  actualMileageText={formatMileage(task.actualMileageKm)}
+                  photoCountText={c.photoCountFailed.has(task.taskId) ? '--' : String(task.photoCount)}
+                  selectionMode={c.selectionMode}
+                  selected={c.selectedTaskIds.has(task.taskId)}
+                  assessing={c.assessingTaskIds.has(task.taskId)}
+                  assessProgressText={c.assessProgressTexts.get(task.taskId) ?? null}
+                  onToggleSelected={() => c.toggleTaskSelection(task.taskId)}
+                  onOpenPhotos={() => run(c.openTaskGallery(task), 'gallery')}
+                  onFuse={task.isDualDevice ? () => run(c.fuseRoute(task), 'fusion') : null}
+                  onAssess={offersAssessment(task) ? () => run(c.assessSingleRoute(task), 'assessment') : null}
+                  onDelete={() => run(c.confirmDeleteTask(task), 'delete')}
+                />
+              ))
+            )}
+          </div>
+        </div>
+      )}
+      {c.selectionMode ? (
+        <BatchActionBar
+          selectedCount={c.selectedTaskIds.size}
+          onFuse={() => run(c.runBatchFusion(), 'batch fusion')}
+          onAssess={() => run(c.runBatchAssessment(), 'batch assessment')}
+          onRecomputeRqi={() => run(c.recomputeRqiBatch(), 'rqi')}
+          onDelete={() => run(c.deleteSelectedTasks(), 'batch delete')}
+          busy={c.batchBusy}
         />
-      </div>
+      ) : null}
     </div>
   );
 }

@@ -3,9 +3,49 @@
 import type { DataCenterServices } from '../app';
 import { DataCenterPage } from './DataCenterPage';
 import { formatStorageSize } from './formatStorageSize';
+import { AssessmentStatusChip, BatchActionBar, CardActionButton, CardMetricsRow, CenterTabBar, DataCenterHeader, DeviceBadge } from './listComponents';
+import { ProjectFilterBar } from './searchSort';
 
 export { DataCenterPage, formatStorageSize };
+export { DataCenterController, DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterState';
+export type { DataCenterDeps, DataCenterUi, BatchResultArgs, ConfirmArgs } from './dataCenterState';
+export {
+  AssessmentStatusChip,
+  DeviceBadge,
+  CardActionButton,
+  CardMetricsRow,
+  FusionTaskCard,
+  BatchActionBar,
+  TabBarIconButton,
+  CenterTabBar,
+  StorageStatusCard,
+  DataCenterHeader,
+  BatchResultContent,
+  batchResultRows,
+  showBatchResultDialog,
+  storageFractionOf,
+  DATA_ICONS,
+} from './listComponents';
+export type { BatchResultInput, BatchResultRow } from './listComponents';
+export { StatusChipStrip, ToggleChip, SearchSortSheet, ProjectFilterBar, openSearchSortSheet, projectFilterOptions, showsEndFade } from './searchSort';
+export {
+  STATUS_TABS,
+  UNASSIGNED_PROJECT,
+  DEFAULT_SEARCH_SORT,
+  displayRouteCode,
+  filterTasks,
+  formatMileage,
+  formatDateMinute,
+  projectFilterLabel,
+  isKnownProjectId,
+  emptyListText,
+} from './taskList';
+export type { SearchSortState, DataSearchSortField, StatusTabSpec } from './taskList';
 
 export function dataCenterServices(): DataCenterServices {
-  return { DataCenterPage, formatStorageSize };
+  return {
+    DataCenterPage,
+    formatStorageSize,
+    listKit: { ProjectFilterBar, CenterTabBar, BatchActionBar, CardActionButton, AssessmentStatusChip, DeviceBadge, CardMetricsRow, DataCenterHeader },
+  };
 }

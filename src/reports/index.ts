@@ -206,3 +206,22 @@ export {
 export type { SeriesInput, SurveyExportDeps } from './surveyExport';
 
 export { AssessmentCenterPage, ASSESSMENT_CENTER_TITLE } from './AssessmentCenterPage';
+export { AssessmentCenterController, ASSESSMENT_TABS, ASSESSMENT_CENTER_TEXTS, UNASSIGNED_PROJECT_ID } from './assessmentCenterState';
+export type { AssessmentCenterDeps, CenterConfirm } from './assessmentCenterState';
+export { ReportTable, ReportSectionHeader, MissingReportCard, SUMMARY_COLUMNS, DETAIL_COLUMNS, detailRowTexts, headerBlocks, headerHeightOf } from './reportTable';
+export type { ReportTableColumn, HeaderBlock } from './reportTable';
+export {
+  ReportPager,
+  DetailReportTab,
+  SummaryReportTab,
+  ProjectInfoTab,
+  ReportInfoCard,
+  ReportExportButton,
+  loadReportData,
+  sameTaskLists,
+  sameTaskSnapshot,
+  signedFixed2OrDash,
+  deviceInfoText,
+  reportInfoRows,
+  calibrationRows,
+} from './reportPager';

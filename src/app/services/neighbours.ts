@@ -5,6 +5,7 @@
 
 import type { ComponentType, ReactNode } from 'react';
 import type { ChangeNotifier } from '../../core';
+import type { AssessmentStatus, CollectionDevice } from '../../store';
 import type { NavigatorKey, RouteHandle, ScreenContext } from '../navigation/navigator';
 
 /** A reference a page fills with its handle while it is mounted (null otherwise). */
@@ -150,10 +151,29 @@ export interface OverlayProps {
   children: ReactNode;
 }
 
+export type FusionProgressStatus = 'idle' | 'running' | 'succeeded' | 'failed';
+
+/** The state of this phone's current fusion; notifies on every change of status or progress. */
+export interface FusionProgressTrackerService extends ChangeNotifier {
+  readonly status: FusionProgressStatus;
+}
+
+/** Copying the rear phone's data of a task to this phone. */
+export interface FusionServices {
+  readonly tracker: FusionProgressTrackerService;
+  /**
+   * Runs one task's fusion as a job; resolves when the job has finished (true when the rear's data
+   * was fused). Shows its own toasts and resolves false when the link is down or a fusion runs.
+   */
+  startFusion(taskId: string, routeCode: string, direction: string, label: string, trigger?: 'manual' | 'auto'): Promise<boolean>;
+}
+
 export interface LinkServices {
   readonly coordinator: PeerLinkCoordinatorService;
   readonly DualDeviceCard: ComponentType<DualDeviceCardProps>;
   readonly FusionProgressOverlay: ComponentType<OverlayProps>;
+  /** Absent until this build can fuse; the data centre then treats the rear phone as not connected. */
+  readonly fusion?: FusionServices;
 }
 
 // ---- detection page ----
@@ -183,18 +203,89 @@ export interface TabPageProps<H> {
   active: boolean;
 }
 
+// The task-list pieces the data centre shares with the assessment centre, which cannot import
+// them without a cycle (the data centre builds on the assessment runner, which builds on reports).
+
+export interface ProjectFilterBarProps {
+  /** A project id, "__unassigned__", or null before a project is chosen. */
+  value: string | null;
+  onSelected: (id: string) => void;
+}
+
+export interface CenterTabBarProps {
+  labels: readonly string[];
+  selectedIndex: number;
+  /** null: the tabs do not change. */
+  onTabChanged: ((index: number) => void) | null;
+  selectionMode: boolean;
+  allSelected: boolean;
+  /** null hides the edit button. */
+  onEnterSelection: (() => void) | null;
+  onCancelSelection: () => void;
+  onToggleSelectAll: () => void;
+  /** null hides the search button. */
+  onSearch: (() => void) | null;
+  searchActive: boolean;
+}
+
+export interface BatchActionBarProps {
+  selectedCount: number;
+  onFuse?: (() => void) | null;
+  onAssess?: (() => void) | null;
+  onExport?: (() => void) | null;
+  onRecomputeRqi?: (() => void) | null;
+  onDelete: () => void;
+  busy: boolean;
+}
+
+export interface CardActionButtonProps {
+  label: string;
+  destructive?: boolean;
+  enabled?: boolean;
+  busy?: boolean;
+  onTap: () => void;
+  testId?: string;
+}
+
+export interface MetricCell {
+  value: string;
+  label: string;
+  unit: string | null;
+}
+
+export interface TaskListKit {
+  readonly ProjectFilterBar: ComponentType<ProjectFilterBarProps>;
+  readonly CenterTabBar: ComponentType<CenterTabBarProps>;
+  readonly BatchActionBar: ComponentType<BatchActionBarProps>;
+  readonly CardActionButton: ComponentType<CardActionButtonProps>;
+  readonly AssessmentStatusChip: ComponentType<{ status: AssessmentStatus }>;
+  readonly DeviceBadge: ComponentType<{ device: CollectionDevice; fused?: boolean }>;
+  readonly CardMetricsRow: ComponentType<{ cells: readonly [MetricCell, MetricCell, MetricCell] }>;
+  /** The header picture (or the glass header) with the page title and, beside it, the children. */
+  readonly DataCenterHeader: ComponentType<{ title: string; children?: ReactNode }>;
+}
+
 export interface DataCenterServices {
   readonly DataCenterPage: ComponentType<TabPageProps<DataCenterHandle>>;
   /** Size in MiB as "1.5GB", "12.0MB" or "512KB". */
   formatStorageSize(sizeMb: number): string;
+  /** Absent in shells that show no assessment centre of their own (tests). */
+  readonly listKit?: TaskListKit;
 }
 
 export interface AssessmentCenterServices {
   readonly AssessmentCenterPage: ComponentType<TabPageProps<AssessmentCenterHandle>>;
 }
 
+export interface DamageDetailsPageProps {
+  taskId: string;
+  route: RouteHandle<unknown>;
+}
+
 export interface AssessmentServices {
   readonly AssessProgressOverlay: ComponentType<OverlayProps>;
+  /** The damage of one assessed task; absent until this build has it (the caller says so). */
+  readonly DamageDetailsPage?: ComponentType<DamageDetailsPageProps>;
 }
 
 // ---- web editing ----
