@@ -1,12 +1,258 @@
-import { EmptyState, PageScaffold, type DetectionPageProps } from '../app';
+import { useEffect, useState, type ReactNode } from 'react';
+import { logWarning, useNotified } from '../core';
+import { AppDropdown, SvgIcon, neighbourServices, type DetectionPageProps, type PeerLinkCoordinatorService } from '../app';
+import { DetectionPageState } from './detectionPageState';
+import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES, directionText } from './taskForm';
+import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
 
-/** The run page. Until the detection screen exists it shows that runs are not available yet. */
-export function DetectionPage({ linkRole }: DetectionPageProps) {
+function linkCoordinator(): PeerLinkCoordinatorService | null {
+  try {
+    return neighbourServices().link.coordinator;
+  } catch {
+    return null;
+  }
+}
+
+/** The detection page: the task form, the camera view and the run controls, in landscape. */
+export function DetectionPage({ linkRole, route }: DetectionPageProps) {
+  const [state, setState] = useState(() => new DetectionPageState(linkRole, { coordinator: linkCoordinator() }));
+  useNotified(state);
+  useEffect(() => {
+    // A development double mount disposes the first state: start again with a fresh one.
+    if (state.isDisposed) {
+      setState(new DetectionPageState(linkRole, { coordinator: linkCoordinator() }));
+      return;
+    }
+    state.init();
+    route.spec.canPop = () => {
+      if (state.canLeavePage()) return true;
+      state.onLeaveAttempt();
+      return false;
+    };
+    let frame: number | null = requestAnimationFrame(() => {
+      frame = null;
+      state.postFrameInit().catch((e: unknown) => logWarning('DetectionPage', 'post-frame start-up failed', e));
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      state.disposePage();
+    };
+  }, [state, linkRole, route]);
+
+  const leave = () => route.navigator.maybePopRoute(route);
+  if (!state.isLandscape) {
+    return <div className="detection-page detection-page--portrait" data-testid="detection-page" data-orientation="portrait" />;
+  }
   return (
-    <PageScaffold title={DETECTION_TITLE} testId="detection-page">
-      <EmptyState icon="assets/icons/ic_empty_detect.svg" title="检测功能暂未开放" detail={linkRole === 'controlled' ? '后摄模式' : '单机模式'} />
-    </PageScaffold>
+    <div className="detection-page" data-testid="detection-page" data-orientation="landscape">
+      <div className="detection-main" data-testid="detection-main">
+        {state.isRearRole ? <RearStatusView state={state} /> : <div className="detection-preview detection-preview--empty" />}
+      </div>
+      {state.isRearRole ? null : (
+        <div className="detection-side">
+          <div className="detection-side__scroll">
+            <TaskPanel state={state} onBack={leave} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function RearStatusView({ state }: { state: DetectionPageState }) {
+  const complete = state.routeNumberField.text.trim().length >= 3 && state.routeRegionField.text.trim().length >= 6;
+  const second = state.isRearEnding
+    ? '正在结束检测'
+    : state.formReceived && complete
+      ? state.phase === 'detecting'
+        ? '正在检测中'
+        : '前摄正在下发检测任务'
+      : '等待前摄下发检测任务';
+  return (
+    <div className="detection-rear-view" data-testid="detection-rear-view">
+      <p>预览已推送至前摄</p>
+      <p>{second}</p>
+    </div>
+  );
+}
+
+function IconButton({ asset, onTap, label, testId, size = 24 }: { asset: string; onTap: (() => void) | null; label: string; testId?: string; size?: number }) {
+  return (
+    <button
+      type="button"
+      className={`detection-icon-button${onTap ? '' : ' detection-icon-button--inert'}`}
+      aria-label={label}
+      data-testid={testId}
+      onClick={onTap ?? undefined}
+      disabled={!onTap}
+    >
+      <SvgIcon asset={asset} size={size} tint="currentColor" />
+    </button>
+  );
+}
+
+export function DirectionSelector({ isRoadDown, onToggle }: { isRoadDown: boolean; onToggle: (() => void) | null }) {
+  return (
+    <button
+      type="button"
+      className={`direction-selector${onToggle ? '' : ' direction-selector--inert'}`}
+      onClick={onToggle ?? undefined}
+      disabled={!onToggle}
+      data-testid="direction-selector"
+    >
+      <span className="direction-selector__text">{directionText(isRoadDown)}</span>
+      <SvgIcon asset={isRoadDown ? 'assets/icons/ic_road_down.svg' : 'assets/icons/ic_road_up.svg'} size={24} tint="currentColor" />
+    </button>
+  );
+}
+
+function TaskFormField({ label, children, arrow = false }: { label: string; children: ReactNode; arrow?: boolean }) {
+  return (
+    <div className="task-form-field">
+      <div className="task-form-field__value">{children}</div>
+      <div className="task-form-field__label">
+        {label}
+        {arrow ? <SvgIcon asset="assets/icons/ic_arrow_down.svg" size={12} tint="currentColor" /> : null}
+      </div>
+    </div>
+  );
+}
+
+export function SelectorChip({
+  label,
+  value,
+  color,
+  options,
+  onChoose,
+  onTap,
+  enabled,
+  testId,
+}: {
+  label: string;
+  value: string | null;
+  color: string;
+  options?: readonly string[];
+  onChoose?: (v: string) => void;
+  onTap?: () => void;
+  enabled: boolean;
+  testId?: string;
+}) {
+  const face = (
+    <span className={`selector-chip selector-chip--${color}`} data-testid={testId}>
+      <span className="selector-chip__text">{value ?? label}</span>
+      {enabled && options ? <SvgIcon asset="assets/icons/ic_arrow_down.svg" size={16} tint="currentColor" /> : null}
+    </span>
+  );
+  if (!enabled) return face;
+  if (options && onChoose) {
+    return (
+      <AppDropdown items={options.map((o) => ({ value: o, label: o }))} value={value} onChanged={onChoose} popupWidth={140}>
+        {face}
+      </AppDropdown>
+    );
+  }
+  return (
+    <button type="button" className="selector-chip__button" onClick={onTap}>
+      {face}
+    </button>
+  );
+}
+
+function TaskPanel({ state, onBack }: { state: DetectionPageState; onBack: () => void }) {
+  const [expanded, setExpanded] = useState(true);
+  const level = ADMIN_LEVEL_OPTIONS.map((o) => ({ value: o.letter, label: o.label }));
+  return (
+    <div className="task-card" data-testid="task-card">
+      <div className="task-card__header">
+        <IconButton asset="assets/icons/ic_back.svg" label="返回" onTap={onBack} testId="detection-back" />
+        <span className="task-card__title">检测任务</span>
+        <span className="task-card__spacer" />
+        <DirectionSelector isRoadDown={state.isRoadDown} onToggle={() => state.toggleDirection()} />
+        <IconButton asset="assets/icons/ic_input_file.svg" label="导入路线" onTap={null} />
+      </div>
+      {expanded ? (
+        <div className="task-card__body">
+          <div className="task-field-row">
+            <TaskFormField label="行政等级" arrow>
+              <AppDropdown items={level} value={state.adminLevel} onChanged={(v) => state.setAdminLevel(v)} popupWidth={140} testId="admin-level">
+                <span className="task-form-field__letter">{state.adminLevel}</span>
+              </AppDropdown>
+            </TaskFormField>
+            <span className="task-field-row__divider" />
+            <TaskFormField label="编号">
+              <input
+                className="task-form-field__input"
+                value={state.routeNumberField.text}
+                placeholder="3位"
+                onChange={(e) => state.typeRouteNumber(e.target.value)}
+                data-testid="route-number"
+              />
+            </TaskFormField>
+            <span className="task-field-row__divider" />
+            <TaskFormField label="区域">
+              <input
+                className="task-form-field__input"
+                value={state.routeRegionField.text}
+                placeholder="6位"
+                inputMode="numeric"
+                onChange={(e) => state.typeRegion(e.target.value)}
+                data-testid="route-region"
+              />
+            </TaskFormField>
+          </div>
+          <div className="stake-row">
+            <input
+              className="stake-input"
+              value={state.startStakeField.text}
+              placeholder="请输入起点桩号"
+              inputMode="decimal"
+              onChange={(e) => state.typeStake('start', e.target.value)}
+              data-testid="start-stake"
+            />
+            <input
+              className="stake-input"
+              value={state.endStakeField.text}
+              placeholder="请输入终点桩号"
+              inputMode="decimal"
+              onChange={(e) => state.typeStake('end', e.target.value)}
+              data-testid="end-stake"
+            />
+          </div>
+          <div className="selector-row">
+            <SelectorChip
+              label="技术等级"
+              value={state.technicalGrade}
+              color="blue"
+              options={TECHNICAL_GRADES}
+              onChoose={(v) => state.setTechnicalGrade(v)}
+              enabled
+              testId="grade-chip"
+            />
+            <SelectorChip
+              label="路面材质"
+              value={state.pavementMaterial}
+              color="orange"
+              options={PAVEMENT_MATERIALS}
+              onChoose={(v) => state.setPavementMaterial(v)}
+              enabled
+              testId="material-chip"
+            />
+            <SelectorChip label="抓拍测试" value={null} color="green" enabled={!state.isCaptureTesting} onTap={() => {}} />
+            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={null} />
+          </div>
+        </div>
+      ) : null}
+      <button
+        type="button"
+        className="task-card__collapse"
+        data-testid="create_detection_task_card_collapse_handle"
+        aria-label={expanded ? '收起' : '展开'}
+        onClick={() => setExpanded((v) => !v)}
+      >
+        <span className="task-card__collapse-bar" />
+      </button>
+    </div>
   );
 }

@@ -1,15 +1,21 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AppRoot } from '../app';
-import type { SystemUiStyle } from '../platform';
+import { SystemServices, type ScreenOrientation, type SystemUiStyle } from '../platform';
 import { PhoneFrame, type StatusIcons } from './PhoneFrame';
 
 /** The app root in the phone frame; a closed app leaves an empty screen until the page reloads. */
 export function WebApp({ onboardingCompleted }: { onboardingCompleted: boolean }) {
   const [icons, setIcons] = useState<StatusIcons>('dark');
   const [closed, setClosed] = useState(false);
+  const [orientation, setOrientation] = useState<ScreenOrientation>('portrait');
   const onStyle = useCallback((s: SystemUiStyle) => setIcons(s.statusBarIconBrightness), []);
+  // The frame turns with the simulated phone's screen (the detection page asks for landscape).
+  useEffect(() => {
+    const sub = new SystemServices().watchScreenOrientation(setOrientation);
+    return () => sub.cancel();
+  }, []);
   return (
-    <PhoneFrame statusIcons={closed ? 'light' : icons}>
+    <PhoneFrame orientation={orientation} statusIcons={closed ? 'light' : icons}>
       {closed ? (
         <div className="phone-closed" data-testid="app-closed" />
       ) : (

@@ -1,0 +1,115 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { permissionsOf } from '../emulator/facilities/permissions';
+import { systemOf } from '../emulator/facilities/system';
+import type { Launched } from '../emulator/bridge/launch';
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+
+// The detection page in the browser: opened from the home tab in landscape, the task form
+// filled in, left and opened again.
+
+export interface DetectionContext {
+  page: Page;
+  url: string;
+  launched: Launched;
+  screenshots: string;
+}
+
+export interface DetectionCase {
+  name: string;
+  run(ctx: DetectionContext): Promise<void>;
+}
+
+function assert(cond: unknown, message: string): asserts cond {
+  if (!cond) throw new Error(message);
+}
+
+function phoneOf(ctx: DetectionContext) {
+  return ctx.launched.phones[0]!.phone;
+}
+
+async function getPref(ctx: DetectionContext, key: string): Promise<unknown> {
+  return phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key, kind: 'string' });
+}
+
+async function shot(ctx: DetectionContext, name: string): Promise<void> {
+  await ctx.page.waitForTimeout(450);
+  await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
+}
+
+/** The shell with a selected project (made through the home tab when there is none). */
+async function openHome(ctx: DetectionContext): Promise<void> {
+  const { page, url } = ctx;
+  await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
+  await page.goto(url);
+  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+  if ((await getPref(ctx, 'project_store_selected_id')) === null) {
+    await page.getByTestId('project-add').click();
+    await page.getByTestId('new-project-name').fill('检测路段项目');
+    await page.getByTestId('new-project-create').click();
+    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+  }
+}
+
+async function frameSize(page: Page): Promise<{ width: number; height: number; orientation: string | null }> {
+  const frame = page.locator('.phone-frame');
+  const box = await frame.boundingBox();
+  assert(box, 'no phone frame');
+  return { width: box.width, height: box.height, orientation: await frame.getAttribute('data-orientation') };
+}
+
+async function openDetection(ctx: DetectionContext): Promise<void> {
+  const { page } = ctx;
+  await page.getByTestId('enter-detection').click();
+  await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
+  await page.getByTestId('task-card').waitFor({ state: 'visible' });
+}
+
+export const detectionCases: DetectionCase[] = [
+  {
+    name: 'detection page: opens in landscape from the home tab; the form is kept when leaving and coming back',
+    async run(ctx) {
+      const { page } = ctx;
+      permissionsOf(phoneOf(ctx)).set('camera', 'granted');
+      await openHome(ctx);
+      await openDetection(ctx);
+      const turned = await frameSize(page);
+      assert(turned.orientation === 'landscape', `frame orientation ${turned.orientation}`);
+      assert(systemOf(phoneOf(ctx)).screen === 'landscape', 'the phone did not turn');
+      await page.getByTestId('route-number').fill('g3x1');
+      assert((await page.getByTestId('route-number').inputValue()) === 'g3x', 'the number filter let other characters through');
+      await page.getByTestId('route-number').fill('319');
+      await page.getByTestId('route-region').fill('5001a12');
+      assert((await page.getByTestId('route-region').inputValue()) === '500112', 'the region filter let a letter through');
+      await page.getByTestId('start-stake').fill('12.5');
+      await page.getByTestId('end-stake').fill('13.1234');
+      assert((await page.getByTestId('end-stake').inputValue()) === '', 'four decimals passed the stake filter');
+      await page.getByTestId('end-stake').fill('13');
+      await page.getByTestId('admin-level').click();
+      await page.getByRole('option', { name: '省 (S)' }).click();
+      await page.getByTestId('grade-chip').click();
+      await page.getByRole('option', { name: '三级' }).click();
+      await page.getByTestId('direction-selector').click();
+      assert((await page.getByTestId('start-stake').inputValue()) === '13', 'stakes not reordered for 下行');
+      await shot(ctx, 'detection-form.png');
+
+      await page.getByTestId('detection-back').click();
+      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+      await page.waitForFunction(() => document.querySelector('.phone-frame')?.getAttribute('data-orientation') === 'portrait');
+      const back = await frameSize(page);
+      assert(systemOf(phoneOf(ctx)).screen === 'portrait', 'the phone stayed in landscape');
+      assert(back.orientation === 'portrait', `frame orientation after leaving ${back.orientation}`);
+
+      await openDetection(ctx);
+      await page.waitForFunction(() => (document.querySelector('[data-testid="route-region"]') as HTMLInputElement | null)?.value === '500112');
+      const values = await Promise.all(['route-number', 'route-region', 'start-stake', 'end-stake'].map((id) => page.getByTestId(id).inputValue()));
+      assert(values.join() === '319,500112,13,12.5', `restored ${values.join()}`);
+      assert((await page.getByTestId('admin-level').textContent()) === 'S', 'level not restored');
+      assert((await page.getByTestId('grade-chip').textContent()) === '三级', 'grade not restored');
+      assert((await page.getByTestId('direction-selector').textContent()) === '下行', 'direction not restored');
+      await shot(ctx, 'detection-form-restored.png');
+      await page.getByTestId('detection-back').click();
+      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+    },
+  },
+];

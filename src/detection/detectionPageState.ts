@@ -1,0 +1,855 @@
+// The detection page's one state record and its lifecycle: roles, phase and busy flags, opening,
+// the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
+// guard, disposal and the release of the camera. The view renders it; tests drive it headless.
+
+import { ChangeNotifier, JsonObject, getClock, logInfo, logWarning, real, type Clock, type TimerHandle } from '../core';
+import {
+  CameraChannel,
+  CameraSettings,
+  DetectionMoreSettingsStore,
+  pitchFromAccelerometer,
+  previewFrameRateFor,
+  rollFromAccelerometer,
+  type CameraPreviewInfo,
+} from '../camera';
+import {
+  HeadingIntegrator,
+  SensorChannels,
+  SensorMonitor,
+  sensorChannels,
+  type CaptureSession,
+  type GnssFix,
+  type SensorSnapshot,
+} from '../capture';
+import { Permissions, Preferences, SystemServices, isPermissionAllowed, type ScreenOrientation, type Transport } from '../platform';
+import { DeviceHost } from '../host';
+import type { PeerLinkCoordinatorService } from '../app';
+import type { CollectionDevice } from '../store';
+import {
+  StandInCalibrationController,
+  StandInInference,
+  StandInMapController,
+  StandInRouteOverlayStore,
+  type CaptureActiveFlag,
+  type DetectionInference,
+  type DetectionMapController,
+  type DetectionPageLink,
+  type FrameCalibrationController,
+  type RouteOverlayStore,
+} from './pageSeams';
+import {
+  FORM_FIELDS_KEY,
+  FormTextField,
+  LAST_ROUTE_REGION_KEY,
+  composeFormRouteCode,
+  filterRegion,
+  filterRouteNumber,
+  formFieldsFromJson,
+  formFieldsToJson,
+  normalizeRestoredForm,
+  reorderStakesForDirection,
+  validateForm,
+  type FormValues,
+} from './taskForm';
+import { buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
+
+export const PAGE_TAG = 'DetectionPage';
+export const DEVICE_STATUS_PERIOD_MS = 5_000;
+export const DEVICE_GUARD_PERIOD_MS = 5_000;
+
+export const PAGE_TEXTS = {
+  rearCannotLeave: '检测中无法退出，请等待主控结束检测',
+  calibrationLoadFailed: '标定文件加载失败，请重新标定',
+  cameraInitFailedPrefix: '相机初始化失败: ',
+  cameraPermission: '需要摄像头权限',
+} as const;
+
+export type CreateDetectionTaskPhase = 'config' | 'detecting';
+export type PageRole = 'none' | 'controlled';
+
+/** This phone's device status as the page shows it (and the rear reports it). */
+export interface RearDeviceVitals {
+  /** -1 while unknown. */
+  readonly batteryPercent: number;
+  readonly availableBytes: number;
+  readonly temperatureCelsius: number | null;
+  readonly totalBytes?: number;
+}
+
+export const UNKNOWN_VITALS: RearDeviceVitals = Object.freeze({ batteryPercent: -1, availableBytes: 0, temperatureCelsius: null });
+
+export function deviceStatusToJson(v: RearDeviceVitals): JsonObject {
+  const o = new JsonObject();
+  if (v.temperatureCelsius !== null && v.temperatureCelsius > 0) o.set('temperatureCelsius', real(v.temperatureCelsius));
+  o.set('batteryPercent', v.batteryPercent);
+  o.set('availableBytes', v.availableBytes);
+  return o;
+}
+
+// ---- the one camera owner of all pages ----
+
+let cameraOwnerEpoch = 0;
+
+/** 0 while no page holds the local camera; each successful local initialisation adds 1. */
+export function currentCameraOwnerEpoch(): number {
+  return cameraOwnerEpoch;
+}
+
+/** Tests start from no owner. */
+export function resetCameraOwnerEpoch(): void {
+  cameraOwnerEpoch = 0;
+}
+
+/** What the page runs on; everything has a default over the app's transport. */
+export interface DetectionPageDeps {
+  readonly transport?: Transport;
+  readonly clock?: Clock;
+  /** The app shell's coordinator; null on a build without the link. */
+  readonly coordinator?: PeerLinkCoordinatorService | null;
+  readonly link?: DetectionPageLink;
+  readonly sensorMonitor?: SensorMonitor;
+  readonly prefs?: Preferences;
+  readonly settingsStore?: DetectionMoreSettingsStore;
+  readonly permissions?: Permissions;
+  readonly device?: DeviceHost;
+  readonly camera?: CameraChannel;
+  readonly system?: SystemServices;
+  readonly mapController?: DetectionMapController;
+  readonly routeOverlayStore?: RouteOverlayStore;
+  readonly inference?: DetectionInference;
+  readonly frontCalibration?: FrameCalibrationController;
+  readonly rearCalibration?: FrameCalibrationController;
+  readonly captureActive?: CaptureActiveFlag;
+}
+
+/** The page's state for its lifetime. */
+export class DetectionPageState extends ChangeNotifier {
+  readonly pageRole: PageRole;
+
+  // ---- form ----
+  readonly routeNumberField = new FormTextField('');
+  readonly routeRegionField = new FormTextField('');
+  readonly startStakeField = new FormTextField('0');
+  readonly endStakeField = new FormTextField('');
+  adminLevel = 'G';
+  technicalGrade = '一级';
+  pavementMaterial = '沥青';
+  assessmentStandard = '5211';
+  isRoadDown = false;
+  rememberFormFields = false;
+  formReceived = false;
+  stakesEditedByUser = false;
+
+  // ---- run ----
+  phase: CreateDetectionTaskPhase = 'config';
+  runStartStakeKm: number | null = null;
+  runEndStakeKm: number | null = null;
+  isStarting = false;
+  isStopping = false;
+  isCaptureTesting = false;
+  isRearEnding = false;
+  isAutoStopping = false;
+  captureSession: CaptureSession | null = null;
+
+  // ---- settings and calibration ----
+  readonly frontSettings: LiveCameraSettings = new CameraSettings();
+  readonly rearSettings: LiveCameraSettings = new CameraSettings();
+  frontPreviewOff = false;
+  rearPreviewOff = false;
+  readonly frontCalibration: FrameCalibrationController;
+  readonly rearCalibration: FrameCalibrationController;
+  calibrationMode = false;
+  calibrationPanelShown = false;
+  calibrationLoadFailedShown = false;
+  side: CollectionDevice = 'front';
+
+  // ---- link ----
+  readonly coordinator: PeerLinkCoordinatorService | null;
+  lastLinked = false;
+  linkSeen = false;
+  hotspotOn = false;
+
+  // ---- views ----
+  showMap = false;
+  floatingWindowOpen = true;
+  mapRendered = false;
+  screenOrientation: ScreenOrientation = 'portrait';
+
+  // ---- camera, sensors, device ----
+  readonly sensorMonitor: SensorMonitor;
+  cameraPreview: CameraPreviewInfo | null = null;
+  cameraErrorText: string | null = null;
+  myCameraOwnerEpoch: number | null = null;
+  deviceStatus: RearDeviceVitals = UNKNOWN_VITALS;
+  deviceStatusTimer: TimerHandle | null = null;
+  deviceGuardTimer: TimerHandle | null = null;
+  lastAutoStopReasonShown: string | null = null;
+  latestSnapshot: SensorSnapshot | null = null;
+  tiltAngleDegrees: number | null = null;
+  headingDegrees = 0;
+  satelliteCount = 0;
+  signalLevel = 0;
+
+  readonly mapController: DetectionMapController;
+  readonly routeOverlayStore: RouteOverlayStore;
+  readonly inference: DetectionInference;
+
+  protected readonly clock: Clock;
+  protected readonly prefs: Preferences;
+  protected readonly settingsStore: DetectionMoreSettingsStore;
+  protected readonly permissions: Permissions;
+  protected readonly device: DeviceHost;
+  protected readonly camera: CameraChannel;
+  protected readonly system: SystemServices;
+  protected readonly link: DetectionPageLink;
+  protected readonly captureActive: CaptureActiveFlag;
+  private readonly heading = new HeadingIntegrator();
+
+  private shown = false;
+  private gone = false;
+  private mapListenerOff: (() => void) | null = null;
+  private coordinatorListenerOff: (() => void) | null = null;
+  private formDisposers: Array<() => void> = [];
+  private sessionListener: (() => void) | null = null;
+  private cameraInit: Promise<boolean> | null = null;
+  private orientationCancel: (() => void) | null = null;
+  /** Resolves when the release started by disposal has finished (tests wait for it). */
+  released: Promise<void> | null = null;
+
+  constructor(pageRole: PageRole, deps: DetectionPageDeps = {}) {
+    super();
+    this.pageRole = pageRole;
+    const t = deps.transport;
+    this.clock = deps.clock ?? getClock();
+    this.coordinator = deps.coordinator ?? null;
+    this.link = deps.link ?? {};
+    this.prefs = deps.prefs ?? new Preferences(t);
+    this.settingsStore = deps.settingsStore ?? new DetectionMoreSettingsStore(this.prefs);
+    this.permissions = deps.permissions ?? new Permissions(t);
+    this.device = deps.device ?? (t ? new DeviceHost(t) : DeviceHost.instance);
+    this.camera = deps.camera ?? new CameraChannel(t ?? null);
+    this.system = deps.system ?? new SystemServices(t);
+    this.captureActive = deps.captureActive ?? { captureActive: false };
+    this.sensorMonitor =
+      deps.sensorMonitor ??
+      new SensorMonitor({
+        channels: t ? new SensorChannels(t, this.clock) : sensorChannels(),
+        clock: this.clock,
+        signals: this.device,
+        locationPermissionGranted: async () => isPermissionAllowed(await this.permissions.status('location')),
+        isDetectionLogEnabled: () => this.pickByRole().detectionLogEnabled,
+      });
+    this.mapController = deps.mapController ?? new StandInMapController(this.clock);
+    this.routeOverlayStore = deps.routeOverlayStore ?? new StandInRouteOverlayStore();
+    this.inference = deps.inference ?? new StandInInference();
+    this.frontCalibration = deps.frontCalibration ?? new StandInCalibrationController(false);
+    this.rearCalibration = deps.rearCalibration ?? new StandInCalibrationController(true);
+  }
+
+  // ---- roles ----
+
+  get isOpenedAsRear(): boolean {
+    return this.pageRole === 'controlled';
+  }
+
+  /** Asked at every decision: the page may turn rear when the link role changes. */
+  get isRearRole(): boolean {
+    return this.isOpenedAsRear || this.coordinator?.role === 'controlled';
+  }
+
+  get isLinked(): boolean {
+    return this.coordinator?.isLinked === true;
+  }
+
+  get isDualMode(): boolean {
+    return this.isLinked && !this.isRearRole;
+  }
+
+  /** The settings of this phone's own camera. */
+  pickByRole(): LiveCameraSettings {
+    return this.isRearRole ? this.rearSettings : this.frontSettings;
+  }
+
+  get isShown(): boolean {
+    return this.shown && !this.gone;
+  }
+
+  get isLandscape(): boolean {
+    return this.screenOrientation === 'landscape';
+  }
+
+  logSessionSide(text: string): void {
+    logInfo('PeerTCP', `Sess[${this.isRearRole ? 'rear' : 'front'}] ${text}`);
+  }
+
+  protected rebuild(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  enterConfigPhase(): void {
+    this.phase = 'config';
+    this.rebuild();
+  }
+
+  enterDetectingPhase(config: { startStake: number | null; endStake: number | null }): void {
+    this.phase = 'detecting';
+    this.runStartStakeKm = config.startStake;
+    this.runEndStakeKm = config.endStake;
+    this.rebuild();
+  }
+
+  // ---- form ----
+
+  formValues(): FormValues {
+    return {
+      adminLevel: this.adminLevel,
+      routeNumber: this.routeNumberField.text,
+      routeRegion: this.routeRegionField.text,
+      startStake: this.startStakeField.text,
+      endStake: this.endStakeField.text,
+      isRoadDown: this.isRoadDown,
+      technicalGrade: this.technicalGrade,
+      pavementMaterial: this.pavementMaterial,
+      assessmentStandard: this.assessmentStandard,
+    };
+  }
+
+  validateForm(): string | null {
+    return validateForm(this.formValues());
+  }
+
+  composeFormRouteCode(): string {
+    return composeFormRouteCode(this.formValues());
+  }
+
+  /** Typed input of the route number (filtered as the input filters it). */
+  typeRouteNumber(text: string): void {
+    this.routeNumberField.text = filterRouteNumber(text);
+  }
+
+  typeRegion(text: string): void {
+    this.routeRegionField.text = filterRegion(text);
+  }
+
+  /** Typed stake input; a text the decimal filter refuses keeps the previous one. */
+  typeStake(which: 'start' | 'end', text: string): void {
+    if (text !== '' && !/^\d+(\.\d{0,3})?$/.test(text)) return;
+    (which === 'start' ? this.startStakeField : this.endStakeField).text = text;
+  }
+
+  setAdminLevel(letter: string): void {
+    this.adminLevel = letter;
+    this.onRouteFormChanged();
+  }
+
+  setTechnicalGrade(grade: string): void {
+    this.technicalGrade = grade;
+    this.onRouteFormChanged();
+  }
+
+  setPavementMaterial(material: string): void {
+    this.pavementMaterial = material;
+    this.onRouteFormChanged();
+  }
+
+  onRouteFormChanged(): void {
+    this.rebuild();
+    if (this.rememberFormFields) this.fireAndLog(this.saveFormFields(), 'form save failed');
+  }
+
+  toggleDirection(): void {
+    if (this.phase !== 'config') return;
+    this.stakesEditedByUser = true;
+    this.isRoadDown = !this.isRoadDown;
+    this.rebuild();
+    const [s, e] = reorderStakesForDirection(this.startStakeField.text, this.endStakeField.text, this.isRoadDown);
+    if (s !== this.startStakeField.text.trim() || e !== this.endStakeField.text.trim()) {
+      this.startStakeField.setTextQuietly(s);
+      this.endStakeField.setTextQuietly(e);
+    }
+    if (this.rememberFormFields) this.fireAndLog(this.saveFormFields(), 'form save failed');
+  }
+
+  async saveFormFields(): Promise<void> {
+    if (!this.rememberFormFields) return;
+    try {
+      await this.prefs.setString(FORM_FIELDS_KEY, formFieldsToJson(this.formValues()));
+    } catch (e) {
+      logWarning(PAGE_TAG, 'form save failed', e);
+    }
+  }
+
+  async writeLastRouteRegion(text: string): Promise<void> {
+    try {
+      await this.prefs.setString(LAST_ROUTE_REGION_KEY, text);
+    } catch (e) {
+      logWarning(PAGE_TAG, 'last region save failed', e);
+    }
+  }
+
+  private saveLastRouteRegion(): void {
+    const text = this.routeRegionField.text;
+    if (text !== '') this.fireAndLog(this.writeLastRouteRegion(text), 'last region save failed');
+    this.onRouteFormChanged();
+  }
+
+  async restoreFormFields(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this.prefs.getString(FORM_FIELDS_KEY);
+    } catch {
+      text = null;
+    }
+    const fields = formFieldsFromJson(text);
+    if (fields && this.isShown) {
+      const f = normalizeRestoredForm(fields);
+      if (f.startStake !== null && f.endStake !== null) {
+        this.startStakeField.setTextQuietly(f.startStake);
+        this.endStakeField.setTextQuietly(f.endStake);
+      }
+      if (f.routeNumber !== null) this.routeNumberField.text = f.routeNumber;
+      this.adminLevel = f.adminLevel;
+      this.technicalGrade = f.technicalGrade;
+      this.pavementMaterial = f.pavementMaterial;
+      this.assessmentStandard = f.assessmentStandard;
+      this.isRoadDown = f.isRoadDown;
+      this.rebuild();
+    }
+    if (!this.isShown) return;
+    this.rememberFormFields = true;
+    let region: string | null = null;
+    try {
+      region = await this.prefs.getString(LAST_ROUTE_REGION_KEY);
+    } catch {
+      region = null;
+    }
+    if (region && this.isShown) this.routeRegionField.text = region;
+    if (this.rememberFormFields && this.isShown) await this.saveFormFields();
+  }
+
+  /** Rear: the end of a teardown clears the route and the stakes (the cleared form is saved too). */
+  resetDetectionForm(): void {
+    this.routeNumberField.text = '';
+    this.routeRegionField.text = '';
+    this.startStakeField.setTextQuietly('');
+    this.endStakeField.setTextQuietly('');
+    this.phase = 'config';
+    this.formReceived = false;
+    this.runStartStakeKm = null;
+    this.runEndStakeKm = null;
+    this.rebuild();
+  }
+
+  private wireForm(): void {
+    const stake = (quiet: boolean) => {
+      if (!quiet) this.stakesEditedByUser = true;
+      this.onRouteFormChanged();
+    };
+    this.formDisposers = [
+      this.routeNumberField.onChange(() => this.onRouteFormChanged()),
+      this.routeRegionField.onChange(() => this.saveLastRouteRegion()),
+      this.startStakeField.onChange(stake),
+      this.endStakeField.onChange(stake),
+    ];
+  }
+
+  // ---- settings ----
+
+  async loadMoreSettings(): Promise<void> {
+    const front = await loadStoredMoreSettings(this.settingsStore, 'front');
+    const rear = await loadStoredMoreSettings(this.settingsStore, 'rear');
+    if (!this.isShown) return;
+    if (front) copyStoredIntoLive(front, this.frontSettings);
+    if (rear) copyStoredIntoLive(rear, this.rearSettings);
+    this.frontPreviewOff = this.frontSettings.previewQuality === 'none';
+    this.rearPreviewOff = this.rearSettings.previewQuality === 'none';
+    this.rebuild();
+  }
+
+  /** Persists one side (default: rear on the rear phone, else the page's side); nobody waits for it. */
+  saveMoreSettings(side?: CollectionDevice): Promise<void> {
+    const which: CollectionDevice = side ?? (this.isRearRole ? 'rear' : this.side);
+    return this.settingsStore
+      .save(which, which === 'front' ? this.frontSettings : this.rearSettings)
+      .catch((e: unknown) => logWarning(PAGE_TAG, `settings save failed side=${which}`, e));
+  }
+
+  buildApplyFormPayload(): JsonObject {
+    return buildApplyFormPayload(this.formValues(), this.rearSettings);
+  }
+
+  // ---- opening ----
+
+  /** The page's initialisation when it is first shown, in its fixed order. */
+  init(): void {
+    if (this.shown || this.gone) return;
+    this.shown = true;
+    logInfo(PAGE_TAG, `检测页进入 role=${this.pageRole}`);
+    this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
+    const c = this.coordinator;
+    this.link.countPageMount?.();
+    this.lastLinked = c?.isLinked === true;
+    this.linkSeen = this.lastLinked;
+    this.hotspotOn = c?.hotspotOn === true;
+    if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
+    if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
+    if (this.isRearRole) {
+      this.frontSettings.devPanelEnabled = false;
+      this.side = 'rear';
+      this.formReceived = false;
+      this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
+    }
+    this.lockLandscape();
+    this.wireForm();
+    if (!this.isRearRole) this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
+  }
+
+  private lockLandscape(): void {
+    const sub = this.system.watchScreenOrientation((o) => {
+      if (this.gone || this.screenOrientation === o) return;
+      this.screenOrientation = o;
+      this.rebuild();
+    });
+    this.orientationCancel = () => sub.cancel();
+    this.fireAndLog(this.system.setPreferredOrientations(['landscapeLeft', 'landscapeRight']), 'landscape lock failed');
+    this.rebuild();
+  }
+
+  /** After the first frame: form, settings, device status, camera. */
+  async postFrameInit(): Promise<void> {
+    if (!this.isShown) return;
+    await this.restoreFormFields();
+    if (!this.isShown) return;
+    await this.loadMoreSettings();
+    if (!this.isShown) return;
+    this.ensureDeviceStatusTimer();
+    await this.ensureLocalCamera();
+    if (!this.isShown) return;
+    if (this.isRearRole) this.link.onControlledPageReady?.();
+    else if (this.isLinked) this.link.requestOpenControlledPage?.();
+  }
+
+  // ---- link ----
+
+  protected onPeerLinkChanged(): void {
+    if (this.gone) return;
+    const linked = this.isLinked;
+    if (linked) this.linkSeen = true;
+    if (linked && !this.lastLinked && !this.isRearRole) this.link.requestOpenControlledPage?.();
+    this.lastLinked = linked;
+    this.hotspotOn = this.coordinator?.hotspotOn === true;
+    this.rebuild();
+  }
+
+  protected onMapControllerChanged(): void {
+    if (this.gone) return;
+    const visible = this.mapController.panelVisible;
+    if (visible !== this.showMap && visible) {
+      this.mapRendered = !this.mapController.keyConfigured;
+      this.floatingWindowOpen = true;
+    }
+    this.showMap = visible;
+    if (visible) {
+      this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
+      this.fireAndLog(this.routeOverlayStore.refreshRouteOverlays(), 'overlay refresh failed');
+      const code = this.composeFormRouteCode();
+      this.routeOverlayStore.setCurrentRouteCode(this.phase === 'detecting' && code !== '' ? code : null);
+    }
+    this.rebuild();
+  }
+
+  // ---- sensors ----
+
+  async startDetectionSensors(): Promise<void> {
+    if (this.sensorMonitor.isStarted) return;
+    try {
+      let location = await this.permissions.status('location');
+      if (!isPermissionAllowed(location)) location = (await this.permissions.request(['location'])).get('location') ?? location;
+      const phone = await this.permissions.status('phone');
+      if (!isPermissionAllowed(phone)) await this.permissions.request(['phone']);
+      if (!isPermissionAllowed(location) || this.gone) return;
+      await this.device.ensureSignalMonitoring();
+      if (this.gone) return;
+      await this.sensorMonitor.startSensorMonitor(
+        (s) => this.dispatchSensorSnapshot(s),
+        (f, level) => this.dispatchGnssFix(f, level),
+      );
+    } catch (e) {
+      logWarning(PAGE_TAG, `Sensor monitoring failed: ${errorText(e)}`);
+    }
+  }
+
+  async stopDetectionSensors(): Promise<void> {
+    await this.sensorMonitor.teardownSensorMonitor();
+  }
+
+  dispatchGnssFix(fix: GnssFix, signalLevel: number): void {
+    if (this.gone) return;
+    this.signalLevel = signalLevel;
+    if (fix.satelliteCount > 0) this.satelliteCount = fix.satelliteCount;
+    this.captureSession?.onSessionGnssFix(fix);
+    this.mapController.onMapFix(fix);
+  }
+
+  dispatchSensorSnapshot(s: SensorSnapshot): void {
+    if (this.gone) return;
+    const imu = s.imu;
+    this.headingDegrees = this.heading.integrateHeading(imu.timestampMs, imu.accelX, imu.accelY, imu.accelZ, imu.gyroX, imu.gyroY, imu.gyroZ);
+    this.latestSnapshot = s;
+    const pitch = pitchFromAccelerometer(imu.accelX, imu.accelY, imu.accelZ);
+    const roll = rollFromAccelerometer(imu.accelX, imu.accelY);
+    if (!this.isRearRole) {
+      const tilt = (Math.atan2(imu.accelY, imu.accelX) * 180) / Math.PI;
+      if (this.tiltAngleDegrees === null || Math.abs(tilt - this.tiltAngleDegrees) >= 0.05) this.tiltAngleDegrees = tilt;
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(pitch, roll, this.headingDegrees);
+      this.signalLevel = s.mobileSignalLevel;
+      this.captureSession?.onSensorSnapshot(s);
+    } else {
+      this.captureSession?.onSensorSnapshot(s);
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(pitch, roll, this.headingDegrees);
+      if (this.captureSession) this.reportRearSessionStatus();
+    }
+  }
+
+  // ---- timers and device status ----
+
+  ensureDeviceStatusTimer(): void {
+    if (this.deviceStatusTimer !== null || this.gone) return;
+    this.deviceStatusTimer = this.clock.setInterval(() => this.fireAndLog(this.refreshDeviceStatus(), 'device status failed'), DEVICE_STATUS_PERIOD_MS);
+    this.fireAndLog(this.refreshDeviceStatus(), 'device status failed');
+  }
+
+  startDetectionGuards(): void {
+    if (this.deviceGuardTimer !== null) this.clock.clearInterval(this.deviceGuardTimer);
+    this.isAutoStopping = false;
+    this.lastAutoStopReasonShown = null;
+    this.deviceGuardTimer = this.clock.setInterval(() => this.fireAndLog(this.checkDeviceAutoStop(), 'device guard failed'), DEVICE_GUARD_PERIOD_MS);
+    this.ensureDeviceStatusTimer();
+  }
+
+  stopDeviceGuardTimer(): void {
+    if (this.deviceGuardTimer !== null) this.clock.clearInterval(this.deviceGuardTimer);
+    this.deviceGuardTimer = null;
+    this.isAutoStopping = false;
+  }
+
+  stopStatusTimers(): void {
+    this.stopDeviceGuardTimer();
+    if (this.deviceStatusTimer !== null) this.clock.clearInterval(this.deviceStatusTimer);
+    this.deviceStatusTimer = null;
+    this.deviceStatus = UNKNOWN_VITALS;
+  }
+
+  async readDeviceVitals(): Promise<RearDeviceVitals> {
+    const [storage, battery, perf] = await Promise.all([
+      this.device.getDeviceStorage(),
+      this.device.getBatteryLevel(),
+      this.device.getAppPerformance(),
+    ]);
+    const available = Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
+    const t = perf.deviceTemperatureCelsius;
+    return { batteryPercent: battery, availableBytes: available, totalBytes: storage.totalBytes, temperatureCelsius: t > 0 ? t : null };
+  }
+
+  async refreshDeviceStatus(): Promise<void> {
+    const vitals = await this.readDeviceVitals();
+    if (this.gone || this.deviceStatusTimer === null) return;
+    this.deviceStatus = vitals;
+    this.rebuild();
+    if (this.isRearRole) this.reportRearSessionStatus(vitals);
+  }
+
+  /** The device guard's tick; the run's ends are added by the run controls. */
+  async checkDeviceAutoStop(): Promise<void> {}
+
+  // ---- rear session status ----
+
+  reportRearSessionStatus(vitals?: RearDeviceVitals): void {
+    if (!this.isRearRole) return;
+    const s = this.captureSession;
+    const payload = s
+      ? new JsonObject([
+          ['state', s.state],
+          ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
+          ['captureCount', s.captureCount],
+          ['iriPer10m', real(s.iriPer10m)],
+        ])
+      : new JsonObject([
+          ['state', 'stopped'],
+          ['captureCount', 0],
+        ]);
+    for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) payload.set(k, v);
+    this.link.sendSessionStatus?.(payload);
+  }
+
+  notifyCalibrationLoadFailed(): void {
+    if (this.calibrationLoadFailedShown) return;
+    this.calibrationLoadFailedShown = true;
+    this.toast(PAGE_TEXTS.calibrationLoadFailed);
+  }
+
+  // ---- the session ----
+
+  /** Installs a started session: the page listens to it while it exists. */
+  installSession(session: CaptureSession): void {
+    this.dropSessionListener();
+    const listener = () => {
+      this.reportRearSessionStatus();
+      this.rebuild();
+    };
+    session.addListener(listener);
+    this.sessionListener = () => session.removeListener(listener);
+    this.captureSession = session;
+    if (this.cameraPreview) session.intrinsics = this.cameraPreview.intrinsics;
+    this.captureActive.captureActive = true;
+  }
+
+  protected dropSessionListener(): void {
+    this.sessionListener?.();
+    this.sessionListener = null;
+  }
+
+  // ---- camera ----
+
+  /** Initialises this phone's camera once; concurrent calls share one initialisation. */
+  ensureLocalCamera(): Promise<boolean> {
+    if (this.cameraPreview) return Promise.resolve(true);
+    this.cameraInit ??= this.initLocalCamera().finally(() => {
+      this.cameraInit = null;
+    });
+    return this.cameraInit;
+  }
+
+  private async initLocalCamera(): Promise<boolean> {
+    const s = this.pickByRole();
+    try {
+      let status = await this.permissions.status('camera');
+      if (!isPermissionAllowed(status)) status = (await this.permissions.request(['camera'])).get('camera') ?? status;
+      if (!isPermissionAllowed(status)) throw new Error(PAGE_TEXTS.cameraPermission);
+      const info = await this.camera.initializeCamera({
+        resolution: s.resolution.shortSide,
+        headless: false,
+        iso: s.iso.value,
+        previewFps: previewFrameRateFor({
+          isRearRole: this.isRearRole,
+          rearRegistered: this.isLinked,
+          hotspotServerRunning: this.hotspotOn,
+          frontSettings: this.frontSettings,
+        }),
+        previewQuality: s.previewQuality,
+        shutterSpeedDenominator: s.shutterSpeed.denominator,
+      });
+      cameraOwnerEpoch += 1;
+      this.myCameraOwnerEpoch = cameraOwnerEpoch;
+      if (this.gone) return false;
+      this.cameraPreview = info;
+      this.cameraErrorText = null;
+      if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+      this.rebuild();
+      return true;
+    } catch (e) {
+      if (this.gone) return false;
+      this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorText(e);
+      this.rebuild();
+      return false;
+    }
+  }
+
+  // ---- the exit guard ----
+
+  canLeavePage(): boolean {
+    return !this.isStarting && this.phase !== 'detecting';
+  }
+
+  /** A refused leave: the rear says why; the front asks whether to cancel the run. */
+  onLeaveAttempt(): void {
+    if (this.phase !== 'detecting') return;
+    if (this.isRearRole) this.toast(PAGE_TEXTS.rearCannotLeave);
+    else this.fireAndLog(this.confirmCancel(), 'cancel failed');
+  }
+
+  /** Asks whether to cancel the run; filled in by the run controls. */
+  async confirmCancel(): Promise<void> {}
+
+  // ---- disposal ----
+
+  /** Disposal in its fixed order; the release of sensors, the run and the camera goes on after it. */
+  disposePage(): void {
+    if (this.gone) return;
+    logInfo(PAGE_TAG, '检测页退出 dispose，开始释放资源');
+    this.gone = true;
+    this.mapListenerOff?.();
+    this.mapListenerOff = null;
+    this.stopStatusTimers();
+    this.inference.disposeInference();
+    this.coordinatorListenerOff?.();
+    this.coordinatorListenerOff = null;
+    this.link.releasePageRef?.();
+    if (this.isRearRole) this.link.onControlledPageUnmounted?.();
+    else if (this.isLinked) this.link.requestCloseControlledPage?.();
+    this.frontCalibration.dispose();
+    this.rearCalibration.dispose();
+    this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
+    for (const d of this.formDisposers.splice(0)) d();
+    for (const f of [this.routeNumberField, this.routeRegionField, this.startStakeField, this.endStakeField]) f.dispose();
+    this.routeOverlayStore.dispose();
+    this.mapController.dispose();
+    this.orientationCancel?.();
+    this.orientationCancel = null;
+    this.fireAndLog(this.system.setPreferredOrientations(['portraitUp']), 'portrait restore failed');
+    this.dispose();
+  }
+
+  /**
+   * Stops the sensors, ends a run still in progress and releases the camera when this page still
+   * owns it. A run still going when the page closes is finished and kept: only an explicit cancel
+   * deletes a run's data.
+   */
+  async releasePageResources(): Promise<void> {
+    await this.stopDetectionSensors();
+    await this.sensorMonitor.stopSensorMonitor();
+    const session = this.captureSession;
+    this.captureSession = null;
+    if (session) {
+      this.dropSessionListener();
+      if (session.state !== 'stopped') {
+        logInfo(PAGE_TAG, '检测页释放：等待采集排空并结束会话（保留数据）');
+        try {
+          await session.completeDetection();
+        } catch (e) {
+          logWarning(PAGE_TAG, 'run end on release failed', e);
+        }
+      }
+      session.disposeSession();
+    }
+    this.captureActive.captureActive = false;
+    this.cameraPreview = null;
+    const my = this.myCameraOwnerEpoch;
+    if ((my !== null && my === cameraOwnerEpoch) || (my === null && cameraOwnerEpoch === 0)) {
+      try {
+        await this.camera.releaseCamera();
+      } catch (e) {
+        logWarning(PAGE_TAG, 'camera release failed', e);
+      }
+      if (my !== null) cameraOwnerEpoch = 0;
+      logInfo(PAGE_TAG, '检测页释放：本地相机已释放');
+    } else {
+      logInfo(PAGE_TAG, `检测页释放：跳过相机释放（相机已归新页, owner=${cameraOwnerEpoch} my=${my}）`);
+    }
+    logInfo(PAGE_TAG, '检测页释放资源完成');
+  }
+
+  // ---- helpers ----
+
+  toast(message: string): void {
+    this.fireAndLog(this.device.showToast(message), 'toast failed');
+  }
+
+  protected fireAndLog(p: Promise<unknown>, what: string): void {
+    p.catch((e: unknown) => logWarning(PAGE_TAG, what, e));
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
