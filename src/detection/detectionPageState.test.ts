@@ -242,3 +242,53 @@ describe('a page closed during a run', () => {
     }
   }, 60_000);
 });
+
+describe('routes from the import', () => {
+  it('put the first route into the form: code, values, and its one merged interval', async () => {
+    const merged: unknown[] = [];
+    const page = openPage('none', { mergeIntoRouteLibrary: async (routes) => void merged.push(routes), selectedProjectId: () => 'p1' });
+    await page.postFrameInit();
+    const routes = [
+      {
+        routeCode: 'X012430104',
+        technicalGrade: '三级公路',
+        pavementMaterial: null,
+        segments: [
+          { startKm: 8, endKm: 5.5, technicalGrade: null, pavementMaterial: '砂石' },
+          { startKm: 5.5, endKm: 3, technicalGrade: null, pavementMaterial: '砂石' },
+        ],
+      },
+    ];
+    await page.applyImportedRoutes(routes);
+    expect(merged).toEqual([routes]);
+    expect(page.formValues()).toMatchObject({
+      adminLevel: 'X',
+      routeNumber: '012',
+      routeRegion: '430104',
+      startStake: '8',
+      endStake: '3',
+      isRoadDown: true,
+      technicalGrade: '三级',
+      pavementMaterial: '砂石',
+    });
+    expect(page.validateForm()).toBeNull();
+    expect(page.stakesEditedByUser).toBe(false);
+  });
+});
+
+describe('the form from the front on the rear page', () => {
+  it('fills the form quietly, keeps what is null, takes the rear settings and saves them', async () => {
+    const page = openPage('controlled');
+    await page.postFrameInit();
+    page.startStakeField.setTextQuietly('7');
+    await page.applyRemoteForm(
+      parseJsonObject('{"adminLevel":"S","routeNumber":"101","routeRegion":"320100","startStake":null,"endStake":2.0,"isRoadDown":true,"captureDistanceMeters":8.0,"iso":null}'),
+    );
+    expect(page.formValues()).toMatchObject({ adminLevel: 'S', routeNumber: '101', routeRegion: '320100', startStake: '7', endStake: '2.0', isRoadDown: true });
+    expect(page.formReceived).toBe(true);
+    expect(page.stakesEditedByUser).toBe(false);
+    expect(page.rearSettings.captureDistanceMeters).toBe(8);
+    const saved = await new Preferences(tp.transport).getString('detection_more_settings_rear');
+    expect(parseJsonObject(saved!).number('captureDistanceMeters')).toBe(8);
+  });
+});

@@ -16,6 +16,8 @@ import {
   HeadingIntegrator,
   SensorChannels,
   SensorMonitor,
+  normalizePavementMaterial,
+  normalizeTechnicalGrade,
   sensorChannels,
   type CaptureSession,
   type GnssFix,
@@ -51,7 +53,8 @@ import {
   validateForm,
   type FormValues,
 } from './taskForm';
-import { buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
+import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
+import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 
 export const PAGE_TAG = 'DetectionPage';
 export const DEVICE_STATUS_PERIOD_MS = 5_000;
@@ -120,6 +123,11 @@ export interface DetectionPageDeps {
   readonly frontCalibration?: FrameCalibrationController;
   readonly rearCalibration?: FrameCalibrationController;
   readonly captureActive?: CaptureActiveFlag;
+  /** The route library: imported routes merge into it; without one they are used as given. */
+  readonly mergeIntoRouteLibrary?: (routes: readonly LibraryRoute[], projectId: string | null) => Promise<unknown>;
+  /** Chooses one of several stake intervals of a route; null leaves the stakes as they are. */
+  readonly pickStakeSegment?: (routeCode: string, intervals: readonly StakeSegment[]) => Promise<StakeSegment | null>;
+  readonly selectedProjectId?: () => string | null;
 }
 
 /** The page's state for its lifetime. */
@@ -216,7 +224,10 @@ export class DetectionPageState extends ChangeNotifier {
   /** Resolves when the release started by disposal has finished (tests wait for it). */
   released: Promise<void> | null = null;
 
-  constructor(pageRole: PageRole, deps: DetectionPageDeps = {}) {
+  constructor(
+    pageRole: PageRole,
+    protected readonly deps: DetectionPageDeps = {},
+  ) {
     super();
     this.pageRole = pageRole;
     const t = deps.transport;
@@ -387,6 +398,44 @@ export class DetectionPageState extends ChangeNotifier {
     }
   }
 
+  /** The Excel import's routes: into the library, then the first one into the form. */
+  async applyImportedRoutes(routes: readonly LibraryRoute[]): Promise<void> {
+    await this.deps.mergeIntoRouteLibrary?.(routes, this.deps.selectedProjectId?.() ?? null);
+    if (this.isShown && routes.length > 0) await this.selectRoute(routes[0]!);
+  }
+
+  /** Puts a library route into the form: its code, grade and material, and its one stake interval. */
+  async selectRoute(route: LibraryRoute): Promise<void> {
+    const parts = parseRouteCode(route.routeCode);
+    if (!parts) return;
+    this.adminLevel = parts.level;
+    this.technicalGrade = normalizeTechnicalGrade(route.technicalGrade);
+    this.pavementMaterial = normalizePavementMaterial(route.pavementMaterial);
+    this.routeNumberField.text = parts.number;
+    this.routeRegionField.text = parts.region;
+    this.rebuild();
+    if (route.segments.length === 0) {
+      this.onRouteFormChanged();
+      return;
+    }
+    const intervals = mergeContiguousSegments(route.segments);
+    const chosen = intervals.length === 1 ? intervals[0]! : ((await this.deps.pickStakeSegment?.(route.routeCode.trim(), intervals)) ?? null);
+    if (chosen && this.isShown) this.fillStakeFields(chosen, null);
+  }
+
+  /** Writes an interval's stakes quietly; its grade and material apply when each is one value. */
+  fillStakeFields(interval: StakeSegment, isRoadDown: boolean | null): void {
+    this.startStakeField.setTextQuietly(stakeFieldText(interval.startKm));
+    this.endStakeField.setTextQuietly(stakeFieldText(interval.endKm));
+    const grade = singleValue(interval.technicalGrade);
+    const material = singleValue(interval.pavementMaterial);
+    if (grade) this.technicalGrade = normalizeTechnicalGrade(grade);
+    if (material) this.pavementMaterial = normalizePavementMaterial(material);
+    if (isRoadDown !== null) this.isRoadDown = isRoadDown;
+    else if (interval.startKm !== interval.endKm) this.isRoadDown = interval.startKm > interval.endKm;
+    this.onRouteFormChanged();
+  }
+
   private saveLastRouteRegion(): void {
     const text = this.routeRegionField.text;
     if (text !== '') this.fireAndLog(this.writeLastRouteRegion(text), 'last region save failed');
@@ -476,6 +525,32 @@ export class DetectionPageState extends ChangeNotifier {
 
   buildApplyFormPayload(): JsonObject {
     return buildApplyFormPayload(this.formValues(), this.rearSettings);
+  }
+
+  /**
+   * Rear: the front's form and rear settings. Stakes arrive as numbers and are written as their
+   * number text without the fields' change handling; an absent or null member keeps its value.
+   */
+  async applyRemoteForm(payload: JsonObject): Promise<void> {
+    if (!this.isShown) return;
+    for (const key of ['adminLevel', 'technicalGrade', 'pavementMaterial', 'assessmentStandard'] as const) {
+      const v = payload.get(key);
+      if (typeof v === 'string') this[key] = v;
+    }
+    const down = payload.get('isRoadDown');
+    if (typeof down === 'boolean') this.isRoadDown = down;
+    const number = payload.get('routeNumber');
+    if (typeof number === 'string') this.routeNumberField.text = number;
+    const region = payload.get('routeRegion');
+    if (typeof region === 'string') this.routeRegionField.text = region;
+    for (const [key, field] of [['startStake', this.startStakeField], ['endStake', this.endStakeField]] as const) {
+      const km = payload.get(key) === null ? undefined : payload.optNumber(key);
+      if (km !== undefined) field.setTextQuietly(numberText(km));
+    }
+    applyCameraSettingsPayload(this.rearSettings, payload);
+    this.formReceived = true;
+    this.rebuild();
+    if (this.isRearRole) await this.saveMoreSettings('rear');
   }
 
   // ---- opening ----
@@ -848,6 +923,11 @@ export class DetectionPageState extends ChangeNotifier {
   protected fireAndLog(p: Promise<unknown>, what: string): void {
     p.catch((e: unknown) => logWarning(PAGE_TAG, what, e));
   }
+}
+
+/** A number's text the way the other phone's runtime writes a real: 2 → "2.0". */
+export function numberText(v: number): string {
+  return Number.isInteger(v) ? `${v}.0` : String(v);
 }
 
 export function errorText(e: unknown): string {
