@@ -112,4 +112,66 @@ export const detectionCases: DetectionCase[] = [
       await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
     },
   },
+  {
+    name: 'detection page: a whole run on one phone: start, photos, pause, resume, finish; the data tab lists it',
+    async run(ctx) {
+      const { page } = ctx;
+      const phone = phoneOf(ctx);
+      permissionsOf(phone).set('camera', 'granted');
+      permissionsOf(phone).set('location', 'granted');
+      await openHome(ctx);
+      await openDetection(ctx);
+      await page.getByTestId('admin-level').click();
+      await page.getByRole('option', { name: '国 (G)' }).click();
+      await page.getByTestId('route-number').fill('319');
+      await page.getByTestId('route-region').fill('500112');
+      if ((await page.getByTestId('direction-selector').textContent()) === '下行') await page.getByTestId('direction-selector').click();
+      await page.getByTestId('start-stake').fill('12');
+      await page.getByTestId('end-stake').fill('16');
+      await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+
+      await page.getByTestId('start-detection').click();
+      await page.getByTestId('capture-test-dialog').waitFor({ state: 'visible' });
+      await page.waitForFunction(() => (document.querySelector('[data-testid="capture-test-left"]') as HTMLImageElement | null)?.naturalWidth! > 0);
+      assert((await page.getByTestId('capture-test-empty').textContent()) === '尚未完成标定，仅展示原图', 'no notice for the missing calibration');
+      await shot(ctx, 'detection-capture-test.png');
+      await page.getByTestId('capture-test-confirm').click();
+      await page.locator('[data-testid="detection-page"][data-phase="detecting"]').waitFor({ state: 'visible' });
+      assert((await page.getByTestId('run-route-code').textContent()) === 'G319500112', 'run card route code');
+      assert((await page.getByTestId('run-stake-range').textContent()) === 'K12+000    K16+000', 'run card stakes');
+
+      phone.scenario.restart();
+      phone.scenario.setSpeedFactor(4);
+      phone.scenario.start();
+      const photos = () => page.getByTestId('strip-照片').textContent().then(Number);
+      await page.waitForFunction(() => Number(document.querySelector('[data-testid="strip-照片"]')?.textContent) >= 4, undefined, { timeout: 15_000 });
+      const storage = await page.getByTestId('strip-存储').textContent();
+      const battery = await page.getByTestId('strip-电量').textContent();
+      const temperature = await page.getByTestId('strip-温度').textContent();
+      assert(storage === '81.0G' && battery === '86%' && temperature === '37℃', `strip ${storage} ${battery} ${temperature}`);
+      assert((await page.getByTestId('current-stake').textContent())!.startsWith('K 12 + '), 'current stake');
+      await shot(ctx, 'detection-running.png');
+
+      await page.getByTestId('run-pause').click();
+      await page.locator('[data-testid="run-pause"][data-paused="true"]').waitFor();
+      await page.waitForTimeout(300);
+      const paused = await photos();
+      await page.waitForTimeout(1500);
+      assert((await photos()) === paused, 'photos were taken while paused');
+      await page.getByTestId('run-pause').click();
+      await page.locator('[data-testid="run-pause"][data-paused="false"]').waitFor();
+      await page.waitForFunction((n) => Number(document.querySelector('[data-testid="strip-照片"]')?.textContent) > n, paused, { timeout: 10_000 });
+
+      await page.getByTestId('run-finish').click();
+      await page.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 15_000 });
+      phone.scenario.pause();
+      await page.getByTestId('task-card').waitFor({ state: 'visible' });
+      await shot(ctx, 'detection-finished.png');
+      await page.getByTestId('detection-back').click();
+      await page.getByTestId('tab-数据中心').click();
+      await page.getByTestId('data-center-page').getByText('G319500112A').waitFor({ state: 'visible' });
+      await shot(ctx, 'detection-data-tab.png');
+      await page.getByTestId('tab-首页').click();
+    },
+  },
 ];

@@ -1,8 +1,19 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { logWarning, useNotified } from '../core';
-import { AppDropdown, SvgIcon, neighbourServices, type DetectionPageProps, type PeerLinkCoordinatorService } from '../app';
-import { DetectionPageState } from './detectionPageState';
-import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES, directionText } from './taskForm';
+import {
+  AppDropdown,
+  SvgIcon,
+  neighbourServices,
+  type AppNavigator,
+  type DetectionPageProps,
+  type PeerLinkCoordinatorService,
+} from '../app';
+import { ProjectStore } from '../store';
+import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
+import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
+import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
+import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
+import { pageDialogs } from './PageDialogs';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -15,14 +26,24 @@ function linkCoordinator(): PeerLinkCoordinatorService | null {
   }
 }
 
+function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): DetectionPageState {
+  const dialogs: DetectionPageDialogs = pageDialogs(navigator);
+  return new DetectionPageState(linkRole, {
+    coordinator: linkCoordinator(),
+    dialogs,
+    selectedProject: () => ProjectStore.instance.selectedProject(),
+    selectedProjectId: () => ProjectStore.instance.selectedProjectId,
+  });
+}
+
 /** The detection page: the task form, the camera view and the run controls, in landscape. */
 export function DetectionPage({ linkRole, route }: DetectionPageProps) {
-  const [state, setState] = useState(() => new DetectionPageState(linkRole, { coordinator: linkCoordinator() }));
+  const [state, setState] = useState(() => createState(linkRole, route.navigator));
   useNotified(state);
   useEffect(() => {
     // A development double mount disposes the first state: start again with a fresh one.
     if (state.isDisposed) {
-      setState(new DetectionPageState(linkRole, { coordinator: linkCoordinator() }));
+      setState(createState(linkRole, route.navigator));
       return;
     }
     state.init();
@@ -45,18 +66,53 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
   if (!state.isLandscape) {
     return <div className="detection-page detection-page--portrait" data-testid="detection-page" data-orientation="portrait" />;
   }
+  const detecting = state.phase === 'detecting';
+  const session = state.captureSession;
   return (
-    <div className="detection-page" data-testid="detection-page" data-orientation="landscape">
+    <div className="detection-page" data-testid="detection-page" data-orientation="landscape" data-phase={state.phase}>
       <div className="detection-main" data-testid="detection-main">
-        {state.isRearRole ? <RearStatusView state={state} /> : <div className="detection-preview detection-preview--empty" />}
+        {state.isRearRole ? (
+          <RearStatusView state={state} />
+        ) : state.showMap ? (
+          <div className="detection-map-standin" data-testid="detection-map">
+            地图视图
+          </div>
+        ) : (
+          <CameraPreviewView state={state} />
+        )}
       </div>
       {state.isRearRole ? null : (
         <div className="detection-side">
           <div className="detection-side__scroll">
-            <TaskPanel state={state} onBack={leave} />
+            {detecting ? (
+              <>
+                <RunInfoCard state={state} />
+                <DeviceStatusStrip rows={state.buildDeviceCaptureRows()} />
+              </>
+            ) : (
+              <TaskPanel state={state} onBack={leave} />
+            )}
+          </div>
+          {detecting && session ? <RunControls state={state} session={session} /> : detecting ? null : <StartBar state={state} />}
+        </div>
+      )}
+      {state.isRearRole ? null : (
+        <div className="detection-content">
+          <div className="detection-content__top">{detecting && session ? <IriReadout session={session} /> : null}</div>
+          <div className="detection-content__bottom">
+            {state.showMap ? null : (
+              <button type="button" className="detection-round-button" aria-label="操作说明" data-testid="help-button" onClick={() => showOperationGuide(route.navigator)}>
+                <SvgIcon asset="assets/icons/ic_help.svg" size={22} tint="currentColor" />
+              </button>
+            )}
           </div>
         </div>
       )}
+      {state.isStarting ? (
+        <div className="detection-veil" data-testid="detection-veil">
+          <span className="detection-veil__spinner" />
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -75,88 +131,6 @@ function RearStatusView({ state }: { state: DetectionPageState }) {
       <p>预览已推送至前摄</p>
       <p>{second}</p>
     </div>
-  );
-}
-
-function IconButton({ asset, onTap, label, testId, size = 24 }: { asset: string; onTap: (() => void) | null; label: string; testId?: string; size?: number }) {
-  return (
-    <button
-      type="button"
-      className={`detection-icon-button${onTap ? '' : ' detection-icon-button--inert'}`}
-      aria-label={label}
-      data-testid={testId}
-      onClick={onTap ?? undefined}
-      disabled={!onTap}
-    >
-      <SvgIcon asset={asset} size={size} tint="currentColor" />
-    </button>
-  );
-}
-
-export function DirectionSelector({ isRoadDown, onToggle }: { isRoadDown: boolean; onToggle: (() => void) | null }) {
-  return (
-    <button
-      type="button"
-      className={`direction-selector${onToggle ? '' : ' direction-selector--inert'}`}
-      onClick={onToggle ?? undefined}
-      disabled={!onToggle}
-      data-testid="direction-selector"
-    >
-      <span className="direction-selector__text">{directionText(isRoadDown)}</span>
-      <SvgIcon asset={isRoadDown ? 'assets/icons/ic_road_down.svg' : 'assets/icons/ic_road_up.svg'} size={24} tint="currentColor" />
-    </button>
-  );
-}
-
-function TaskFormField({ label, children, arrow = false }: { label: string; children: ReactNode; arrow?: boolean }) {
-  return (
-    <div className="task-form-field">
-      <div className="task-form-field__value">{children}</div>
-      <div className="task-form-field__label">
-        {label}
-        {arrow ? <SvgIcon asset="assets/icons/ic_arrow_down.svg" size={12} tint="currentColor" /> : null}
-      </div>
-    </div>
-  );
-}
-
-export function SelectorChip({
-  label,
-  value,
-  color,
-  options,
-  onChoose,
-  onTap,
-  enabled,
-  testId,
-}: {
-  label: string;
-  value: string | null;
-  color: string;
-  options?: readonly string[];
-  onChoose?: (v: string) => void;
-  onTap?: () => void;
-  enabled: boolean;
-  testId?: string;
-}) {
-  const face = (
-    <span className={`selector-chip selector-chip--${color}`} data-testid={testId}>
-      <span className="selector-chip__text">{value ?? label}</span>
-      {enabled && options ? <SvgIcon asset="assets/icons/ic_arrow_down.svg" size={16} tint="currentColor" /> : null}
-    </span>
-  );
-  if (!enabled) return face;
-  if (options && onChoose) {
-    return (
-      <AppDropdown items={options.map((o) => ({ value: o, label: o }))} value={value} onChanged={onChoose} popupWidth={140}>
-        {face}
-      </AppDropdown>
-    );
-  }
-  return (
-    <button type="button" className="selector-chip__button" onClick={onTap}>
-      {face}
-    </button>
   );
 }
 
@@ -239,7 +213,14 @@ function TaskPanel({ state, onBack }: { state: DetectionPageState; onBack: () =>
               enabled
               testId="material-chip"
             />
-            <SelectorChip label="抓拍测试" value={null} color="green" enabled={!state.isCaptureTesting} onTap={() => {}} />
+            <SelectorChip
+              label="抓拍测试"
+              value={null}
+              color="green"
+              enabled={!state.isCaptureTesting}
+              onTap={() => state.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
+              testId="capture-test-chip"
+            />
             <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={null} />
           </div>
         </div>

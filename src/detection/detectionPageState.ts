@@ -13,7 +13,13 @@ import {
   type CameraPreviewInfo,
 } from '../camera';
 import {
+  CaptureSession as CaptureSessionClass,
   HeadingIntegrator,
+  createDetectionConfig,
+  type CaptureReportServices,
+  type CaptureSessionServices,
+  type DetectionConfig,
+  type PeerCaptureLogEntry,
   SensorChannels,
   SensorMonitor,
   normalizePavementMaterial,
@@ -23,10 +29,19 @@ import {
   type GnssFix,
   type SensorSnapshot,
 } from '../capture';
-import { Permissions, Preferences, SystemServices, isPermissionAllowed, type ScreenOrientation, type Transport } from '../platform';
+import {
+  Files,
+  Permissions,
+  Preferences,
+  SystemServices,
+  isPermissionAllowed,
+  type ScreenOrientation,
+  type Transport,
+} from '../platform';
 import { DeviceHost } from '../host';
 import type { PeerLinkCoordinatorService } from '../app';
-import type { CollectionDevice } from '../store';
+import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
+import { captureReportServices } from '../reports';
 import {
   StandInCalibrationController,
   StandInInference,
@@ -38,12 +53,14 @@ import {
   type DetectionPageLink,
   type FrameCalibrationController,
   type RouteOverlayStore,
+  frameSizeOf,
 } from './pageSeams';
 import {
   FORM_FIELDS_KEY,
   FormTextField,
   LAST_ROUTE_REGION_KEY,
   composeFormRouteCode,
+  directionText,
   filterRegion,
   filterRouteNumber,
   formFieldsFromJson,
@@ -65,7 +82,41 @@ export const PAGE_TEXTS = {
   calibrationLoadFailed: '标定文件加载失败，请重新标定',
   cameraInitFailedPrefix: '相机初始化失败: ',
   cameraPermission: '需要摄像头权限',
+  startFailedPrefix: '检测启动失败: ',
+  noStorage: '设备剩余存储空间不足，无法开始检测',
+  lowBattery: '设备电量不足，无法开始检测',
+  noLocationPermission: '需要定位权限才能开始检测',
+  locationOff: '设备定位功能异常，无法开始检测',
+  noCameraPermission: '需要相机权限才能开始检测',
+  noCamera: '设备相机功能异常，无法开始检测',
+  cameraNotReadyPrefix: '相机未就绪：',
+  cameraNotReadyRetry: '请稍候重试',
+  cameraNotReady: '相机未就绪，请稍候重试',
+  confirmView: '确认画面，继续检测',
+  captureFailed: '抓拍失败',
+  captureFileMissing: '拍照失败：图片文件缺失',
+  captureTestFailedPrefix: '抓拍测试失败：',
+  noCalibrationNotice: '尚未完成标定，仅展示原图',
+  completed: '检测已完成',
+  completedDual: '检测已完成，已通知后摄',
+  cancelledDual: '已取消，已通知后摄',
+  cancelFailedPrefix: '取消失败: ',
+  completeFailedPrefix: '完成检测失败: ',
+  endStakeReached: '已到达终点桩号，自动结束检测',
+  autoStopStorage: '设备剩余存储空间不足，已自动结束检测',
+  autoStopBattery: '设备电量不足，已自动结束检测',
+  notifiedRearPrefix: '已通知后摄',
+  notifyRearFailedPrefix: '后摄通知失败: ',
 } as const;
+
+/** Free storage below this refuses a start and stops a run. */
+export const MIN_FREE_BYTES = 104_857_600;
+export const RECOGNITION_ALGORITHM = 'Orlimo-ai-v1.0';
+const COMMAND_LABELS: Record<string, string> = { pause: '暂停', resume: '继续', cancel: '取消', complete: '完成' };
+
+function batteryTooLow(level: number): boolean {
+  return level >= 0 && level <= 4;
+}
 
 export type CreateDetectionTaskPhase = 'config' | 'detecting';
 export type PageRole = 'none' | 'controlled';
@@ -128,6 +179,57 @@ export interface DetectionPageDeps {
   /** Chooses one of several stake intervals of a route; null leaves the stakes as they are. */
   readonly pickStakeSegment?: (routeCode: string, intervals: readonly StakeSegment[]) => Promise<StakeSegment | null>;
   readonly selectedProjectId?: () => string | null;
+  /** The selected project of the run's configuration. */
+  readonly selectedProject?: () => { readonly id: string; readonly name: string } | null;
+  readonly taskDatabase?: TaskDatabase;
+  readonly files?: Files;
+  /** The survey export of a finished run (the reports' capture services). */
+  readonly reports?: CaptureReportServices;
+  /** Replaces services of the runs' capture sessions (tests bind them to their phone). */
+  readonly sessionServices?: Partial<CaptureSessionServices>;
+  /** The dialogs of a run; without them every question is answered "no". */
+  readonly dialogs?: DetectionPageDialogs;
+  /** The route library the run card looks the stake segment up in. */
+  readonly routeLibrary?: () => readonly LibraryRoute[];
+}
+
+/** The questions a run asks the user; the view answers them with its dialogs. */
+export interface DetectionPageDialogs {
+  /** Earlier runs of the route: true only for "我已知悉，继续检测". */
+  showRouteHistory(routeCode: string, tasks: readonly TaskRecord[]): Promise<boolean>;
+  /** The test capture's pictures: true only for the confirm button. */
+  showCaptureTest(result: CaptureTestShown): Promise<boolean>;
+  /** "取消检测": true only for "确认取消". */
+  confirmCancel(): Promise<boolean>;
+  /** Dual mode without a rear calibration: true for "去标定". */
+  promptRearCalibration(): Promise<boolean>;
+}
+
+/** What the capture-test dialog shows. */
+export interface CaptureTestShown {
+  readonly confirmLabel: string | null;
+  readonly left: { readonly label: string; readonly jpeg: Uint8Array };
+  readonly right: { readonly label: string; readonly jpeg: Uint8Array } | null;
+  readonly notice: string | null;
+}
+
+/** One line of the run status strip. */
+export interface DeviceCaptureRow {
+  readonly label: string;
+  readonly isRear: boolean;
+  readonly vitals: RearDeviceVitals;
+  readonly captureCount: number;
+}
+
+/** A start that cannot go on; its text form is "Exception: " + the user text. */
+export class StartError extends Error {
+  override readonly name = 'StartError';
+}
+
+/** How a failure reads in the page's toasts. */
+export function errorTextForm(e: unknown): string {
+  if (e instanceof StartError) return `Exception: ${e.message}`;
+  return errorText(e);
 }
 
 /** The page's state for its lifetime. */
@@ -734,8 +836,60 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) this.reportRearSessionStatus(vitals);
   }
 
-  /** The device guard's tick; the run's ends are added by the run controls. */
-  async checkDeviceAutoStop(): Promise<void> {}
+  /** Why the run must stop now (low storage, then low battery), or null; an unknown battery never stops it. */
+  async deviceStopReason(): Promise<string | null> {
+    const [storage, battery] = await Promise.all([this.device.getDeviceStorage(), this.device.getBatteryLevel()]);
+    if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.autoStopStorage;
+    if (batteryTooLow(battery)) return PAGE_TEXTS.autoStopBattery;
+    return null;
+  }
+
+  /** The device guard's tick while detecting. */
+  async checkDeviceAutoStop(): Promise<void> {
+    if (this.phase !== 'detecting' || this.isAutoStopping || this.isStarting || this.isStopping || this.isShuttingDown) return;
+    try {
+      const reason = await this.deviceStopReason();
+      if (!this.isShown || reason === null || this.phase !== 'detecting' || this.isAutoStopping) return;
+      this.isAutoStopping = true;
+      if (this.isRearRole) {
+        await this.rearAutoStop(reason);
+        return;
+      }
+      await this.finishDetection(false);
+      if (this.isShown) this.toast(reason);
+    } catch (e) {
+      if (this.isShown) this.isAutoStopping = false;
+      throw e;
+    }
+  }
+
+  /** Rear: a device stop keeps the run's data and the form. */
+  async rearAutoStop(reason: string): Promise<void> {
+    if (this.isStopping) return;
+    this.stopDeviceGuardTimer();
+    this.ensureDeviceStatusTimer();
+    this.isStopping = true;
+    this.rebuild();
+    try {
+      await this.endSession(false);
+      this.captureActive.captureActive = false;
+      if (this.isShown) {
+        this.enterConfigPhase();
+        this.toast(reason);
+      }
+    } finally {
+      this.isStopping = false;
+      this.rebuild();
+    }
+  }
+
+  // ---- the status strip ----
+
+  buildDeviceCaptureRows(): DeviceCaptureRow[] {
+    const count = this.captureSession?.captureCount ?? 0;
+    if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceStatus, captureCount: count }];
+    return [{ label: '前摄', isRear: false, vitals: this.deviceStatus, captureCount: count }];
+  }
 
   // ---- rear session status ----
 
@@ -830,6 +984,19 @@ export class DetectionPageState extends ChangeNotifier {
     }
   }
 
+  /** The live JPEG frames of this phone's camera preview, or null while no preview is known. */
+  previewFrames(): ReturnType<CameraChannel['previewFrames']> | null {
+    const info = this.cameraPreview;
+    return info && info.textureId >= 0 && this.pickByRole().previewQuality !== 'none' ? this.camera.previewFrames(info.textureId) : null;
+  }
+
+  /** Calibration mode on or off; turning it on shows the calibration panel. */
+  toggleCalibrationPanel(): void {
+    this.calibrationMode = !this.calibrationMode;
+    if (this.calibrationMode) this.calibrationPanelShown = true;
+    this.rebuild();
+  }
+
   // ---- the exit guard ----
 
   canLeavePage(): boolean {
@@ -843,8 +1010,409 @@ export class DetectionPageState extends ChangeNotifier {
     else this.fireAndLog(this.confirmCancel(), 'cancel failed');
   }
 
-  /** Asks whether to cancel the run; filled in by the run controls. */
-  async confirmCancel(): Promise<void> {}
+  // ---- starting a run ----
+
+  get isShuttingDown(): boolean {
+    const s = this.captureSession;
+    return s !== null && s.busy && s.state === 'stopped';
+  }
+
+  /** Busy with a start, an end or a test capture: the run controls offer nothing. */
+  get isRunBusy(): boolean {
+    return this.isStarting || this.isStopping || this.isShuttingDown;
+  }
+
+  private startGate = false;
+
+  /** The start button: check, warn, test capture, save the form, start the session. */
+  async startDetection(): Promise<void> {
+    if (this.isStarting || this.isStopping || this.isCaptureTesting || this.isShuttingDown || this.startGate) return;
+    // The precheck and the history query wait before any busy flag is set: a second tap meanwhile
+    // must not begin a second start.
+    this.startGate = true;
+    try {
+      await this.runStart();
+    } finally {
+      this.startGate = false;
+    }
+  }
+
+  private async runStart(): Promise<void> {
+    const invalid = this.validateForm();
+    if (invalid !== null) {
+      this.toast(invalid);
+      return;
+    }
+    if (this.isDualMode && this.rearCalibration.frozenCalibration === null) {
+      await this.deps.dialogs?.promptRearCalibration();
+      return;
+    }
+    const failure = await this.precheckDevice();
+    if (failure !== null) {
+      if (this.isShown) this.toast(failure);
+      return;
+    }
+    if (!this.isShown) return;
+    const code = this.composeFormRouteCode();
+    let tasks: TaskRecord[] = [];
+    try {
+      tasks = await this.taskDatabase.listTasksByRouteCode(code);
+    } catch (e) {
+      logWarning(PAGE_TAG, `查询历史检测记录失败: ${errorText(e)}`);
+    }
+    if (tasks.length > 0) {
+      const go = (await this.deps.dialogs?.showRouteHistory(code, tasks)) === true;
+      if (!go || !this.isShown) return;
+    }
+    this.isCaptureTesting = true;
+    this.rebuild();
+    let confirmed = false;
+    try {
+      confirmed = await this.captureTest(PAGE_TEXTS.confirmView);
+    } finally {
+      this.isCaptureTesting = false;
+      this.rebuild();
+    }
+    if (!confirmed || !this.isShown) return;
+    const start = Number(this.startStakeField.text.trim());
+    const end = Number(this.endStakeField.text.trim());
+    await this.writeLastRouteRegion(this.routeRegionField.text);
+    await this.saveFormFields();
+    const config = this.buildDetectionConfig(end, start);
+    this.isStarting = true;
+    this.cameraErrorText = null;
+    this.rebuild();
+    try {
+      await this.startCaptureSession(config);
+      if (!this.isShown) {
+        this.isStarting = false;
+        return;
+      }
+      this.enterDetectingPhase({ startStake: start, endStake: end });
+      this.startDetectionGuards();
+      if (this.isShown && this.mapController.panelVisible) this.mapController.recenterOnVehicle();
+    } catch (e) {
+      try {
+        await this.shutdownSession(true);
+      } catch (again) {
+        this.isStarting = false;
+        throw again;
+      }
+      if (this.isShown) this.toast(PAGE_TEXTS.startFailedPrefix + errorTextForm(e));
+    }
+    this.isStarting = false;
+    this.rebuild();
+  }
+
+  /** The device check before a run; six reads at once, then the first failure in order. */
+  async precheckDevice(): Promise<string | null> {
+    const [storage, battery, location, locationOn, camera, cameraAvailable] = await Promise.all([
+      this.device.getDeviceStorage(),
+      this.device.getBatteryLevel(),
+      this.permissions.status('location').catch(() => 'denied' as const),
+      this.device.isLocationEnabled(),
+      this.permissions.status('camera').catch(() => 'denied' as const),
+      this.device.isRearCameraAvailable(),
+    ]);
+    if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.noStorage;
+    if (batteryTooLow(battery)) return PAGE_TEXTS.lowBattery;
+    if (!isPermissionAllowed(location)) return PAGE_TEXTS.noLocationPermission;
+    if (!locationOn) return PAGE_TEXTS.locationOff;
+    if (!isPermissionAllowed(camera)) return PAGE_TEXTS.noCameraPermission;
+    if (!cameraAvailable) return PAGE_TEXTS.noCamera;
+    return null;
+  }
+
+  buildDetectionConfig(endStake: number, startStake: number): DetectionConfig {
+    const s = this.frontSettings;
+    const frame = frameSizeOf(this.frontCalibration);
+    const project = this.deps.selectedProject?.() ?? null;
+    return createDetectionConfig({
+      adminLevel: this.adminLevel,
+      routeNumber: this.routeNumberField.text,
+      routeRegion: this.routeRegionField.text,
+      startStake,
+      endStake,
+      direction: directionText(this.isRoadDown),
+      technicalGrade: this.technicalGrade,
+      pavementMaterial: this.pavementMaterial,
+      assessmentStandard: this.assessmentStandard,
+      resolution: s.resolution.shortSide,
+      resolutionLabel: s.resolution.label,
+      recognitionAlgorithm: RECOGNITION_ALGORITHM,
+      captureDistanceMeters: s.captureDistanceMeters,
+      enableTestFallbackCapture: s.enableTestFallbackCapture,
+      focusMode: 'hyperfocal',
+      hyperfocalMeters: null,
+      shutterSpeedDenominator: s.shutterSpeed.denominator,
+      iso: s.iso.value,
+      deviceHeightMeters: s.deviceHeightMeters,
+      autoEndAtDestination: s.autoEndAtDestination,
+      frameWidthMeters: frame.widthMeters,
+      frameLengthMeters: frame.lengthMeters,
+      projectId: project?.id ?? null,
+      projectName: project?.name ?? null,
+    });
+  }
+
+  /** Whether a usable camera preview is known (initialising the camera when it is not). */
+  async ensureCameraPreviewReady(): Promise<boolean> {
+    if (this.cameraPreview) return true;
+    await this.ensureLocalCamera();
+    return this.cameraPreview !== null;
+  }
+
+  /** Creates, starts and installs the run's session; every failure is a start error for the caller. */
+  async startCaptureSession(config: DetectionConfig, startPaused = false): Promise<void> {
+    if (!isPermissionAllowed(await this.permissions.status('location'))) throw new StartError(PAGE_TEXTS.noLocationPermission);
+    if (!(await this.ensureCameraPreviewReady())) {
+      throw new StartError(PAGE_TEXTS.cameraNotReadyPrefix + (this.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
+    }
+    if (this.cameraPreview === null) throw new StartError(PAGE_TEXTS.cameraNotReady);
+    const session = new CaptureSessionClass({
+      config,
+      side: this.isRearRole ? 'rear' : 'front',
+      dualDevice: this.isRearRole || this.isLinked,
+      focusSetting: this.frontSettings.focusDistanceSetting,
+      calibration: this.frontCalibration.frozenCalibration,
+      sensorMonitor: this.sensorMonitor,
+      captureEventSink: (entry) => this.onCaptureEvent(entry),
+      logSink: (text) => this.logSessionSide(text),
+      autoCompleteSink: () => this.fireAndLog(this.autoStopAtEndStake(), 'end-stake stop failed'),
+      stakeAnchorSink: null,
+      services: this.sessionServices(),
+    });
+    try {
+      await session.startSession(startPaused);
+    } catch (e) {
+      await this.discardFailedStart(session);
+      session.disposeSession();
+      throw e;
+    }
+    this.installSession(session);
+  }
+
+  /**
+   * A start that failed after its task row (and maybe its folder) was made must not leave a task
+   * that looks recorded: the row goes with its data, and a folder made for it alone goes too.
+   */
+  private async discardFailedStart(session: CaptureSession): Promise<void> {
+    const folder = session.sessionDirectory;
+    if (session.taskId === null && folder === null) return;
+    logWarning(PAGE_TAG, `start failed after the task was created taskId=${session.taskId} folder=${folder}; discarding it`);
+    try {
+      await session.exitAndDiscard();
+      if (folder !== null && (await this.taskDatabase.countTasksSharingSession(folder)) === 0 && (await this.files.exists(folder))) {
+        await this.taskDatabase.deleteSessionFiles(folder);
+      }
+    } catch (e) {
+      logWarning(PAGE_TAG, 'discarding the failed start failed', e);
+    }
+  }
+
+  protected sessionServices(): CaptureSessionServices {
+    return {
+      reports: this.deps.reports ?? captureReportServices(),
+      database: this.taskDatabase,
+      files: this.files,
+      camera: this.camera,
+      clock: this.clock,
+      ...this.deps.sessionServices,
+    };
+  }
+
+  protected get taskDatabase(): TaskDatabase {
+    return this.deps.taskDatabase ?? TaskDatabase.instance;
+  }
+
+  protected get files(): Files {
+    this.filesValue ??= this.deps.files ?? new Files(this.deps.transport);
+    return this.filesValue;
+  }
+
+  private filesValue: Files | null = null;
+
+  onCaptureEvent(entry: PeerCaptureLogEntry): void {
+    logInfo('PeerTCP', `Cap[${this.isRearRole ? 'rear' : 'front'}] ${entry.kind} count=${entry.captureCount}`);
+  }
+
+  // ---- the test capture ----
+
+  /** One photo from the camera, shown before a start; true only when the user confirms it. */
+  async captureTest(confirmLabel: string | null): Promise<boolean> {
+    let jpeg: Uint8Array | null = null;
+    let error: string | null = null;
+    try {
+      const photo = await this.camera.capturePhoto(null);
+      jpeg = await this.files.readBytes(photo.filePath);
+      await this.files.delete(photo.filePath).catch(() => undefined);
+      if (jpeg.length === 0) {
+        logWarning('CaptureTest', `拍照产物缺失 path=${photo.filePath}`);
+        jpeg = null;
+        error = PAGE_TEXTS.captureFileMissing;
+      }
+    } catch (e) {
+      logWarning('CaptureTest', `抓拍测试失败 error=${errorText(e)}`);
+      error = PAGE_TEXTS.captureTestFailedPrefix + errorText(e);
+    }
+    if (!jpeg) {
+      if (this.isShown) this.toast(error ?? PAGE_TEXTS.captureFailed);
+      return false;
+    }
+    if (!this.isShown) return false;
+    const dialogs = this.deps.dialogs;
+    if (!dialogs) return false;
+    return dialogs.showCaptureTest({
+      confirmLabel,
+      left: { label: this.isRearRole ? '后摄原图' : '原图', jpeg },
+      right: null,
+      notice: PAGE_TEXTS.noCalibrationNotice,
+    });
+  }
+
+  /** The "抓拍测试" chip. */
+  async runStandaloneCaptureTest(): Promise<void> {
+    if (this.isCaptureTesting || this.isStopping || this.phase === 'detecting') return;
+    this.isCaptureTesting = true;
+    this.rebuild();
+    try {
+      await this.captureTest(null);
+    } finally {
+      this.isCaptureTesting = false;
+      this.rebuild();
+    }
+  }
+
+  // ---- during a run ----
+
+  togglePause(): void {
+    const s = this.captureSession;
+    if (!s || this.isStarting || this.isStopping || this.isShuttingDown) return;
+    if (s.state === 'running') {
+      s.pauseSession();
+      if (this.isDualMode) this.fireAndLog(this.notifyRear('pause'), 'rear notice failed');
+    } else if (s.state === 'paused') {
+      s.resumeSession();
+      this.startDetectionGuards();
+      if (this.isDualMode) this.fireAndLog(this.notifyRear('resume'), 'rear notice failed');
+    }
+    this.rebuild();
+  }
+
+  async notifyRear(command: string): Promise<void> {
+    const send = this.link.sendPeerCommand;
+    if (!send) return;
+    try {
+      await send.call(this.link, command);
+      if (this.isShown) this.toast(PAGE_TEXTS.notifiedRearPrefix + (COMMAND_LABELS[command] ?? command));
+    } catch (e) {
+      if (this.isShown) this.toast(PAGE_TEXTS.notifyRearFailedPrefix + errorText(e));
+    }
+  }
+
+  private get mayEnd(): boolean {
+    return this.phase === 'detecting' && !this.isStarting && !this.isStopping && !this.isShuttingDown;
+  }
+
+  /** "完成检测" and the end at the end stake. */
+  async completeRun(): Promise<void> {
+    if (!this.mayEnd) return;
+    const dual = this.isDualMode;
+    await this.finishDetection(false);
+    if (this.isShown) this.toast(dual ? PAGE_TEXTS.completedDual : PAGE_TEXTS.completed);
+  }
+
+  /** Asks, then cancels the run with the loss of its data. */
+  async confirmCancel(): Promise<void> {
+    if (!this.mayEnd) return;
+    const yes = (await this.deps.dialogs?.confirmCancel()) === true;
+    if (yes && this.isShown) await this.cancelDetection();
+  }
+
+  async cancelDetection(): Promise<void> {
+    if (!this.mayEnd) return;
+    const dual = this.isDualMode;
+    await this.finishDetection(true);
+    if (this.isShown && dual) this.toast(PAGE_TEXTS.cancelledDual);
+  }
+
+  /** The common end of a run on the front or single phone. */
+  async finishDetection(cancel: boolean): Promise<void> {
+    if (this.isStopping) return;
+    this.stopDeviceGuardTimer();
+    this.ensureDeviceStatusTimer();
+    this.isStopping = true;
+    this.rebuild();
+    try {
+      await this.shutdownSession(cancel);
+      this.cameraErrorText = null;
+      this.enterConfigPhase();
+    } catch (e) {
+      if (this.isShown) this.toast((cancel ? PAGE_TEXTS.cancelFailedPrefix : PAGE_TEXTS.completeFailedPrefix) + errorTextForm(e));
+      this.isStopping = false;
+      this.rebuild();
+      throw e;
+    }
+    this.isStopping = false;
+    this.rebuild();
+  }
+
+  /** Ends and drops the session: notify the rear, keep or discard the data, update the overlays. */
+  async shutdownSession(cancel: boolean): Promise<void> {
+    const s = this.captureSession;
+    if (!s) return;
+    if (this.isDualMode) {
+      this.logSessionSide(`shutdown notify rear ${cancel ? 'cancel' : 'complete'} captures=${s.captureCount}`);
+      this.fireAndLog(this.link.sendPeerCommand?.(cancel ? 'cancel' : 'complete') ?? Promise.resolve(), 'rear notice failed');
+    }
+    await this.endSession(cancel);
+    this.routeOverlayStore.setCurrentRouteCode(null);
+    if (!cancel) await this.routeOverlayStore.refreshCompletedRoutes();
+    this.captureActive.captureActive = false;
+  }
+
+  /** Stops listening, ends the run unless it is stopped (discarding or keeping it) and disposes it. */
+  private async endSession(discard: boolean): Promise<void> {
+    const s = this.captureSession;
+    if (!s) return;
+    this.dropSessionListener();
+    try {
+      if (s.state !== 'stopped') await (discard ? s.exitAndDiscard() : s.completeDetection());
+    } finally {
+      s.disposeSession();
+      if (this.captureSession === s) this.captureSession = null;
+    }
+  }
+
+  /** The session reached its end stake. */
+  async autoStopAtEndStake(): Promise<void> {
+    const s = this.captureSession;
+    if (!s || s.state !== 'running' || this.isStopping || this.isStarting) return;
+    await this.completeRun();
+    if (this.isShown) this.toast(PAGE_TEXTS.endStakeReached);
+  }
+
+  // ---- the run card ----
+
+  /** The route segment under the vehicle, from the route library (one-entry cache of the code). */
+  segmentAtStake(): StakeSegment | null {
+    const km = this.captureSession?.currentStakeKm;
+    if (this.phase !== 'detecting' || km === null || km === undefined || !Number.isFinite(km)) return null;
+    const code = this.composeFormRouteCode().trim();
+    if (this.segmentCache?.code !== code) {
+      const route = (this.deps.routeLibrary?.() ?? []).find((r) => r.routeCode.trim() === code) ?? null;
+      this.segmentCache = { code, route };
+    }
+    const route = this.segmentCache.route;
+    if (!route) return null;
+    return (
+      route.segments.find((g) =>
+        g.endKm > g.startKm ? g.startKm <= km && km < g.endKm : g.endKm < g.startKm ? g.endKm < km && km <= g.startKm : km === g.startKm,
+      ) ?? null
+    );
+  }
+
+  private segmentCache: { code: string; route: LibraryRoute | null } | null = null;
 
   // ---- disposal ----
 
@@ -928,6 +1496,10 @@ export class DetectionPageState extends ChangeNotifier {
 /** A number's text the way the other phone's runtime writes a real: 2 → "2.0". */
 export function numberText(v: number): string {
   return Number.isInteger(v) ? `${v}.0` : String(v);
+}
+
+function availableOf(storage: { totalBytes: number; usedBytes: number }): number {
+  return Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
 }
 
 export function errorText(e: unknown): string {
