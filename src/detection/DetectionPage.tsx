@@ -100,6 +100,18 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         <div className="detection-content">
           <div className="detection-content__top">{detecting && session ? <IriReadout session={session} /> : null}</div>
           <div className="detection-content__bottom">
+            {detecting ? (
+              <button
+                type="button"
+                className="detection-round-button"
+                aria-label="视图切换"
+                data-testid="view-switch-button"
+                onClick={() => state.mapController.toggleMapPanel()}
+              >
+                <SvgIcon asset={state.showMap ? 'assets/icons/ic_view_camera.svg' : 'assets/icons/ic_view_map.svg'} size={22} tint="currentColor" />
+              </button>
+            ) : null}
+            <span className="detection-content__gap" />
             {state.showMap ? null : (
               <button type="button" className="detection-round-button" aria-label="操作说明" data-testid="help-button" onClick={() => showOperationGuide(route.navigator)}>
                 <SvgIcon asset="assets/icons/ic_help.svg" size={22} tint="currentColor" />

@@ -341,3 +341,20 @@ describe('a whole run', () => {
     expect(page.phase).toBe('detecting');
   }, 30_000);
 });
+
+describe('the end stake', () => {
+  it('ends the run by itself with the end-stake notice when the side asks for it', async () => {
+    page = await openReadyPage();
+    page.frontSettings.autoEndAtDestination = true;
+    fillForm(page, '12', '12.06');
+    await startRun(page);
+    tp.phone.scenario.start();
+    for (let i = 0; i < 200 && page.phase === 'detecting'; i++) await drive(500);
+    await whileDriving(Promise.resolve());
+    expect(page.phase).toBe('config');
+    expect(toasts()).toEqual(expect.arrayContaining(['检测已完成', '已到达终点桩号，自动结束检测']));
+    const [task] = await db.listTasks();
+    expect(task!.actualMileageKm).toBeGreaterThanOrEqual(0.06);
+    expect(await db.countTaskPhotos(task!.taskId)).toBeGreaterThanOrEqual(12);
+  }, 60_000);
+});
