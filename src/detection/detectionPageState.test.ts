@@ -158,7 +158,7 @@ describe('the page lifecycle', () => {
     const without = openPage();
     await without.postFrameInit();
     expect(without.myCameraOwnerEpoch).toBeNull();
-    expect(without.cameraErrorText).toBe('相机初始化失败: 需要摄像头权限');
+    expect(without.cameraErrorText).toBe('相机初始化失败: Exception: 需要摄像头权限才能显示预览');
     await closePage(without);
     expect(cameraOf(tp.phone).callsOf('releaseCamera')).toHaveLength(1);
     await closePage(holder);

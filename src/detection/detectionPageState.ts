@@ -2,16 +2,33 @@
 // the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
 // guard, disposal and the release of the camera. The view renders it; tests drive it headless.
 
-import { ChangeNotifier, JsonObject, getClock, logInfo, logWarning, real, type Clock, type TimerHandle } from '../core';
+import { ChangeNotifier, JsonObject, getClock, logInfo, logWarning, real, roundHalfAwayFromZero, type Clock, type TimerHandle } from '../core';
 import {
   CameraChannel,
   CameraSettings,
   DetectionMoreSettingsStore,
+  LocalCameraControl,
+  PEER_PQ_TAG,
+  cappedPreviewQuality,
+  defaultIsoChoices,
+  defaultShutterChoices,
+  focusDistanceFor,
+  isoOptionFor,
   pitchFromAccelerometer,
   previewFrameRateFor,
+  previewQualityLabel,
+  resolveFocusDistance,
   rollFromAccelerometer,
+  shutterOptionFor,
+  shutterOptionsWithAuto,
+  type CameraIntrinsics,
   type CameraPreviewInfo,
+  type ExposureCapabilities,
+  type IsoOption,
+  type PreviewQualityOption,
+  type ShutterOption,
 } from '../camera';
+import { CameraZoomController, CoalescedWork } from './cameraZoom';
 import {
   CaptureSession as CaptureSessionClass,
   HeadingIntegrator,
@@ -81,7 +98,7 @@ export const PAGE_TEXTS = {
   rearCannotLeave: '检测中无法退出，请等待主控结束检测',
   calibrationLoadFailed: '标定文件加载失败，请重新标定',
   cameraInitFailedPrefix: '相机初始化失败: ',
-  cameraPermission: '需要摄像头权限',
+  cameraPermission: '需要摄像头权限才能显示预览',
   startFailedPrefix: '检测启动失败: ',
   noStorage: '设备剩余存储空间不足，无法开始检测',
   lowBattery: '设备电量不足，无法开始检测',
@@ -96,6 +113,11 @@ export const PAGE_TEXTS = {
   captureFailed: '抓拍失败',
   captureFileMissing: '拍照失败：图片文件缺失',
   captureTestFailedPrefix: '抓拍测试失败：',
+  cameraParamsFailedPrefix: '相机参数更新失败: ',
+  resolutionFailedPrefix: '分辨率更新失败: ',
+  frameRateFailedPrefix: '预览帧率更新失败: ',
+  focusFailedPrefix: '焦距更新失败: ',
+  zoomUnsupported: '当前设备不支持广角视野调节',
   noCalibrationNotice: '尚未完成标定，仅展示原图',
   completed: '检测已完成',
   completedDual: '检测已完成，已通知后摄',
@@ -221,14 +243,14 @@ export interface DeviceCaptureRow {
   readonly captureCount: number;
 }
 
-/** A start that cannot go on; its text form is "Exception: " + the user text. */
-export class StartError extends Error {
-  override readonly name = 'StartError';
+/** A failure the page raises with a user text; its text form is "Exception: " + that text. */
+export class PlainFailure extends Error {
+  override readonly name = 'PlainFailure';
 }
 
 /** How a failure reads in the page's toasts. */
 export function errorTextForm(e: unknown): string {
-  if (e instanceof StartError) return `Exception: ${e.message}`;
+  if (e instanceof PlainFailure) return `Exception: ${e.message}`;
   return errorText(e);
 }
 
@@ -669,6 +691,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.linkSeen = this.lastLinked;
     this.hotspotOn = c?.hotspotOn === true;
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
+    this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
     if (this.isRearRole) {
       this.frontSettings.devPanelEnabled = false;
@@ -712,10 +735,21 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.gone) return;
     const linked = this.isLinked;
     if (linked) this.linkSeen = true;
-    if (linked && !this.lastLinked && !this.isRearRole) this.link.requestOpenControlledPage?.();
-    this.lastLinked = linked;
     this.hotspotOn = this.coordinator?.hotspotOn === true;
+    if (!linked && this.side === 'rear' && !this.isRearRole) this.side = 'front';
     this.rebuild();
+    if (!this.isRearRole && !linked) {
+      this.fireAndLog(
+        this.applyCameraParameters().then(() => this.applyPreviewFrameRate()),
+        'camera update failed',
+      );
+    }
+    if (!this.isRearRole && linked && !this.lastLinked) {
+      this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
+      this.link.requestOpenControlledPage?.();
+    }
+    this.lastLinked = linked;
+    this.ensureDeviceStatusTimer();
   }
 
   protected onMapControllerChanged(): void {
@@ -781,7 +815,9 @@ export class DetectionPageState extends ChangeNotifier {
       if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(pitch, roll, this.headingDegrees);
       this.signalLevel = s.mobileSignalLevel;
       this.captureSession?.onSensorSnapshot(s);
+      this.refreshAutoFocus();
     } else {
+      this.refreshAutoFocus();
       this.captureSession?.onSensorSnapshot(s);
       if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(pitch, roll, this.headingDegrees);
       if (this.captureSession) this.reportRearSessionStatus();
@@ -872,6 +908,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     try {
       await this.endSession(false);
+      this.clearRunFocusDistances();
       this.captureActive.captureActive = false;
       if (this.isShown) {
         this.enterConfigPhase();
@@ -950,38 +987,277 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private async initLocalCamera(): Promise<boolean> {
-    const s = this.pickByRole();
+    this.cameraInitializing = true;
+    this.cameraErrorText = null;
+    this.rebuild();
     try {
       let status = await this.permissions.status('camera');
       if (!isPermissionAllowed(status)) status = (await this.permissions.request(['camera'])).get('camera') ?? status;
-      if (!isPermissionAllowed(status)) throw new Error(PAGE_TEXTS.cameraPermission);
+      if (!isPermissionAllowed(status)) throw new PlainFailure(PAGE_TEXTS.cameraPermission);
+      this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
+      const s = this.pickByRole();
       const info = await this.camera.initializeCamera({
         resolution: s.resolution.shortSide,
         headless: false,
         iso: s.iso.value,
-        previewFps: previewFrameRateFor({
-          isRearRole: this.isRearRole,
-          rearRegistered: this.isLinked,
-          hotspotServerRunning: this.hotspotOn,
-          frontSettings: this.frontSettings,
-        }),
+        previewFps: this.previewFrameRate(),
         previewQuality: s.previewQuality,
         shutterSpeedDenominator: s.shutterSpeed.denominator,
+        meteringClamp1080: s.previewQuality === 'max',
       });
+      if (this.gone) {
+        await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
+        return false;
+      }
       cameraOwnerEpoch += 1;
       this.myCameraOwnerEpoch = cameraOwnerEpoch;
-      if (this.gone) return false;
-      this.cameraPreview = info;
+      logInfo(PAGE_TAG, `检测页相机初始化成功（ownerEpoch=${cameraOwnerEpoch}）`);
+      this.applyCameraPreviewInfo(info);
       this.cameraErrorText = null;
       if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-      this.rebuild();
-      return true;
+      await this.applyCameraParameters();
+      await this.applyFocusSetting(s);
+      this.updatePreviewOffFlags();
+      return this.cameraPreview !== null;
     } catch (e) {
       if (this.gone) return false;
-      this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorText(e);
-      this.rebuild();
+      this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorTextForm(e);
       return false;
+    } finally {
+      this.cameraInitializing = false;
+      this.rebuild();
     }
+  }
+
+  // ---- camera state ----
+
+  cameraInitializing = false;
+  frontExposureCapabilities: ExposureCapabilities | null = null;
+  localShutterOptions: ShutterOption[] = defaultShutterChoices();
+  localIsoOptions: IsoOption[] = defaultIsoChoices();
+  /** The last front preview downgrade told to the user. */
+  announcedDowngrade: PreviewQualityOption | null = null;
+  lastFocusDistance: number | null = null;
+  runFocusDistanceFront: number | null = null;
+  runFocusDistanceRear: number | null = null;
+  zoomUnsupportedShown = false;
+  /** Absent on the rear phone. */
+  zoomController: CameraZoomController | null = null;
+  private localControlValue: LocalCameraControl | null = null;
+  protected get localControl(): LocalCameraControl {
+    this.localControlValue ??= new LocalCameraControl(this.camera);
+    return this.localControlValue;
+  }
+  private readonly paramsWork = new CoalescedWork(() => this.cameraParamsRound());
+  private readonly resolutionWork = new CoalescedWork(() => this.resolutionRound());
+  private frameRateBusy = false;
+
+  get cameraParamsBusy(): boolean {
+    return this.paramsWork.busy;
+  }
+
+  /** The preview frame rate of this phone: 10 while the preview may go to or beside the other phone. */
+  previewFrameRate(): number {
+    return previewFrameRateFor({
+      isRearRole: this.isRearRole,
+      rearRegistered: this.isLinked,
+      hotspotServerRunning: this.hotspotOn,
+      frontSettings: this.frontSettings,
+    });
+  }
+
+  /** New preview information: stored, the zoom re-applied, the quality checked against it. */
+  applyCameraPreviewInfo(info: CameraPreviewInfo | null): void {
+    this.cameraPreview = info;
+    this.rebuild();
+    this.fireAndLog(this.refreshZoomAfterPreview(), 'zoom refresh failed');
+    if (info) this.downgradeFrontPreviewQuality(info);
+  }
+
+  /** New intrinsics of the current preview (after a zoom); a running session stamps them into the next photos. */
+  applyCameraIntrinsics(intrinsics: CameraIntrinsics): void {
+    const info = this.cameraPreview;
+    if (!info) return;
+    this.cameraPreview = { ...info, intrinsics };
+    if (this.captureSession) this.captureSession.intrinsics = intrinsics;
+    this.rebuild();
+  }
+
+  applyExposureCapabilities(capabilities: ExposureCapabilities): void {
+    this.frontExposureCapabilities = capabilities;
+    this.localShutterOptions = shutterOptionsWithAuto(capabilities.shutterOptions);
+    this.localIsoOptions = [...capabilities.isoOptions];
+    const s = this.pickByRole();
+    s.shutterSpeed = shutterOptionFor(capabilities, s.shutterSpeed);
+    s.iso = isoOptionFor(capabilities, s.iso);
+  }
+
+  /** Lowers the front quality when the camera cannot deliver it; tells the user only of a new downgrade. */
+  downgradeFrontPreviewQuality(info: CameraPreviewInfo): void {
+    if (this.isRearRole || !this.isShown) return;
+    const width = roundHalfAwayFromZero(info.previewWidth, 0);
+    const height = roundHalfAwayFromZero(info.previewHeight, 0);
+    const capped = cappedPreviewQuality(this.frontSettings.previewQuality, width, height);
+    if (capped === null) {
+      this.announcedDowngrade = null;
+      return;
+    }
+    this.frontSettings.previewQuality = capped;
+    this.rebuild();
+    void this.saveMoreSettings('front');
+    logWarning(PEER_PQ_TAG, `front downgrade →${capped} (camera max ${width}x${height})`);
+    if (capped === this.announcedDowngrade) return;
+    this.announcedDowngrade = capped;
+    this.fireAndLog(
+      this.device.showToast(`前摄摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
+      'toast failed',
+    );
+  }
+
+  updatePreviewOffFlags(): void {
+    const front = this.frontSettings.previewQuality === 'none';
+    const rear = this.rearSettings.previewQuality === 'none';
+    if (front === this.frontPreviewOff && rear === this.rearPreviewOff) return;
+    this.frontPreviewOff = front;
+    this.rearPreviewOff = rear;
+    this.rebuild();
+  }
+
+  /** The set the camera work acts on: the rear set on the rear phone or with the rear side chosen. */
+  private activeSettings(): LiveCameraSettings {
+    return this.isRearRole || this.side === 'rear' ? this.rearSettings : this.frontSettings;
+  }
+
+  /** Shutter and ISO; requests during a round make exactly one more round. */
+  applyCameraParameters(): Promise<void> {
+    if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
+    return this.paramsWork.request().catch((e: unknown) => {
+      this.cameraErrorText = PAGE_TEXTS.cameraParamsFailedPrefix + errorText(e);
+      this.rebuild();
+    });
+  }
+
+  private async cameraParamsRound(): Promise<void> {
+    const s = this.activeSettings();
+    await this.localControl.updatePreviewSettings(s.iso.value, s.shutterSpeed.denominator);
+  }
+
+  /** The capture resolution; coalesced like the parameters. */
+  applyResolution(): Promise<void> {
+    if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
+    return this.resolutionWork.request().catch((e: unknown) => {
+      this.cameraErrorText = PAGE_TEXTS.resolutionFailedPrefix + errorText(e);
+      this.rebuild();
+    });
+  }
+
+  private async resolutionRound(): Promise<void> {
+    const info = await this.localControl.updateResolution(this.activeSettings().resolution.shortSide);
+    if (this.gone) return;
+    this.applyCameraPreviewInfo(info);
+    this.cameraErrorText = null;
+    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+  }
+
+  /** The preview frame rate; a request while one runs is dropped. */
+  async applyPreviewFrameRate(): Promise<void> {
+    if (this.frameRateBusy || (!this.isRearRole && this.cameraPreview === null)) return;
+    this.frameRateBusy = true;
+    try {
+      await this.camera.updateCameraPreviewFrameRate(this.previewFrameRate());
+    } catch (e) {
+      this.cameraErrorText = PAGE_TEXTS.frameRateFailedPrefix + errorText(e);
+      this.rebuild();
+    } finally {
+      this.frameRateBusy = false;
+    }
+  }
+
+  private attitude(): { pitch: number | null; roll: number | null } {
+    const imu = this.latestSnapshot?.imu;
+    if (!imu) return { pitch: null, roll: null };
+    return { pitch: pitchFromAccelerometer(imu.accelX, imu.accelY, imu.accelZ), roll: rollFromAccelerometer(imu.accelX, imu.accelY) };
+  }
+
+  private autoFocusDistance(settings: LiveCameraSettings): number {
+    const { pitch, roll } = this.attitude();
+    return resolveFocusDistance(this.frontExposureCapabilities?.hyperfocalMeters ?? null, pitch, 'defaultAuto', settings.deviceHeightMeters, roll ?? 0);
+  }
+
+  /** The focus of one set: the run's frozen distance while detecting, else from the setting and the attitude. */
+  async applyFocusSetting(settings: LiveCameraSettings = this.activeSettings()): Promise<void> {
+    if (!this.isRearRole && this.cameraPreview === null) return;
+    const { pitch, roll } = this.attitude();
+    const rear = settings === this.rearSettings;
+    const distance = focusDistanceFor(settings, {
+      isRearSet: rear,
+      detecting: this.phase === 'detecting' || this.captureSession !== null,
+      liveFocusDistance: rear ? this.runFocusDistanceRear : this.runFocusDistanceFront,
+      rearCapabilities: null,
+      localCapabilities: this.frontExposureCapabilities,
+      pitchDegrees: pitch,
+      rollDegrees: roll,
+    });
+    this.lastFocusDistance = distance;
+    try {
+      await this.localControl.updateFocus(settings.focusDistanceSetting, distance);
+    } catch (e) {
+      this.cameraErrorText = PAGE_TEXTS.focusFailedPrefix + errorText(e);
+      this.rebuild();
+    }
+  }
+
+  /** Automatic focus follows the attitude while setting up, in steps of 0.2 m or more. */
+  refreshAutoFocus(): void {
+    if (this.phase === 'detecting' || this.captureSession !== null) return;
+    if (!this.isRearRole && this.side === 'rear' && this.isLinked) return;
+    const settings = this.isRearRole ? this.rearSettings : this.frontSettings;
+    if (settings.focusDistanceSetting !== 'defaultAuto' || this.cameraPreview === null) return;
+    const distance = this.autoFocusDistance(settings);
+    if (this.lastFocusDistance !== null && Math.abs(distance - this.lastFocusDistance) < 0.2) return;
+    this.lastFocusDistance = distance;
+    this.fireAndLog(this.applyFocusSetting(settings), 'focus update failed');
+  }
+
+  freezeRunFocusDistances(): void {
+    if (!this.isRearRole && this.frontSettings.focusDistanceSetting === 'defaultAuto') this.runFocusDistanceFront = this.autoFocusDistance(this.frontSettings);
+    if (this.isRearRole && this.rearSettings.focusDistanceSetting === 'defaultAuto') this.runFocusDistanceRear = this.autoFocusDistance(this.rearSettings);
+  }
+
+  clearRunFocusDistances(): void {
+    this.runFocusDistanceFront = null;
+    this.runFocusDistanceRear = null;
+  }
+
+  /** After new preview information: the front lens's capabilities, and its ratio applied again. */
+  async refreshZoomAfterPreview(): Promise<void> {
+    const zoom = this.zoomController;
+    if (!zoom || this.isRearRole) return;
+    const caps = await this.camera.getCameraZoomCapabilities();
+    if (!this.isShown || zoom.isDisposed) return;
+    zoom.setZoomCapabilities(caps);
+    if (!caps.supported && !this.zoomUnsupportedShown) {
+      this.zoomUnsupportedShown = true;
+      this.toast(PAGE_TEXTS.zoomUnsupported);
+    }
+    if (zoom.zoomRatioFor('front') !== 1.0) await zoom.applyZoom('front');
+  }
+
+  protected createZoomController(): void {
+    if (this.isRearRole) return;
+    this.zoomController = new CameraZoomController(
+      {
+        front: (ratio) => this.camera.updateCameraZoom(ratio),
+        rear: async (ratio) => {
+          await this.link.sendCameraUpdate?.(new JsonObject([['zoomRatio', real(ratio)]]));
+          return null;
+        },
+      },
+      (lens, state) => {
+        if (this.isShown && lens === 'front' && state?.intrinsics) this.applyCameraIntrinsics(state.intrinsics);
+      },
+      this.clock,
+    );
   }
 
   /** The live JPEG frames of this phone's camera preview, or null while no preview is known. */
@@ -1083,6 +1359,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.cameraErrorText = null;
     this.rebuild();
     try {
+      this.freezeRunFocusDistances();
+      await this.applyFocusSetting(this.frontSettings);
       await this.startCaptureSession(config);
       if (!this.isShown) {
         this.isStarting = false;
@@ -1164,11 +1442,11 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Creates, starts and installs the run's session; every failure is a start error for the caller. */
   async startCaptureSession(config: DetectionConfig, startPaused = false): Promise<void> {
-    if (!isPermissionAllowed(await this.permissions.status('location'))) throw new StartError(PAGE_TEXTS.noLocationPermission);
+    if (!isPermissionAllowed(await this.permissions.status('location'))) throw new PlainFailure(PAGE_TEXTS.noLocationPermission);
     if (!(await this.ensureCameraPreviewReady())) {
-      throw new StartError(PAGE_TEXTS.cameraNotReadyPrefix + (this.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
+      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
     }
-    if (this.cameraPreview === null) throw new StartError(PAGE_TEXTS.cameraNotReady);
+    if (this.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
     const session = new CaptureSessionClass({
       config,
       side: this.isRearRole ? 'rear' : 'front',
@@ -1345,8 +1623,9 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     try {
       await this.shutdownSession(cancel);
-      this.cameraErrorText = null;
       this.enterConfigPhase();
+      this.clearRunFocusDistances();
+      this.cameraErrorText = null;
     } catch (e) {
       if (this.isShown) this.toast((cancel ? PAGE_TEXTS.cancelFailedPrefix : PAGE_TEXTS.completeFailedPrefix) + errorTextForm(e));
       this.isStopping = false;
@@ -1430,6 +1709,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.link.releasePageRef?.();
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
+    this.zoomController?.dispose();
     this.frontCalibration.dispose();
     this.rearCalibration.dispose();
     this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));

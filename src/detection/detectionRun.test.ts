@@ -358,3 +358,29 @@ describe('the end stake', () => {
     expect(await db.countTaskPhotos(task!.taskId)).toBeGreaterThanOrEqual(12);
   }, 60_000);
 });
+
+describe('a zoom during a run', () => {
+  it('reaches the session and the following photos carry the new fx and fy', async () => {
+    page = await openReadyPage();
+    fillForm(page);
+    await startRun(page);
+    tp.phone.scenario.start();
+    await drive(4_000);
+    const session = page.captureSession!;
+    const before = session.intrinsics!;
+    const zoom = page.zoomController!;
+    zoom.setRatio('front', zoom.capabilitiesFor('front').minRatio);
+    await drive(300);
+    const after = session.intrinsics!;
+    expect(after.fx).toBeLessThan(before.fx);
+    const mark = (await db.listTaskPhotos(session.taskId!)).length;
+    await drive(4_000);
+    const photos = await db.listTaskPhotos(session.taskId!);
+    expect(photos.length).toBeGreaterThan(mark);
+    expect(photos[0]!.fx).toBeCloseTo(before.fx, 1);
+    for (const p of photos.slice(mark)) {
+      expect(p.fx).toBeCloseTo(after.fx, 1);
+      expect(p.fy).toBeCloseTo(after.fy, 1);
+    }
+  }, 60_000);
+});

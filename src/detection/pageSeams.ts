@@ -159,6 +159,8 @@ export interface DetectionPageLink {
   /** Rear: the page is mounted and takes commands / is gone. */
   onControlledPageReady?(): void;
   onControlledPageUnmounted?(): void;
+  /** Front: a camera_update to the rear (no wait for an answer). */
+  sendCameraUpdate?(payload: JsonObject): Promise<void>;
 }
 
 /** The login session's flag that a run is in progress (expiry notices wait for its end). */
