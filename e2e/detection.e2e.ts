@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { systemOf } from '../emulator/facilities/system';
+import { cameraOf } from '../emulator/phone/camera';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 
@@ -172,6 +173,52 @@ export const detectionCases: DetectionCase[] = [
       await page.getByTestId('data-center-page').getByText('G319500112A').waitFor({ state: 'visible' });
       await shot(ctx, 'detection-data-tab.png');
       await page.getByTestId('tab-首页').click();
+    },
+  },
+  {
+    name: 'detection page: the settings sheet over the live preview, and the wide-angle slider zooms the preview',
+    async run(ctx) {
+      const { page } = ctx;
+      const phone = phoneOf(ctx);
+      permissionsOf(phone).set('camera', 'granted');
+      await openHome(ctx);
+      await openDetection(ctx);
+      await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+      await page.getByTestId('open-settings').click();
+      await page.getByTestId('settings-sheet').waitFor({ state: 'visible' });
+      const rows = await page.locator('.settings-row__title').allTextContents();
+      assert(rows.length === 8 && rows[0] === '存储画质' && rows[6] === '焦距', `rows ${rows.join('|')}`);
+      assert((await page.getByTestId('setting-row-resolution').locator('.settings-row__value').textContent()) === '2K', 'resolution row');
+      await shot(ctx, 'detection-settings-sheet.png');
+
+      // The ISO wheel: the centred item applies 400 ms after the wheel stops.
+      const before = cameraOf(phone).callsOf('updateCameraPreviewSettings').length;
+      await page.getByTestId('setting-row-iso').click();
+      const third = await page.locator('.setting-wheel__item').nth(2).textContent();
+      await page.getByTestId('setting-wheel').evaluate((el) => (el.scrollTop = 2 * 44));
+      await page.waitForFunction((t) => document.querySelector('.setting-wheel__item--centred')?.textContent === t, third);
+      await shot(ctx, 'detection-setting-wheel.png');
+      await page.waitForTimeout(700);
+      const sent = cameraOf(phone).callsOf('updateCameraPreviewSettings').slice(before) as Array<{ iso?: number }>;
+      assert(sent.length === 1 && sent[0]!.iso === Number(third), `ISO ${third} sent ${JSON.stringify(sent)}`);
+      await page.locator('.settings-sheet__back').click();
+      assert((await page.getByTestId('setting-row-iso').locator('.settings-row__value').textContent()) === third, 'ISO row');
+      await page.getByTestId('settings-sheet-close').click();
+
+      await page.getByText('自动标定').click();
+      await page.getByTestId('wide-angle-slider').waitFor({ state: 'visible' });
+      const min = Number(await page.getByTestId('wide-angle-range').getAttribute('min'));
+      await page.getByTestId('wide-angle-range').fill(String(min));
+      await page.waitForFunction((m) => document.querySelector('[data-testid="wide-angle-value"]')?.textContent === `${m.toFixed(1)}x`, min);
+      await page.waitForTimeout(800);
+      const zooms = cameraOf(phone).callsOf('updateCameraZoom') as Array<{ ratio: number }>;
+      assert(zooms.length >= 1 && zooms.at(-1)!.ratio === min, `zoom calls ${JSON.stringify(zooms)}`);
+      await shot(ctx, 'detection-zoomed.png');
+      await page.getByTestId('wide-angle-range').fill('1');
+      await page.waitForTimeout(300);
+      await page.getByTestId('calibration-panel').locator('.settings-sheet__back').click();
+      await page.getByTestId('detection-back').click();
+      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
     },
   },
 ];

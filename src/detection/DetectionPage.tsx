@@ -14,6 +14,7 @@ import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './tas
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
 import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
+import { CalibrationPanel, SettingsSheet } from './SettingsViews';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -84,7 +85,11 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
       {state.isRearRole ? null : (
         <div className="detection-side">
           <div className="detection-side__scroll">
-            {detecting ? (
+            {state.settingsSheetShown ? (
+              <SettingsSheet state={state} />
+            ) : state.calibrationPanelShown && !detecting ? (
+              <CalibrationPanel state={state} />
+            ) : detecting ? (
               <>
                 <RunInfoCard state={state} />
                 <DeviceStatusStrip rows={state.buildDeviceCaptureRows()} />
@@ -233,7 +238,7 @@ function TaskPanel({ state, onBack }: { state: DetectionPageState; onBack: () =>
               onTap={() => state.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
               testId="capture-test-chip"
             />
-            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={null} />
+            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.openSettingsSheet()} testId="open-settings" />
           </div>
         </div>
       ) : null}

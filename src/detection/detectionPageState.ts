@@ -25,10 +25,13 @@ import {
   type CameraPreviewInfo,
   type ExposureCapabilities,
   type IsoOption,
+  type FocusDistanceSetting,
   type PreviewQualityOption,
+  type ResolutionOption,
   type ShutterOption,
 } from '../camera';
 import { CameraZoomController, CoalescedWork } from './cameraZoom';
+import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
 import {
   CaptureSession as CaptureSessionClass,
   HeadingIntegrator,
@@ -118,6 +121,7 @@ export const PAGE_TEXTS = {
   frameRateFailedPrefix: '预览帧率更新失败: ',
   focusFailedPrefix: '焦距更新失败: ',
   zoomUnsupported: '当前设备不支持广角视野调节',
+  previewSizeFailedPrefix: '预览分辨率更新失败: ',
   noCalibrationNotice: '尚未完成标定，仅展示原图',
   completed: '检测已完成',
   completedDual: '检测已完成，已通知后摄',
@@ -1124,6 +1128,10 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   /** The set the camera work acts on: the rear set on the rear phone or with the rear side chosen. */
+  activeCameraSettings(): LiveCameraSettings {
+    return this.activeSettings();
+  }
+
   private activeSettings(): LiveCameraSettings {
     return this.isRearRole || this.side === 'rear' ? this.rearSettings : this.frontSettings;
   }
@@ -1243,6 +1251,123 @@ export class DetectionPageState extends ChangeNotifier {
     if (zoom.zoomRatioFor('front') !== 1.0) await zoom.applyZoom('front');
   }
 
+  // ---- the settings sheet ----
+
+  settingsSheetShown = false;
+  private pickerValue: SettingPicker | null = null;
+
+  get settingPicker(): SettingPicker {
+    this.pickerValue ??= new SettingPicker(
+      {
+        activeCameraSettings: () => this.activeSettings(),
+        shutterChoices: () => this.localShutterOptions,
+        isoChoices: () => this.localIsoOptions,
+        rearDistancesOnly: () => this.activeSettings() === this.rearSettings && this.isLinked,
+        onSettingChosen: (field, value) => this.onSettingChosen(field, value),
+      },
+      this.clock,
+    );
+    return this.pickerValue;
+  }
+
+  get settingPickerField(): SettingField | null {
+    return this.pickerValue?.field ?? null;
+  }
+
+  openSettingsSheet(): void {
+    this.settingsSheetShown = true;
+    this.rebuild();
+  }
+
+  closeSettingsSheet(): void {
+    if (this.pickerValue?.field) this.pickerValue.close();
+    this.settingsSheetShown = false;
+    this.rebuild();
+  }
+
+  openSettingPicker(field: SettingField): void {
+    this.settingPicker.open(field);
+    this.rebuild();
+  }
+
+  closeSettingPicker(): void {
+    this.pickerValue?.discard();
+    this.rebuild();
+  }
+
+  /** A value chosen in the sheet: set it, bring the camera to it, save the side. */
+  onSettingChosen(field: SettingField, value: PickerValue): void {
+    const s = this.activeSettings();
+    const save = () => void this.saveMoreSettings();
+    switch (field) {
+      case 'resolution': {
+        const r = value as ResolutionOption;
+        if (r.shortSide === s.resolution.shortSide) return;
+        s.resolution = r;
+        this.fireAndLog(this.applyResolution(), 'resolution update failed');
+        save();
+        break;
+      }
+      case 'previewQuality': {
+        const q = value as PreviewQualityOption;
+        if (q === s.previewQuality) return;
+        logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.isLinked} actsAsControlled=${this.isRearRole}`);
+        s.previewQuality = q;
+        if (s === this.frontSettings) this.announcedDowngrade = null;
+        this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
+        save();
+        break;
+      }
+      case 'captureDistance':
+        s.captureDistanceMeters = value as number;
+        save();
+        break;
+      case 'shutterSpeed':
+        s.shutterSpeed = value as ShutterOption;
+        this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+        save();
+        break;
+      case 'iso':
+        s.iso = value as IsoOption;
+        this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+        save();
+        break;
+      case 'deviceHeight':
+        s.deviceHeightMeters = value as number;
+        save();
+        if (this.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        break;
+      case 'focusDistance':
+        s.focusDistanceSetting = value as FocusDistanceSetting;
+        save();
+        this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        break;
+    }
+    this.rebuild();
+  }
+
+  private readonly previewSizeWork = new CoalescedWork(() => this.previewSizeRound());
+
+  /** This phone's preview size from its quality; requests during a round make one more round. */
+  applyPreviewSize(): Promise<void> {
+    if (this.cameraPreview === null) return Promise.resolve();
+    return this.previewSizeWork.request().catch((e: unknown) => {
+      this.cameraErrorText = PAGE_TEXTS.previewSizeFailedPrefix + errorText(e);
+      this.rebuild();
+    });
+  }
+
+  private async previewSizeRound(): Promise<void> {
+    const quality = this.pickByRole().previewQuality;
+    if (quality === 'none') this.updatePreviewOffFlags();
+    const info = await this.localControl.updatePreviewSize(quality, quality === 'max');
+    if (this.gone) return;
+    this.applyCameraPreviewInfo(info);
+    this.cameraErrorText = null;
+    this.updatePreviewOffFlags();
+    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+  }
+
   protected createZoomController(): void {
     if (this.isRearRole) return;
     this.zoomController = new CameraZoomController(
@@ -1264,6 +1389,19 @@ export class DetectionPageState extends ChangeNotifier {
   previewFrames(): ReturnType<CameraChannel['previewFrames']> | null {
     const info = this.cameraPreview;
     return info && info.textureId >= 0 && this.pickByRole().previewQuality !== 'none' ? this.camera.previewFrames(info.textureId) : null;
+  }
+
+  /** The calibration panel's own close control: calibration mode is left as it is. */
+  closeCalibrationPanel(): void {
+    this.calibrationPanelShown = false;
+    this.rebuild();
+  }
+
+  /** The "自动结束" switch of the front side. */
+  setAutoEndAtDestination(on: boolean): void {
+    this.frontSettings.autoEndAtDestination = on;
+    void this.saveMoreSettings('front');
+    this.rebuild();
   }
 
   /** Calibration mode on or off; turning it on shows the calibration panel. */
@@ -1710,6 +1848,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
     this.zoomController?.dispose();
+    this.pickerValue?.discard();
     this.frontCalibration.dispose();
     this.rearCalibration.dispose();
     this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
