@@ -3,6 +3,7 @@ import { logWarning, useNotified } from '../core';
 import {
   AppDropdown,
   SvgIcon,
+  appLifecycle,
   neighbourServices,
   type AppNavigator,
   type DetectionPageProps,
@@ -34,6 +35,7 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
+    observeLifecycle: (listener) => appLifecycle().observe(listener),
   });
 }
 

@@ -8,6 +8,7 @@ import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ChangeNotifier, FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { imuSample, makeFixSnapshot, GnssFix } from '../capture';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
+import { RearCameraHooksMissingError, RearCameraState, ensureCamera, rearCameraHooks } from '../camera';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, resetCameraOwnerEpoch, type DetectionPageDeps } from './detectionPageState';
 
@@ -167,5 +168,44 @@ describe('the page camera', () => {
     await settle();
     expect(calls('updateCameraZoom')).toEqual([{ ratio: minRatio }]);
     expect(page.cameraPreview!.intrinsics!.fx).toBeLessThan(fx);
+  });
+});
+
+describe('the rear phone page and the camera hooks', () => {
+  it('installs its preview downgrade for the rear camera while open, and tells a new downgrade once', async () => {
+    const state = new RearCameraState();
+    const page = new DetectionPageState('controlled', { transport: tp.transport, clock, rearCameraState: state });
+    pages.push(page);
+    page.init();
+    expect(rearCameraHooks().downgradeRearPreviewQuality('p1080')).toBeNull();
+    state.previewInfo = { textureId: 1, previewWidth: 1280, previewHeight: 720, rotation: 0, intrinsics: null };
+    expect(rearCameraHooks().downgradeRearPreviewQuality('p1080')).toBe('p720');
+    expect(rearCameraHooks().downgradeRearPreviewQuality('p1080')).toBe('p720');
+    expect(state.pendingQuality).toBe('p720');
+    await settle();
+    expect(deviceOf(tp.phone).toasts.map((t) => t.message)).toEqual(['后摄设备摄像头最高支持 1280×720，预览画质已自动降级为「中（720P）」']);
+    expect(rearCameraHooks().downgradeRearPreviewQuality('p720')).toBeNull();
+    expect(state.announcedDowngrade).toBeNull();
+
+    page.disposePage();
+    pages.pop();
+    for (let i = 0; i < 10; i++) await clock.advanceAsync(50);
+    await page.released;
+    // Without the page the hook is missing again, and opening the rear camera is refused.
+    await expect(ensureCamera({ iso: null, previewFps: 10, previewQuality: 'p720', resolution: 1440, shutterSpeedDenominator: 0 })).rejects.toBeInstanceOf(
+      RearCameraHooksMissingError,
+    );
+  });
+
+  it('takes the hotspot state again on return to the foreground and moves the preview to 10 fps', async () => {
+    let emit: (s: string) => void = () => {};
+    const coordinator = new Coordinator();
+    const page = await openPage({ coordinator, observeLifecycle: (l) => ((emit = l), () => (emit = () => {})) });
+    expect(calls('updateCameraPreviewFrameRate')).toEqual([]);
+    coordinator.hotspotOn = true;
+    emit('resumed');
+    await settle();
+    expect(page.hotspotOn).toBe(true);
+    expect(calls('updateCameraPreviewFrameRate')).toEqual([{ previewFps: 10 }]);
   });
 });

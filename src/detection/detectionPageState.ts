@@ -9,6 +9,10 @@ import {
   DetectionMoreSettingsStore,
   LocalCameraControl,
   PEER_PQ_TAG,
+  rearCameraHooks,
+  rearCameraState,
+  setRearCameraHooks,
+  type RearCameraState,
   cappedPreviewQuality,
   defaultIsoChoices,
   defaultShutterChoices,
@@ -217,6 +221,10 @@ export interface DetectionPageDeps {
   readonly dialogs?: DetectionPageDialogs;
   /** The route library the run card looks the stake segment up in. */
   readonly routeLibrary?: () => readonly LibraryRoute[];
+  /** The app's lifecycle (return to the foreground); none in headless use. */
+  readonly observeLifecycle?: (listener: (state: string) => void) => () => void;
+  /** The rear camera's process-wide state (the rear phone's downgrade works on it). */
+  readonly rearCameraState?: RearCameraState;
 }
 
 /** The questions a run asks the user; the view answers them with its dialogs. */
@@ -688,6 +696,13 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.shown || this.gone) return;
     this.shown = true;
     logInfo(PAGE_TAG, `检测页进入 role=${this.pageRole}`);
+    this.lifecycleOff = this.deps.observeLifecycle?.((state) => {
+      if (state === 'resumed' && !this.isRearRole && this.isShown) this.fireAndLog(this.onPageResumed(), 'resume handling failed');
+    }) ?? null;
+    if (this.isRearRole) {
+      this.downgradeHook = (wanted) => this.downgradeRearPreviewQuality(wanted);
+      setRearCameraHooks({ downgradeRearPreviewQuality: this.downgradeHook });
+    }
     this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
     const c = this.coordinator;
     this.link.countPageMount?.();
@@ -1116,6 +1131,41 @@ export class DetectionPageState extends ChangeNotifier {
       this.device.showToast(`前摄摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
       'toast failed',
     );
+  }
+
+  private lifecycleOff: (() => void) | null = null;
+  private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
+
+  /** Back in the foreground: the hotspot state again, and the frame rate that follows it. */
+  async onPageResumed(): Promise<void> {
+    const on = (await this.coordinator?.refreshHotspotServer()) === true;
+    if (!this.isShown) return;
+    this.hotspotOn = on;
+    this.rebuild();
+    if (on) await this.applyPreviewFrameRate();
+  }
+
+  /** Rear phone: lowers the pending quality when the rear camera cannot deliver it; the chosen quality or null. */
+  downgradeRearPreviewQuality(wanted: PreviewQualityOption): PreviewQualityOption | null {
+    const rear = this.deps.rearCameraState ?? rearCameraState();
+    const info = rear.previewInfo;
+    if (!info) return null;
+    const width = roundHalfAwayFromZero(info.previewWidth, 0);
+    const height = roundHalfAwayFromZero(info.previewHeight, 0);
+    const capped = cappedPreviewQuality(wanted, width, height);
+    if (capped === null) {
+      rear.announcedDowngrade = null;
+      return null;
+    }
+    rear.pendingQuality = capped;
+    logWarning(PEER_PQ_TAG, `rear downgrade ${wanted}→${capped} (camera max ${width}x${height})`);
+    if (capped === rear.announcedDowngrade) return capped;
+    rear.announcedDowngrade = capped;
+    this.fireAndLog(
+      this.device.showToast(`后摄设备摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
+      'toast failed',
+    );
+    return capped;
   }
 
   updatePreviewOffFlags(): void {
@@ -1842,6 +1892,11 @@ export class DetectionPageState extends ChangeNotifier {
     this.mapListenerOff = null;
     this.stopStatusTimers();
     this.inference.disposeInference();
+    this.lifecycleOff?.();
+    this.lifecycleOff = null;
+    if (this.downgradeHook && rearCameraHooks().downgradeRearPreviewQuality === this.downgradeHook) {
+      setRearCameraHooks({ downgradeRearPreviewQuality: undefined });
+    }
     this.coordinatorListenerOff?.();
     this.coordinatorListenerOff = null;
     this.link.releasePageRef?.();
