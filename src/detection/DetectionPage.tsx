@@ -120,6 +120,17 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
             ) : null}
             <span className="detection-content__gap" />
             {state.showMap ? null : (
+              <button
+                type="button"
+                className="detection-round-button detection-round-button--spaced"
+                aria-label="刷新预览"
+                data-testid="refresh-preview"
+                onClick={() => state.refreshPreview().catch((e: unknown) => logWarning('DetectionPage', 'refresh failed', e))}
+              >
+                <SvgIcon asset="assets/icons/ic_refresh.svg" size={22} tint="currentColor" />
+              </button>
+            )}
+            {state.showMap ? null : (
               <button type="button" className="detection-round-button" aria-label="操作说明" data-testid="help-button" onClick={() => showOperationGuide(route.navigator)}>
                 <SvgIcon asset="assets/icons/ic_help.svg" size={22} tint="currentColor" />
               </button>

@@ -209,3 +209,19 @@ describe('the rear phone page and the camera hooks', () => {
     expect(calls('updateCameraPreviewFrameRate')).toEqual([{ previewFps: 10 }]);
   });
 });
+
+describe('a stalled preview', () => {
+  it('is restarted by the self-repair only when it stalled, and by the refresh button always', async () => {
+    const page = await openPage();
+    await page.selfHealPreview();
+    cameraHardwareOf(tp.phone).previewStalled = true;
+    await page.selfHealPreview();
+    expect(calls('restartCameraPreview')).toEqual([{ force: false }, { force: false }]);
+    expect(logs.texts().filter((t) => t.startsWith('预览自愈完成'))).toEqual(['预览自愈完成 action=recovered']);
+    await page.refreshPreview();
+    await settle();
+    expect(calls('restartCameraPreview').at(-1)).toEqual({ force: true });
+    expect(deviceOf(tp.phone).toasts.map((t) => t.message)).toContain('已刷新预览');
+    expect(page.previewRefreshBusy).toBe(false);
+  });
+});

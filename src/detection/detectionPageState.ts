@@ -29,6 +29,7 @@ import {
   type CameraPreviewInfo,
   type ExposureCapabilities,
   type IsoOption,
+  type PreviewRestartResult,
   type FocusDistanceSetting,
   type PreviewQualityOption,
   type ResolutionOption,
@@ -126,6 +127,8 @@ export const PAGE_TEXTS = {
   focusFailedPrefix: '焦距更新失败: ',
   zoomUnsupported: '当前设备不支持广角视野调节',
   previewSizeFailedPrefix: '预览分辨率更新失败: ',
+  previewRefreshed: '已刷新预览',
+  previewRefreshFailed: '刷新预览失败',
   noCalibrationNotice: '尚未完成标定，仅展示原图',
   completed: '检测已完成',
   completedDual: '检测已完成，已通知后摄',
@@ -779,6 +782,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.floatingWindowOpen = true;
     }
     this.showMap = visible;
+    if (!visible) this.fireAndLog(this.selfHealPreview(), 'preview self-heal failed');
     if (visible) {
       this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
       this.fireAndLog(this.routeOverlayStore.refreshRouteOverlays(), 'overlay refresh failed');
@@ -1143,6 +1147,44 @@ export class DetectionPageState extends ChangeNotifier {
     this.hotspotOn = on;
     this.rebuild();
     if (on) await this.applyPreviewFrameRate();
+    await this.selfHealPreview();
+  }
+
+  previewRefreshBusy = false;
+
+  /** A restart that rebuilt the preview on a new texture: the page takes the new preview information. */
+  private adoptRestartedPreview(result: PreviewRestartResult): void {
+    if (result.action !== 'rebuilt' || result.preview.textureId === this.cameraPreview?.textureId) return;
+    this.applyCameraPreviewInfo(result.preview);
+    if (this.captureSession) this.captureSession.intrinsics = result.preview.intrinsics;
+  }
+
+  /** Asks the camera to restart a stalled preview (nothing when it runs). */
+  async selfHealPreview(): Promise<void> {
+    if (!this.isShown || this.isRearRole || this.showMap || this.isLinked || this.cameraPreview === null || this.previewRefreshBusy) return;
+    try {
+      const result = await this.camera.restartCameraPreview(false);
+      if (result.action === 'none' || !this.isShown) return;
+      this.adoptRestartedPreview(result);
+      logInfo(PAGE_TAG, `预览自愈完成 action=${result.action}`);
+    } catch (e) {
+      logWarning(PAGE_TAG, `预览自检失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The preview's refresh button. */
+  async refreshPreview(): Promise<void> {
+    if (this.showMap || this.isRearRole || this.previewRefreshBusy || this.cameraPreview === null) return;
+    this.previewRefreshBusy = true;
+    try {
+      this.adoptRestartedPreview(await this.camera.restartCameraPreview(true));
+      if (this.isShown) this.toast(PAGE_TEXTS.previewRefreshed);
+    } catch (e) {
+      logWarning(PAGE_TAG, `刷新预览失败: ${errorText(e)}`);
+      if (this.isShown) this.toast(PAGE_TEXTS.previewRefreshFailed);
+    } finally {
+      this.previewRefreshBusy = false;
+    }
   }
 
   /** Rear phone: lowers the pending quality when the rear camera cannot deliver it; the chosen quality or null. */
