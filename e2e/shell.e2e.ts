@@ -247,7 +247,7 @@ export const shellCases: ShellCase[] = [
       // With a project the enter button opens the detection page; closing it returns home.
       await page.getByTestId('enter-detection').click();
       await page.getByTestId('detection-page').waitFor({ state: 'visible' });
-      await page.locator('.page-scaffold__back').click();
+      await page.getByTestId('detection-back').click();
       await page.getByTestId('detection-page').waitFor({ state: 'detached' });
     },
   },

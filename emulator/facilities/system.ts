@@ -1,5 +1,12 @@
 import { PlatformError } from '../../src/platform/errors';
-import { SYSTEM_CHANNEL, type DeviceOrientation, type SystemUiStyle } from '../../src/platform/system';
+import {
+  SCREEN_ORIENTATION_CHANNEL,
+  SYSTEM_CHANNEL,
+  orientationKind,
+  type DeviceOrientation,
+  type ScreenOrientation,
+  type SystemUiStyle,
+} from '../../src/platform/system';
 import { drawOnScreen } from '../phone/device';
 import type { SimPhone } from '../phone/simPhone';
 
@@ -12,6 +19,22 @@ export class SystemSim {
   exitRequests = 0;
   readonly openedUrls: string[] = [];
   canOpenUrls = true;
+  /** How the screen is turned; it turns when the preferred orientations leave out the current one. */
+  screen: ScreenOrientation = 'portrait';
+  private readonly screenListeners = new Set<(o: ScreenOrientation) => void>();
+
+  onScreenTurned(listener: (o: ScreenOrientation) => void): () => void {
+    this.screenListeners.add(listener);
+    return () => this.screenListeners.delete(listener);
+  }
+
+  /** Records the app's preferred orientations and turns the screen to the first one when needed. */
+  preferOrientations(list: DeviceOrientation[]): void {
+    this.orientations = [...list];
+    if (list.length === 0 || list.some((o) => orientationKind(o) === this.screen)) return;
+    this.screen = orientationKind(list[0]!);
+    for (const l of [...this.screenListeners]) l(this.screen);
+  }
 }
 
 const sims = new WeakMap<SimPhone, SystemSim>();
@@ -37,7 +60,7 @@ export function installSystem(phone: SimPhone): void {
       if (!Array.isArray(list) || !list.every((o) => (ORIENTATIONS as readonly unknown[]).includes(o))) {
         throw invalid('orientations must be a list of orientation names');
       }
-      sim.orientations = [...(list as DeviceOrientation[])];
+      sim.preferOrientations(list as DeviceOrientation[]);
       return null;
     },
     setSystemUiStyle: (args) => {
@@ -59,5 +82,9 @@ export function installSystem(phone: SimPhone): void {
       return true;
     },
     getLocalHostName: () => phone.hostName,
+  });
+  phone.router.registerStream(SCREEN_ORIENTATION_CHANNEL, (_args, sink) => {
+    sink.data({ orientation: sim.screen });
+    return sim.onScreenTurned((orientation) => sink.data({ orientation }));
   });
 }

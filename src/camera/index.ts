@@ -194,6 +194,7 @@ export {
   PEER_PQ_TAG,
   CAMERA_PERMISSION_REQUIRED,
   CameraPermissionError,
+  RearCameraHooksMissingError,
   platformCameraPermission,
   setRearCameraHooks,
   rearCameraHooks,

@@ -11,6 +11,7 @@ import {
   CameraPermissionError,
   ensureCamera,
   platformCameraPermission,
+  RearCameraHooksMissingError,
   RearCameraState,
   rearCameraHooks,
   setRearCameraHooks,
@@ -128,4 +129,26 @@ describe('ensureCamera', () => {
     }
     expect(rearCameraHooks().state).not.toBe(state);
   });
+
+  it.each([
+    ['neither quality hook', {}, ['downgradeRearPreviewQuality', 'applyQuality']],
+    ['no applyQuality', { downgradeRearPreviewQuality: () => null }, ['applyQuality']],
+  ])('refuses to open the camera with %s installed', async (_name, installed, missing) => {
+    setRearCameraHooks({ downgradeRearPreviewQuality: undefined, applyQuality: undefined, ...installed });
+    try {
+      // This phone's camera and state, with whatever quality hooks are registered.
+      const bare: RearCameraHooks = { ...hooks, ...pickQualityHooks(rearCameraHooks()) };
+      const e = await ensureCamera(OPTIONS, bare).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(RearCameraHooksMissingError);
+      expect((e as RearCameraHooksMissingError).missing).toEqual(missing);
+      expect(sim.calls).toEqual([]);
+      expect(hooks.state.cameraInitialised).toBe(false);
+    } finally {
+      setRearCameraHooks({ downgradeRearPreviewQuality: undefined, applyQuality: undefined });
+    }
+  });
 });
+
+function pickQualityHooks(h: RearCameraHooks): Pick<RearCameraHooks, 'downgradeRearPreviewQuality' | 'applyQuality'> {
+  return { downgradeRearPreviewQuality: h.downgradeRearPreviewQuality, applyQuality: h.applyQuality };
+}

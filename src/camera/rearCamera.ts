@@ -80,6 +80,29 @@ export interface RearCameraHooks {
 
 let registered: Partial<RearCameraHooks> = {};
 
+const MISSING = Symbol('missing hook');
+
+/** Stands in for a hook nobody installed; ensureCamera refuses to run with one. */
+function missingHook<F extends (...args: never[]) => unknown>(name: string): F {
+  const f = (() => {
+    throw new RearCameraHooksMissingError([name]);
+  }) as unknown as F & { [MISSING]?: true };
+  f[MISSING] = true;
+  return f;
+}
+
+function isMissing(f: unknown): boolean {
+  return typeof f === 'function' && (f as { [MISSING]?: true })[MISSING] === true;
+}
+
+/** ensureCamera was called before the detection page and the preview streaming installed their hooks. */
+export class RearCameraHooksMissingError extends Error {
+  override readonly name = 'RearCameraHooksMissingError';
+  constructor(readonly missing: readonly string[]) {
+    super(`ensureCamera: hooks not installed: ${missing.join(', ')}`);
+  }
+}
+
 /** Registers hooks for the next ensureCamera calls; a member given as undefined goes back to its default. */
 export function setRearCameraHooks(hooks: Partial<RearCameraHooks>): void {
   registered = { ...registered, ...hooks };
@@ -91,8 +114,9 @@ export function rearCameraHooks(): RearCameraHooks {
     state: registered.state ?? rearCameraState(),
     peerLog: registered.peerLog ?? devLogPeerPq,
     permission: registered.permission ?? platformCameraPermission(),
-    downgradeRearPreviewQuality: registered.downgradeRearPreviewQuality ?? (() => null),
-    applyQuality: registered.applyQuality ?? (async () => {}),
+    downgradeRearPreviewQuality:
+      registered.downgradeRearPreviewQuality ?? missingHook<RearCameraHooks['downgradeRearPreviewQuality']>('downgradeRearPreviewQuality'),
+    applyQuality: registered.applyQuality ?? missingHook<RearCameraHooks['applyQuality']>('applyQuality'),
   };
 }
 
@@ -122,6 +146,10 @@ export interface EnsureCameraOptions {
  * the state marked closed (a later call starts over) and the error reaches the caller.
  */
 export async function ensureCamera(o: EnsureCameraOptions, hooks: RearCameraHooks = rearCameraHooks()): Promise<void> {
+  // Without its quality hooks the camera would open at a quality nobody checked or applied, and
+  // the call would still look successful: refuse before touching the camera.
+  const missing = (['downgradeRearPreviewQuality', 'applyQuality'] as const).filter((k) => isMissing(hooks[k]));
+  if (missing.length > 0) throw new RearCameraHooksMissingError(missing);
   const { state, camera, peerLog } = hooks;
   if (state.cameraInitialised) {
     if (state.previewInfo) {

@@ -1,12 +1,269 @@
-import { EmptyState, PageScaffold, type DetectionPageProps } from '../app';
+import { useEffect, useState } from 'react';
+import { logWarning, useNotified } from '../core';
+import {
+  AppDropdown,
+  SvgIcon,
+  appLifecycle,
+  neighbourServices,
+  type AppNavigator,
+  type DetectionPageProps,
+  type PeerLinkCoordinatorService,
+} from '../app';
+import { ProjectStore } from '../store';
+import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
+import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
+import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
+import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
+import { pageDialogs } from './PageDialogs';
+import { CalibrationPanel, SettingsSheet } from './SettingsViews';
+import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
 
-/** The run page. Until the detection screen exists it shows that runs are not available yet. */
-export function DetectionPage({ linkRole }: DetectionPageProps) {
+function linkCoordinator(): PeerLinkCoordinatorService | null {
+  try {
+    return neighbourServices().link.coordinator;
+  } catch {
+    return null;
+  }
+}
+
+function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): DetectionPageState {
+  const dialogs: DetectionPageDialogs = pageDialogs(navigator);
+  return new DetectionPageState(linkRole, {
+    coordinator: linkCoordinator(),
+    dialogs,
+    selectedProject: () => ProjectStore.instance.selectedProject(),
+    selectedProjectId: () => ProjectStore.instance.selectedProjectId,
+    observeLifecycle: (listener) => appLifecycle().observe(listener),
+  });
+}
+
+/** The detection page: the task form, the camera view and the run controls, in landscape. */
+export function DetectionPage({ linkRole, route }: DetectionPageProps) {
+  const [state, setState] = useState(() => createState(linkRole, route.navigator));
+  useNotified(state);
+  useEffect(() => {
+    // A development double mount disposes the first state: start again with a fresh one.
+    if (state.isDisposed) {
+      setState(createState(linkRole, route.navigator));
+      return;
+    }
+    state.init();
+    route.spec.canPop = () => {
+      if (state.canLeavePage()) return true;
+      state.onLeaveAttempt();
+      return false;
+    };
+    let frame: number | null = requestAnimationFrame(() => {
+      frame = null;
+      state.postFrameInit().catch((e: unknown) => logWarning('DetectionPage', 'post-frame start-up failed', e));
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      state.disposePage();
+    };
+  }, [state, linkRole, route]);
+
+  const leave = () => route.navigator.maybePopRoute(route);
+  if (!state.isLandscape) {
+    return <div className="detection-page detection-page--portrait" data-testid="detection-page" data-orientation="portrait" />;
+  }
+  const detecting = state.phase === 'detecting';
+  const session = state.captureSession;
   return (
-    <PageScaffold title={DETECTION_TITLE} testId="detection-page">
-      <EmptyState icon="assets/icons/ic_empty_detect.svg" title="检测功能暂未开放" detail={linkRole === 'controlled' ? '后摄模式' : '单机模式'} />
-    </PageScaffold>
+    <div className="detection-page" data-testid="detection-page" data-orientation="landscape" data-phase={state.phase}>
+      <div className="detection-main" data-testid="detection-main">
+        {state.isRearRole ? (
+          <RearStatusView state={state} />
+        ) : state.showMap ? (
+          <div className="detection-map-standin" data-testid="detection-map">
+            地图视图
+          </div>
+        ) : (
+          <CameraPreviewView state={state} />
+        )}
+      </div>
+      {state.isRearRole ? null : (
+        <div className="detection-side">
+          <div className="detection-side__scroll">
+            {state.settingsSheetShown ? (
+              <SettingsSheet state={state} />
+            ) : state.calibrationPanelShown && !detecting ? (
+              <CalibrationPanel state={state} />
+            ) : detecting ? (
+              <>
+                <RunInfoCard state={state} />
+                <DeviceStatusStrip rows={state.buildDeviceCaptureRows()} />
+              </>
+            ) : (
+              <TaskPanel state={state} onBack={leave} />
+            )}
+          </div>
+          {detecting && session ? <RunControls state={state} session={session} /> : detecting ? null : <StartBar state={state} />}
+        </div>
+      )}
+      {state.isRearRole ? null : (
+        <div className="detection-content">
+          <div className="detection-content__top">{detecting && session ? <IriReadout session={session} /> : null}</div>
+          <div className="detection-content__bottom">
+            {detecting ? (
+              <button
+                type="button"
+                className="detection-round-button"
+                aria-label="视图切换"
+                data-testid="view-switch-button"
+                onClick={() => state.mapController.toggleMapPanel()}
+              >
+                <SvgIcon asset={state.showMap ? 'assets/icons/ic_view_camera.svg' : 'assets/icons/ic_view_map.svg'} size={22} tint="currentColor" />
+              </button>
+            ) : null}
+            <span className="detection-content__gap" />
+            {state.showMap ? null : (
+              <button
+                type="button"
+                className="detection-round-button detection-round-button--spaced"
+                aria-label="刷新预览"
+                data-testid="refresh-preview"
+                onClick={() => state.refreshPreview().catch((e: unknown) => logWarning('DetectionPage', 'refresh failed', e))}
+              >
+                <SvgIcon asset="assets/icons/ic_refresh.svg" size={22} tint="currentColor" />
+              </button>
+            )}
+            {state.showMap ? null : (
+              <button type="button" className="detection-round-button" aria-label="操作说明" data-testid="help-button" onClick={() => showOperationGuide(route.navigator)}>
+                <SvgIcon asset="assets/icons/ic_help.svg" size={22} tint="currentColor" />
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+      {state.isStarting ? (
+        <div className="detection-veil" data-testid="detection-veil">
+          <span className="detection-veil__spinner" />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function RearStatusView({ state }: { state: DetectionPageState }) {
+  const complete = state.routeNumberField.text.trim().length >= 3 && state.routeRegionField.text.trim().length >= 6;
+  const second = state.isRearEnding
+    ? '正在结束检测'
+    : state.formReceived && complete
+      ? state.phase === 'detecting'
+        ? '正在检测中'
+        : '前摄正在下发检测任务'
+      : '等待前摄下发检测任务';
+  return (
+    <div className="detection-rear-view" data-testid="detection-rear-view">
+      <p>预览已推送至前摄</p>
+      <p>{second}</p>
+    </div>
+  );
+}
+
+function TaskPanel({ state, onBack }: { state: DetectionPageState; onBack: () => void }) {
+  const [expanded, setExpanded] = useState(true);
+  const level = ADMIN_LEVEL_OPTIONS.map((o) => ({ value: o.letter, label: o.label }));
+  return (
+    <div className="task-card" data-testid="task-card">
+      <div className="task-card__header">
+        <IconButton asset="assets/icons/ic_back.svg" label="返回" onTap={onBack} testId="detection-back" />
+        <span className="task-card__title">检测任务</span>
+        <span className="task-card__spacer" />
+        <DirectionSelector isRoadDown={state.isRoadDown} onToggle={() => state.toggleDirection()} />
+        <IconButton asset="assets/icons/ic_input_file.svg" label="导入路线" onTap={null} />
+      </div>
+      {expanded ? (
+        <div className="task-card__body">
+          <div className="task-field-row">
+            <TaskFormField label="行政等级" arrow>
+              <AppDropdown items={level} value={state.adminLevel} onChanged={(v) => state.setAdminLevel(v)} popupWidth={140} testId="admin-level">
+                <span className="task-form-field__letter">{state.adminLevel}</span>
+              </AppDropdown>
+            </TaskFormField>
+            <span className="task-field-row__divider" />
+            <TaskFormField label="编号">
+              <input
+                className="task-form-field__input"
+                value={state.routeNumberField.text}
+                placeholder="3位"
+                onChange={(e) => state.typeRouteNumber(e.target.value)}
+                data-testid="route-number"
+              />
+            </TaskFormField>
+            <span className="task-field-row__divider" />
+            <TaskFormField label="区域">
+              <input
+                className="task-form-field__input"
+                value={state.routeRegionField.text}
+                placeholder="6位"
+                inputMode="numeric"
+                onChange={(e) => state.typeRegion(e.target.value)}
+                data-testid="route-region"
+              />
+            </TaskFormField>
+          </div>
+          <div className="stake-row">
+            <input
+              className="stake-input"
+              value={state.startStakeField.text}
+              placeholder="请输入起点桩号"
+              inputMode="decimal"
+              onChange={(e) => state.typeStake('start', e.target.value)}
+              data-testid="start-stake"
+            />
+            <input
+              className="stake-input"
+              value={state.endStakeField.text}
+              placeholder="请输入终点桩号"
+              inputMode="decimal"
+              onChange={(e) => state.typeStake('end', e.target.value)}
+              data-testid="end-stake"
+            />
+          </div>
+          <div className="selector-row">
+            <SelectorChip
+              label="技术等级"
+              value={state.technicalGrade}
+              color="blue"
+              options={TECHNICAL_GRADES}
+              onChoose={(v) => state.setTechnicalGrade(v)}
+              enabled
+              testId="grade-chip"
+            />
+            <SelectorChip
+              label="路面材质"
+              value={state.pavementMaterial}
+              color="orange"
+              options={PAVEMENT_MATERIALS}
+              onChoose={(v) => state.setPavementMaterial(v)}
+              enabled
+              testId="material-chip"
+            />
+            <SelectorChip
+              label="抓拍测试"
+              value={null}
+              color="green"
+              enabled={!state.isCaptureTesting}
+              onTap={() => state.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
+              testId="capture-test-chip"
+            />
+            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.openSettingsSheet()} testId="open-settings" />
+          </div>
+        </div>
+      ) : null}
+      <button
+        type="button"
+        className="task-card__collapse"
+        data-testid="create_detection_task_card_collapse_handle"
+        aria-label={expanded ? '收起' : '展开'}
+        onClick={() => setExpanded((v) => !v)}
+      >
+        <span className="task-card__collapse-bar" />
+      </button>
+    </div>
   );
 }

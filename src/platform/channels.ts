@@ -17,7 +17,7 @@ import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL } from './phoneScreen';
 import { PREFERENCES_CHANNEL } from './preferences';
 import { SECURE_STORAGE_CHANNEL } from './secureStorage';
 import { TCP_CHANNEL, TCP_EVENTS_CHANNEL, UDP_CHANNEL, UDP_EVENTS_CHANNEL } from './sockets';
-import { SYSTEM_CHANNEL } from './system';
+import { SCREEN_ORIENTATION_CHANNEL, SYSTEM_CHANNEL } from './system';
 
 export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   DATABASE_CHANNEL,
@@ -45,4 +45,5 @@ export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = 
   GNSS_EVENTS_CHANNEL,
   IMU_EVENTS_CHANNEL,
   CAMERA_PREVIEW_CHANNEL,
+  SCREEN_ORIENTATION_CHANNEL,
 ];

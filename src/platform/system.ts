@@ -1,4 +1,4 @@
-import { MethodChannel, callChannel } from './channel';
+import { EventChannel, MethodChannel, callChannel, eventChannel, type StreamSubscription } from './channel';
 import { defaultTransport } from './runtime';
 import type { Transport } from './transport';
 
@@ -36,11 +36,38 @@ export const SYSTEM_CHANNEL = callChannel<SystemApi>('quarnel.host/system', {
   getLocalHostName: true,
 });
 
+/** Which way the phone's screen is turned. */
+export type ScreenOrientation = 'portrait' | 'landscape';
+
+/**
+ * The screen's orientation: the current one when a listener joins, then every turn (the system
+ * turns the screen when the preferred orientations no longer allow the current one).
+ */
+export const SCREEN_ORIENTATION_CHANNEL = eventChannel<null, { orientation: ScreenOrientation }>('quarnel.host/screen_orientation');
+
+export function orientationKind(o: DeviceOrientation): ScreenOrientation {
+  return o === 'landscapeLeft' || o === 'landscapeRight' ? 'landscape' : 'portrait';
+}
+
 export class SystemServices {
   private readonly channel: MethodChannel<SystemApi>;
+  private readonly transport: Transport;
 
   constructor(transport: Transport = defaultTransport()) {
     this.channel = new MethodChannel(SYSTEM_CHANNEL, transport);
+    this.transport = transport;
+  }
+
+  /** Follows the screen's orientation; a reply of another shape is ignored. */
+  watchScreenOrientation(listener: (orientation: ScreenOrientation) => void): StreamSubscription {
+    const stream = new EventChannel(SCREEN_ORIENTATION_CHANNEL, this.transport).receiveBroadcastStream(null);
+    return stream.listen(
+      (e) => {
+        const o = (e as { orientation?: unknown } | null)?.orientation;
+        if (o === 'portrait' || o === 'landscape') listener(o);
+      },
+      { onError: () => {} },
+    );
   }
 
   async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {

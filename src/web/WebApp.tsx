@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { APP_TITLE, AppRoot, assetUrl, navigatorKey } from '../app';
 import { useNotifier } from '../core';
-import type { SystemUiStyle } from '../platform';
+import { SystemServices, type ScreenOrientation, type SystemUiStyle } from '../platform';
 import { BackKeyHistory } from './backKey';
 import { PhoneFrame, type StatusIcons } from './PhoneFrame';
 import { PhoneOverlay } from './PhoneOverlay';
@@ -48,11 +48,17 @@ export function WebApp({ onboardingCompleted, screen, onReopen }: { onboardingCo
   const [icons, setIcons] = useState<StatusIcons>('dark');
   const [closed, setClosed] = useState(false);
   const outside = useNotifier(screen, (s) => s.outside);
+  const [orientation, setOrientation] = useState<ScreenOrientation>('portrait');
   const onStyle = useCallback((s: SystemUiStyle) => setIcons(s.statusBarIconBrightness), []);
   useBackKey(screen, !closed);
+  // The frame turns with the simulated phone's screen (the detection page asks for landscape).
+  useEffect(() => {
+    const sub = new SystemServices().watchScreenOrientation(setOrientation);
+    return () => sub.cancel();
+  }, []);
   const statusIcons: StatusIcons = closed ? 'light' : outside ? 'dark' : icons;
   return (
-    <PhoneFrame statusIcons={statusIcons} overlay={<PhoneOverlay screen={screen} />}>
+    <PhoneFrame orientation={orientation} statusIcons={statusIcons} overlay={<PhoneOverlay screen={screen} />}>
       {closed ? (
         <Launcher onOpen={onReopen} />
       ) : (

@@ -1,0 +1,146 @@
+// The dialogs a run asks its questions with: the route history, the capture test, the cancel
+// question and the rear calibration notice.
+
+import { useEffect, useMemo } from 'react';
+import { AppDialog, SvgIcon, showAppDialog, type AppNavigator } from '../app';
+import { formatStake } from '../reports';
+import type { TaskRecord } from '../store';
+import type { CaptureTestShown, DetectionPageDialogs } from './detectionPageState';
+import { formatLocalMinute } from './historyText';
+
+function HistoryRow({ task }: { task: TaskRecord }) {
+  const down = task.direction === '下行';
+  const range = task.startStake !== null && task.endStake !== null ? `${formatStake(task.startStake)} ~ ${formatStake(task.endStake)}` : '--';
+  return (
+    <div className="route-history__row">
+      <span className={`route-history__direction${down ? ' route-history__direction--down' : ''}`}>
+        <SvgIcon asset={down ? 'assets/icons/ic_road_down.svg' : 'assets/icons/ic_road_up.svg'} size={16} tint="currentColor" />
+        {task.direction}
+      </span>
+      <span className="route-history__range">{range}</span>
+      <span className="route-history__time">{formatLocalMinute(task.createdAt)}</span>
+    </div>
+  );
+}
+
+function JpegImage({ jpeg, testId }: { jpeg: Uint8Array; testId?: string }) {
+  const url = useMemo(() => URL.createObjectURL(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })), [jpeg]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  return <img className="capture-test__image" src={url} alt="" data-testid={testId} />;
+}
+
+export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
+  return {
+    async showRouteHistory(routeCode, tasks) {
+      const result = await showAppDialog<boolean>(
+        navigator,
+        (route) => (
+          <div className="app-dialog route-history" role="dialog" aria-modal="true" data-testid="route-history-dialog">
+            <div className="route-history__header">
+              <div>
+                <div className="route-history__title">该路线已有检测记录</div>
+                <div className="route-history__subtitle">{`${routeCode} · 共 ${tasks.length} 条历史检测，可重复检测`}</div>
+              </div>
+              <button type="button" className="route-history__close" aria-label="关闭" onClick={() => route.close()}>
+                ×
+              </button>
+            </div>
+            <div className="route-history__list">
+              {tasks.map((t) => (
+                <HistoryRow key={t.taskId} task={t} />
+              ))}
+            </div>
+            <button type="button" className="route-history__go" data-testid="route-history-continue" onClick={() => route.close(true)}>
+              我已知悉，继续检测
+            </button>
+          </div>
+        ),
+        { barrierDismissible: false, name: 'RouteHistoryDialog' },
+      );
+      return result === true;
+    },
+
+    async showCaptureTest(shown: CaptureTestShown) {
+      const result = await showAppDialog<boolean>(
+        navigator,
+        (route) => (
+          <div className="app-dialog capture-test" role="dialog" aria-modal="true" data-testid="capture-test-dialog">
+            <div className="capture-test__title-row">
+              <span className="capture-test__title">抓拍测试</span>
+              <button type="button" className="route-history__close" aria-label="关闭" title="关闭" onClick={() => route.close()}>
+                ×
+              </button>
+            </div>
+            <div className="capture-test__boxes">
+              <div className="capture-test__box">
+                <div className="capture-test__label">{shown.left.label}</div>
+                <div className="capture-test__content">
+                  <JpegImage jpeg={shown.left.jpeg} testId="capture-test-left" />
+                </div>
+              </div>
+              <div className="capture-test__box">
+                <div className="capture-test__label">{shown.right?.label ?? '俯视图'}</div>
+                <div className="capture-test__content">
+                  {shown.right ? (
+                    <JpegImage jpeg={shown.right.jpeg} />
+                  ) : (
+                    <div className="capture-test__empty" data-testid="capture-test-empty">
+                      {shown.notice ?? '无俯视图'}
+                    </div>
+                  )}
+                </div>
+              </div>
+            </div>
+            {shown.confirmLabel ? (
+              <button type="button" className="route-history__go" data-testid="capture-test-confirm" onClick={() => route.close(true)}>
+                {shown.confirmLabel}
+              </button>
+            ) : null}
+            <div className="capture-test__footer">点击图片可放大查看 · 仅调试预览，不保存、不进业务数据</div>
+          </div>
+        ),
+        { barrierDismissible: false, name: 'CaptureTestDialog' },
+      );
+      return result === true;
+    },
+
+    async confirmCancel() {
+      const result = await showAppDialog<boolean>(
+        navigator,
+        (route) => (
+          <AppDialog
+            title="取消检测"
+            testId="cancel-run-dialog"
+            actions={[
+              { label: '继续检测', onTap: () => route.close(false), testId: 'cancel-run-keep' },
+              { label: '确认取消', primary: true, onTap: () => route.close(true), testId: 'cancel-run-confirm' },
+            ]}
+          >
+            确定要取消当前检测吗？已采集的数据将被丢弃。
+          </AppDialog>
+        ),
+        { barrierDismissible: false, name: 'CancelRunDialog' },
+      );
+      return result === true;
+    },
+
+    async promptRearCalibration() {
+      const result = await showAppDialog<boolean>(
+        navigator,
+        (route) => (
+          <AppDialog
+            title="请先完成后摄标定"
+            actions={[
+              { label: '知道了', onTap: () => route.close(false) },
+              { label: '去标定', primary: true, onTap: () => route.close(true) },
+            ]}
+          >
+            双端连接模式下，开始检测前需存在有效的后摄标定文件。当前无有效标定，请切换到后摄画面完成自动标定后再开始检测。
+          </AppDialog>
+        ),
+        { barrierDismissible: false, name: 'RearCalibrationRequiredDialog' },
+      );
+      return result === true;
+    },
+  };
+}

@@ -1,0 +1,147 @@
+// The "更多设置" sheet with its wheel picker, and the wide-angle slider of the calibration panel.
+
+import { useEffect, useRef } from 'react';
+import { useNotified } from '../core';
+import type { DetectionPageState } from './detectionPageState';
+import { FIELD_TITLES, SETTING_FIELDS, rowValue, type SettingPicker } from './settingsSheet';
+import { zoomRatioLabel, type CameraZoomController } from './cameraZoom';
+
+const ITEM_HEIGHT = 44;
+
+function Wheel({ picker }: { picker: SettingPicker }) {
+  useNotified(picker);
+  const list = useRef<HTMLDivElement>(null);
+  const field = picker.field;
+  // The wheel opens on the current value; afterwards the centred item follows the scrolling.
+  useEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = picker.index * ITEM_HEIGHT;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [field]);
+  return (
+    <div className="setting-wheel">
+      <div className="setting-wheel__band" />
+      <div
+        ref={list}
+        className="setting-wheel__list"
+        data-testid="setting-wheel"
+        onScroll={(e) => {
+          const i = Math.round(e.currentTarget.scrollTop / ITEM_HEIGHT);
+          if (i !== picker.index) picker.onItemChanged(i);
+        }}
+      >
+        <div style={{ height: ITEM_HEIGHT }} />
+        {picker.options.map((o, i) => (
+          <button
+            key={o.label}
+            type="button"
+            className={`setting-wheel__item${i === picker.index ? ' setting-wheel__item--centred' : ''}`}
+            onClick={() => list.current?.scrollTo({ top: i * ITEM_HEIGHT })}
+          >
+            {o.label}
+          </button>
+        ))}
+        <div style={{ height: ITEM_HEIGHT }} />
+      </div>
+    </div>
+  );
+}
+
+export function SettingsSheet({ state }: { state: DetectionPageState }) {
+  const picker = state.settingPicker;
+  useNotified(picker);
+  const s = state.activeCameraSettings();
+  if (picker.field) {
+    return (
+      <div className="settings-sheet" data-testid="setting-picker">
+        <div className="settings-sheet__header">
+          <button type="button" className="settings-sheet__back" aria-label="返回" onClick={() => state.closeSettingPicker()}>
+            ‹
+          </button>
+          <span className="settings-sheet__title">{FIELD_TITLES[picker.field]}</span>
+        </div>
+        <Wheel picker={picker} />
+      </div>
+    );
+  }
+  return (
+    <div className="settings-sheet" data-testid="settings-sheet">
+      <div className="settings-sheet__header">
+        <button type="button" className="settings-sheet__back" aria-label="关闭" data-testid="settings-sheet-close" onClick={() => state.closeSettingsSheet()}>
+          ‹
+        </button>
+        <span className="settings-sheet__title">更多设置</span>
+      </div>
+      <div className="settings-sheet__rows">
+        {SETTING_FIELDS.map((field) => (
+          <button key={field} type="button" className="settings-row" data-testid={`setting-row-${field}`} onClick={() => state.openSettingPicker(field)}>
+            <span className="settings-row__title">
+              {FIELD_TITLES[field]}
+              {field === 'previewQuality' ? <span className="settings-row__hint">关闭可降低功耗</span> : null}
+            </span>
+            <span className="settings-row__value">{rowValue(field, s)}</span>
+            <span className="settings-row__chevron">›</span>
+          </button>
+        ))}
+        {!state.isRearRole && state.side === 'front' ? (
+          <label className="settings-row settings-row--switch">
+            <span className="settings-row__title">
+              自动结束<span className="settings-row__hint">到终点时自动结束检测</span>
+            </span>
+            <input
+              type="checkbox"
+              checked={state.frontSettings.autoEndAtDestination}
+              onChange={(e) => state.setAutoEndAtDestination(e.target.checked)}
+              data-testid="setting-auto-end"
+            />
+          </label>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function WideAngleZoomSlider({ zoom }: { zoom: CameraZoomController }) {
+  useNotified(zoom);
+  const caps = zoom.capabilitiesFor('front');
+  if (!caps.supported) return null;
+  const value = Math.min(caps.maxRatio, Math.max(caps.minRatio, zoom.zoomRatioFor('front')));
+  return (
+    <div className="wide-angle" data-testid="wide-angle-slider">
+      <div className="wide-angle__line">
+        <span>广角调节</span>
+        <span data-testid="wide-angle-value">{zoomRatioLabel(value)}</span>
+      </div>
+      <input
+        className="wide-angle__range"
+        type="range"
+        min={caps.minRatio}
+        max={caps.maxRatio}
+        step={0.01}
+        value={value}
+        onChange={(e) => zoom.setRatio('front', Number(e.target.value))}
+        data-testid="wide-angle-range"
+      />
+      <div className="wide-angle__line wide-angle__line--ends">
+        <span>{zoomRatioLabel(caps.minRatio)} 最广</span>
+        <span>{zoomRatioLabel(caps.maxRatio)} 标准</span>
+      </div>
+    </div>
+  );
+}
+
+/** The calibration panel as far as this page has it: the wide-angle slider of the front lens. */
+export function CalibrationPanel({ state }: { state: DetectionPageState }) {
+  const zoom = state.zoomController;
+  return (
+    <div className="settings-sheet calibration-panel" data-testid="calibration-panel">
+      <div className="settings-sheet__header">
+        <button type="button" className="settings-sheet__back" aria-label="关闭" onClick={() => state.closeCalibrationPanel()}>
+          ‹
+        </button>
+        <span className="settings-sheet__title">自动标定</span>
+      </div>
+      {zoom ? <WideAngleZoomSlider zoom={zoom} /> : null}
+    </div>
+  );
+}

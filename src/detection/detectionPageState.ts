@@ -1,0 +1,2024 @@
+// The detection page's one state record and its lifecycle: roles, phase and busy flags, opening,
+// the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
+// guard, disposal and the release of the camera. The view renders it; tests drive it headless.
+
+import { ChangeNotifier, JsonObject, getClock, logInfo, logWarning, real, roundHalfAwayFromZero, type Clock, type TimerHandle } from '../core';
+import {
+  CameraChannel,
+  CameraSettings,
+  DetectionMoreSettingsStore,
+  LocalCameraControl,
+  PEER_PQ_TAG,
+  rearCameraHooks,
+  rearCameraState,
+  setRearCameraHooks,
+  type RearCameraState,
+  cappedPreviewQuality,
+  defaultIsoChoices,
+  defaultShutterChoices,
+  focusDistanceFor,
+  isoOptionFor,
+  pitchFromAccelerometer,
+  previewFrameRateFor,
+  previewQualityLabel,
+  resolveFocusDistance,
+  rollFromAccelerometer,
+  shutterOptionFor,
+  shutterOptionsWithAuto,
+  type CameraIntrinsics,
+  type CameraPreviewInfo,
+  type ExposureCapabilities,
+  type IsoOption,
+  type PreviewRestartResult,
+  type FocusDistanceSetting,
+  type PreviewQualityOption,
+  type ResolutionOption,
+  type ShutterOption,
+} from '../camera';
+import { CameraZoomController, CoalescedWork } from './cameraZoom';
+import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
+import {
+  CaptureSession as CaptureSessionClass,
+  HeadingIntegrator,
+  createDetectionConfig,
+  type CaptureReportServices,
+  type CaptureSessionServices,
+  type DetectionConfig,
+  type PeerCaptureLogEntry,
+  SensorChannels,
+  SensorMonitor,
+  normalizePavementMaterial,
+  normalizeTechnicalGrade,
+  sensorChannels,
+  type CaptureSession,
+  type GnssFix,
+  type SensorSnapshot,
+} from '../capture';
+import {
+  Files,
+  Permissions,
+  Preferences,
+  SystemServices,
+  isPermissionAllowed,
+  type ScreenOrientation,
+  type Transport,
+} from '../platform';
+import { DeviceHost } from '../host';
+import type { PeerLinkCoordinatorService } from '../app';
+import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
+import { captureReportServices } from '../reports';
+import {
+  StandInCalibrationController,
+  StandInInference,
+  StandInMapController,
+  StandInRouteOverlayStore,
+  type CaptureActiveFlag,
+  type DetectionInference,
+  type DetectionMapController,
+  type DetectionPageLink,
+  type FrameCalibrationController,
+  type RouteOverlayStore,
+  frameSizeOf,
+} from './pageSeams';
+import {
+  FORM_FIELDS_KEY,
+  FormTextField,
+  LAST_ROUTE_REGION_KEY,
+  composeFormRouteCode,
+  directionText,
+  filterRegion,
+  filterRouteNumber,
+  formFieldsFromJson,
+  formFieldsToJson,
+  normalizeRestoredForm,
+  reorderStakesForDirection,
+  validateForm,
+  type FormValues,
+} from './taskForm';
+import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
+import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
+
+export const PAGE_TAG = 'DetectionPage';
+export const DEVICE_STATUS_PERIOD_MS = 5_000;
+export const DEVICE_GUARD_PERIOD_MS = 5_000;
+
+export const PAGE_TEXTS = {
+  rearCannotLeave: '检测中无法退出，请等待主控结束检测',
+  calibrationLoadFailed: '标定文件加载失败，请重新标定',
+  cameraInitFailedPrefix: '相机初始化失败: ',
+  cameraPermission: '需要摄像头权限才能显示预览',
+  startFailedPrefix: '检测启动失败: ',
+  noStorage: '设备剩余存储空间不足，无法开始检测',
+  lowBattery: '设备电量不足，无法开始检测',
+  noLocationPermission: '需要定位权限才能开始检测',
+  locationOff: '设备定位功能异常，无法开始检测',
+  noCameraPermission: '需要相机权限才能开始检测',
+  noCamera: '设备相机功能异常，无法开始检测',
+  cameraNotReadyPrefix: '相机未就绪：',
+  cameraNotReadyRetry: '请稍候重试',
+  cameraNotReady: '相机未就绪，请稍候重试',
+  confirmView: '确认画面，继续检测',
+  captureFailed: '抓拍失败',
+  captureFileMissing: '拍照失败：图片文件缺失',
+  captureTestFailedPrefix: '抓拍测试失败：',
+  cameraParamsFailedPrefix: '相机参数更新失败: ',
+  resolutionFailedPrefix: '分辨率更新失败: ',
+  frameRateFailedPrefix: '预览帧率更新失败: ',
+  focusFailedPrefix: '焦距更新失败: ',
+  zoomUnsupported: '当前设备不支持广角视野调节',
+  previewSizeFailedPrefix: '预览分辨率更新失败: ',
+  previewRefreshed: '已刷新预览',
+  previewRefreshFailed: '刷新预览失败',
+  noCalibrationNotice: '尚未完成标定，仅展示原图',
+  completed: '检测已完成',
+  completedDual: '检测已完成，已通知后摄',
+  cancelledDual: '已取消，已通知后摄',
+  cancelFailedPrefix: '取消失败: ',
+  completeFailedPrefix: '完成检测失败: ',
+  endStakeReached: '已到达终点桩号，自动结束检测',
+  autoStopStorage: '设备剩余存储空间不足，已自动结束检测',
+  autoStopBattery: '设备电量不足，已自动结束检测',
+  notifiedRearPrefix: '已通知后摄',
+  notifyRearFailedPrefix: '后摄通知失败: ',
+} as const;
+
+/** Free storage below this refuses a start and stops a run. */
+export const MIN_FREE_BYTES = 104_857_600;
+export const RECOGNITION_ALGORITHM = 'Orlimo-ai-v1.0';
+const COMMAND_LABELS: Record<string, string> = { pause: '暂停', resume: '继续', cancel: '取消', complete: '完成' };
+
+function batteryTooLow(level: number): boolean {
+  return level >= 0 && level <= 4;
+}
+
+export type CreateDetectionTaskPhase = 'config' | 'detecting';
+export type PageRole = 'none' | 'controlled';
+
+/** This phone's device status as the page shows it (and the rear reports it). */
+export interface RearDeviceVitals {
+  /** -1 while unknown. */
+  readonly batteryPercent: number;
+  readonly availableBytes: number;
+  readonly temperatureCelsius: number | null;
+  readonly totalBytes?: number;
+}
+
+export const UNKNOWN_VITALS: RearDeviceVitals = Object.freeze({ batteryPercent: -1, availableBytes: 0, temperatureCelsius: null });
+
+export function deviceStatusToJson(v: RearDeviceVitals): JsonObject {
+  const o = new JsonObject();
+  if (v.temperatureCelsius !== null && v.temperatureCelsius > 0) o.set('temperatureCelsius', real(v.temperatureCelsius));
+  o.set('batteryPercent', v.batteryPercent);
+  o.set('availableBytes', v.availableBytes);
+  return o;
+}
+
+// ---- the one camera owner of all pages ----
+
+let cameraOwnerEpoch = 0;
+
+/** 0 while no page holds the local camera; each successful local initialisation adds 1. */
+export function currentCameraOwnerEpoch(): number {
+  return cameraOwnerEpoch;
+}
+
+/** Tests start from no owner. */
+export function resetCameraOwnerEpoch(): void {
+  cameraOwnerEpoch = 0;
+}
+
+/** What the page runs on; everything has a default over the app's transport. */
+export interface DetectionPageDeps {
+  readonly transport?: Transport;
+  readonly clock?: Clock;
+  /** The app shell's coordinator; null on a build without the link. */
+  readonly coordinator?: PeerLinkCoordinatorService | null;
+  readonly link?: DetectionPageLink;
+  readonly sensorMonitor?: SensorMonitor;
+  readonly prefs?: Preferences;
+  readonly settingsStore?: DetectionMoreSettingsStore;
+  readonly permissions?: Permissions;
+  readonly device?: DeviceHost;
+  readonly camera?: CameraChannel;
+  readonly system?: SystemServices;
+  readonly mapController?: DetectionMapController;
+  readonly routeOverlayStore?: RouteOverlayStore;
+  readonly inference?: DetectionInference;
+  readonly frontCalibration?: FrameCalibrationController;
+  readonly rearCalibration?: FrameCalibrationController;
+  readonly captureActive?: CaptureActiveFlag;
+  /** The route library: imported routes merge into it; without one they are used as given. */
+  readonly mergeIntoRouteLibrary?: (routes: readonly LibraryRoute[], projectId: string | null) => Promise<unknown>;
+  /** Chooses one of several stake intervals of a route; null leaves the stakes as they are. */
+  readonly pickStakeSegment?: (routeCode: string, intervals: readonly StakeSegment[]) => Promise<StakeSegment | null>;
+  readonly selectedProjectId?: () => string | null;
+  /** The selected project of the run's configuration. */
+  readonly selectedProject?: () => { readonly id: string; readonly name: string } | null;
+  readonly taskDatabase?: TaskDatabase;
+  readonly files?: Files;
+  /** The survey export of a finished run (the reports' capture services). */
+  readonly reports?: CaptureReportServices;
+  /** Replaces services of the runs' capture sessions (tests bind them to their phone). */
+  readonly sessionServices?: Partial<CaptureSessionServices>;
+  /** The dialogs of a run; without them every question is answered "no". */
+  readonly dialogs?: DetectionPageDialogs;
+  /** The route library the run card looks the stake segment up in. */
+  readonly routeLibrary?: () => readonly LibraryRoute[];
+  /** The app's lifecycle (return to the foreground); none in headless use. */
+  readonly observeLifecycle?: (listener: (state: string) => void) => () => void;
+  /** The rear camera's process-wide state (the rear phone's downgrade works on it). */
+  readonly rearCameraState?: RearCameraState;
+}
+
+/** The questions a run asks the user; the view answers them with its dialogs. */
+export interface DetectionPageDialogs {
+  /** Earlier runs of the route: true only for "我已知悉，继续检测". */
+  showRouteHistory(routeCode: string, tasks: readonly TaskRecord[]): Promise<boolean>;
+  /** The test capture's pictures: true only for the confirm button. */
+  showCaptureTest(result: CaptureTestShown): Promise<boolean>;
+  /** "取消检测": true only for "确认取消". */
+  confirmCancel(): Promise<boolean>;
+  /** Dual mode without a rear calibration: true for "去标定". */
+  promptRearCalibration(): Promise<boolean>;
+}
+
+/** What the capture-test dialog shows. */
+export interface CaptureTestShown {
+  readonly confirmLabel: string | null;
+  readonly left: { readonly label: string; readonly jpeg: Uint8Array };
+  readonly right: { readonly label: string; readonly jpeg: Uint8Array } | null;
+  readonly notice: string | null;
+}
+
+/** One line of the run status strip. */
+export interface DeviceCaptureRow {
+  readonly label: string;
+  readonly isRear: boolean;
+  readonly vitals: RearDeviceVitals;
+  readonly captureCount: number;
+}
+
+/** A failure the page raises with a user text; its text form is "Exception: " + that text. */
+export class PlainFailure extends Error {
+  override readonly name = 'PlainFailure';
+}
+
+/** How a failure reads in the page's toasts. */
+export function errorTextForm(e: unknown): string {
+  if (e instanceof PlainFailure) return `Exception: ${e.message}`;
+  return errorText(e);
+}
+
+/** The page's state for its lifetime. */
+export class DetectionPageState extends ChangeNotifier {
+  readonly pageRole: PageRole;
+
+  // ---- form ----
+  readonly routeNumberField = new FormTextField('');
+  readonly routeRegionField = new FormTextField('');
+  readonly startStakeField = new FormTextField('0');
+  readonly endStakeField = new FormTextField('');
+  adminLevel = 'G';
+  technicalGrade = '一级';
+  pavementMaterial = '沥青';
+  assessmentStandard = '5211';
+  isRoadDown = false;
+  rememberFormFields = false;
+  formReceived = false;
+  stakesEditedByUser = false;
+
+  // ---- run ----
+  phase: CreateDetectionTaskPhase = 'config';
+  runStartStakeKm: number | null = null;
+  runEndStakeKm: number | null = null;
+  isStarting = false;
+  isStopping = false;
+  isCaptureTesting = false;
+  isRearEnding = false;
+  isAutoStopping = false;
+  captureSession: CaptureSession | null = null;
+
+  // ---- settings and calibration ----
+  readonly frontSettings: LiveCameraSettings = new CameraSettings();
+  readonly rearSettings: LiveCameraSettings = new CameraSettings();
+  frontPreviewOff = false;
+  rearPreviewOff = false;
+  readonly frontCalibration: FrameCalibrationController;
+  readonly rearCalibration: FrameCalibrationController;
+  calibrationMode = false;
+  calibrationPanelShown = false;
+  calibrationLoadFailedShown = false;
+  side: CollectionDevice = 'front';
+
+  // ---- link ----
+  readonly coordinator: PeerLinkCoordinatorService | null;
+  lastLinked = false;
+  linkSeen = false;
+  hotspotOn = false;
+
+  // ---- views ----
+  showMap = false;
+  floatingWindowOpen = true;
+  mapRendered = false;
+  screenOrientation: ScreenOrientation = 'portrait';
+
+  // ---- camera, sensors, device ----
+  readonly sensorMonitor: SensorMonitor;
+  cameraPreview: CameraPreviewInfo | null = null;
+  cameraErrorText: string | null = null;
+  myCameraOwnerEpoch: number | null = null;
+  deviceStatus: RearDeviceVitals = UNKNOWN_VITALS;
+  deviceStatusTimer: TimerHandle | null = null;
+  deviceGuardTimer: TimerHandle | null = null;
+  lastAutoStopReasonShown: string | null = null;
+  latestSnapshot: SensorSnapshot | null = null;
+  tiltAngleDegrees: number | null = null;
+  headingDegrees = 0;
+  satelliteCount = 0;
+  signalLevel = 0;
+
+  readonly mapController: DetectionMapController;
+  readonly routeOverlayStore: RouteOverlayStore;
+  readonly inference: DetectionInference;
+
+  protected readonly clock: Clock;
+  protected readonly prefs: Preferences;
+  protected readonly settingsStore: DetectionMoreSettingsStore;
+  protected readonly permissions: Permissions;
+  protected readonly device: DeviceHost;
+  protected readonly camera: CameraChannel;
+  protected readonly system: SystemServices;
+  protected readonly link: DetectionPageLink;
+  protected readonly captureActive: CaptureActiveFlag;
+  private readonly heading = new HeadingIntegrator();
+
+  private shown = false;
+  private gone = false;
+  private mapListenerOff: (() => void) | null = null;
+  private coordinatorListenerOff: (() => void) | null = null;
+  private formDisposers: Array<() => void> = [];
+  private sessionListener: (() => void) | null = null;
+  private cameraInit: Promise<boolean> | null = null;
+  private orientationCancel: (() => void) | null = null;
+  /** Resolves when the release started by disposal has finished (tests wait for it). */
+  released: Promise<void> | null = null;
+
+  constructor(
+    pageRole: PageRole,
+    protected readonly deps: DetectionPageDeps = {},
+  ) {
+    super();
+    this.pageRole = pageRole;
+    const t = deps.transport;
+    this.clock = deps.clock ?? getClock();
+    this.coordinator = deps.coordinator ?? null;
+    this.link = deps.link ?? {};
+    this.prefs = deps.prefs ?? new Preferences(t);
+    this.settingsStore = deps.settingsStore ?? new DetectionMoreSettingsStore(this.prefs);
+    this.permissions = deps.permissions ?? new Permissions(t);
+    this.device = deps.device ?? (t ? new DeviceHost(t) : DeviceHost.instance);
+    this.camera = deps.camera ?? new CameraChannel(t ?? null);
+    this.system = deps.system ?? new SystemServices(t);
+    this.captureActive = deps.captureActive ?? { captureActive: false };
+    this.sensorMonitor =
+      deps.sensorMonitor ??
+      new SensorMonitor({
+        channels: t ? new SensorChannels(t, this.clock) : sensorChannels(),
+        clock: this.clock,
+        signals: this.device,
+        locationPermissionGranted: async () => isPermissionAllowed(await this.permissions.status('location')),
+        isDetectionLogEnabled: () => this.pickByRole().detectionLogEnabled,
+      });
+    this.mapController = deps.mapController ?? new StandInMapController(this.clock);
+    this.routeOverlayStore = deps.routeOverlayStore ?? new StandInRouteOverlayStore();
+    this.inference = deps.inference ?? new StandInInference();
+    this.frontCalibration = deps.frontCalibration ?? new StandInCalibrationController(false);
+    this.rearCalibration = deps.rearCalibration ?? new StandInCalibrationController(true);
+  }
+
+  // ---- roles ----
+
+  get isOpenedAsRear(): boolean {
+    return this.pageRole === 'controlled';
+  }
+
+  /** Asked at every decision: the page may turn rear when the link role changes. */
+  get isRearRole(): boolean {
+    return this.isOpenedAsRear || this.coordinator?.role === 'controlled';
+  }
+
+  get isLinked(): boolean {
+    const c = this.coordinator;
+    return c?.rearRegistered === true || c?.isConnectedAsRear === true;
+  }
+
+  get isDualMode(): boolean {
+    return this.isLinked && !this.isRearRole;
+  }
+
+  /** The settings of this phone's own camera. */
+  pickByRole(): LiveCameraSettings {
+    return this.isRearRole ? this.rearSettings : this.frontSettings;
+  }
+
+  get isShown(): boolean {
+    return this.shown && !this.gone;
+  }
+
+  get isLandscape(): boolean {
+    return this.screenOrientation === 'landscape';
+  }
+
+  logSessionSide(text: string): void {
+    logInfo('PeerTCP', `Sess[${this.isRearRole ? 'rear' : 'front'}] ${text}`);
+  }
+
+  protected rebuild(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  enterConfigPhase(): void {
+    this.phase = 'config';
+    this.rebuild();
+  }
+
+  enterDetectingPhase(config: { startStake: number | null; endStake: number | null }): void {
+    this.phase = 'detecting';
+    this.runStartStakeKm = config.startStake;
+    this.runEndStakeKm = config.endStake;
+    this.rebuild();
+  }
+
+  // ---- form ----
+
+  formValues(): FormValues {
+    return {
+      adminLevel: this.adminLevel,
+      routeNumber: this.routeNumberField.text,
+      routeRegion: this.routeRegionField.text,
+      startStake: this.startStakeField.text,
+      endStake: this.endStakeField.text,
+      isRoadDown: this.isRoadDown,
+      technicalGrade: this.technicalGrade,
+      pavementMaterial: this.pavementMaterial,
+      assessmentStandard: this.assessmentStandard,
+    };
+  }
+
+  validateForm(): string | null {
+    return validateForm(this.formValues());
+  }
+
+  composeFormRouteCode(): string {
+    return composeFormRouteCode(this.formValues());
+  }
+
+  /** Typed input of the route number (filtered as the input filters it). */
+  typeRouteNumber(text: string): void {
+    this.routeNumberField.text = filterRouteNumber(text);
+  }
+
+  typeRegion(text: string): void {
+    this.routeRegionField.text = filterRegion(text);
+  }
+
+  /** Typed stake input; a text the decimal filter refuses keeps the previous one. */
+  typeStake(which: 'start' | 'end', text: string): void {
+    if (text !== '' && !/^\d+(\.\d{0,3})?$/.test(text)) return;
+    (which === 'start' ? this.startStakeField : this.endStakeField).text = text;
+  }
+
+  setAdminLevel(letter: string): void {
+    this.adminLevel = letter;
+    this.onRouteFormChanged();
+  }
+
+  setTechnicalGrade(grade: string): void {
+    this.technicalGrade = grade;
+    this.onRouteFormChanged();
+  }
+
+  setPavementMaterial(material: string): void {
+    this.pavementMaterial = material;
+    this.onRouteFormChanged();
+  }
+
+  onRouteFormChanged(): void {
+    this.rebuild();
+    if (this.rememberFormFields) this.fireAndLog(this.saveFormFields(), 'form save failed');
+  }
+
+  toggleDirection(): void {
+    if (this.phase !== 'config') return;
+    this.stakesEditedByUser = true;
+    this.isRoadDown = !this.isRoadDown;
+    this.rebuild();
+    const [s, e] = reorderStakesForDirection(this.startStakeField.text, this.endStakeField.text, this.isRoadDown);
+    if (s !== this.startStakeField.text.trim() || e !== this.endStakeField.text.trim()) {
+      this.startStakeField.setTextQuietly(s);
+      this.endStakeField.setTextQuietly(e);
+    }
+    if (this.rememberFormFields) this.fireAndLog(this.saveFormFields(), 'form save failed');
+  }
+
+  async saveFormFields(): Promise<void> {
+    if (!this.rememberFormFields) return;
+    try {
+      await this.prefs.setString(FORM_FIELDS_KEY, formFieldsToJson(this.formValues()));
+    } catch (e) {
+      logWarning(PAGE_TAG, 'form save failed', e);
+    }
+  }
+
+  async writeLastRouteRegion(text: string): Promise<void> {
+    try {
+      await this.prefs.setString(LAST_ROUTE_REGION_KEY, text);
+    } catch (e) {
+      logWarning(PAGE_TAG, 'last region save failed', e);
+    }
+  }
+
+  /** The Excel import's routes: into the library, then the first one into the form. */
+  async applyImportedRoutes(routes: readonly LibraryRoute[]): Promise<void> {
+    await this.deps.mergeIntoRouteLibrary?.(routes, this.deps.selectedProjectId?.() ?? null);
+    if (this.isShown && routes.length > 0) await this.selectRoute(routes[0]!);
+  }
+
+  /** Puts a library route into the form: its code, grade and material, and its one stake interval. */
+  async selectRoute(route: LibraryRoute): Promise<void> {
+    const parts = parseRouteCode(route.routeCode);
+    if (!parts) return;
+    this.adminLevel = parts.level;
+    this.technicalGrade = normalizeTechnicalGrade(route.technicalGrade);
+    this.pavementMaterial = normalizePavementMaterial(route.pavementMaterial);
+    this.routeNumberField.text = parts.number;
+    this.routeRegionField.text = parts.region;
+    this.rebuild();
+    if (route.segments.length === 0) {
+      this.onRouteFormChanged();
+      return;
+    }
+    const intervals = mergeContiguousSegments(route.segments);
+    const chosen = intervals.length === 1 ? intervals[0]! : ((await this.deps.pickStakeSegment?.(route.routeCode.trim(), intervals)) ?? null);
+    if (chosen && this.isShown) this.fillStakeFields(chosen, null);
+  }
+
+  /** Writes an interval's stakes quietly; its grade and material apply when each is one value. */
+  fillStakeFields(interval: StakeSegment, isRoadDown: boolean | null): void {
+    this.startStakeField.setTextQuietly(stakeFieldText(interval.startKm));
+    this.endStakeField.setTextQuietly(stakeFieldText(interval.endKm));
+    const grade = singleValue(interval.technicalGrade);
+    const material = singleValue(interval.pavementMaterial);
+    if (grade) this.technicalGrade = normalizeTechnicalGrade(grade);
+    if (material) this.pavementMaterial = normalizePavementMaterial(material);
+    if (isRoadDown !== null) this.isRoadDown = isRoadDown;
+    else if (interval.startKm !== interval.endKm) this.isRoadDown = interval.startKm > interval.endKm;
+    this.onRouteFormChanged();
+  }
+
+  private saveLastRouteRegion(): void {
+    const text = this.routeRegionField.text;
+    if (text !== '') this.fireAndLog(this.writeLastRouteRegion(text), 'last region save failed');
+    this.onRouteFormChanged();
+  }
+
+  async restoreFormFields(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this.prefs.getString(FORM_FIELDS_KEY);
+    } catch {
+      text = null;
+    }
+    const fields = formFieldsFromJson(text);
+    if (fields && this.isShown) {
+      const f = normalizeRestoredForm(fields);
+      if (f.startStake !== null && f.endStake !== null) {
+        this.startStakeField.setTextQuietly(f.startStake);
+        this.endStakeField.setTextQuietly(f.endStake);
+      }
+      if (f.routeNumber !== null) this.routeNumberField.text = f.routeNumber;
+      this.adminLevel = f.adminLevel;
+      this.technicalGrade = f.technicalGrade;
+      this.pavementMaterial = f.pavementMaterial;
+      this.assessmentStandard = f.assessmentStandard;
+      this.isRoadDown = f.isRoadDown;
+      this.rebuild();
+    }
+    if (!this.isShown) return;
+    this.rememberFormFields = true;
+    let region: string | null = null;
+    try {
+      region = await this.prefs.getString(LAST_ROUTE_REGION_KEY);
+    } catch {
+      region = null;
+    }
+    if (region && this.isShown) this.routeRegionField.text = region;
+    if (this.rememberFormFields && this.isShown) await this.saveFormFields();
+  }
+
+  /** Rear: the end of a teardown clears the route and the stakes (the cleared form is saved too). */
+  resetDetectionForm(): void {
+    this.routeNumberField.text = '';
+    this.routeRegionField.text = '';
+    this.startStakeField.setTextQuietly('');
+    this.endStakeField.setTextQuietly('');
+    this.phase = 'config';
+    this.formReceived = false;
+    this.runStartStakeKm = null;
+    this.runEndStakeKm = null;
+    this.rebuild();
+  }
+
+  private wireForm(): void {
+    const stake = (quiet: boolean) => {
+      if (!quiet) this.stakesEditedByUser = true;
+      this.onRouteFormChanged();
+    };
+    this.formDisposers = [
+      this.routeNumberField.onChange(() => this.onRouteFormChanged()),
+      this.routeRegionField.onChange(() => this.saveLastRouteRegion()),
+      this.startStakeField.onChange(stake),
+      this.endStakeField.onChange(stake),
+    ];
+  }
+
+  // ---- settings ----
+
+  async loadMoreSettings(): Promise<void> {
+    const front = await loadStoredMoreSettings(this.settingsStore, 'front');
+    const rear = await loadStoredMoreSettings(this.settingsStore, 'rear');
+    if (!this.isShown) return;
+    if (front) copyStoredIntoLive(front, this.frontSettings);
+    if (rear) copyStoredIntoLive(rear, this.rearSettings);
+    this.frontPreviewOff = this.frontSettings.previewQuality === 'none';
+    this.rearPreviewOff = this.rearSettings.previewQuality === 'none';
+    this.rebuild();
+  }
+
+  /** Persists one side (default: rear on the rear phone, else the page's side); nobody waits for it. */
+  saveMoreSettings(side?: CollectionDevice): Promise<void> {
+    const which: CollectionDevice = side ?? (this.isRearRole ? 'rear' : this.side);
+    return this.settingsStore
+      .save(which, which === 'front' ? this.frontSettings : this.rearSettings)
+      .catch((e: unknown) => logWarning(PAGE_TAG, `settings save failed side=${which}`, e));
+  }
+
+  buildApplyFormPayload(): JsonObject {
+    return buildApplyFormPayload(this.formValues(), this.rearSettings);
+  }
+
+  /**
+   * Rear: the front's form and rear settings. Stakes arrive as numbers and are written as their
+   * number text without the fields' change handling; an absent or null member keeps its value.
+   */
+  async applyRemoteForm(payload: JsonObject): Promise<void> {
+    if (!this.isShown) return;
+    for (const key of ['adminLevel', 'technicalGrade', 'pavementMaterial', 'assessmentStandard'] as const) {
+      const v = payload.get(key);
+      if (typeof v === 'string') this[key] = v;
+    }
+    const down = payload.get('isRoadDown');
+    if (typeof down === 'boolean') this.isRoadDown = down;
+    const number = payload.get('routeNumber');
+    if (typeof number === 'string') this.routeNumberField.text = number;
+    const region = payload.get('routeRegion');
+    if (typeof region === 'string') this.routeRegionField.text = region;
+    for (const [key, field] of [['startStake', this.startStakeField], ['endStake', this.endStakeField]] as const) {
+      const km = payload.get(key) === null ? undefined : payload.optNumber(key);
+      if (km !== undefined) field.setTextQuietly(numberText(km));
+    }
+    applyCameraSettingsPayload(this.rearSettings, payload);
+    this.formReceived = true;
+    this.rebuild();
+    if (this.isRearRole) await this.saveMoreSettings('rear');
+  }
+
+  // ---- opening ----
+
+  /** The page's initialisation when it is first shown, in its fixed order. */
+  init(): void {
+    if (this.shown || this.gone) return;
+    this.shown = true;
+    logInfo(PAGE_TAG, `检测页进入 role=${this.pageRole}`);
+    this.lifecycleOff = this.deps.observeLifecycle?.((state) => {
+      if (state === 'resumed' && !this.isRearRole && this.isShown) this.fireAndLog(this.onPageResumed(), 'resume handling failed');
+    }) ?? null;
+    if (this.isRearRole) {
+      this.downgradeHook = (wanted) => this.downgradeRearPreviewQuality(wanted);
+      setRearCameraHooks({ downgradeRearPreviewQuality: this.downgradeHook });
+    }
+    this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
+    const c = this.coordinator;
+    this.link.countPageMount?.();
+    this.lastLinked = this.isLinked;
+    this.linkSeen = this.lastLinked;
+    this.hotspotOn = c?.hotspotOn === true;
+    if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
+    this.createZoomController();
+    if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
+    if (this.isRearRole) {
+      this.frontSettings.devPanelEnabled = false;
+      this.side = 'rear';
+      this.formReceived = false;
+      this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
+    }
+    this.lockLandscape();
+    this.wireForm();
+    if (!this.isRearRole) this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
+  }
+
+  private lockLandscape(): void {
+    const sub = this.system.watchScreenOrientation((o) => {
+      if (this.gone || this.screenOrientation === o) return;
+      this.screenOrientation = o;
+      this.rebuild();
+    });
+    this.orientationCancel = () => sub.cancel();
+    this.fireAndLog(this.system.setPreferredOrientations(['landscapeLeft', 'landscapeRight']), 'landscape lock failed');
+    this.rebuild();
+  }
+
+  /** After the first frame: form, settings, device status, camera. */
+  async postFrameInit(): Promise<void> {
+    if (!this.isShown) return;
+    await this.restoreFormFields();
+    if (!this.isShown) return;
+    await this.loadMoreSettings();
+    if (!this.isShown) return;
+    this.ensureDeviceStatusTimer();
+    await this.ensureLocalCamera();
+    if (!this.isShown) return;
+    if (this.isRearRole) this.link.onControlledPageReady?.();
+    else if (this.isLinked) this.link.requestOpenControlledPage?.();
+  }
+
+  // ---- link ----
+
+  protected onPeerLinkChanged(): void {
+    if (this.gone) return;
+    const linked = this.isLinked;
+    if (linked) this.linkSeen = true;
+    this.hotspotOn = this.coordinator?.hotspotOn === true;
+    if (!linked && this.side === 'rear' && !this.isRearRole) this.side = 'front';
+    this.rebuild();
+    if (!this.isRearRole && !linked) {
+      this.fireAndLog(
+        this.applyCameraParameters().then(() => this.applyPreviewFrameRate()),
+        'camera update failed',
+      );
+    }
+    if (!this.isRearRole && linked && !this.lastLinked) {
+      this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
+      this.link.requestOpenControlledPage?.();
+    }
+    this.lastLinked = linked;
+    this.ensureDeviceStatusTimer();
+  }
+
+  protected onMapControllerChanged(): void {
+    if (this.gone) return;
+    const visible = this.mapController.panelVisible;
+    if (visible !== this.showMap && visible) {
+      this.mapRendered = !this.mapController.keyConfigured;
+      this.floatingWindowOpen = true;
+    }
+    this.showMap = visible;
+    if (!visible) this.fireAndLog(this.selfHealPreview(), 'preview self-heal failed');
+    if (visible) {
+      this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
+      this.fireAndLog(this.routeOverlayStore.refreshRouteOverlays(), 'overlay refresh failed');
+      const code = this.composeFormRouteCode();
+      this.routeOverlayStore.setCurrentRouteCode(this.phase === 'detecting' && code !== '' ? code : null);
+    }
+    this.rebuild();
+  }
+
+  // ---- sensors ----
+
+  async startDetectionSensors(): Promise<void> {
+    if (this.sensorMonitor.isStarted) return;
+    try {
+      let location = await this.permissions.status('location');
+      if (!isPermissionAllowed(location)) location = (await this.permissions.request(['location'])).get('location') ?? location;
+      const phone = await this.permissions.status('phone');
+      if (!isPermissionAllowed(phone)) await this.permissions.request(['phone']);
+      if (!isPermissionAllowed(location) || this.gone) return;
+      await this.device.ensureSignalMonitoring();
+      if (this.gone) return;
+      await this.sensorMonitor.startSensorMonitor(
+        (s) => this.dispatchSensorSnapshot(s),
+        (f, level) => this.dispatchGnssFix(f, level),
+      );
+    } catch (e) {
+      logWarning(PAGE_TAG, `Sensor monitoring failed: ${errorText(e)}`);
+    }
+  }
+
+  async stopDetectionSensors(): Promise<void> {
+    await this.sensorMonitor.teardownSensorMonitor();
+  }
+
+  dispatchGnssFix(fix: GnssFix, signalLevel: number): void {
+    if (this.gone) return;
+    this.signalLevel = signalLevel;
+    if (fix.satelliteCount > 0) this.satelliteCount = fix.satelliteCount;
+    this.captureSession?.onSessionGnssFix(fix);
+    this.mapController.onMapFix(fix);
+  }
+
+  dispatchSensorSnapshot(s: SensorSnapshot): void {
+    if (this.gone) return;
+    const imu = s.imu;
+    this.headingDegrees = this.heading.integrateHeading(imu.timestampMs, imu.accelX, imu.accelY, imu.accelZ, imu.gyroX, imu.gyroY, imu.gyroZ);
+    this.latestSnapshot = s;
+    const pitch = pitchFromAccelerometer(imu.accelX, imu.accelY, imu.accelZ);
+    const roll = rollFromAccelerometer(imu.accelX, imu.accelY);
+    if (!this.isRearRole) {
+      const tilt = (Math.atan2(imu.accelY, imu.accelX) * 180) / Math.PI;
+      if (this.tiltAngleDegrees === null || Math.abs(tilt - this.tiltAngleDegrees) >= 0.05) this.tiltAngleDegrees = tilt;
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(pitch, roll, this.headingDegrees);
+      this.signalLevel = s.mobileSignalLevel;
+      this.captureSession?.onSensorSnapshot(s);
+      this.refreshAutoFocus();
+    } else {
+      this.refreshAutoFocus();
+      this.captureSession?.onSensorSnapshot(s);
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(pitch, roll, this.headingDegrees);
+      if (this.captureSession) this.reportRearSessionStatus();
+    }
+  }
+
+  // ---- timers and device status ----
+
+  ensureDeviceStatusTimer(): void {
+    if (this.deviceStatusTimer !== null || this.gone) return;
+    this.deviceStatusTimer = this.clock.setInterval(() => this.fireAndLog(this.refreshDeviceStatus(), 'device status failed'), DEVICE_STATUS_PERIOD_MS);
+    this.fireAndLog(this.refreshDeviceStatus(), 'device status failed');
+  }
+
+  startDetectionGuards(): void {
+    if (this.deviceGuardTimer !== null) this.clock.clearInterval(this.deviceGuardTimer);
+    this.isAutoStopping = false;
+    this.lastAutoStopReasonShown = null;
+    this.deviceGuardTimer = this.clock.setInterval(() => this.fireAndLog(this.checkDeviceAutoStop(), 'device guard failed'), DEVICE_GUARD_PERIOD_MS);
+    this.ensureDeviceStatusTimer();
+  }
+
+  stopDeviceGuardTimer(): void {
+    if (this.deviceGuardTimer !== null) this.clock.clearInterval(this.deviceGuardTimer);
+    this.deviceGuardTimer = null;
+    this.isAutoStopping = false;
+  }
+
+  stopStatusTimers(): void {
+    this.stopDeviceGuardTimer();
+    if (this.deviceStatusTimer !== null) this.clock.clearInterval(this.deviceStatusTimer);
+    this.deviceStatusTimer = null;
+    this.deviceStatus = UNKNOWN_VITALS;
+  }
+
+  async readDeviceVitals(): Promise<RearDeviceVitals> {
+    const [storage, battery, perf] = await Promise.all([
+      this.device.getDeviceStorage(),
+      this.device.getBatteryLevel(),
+      this.device.getAppPerformance(),
+    ]);
+    const available = Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
+    const t = perf.deviceTemperatureCelsius;
+    return { batteryPercent: battery, availableBytes: available, totalBytes: storage.totalBytes, temperatureCelsius: t > 0 ? t : null };
+  }
+
+  async refreshDeviceStatus(): Promise<void> {
+    const vitals = await this.readDeviceVitals();
+    if (this.gone || this.deviceStatusTimer === null) return;
+    this.deviceStatus = vitals;
+    this.rebuild();
+    if (this.isRearRole) this.reportRearSessionStatus(vitals);
+  }
+
+  /** Why the run must stop now (low storage, then low battery), or null; an unknown battery never stops it. */
+  async deviceStopReason(): Promise<string | null> {
+    const [storage, battery] = await Promise.all([this.device.getDeviceStorage(), this.device.getBatteryLevel()]);
+    if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.autoStopStorage;
+    if (batteryTooLow(battery)) return PAGE_TEXTS.autoStopBattery;
+    return null;
+  }
+
+  /** The device guard's tick while detecting. */
+  async checkDeviceAutoStop(): Promise<void> {
+    if (this.phase !== 'detecting' || this.isAutoStopping || this.isStarting || this.isStopping || this.isShuttingDown) return;
+    try {
+      const reason = await this.deviceStopReason();
+      if (!this.isShown || reason === null || this.phase !== 'detecting' || this.isAutoStopping) return;
+      this.isAutoStopping = true;
+      if (this.isRearRole) {
+        await this.rearAutoStop(reason);
+        return;
+      }
+      await this.finishDetection(false);
+      if (this.isShown) this.toast(reason);
+    } catch (e) {
+      if (this.isShown) this.isAutoStopping = false;
+      throw e;
+    }
+  }
+
+  /** Rear: a device stop keeps the run's data and the form. */
+  async rearAutoStop(reason: string): Promise<void> {
+    if (this.isStopping) return;
+    this.stopDeviceGuardTimer();
+    this.ensureDeviceStatusTimer();
+    this.isStopping = true;
+    this.rebuild();
+    try {
+      await this.endSession(false);
+      this.clearRunFocusDistances();
+      this.captureActive.captureActive = false;
+      if (this.isShown) {
+        this.enterConfigPhase();
+        this.toast(reason);
+      }
+    } finally {
+      this.isStopping = false;
+      this.rebuild();
+    }
+  }
+
+  // ---- the status strip ----
+
+  buildDeviceCaptureRows(): DeviceCaptureRow[] {
+    const count = this.captureSession?.captureCount ?? 0;
+    if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceStatus, captureCount: count }];
+    return [{ label: '前摄', isRear: false, vitals: this.deviceStatus, captureCount: count }];
+  }
+
+  // ---- rear session status ----
+
+  reportRearSessionStatus(vitals?: RearDeviceVitals): void {
+    if (!this.isRearRole) return;
+    const s = this.captureSession;
+    const payload = s
+      ? new JsonObject([
+          ['state', s.state],
+          ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
+          ['captureCount', s.captureCount],
+          ['iriPer10m', real(s.iriPer10m)],
+        ])
+      : new JsonObject([
+          ['state', 'stopped'],
+          ['captureCount', 0],
+        ]);
+    for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) payload.set(k, v);
+    this.link.sendSessionStatus?.(payload);
+  }
+
+  notifyCalibrationLoadFailed(): void {
+    if (this.calibrationLoadFailedShown) return;
+    this.calibrationLoadFailedShown = true;
+    this.toast(PAGE_TEXTS.calibrationLoadFailed);
+  }
+
+  // ---- the session ----
+
+  /** Installs a started session: the page listens to it while it exists. */
+  installSession(session: CaptureSession): void {
+    this.dropSessionListener();
+    const listener = () => {
+      this.reportRearSessionStatus();
+      this.rebuild();
+    };
+    session.addListener(listener);
+    this.sessionListener = () => session.removeListener(listener);
+    this.captureSession = session;
+    if (this.cameraPreview) session.intrinsics = this.cameraPreview.intrinsics;
+    this.captureActive.captureActive = true;
+  }
+
+  protected dropSessionListener(): void {
+    this.sessionListener?.();
+    this.sessionListener = null;
+  }
+
+  // ---- camera ----
+
+  /** Initialises this phone's camera once; concurrent calls share one initialisation. */
+  ensureLocalCamera(): Promise<boolean> {
+    if (this.cameraPreview) return Promise.resolve(true);
+    this.cameraInit ??= this.initLocalCamera().finally(() => {
+      this.cameraInit = null;
+    });
+    return this.cameraInit;
+  }
+
+  private async initLocalCamera(): Promise<boolean> {
+    this.cameraInitializing = true;
+    this.cameraErrorText = null;
+    this.rebuild();
+    try {
+      let status = await this.permissions.status('camera');
+      if (!isPermissionAllowed(status)) status = (await this.permissions.request(['camera'])).get('camera') ?? status;
+      if (!isPermissionAllowed(status)) throw new PlainFailure(PAGE_TEXTS.cameraPermission);
+      this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
+      const s = this.pickByRole();
+      const info = await this.camera.initializeCamera({
+        resolution: s.resolution.shortSide,
+        headless: false,
+        iso: s.iso.value,
+        previewFps: this.previewFrameRate(),
+        previewQuality: s.previewQuality,
+        shutterSpeedDenominator: s.shutterSpeed.denominator,
+        meteringClamp1080: s.previewQuality === 'max',
+      });
+      if (this.gone) {
+        await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
+        return false;
+      }
+      cameraOwnerEpoch += 1;
+      this.myCameraOwnerEpoch = cameraOwnerEpoch;
+      logInfo(PAGE_TAG, `检测页相机初始化成功（ownerEpoch=${cameraOwnerEpoch}）`);
+      this.applyCameraPreviewInfo(info);
+      this.cameraErrorText = null;
+      if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+      await this.applyCameraParameters();
+      await this.applyFocusSetting(s);
+      this.updatePreviewOffFlags();
+      return this.cameraPreview !== null;
+    } catch (e) {
+      if (this.gone) return false;
+      this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorTextForm(e);
+      return false;
+    } finally {
+      this.cameraInitializing = false;
+      this.rebuild();
+    }
+  }
+
+  // ---- camera state ----
+
+  cameraInitializing = false;
+  frontExposureCapabilities: ExposureCapabilities | null = null;
+  localShutterOptions: ShutterOption[] = defaultShutterChoices();
+  localIsoOptions: IsoOption[] = defaultIsoChoices();
+  /** The last front preview downgrade told to the user. */
+  announcedDowngrade: PreviewQualityOption | null = null;
+  lastFocusDistance: number | null = null;
+  runFocusDistanceFront: number | null = null;
+  runFocusDistanceRear: number | null = null;
+  zoomUnsupportedShown = false;
+  /** Absent on the rear phone. */
+  zoomController: CameraZoomController | null = null;
+  private localControlValue: LocalCameraControl | null = null;
+  protected get localControl(): LocalCameraControl {
+    this.localControlValue ??= new LocalCameraControl(this.camera);
+    return this.localControlValue;
+  }
+  private readonly paramsWork = new CoalescedWork(() => this.cameraParamsRound());
+  private readonly resolutionWork = new CoalescedWork(() => this.resolutionRound());
+  private frameRateBusy = false;
+
+  get cameraParamsBusy(): boolean {
+    return this.paramsWork.busy;
+  }
+
+  /** The preview frame rate of this phone: 10 while the preview may go to or beside the other phone. */
+  previewFrameRate(): number {
+    return previewFrameRateFor({
+      isRearRole: this.isRearRole,
+      rearRegistered: this.isLinked,
+      hotspotServerRunning: this.hotspotOn,
+      frontSettings: this.frontSettings,
+    });
+  }
+
+  /** New preview information: stored, the zoom re-applied, the quality checked against it. */
+  applyCameraPreviewInfo(info: CameraPreviewInfo | null): void {
+    this.cameraPreview = info;
+    this.rebuild();
+    this.fireAndLog(this.refreshZoomAfterPreview(), 'zoom refresh failed');
+    if (info) this.downgradeFrontPreviewQuality(info);
+  }
+
+  /** New intrinsics of the current preview (after a zoom); a running session stamps them into the next photos. */
+  applyCameraIntrinsics(intrinsics: CameraIntrinsics): void {
+    const info = this.cameraPreview;
+    if (!info) return;
+    this.cameraPreview = { ...info, intrinsics };
+    if (this.captureSession) this.captureSession.intrinsics = intrinsics;
+    this.rebuild();
+  }
+
+  applyExposureCapabilities(capabilities: ExposureCapabilities): void {
+    this.frontExposureCapabilities = capabilities;
+    this.localShutterOptions = shutterOptionsWithAuto(capabilities.shutterOptions);
+    this.localIsoOptions = [...capabilities.isoOptions];
+    const s = this.pickByRole();
+    s.shutterSpeed = shutterOptionFor(capabilities, s.shutterSpeed);
+    s.iso = isoOptionFor(capabilities, s.iso);
+  }
+
+  /** Lowers the front quality when the camera cannot deliver it; tells the user only of a new downgrade. */
+  downgradeFrontPreviewQuality(info: CameraPreviewInfo): void {
+    if (this.isRearRole || !this.isShown) return;
+    const width = roundHalfAwayFromZero(info.previewWidth, 0);
+    const height = roundHalfAwayFromZero(info.previewHeight, 0);
+    const capped = cappedPreviewQuality(this.frontSettings.previewQuality, width, height);
+    if (capped === null) {
+      this.announcedDowngrade = null;
+      return;
+    }
+    this.frontSettings.previewQuality = capped;
+    this.rebuild();
+    void this.saveMoreSettings('front');
+    logWarning(PEER_PQ_TAG, `front downgrade →${capped} (camera max ${width}x${height})`);
+    if (capped === this.announcedDowngrade) return;
+    this.announcedDowngrade = capped;
+    this.fireAndLog(
+      this.device.showToast(`前摄摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
+      'toast failed',
+    );
+  }
+
+  private lifecycleOff: (() => void) | null = null;
+  private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
+
+  /** Back in the foreground: the hotspot state again, and the frame rate that follows it. */
+  async onPageResumed(): Promise<void> {
+    const on = (await this.coordinator?.refreshHotspotServer()) === true;
+    if (!this.isShown) return;
+    this.hotspotOn = on;
+    this.rebuild();
+    if (on) await this.applyPreviewFrameRate();
+    await this.selfHealPreview();
+  }
+
+  previewRefreshBusy = false;
+
+  /** A restart that rebuilt the preview on a new texture: the page takes the new preview information. */
+  private adoptRestartedPreview(result: PreviewRestartResult): void {
+    if (result.action !== 'rebuilt' || result.preview.textureId === this.cameraPreview?.textureId) return;
+    this.applyCameraPreviewInfo(result.preview);
+    if (this.captureSession) this.captureSession.intrinsics = result.preview.intrinsics;
+  }
+
+  /** Asks the camera to restart a stalled preview (nothing when it runs). */
+  async selfHealPreview(): Promise<void> {
+    if (!this.isShown || this.isRearRole || this.showMap || this.isLinked || this.cameraPreview === null || this.previewRefreshBusy) return;
+    try {
+      const result = await this.camera.restartCameraPreview(false);
+      if (result.action === 'none' || !this.isShown) return;
+      this.adoptRestartedPreview(result);
+      logInfo(PAGE_TAG, `预览自愈完成 action=${result.action}`);
+    } catch (e) {
+      logWarning(PAGE_TAG, `预览自检失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The preview's refresh button. */
+  async refreshPreview(): Promise<void> {
+    if (this.showMap || this.isRearRole || this.previewRefreshBusy || this.cameraPreview === null) return;
+    this.previewRefreshBusy = true;
+    try {
+      this.adoptRestartedPreview(await this.camera.restartCameraPreview(true));
+      if (this.isShown) this.toast(PAGE_TEXTS.previewRefreshed);
+    } catch (e) {
+      logWarning(PAGE_TAG, `刷新预览失败: ${errorText(e)}`);
+      if (this.isShown) this.toast(PAGE_TEXTS.previewRefreshFailed);
+    } finally {
+      this.previewRefreshBusy = false;
+    }
+  }
+
+  /** Rear phone: lowers the pending quality when the rear camera cannot deliver it; the chosen quality or null. */
+  downgradeRearPreviewQuality(wanted: PreviewQualityOption): PreviewQualityOption | null {
+    const rear = this.deps.rearCameraState ?? rearCameraState();
+    const info = rear.previewInfo;
+    if (!info) return null;
+    const width = roundHalfAwayFromZero(info.previewWidth, 0);
+    const height = roundHalfAwayFromZero(info.previewHeight, 0);
+    const capped = cappedPreviewQuality(wanted, width, height);
+    if (capped === null) {
+      rear.announcedDowngrade = null;
+      return null;
+    }
+    rear.pendingQuality = capped;
+    logWarning(PEER_PQ_TAG, `rear downgrade ${wanted}→${capped} (camera max ${width}x${height})`);
+    if (capped === rear.announcedDowngrade) return capped;
+    rear.announcedDowngrade = capped;
+    this.fireAndLog(
+      this.device.showToast(`后摄设备摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
+      'toast failed',
+    );
+    return capped;
+  }
+
+  updatePreviewOffFlags(): void {
+    const front = this.frontSettings.previewQuality === 'none';
+    const rear = this.rearSettings.previewQuality === 'none';
+    if (front === this.frontPreviewOff && rear === this.rearPreviewOff) return;
+    this.frontPreviewOff = front;
+    this.rearPreviewOff = rear;
+    this.rebuild();
+  }
+
+  /** The set the camera work acts on: the rear set on the rear phone or with the rear side chosen. */
+  activeCameraSettings(): LiveCameraSettings {
+    return this.activeSettings();
+  }
+
+  private activeSettings(): LiveCameraSettings {
+    return this.isRearRole || this.side === 'rear' ? this.rearSettings : this.frontSettings;
+  }
+
+  /** Shutter and ISO; requests during a round make exactly one more round. */
+  applyCameraParameters(): Promise<void> {
+    if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
+    return this.paramsWork.request().catch((e: unknown) => {
+      this.cameraErrorText = PAGE_TEXTS.cameraParamsFailedPrefix + errorText(e);
+      this.rebuild();
+    });
+  }
+
+  private async cameraParamsRound(): Promise<void> {
+    const s = this.activeSettings();
+    await this.localControl.updatePreviewSettings(s.iso.value, s.shutterSpeed.denominator);
+  }
+
+  /** The capture resolution; coalesced like the parameters. */
+  applyResolution(): Promise<void> {
+    if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
+    return this.resolutionWork.request().catch((e: unknown) => {
+      this.cameraErrorText = PAGE_TEXTS.resolutionFailedPrefix + errorText(e);
+      this.rebuild();
+    });
+  }
+
+  private async resolutionRound(): Promise<void> {
+    const info = await this.localControl.updateResolution(this.activeSettings().resolution.shortSide);
+    if (this.gone) return;
+    this.applyCameraPreviewInfo(info);
+    this.cameraErrorText = null;
+    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+  }
+
+  /** The preview frame rate; a request while one runs is dropped. */
+  async applyPreviewFrameRate(): Promise<void> {
+    if (this.frameRateBusy || (!this.isRearRole && this.cameraPreview === null)) return;
+    this.frameRateBusy = true;
+    try {
+      await this.camera.updateCameraPreviewFrameRate(this.previewFrameRate());
+    } catch (e) {
+      this.cameraErrorText = PAGE_TEXTS.frameRateFailedPrefix + errorText(e);
+      this.rebuild();
+    } finally {
+      this.frameRateBusy = false;
+    }
+  }
+
+  private attitude(): { pitch: number | null; roll: number | null } {
+    const imu = this.latestSnapshot?.imu;
+    if (!imu) return { pitch: null, roll: null };
+    return { pitch: pitchFromAccelerometer(imu.accelX, imu.accelY, imu.accelZ), roll: rollFromAccelerometer(imu.accelX, imu.accelY) };
+  }
+
+  private autoFocusDistance(settings: LiveCameraSettings): number {
+    const { pitch, roll } = this.attitude();
+    return resolveFocusDistance(this.frontExposureCapabilities?.hyperfocalMeters ?? null, pitch, 'defaultAuto', settings.deviceHeightMeters, roll ?? 0);
+  }
+
+  /** The focus of one set: the run's frozen distance while detecting, else from the setting and the attitude. */
+  async applyFocusSetting(settings: LiveCameraSettings = this.activeSettings()): Promise<void> {
+    if (!this.isRearRole && this.cameraPreview === null) return;
+    const { pitch, roll } = this.attitude();
+    const rear = settings === this.rearSettings;
+    const distance = focusDistanceFor(settings, {
+      isRearSet: rear,
+      detecting: this.phase === 'detecting' || this.captureSession !== null,
+      liveFocusDistance: rear ? this.runFocusDistanceRear : this.runFocusDistanceFront,
+      rearCapabilities: null,
+      localCapabilities: this.frontExposureCapabilities,
+      pitchDegrees: pitch,
+      rollDegrees: roll,
+    });
+    this.lastFocusDistance = distance;
+    try {
+      await this.localControl.updateFocus(settings.focusDistanceSetting, distance);
+    } catch (e) {
+      this.cameraErrorText = PAGE_TEXTS.focusFailedPrefix + errorText(e);
+      this.rebuild();
+    }
+  }
+
+  /** Automatic focus follows the attitude while setting up, in steps of 0.2 m or more. */
+  refreshAutoFocus(): void {
+    if (this.phase === 'detecting' || this.captureSession !== null) return;
+    if (!this.isRearRole && this.side === 'rear' && this.isLinked) return;
+    const settings = this.isRearRole ? this.rearSettings : this.frontSettings;
+    if (settings.focusDistanceSetting !== 'defaultAuto' || this.cameraPreview === null) return;
+    const distance = this.autoFocusDistance(settings);
+    if (this.lastFocusDistance !== null && Math.abs(distance - this.lastFocusDistance) < 0.2) return;
+    this.lastFocusDistance = distance;
+    this.fireAndLog(this.applyFocusSetting(settings), 'focus update failed');
+  }
+
+  freezeRunFocusDistances(): void {
+    if (!this.isRearRole && this.frontSettings.focusDistanceSetting === 'defaultAuto') this.runFocusDistanceFront = this.autoFocusDistance(this.frontSettings);
+    if (this.isRearRole && this.rearSettings.focusDistanceSetting === 'defaultAuto') this.runFocusDistanceRear = this.autoFocusDistance(this.rearSettings);
+  }
+
+  clearRunFocusDistances(): void {
+    this.runFocusDistanceFront = null;
+    this.runFocusDistanceRear = null;
+  }
+
+  /** After new preview information: the front lens's capabilities, and its ratio applied again. */
+  async refreshZoomAfterPreview(): Promise<void> {
+    const zoom = this.zoomController;
+    if (!zoom || this.isRearRole) return;
+    const caps = await this.camera.getCameraZoomCapabilities();
+    if (!this.isShown || zoom.isDisposed) return;
+    zoom.setZoomCapabilities(caps);
+    if (!caps.supported && !this.zoomUnsupportedShown) {
+      this.zoomUnsupportedShown = true;
+      this.toast(PAGE_TEXTS.zoomUnsupported);
+    }
+    if (zoom.zoomRatioFor('front') !== 1.0) await zoom.applyZoom('front');
+  }
+
+  // ---- the settings sheet ----
+
+  settingsSheetShown = false;
+  private pickerValue: SettingPicker | null = null;
+
+  get settingPicker(): SettingPicker {
+    this.pickerValue ??= new SettingPicker(
+      {
+        activeCameraSettings: () => this.activeSettings(),
+        shutterChoices: () => this.localShutterOptions,
+        isoChoices: () => this.localIsoOptions,
+        rearDistancesOnly: () => this.activeSettings() === this.rearSettings && this.isLinked,
+        onSettingChosen: (field, value) => this.onSettingChosen(field, value),
+      },
+      this.clock,
+    );
+    return this.pickerValue;
+  }
+
+  get settingPickerField(): SettingField | null {
+    return this.pickerValue?.field ?? null;
+  }
+
+  openSettingsSheet(): void {
+    this.settingsSheetShown = true;
+    this.rebuild();
+  }
+
+  closeSettingsSheet(): void {
+    if (this.pickerValue?.field) this.pickerValue.close();
+    this.settingsSheetShown = false;
+    this.rebuild();
+  }
+
+  openSettingPicker(field: SettingField): void {
+    this.settingPicker.open(field);
+    this.rebuild();
+  }
+
+  closeSettingPicker(): void {
+    this.pickerValue?.discard();
+    this.rebuild();
+  }
+
+  /** A value chosen in the sheet: set it, bring the camera to it, save the side. */
+  onSettingChosen(field: SettingField, value: PickerValue): void {
+    const s = this.activeSettings();
+    const save = () => void this.saveMoreSettings();
+    switch (field) {
+      case 'resolution': {
+        const r = value as ResolutionOption;
+        if (r.shortSide === s.resolution.shortSide) return;
+        s.resolution = r;
+        this.fireAndLog(this.applyResolution(), 'resolution update failed');
+        save();
+        break;
+      }
+      case 'previewQuality': {
+        const q = value as PreviewQualityOption;
+        if (q === s.previewQuality) return;
+        logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.isLinked} actsAsControlled=${this.isRearRole}`);
+        s.previewQuality = q;
+        if (s === this.frontSettings) this.announcedDowngrade = null;
+        this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
+        save();
+        break;
+      }
+      case 'captureDistance':
+        s.captureDistanceMeters = value as number;
+        save();
+        break;
+      case 'shutterSpeed':
+        s.shutterSpeed = value as ShutterOption;
+        this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+        save();
+        break;
+      case 'iso':
+        s.iso = value as IsoOption;
+        this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+        save();
+        break;
+      case 'deviceHeight':
+        s.deviceHeightMeters = value as number;
+        save();
+        if (this.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        break;
+      case 'focusDistance':
+        s.focusDistanceSetting = value as FocusDistanceSetting;
+        save();
+        this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        break;
+    }
+    this.rebuild();
+  }
+
+  private readonly previewSizeWork = new CoalescedWork(() => this.previewSizeRound());
+
+  /** This phone's preview size from its quality; requests during a round make one more round. */
+  applyPreviewSize(): Promise<void> {
+    if (this.cameraPreview === null) return Promise.resolve();
+    return this.previewSizeWork.request().catch((e: unknown) => {
+      this.cameraErrorText = PAGE_TEXTS.previewSizeFailedPrefix + errorText(e);
+      this.rebuild();
+    });
+  }
+
+  private async previewSizeRound(): Promise<void> {
+    const quality = this.pickByRole().previewQuality;
+    if (quality === 'none') this.updatePreviewOffFlags();
+    const info = await this.localControl.updatePreviewSize(quality, quality === 'max');
+    if (this.gone) return;
+    this.applyCameraPreviewInfo(info);
+    this.cameraErrorText = null;
+    this.updatePreviewOffFlags();
+    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+  }
+
+  protected createZoomController(): void {
+    if (this.isRearRole) return;
+    this.zoomController = new CameraZoomController(
+      {
+        front: (ratio) => this.camera.updateCameraZoom(ratio),
+        rear: async (ratio) => {
+          await this.link.sendCameraUpdate?.(new JsonObject([['zoomRatio', real(ratio)]]));
+          return null;
+        },
+      },
+      (lens, state) => {
+        if (this.isShown && lens === 'front' && state?.intrinsics) this.applyCameraIntrinsics(state.intrinsics);
+      },
+      this.clock,
+    );
+  }
+
+  /** The live JPEG frames of this phone's camera preview, or null while no preview is known. */
+  previewFrames(): ReturnType<CameraChannel['previewFrames']> | null {
+    const info = this.cameraPreview;
+    return info && info.textureId >= 0 && this.pickByRole().previewQuality !== 'none' ? this.camera.previewFrames(info.textureId) : null;
+  }
+
+  /** The calibration panel's own close control: calibration mode is left as it is. */
+  closeCalibrationPanel(): void {
+    this.calibrationPanelShown = false;
+    this.rebuild();
+  }
+
+  /** The "自动结束" switch of the front side. */
+  setAutoEndAtDestination(on: boolean): void {
+    this.frontSettings.autoEndAtDestination = on;
+    void this.saveMoreSettings('front');
+    this.rebuild();
+  }
+
+  /** Calibration mode on or off; turning it on shows the calibration panel. */
+  toggleCalibrationPanel(): void {
+    this.calibrationMode = !this.calibrationMode;
+    if (this.calibrationMode) this.calibrationPanelShown = true;
+    this.rebuild();
+  }
+
+  // ---- the exit guard ----
+
+  canLeavePage(): boolean {
+    return !this.isStarting && this.phase !== 'detecting';
+  }
+
+  /** A refused leave: the rear says why; the front asks whether to cancel the run. */
+  onLeaveAttempt(): void {
+    if (this.phase !== 'detecting') return;
+    if (this.isRearRole) this.toast(PAGE_TEXTS.rearCannotLeave);
+    else this.fireAndLog(this.confirmCancel(), 'cancel failed');
+  }
+
+  // ---- starting a run ----
+
+  get isShuttingDown(): boolean {
+    const s = this.captureSession;
+    return s !== null && s.busy && s.state === 'stopped';
+  }
+
+  /** Busy with a start, an end or a test capture: the run controls offer nothing. */
+  get isRunBusy(): boolean {
+    return this.isStarting || this.isStopping || this.isShuttingDown;
+  }
+
+  private startGate = false;
+
+  /** The start button: check, warn, test capture, save the form, start the session. */
+  async startDetection(): Promise<void> {
+    if (this.isStarting || this.isStopping || this.isCaptureTesting || this.isShuttingDown || this.startGate) return;
+    // The precheck and the history query wait before any busy flag is set: a second tap meanwhile
+    // must not begin a second start.
+    this.startGate = true;
+    try {
+      await this.runStart();
+    } finally {
+      this.startGate = false;
+    }
+  }
+
+  private async runStart(): Promise<void> {
+    const invalid = this.validateForm();
+    if (invalid !== null) {
+      this.toast(invalid);
+      return;
+    }
+    if (this.isDualMode && this.rearCalibration.frozenCalibration === null) {
+      await this.deps.dialogs?.promptRearCalibration();
+      return;
+    }
+    const failure = await this.precheckDevice();
+    if (failure !== null) {
+      if (this.isShown) this.toast(failure);
+      return;
+    }
+    if (!this.isShown) return;
+    const code = this.composeFormRouteCode();
+    let tasks: TaskRecord[] = [];
+    try {
+      tasks = await this.taskDatabase.listTasksByRouteCode(code);
+    } catch (e) {
+      logWarning(PAGE_TAG, `查询历史检测记录失败: ${errorText(e)}`);
+    }
+    if (tasks.length > 0) {
+      const go = (await this.deps.dialogs?.showRouteHistory(code, tasks)) === true;
+      if (!go || !this.isShown) return;
+    }
+    this.isCaptureTesting = true;
+    this.rebuild();
+    let confirmed = false;
+    try {
+      confirmed = await this.captureTest(PAGE_TEXTS.confirmView);
+    } finally {
+      this.isCaptureTesting = false;
+      this.rebuild();
+    }
+    if (!confirmed || !this.isShown) return;
+    const start = Number(this.startStakeField.text.trim());
+    const end = Number(this.endStakeField.text.trim());
+    await this.writeLastRouteRegion(this.routeRegionField.text);
+    await this.saveFormFields();
+    const config = this.buildDetectionConfig(end, start);
+    this.isStarting = true;
+    this.cameraErrorText = null;
+    this.rebuild();
+    try {
+      this.freezeRunFocusDistances();
+      await this.applyFocusSetting(this.frontSettings);
+      await this.startCaptureSession(config);
+      if (!this.isShown) {
+        this.isStarting = false;
+        return;
+      }
+      this.enterDetectingPhase({ startStake: start, endStake: end });
+      this.startDetectionGuards();
+      if (this.isShown && this.mapController.panelVisible) this.mapController.recenterOnVehicle();
+    } catch (e) {
+      try {
+        await this.shutdownSession(true);
+      } catch (again) {
+        this.isStarting = false;
+        throw again;
+      }
+      if (this.isShown) this.toast(PAGE_TEXTS.startFailedPrefix + errorTextForm(e));
+    }
+    this.isStarting = false;
+    this.rebuild();
+  }
+
+  /** The device check before a run; six reads at once, then the first failure in order. */
+  async precheckDevice(): Promise<string | null> {
+    const [storage, battery, location, locationOn, camera, cameraAvailable] = await Promise.all([
+      this.device.getDeviceStorage(),
+      this.device.getBatteryLevel(),
+      this.permissions.status('location').catch(() => 'denied' as const),
+      this.device.isLocationEnabled(),
+      this.permissions.status('camera').catch(() => 'denied' as const),
+      this.device.isRearCameraAvailable(),
+    ]);
+    if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.noStorage;
+    if (batteryTooLow(battery)) return PAGE_TEXTS.lowBattery;
+    if (!isPermissionAllowed(location)) return PAGE_TEXTS.noLocationPermission;
+    if (!locationOn) return PAGE_TEXTS.locationOff;
+    if (!isPermissionAllowed(camera)) return PAGE_TEXTS.noCameraPermission;
+    if (!cameraAvailable) return PAGE_TEXTS.noCamera;
+    return null;
+  }
+
+  buildDetectionConfig(endStake: number, startStake: number): DetectionConfig {
+    const s = this.frontSettings;
+    const frame = frameSizeOf(this.frontCalibration);
+    const project = this.deps.selectedProject?.() ?? null;
+    return createDetectionConfig({
+      adminLevel: this.adminLevel,
+      routeNumber: this.routeNumberField.text,
+      routeRegion: this.routeRegionField.text,
+      startStake,
+      endStake,
+      direction: directionText(this.isRoadDown),
+      technicalGrade: this.technicalGrade,
+      pavementMaterial: this.pavementMaterial,
+      assessmentStandard: this.assessmentStandard,
+      resolution: s.resolution.shortSide,
+      resolutionLabel: s.resolution.label,
+      recognitionAlgorithm: RECOGNITION_ALGORITHM,
+      captureDistanceMeters: s.captureDistanceMeters,
+      enableTestFallbackCapture: s.enableTestFallbackCapture,
+      focusMode: 'hyperfocal',
+      hyperfocalMeters: null,
+      shutterSpeedDenominator: s.shutterSpeed.denominator,
+      iso: s.iso.value,
+      deviceHeightMeters: s.deviceHeightMeters,
+      autoEndAtDestination: s.autoEndAtDestination,
+      frameWidthMeters: frame.widthMeters,
+      frameLengthMeters: frame.lengthMeters,
+      projectId: project?.id ?? null,
+      projectName: project?.name ?? null,
+    });
+  }
+
+  /** Whether a usable camera preview is known (initialising the camera when it is not). */
+  async ensureCameraPreviewReady(): Promise<boolean> {
+    if (this.cameraPreview) return true;
+    await this.ensureLocalCamera();
+    return this.cameraPreview !== null;
+  }
+
+  /** Creates, starts and installs the run's session; every failure is a start error for the caller. */
+  async startCaptureSession(config: DetectionConfig, startPaused = false): Promise<void> {
+    if (!isPermissionAllowed(await this.permissions.status('location'))) throw new PlainFailure(PAGE_TEXTS.noLocationPermission);
+    if (!(await this.ensureCameraPreviewReady())) {
+      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
+    }
+    if (this.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
+    const session = new CaptureSessionClass({
+      config,
+      side: this.isRearRole ? 'rear' : 'front',
+      dualDevice: this.isRearRole || this.isLinked,
+      focusSetting: this.frontSettings.focusDistanceSetting,
+      calibration: this.frontCalibration.frozenCalibration,
+      sensorMonitor: this.sensorMonitor,
+      captureEventSink: (entry) => this.onCaptureEvent(entry),
+      logSink: (text) => this.logSessionSide(text),
+      autoCompleteSink: () => this.fireAndLog(this.autoStopAtEndStake(), 'end-stake stop failed'),
+      stakeAnchorSink: null,
+      services: this.sessionServices(),
+    });
+    try {
+      await session.startSession(startPaused);
+    } catch (e) {
+      await this.discardFailedStart(session);
+      session.disposeSession();
+      throw e;
+    }
+    this.installSession(session);
+  }
+
+  /**
+   * A start that failed after its task row (and maybe its folder) was made must not leave a task
+   * that looks recorded: the row goes with its data, and a folder made for it alone goes too.
+   */
+  private async discardFailedStart(session: CaptureSession): Promise<void> {
+    const folder = session.sessionDirectory;
+    if (session.taskId === null && folder === null) return;
+    logWarning(PAGE_TAG, `start failed after the task was created taskId=${session.taskId} folder=${folder}; discarding it`);
+    try {
+      await session.exitAndDiscard();
+      if (folder !== null && (await this.taskDatabase.countTasksSharingSession(folder)) === 0 && (await this.files.exists(folder))) {
+        await this.taskDatabase.deleteSessionFiles(folder);
+      }
+    } catch (e) {
+      logWarning(PAGE_TAG, 'discarding the failed start failed', e);
+    }
+  }
+
+  protected sessionServices(): CaptureSessionServices {
+    return {
+      reports: this.deps.reports ?? captureReportServices(),
+      database: this.taskDatabase,
+      files: this.files,
+      camera: this.camera,
+      clock: this.clock,
+      ...this.deps.sessionServices,
+    };
+  }
+
+  protected get taskDatabase(): TaskDatabase {
+    return this.deps.taskDatabase ?? TaskDatabase.instance;
+  }
+
+  protected get files(): Files {
+    this.filesValue ??= this.deps.files ?? new Files(this.deps.transport);
+    return this.filesValue;
+  }
+
+  private filesValue: Files | null = null;
+
+  onCaptureEvent(entry: PeerCaptureLogEntry): void {
+    logInfo('PeerTCP', `Cap[${this.isRearRole ? 'rear' : 'front'}] ${entry.kind} count=${entry.captureCount}`);
+  }
+
+  // ---- the test capture ----
+
+  /** One photo from the camera, shown before a start; true only when the user confirms it. */
+  async captureTest(confirmLabel: string | null): Promise<boolean> {
+    let jpeg: Uint8Array | null = null;
+    let error: string | null = null;
+    try {
+      const photo = await this.camera.capturePhoto(null);
+      jpeg = await this.files.readBytes(photo.filePath);
+      await this.files.delete(photo.filePath).catch(() => undefined);
+      if (jpeg.length === 0) {
+        logWarning('CaptureTest', `拍照产物缺失 path=${photo.filePath}`);
+        jpeg = null;
+        error = PAGE_TEXTS.captureFileMissing;
+      }
+    } catch (e) {
+      logWarning('CaptureTest', `抓拍测试失败 error=${errorText(e)}`);
+      error = PAGE_TEXTS.captureTestFailedPrefix + errorText(e);
+    }
+    if (!jpeg) {
+      if (this.isShown) this.toast(error ?? PAGE_TEXTS.captureFailed);
+      return false;
+    }
+    if (!this.isShown) return false;
+    const dialogs = this.deps.dialogs;
+    if (!dialogs) return false;
+    return dialogs.showCaptureTest({
+      confirmLabel,
+      left: { label: this.isRearRole ? '后摄原图' : '原图', jpeg },
+      right: null,
+      notice: PAGE_TEXTS.noCalibrationNotice,
+    });
+  }
+
+  /** The "抓拍测试" chip. */
+  async runStandaloneCaptureTest(): Promise<void> {
+    if (this.isCaptureTesting || this.isStopping || this.phase === 'detecting') return;
+    this.isCaptureTesting = true;
+    this.rebuild();
+    try {
+      await this.captureTest(null);
+    } finally {
+      this.isCaptureTesting = false;
+      this.rebuild();
+    }
+  }
+
+  // ---- during a run ----
+
+  togglePause(): void {
+    const s = this.captureSession;
+    if (!s || this.isStarting || this.isStopping || this.isShuttingDown) return;
+    if (s.state === 'running') {
+      s.pauseSession();
+      if (this.isDualMode) this.fireAndLog(this.notifyRear('pause'), 'rear notice failed');
+    } else if (s.state === 'paused') {
+      s.resumeSession();
+      this.startDetectionGuards();
+      if (this.isDualMode) this.fireAndLog(this.notifyRear('resume'), 'rear notice failed');
+    }
+    this.rebuild();
+  }
+
+  async notifyRear(command: string): Promise<void> {
+    const send = this.link.sendPeerCommand;
+    if (!send) return;
+    try {
+      await send.call(this.link, command);
+      if (this.isShown) this.toast(PAGE_TEXTS.notifiedRearPrefix + (COMMAND_LABELS[command] ?? command));
+    } catch (e) {
+      if (this.isShown) this.toast(PAGE_TEXTS.notifyRearFailedPrefix + errorText(e));
+    }
+  }
+
+  private get mayEnd(): boolean {
+    return this.phase === 'detecting' && !this.isStarting && !this.isStopping && !this.isShuttingDown;
+  }
+
+  /** "完成检测" and the end at the end stake. */
+  async completeRun(): Promise<void> {
+    if (!this.mayEnd) return;
+    const dual = this.isDualMode;
+    await this.finishDetection(false);
+    if (this.isShown) this.toast(dual ? PAGE_TEXTS.completedDual : PAGE_TEXTS.completed);
+  }
+
+  /** Asks, then cancels the run with the loss of its data. */
+  async confirmCancel(): Promise<void> {
+    if (!this.mayEnd) return;
+    const yes = (await this.deps.dialogs?.confirmCancel()) === true;
+    if (yes && this.isShown) await this.cancelDetection();
+  }
+
+  async cancelDetection(): Promise<void> {
+    if (!this.mayEnd) return;
+    const dual = this.isDualMode;
+    await this.finishDetection(true);
+    if (this.isShown && dual) this.toast(PAGE_TEXTS.cancelledDual);
+  }
+
+  /** The common end of a run on the front or single phone. */
+  async finishDetection(cancel: boolean): Promise<void> {
+    if (this.isStopping) return;
+    this.stopDeviceGuardTimer();
+    this.ensureDeviceStatusTimer();
+    this.isStopping = true;
+    this.rebuild();
+    try {
+      await this.shutdownSession(cancel);
+      this.enterConfigPhase();
+      this.clearRunFocusDistances();
+      this.cameraErrorText = null;
+    } catch (e) {
+      if (this.isShown) this.toast((cancel ? PAGE_TEXTS.cancelFailedPrefix : PAGE_TEXTS.completeFailedPrefix) + errorTextForm(e));
+      this.isStopping = false;
+      this.rebuild();
+      throw e;
+    }
+    this.isStopping = false;
+    this.rebuild();
+  }
+
+  /** Ends and drops the session: notify the rear, keep or discard the data, update the overlays. */
+  async shutdownSession(cancel: boolean): Promise<void> {
+    const s = this.captureSession;
+    if (!s) return;
+    if (this.isDualMode) {
+      this.logSessionSide(`shutdown notify rear ${cancel ? 'cancel' : 'complete'} captures=${s.captureCount}`);
+      this.fireAndLog(this.link.sendPeerCommand?.(cancel ? 'cancel' : 'complete') ?? Promise.resolve(), 'rear notice failed');
+    }
+    await this.endSession(cancel);
+    this.routeOverlayStore.setCurrentRouteCode(null);
+    if (!cancel) await this.routeOverlayStore.refreshCompletedRoutes();
+    this.captureActive.captureActive = false;
+  }
+
+  /** Stops listening, ends the run unless it is stopped (discarding or keeping it) and disposes it. */
+  private async endSession(discard: boolean): Promise<void> {
+    const s = this.captureSession;
+    if (!s) return;
+    this.dropSessionListener();
+    try {
+      if (s.state !== 'stopped') await (discard ? s.exitAndDiscard() : s.completeDetection());
+    } finally {
+      s.disposeSession();
+      if (this.captureSession === s) this.captureSession = null;
+    }
+  }
+
+  /** The session reached its end stake. */
+  async autoStopAtEndStake(): Promise<void> {
+    const s = this.captureSession;
+    if (!s || s.state !== 'running' || this.isStopping || this.isStarting) return;
+    await this.completeRun();
+    if (this.isShown) this.toast(PAGE_TEXTS.endStakeReached);
+  }
+
+  // ---- the run card ----
+
+  /** The route segment under the vehicle, from the route library (one-entry cache of the code). */
+  segmentAtStake(): StakeSegment | null {
+    const km = this.captureSession?.currentStakeKm;
+    if (this.phase !== 'detecting' || km === null || km === undefined || !Number.isFinite(km)) return null;
+    const code = this.composeFormRouteCode().trim();
+    if (this.segmentCache?.code !== code) {
+      const route = (this.deps.routeLibrary?.() ?? []).find((r) => r.routeCode.trim() === code) ?? null;
+      this.segmentCache = { code, route };
+    }
+    const route = this.segmentCache.route;
+    if (!route) return null;
+    return (
+      route.segments.find((g) =>
+        g.endKm > g.startKm ? g.startKm <= km && km < g.endKm : g.endKm < g.startKm ? g.endKm < km && km <= g.startKm : km === g.startKm,
+      ) ?? null
+    );
+  }
+
+  private segmentCache: { code: string; route: LibraryRoute | null } | null = null;
+
+  // ---- disposal ----
+
+  /** Disposal in its fixed order; the release of sensors, the run and the camera goes on after it. */
+  disposePage(): void {
+    if (this.gone) return;
+    logInfo(PAGE_TAG, '检测页退出 dispose，开始释放资源');
+    this.gone = true;
+    this.mapListenerOff?.();
+    this.mapListenerOff = null;
+    this.stopStatusTimers();
+    this.inference.disposeInference();
+    this.lifecycleOff?.();
+    this.lifecycleOff = null;
+    if (this.downgradeHook && rearCameraHooks().downgradeRearPreviewQuality === this.downgradeHook) {
+      setRearCameraHooks({ downgradeRearPreviewQuality: undefined });
+    }
+    this.coordinatorListenerOff?.();
+    this.coordinatorListenerOff = null;
+    this.link.releasePageRef?.();
+    if (this.isRearRole) this.link.onControlledPageUnmounted?.();
+    else if (this.isLinked) this.link.requestCloseControlledPage?.();
+    this.zoomController?.dispose();
+    this.pickerValue?.discard();
+    this.frontCalibration.dispose();
+    this.rearCalibration.dispose();
+    this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
+    for (const d of this.formDisposers.splice(0)) d();
+    for (const f of [this.routeNumberField, this.routeRegionField, this.startStakeField, this.endStakeField]) f.dispose();
+    this.routeOverlayStore.dispose();
+    this.mapController.dispose();
+    this.orientationCancel?.();
+    this.orientationCancel = null;
+    this.fireAndLog(this.system.setPreferredOrientations(['portraitUp']), 'portrait restore failed');
+    this.dispose();
+  }
+
+  /**
+   * Stops the sensors, ends a run still in progress and releases the camera when this page still
+   * owns it. A run still going when the page closes is finished and kept: only an explicit cancel
+   * deletes a run's data.
+   */
+  async releasePageResources(): Promise<void> {
+    await this.stopDetectionSensors();
+    await this.sensorMonitor.stopSensorMonitor();
+    const session = this.captureSession;
+    this.captureSession = null;
+    if (session) {
+      this.dropSessionListener();
+      if (session.state !== 'stopped') {
+        logInfo(PAGE_TAG, '检测页释放：等待采集排空并结束会话（保留数据）');
+        try {
+          await session.completeDetection();
+        } catch (e) {
+          logWarning(PAGE_TAG, 'run end on release failed', e);
+        }
+      }
+      session.disposeSession();
+    }
+    this.captureActive.captureActive = false;
+    this.cameraPreview = null;
+    const my = this.myCameraOwnerEpoch;
+    if ((my !== null && my === cameraOwnerEpoch) || (my === null && cameraOwnerEpoch === 0)) {
+      try {
+        await this.camera.releaseCamera();
+      } catch (e) {
+        logWarning(PAGE_TAG, 'camera release failed', e);
+      }
+      if (my !== null) cameraOwnerEpoch = 0;
+      logInfo(PAGE_TAG, '检测页释放：本地相机已释放');
+    } else {
+      logInfo(PAGE_TAG, `检测页释放：跳过相机释放（相机已归新页, owner=${cameraOwnerEpoch} my=${my}）`);
+    }
+    logInfo(PAGE_TAG, '检测页释放资源完成');
+  }
+
+  // ---- helpers ----
+
+  toast(message: string): void {
+    this.fireAndLog(this.device.showToast(message), 'toast failed');
+  }
+
+  protected fireAndLog(p: Promise<unknown>, what: string): void {
+    p.catch((e: unknown) => logWarning(PAGE_TAG, what, e));
+  }
+}
+
+/** A number's text the way the other phone's runtime writes a real: 2 → "2.0". */
+export function numberText(v: number): string {
+  return Number.isInteger(v) ? `${v}.0` : String(v);
+}
+
+function availableOf(storage: { totalBytes: number; usedBytes: number }): number {
+  return Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,386 @@
+// A run on one simulated phone through the page: the precheck, the route history, the test
+// capture, pause and resume, completion, cancel, the device guard and failed starts. Phone time
+// is a fake clock; each step lets the phone's real I/O (rendering, rows, files) finish.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { permissionsOf } from '../../emulator/facilities/permissions';
+import { cameraHardwareOf } from '../../emulator/phone/camera';
+import { deviceOf } from '../../emulator/phone/device';
+import { installLocation } from '../../emulator/phone/location';
+import { createTestPhone, type TestPhone } from '../../emulator/testing';
+import { TopViewService, warpPerspective } from '../camera';
+import { createDetectionConfig, tasksRootDirectory, type CaptureTaskStore } from '../capture';
+import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { AppFolders, Files, PlatformError, Preferences } from '../platform';
+import { CAMERA_CHANNEL } from '../platform/native/camera';
+import { captureReportServices } from '../reports';
+import { IriCalibrationStore } from '../roughness';
+import { TaskDatabase, type TaskRecord } from '../store';
+import { DetectionPageState, PAGE_TEXTS, errorTextForm, type CaptureTestShown, type DetectionPageDeps, type DetectionPageDialogs } from './detectionPageState';
+
+const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
+const GIB = 1024 ** 3;
+
+let tp: TestPhone;
+let clock: FakeClock;
+let db: TaskDatabase;
+let files: Files;
+let logs: CapturedLogs;
+let page: DetectionPageState;
+let answers: { history: boolean; capture: boolean; cancel: boolean };
+let asked: { history: Array<[string, number]>; capture: CaptureTestShown[]; cancel: number };
+
+function dialogs(): DetectionPageDialogs {
+  return {
+    showRouteHistory: async (code, tasks) => {
+      asked.history.push([code, tasks.length]);
+      return answers.history;
+    },
+    showCaptureTest: async (shown) => {
+      asked.capture.push(shown);
+      return answers.capture;
+    },
+    confirmCancel: async () => {
+      asked.cancel++;
+      return answers.cancel;
+    },
+    promptRearCalibration: async () => false,
+  };
+}
+
+function openPage(extra: Partial<DetectionPageDeps> = {}): DetectionPageState {
+  const t = tp.transport;
+  const p = new DetectionPageState('none', {
+    transport: t,
+    clock,
+    taskDatabase: db,
+    files,
+    dialogs: dialogs(),
+    reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
+    sessionServices: {
+      tasksRoot: () => tasksRootDirectory(new AppFolders(t), files),
+      topView: new TopViewService({ files, warp: (a) => warpPerspective(a, t) }),
+      iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
+    },
+    ...extra,
+  });
+  p.init();
+  return p;
+}
+
+/** A page after its first-frame start-up (form, settings, camera). */
+async function openReadyPage(extra: Partial<DetectionPageDeps> = {}): Promise<DetectionPageState> {
+  const p = openPage(extra);
+  page = p;
+  await whileDriving(p.postFrameInit());
+  return p;
+}
+
+/** Real turns of the event loop, so the phone's replies and the session's I/O complete. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const s = page?.captureSession;
+  const until = Date.now() + 10_000;
+  while (s && (s.inFlight > 0 || s.pendingPersists > 0) && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+}
+
+/** Moves phone time on in 100 ms steps. */
+async function drive(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 100) {
+    await clock.advanceAsync(100);
+    await settle();
+  }
+}
+
+/** Runs an action of the page while moving the fake clock (the ends wait on phone time). */
+async function whileDriving<T>(action: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = action.finally(() => (done = true));
+  for (let i = 0; i < 3000 && !done; i++) {
+    await clock.advanceAsync(50);
+    await settle();
+  }
+  return tracked;
+}
+
+function fillForm(p: DetectionPageState, start = '12', end = '13'): void {
+  p.typeRouteNumber('319');
+  p.typeRegion('500112');
+  p.typeStake('start', start);
+  p.typeStake('end', end);
+}
+
+const toasts = () => deviceOf(tp.phone).toasts.map((t) => t.message);
+
+async function startRun(p: DetectionPageState): Promise<void> {
+  await whileDriving(p.startDetection());
+  expect(p.phase).toBe('detecting');
+}
+
+beforeEach(async () => {
+  logs = captureLogs();
+  clock = new FakeClock(START_MS);
+  tp = createTestPhone();
+  installLocation(tp.phone, { clock, autoStart: false });
+  cameraHardwareOf(tp.phone).captureLatencyMs = 0;
+  const perms = permissionsOf(tp.phone);
+  for (const p of ['camera', 'location', 'phone'] as const) perms.set(p, 'granted');
+  files = new Files(tp.transport);
+  db = new TaskDatabase({ transport: tp.transport, clock });
+  answers = { history: true, capture: true, cancel: true };
+  asked = { history: [], capture: [], cancel: 0 };
+});
+
+afterEach(async () => {
+  if (page && !page.isDisposed) {
+    page.disposePage();
+    await whileDriving(page.released!);
+  }
+  await tp.dispose();
+  logs.restore();
+});
+
+describe('the device precheck', () => {
+  it.each<[string, (s: ReturnType<typeof deviceOf>['state'], perms: ReturnType<typeof permissionsOf>) => void, string | null]>([
+    ['a healthy phone', () => {}, null],
+    ['no free storage', (s) => (s.storage = { totalBytes: 64 * GIB, usedBytes: 64 * GIB }), PAGE_TEXTS.noStorage],
+    ['unreadable storage', (s) => (s.storage = null), PAGE_TEXTS.noStorage],
+    ['99 MiB free', (s) => (s.storage = { totalBytes: GIB, usedBytes: GIB - 99 * 1024 * 1024 }), PAGE_TEXTS.noStorage],
+    ['an unknown battery', (s) => (s.batteryLevel = null), null],
+    ['battery 4 %', (s) => (s.batteryLevel = 4), PAGE_TEXTS.lowBattery],
+    ['battery 5 %', (s) => (s.batteryLevel = 5), null],
+    ['no location permission', (_s, p) => p.set('location', 'denied'), PAGE_TEXTS.noLocationPermission],
+    ['location off', (s) => (s.locationEnabled = false), PAGE_TEXTS.locationOff],
+    ['no camera permission', (_s, p) => p.set('camera', 'denied'), PAGE_TEXTS.noCameraPermission],
+    ['storage is checked before the battery', (s) => ((s.storage = null), (s.batteryLevel = 1)), PAGE_TEXTS.noStorage],
+  ])('%s', async (_name, arrange, expected) => {
+    page = openPage();
+    arrange(deviceOf(tp.phone).state, permissionsOf(tp.phone));
+    expect(await page.precheckDevice()).toBe(expected);
+  });
+});
+
+describe('starting a run', () => {
+  it('refuses an invalid form with its first failure, and a failed precheck with its text', async () => {
+    page = openPage();
+    page.typeRouteNumber('31');
+    await page.startDetection();
+    deviceOf(tp.phone).state.batteryLevel = 3;
+    fillForm(page);
+    await page.startDetection();
+    await settle();
+    expect(toasts()).toEqual(['编号必须为3位数字或字母', '设备电量不足，无法开始检测']);
+    expect(page.phase).toBe('config');
+    expect(await db.listTasks()).toEqual([]);
+  });
+
+  it('asks about earlier runs of the route first; declining leaves nothing saved and no task', async () => {
+    await db.createTask(createDetectionConfig({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 13, direction: '下行' }), 'front', false);
+    page = await openReadyPage();
+    fillForm(page);
+    await settle();
+    const prefs = new Preferences(tp.transport);
+    await prefs.remove('last_route_region');
+    answers.history = false;
+    await whileDriving(page.startDetection());
+    expect(asked.history).toEqual([['G319500112', 1]]);
+    expect(asked.capture).toHaveLength(0);
+    expect(page.phase).toBe('config');
+    expect(await prefs.getString('last_route_region')).toBeNull();
+    expect(await db.listTasks()).toHaveLength(1);
+  });
+
+  it('does not start when the test capture is not confirmed', async () => {
+    page = await openReadyPage();
+    fillForm(page);
+    answers.capture = false;
+    await whileDriving(page.startDetection());
+    expect(asked.capture).toHaveLength(1);
+    expect(asked.capture[0]!.left.label).toBe('原图');
+    expect(asked.capture[0]!.left.jpeg.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(asked.capture[0]!.notice).toBe('尚未完成标定，仅展示原图');
+    expect(page.isCaptureTesting).toBe(false);
+    expect(page.phase).toBe('config');
+    expect(await db.listTasks()).toEqual([]);
+  });
+
+  it('tells why the camera failed: at the test capture, and as the start error of the session', async () => {
+    tp.phone.router.faults.set(CAMERA_CHANNEL.name, 'initializeCamera', { kind: 'platformError', code: 'CAMERA_ERROR', message: '相机被占用' });
+    page = await openReadyPage();
+    expect(page.cameraErrorText).toBe('相机初始化失败: 相机被占用');
+    fillForm(page);
+    await whileDriving(page.startDetection());
+    expect(toasts().some((t) => t.startsWith('抓拍测试失败：'))).toBe(true);
+    expect(page.phase).toBe('config');
+    const config = page.buildDetectionConfig(13, 12);
+    const failure = await page.startCaptureSession(config).then(
+      () => null,
+      (e: unknown) => errorTextForm(e),
+    );
+    expect(PAGE_TEXTS.startFailedPrefix + failure).toBe('检测启动失败: Exception: 相机未就绪：相机初始化失败: 相机被占用');
+    expect(page.captureSession).toBeNull();
+    expect(await db.listTasks()).toEqual([]);
+  });
+
+  it('removes the task and its folder of a start that failed after the task row was made', async () => {
+    const failing: CaptureTaskStore = {
+      createTask: (c, d, dual) => db.createTask(c, d, dual),
+      countTasksSharingSession: (p, x) => db.countTasksSharingSession(p, x),
+      setTaskSessionPath: async () => {
+        throw new PlatformError('SQLITE_FULL', 'database or disk is full');
+      },
+      insertPhotoRecord: (p) => db.insertPhotoRecord(p),
+      setTaskActualMileage: (id, km) => db.setTaskActualMileage(id, km),
+      deleteTaskData: (id) => db.deleteTaskData(id),
+    };
+    page = await openReadyPage({
+      sessionServices: {
+        tasksRoot: () => tasksRootDirectory(new AppFolders(tp.transport), files),
+        database: failing,
+        iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
+      },
+    });
+    fillForm(page);
+    await whileDriving(page.startDetection());
+    expect(toasts().some((t) => t.startsWith('检测启动失败: ') && t.includes('database or disk is full'))).toBe(true);
+    expect(await db.listTasks()).toEqual([]);
+    const root = await tasksRootDirectory(new AppFolders(tp.transport), files);
+    expect(await files.exists(`${root}/G319500112A`)).toBe(false);
+    expect(page.phase).toBe('config');
+  });
+});
+
+describe('a whole run', () => {
+  it('starts, pauses without photos, resumes, completes and leaves a pending task with its survey files', async () => {
+    page = await openReadyPage();
+    fillForm(page);
+    await startRun(page);
+    expect(page.runStartStakeKm).toBe(12);
+    expect(page.deviceGuardTimer).not.toBeNull();
+    tp.phone.scenario.start();
+    await drive(15_000);
+    const session = page.captureSession!;
+    expect(session.captureCount).toBeGreaterThan(3);
+
+    page.togglePause();
+    expect(session.state).toBe('paused');
+    const paused = session.captureCount;
+    await drive(8_000);
+    expect(session.captureCount).toBe(paused);
+    page.togglePause();
+    expect(session.state).toBe('running');
+    await drive(8_000);
+    expect(session.captureCount).toBeGreaterThan(paused);
+
+    const taskId = session.taskId!;
+    const folder = session.sessionDirectory!;
+    const count = session.captureCount;
+    await whileDriving(page.completeRun());
+    expect(page.phase).toBe('config');
+    expect(page.captureSession).toBeNull();
+    expect(page.deviceGuardTimer).toBeNull();
+    expect(toasts()).toContain('检测已完成');
+    const [task] = await db.listTasks();
+    expect(task).toMatchObject<Partial<TaskRecord>>({ taskId, assessmentStatus: 'pending', effectiveRouteCode: 'G319500112A' });
+    expect(task!.actualMileageKm).toBeGreaterThan(0);
+    expect(await db.listTaskPhotos(taskId)).toHaveLength(count);
+    const survey = await files.list(`${folder}/LBIFile`);
+    expect(survey.length).toBe(1);
+    // The form stays for the next run.
+    expect(page.routeNumberField.text).toBe('319');
+  }, 90_000);
+
+  it('cancels only after the question, and then the run leaves nothing', async () => {
+    page = await openReadyPage();
+    fillForm(page);
+    await startRun(page);
+    tp.phone.scenario.start();
+    await drive(6_000);
+    answers.cancel = false;
+    await page.confirmCancel();
+    expect(page.phase).toBe('detecting');
+    answers.cancel = true;
+    const folder = page.captureSession!.sessionDirectory!;
+    await whileDriving(page.confirmCancel());
+    expect(asked.cancel).toBe(2);
+    expect(page.phase).toBe('config');
+    expect(await db.listTasks()).toEqual([]);
+    expect(await files.exists(folder)).toBe(false);
+  }, 60_000);
+
+  it('stops by itself within 5 s on a 4 % battery, keeping the run; an unknown battery never stops it', async () => {
+    page = await openReadyPage();
+    fillForm(page);
+    await startRun(page);
+    tp.phone.scenario.start();
+    deviceOf(tp.phone).state.batteryLevel = null;
+    await drive(11_000);
+    expect(page.phase).toBe('detecting');
+    deviceOf(tp.phone).state.batteryLevel = 4;
+    await drive(5_000);
+    await whileDriving(Promise.resolve());
+    expect(page.phase).toBe('config');
+    expect(toasts()).toContain('设备电量不足，已自动结束检测');
+    expect(toasts()).not.toContain('检测已完成');
+    const [task] = await db.listTasks();
+    expect(task?.actualMileageKm).not.toBeNull();
+  }, 60_000);
+
+  it('leaving while detecting asks to cancel instead', async () => {
+    page = await openReadyPage();
+    fillForm(page);
+    await startRun(page);
+    answers.cancel = false;
+    expect(page.canLeavePage()).toBe(false);
+    page.onLeaveAttempt();
+    await settle();
+    expect(asked.cancel).toBe(1);
+    expect(page.phase).toBe('detecting');
+  }, 30_000);
+});
+
+describe('the end stake', () => {
+  it('ends the run by itself with the end-stake notice when the side asks for it', async () => {
+    page = await openReadyPage();
+    page.frontSettings.autoEndAtDestination = true;
+    fillForm(page, '12', '12.06');
+    await startRun(page);
+    tp.phone.scenario.start();
+    for (let i = 0; i < 200 && page.phase === 'detecting'; i++) await drive(500);
+    await whileDriving(Promise.resolve());
+    expect(page.phase).toBe('config');
+    expect(toasts()).toEqual(expect.arrayContaining(['检测已完成', '已到达终点桩号，自动结束检测']));
+    const [task] = await db.listTasks();
+    expect(task!.actualMileageKm).toBeGreaterThanOrEqual(0.06);
+    expect(await db.countTaskPhotos(task!.taskId)).toBeGreaterThanOrEqual(12);
+  }, 60_000);
+});
+
+describe('a zoom during a run', () => {
+  it('reaches the session and the following photos carry the new fx and fy', async () => {
+    page = await openReadyPage();
+    fillForm(page);
+    await startRun(page);
+    tp.phone.scenario.start();
+    await drive(4_000);
+    const session = page.captureSession!;
+    const before = session.intrinsics!;
+    const zoom = page.zoomController!;
+    zoom.setRatio('front', zoom.capabilitiesFor('front').minRatio);
+    await drive(300);
+    const after = session.intrinsics!;
+    expect(after.fx).toBeLessThan(before.fx);
+    const mark = (await db.listTaskPhotos(session.taskId!)).length;
+    await drive(4_000);
+    const photos = await db.listTaskPhotos(session.taskId!);
+    expect(photos.length).toBeGreaterThan(mark);
+    expect(photos[0]!.fx).toBeCloseTo(before.fx, 1);
+    for (const p of photos.slice(mark)) {
+      expect(p.fx).toBeCloseTo(after.fx, 1);
+      expect(p.fy).toBeCloseTo(after.fy, 1);
+    }
+  }, 60_000);
+});

@@ -1,0 +1,169 @@
+// What the detection page uses of the map, the route overlays, live recognition, the frame
+// calibration and the page-facing side of the link. Each is a small interface the page talks to,
+// with a plain stand-in holding the least the page needs until the real one is given.
+
+import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
+import type { CameraCalibration } from '../camera';
+import type { GnssFix } from '../capture';
+
+// ---- map ----
+
+export interface DetectionMapController extends ChangeNotifier {
+  /** The map view is shown instead of the camera. */
+  readonly panelVisible: boolean;
+  /** A map key is configured (the native map draws tiles). */
+  readonly keyConfigured: boolean;
+  onMapFix(fix: GnssFix): void;
+  /** The last fix when younger than 30 s, else null. */
+  freshFixOrNull(): GnssFix | null;
+  setMapPanelVisible(visible: boolean): void;
+  /** Switches the map view; a second switch within 500 ms is ignored. */
+  toggleMapPanel(): void;
+  recenterOnVehicle(): void;
+}
+
+export const FRESH_FIX_MS = 30_000;
+export const MAP_TOGGLE_DEBOUNCE_MS = 500;
+
+/** The map controller's flags and the last fix, with no native map behind it. */
+export class StandInMapController extends ChangeNotifier implements DetectionMapController {
+  panelVisible = false;
+  readonly keyConfigured = false;
+  private lastFix: GnssFix | null = null;
+  private lastFixAtMs = 0;
+  private lastToggleMs = -Infinity;
+
+  constructor(private readonly clock: Clock = getClock()) {
+    super();
+  }
+
+  onMapFix(fix: GnssFix): void {
+    this.lastFix = fix;
+    this.lastFixAtMs = this.clock.now();
+  }
+
+  freshFixOrNull(): GnssFix | null {
+    return this.lastFix !== null && this.clock.now() - this.lastFixAtMs < FRESH_FIX_MS ? this.lastFix : null;
+  }
+
+  setMapPanelVisible(visible: boolean): void {
+    if (this.panelVisible === visible) return;
+    this.panelVisible = visible;
+    this.notifyListeners();
+  }
+
+  toggleMapPanel(): void {
+    const now = this.clock.now();
+    if (now - this.lastToggleMs < MAP_TOGGLE_DEBOUNCE_MS) return;
+    this.lastToggleMs = now;
+    this.setMapPanelVisible(!this.panelVisible);
+  }
+
+  recenterOnVehicle(): void {}
+}
+
+// ---- route overlays ----
+
+export interface RouteOverlayStore {
+  /** The route of the run in progress, or null. */
+  setCurrentRouteCode(code: string | null): void;
+  refreshCompletedRoutes(): Promise<void>;
+  refreshRouteOverlays(): Promise<void>;
+  dispose(): void;
+}
+
+export class StandInRouteOverlayStore implements RouteOverlayStore {
+  currentRouteCode: string | null = null;
+  setCurrentRouteCode(code: string | null): void {
+    this.currentRouteCode = code;
+  }
+  async refreshCompletedRoutes(): Promise<void> {}
+  async refreshRouteOverlays(): Promise<void> {}
+  dispose(): void {}
+}
+
+// ---- live recognition ----
+
+export type DetectionInferenceStatus = 'idle' | 'initializing' | 'ready' | 'running' | 'error';
+
+export interface DetectionInference extends ChangeNotifier {
+  readonly status: DetectionInferenceStatus;
+  initInference(): Promise<void>;
+  pauseInference(): Promise<void>;
+  disposeInference(): void;
+}
+
+/** Live recognition that never becomes ready: the page shows no boxes. */
+export class StandInInference extends ChangeNotifier implements DetectionInference {
+  status: DetectionInferenceStatus = 'idle';
+  async initInference(): Promise<void> {}
+  async pauseInference(): Promise<void> {}
+  disposeInference(): void {
+    this.dispose();
+  }
+}
+
+// ---- frame calibration ----
+
+export const DEFAULT_FRAME_WIDTH_METERS = 3.0;
+export const DEFAULT_FRAME_LENGTH_METERS = 2.5;
+export const DEFAULT_CALIBRATION_DEVICE_HEIGHT = 1.2;
+
+export interface FrameCalibrationController extends ChangeNotifier {
+  readonly isRear: boolean;
+  readonly frozenCalibration: CameraCalibration | null;
+  readonly targetFrameWidthMeters: number;
+  readonly targetFrameLengthMeters: number;
+  readonly deviceHeightMeters: number;
+  updateLiveAttitude(pitchDegrees: number, rollDegrees: number, headingDegrees: number): void;
+}
+
+/** The size the page uses: the frozen calibration's, else the target frame's. */
+export function frameSizeOf(c: FrameCalibrationController): { widthMeters: number; lengthMeters: number } {
+  const f = c.frozenCalibration;
+  return f ? { widthMeters: f.frameWidthMeters, lengthMeters: f.frameLengthMeters } : { widthMeters: c.targetFrameWidthMeters, lengthMeters: c.targetFrameLengthMeters };
+}
+
+/** Holds the defaults and the latest attitude; it is never frozen. */
+export class StandInCalibrationController extends ChangeNotifier implements FrameCalibrationController {
+  frozenCalibration: CameraCalibration | null = null;
+  targetFrameWidthMeters = DEFAULT_FRAME_WIDTH_METERS;
+  targetFrameLengthMeters = DEFAULT_FRAME_LENGTH_METERS;
+  deviceHeightMeters = DEFAULT_CALIBRATION_DEVICE_HEIGHT;
+  attitude: { pitch: number; roll: number; heading: number } | null = null;
+
+  constructor(readonly isRear: boolean) {
+    super();
+  }
+
+  updateLiveAttitude(pitch: number, roll: number, heading: number): void {
+    this.attitude = { pitch, roll, heading };
+  }
+}
+
+// ---- the link, as the page sees it ----
+
+/**
+ * The page-facing operations of the link coordinator beyond what the app shell's contract holds.
+ * Every member is optional: a coordinator without them leaves the page a single phone.
+ */
+export interface DetectionPageLink {
+  countPageMount?(): void;
+  releasePageRef?(): void;
+  /** Rear: the session status to the front; sent only while this phone is connected as the rear. */
+  sendSessionStatus?(payload: JsonObject): void;
+  /** Front: a session-control command to the rear, not awaited by the caller. */
+  sendPeerCommand?(command: string): Promise<void>;
+  requestOpenControlledPage?(): void;
+  requestCloseControlledPage?(): void;
+  /** Rear: the page is mounted and takes commands / is gone. */
+  onControlledPageReady?(): void;
+  onControlledPageUnmounted?(): void;
+  /** Front: a camera_update to the rear (no wait for an answer). */
+  sendCameraUpdate?(payload: JsonObject): Promise<void>;
+}
+
+/** The login session's flag that a run is in progress (expiry notices wait for its end). */
+export interface CaptureActiveFlag {
+  captureActive: boolean;
+}
