@@ -16,7 +16,7 @@ import {
 } from '../app';
 import { AssessProgress, assessmentRunner, recomputeRqiSafely } from '../assessment';
 import { getDeviceStorage, showToast } from '../host';
-import { ProjectStore, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory } from '../store';
+import { ProjectStore, RunJournal, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory } from '../store';
 import { openTaskPhotosPage, pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } from './dataCenterDialogs';
 import { DataCenterController, type DataCenterUi } from './dataCenterState';
 import { BatchActionBar, CenterTabBar, DataCenterHeader, FusionTaskCard, StorageStatusCard, showBatchResultDialog } from './listComponents';
@@ -59,6 +59,7 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
         progress: AssessProgress.instance,
         runAssessment: (photos, progress, isCanceled, task) => assessmentRunner().runAssessment(photos, progress, isCanceled, task),
         recomputeRqi: (task) => recomputeRqiSafely(task),
+        interruptedRuns: () => new RunJournal().interruptedRuns(),
         getDeviceStorage,
         showToast: (m) => run(showToast(m), 'toast'),
         loadFilterMemory: (scope) => loadProjectFilterMemory(scope),
@@ -154,6 +155,7 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
                   designMileageText={formatMileage(task.totalMileageKm)}
                   actualMileageText={formatMileage(task.actualMileageKm)}
                   photoCountText={c.photoCountFailed.has(task.taskId) ? '--' : String(task.photoCount)}
+                  interruptedText={c.interruptedStatusOf(task.taskId)}
                   selectionMode={c.selectionMode}
                   selected={c.selectedTaskIds.has(task.taskId)}
                   assessing={c.assessingTaskIds.has(task.taskId)}

@@ -5,11 +5,13 @@ import { AppLifecycle, BackgroundJobQueue, type FusionProgressStatus, type Fusio
 import { DeviceHost, KeepAlive } from '../host';
 import { AssessProgress, type AssessImageProgress, type AssessRunResult, type AssessmentCameraSource } from '../assessment';
 import {
+  INTERRUPTED_RUN_STATUS_TEXT,
   ProjectStore,
   TaskDatabase,
   loadProjectFilterMemory,
   saveProjectFilterMemory,
   type PhotoRecord,
+  type InterruptedRun,
   type PhotoRow,
   type TaskRecord,
 } from '../store';
@@ -176,6 +178,10 @@ function newController(): DataCenterController {
     progress,
     runAssessment: (photos, p, isCanceled, task) => runner(photos, p, isCanceled, task),
     recomputeRqi: async (task) => (task.routeCode.endsWith('2') ? { ok: false, message: '未找到 IRI 数据文件' } : { ok: true, message: null }),
+    interruptedRuns: async () => {
+      if (interrupted === 'unreadable') throw new Error('journal unreadable');
+      return interrupted;
+    },
     getDeviceStorage: async () => ({ totalBytes: 128 * GIB, usedBytes: 47 * GIB }),
     showToast: (m) => void toasts.push(m),
     loadFilterMemory: (scope) => loadProjectFilterMemory(scope, projects.preferences),
@@ -196,7 +202,10 @@ async function shown(): Promise<DataCenterController> {
 
 const codes = (list: readonly TaskRecord[]) => list.map((t) => t.effectiveRouteCode);
 
+let interrupted: InterruptedRun[] | 'unreadable' = [];
+
 beforeEach(async () => {
+  interrupted = [];
   logs = captureLogs();
   phone = createTestPhone();
   clock = new FakeClock(T0 + 86_400_000);
@@ -303,6 +312,19 @@ describe('the task list', () => {
     const c = await shown();
     expect(codes(c.filteredTasks())).toEqual(['G101A']);
     expect(c.unreadableTasks.map((u) => u.taskId)).toEqual([bad]);
+  });
+
+  it('says which runs were cut off and completed later, and lists everything when that record cannot be read', async () => {
+    await addProject('p1', '一号', 10);
+    const cut = await addTask(1);
+    const whole = await addTask(2);
+    interrupted = [{ taskId: cut, recoveredAt: 5, photoCount: 3, photosWithoutRow: [] }];
+    const c = await shown();
+    expect([c.interruptedStatusOf(cut), c.interruptedStatusOf(whole)]).toEqual([INTERRUPTED_RUN_STATUS_TEXT, null]);
+    interrupted = 'unreadable';
+    await c.reloadTaskList(false);
+    expect(c.filteredTasks()).toHaveLength(2);
+    expect(c.interruptedStatusOf(cut)).toBeNull();
   });
 
   it('a search for " g105 " finds the effective code and, for an empty one, the route code; the no-match text keeps it trimmed', async () => {

@@ -19,8 +19,10 @@ import type { DeviceStorageInfo } from '../host';
 import type { AssessImageProgress, AssessProgress, AssessRunResult, AssessTask, AssessmentCameraSource, RqiRecomputeResult, RqiTask } from '../assessment';
 import { photosOfSource, imageSourceOfPath } from '../assessment';
 import {
+  interruptedRunStatus,
   photoTableName,
   withPhotoCount,
+  type InterruptedRun,
   type PhotoRecord,
   type Project,
   type ProjectFilterMemoryScope,
@@ -113,6 +115,8 @@ export interface DataCenterDeps {
   progress: AssessProgress;
   runAssessment(photos: readonly PhotoRecord[], progress: AssessImageProgress, isCanceled: () => boolean, task: AssessTask): Promise<AssessRunResult>;
   recomputeRqi(task: RqiTask): Promise<RqiRecomputeResult>;
+  /** Runs cut off by a crash and completed on a later start; absent, none are shown. */
+  interruptedRuns?(): Promise<readonly InterruptedRun[]>;
   getDeviceStorage(): Promise<DeviceStorageInfo>;
   showToast(message: string): void;
   loadFilterMemory(scope: ProjectFilterMemoryScope): Promise<string | null>;
@@ -135,6 +139,8 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   unreadableTasks: UnreadableTask[] = [];
   /** Tasks whose photo count could not be read (their photo table is missing or broken). */
   photoCountFailed: ReadonlySet<string> = new Set();
+  /** Tasks whose run was cut off by a crash and completed on a later start. */
+  interruptedRuns: readonly InterruptedRun[] = [];
   statusTabIndex = 0;
   isLoading = true;
   selectionMode = false;
@@ -268,6 +274,7 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
       };
       const tabs = statusLists.map((list) => list.map(withCount).sort(newestFirst));
       const storage = await this.deps.getDeviceStorage();
+      const interrupted = await this.readInterruptedRuns();
       if (!this.shown) return;
       if (seq < this.loadsApplied) {
         logInfo(DATA_TAB_TAG, `reload seq=${seq} dropped, newer seq=${this.loadsApplied} applied`);
@@ -277,6 +284,7 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
       this.tasksByTab = tabs;
       this.unreadableTasks = checked.unreadable;
       this.photoCountFailed = failedCounts;
+      this.interruptedRuns = interrupted;
       this.storageTotalMb = storage.totalBytes / BYTES_PER_MIB;
       this.storageUsedMb = storage.usedBytes / BYTES_PER_MIB;
     } catch (e) {
@@ -287,6 +295,20 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
         if (this.loadingLoads === 0) this.isLoading = false;
       }
       this.rebuild();
+    }
+  }
+
+  /** The interrupted-run status text of a task, or null. */
+  interruptedStatusOf(taskId: string): string | null {
+    return interruptedRunStatus(taskId, this.interruptedRuns);
+  }
+
+  private async readInterruptedRuns(): Promise<readonly InterruptedRun[]> {
+    try {
+      return (await this.deps.interruptedRuns?.()) ?? [];
+    } catch (e) {
+      logWarning(DATA_TAB_TAG, `interrupted runs not read: ${errorText(e)}`);
+      return [];
     }
   }
 

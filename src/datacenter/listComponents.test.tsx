@@ -99,6 +99,13 @@ describe('the task card', () => {
     expect(el.querySelector(`[data-testid="${button}"]`)).not.toBeNull();
   });
 
+  it('says on the card that its run was cut off and completed later, and says nothing otherwise', () => {
+    const cut = mount(<FusionTaskCard {...cardProps({ interruptedText: '采集中断（已恢复）' }, [])} />);
+    expect(text(cut, '[data-testid="run-interrupted"]')).toBe('采集中断（已恢复）');
+    const whole = mount(<FusionTaskCard {...cardProps({ interruptedText: null }, [])} />);
+    expect(whole.querySelector('[data-testid="run-interrupted"]')).toBeNull();
+  });
+
   it('in selection mode hides its buttons and toggles on a tap anywhere', () => {
     const taps: string[] = [];
     const el = mount(<FusionTaskCard {...cardProps({ selectionMode: true }, taps)} />);

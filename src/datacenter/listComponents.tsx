@@ -105,6 +105,8 @@ export interface FusionTaskCardProps {
   actualMileageText: string;
   /** The photo count as shown; "--" when it could not be read. */
   photoCountText: string;
+  /** The run was cut off by a crash and completed on a later start: the status text, else null. */
+  interruptedText?: string | null;
   selectionMode: boolean;
   selected: boolean;
   assessing: boolean;
@@ -132,6 +134,11 @@ export function FusionTaskCard(p: FusionTaskCardProps) {
         <AssessmentStatusChip status={task.assessmentStatus} />
       </div>
       <div className="task-card__desc">{taskDescription(task)}</div>
+      {p.interruptedText ? (
+        <div className="task-card__warning" data-testid="run-interrupted">
+          {p.interruptedText}
+        </div>
+      ) : null}
       {p.photoCountText === '--' ? (
         <div className="task-card__warning" data-testid="photo-count-unreadable">
           {PHOTO_RECORDS_UNREADABLE}
