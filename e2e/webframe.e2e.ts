@@ -282,7 +282,7 @@ export const webFrameCases: ShellCase[] = [
       // Escape is the back key too, and an app that closed its page itself leaves no entry behind.
       await page.getByTestId('enter-detection').click();
       await detection.waitFor({ state: 'visible' });
-      await page.locator('.page-scaffold__back').click();
+      await page.getByTestId('detection-back').click();
       await detection.waitFor({ state: 'detached' });
       await (await openNewProjectDialog(page)).waitFor({ state: 'visible' });
       await page.keyboard.press('Escape');
@@ -406,15 +406,16 @@ export const webFrameCases: ShellCase[] = [
       }, entries);
       for (const r of results) assert(r.same && r.ink > 0, `glyph 0x${r.cp.toString(16)} is not the font's glyph (${JSON.stringify(r)})`);
       // A page header's back button draws the back arrow from the font.
-      await page.getByTestId('enter-detection').click();
-      await page.getByTestId('detection-page').waitFor({ state: 'visible' });
+      await page.getByTestId('tab-我的').click();
+      await page.getByTestId('mine-tab').getByText('关于Orlimo').click();
+      await page.locator('.page-scaffold__back').waitFor({ state: 'visible' });
       const arrow = page.locator('.page-scaffold__back .material-glyph');
       const drawn = await arrow.evaluate((el) => ({ family: getComputedStyle(el).fontFamily, text: el.textContent, width: el.getBoundingClientRect().width, code: el.getAttribute('data-code-point') }));
       assert(drawn.family.includes('Material Icons') && drawn.code === 'e094', `back arrow ${JSON.stringify(drawn)}`);
       assert(drawn.text === String.fromCodePoint(MATERIAL_GLYPHS.get(0xe094)!.fontCodePoint) && Math.abs(drawn.width - 18) < 0.5, `back arrow ${JSON.stringify(drawn)}`);
       await page.locator('.page-scaffold__header').screenshot({ path: path.join(ctx.screenshots, 'page-header-back-arrow.png') });
       await page.locator('.page-scaffold__back').click();
-      await page.getByTestId('detection-page').waitFor({ state: 'detached' });
+      await page.locator('.page-scaffold__back').waitFor({ state: 'detached' });
       const font = await page.locator('.theme-scope').evaluate((el) => getComputedStyle(el).fontFamily);
       assert(font.startsWith('"HarmonyOS Sans SC", "Noto Sans SC"'), `font family ${font}`);
       const loaded = await page.evaluate(async () => (await document.fonts.load('16px "Noto Sans SC"', '首页')).length);
@@ -433,7 +434,7 @@ export const webFrameCases: ShellCase[] = [
       await withProjects(ctx, JSON.stringify(projects), projects[8]!.id, async () => {
         await page.goto(url);
         await waitForShell(page);
-        const field = page.locator('.app-dropdown');
+        const field = page.getByTestId('home-tab').locator('.app-dropdown');
         await field.focus();
         await page.keyboard.press('Enter');
         const panel = page.getByTestId('dropdown-panel');
