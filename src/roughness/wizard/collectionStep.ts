@@ -44,7 +44,9 @@ export interface ValidationDeviation {
 }
 
 /** How far the validation passes, normalised to the reference speed, read from the anchor; null without a usable reading. */
-export function validationDeviation(session: IriCalibrationSession): ValidationDeviation | null {
+export function validationDeviation(
+  session: Pick<IriCalibrationSession, 'beta' | 'anchorIri' | 'referenceSpeed' | 'acceptedPassSamples'>,
+): ValidationDeviation | null {
   const beta = session.beta;
   const anchor = session.anchorIri;
   const ref = session.referenceSpeed;
