@@ -43,11 +43,12 @@ function record(over: Partial<IriCalibrationRecord> = {}): IriCalibrationRecord 
 }
 
 let clock: FakeClock;
+let restoreClock: () => void;
 beforeEach(() => {
   clock = new FakeClock(new Date(2024, 3, 20, 15, 0).getTime());
-  setClock(clock);
+  restoreClock = setClock(clock);
 });
-afterEach(() => setClock(null));
+afterEach(() => restoreClock());
 
 async function storeWith(records: IriCalibrationRecord[]): Promise<{ store: IriCalibrationStore; prefs: MemoryPrefs }> {
   const prefs = new MemoryPrefs();
