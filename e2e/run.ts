@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
+import { roughnessCases } from './roughness.e2e';
 import { shellCases } from './shell.e2e';
 import { webFrameCases } from './webframe.e2e';
 
@@ -40,6 +41,8 @@ interface Context {
 interface Case {
   name: string;
   run(ctx: Context): Promise<void>;
+  /** Cases that drive a long stretch of road take longer than the default. */
+  timeoutMs?: number;
 }
 
 function assert(cond: unknown, message: string): asserts cond {
@@ -63,6 +66,7 @@ const cases: Case[] = [
   },
   ...shellCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...webFrameCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...roughnessCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -108,7 +112,7 @@ async function main(): Promise<number> {
       const pageErrors: string[] = [];
       page.on('pageerror', (e) => pageErrors.push(e.message));
       try {
-        await withTimeout(c.run({ page, url, launched }), CASE_TIMEOUT_MS, c.name);
+        await withTimeout(c.run({ page, url, launched }), c.timeoutMs ?? CASE_TIMEOUT_MS, c.name);
         assert(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
         passed++;
         console.log(`  ✓ ${c.name}`);

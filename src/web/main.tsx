@@ -8,6 +8,7 @@ import { setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
+import { installBrowserCaseHooks } from './testHooks';
 import { StartupFailed, WebApp } from './WebApp';
 // The bundled fonts: the icon font the glyphs come from and the Chinese text face. The text
 // face's files are split by character range, so a page loads only the parts its text uses.
@@ -28,6 +29,7 @@ const render = (node: ReactNode) => {
 };
 
 setNeighbourServices(appNeighbourServices());
+installBrowserCaseHooks();
 
 // The app is in the background while the phone shows an outside screen over it.
 const screen = new PhoneScreen({ onAppVisible: (visible) => appLifecycle().setState(visible ? 'resumed' : 'paused') });
