@@ -3,7 +3,8 @@ import { FakeClock } from '../../core';
 import type { IriAnchor, IriCalibrationRecord } from '../calibrationRecord';
 import type { IriPass as IriCalibrationPass } from '../calibrationSession';
 import type { IriCalibrationResult } from '../fit';
-import { passRow, validationDeviation, validationDeviationText, validationPassed } from './collectionStep';
+import type { IriCalibrationFeed, IriGnssFix } from '../calibrationFeed';
+import { IriCollectionStepController, passRow, validationDeviation, validationDeviationText, validationPassed } from './collectionStep';
 import { cvByBandText, IriResultStepController, kChangeText, referenceSpeedText, resultRows } from './resultStep';
 
 const sample = (averageSpeedKmh: number, averageIri: number, band: number) => ({ averageSpeedKmh, averageIri, sampleCount: 20, band });
@@ -237,5 +238,91 @@ describe('applying a calibration', () => {
     });
     await c.applyIriCalibration();
     expect([calls, toasts]).toEqual([1, []]);
+  });
+});
+
+describe('the collection step on a sensor feed', () => {
+  class StubFeed implements IriCalibrationFeed {
+    permission = true;
+    refuseStart: Error | null = null;
+    starts = 0;
+    stops = 0;
+    listeners = 0;
+    async hasLocationPermission() {
+      return this.permission;
+    }
+    async startMonitoring() {
+      if (this.refuseStart) throw this.refuseStart;
+      this.starts++;
+    }
+    async stopMonitoring() {
+      this.stops++;
+    }
+    listenGnss() {
+      this.listeners++;
+      return { cancel: () => void this.listeners-- };
+    }
+    listenImu() {
+      this.listeners++;
+      return { cancel: () => void this.listeners-- };
+    }
+    createOdometer() {
+      return { totalDistanceM: 0, fusedSpeedMps: 0, applyGnssFix: () => undefined, fuseImuSpeed: () => undefined };
+    }
+    stripStaleFixSpeed(fix: IriGnssFix | null) {
+      return fix;
+    }
+    placeholderFix(timestampMs: number) {
+      return { timestampMs, speed: null };
+    }
+  }
+
+  function step(feed: StubFeed, clock: FakeClock, validation = false) {
+    return new IriCollectionStepController({
+      validation,
+      k: 0.005,
+      beta: validation ? 1.1 : null,
+      anchorIri: validation ? 2.5 : null,
+      referenceSpeedKmh: validation ? 40 : null,
+      sessionOptions: { feed, clock },
+      clock,
+    });
+  }
+
+  it('shows a refused start for 4 s and keeps the error under the counters', async () => {
+    const feed = new StubFeed();
+    feed.permission = false;
+    const clock = new FakeClock(0);
+    const c = step(feed, clock);
+    c.mount();
+    await c.onStartPressed();
+    expect([c.messageText, c.session!.errorText, c.session!.collecting]).toEqual(['需要定位权限以采集 GNSS 数据', '需要定位权限以采集 GNSS 数据', false]);
+    clock.advance(3999);
+    expect(c.messageText).not.toBeNull();
+    clock.advance(1);
+    expect([c.messageText, c.session!.errorText]).toEqual([null, '需要定位权限以采集 GNSS 数据']);
+    feed.permission = true;
+    await c.onStartPressed();
+    expect([c.session!.errorText, c.session!.collecting]).toEqual([null, true]);
+  });
+
+  it('leaving the screen while collecting stops the sensors', async () => {
+    const feed = new StubFeed();
+    const c = step(feed, new FakeClock(0), true);
+    c.mount();
+    await c.onStartPressed();
+    expect([feed.starts, feed.listeners, c.finishLabel, c.finishEnabled, c.counters().accepted]).toEqual([1, 2, '完成验证（0/1）', false, '0/1']);
+    c.unmount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([feed.stops, feed.listeners]).toEqual([1, 0]);
+  });
+
+  it('the finish button does nothing before it is enabled', async () => {
+    const feed = new StubFeed();
+    const c = step(feed, new FakeClock(0), true);
+    c.mount();
+    await c.onStartPressed();
+    await c.onFinishPressed();
+    expect([c.validationFinished, c.validationResult(), c.session!.collecting, feed.stops]).toEqual([false, null, true, 0]);
   });
 });
