@@ -7,6 +7,7 @@ import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
 import { reliabilityCases } from './reliability.e2e';
 import { linkCases } from './link.e2e';
 import { accountsCases, updateCases } from './accounts.e2e';
+import { roughnessCases } from './roughness.e2e';
 import { shellCases } from './shell.e2e';
 import { webFrameCases } from './webframe.e2e';
 import { dataCenterCases } from './datacenter.e2e';
@@ -45,6 +46,8 @@ interface Context {
 interface Case {
   name: string;
   run(ctx: Context): Promise<void>;
+  /** Cases that drive a long stretch of road take longer than the default. */
+  timeoutMs?: number;
 }
 
 function assert(cond: unknown, message: string): asserts cond {
@@ -74,6 +77,7 @@ const cases: Case[] = [
   ...updateCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...dataCenterCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...detectionCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...roughnessCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -121,7 +125,7 @@ async function main(): Promise<number> {
       const pageErrors: string[] = [];
       page.on('pageerror', (e) => pageErrors.push(e.message));
       try {
-        await withTimeout(c.run({ page, url, launched }), CASE_TIMEOUT_MS, c.name);
+        await withTimeout(c.run({ page, url, launched }), c.timeoutMs ?? CASE_TIMEOUT_MS, c.name);
         assert(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
         passed++;
         console.log(`  ✓ ${c.name}`);

@@ -105,3 +105,13 @@ export {
   iriCalibrationApplyRefusal,
   type FinishCalibrationOutcome,
 } from './finish';
+
+export {
+  anchorFromInput,
+  IRI_GRADE_PRESETS,
+  nearestGradeName,
+  rqiToIri,
+  type IriGradePreset,
+} from './wizard/anchorInput';
+export { validationDeviation, type ValidationDeviation } from './wizard/collectionStep';
+export { openIriCalibrationWizard } from './wizard/entry';

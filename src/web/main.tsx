@@ -9,6 +9,7 @@ import { bridgeUrlOf } from './bridgeAddress';
 import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
+import { installBrowserCaseHooks } from './testHooks';
 import { StartupFailed, WebApp } from './WebApp';
 // The bundled fonts: the icon font the glyphs come from and the Chinese text face. The text
 // face's files are split by character range, so a page loads only the parts its text uses.
@@ -37,6 +38,7 @@ function sessionStorageOrNull(): Storage | null {
 }
 
 setNeighbourServices(appNeighbourServices());
+installBrowserCaseHooks();
 
 // The app is in the background while the phone shows an outside screen over it.
 const screen = new PhoneScreen({ onAppVisible: (visible) => appLifecycle().setState(visible ? 'resumed' : 'paused') });
