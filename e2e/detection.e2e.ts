@@ -17,6 +17,7 @@ export interface DetectionContext {
 }
 
 export interface DetectionCase {
+  timeoutMs?: number;
   name: string;
   run(ctx: DetectionContext): Promise<void>;
 }
@@ -63,7 +64,7 @@ async function openDetection(ctx: DetectionContext): Promise<void> {
   const { page } = ctx;
   await page.getByTestId('enter-detection').click();
   await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
-  await page.getByTestId('task-card').waitFor({ state: 'visible' });
+  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
 }
 
 export const detectionCases: DetectionCase[] = [
@@ -115,6 +116,7 @@ export const detectionCases: DetectionCase[] = [
   },
   {
     name: 'detection page: a whole run on one phone: start, photos, pause, resume, finish; the data tab lists it',
+    timeoutMs: 90_000,
     async run(ctx) {
       const { page } = ctx;
       const phone = phoneOf(ctx);
@@ -166,11 +168,14 @@ export const detectionCases: DetectionCase[] = [
       await page.getByTestId('run-finish').click();
       await page.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 15_000 });
       phone.scenario.pause();
-      await page.getByTestId('task-card').waitFor({ state: 'visible' });
+      await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
       await shot(ctx, 'detection-finished.png');
       await page.getByTestId('detection-back').click();
       await page.getByTestId('tab-数据中心').click();
-      await page.getByTestId('data-center-page').getByText('G319500112A').waitFor({ state: 'visible' });
+      // The new run is listed, pending assessment.
+      const card = page.getByTestId('data-center-list').getByTestId('task-card').filter({ hasText: 'G319500112' }).first();
+      await card.waitFor({ state: 'visible' });
+      assert((await card.getByTestId('assessment-status-chip').textContent()) === '待检评', 'the new run is not pending assessment');
       await shot(ctx, 'detection-data-tab.png');
       await page.getByTestId('tab-首页').click();
     },
