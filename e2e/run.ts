@@ -132,6 +132,11 @@ async function main(): Promise<number> {
       } catch (e) {
         failed++;
         console.log(`  ✗ ${c.name}\n    ${e instanceof Error ? e.message : String(e)}`);
+        if (pageErrors.length > 0) console.log(`    page errors: ${pageErrors.join('; ')}`);
+        // What the page showed when the case failed, to look at afterwards.
+        const picture = path.join(SCREENSHOTS, 'failed', `${c.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80)}.png`);
+        fs.mkdirSync(path.dirname(picture), { recursive: true });
+        await page.screenshot({ path: picture }).catch(() => undefined);
       } finally {
         await context.close();
       }

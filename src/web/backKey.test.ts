@@ -4,19 +4,31 @@ import { FakeClock } from '../core';
 import { BACK_GUARD_STATE, BackKeyHistory } from './backKey';
 import { PhoneScreen } from './phoneScreen';
 
-/** A browser history of entries with the index of the current one; back() reports a popstate later. */
+/**
+ * A browser history of entries with the index of the current one. As in a browser, the page's own
+ * back() travels later: the index moves when its popstate is delivered.
+ */
 class FakeHistory {
   entries: unknown[] = [null];
   index = 0;
   pendingPops = 0;
   pushState(data: unknown): void {
+    if (this.pendingPops > 0) throw new Error('pushed while a back() was travelling: that back() would leave the new entry');
     this.entries = [...this.entries.slice(0, this.index + 1), data];
     this.index++;
   }
   back(): void {
+    if (this.index - this.pendingPops === 0) throw new Error('Back would leave the app');
+    this.pendingPops++;
+  }
+  /** The user's Back, travelled at once. */
+  userBack(): void {
     if (this.index === 0) throw new Error('Back would leave the app');
     this.index--;
-    this.pendingPops++;
+  }
+  deliverOwnPop(): void {
+    this.index--;
+    this.pendingPops--;
   }
 }
 
@@ -29,13 +41,15 @@ function setUp() {
   back.attach(navigator);
   /** The browser's Back button, then the popstate the page gets for it. */
   const pressBrowserBack = () => {
-    history.back();
-    history.pendingPops--;
+    history.userBack();
     back.onPopState();
   };
   /** Delivers the popstates of the page's own back() calls. */
   const flushOwnPops = () => {
-    for (; history.pendingPops > 0; history.pendingPops--) back.onPopState();
+    while (history.pendingPops > 0) {
+      history.deliverOwnPop();
+      back.onPopState();
+    }
   };
   return { history, screen, navigator, back, pressBrowserBack, flushOwnPops };
 }
@@ -71,12 +85,29 @@ describe('the browser Back button as the phone back key', () => {
     const { history, navigator, pressBrowserBack, flushOwnPops } = setUp();
     const a = page(navigator);
     a.close();
-    expect(history.index).toBe(0);
     flushOwnPops();
+    expect(history.index).toBe(0);
     const b = page(navigator);
     expect(history.index).toBe(1);
     pressBrowserBack();
     expect(b.isShown).toBe(false);
+  });
+
+  it('a page opened while its own entry is still being left gets one after it, so Back never leaves the app', () => {
+    const { history, navigator, pressBrowserBack, flushOwnPops } = setUp();
+    const dialog = navigator.push({ kind: 'dialog', name: 'd', build: () => null });
+    // The dialog closes and a page opens before the page's back() has travelled.
+    dialog.close();
+    const next = page(navigator);
+    flushOwnPops();
+    expect(history.entries.slice(0, history.index + 1)).toEqual([null, BACK_GUARD_STATE]);
+    next.close();
+    flushOwnPops();
+    expect(history.index).toBe(0);
+    const again = page(navigator);
+    pressBrowserBack();
+    expect(again.isShown).toBe(false);
+    expect(history.index).toBe(0);
   });
 
   it('closes an outside screen of the phone before the app’s own pages', () => {

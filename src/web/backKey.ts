@@ -48,6 +48,8 @@ export class BackKeyHistory {
   onPopState(): void {
     if (this.ownPops > 0) {
       this.ownPops--;
+      // Layers opened while the page was leaving its entry get one again now that it is gone.
+      this.sync();
       return;
     }
     if (!this.guarded) return;
@@ -70,6 +72,9 @@ export class BackKeyHistory {
   }
 
   private sync(): void {
+    // A back() of the page's own is still travelling: an entry pushed now could be the one that
+    // back() then leaves, and the next Back would leave the app. Wait for its popstate.
+    if (this.ownPops > 0) return;
     const open = this.openLayers > 0;
     if (open && !this.guarded) {
       this.guarded = true;
