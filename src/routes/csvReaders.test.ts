@@ -11,6 +11,7 @@ import {
   parseHtmlAttributeTable,
   parseOvitalColor,
   parseOvitalLabelCsv,
+  parseCsvNumber,
   parseOvitalTrackCsv,
   parsePointList,
   readCsvRows,
@@ -82,6 +83,45 @@ describe('cells', () => {
     const withNaN = parsePointList('NaN,39.9');
     expect(withNaN).toHaveLength(1);
     expect(withNaN[0]!.longitude).toBeNaN();
+  });
+
+  it.each([
+    [' 1.5 ', 1.5],
+    ['+1e3', 1000],
+    ['-2.5E-1', -0.25],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['\u00a07\u00a0', 7],
+    ['-Infinity', Number.NEGATIVE_INFINITY],
+    ['+NaN', Number.NaN],
+    ['1e', undefined],
+    ['0x10', undefined],
+    ['1.2.3', undefined],
+    ['', undefined],
+    ['  ', undefined],
+    ['1 2', undefined],
+  ])('number %j', (text, value) => {
+    expect(parseCsvNumber(text)).toBe(value);
+    // Point cells read their numbers by the same rule.
+    const pts = parsePointList(`${text},30`);
+    if (value === undefined || Math.abs(value) > 180) expect(pts).toEqual([]);
+    else expect(pts[0]!.longitude).toBe(value);
+  });
+
+  it('reads point numbers exactly as the platform reads decimal text', () => {
+    let seed = 12345;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let i = 0; i < 5000; i++) {
+      const digits = 1 + Math.floor(rand() * 17);
+      let text = '';
+      for (let d = 0; d < digits; d++) text += Math.floor(rand() * 10);
+      const dot = Math.floor(rand() * (digits + 1));
+      const lng = `${rand() < 0.5 ? '-' : ''}${text.slice(0, dot)}.${text.slice(dot)}`.replace(/^(-?)\./, '$10.');
+      const value = Number(lng);
+      const pts = parsePointList(`${lng},0`);
+      if (Math.abs(value) > 180) expect(pts).toEqual([]);
+      else expect(pts[0]!.longitude).toBe(value);
+    }
   });
 
   it('reads the attribute table as text: entities decoded once, markup values left out', () => {

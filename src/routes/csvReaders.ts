@@ -85,17 +85,21 @@ export function readCsvRows(text: string, maxRows = Number.POSITIVE_INFINITY): s
   while (i < n) {
     const c = text.charCodeAt(i);
     if (inQuotes) {
-      if (c === QUOTE) {
-        cell += text.slice(span, i);
-        if (text.charCodeAt(i + 1) === QUOTE) {
-          cell += '"';
-          i += 2;
-        } else {
-          inQuotes = false;
-          i += 1;
-        }
-        span = i;
-      } else i += 1;
+      // Inside quotes only a quote matters: jump straight to the next one.
+      const q = text.indexOf('"', i);
+      if (q < 0) {
+        i = n;
+        break;
+      }
+      cell += text.slice(span, q);
+      if (text.charCodeAt(q + 1) === QUOTE) {
+        cell += '"';
+        i = q + 2;
+      } else {
+        inQuotes = false;
+        i = q + 1;
+      }
+      span = i;
       continue;
     }
     if (c === QUOTE || c === COMMA || c === CR || c === LF) {
@@ -157,14 +161,88 @@ function cellAt(row: readonly string[], column: number): string {
 
 // ---- cell values ----
 
-const NUMBER_TEXT = /^[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)$/;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+/** True when s[from, to) is digits with at most one "." and at least one digit, then an optional exponent. */
+function isDecimal(s: string, from: number, to: number): boolean {
+  let i = from;
+  let digits = 0;
+  let dot = false;
+  for (; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= DIGIT_0 && c <= DIGIT_9) digits++;
+    else if (c === 0x2e && !dot) dot = true;
+    else break;
+  }
+  if (digits === 0) return false;
+  if (i === to) return true;
+  const e = s.charCodeAt(i);
+  if (e !== 0x65 && e !== 0x45) return false;
+  i++;
+  const sign = s.charCodeAt(i);
+  if (sign === 0x2b || sign === 0x2d) i++;
+  if (i === to) return false;
+  for (; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < DIGIT_0 || c > DIGIT_9) return false;
+  }
+  return true;
+}
+
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+}
+
+/**
+ * The number written in s[from, to) (white space around it allowed), without cutting it out:
+ * plain decimals of up to 15 digits are m / 10^k of two exact doubles, which one correctly
+ * rounded division gives exactly as Number() would; anything else goes through Number().
+ */
+function scanNumber(s: string, from: number, to: number): number | undefined {
+  while (from < to && isSpace(s.charCodeAt(from))) from++;
+  while (to > from && isSpace(s.charCodeAt(to - 1))) to--;
+  if (from === to) return undefined;
+  const first = s.charCodeAt(from);
+  const body = first === 0x2b || first === 0x2d ? from + 1 : from;
+  let mantissa = 0;
+  let digits = 0;
+  let fraction = 0;
+  let dot = false;
+  let i = body;
+  for (; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= DIGIT_0 && c <= DIGIT_9) {
+      mantissa = mantissa * 10 + (c - DIGIT_0);
+      digits++;
+      if (dot) fraction++;
+    } else if (c === 0x2e && !dot) dot = true;
+    else break;
+  }
+  if (i === to && digits > 0 && digits <= 15) {
+    const v = mantissa / POWERS_OF_TEN[fraction]!;
+    return first === 0x2d ? -v : v;
+  }
+  return parseCsvNumber(s.slice(from, to));
+}
 
 /** A real in decimal or exponent notation (NaN and Infinity included), or undefined. */
 export function parseCsvNumber(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const t = text.trim();
-  if (!NUMBER_TEXT.test(t)) return undefined;
-  return t.endsWith('NaN') ? Number.NaN : Number(t);
+  const a = text.charCodeAt(0);
+  const z = text.charCodeAt(text.length - 1);
+  const t = a > 0x20 && a < 0x7f && z > 0x20 && z < 0x7f ? text : text.trim();
+  const n = t.length;
+  if (n === 0) return undefined;
+  const first = t.charCodeAt(0);
+  const from = first === 0x2b || first === 0x2d ? 1 : 0;
+  if (isDecimal(t, from, n)) return Number(t);
+  const word = t.slice(from);
+  if (word === 'NaN') return Number.NaN;
+  if (word === 'Infinity') return first === 0x2d ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+  return undefined;
 }
 
 const ATTRIBUTE_ROW = /<td[^>]*>\s*([A-Za-z_][A-Za-z0-9_]*)\s*<\/td>\s*<td[^>]*>([^<]*)<\/td>/g;
@@ -178,7 +256,8 @@ function decodeEntities(v: string): string {
 export function parseHtmlAttributeTable(cell: string): Map<string, string> {
   const out = new Map<string, string>();
   if (!cell.includes('<td')) return out;
-  for (const m of cell.matchAll(ATTRIBUTE_ROW)) out.set(m[1]!, decodeEntities(m[2]!).trim());
+  ATTRIBUTE_ROW.lastIndex = 0;
+  for (let m = ATTRIBUTE_ROW.exec(cell); m !== null; m = ATTRIBUTE_ROW.exec(cell)) out.set(m[1]!, decodeEntities(m[2]!).trim());
   return out;
 }
 
@@ -187,15 +266,25 @@ export function parsePointList(cell: string): GeoPoint[] {
   const t = cell.trim();
   if (t === '') return [];
   const out: GeoPoint[] = [];
-  for (const part of t.split(';')) {
-    const pieces = part.split(',');
-    if (pieces.length !== 2) continue;
-    const longitude = parseCsvNumber(pieces[0]);
-    const latitude = parseCsvNumber(pieces[1]);
-    if (longitude === undefined || latitude === undefined) continue;
-    // NaN passes (it is a number); consumers that need finite coordinates leave it out.
-    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
-    out.push({ latitude, longitude });
+  // NOTE: hot path (thousands of points per track line): scanned with indexOf, no part arrays.
+  let from = 0;
+  const n = t.length;
+  while (from <= n) {
+    let end = t.indexOf(';', from);
+    if (end < 0) end = n;
+    const comma = t.indexOf(',', from);
+    if (comma >= 0 && comma < end) {
+      const second = t.indexOf(',', comma + 1);
+      if (second < 0 || second >= end) {
+        const longitude = scanNumber(t, from, comma);
+        const latitude = scanNumber(t, comma + 1, end);
+        // NaN passes (it is a number); consumers that need finite coordinates leave it out.
+        if (longitude !== undefined && latitude !== undefined && !(Math.abs(latitude) > 90) && !(Math.abs(longitude) > 180)) {
+          out.push({ latitude, longitude });
+        }
+      }
+    }
+    from = end + 1;
   }
   return out;
 }
@@ -264,17 +353,18 @@ export function parseOvitalTrackCsv(text: string): CsvParseResult<TrackCsvRow> {
       skipped.push(r);
       continue;
     }
-    out.push(
-      defined({
-        routeCode,
-        routeName: textAttr(attrs, 'LXMC'),
-        colorArgb: parseOvitalColor(cellAt(row, h.lineColor)),
-        points,
-        startStakeKm: numberAttr(attrs, 'MIN_QDZH'),
-        endStakeKm: numberAttr(attrs, 'MAX_ZDZH'),
-        mileageKm: numberAttr(attrs, 'SUM_LDLC'),
-      }),
-    );
+    const track: { -readonly [K in keyof TrackCsvRow]: TrackCsvRow[K] } = { routeCode, points };
+    const routeName = textAttr(attrs, 'LXMC');
+    if (routeName !== undefined) track.routeName = routeName;
+    const colorArgb = parseOvitalColor(cellAt(row, h.lineColor));
+    if (colorArgb !== undefined) track.colorArgb = colorArgb;
+    const start = numberAttr(attrs, 'MIN_QDZH');
+    if (start !== undefined) track.startStakeKm = start;
+    const end = numberAttr(attrs, 'MAX_ZDZH');
+    if (end !== undefined) track.endStakeKm = end;
+    const mileage = numberAttr(attrs, 'SUM_LDLC');
+    if (mileage !== undefined) track.mileageKm = mileage;
+    out.push(track);
   }
   return { rows: out, skippedRows: skipped };
 }

@@ -6,6 +6,7 @@ import { MethodChannel } from '../platform/channel';
 import { PHONE_SCREEN_CHANNEL } from '../platform/phoneScreen';
 import { setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
+import { useWebWorkers } from '../routes';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
 import { StartupFailed, WebApp } from './WebApp';
@@ -28,6 +29,8 @@ const render = (node: ReactNode) => {
 };
 
 setNeighbourServices(appNeighbourServices());
+// Parsing and map builds of the routes run in one-shot Web Workers off the page's event loop.
+useWebWorkers();
 
 // The app is in the background while the phone shows an outside screen over it.
 const screen = new PhoneScreen({ onAppVisible: (visible) => appLifecycle().setState(visible ? 'resumed' : 'paused') });
