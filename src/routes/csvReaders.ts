@@ -2,7 +2,7 @@
 // and the label CSV (one line per placed label with road attributes). Both keep the road
 // attributes as a small HTML table in the remarks column; it is read as text, never rendered.
 
-import type { GeoPoint } from './geodesic';
+import type { GeoPoint } from '../capture';
 
 export type OvitalCsvKind = 'trajectory' | 'label';
 

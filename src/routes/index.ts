@@ -1,8 +1,9 @@
 // Routes and maps: the route library, the map app's CSV readers, route overlays and their store,
 // the map bridge, and the one geodesic distance rule.
 
-export { geodesicDistanceMeters, haversineDistanceMeters, vincentyDistanceMeters } from './geodesic';
-export type { GeoPoint } from './geodesic';
+// The distance rule is written once, in capture (the odometer's own module); routes hands it on.
+export { geodesicDistanceMeters, haversineDistanceMeters, vincentyDistanceMeters } from '../capture';
+export type { GeoPoint } from '../capture';
 
 export {
   ADMIN_LEVEL_OPTIONS,

@@ -3,7 +3,7 @@
 // WGS-84 → GCJ-02 conversion the native map needs.
 
 import { roundHalfAwayFromZero } from '../core';
-import type { GeoPoint } from './geodesic';
+import type { GeoPoint } from '../capture';
 
 export interface OverlaySegment {
   readonly points: readonly GeoPoint[];
