@@ -93,3 +93,4 @@ export type { RouteListFilter, RouteOverlayStoreOps } from './overlayStore';
 export { OverlayFiles, OVERLAY_DIR_NAME } from './overlayFiles';
 
 export { setBackgroundRunner, useWebWorkers } from './background';
+export { SegmentPickerDialog, showSegmentPicker, SEGMENT_PICKER_TITLE } from './SegmentPickerDialog';
