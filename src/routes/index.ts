@@ -94,3 +94,19 @@ export { OverlayFiles, OVERLAY_DIR_NAME } from './overlayFiles';
 
 export { setBackgroundRunner, useWebWorkers } from './background';
 export { SegmentPickerDialog, showSegmentPicker, SEGMENT_PICKER_TITLE } from './SegmentPickerDialog';
+
+export {
+  PolylineIndexCache,
+  buildPolylineIndex,
+  distanceToRouteMeters,
+  fillFromEndpointLabels,
+  findNearestRouteCandidate,
+  interpolateStake,
+  matchSegmentStake,
+  projectPointOnPolyline,
+  segmentLengthMeters,
+  toIndexPoint,
+} from './polylineIndex';
+export type { EndpointStakeLabels, IndexedSegmentPolyline, PolylineProjection, RouteMatchCandidate, RoutePolylineIndex, SegmentStakeMatch } from './polylineIndex';
+export { AutoMatcher, TravelDirectionTracker, chooseSegmentForStake, formatStakeKmText, singleLabelOrNone } from './autoMatch';
+export type { AutoMatchPage, TravelDirectionEstimate } from './autoMatch';
