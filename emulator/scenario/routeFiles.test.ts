@@ -9,17 +9,43 @@ import { setMapBridgeTransport } from '../../src/routes/mapBridge';
 import { prepareScenarioPick } from '../phone/scenarioPicks';
 import { createTestPhone } from '../testing';
 import { loadScenario } from './files';
-import { DEFAULT_ROAD, LABEL_FILE_NAME, TRACK_FILE_NAME, listScenarioImportFiles, scenarioFilesDir, scenarioLabelCsv, scenarioTrackCsv } from './routeFiles';
+import { unzipSync } from 'fflate';
+import {
+  DEFAULT_ROAD,
+  LABEL_FILE_NAME,
+  TRACK_FILE_NAME,
+  WORKBOOK_FILE_NAME,
+  listScenarioImportFiles,
+  scenarioFilesDir,
+  scenarioLabelCsv,
+  scenarioRouteWorkbookParts,
+  scenarioTrackCsv,
+} from './routeFiles';
 
 const drive = loadScenario('default');
 const shipped = (name: string) => fs.readFileSync(path.join(scenarioFilesDir('default')!, name), 'utf8');
 
 describe('route files of the default scenario', () => {
   it('are the ones its road gives (regenerate them when the road changes)', () => {
-    expect(listScenarioImportFiles('default')).toEqual([LABEL_FILE_NAME, TRACK_FILE_NAME]);
+    expect(listScenarioImportFiles('default')).toEqual([LABEL_FILE_NAME, WORKBOOK_FILE_NAME, TRACK_FILE_NAME]);
     expect(shipped(TRACK_FILE_NAME)).toBe(scenarioTrackCsv(drive, DEFAULT_ROAD));
     expect(shipped(LABEL_FILE_NAME)).toBe(scenarioLabelCsv(drive, DEFAULT_ROAD));
     expect(listScenarioImportFiles('../default')).toEqual([]);
+    const parts = unzipSync(new Uint8Array(fs.readFileSync(path.join(scenarioFilesDir('default')!, WORKBOOK_FILE_NAME))));
+    expect(Object.entries(parts)).toEqual(scenarioRouteWorkbookParts(drive, DEFAULT_ROAD));
+  });
+
+  it('include a route table workbook with one row per stretch and the drive stakes', () => {
+    const parts = unzipSync(new Uint8Array(fs.readFileSync(path.join(scenarioFilesDir('default')!, WORKBOOK_FILE_NAME))));
+    const sheet = new TextDecoder().decode(parts['xl/worksheets/sheet1.xml']);
+    const rows = [...sheet.matchAll(/<row[^>]*>(.*?)<\/row>/g)].map((r) => [...r[1]!.matchAll(/<t[^>]*>(.*?)<\/t>/g)].map((t) => t[1]));
+    const endM = Math.round(drive.stakeAt(drive.routeLengthMeters) * 1000);
+    const end = `K${Math.trunc(endM / 1000)}+${String(endM % 1000).padStart(3, '0')}`;
+    expect(rows).toEqual([
+      ['路线编号', '起点桩号', '止点桩号', '技术等级', '路面材质'],
+      ['G319500112', 'K12+000', 'K14+000', '二级', '沥青'],
+      ['G319500112', 'K14+000', end, '二级', '沥青'],
+    ]);
   });
 
   it('read as the scenario road: two stretches cut at K14, stakes of the drive, points on the road', () => {
@@ -78,6 +104,8 @@ describe('importing them from the phone file picker', () => {
     expect(prepareScenarioPick(tp.phone, 'default', LABEL_FILE_NAME)).toBe(true);
     await store.importOvitalCsv(false);
     expect(prepareScenarioPick(tp.phone, 'default', 'nothing.csv')).toBe(false);
+    expect(prepareScenarioPick(tp.phone, 'default', WORKBOOK_FILE_NAME)).toBe(true);
+    expect(await host.pickExcelFile()).toMatchObject({ fileName: WORKBOOK_FILE_NAME });
     expect(toasts).toEqual(['轨迹导入完成：1 条路线', '标签导入完成：1 条路段']);
     const road = store.overlays.get('G319500112')!;
     expect(road.segments).toHaveLength(2);

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { XlsxStyle, cell, xlsxPartBytes, zipParts, type XlsxSheet } from '../../src/reports/xlsx';
 import type { ScenarioDrive } from './drive';
 import { SCENARIO_DIR, isScenarioName } from './files';
 
@@ -25,7 +26,10 @@ export interface ScenarioRoadInfo {
 
 export const TRACK_FILE_NAME = 'route-track.csv';
 export const LABEL_FILE_NAME = 'route-labels.csv';
+export const WORKBOOK_FILE_NAME = 'route-table.xlsx';
 export const POINT_SPACING_M = 25;
+/** The entries' time in the shipped workbook, so writing it again gives the same parts. */
+const WORKBOOK_MTIME_MS = Date.UTC(2024, 2, 5, 1, 0, 0);
 
 function table(attrs: ReadonlyArray<readonly [string, string]>): string {
   const rows = attrs.map(([k, v]) => `<tr><td>${k}</td><td>${v}</td></tr>`).join('');
@@ -87,6 +91,31 @@ export function scenarioLabelCsv(drive: ScenarioDrive, info: ScenarioRoadInfo): 
   ];
   const lines = ['名称,经度,纬度,高度,备注', `${info.routeCode} 起点,${start.longitude.toFixed(7)},${start.latitude.toFixed(7)},${drive.definition.altitudeMeters.toFixed(1)},${table(attrs)}`];
   return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+/** "K12+000": whole kilometres and three digits of metres. */
+function chainage(km: number): string {
+  const m = Math.round(km * 1000);
+  return `K${Math.trunc(m / 1000)}+${String(m % 1000).padStart(3, '0')}`;
+}
+
+/** The route table sheet: one row per stretch, as the route-table template has it. */
+export function scenarioRouteSheet(drive: ScenarioDrive, info: ScenarioRoadInfo, technicalGrade: string, pavementMaterial: string): XlsxSheet {
+  const a = drive.stakeAt(0);
+  const b = drive.stakeAt(drive.routeLengthMeters);
+  const stakes = [Math.min(a, b), ...info.cutsKm.filter((k) => k > Math.min(a, b) && k < Math.max(a, b)), Math.max(a, b)];
+  const header = ['路线编号', '起点桩号', '止点桩号', '技术等级', '路面材质'].map((t) => cell(t, XlsxStyle.header));
+  const rows = stakes.slice(1).map((end, i) => [info.routeCode, chainage(stakes[i]!), chainage(end), technicalGrade, pavementMaterial].map((t) => cell(t)));
+  return { name: '路线表', rows: [header, ...rows], columnWidths: [16, 12, 12, 10, 10], merges: [], frozenRows: 1 };
+}
+
+/** The route workbook's parts (name and bytes), in the order they are zipped. */
+export function scenarioRouteWorkbookParts(drive: ScenarioDrive, info: ScenarioRoadInfo): [string, Uint8Array][] {
+  return xlsxPartBytes([scenarioRouteSheet(drive, info, '二级', '沥青')]);
+}
+
+export function scenarioRouteWorkbook(drive: ScenarioDrive, info: ScenarioRoadInfo): Uint8Array {
+  return zipParts(scenarioRouteWorkbookParts(drive, info), WORKBOOK_MTIME_MS);
 }
 
 /** The road of the default scenario, as its route files name it. */
