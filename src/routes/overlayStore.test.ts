@@ -316,14 +316,15 @@ describe('selection and the panel list', () => {
   it('removes the selected route from the map after a yes, and keeps it held', async () => {
     const asked: string[] = [];
     const r = rig(createTestPhone(), {
-      confirmDelete: async (title, message) => {
+      confirmDelete: async (_screen, title, message) => {
         asked.push(title, message);
         return true;
       },
     });
     r.store.applyTrackRows({ rows: [{ routeCode: 'G1', routeName: '一号路', points: [{ latitude: 1, longitude: 1 }, { latitude: 2, longitude: 2 }] }], skippedRows: [] });
     r.store.selectRouteOverlay('G1');
-    await r.store.confirmDeleteSelectedRoute();
+    const screen = { navigator: null as never, mounted: true };
+    await r.store.confirmDeleteSelectedRoute(screen);
     expect(asked).toEqual(['删除路线轨迹', '将从地图移除「一号路」的轨迹展示（路线库列表同步移除）。\n原始导入的路线表、桩号、图片等数据保持不变。']);
     expect([r.store.visibleRouteCount, r.store.hasRouteOverlays(), r.store.selectedRouteKey]).toEqual([0, true, null]);
     expect(mapOf(r.tp.phone).state.routes).toEqual([]);

@@ -5,6 +5,7 @@
 
 import { ChangeNotifier, getClock, logWarning, type Clock } from '../core';
 import { Files, AppFolders, joinPath } from '../platform';
+import type { ScreenContext } from '../app';
 import { HostFileError, showToast, type PickedFile } from '../host';
 import { taskDatabase, type TaskRecord } from '../store';
 import { runInBackground } from './background';
@@ -20,6 +21,7 @@ import {
   type MapTapHandlers,
 } from './mapBridge';
 import { OverlayFiles } from './overlayFiles';
+import { askDeleteRoute } from './routeDeleteDialog';
 import {
   buildOverlayPolylines,
   findCurrentRouteOverlay,
@@ -103,8 +105,8 @@ export interface RouteOverlayStoreOps {
   deleteFile(path: string): Promise<void>;
   toast(message: string, long: boolean): Promise<void>;
   computeOverlayPolylines(overlays: readonly RouteOverlay[], completed: ReadonlySet<string>, coord: RouteCsvCoordSystem): Promise<RouteItem[]>;
-  /** The delete question; true only for "删除". */
-  confirmDelete(title: string, message: string): Promise<boolean>;
+  /** The delete question over the screen; true only for "删除". */
+  confirmDelete(screen: ScreenContext, title: string, message: string): Promise<boolean>;
 }
 
 function defaultOps(): RouteOverlayStoreOps {
@@ -129,8 +131,7 @@ function defaultOps(): RouteOverlayStoreOps {
     },
     toast: (message, long) => showToast(message, long).catch(() => undefined),
     computeOverlayPolylines,
-    // Without a screen to ask on nothing is deleted; the detection screen gives its own dialog.
-    confirmDelete: () => Promise.resolve(false),
+    confirmDelete: (screen, title, message) => askDeleteRoute(screen, title, message, DELETE_ROUTE_CANCEL, DELETE_ROUTE_CONFIRM),
   };
 }
 
@@ -370,18 +371,18 @@ export class RouteOverlayStore extends ChangeNotifier {
     await this.redrawRouteOverlays();
   }
 
-  /** Asks first; `stillShown` tells whether the detection screen is still there after the question. */
-  async confirmDeleteSelectedRoute(stillShown: () => boolean = () => true): Promise<void> {
+  /** Asks over the detection screen first; only a yes while that screen is still shown removes the route. */
+  async confirmDeleteSelectedRoute(screen: ScreenContext): Promise<void> {
     const route = this.selectedRoute();
     if (!route) return;
     const name = route.routeName ?? route.routeCode;
     let yes = false;
     try {
-      yes = await this.ops.confirmDelete(DELETE_ROUTE_TITLE, deleteRouteMessage(name));
+      yes = await this.ops.confirmDelete(screen, DELETE_ROUTE_TITLE, deleteRouteMessage(name));
     } catch {
       yes = false;
     }
-    if (yes === true && stillShown()) await this.deleteSelectedRoute();
+    if (yes === true && screen.mounted) await this.deleteSelectedRoute();
   }
 
   async setLabelVisible(visible: boolean): Promise<void> {
