@@ -3,8 +3,8 @@
 // CSV file pick reports its failure to the caller.
 
 import { MethodChannel, defaultTransport, type Transport } from '../platform';
-import { DEVICE_CHANNEL } from '../platform/native/device';
-import { MAP_EVENTS_CHANNEL, type MapRouteItem } from '../platform/native/map';
+import { DEVICE_CHANNEL, type DeviceApi } from '../platform/native/device';
+import { MAP_EVENTS_CHANNEL, type MapEventsApi, type MapRouteItem } from '../platform/native/map';
 import { PlatformError } from '../platform/errors';
 import { deviceHost, type PickedFile } from '../host';
 import type { RouteItem } from './overlays';
@@ -25,13 +25,14 @@ export interface CachedMapCamera {
 export const DEFAULT_CAMERA_ZOOM = 17;
 
 let transportOverride: Transport | null = null;
-let deviceChannel: MethodChannel | null = null;
+let deviceChannel: MethodChannel<DeviceApi> | null = null;
 
 /** Calls `method` on the device channel once; failures of the host give null. */
 export async function invokeDeviceMethod(method: string, args?: unknown): Promise<unknown> {
-  deviceChannel ??= new MethodChannel(DEVICE_CHANNEL, transportOverride ?? defaultTransport()) as unknown as MethodChannel;
+  deviceChannel ??= new MethodChannel(DEVICE_CHANNEL, transportOverride ?? defaultTransport());
   try {
-    return await (deviceChannel as MethodChannel).invokeMethod(method as never, (args ?? null) as never);
+    // The bridge shapes every reply itself, so the method's declared types are not needed here.
+    return await deviceChannel.invokeMethod(method as keyof DeviceApi, (args ?? null) as never);
   } catch {
     return null;
   }
@@ -160,7 +161,7 @@ export interface MapTapHandlers {
 }
 
 let slots: Partial<MapTapHandlers> = {};
-let mapEventsChannel: MethodChannel | null = null;
+let mapEventsChannel: MethodChannel<MapEventsApi> | null = null;
 
 /** Answers one host call on the device channel; unknown methods are ignored. */
 export function handleMapChannelCall(method: string, args: unknown): null {
@@ -181,6 +182,6 @@ export function handleMapChannelCall(method: string, args: unknown): null {
  */
 export function registerMapTapHandlers(handlers: MapTapHandlers): void {
   slots = { ...handlers };
-  mapEventsChannel ??= new MethodChannel(MAP_EVENTS_CHANNEL, transportOverride ?? defaultTransport()) as unknown as MethodChannel;
+  mapEventsChannel ??= new MethodChannel(MAP_EVENTS_CHANNEL, transportOverride ?? defaultTransport());
   mapEventsChannel.setMethodCallHandler(handleMapChannelCall);
 }
