@@ -11,8 +11,10 @@ const phone = createTestPhone();
 afterAll(() => phone.dispose());
 
 describe('channel registry', () => {
-  it('names each channel once', () => {
-    const names = [...CALL_CHANNELS, ...EVENT_CHANNELS].map((c) => c.name);
+  it('names each channel once in each direction', () => {
+    // A host-to-app part may share its name with the app-to-host channel it belongs to (the map's
+    // events on the device channel).
+    const names = [...CALL_CHANNELS, ...EVENT_CHANNELS].map((c) => `${c.name} ${c.direction}`);
     expect(new Set(names).size).toBe(names.length);
   });
 

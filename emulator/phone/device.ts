@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import { DEVICE_CHANNEL, type DeviceApi, type WarpPerspectiveArgs } from '../../src/platform/native/device';
+import type { DeviceMapApi } from '../../src/platform/native/map';
 import { PHONE_ROOTS } from '../../src/platform/paths';
 import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL, type PhoneScreenApi } from '../../src/platform/phoneScreen';
 import { permissionsOf } from '../facilities/permissions';
@@ -297,7 +298,7 @@ function freeName(dir: string, fileName: string): string {
   }
 }
 
-function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<DeviceApi>, 'warpPerspective'> {
+function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<DeviceApi>, 'warpPerspective' | keyof DeviceMapApi> {
   const s = sim.state;
   const record = (method: keyof DeviceApi, args: unknown) => {
     sim.calls.push({ method, args });

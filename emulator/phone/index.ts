@@ -1,6 +1,7 @@
 import { installCamera } from './camera';
 import { installDevice } from './device';
 import { installLocation } from './location';
+import { installMap } from './map';
 import { installLaunchAction } from './launchAction';
 import { installRecognizer } from './recognizer';
 import type { SimPhone } from './simPhone';
@@ -12,4 +13,5 @@ export function installNativeChannels(phone: SimPhone): void {
   installCamera(phone);
   installRecognizer(phone);
   installLocation(phone);
+  installMap(phone);
 }

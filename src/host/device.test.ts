@@ -6,6 +6,7 @@ import { captureLogs } from '../core';
 import { ChannelFailure, Files, MissingPluginError, PHONE_ROOTS, PlatformError } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { DEVICE_CHANNEL } from '../platform/native/device';
+import { DEVICE_MAP_METHODS } from '../platform/native/map';
 import { DeviceHost, EMPTY_APP_PERFORMANCE, EMPTY_DEVICE_STORAGE, availableBytes } from './device';
 import { HostFileError } from './hostFileError';
 
@@ -159,7 +160,8 @@ describe('device wrappers against the simulated phone', () => {
 
   it('covers every method of the device channel that has a wrapper here', () => {
     const wrapped = new Set(rows.map((r) => r.method));
-    const others = ['taskKeepAliveStart', 'taskKeepAliveUpdate', 'taskKeepAliveStop', 'warpPerspective'];
+    // The map's methods have their wrappers (and tests) in the routes subsystem's map bridge.
+    const others = ['taskKeepAliveStart', 'taskKeepAliveUpdate', 'taskKeepAliveStop', 'warpPerspective', ...Object.keys(DEVICE_MAP_METHODS)];
     expect(Object.keys(DEVICE_CHANNEL.methods).filter((m) => !wrapped.has(m) && !others.includes(m))).toEqual([]);
   });
 

@@ -11,6 +11,7 @@ import { HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL } from './http';
 import { BUILD_SETTINGS_CHANNEL } from './native/buildSettings';
 import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL } from './native/camera';
 import { DEVICE_CHANNEL } from './native/device';
+import { MAP_EVENTS_CHANNEL } from './native/map';
 import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
 import { PERMISSIONS_CHANNEL } from './permissions';
 import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL } from './phoneScreen';
@@ -36,6 +37,7 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   PHONE_SCREEN_CHANNEL,
   PHONE_SETTINGS_CHANNEL,
   BUILD_SETTINGS_CHANNEL,
+  MAP_EVENTS_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [

@@ -5,6 +5,7 @@ import { MethodChannel } from '../platform/channel';
 import { PHONE_SCREEN_CHANNEL } from '../platform/phoneScreen';
 import { setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
+import { useWebWorkers } from '../routes';
 import { bridgeUrlOf } from './bridgeAddress';
 import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
@@ -39,6 +40,8 @@ function sessionStorageOrNull(): Storage | null {
 
 setNeighbourServices(appNeighbourServices());
 installBrowserCaseHooks();
+// Parsing and map builds of the routes run in one-shot Web Workers off the page's event loop.
+useWebWorkers();
 
 // The app is in the background while the phone shows an outside screen over it.
 const screen = new PhoneScreen({ onAppVisible: (visible) => appLifecycle().setState(visible ? 'resumed' : 'paused') });

@@ -1,4 +1,5 @@
 import { callChannel } from '../channel';
+import { DEVICE_MAP_METHODS, type DeviceMapApi } from './map';
 
 /** The arguments of one top-view warp: exactly these six keys cross the channel. */
 export interface WarpPerspectiveArgs {
@@ -131,7 +132,7 @@ export type DeviceApi = {
    * system's error code for a missing source or an unwritable destination.
    */
   warpPerspective(args: WarpPerspectiveArgs): WarpPerspectiveReply | null;
-};
+} & DeviceMapApi;
 
 export const DEVICE_CHANNEL = callChannel<DeviceApi>('com.merovan.quarnel/device', {
   getDeviceStorage: true,
@@ -164,4 +165,5 @@ export const DEVICE_CHANNEL = callChannel<DeviceApi>('com.merovan.quarnel/device
   taskKeepAliveUpdate: true,
   taskKeepAliveStop: true,
   warpPerspective: true,
+  ...DEVICE_MAP_METHODS,
 });

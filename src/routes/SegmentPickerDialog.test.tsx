@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppNavigator, NavigatorView } from '../app';
+import { FakeClock } from '../core';
+import { showSegmentPicker } from './SegmentPickerDialog';
+import { mergeContiguousSegments, type StakeSegment } from './routeLibrary';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+function mount(): { navigator: AppNavigator; el: HTMLElement } {
+  const navigator = new AppNavigator({ clock: new FakeClock(0) });
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  const root = createRoot(el);
+  act(() => root.render(<NavigatorView navigator={navigator} navigatorKey={{ currentState: null }} home={<div />} />));
+  cleanups.push(() => {
+    act(() => root.unmount());
+    el.remove();
+  });
+  return { navigator, el };
+}
+
+const segments: StakeSegment[] = mergeContiguousSegments([
+  { startStakeKm: 0, endStakeKm: 1.2, technicalGrade: '一级', pavementMaterial: '沥青' },
+  { startStakeKm: 1.2, endStakeKm: 2.5, technicalGrade: '二级' },
+  { startStakeKm: 12.3456, endStakeKm: 10 },
+]);
+
+describe('the interval picker', () => {
+  it('lists the intervals with their stakes and attributes and gives back the tapped one', async () => {
+    const { navigator, el } = mount();
+    const chosen = showSegmentPicker({ navigator, mounted: true }, 'G001110101', segments);
+    await act(async () => undefined);
+    const dialog = el.querySelector('[data-testid="segment-picker"]')!;
+    expect(dialog.querySelector('h2')?.textContent).toBe('请选择桩号区间');
+    expect(dialog.querySelector('.segment-picker__subtitle')?.textContent).toBe('G001110101 · 共 2 个区间');
+    const rows = [...dialog.querySelectorAll<HTMLButtonElement>('.segment-picker__row')];
+    expect(rows.map((r) => r.textContent)).toEqual(['K0+000 ~ K2+500一级/二级 · 沥青', 'K12+346 ~ K10+000']);
+    // A tap outside keeps it open.
+    act(() => navigator.barrierTapped(navigator.current!));
+    expect(navigator.current).not.toBeNull();
+    act(() => rows[1]!.click());
+    expect(await chosen).toEqual(segments[1]);
+  });
+
+  it('closes without a choice from its close button', async () => {
+    const { navigator, el } = mount();
+    const chosen = showSegmentPicker({ navigator, mounted: true }, 'G001110101', segments);
+    await act(async () => undefined);
+    act(() => el.querySelector<HTMLButtonElement>('.segment-picker__close')!.click());
+    expect(await chosen).toBeNull();
+    expect(await showSegmentPicker({ navigator, mounted: false }, 'G001110101', segments)).toBeNull();
+  });
+});

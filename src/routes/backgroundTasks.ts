@@ -1,0 +1,52 @@
+// The work that runs in one-shot background workers: parsing the map app's CSV text and building
+// the map's route items. Inputs and results are plain data, so they cross into a worker whole.
+
+import { CsvImportError, parseOvitalLabelCsv, parseOvitalTrackCsv, type CsvParseResult, type LabelCsvRow, type TrackCsvRow } from './csvReaders';
+import { runOverlayPolylineRequest, type OverlayPolylineRequest, type RouteItem } from './overlays';
+
+export interface BackgroundTasks {
+  parseTrackCsv: { input: string; output: CsvParseResult<TrackCsvRow> };
+  parseLabelCsv: { input: string; output: CsvParseResult<LabelCsvRow> };
+  overlayPolylines: { input: OverlayPolylineRequest; output: RouteItem[] };
+}
+
+export type BackgroundTaskName = keyof BackgroundTasks;
+
+export function runBackgroundTask<T extends BackgroundTaskName>(task: T, input: BackgroundTasks[T]['input']): BackgroundTasks[T]['output'] {
+  switch (task) {
+    case 'parseTrackCsv':
+      return parseOvitalTrackCsv(input as string) as BackgroundTasks[T]['output'];
+    case 'parseLabelCsv':
+      return parseOvitalLabelCsv(input as string) as BackgroundTasks[T]['output'];
+    case 'overlayPolylines':
+      return runOverlayPolylineRequest(input as OverlayPolylineRequest) as BackgroundTasks[T]['output'];
+  }
+  throw new Error(`Unknown background task: ${String(task)}`);
+}
+
+/** A task's outcome as it crosses back from a worker. */
+export type BackgroundReply =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly userMessage: string | null; readonly message: string; readonly stack: string | null };
+
+export function replyOf(run: () => unknown): BackgroundReply {
+  try {
+    return { ok: true, value: run() };
+  } catch (e) {
+    return {
+      ok: false,
+      userMessage: e instanceof CsvImportError ? e.userMessage : null,
+      message: e instanceof Error ? e.message : String(e),
+      stack: e instanceof Error ? (e.stack ?? null) : null,
+    };
+  }
+}
+
+/** The task's result, or its failure thrown again on this side (a reader's error keeps its kind). */
+export function unwrapReply<T>(reply: BackgroundReply): T {
+  if (reply.ok) return reply.value as T;
+  if (reply.userMessage !== null) throw new CsvImportError(reply.userMessage);
+  const error = new Error(reply.message);
+  if (reply.stack) error.stack = reply.stack;
+  throw error;
+}
