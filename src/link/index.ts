@@ -3,6 +3,7 @@
 import type { LinkServices } from '../app';
 import { DualDeviceCard } from './DualDeviceCard';
 import { FusionProgressOverlay } from './FusionProgressOverlay';
+import { attachFusionServer } from './fusion';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 
 export { PeerLinkCoordinator, DualDeviceCard, FusionProgressOverlay };
@@ -49,6 +50,14 @@ export {
 } from './peerLog';
 export { captureLogPayload, describeCaptureLogEntry, parseCaptureLogEntry, type PeerCaptureLogEntry } from './captureLogEntry';
 
+export * from './fusion';
+
+let fusionAttached = false;
+
 export function linkServices(): LinkServices {
+  if (!fusionAttached) {
+    fusionAttached = true;
+    attachFusionServer(PeerLinkCoordinator.instance);
+  }
   return { coordinator: PeerLinkCoordinator.instance, DualDeviceCard, FusionProgressOverlay };
 }
