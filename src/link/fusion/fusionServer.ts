@@ -6,7 +6,6 @@ import { JsonObject, JsonReal, getClock, type Clock, type JsonValue, type TimerH
 import { KeepAlive, type KeepAliveStartTexts, type KeepAliveStopTexts } from '../../host';
 import { Files, type Transport } from '../../platform';
 import { TaskDatabase, isWithin, type PhotoRecord, type TaskRecord } from '../../store';
-import { readRequestId } from '../peerLinkCoordinator';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn } from '../peerLog';
 import { makeAck, makeErrorReply, type PeerMessage } from '../peerMessage';
 import { encodeBase64, md5Hex } from './blockCodec';
@@ -65,6 +64,11 @@ export interface FusionServerOptions {
 }
 
 type Reply = (m: PeerMessage) => void | Promise<void>;
+
+function readRequestId(message: PeerMessage): string | null {
+  const id = message.payload.get('requestId');
+  return typeof id === 'string' ? id : null;
+}
 
 function textOf(p: JsonObject, key: string): string {
   const v = p.get(key);
