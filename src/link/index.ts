@@ -3,7 +3,7 @@
 import type { LinkServices } from '../app';
 import { DualDeviceCard } from './DualDeviceCard';
 import { FusionProgressOverlay } from './FusionProgressOverlay';
-import { attachFusionServer } from './fusion';
+import { attachFusionServer, fusionServices } from './fusion';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 
 export { PeerLinkCoordinator, DualDeviceCard, FusionProgressOverlay };
@@ -59,5 +59,7 @@ export function linkServices(): LinkServices {
     fusionAttached = true;
     attachFusionServer(PeerLinkCoordinator.instance);
   }
-  return { coordinator: PeerLinkCoordinator.instance, DualDeviceCard, FusionProgressOverlay };
+  // `fusion` is what the data centre uses to start a fusion (declared by the shell as optional).
+  const services = { coordinator: PeerLinkCoordinator.instance, DualDeviceCard, FusionProgressOverlay, fusion: fusionServices() };
+  return services;
 }

@@ -25,4 +25,23 @@ export {
   type FusionReceiverStore,
   type FusionSend,
 } from './fusionReceiver';
-export { attachFusionServer } from './fusionService';
+export { attachFusionServer, fusionController, fusionServices } from './fusionService';
+export {
+  FUSION_STALL_MS,
+  FUSION_FAILURE_DISPLAY_MS,
+  FusionProgressTracker,
+  LINK_LOST_REASON,
+  STALL_REASON,
+  type FusionLinkState,
+} from './fusionProgress';
+export {
+  FUSION_TEXTS,
+  FusionController,
+  fusionDoneToast,
+  waitForRearFinalize,
+  type FusionControllerLink,
+  type FusionControllerOptions,
+  type FusionJobs,
+  type RearRunMirror,
+  type StartFusionOptions,
+} from './fusionController';
