@@ -31,7 +31,7 @@ async function card(page: Page): Promise<{ status: string; own: string; peer: st
     status: (await c.getByTestId('link-status').textContent()) ?? '',
     own: (await c.getByTestId('own-model').textContent()) ?? '',
     peer: (await c.locator('.dual-device-card__model').nth(1).textContent()) ?? '',
-    roles: await c.locator('.dual-device-card__role').allTextContents(),
+    roles: await c.locator('.dual-device-card__badge').allTextContents(),
   };
 }
 
