@@ -135,7 +135,8 @@ export class FusionReceiver {
     return this.options.server ?? FusionServer.instance;
   }
   private get store(): FusionReceiverStore {
-    return this.options.store ?? (this.options.transport ? new TaskDatabase({ transport: this.options.transport }) : TaskDatabase.instance);
+    this.options.store ??= this.options.transport ? new TaskDatabase({ transport: this.options.transport }) : TaskDatabase.instance;
+    return this.options.store;
   }
   private get files(): Files {
     return this.options.files ?? new Files(this.options.transport);

@@ -113,7 +113,8 @@ export class FusionServer {
   }
 
   private get store(): FusionServerStore {
-    return this.options.store ?? (this.options.transport ? new TaskDatabase({ transport: this.options.transport }) : TaskDatabase.instance);
+    this.options.store ??= this.options.transport ? new TaskDatabase({ transport: this.options.transport }) : TaskDatabase.instance;
+    return this.options.store;
   }
   private get files(): Files {
     return this.options.files ?? new Files(this.options.transport);
