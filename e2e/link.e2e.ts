@@ -31,7 +31,7 @@ async function card(page: Page): Promise<{ status: string; own: string; peer: st
     status: (await c.getByTestId('link-status').textContent()) ?? '',
     own: (await c.getByTestId('own-model').textContent()) ?? '',
     peer: (await c.locator('.dual-device-card__model').nth(1).textContent()) ?? '',
-    roles: await c.locator('.dual-device-card__role').allTextContents(),
+    roles: await c.locator('.dual-device-card__badge').allTextContents(),
   };
 }
 
@@ -85,6 +85,16 @@ export const linkCases = [
         assert(JSON.stringify(r.roles) === JSON.stringify(['后摄', '前摄']), `rear roles ${JSON.stringify(r.roles)}`);
         await shot(frontPage, ctx.screenshots, 'link-front-linked.png');
         await shot(rearPage, ctx.screenshots, 'link-rear-linked.png');
+        // The front offers its hotspot settings, the linked rear does not; the help explains the card.
+        assert((await frontPage.getByTestId('hotspot-button').textContent()) === '关闭热点', 'front hotspot button');
+        assert((await rearPage.getByTestId('hotspot-button').count()) === 0, 'linked rear shows a hotspot button');
+        await frontPage.getByTestId('dual-device-help-button').click();
+        const help = frontPage.getByTestId('dual-device-help');
+        await help.waitFor({ state: 'visible' });
+        assert(((await help.textContent()) ?? '').includes('步骤2：后摄设备连接该热点'), 'help dialog text');
+        await shot(frontPage, ctx.screenshots, 'link-front-help.png');
+        await help.getByText('知道了').click();
+        await help.waitFor({ state: 'detached' });
 
         // Reloading the front page closes what the old page opened; the new page listens again
         // and the rear comes back.

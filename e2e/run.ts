@@ -8,6 +8,7 @@ import { reliabilityCases } from './reliability.e2e';
 import { linkCases } from './link.e2e';
 import { accountsCases, updateCases } from './accounts.e2e';
 import { roughnessCases } from './roughness.e2e';
+import { fusionCases } from './fusion.e2e';
 import { shellCases } from './shell.e2e';
 import { webFrameCases } from './webframe.e2e';
 import { dataCenterCases } from './datacenter.e2e';
@@ -78,6 +79,7 @@ const cases: Case[] = [
   ...dataCenterCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...detectionCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...roughnessCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...fusionCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

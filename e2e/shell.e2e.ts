@@ -261,7 +261,7 @@ export const shellCases: ShellCase[] = [
       await page.getByTestId('web-edit-page').waitFor({ state: 'visible' });
       await page.getByTestId('route-barrier').click({ position: { x: 10, y: 10 } });
       assert(await page.getByTestId('web-edit-page').isVisible(), 'a tap outside closed the web-editing dialog');
-      await page.getByRole('button', { name: '关闭' }).click();
+      await page.getByRole('button', { name: '关闭', exact: true }).click();
       await page.getByTestId('web-edit-page').waitFor({ state: 'detached' });
     },
   },

@@ -234,9 +234,10 @@ export const webFrameCases: ShellCase[] = [
       const device = deviceOf(phoneOf(ctx));
       await page.goto(url);
       await waitForShell(page);
-      const cardSwitch = page.locator('.dual-device-card__switch');
-      await page.waitForFunction(() => document.querySelector('.dual-device-card__switch')?.getAttribute('aria-checked') === 'true');
-      await page.locator('.dual-device-card__switch-row').click();
+      // The card's hotspot button names what the settings will do: "关闭热点" while it is on.
+      const cardButton = page.getByTestId('hotspot-button');
+      await page.waitForFunction(() => document.querySelector('[data-testid="hotspot-button"]')?.textContent === '关闭热点');
+      await cardButton.click();
       const settings = page.getByTestId('phone-hotspot-settings');
       await settings.waitFor({ state: 'visible' });
       const sw = page.getByTestId('phone-hotspot-switch');
@@ -247,18 +248,18 @@ export const webFrameCases: ShellCase[] = [
       await shot(ctx, 'hotspot-settings-off.png');
       await page.locator('.phone-hotspot-settings, [data-testid="phone-hotspot-settings"]').getByRole('button', { name: '返回' }).click();
       await settings.waitFor({ state: 'detached' });
-      await page.waitForFunction(() => document.querySelector('.dual-device-card__switch')?.getAttribute('aria-checked') === 'false', null, { timeout: 5000 });
+      await page.waitForFunction(() => document.querySelector('[data-testid="hotspot-button"]')?.textContent === '打开热点', null, { timeout: 5000 });
       await shot(ctx, 'home-hotspot-off.png');
       // And on again, closed with the Back button this time.
-      await page.locator('.dual-device-card__switch-row').click();
+      await cardButton.click();
       await settings.waitFor({ state: 'visible' });
       await page.waitForFunction(() => document.querySelector('[data-testid="phone-hotspot-switch"]:not([disabled])') !== null);
       await sw.click();
       await page.waitForFunction(() => document.querySelector('[data-testid="phone-hotspot-switch"]')?.getAttribute('aria-checked') === 'true');
       await page.goBack();
       await settings.waitFor({ state: 'detached' });
-      await page.waitForFunction(() => document.querySelector('.dual-device-card__switch')?.getAttribute('aria-checked') === 'true', null, { timeout: 5000 });
-      assert((await cardSwitch.getAttribute('aria-checked')) === 'true' && device.state.hotspotEnabled, 'hotspot not back on');
+      await page.waitForFunction(() => document.querySelector('[data-testid="hotspot-button"]')?.textContent === '关闭热点', null, { timeout: 5000 });
+      assert(device.state.hotspotEnabled, 'hotspot not back on');
     },
   },
   {

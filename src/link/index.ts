@@ -3,6 +3,7 @@
 import type { LinkServices } from '../app';
 import { DualDeviceCard } from './DualDeviceCard';
 import { FusionProgressOverlay } from './FusionProgressOverlay';
+import { attachFusionServer, fusionServices } from './fusion';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 
 export { PeerLinkCoordinator, DualDeviceCard, FusionProgressOverlay };
@@ -49,6 +50,16 @@ export {
 } from './peerLog';
 export { captureLogPayload, describeCaptureLogEntry, parseCaptureLogEntry, type PeerCaptureLogEntry } from './captureLogEntry';
 
+export * from './fusion';
+
+let fusionAttached = false;
+
 export function linkServices(): LinkServices {
-  return { coordinator: PeerLinkCoordinator.instance, DualDeviceCard, FusionProgressOverlay };
+  if (!fusionAttached) {
+    fusionAttached = true;
+    attachFusionServer(PeerLinkCoordinator.instance);
+  }
+  // `fusion` is what the data centre uses to start a fusion (declared by the shell as optional).
+  const services = { coordinator: PeerLinkCoordinator.instance, DualDeviceCard, FusionProgressOverlay, fusion: fusionServices() };
+  return services;
 }

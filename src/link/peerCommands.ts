@@ -40,6 +40,7 @@ export const RESUME_PROBE_FAILED = '回前台链路探测失败';
 export const RESUME_PROBE_SEND_FAILED = '回前台探测发送失败';
 export const FRONT_NOT_LINKED = '前摄未连接';
 export const FRONT_TCP_UNAVAILABLE = '前摄 TCP 连接不可用';
+export const FRONT_DISCONNECTED = '前摄已断开';
 
 export const REQUEST_ATTEMPTS = 3;
 export const FRONT_TO_REAR_WAIT_MS = 3000;

@@ -21,6 +21,7 @@ import { SystemServices, defaultTransport, type Transport } from '../platform';
 import { ProjectStore, planProjectMerge, projectFromJson, projectToJson, type Project } from '../store';
 import { describeCaptureLogEntry, parseCaptureLogEntry } from './captureLogEntry';
 import {
+  FRONT_DISCONNECTED,
   FRONT_TO_REAR,
   FRONT_TO_REAR_WAIT_MS,
   HEARTBEAT_TIMEOUT,
@@ -824,6 +825,11 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     const client = this.client;
     this.client = null;
     if (client) {
+      try {
+        this.fusion.peerLost?.(FRONT_DISCONNECTED);
+      } catch (e) {
+        logPeerTcpError('Fusion close on peer loss failed', e);
+      }
       await client.disconnectClient();
       await client.closeClient();
     }

@@ -1,0 +1,408 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPhonePair, type TestPhone } from '../../../emulator/testing';
+import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../../core';
+import { DeviceHost, KeepAlive } from '../../host';
+import { Files, PHONE_ROOTS } from '../../platform';
+import { ProjectStore, TaskDatabase, type TaskConfig } from '../../store';
+import { PeerCommandError } from '../peerCommands';
+import { PeerLinkCoordinator } from '../peerLinkCoordinator';
+import { makeAck, peerMessage, type PeerMessage } from '../peerMessage';
+import { fusionManifestToMap, type FusionManifest } from './fusionRecords';
+import { FusionReceiver, type FusionSend } from './fusionReceiver';
+import { FusionServer, KEEP_ALIVE_IDLE_MS } from './fusionServer';
+import { attachFusionServer } from './fusionService';
+
+// Two simulated phones linked over loopback: the front pulls the rear's run of the same route.
+
+const CONFIG: TaskConfig = {
+  adminLevel: 'G',
+  routeNumber: '105',
+  routeRegion: '500112',
+  startStake: 12.0,
+  endStake: 12.1,
+  direction: '上行',
+  technicalGrade: '一级',
+  pavementMaterial: '沥青',
+  assessmentStandard: '5211',
+  resolution: 1080,
+  resolutionLabel: '1080P',
+  recognitionAlgorithm: 'Orlimo-ai-v1.0',
+};
+const ROUTE = 'G105500112';
+const REAR_RUN = `${PHONE_ROOTS.external}/tasks/rear-run`;
+const FRONT_RUN = `${PHONE_ROOTS.external}/tasks/front-run`;
+const T0 = 1_750_000_000_000;
+
+/** Photos of the rear run: sizes around the block edges, one empty. */
+const PHOTO_SIZES = [600_000, 262_144, 0, 1_000, 300_001];
+
+let front: TestPhone;
+let rear: TestPhone;
+let clock: FakeClock;
+let logs: CapturedLogs;
+let frontLink: PeerLinkCoordinator;
+let rearLink: PeerLinkCoordinator;
+let frontDb: TaskDatabase;
+let rearDb: TaskDatabase;
+let frontFiles: Files;
+let rearFiles: Files;
+let rearServer: FusionServer;
+let receiver: FusionReceiver;
+let rearKeepAlive: KeepAlive;
+let frontTaskId: string;
+let rearTaskId: string;
+
+async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function bytesOf(seed: number, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed * 2654435761 + 1;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+const diskMd5 = (phone: TestPhone, appPath: string) =>
+  crypto.createHash('md5').update(fs.readFileSync(phone.phone.storage.toDisk(appPath))).digest('hex');
+
+function walkDisk(phone: TestPhone, appDir: string): string[] {
+  const root = phone.phone.storage.toDisk(appDir);
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .filter((p) => fs.statSync(`${root}/${p}`).isFile())
+    .map((p) => p.split('\\').join('/'))
+    .sort();
+}
+
+async function addPhoto(db: TaskDatabase, files: Files, taskId: string, run: string, name: string, bytes: Uint8Array, i: number): Promise<void> {
+  const filePath = `${run}/Images/${name}`;
+  await files.createDirectory(`${run}/Images`);
+  await files.writeBytes(filePath, bytes);
+  await db.insertPhotoRecord({
+    taskId,
+    pose: i % 2 === 0 ? { pitchDegrees: 1.234, rollDegrees: -0.5, yawDegrees: 90, groundHeightM: 1.4, fx: 1478.5, fy: 1478.5, cx: 974.1, cy: 534.06 } : null,
+    fileName: name,
+    filePath,
+    fileSize: bytes.length,
+    focusDistanceMeters: null,
+    iriPer10m: 1.5 + i,
+    routeCode: ROUTE,
+    snapshot: {
+      gnss: { timestampMs: T0 + i, latitude: 29.5 + i / 1e4, longitude: 106.5, altitude: 300, speed: 10, accuracy: 3 },
+      imu: { timestampMs: T0 + i, gyroX: 0.01, gyroY: 0, gyroZ: 0, accelX: 0, accelY: 0, accelZ: 9.8 },
+    },
+    stake: 12 + i / 1000,
+    timestamp: T0 + i * 400,
+  });
+}
+
+async function link(): Promise<void> {
+  await frontLink.initialize(null);
+  await rearLink.initialize(null);
+  await clock.advanceAsync(3000);
+  await until(() => frontLink.rearRegistered && rearLink.controllerModel !== null, 'registration');
+}
+
+async function relink(): Promise<void> {
+  await until(() => !rearLink.isConnectedAsRear || rearLink.retryPending, 'rear sees the loss');
+  for (let i = 0; i < 50 && !(frontLink.rearRegistered && rearLink.isConnectedAsRear); i++) {
+    await clock.advanceAsync(3000);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await until(() => frontLink.rearRegistered && rearLink.isConnectedAsRear, 'registration again');
+}
+
+const pullSend: FusionSend = (m) => frontLink.requestFromRear(m, 15_000);
+const pull = (send: FusionSend = pullSend) => receiver.transferFusion('上行', frontTaskId, () => {}, send, ROUTE);
+
+beforeEach(async () => {
+  ({ front, rear } = createTestPhonePair());
+  clock = new FakeClock(T0);
+  logs = captureLogs();
+  frontLink = new PeerLinkCoordinator({ transport: front.transport, clock, projects: new ProjectStore({ transport: front.transport, clock }) });
+  rearLink = new PeerLinkCoordinator({ transport: rear.transport, clock, projects: new ProjectStore({ transport: rear.transport, clock }) });
+  frontDb = new TaskDatabase({ transport: front.transport, clock });
+  rearDb = new TaskDatabase({ transport: rear.transport, clock });
+  frontFiles = new Files(front.transport);
+  rearFiles = new Files(rear.transport);
+  rearKeepAlive = new KeepAlive(() => new DeviceHost(rear.transport));
+  rearServer = new FusionServer({ transport: rear.transport, clock, store: rearDb, keepAlive: rearKeepAlive });
+  attachFusionServer(rearLink, rearServer);
+  receiver = new FusionReceiver({ transport: front.transport, store: frontDb, server: new FusionServer({ transport: front.transport, clock }) });
+
+  // An older rear task of the other direction must not be chosen.
+  await rearDb.createTask({ ...CONFIG, direction: '下行' }, 'rear', true);
+  clock.advance(1000);
+  rearTaskId = (await rearDb.createTask(CONFIG, 'rear', true)).taskId;
+  await rearDb.setTaskSessionPath(rearTaskId, REAR_RUN);
+  for (const [i, size] of PHOTO_SIZES.entries()) await addPhoto(rearDb, rearFiles, rearTaskId, REAR_RUN, `p${i}.jpg`, bytesOf(i + 1, size), i);
+  await rearFiles.writeText(`${REAR_RUN}/calibration.json`, '{"fx":1478.5}');
+  await rearFiles.createDirectory(`${REAR_RUN}/data`);
+  await rearFiles.writeBytes(`${REAR_RUN}/data/survey.bin`, bytesOf(99, 70_000));
+
+  frontTaskId = (await frontDb.createTask(CONFIG, 'front', true)).taskId;
+  await frontDb.setTaskSessionPath(frontTaskId, FRONT_RUN);
+  await frontFiles.createDirectory(`${FRONT_RUN}/Images`);
+  // The front's own photo and calibration carry names the rear's files also have.
+  await frontFiles.writeBytes(`${FRONT_RUN}/Images/p1.jpg`, bytesOf(1000, 5000));
+  await frontFiles.writeText(`${FRONT_RUN}/calibration.json`, '{"fx":1500.0}');
+  await link();
+});
+
+afterEach(async () => {
+  logs.restore();
+  await rearLink.shutdown();
+  await frontLink.shutdown();
+  await rear.dispose();
+  await front.dispose();
+});
+
+/** Every file the rear offers is on the front byte for byte, hashed from the disk by this test. */
+async function expectIdenticalCopies(renames: Record<string, string>): Promise<void> {
+  const sources = walkDisk(rear, REAR_RUN);
+  for (const rel of sources) {
+    const target = renames[rel] ?? rel;
+    expect(diskMd5(front, `${FRONT_RUN}/${target}`), rel).toBe(diskMd5(rear, `${REAR_RUN}/${rel}`));
+  }
+}
+
+const RENAMES = { 'Images/p1.jpg': 'Images/p1(1).jpg', 'calibration.json': 'calibration(1).json' };
+
+describe('a pull between two linked phones', () => {
+  it('pulls the manifest in order, every file verified and named, photo rows recorded and the task marked fused', async () => {
+    let manifest: JsonObject | null = null;
+    const r = await pull(async (m) => {
+      const reply = await pullSend(m);
+      if (m.type === 'fusion_probe') manifest = reply.payload;
+      return reply;
+    });
+    const total = PHOTO_SIZES.reduce((a, b) => a + b, 0) + 13 + 70_000;
+    expect(r).toEqual({ status: 'ok', fileCount: 7, totalBytes: total, receivedBytes: total, renamedCount: 2, message: null });
+
+    const files = (manifest!.get('files') as JsonObject[]).map((f) => [f.get('relPath'), f.get('kind')]);
+    expect(files).toEqual([
+      ['Images/p0.jpg', 'dbRecord'],
+      ['Images/p1.jpg', 'dbRecord'],
+      ['Images/p2.jpg', 'dbRecord'],
+      ['Images/p3.jpg', 'dbRecord'],
+      ['Images/p4.jpg', 'dbRecord'],
+      ['calibration.json', 'diskOnly'],
+      ['data/survey.bin', 'diskOnly'],
+    ]);
+    expect((manifest!.get('task') as JsonObject).get('taskId')).toBe(rearTaskId);
+
+    // 600000 bytes go as blocks of 262144, 262144 and 75712; the empty photo needs no request.
+    const served = logs.texts('PeerTCP').filter((t) => t.startsWith('Fusion fetch RX ok file=0 '));
+    expect(served).toEqual([
+      'Fusion fetch RX ok file=0 block=0/2 bytes=262144',
+      'Fusion fetch RX ok file=0 block=1/2 bytes=262144',
+      'Fusion fetch RX ok file=0 block=2/2 bytes=75712',
+    ]);
+    expect(logs.texts('PeerTCP').some((t) => t.startsWith('Fusion fetch RX ok file=2 '))).toBe(false);
+
+    await expectIdenticalCopies(RENAMES);
+    expect(walkDisk(front, FRONT_RUN)).toEqual(
+      ['Images/p0.jpg', 'Images/p1(1).jpg', 'Images/p1.jpg', 'Images/p2.jpg', 'Images/p3.jpg', 'Images/p4.jpg', 'calibration(1).json', 'calibration.json', 'data/survey.bin'].sort(),
+    );
+    expect(await frontFiles.readText(`${FRONT_RUN}/calibration.json`)).toBe('{"fx":1500.0}');
+
+    const rows = await frontDb.listTaskPhotos(frontTaskId);
+    expect(rows.map((p) => [p.fileName, p.filePath, p.fileSize])).toEqual([
+      ['p0.jpg', `${FRONT_RUN}/Images/p0.jpg`, 600_000],
+      ['p1(1).jpg', `${FRONT_RUN}/Images/p1(1).jpg`, 262_144],
+      ['p2.jpg', `${FRONT_RUN}/Images/p2.jpg`, 0],
+      ['p3.jpg', `${FRONT_RUN}/Images/p3.jpg`, 1_000],
+      ['p4.jpg', `${FRONT_RUN}/Images/p4.jpg`, 300_001],
+    ]);
+    const rearRows = await rearDb.listTaskPhotos(rearTaskId);
+    // The pose and the rounded sensor values travel with the photo.
+    expect(rows.map(({ fileName: _a, filePath: _b, ...rest }) => rest)).toEqual(rearRows.map(({ fileName: _a, filePath: _b, ...rest }) => rest));
+    expect(rows[0]).toMatchObject({ pitchDegrees: 1.23, groundHeightM: 1.4, fx: 1478.5 });
+
+    expect((await rearDb.findTaskById(rearTaskId))!.fusedAt).toBe(clock.now());
+    expect(rearServer.session).toBeNull();
+    expect(rearKeepAlive.refCount).toBe(0);
+    expect(logs.texts('PeerTCP')).toContain('Fusion TX conflict rename "Images/p1.jpg" -> "Images/p1(1).jpg"');
+  });
+
+  it('pulls again without a second copy of any file or row, and leaves no part file', async () => {
+    expect((await pull()).status).toBe('ok');
+    const filesAfterFirst = walkDisk(front, FRONT_RUN);
+    const rowsAfterFirst = await frontDb.listTaskPhotos(frontTaskId);
+    const again = await pull();
+    expect(again).toMatchObject({ status: 'ok', fileCount: 7, renamedCount: 0 });
+    expect(walkDisk(front, FRONT_RUN)).toEqual(filesAfterFirst);
+    expect(await frontDb.listTaskPhotos(frontTaskId)).toEqual(rowsAfterFirst);
+    await expectIdenticalCopies(RENAMES);
+  });
+
+  it('survives 20 pulls cut off at a random block, each resumed by the next pull, without loss or duplicates', async () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    // Probe plus blocks of one whole pull: 1 + 3 + 1 + 0 + 1 + 2 + 1 + 1.
+    const requestsPerPull = 10;
+    let completedAny = 0;
+    for (let round = 0; round < 20; round++) {
+      const cutAt = 2 + random(requestsPerPull - 1);
+      let sent = 0;
+      const r = await pull((m) => {
+        sent++;
+        if (sent === cutAt) void frontLink.forceRearDisconnect('测试断开');
+        return pullSend(m);
+      });
+      if (r.status === 'ok') completedAny++;
+      else expect(r.status).toBe('peerError');
+      expect(walkDisk(front, FRONT_RUN).filter((p) => p.endsWith('.part'))).toEqual([]);
+      await relink();
+    }
+    expect(completedAny).toBe(0);
+    const last = await pull();
+    expect(last).toMatchObject({ status: 'ok', fileCount: 7 });
+    await expectIdenticalCopies(RENAMES);
+    expect(walkDisk(front, FRONT_RUN)).toHaveLength(9);
+    const names = (await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName);
+    expect(names.sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
+    expect(rearServer.session).toBeNull();
+  });
+
+  it('refuses a manifest whose paths leave the route folder, before any block is asked for', async () => {
+    const rogue = (relPath: string): FusionManifest => ({
+      taskId: rearTaskId,
+      routeCode: ROUTE,
+      direction: '上行',
+      deviceType: 'rear',
+      sessionPath: REAR_RUN,
+      files: [
+        { record: { ...(await0()), fileName: 'ok.jpg', filePath: `${REAR_RUN}/Images/p3.jpg`, fileSize: 1000 }, relPath: 'ok.jpg', kind: 'dbRecord' },
+        { record: { ...(await0()), fileName: 'x.jpg', filePath: `${REAR_RUN}/Images/p3.jpg`, fileSize: 1000 }, relPath, kind: 'dbRecord' },
+      ],
+    });
+    const seen: string[] = [];
+    rearLink.registerFusionHandlers({
+      serve: (m, reply) => {
+        seen.push(m.type);
+        const id = m.payload.get('requestId') as string;
+        reply(m.type === 'fusion_probe' ? makeAck(id, fusionManifestToMap(rogue(current))) : makeAck(id));
+      },
+    });
+    let current = '';
+    for (const bad of ['../../../escape.jpg', '/storage/emulated/0/x.jpg', 'Images/../../x.jpg', 'C:/x.jpg', 'a//b.jpg', '..\\..\\x.jpg']) {
+      current = bad;
+      seen.length = 0;
+      const r = await pull();
+      expect(r.status, bad).toBe('ioError');
+      expect(r.message).toContain('对端给出的路径不安全');
+      expect(seen).toEqual(['fusion_probe', 'fusion_abort']);
+    }
+    expect(walkDisk(front, FRONT_RUN)).toEqual(['Images/p1.jpg', 'calibration.json']);
+    expect(walkDisk(front, PHONE_ROOTS.external).filter((p) => p.includes('escape') || p.endsWith('x.jpg'))).toEqual([]);
+  });
+});
+
+function await0() {
+  return {
+    fileName: '', filePath: '', timestamp: T0, fileSize: 0, stake: null, latitude: null, longitude: null, altitude: null,
+    iriPer10m: null, speed: null, accuracy: null, gyroX: 0, gyroY: 0, gyroZ: 0, accelX: 0, accelY: 0, accelZ: 0,
+    pitchDegrees: null, rollDegrees: null, yawDegrees: null, groundHeightM: null, focusDistanceMeters: null, fx: null, fy: null, cx: null, cy: null,
+  };
+}
+
+describe('the serving phone', () => {
+  const ask = async (type: string, payload: Record<string, unknown> = {}): Promise<PeerMessage | PeerCommandError> => {
+    try {
+      return await frontLink.requestFromRear(peerMessage(type, payload as Record<string, never>), 15_000);
+    } catch (e) {
+      if (e instanceof PeerCommandError) return e;
+      throw e;
+    }
+  };
+  const codeOf = (r: PeerMessage | PeerCommandError) => (r instanceof PeerCommandError ? `${r.code}:${r.message}` : 'ack');
+
+  it('answers each refusal with its code, clamps the block size and serves the default 65536', async () => {
+    expect(codeOf(await ask('fusion_fetch_block', { fileIndex: 0, blockIndex: 0, blockSize: 262144 }))).toBe('fusion_no_session:融合会话不存在');
+    expect(codeOf(await ask('fusion_probe', { routeCode: ' G105500112 ', direction: '上行 ' }))).toBe('ack');
+    expect(codeOf(await ask('fusion_probe', { routeCode: ROUTE, direction: '上行' }))).toBe('fusion_already_running:融合会话进行中');
+    const cases: Array<[Record<string, number>, string]> = [
+      [{ fileIndex: 7, blockIndex: 0, blockSize: 262144 }, 'fusion_invalid_block:文件索引越界'],
+      [{ fileIndex: -1, blockIndex: 0, blockSize: 262144 }, 'fusion_invalid_block:文件索引越界'],
+      [{ fileIndex: 0, blockIndex: 3, blockSize: 262144 }, 'fusion_invalid_block:块索引越界'],
+      [{ fileIndex: 2, blockIndex: 0, blockSize: 262144 }, 'fusion_invalid_block:块索引越界'],
+      [{ fileIndex: 0, blockIndex: 0, blockSize: 0 }, 'fusion_invalid_block:块大小越界'],
+      [{ fileIndex: 0, blockIndex: 0, blockSize: -5 }, 'fusion_invalid_block:块大小越界'],
+      [{ fileIndex: 0, blockIndex: 0, blockSize: 1024 * 1024 + 1 }, 'fusion_invalid_block:块大小越界'],
+      [{ fileIndex: 0, blockIndex: 0, blockSize: 1024 * 1024 }, 'ack'],
+      [{ fileIndex: 0, blockIndex: 599_999, blockSize: 1 }, 'ack'],
+    ];
+    for (const [payload, want] of cases) expect(codeOf(await ask('fusion_fetch_block', payload)), JSON.stringify(payload)).toBe(want);
+    const dflt = (await ask('fusion_fetch_block', { fileIndex: 0, blockIndex: 9 })) as PeerMessage;
+    expect([dflt.payload.get('blockCount'), (dflt.payload.get('block') as string).length]).toEqual([10, (Math.ceil((600_000 - 9 * 65536) / 3) * 4)]);
+    expect(dflt.payload.get('blockMd5')).toBe(crypto.createHash('md5').update(bytesOf(1, 600_000).subarray(9 * 65536)).digest('hex'));
+    await rearFiles.delete(`${REAR_RUN}/Images/p3.jpg`);
+    expect(codeOf(await ask('fusion_fetch_block', { fileIndex: 3, blockIndex: 0, blockSize: 262144 }))).toBe('fusion_no_session:文件不存在: p3.jpg');
+    expect(codeOf(await ask('fusion_fetch_block', { fileIndex: 4, blockIndex: 0, blockSize: 262144 }))).toBe('ack');
+    expect(codeOf(await ask('fusion_complete'))).toBe('ack');
+    expect(codeOf(await ask('fusion_fetch_block', { fileIndex: 0, blockIndex: 0, blockSize: 262144 }))).toBe('fusion_no_session:融合会话不存在');
+  });
+
+  it('offers only files inside the task session folder', async () => {
+    const outside = `${PHONE_ROOTS.documents}/secret.jpg`;
+    await rearFiles.writeBytes(outside, bytesOf(5, 100));
+    await addPhoto(rearDb, rearFiles, rearTaskId, `${PHONE_ROOTS.documents}/elsewhere`, 'stray.jpg', bytesOf(6, 100), 9);
+    const reply = (await ask('fusion_probe', { routeCode: ROUTE, direction: '上行' })) as PeerMessage;
+    const paths = (reply.payload.get('files') as JsonObject[]).map((f) => f.get('filePath') as string);
+    expect(paths).toHaveLength(7);
+    expect(paths.every((p) => p.startsWith(`${REAR_RUN}/`))).toBe(true);
+    expect(logs.texts('PeerTCP')).toContain('Fusion probe RX: not offered (outside session folder) file="stray.jpg"');
+  });
+
+  it('closes a session whose puller fell silent for 120 s, and one whose link was lost', async () => {
+    // The server's own idle timer, driven directly (the link's heartbeat also runs on this clock).
+    const replies: string[] = [];
+    const reply = (m: PeerMessage) => void replies.push(m.type === 'ack' ? 'ack' : String(m.payload.get('code')));
+    const serve = (type: string, payload: Record<string, unknown> = {}) =>
+      rearServer.onFusionMessage(peerMessage(type, { ...(payload as Record<string, never>), requestId: `t-${replies.length}` }), reply);
+    await serve('fusion_probe', { routeCode: ROUTE, direction: '上行' });
+    expect(rearKeepAlive.refCount).toBe(1);
+    clock.advance(KEEP_ALIVE_IDLE_MS - 1000);
+    await serve('fusion_fetch_block', { fileIndex: 0, blockIndex: 0, blockSize: 262144 });
+    clock.advance(KEEP_ALIVE_IDLE_MS - 1);
+    expect(rearServer.session).not.toBeNull();
+    clock.advance(1);
+    await until(() => rearKeepAlive.refCount === 0, 'keep-alive released');
+    expect(rearServer.session).toBeNull();
+    await serve('fusion_complete');
+    expect(rearKeepAlive.refCount).toBe(0);
+    await serve('fusion_probe', { routeCode: ROUTE, direction: '上行' });
+    expect(replies).toEqual(['ack', 'ack', 'ack', 'ack']);
+    await serve('fusion_abort', { reason: '存储空间不足' });
+    expect(rearKeepAlive.refCount).toBe(0);
+    expect(logs.texts('PeerTCP')).toContain('Fusion server keep-alive idle timeout → release（发起端长时间无块请求）');
+
+    // The idle minutes on the fake clock also ran the link's heartbeat out.
+    await frontLink.forceRearDisconnect('测试断开');
+    await relink();
+    expect(codeOf(await ask('fusion_probe', { routeCode: ROUTE, direction: '上行' }))).toBe('ack');
+    await frontLink.forceRearDisconnect('测试断开');
+    await until(() => rearServer.session === null, 'session closed on link loss');
+    expect(rearKeepAlive.refCount).toBe(0);
+    await relink();
+    expect(codeOf(await ask('fusion_probe', { routeCode: ROUTE, direction: '上行' }))).toBe('ack');
+  });
+
+  it('reports a route the peer does not have', async () => {
+    const r = await receiver.transferFusion('下行', frontTaskId, () => {}, pullSend, 'S999');
+    expect(r).toEqual({ status: 'routeNotFound', fileCount: 0, totalBytes: 0, receivedBytes: 0, renamedCount: 0, message: '对端未找到同名路线' });
+  });
+});
