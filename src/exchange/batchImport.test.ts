@@ -285,6 +285,36 @@ describe('a run that cannot go ahead', () => {
   });
 });
 
+describe('large and concurrent runs', () => {
+  beforeEach(async () => {
+    await projects.createProject(PROJECT);
+  });
+
+  it('stores a route of more photos than one database batch holds, every row once', async () => {
+    const time = `${TASKS}/G4A/Images/20240308080000`;
+    fs.mkdirSync(disk(time), { recursive: true });
+    const names = Array.from({ length: 1201 }, (_, i) => `K1+${String(i % 1000).padStart(3, '0')}_113.1_22.1_${String(i).padStart(4, '0')}.jpg`);
+    for (const n of names) fs.writeFileSync(disk(`${time}/${n}`), 'a');
+    writeManifest({ projectName: PROJECT, routes: { G4A: {} } });
+    expect((await manager.runImportBatch()).results[0]).toMatchObject({ outcome: 'imported', photoCount: 1201 });
+    const photos = await photosOf('G4A');
+    expect(photos.map((p) => p.fileName)).toEqual([...names].sort());
+    const base = new Date(2024, 2, 8, 8, 0, 0).getTime();
+    expect(photos.map((p) => p.timestamp)).toEqual(names.map((_, i) => base + 250 + 200 * i));
+  });
+
+  it('lets only one of two runs started together import', async () => {
+    const time = `${TASKS}/G5A/ViewImages/20240308080000`;
+    fs.mkdirSync(disk(time), { recursive: true });
+    fs.writeFileSync(disk(`${time}/K1+1_113.1_22.1.jpg`), 'a');
+    writeManifest({ projectName: PROJECT, routes: { G5A: {} } });
+    const [a, b] = await Promise.all([manager.runImportBatch(), manager.runImportBatch()]);
+    expect(a.results).toEqual([{ routeDir: 'G5A', outcome: 'imported', photoCount: 1, error: null }]);
+    expect(b).toMatchObject({ abortedReason: '已有导入正在进行', results: [] });
+    expect(await store.listTasks()).toHaveLength(1);
+  });
+});
+
 describe('the manifest', () => {
   it.each([
     ['an empty project name', { projectName: '', routes: { G1B: {} } }],

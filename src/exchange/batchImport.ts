@@ -262,6 +262,7 @@ export class ImportBatchManager extends ChangeNotifier {
   }
 
   private importingFlag = false;
+  private runActive = false;
   private readonly options: ImportBatchOptions;
   private filesClient: Files | null = null;
 
@@ -340,9 +341,20 @@ export class ImportBatchManager extends ChangeNotifier {
   /** Runs one batch; `onProgress` after each route. Throws only when the tasks folder is lost mid-run. */
   async runImportBatch(onProgress: ImportProgress = () => {}): Promise<ImportBatchResult> {
     const startedAtMs = this.now();
-    if (this.importingFlag) {
+    // Taken before the first await: two runs started together would otherwise both register the
+    // same folders.
+    if (this.runActive) {
       return { batchId: 'unknown', projectName: '', results: [], startedAtMs, finishedAtMs: this.now(), abortedReason: IMPORT_TEXTS.alreadyRunning };
     }
+    this.runActive = true;
+    try {
+      return await this.runOnce(startedAtMs, onProgress);
+    } finally {
+      this.runActive = false;
+    }
+  }
+
+  private async runOnce(startedAtMs: number, onProgress: ImportProgress): Promise<ImportBatchResult> {
     const manifest = await this.readImportBatchManifest();
     if (manifest === null) {
       return { batchId: 'unknown', projectName: '', results: [], startedAtMs, finishedAtMs: this.now(), abortedReason: IMPORT_TEXTS.manifestMissing };
