@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { FakeClock, captureLogs, parseJson, type CapturedLogs } from '../core';
-import { DATABASE_CHANNEL, PHONE_ROOTS } from '../platform';
+import { DATABASE_CHANNEL, FILES_CHANNEL, PHONE_ROOTS } from '../platform';
 import { ProjectStore, TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import {
   ImportBatchManager,
@@ -232,6 +232,28 @@ describe('links and names from outside', () => {
     const result = await manager.runImportBatch();
     expect(result.results.map((r) => [r.outcome, r.error])).toEqual([[outcome, '路线目录名无效（只能是 tasks 下的一级文件夹名）']]);
     expect(await store.listTasks()).toEqual([]);
+  });
+
+  it('never writes the calibration through a link in the route folder, and a failed copy leaves the route imported', async () => {
+    for (const route of ['G6A', 'G7A']) {
+      const time = `${TASKS}/${route}/ViewImages/20240308080000`;
+      fs.mkdirSync(disk(time), { recursive: true });
+      fs.writeFileSync(disk(`${time}/K1+1_113.1_22.1.jpg`), 'a');
+    }
+    fs.writeFileSync(disk(`${TASKS}/kept.json`), 'kept');
+    fs.symlinkSync(disk(`${TASKS}/kept.json`), disk(`${TASKS}/G6A/calibration.json`));
+    fs.writeFileSync(disk(`${TASKS}/batch_calibration.json`), '{}');
+    writeManifest({ projectName: PROJECT, calibrationFileName: 'batch_calibration.json', routes: { G6A: {} } });
+    expect((await manager.runImportBatch()).results.map((r) => r.outcome)).toEqual(['imported']);
+    expect(fs.readFileSync(disk(`${TASKS}/kept.json`), 'utf8')).toBe('kept');
+
+    writeManifest({ projectName: PROJECT, calibrationFileName: 'batch_calibration.json', routes: { G7A: {} } });
+    phone.phone.router.faults.set(FILES_CHANNEL.name, 'copy', { kind: 'platformError', code: 'EIO', message: 'i/o error' });
+    const result = await manager.runImportBatch();
+    phone.phone.router.faults.clear();
+    expect(result.results).toEqual([{ routeDir: 'G7A', outcome: 'imported', photoCount: 1, error: null }]);
+    expect(fs.existsSync(disk(`${TASKS}/G7A/calibration.json`))).toBe(false);
+    expect(logs.texts('DataTab')).toContain('[import] G7A: no calibration copied (manifest file missing or already present)');
   });
 
   it('does not copy a calibration named by a path', async () => {

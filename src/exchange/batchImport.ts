@@ -29,6 +29,7 @@ export const RESULT_FILE_NAME = 'import_result.json';
 export const FRONT_FOLDER = 'ViewImages';
 export const REAR_FOLDER = 'Images';
 const FILE_INDEX = 'fileindex.txt';
+const CALIBRATION_TARGET = 'calibration.json';
 
 export const IMPORT_TEXTS = {
   manifestMissing: '清单缺失或损坏',
@@ -469,10 +470,23 @@ export class ImportBatchManager extends ChangeNotifier {
       },
       rows,
     );
-    if (!(await this.copyBatchCalibration(manifest, tasksDir, routePath))) {
+    if (!(await this.copyCalibrationOfImportedRoute(routeDir, manifest, tasksDir, routePath))) {
       logInfo(IMPORT_BATCH_TAG, `[import] ${routeDir}: no calibration copied (manifest file missing or already present)`);
     }
     return { routeDir, outcome: 'imported', photoCount: rows.length, error: null };
+  }
+
+  /**
+   * The task is registered by now: a calibration that cannot be copied leaves the route imported
+   * (with the diagnostic line) rather than reporting a failure for a task that exists.
+   */
+  private async copyCalibrationOfImportedRoute(routeDir: string, manifest: ImportBatchManifest, tasksDir: string, routePath: string): Promise<boolean> {
+    try {
+      return await this.copyBatchCalibration(manifest, tasksDir, routePath);
+    } catch (e) {
+      logWarning(IMPORT_BATCH_TAG, kv({ event: 'calibration_copy_failed', routeDir, reason: errorText(e) }));
+      return false;
+    }
   }
 
   /** The photos of "ViewImages" or "Images" of a route; null when that folder is not there (or is a link). */
@@ -588,8 +602,10 @@ export class ImportBatchManager extends ChangeNotifier {
     for (const e of await this.files.list(routeDirPath)) {
       const base = e.name.slice(Math.max(e.name.lastIndexOf('/'), e.name.lastIndexOf('\\')) + 1);
       if (e.kind === 'file' && base.startsWith('calibration') && base.endsWith('.json')) return false;
+      // Whatever already holds the target name (a link, a folder) is left alone, never written through.
+      if (base === CALIBRATION_TARGET) return false;
     }
-    const target = childPathWithin(tasksDir, routeDirPath, 'calibration.json');
+    const target = childPathWithin(tasksDir, routeDirPath, CALIBRATION_TARGET);
     if (target === null) return false;
     await this.files.copy(source, target);
     return true;
