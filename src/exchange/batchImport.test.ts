@@ -212,11 +212,20 @@ describe('links and names from outside', () => {
     fs.symlinkSync(path.join(outside, 'K9+999_113.0_22.0.jpg'), disk(`${time}/K9+999_113.0_22.0.jpg`));
     fs.symlinkSync(outside, disk(`${TASKS}/O001000000A`));
     fs.symlinkSync(path.join(outside, 'secret.json'), disk(`${TASKS}/cal.json`));
-    writeManifest({ projectName: PROJECT, calibrationFileName: 'cal.json', routes: { L001000000A: {}, O001000000A: {} } });
+    // An index line whose group folder is a link to photos elsewhere in the tasks folder.
+    const indexed = `${TASKS}/M001000000A/ViewImages/20240308080000`;
+    fs.mkdirSync(disk(`${indexed}/01`), { recursive: true });
+    fs.mkdirSync(disk(`${TASKS}/elsewhere`), { recursive: true });
+    fs.writeFileSync(disk(`${indexed}/01/K1+1_113.1_22.1.jpg`), 'a');
+    fs.writeFileSync(disk(`${TASKS}/elsewhere/K1+2_113.1_22.1.jpg`), 'b');
+    fs.symlinkSync(disk(`${TASKS}/elsewhere`), disk(`${indexed}/02`));
+    fs.writeFileSync(disk(`${indexed}/fileindex.txt`), 'r->001+001->01->K1+1_113.1_22.1.jpg\r\nr->001+002->02->K1+2_113.1_22.1.jpg\r\n');
+    writeManifest({ projectName: PROJECT, calibrationFileName: 'cal.json', routes: { L001000000A: {}, M001000000A: {}, O001000000A: {} } });
 
     const result = await manager.runImportBatch();
     expect(result.results).toEqual([
       { routeDir: 'L001000000A', outcome: 'imported', photoCount: 1, error: null },
+      { routeDir: 'M001000000A', outcome: 'imported', photoCount: 1, error: null },
       { routeDir: 'O001000000A', outcome: 'failed', photoCount: 0, error: '路线目录是链接，不予导入' },
     ]);
     expect((await photosOf('L001000000A')).map((p) => p.filePath)).toEqual([`${time}/01/K1+1_113.1_22.1.jpg`]);

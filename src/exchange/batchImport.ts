@@ -542,7 +542,8 @@ export class ImportBatchManager extends ChangeNotifier {
       let size: number | null = null;
       if (group !== '') {
         const groupFolder = childPathWithin(tasksDir, timeFolder, group);
-        const candidate = groupFolder === null ? null : childPathWithin(tasksDir, groupFolder, fileName);
+        const usable = groupFolder !== null && (await this.kindOf(groupFolder)) === 'directory';
+        const candidate = usable ? childPathWithin(tasksDir, groupFolder, fileName) : null;
         size = await this.regularFileSize(candidate);
         if (size !== null) filePath = candidate;
       }
