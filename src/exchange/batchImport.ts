@@ -20,6 +20,7 @@ import {
   type Clock,
   type JsonValue,
 } from '../core';
+import { tasksRootDirectory } from '../capture';
 import { AppFolders, Files, PlatformError, defaultTransport, joinPath, type DirEntry, type FileStat, type Transport } from '../platform';
 import { isWithin, normalizeAppPath, projectStore, taskDatabase, type PhotoRow, type ProjectStore, type TaskDatabase } from '../store';
 
@@ -39,7 +40,6 @@ export const IMPORT_TEXTS = {
   invalidRouteDir: '路线目录名无效（只能是 tasks 下的一级文件夹名）',
   linkedRouteDir: '路线目录是链接，不予导入',
   alreadyRunning: '已有导入正在进行',
-  noTasksFolder: '无法获取 Android 外部存储目录',
 } as const;
 
 export function projectMissingText(name: string): string {
@@ -302,11 +302,7 @@ export class ImportBatchManager extends ChangeNotifier {
   /** The tasks folder, created when missing; fails without external storage. */
   async tasksRootDirectory(): Promise<string> {
     if (this.options.tasksRoot) return this.options.tasksRoot();
-    const external = await new AppFolders(this.options.transport ?? defaultTransport()).external();
-    if (!external) throw new Error(IMPORT_TEXTS.noTasksFolder);
-    const root = joinPath(external, 'tasks');
-    await this.files.createDirectory(root, true);
-    return root;
+    return tasksRootDirectory(new AppFolders(this.options.transport ?? defaultTransport()), this.files);
   }
 
   /**
