@@ -106,6 +106,8 @@ export interface CaptureRigOptions {
   readonly onAutoComplete?: () => void;
   /** The phone's data folder; a fresh temporary one when left out. */
   readonly dataDir?: string;
+  /** Which camera the phone is: the front one (photos under "ViewImages", the default) or the rear one ("Images"). */
+  readonly side?: 'front' | 'rear';
 }
 
 export interface CaptureRig {
@@ -199,7 +201,7 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
   const endReached = new Promise<void>((r) => (reachedEnd = r));
   const session: CaptureSession = new CaptureSession({
     config: createDetectionConfig({ direction: '上行', autoEndAtDestination: true, ...o.config }),
-    side: 'front',
+    side: o.side ?? 'front',
     dualDevice: false,
     focusSetting: 'defaultAuto',
     calibration,

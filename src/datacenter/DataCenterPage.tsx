@@ -15,6 +15,7 @@ import {
   type TabPageProps,
 } from '../app';
 import { AssessProgress, assessmentRunner, recomputeRqiSafely } from '../assessment';
+import { promptPendingImportBatch } from '../exchange';
 import { getDeviceStorage, showToast } from '../host';
 import { ProjectStore, RunJournal, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory } from '../store';
 import { openTaskPhotosPage, pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } from './dataCenterDialogs';
@@ -39,7 +40,7 @@ function run(p: Promise<unknown>, what: string): void {
 export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandle>) {
   const services = useNeighbourServices();
   const navigator = useNavigator();
-  const controller = useMemo(() => {
+  const controller: DataCenterController = useMemo(() => {
     const ui: DataCenterUi = {
       pickAssessmentSources: () => pickAssessmentSources(navigator),
       confirm: (a) => showConfirmDialog(navigator, a),
@@ -60,6 +61,7 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
         runAssessment: (photos, progress, isCanceled, task) => assessmentRunner().runAssessment(photos, progress, isCanceled, task),
         recomputeRqi: (task) => recomputeRqiSafely(task),
         interruptedRuns: () => new RunJournal().interruptedRuns(),
+        promptImportBatch: (reloadTaskList): Promise<void> => promptPendingImportBatch({ context: { navigator, get mounted(): boolean { return controller.mounted; } }, reloadTaskList }),
         getDeviceStorage,
         showToast: (m) => run(showToast(m), 'toast'),
         loadFilterMemory: (scope) => loadProjectFilterMemory(scope),

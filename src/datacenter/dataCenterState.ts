@@ -115,6 +115,8 @@ export interface DataCenterDeps {
   progress: AssessProgress;
   runAssessment(photos: readonly PhotoRecord[], progress: AssessImageProgress, isCanceled: () => boolean, task: AssessTask): Promise<AssessRunResult>;
   recomputeRqi(task: RqiTask): Promise<RqiRecomputeResult>;
+  /** Offers a data-package batch waiting in the tasks folder (the import dialog); absent, none. */
+  promptImportBatch?(reloadTaskList: (showLoading: boolean) => Promise<void>): Promise<void>;
   /** Runs cut off by a crash and completed on a later start; absent, none are shown. */
   interruptedRuns?(): Promise<readonly InterruptedRun[]>;
   getDeviceStorage(): Promise<DeviceStorageInfo>;
@@ -219,6 +221,7 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   /** After the first frame. */
   afterFirstFrame(): void {
     background(this.showPendingJobResults(), 'pending results');
+    if (this.deps.promptImportBatch) background(this.deps.promptImportBatch((showLoading) => this.reloadTaskList(showLoading)), 'import batch');
   }
 
   disposeDataCenterPage(): void {

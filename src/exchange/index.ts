@@ -9,3 +9,16 @@ export { WebEditBridge, WebEditPage };
 export function webEditServices(): WebEditServices {
   return { bridge: WebEditBridge.instance, WebEditPage };
 }
+
+// The data-package batch import, for the data tab.
+export {
+  ImportBatchManager,
+  MANIFEST_FILE_NAME,
+  RESULT_FILE_NAME,
+  importResultText,
+  type ImportBatchManifest,
+  type ImportBatchResult,
+  type ImportRouteOutcome,
+} from './batchImport';
+export { ImportBatchDialog, showImportBatchDialogIfPending, promptPendingImportBatch, type ImportBatchHost } from './ImportBatchDialog';
+export { ImportBatchDialogController } from './importBatchDialog';

@@ -394,9 +394,14 @@ export class TaskDatabase {
     return { taskId, effectiveRouteCode: formatEffectiveRouteCode(routeCode, letter, seq) };
   }
 
-  /** The row of an imported route with the importer's values; an existing id is left as it is. */
-  async insertImportedTask(t: ImportedTask): Promise<void> {
+  /**
+   * The row of an imported route with the importer's values; an existing id is left as it is.
+   * `photoRows` (stored as given, in prepared batches of PHOTO_BATCH_ROWS) go in the same
+   * transaction, so a failure leaves neither the task nor any of its photos behind.
+   */
+  async insertImportedTask(t: ImportedTask, photoRows: readonly PhotoRow[] = []): Promise<void> {
     const createTableSql = createPhotoTableSql(t.taskId); // refuses a bad id before anything runs
+    const insertSql = insertPhotoRowSql(t.taskId);
     const db = await this.openTaskDatabase();
     await db.transaction(async (tx) => {
       await tx.run(INSERT_IMPORTED_TASK_SQL, [
@@ -429,6 +434,9 @@ export class TaskDatabase {
         t.fusedAt,
       ]);
       await tx.run(createTableSql);
+      for (let i = 0; i < photoRows.length; i += PHOTO_BATCH_ROWS) {
+        await tx.runBatch(insertSql, photoRows.slice(i, i + PHOTO_BATCH_ROWS).map(photoRowParams));
+      }
     });
   }
 
