@@ -123,6 +123,7 @@ export const detectionCases: DetectionCase[] = [
       permissionsOf(phone).set('camera', 'granted');
       permissionsOf(phone).set('location', 'granted');
       await openHome(ctx);
+      const runProject = ((await page.getByTestId('home-tab').locator('.app-dropdown').textContent()) ?? '').trim();
       await openDetection(ctx);
       await page.getByTestId('admin-level').click();
       await page.getByRole('option', { name: '国 (G)' }).click();
@@ -172,6 +173,15 @@ export const detectionCases: DetectionCase[] = [
       await shot(ctx, 'detection-finished.png');
       await page.getByTestId('detection-back').click();
       await page.getByTestId('tab-数据中心').click();
+      // The run belongs to the project chosen on the home tab; the data tab's filter keeps its own choice.
+      const filter = page.getByTestId('data-center-page').getByTestId('project-filter-selector');
+      await filter.waitFor({ state: 'visible' });
+      if ((await filter.textContent()) !== runProject) {
+        await filter.click();
+        await page.getByTestId('dropdown-panel').waitFor({ state: 'visible' });
+        await page.getByRole('option', { name: runProject, exact: true }).click();
+        await page.getByTestId('dropdown-panel').waitFor({ state: 'detached' });
+      }
       // The new run is listed, pending assessment.
       const card = page.getByTestId('data-center-list').getByTestId('task-card').filter({ hasText: 'G319500112' }).first();
       await card.waitFor({ state: 'visible' });
