@@ -103,3 +103,34 @@ export {
   errorReason,
 } from './rqiRecompute';
 export type { RqiRecomputeResult, RqiTask, RqiRecomputeDeps } from './rqiRecompute';
+
+export {
+  METRIC_RECOMPUTE_TAG,
+  applyGridEdit,
+  cellBounds,
+  computeItemsHash,
+  gridOf,
+  hasGridData,
+  isValidGrid,
+  parseGridOp,
+  recomputeMetrics,
+  redrawAnnotatedImage,
+  redrawDamages,
+  redrawLabel,
+} from './gridEdit';
+export type { DamageGrid, GridEditOutcome, MetricRecomputeResult, RedrawDamage, RedrawDeps } from './gridEdit';
+
+export {
+  DAMAGE_DELETE_MESSAGES,
+  DAMAGE_DELETE_TAG,
+  DAMAGE_EDIT_MESSAGES,
+  DAMAGE_EDIT_TAG,
+  DamageOperations,
+  actionLogFileName,
+  damageOperations,
+  deleteLogLine,
+  editLogLine,
+  findOriginalPhotoPath,
+  removeDamageBox,
+} from './damageEdit';
+export type { DamageDeleteResult, DamageEditResult, DamageOpCode, DamageOpsDeps, DeleteLogEntry, EditLogEntry } from './damageEdit';
