@@ -58,6 +58,8 @@ export interface DamageDeleteResult {
   readonly rqi: number | null;
   readonly drFilePath: string | null;
   readonly drFileUpdated: boolean;
+  /** DR and PCI were recomputed; false on failure and when the rebuild was skipped. */
+  readonly drRebuilt: boolean;
 }
 
 export interface DamageEditResult extends DamageDeleteResult {
@@ -76,7 +78,7 @@ export interface DamageOpsDeps {
 }
 
 function deleteFailure(code: DamageOpCode, message: string): DamageDeleteResult {
-  return { ok: false, code, message, result: null, dr: null, pci: null, rqi: null, drFilePath: null, drFileUpdated: false };
+  return { ok: false, code, message, result: null, dr: null, pci: null, rqi: null, drFilePath: null, drFileUpdated: false, drRebuilt: false };
 }
 
 function editFailure(code: DamageOpCode, message: string): DamageEditResult {

@@ -51,6 +51,8 @@ export interface MetricRecomputeResult {
   readonly rqi: number | null;
   readonly drFilePath: string | null;
   readonly drFileUpdated: boolean;
+  /** DR and PCI come from a rebuilt table; false when the rebuild was skipped (stored values kept). */
+  readonly drRebuilt: boolean;
 }
 
 /** The grid of an image, missing values as 0. */
@@ -305,6 +307,7 @@ export async function recomputeMetrics(
   let pci = task.pci;
   let drFilePath: string | null = null;
   let drFileUpdated = false;
+  let drRebuilt = false;
   const width = recognitionWidth(calibrations);
   if (routeDir === null || images.length === 0 || width === null || task.startStake === null || !Number.isFinite(task.startStake)) {
     logInfo(
@@ -325,6 +328,7 @@ export async function recomputeMetrics(
     });
     const rows = parseDrRows(table.text);
     dr = routeDrFromRows(rows);
+    drRebuilt = true;
     pci = dr === null ? null : computePci(dr, result.material ?? task.pavementMaterial);
     drFilePath = await findDrFile(routeDir, images, task, files);
     if (drFilePath !== null) {
@@ -348,7 +352,7 @@ export async function recomputeMetrics(
     const rows = await readIriRows(await findIriFile(photos, routeDir, task, files), files);
     if (rows.length > 0) rqi = computeRqi(meanIri(rows), result.material ?? task.pavementMaterial);
   }
-  return { dr, pci, rqi, drFilePath, drFileUpdated };
+  return { dr, pci, rqi, drFilePath, drFileUpdated, drRebuilt };
 }
 
 // ---- redraw ----
