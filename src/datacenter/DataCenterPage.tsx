@@ -17,7 +17,8 @@ import {
 import { AssessProgress, assessmentRunner, recomputeRqiSafely } from '../assessment';
 import { getDeviceStorage, showToast } from '../host';
 import { ProjectStore, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory } from '../store';
-import { openTaskPhotosPage, pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } from './dataCenterDialogs';
+import { openTaskGallery } from './TaskPhotoGallery';
+import { pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } from './dataCenterDialogs';
 import { DataCenterController, type DataCenterUi } from './dataCenterState';
 import { BatchActionBar, CenterTabBar, DataCenterHeader, FusionTaskCard, StorageStatusCard, showBatchResultDialog } from './listComponents';
 import { ProjectFilterBar, openSearchSortSheet } from './searchSort';
@@ -47,7 +48,7 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
       showMaterialMissing: (m) => showMaterialMissingDialog(navigator, m),
       openSearchSortSheet: (s) => openSearchSortSheet(navigator, s),
       showJobResults: (jobs) => run(showJobResultsDialog({ navigator, mounted: true }, jobs), 'job results'),
-      openGallery: (_task, title) => openTaskPhotosPage(navigator, title),
+      openGallery: (task, title) => openTaskGallery(navigator, task.taskId, title),
     };
     return new DataCenterController(
       {

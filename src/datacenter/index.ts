@@ -49,3 +49,19 @@ export function dataCenterServices(): DataCenterServices {
     listKit: { ProjectFilterBar, CenterTabBar, BatchActionBar, CardActionButton, AssessmentStatusChip, DeviceBadge, CardMetricsRow, DataCenterHeader },
   };
 }
+export { TaskPhotoGallery, ImageViewerPage, PhoneImage, openImageViewer, openTaskGallery } from './TaskPhotoGallery';
+export {
+  TaskPhotoGalleryState,
+  emptyStakeIndex,
+  formatFileSize,
+  formatPhotoTime,
+  parseFileIndex,
+  photoCameraSourceOf,
+  photoInfoTexts,
+  photoStakeText,
+  readFileIndexFolder,
+  readStakeIndexFolders,
+  rowsInView,
+  scrollbarGeometry,
+} from './gallery';
+export type { PhotoCameraSource, StakeIndex, ScrollbarGeometry } from './gallery';
