@@ -5,6 +5,7 @@ import { DataCenterPage } from './DataCenterPage';
 import { formatStorageSize } from './formatStorageSize';
 import { AssessmentStatusChip, BatchActionBar, CardActionButton, CardMetricsRow, CenterTabBar, DataCenterHeader, DeviceBadge } from './listComponents';
 import { ProjectFilterBar } from './searchSort';
+import { PhoneImage, openImageViewer } from './TaskPhotoGallery';
 
 export { DataCenterPage, formatStorageSize };
 export { DataCenterController, DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterState';
@@ -47,6 +48,7 @@ export function dataCenterServices(): DataCenterServices {
     DataCenterPage,
     formatStorageSize,
     listKit: { ProjectFilterBar, CenterTabBar, BatchActionBar, CardActionButton, AssessmentStatusChip, DeviceBadge, CardMetricsRow, DataCenterHeader },
+    photoViewer: { open: openImageViewer, PhoneImage },
   };
 }
 export { TaskPhotoGallery, ImageViewerPage, PhoneImage, openImageViewer, openTaskGallery } from './TaskPhotoGallery';
