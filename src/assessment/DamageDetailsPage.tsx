@@ -207,7 +207,7 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
                           void remove(item);
                         }}
                       >
-                        🗑
+                        删除
                       </button>
                     )}
                   </div>
