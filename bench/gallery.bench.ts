@@ -105,8 +105,12 @@ export default async function run(): Promise<void> {
     }
     const o = median(opened);
     const b = median(baseline);
+    const t0 = performance.now();
+    await db.listReportPhotos(taskId);
+    const listMs = performance.now() - t0;
     const ratio = o / b;
     console.log(`gallery of ${PHOTOS} photos: first ${shownPaths.length} thumbnails ${o.toFixed(1)} ms, their bytes alone ${b.toFixed(1)} ms (${(jpeg.length / 1024).toFixed(0)} KB each)`);
+    console.log(`of which reading the ${PHOTOS} photo rows alone takes about ${listMs.toFixed(1)} ms`);
     console.log(`ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'ABOVE GOAL'}`);
   } finally {
     await phone.dispose();
