@@ -69,7 +69,12 @@ function paintGrid(canvas: HTMLCanvasElement, s: GridEditorState): void {
   }
 }
 
-export function DamageGridEditorPage({ input, close }: { input: GridEditorInput; close: (saved?: boolean) => void }) {
+export interface BackGuard {
+  /** Set by the page: the system back goes through its leave prompt. */
+  leave: (() => void) | null;
+}
+
+export function DamageGridEditorPage({ input, close, backGuard }: { input: GridEditorInput; close: (saved?: boolean) => void; backGuard?: BackGuard }) {
   const services = useNeighbourServices();
   const navigator = useNavigator();
   const Image = services.dataCenter.photoViewer?.PhoneImage;
@@ -186,6 +191,7 @@ export function DamageGridEditorPage({ input, close }: { input: GridEditorInput;
     close(false);
   };
 
+  if (backGuard) backGuard.leave = () => void leave();
   const tool = (label: string, glyph: string, on: boolean, enabled: boolean, tap: () => void, testId: string) => (
     <button type="button" className={`grid-editor__tool${on ? ' grid-editor__tool--on' : ''}`} disabled={!enabled} onClick={tap} data-testid={testId}>
       <span>{glyph}</span>
@@ -256,7 +262,13 @@ export function DamageGridEditorPage({ input, close }: { input: GridEditorInput;
 
 /** Opens the editor; answers true when it saved, false when left without saving after the prompt. */
 export function openGridEditor(navigator: AppNavigator, input: GridEditorInput): Promise<boolean | undefined> {
-  return navigator.showPage<boolean>((route) => <DamageGridEditorPage input={input} close={(saved) => route.close(saved)} />, {
+  const backGuard: BackGuard = { leave: null };
+  return navigator.showPage<boolean>((route) => <DamageGridEditorPage input={input} close={(saved) => route.close(saved)} backGuard={backGuard} />, {
     name: 'DamageGridEditorPage',
+    canPop: () => {
+      if (!backGuard.leave) return true;
+      backGuard.leave();
+      return false;
+    },
   });
 }

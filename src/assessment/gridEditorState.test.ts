@@ -43,7 +43,7 @@ describe('cellsOnSegment', () => {
     ['the same cell', 5, 5, [5]],
     ['a row', 0, 4, [1, 2, 3, 4]],
     ['a diagonal', 0, 33, [11, 22, 33]],
-    ['a shallow line rounds halves away from zero', 0, 13, [1, 12, 13]],
+    ['a shallow line', 0, 13, [1, 12, 13]],
     ['backwards', 4, 0, [0, 1, 2, 3]],
   ])('%s', (_n, a, b, cells) => {
     expect([...cellsOnSegment(GRID, a, b)].sort((x, y) => x - y)).toEqual(cells);
