@@ -173,7 +173,7 @@ function ops(store: TaskDatabase, over: Partial<DamageOpsDeps> = {}): DamageOper
 
 describe('damageEdit and damageDelete outcome codes', () => {
   const legacy = resultOf('t', [img([[1, null]])]);
-  const noAnnotated = resultOf('t', [img([[1, [0]]], { annotatedPath: '/a/p01.jpg' })]);
+  const annotatedResult = resultOf('t', [img([[1, [0]]], { annotatedPath: '/a/p01.jpg' })]);
   it.each([
     ['taskMissing', { task: null }, {}, [1, new Set([2])], '路线任务不存在', '路线任务不存在'],
     ['notAssessed', { task: { assessmentStatus: 'pending' } }, {}, [1, new Set([2])], '该路线尚未完成检评，不支持编辑病害', '该路线尚未完成检评，不支持删除病害'],
@@ -183,7 +183,7 @@ describe('damageEdit and damageDelete outcome codes', () => {
     ['invalidTarget', {}, {}, [4, new Set([2])], '未检测到有效编辑', null],
     ['noFiles', { photos: [] }, {}, [1, new Set([2])], '缺少检评图片记录，无法重新核算 DR', '缺少检评图片记录，无法重新核算 DR'],
     ['noOriginalImage', { photos: [{ fileName: 'p01.jpg', filePath: '' }, { fileName: 'p09.jpg', filePath: '/p09.jpg' }] }, {}, [1, new Set([2])], '找不到该病害对应的原图，无法重绘标注图', null],
-    ['redrawFailed', { result: noAnnotated }, { recognizer: { assessRedraw: async () => 'plugin missing' } }, [1, new Set([2])], '标注图重绘失败：plugin missing', null],
+    ['redrawFailed', { result: annotatedResult }, { recognizer: { assessRedraw: async () => 'plugin missing' } }, [1, new Set([2])], '标注图重绘失败：plugin missing', null],
     ['unexpected', { saveError: new Error('disk full') }, {}, [1, new Set([2])], '保存失败：disk full', '删除失败：disk full'],
   ] as const)('%s', async (code, storeOver, depsOver, [cls, painted], editMessage, deleteMessage) => {
     const logs = captureLogs();
