@@ -1,4 +1,4 @@
-// The simulated phone's assessment recognizer ("assessInit" and "assessRun" on the camera
+// The simulated phone's assessment recognizer ("assessInit", "assessRun" and "assessRedraw" on the camera
 // channel). Like the on-device model it stands in for, it knows only what damage looks like: it
 // decodes each image it is given (a still or its top view), tells the pixels that have the tint
 // of a damage kind from the road, its paint and its surroundings, joins them into connected
@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { PlatformError } from '../../src/platform/errors';
-import { CAMERA_CHANNEL, type AssessFileResultMap, type AssessRunArgs, type AssessRunReplyMap } from '../../src/platform/native/camera';
+import { CAMERA_CHANNEL, type AssessFileResultMap, type AssessRedrawArgs, type AssessRunArgs, type AssessRunReplyMap } from '../../src/platform/native/camera';
 import { decodeImage, type RgbaImage } from './imaging';
 import { DAMAGE_SIGNATURES, asphaltGrey } from './roadView';
 import type { SimPhone } from './simPhone';
@@ -438,16 +438,18 @@ export interface RecognizerFaults {
   scriptedRunAnswers: Array<{ error: string | null }>;
   /** File names that get no result at all. */
   omitResults: Set<string>;
+  /** Non-null: assessRedraw fails with this message. */
+  redrawError: string | null;
 }
 
 export interface RecognizerCall {
-  method: 'assessInit' | 'assessRun';
+  method: 'assessInit' | 'assessRun' | 'assessRedraw';
   args: unknown;
 }
 
 export class SimRecognizer {
   readonly calls: RecognizerCall[] = [];
-  readonly faults: RecognizerFaults = { initCode: null, scriptedRunAnswers: [], omitResults: new Set() };
+  readonly faults: RecognizerFaults = { initCode: null, scriptedRunAnswers: [], omitResults: new Set(), redrawError: null };
   /** The token of the open session; null before a session or after it was lost. */
   sessionToken: number | null = null;
 
@@ -499,6 +501,59 @@ export class SimRecognizer {
       }
     }
     return { ok: true, error: null, results };
+  }
+
+  /**
+   * Draws the photo again with each damage's grid cells filled in its colour and outlined, and its
+   * label above its top-left cell; written as a JPEG to outputPath.
+   */
+  async assessRedraw(args: AssessRedrawArgs): Promise<null> {
+    this.calls.push({ method: 'assessRedraw', args });
+    checkRedrawArgs(args);
+    if (this.faults.redrawError !== null) throw new PlatformError('REDRAW_FAILED', this.faults.redrawError);
+    let image: RgbaImage;
+    try {
+      image = await decodeImage(fs.readFileSync(this.phone.storage.toDisk(args.imagePath)));
+    } catch (e) {
+      throw new PlatformError('REDRAW_FAILED', `source image unreadable: ${(e as Error).message}`);
+    }
+    const canvas = createCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    const pixels = ctx.createImageData(image.width, image.height);
+    pixels.data.set(image.data);
+    ctx.putImageData(pixels, 0, 0);
+    const { cellW, cellH, cols, rows } = args;
+    const line = Math.max(1, Math.round(image.width / 600));
+    ctx.font = `${Math.max(14, line * 12)}px sans-serif`;
+    for (const d of args.damages) {
+      const colour = cssColour(d.color);
+      ctx.fillStyle = colour;
+      ctx.strokeStyle = colour;
+      ctx.lineWidth = line;
+      let top = Infinity;
+      let left = Infinity;
+      for (const c of d.cells) {
+        if (!Number.isInteger(c) || c < 0 || c >= cols * rows) continue;
+        const x = (c % cols) * cellW;
+        const y = Math.floor(c / cols) * cellH;
+        ctx.globalAlpha = 0.45;
+        ctx.fillRect(x, y, cellW, cellH);
+        ctx.globalAlpha = 1;
+        ctx.strokeRect(x, y, cellW, cellH);
+        if (y < top || (y === top && x < left)) {
+          top = y;
+          left = x;
+        }
+      }
+      if (top !== Infinity) ctx.fillText(d.label, left, Math.max(line * 12, top - line * 2));
+    }
+    const jpeg = await canvas.encode('jpeg', 85);
+    try {
+      fs.writeFileSync(this.phone.storage.toDisk(args.outputPath), jpeg);
+    } catch (e) {
+      throw new PlatformError('REDRAW_FAILED', `output not written: ${(e as Error).message}`);
+    }
+    return null;
   }
 
   private async recognise(args: AssessRunArgs, index: number): Promise<AssessFileResultMap> {
@@ -615,6 +670,21 @@ function checkRunArgs(a: AssessRunArgs): void {
   }
 }
 
+function checkRedrawArgs(a: AssessRedrawArgs): void {
+  const bad = (m: string) => new PlatformError('INVALID_ARGUMENT', `assessRedraw: ${m}`);
+  if (typeof a !== 'object' || a === null) throw bad('arguments must be a map');
+  if (typeof a.imagePath !== 'string' || typeof a.outputPath !== 'string') throw bad('imagePath and outputPath must be texts');
+  if (!(a.cellW > 0) || !(a.cellH > 0) || !Number.isInteger(a.cols) || !Number.isInteger(a.rows) || a.cols <= 0 || a.rows <= 0) {
+    throw bad('the grid must be positive');
+  }
+  if (!Array.isArray(a.damages)) throw bad('damages must be a list');
+  for (const d of a.damages) {
+    if (typeof d !== 'object' || d === null || !Array.isArray(d.cells) || typeof d.label !== 'string' || typeof d.color !== 'number') {
+      throw bad('each damage needs cells, label and color');
+    }
+  }
+}
+
 // ---- installation ----
 
 const recognizers = new WeakMap<SimPhone, SimRecognizer>();
@@ -635,6 +705,7 @@ export function installRecognizer(phone: SimPhone): SimRecognizer {
   phone.router.override(CAMERA_CHANNEL, {
     assessInit: (args) => rec.assessInit(args),
     assessRun: (args) => rec.assessRun(args),
+    assessRedraw: (args) => rec.assessRedraw(args),
   });
   return rec;
 }

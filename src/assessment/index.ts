@@ -2,6 +2,7 @@
 
 import type { AssessmentServices } from '../app';
 import { AssessProgressOverlay, AssessProgressPanel } from './AssessProgressOverlay';
+import { DamageDetailsPage } from './DamageDetailsPage';
 
 export { AssessProgressOverlay, AssessProgressPanel };
 export {
@@ -18,7 +19,7 @@ export type { AssessProgressTexts } from './assessProgress';
 
 /** What the app shell takes of this subsystem. */
 export function assessmentServices(): AssessmentServices {
-  return { AssessProgressOverlay };
+  return { AssessProgressOverlay, DamageDetailsPage };
 }
 
 export {
@@ -103,3 +104,40 @@ export {
   errorReason,
 } from './rqiRecompute';
 export type { RqiRecomputeResult, RqiTask, RqiRecomputeDeps } from './rqiRecompute';
+
+export {
+  METRIC_RECOMPUTE_TAG,
+  applyGridEdit,
+  cellBounds,
+  computeItemsHash,
+  gridOf,
+  hasGridData,
+  isValidGrid,
+  parseGridOp,
+  recomputeMetrics,
+  redrawAnnotatedImage,
+  redrawDamages,
+  redrawLabel,
+} from './gridEdit';
+export type { DamageGrid, GridEditOutcome, MetricRecomputeResult, RedrawDamage, RedrawDeps } from './gridEdit';
+
+export {
+  DAMAGE_DELETE_MESSAGES,
+  DAMAGE_DELETE_TAG,
+  DAMAGE_EDIT_MESSAGES,
+  DAMAGE_EDIT_TAG,
+  DamageOperations,
+  actionLogFileName,
+  damageOperations,
+  deleteLogLine,
+  editLogLine,
+  findOriginalPhotoPath,
+  removeDamageBox,
+} from './damageEdit';
+export type { DamageDeleteResult, DamageEditResult, DamageOpCode, DamageOpsDeps, DeleteLogEntry, EditLogEntry } from './damageEdit';
+
+export { DamageDetailsPage };
+export { DamageGridEditorPage, openGridEditor } from './DamageGridEditorPage';
+export { DamageDetailsState, damageTypeOptions, deleteToast, stakeFromStart } from './damageDetailsState';
+export { GridEditorState, UNDO_LIMIT, MIN_SCALE, MAX_SCALE, cellsOnSegment, damageClassOptions } from './gridEditorState';
+export type { DamageClassOption, GridEditorInput, Point, SaveEdit } from './gridEditorState';

@@ -3,7 +3,7 @@
 
 import { logInfo } from '../core';
 import { MethodChannel, MissingPluginError, PlatformError, defaultTransport, type Transport } from '../platform';
-import { CAMERA_CHANNEL, type AssessRunArgs, type CameraApi } from '../platform/native/camera';
+import { CAMERA_CHANNEL, type AssessRedrawArgs, type AssessRunArgs, type CameraApi } from '../platform/native/camera';
 import { isReplyMap } from './aggregation';
 
 /** Where the debug console lines of the wrappers go. */
@@ -63,5 +63,21 @@ export class RecognizerChannel {
       throw e;
     }
     return isReplyMap(reply) ? reply : failure('unexpected assessRun response');
+  }
+
+  /** None when the host wrote the picture; else the host's message or "plugin missing". */
+  async assessRedraw(args: AssessRedrawArgs): Promise<string | null> {
+    try {
+      await this.channel().invokeMethod('assessRedraw', args);
+      return null;
+    } catch (e) {
+      if (e instanceof PlatformError) {
+        const message = e.hostMessage ?? 'assessRedraw failed';
+        logInfo(RECOGNIZER_DEBUG_TAG, `assessRedraw failed: ${message}`);
+        return message;
+      }
+      if (e instanceof MissingPluginError) return 'plugin missing';
+      throw e;
+    }
   }
 }

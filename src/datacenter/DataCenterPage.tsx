@@ -18,7 +18,8 @@ import { AssessProgress, assessmentRunner, recomputeRqiSafely } from '../assessm
 import { promptPendingImportBatch } from '../exchange';
 import { getDeviceStorage, showToast } from '../host';
 import { ProjectStore, RunJournal, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory } from '../store';
-import { openTaskPhotosPage, pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } from './dataCenterDialogs';
+import { openTaskGallery } from './TaskPhotoGallery';
+import { pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } from './dataCenterDialogs';
 import { DataCenterController, type DataCenterUi } from './dataCenterState';
 import { BatchActionBar, CenterTabBar, DataCenterHeader, FusionTaskCard, StorageStatusCard, showBatchResultDialog } from './listComponents';
 import { ProjectFilterBar, openSearchSortSheet } from './searchSort';
@@ -48,7 +49,7 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
       showMaterialMissing: (m) => showMaterialMissingDialog(navigator, m),
       openSearchSortSheet: (s) => openSearchSortSheet(navigator, s),
       showJobResults: (jobs) => run(showJobResultsDialog({ navigator, mounted: true }, jobs), 'job results'),
-      openGallery: (_task, title) => openTaskPhotosPage(navigator, title),
+      openGallery: (task, title) => openTaskGallery(navigator, task.taskId, title),
     };
     return new DataCenterController(
       {

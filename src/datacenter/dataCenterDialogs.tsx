@@ -1,8 +1,8 @@
 // The data tab's dialogs: the photo sources of an assessment, the confirmations of a deletion and
-// of an RQI recompute, the missing-material notice, and the page the 原图 button opens.
+// of an RQI recompute and the missing-material notice.
 
 import { useState } from 'react';
-import { AppDialog, EmptyState, PageScaffold, showAppDialog, type AppNavigator } from '../app';
+import { AppDialog, showAppDialog, type AppNavigator } from '../app';
 import type { AssessmentCameraSource } from '../assessment';
 import type { ConfirmArgs } from './dataCenterState';
 
@@ -92,14 +92,3 @@ export async function showMaterialMissingDialog(navigator: AppNavigator, message
   );
 }
 
-/** The photos of a task; browsing them is not offered in this build yet. */
-export async function openTaskPhotosPage(navigator: AppNavigator, title: string): Promise<void> {
-  await navigator.showPage(
-    (route) => (
-      <PageScaffold title={title} onBack={() => route.close()} testId="task-photos-page">
-        <EmptyState icon="assets/icons/ic_empty_data.svg" title="原图浏览暂未开放" />
-      </PageScaffold>
-    ),
-    { name: 'TaskPhotoGallery' },
-  );
-}

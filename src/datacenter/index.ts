@@ -5,6 +5,7 @@ import { DataCenterPage } from './DataCenterPage';
 import { formatStorageSize } from './formatStorageSize';
 import { AssessmentStatusChip, BatchActionBar, CardActionButton, CardMetricsRow, CenterTabBar, DataCenterHeader, DeviceBadge } from './listComponents';
 import { ProjectFilterBar } from './searchSort';
+import { PhoneImage, openImageViewer } from './TaskPhotoGallery';
 
 export { DataCenterPage, formatStorageSize };
 export { DataCenterController, DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterState';
@@ -47,5 +48,22 @@ export function dataCenterServices(): DataCenterServices {
     DataCenterPage,
     formatStorageSize,
     listKit: { ProjectFilterBar, CenterTabBar, BatchActionBar, CardActionButton, AssessmentStatusChip, DeviceBadge, CardMetricsRow, DataCenterHeader },
+    photoViewer: { open: openImageViewer, PhoneImage },
   };
 }
+export { TaskPhotoGallery, ImageViewerPage, PhoneImage, openImageViewer, openTaskGallery } from './TaskPhotoGallery';
+export {
+  TaskPhotoGalleryState,
+  emptyStakeIndex,
+  formatFileSize,
+  formatPhotoTime,
+  parseFileIndex,
+  photoCameraSourceOf,
+  photoInfoTexts,
+  photoStakeText,
+  readFileIndexFolder,
+  readStakeIndexFolders,
+  rowsInView,
+  scrollbarGeometry,
+} from './gallery';
+export type { PhotoCameraSource, StakeIndex, ScrollbarGeometry } from './gallery';

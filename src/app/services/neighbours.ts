@@ -5,8 +5,8 @@
 
 import type { ComponentType, ReactNode } from 'react';
 import type { ChangeNotifier } from '../../core';
-import type { AssessmentStatus, CollectionDevice } from '../../store';
-import type { NavigatorKey, RouteHandle, ScreenContext } from '../navigation/navigator';
+import type { AssessmentStatus, CollectionDevice, PhotoRecord } from '../../store';
+import type { AppNavigator, NavigatorKey, RouteHandle, ScreenContext } from '../navigation/navigator';
 
 /** A reference a page fills with its handle while it is mounted (null otherwise). */
 export interface StateKey<T> {
@@ -271,6 +271,20 @@ export interface DataCenterServices {
   formatStorageSize(sizeMb: number): string;
   /** Absent in shells that show no assessment centre of their own (tests). */
   readonly listKit?: TaskListKit;
+  /** The full-screen photo viewer over a list of photo rows; absent in shells without it. */
+  readonly photoViewer?: PhotoViewerKit;
+}
+
+export interface PhotoViewerKit {
+  /** Opens the viewer on the photo at initialPath (the first when none has it). */
+  open(
+    navigator: AppNavigator,
+    photos: readonly PhotoRecord[],
+    initialPath: string,
+    stakes: ReadonlyMap<string, number>,
+  ): Promise<unknown>;
+  /** A photo file as an image (a spinner while it loads, a placeholder when it cannot be read). */
+  readonly PhoneImage: ComponentType<{ path: string; className?: string; testId?: string }>;
 }
 
 export interface AssessmentCenterServices {

@@ -200,11 +200,27 @@ export interface AssessRunReplyMap {
 export type CameraAssessmentApi = {
   assessInit(args: { token: number }): { code: number };
   assessRun(args: AssessRunArgs): AssessRunReplyMap;
+  assessRedraw(args: AssessRedrawArgs): unknown;
 };
+
+/**
+ * Arguments of "assessRedraw": the source photo drawn again with the listed grid cells coloured
+ * and labelled, written as a JPEG to outputPath. Cells are indices row × cols + column, ascending.
+ */
+export interface AssessRedrawArgs {
+  imagePath: string;
+  outputPath: string;
+  cellW: number;
+  cellH: number;
+  cols: number;
+  rows: number;
+  damages: { cells: number[]; label: string; color: number }[];
+}
 
 export const CAMERA_ASSESSMENT_METHODS: { readonly [M in keyof CameraAssessmentApi]: true } = {
   assessInit: true,
   assessRun: true,
+  assessRedraw: true,
 };
 
 /**

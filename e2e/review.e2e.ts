@@ -1,0 +1,320 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchPhones, type Launched } from '../emulator/bridge/launch';
+import { WEB_DIST } from '../emulator/bridge/webBuild';
+import { deviceOf } from '../emulator/phone/device';
+import { recognizerOf } from '../emulator/phone/recognizer';
+import { createCaptureRig } from '../emulator/testing/captureRig';
+import { buildCalibration, projectFrameToImage } from '../src/camera';
+import { Files } from '../src/platform';
+import { InProcessTransport } from '../src/platform/inProcessTransport';
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { assessedImagesFromJson, decodeCellMask } from '../src/reports/assessedImage';
+import { routeDrFromRows } from '../src/reports/formulas';
+import { readDrRows } from '../src/reports/resultFiles';
+import { TaskDatabase } from '../src/store';
+
+// Review of an assessed run in the browser: a recorded stretch with a pothole is assessed
+// headless before the page opens; then its photos are browsed from the data tab, its damage is
+// painted on the grid and saved (DR, PCI and the annotated picture change), and a damage is
+// deleted. The cases run in order on one phone.
+
+export interface ReviewContext {
+  page: Page;
+  screenshots: string;
+}
+
+export interface ReviewCase {
+  name: string;
+  run(ctx: ReviewContext): Promise<void>;
+}
+
+function assert(cond: unknown, message: string): asserts cond {
+  if (!cond) throw new Error(message);
+}
+
+const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
+const ROAD_START_KM = 12.0;
+const FROM_M = 1150;
+const TO_M = 1210;
+const FRAME = { frameWidthMeters: 1.2, frameLengthMeters: 2.0 };
+const PROJECT = { id: '5d4c3b2a-1f0e-4d9c-8b7a-695847362514', name: '复核项目', createdAtMs: Date.UTC(2024, 0, 1) };
+
+interface Seeded {
+  launched: Launched;
+  dataDir: string;
+  url: string;
+  taskId: string;
+  routeCode: string;
+  photoCount: number;
+}
+
+let seeded: Seeded | null = null;
+let seeding: Promise<Seeded> | null = null;
+
+/** The seeded phone; a case that times out while seeding leaves the next one to wait for it. */
+function ready(): Promise<Seeded> {
+  seeding ??= seed();
+  return seeding;
+}
+
+function phone() {
+  return seeded!.launched.phones[0]!.phone;
+}
+
+function store(): TaskDatabase {
+  return new TaskDatabase({ transport: new InProcessTransport(phone().router) });
+}
+
+function files(): Files {
+  return new Files(new InProcessTransport(phone().router));
+}
+
+async function seed(): Promise<Seeded> {
+  const rig = await createCaptureRig({
+    startMs: START_MS,
+    config: {
+      routeNumber: '319',
+      routeRegion: '500112',
+      startStake: ROAD_START_KM + FROM_M / 1000,
+      endStake: ROAD_START_KM + TO_M / 1000,
+      pavementMaterial: '沥青',
+      technicalGrade: '一级',
+      captureDistanceMeters: 2.0,
+      projectId: PROJECT.id,
+      projectName: PROJECT.name,
+      ...FRAME,
+    },
+    startAtMeters: FROM_M,
+    captureLatencyMs: 0,
+    calibration: ({ phone: p, intrinsics }) => {
+      const k = intrinsics!;
+      const mounting = p.scenario.drive.definition.mounting;
+      const geometry = {
+        imageWidth: 1920,
+        imageHeight: 1080,
+        ...k,
+        deviceHeightMeters: mounting.heightMeters,
+        pitchDegrees: mounting.pitchDegrees,
+        rollDegrees: mounting.rollDegrees,
+        ...FRAME,
+      };
+      return buildCalibration({ calibratedAtMs: START_MS, corners: projectFrameToImage(geometry).corners, ...geometry, yawDegrees: 0 });
+    },
+  });
+  let copy = '';
+  let taskId = '';
+  let routeCode = '';
+  let photoCount = 0;
+  try {
+    await rig.drive(60_000, { untilAutoComplete: true });
+    await rig.finish();
+    const [task] = await rig.db.listTasks();
+    assert(task, 'the run stored no task');
+    taskId = task.taskId;
+    routeCode = task.effectiveRouteCode || task.routeCode;
+    photoCount = await rig.db.countTaskPhotos(taskId);
+    rig.session.disposeSession();
+    await rig.phone.dispose();
+    copy = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-review-'));
+    fs.cpSync(rig.testPhone.dataDir, copy, { recursive: true });
+  } finally {
+    await rig.dispose();
+  }
+  const launched = await launchPhones([{ role: 'front', dataDir: copy, port: 0 }], WEB_DIST);
+  seeded = { launched, dataDir: copy, url: launched.phones[0]!.bridge.openUrl, taskId, routeCode, photoCount };
+  const set = (key: string, kind: 'string' | 'bool', value: string | boolean) => phone().router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind, value });
+  await set('startup_onboarding_completed', 'bool', true);
+  await set('background_task_guidance_shown_v1', 'bool', true);
+  await set('project_store_list', 'string', JSON.stringify([PROJECT]));
+  return seeded;
+}
+
+async function shot(ctx: ReviewContext, name: string): Promise<void> {
+  await ctx.page.waitForTimeout(400);
+  await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
+}
+
+function toasts(): string[] {
+  return deviceOf(phone()).toasts.map((t) => t.message);
+}
+
+async function drFileDr(): Promise<number | null> {
+  const f = files();
+  const session = (await store().getTaskSessionPath(seeded!.taskId))!;
+  const list = (await f.list(`${session}/DR`)).filter((e) => e.name.endsWith('.txt'));
+  assert(list.length === 1, `DR files ${list.map((e) => e.name).join()}`);
+  return routeDrFromRows(await readDrRows(list[0]!.path, f));
+}
+
+async function openDetails(page: Page): Promise<void> {
+  await page.goto(seeded!.url);
+  await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+  await page.getByTestId('tab-检评中心').click();
+  await page.getByTestId('assessed-route-list').waitFor({ state: 'visible' });
+  await page.getByTestId('assessed-route-card').first().getByTestId('card-damage').click();
+  await page.getByTestId('damage-summary').waitFor({ state: 'visible' });
+}
+
+const fixed2 = (x: number) => (Math.round(x * 100) / 100).toFixed(2);
+
+export const reviewCases: ReviewCase[] = [
+  {
+    name: 'review: a stretch of road with a pothole is recorded on a phone',
+    async run() {
+      const s = await ready();
+      assert(s.photoCount > 10, `photos ${s.photoCount}`);
+    },
+  },
+  {
+    name: 'review: a recorded run with a pothole is assessed from its data-tab card',
+    async run(ctx) {
+      const s = await ready();
+      const { page } = ctx;
+      await page.goto(s.url);
+      await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+      await page.getByTestId('tab-数据中心').click();
+      const card = page.locator(`[data-testid="task-card"][data-task-id="${s.taskId}"]`);
+      await card.getByTestId('card-assess').click();
+      await page.getByTestId('assessment-source-dialog').waitFor({ state: 'visible' });
+      await page.getByTestId('source-front').click();
+      await page.getByTestId('source-confirm').click();
+      await page.waitForFunction(
+        (id) => document.querySelector(`[data-task-id="${id}"] [data-testid="assessment-status-chip"]`)?.textContent === '已检评',
+        s.taskId,
+        { timeout: 25_000 },
+      );
+      const task = (await store().findTaskById(s.taskId))!;
+      assert(task.damageRate !== null && task.damageRate > 0 && task.damageTotal > 0, `assessed DR ${task.damageRate} damage ${task.damageTotal}`);
+    },
+  },
+  {
+    name: 'review: the data tab opens the run\'s photo gallery; a row opens the viewer with its info panel',
+    async run(ctx) {
+      const s = await ready();
+      const { page } = ctx;
+      await page.goto(s.url);
+      await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+      await page.getByTestId('tab-数据中心').click();
+      const card = page.locator(`[data-testid="task-card"][data-task-id="${s.taskId}"]`);
+      await card.getByTestId('card-photos').click();
+      const gallery = page.getByTestId('task-photo-gallery');
+      await gallery.waitFor({ state: 'visible' });
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-thumb"][data-loaded="true"]').length >= 3);
+      const title = await gallery.locator('.page-scaffold__title').textContent();
+      assert(title === `${s.routeCode} (${s.photoCount} 张)`, `gallery title ${title}`);
+      const rows = await page.getByTestId('gallery-row').count();
+      assert(rows > 0 && rows <= s.photoCount, `rows ${rows}`);
+      await shot(ctx, 'review-gallery.png');
+      await page.getByTestId('gallery-row').nth(1).click();
+      await page.getByTestId('image-viewer').waitFor({ state: 'visible' });
+      await page.locator('[data-testid="image-viewer-image"][data-loaded="true"]').waitFor({ state: 'visible' });
+      assert((await page.getByTestId('image-viewer-index').textContent()) === `2 / ${s.photoCount}`, 'viewer index');
+      const info = await page.getByTestId('photo-info-panel').textContent();
+      assert(info?.includes('经度') && info.includes('对焦'), `info panel ${info}`);
+      await shot(ctx, 'review-viewer.png');
+      await page.keyboard.press('ArrowRight');
+      assert((await page.getByTestId('image-viewer-index').textContent()) === `3 / ${s.photoCount}`, 'viewer paging');
+    },
+  },
+  {
+    name: 'review: painting cells and saving changes DR and PCI everywhere and redraws the annotated picture',
+    async run(ctx) {
+      const s = await ready();
+      const { page } = ctx;
+      const before = (await store().findTaskById(s.taskId))!;
+      const result = (await store().getAssessmentResult(s.taskId))!;
+      const image = assessedImagesFromJson(result.items)[0]!;
+      const annotatedBefore = fs.readFileSync(phone().storage.toDisk(image.annotatedPath));
+      await openDetails(page);
+      await shot(ctx, 'review-details.png');
+      await page.getByTestId('damage-row').first().getByTestId('damage-edit').click();
+      const canvas = page.getByTestId('grid-editor-canvas');
+      await canvas.waitFor({ state: 'visible' });
+      await page.waitForTimeout(300);
+      const box = (await canvas.boundingBox())!;
+      // A mouse stroke across the lower part of the picture, well away from the pothole's cells.
+      await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.85);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.9, box.y + box.height * 0.85, { steps: 4 });
+      await page.mouse.up();
+      const status = (await page.getByTestId('grid-editor-status').textContent()) ?? '';
+      const painted = Number(/已绘制 (\d+) 格/.exec(status)?.[1] ?? 0);
+      assert(painted >= 5, `status ${status}`);
+      await shot(ctx, 'review-editor.png');
+      await page.getByTestId('grid-editor-save').click();
+      await page.getByTestId('damage-summary').waitFor({ state: 'visible' });
+      await page.waitForFunction(() => !document.querySelector('[data-testid="grid-editor-page"]'));
+
+      const after = (await store().findTaskById(s.taskId))!;
+      const drFromFile = (await drFileDr())!;
+      assert(after.damageRate !== null && after.damageRate > before.damageRate!, `DR ${before.damageRate} -> ${after.damageRate}`);
+      assert(Math.abs(after.damageRate - drFromFile) < 1e-9, `stored DR ${after.damageRate}, DR file ${drFromFile}`);
+      // The asphalt PCI of the route DR.
+      const expectedPci = Math.min(100, Math.max(0, 100 - 14.03 * after.damageRate ** 0.37));
+      assert(after.pci !== null && after.pci < before.pci! && Math.abs(after.pci - expectedPci) < 1e-9, `PCI ${before.pci} -> ${after.pci}, expected ${expectedPci}`);
+      const toast = toasts().at(-1) ?? '';
+      assert(toast === `已新增「坑槽」 尺寸 ${fixed2(painted * 0.01)}㎡，DR 已重算为 ${fixed2(after.damageRate)}%，PCI ${fixed2(after.pci)}` || toast.startsWith('已合并'), `toast ${toast}`);
+      // The new box holds the painted cells; the redraw drew them over the photo.
+      const edited = assessedImagesFromJson((await store().getAssessmentResult(s.taskId))!.items)[0]!;
+      const n = edited.gridCols! * edited.gridRows!;
+      const cells = edited.cellMasks.map((m) => decodeCellMask(m, n).size);
+      assert(cells.includes(painted) || cells.some((c) => c > painted), `cells ${cells.join()}`);
+      const redraws = recognizerOf(phone()).callsOf('assessRedraw');
+      assert(redraws.length === 1, `redraws ${redraws.length}`);
+      const annotatedAfter = fs.readFileSync(phone().storage.toDisk(image.annotatedPath));
+      assert(!annotatedAfter.equals(annotatedBefore), 'annotated picture not redrawn');
+      await page.waitForTimeout(300);
+      await shot(ctx, 'review-details-after-edit.png');
+
+      // The data tab and the assessment centre show the new figures.
+      await page.goto(s.url);
+      await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+      await page.getByTestId('tab-检评中心').click();
+      const values = await page.getByTestId('assessed-route-card').first().locator('.card-metrics__value').allTextContents();
+      assert(values[0] === `${fixed2(after.damageRate)}%` && values[1] === fixed2(after.pci), `assessment centre ${values.join()}`);
+      await page.getByTestId('tab-数据中心').click();
+      const card = page.locator(`[data-testid="task-card"][data-task-id="${s.taskId}"]`);
+      await card.waitFor({ state: 'visible' });
+      // The data tab's card carries no figures; it stays assessed over the stored new ones.
+      assert((await card.getByTestId('assessment-status-chip').textContent()) === '已检评', 'data tab status');
+      await shot(ctx, 'review-datacenter-after-edit.png');
+    },
+  },
+  {
+    name: 'review: deleting a damage after confirmation removes its row and recomputes DR',
+    async run(ctx) {
+      const s = await ready();
+      const { page } = ctx;
+      const before = (await store().getAssessmentResult(s.taskId))!;
+      await openDetails(page);
+      const rows = await page.getByTestId('damage-row').count();
+      assert(rows === before.damageTotal, `rows ${rows}, damage ${before.damageTotal}`);
+      await page.getByTestId('damage-row').first().getByTestId('damage-delete').click();
+      await page.getByTestId('delete-damage-dialog').waitFor({ state: 'visible' });
+      await shot(ctx, 'review-delete-dialog.png');
+      await page.getByTestId('delete-damage-confirm').click();
+      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="damage-row"]').length === n, rows - 1);
+      const after = (await store().getAssessmentResult(s.taskId))!;
+      assert(after.damageTotal === before.damageTotal - 1, `damage ${before.damageTotal} -> ${after.damageTotal}`);
+      const task = (await store().findTaskById(s.taskId))!;
+      assert(Math.abs(task.damageRate! - (await drFileDr())!) < 1e-9, 'DR file and stored DR differ');
+      assert(toasts().at(-1) === `已删除病害，DR 已重算为 ${fixed2(task.damageRate!)}%，PCI ${fixed2(task.pci!)}`, `toast ${toasts().at(-1)}`);
+      const title = await page.getByTestId('damage-details-page').locator('.page-scaffold__title').textContent();
+      assert(title === `病害详情 (${rows - 1} 处)`, `title ${title}`);
+      await shot(ctx, 'review-after-delete.png');
+    },
+  },
+  {
+    name: 'review: the seeded phone is stopped',
+    async run() {
+      if (!seeded) return;
+      await seeded.launched.stop();
+      fs.rmSync(seeded.dataDir, { recursive: true, force: true });
+      seeded = null;
+      seeding = null;
+    },
+  },
+];

@@ -1,0 +1,133 @@
+// The damage details page's state: the task's result as one row per damage box, the type filter,
+// the stake from the route's start, and what a deletion answers. No DOM here.
+
+import { ChangeNotifier, formatFixed } from '../core';
+import { assessedImagesFromJson, collectDamageItems, damageClassName, type AssessedImage, type DamageItem } from '../reports';
+import type { AssessmentResult, PhotoRecord, TaskDatabase, TaskReportInfo } from '../store';
+import type { DamageDeleteResult } from './damageEdit';
+import { hasGridData } from './gridEdit';
+
+const TYPE_IDS = [0, 1, 2, 3, 5, 6, 7, 8, 9, 10, 11, 12, 13];
+
+/** The type names of a material, each once, in class order (joints left out). */
+export function damageTypeOptions(material: string | null): string[] {
+  const out: string[] = [];
+  for (const id of TYPE_IDS) {
+    const name = damageClassName(id, material);
+    if (!out.includes(name)) out.push(name);
+  }
+  return out;
+}
+
+/** Kilometres from the route's start to the photo; none when unknown or behind the start. */
+export function stakeFromStart(startStake: number | null, direction: string | null, photoStake: number | null): number | null {
+  if (startStake === null || photoStake === null) return null;
+  const x = direction === '下行' ? startStake - photoStake : photoStake - startStake;
+  return x < 0 ? null : x;
+}
+
+function fixed2(v: number | null): string {
+  return v === null || !Number.isFinite(v) ? '--' : formatFixed(v, 2);
+}
+
+/** The toast after a deletion, saying only what really happened to DR and PCI. */
+export function deleteToast(r: DamageDeleteResult): string {
+  if (!r.ok) return r.message ?? '删除失败，请重试';
+  const figures = `DR 已重算为 ${fixed2(r.dr)}%，PCI ${fixed2(r.pci)}`;
+  if (r.drFileUpdated) return `已删除病害，${figures}`;
+  if (r.drRebuilt) return `已删除病害，${figures}（DR 文件未更新）`;
+  return '已删除病害，DR/PCI 未重新核算（缺少路线目录、标定或起点桩号）';
+}
+
+export type EditorCheck =
+  | { kind: 'toast'; message: string }
+  | { kind: 'open'; image: AssessedImage; photoPath: string; material: string | null; technicalGrade: string | null };
+
+export class DamageDetailsState extends ChangeNotifier {
+  loading = true;
+  result: AssessmentResult | null = null;
+  reportInfo: TaskReportInfo | null = null;
+  photos: PhotoRecord[] = [];
+  items: DamageItem[] = [];
+  typeFilter: string | null = null;
+  deleting = false;
+  shown = true;
+
+  constructor(
+    readonly taskId: string,
+    private readonly store: Pick<TaskDatabase, 'getAssessmentResult' | 'listReportPhotos' | 'getTaskReportInfo'>,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    const result = await this.store.getAssessmentResult(this.taskId);
+    let reportInfo: TaskReportInfo | null = null;
+    let photos: PhotoRecord[] = [];
+    let items: DamageItem[] = [];
+    if (result) {
+      photos = await this.store.listReportPhotos(this.taskId);
+      reportInfo = await this.store.getTaskReportInfo(this.taskId);
+      items = collectDamageItems(reportInfo?.direction ?? '', photos, { material: result.material, items: assessedImagesFromJson(result.items) });
+    }
+    if (!this.shown) return;
+    Object.assign(this, { result, reportInfo, photos, items, loading: false });
+    this.notifyListeners();
+  }
+
+  get material(): string | null {
+    return this.result?.material ?? null;
+  }
+
+  filtered(): DamageItem[] {
+    if (this.typeFilter === null) return this.items;
+    return this.items.filter((i) => damageClassName(i.classId, this.material) === this.typeFilter);
+  }
+
+  setFilter(name: string): void {
+    this.typeFilter = name === '' ? null : name;
+    this.notifyListeners();
+  }
+
+  stakeOf(item: DamageItem): number | null {
+    return stakeFromStart(this.reportInfo?.startStake ?? null, this.reportInfo?.direction || item.direction, item.stakeKm);
+  }
+
+  /** What the edit button leads to: a toast, or the editor with its input. */
+  editorCheck(item: DamageItem): EditorCheck | null {
+    if (this.deleting) return null;
+    const r = this.result;
+    if (!r || item.imageIndex < 0 || item.imageIndex >= r.items.length) return { kind: 'toast', message: '病害记录已失效，请刷新后重试' };
+    const image = assessedImagesFromJson(r.items)[item.imageIndex]!;
+    if (!hasGridData(image)) return { kind: 'toast', message: '该检评记录较早，请重新检评后再编辑' };
+    const photoPath = this.photos.find((p) => p.fileName === image.fileName && p.filePath !== '')?.filePath ?? null;
+    if (photoPath === null) return { kind: 'toast', message: '找不到该病害对应的原图，无法编辑' };
+    return {
+      kind: 'open',
+      image,
+      photoPath,
+      material: r.material ?? this.reportInfo?.pavementMaterial ?? null,
+      technicalGrade: this.reportInfo?.technicalGrade ?? null,
+    };
+  }
+
+  /** The viewer's photos: each damaged image's annotated copy when it exists, else the photo. */
+  async viewerPhotos(item: DamageItem, exists: (path: string) => Promise<boolean>): Promise<{ photos: PhotoRecord[]; initialPath: string } | null> {
+    const r = this.result;
+    if (!r || r.items.length === 0) return null;
+    const byName = new Map(this.photos.map((p) => [p.fileName, p] as const));
+    const list: PhotoRecord[] = [];
+    let initialPath = '';
+    const images = assessedImagesFromJson(r.items);
+    for (let i = 0; i < images.length; i++) {
+      const image = images[i]!;
+      const photo = byName.get(image.fileName);
+      if (!photo) continue;
+      const row = image.annotatedPath !== '' && (await exists(image.annotatedPath)) ? { ...photo, filePath: image.annotatedPath } : photo;
+      list.push(row);
+      if (i === item.imageIndex) initialPath = row.filePath;
+    }
+    if (list.length === 0) return null;
+    return { photos: list, initialPath: initialPath || list[0]!.filePath };
+  }
+}

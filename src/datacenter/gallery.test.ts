@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { testPhoto } from '../assessment/testPhotos';
+import type { PhotoRecord } from '../store';
+import { TaskPhotoGalleryState, formatFileSize, parseFileIndex, photoCameraSourceOf, photoInfoTexts, rowsInView, scrollbarGeometry } from './gallery';
+
+describe('gallery texts', () => {
+  it('reads fileindex lines: four fields, digits+digits, a name; a stray LF before CRLF still parses', () => {
+    const text = ['R1->012+345->01->a.jpg', 'R1->001+000->01->b.jpg->x', 'R1->K12+345->01->c.jpg', 'R1->001+000->01->', 'R1->000+005->01->d.jpg\n', 'R1->002+000->01->a.jpg'].join('\r\n');
+    expect([...parseFileIndex(text)]).toEqual([['a.jpg', 2], ['d.jpg', 0.005]]);
+    expect(parseFileIndex('R1->012+345->01->a.jpg').get('a.jpg')).toBeCloseTo(12.345, 10);
+  });
+
+  it.each([
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1048576, '1.00 MB'],
+  ])('file size %i is %s', (n, text) => expect(formatFileSize(n)).toBe(text));
+
+  it('labels the info panel, with a dash for missing values and a rounded pitch', () => {
+    const p = testPhoto({ fileName: 'a.jpg', filePath: '/x/Images/a.jpg', speed: 12.34, pitchDegrees: -2.5, iriPer10m: 3.456 });
+    expect(photoInfoTexts(p)).toEqual([['经度', '—'], ['纬度', '—'], ['速度', '12.3 m/s'], ['精度', '—'], ['IRI', '3.46 m/km'], ['俯仰', '-3°'], ['设备高', '—'], ['对焦', '—']]);
+  });
+
+  it('tells front from rear by folder and sizes the scrollbar thumb at least 48 px', () => {
+    expect([photoCameraSourceOf('C:\\r\\ViewImages\\a.jpg'), photoCameraSourceOf('/r/Images/a.jpg'), photoCameraSourceOf('/r/a.jpg')]).toEqual(['front', 'rear', null]);
+    expect(scrollbarGeometry(500, 500, 2000 * 99, 0).length).toBe(48);
+    expect(scrollbarGeometry(500, 500, 500, 250)).toEqual({ length: 250, top: 125, track: 250 });
+    expect(scrollbarGeometry(500, 500, 0, 0).length).toBe(0);
+    // 2,000 rows: only those within 1,500 px of the view are built.
+    expect(rowsInView(2000, 0, 800)).toEqual({ first: 0, last: 24 });
+  });
+});
+
+describe('the gallery state', () => {
+  const photo = (path: string, t: number): PhotoRecord => testPhoto({ fileName: path.split('/').pop()!, filePath: path, timestamp: t });
+  function gallery(photos: PhotoRecord[]) {
+    return new TaskPhotoGalleryState('t', {
+      store: { listReportPhotos: async () => photos, getTaskSessionPath: async () => null },
+      files: {} as never,
+    });
+  }
+
+  it('shows tabs only with both sources; the count and the viewer stakes follow the tab', async () => {
+    const g = gallery([photo('/r/ViewImages/d/a.jpg', 1), photo('/r/Images/d/b.jpg', 2), photo('/r/Images/d/c.jpg', 3), photo('/r/other/x.jpg', 4)]);
+    await g.load();
+    expect(g.hasBothSources).toBe(true);
+    expect(g.currentPhotos().map((p) => p.fileName)).toEqual(['a.jpg']);
+    expect(g.viewerStakeMap()).toBe(g.stakeIndex.viewImagesStakes);
+    expect(g.selectCameraSource('rear')).toBe(true);
+    expect(g.selectCameraSource('rear')).toBe(false);
+    expect(g.currentPhotos().map((p) => p.fileName)).toEqual(['b.jpg', 'c.jpg']);
+    expect(g.viewerStakeMap()).toBe(g.stakeIndex.imagesStakes);
+    const front = gallery([photo('/r/ViewImages/d/a.jpg', 1), photo('/r/other/x.jpg', 4)]);
+    await front.load();
+    expect(front.hasBothSources).toBe(false);
+    expect(front.currentPhotos().length).toBe(2);
+    expect(front.viewerStakeMap()).toBe(front.stakeIndex.viewImagesStakes);
+  });
+});
