@@ -38,6 +38,21 @@ function listen() {
 }
 
 describe('the location host', () => {
+  it('stops the monitoring a page started when that page goes or a reload replaces it, and only that', async () => {
+    const page = { callApp: async () => null };
+    t.phone.router.attachApp(page);
+    await location.invokeMethod('startMonitoring', ARGS);
+    await location.invokeMethod('startMonitoring', ARGS);
+    await location.invokeMethod('stopMonitoring', null);
+    t.phone.location.startMonitoring(ARGS);
+    expect(t.phone.location.monitoringCount).toBe(2);
+    t.phone.router.attachApp({ callApp: async () => null });
+    expect(t.phone.location.monitoringCount).toBe(1);
+    await location.invokeMethod('startMonitoring', ARGS);
+    t.phone.router.attachApp(null);
+    expect(t.phone.location.monitoringCount).toBe(1);
+  });
+
   it('produces samples every 10 ms and fixes every 100 ms after the first fix, in phone time', async () => {
     const l = listen();
     await location.invokeMethod('startMonitoring', ARGS);

@@ -211,9 +211,24 @@ export function installLocation(phone: SimPhone, options: LocationHostOptions = 
   phone.location = host;
   phone.scenario = host.controller;
 
+  // Monitoring the app started belongs to its connection: when the page goes or a reload
+  // replaces it, its unbalanced starts are stopped, as the phone stops a dead app's requests.
+  let appStarts = 0;
+  const stopWatchingApp = phone.router.onAppChanged((previous) => {
+    if (previous === null) return;
+    for (; appStarts > 0; appStarts--) host.stopMonitoring();
+  });
+  phone.onDispose(() => stopWatchingApp());
   phone.router.register(LOCATION_CHANNEL, {
-    startMonitoring: (args) => host.startMonitoring(args),
-    stopMonitoring: () => host.stopMonitoring(),
+    startMonitoring: (args) => {
+      const result = host.startMonitoring(args);
+      appStarts++;
+      return result;
+    },
+    stopMonitoring: () => {
+      if (appStarts > 0) appStarts--;
+      return host.stopMonitoring();
+    },
     getLatestSnapshot: () => host.getLatestSnapshot(),
   });
   phone.router.registerStream(GNSS_EVENTS_CHANNEL, (_args, sink) => host.listenGnss(sink));
