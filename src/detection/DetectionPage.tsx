@@ -15,7 +15,8 @@ import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './tas
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
 import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
-import { CalibrationPanel, SettingsSheet } from './SettingsViews';
+import { SettingsSheet } from './SettingsViews';
+import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -81,7 +82,10 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
             地图视图
           </div>
         ) : (
-          <CameraPreviewView state={state} />
+          <>
+            <CameraPreviewView state={state} />
+            <RecognitionFrameOverlay state={state} />
+          </>
         )}
       </div>
       {state.isRearRole ? null : (

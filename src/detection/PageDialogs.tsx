@@ -82,7 +82,10 @@ export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
                 <div className="capture-test__label">{shown.right?.label ?? '俯视图'}</div>
                 <div className="capture-test__content">
                   {shown.right ? (
-                    <JpegImage jpeg={shown.right.jpeg} />
+                    <>
+                      <JpegImage jpeg={shown.right.jpeg} testId="capture-test-right" />
+                      {shown.notice ? <div className="capture-test__caption">{shown.notice}</div> : null}
+                    </>
                   ) : (
                     <div className="capture-test__empty" data-testid="capture-test-empty">
                       {shown.notice ?? '无俯视图'}
