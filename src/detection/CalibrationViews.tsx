@@ -257,6 +257,7 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
         ref={canvas}
         className="frame-overlay__canvas"
         data-testid="frame-overlay-canvas"
+        data-corners={shown ? JSON.stringify((c.currentFrameProjection?.corners ?? []).map((k) => [k.nx, k.ny])) : '[]'}
         style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, pointerEvents: editable ? 'auto' : 'none' }}
         onPointerDown={onDown}
         onPointerMove={onMove}
