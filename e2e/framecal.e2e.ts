@@ -139,6 +139,14 @@ export const frameCalCases: FrameCalCase[] = [
       await page.getByTestId('calibration-width').blur();
       assert((await corners(page)).join() === moved.join(), 'a refused size moved the frame');
 
+      // Collapsed, the panel leaves the preview free: no task panel, no bottom bar.
+      await page.getByTestId('calibration-collapse').click();
+      await page.getByTestId('calibration-expand').waitFor({ state: 'visible' });
+      assert((await page.getByTestId('start-bar').count()) === 0 && (await page.getByTestId('calibration-panel').count()) === 0, 'collapsed panel still drawn');
+      await shot(ctx, 'framecal-collapsed.png');
+      await page.getByTestId('calibration-expand').click();
+      await page.getByTestId('calibration-panel').waitFor({ state: 'visible' });
+
       await page.getByTestId('calibration-confirm').click();
       await page.getByTestId('calibration-clear').waitFor({ state: 'visible' });
       // the panel now shows the confirmed size

@@ -88,13 +88,36 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           </>
         )}
       </div>
-      {state.isRearRole ? null : (
+      {state.isRearRole ? null : state.calibrationPanelShown && state.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
+        <button
+          type="button"
+          className="calibration-collapse calibration-collapse--expand"
+          title="展开标定面板"
+          aria-label="展开标定面板"
+          data-testid="calibration-expand"
+          onClick={() => state.setCalibrationPanelCollapsed(false)}
+        >
+          ›
+        </button>
+      ) : (
         <div className="detection-side">
           <div className="detection-side__scroll">
             {state.settingsSheetShown ? (
               <SettingsSheet state={state} />
             ) : state.calibrationPanelShown && !detecting ? (
-              <CalibrationPanel state={state} />
+              <div className="calibration-collapsible">
+                <CalibrationPanel state={state} />
+                <button
+                  type="button"
+                  className="calibration-collapse"
+                  title="收起标定面板"
+                  aria-label="收起标定面板"
+                  data-testid="calibration-collapse"
+                  onClick={() => state.setCalibrationPanelCollapsed(true)}
+                >
+                  ‹
+                </button>
+              </div>
             ) : detecting ? (
               <>
                 <RunInfoCard state={state} />

@@ -1509,6 +1509,14 @@ export class DetectionPageState extends ChangeNotifier {
     return info && info.textureId >= 0 && this.pickByRole().previewQuality !== 'none' ? this.camera.previewFrames(info.textureId) : null;
   }
 
+  /** The calibration panel slid out of view: only its expand button stays over the preview. */
+  calibrationPanelCollapsed = false;
+
+  setCalibrationPanelCollapsed(collapsed: boolean): void {
+    this.calibrationPanelCollapsed = collapsed;
+    this.rebuild();
+  }
+
   /** The calibration panel's own close control: calibration mode is left as it is. */
   closeCalibrationPanel(): void {
     this.calibrationPanelShown = false;
