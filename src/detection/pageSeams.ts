@@ -105,7 +105,7 @@ export class StandInInference extends ChangeNotifier implements DetectionInferen
 
 // ---- frame calibration ----
 
-import { FrameCalibrationController } from '../camera/frameCalibration';
+import { FrameCalibrationController } from '../camera';
 
 export { FrameCalibrationController };
 
