@@ -47,7 +47,7 @@ async function openDetectionWithProject(ctx: FrameCalContext): Promise<void> {
   }
   await page.getByTestId('enter-detection').click();
   await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
-  await page.getByTestId('task-card').waitFor({ state: 'visible' });
+  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
 }
 
 type Corners = Array<[number, number]>;
@@ -91,6 +91,7 @@ export const frameCalCases: FrameCalCase[] = [
       await page.getByRole('option', { name: '国 (G)' }).click();
       await page.getByTestId('route-number').fill('320');
       await page.getByTestId('route-region').fill('500112');
+      if ((await page.getByTestId('direction-selector').textContent()) === '下行') await page.getByTestId('direction-selector').click();
       await page.getByTestId('start-stake').fill('20');
       await page.getByTestId('end-stake').fill('24');
       await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
@@ -196,7 +197,7 @@ export const frameCalCases: FrameCalCase[] = [
       const width = (Math.abs(g[1]!.y - g[0]!.y) + Math.abs(g[2]!.y - g[3]!.y)) / 2;
       const length = (g[2]!.x + g[3]!.x) / 2 - (g[0]!.x + g[1]!.x) / 2;
       assert(Math.abs(width - shownWidth) / shownWidth < 0.02, `road width ${width.toFixed(3)} vs panel ${shownWidth}`);
-      assert(Math.abs(length - shownLength) / shownLength < 0.02, `road length ${length.toFixed(3)} vs panel ${shownLength}`);
+      assert(Math.abs(length - shownLength) / shownLength < 0.02, `road length ${length.toFixed(3)} vs panel ${shownLength} (pitch ${JSON.stringify(JSON.parse(fs.readFileSync(newest.f, 'utf8')).pitchDegrees)} on the phone, ${scene.pose.pitchDegrees} mounted; ${phone.scenario.status().state})`);
 
       await page.getByTestId('run-finish').click();
       await page.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 15_000 });
