@@ -221,6 +221,9 @@ export const detectionCases: DetectionCase[] = [
       await page.getByTestId('settings-sheet-close').click();
 
       await page.getByText('自动标定').click();
+      await page.getByTestId('calibration-type-dialog').waitFor({ state: 'visible' });
+      await shot(ctx, 'detection-calibration-type.png');
+      await page.getByTestId('calibration-type-image').click();
       await page.getByTestId('wide-angle-slider').waitFor({ state: 'visible' });
       const min = Number(await page.getByTestId('wide-angle-range').getAttribute('min'));
       await page.getByTestId('wide-angle-range').fill(String(min));

@@ -229,3 +229,19 @@ export {
   toCameraSettings,
 } from './detectionMoreSettings';
 export type { DetectionMoreSettings } from './detectionMoreSettings';
+export {
+  FrameCalibrationController,
+  FRAME_CALIBRATION_MESSAGES,
+  FRAME_SIZE_MIN,
+  FRAME_SIZE_MAX,
+  clampFrameSize,
+  distanceToSegment,
+  pointInPolygon,
+} from './frameCalibration';
+export type { AttitudeSample, DragTarget, Point2 } from './frameCalibration';
+export { paintRecognitionFrame, paintLevelIndicator, frameNeedsRepaint, levelNeedsRepaint, isLevelAngle } from './framePainters';
+export type { FramePaintInput, PaintContext } from './framePainters';
+export { ProjectCalibrationStore, isSafeProjectId, PROJECT_CALIBRATIONS_FOLDER } from './projectCalibrations';
+export type { ProjectCalibrationLookup, ProjectCalibrationSave, CalibrationTaskRow } from './projectCalibrations';
+export { CaptureTestService, CAPTURE_TEST_MESSAGES, CAPTURE_TEST_TAG } from './captureTest';
+export type { CaptureTestResult } from './captureTest';

@@ -15,7 +15,8 @@ import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './tas
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
 import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
-import { CalibrationPanel, SettingsSheet } from './SettingsViews';
+import { SettingsSheet } from './SettingsViews';
+import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -81,16 +82,42 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
             地图视图
           </div>
         ) : (
-          <CameraPreviewView state={state} />
+          <>
+            <CameraPreviewView state={state} />
+            <RecognitionFrameOverlay state={state} />
+          </>
         )}
       </div>
-      {state.isRearRole ? null : (
+      {state.isRearRole ? null : state.calibrationPanelShown && state.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
+        <button
+          type="button"
+          className="calibration-collapse calibration-collapse--expand"
+          title="展开标定面板"
+          aria-label="展开标定面板"
+          data-testid="calibration-expand"
+          onClick={() => state.setCalibrationPanelCollapsed(false)}
+        >
+          ›
+        </button>
+      ) : (
         <div className="detection-side">
           <div className="detection-side__scroll">
             {state.settingsSheetShown ? (
               <SettingsSheet state={state} />
             ) : state.calibrationPanelShown && !detecting ? (
-              <CalibrationPanel state={state} />
+              <div className="calibration-collapsible">
+                <CalibrationPanel state={state} />
+                <button
+                  type="button"
+                  className="calibration-collapse"
+                  title="收起标定面板"
+                  aria-label="收起标定面板"
+                  data-testid="calibration-collapse"
+                  onClick={() => state.setCalibrationPanelCollapsed(true)}
+                >
+                  ‹
+                </button>
+              </div>
             ) : detecting ? (
               <>
                 <RunInfoCard state={state} />

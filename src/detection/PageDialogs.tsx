@@ -3,9 +3,11 @@
 
 import { useEffect, useMemo } from 'react';
 import { AppDialog, SvgIcon, showAppDialog, type AppNavigator } from '../app';
+import { logWarning } from '../core';
 import { formatStake } from '../reports';
+import { openIriCalibrationWizard } from '../roughness';
 import type { TaskRecord } from '../store';
-import type { CaptureTestShown, DetectionPageDialogs } from './detectionPageState';
+import type { CalibrationTypeChoice, CaptureTestShown, DetectionPageDialogs } from './detectionPageState';
 import { formatLocalMinute } from './historyText';
 
 function HistoryRow({ task }: { task: TaskRecord }) {
@@ -82,7 +84,10 @@ export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
                 <div className="capture-test__label">{shown.right?.label ?? '俯视图'}</div>
                 <div className="capture-test__content">
                   {shown.right ? (
-                    <JpegImage jpeg={shown.right.jpeg} />
+                    <>
+                      <JpegImage jpeg={shown.right.jpeg} testId="capture-test-right" />
+                      {shown.notice ? <div className="capture-test__caption">{shown.notice}</div> : null}
+                    </>
                   ) : (
                     <div className="capture-test__empty" data-testid="capture-test-empty">
                       {shown.notice ?? '无俯视图'}
@@ -142,5 +147,37 @@ export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
       );
       return result === true;
     },
+
+    async showCalibrationTypeDialog() {
+      const result = await showAppDialog<CalibrationTypeChoice>(
+        navigator,
+        (route) => (
+          <AppDialog title="选择标定类型" actions={[{ label: '取消', onTap: () => route.close() }]}>
+            <div className="calibration-type" data-testid="calibration-type-dialog">
+              {CALIBRATION_TYPES.map((t) => (
+                <button key={t.choice} type="button" className="calibration-type__card" data-testid={`calibration-type-${t.choice}`} onClick={() => route.close(t.choice)}>
+                  <SvgIcon asset={t.icon} size={28} />
+                  <span className="calibration-type__text">
+                    <span className="calibration-type__title">{t.title}</span>
+                    <span className="calibration-type__subtitle">{t.subtitle}</span>
+                  </span>
+                </button>
+              ))}
+            </div>
+          </AppDialog>
+        ),
+        { barrierDismissible: true, name: 'CalibrationTypeDialog' },
+      );
+      return result ?? null;
+    },
+
+    openIriCalibrationWizard() {
+      openIriCalibrationWizard(navigator).catch((e: unknown) => logWarning('DetectionPage', 'roughness calibration wizard failed to open', e));
+    },
   };
 }
+
+const CALIBRATION_TYPES: ReadonlyArray<{ choice: CalibrationTypeChoice; title: string; subtitle: string; icon: string }> = [
+  { choice: 'image', title: '图像标定', subtitle: '识别框透视标定（相机画面与地面映射）', icon: 'assets/icons/ic_biaoding_off.svg' },
+  { choice: 'iri', title: '平整度标定', subtitle: '变速自归一向导（速度归一 + IRI 系数锚定）', icon: 'assets/icons/ic_iri_drive.svg' },
+];

@@ -68,7 +68,11 @@ export function StartBar({ state }: { state: DetectionPageState }) {
         icon={state.calibrationMode ? 'assets/icons/ic_biaoding_on.svg' : 'assets/icons/ic_biaoding_off.svg'}
         selected={state.calibrationMode}
         enabled={calibrationEnabled}
-        onTap={() => state.toggleCalibrationPanel()}
+        onTap={() =>
+          state.calibrationMode
+            ? state.toggleCalibrationPanel()
+            : state.chooseCalibrationType().catch((e: unknown) => logWarning('DetectionPage', 'calibration type failed', e))
+        }
       />
       <ActionTile
         label="视图切换"

@@ -101,7 +101,7 @@ export function SettingsSheet({ state }: { state: DetectionPageState }) {
   );
 }
 
-export function WideAngleZoomSlider({ zoom }: { zoom: CameraZoomController }) {
+export function WideAngleZoomSlider({ zoom, onChange }: { zoom: CameraZoomController; onChange?: (ratio: number) => void }) {
   useNotified(zoom);
   const caps = zoom.capabilitiesFor('front');
   if (!caps.supported) return null;
@@ -119,29 +119,13 @@ export function WideAngleZoomSlider({ zoom }: { zoom: CameraZoomController }) {
         max={caps.maxRatio}
         step={0.01}
         value={value}
-        onChange={(e) => zoom.setRatio('front', Number(e.target.value))}
+        onChange={(e) => (onChange ? onChange(Number(e.target.value)) : zoom.setRatio('front', Number(e.target.value)))}
         data-testid="wide-angle-range"
       />
       <div className="wide-angle__line wide-angle__line--ends">
         <span>{zoomRatioLabel(caps.minRatio)} 最广</span>
         <span>{zoomRatioLabel(caps.maxRatio)} 标准</span>
       </div>
-    </div>
-  );
-}
-
-/** The calibration panel as far as this page has it: the wide-angle slider of the front lens. */
-export function CalibrationPanel({ state }: { state: DetectionPageState }) {
-  const zoom = state.zoomController;
-  return (
-    <div className="settings-sheet calibration-panel" data-testid="calibration-panel">
-      <div className="settings-sheet__header">
-        <button type="button" className="settings-sheet__back" aria-label="关闭" onClick={() => state.closeCalibrationPanel()}>
-          ‹
-        </button>
-        <span className="settings-sheet__title">自动标定</span>
-      </div>
-      {zoom ? <WideAngleZoomSlider zoom={zoom} /> : null}
     </div>
   );
 }

@@ -6,6 +6,11 @@ import { ChangeNotifier, JsonObject, getClock, logInfo, logWarning, real, roundH
 import {
   CameraChannel,
   CameraSettings,
+  CaptureTestService,
+  ProjectCalibrationStore,
+  TopViewService,
+  resolutionCaptureSize,
+  type CameraCalibration,
   DetectionMoreSettingsStore,
   LocalCameraControl,
   PEER_PQ_TAG,
@@ -34,6 +39,7 @@ import {
   type PreviewQualityOption,
   type ResolutionOption,
   type ShutterOption,
+  warpPerspective,
 } from '../camera';
 import { CameraZoomController, CoalescedWork } from './cameraZoom';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
@@ -55,6 +61,7 @@ import {
   type SensorSnapshot,
 } from '../capture';
 import {
+  AppFolders,
   Files,
   Permissions,
   Preferences,
@@ -68,7 +75,7 @@ import type { PeerLinkCoordinatorService } from '../app';
 import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
-  StandInCalibrationController,
+  FrameCalibrationController,
   StandInInference,
   StandInMapController,
   StandInRouteOverlayStore,
@@ -76,7 +83,6 @@ import {
   type DetectionInference,
   type DetectionMapController,
   type DetectionPageLink,
-  type FrameCalibrationController,
   type RouteOverlayStore,
   frameSizeOf,
 } from './pageSeams';
@@ -130,6 +136,11 @@ export const PAGE_TEXTS = {
   previewRefreshed: '已刷新预览',
   previewRefreshFailed: '刷新预览失败',
   noCalibrationNotice: '尚未完成标定，仅展示原图',
+  topViewFailedNotice: '俯视转换失败，仅展示原图',
+  calibrationFailed: '标定失败',
+  calibrationSaveRefused: '项目中已有更新的标定，本次标定未保存到项目',
+  calibrationSaveFailed: '标定未能保存到项目',
+  viewChanged: '视野已变化，请重新标定',
   completed: '检测已完成',
   completedDual: '检测已完成，已通知后摄',
   cancelledDual: '已取消，已通知后摄',
@@ -228,6 +239,12 @@ export interface DetectionPageDeps {
   readonly observeLifecycle?: (listener: (state: string) => void) => () => void;
   /** The rear camera's process-wide state (the rear phone's downgrade works on it). */
   readonly rearCameraState?: RearCameraState;
+  /** The project calibration repository (tests give one over their phone). */
+  readonly projectCalibrations?: ProjectCalibrationStore;
+  /** The capture test (tests give one over their phone). */
+  readonly captureTests?: CaptureTestService;
+  /** The app's temporary folder, where the capture-test dialog's pictures are written. */
+  readonly temporaryDirectory?: () => Promise<string>;
 }
 
 /** The questions a run asks the user; the view answers them with its dialogs. */
@@ -240,7 +257,19 @@ export interface DetectionPageDialogs {
   confirmCancel(): Promise<boolean>;
   /** Dual mode without a rear calibration: true for "去标定". */
   promptRearCalibration(): Promise<boolean>;
+  /** "选择标定类型": the recognition frame ("图像标定"), roughness ("平整度标定"), or none. */
+  showCalibrationTypeDialog?(): Promise<CalibrationTypeChoice | null>;
+  /** Opens the roughness calibration wizard. */
+  openIriCalibrationWizard?(): void;
 }
+
+export type CalibrationTypeChoice = 'image' | 'iri';
+
+/** Where a side's calibration came from. */
+export type CalibrationProvenance = 'none' | 'reuse' | 'manual' | 'cleared';
+
+/** The capture-test dialog's pictures live here, under the temporary folder, while it is open. */
+export const CAPTURE_TEST_DISPLAY_FOLDER = 'capture_test_display';
 
 /** What the capture-test dialog shows. */
 export interface CaptureTestShown {
@@ -248,6 +277,8 @@ export interface CaptureTestShown {
   readonly left: { readonly label: string; readonly jpeg: Uint8Array };
   readonly right: { readonly label: string; readonly jpeg: Uint8Array } | null;
   readonly notice: string | null;
+  /** The pictures as written to the display folder for the image viewer (left first). */
+  readonly files?: readonly string[];
 }
 
 /** One line of the run status strip. */
@@ -392,8 +423,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.mapController = deps.mapController ?? new StandInMapController(this.clock);
     this.routeOverlayStore = deps.routeOverlayStore ?? new StandInRouteOverlayStore();
     this.inference = deps.inference ?? new StandInInference();
-    this.frontCalibration = deps.frontCalibration ?? new StandInCalibrationController(false);
-    this.rearCalibration = deps.rearCalibration ?? new StandInCalibrationController(true);
+    this.frontCalibration = deps.frontCalibration ?? new FrameCalibrationController(false, () => this.clock.now());
+    this.rearCalibration = deps.rearCalibration ?? new FrameCalibrationController(true, () => this.clock.now());
   }
 
   // ---- roles ----
@@ -831,19 +862,17 @@ export class DetectionPageState extends ChangeNotifier {
     const imu = s.imu;
     this.headingDegrees = this.heading.integrateHeading(imu.timestampMs, imu.accelX, imu.accelY, imu.accelZ, imu.gyroX, imu.gyroY, imu.gyroZ);
     this.latestSnapshot = s;
-    const pitch = pitchFromAccelerometer(imu.accelX, imu.accelY, imu.accelZ);
-    const roll = rollFromAccelerometer(imu.accelX, imu.accelY);
     if (!this.isRearRole) {
       const tilt = (Math.atan2(imu.accelY, imu.accelX) * 180) / Math.PI;
       if (this.tiltAngleDegrees === null || Math.abs(tilt - this.tiltAngleDegrees) >= 0.05) this.tiltAngleDegrees = tilt;
-      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(pitch, roll, this.headingDegrees);
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, this.headingDegrees);
       this.signalLevel = s.mobileSignalLevel;
       this.captureSession?.onSensorSnapshot(s);
       this.refreshAutoFocus();
     } else {
       this.refreshAutoFocus();
       this.captureSession?.onSensorSnapshot(s);
-      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(pitch, roll, this.headingDegrees);
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, this.headingDegrees);
       if (this.captureSession) this.reportRearSessionStatus();
     }
   }
@@ -1093,6 +1122,7 @@ export class DetectionPageState extends ChangeNotifier {
   /** New preview information: stored, the zoom re-applied, the quality checked against it. */
   applyCameraPreviewInfo(info: CameraPreviewInfo | null): void {
     this.cameraPreview = info;
+    this.syncCalibrationInputs();
     this.rebuild();
     this.fireAndLog(this.refreshZoomAfterPreview(), 'zoom refresh failed');
     if (info) this.downgradeFrontPreviewQuality(info);
@@ -1104,6 +1134,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (!info) return;
     this.cameraPreview = { ...info, intrinsics };
     if (this.captureSession) this.captureSession.intrinsics = intrinsics;
+    this.syncCalibrationInputs();
     this.rebuild();
   }
 
@@ -1484,6 +1515,14 @@ export class DetectionPageState extends ChangeNotifier {
     return info && info.textureId >= 0 && this.pickByRole().previewQuality !== 'none' ? this.camera.previewFrames(info.textureId) : null;
   }
 
+  /** The calibration panel slid out of view: only its expand button stays over the preview. */
+  calibrationPanelCollapsed = false;
+
+  setCalibrationPanelCollapsed(collapsed: boolean): void {
+    this.calibrationPanelCollapsed = collapsed;
+    this.rebuild();
+  }
+
   /** The calibration panel's own close control: calibration mode is left as it is. */
   closeCalibrationPanel(): void {
     this.calibrationPanelShown = false;
@@ -1498,10 +1537,19 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   /** Calibration mode on or off; turning it on shows the calibration panel. */
+  /** The calibration tile while calibration mode is off: which calibration the inspector wants. */
+  async chooseCalibrationType(): Promise<void> {
+    const choice = (await this.deps.dialogs?.showCalibrationTypeDialog?.()) ?? null;
+    if (!this.isShown) return;
+    if (choice === 'image') this.toggleCalibrationPanel();
+    else if (choice === 'iri') this.deps.dialogs?.openIriCalibrationWizard?.();
+  }
+
   toggleCalibrationPanel(): void {
     this.calibrationMode = !this.calibrationMode;
     if (this.calibrationMode) this.calibrationPanelShown = true;
     this.rebuild();
+    if (this.calibrationPanelShown && !this.isLinked && !this.isRearRole) this.fireAndLog(this.reuseProjectCalibrationForFront(), 'calibration reuse failed');
   }
 
   // ---- the exit guard ----
@@ -1749,34 +1797,181 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** One photo from the camera, shown before a start; true only when the user confirms it. */
   async captureTest(confirmLabel: string | null): Promise<boolean> {
-    let jpeg: Uint8Array | null = null;
-    let error: string | null = null;
-    try {
-      const photo = await this.camera.capturePhoto(null);
-      jpeg = await this.files.readBytes(photo.filePath);
-      await this.files.delete(photo.filePath).catch(() => undefined);
-      if (jpeg.length === 0) {
-        logWarning('CaptureTest', `拍照产物缺失 path=${photo.filePath}`);
-        jpeg = null;
-        error = PAGE_TEXTS.captureFileMissing;
-      }
-    } catch (e) {
-      logWarning('CaptureTest', `抓拍测试失败 error=${errorText(e)}`);
-      error = PAGE_TEXTS.captureTestFailedPrefix + errorText(e);
-    }
-    if (!jpeg) {
-      if (this.isShown) this.toast(error ?? PAGE_TEXTS.captureFailed);
+    return this.captureTestLocal(confirmLabel, this.isRearRole ? '后摄原图' : '原图');
+  }
+
+  /** The photo of this phone's camera and, with a frozen calibration, its top view. */
+  async captureTestLocal(confirmLabel: string | null, photoLabel: string): Promise<boolean> {
+    const calibration = this.frontCalibration.frozenCalibration;
+    const result = await this.captureTests.captureTestPhoto({ calibration, withTopView: calibration !== null });
+    if (result.error !== null || !result.original) {
+      if (this.isShown) this.toast(result.error ?? PAGE_TEXTS.captureFailed);
       return false;
     }
+    const right = result.topView ? { label: '俯视图', jpeg: result.topView } : null;
+    const notice = right ? null : calibration === null ? PAGE_TEXTS.noCalibrationNotice : PAGE_TEXTS.topViewFailedNotice;
+    return this.showCaptureTestResult(confirmLabel, { label: photoLabel, jpeg: result.original }, right, notice);
+  }
+
+  /**
+   * Writes the pictures to the display folder while the dialog is open (the image viewer reads
+   * them from there) and removes them afterwards, whatever happened.
+   */
+  async showCaptureTestResult(
+    confirmLabel: string | null,
+    left: { label: string; jpeg: Uint8Array },
+    right: { label: string; jpeg: Uint8Array } | null,
+    notice: string | null,
+  ): Promise<boolean> {
     if (!this.isShown) return false;
     const dialogs = this.deps.dialogs;
-    if (!dialogs) return false;
-    return dialogs.showCaptureTest({
-      confirmLabel,
-      left: { label: this.isRearRole ? '后摄原图' : '原图', jpeg },
-      right: null,
-      notice: PAGE_TEXTS.noCalibrationNotice,
-    });
+    const written: string[] = [];
+    try {
+      const now = this.clock.now();
+      const folder = `${await this.temporaryDirectory()}/${CAPTURE_TEST_DISPLAY_FOLDER}`;
+      await this.files.createDirectory(folder, true);
+      for (const [position, picture] of [['left', left], ['right', right]] as const) {
+        if (!picture) continue;
+        const path = `${folder}/${position}_${now}.jpg`;
+        await this.files.writeBytes(path, picture.jpeg);
+        written.push(path);
+      }
+      if (!this.isShown || !dialogs) return false;
+      return await dialogs.showCaptureTest({ confirmLabel, left, right, notice, files: written });
+    } finally {
+      for (const path of written) await this.files.delete(path).catch(() => undefined);
+    }
+  }
+
+  private temporaryDirectory(): Promise<string> {
+    return this.deps.temporaryDirectory ? this.deps.temporaryDirectory() : new AppFolders(this.deps.transport).temp();
+  }
+
+  private captureTestsValue: CaptureTestService | null = null;
+
+  protected get captureTests(): CaptureTestService {
+    this.captureTestsValue ??=
+      this.deps.captureTests ??
+      new CaptureTestService({
+        capture: () => this.camera.capturePhoto(),
+        files: this.files,
+        topViews: this.deps.transport ? new TopViewService({ files: this.files, warp: (a) => warpPerspective(a, this.deps.transport) }) : TopViewService.instance(),
+        temporaryDirectory: () => this.temporaryDirectory(),
+        now: () => this.clock.now(),
+      });
+    return this.captureTestsValue;
+  }
+
+  // ---- the recognition frame ----
+
+  frontCalibrationSource: CalibrationProvenance = 'none';
+  rearCalibrationSource: CalibrationProvenance = 'none';
+
+  private projectCalibrationsValue: ProjectCalibrationStore | null = null;
+
+  protected get projectCalibrations(): ProjectCalibrationStore {
+    this.projectCalibrationsValue ??=
+      this.deps.projectCalibrations ??
+      new ProjectCalibrationStore({
+        files: this.files,
+        externalFolder: () => new AppFolders(this.deps.transport).external(),
+        taskRows: () => this.taskDatabase.listTaskRows(),
+      });
+    return this.projectCalibrationsValue;
+  }
+
+  /** The main view shows the front camera of a linked pair: the front camera is not calibrated then. */
+  get dualModeShowsFront(): boolean {
+    return this.isLinked && !this.isRearRole;
+  }
+
+  /** Hands the own camera's intrinsics, capture size and height to its frame calibration. */
+  syncCalibrationInputs(): void {
+    const c = this.frontCalibration;
+    const intrinsics = this.cameraPreview?.intrinsics ?? null;
+    const size = resolutionCaptureSize(this.frontSettings.resolution.shortSide);
+    const k = c.intrinsics;
+    const same =
+      k !== null && intrinsics !== null && k.fx === intrinsics.fx && k.fy === intrinsics.fy && k.cx === intrinsics.cx && k.cy === intrinsics.cy;
+    if (intrinsics && (!same || c.imageWidth !== size.width || c.imageHeight !== size.height)) c.setCameraGeometry(intrinsics, size.width, size.height);
+    if (Math.abs(c.deviceHeightMeters - this.frontSettings.deviceHeightMeters) >= 0.005) c.setDeviceHeight(this.frontSettings.deviceHeightMeters);
+  }
+
+  /** "标 定": freezes the own camera's frame and keeps it for the selected project. */
+  async confirmCalibrationAction(): Promise<void> {
+    if (this.isLinked) return; // the rear camera's calibration goes over the link
+    const c = this.frontCalibration;
+    if (!c.computeCalibration()) {
+      this.toast(c.errorText ?? PAGE_TEXTS.calibrationFailed);
+      return;
+    }
+    this.frontCalibrationSource = 'manual';
+    this.rebuild();
+    await this.storeSideCalibration('front', c.frozenCalibration!);
+  }
+
+  /** "清除标定". */
+  clearCalibrationAction(): void {
+    if (this.isLinked) return;
+    this.frontCalibration.clearCalibration();
+    this.frontCalibrationSource = 'cleared';
+    this.rebuild();
+  }
+
+  /**
+   * Keeps a confirmed calibration for the selected project. A save refused because a newer one is
+   * stored is told to the user: the panel already shows the calibration as confirmed.
+   */
+  async storeSideCalibration(side: CollectionDevice, calibration: CameraCalibration): Promise<void> {
+    const project = this.deps.selectedProject?.() ?? null;
+    if (!project) return;
+    const outcome = await this.projectCalibrations.saveProjectCalibrationWithOutcome(calibration, project.id, side);
+    if (outcome === 'olderRefused' && this.isShown) this.toast(PAGE_TEXTS.calibrationSaveRefused);
+    else if (outcome === 'failed' && this.isShown) this.toast(PAGE_TEXTS.calibrationSaveFailed);
+  }
+
+  /** A calibration panel opened without a rear phone: the project's stored front calibration comes back. */
+  async reuseProjectCalibrationForFront(): Promise<void> {
+    const c = this.frontCalibration;
+    const can = () =>
+      this.isShown && !this.isRearRole && this.phase !== 'detecting' && !this.isLinked && c.frozenCalibration === null && this.frontCalibrationSource === 'none';
+    const project = this.deps.selectedProject?.() ?? null;
+    if (!project || !can()) return;
+    const lookup = await this.projectCalibrations.lookupProjectCalibration(project.id, 'front');
+    if (!can()) return;
+    if (lookup.needsRecalibration) {
+      this.notifyCalibrationLoadFailed();
+    } else if (lookup.calibration) {
+      c.applyFrozenCalibration(lookup.calibration);
+      this.frontCalibrationSource = 'reuse';
+      this.calibrationLoadFailedShown = false;
+      this.rebuild();
+    }
+  }
+
+  /** A height typed in the calibration panel. */
+  setCalibrationDeviceHeight(metres: number): void {
+    const s = this.frontSettings;
+    if (Math.abs(s.deviceHeightMeters - metres) < 0.005) return;
+    s.deviceHeightMeters = metres;
+    this.rebuild();
+    void this.saveMoreSettings('front');
+    this.frontCalibration.setDeviceHeight(metres);
+  }
+
+  /** The panel's wide-angle slider: a changed field of view drops the calibration first. */
+  changeCalibrationZoom(ratio: number): void {
+    const zoom = this.zoomController;
+    if (!zoom) return;
+    this.clearCalibrationForViewChange();
+    zoom.setRatio('front', ratio);
+  }
+
+  clearCalibrationForViewChange(): void {
+    const c = this.frontCalibration;
+    if (c.frozenCalibration === null && !c.trapezoidFixed) return;
+    c.clearCalibration();
+    this.toast(PAGE_TEXTS.viewChanged);
   }
 
   /** The "抓拍测试" chip. */

@@ -8,10 +8,10 @@ import { cameraHardwareOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
 import { installLocation } from '../../emulator/phone/location';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { TopViewService, warpPerspective } from '../camera';
-import { createDetectionConfig, tasksRootDirectory, type CaptureTaskStore } from '../capture';
+import { ProjectCalibrationStore, TopViewService, readSessionCalibrations, warpPerspective } from '../camera';
+import { GnssFix, createDetectionConfig, imuSample, makeFixSnapshot, tasksRootDirectory, type CaptureTaskStore } from '../capture';
 import { FakeClock, captureLogs, type CapturedLogs } from '../core';
-import { AppFolders, Files, PlatformError, Preferences } from '../platform';
+import { AppFolders, Files, PHONE_ROOTS, PlatformError, Preferences } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { captureReportServices } from '../reports';
 import { IriCalibrationStore } from '../roughness';
@@ -28,6 +28,7 @@ let files: Files;
 let logs: CapturedLogs;
 let page: DetectionPageState;
 let answers: { history: boolean; capture: boolean; cancel: boolean };
+let displayedFiles: boolean[] = [];
 let asked: { history: Array<[string, number]>; capture: CaptureTestShown[]; cancel: number };
 
 function dialogs(): DetectionPageDialogs {
@@ -38,6 +39,8 @@ function dialogs(): DetectionPageDialogs {
     },
     showCaptureTest: async (shown) => {
       asked.capture.push(shown);
+      // the viewer reads the pictures from their files while the dialog is open
+      for (const f of shown.files ?? []) displayedFiles.push(await files.exists(f));
       return answers.capture;
     },
     confirmCancel: async () => {
@@ -132,6 +135,7 @@ beforeEach(async () => {
   db = new TaskDatabase({ transport: tp.transport, clock });
   answers = { history: true, capture: true, cancel: true };
   asked = { history: [], capture: [], cancel: 0 };
+  displayedFiles = [];
 });
 
 afterEach(async () => {
@@ -383,4 +387,93 @@ describe('a zoom during a run', () => {
       expect(p.fy).toBeCloseTo(after.fy, 1);
     }
   }, 60_000);
+});
+
+describe('the recognition frame through the page', () => {
+  const PROJECT = { id: '3f2b8c1e-7d4a-4e1b-9c0d-5a6b7c8d9e0f', name: '检测路段项目' };
+  const projectFile = (role: string) => `${PHONE_ROOTS.external}/project_calibrations/${PROJECT.id}/${role}/calibration.json`;
+  const store = () => new ProjectCalibrationStore({ files, externalFolder: async () => PHONE_ROOTS.external, taskRows: () => db.listTaskRows() });
+
+  /** The phone held at 30 degrees, as the simulated mounting is. */
+  function holdAt30(p: DetectionPageState): void {
+    const g = 9.80665;
+    const r = (30 * Math.PI) / 180;
+    const imu = imuSample({ timestampMs: clock.now(), gyroX: 0, gyroY: 0, gyroZ: 0, accelX: g * Math.cos(r), accelY: 0, accelZ: g * Math.sin(r) });
+    p.dispatchSensorSnapshot({ ...makeFixSnapshot(new GnssFix({ timestampMs: clock.now(), latitude: 29.6, longitude: 106.5, satelliteCount: 12 }), null), imu });
+  }
+
+  async function readyWithFrame(extra: Partial<DetectionPageDeps> = {}): Promise<DetectionPageState> {
+    const p = await openReadyPage({ selectedProject: () => PROJECT, projectCalibrations: store(), ...extra });
+    holdAt30(p);
+    expect(p.frontCalibration.trapezoid).not.toBeNull();
+    return p;
+  }
+
+  it('a frame shaped and confirmed on the page is stored for the project, shown as a top view and carried by the run', async () => {
+    page = await readyWithFrame();
+    const c = page.frontCalibration;
+    c.applyDrag('rightEdge', -0.04, 0);
+    c.applyDrag('topEdge', 0, 0.03);
+    await page.confirmCalibrationAction();
+    const frozen = c.frozenCalibration!;
+    expect(page.frontCalibrationSource).toBe('manual');
+    expect(frozen.frameWidthMeters).toBeCloseTo(c.liveSize!.width, 9);
+    expect((await store().readProjectCalibration(PROJECT.id, 'front')).calibration).toEqual(frozen);
+
+    fillForm(page);
+    await startRun(page);
+    const shown = asked.capture[0]!;
+    expect(shown.right!.label).toBe('俯视图');
+    expect(shown.notice).toBeNull();
+    expect(displayedFiles).toEqual([true, true]);
+    expect(await files.list(`${PHONE_ROOTS.temp}/capture_test_display`)).toEqual([]);
+    const stored = await readSessionCalibrations(page.captureSession!.sessionDirectory!, files);
+    expect(stored).toEqual([frozen]);
+  }, 90_000);
+
+  it('an older calibration than the stored one is not saved, and the user is told', async () => {
+    page = await readyWithFrame();
+    const newer = { ...(await (async () => {
+      page.frontCalibration.computeCalibration();
+      return page.frontCalibration.frozenCalibration!;
+    })()), calibratedAtMs: clock.now() + 60_000 };
+    page.frontCalibration.clearCalibration();
+    await store().saveProjectCalibration(newer, PROJECT.id, 'front');
+    await page.confirmCalibrationAction();
+    await settle();
+    expect(toasts()).toContain(PAGE_TEXTS.calibrationSaveRefused);
+    expect((await store().readProjectCalibration(PROJECT.id, 'front')).calibration).toEqual(newer);
+  });
+
+  it('opening the panel reuses the project calibration; an unusable file tells the user once', async () => {
+    page = await readyWithFrame();
+    page.frontCalibration.computeCalibration();
+    const saved = page.frontCalibration.frozenCalibration!;
+    page.frontCalibration.clearCalibration();
+    await store().saveProjectCalibration(saved, PROJECT.id, 'front');
+    page.toggleCalibrationPanel();
+    await whileDriving(Promise.resolve());
+    expect(page.frontCalibration.frozenCalibration).toEqual(saved);
+    expect(page.frontCalibrationSource).toBe('reuse');
+
+    page.disposePage();
+    await whileDriving(page.released!);
+    await files.writeText(projectFile('front'), '[]');
+    page = await readyWithFrame();
+    page.toggleCalibrationPanel();
+    page.toggleCalibrationPanel();
+    page.toggleCalibrationPanel();
+    await whileDriving(Promise.resolve());
+    expect(page.frontCalibration.frozenCalibration).toBeNull();
+    expect(toasts().filter((t) => t === '标定文件加载失败，请重新标定')).toHaveLength(1);
+  });
+
+  it('a wide-angle change drops a frozen or hand-placed frame with a toast, once', async () => {
+    page = await readyWithFrame();
+    page.frontCalibration.computeCalibration();
+    page.clearCalibrationForViewChange();
+    page.clearCalibrationForViewChange();
+    expect(page.frontCalibration.frozenCalibration).toBeNull();
+    expect(toasts().filter((t) => t === '视野已变化，请重新标定')).toHaveLength(1);
+  });
 });

@@ -1,9 +1,9 @@
 // What the detection page uses of the map, the route overlays, live recognition, the frame
 // calibration and the page-facing side of the link. Each is a small interface the page talks to,
-// with a plain stand-in holding the least the page needs until the real one is given.
+// with a plain stand-in holding the least the page needs until the real one is given (the frame
+// calibration is the real controller).
 
 import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
-import type { CameraCalibration } from '../camera';
 import type { GnssFix } from '../capture';
 
 // ---- map ----
@@ -105,40 +105,14 @@ export class StandInInference extends ChangeNotifier implements DetectionInferen
 
 // ---- frame calibration ----
 
-export const DEFAULT_FRAME_WIDTH_METERS = 3.0;
-export const DEFAULT_FRAME_LENGTH_METERS = 2.5;
-export const DEFAULT_CALIBRATION_DEVICE_HEIGHT = 1.2;
+import { FrameCalibrationController } from '../camera';
 
-export interface FrameCalibrationController extends ChangeNotifier {
-  readonly isRear: boolean;
-  readonly frozenCalibration: CameraCalibration | null;
-  readonly targetFrameWidthMeters: number;
-  readonly targetFrameLengthMeters: number;
-  readonly deviceHeightMeters: number;
-  updateLiveAttitude(pitchDegrees: number, rollDegrees: number, headingDegrees: number): void;
-}
+export { FrameCalibrationController };
 
-/** The size the page uses: the frozen calibration's, else the target frame's. */
+/** The size a run is configured with: the frozen calibration's, else the target frame's. */
 export function frameSizeOf(c: FrameCalibrationController): { widthMeters: number; lengthMeters: number } {
   const f = c.frozenCalibration;
-  return f ? { widthMeters: f.frameWidthMeters, lengthMeters: f.frameLengthMeters } : { widthMeters: c.targetFrameWidthMeters, lengthMeters: c.targetFrameLengthMeters };
-}
-
-/** Holds the defaults and the latest attitude; it is never frozen. */
-export class StandInCalibrationController extends ChangeNotifier implements FrameCalibrationController {
-  frozenCalibration: CameraCalibration | null = null;
-  targetFrameWidthMeters = DEFAULT_FRAME_WIDTH_METERS;
-  targetFrameLengthMeters = DEFAULT_FRAME_LENGTH_METERS;
-  deviceHeightMeters = DEFAULT_CALIBRATION_DEVICE_HEIGHT;
-  attitude: { pitch: number; roll: number; heading: number } | null = null;
-
-  constructor(readonly isRear: boolean) {
-    super();
-  }
-
-  updateLiveAttitude(pitch: number, roll: number, heading: number): void {
-    this.attitude = { pitch, roll, heading };
-  }
+  return f ? { widthMeters: f.frameWidthMeters, lengthMeters: f.frameLengthMeters } : { widthMeters: c.targetWidthMeters, lengthMeters: c.targetLengthMeters };
 }
 
 // ---- the link, as the page sees it ----

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { permissionsOf } from '../emulator/facilities/permissions';
+import { cameraOf } from '../emulator/phone/camera';
+import type { Launched } from '../emulator/bridge/launch';
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+
+// The recognition frame in the browser: dragged on the live preview, confirmed in the panel,
+// checked with a test capture and carried by a run's calibration.json; the confirmed frame is
+// measured on the road from the simulated camera's own pose.
+
+export interface FrameCalContext {
+  page: Page;
+  url: string;
+  launched: Launched;
+  screenshots: string;
+}
+
+export interface FrameCalCase {
+  name: string;
+  run(ctx: FrameCalContext): Promise<void>;
+}
+
+function assert(cond: unknown, message: string): asserts cond {
+  if (!cond) throw new Error(message);
+}
+
+const phoneOf = (ctx: FrameCalContext) => ctx.launched.phones[0]!.phone;
+
+async function shot(ctx: FrameCalContext, name: string): Promise<void> {
+  await ctx.page.waitForTimeout(450);
+  await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
+}
+
+async function openDetectionWithProject(ctx: FrameCalContext): Promise<void> {
+  const { page, url } = ctx;
+  const phone = phoneOf(ctx);
+  await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
+  await page.goto(url);
+  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+  if ((await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'project_store_selected_id', kind: 'string' })) === null) {
+    await page.getByTestId('project-add').click();
+    await page.getByTestId('new-project-name').fill('标定路段项目');
+    await page.getByTestId('new-project-create').click();
+    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+  }
+  await page.getByTestId('enter-detection').click();
+  await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
+  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
+}
+
+type Corners = Array<[number, number]>;
+
+async function corners(page: Page): Promise<Corners> {
+  return JSON.parse((await page.getByTestId('frame-overlay-canvas').getAttribute('data-corners')) ?? '[]') as Corners;
+}
+
+/** Every file of that name under a folder on disk. */
+function findFiles(dir: string, name: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...findFiles(p, name));
+    else if (e.name === name) out.push(p);
+  }
+  return out;
+}
+
+/** The road point under an image point, from the camera's pose alone (ahead x, across y). */
+function roadPoint(pose: { heightMeters: number; pitchDegrees: number }, k: { fx: number; fy: number; cx: number; cy: number }, u: number, v: number) {
+  const p = (pose.pitchDegrees * Math.PI) / 180;
+  const a = (u - k.cx) / k.fx;
+  const b = (v - k.cy) / k.fy;
+  const q = { x: Math.cos(p) - b * Math.sin(p), y: a, z: -Math.sin(p) - b * Math.cos(p) };
+  const s = pose.heightMeters / -q.z;
+  return { x: s * q.x, y: s * q.y };
+}
+
+export const frameCalCases: FrameCalCase[] = [
+  {
+    name: 'recognition frame: dragged on the preview, confirmed, seen in a test capture with its top view, carried by the run',
+    async run(ctx) {
+      const { page } = ctx;
+      const phone = phoneOf(ctx);
+      permissionsOf(phone).set('camera', 'granted');
+      permissionsOf(phone).set('location', 'granted');
+      await openDetectionWithProject(ctx);
+      await page.getByTestId('admin-level').click();
+      await page.getByRole('option', { name: '国 (G)' }).click();
+      await page.getByTestId('route-number').fill('320');
+      await page.getByTestId('route-region').fill('500112');
+      if ((await page.getByTestId('direction-selector').textContent()) === '下行') await page.getByTestId('direction-selector').click();
+      await page.getByTestId('start-stake').fill('20');
+      await page.getByTestId('end-stake').fill('24');
+      await page.getByTestId('camera-preview').waitFor({ state: 'visible' });
+
+      await page.locator('.start-bar .action-tile').first().click();
+      await page.getByTestId('calibration-type-image').click();
+      await page.getByTestId('calibration-panel').waitFor({ state: 'visible' });
+      await page.waitForFunction(() => (document.querySelector('[data-testid="calibration-width"]') as HTMLInputElement | null)?.value !== '', undefined, { timeout: 10_000 });
+      await page.locator('[data-testid="frame-overlay"][data-shown="true"]').waitFor();
+      // Calibrated standing, as an inspector does before driving off: the drive starts with the
+      // location monitor, and an accelerating car tilts the measured gravity.
+      phone.scenario.start();
+      phone.scenario.pause();
+      await page.waitForTimeout(600);
+      await shot(ctx, 'framecal-live.png');
+
+      // A typed width fits the frame to it; then the right edge is dragged inwards and the body to
+      // the right, with the mouse.
+      await page.getByTestId('calibration-width').fill('1.8');
+      await page.getByTestId('calibration-width').blur();
+      await page.waitForFunction(() => (document.querySelector('[data-testid="calibration-width"]') as HTMLInputElement | null)?.value === '1.80');
+      const box = (await page.getByTestId('frame-overlay-canvas').boundingBox())!;
+      const before = await corners(page);
+      const widthBefore = await page.getByTestId('calibration-width').inputValue();
+      const px = (c: [number, number]) => ({ x: box.x + c[0] * box.width, y: box.y + c[1] * box.height });
+      const right = { x: (px(before[1]!).x + px(before[2]!).x) / 2, y: (px(before[1]!).y + px(before[2]!).y) / 2 };
+      await page.mouse.move(right.x, right.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 6; i++) await page.mouse.move(right.x - i * 8, right.y);
+      await page.mouse.up();
+      const narrowed = await corners(page);
+      assert(narrowed[1]![0] < before[1]![0] - 0.01, `the right edge did not move: ${before[1]![0]} -> ${narrowed[1]![0]}`);
+      const centre = { x: (px(narrowed[2]!).x + px(narrowed[3]!).x) / 2, y: (px(narrowed[0]!).y + px(narrowed[3]!).y) / 2 };
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 4; i++) await page.mouse.move(centre.x + i * 5, centre.y + 3);
+      await page.mouse.up();
+      const moved = await corners(page);
+      assert(moved[0]![0] > narrowed[0]![0] + 0.005, 'the body did not move');
+      const widthText = await page.getByTestId('calibration-width').inputValue();
+      assert(Number(widthText) < Number(widthBefore), `width ${widthBefore} -> ${widthText}`);
+      await shot(ctx, 'framecal-dragged.png');
+
+      // A bad size is refused with its message.
+      await page.getByTestId('calibration-width').fill('0.4');
+      assert((await page.getByTestId('calibration-input-error').textContent()) === '框长/框宽需在 0.5~20.0 米之间', 'range message');
+      await page.getByTestId('calibration-width').blur();
+      assert((await corners(page)).join() === moved.join(), 'a refused size moved the frame');
+
+      // Collapsed, the panel leaves the preview free: no task panel, no bottom bar.
+      await page.getByTestId('calibration-collapse').click();
+      await page.getByTestId('calibration-expand').waitFor({ state: 'visible' });
+      assert((await page.getByTestId('start-bar').count()) === 0 && (await page.getByTestId('calibration-panel').count()) === 0, 'collapsed panel still drawn');
+      await shot(ctx, 'framecal-collapsed.png');
+      await page.getByTestId('calibration-expand').click();
+      await page.getByTestId('calibration-panel').waitFor({ state: 'visible' });
+
+      await page.getByTestId('calibration-confirm').click();
+      await page.getByTestId('calibration-clear').waitFor({ state: 'visible' });
+      // the panel now shows the confirmed size
+      const shownWidth = Number(await page.getByTestId('calibration-width').inputValue());
+      const shownLength = Number(await page.getByTestId('calibration-length').inputValue());
+      assert((await page.getByTestId('calibration-status').textContent()) === '已标定', 'status after confirm');
+      await shot(ctx, 'framecal-confirmed.png');
+
+      await page.getByTestId('calibration-panel').getByRole('button', { name: '关闭' }).click();
+      await page.getByTestId('capture-test-chip').click();
+      await page.getByTestId('capture-test-dialog').waitFor({ state: 'visible' });
+      for (const id of ['capture-test-left', 'capture-test-right']) {
+        await page.waitForFunction((t) => (document.querySelector(`[data-testid="${t}"]`) as HTMLImageElement | null)?.naturalWidth! > 0, id);
+      }
+      const topSize = await page.getByTestId('capture-test-right').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      assert(Math.abs(topSize[0]! / topSize[1]! - shownWidth / shownLength) < 0.02, `top view ${topSize.join('x')} for ${shownWidth}x${shownLength}`);
+      await shot(ctx, 'framecal-capture-test.png');
+      await page.getByTestId('capture-test-dialog').getByRole('button', { name: '关闭' }).click();
+      await page.getByTestId('capture-test-dialog').waitFor({ state: 'detached' });
+
+      await page.getByTestId('start-detection').click();
+      await page.getByTestId('capture-test-dialog').waitFor({ state: 'visible' });
+      await page.getByTestId('capture-test-right').waitFor({ state: 'visible' });
+      await page.getByTestId('capture-test-confirm').click();
+      await page.locator('[data-testid="detection-page"][data-phase="detecting"]').waitFor({ state: 'visible' });
+      await page.locator('[data-testid="frame-overlay"][data-shown="true"]').waitFor();
+      await shot(ctx, 'framecal-running.png');
+
+      const dataDir = ctx.launched.phones[0]!.phone.storage.diskRoot('external');
+      const runFiles = findFiles(dataDir, 'calibration.json').filter((f) => !f.includes('project_calibrations'));
+      const projectFiles = findFiles(dataDir, 'calibration.json').filter((f) => f.includes('project_calibrations'));
+      assert(projectFiles.length === 1, `project calibration files: ${projectFiles.length}`);
+      const newest = runFiles.map((f) => ({ f, t: fs.statSync(f).mtimeMs })).sort((a, b) => b.t - a.t)[0];
+      assert(newest, 'the run wrote no calibration.json');
+      const cal = JSON.parse(fs.readFileSync(newest.f, 'utf8')) as {
+        frameWidthMeters: number;
+        frameLengthMeters: number;
+        corners: Array<{ nx: number; ny: number }>;
+      };
+      assert(Math.abs(cal.frameWidthMeters - shownWidth) <= 0.006 && Math.abs(cal.frameLengthMeters - shownLength) <= 0.006, `calibration ${cal.frameWidthMeters}x${cal.frameLengthMeters}, panel ${shownWidth}x${shownLength}`);
+      assert(cal.corners.map((c) => [c.nx, c.ny]).every((c, i) => Math.abs(c[0]! - moved[i]![0]) < 1e-6 && Math.abs(c[1]! - moved[i]![1]) < 1e-6), 'the run carries another frame');
+
+      // Measured from outside: the frame's corners on the road, from the camera's own pose.
+      const scenes = [...cameraOf(phone).captures.values()];
+      const scene = scenes[scenes.length - 1]!;
+      const g = cal.corners.map((c) => roadPoint(scene.pose, scene.intrinsics, c.nx * scene.width, c.ny * scene.height));
+      const width = (Math.abs(g[1]!.y - g[0]!.y) + Math.abs(g[2]!.y - g[3]!.y)) / 2;
+      const length = (g[2]!.x + g[3]!.x) / 2 - (g[0]!.x + g[1]!.x) / 2;
+      assert(Math.abs(width - shownWidth) / shownWidth < 0.02, `road width ${width.toFixed(3)} vs panel ${shownWidth}`);
+      assert(Math.abs(length - shownLength) / shownLength < 0.02, `road length ${length.toFixed(3)} vs panel ${shownLength} (pitch ${JSON.stringify(JSON.parse(fs.readFileSync(newest.f, 'utf8')).pitchDegrees)} on the phone, ${scene.pose.pitchDegrees} mounted; ${phone.scenario.status().state})`);
+
+      await page.getByTestId('run-finish').click();
+      await page.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.getByTestId('detection-back').click();
+      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+    },
+  },
+];
