@@ -17,7 +17,7 @@ export interface StateKey<T> {
 
 export type ApiEnvironmentName = 'prod' | 'dev';
 
-export type AccountSyncResult = 'success' | 'failed' | 'skippedNotLoggedIn' | 'accountDisabled' | 'notModified' | 'networkError';
+export type AccountSyncResult = 'success' | 'failed' | 'skippedNotLoggedIn' | 'accountDisabled' | 'notModified' | 'networkError' | 'serverNoRecord';
 
 export interface AccountStoreService extends ChangeNotifier {
   readonly currentUserName: string | null;
