@@ -65,21 +65,25 @@ export interface AppUpdateManagerService {
 export interface HourlyWeather {
   readonly label: string;
   /** Asset path of the weather icon. */
-  readonly icon: string;
-  readonly temperature: string;
+  readonly iconAsset: string;
+  readonly temp: string;
 }
 
 export interface WeatherServiceModel extends ChangeNotifier {
   readonly cityName: string;
-  readonly summaryText: string;
-  readonly hourly: readonly HourlyWeather[];
+  readonly summary: string;
+  readonly hours: readonly HourlyWeather[];
+  /** A refresh has completed with weather data. */
+  readonly loaded: boolean;
+  /** A refresh is running. */
+  readonly loading: boolean;
   refreshOnce(): Promise<void>;
   refreshWeatherIfNeeded(): Promise<void>;
 }
 
 export interface WeatherStripProps {
   summary: string;
-  hourly: readonly HourlyWeather[];
+  hours: readonly HourlyWeather[];
 }
 
 export interface AccountServices {
