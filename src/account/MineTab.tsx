@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   AppDialog,
+  ChevronGlyph,
   ListDivider,
   ListRow,
   PageScaffold,
@@ -131,6 +132,7 @@ export function MineTab() {
                   </span>
                 </span>
                 <TagChip text={profile.realName.verified ? '已实名' : '未实名'} color={profile.realName.verified ? successColor(look) : errorColor(look)} />
+                <ChevronGlyph />
               </button>
               <ListDivider />
               <button type="button" className="mine-card__line" data-testid="mine-realname-row" onClick={() => openPage(navigator, () => <RealNamePage />, 'RealNamePage')}>
@@ -138,6 +140,7 @@ export function MineTab() {
                 <span className="mine-card__value" style={{ color: profile.realName.verified ? ok : bad }}>
                   {profile.realName.verified ? `已实名 · ${maskName(profile.realName.name)}` : '未完成实名，无法开展道路采集检测作业'}
                 </span>
+                <ChevronGlyph />
               </button>
               <ListDivider />
               <button type="button" className="mine-card__line" data-testid="mine-org-row" onClick={() => openPage(navigator, () => <OrganizationPage />, 'OrganizationPage')}>
@@ -145,7 +148,7 @@ export function MineTab() {
                 <span className="mine-card__value" style={{ color: profile.organization?.approved ? ok : bad }}>
                   {profile.organization?.name || '未绑定组织'}
                 </span>
-                {profile.organization === null ? <TagChip text="去绑定" color={accentColor(look)} /> : null}
+                {profile.organization === null ? <TagChip text="去绑定" color={accentColor(look)} /> : <ChevronGlyph />}
               </button>
             </>
           )}

@@ -90,4 +90,22 @@ describe('the browser Back button as the phone back key', () => {
     expect(p.isShown).toBe(false);
     expect(history.index).toBe(0);
   });
+
+  it('a layer opened while the page’s own Back is on its way gets its entry once that Back has landed', () => {
+    const { history, navigator, pressBrowserBack, flushOwnPops } = setUp();
+    // A real browser carries out back() later: the history only moves when the popstate comes.
+    const dialog = navigator.push({ kind: 'dialog', name: 'd', build: () => null });
+    dialog.close();
+    const login = page(navigator);
+    expect(history.entries.slice(0, history.index + 1)).toEqual([null]);
+    flushOwnPops();
+    expect(history.entries.slice(0, history.index + 1)).toEqual([null, BACK_GUARD_STATE]);
+    login.close();
+    flushOwnPops();
+    expect(history.index).toBe(0);
+    const again = page(navigator);
+    pressBrowserBack();
+    expect(again.isShown).toBe(false);
+    expect(history.index).toBe(0);
+  });
 });

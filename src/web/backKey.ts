@@ -48,6 +48,8 @@ export class BackKeyHistory {
   onPopState(): void {
     if (this.ownPops > 0) {
       this.ownPops--;
+      // A layer opened while that Back was on its way gets its entry now.
+      this.sync();
       return;
     }
     if (!this.guarded) return;
@@ -70,6 +72,9 @@ export class BackKeyHistory {
   }
 
   private sync(): void {
+    // The browser carries out back() later: an entry pushed before it lands would be the one it
+    // leaves, so pushing waits for the page's own Backs to land.
+    if (this.ownPops > 0) return;
     const open = this.openLayers > 0;
     if (open && !this.guarded) {
       this.guarded = true;
