@@ -26,6 +26,8 @@ export interface AccountStoreService extends ChangeNotifier {
 
 export interface InternalTestModeService extends ChangeNotifier {
   loadInternalTestMode(): Promise<void>;
+  /** The detection screen's internal switches are shown only while this is true. */
+  readonly enabled: boolean;
 }
 
 /** Why a login session ended, with the texts its dialogs show. */
