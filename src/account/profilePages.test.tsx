@@ -52,7 +52,7 @@ async function openPage(): Promise<{ el: HTMLElement; store: AccountStore; navig
     act(() => root.unmount());
     el.remove();
   };
-  void navigator.showPage(() => <PersonalInfoPage />, { name: 'PersonalInfoPage' });
+  act(() => void navigator.showPage(() => <PersonalInfoPage />, { name: 'PersonalInfoPage' }));
   await settle();
   return { el, store, navigator };
 }
