@@ -209,7 +209,7 @@ export const updateCases: AccountsCase[] = [
         await shot(ctx, 'mine-tab-about-section.png');
         await page.getByText('关于Orlimo').click();
         await page.getByTestId('about-page').waitFor({ state: 'visible' });
-        await page.getByText(`V${current}`).waitFor({ state: 'visible' });
+        await page.getByText(`V${current}`, { exact: true }).waitFor({ state: 'visible' });
         await shot(ctx, 'about-page.png');
         await page.getByTestId('about-check-update').click();
         await dialog.waitFor({ state: 'visible' });
