@@ -73,7 +73,7 @@ export const accountsCases: AccountsCase[] = [
       await page.getByTestId('login-password').fill(PASSWORD);
       await page.getByTestId('login-submit').click();
       await page.getByTestId('login-page').waitFor({ state: 'detached' });
-      await page.getByTestId('mine-tab').getByText(USER).waitFor({ state: 'visible' });
+      await page.getByTestId('mine-tab').getByText(USER, { exact: true }).waitFor({ state: 'visible' });
       await page.waitForTimeout(150);
       const said = deviceOf(phoneOf(ctx)).toasts.slice(toasts).map((t) => t.message);
       assert(said.includes('登录成功'), `toasts ${said.join()}`);
@@ -209,7 +209,7 @@ export const updateCases: AccountsCase[] = [
         await shot(ctx, 'mine-tab-about-section.png');
         await page.getByText('关于Orlimo').click();
         await page.getByTestId('about-page').waitFor({ state: 'visible' });
-        await page.getByText(`V${current}`).waitFor({ state: 'visible' });
+        await page.getByText(`V${current}`, { exact: true }).waitFor({ state: 'visible' });
         await shot(ctx, 'about-page.png');
         await page.getByTestId('about-check-update').click();
         await dialog.waitFor({ state: 'visible' });

@@ -15,6 +15,7 @@ import { dataCenterCases } from './datacenter.e2e';
 import { detectionCases } from './detection.e2e';
 import { reviewCases } from './review.e2e';
 import { frameCalCases } from './framecal.e2e';
+import { mineCases } from './mine.e2e';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
 // bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
@@ -84,6 +85,7 @@ const cases: Case[] = [
   ...fusionCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...reviewCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...frameCalCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...mineCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

@@ -4,6 +4,7 @@ import { freshLoopbackAddress, type PhoneRole, type SimPhone } from '../phone/si
 import { deviceOf } from '../phone/device';
 import { setBuildSettings } from '../services/buildSettings';
 import { PlatformServer, type PlatformAccountInit } from '../services/platformServer';
+import { WeatherServer } from '../services/weatherServer';
 import { startBridge, type Bridge } from './server';
 
 export interface LaunchedPhone {
@@ -25,6 +26,8 @@ export interface Launched {
   phones: LaunchedPhone[];
   /** The local platform server every phone's build points at. */
   platform: PlatformServer;
+  /** The local weather service every phone's build points at. */
+  weather: WeatherServer;
   /** Closes every bridge, then disposes every phone; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -37,12 +40,17 @@ export interface Launched {
 export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, options: { accounts?: PlatformAccountInit[] } = {}): Promise<Launched> {
   const phones: LaunchedPhone[] = [];
   const platform = await PlatformServer.start({ accounts: options.accounts });
+  const weather = await WeatherServer.start().catch(async (e: unknown) => {
+    await platform.close();
+    throw e;
+  });
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
       for (const p of phones) await p.bridge.close().catch((e: unknown) => console.error(`Bridge close failed phone=${p.role}`, e));
       for (const p of phones) await p.phone.dispose();
       await platform.close();
+      await weather.close();
     })();
     return stopping;
   };
@@ -62,6 +70,8 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, o
         platformDevAddress: platform.url,
         legacyPlatformAddress: platform.url,
         platformApiKey: platform.apiKey,
+        weatherAddress: weather.url,
+        weatherApiKey: weather.apiKey,
       });
       // The platform offers the version the phones run, so nothing asks for an update at first.
       if (spec === specs[0]) platform.setVersion({ latest_version: deviceOf(phone).state.appVersion ?? '', force_update: false, update_desc: '' });
@@ -78,5 +88,5 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, o
     await stop();
     throw e;
   }
-  return { phones, platform, stop };
+  return { phones, platform, weather, stop };
 }

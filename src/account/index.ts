@@ -29,6 +29,6 @@ export {
 } from './detectionAccess';
 export type { GateVerdict, GateVerdictKind, RunPageSessionState } from './detectionAccess';
 export { LoginPage } from './LoginPage';
-export { WeatherService, placeholderHourly, PLACEHOLDER_CITY, PLACEHOLDER_SUMMARY, WEATHER_UNKNOWN_ICON } from './weather';
+export { WeatherService, WeatherApi, placeholderHours, weatherIconAsset, weatherSummary, hourLabel, PLACEHOLDER_CITY, PLACEHOLDER_SUMMARY, WEATHER_UNKNOWN_ICON } from './weather';
 export { WeatherStrip } from './WeatherStrip';
 export { MineTab } from './MineTab';

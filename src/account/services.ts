@@ -21,7 +21,9 @@ export function accountServices(): AccountServices {
     revalidateSessionOnResume: () => revalidateSessionOnResume(),
     accountStatusWatcher: watcher,
     startAccountStatusWatch: () => watcher.startAccountStatusWatch(),
-    refreshAccountStatus: (force) => watcher.refreshAccountStatus(force),
+    refreshAccountStatus: async (force) => {
+      await watcher.refreshAccountStatus(force);
+    },
     showAccountDisabledDialog,
     promptUpdateIfNeeded: (state, force) => promptUpdateIfNeeded(state, force),
     appUpdateManager: AppUpdateManager.instance,

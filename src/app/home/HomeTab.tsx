@@ -144,7 +144,7 @@ export function HomeTab({ pageKey, active }: HomeTabProps) {
             </button>
           </div>
           <DualDeviceCard {...controller.dualDeviceCardInputs()} />
-          <WeatherStrip summary={weatherInputs.summary} hourly={weatherInputs.hourly} />
+          <WeatherStrip summary={weatherInputs.summary} hours={weatherInputs.hours} />
         </div>
       </div>
     </div>

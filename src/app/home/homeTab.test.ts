@@ -35,8 +35,10 @@ class FakeLink extends ChangeNotifier {
 
 class FakeWeather extends ChangeNotifier {
   cityName = '长沙';
-  summaryText = '今日12° - 20°';
-  hourly: HourlyWeather[] = [{ label: '现在', icon: 'assets/weather/100.svg', temperature: '15°' }];
+  summary = '今日12° - 20°';
+  hours: HourlyWeather[] = [{ label: '现在', iconAsset: 'assets/qweather-icons/100-fill.svg', temp: '15°' }];
+  loaded = false;
+  loading = false;
   once = 0;
   ifNeeded = 0;
   async refreshOnce(): Promise<void> {
@@ -307,7 +309,7 @@ describe('home tab', () => {
     expect(card).toMatchObject({ status: 'reconnectExhausted', retryOffered: true, switchEnabled: true });
     card.onRetry();
     expect(link.retries).toBe(1);
-    expect(c.weatherInputs()).toEqual({ summary: '今日12° - 20°', hourly: weather.hourly });
-    expect(c.weatherInputs().hourly[0]).not.toBe(weather.hourly[0]);
+    expect(c.weatherInputs()).toEqual({ summary: '今日12° - 20°', hours: weather.hours });
+    expect(c.weatherInputs().hours[0]).not.toBe(weather.hours[0]);
   });
 });

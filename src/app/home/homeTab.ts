@@ -246,9 +246,9 @@ export class HomeTabController extends ChangeNotifier implements HomeTabHandle {
   }
 
   /** What the weather strip shows: the summary and a copy of the hourly entries. */
-  weatherInputs(): { summary: string; hourly: HourlyWeather[] } {
+  weatherInputs(): { summary: string; hours: HourlyWeather[] } {
     const w = this.deps.weather;
-    return { summary: w.summaryText, hourly: w.hourly.map((h) => ({ ...h })) };
+    return { summary: w.summary, hours: w.hours.map((h) => ({ ...h })) };
   }
 
   private rebuild(): void {

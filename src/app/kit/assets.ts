@@ -6,8 +6,15 @@ const files = import.meta.glob('../../../assets/**/*.{svg,png,jpg}', { eager: tr
   string
 >;
 
+// The weather icons come from the published icon package, shipped as "assets/qweather-icons/…".
+const weatherIcons = import.meta.glob('../../../node_modules/qweather-icons/icons/*-fill.svg', { eager: true, query: '?url', import: 'default' }) as Record<
+  string,
+  string
+>;
+
 const byPath = new Map<string, string>();
 for (const [key, url] of Object.entries(files)) byPath.set(key.replace(/^(\.\.\/)+/, ''), url);
+for (const [key, url] of Object.entries(weatherIcons)) byPath.set(`assets/qweather-icons/${key.slice(key.lastIndexOf('/') + 1)}`, url);
 
 /** The URL of an asset; a path the app does not ship gives an empty text (nothing is drawn). */
 export function assetUrl(path: string): string {

@@ -57,8 +57,10 @@ class Notifier extends ChangeNotifier {
   lastResult = null;
   currentAction = null;
   cityName = '--';
-  summaryText = '今日--° - --°';
-  hourly = [];
+  summary = '今日--° - --°';
+  hours = [];
+  loaded = false;
+  loading = false;
   async refreshOnce() {}
   async refreshWeatherIfNeeded() {}
 }

@@ -17,7 +17,7 @@ export interface StateKey<T> {
 
 export type ApiEnvironmentName = 'prod' | 'dev';
 
-export type AccountSyncResult = 'success' | 'failed' | 'skippedNotLoggedIn' | 'accountDisabled' | 'notModified' | 'networkError';
+export type AccountSyncResult = 'success' | 'failed' | 'skippedNotLoggedIn' | 'accountDisabled' | 'notModified' | 'networkError' | 'serverNoRecord';
 
 export interface AccountStoreService extends ChangeNotifier {
   readonly currentUserName: string | null;
@@ -26,6 +26,8 @@ export interface AccountStoreService extends ChangeNotifier {
 
 export interface InternalTestModeService extends ChangeNotifier {
   loadInternalTestMode(): Promise<void>;
+  /** The detection screen's internal switches are shown only while this is true. */
+  readonly enabled: boolean;
 }
 
 /** Why a login session ended, with the texts its dialogs show. */
@@ -65,21 +67,25 @@ export interface AppUpdateManagerService {
 export interface HourlyWeather {
   readonly label: string;
   /** Asset path of the weather icon. */
-  readonly icon: string;
-  readonly temperature: string;
+  readonly iconAsset: string;
+  readonly temp: string;
 }
 
 export interface WeatherServiceModel extends ChangeNotifier {
   readonly cityName: string;
-  readonly summaryText: string;
-  readonly hourly: readonly HourlyWeather[];
+  readonly summary: string;
+  readonly hours: readonly HourlyWeather[];
+  /** A refresh has completed with weather data. */
+  readonly loaded: boolean;
+  /** A refresh is running. */
+  readonly loading: boolean;
   refreshOnce(): Promise<void>;
   refreshWeatherIfNeeded(): Promise<void>;
 }
 
 export interface WeatherStripProps {
   summary: string;
-  hourly: readonly HourlyWeather[];
+  hours: readonly HourlyWeather[];
 }
 
 export interface AccountServices {
