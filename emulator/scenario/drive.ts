@@ -24,7 +24,7 @@ export interface VehiclePose {
   readonly accelerationMps2: number;
   /** Towards the left, m/s² (v²·curvature). */
   readonly lateralAccelerationMps2: number;
-  /** The body's vertical acceleration from the road, m/s² (gravity not included). */
+  /** The vertical acceleration the phone on its holder feels from the road, m/s² (gravity not included). */
   readonly verticalAccelerationMps2: number;
   /** About the vertical, rad/s, positive turning left. */
   readonly yawRateRadPerSec: number;

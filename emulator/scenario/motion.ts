@@ -1,9 +1,10 @@
 /**
  * The vehicle's motion over the whole drive, worked out once when a scenario is loaded: distance,
  * speed and acceleration every 10 ms from a speed controller that follows the speed profile,
- * brakes ahead of lower limits and stops, and dwells at each stop; and the body's vertical
- * acceleration from a quarter-car model driven over a road profile whose IRI is the one each of the
- * scenario's stretches states.
+ * brakes ahead of lower limits and stops, and dwells at each stop; and the vertical acceleration
+ * the phone feels: a quarter-car model driven over a road profile whose IRI is the one each of the
+ * scenario's stretches states, with the wheel's vibration carried into the body through the
+ * suspension's rubber mounts and the phone's holder ringing on top of the body's motion.
  */
 import type { RoughnessStretch, SpeedStretch, Stop, VehicleModel } from './definition';
 import { Random } from './random';
@@ -21,6 +22,14 @@ const SUBSTEPS = 10;
 /** The drive has at most this many hours of motion (guards against a profile that never ends). */
 const MAX_DRIVE_S = 6 * 3600;
 const SPEED_TIME_CONSTANT_S = 0.6;
+/**
+ * Share of the wheel's acceleration that reaches the body's floor through the rubber mounts of the
+ * suspension (structure-borne vibration; the quarter car's body mass alone would filter it out).
+ */
+const MOUNT_TRANSMISSION = 0.25;
+/** The phone holder's own resonance: a stiff clamp on a windscreen arm, lightly damped. */
+const HOLDER_HZ = 60;
+const HOLDER_DAMPING_RATIO = 0.05;
 const MIN_CREEP_MPS = 0.05;
 
 export interface MotionTables {
@@ -140,6 +149,10 @@ export function computeMotion(
   let vs = 0;
   let zu = road[0]!;
   let vu = 0;
+  // The phone on its holder, relative to the body (displacement and velocity).
+  let xh = 0;
+  let vh = 0;
+  const wh = 2 * Math.PI * HOLDER_HZ;
   const { sprungMassKg: ms, unsprungMassKg: mu, springNpm: ks, tyreNpm: kt, damperNspm: cs } = vehicle;
 
   // Entry 0 is the vehicle standing at the start; entry i is the state i steps later.
@@ -182,10 +195,12 @@ export function computeMotion(
       v = nv;
     }
 
-    // NOTE: the suspension runs on 1 ms substeps: the wheel hop mode is near 11 Hz.
+    // NOTE: the suspension runs on 1 ms substeps: the wheel hop mode is near 11 Hz and the holder
+    // rings at 60 Hz. The accelerometer takes the value at the end of the step, without filtering
+    // off what lies above half its rate, as a phone's does.
     const h = dt / SUBSTEPS;
     const prevS = distance[i - 1]!;
-    let bodyAccel = 0;
+    let phoneAccel = 0;
     for (let k = 1; k <= SUBSTEPS; k++) {
       const zr = profileAt(road, prevS + ((s - prevS) * k) / SUBSTEPS);
       const fs = ks * (zs - zu) + cs * (vs - vu);
@@ -195,13 +210,17 @@ export function computeMotion(
       vu += au * h;
       zs += vs * h;
       zu += vu * h;
-      bodyAccel = as;
+      const floor = as + MOUNT_TRANSMISSION * au;
+      const ah = -wh * wh * xh - 2 * HOLDER_DAMPING_RATIO * wh * vh - floor;
+      vh += ah * h;
+      xh += vh * h;
+      phoneAccel = floor + ah;
     }
 
     distance[i] = s;
     speed[i] = v;
     acceleration[i] = a;
-    vertical[i] = bodyAccel;
+    vertical[i] = phoneAccel;
     i++;
     if (dwell === Infinity || target >= targets.length || i >= capacity) break;
   }

@@ -1,10 +1,11 @@
 import geographiclib from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/core';
+import { IriEstimator } from '../../src/roughness/estimator';
 import { DriveController } from './controller';
 import { parseScenario, ScenarioError } from './definition';
 import { ScenarioDrive } from './drive';
-import { listScenarios, loadScenario } from './files';
+import { listScenarios, loadScenario, readScenario } from './files';
 import { PhoneSensors, STANDARD_GRAVITY } from './phoneSensors';
 import { angleDifference } from './route';
 
@@ -194,6 +195,37 @@ describe('the phone sensors', () => {
       sum += (s.gyroX * s.accelX + s.gyroY * s.accelY + s.gyroZ * s.accelZ) / Math.hypot(s.accelX, s.accelY, s.accelZ);
     }
     expect(sum / 200).toBeCloseTo(pose.speedMps * pose.curvature, 2);
+  });
+
+  it('shake the phone so that its roughness reading on an even road grows as a power of the speed', () => {
+    // The calibration road (IRI 2.5) driven at one steady speed; 100 samples a second fed to the
+    // app's estimator at the reference gain, as the phone streams them.
+    const even = readScenario('calibration-passes');
+    const reading = (kmh: number) => {
+      const d = new ScenarioDrive({ ...even, speedProfile: [{ fromMeters: 0, speedKmh: kmh }], stops: [] });
+      const phone = new PhoneSensors(d);
+      const est = new IriEstimator(0.005, 10);
+      const values: number[] = [];
+      let last = 0;
+      let previous = 0;
+      for (let t = 0.01; t < d.timeAtDistance(2300); t += 0.01) {
+        const pose = d.poseAt(t);
+        est.feedIriSample(phone.imuSample(pose, t * 1000), pose.distanceMeters - previous, 0.01, pose.speedMps);
+        previous = pose.distanceMeters;
+        if (est.lastIri !== last && pose.distanceMeters > 300) values.push(est.lastIri);
+        last = est.lastIri;
+      }
+      return values.reduce((a, b) => a + b, 0) / values.length;
+    };
+    const speeds = [25, 40, 55, 70];
+    const r = speeds.map(reading);
+    for (let k = 1; k < r.length; k++) expect(r[k]!, `${speeds[k]} km/h against ${speeds[k - 1]} km/h: ${r.join(', ')}`).toBeGreaterThan(r[k - 1]! * 1.1);
+    // The power law through the two calibration speeds reads the speeds between and beyond them.
+    const beta = Math.log(r[2]! / r[0]!) / Math.log(55 / 25);
+    expect(beta).toBeGreaterThan(0.5);
+    expect(beta).toBeLessThan(1.5);
+    expect(Math.abs((r[0]! * (40 / 25) ** beta) / r[1]! - 1), `40 km/h: ${r[1]}`).toBeLessThan(0.1);
+    expect(Math.abs((r[0]! * (70 / 25) ** beta) / r[3]! - 1), `70 km/h: ${r[3]}`).toBeLessThan(0.15);
   });
 
   it('give no fix before the first fix or in the tunnel portal, and weak fixes inside', () => {
