@@ -14,6 +14,7 @@ import { webFrameCases } from './webframe.e2e';
 import { dataCenterCases } from './datacenter.e2e';
 import { detectionCases } from './detection.e2e';
 import { reviewCases } from './review.e2e';
+import { webEditCases } from './webedit.e2e';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
 // bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
@@ -82,6 +83,7 @@ const cases: Case[] = [
   ...roughnessCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...fusionCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...reviewCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
+  ...webEditCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
