@@ -172,6 +172,34 @@ export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promi
     },
   },
   {
+    name: 'web editing: the assessment centre\'s 网页编辑 opens the page, whose export button writes a new snapshot',
+    async run(ctx) {
+      assert(seeded, 'no seeded phone');
+      const { page } = ctx;
+      await page.goto(seeded.launched.phones[0]!.bridge.openUrl);
+      await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+      await page.getByTestId('tab-检评中心').click();
+      await page.getByTestId('assessment-center-page').waitFor({ state: 'visible' });
+      await page.getByTestId('web-edit-action').click();
+      const idle = page.getByTestId('web-edit-idle');
+      await idle.waitFor({ state: 'visible' });
+      assert((await idle.innerText()).includes('通过 USB 连接电脑后，在电脑网页端批量编辑已检评路线的病害。'), 'no introduction');
+      await shot(ctx, 'webedit-idle.png');
+      const before = fs.readdirSync(hostPath(`${WEB}/export`)).length;
+      await page.getByTestId('web-edit-export').click();
+      const done = page.getByTestId('web-edit-export-done');
+      await done.waitFor({ state: 'visible' });
+      // The erased damage is in the new snapshot: the task's DR is 0 now.
+      const id = /快照：(\d{14})/.exec(await done.innerText())?.[1];
+      assert(id, 'no snapshot id');
+      const manifest = JSON.parse(fs.readFileSync(hostPath(`${WEB}/export/${id}/manifest.json`), 'utf8'));
+      assert(manifest.tasks[0].damageRate === 0 && manifest.tasks[0].damageTotal === 0, `exported DR ${manifest.tasks[0].damageRate}`);
+      assert(fs.readdirSync(hostPath(`${WEB}/export`)).length >= before, 'a snapshot vanished');
+      await page.getByRole('button', { name: '关闭', exact: true }).click();
+      await page.getByTestId('web-edit-page').waitFor({ state: 'detached' });
+    },
+  },
+  {
     name: 'web editing: the seeded phone is stopped',
     async run() {
       if (!seeded) return;
