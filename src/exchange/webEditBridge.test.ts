@@ -331,8 +331,16 @@ describe('edit packets', () => {
     expect(Object.keys(toPlainJson(taskResultToJson(s.results[0]!)) as object)).toEqual(['taskId', 'routeCode', 'ok', 'message', 'errorType', 'drFileUpdated']);
     expect(await store.getAssessmentResult(taskId)).toEqual(before);
     expect(statusWrites.at(-1)).toMatchObject({ state: 'partial', message: `应用完成：成功 0/${cases.length}` });
-    // No backup for checks before the images; the drifted hash wrote none either.
     expect(s.packetCount).toBe(1);
+  });
+
+  it('takes no backup for a drifted baseline or an empty edit, but does for a refused operation', async () => {
+    await writePacket('packet-a.json', { tasks: [edit({ itemsHash: 'f'.repeat(64) }), { taskId, images: [] }] });
+    await bridge().applyEditPackets();
+    expect(await files.exists(`${WEB}/backup`)).toBe(false);
+    await writePacket('packet-b.json', { tasks: [edit({}, [{ painted: { classId: 1, cells: [5] } }, { removedByBox: { 0: [0] } }])] });
+    expect((await bridge().applyEditPackets()).results[0]!.errorType).toBe('badOps');
+    expect((await files.list(`${WEB}/backup/${taskId}`)).length).toBe(1);
   });
 
   it('reports unreadable packets once and keeps them; counts progress over all packets; partial versus done', async () => {
