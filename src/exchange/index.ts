@@ -5,6 +5,13 @@ import { WebEditBridge } from './webEditBridge';
 import { WebEditPage } from './WebEditPage';
 
 export { WebEditBridge, WebEditPage };
+export {
+  WebEditBridgeError,
+  formatCompactTimestamp,
+  type WebEditExportSummary,
+  type WebEditImportSummary,
+  type WebEditTaskResult,
+} from './webEditBridge';
 
 export function webEditServices(): WebEditServices {
   return { bridge: WebEditBridge.instance, WebEditPage };
