@@ -10,6 +10,9 @@ import {
   type PeerLinkCoordinatorService,
 } from '../app';
 import { ProjectStore } from '../store';
+import { DeviceHost } from '../host';
+import { Permissions, Preferences } from '../platform';
+import { DetectionMapController, DetectionMapPanel, pageMapOps } from '../routes';
 import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
@@ -30,7 +33,12 @@ function linkCoordinator(): PeerLinkCoordinatorService | null {
 
 function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): DetectionPageState {
   const dialogs: DetectionPageDialogs = pageDialogs(navigator);
+  const mapController = new DetectionMapController(
+    pageMapOps({ prefs: new Preferences(), permissions: new Permissions(), device: DeviceHost.instance }),
+  );
+  mapController.loadMapSettings().catch((e: unknown) => logWarning('DetectionPage', 'map settings failed', e));
   return new DetectionPageState(linkRole, {
+    mapController,
     coordinator: linkCoordinator(),
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
@@ -77,9 +85,11 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         {state.isRearRole ? (
           <RearStatusView state={state} />
         ) : state.showMap ? (
-          <div className="detection-map-standin" data-testid="detection-map">
-            地图视图
-          </div>
+          state.mapController instanceof DetectionMapController ? (
+            <DetectionMapPanel controller={state.mapController} />
+          ) : (
+            <div className="detection-map-panel" data-testid="detection-map" />
+          )
         ) : (
           <CameraPreviewView state={state} />
         )}
