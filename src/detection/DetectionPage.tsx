@@ -12,7 +12,7 @@ import {
 import { ProjectStore } from '../store';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
-import { DetectionMapController, DetectionMapPanel, pageMapOps } from '../routes';
+import { DetectionMapController, DetectionMapPanel, RouteOverlayPanel, RouteOverlayStore, pageMapOps } from '../routes';
 import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
@@ -45,6 +45,21 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
     observeLifecycle: (listener) => appLifecycle().observe(listener),
   });
+}
+
+/** The page's overlay store when it is the real one (the route library panel needs it). */
+function overlayStoreOf(state: DetectionPageState): RouteOverlayStore | null {
+  const store: unknown = state.routeOverlayStore;
+  return store instanceof RouteOverlayStore ? store : null;
+}
+
+function pageScreen(state: DetectionPageState, navigator: AppNavigator) {
+  return {
+    navigator,
+    get mounted() {
+      return !state.isDisposed;
+    },
+  };
 }
 
 /** The detection page: the task form, the camera view and the run controls, in landscape. */
@@ -86,7 +101,12 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           <RearStatusView state={state} />
         ) : state.showMap ? (
           state.mapController instanceof DetectionMapController ? (
-            <DetectionMapPanel controller={state.mapController} />
+            <DetectionMapPanel
+              controller={state.mapController}
+              routePanel={
+                overlayStoreOf(state) ? (close) => <RouteOverlayPanel store={overlayStoreOf(state)!} screen={pageScreen(state, route.navigator)} onClose={close} /> : undefined
+              }
+            />
           ) : (
             <div className="detection-map-panel" data-testid="detection-map" />
           )

@@ -121,3 +121,4 @@ export {
 } from './detectionMapController';
 export type { AutoFollowParams, DetectionMapOps, VehicleMovementTriggerEvent } from './detectionMapController';
 export { DetectionMapPanel, DetectionMapControls, NativeMapView, nativeMapViewConfig, nativeMapCreationParams } from './DetectionMapPanel';
+export { RouteOverlayPanel, confirmClearRouteData } from './RouteOverlayPanel';
