@@ -113,8 +113,8 @@ describe('map settings', () => {
 });
 
 describe('panel toggle and fixes', () => {
-  it('ignores a second toggle within 500 ms, never the first', async () => {
-    const h = harness();
+  it.each([100, 1_000_000])('ignores a second toggle within 500 ms, never the first (clock at %i ms)', async (start) => {
+    const h = harness({}, start);
     await h.c.loadMapSettings();
     expect(h.c.toggleMapPanel()).toBe(true);
     h.clock.advance(300);
