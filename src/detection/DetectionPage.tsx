@@ -12,7 +12,7 @@ import {
 import { ProjectStore } from '../store';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
-import { DetectionMapController, DetectionMapPanel, RouteOverlayPanel, RouteOverlayStore, pageMapOps } from '../routes';
+import { DetectionMapController, DetectionMapPanel, RouteOverlayPanel, RouteOverlayStore, StoreRouteCard, pageMapOps } from '../routes';
 import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
@@ -106,6 +106,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
               routePanel={
                 overlayStoreOf(state) ? (close) => <RouteOverlayPanel store={overlayStoreOf(state)!} screen={pageScreen(state, route.navigator)} onClose={close} /> : undefined
               }
+              routeCard={overlayStoreOf(state) ? <StoreRouteCard store={overlayStoreOf(state)!} screen={pageScreen(state, route.navigator)} /> : undefined}
             />
           ) : (
             <div className="detection-map-panel" data-testid="detection-map" />

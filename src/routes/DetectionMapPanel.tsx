@@ -220,12 +220,15 @@ export function DetectionMapPanel({
   hasSelection = false,
   onDeselect = () => {},
   routePanel,
+  routeCard,
 }: {
   controller: DetectionMapController;
   hasSelection?: boolean;
   onDeselect?: () => void;
   /** The route library panel, drawn over the map's right side while open. */
   routePanel?: (close: () => void) => React.ReactNode;
+  /** The selected route's card, when one is shown. */
+  routeCard?: React.ReactNode;
 }) {
   useNotified(controller);
   const [routePanelOpen, setRoutePanelOpen] = useState(false);
@@ -246,6 +249,7 @@ export function DetectionMapPanel({
         />
         <MapControlButton icon="◎" tooltip="我的位置" onClick={() => void controller.recenterOnVehicle()} testId="map-my-location" />
       </div>
+      {routeCard ? <div className="map-route-card-slot">{routeCard}</div> : null}
       {routePanelOpen && routePanel ? <div className="map-route-panel-slot">{routePanel(() => setRoutePanelOpen(false))}</div> : null}
     </div>
   );

@@ -122,3 +122,4 @@ export {
 export type { AutoFollowParams, DetectionMapOps, VehicleMovementTriggerEvent } from './detectionMapController';
 export { DetectionMapPanel, DetectionMapControls, NativeMapView, nativeMapViewConfig, nativeMapCreationParams } from './DetectionMapPanel';
 export { RouteOverlayPanel, confirmClearRouteData } from './RouteOverlayPanel';
+export { SelectedRouteCard, StoreRouteCard, formatStakeRangeText, routeCardColor } from './SelectedRouteCard';
