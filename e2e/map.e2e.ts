@@ -45,7 +45,7 @@ export const mapCases: { name: string; timeoutMs?: number; run(ctx: MapContext):
       }
       await page.getByTestId('enter-detection').click();
       await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
-      await page.getByTestId('route-number').fill('319');
+      await page.getByTestId('route-number').fill('321');
       await page.getByTestId('route-region').fill('500112');
       await page.getByTestId('start-stake').fill('12');
       await page.getByTestId('end-stake').fill('16');
