@@ -10,6 +10,9 @@ import {
   type PeerLinkCoordinatorService,
 } from '../app';
 import { ProjectStore } from '../store';
+import { DeviceHost } from '../host';
+import { Permissions, Preferences } from '../platform';
+import { DetectionMapController, DetectionMapPanel, RouteOverlayPanel, RouteOverlayStore, StoreRouteCard, pageMapOps } from '../routes';
 import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
@@ -31,13 +34,33 @@ function linkCoordinator(): PeerLinkCoordinatorService | null {
 
 function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): DetectionPageState {
   const dialogs: DetectionPageDialogs = pageDialogs(navigator);
+  const mapController = new DetectionMapController(
+    pageMapOps({ prefs: new Preferences(), permissions: new Permissions(), device: DeviceHost.instance }),
+  );
+  mapController.loadMapSettings().catch((e: unknown) => logWarning('DetectionPage', 'map settings failed', e));
   return new DetectionPageState(linkRole, {
+    mapController,
     coordinator: linkCoordinator(),
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
     observeLifecycle: (listener) => appLifecycle().observe(listener),
   });
+}
+
+/** The page's overlay store when it is the real one (the route library panel needs it). */
+function overlayStoreOf(state: DetectionPageState): RouteOverlayStore | null {
+  const store: unknown = state.routeOverlayStore;
+  return store instanceof RouteOverlayStore ? store : null;
+}
+
+function pageScreen(state: DetectionPageState, navigator: AppNavigator) {
+  return {
+    navigator,
+    get mounted() {
+      return !state.isDisposed;
+    },
+  };
 }
 
 /** The detection page: the task form, the camera view and the run controls, in landscape. */
@@ -78,9 +101,17 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         {state.isRearRole ? (
           <RearStatusView state={state} />
         ) : state.showMap ? (
-          <div className="detection-map-standin" data-testid="detection-map">
-            地图视图
-          </div>
+          state.mapController instanceof DetectionMapController ? (
+            <DetectionMapPanel
+              controller={state.mapController}
+              routePanel={
+                overlayStoreOf(state) ? (close) => <RouteOverlayPanel store={overlayStoreOf(state)!} screen={pageScreen(state, route.navigator)} onClose={close} /> : undefined
+              }
+              routeCard={overlayStoreOf(state) ? <StoreRouteCard store={overlayStoreOf(state)!} screen={pageScreen(state, route.navigator)} /> : undefined}
+            />
+          ) : (
+            <div className="detection-map-panel" data-testid="detection-map" />
+          )
         ) : (
           <>
             <CameraPreviewView state={state} />

@@ -110,3 +110,16 @@ export {
 export type { EndpointStakeLabels, IndexedSegmentPolyline, PolylineProjection, RouteMatchCandidate, RoutePolylineIndex, SegmentStakeMatch } from './polylineIndex';
 export { AutoMatcher, TravelDirectionTracker, chooseSegmentForStake, formatStakeKmText, singleLabelOrNone } from './autoMatch';
 export type { AutoMatchPage, TravelDirectionEstimate } from './autoMatch';
+export {
+  AutoFollowTrigger,
+  DEFAULT_AUTO_FOLLOW_PARAMS,
+  DetectionMapController,
+  HeadingEstimator,
+  autoFollowParamsFromJson,
+  bridgeMapOps,
+  pageMapOps,
+} from './detectionMapController';
+export type { AutoFollowParams, DetectionMapOps, VehicleMovementTriggerEvent } from './detectionMapController';
+export { DetectionMapPanel, DetectionMapControls, NativeMapView, nativeMapViewConfig, nativeMapCreationParams } from './DetectionMapPanel';
+export { RouteOverlayPanel, confirmClearRouteData } from './RouteOverlayPanel';
+export { SelectedRouteCard, StoreRouteCard, formatStakeRangeText, routeCardColor } from './SelectedRouteCard';
