@@ -1,16 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { launchPhones, type Launched } from '../emulator/bridge/launch';
-import { WEB_DIST } from '../emulator/bridge/webBuild';
+import type { Launched } from '../emulator/bridge/launch';
 import { deviceOf } from '../emulator/phone/device';
-import { createCaptureRig } from '../emulator/testing/captureRig';
-import { buildCalibration, projectFrameToImage } from '../src/camera';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { TaskDatabase } from '../src/store';
+import { launchRecordedPhone } from './recordedRun';
 
 // The data tab in the browser on a phone that already holds a recorded run: the run is recorded
 // headless with the real capture session before the page opens (the detection page records it
@@ -32,11 +29,6 @@ function assert(cond: unknown, message: string): asserts cond {
 }
 
 const CAMERA_CHANNEL = 'com.merovan.quarnel/camera';
-const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
-const ROAD_START_KM = 12.0;
-const FROM_M = 1150;
-const TO_M = 1210;
-const FRAME = { frameWidthMeters: 1.2, frameLengthMeters: 2.0 };
 const OLD_PROJECT = { id: '1f0e2d3c-4b5a-4697-8877-665544332211', name: '一号项目', createdAtMs: Date.UTC(2023, 0, 1) };
 const NEW_PROJECT = { id: '9a8b7c6d-5e4f-4a3b-9c2d-1e0f0a1b2c3d', name: '二号项目', createdAtMs: Date.UTC(2024, 0, 1) };
 
@@ -63,60 +55,15 @@ async function setPref(key: string, kind: 'string' | 'bool', value: string | boo
 
 /** Records a stretch of the default scenario, adds three imported tasks, and opens a phone on a copy of that data. */
 async function seed(): Promise<Seeded> {
-  const rig = await createCaptureRig({
-    startMs: START_MS,
-    config: {
-      routeNumber: '319',
-      routeRegion: '500112',
-      startStake: ROAD_START_KM + FROM_M / 1000,
-      endStake: ROAD_START_KM + TO_M / 1000,
-      pavementMaterial: '沥青',
-      technicalGrade: '一级',
-      captureDistanceMeters: 2.0,
-      projectId: NEW_PROJECT.id,
-      projectName: NEW_PROJECT.name,
-      ...FRAME,
-    },
-    startAtMeters: FROM_M,
-    captureLatencyMs: 0,
-    calibration: ({ phone: p, intrinsics }) => {
-      const k = intrinsics!;
-      const mounting = p.scenario.drive.definition.mounting;
-      const geometry = {
-        imageWidth: 1920,
-        imageHeight: 1080,
-        ...k,
-        deviceHeightMeters: mounting.heightMeters,
-        pitchDegrees: mounting.pitchDegrees,
-        rollDegrees: mounting.rollDegrees,
-        ...FRAME,
-      };
-      const projection = projectFrameToImage(geometry);
-      return buildCalibration({ calibratedAtMs: START_MS, corners: projection.corners, ...geometry, yawDegrees: 0 });
-    },
-  });
-  let copy = '';
-  let recordedId = '';
-  let recordedCode = '';
-  let recordedRouteCode = '';
-  let photoCount = 0;
   const ids = {
     g105: 'c0000000-0000-4000-8000-000000000105',
     x001: 'c0000000-0000-4000-8000-000000000001',
     s201: 'c0000000-0000-4000-8000-000000000201',
     broken: 'c0000000-0000-4000-8000-0000000000ff',
   };
-  try {
-    await rig.drive(60_000, { untilAutoComplete: true });
-    await rig.finish();
-    const [task] = await rig.db.listTasks();
-    assert(task, 'the run stored no task');
-    recordedId = task.taskId;
-    recordedCode = task.effectiveRouteCode;
-    recordedRouteCode = task.routeCode;
-    photoCount = await rig.db.countTaskPhotos(task.taskId);
+  const alsoStore = async (db: TaskDatabase): Promise<void> => {
     const imported = (taskId: string, routeCode: string, createdAt: number, project: { id: string; name: string }) =>
-      rig.db.insertImportedTask({
+      db.insertImportedTask({
         taskId,
         routeCode,
         effectiveRouteCode: `${routeCode}A`,
@@ -140,24 +87,24 @@ async function seed(): Promise<Seeded> {
     await imported(ids.x001, 'X001430100', new Date(2024, 5, 1, 10, 0).getTime(), NEW_PROJECT);
     await imported(ids.s201, 'S201430100', new Date(2024, 4, 1, 10, 0).getTime(), OLD_PROJECT);
     // The imported runs are single-phone runs here, so each card offers 检评.
-    const sql = await rig.db.openTaskDatabase();
+    const sql = await db.openTaskDatabase();
     await sql.run('UPDATE Task SET isDualDevice = 0');
     // One run whose photo table is gone, and one row the app cannot read as a task.
     await sql.run(`DROP TABLE "file_${ids.s201.replace(/-/g, '')}"`);
     await imported(ids.broken, 'Y002430100', new Date(2024, 1, 1, 10, 0).getTime(), NEW_PROJECT);
     await sql.run("UPDATE Task SET deviceType = 'sideways' WHERE taskId = ?", [ids.broken]);
-    rig.session.disposeSession();
-    await rig.phone.dispose();
-    copy = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-data-'));
-    fs.cpSync(rig.testPhone.dataDir, copy, { recursive: true });
-  } finally {
-    await rig.dispose();
-  }
-  const launched = await launchPhones([{ role: 'front', dataDir: copy, port: 0 }], WEB_DIST);
-  seeded = { launched, dataDir: copy, url: launched.phones[0]!.bridge.openUrl, recordedId, recordedCode, recordedRouteCode, photoCount, extraIds: ids };
-  await setPref('startup_onboarding_completed', 'bool', true);
-  await setPref('background_task_guidance_shown_v1', 'bool', true);
-  await setPref('project_store_list', 'string', JSON.stringify([OLD_PROJECT, NEW_PROJECT]));
+  };
+  const r = await launchRecordedPhone({ project: NEW_PROJECT, projects: [OLD_PROJECT, NEW_PROJECT], tmpPrefix: 'quarnel-e2e-data-', alsoStore });
+  seeded = {
+    launched: r.launched,
+    dataDir: r.dataDir,
+    url: r.url,
+    recordedId: r.task.taskId,
+    recordedCode: r.task.effectiveRouteCode,
+    recordedRouteCode: r.task.routeCode,
+    photoCount: r.photoCount,
+    extraIds: ids,
+  };
   return seeded;
 }
 

@@ -1,20 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchPhones, type Launched } from '../emulator/bridge/launch';
-import { WEB_DIST } from '../emulator/bridge/webBuild';
+import type { Launched } from '../emulator/bridge/launch';
 import { deviceOf } from '../emulator/phone/device';
 import { recognizerOf } from '../emulator/phone/recognizer';
-import { createCaptureRig } from '../emulator/testing/captureRig';
-import { buildCalibration, projectFrameToImage } from '../src/camera';
 import { Files } from '../src/platform';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { assessedImagesFromJson, decodeCellMask } from '../src/reports/assessedImage';
 import { routeDrFromRows } from '../src/reports/formulas';
 import { readDrRows } from '../src/reports/resultFiles';
 import { TaskDatabase } from '../src/store';
+import { launchRecordedPhone } from './recordedRun';
 
 // Review of an assessed run in the browser: a recorded stretch with a pothole is assessed
 // headless before the page opens; then its photos are browsed from the data tab, its damage is
@@ -35,11 +31,6 @@ function assert(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);
 }
 
-const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
-const ROAD_START_KM = 12.0;
-const FROM_M = 1150;
-const TO_M = 1210;
-const FRAME = { frameWidthMeters: 1.2, frameLengthMeters: 2.0 };
 const PROJECT = { id: '5d4c3b2a-1f0e-4d9c-8b7a-695847362514', name: '复核项目', createdAtMs: Date.UTC(2024, 0, 1) };
 
 interface Seeded {
@@ -73,62 +64,15 @@ function files(): Files {
 }
 
 async function seed(): Promise<Seeded> {
-  const rig = await createCaptureRig({
-    startMs: START_MS,
-    config: {
-      routeNumber: '319',
-      routeRegion: '500112',
-      startStake: ROAD_START_KM + FROM_M / 1000,
-      endStake: ROAD_START_KM + TO_M / 1000,
-      pavementMaterial: '沥青',
-      technicalGrade: '一级',
-      captureDistanceMeters: 2.0,
-      projectId: PROJECT.id,
-      projectName: PROJECT.name,
-      ...FRAME,
-    },
-    startAtMeters: FROM_M,
-    captureLatencyMs: 0,
-    calibration: ({ phone: p, intrinsics }) => {
-      const k = intrinsics!;
-      const mounting = p.scenario.drive.definition.mounting;
-      const geometry = {
-        imageWidth: 1920,
-        imageHeight: 1080,
-        ...k,
-        deviceHeightMeters: mounting.heightMeters,
-        pitchDegrees: mounting.pitchDegrees,
-        rollDegrees: mounting.rollDegrees,
-        ...FRAME,
-      };
-      return buildCalibration({ calibratedAtMs: START_MS, corners: projectFrameToImage(geometry).corners, ...geometry, yawDegrees: 0 });
-    },
-  });
-  let copy = '';
-  let taskId = '';
-  let routeCode = '';
-  let photoCount = 0;
-  try {
-    await rig.drive(60_000, { untilAutoComplete: true });
-    await rig.finish();
-    const [task] = await rig.db.listTasks();
-    assert(task, 'the run stored no task');
-    taskId = task.taskId;
-    routeCode = task.effectiveRouteCode || task.routeCode;
-    photoCount = await rig.db.countTaskPhotos(taskId);
-    rig.session.disposeSession();
-    await rig.phone.dispose();
-    copy = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-review-'));
-    fs.cpSync(rig.testPhone.dataDir, copy, { recursive: true });
-  } finally {
-    await rig.dispose();
-  }
-  const launched = await launchPhones([{ role: 'front', dataDir: copy, port: 0 }], WEB_DIST);
-  seeded = { launched, dataDir: copy, url: launched.phones[0]!.bridge.openUrl, taskId, routeCode, photoCount };
-  const set = (key: string, kind: 'string' | 'bool', value: string | boolean) => phone().router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind, value });
-  await set('startup_onboarding_completed', 'bool', true);
-  await set('background_task_guidance_shown_v1', 'bool', true);
-  await set('project_store_list', 'string', JSON.stringify([PROJECT]));
+  const r = await launchRecordedPhone({ project: PROJECT, projects: [PROJECT], tmpPrefix: 'quarnel-e2e-review-' });
+  seeded = {
+    launched: r.launched,
+    dataDir: r.dataDir,
+    url: r.url,
+    taskId: r.task.taskId,
+    routeCode: r.task.effectiveRouteCode || r.task.routeCode,
+    photoCount: r.photoCount,
+  };
   return seeded;
 }
 

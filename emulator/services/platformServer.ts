@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+import { FaultSwitches, LoopbackHttpServer, playFault, sendBody as send, type HttpFault } from './loopbackHttp';
 
 // The platform server the app talks to, as a small real HTTP server on 127.0.0.1: accounts and
 // their login, the account status, the app version and its update packages. Tests and `npm start`
@@ -36,20 +36,10 @@ export interface VersionAnswer {
   [extra: string]: unknown;
 }
 
-/**
- * A fault on the requests it matches (by path, and method when given), for its next `times`
- * requests (every request when left out). It waits `delayMs` first; then it drops the connection,
- * answers `status` with `body`, or, with neither, lets the request be answered as usual.
- */
-export interface PlatformFault {
+/** A fault on the requests it matches: by path, and method when given. */
+export interface PlatformFault extends HttpFault {
   path: string;
   method?: string;
-  status?: number;
-  /** A text is sent as it is; any other value as JSON. */
-  body?: unknown;
-  delayMs?: number;
-  drop?: boolean;
-  times?: number;
 }
 
 export interface RecordedRequest {
@@ -91,14 +81,12 @@ export class PlatformServer {
   readonly apiKey: string;
   readonly requests: RecordedRequest[] = [];
   private readonly accounts = new Map<string, Account>();
-  private readonly faults: Array<PlatformFault & { left: number }> = [];
+  private readonly faults = new FaultSwitches<PlatformFault>();
   private readonly packages = new Map<string, Buffer>();
   private version: VersionAnswer | null = null;
   /** Packages are sent at this rate when set, so a download takes a while. */
   packageBytesPerSecond: number | null = null;
-  private readonly sockets = new Set<import('node:net').Socket>();
-  private server: http.Server | null = null;
-  private address = '';
+  private http: LoopbackHttpServer | null = null;
 
   private constructor(options: PlatformServerOptions) {
     this.apiKey = options.apiKey ?? newPlatformApiKey();
@@ -107,13 +95,13 @@ export class PlatformServer {
 
   static async start(options: PlatformServerOptions = {}): Promise<PlatformServer> {
     const s = new PlatformServer(options);
-    await s.listen(options.host ?? '127.0.0.1', options.port ?? 0);
+    s.http = await LoopbackHttpServer.listen((req, res) => s.handle(req, res), options.host ?? '127.0.0.1', options.port ?? 0);
     return s;
   }
 
   /** "http://127.0.0.1:PORT", without a trailing slash. */
   get url(): string {
-    return this.address;
+    return this.http?.url ?? '';
   }
 
   // ---- state ----
@@ -148,15 +136,15 @@ export class PlatformServer {
   publishPackage(name: string, bytes: Uint8Array): string {
     const path = `/packages/${encodeURIComponent(name)}`;
     this.packages.set(path, Buffer.from(bytes));
-    return `${this.address}${path}`;
+    return `${this.url}${path}`;
   }
 
   addFault(fault: PlatformFault): void {
-    this.faults.push({ ...fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+    this.faults.add(fault);
   }
 
   clearFaults(): void {
-    this.faults.length = 0;
+    this.faults.clear();
   }
 
   /** The recorded requests to `path`. */
@@ -165,46 +153,10 @@ export class PlatformServer {
   }
 
   async close(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.http?.close();
   }
 
   // ---- serving ----
-
-  private listen(host: string, port: number): Promise<void> {
-    const server = http.createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
-    this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        const a = server.address() as AddressInfo;
-        this.address = `http://${host}:${a.port}`;
-        resolve();
-      });
-    });
-  }
-
-  private takeFault(method: string, path: string): PlatformFault | null {
-    for (const f of this.faults) {
-      if (f.path !== path || (f.method !== undefined && f.method.toUpperCase() !== method) || f.left <= 0) continue;
-      f.left--;
-      return f;
-    }
-    return null;
-  }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
@@ -215,18 +167,8 @@ export class PlatformServer {
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     this.requests.push({ method, path: url.pathname, query: [...url.searchParams.entries()], headers, body: Buffer.concat(chunks), atMs: Date.now() });
 
-    const fault = this.takeFault(method, url.pathname);
-    if (fault) {
-      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-      if (fault.drop) {
-        req.socket.destroy();
-        return;
-      }
-      if (fault.status !== undefined) {
-        send(res, fault.status, fault.body ?? null);
-        return;
-      }
-    }
+    const fault = this.faults.take((f) => f.path === url.pathname && (f.method === undefined || f.method.toUpperCase() === method));
+    if (await playFault(req, res, fault)) return;
 
     const pkg = method === 'GET' ? this.packages.get(url.pathname) : undefined;
     if (pkg) {
@@ -308,19 +250,4 @@ export class PlatformServer {
     }
     send(res, 200, { username: a.username, account_status: a.status, phone: a.phone });
   }
-}
-
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  if (body === null || body === undefined) {
-    res.writeHead(status, { 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  const isText = typeof body === 'string';
-  const data = Buffer.from(isText ? body : JSON.stringify(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
-    'Content-Length': data.length,
-  });
-  res.end(data);
 }

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
+import type http from 'node:http';
+import { FaultSwitches, LoopbackHttpServer, playFault, sendBody as send, type HttpFault } from './loopbackHttp';
 
 // The weather web service the home tab asks, as a small real HTTP server on 127.0.0.1: the city
 // lookup, the current weather and the next 24 hours. Every request must carry the key as the query
@@ -31,14 +30,8 @@ export interface WeatherHourAnswer {
 }
 
 /** As with the platform server: matched by path, for the next `times` requests (all when left out). */
-export interface WeatherFault {
+export interface WeatherFault extends HttpFault {
   path: string;
-  status?: number;
-  /** A text is sent as it is; any other value as JSON. */
-  body?: unknown;
-  delayMs?: number;
-  drop?: boolean;
-  times?: number;
 }
 
 export interface WeatherRequest {
@@ -75,10 +68,8 @@ export class WeatherServer {
   /** null answers without "now". */
   now: WeatherNowAnswer | null = { temp: '21', icon: '100', text: '晴' };
   hourly: WeatherHourAnswer[] = hoursFrom(Date.now(), [20, 22.5, 19, 23, 24, 22, 21], ['100', '101', '104', '305', '100'], ['晴', '多云', '阴', '小雨', '晴']);
-  private readonly faults: Array<WeatherFault & { left: number }> = [];
-  private readonly sockets = new Set<Socket>();
-  private server: http.Server | null = null;
-  private address = '';
+  private readonly faults = new FaultSwitches<WeatherFault>();
+  private http: LoopbackHttpServer | null = null;
 
   private constructor(apiKey: string) {
     this.apiKey = apiKey;
@@ -86,13 +77,13 @@ export class WeatherServer {
 
   static async start(options: { apiKey?: string; host?: string; port?: number } = {}): Promise<WeatherServer> {
     const s = new WeatherServer(options.apiKey ?? newWeatherApiKey());
-    await s.listen(options.host ?? '127.0.0.1', options.port ?? 0);
+    s.http = await LoopbackHttpServer.listen((req, res) => s.handle(req, res), options.host ?? '127.0.0.1', options.port ?? 0);
     return s;
   }
 
   /** "http://127.0.0.1:PORT", without a trailing slash. */
   get url(): string {
-    return this.address;
+    return this.http?.url ?? '';
   }
 
   /** Hourly answers starting the hour after `startMs`, from the given temperatures. */
@@ -101,11 +92,11 @@ export class WeatherServer {
   }
 
   addFault(fault: WeatherFault): void {
-    this.faults.push({ ...fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+    this.faults.add(fault);
   }
 
   clearFaults(): void {
-    this.faults.length = 0;
+    this.faults.clear();
   }
 
   requestsTo(path: string): WeatherRequest[] {
@@ -113,42 +104,7 @@ export class WeatherServer {
   }
 
   async close(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-
-  private listen(host: string, port: number): Promise<void> {
-    const server = http.createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
-    this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        this.address = `http://${host}:${(server.address() as AddressInfo).port}`;
-        resolve();
-      });
-    });
-  }
-
-  private takeFault(path: string): WeatherFault | null {
-    for (const f of this.faults) {
-      if (f.path !== path || f.left <= 0) continue;
-      f.left--;
-      return f;
-    }
-    return null;
+    await this.http?.close();
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -157,18 +113,7 @@ export class WeatherServer {
     }
     const url = new URL(req.url ?? '/', 'http://weather.local');
     this.requests.push({ path: url.pathname, query: [...url.searchParams.entries()], atMs: Date.now() });
-    const fault = this.takeFault(url.pathname);
-    if (fault) {
-      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-      if (fault.drop) {
-        req.socket.destroy();
-        return;
-      }
-      if (fault.status !== undefined) {
-        send(res, fault.status, fault.body ?? null);
-        return;
-      }
-    }
+    if (await playFault(req, res, this.faults.take((f) => f.path === url.pathname))) return;
     const key = url.searchParams.get('key') ?? '';
     const a = Buffer.from(key);
     const b = Buffer.from(this.apiKey);
@@ -195,16 +140,4 @@ export class WeatherServer {
         send(res, 404, { code: '404' });
     }
   }
-}
-
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  if (body === null || body === undefined) {
-    res.writeHead(status, { 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  const isText = typeof body === 'string';
-  const data = Buffer.from(isText ? body : JSON.stringify(body), 'utf8');
-  res.writeHead(status, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8', 'Content-Length': data.length });
-  res.end(data);
 }

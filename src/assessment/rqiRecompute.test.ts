@@ -1,25 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { captureLogs, FakeClock, LOG_WARNING, type CapturedLogs } from '../core';
-import { Database, Files, PHONE_ROOTS } from '../platform';
-import { TaskDatabase, photoTableName, type TaskConfig, type TaskRecord } from '../store';
+import { Database, Files } from '../platform';
+import { TaskDatabase, photoTableName, type TaskRecord } from '../store';
 import { errorReason, recomputeRqiSafely, recomputeTaskRqi } from './rqiRecompute';
+import { TEST_ROUTE, TEST_TASK_CONFIG } from './testPhotos';
 
-const CONFIG: TaskConfig = {
-  adminLevel: 'G',
-  routeNumber: '105',
-  routeRegion: '500112',
-  startStake: 12.0,
-  endStake: 12.1,
-  direction: '上行',
-  technicalGrade: '一级',
-  pavementMaterial: '沥青',
-  assessmentStandard: '5211',
-  resolution: 1080,
-  resolutionLabel: '1080P',
-  recognitionAlgorithm: 'Orlimo-ai-v1.0',
-};
-const ROUTE = `${PHONE_ROOTS.external}/tasks/G105500112A`;
+const CONFIG = TEST_TASK_CONFIG;
+const ROUTE = TEST_ROUTE;
 
 let t: TestPhone;
 let store: TaskDatabase;

@@ -6,30 +6,16 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { CameraChannel, writeSessionCalibration } from '../camera';
 import { captureLogs, FakeClock, LOG_ERROR, type CapturedLogs } from '../core';
-import { Files, PHONE_ROOTS } from '../platform';
+import { Files } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { assessedImagesFromJson, readDrRows } from '../reports';
-import { TaskDatabase, type PhotoRecord, type TaskConfig, type TaskRecord } from '../store';
+import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import { ANNOTATIONS_NOT_REPLACED_PREFIX, ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
-import { testCalibration, testPhoto } from './testPhotos';
+import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testCalibration, testPhoto } from './testPhotos';
 
 const T0 = 1_709_600_000_000;
-const CONFIG: TaskConfig = {
-  adminLevel: 'G',
-  routeNumber: '105',
-  routeRegion: '500112',
-  startStake: 12.0,
-  endStake: 12.1,
-  direction: '上行',
-  technicalGrade: '一级',
-  pavementMaterial: '沥青',
-  assessmentStandard: '5211',
-  resolution: 1080,
-  resolutionLabel: '1080P',
-  recognitionAlgorithm: 'Orlimo-ai-v1.0',
-};
-const ROUTE = `${PHONE_ROOTS.external}/tasks/G105500112A`;
-const INTRINSICS = { fx: 1478.5, fy: 1478.5, cx: 974.1, cy: 534.06 };
+const ROUTE = TEST_ROUTE;
+const INTRINSICS = TEST_INTRINSICS;
 
 let t: TestPhone;
 let clock: FakeClock;
@@ -71,11 +57,7 @@ beforeEach(async () => {
   files = new Files(t.transport);
   runner = new AssessmentRunner({ transport: t.transport, store, files, clock });
   rec = recognizerOf(t.phone);
-  const { taskId } = await store.createTask(CONFIG, 'front', false);
-  await store.setTaskSessionPath(taskId, ROUTE);
-  await files.createDirectory(ROUTE);
-  await writeSessionCalibration(testCalibration({ ...INTRINSICS, frameWidthMeters: 3.6, frameLengthMeters: 2.5, imageWidth: 1920, imageHeight: 1080 }), ROUTE, files);
-  task = (await store.findTaskById(taskId))!;
+  task = await createCalibratedTestTask(store, files);
   logs = captureLogs();
 });
 afterEach(async () => {

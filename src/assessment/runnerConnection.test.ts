@@ -6,30 +6,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBridge, type Bridge } from '../../emulator/bridge/server';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { writeSessionCalibration } from '../camera';
 import { captureLogs, type CapturedLogs } from '../core';
-import { Files, PHONE_ROOTS, WebSocketTransport, type WebSocketConstructor } from '../platform';
+import { Files, WebSocketTransport, type WebSocketConstructor } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
-import { TaskDatabase, type PhotoRecord, type TaskConfig, type TaskRecord } from '../store';
+import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import { ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
-import { testCalibration, testPhoto } from './testPhotos';
+import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testPhoto } from './testPhotos';
 
-const CONFIG: TaskConfig = {
-  adminLevel: 'G',
-  routeNumber: '105',
-  routeRegion: '500112',
-  startStake: 12.0,
-  endStake: 12.1,
-  direction: '上行',
-  technicalGrade: '一级',
-  pavementMaterial: '沥青',
-  assessmentStandard: '5211',
-  resolution: 1080,
-  resolutionLabel: '1080P',
-  recognitionAlgorithm: 'Orlimo-ai-v1.0',
-};
-const ROUTE = `${PHONE_ROOTS.external}/tasks/G105500112A`;
-const K = { fx: 1478.5, fy: 1478.5, cx: 974.1, cy: 534.06 };
+const ROUTE = TEST_ROUTE;
+const K = TEST_INTRINSICS;
 
 let t: TestPhone;
 let bridge: Bridge;
@@ -61,11 +46,8 @@ beforeEach(async () => {
   t = createTestPhone();
   bridge = await startBridge({ host: t.phone.router, webRoot: null });
   local = { store: new TaskDatabase({ transport: t.transport }), files: new Files(t.transport) };
-  const { taskId } = await local.store.createTask(CONFIG, 'front', false);
-  await local.store.setTaskSessionPath(taskId, ROUTE);
+  task = await createCalibratedTestTask(local.store, local.files);
   await local.files.createDirectory(`${ROUTE}/Images`);
-  await writeSessionCalibration(testCalibration({ ...K, frameWidthMeters: 3.6, frameLengthMeters: 2.5, imageWidth: 1920, imageHeight: 1080 }), ROUTE, local.files);
-  task = (await local.store.findTaskById(taskId))!;
   const c = createCanvas(64, 36);
   const jpeg = new Uint8Array(await c.encode('jpeg', 80));
   photos = [];

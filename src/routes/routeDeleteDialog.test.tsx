@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, NavigatorView, type ScreenContext } from '../app';
-import { FakeClock } from '../core';
+import type { AppNavigator, ScreenContext } from '../app';
 import { RouteOverlayStore } from './overlayStore';
+import { mountNavigator } from './testNavigator';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -14,16 +13,9 @@ afterEach(() => {
 });
 
 function mount(): { navigator: AppNavigator; el: HTMLElement } {
-  const navigator = new AppNavigator({ clock: new FakeClock(0) });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  const root = createRoot(el);
-  act(() => root.render(<NavigatorView navigator={navigator} navigatorKey={{ currentState: null }} home={<div />} />));
-  cleanups.push(() => {
-    act(() => root.unmount());
-    el.remove();
-  });
-  return { navigator, el };
+  const mounted = mountNavigator();
+  cleanups.push(mounted.unmount);
+  return mounted;
 }
 
 /** The buttons of the newest question (a closed one stays drawn while it fades out). */

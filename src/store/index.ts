@@ -25,6 +25,7 @@ export {
   fileNameOfRelative,
   PHOTO_ROW_COLUMNS,
   photoRowParams,
+  bareFilePhotoRecord,
 } from './records';
 export type {
   TaskRecord,

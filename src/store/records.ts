@@ -371,6 +371,38 @@ export interface PhotoRecord {
   readonly cy: number | null;
 }
 
+/** A photo known only by its file: no position, attitude or intrinsics, and the six axes at 0. */
+export function bareFilePhotoRecord(file: Pick<PhotoRecord, 'fileName' | 'filePath' | 'timestamp' | 'fileSize'>): PhotoRecord {
+  return {
+    fileName: file.fileName,
+    filePath: file.filePath,
+    timestamp: file.timestamp,
+    fileSize: file.fileSize,
+    stake: null,
+    latitude: null,
+    longitude: null,
+    altitude: null,
+    iriPer10m: null,
+    speed: null,
+    accuracy: null,
+    gyroX: 0,
+    gyroY: 0,
+    gyroZ: 0,
+    accelX: 0,
+    accelY: 0,
+    accelZ: 0,
+    pitchDegrees: null,
+    rollDegrees: null,
+    yawDegrees: null,
+    groundHeightM: null,
+    focusDistanceMeters: null,
+    fx: null,
+    fy: null,
+    cx: null,
+    cy: null,
+  };
+}
+
 const OPTIONAL_PHOTO_REALS = [
   'stake',
   'latitude',

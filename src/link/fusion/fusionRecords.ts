@@ -4,7 +4,7 @@
 
 import { JsonObject, JsonReal, JsonTypeError, isJsonObject, real, type JsonValue } from '../../core';
 import { Files } from '../../platform';
-import type { PhotoRecord } from '../../store';
+import { bareFilePhotoRecord, type PhotoRecord } from '../../store';
 import { peerMessage, type PeerMessage } from '../peerMessage';
 
 export { photoRecordFromJson, poseSnapshotFromPhoto, roundToDecimals, roundNullableToDecimals } from '../../store';
@@ -234,34 +234,7 @@ export function buildFusionFileList(
 }
 
 function diskRecord(f: SessionDiskFile): PhotoRecord {
-  return {
-    fileName: lastSegment(f.relPath),
-    filePath: f.path,
-    timestamp: f.modifiedAtMs,
-    fileSize: f.size,
-    stake: null,
-    latitude: null,
-    longitude: null,
-    altitude: null,
-    iriPer10m: null,
-    speed: null,
-    accuracy: null,
-    gyroX: 0,
-    gyroY: 0,
-    gyroZ: 0,
-    accelX: 0,
-    accelY: 0,
-    accelZ: 0,
-    pitchDegrees: null,
-    rollDegrees: null,
-    yawDegrees: null,
-    groundHeightM: null,
-    focusDistanceMeters: null,
-    fx: null,
-    fy: null,
-    cx: null,
-    cy: null,
-  };
+  return bareFilePhotoRecord({ fileName: lastSegment(f.relPath), filePath: f.path, timestamp: f.modifiedAtMs, fileSize: f.size });
 }
 
 // ---- messages ----

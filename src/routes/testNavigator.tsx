@@ -1,0 +1,30 @@
+// A navigator drawn into the document for the routes dialog tests (not part of the app's entry).
+
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppNavigator, NavigatorView } from '../app';
+import { FakeClock } from '../core';
+
+export interface MountedNavigator {
+  navigator: AppNavigator;
+  el: HTMLElement;
+  /** Unmounts the view and removes its element. */
+  unmount(): void;
+}
+
+/** An empty navigator (a blank home) drawn into a fresh element of the document body. */
+export function mountNavigator(): MountedNavigator {
+  const navigator = new AppNavigator({ clock: new FakeClock(0) });
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  const root = createRoot(el);
+  act(() => root.render(<NavigatorView navigator={navigator} navigatorKey={{ currentState: null }} home={<div />} />));
+  return {
+    navigator,
+    el,
+    unmount: () => {
+      act(() => root.unmount());
+      el.remove();
+    },
+  };
+}
