@@ -1,6 +1,6 @@
 import './ExcelImportDialog.css';
 import { useEffect, useMemo } from 'react';
-import { AppDialog, showAppDialog, type ScreenContext } from '../app';
+import { AppDialog, SvgIcon, showAppDialog, type ScreenContext } from '../app';
 import { logError, useNotified } from '../core';
 import { pickExcelFile, showToast } from '../host';
 import { ExcelImportService, ExcelTemplateService, IMPORT_SERVICE_TAG, formatFileSize } from './excelImport';
@@ -63,7 +63,7 @@ export function ExcelImportDialog({ controller: c }: ExcelImportDialogProps) {
       </div>
       {file ? (
         <div className="excel-import__file" data-testid="excel-import-file">
-          <img className="excel-import__file-icon" src="assets/icons/ic_input_file.svg" alt="" />
+          <SvgIcon asset="assets/icons/ic_input_file.svg" size={18} tint="currentColor" className="excel-import__file-icon" />
           <span className="excel-import__file-name">{file.fileName}</span>
           <span className="excel-import__file-size">{formatFileSize(file.size)}</span>
         </div>
@@ -75,7 +75,7 @@ export function ExcelImportDialog({ controller: c }: ExcelImportDialogProps) {
       ) : null}
       <hr className="excel-import__divider" />
       <button type="button" className="excel-import__button excel-import__button--danger" disabled={busy} onClick={() => run(() => c.clearRouteTable())} data-testid="excel-import-clear">
-        <img className="excel-import__file-icon" src="assets/icons/ic_iri_delete.svg" alt="" />
+        <SvgIcon asset="assets/icons/ic_iri_delete.svg" size={18} tint="currentColor" />
         {T.clear}
       </button>
     </div>
