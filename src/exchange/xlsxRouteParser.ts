@@ -6,7 +6,7 @@
 
 import { decodeUtf8, logInfo, logWarning } from '../core';
 import { Files } from '../platform';
-import { parseRouteCode, type LibraryRoute, type StakeSegment } from '../routes';
+import { parseRouteCode, type LibraryRoute, type StakeSegment } from '../routes/routeLibrary';
 import { ExcelImportException, type RouteImportResult } from './excelImportTypes';
 import { ZipArchive, ZipFormatError, ZipLimitError, type ZipLimits } from './zipEntries';
 
@@ -90,52 +90,69 @@ function* elements(text: string, name: string, match: 'prefix' | 'word' | 'bare'
   }
 }
 
-/** The content of the first `<name…>…</name>` in `text`, or null. */
-function firstContent(text: string, name: string): string | null {
-  for (const e of elements(text, name, 'prefix')) return e.content;
-  return null;
-}
-
 /**
- * The cells of a row's content: `<c …/>` (no content) or `<c …>content</c>`. A cell whose
- * closing tag is missing is passed over; once no closing tag is left, only empty cells remain.
+ * The first place of `needle` at or after a position. Positions asked for only grow while a part
+ * is read, so an answer found once stands for every later question up to it, and no stretch of
+ * the text is searched twice.
  */
-function* cells(text: string): Generator<{ attrs: string; content: string | null }> {
-  let at = 0;
-  let closeAbsentFrom = Number.POSITIVE_INFINITY;
-  for (;;) {
-    const start = text.indexOf('<c', at);
-    if (start < 0) return;
-    const after = start + 2;
-    if (after < text.length && isWordChar(text.charCodeAt(after))) {
-      at = after;
-      continue;
-    }
-    const gt = text.indexOf('>', after);
-    if (gt < 0) return;
-    if (text.charCodeAt(gt - 1) === 47 /* "/" */ && gt - 1 >= after) {
-      yield { attrs: text.slice(after, gt - 1), content: null };
-      at = gt + 1;
-      continue;
-    }
-    const end = gt + 1 >= closeAbsentFrom ? -1 : text.indexOf('</c>', gt + 1);
-    if (end < 0) {
-      closeAbsentFrom = Math.min(closeAbsentFrom, gt + 1);
-      at = after;
-      continue;
-    }
-    yield { attrs: text.slice(after, gt), content: text.slice(gt + 1, end) };
-    at = end + 4;
+class Finder {
+  private from = 0;
+  private found = -2;
+
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  next(at: number): number {
+    if (this.found !== -2 && at >= this.from && (this.found === -1 || this.found >= at)) return this.found;
+    this.from = at;
+    this.found = this.text.indexOf(this.needle, at);
+    return this.found;
   }
 }
 
-const REF_COLUMN = /r="([A-Z]+)\d+"/;
-const TYPE = /t="([^"]+)"/;
+/** Column of the first r="LETTERS digits" in text[from, to), or -1. */
+function refColumn(text: string, from: number, to: number): number {
+  let at = text.indexOf('r="', from);
+  while (at >= 0 && at + 3 < to) {
+    let i = at + 3;
+    let n = 0;
+    while (i < to) {
+      const c = text.charCodeAt(i);
+      if (c < 65 || c > 90) break;
+      n = n * 26 + (c - 64);
+      i++;
+    }
+    if (i > at + 3) {
+      const digits = i;
+      while (i < to && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
+      if (i > digits && i < to && text.charCodeAt(i) === 34) return n - 1;
+    }
+    at = text.indexOf('r="', at + 1);
+  }
+  return -1;
+}
 
-function columnOf(letters: string): number {
-  let n = 0;
-  for (let i = 0; i < letters.length; i++) n = n * 26 + (letters.charCodeAt(i) - 64);
-  return n - 1;
+const TYPE_OTHER = 0;
+const TYPE_SHARED = 1;
+const TYPE_INLINE = 2;
+
+/** The kind named by the first t="…" (non-empty) in text[from, to): shared, inline or other. */
+function typeAttr(text: string, from: number, to: number): number {
+  let at = text.indexOf('t="', from);
+  while (at >= 0 && at + 3 < to) {
+    const q = text.indexOf('"', at + 3);
+    if (q < 0 || q >= to) return TYPE_OTHER;
+    if (q > at + 3) {
+      const n = q - at - 3;
+      if (n === 1 && text.charCodeAt(at + 3) === 115 /* "s" */) return TYPE_SHARED;
+      if (n === 9 && text.startsWith('inlineStr', at + 3)) return TYPE_INLINE;
+      return TYPE_OTHER;
+    }
+    at = text.indexOf('t="', at + 1);
+  }
+  return TYPE_OTHER;
 }
 
 // ---- parts ----
@@ -154,33 +171,95 @@ export function readSharedStrings(archive: ZipArchive): string[] {
   return out;
 }
 
-function cellText(attrs: string, content: string | null, shared: readonly string[]): string {
-  if (content === null || content === '') return '';
-  const type = TYPE.exec(attrs)?.[1] ?? null;
-  if (type === 'inlineStr') return unescapeXml(firstContent(content, 't') ?? '');
-  const value = unescapeXml(firstContent(content, 'v') ?? '');
-  if (type !== 's') return value;
+/** The text inside the first `<name…>…</name>` of text[from, to) (`open` is "<name", `close` "</name>"), or null. */
+function firstIn(text: string, open: string, close: string, from: number, to: number): string | null {
+  const start = text.indexOf(open, from);
+  if (start < 0 || start >= to) return null;
+  const gt = text.indexOf('>', start + open.length);
+  if (gt < 0 || gt >= to) return null;
+  const end = text.indexOf(close, gt + 1);
+  if (end < 0 || end + close.length > to) return null;
+  return text.slice(gt + 1, end);
+}
+
+function cellText(text: string, attrsFrom: number, attrsTo: number, from: number, to: number, shared: readonly string[]): string {
+  if (to <= from) return '';
+  const type = typeAttr(text, attrsFrom, attrsTo);
+  if (type === TYPE_INLINE) return unescapeXml(firstIn(text, '<t', '</t>', from, to) ?? '');
+  const value = unescapeXml(firstIn(text, '<v', '</v>', from, to) ?? '');
+  if (type !== TYPE_SHARED) return value;
   const index = value.trim();
   if (!/^[+-]?\d+$/.test(index)) return '';
   const i = Number(index);
   return i >= 0 && i < shared.length ? shared[i]! : '';
 }
 
-/** The rows of a worksheet, each a list of cell texts by column; rows without cells left out. */
+/**
+ * The rows of a worksheet, each a list of cell texts by column; rows without cells left out.
+ * Rows are `<row …>…</row>`; cells inside them `<c …/>` (no content) or `<c …>…</c>`. A row or
+ * cell without its closing tag is passed over.
+ */
 export function readSheetRows(text: string, shared: readonly string[]): string[][] {
   const rows: string[][] = [];
-  for (const row of elements(text, 'row', 'word')) {
+  const rowOpen = new Finder(text, '<row');
+  const rowClose = new Finder(text, '</row>');
+  const cellOpen = new Finder(text, '<c');
+  const cellClose = new Finder(text, '</c>');
+  const tagEnd = new Finder(text, '>');
+  let at = 0;
+  for (;;) {
+    const start = rowOpen.next(at);
+    if (start < 0) break;
+    const after = start + 4;
+    if (after < text.length && isWordChar(text.charCodeAt(after))) {
+      at = after;
+      continue;
+    }
+    const gt = tagEnd.next(after);
+    if (gt < 0) break;
+    const end = rowClose.next(gt + 1);
+    if (end < 0) break;
     const out: string[] = [];
     let column = -1;
     let any = false;
-    for (const c of cells(row.content)) {
-      const ref = REF_COLUMN.exec(c.attrs);
-      column = ref ? columnOf(ref[1]!) : column + 1;
+    let c = gt + 1;
+    for (;;) {
+      const cs = cellOpen.next(c);
+      if (cs < 0 || cs >= end) break;
+      const ca = cs + 2;
+      if (ca < end && isWordChar(text.charCodeAt(ca))) {
+        c = ca;
+        continue;
+      }
+      const cgt = tagEnd.next(ca);
+      if (cgt < 0 || cgt >= end) break;
+      let attrsTo = cgt;
+      let from = cgt + 1;
+      let to = cgt + 1;
+      let next: number;
+      if (text.charCodeAt(cgt - 1) === 47 /* "/" */ && cgt - 1 >= ca) {
+        attrsTo = cgt - 1;
+        next = cgt + 1;
+      } else {
+        const close = cellClose.next(cgt + 1);
+        if (close < 0 || close + 4 > end) {
+          // Not closed inside this row: the regex-free reading skips it like an unmatched start.
+          c = ca;
+          continue;
+        }
+        from = cgt + 1;
+        to = close;
+        next = close + 4;
+      }
+      const ref = refColumn(text, ca, attrsTo);
+      column = ref >= 0 ? ref : column + 1;
       while (out.length < column) out.push('');
-      out[column] = cellText(c.attrs, c.content, shared);
+      out[column] = cellText(text, ca, attrsTo, from, to, shared);
       any = true;
+      c = next;
     }
     if (any) rows.push(out);
+    at = end + 6;
   }
   return rows;
 }
@@ -241,7 +320,8 @@ export function parseSheet(text: string, shared: readonly string[]): RouteImport
     const n = r + 1;
     const code = cellAt(row, h.code);
     if (code === '') continue;
-    if (!parseRouteCode(code)) {
+    const known = routes.get(code);
+    if (known === undefined && !parseRouteCode(code)) {
       messages.push(`第${n}行 路线编号「${code}」格式无效`);
       continue;
     }
@@ -255,14 +335,11 @@ export function parseSheet(text: string, shared: readonly string[]): RouteImport
     }
     const grade = cellAt(row, h.grade) || undefined;
     const material = cellAt(row, h.material) || undefined;
-    const segment: StakeSegment = {
-      startStakeKm: start,
-      endStakeKm: end,
-      ...(grade !== undefined ? { technicalGrade: grade } : {}),
-      ...(material !== undefined ? { pavementMaterial: material } : {}),
-    };
+    const segment: { startStakeKm: number; endStakeKm: number; technicalGrade?: string; pavementMaterial?: string } = { startStakeKm: start, endStakeKm: end };
+    if (grade !== undefined) segment.technicalGrade = grade;
+    if (material !== undefined) segment.pavementMaterial = material;
     const key = `${String(start)}_${String(end)}`;
-    const route = routes.get(code);
+    const route = known;
     if (!route) {
       routes.set(code, { code, segments: [segment], keys: new Set([key]), grade, material });
     } else {

@@ -9,7 +9,7 @@ export const MAX_ENTRY_BYTES = 128 * 1024 * 1024;
 /** Largest decompressed size of all entries read from one archive together, bytes. */
 export const MAX_TOTAL_BYTES = 256 * 1024 * 1024;
 /** Compressed bytes handed to the inflater per step; bounds what one step can produce. */
-const STEP_BYTES = 16 * 1024;
+const STEP_BYTES = 262144;
 
 /** The archive's directory cannot be read: not a ZIP archive, cut short or of a form we do not read. */
 export class ZipFormatError extends Error {
