@@ -35,6 +35,9 @@ const LOCAL_ROUTE = { routeCode: 'S001220000', segments: [{ startStakeKm: 0, end
 const SERVER_ROUTE_JSON = { route_code: 'G001110000', segments: [{ start_stake_km: 1, end_stake_km: 2.5, technical_grade: '一级' }], technical_grade: '一级' };
 const SERVER_ROUTE = { routeCode: 'G001110000', technicalGrade: '一级', segments: [{ startStakeKm: 1, endStakeKm: 2.5, technicalGrade: '一级' }] };
 
+/** Zipped once: entries carry the time of zipping, so two zips a second apart differ. */
+const WORKBOOK = localWorkbook();
+
 function localWorkbook(): Uint8Array {
   const sheet =
     '<worksheet><sheetData><row><c t="inlineStr"><is><t>路线编号</t></is></c><c t="inlineStr"><is><t>起点桩号</t></is></c><c t="inlineStr"><is><t>终点桩号</t></is></c></row>' +
@@ -49,7 +52,7 @@ beforeAll(async () => {
   workbookPath = `${docs}/picked/路线.xlsx`;
   xlsPath = `${docs}/picked/old.xls`;
   await files.createDirectory(`${docs}/picked`, true);
-  await files.writeBytes(workbookPath, localWorkbook());
+  await files.writeBytes(workbookPath, WORKBOOK);
   await files.writeBytes(xlsPath, new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0, 0, 0, 0]));
 });
 afterAll(async () => {
@@ -112,7 +115,7 @@ describe('importFile against the platform server', () => {
     expect(u?.field).toBe('file');
     expect(u?.fileName).toBe('路线.xlsx');
     expect(u?.contentType).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
-    expect(new Uint8Array(u!.bytes)).toEqual(localWorkbook());
+    expect(new Uint8Array(u!.bytes)).toEqual(WORKBOOK);
     expect(server.requestsTo('/api/v2/detection-imports/excel')[0]!.headers['x-api-key']).toBe(server.apiKey);
   });
 
@@ -144,15 +147,15 @@ describe('file checks', () => {
 
 describe('template', () => {
   it('carries the header row the local parser recognises', () => {
-    expect(() => parseXlsx(buildTemplateWorkbook())).not.toThrow();
-    expect(parseXlsx(buildTemplateWorkbook()).routes[0]?.routeCode).toBe('G001110000');
+    expect(parseXlsx(buildTemplateWorkbook()).routes.map((r) => r.routeCode)).toEqual(['G001110000']);
   });
 
   it('asks for the permission once after PERMISSION_DENIED, then saves into the private folder', async () => {
     const calls: string[] = [];
+    const template = buildTemplateWorkbook();
     const external = (await new AppFolders(phone.transport).external()) ?? '';
     const deps: TemplateServiceDeps = {
-      loadTemplate: async () => buildTemplateWorkbook(),
+      loadTemplate: async () => template,
       saveFileToDownloads: async (name) => {
         calls.push(`save ${name}`);
         throw new HostFileError('缺少存储权限', true);
@@ -168,7 +171,7 @@ describe('template', () => {
     const path = await new ExcelTemplateService(deps).downloadTemplate();
     expect(calls).toEqual([`save ${TEMPLATE_FILE_NAME}`, 'permission', `save ${TEMPLATE_FILE_NAME}`]);
     expect(path).toBe(`${external}/templates/${TEMPLATE_FILE_NAME}`);
-    expect(await files.readBytes(path)).toEqual(buildTemplateWorkbook());
+    expect(await files.readBytes(path)).toEqual(template);
   });
 
   it('saves through the host when it can, and passes other failures on', async () => {

@@ -201,6 +201,12 @@ function cellText(text: string, attrsFrom: number, attrsTo: number, from: number
  */
 export function readSheetRows(text: string, shared: readonly string[]): string[][] {
   const rows: string[][] = [];
+  forEachSheetRow(text, shared, (row) => void rows.push(row));
+  return rows;
+}
+
+/** Hands each row of `readSheetRows` to `visit` as it is read, without keeping the list. */
+function forEachSheetRow(text: string, shared: readonly string[], visit: (row: string[]) => void): void {
   const rowOpen = new Finder(text, '<row');
   const rowClose = new Finder(text, '</row>');
   const cellOpen = new Finder(text, '<c');
@@ -258,10 +264,9 @@ export function readSheetRows(text: string, shared: readonly string[]): string[]
       any = true;
       c = next;
     }
-    if (any) rows.push(out);
+    if (any) visit(out);
     at = end + 6;
   }
-  return rows;
 }
 
 interface HeaderColumns {
@@ -297,61 +302,42 @@ function cellAt(row: readonly string[], column: number): string {
 interface RouteBuilder {
   code: string;
   segments: StakeSegment[];
-  keys: Set<string>;
+  keys: Map<number, Set<number>>;
   grade: string | undefined;
   material: string | undefined;
 }
 
 /**
  * The routes of one worksheet; null when it has no header row in its first ten rows. Throws
- * `ExcelImportException` when it has a header but no row could be taken.
+ * `ExcelImportException` when it has a header but no row could be taken. Rows are taken as they
+ * are read; the first ten are held until the header search over them is done.
  */
 export function parseSheet(text: string, shared: readonly string[]): RouteImportResult | null {
-  const rows = readSheetRows(text, shared);
-  if (rows.length === 0) return null;
-  const found = findHeader(rows);
-  if (!found) return null;
-  const { header: h } = found;
+  const head: string[][] = [];
+  let found: { header: HeaderColumns; row: number } | null = null;
+  let searched = false;
+  let position = -1;
   const messages: string[] = [];
   const routes = new Map<string, RouteBuilder>();
   let taken = 0;
-  for (let r = found.row + 1; r < rows.length; r++) {
-    const row = rows[r]!;
-    const n = r + 1;
-    const code = cellAt(row, h.code);
-    if (code === '') continue;
-    const known = routes.get(code);
-    if (known === undefined && !parseRouteCode(code)) {
-      messages.push(`第${n}行 路线编号「${code}」格式无效`);
-      continue;
+  forEachSheetRow(text, shared, (row) => {
+    position++;
+    if (!searched) {
+      head.push(row);
+      if (head.length < HEADER_SEARCH_ROWS) return;
+      searched = true;
+      found = findHeader(head);
+      if (found) for (let r = found.row + 1; r < head.length; r++) taken += takeRow(head[r]!, r + 1, found.header, routes, messages);
+      return;
     }
-    const startText = cellAt(row, h.start);
-    const endText = cellAt(row, h.end);
-    const start = parseChainageKm(startText);
-    const end = parseChainageKm(endText);
-    if (start === null || end === null) {
-      messages.push(`第${n}行 桩号「${startText}~${endText}」无法识别`);
-      continue;
-    }
-    const grade = cellAt(row, h.grade) || undefined;
-    const material = cellAt(row, h.material) || undefined;
-    const segment: { startStakeKm: number; endStakeKm: number; technicalGrade?: string; pavementMaterial?: string } = { startStakeKm: start, endStakeKm: end };
-    if (grade !== undefined) segment.technicalGrade = grade;
-    if (material !== undefined) segment.pavementMaterial = material;
-    const key = `${String(start)}_${String(end)}`;
-    const route = known;
-    if (!route) {
-      routes.set(code, { code, segments: [segment], keys: new Set([key]), grade, material });
-    } else {
-      if (!route.keys.has(key)) {
-        route.keys.add(key);
-        route.segments.push(segment);
-      }
-      route.grade ??= grade;
-      route.material ??= material;
-    }
-    taken++;
+    if (found) taken += takeRow(row, position + 1, found.header, routes, messages);
+  });
+  if (!searched) {
+    if (head.length === 0) return null;
+    found = findHeader(head);
+    if (found) for (let r = found.row + 1; r < head.length; r++) taken += takeRow(head[r]!, r + 1, found.header, routes, messages);
   }
+  if (!found) return null;
   if (taken === 0) {
     if (messages.length === 0) throw new ExcelImportException(TEXT_NO_ROWS);
     const more = messages.length > 3 ? ` 等${messages.length}处错误` : '';
@@ -370,6 +356,45 @@ export function parseSheet(text: string, shared: readonly string[]): RouteImport
     });
   }
   return { importedCount: taken, routes: out };
+}
+
+/** One data row (numbered `n` in messages) into `routes`; 1 when it was taken, else 0. */
+function takeRow(row: readonly string[], n: number, h: HeaderColumns, routes: Map<string, RouteBuilder>, messages: string[]): number {
+  const code = cellAt(row, h.code);
+  if (code === '') return 0;
+  const known = routes.get(code);
+  if (known === undefined && !parseRouteCode(code)) {
+    messages.push(`第${n}行 路线编号「${code}」格式无效`);
+    return 0;
+  }
+  const startText = cellAt(row, h.start);
+  const endText = cellAt(row, h.end);
+  const start = parseChainageKm(startText);
+  const end = parseChainageKm(endText);
+  if (start === null || end === null) {
+    messages.push(`第${n}行 桩号「${startText}~${endText}」无法识别`);
+    return 0;
+  }
+  const grade = cellAt(row, h.grade) || undefined;
+  const material = cellAt(row, h.material) || undefined;
+  const segment: { startStakeKm: number; endStakeKm: number; technicalGrade?: string; pavementMaterial?: string } = { startStakeKm: start, endStakeKm: end };
+  if (grade !== undefined) segment.technicalGrade = grade;
+  if (material !== undefined) segment.pavementMaterial = material;
+  // Intervals are told apart by their two values (equal numbers, equal interval), kept as
+  // start → set of ends rather than as joined decimal texts.
+  if (!known) {
+    routes.set(code, { code, segments: [segment], keys: new Map([[start, new Set([end])]]), grade, material });
+    return 1;
+  }
+  const ends = known.keys.get(start);
+  if (ends === undefined || !ends.has(end)) {
+    if (ends === undefined) known.keys.set(start, new Set([end]));
+    else ends.add(end);
+    known.segments.push(segment);
+  }
+  known.grade ??= grade;
+  known.material ??= material;
+  return 1;
 }
 
 /** The routes of a workbook's first worksheet with a header row; refusals as `ExcelImportException`. */
