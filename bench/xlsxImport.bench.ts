@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { unzipSync } from 'fflate';
-import { parseXlsx } from '../src/exchange/xlsxRouteParser';
+import { parseXlsxWith } from '../src/exchange/xlsxRouteReader';
+import { parseRouteCode } from '../src/routes/routeLibrary';
 import { buildXlsx, cell, XlsxStyle } from '../src/reports/xlsx';
 
 // Route workbook reader benchmark: a route table of 50,000 rows (500 routes of 100 stretches,
@@ -35,6 +36,9 @@ function time(fn: () => unknown): number {
   fn();
   return performance.now() - start;
 }
+
+// The phone's parser as the app wires it: codes checked by the route library.
+const parseXlsx = (bytes: Uint8Array) => parseXlsxWith(bytes, (code) => parseRouteCode(code) !== null);
 
 export default async function run(): Promise<void> {
   const bytes = workbook();

@@ -9,7 +9,7 @@ import {
   type DetectionPageProps,
   type PeerLinkCoordinatorService,
 } from '../app';
-import { useExcelImport } from '../exchange/useExcelImport';
+import { useExcelImport } from '../exchange';
 import { mergeIntoRouteLibrary, type LibraryRoute as StoredRoute } from '../routes';
 import { toFormRoute, toStoredRoute } from './importedRoutes';
 import { ProjectStore } from '../store';

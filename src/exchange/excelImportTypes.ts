@@ -1,6 +1,6 @@
 // The result of an Excel route import and its refusal.
 
-import type { LibraryRoute } from '../routes/routeLibrary';
+import type { LibraryRoute } from '../routes';
 
 export interface RouteImportResult {
   /** Only logged: the server's count, or the number of data rows the local parser took. */
