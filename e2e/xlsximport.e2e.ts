@@ -58,7 +58,7 @@ async function openDetection(ctx: XlsxImportContext): Promise<string> {
   assert(typeof projectId === 'string' && projectId !== '', 'no selected project');
   await page.getByTestId('enter-detection').click();
   await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
-  await page.getByTestId('task-card').waitFor({ state: 'visible' });
+  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
   return projectId;
 }
 
