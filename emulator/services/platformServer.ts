@@ -54,6 +54,21 @@ export interface RecordedRequest {
   atMs: number;
 }
 
+/** One upload to the Excel import endpoint, as the server read it from the multipart body. */
+export interface ExcelUpload {
+  /** The file part's name ("file" when the phone sends it right). */
+  field: string;
+  fileName: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+/** What the Excel import endpoint answers: a status and a body (a text as it is, any other value as JSON, none empty). */
+export interface ExcelImportAnswer {
+  status: number;
+  body?: unknown;
+}
+
 export interface PlatformServerOptions {
   /** The key every request must carry as "X-Api-Key"; a fresh random key when left out. */
   apiKey?: string;
@@ -84,6 +99,7 @@ export class PlatformServer {
   private readonly faults = new FaultSwitches<PlatformFault>();
   private readonly packages = new Map<string, Buffer>();
   private version: VersionAnswer | null = null;
+  private excelImport: ExcelImportAnswer | ((upload: ExcelUpload) => ExcelImportAnswer) | null = null;
   /** Packages are sent at this rate when set, so a download takes a while. */
   packageBytesPerSecond: number | null = null;
   private http: LoopbackHttpServer | null = null;
@@ -130,6 +146,15 @@ export class PlatformServer {
   /** What GET "/api/v2/app/version" answers; null answers 404. */
   setVersion(answer: VersionAnswer | null): void {
     this.version = answer;
+  }
+
+  /**
+   * What POST "/api/v2/detection-imports/excel" answers: a fixed answer, or one computed from the
+   * upload; null (the start) answers 404, as a server without the endpoint does. A body without a
+   * file part is answered 400 either way.
+   */
+  setExcelImport(answer: ExcelImportAnswer | ((upload: ExcelUpload) => ExcelImportAnswer) | null): void {
+    this.excelImport = answer;
   }
 
   /** Serves `bytes` at `path` (under "/packages/"); answers its full address. */
@@ -202,9 +227,27 @@ export class PlatformServer {
         if (this.version === null) send(res, 404, { detail: 'no version published' });
         else send(res, 200, this.version);
         return;
+      case 'POST /api/v2/detection-imports/excel':
+        this.importExcel(headers['content-type'] ?? '', Buffer.concat(chunks), res);
+        return;
       default:
         send(res, 404, { detail: `no such call: ${route}` });
     }
+  }
+
+  private importExcel(contentType: string, body: Buffer, res: http.ServerResponse): void {
+    const answer = this.excelImport;
+    if (answer === null) {
+      send(res, 404, { detail: 'Not Found' });
+      return;
+    }
+    const upload = readMultipartFile(contentType, body);
+    if (upload === null) {
+      send(res, 400, { detail: '未收到上传文件' });
+      return;
+    }
+    const a = typeof answer === 'function' ? answer(upload) : answer;
+    send(res, a.status, a.body ?? null);
   }
 
   private login(body: Buffer, res: http.ServerResponse): void {
@@ -250,4 +293,32 @@ export class PlatformServer {
     }
     send(res, 200, { username: a.username, account_status: a.status, phone: a.phone });
   }
+}
+
+/** The first file part of a multipart/form-data body; null when there is none. */
+export function readMultipartFile(contentType: string, body: Buffer): ExcelUpload | null {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (!/^multipart\/form-data/i.test(contentType) || !m) return null;
+  const delimiter = Buffer.from(`--${m[1] ?? m[2]}`, 'latin1');
+  let at = body.indexOf(delimiter);
+  while (at >= 0) {
+    const headStart = at + delimiter.length + 2;
+    const headEnd = body.indexOf('\r\n\r\n', headStart, 'latin1');
+    if (headEnd < 0) return null;
+    const next = body.indexOf(delimiter, headEnd + 4);
+    if (next < 0) return null;
+    const head = body.subarray(headStart, headEnd).toString('utf8');
+    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+    const fileName = /filename="((?:[^"\\]|\\.)*)"/i.exec(disposition)?.[1];
+    if (fileName !== undefined) {
+      return {
+        field: /\bname="((?:[^"\\]|\\.)*)"/i.exec(disposition)?.[1] ?? '',
+        fileName: fileName.replace(/\\(.)/g, '$1'),
+        contentType: /content-type:\s*([^\r\n]*)/i.exec(head)?.[1]?.trim() ?? '',
+        bytes: body.subarray(headEnd + 4, next - 2),
+      };
+    }
+    at = next;
+  }
+  return null;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { logWarning, useNotified } from '../core';
 import {
   AppDropdown,
@@ -9,6 +9,9 @@ import {
   type DetectionPageProps,
   type PeerLinkCoordinatorService,
 } from '../app';
+import { useExcelImport } from '../exchange';
+import { mergeIntoRouteLibrary, type LibraryRoute as StoredRoute } from '../routes';
+import { toFormRoute, toStoredRoute } from './importedRoutes';
 import { ProjectStore } from '../store';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
@@ -44,6 +47,7 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
+    mergeIntoRouteLibrary: (routes, projectId) => mergeIntoRouteLibrary(routes.map(toStoredRoute), projectId),
     observeLifecycle: (listener) => appLifecycle().observe(listener),
   });
 }
@@ -90,6 +94,8 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
   }, [state, linkRole, route]);
 
   const leave = () => route.navigator.maybePopRoute(route);
+  const applyImported = useCallback((routes: readonly StoredRoute[]) => state.applyImportedRoutes(routes.map(toFormRoute)), [state]);
+  const openImport = useExcelImport(applyImported, route.navigator, useCallback(() => route.isShown, [route]));
   if (!state.isLandscape) {
     return <div className="detection-page detection-page--portrait" data-testid="detection-page" data-orientation="portrait" />;
   }
@@ -155,7 +161,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                 <DeviceStatusStrip rows={state.buildDeviceCaptureRows()} />
               </>
             ) : (
-              <TaskPanel state={state} onBack={leave} />
+              <TaskPanel state={state} onBack={leave} onImport={openImport} />
             )}
           </div>
           {detecting && session ? <RunControls state={state} session={session} /> : detecting ? null : <StartBar state={state} />}
@@ -222,7 +228,7 @@ function RearStatusView({ state }: { state: DetectionPageState }) {
   );
 }
 
-function TaskPanel({ state, onBack }: { state: DetectionPageState; onBack: () => void }) {
+function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onBack: () => void; onImport: () => void }) {
   const [expanded, setExpanded] = useState(true);
   const level = ADMIN_LEVEL_OPTIONS.map((o) => ({ value: o.letter, label: o.label }));
   return (
@@ -232,7 +238,7 @@ function TaskPanel({ state, onBack }: { state: DetectionPageState; onBack: () =>
         <span className="task-card__title">检测任务</span>
         <span className="task-card__spacer" />
         <DirectionSelector isRoadDown={state.isRoadDown} onToggle={() => state.toggleDirection()} />
-        <IconButton asset="assets/icons/ic_input_file.svg" label="导入路线" onTap={null} />
+        <IconButton asset="assets/icons/ic_input_file.svg" label="导入路线" onTap={onImport} testId="detection-import" />
       </div>
       {expanded ? (
         <div className="task-card__body">

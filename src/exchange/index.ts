@@ -29,3 +29,8 @@ export {
 } from './batchImport';
 export { ImportBatchDialog, showImportBatchDialogIfPending, promptPendingImportBatch, type ImportBatchHost } from './ImportBatchDialog';
 export { ImportBatchDialogController } from './importBatchDialog';
+export { useExcelImport } from './useExcelImport';
+export { ExcelImportDialog, showExcelImportDialog } from './ExcelImportDialog';
+export { ExcelImportService, ExcelTemplateService, ImportApi, validateExcelFile, formatFileSize } from './excelImport';
+export { ExcelLocalImportService, parseXlsx } from './xlsxRouteParser';
+export { ExcelImportException, type RouteImportResult } from './excelImportTypes';

@@ -1,0 +1,14 @@
+// The result of an Excel route import and its refusal.
+
+import type { LibraryRoute } from '../routes';
+
+export interface RouteImportResult {
+  /** Only logged: the server's count, or the number of data rows the local parser took. */
+  readonly importedCount: number;
+  readonly routes: readonly LibraryRoute[];
+}
+
+/** A refusal of the file: `message` is a user text shown unchanged. */
+export class ExcelImportException extends Error {
+  override readonly name = 'ExcelImportException';
+}

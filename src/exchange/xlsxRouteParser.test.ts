@@ -1,0 +1,248 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zipSync, type Zippable } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { encodeUtf8 } from '../core';
+import { ExcelImportException } from './excelImportTypes';
+import {
+  TEXT_DAMAGED,
+  TEXT_NO_HEADER,
+  TEXT_NO_ROWS,
+  TEXT_NO_SHEET,
+  TEXT_NOT_EXCEL,
+  TEXT_OLD_XLS,
+  TEXT_UNUSABLE,
+  parseChainageKm,
+  parseXlsx,
+  readSheetRows,
+  unescapeXml,
+} from './xlsxRouteParser';
+
+const HEAD = ['路线编号', '起点桩号', '终点桩号', '技术等级', '路面类型'];
+
+function esc(t: string): string {
+  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** A worksheet whose rows are written as inline strings with cell references. */
+function sheetXml(rows: readonly (readonly string[])[]): string {
+  const body = rows
+    .map((r, i) => {
+      const cells = r.map((v, j) => `<c r="${String.fromCharCode(65 + j)}${i + 1}" t="inlineStr"><is><t>${esc(v)}</t></is></c>`).join('');
+      return `<row r="${i + 1}">${cells}</row>`;
+    })
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${body}</sheetData></worksheet>`;
+}
+
+/** A workbook of the given parts (name → XML text). */
+function workbook(parts: Record<string, string>): Uint8Array {
+  const z: Zippable = {};
+  for (const [k, v] of Object.entries(parts)) z[k] = encodeUtf8(v);
+  return zipSync(z);
+}
+
+function sheets(...rowsPerSheet: (readonly (readonly string[])[])[]): Uint8Array {
+  const parts: Record<string, string> = {};
+  rowsPerSheet.forEach((rows, i) => (parts[`xl/worksheets/sheet${i + 1}.xml`] = sheetXml(rows)));
+  return workbook(parts);
+}
+
+function refusal(bytes: Uint8Array): string {
+  try {
+    parseXlsx(bytes);
+  } catch (e) {
+    if (e instanceof ExcelImportException) return e.message;
+    throw e;
+  }
+  throw new Error('the workbook was accepted');
+}
+
+const badCodes = (n: number) => Array.from({ length: n }, (_, i) => [`BAD${i}`, '0', '1']);
+
+describe('refusals', () => {
+  const pdf = encodeUtf8('%PDF-1.7\n1 0 obj\n');
+  const cases: Array<[string, Uint8Array, string]> = [
+    ['3 bytes', new Uint8Array([0x50, 0x4b, 3]), TEXT_UNUSABLE],
+    ['an old .xls compound document', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), TEXT_OLD_XLS],
+    ['a PDF', pdf, TEXT_NOT_EXCEL],
+    ['PK followed by rubbish', new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9, 9, 9]), TEXT_DAMAGED],
+    ['no worksheet', workbook({ 'xl/workbook.xml': '<workbook/>' }), TEXT_NO_SHEET],
+    ['headings in the 11th row', sheets([...Array.from({ length: 10 }, () => ['说明']), HEAD, ['G001110000', '0', '1']]), TEXT_NO_HEADER],
+    ['a heading with a note', sheets([['路线编号(必填)', '起点桩号', '终点桩号'], ['G001110000', '0', '1']]), TEXT_NO_HEADER],
+    ['header without data', sheets([HEAD]), TEXT_NO_ROWS],
+    ['only empty codes', sheets([HEAD, ['', '0', '1'], ['  ', '1', '2']]), TEXT_NO_ROWS],
+    [
+      'three bad rows',
+      sheets([HEAD, ...badCodes(3)]),
+      '数据校验失败：第2行 路线编号「BAD0」格式无效；第3行 路线编号「BAD1」格式无效；第4行 路线编号「BAD2」格式无效',
+    ],
+    [
+      'five bad rows',
+      sheets([HEAD, ...badCodes(4), ['G001110000', 'K1+2345', 'x']]),
+      '数据校验失败：第2行 路线编号「BAD0」格式无效；第3行 路线编号「BAD1」格式无效；第4行 路线编号「BAD2」格式无效 等5处错误',
+    ],
+    ['headings but bad rows before a good sheet', sheets([HEAD, ...badCodes(1)], [HEAD, ['G001110000', '0', '1']]), '数据校验失败：第2行 路线编号「BAD0」格式无效'],
+    ['namespaced elements', workbook({ 'xl/worksheets/sheet1.xml': sheetXml([HEAD, ['G001110000', '0', '1']]).replace(/<(\/?)(row|c|is|t)\b/g, '<$1x:$2') }), TEXT_NO_HEADER],
+  ];
+  it.each(cases)('%s', (_name, bytes, text) => {
+    expect(refusal(bytes)).toBe(text);
+  });
+});
+
+describe('rows and routes', () => {
+  it('reads a header spread over two rows, stake forms, duplicates and grades', () => {
+    const r = parseXlsx(
+      sheets([
+        ['路线编号', '备注'],
+        ['', '  起点桩号 ', '终点桩号', '技术等级', '路面材质'],
+        ['G001110000', 'K12+345', 'k0_5', '', ''],
+        ['G001110000', 'K12+345', 'k0_5', '', ''],
+        ['G001110000', 'K3 ＋ 200', '12.5', '二级', '沥青'],
+        ['S002220000', '1', '2', '三级', ''],
+        ['S002220000', 'K12+3456', '2', '', ''],
+        ['S002220000', 'K12+345.5', '2', '', ''],
+      ]),
+    );
+    expect(r.importedCount).toBe(4);
+    expect(r.routes).toEqual([
+      {
+        routeCode: 'G001110000',
+        technicalGrade: '二级',
+        pavementMaterial: '沥青',
+        segments: [
+          { startStakeKm: 12.345, endStakeKm: 0.005 },
+          { startStakeKm: 3.2, endStakeKm: 12.5, technicalGrade: '二级', pavementMaterial: '沥青' },
+        ],
+      },
+      { routeCode: 'S002220000', technicalGrade: '三级', segments: [{ startStakeKm: 1, endStakeKm: 2, technicalGrade: '三级' }] },
+    ]);
+  });
+
+  it('takes the first sheet with headings, in entry-name order (sheet10 before sheet2)', () => {
+    const bytes = workbook({
+      'xl/worksheets/sheet2.xml': sheetXml([HEAD, ['G002110000', '0', '1']]),
+      'xl/worksheets/sheet10.xml': sheetXml([HEAD, ['G010110000', '0', '1']]),
+      'xl/worksheets/sheet1.xml': sheetXml([['封面'], ['说明']]),
+    });
+    expect(parseXlsx(bytes).routes.map((r) => r.routeCode)).toEqual(['G010110000']);
+  });
+
+  it('places cells by reference, reads shared strings with runs and escapes, and empties bad indexes', () => {
+    const shared =
+      '<sst><si><t>路线编号</t></si><si><r><t>起点</t></r><r><t xml:space="preserve">桩号</t></r></si><si><t>终点桩号</t></si>' +
+      '<si><t>A&amp;lt;B</t></si></sst>';
+    const rows = readSheetRows(
+      '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v> 1 </v></c><c t="s"><v>2</v></c><c r="E1" t="s"><v>3</v></c></row>' +
+        '<row r="2"></row><row r="3"><c r="A3"><v>5</v></c><c r="C3" t="s"><v>99</v></c><c r="D3"/><c r="AA3" t="b"><v>1</v></c></row></sheetData>',
+      ['路线编号', '起点桩号', '终点桩号', 'A&lt;B'],
+    );
+    expect(rows[0]).toEqual(['路线编号', '起点桩号', '终点桩号', '', 'A&lt;B']);
+    expect(rows[1]!.slice(0, 4)).toEqual(['5', '', '', '']);
+    expect(rows[1]!.length).toBe(27);
+    expect(rows[1]![26]).toBe('1');
+    // the same shared strings through a whole workbook
+    const bytes = workbook({
+      'xl/sharedStrings.xml': shared,
+      'xl/worksheets/sheet1.xml': '<worksheet><sheetData><row><c t="s"><v>0</v></c><c t="s"><v>1</v></c><c t="s"><v>2</v></c></row><row><c t="inlineStr"><is><t>G001110000</t></is></c><c><v>1.5</v></c><c><v>3</v></c></row></sheetData></worksheet>',
+    });
+    expect(parseXlsx(bytes).routes).toEqual([{ routeCode: 'G001110000', segments: [{ startStakeKm: 1.5, endStakeKm: 3 }] }]);
+  });
+
+  it.each<[string, number | null]>([
+    ['K12+345', 12.345],
+    ['k0_5', 0.005],
+    ['K3 ＋ 200', 3.2],
+    ['12.5', 12.5],
+    ['-1e1', -10],
+    ['12＿34', 12.034],
+    ['K12+3456', null],
+    ['K12+345.5', null],
+    ['', null],
+    ['K12', null],
+  ])('stake %s', (text, km) => {
+    expect(parseChainageKm(text)).toBe(km);
+  });
+
+  it('unescapes references with &amp; last', () => {
+    expect(unescapeXml('&lt;&gt;&quot;&apos;&#x4E2D;&#22269;&amp;lt;')).toBe('<>"\'中国&lt;');
+  });
+});
+
+describe('hostile workbooks', () => {
+  it('refuses a zip bomb quickly without inflating it', () => {
+    // 150 MiB of zeros (past the limit of one entry) deflate to well under a megabyte.
+    const zeros = new Uint8Array(150 * 1024 * 1024);
+    const bomb = zipSync({ 'xl/sharedStrings.xml': zeros, 'xl/worksheets/sheet1.xml': encodeUtf8(sheetXml([HEAD])) }, { level: 9 });
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
+    const t0 = performance.now();
+    expect(refusal(bomb)).toBe(TEXT_DAMAGED);
+    expect(performance.now() - t0).toBeLessThan(5000);
+  });
+
+  it('refuses a total past the archive limit even when each entry is under its own', () => {
+    const part = new Uint8Array(4096).fill(32);
+    const bytes = zipSync({ 'xl/sharedStrings.xml': part, 'xl/worksheets/sheet1.xml': part, 'xl/worksheets/sheet2.xml': encodeUtf8(sheetXml([HEAD, ['G001110000', '0', '1']])) });
+    expect(() => parseXlsx(bytes, { maxEntryBytes: 5000, maxTotalBytes: 6000 })).toThrow(TEXT_DAMAGED);
+    expect(parseXlsx(bytes, { maxEntryBytes: 5000, maxTotalBytes: 20000 }).importedCount).toBe(1);
+  });
+
+  it('reads an unclosed element in linear time', () => {
+    const n = 200_000;
+    const open = `<worksheet><sheetData>${'<row r="1"><c r="A1"><v>1</v>'.repeat(n)}`;
+    const t0 = performance.now();
+    expect(refusal(workbook({ 'xl/worksheets/sheet1.xml': open }))).toBe(TEXT_NO_HEADER);
+    const unclosedCells = `<worksheet><sheetData><row>${'<c r="A1"><v>路线编号</v>'.repeat(n)}</row></sheetData></worksheet>`;
+    expect(refusal(workbook({ 'xl/worksheets/sheet1.xml': unclosedCells }))).toBe(TEXT_NO_HEADER);
+    expect(performance.now() - t0).toBeLessThan(3000);
+  });
+});
+
+function sofficeAvailable(): boolean {
+  try {
+    execFileSync('soffice', ['--version'], { stdio: 'ignore', timeout: 30_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!sofficeAvailable())('workbooks written by LibreOffice', () => {
+  it('imports the rows of a CSV converted to .xlsx', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'xlsx-lo-'));
+    try {
+      const csv = [
+        '说明：按模板填写,,,,',
+        '路线编号,起点桩号,终点桩号,技术等级,路面类型',
+        'G001110000,K0+000,K1+500,一级,沥青 & 水泥',
+        'G001110000,K1+500,K3+000,,',
+        'X002220000,12.5,13.25,四级,<砂石>',
+        'BAD,1,2,,',
+      ].join('\n');
+      writeFileSync(join(dir, 'routes.csv'), csv, 'utf8');
+      execFileSync(
+        'soffice',
+        ['--headless', `-env:UserInstallation=file://${dir}/profile`, '--infilter=CSV:44,34,76', '--convert-to', 'xlsx', '--outdir', dir, join(dir, 'routes.csv')],
+        { stdio: 'ignore', timeout: 120_000 },
+      );
+      const r = parseXlsx(new Uint8Array(readFileSync(join(dir, 'routes.xlsx'))));
+      expect(r.importedCount).toBe(3);
+      expect(r.routes).toEqual([
+        {
+          routeCode: 'G001110000',
+          technicalGrade: '一级',
+          pavementMaterial: '沥青 & 水泥',
+          segments: [
+            { startStakeKm: 0, endStakeKm: 1.5, technicalGrade: '一级', pavementMaterial: '沥青 & 水泥' },
+            { startStakeKm: 1.5, endStakeKm: 3 },
+          ],
+        },
+        { routeCode: 'X002220000', technicalGrade: '四级', pavementMaterial: '<砂石>', segments: [{ startStakeKm: 12.5, endStakeKm: 13.25, technicalGrade: '四级', pavementMaterial: '<砂石>' }] },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

@@ -1,0 +1,431 @@
+// The phone's own reader of route workbooks (.xlsx). It reads only the shared-string table and
+// the worksheets, and finds rows, cells and texts by their tags with forward-only scans: every
+// search starts where the previous one ended, and an element that is never closed ends the search
+// at once, so a part is read in time linear in its length. Decompressed parts are bounded (see
+// zipEntries.ts). Which route codes are valid is the caller's to say (`isRouteCode`).
+
+import { decodeUtf8, logWarning } from '../core';
+import type { LibraryRoute, StakeSegment } from '../routes';
+import { ExcelImportException, type RouteImportResult } from './excelImportTypes';
+import { ZipArchive, ZipFormatError, ZipLimitError, type ZipLimits } from './zipEntries';
+
+export const LOCAL_IMPORT_TAG = 'ExcelLocalImportService';
+
+export const TEXT_UNUSABLE = '文件不可用或已损坏，请重新选择';
+export const TEXT_OLD_XLS = '离线导入仅支持 .xlsx 格式，当前为 .xls 老格式，请另存为 .xlsx 后重试';
+export const TEXT_NOT_EXCEL = '文件解析失败：不是有效的 Excel 文件';
+export const TEXT_DAMAGED = '文件解析失败：文件已损坏，请重新选择';
+export const TEXT_NO_SHEET = '模板不匹配：表格内无工作表，请使用官方模板填写';
+export const TEXT_NO_HEADER = '模板不匹配：未找到「路线编号 / 起点桩号 / 止点桩号」列，请使用官方模板填写';
+export const TEXT_NO_ROWS = '数据校验失败：表格无有效数据行';
+export const VALIDATION_PREFIX = '数据校验失败：';
+
+const HEADER_SEARCH_ROWS = 10;
+
+// ---- text helpers ----
+
+/** XML character references replaced; "&amp;" last, so "&amp;lt;" ends as "&lt;". */
+export function unescapeXml(text: string): string {
+  if (!text.includes('&')) return text;
+  return text
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&apos;', "'")
+    .replace(/&#x([0-9a-fA-F]+);/g, (m, hex: string) => fromCodePoint(parseInt(hex, 16), m))
+    .replace(/&#([0-9]+);/g, (m, dec: string) => fromCodePoint(parseInt(dec, 10), m))
+    .replaceAll('&amp;', '&');
+}
+
+function fromCodePoint(code: number, original: string): string {
+  return Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : original;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const CHAINAGE = /^[Kk]?(\d+)\s*[+＿_＋]\s*(\d{1,3})$/;
+
+/** A stake text in kilometres: a decimal number, or K12+345 and its variants; null otherwise. */
+export function parseChainageKm(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (DECIMAL.test(t)) {
+    const v = Number(t);
+    return Number.isFinite(v) ? v : null;
+  }
+  const m = CHAINAGE.exec(t);
+  if (!m) return null;
+  return Number(m[1]) + Number(m[2]) / 1000;
+}
+
+// ---- forward-only element scans ----
+
+function isWordChar(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+}
+
+/**
+ * Each element `<name …>content</name>` of `text` in order; "word" requires a non-word
+ * character right after the name, "bare" an element without attributes. An element without its closing tag ends the scan,
+ * since no later one can be closed either.
+ */
+function* elements(text: string, name: string, match: 'prefix' | 'word' | 'bare'): Generator<{ attrs: string; content: string }> {
+  const open = match === 'bare' ? `<${name}>` : `<${name}`;
+  const close = `</${name}>`;
+  let at = 0;
+  for (;;) {
+    const start = text.indexOf(open, at);
+    if (start < 0) return;
+    const after = start + open.length;
+    if (match === 'word' && after < text.length && isWordChar(text.charCodeAt(after))) {
+      at = after;
+      continue;
+    }
+    const gt = match === 'bare' ? after - 1 : text.indexOf('>', after);
+    if (gt < 0) return;
+    const end = text.indexOf(close, gt + 1);
+    if (end < 0) return;
+    yield { attrs: text.slice(after, gt), content: text.slice(gt + 1, end) };
+    at = end + close.length;
+  }
+}
+
+/**
+ * The first place of `needle` at or after a position. Positions asked for only grow while a part
+ * is read, so an answer found once stands for every later question up to it, and no stretch of
+ * the text is searched twice.
+ */
+class Finder {
+  private from = 0;
+  private found = -2;
+
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  next(at: number): number {
+    if (this.found !== -2 && at >= this.from && (this.found === -1 || this.found >= at)) return this.found;
+    this.from = at;
+    this.found = this.text.indexOf(this.needle, at);
+    return this.found;
+  }
+}
+
+/** Column of the first r="LETTERS digits" in text[from, to), or -1. */
+function refColumn(text: string, from: number, to: number): number {
+  let at = text.indexOf('r="', from);
+  while (at >= 0 && at + 3 < to) {
+    let i = at + 3;
+    let n = 0;
+    while (i < to) {
+      const c = text.charCodeAt(i);
+      if (c < 65 || c > 90) break;
+      n = n * 26 + (c - 64);
+      i++;
+    }
+    if (i > at + 3) {
+      const digits = i;
+      while (i < to && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
+      if (i > digits && i < to && text.charCodeAt(i) === 34) return n - 1;
+    }
+    at = text.indexOf('r="', at + 1);
+  }
+  return -1;
+}
+
+const TYPE_OTHER = 0;
+const TYPE_SHARED = 1;
+const TYPE_INLINE = 2;
+
+/** The kind named by the first t="…" (non-empty) in text[from, to): shared, inline or other. */
+function typeAttr(text: string, from: number, to: number): number {
+  let at = text.indexOf('t="', from);
+  while (at >= 0 && at + 3 < to) {
+    const q = text.indexOf('"', at + 3);
+    if (q < 0 || q >= to) return TYPE_OTHER;
+    if (q > at + 3) {
+      const n = q - at - 3;
+      if (n === 1 && text.charCodeAt(at + 3) === 115 /* "s" */) return TYPE_SHARED;
+      if (n === 9 && text.startsWith('inlineStr', at + 3)) return TYPE_INLINE;
+      return TYPE_OTHER;
+    }
+    at = text.indexOf('t="', at + 1);
+  }
+  return TYPE_OTHER;
+}
+
+// ---- parts ----
+
+/** The shared-string list of the archive; empty when it has none. */
+export function readSharedStrings(archive: ZipArchive): string[] {
+  const bytes = archive.read('xl/sharedStrings.xml');
+  if (bytes === null) return [];
+  const text = decodeUtf8(bytes);
+  const out: string[] = [];
+  for (const si of elements(text, 'si', 'bare')) {
+    let joined = '';
+    for (const t of elements(si.content, 't', 'prefix')) joined += t.content;
+    out.push(unescapeXml(joined));
+  }
+  return out;
+}
+
+/** The text inside the first `<name…>…</name>` of text[from, to) (`open` is "<name", `close` "</name>"), or null. */
+function firstIn(text: string, open: string, close: string, from: number, to: number): string | null {
+  const start = text.indexOf(open, from);
+  if (start < 0 || start >= to) return null;
+  const gt = text.indexOf('>', start + open.length);
+  if (gt < 0 || gt >= to) return null;
+  const end = text.indexOf(close, gt + 1);
+  if (end < 0 || end + close.length > to) return null;
+  return text.slice(gt + 1, end);
+}
+
+function cellText(text: string, attrsFrom: number, attrsTo: number, from: number, to: number, shared: readonly string[]): string {
+  if (to <= from) return '';
+  const type = typeAttr(text, attrsFrom, attrsTo);
+  if (type === TYPE_INLINE) return unescapeXml(firstIn(text, '<t', '</t>', from, to) ?? '');
+  const value = unescapeXml(firstIn(text, '<v', '</v>', from, to) ?? '');
+  if (type !== TYPE_SHARED) return value;
+  const index = value.trim();
+  if (!/^[+-]?\d+$/.test(index)) return '';
+  const i = Number(index);
+  return i >= 0 && i < shared.length ? shared[i]! : '';
+}
+
+/**
+ * The rows of a worksheet, each a list of cell texts by column; rows without cells left out.
+ * Rows are `<row …>…</row>`; cells inside them `<c …/>` (no content) or `<c …>…</c>`. A row or
+ * cell without its closing tag is passed over.
+ */
+export function readSheetRows(text: string, shared: readonly string[]): string[][] {
+  const rows: string[][] = [];
+  forEachSheetRow(text, shared, (row) => void rows.push(row));
+  return rows;
+}
+
+/** Hands each row of `readSheetRows` to `visit` as it is read, without keeping the list. */
+function forEachSheetRow(text: string, shared: readonly string[], visit: (row: string[]) => void): void {
+  const rowOpen = new Finder(text, '<row');
+  const rowClose = new Finder(text, '</row>');
+  const cellOpen = new Finder(text, '<c');
+  const cellClose = new Finder(text, '</c>');
+  const tagEnd = new Finder(text, '>');
+  let at = 0;
+  for (;;) {
+    const start = rowOpen.next(at);
+    if (start < 0) break;
+    const after = start + 4;
+    if (after < text.length && isWordChar(text.charCodeAt(after))) {
+      at = after;
+      continue;
+    }
+    const gt = tagEnd.next(after);
+    if (gt < 0) break;
+    const end = rowClose.next(gt + 1);
+    if (end < 0) break;
+    const out: string[] = [];
+    let column = -1;
+    let any = false;
+    let c = gt + 1;
+    for (;;) {
+      const cs = cellOpen.next(c);
+      if (cs < 0 || cs >= end) break;
+      const ca = cs + 2;
+      if (ca < end && isWordChar(text.charCodeAt(ca))) {
+        c = ca;
+        continue;
+      }
+      const cgt = tagEnd.next(ca);
+      if (cgt < 0 || cgt >= end) break;
+      let attrsTo = cgt;
+      let from = cgt + 1;
+      let to = cgt + 1;
+      let next: number;
+      if (text.charCodeAt(cgt - 1) === 47 /* "/" */ && cgt - 1 >= ca) {
+        attrsTo = cgt - 1;
+        next = cgt + 1;
+      } else {
+        const close = cellClose.next(cgt + 1);
+        if (close < 0 || close + 4 > end) {
+          // Not closed inside this row: the regex-free reading skips it like an unmatched start.
+          c = ca;
+          continue;
+        }
+        from = cgt + 1;
+        to = close;
+        next = close + 4;
+      }
+      const ref = refColumn(text, ca, attrsTo);
+      column = ref >= 0 ? ref : column + 1;
+      while (out.length < column) out.push('');
+      out[column] = cellText(text, ca, attrsTo, from, to, shared);
+      any = true;
+      c = next;
+    }
+    if (any) visit(out);
+    at = end + 6;
+  }
+}
+
+interface HeaderColumns {
+  code: number;
+  start: number;
+  end: number;
+  grade: number;
+  material: number;
+}
+
+function findHeader(rows: readonly string[][]): { header: HeaderColumns; row: number } | null {
+  const h: HeaderColumns = { code: -1, start: -1, end: -1, grade: -1, material: -1 };
+  const limit = Math.min(HEADER_SEARCH_ROWS, rows.length);
+  for (let r = 0; r < limit; r++) {
+    const row = rows[r]!;
+    for (let c = 0; c < row.length; c++) {
+      const t = row[c]!.trim();
+      if (h.code < 0 && (t === '路线编号' || t === '路线编码')) h.code = c;
+      else if (h.start < 0 && t === '起点桩号') h.start = c;
+      else if (h.end < 0 && (t === '止点桩号' || t === '终点桩号')) h.end = c;
+      else if (h.grade < 0 && t === '技术等级') h.grade = c;
+      else if (h.material < 0 && (t === '路面材质' || t === '路面类型')) h.material = c;
+    }
+    if (h.code >= 0 && h.start >= 0 && h.end >= 0) return { header: h, row: r };
+  }
+  return null;
+}
+
+function cellAt(row: readonly string[], column: number): string {
+  return column >= 0 && column < row.length ? row[column]!.trim() : '';
+}
+
+interface RouteBuilder {
+  code: string;
+  segments: StakeSegment[];
+  keys: Map<number, Set<number>>;
+  grade: string | undefined;
+  material: string | undefined;
+}
+
+/**
+ * The routes of one worksheet; null when it has no header row in its first ten rows. Throws
+ * `ExcelImportException` when it has a header but no row could be taken. Rows are taken as they
+ * are read; the first ten are held until the header search over them is done.
+ */
+export function parseSheetWith(text: string, shared: readonly string[], isRouteCode: (code: string) => boolean): RouteImportResult | null {
+  const head: string[][] = [];
+  let found: { header: HeaderColumns; row: number } | null = null;
+  let searched = false;
+  let position = -1;
+  const messages: string[] = [];
+  const routes = new Map<string, RouteBuilder>();
+  let taken = 0;
+  forEachSheetRow(text, shared, (row) => {
+    position++;
+    if (!searched) {
+      head.push(row);
+      if (head.length < HEADER_SEARCH_ROWS) return;
+      searched = true;
+      found = findHeader(head);
+      if (found) for (let r = found.row + 1; r < head.length; r++) taken += takeRow(head[r]!, r + 1, found.header, routes, messages, isRouteCode);
+      return;
+    }
+    if (found) taken += takeRow(row, position + 1, found.header, routes, messages, isRouteCode);
+  });
+  if (!searched) {
+    if (head.length === 0) return null;
+    found = findHeader(head);
+    if (found) for (let r = found.row + 1; r < head.length; r++) taken += takeRow(head[r]!, r + 1, found.header, routes, messages, isRouteCode);
+  }
+  if (!found) return null;
+  if (taken === 0) {
+    if (messages.length === 0) throw new ExcelImportException(TEXT_NO_ROWS);
+    const more = messages.length > 3 ? ` 等${messages.length}处错误` : '';
+    throw new ExcelImportException(`${VALIDATION_PREFIX}${messages.slice(0, 3).join('；')}${more}`);
+  }
+  if (messages.length > 0) {
+    logWarning(LOCAL_IMPORT_TAG, `[parseSheet] 本地导入忽略 ${messages.length} 行: ${messages.join('; ')}`);
+  }
+  const out: LibraryRoute[] = [];
+  for (const b of routes.values()) {
+    out.push({
+      routeCode: b.code,
+      segments: b.segments,
+      ...(b.grade !== undefined ? { technicalGrade: b.grade } : {}),
+      ...(b.material !== undefined ? { pavementMaterial: b.material } : {}),
+    });
+  }
+  return { importedCount: taken, routes: out };
+}
+
+/** One data row (numbered `n` in messages) into `routes`; 1 when it was taken, else 0. */
+function takeRow(row: readonly string[], n: number, h: HeaderColumns, routes: Map<string, RouteBuilder>, messages: string[], isRouteCode: (code: string) => boolean): number {
+  const code = cellAt(row, h.code);
+  if (code === '') return 0;
+  const known = routes.get(code);
+  if (known === undefined && !isRouteCode(code)) {
+    messages.push(`第${n}行 路线编号「${code}」格式无效`);
+    return 0;
+  }
+  const startText = cellAt(row, h.start);
+  const endText = cellAt(row, h.end);
+  const start = parseChainageKm(startText);
+  const end = parseChainageKm(endText);
+  if (start === null || end === null) {
+    messages.push(`第${n}行 桩号「${startText}~${endText}」无法识别`);
+    return 0;
+  }
+  const grade = cellAt(row, h.grade) || undefined;
+  const material = cellAt(row, h.material) || undefined;
+  const segment: { startStakeKm: number; endStakeKm: number; technicalGrade?: string; pavementMaterial?: string } = { startStakeKm: start, endStakeKm: end };
+  if (grade !== undefined) segment.technicalGrade = grade;
+  if (material !== undefined) segment.pavementMaterial = material;
+  // Intervals are told apart by their two values (equal numbers, equal interval), kept as
+  // start → set of ends rather than as joined decimal texts.
+  if (!known) {
+    routes.set(code, { code, segments: [segment], keys: new Map([[start, new Set([end])]]), grade, material });
+    return 1;
+  }
+  const ends = known.keys.get(start);
+  if (ends === undefined || !ends.has(end)) {
+    if (ends === undefined) known.keys.set(start, new Set([end]));
+    else ends.add(end);
+    known.segments.push(segment);
+  }
+  known.grade ??= grade;
+  known.material ??= material;
+  return 1;
+}
+
+/** The routes of a workbook's first worksheet with a header row; refusals as `ExcelImportException`. */
+export function parseXlsxWith(bytes: Uint8Array, isRouteCode: (code: string) => boolean, limits?: ZipLimits): RouteImportResult {
+  if (bytes.length < 4) throw new ExcelImportException(TEXT_UNUSABLE);
+  if (bytes[0] === 0xd0 && bytes[1] === 0xcf) throw new ExcelImportException(TEXT_OLD_XLS);
+  if (bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new ExcelImportException(TEXT_NOT_EXCEL);
+  let archive: ZipArchive;
+  try {
+    archive = new ZipArchive(bytes, limits);
+  } catch (e) {
+    logWarning(LOCAL_IMPORT_TAG, `[parseXlsx] zip 解包失败: ${String(e)}`);
+    throw new ExcelImportException(TEXT_DAMAGED);
+  }
+  try {
+    const shared = readSharedStrings(archive);
+    const sheets = archive.names
+      .filter((n) => n.startsWith('xl/worksheets/') && n.endsWith('.xml'))
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    if (sheets.length === 0) throw new ExcelImportException(TEXT_NO_SHEET);
+    for (const name of sheets) {
+      const data = archive.read(name);
+      const result = parseSheetWith(data === null || data.length === 0 ? '' : decodeUtf8(data), shared, isRouteCode);
+      if (result) return result;
+    }
+    throw new ExcelImportException(TEXT_NO_HEADER);
+  } catch (e) {
+    // An archive that inflates past the limits is refused like a damaged one, not read further.
+    if (e instanceof ZipLimitError || e instanceof ZipFormatError) {
+      logWarning(LOCAL_IMPORT_TAG, `[parseXlsx] zip 解包失败: ${String(e)}`);
+      throw new ExcelImportException(TEXT_DAMAGED);
+    }
+    throw e;
+  }
+}
