@@ -15,6 +15,7 @@ import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './tas
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
 import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
+import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
 import { CalibrationPanel, SettingsSheet } from './SettingsViews';
 import './DetectionPage.css';
 
@@ -81,7 +82,10 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
             地图视图
           </div>
         ) : (
-          <CameraPreviewView state={state} />
+          <>
+            <CameraPreviewView state={state} />
+            <LiveRecognitionBoxes inference={state.inference} />
+          </>
         )}
       </div>
       {state.isRearRole ? null : (
@@ -135,6 +139,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                 <SvgIcon asset="assets/icons/ic_help.svg" size={22} tint="currentColor" />
               </button>
             )}
+            {state.showMap ? null : <InferenceToggle button={state.inferenceButton} inference={state.inference} />}
           </div>
         </div>
       )}
