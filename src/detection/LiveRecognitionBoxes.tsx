@@ -41,7 +41,7 @@ export function LiveRecognitionBoxes({ inference }: { inference: DetectionInfere
     const ctx = c.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintRecognitionFrame(ctx, shown, rect.width, rect.height);
+    paintRecognitionFrame(ctx, shown, rect.width, rect.height, { left: -rect.left, top: -rect.top });
     // Repainted only when the frame's seq or size (or the canvas size) changes.
   }, [seqKey]);
   return (

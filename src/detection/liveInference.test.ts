@@ -235,6 +235,9 @@ describe('box layout', () => {
     const [mid, top] = layoutRecognitionBoxes(frame([[640, 360, 700, 400, 1], [0, 0, 100, 100, 1]]), 1280, 720, 16);
     expect([mid!.tagLeft, mid!.tagTop]).toEqual([640, 360 - 20 - 4]);
     expect([top!.tagLeft, top!.tagTop]).toEqual([2, 2]);
+    // On a canvas cut 50 px at the top and 30 at the left, the tag stays in what is seen.
+    const [cut] = layoutRecognitionBoxes(frame([[0, 0, 100, 100, 1]]), 1280, 720, 16, { left: 30, top: 50 });
+    expect([cut!.tagLeft, cut!.tagTop]).toEqual([32, 52]);
   });
 
   it('names the class, adds the size when there is one, and skips empty boxes', () => {

@@ -102,7 +102,14 @@ export const TAG_TEXT_HEIGHT = 16;
  * The boxes of a frame fitted, aspect kept and centred, into a W × H canvas, with where each
  * box's tag goes (above the box, or inside it at the top of the picture; never left of 2 px).
  */
-export function layoutRecognitionBoxes(frame: RecognitionFrame, W: number, H: number, textHeight = TAG_TEXT_HEIGHT): DrawnBox[] {
+export function layoutRecognitionBoxes(
+  frame: RecognitionFrame,
+  W: number,
+  H: number,
+  textHeight = TAG_TEXT_HEIGHT,
+  /** Where the visible part of the canvas begins (a canvas larger than its view is cut at the edges). */
+  visible: { left: number; top: number } = { left: 0, top: 0 },
+): DrawnBox[] {
   if (W <= 0 || H <= 0 || frame.width <= 0 || frame.height <= 0) return [];
   const a = frame.width / frame.height;
   const dw = a > W / H ? W : H * a;
@@ -119,18 +126,18 @@ export function layoutRecognitionBoxes(frame: RecognitionFrame, W: number, H: nu
     const height = (b.y2 - b.y1) * sy;
     if (!(width > 0) || !(height > 0)) continue;
     let tagTop = top - (textHeight + 4) - 4;
-    if (tagTop < 2) tagTop = top + 2;
-    out.push({ left, top, width, height, color: cssColor(damageClassColor(b.classId)), text: boxText(b), tagLeft: Math.max(2, left), tagTop });
+    if (tagTop < visible.top + 2) tagTop = Math.max(top, visible.top) + 2;
+    out.push({ left, top, width, height, color: cssColor(damageClassColor(b.classId)), text: boxText(b), tagLeft: Math.max(visible.left + 2, left), tagTop });
   }
   return out;
 }
 
 /** Paints a frame's boxes onto a 2D canvas of W × H. */
-export function paintRecognitionFrame(ctx: CanvasRenderingContext2D, frame: RecognitionFrame, W: number, H: number): void {
+export function paintRecognitionFrame(ctx: CanvasRenderingContext2D, frame: RecognitionFrame, W: number, H: number, visible = { left: 0, top: 0 }): void {
   ctx.clearRect(0, 0, W, H);
   ctx.font = '600 12px sans-serif';
   const th = 12;
-  for (const b of layoutRecognitionBoxes(frame, W, H, th)) {
+  for (const b of layoutRecognitionBoxes(frame, W, H, th, visible)) {
     ctx.fillStyle = b.color.replace(/,1\)$/, ',0.08)');
     ctx.fillRect(b.left, b.top, b.width, b.height);
     ctx.strokeStyle = b.color;
