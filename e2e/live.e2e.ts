@@ -107,6 +107,11 @@ export const liveCases: LiveCase[] = [
       assert((await boxesShown(page)) === 0, 'boxes stay after switching off');
       assert(!rec.frontRunning, 'the phone still recognises its preview');
       phone.scenario.restart();
+      // Leaving the page releases the model and the sensors.
+      await page.getByTestId('detection-back').click();
+      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+      for (let i = 0; i < 40 && rec.modelToken !== null; i++) await page.waitForTimeout(50);
+      assert(rec.modelToken === null, 'the model was not released when the page closed');
     },
   },
 ];
