@@ -4,6 +4,7 @@ import { installLocation } from './location';
 import { installMap } from './map';
 import { installLaunchAction } from './launchAction';
 import { installRecognizer } from './recognizer';
+import { installLiveRecognizer } from './liveRecognizer';
 import type { SimPhone } from './simPhone';
 
 /** Registers the phone's native channels (device, camera, sensors, …) on its router. */
@@ -12,6 +13,7 @@ export function installNativeChannels(phone: SimPhone): void {
   installLaunchAction(phone);
   installCamera(phone);
   installRecognizer(phone);
+  installLiveRecognizer(phone);
   installLocation(phone);
   installMap(phone);
 }

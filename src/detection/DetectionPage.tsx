@@ -23,6 +23,7 @@ import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoC
 import { pageDialogs } from './PageDialogs';
 import { SettingsSheet } from './SettingsViews';
 import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
+import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -122,6 +123,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           <>
             <CameraPreviewView state={state} />
             <RecognitionFrameOverlay state={state} />
+            <LiveRecognitionBoxes inference={state.inference} />
           </>
         )}
       </div>
@@ -199,6 +201,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                 <SvgIcon asset="assets/icons/ic_help.svg" size={22} tint="currentColor" />
               </button>
             )}
+            {state.showMap ? null : <InferenceToggle button={state.inferenceButton} inference={state.inference} />}
           </div>
         </div>
       )}

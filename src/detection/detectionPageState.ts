@@ -71,12 +71,12 @@ import {
   type Transport,
 } from '../platform';
 import { DeviceHost } from '../host';
+import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService } from '../app';
 import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
   FrameCalibrationController,
-  StandInInference,
   StandInMapController,
   StandInRouteOverlayStore,
   type CaptureActiveFlag,
@@ -371,6 +371,12 @@ export class DetectionPageState extends ChangeNotifier {
   readonly mapController: DetectionMapController;
   readonly routeOverlayStore: RouteOverlayStore;
   readonly inference: DetectionInference;
+  readonly inferenceButton: InferenceButton;
+  /** The camera in the main view (the rear phone's frames are not shown here). */
+  readonly previewMainSource = 'front' as const;
+  get cameraPreviewReady(): boolean {
+    return this.cameraPreview !== null;
+  }
 
   protected readonly clock: Clock;
   protected readonly prefs: Preferences;
@@ -422,7 +428,10 @@ export class DetectionPageState extends ChangeNotifier {
       });
     this.mapController = deps.mapController ?? new StandInMapController(this.clock);
     this.routeOverlayStore = deps.routeOverlayStore ?? new StandInRouteOverlayStore();
-    this.inference = deps.inference ?? new StandInInference();
+    this.inference =
+      deps.inference ??
+      createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.rearCalibration : this.frontCalibration).frozenCalibration, this.clock);
+    this.inferenceButton = new InferenceButton(this, this.clock);
     this.frontCalibration = deps.frontCalibration ?? new FrameCalibrationController(false, () => this.clock.now());
     this.rearCalibration = deps.rearCalibration ?? new FrameCalibrationController(true, () => this.clock.now());
   }
@@ -1124,6 +1133,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.cameraPreview = info;
     this.syncCalibrationInputs();
     this.rebuild();
+    if (info) this.fireAndLog(this.inference.rebindFrontInference(), 'inference rebind failed');
     this.fireAndLog(this.refreshZoomAfterPreview(), 'zoom refresh failed');
     if (info) this.downgradeFrontPreviewQuality(info);
   }

@@ -5,6 +5,7 @@
 
 import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
 import type { GnssFix } from '../capture';
+import type { PreviewSource, RecognitionFrame } from './liveInference';
 
 // ---- map ----
 
@@ -88,16 +89,27 @@ export type DetectionInferenceStatus = 'idle' | 'initializing' | 'ready' | 'runn
 
 export interface DetectionInference extends ChangeNotifier {
   readonly status: DetectionInferenceStatus;
+  /** The latest labelled result shown over the preview, or null. */
+  readonly latestFrame: RecognitionFrame | null;
   initInference(): Promise<void>;
   pauseInference(): Promise<void>;
+  toggleInference(source: PreviewSource): Promise<void>;
+  switchInferenceSource(source: PreviewSource): Promise<void>;
+  rebindFrontInference(): Promise<void>;
+  inferRearFrame(jpeg: Uint8Array): Promise<void>;
   disposeInference(): void;
 }
 
 /** Live recognition that never becomes ready: the page shows no boxes. */
 export class StandInInference extends ChangeNotifier implements DetectionInference {
   status: DetectionInferenceStatus = 'idle';
+  readonly latestFrame = null;
   async initInference(): Promise<void> {}
   async pauseInference(): Promise<void> {}
+  async toggleInference(): Promise<void> {}
+  async switchInferenceSource(): Promise<void> {}
+  async rebindFrontInference(): Promise<void> {}
+  async inferRearFrame(): Promise<void> {}
   disposeInference(): void {
     this.dispose();
   }

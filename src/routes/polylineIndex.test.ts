@@ -136,3 +136,40 @@ describe('queries', () => {
     expect(findNearestRouteCandidate(asWgs, LAT, 110.004)?.distanceMeters ?? Infinity).toBeGreaterThan(100);
   });
 });
+
+describe('the nearest route among many', () => {
+  it('finds what a scan of every stretch finds, long stretches and cell edges included', () => {
+    // Short roads on a 0.005° lattice (a grid cell holds several, many straddle cell edges) and one
+    // road 2° across each way that covers too many cells to be filed cell by cell.
+    const roads: RouteOverlay[] = [];
+    for (let i = 0; i < 120; i++) {
+      const lat = 30 + Math.floor(i / 12) * 0.005;
+      const lng = 110 + (i % 12) * 0.005;
+      roads.push(routeOverlay({ routeCode: `R${i}`, points: [{ latitude: lat, longitude: lng }, { latitude: lat + 0.004, longitude: lng + 0.001 }] }));
+    }
+    roads.push(routeOverlay({ routeCode: 'LONG', points: [{ latitude: 29, longitude: 109.0312 }, { latitude: 31, longitude: 111.0312 }] }));
+    const index = buildPolylineIndex(roads, never, false);
+    const scan = (lat: number, lng: number) => {
+      let best: { code: string; d: number } | null = null;
+      for (const seg of index.segments) {
+        const p = projectPointOnPolyline(seg, lat, lng, 111320 * Math.cos((lat * Math.PI) / 180));
+        if (p && p.distanceMeters <= 250 && (!best || p.distanceMeters < best.d)) best = { code: seg.overlay.routeCode, d: p.distanceMeters };
+      }
+      return best;
+    };
+    let compared = 0;
+    for (let k = 0; k < 400; k++) {
+      const lat = 29.998 + ((k * 37) % 100) * 0.00055;
+      const lng = 109.998 + ((k * 61) % 100) * 0.00065;
+      const got = findNearestRouteCandidate(index, lat, lng);
+      const want = scan(lat, lng);
+      if (want && want.d < 150) {
+        compared++;
+        expect(got?.overlay.routeCode, `${lat},${lng}`).toBe(want.code);
+        expect(got!.distanceMeters).toBeCloseTo(want.d, 6);
+      }
+    }
+    expect(compared).toBeGreaterThan(200);
+    expect(findNearestRouteCandidate(index, 30.9, 110.9313)?.overlay.routeCode).toBe('LONG');
+  });
+});

@@ -205,6 +205,63 @@ export function interpolateStake(seg: IndexedSegmentPolyline, alongMeters: numbe
 
 const metersPerDegreeLngAt = (latitude: number) => METERS_PER_DEGREE * Math.cos((latitude * Math.PI) / 180);
 
+// ---- a grid over the stretches' bounding boxes, so a fix looks only at stretches near it ----
+
+const GRID_CELL_DEGREES = 0.01;
+/** A stretch covering more cells than this is looked at for every fix instead. */
+const MAX_CELLS_PER_STRETCH = 4096;
+
+interface StretchGrid {
+  readonly cells: Map<string, number[]>;
+  readonly everywhere: number[];
+}
+
+const grids = new WeakMap<RoutePolylineIndex, StretchGrid>();
+const cellOf = (degrees: number) => Math.floor(degrees / GRID_CELL_DEGREES);
+
+function gridOf(index: RoutePolylineIndex): StretchGrid {
+  let grid = grids.get(index);
+  if (grid) return grid;
+  const cells = new Map<string, number[]>();
+  const everywhere: number[] = [];
+  index.segments.forEach((seg, i) => {
+    const r0 = cellOf(seg.minLat);
+    const r1 = cellOf(seg.maxLat);
+    const c0 = cellOf(seg.minLng);
+    const c1 = cellOf(seg.maxLng);
+    if ((r1 - r0 + 1) * (c1 - c0 + 1) > MAX_CELLS_PER_STRETCH) {
+      everywhere.push(i);
+      return;
+    }
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const key = `${r}:${c}`;
+        const list = cells.get(key);
+        if (list) list.push(i);
+        else cells.set(key, [i]);
+      }
+    }
+  });
+  grid = { cells, everywhere };
+  grids.set(index, grid);
+  return grid;
+}
+
+/** The stretches whose bounding boxes may meet the box, in index order (so ties resolve as in a scan). */
+function segmentsNear(index: RoutePolylineIndex, lat0: number, lat1: number, lng0: number, lng1: number): IndexedSegmentPolyline[] {
+  const r0 = cellOf(lat0);
+  const r1 = cellOf(lat1);
+  const c0 = cellOf(lng0);
+  const c1 = cellOf(lng1);
+  if (!Number.isFinite(r0 + r1 + c0 + c1) || (r1 - r0 + 1) * (c1 - c0 + 1) > MAX_CELLS_PER_STRETCH) return [...index.segments];
+  const grid = gridOf(index);
+  const found = new Set<number>(grid.everywhere);
+  for (let r = r0; r <= r1; r++) {
+    for (let c = c0; c <= c1; c++) for (const i of grid.cells.get(`${r}:${c}`) ?? []) found.add(i);
+  }
+  return [...found].sort((a, b) => a - b).map((i) => index.segments[i]!);
+}
+
 export function findNearestRouteCandidate(index: RoutePolylineIndex, latitude: number, longitude: number): RouteMatchCandidate | null {
   const p = toIndexPoint(index, latitude, longitude);
   if (!p) return null;
@@ -213,7 +270,7 @@ export function findNearestRouteCandidate(index: RoutePolylineIndex, latitude: n
   const mLng = SEARCH_RADIUS_METERS / (Math.max(Math.abs(c), SMALLEST_COSINE) * METERS_PER_DEGREE);
   let best: IndexedSegmentPolyline | null = null;
   let bestProjection: PolylineProjection | null = null;
-  for (const seg of index.segments) {
+  for (const seg of segmentsNear(index, p.latitude - mLat, p.latitude + mLat, p.longitude - mLng, p.longitude + mLng)) {
     if (p.latitude < seg.minLat - mLat || p.latitude > seg.maxLat + mLat || p.longitude < seg.minLng - mLng || p.longitude > seg.maxLng + mLng) continue;
     const proj = projectPointOnPolyline(seg, p.latitude, p.longitude, c * METERS_PER_DEGREE);
     if (!proj || !Number.isFinite(proj.distanceMeters)) continue;

@@ -223,11 +223,44 @@ export const CAMERA_ASSESSMENT_METHODS: { readonly [M in keyof CameraAssessmentA
   assessRedraw: true,
 };
 
+/** A live recognition result: rows [x1, y1, x2, y2, score, class, n, px1, py1, ...]. */
+export interface LiveRecognitionResultMap {
+  /** Above 0 and new for every front result; 0 for a single JPEG. */
+  seq: number;
+  width: number;
+  height: number;
+  results: number[][];
+}
+
+/**
+ * Live recognition on the preview. "yoloInit" loads the model for a token ({code}, 0 when
+ * loaded); "yoloStartFront" runs it on the camera's own preview frames until "yoloStopFront";
+ * "yoloTakeFrontResults" answers the newest front result (null before the first one);
+ * "yoloDetectJpeg" recognises one JPEG frame (the rear phone's preview).
+ */
+export type CameraLiveRecognitionApi = {
+  yoloInit(args: { token: number }): { code: number };
+  yoloRelease(args: { token: number }): null;
+  yoloStartFront(args: null): null;
+  yoloStopFront(args: null): null;
+  yoloTakeFrontResults(args: null): LiveRecognitionResultMap | null;
+  yoloDetectJpeg(args: { jpeg: Uint8Array }): LiveRecognitionResultMap;
+};
+
+export const CAMERA_LIVE_RECOGNITION_METHODS: { readonly [M in keyof CameraLiveRecognitionApi]: true } = {
+  yoloInit: true,
+  yoloRelease: true,
+  yoloStartFront: true,
+  yoloStopFront: true,
+  yoloTakeFrontResults: true,
+  yoloDetectJpeg: true,
+};
+
 /**
  * The whole channel; the recognition and assessment methods of the host join it here as further
  * members of the intersection (and of the method list below).
  */
-export type CameraApi = CameraControlApi & CameraAssessmentApi;
+export type CameraApi = CameraControlApi & CameraAssessmentApi & CameraLiveRecognitionApi;
 
 export const CAMERA_CONTROL_METHODS: { readonly [M in keyof CameraControlApi]: true } = {
   isRearCameraAvailable: true,
@@ -248,6 +281,7 @@ export const CAMERA_CONTROL_METHODS: { readonly [M in keyof CameraControlApi]: t
 export const CAMERA_CHANNEL = callChannel<CameraApi>('com.merovan.quarnel/camera', {
   ...CAMERA_CONTROL_METHODS,
   ...CAMERA_ASSESSMENT_METHODS,
+  ...CAMERA_LIVE_RECOGNITION_METHODS,
 });
 
 /** Listen arguments of the preview stream. */
