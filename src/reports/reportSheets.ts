@@ -129,8 +129,9 @@ function emptyBoxed(count: number): XlsxCell[] {
   return Array.from({ length: count }, () => cell(null, XlsxStyle.boxedCenter));
 }
 
-function detailRowCells(r: ReportDetailRow): XlsxCell[] {
-  return boxedTexts([
+/** The texts of a detail row, as the detail sheet writes them and the report screen shows them. */
+export function detailRowTexts(r: ReportDetailRow): string[] {
+  return [
     r.routeCode,
     r.regionCode,
     r.routeName,
@@ -146,7 +147,11 @@ function detailRowCells(r: ReportDetailRow): XlsxCell[] {
     fixed2OrDash(r.rqi),
     r.detectionMethod,
     r.detectionYear,
-  ]);
+  ];
+}
+
+function detailRowCells(r: ReportDetailRow): XlsxCell[] {
+  return boxedTexts(detailRowTexts(r));
 }
 
 function detailRowsOf(report: TaskReport): ReportDetailRow[] {

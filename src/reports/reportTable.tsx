@@ -4,8 +4,7 @@
 
 import type { CSSProperties } from 'react';
 import type { TaskRecord } from '../store';
-import type { ReportDetailRow } from './reportSheets';
-import { displayRouteCode, fixed2OrDash } from './reportText';
+import { displayRouteCode } from './reportText';
 
 export type CellAlign = 'left' | 'center' | 'right';
 
@@ -57,26 +56,7 @@ export const DETAIL_COLUMNS: readonly ReportTableColumn[] = [
   c('检测年度', 64),
 ];
 
-/** The texts of a detail row, as the detail sheet writes them. */
-export function detailRowTexts(r: ReportDetailRow): string[] {
-  return [
-    r.routeCode,
-    r.regionCode,
-    r.routeName,
-    r.startStakeText,
-    r.endStakeText,
-    r.direction,
-    r.technicalGradeText,
-    r.pavementTypeText,
-    r.lengthText,
-    r.widthText,
-    fixed2OrDash(r.pqi),
-    fixed2OrDash(r.pci),
-    fixed2OrDash(r.rqi),
-    r.detectionMethod,
-    r.detectionYear,
-  ];
-}
+export { detailRowTexts } from './reportSheets';
 
 /** A header cell or a run of columns under one group. */
 export type HeaderBlock =
