@@ -8,6 +8,7 @@ import {
   INTERRUPTED_RUN_STATUS_TEXT,
   ProjectStore,
   TaskDatabase,
+  bareFilePhotoRecord,
   loadProjectFilterMemory,
   saveProjectFilterMemory,
   type PhotoRecord,
@@ -132,35 +133,8 @@ async function addTask(
 }
 
 function photoRow(code: string, i: number, folder = 'Images'): PhotoRow {
-  return {
-    timestamp: T0 + i,
-    routeCode: code,
-    fileName: `${i}.jpg`,
-    filePath: `/storage/x/${code}/${folder}/20250401/${i}.jpg`,
-    fileSize: 100,
-    stake: null,
-    latitude: null,
-    longitude: null,
-    altitude: null,
-    speed: null,
-    accuracy: null,
-    gyroX: 0,
-    gyroY: 0,
-    gyroZ: 0,
-    accelX: 0,
-    accelY: 0,
-    accelZ: 0,
-    iriPer10m: null,
-    pitchDegrees: null,
-    rollDegrees: null,
-    yawDegrees: null,
-    groundHeightM: null,
-    focusDistanceMeters: null,
-    fx: null,
-    fy: null,
-    cx: null,
-    cy: null,
-  };
+  const file = { timestamp: T0 + i, fileName: `${i}.jpg`, filePath: `/storage/x/${code}/${folder}/20250401/${i}.jpg`, fileSize: 100 };
+  return { ...bareFilePhotoRecord(file), routeCode: code };
 }
 
 async function addProject(pid: string, name: string, createdAtMs: number): Promise<void> {
