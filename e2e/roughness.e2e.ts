@@ -62,11 +62,21 @@ async function text(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).textContent()) ?? '';
 }
 
-async function openWizard(page: Page): Promise<void> {
+/** The wizard as a user reaches it: the detection page's calibration tile, then "平整度标定". */
+async function openWizard(ctx: ShellContext): Promise<void> {
+  const { page } = ctx;
   await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
-  await page.evaluate(() => {
-    void (globalThis as unknown as { quarnelOpenIriCalibrationWizard: () => Promise<void> }).quarnelOpenIriCalibrationWizard();
-  });
+  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+  if ((await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'project_store_selected_id', kind: 'string' })) === null) {
+    await page.getByTestId('project-add').click();
+    await page.getByTestId('new-project-name').fill('平整度标定项目');
+    await page.getByTestId('new-project-create').click();
+    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+  }
+  await page.getByTestId('enter-detection').click();
+  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
+  await page.locator('.start-bar .action-tile').first().click();
+  await page.getByTestId('calibration-type-iri').click();
   await page.getByTestId('iri-calibration-wizard').waitFor({ state: 'visible' });
 }
 
@@ -81,7 +91,7 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = [
       await scenarioCall(ctx, 'load', { name: 'calibration-passes' });
       try {
         await page.goto(url);
-        await openWizard(page);
+        await openWizard(ctx);
         const header = await page.getByTestId('iri-step-header').locator('div').allTextContents();
         assert(header.join('|') === '1. 定基准|2. 采集|3. 结果|4. 验证', `step header ${header.join('|')}`);
         assert((await text(page, 'iri-kref')) === '当前生效 k = 0.00500', `k line ${await text(page, 'iri-kref')}`);
@@ -162,8 +172,13 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = [
         await shot(ctx, 'iri-wizard-validation-result.png');
         await page.getByTestId('iri-validation-done').click();
         await page.getByTestId('iri-calibration-wizard').waitFor({ state: 'detached' });
+        // Back on the detection page; leaving it too must leave no sensor on.
+        await page.goBack();
+        await page.getByTestId('detection-page').waitFor({ state: 'detached' });
+        const until = Date.now() + 3000;
+        while (phoneOf(ctx).location.monitoringCount !== 0 && Date.now() < until) await page.waitForTimeout(50);
         const s = await scenario(ctx, 'status');
-        assert(phoneOf(ctx).location.monitoringCount === 0, `sensors left on (${s.state})`);
+        assert(phoneOf(ctx).location.monitoringCount === 0, `sensors left on (${s.state}): ${phoneOf(ctx).location.monitoringCount}`);
       } finally {
         await scenarioCall(ctx, 'setSpeed', { factor: 1 });
         await scenarioCall(ctx, 'load', { name: 'default' });
@@ -178,7 +193,7 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = [
       assert(before.length === 1, `the case needs the record the wizard stored, found ${before.length}`);
       const rec = before[0]!;
       await page.goto(url);
-      await openWizard(page);
+      await openWizard(ctx);
       assert((await text(page, 'iri-kref')) === `当前生效 k = ${fixed(rec.kNew as number, 5)}`, `k line ${await text(page, 'iri-kref')}`);
       await page.getByTestId('iri-open-records').click();
       await page.getByTestId('iri-records-page').waitFor({ state: 'visible' });

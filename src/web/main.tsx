@@ -10,7 +10,6 @@ import { bridgeUrlOf } from './bridgeAddress';
 import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
-import { installBrowserCaseHooks } from './testHooks';
 import { StartupFailed, WebApp } from './WebApp';
 // The bundled fonts: the icon font the glyphs come from and the Chinese text face. The text
 // face's files are split by character range, so a page loads only the parts its text uses.
@@ -39,7 +38,6 @@ function sessionStorageOrNull(): Storage | null {
 }
 
 setNeighbourServices(appNeighbourServices());
-installBrowserCaseHooks();
 // Parsing and map builds of the routes run in one-shot Web Workers off the page's event loop.
 useWebWorkers();
 
