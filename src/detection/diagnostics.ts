@@ -343,13 +343,22 @@ export class LocalDiagnosticsCard {
     );
   }
 
-  /** The rows as they stand, group by group. */
-  rows(): DiagnosticsRow[] {
+  /** The card's sections, each with the groups it shows; a section rebuilds only with its groups. */
+  sections(): { readonly groups: readonly ChangeNotifier[]; readonly rows: () => DiagnosticsRow[] }[] {
+    return [
+      { groups: [this.perf], rows: () => this.performanceRows() },
+      { groups: [this.signal], rows: () => this.signalRows() },
+      { groups: [this.position], rows: () => this.positionRows() },
+      { groups: [this.inertial], rows: () => this.inertialRows() },
+      { groups: [this.attitude], rows: () => this.attitudeRows() },
+      { groups: [this.footprint], rows: () => footprintRows(this.footprint.value, false) },
+      { groups: [this.mode], rows: () => ['divider', ...modeRows(this.mode.value.inTunnelMode, this.mode.value.coefficient)] },
+    ];
+  }
+
+  private performanceRows(): DiagnosticsRow[] {
     const p = this.perf.value;
     const perf = p.performance;
-    const pos = this.position.value;
-    const inertial = this.inertial.value;
-    const att = this.attitude.value;
     return [
       { caption: '设备', value: this.config.label },
       { caption: '内存', value: formatMemory(perf?.memoryPssMb, perf?.deviceTotalMemoryMb) },
@@ -358,23 +367,44 @@ export class LocalDiagnosticsCard {
       { caption: 'fps', value: formatFps(p.fps) },
       { caption: 'ip', value: formatIp(p.hotspotIp) },
       'divider',
+    ];
+  }
+  private signalRows(): DiagnosticsRow[] {
+    return [
       { caption: '移动信号', value: String(this.signal.value.level) },
       { caption: '卫星', value: `${this.signal.value.satellites} 颗` },
+    ];
+  }
+  private positionRows(): DiagnosticsRow[] {
+    const pos = this.position.value;
+    return [
       { caption: '经度', value: formatDegreesCoordinate(pos?.longitude) },
       { caption: '纬度', value: formatDegreesCoordinate(pos?.latitude) },
       { caption: '速度', value: formatSpeed(pos?.speed) },
       { caption: '精度', value: formatAccuracy(pos?.accuracy) },
       'divider',
+    ];
+  }
+  private inertialRows(): DiagnosticsRow[] {
+    const inertial = this.inertial.value;
+    return [
       { caption: '陀螺仪', value: inertial ? formatTriple(...inertial.gyro) : DASH },
       { caption: '加速度', value: inertial ? formatTriple(...inertial.accel) : DASH },
+    ];
+  }
+  private attitudeRows(): DiagnosticsRow[] {
+    const att = this.attitude.value;
+    return [
       { caption: '俯仰角', value: formatAngle(att?.pitch) },
       { caption: '横滚角', value: formatAngle(att?.roll) },
       { caption: '偏航角', value: formatAngle(att?.yaw) },
       { caption: '设备高度', value: formatHeight(att?.deviceHeightMeters) },
-      ...footprintRows(this.footprint.value, false),
-      'divider',
-      ...modeRows(this.mode.value.inTunnelMode, this.mode.value.coefficient),
     ];
+  }
+
+  /** Every row as it stands. */
+  rows(): DiagnosticsRow[] {
+    return this.sections().flatMap((s) => s.rows());
   }
 }
 
