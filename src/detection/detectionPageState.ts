@@ -799,6 +799,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isShown) return;
     await this.loadMoreSettings();
     if (!this.isShown) return;
+    if (this.isRearRole) this.startRearDevPanelPublisher();
     this.ensureDeviceStatusTimer();
     await this.ensureLocalCamera();
     if (!this.isShown) return;
