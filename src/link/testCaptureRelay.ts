@@ -339,6 +339,3 @@ export async function handleTestCaptureRequest(
   }
 }
 
-export function isTestCaptureReply(type: string): boolean {
-  return type === 'test_capture_result' || type === 'test_capture_result_block';
-}
