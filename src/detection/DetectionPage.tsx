@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { logWarning, useNotified } from '../core';
 import {
   AppDropdown,
@@ -24,6 +24,8 @@ import { pageDialogs } from './PageDialogs';
 import { SettingsSheet } from './SettingsViews';
 import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
 import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
+import { DiagnosticsPanel } from './DiagnosticsPanel';
+import { diagnosticsCards, localCardConfig } from './pageDiagnostics';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -205,6 +207,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           </div>
         </div>
       )}
+      <PageDiagnostics state={state} />
       {state.isStarting ? (
         <div className="detection-veil" data-testid="detection-veil">
           <span className="detection-veil__spinner" />
@@ -212,6 +215,16 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
       ) : null}
     </div>
   );
+}
+
+/** The diagnostics cards; the local card's configuration follows the front preview and the run. */
+function PageDiagnostics({ state }: { state: DetectionPageState }) {
+  const cards = diagnosticsCards(state);
+  const preview = state.cameraPreview;
+  const session = state.captureSession;
+  const s = state.frontSettings;
+  const local = useMemo(() => localCardConfig(state), [state, preview, session, s.deviceHeightMeters, s.focusDistanceSetting, s.resolution]);
+  return <DiagnosticsPanel rear={cards.rear} local={cards.local ? local : null} />;
 }
 
 function RearStatusView({ state }: { state: DetectionPageState }) {

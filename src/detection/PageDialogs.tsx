@@ -31,6 +31,26 @@ function JpegImage({ jpeg, testId }: { jpeg: Uint8Array; testId?: string }) {
   return <img className="capture-test__image" src={url} alt="" data-testid={testId} />;
 }
 
+/** The wait dialog's body: a spinner, and the dialog closes itself once both captures are done. */
+function CaptureWaitBody({ both, onDone }: { both: Promise<unknown>; onDone: () => void }) {
+  useEffect(() => {
+    let live = true;
+    const done = () => {
+      if (live) onDone();
+    };
+    both.then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [both, onDone]);
+  return (
+    <div className="capture-test__wait">
+      <span className="capture-test__spinner" aria-hidden="true" />
+      <span>正在抓拍（前摄 + 后摄）…</span>
+    </div>
+  );
+}
+
 export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
   return {
     async showRouteHistory(routeCode, tasks) {
@@ -83,7 +103,12 @@ export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
               <div className="capture-test__box">
                 <div className="capture-test__label">{shown.right?.label ?? '俯视图'}</div>
                 <div className="capture-test__content">
-                  {shown.right ? (
+                  {shown.rightError ? (
+                    <div className="capture-test__empty capture-test__error" data-testid="capture-test-error">
+                      <SvgIcon asset="assets/icons/ic_error.svg" size={28} tint="currentColor" />
+                      <span>{shown.rightError}</span>
+                    </div>
+                  ) : shown.right ? (
                     <>
                       <JpegImage jpeg={shown.right.jpeg} testId="capture-test-right" />
                       {shown.notice ? <div className="capture-test__caption">{shown.notice}</div> : null}
@@ -105,6 +130,23 @@ export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
           </div>
         ),
         { barrierDismissible: false, name: 'CaptureTestDialog' },
+      );
+      return result === true;
+    },
+
+    async waitForCaptureTests(both: Promise<unknown>) {
+      const result = await showAppDialog<boolean>(
+        navigator,
+        (route) => (
+          <AppDialog
+            title="抓拍测试"
+            testId="capture-test-wait"
+            actions={[{ label: '取消', onTap: () => route.close(false), testId: 'capture-test-wait-cancel' }]}
+          >
+            <CaptureWaitBody both={both} onDone={() => route.close(true)} />
+          </AppDialog>
+        ),
+        { barrierDismissible: false, name: 'WaitDialog' },
       );
       return result === true;
     },

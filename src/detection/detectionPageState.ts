@@ -72,7 +72,7 @@ import {
 } from '../platform';
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
-import type { PeerLinkCoordinatorService } from '../app';
+import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
 import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
@@ -101,6 +101,9 @@ import {
   validateForm,
   type FormValues,
 } from './taskForm';
+import { LiveSensorReadout, type RearDevPanelPublisher } from './diagnostics';
+import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
+import { createRearDevPanelPublisher } from './pageDiagnostics';
 import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 
@@ -253,6 +256,8 @@ export interface DetectionPageDialogs {
   showRouteHistory(routeCode: string, tasks: readonly TaskRecord[]): Promise<boolean>;
   /** The test capture's pictures: true only for the confirm button. */
   showCaptureTest(result: CaptureTestShown): Promise<boolean>;
+  /** The wait over both phones' test captures: true once `both` settles, false for "取消". */
+  waitForCaptureTests?(both: Promise<unknown>): Promise<boolean>;
   /** "取消检测": true only for "确认取消". */
   confirmCancel(): Promise<boolean>;
   /** Dual mode without a rear calibration: true for "去标定". */
@@ -277,6 +282,8 @@ export interface CaptureTestShown {
   readonly left: { readonly label: string; readonly jpeg: Uint8Array };
   readonly right: { readonly label: string; readonly jpeg: Uint8Array } | null;
   readonly notice: string | null;
+  /** The rear's failure, shown in the right box in place of a picture. */
+  readonly rightError?: string | null;
   /** The pictures as written to the display folder for the image viewer (left first). */
   readonly files?: readonly string[];
 }
@@ -363,6 +370,10 @@ export class DetectionPageState extends ChangeNotifier {
   deviceGuardTimer: TimerHandle | null = null;
   lastAutoStopReasonShown: string | null = null;
   latestSnapshot: SensorSnapshot | null = null;
+  /** The latest sensor state as the diagnostics cards and the rear's published status read it. */
+  readonly readout = new LiveSensorReadout();
+  private rearDevPanelValue: RearDevPanelPublisher | null = null;
+  private testCaptureSourceOff: (() => void) | null = null;
   tiltAngleDegrees: number | null = null;
   headingDegrees = 0;
   satelliteCount = 0;
@@ -730,6 +741,7 @@ export class DetectionPageState extends ChangeNotifier {
     applyCameraSettingsPayload(this.rearSettings, payload);
     this.formReceived = true;
     this.rebuild();
+    if (this.isRearRole) this.startRearDevPanelPublisher();
     if (this.isRearRole) await this.saveMoreSettings('rear');
   }
 
@@ -761,6 +773,8 @@ export class DetectionPageState extends ChangeNotifier {
       this.side = 'rear';
       this.formReceived = false;
       this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
+      this.testCaptureSourceOff = c?.registerTestCaptureSource?.(() => this.selectCaptureTestImage()) ?? null;
+      this.startRearDevPanelPublisher();
     }
     this.lockLandscape();
     this.wireForm();
@@ -785,6 +799,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isShown) return;
     await this.loadMoreSettings();
     if (!this.isShown) return;
+    if (this.isRearRole) this.startRearDevPanelPublisher();
     this.ensureDeviceStatusTimer();
     await this.ensureLocalCamera();
     if (!this.isShown) return;
@@ -813,6 +828,24 @@ export class DetectionPageState extends ChangeNotifier {
     }
     this.lastLinked = linked;
     this.ensureDeviceStatusTimer();
+    if (this.isRearRole) this.startRearDevPanelPublisher();
+  }
+
+  // ---- the rear's developer panel ----
+
+  private get rearDevPanel(): RearDevPanelPublisher {
+    this.rearDevPanelValue ??= createRearDevPanelPublisher(this, this.clock, this.device);
+    return this.rearDevPanelValue;
+  }
+
+  /** Starts or stops the rear's status publisher as the link, the settings and the page now say. */
+  startRearDevPanelPublisher(): void {
+    if (this.gone) return;
+    this.rearDevPanel.startRearDevPanelPublisher();
+  }
+
+  stopRearDevPanelPublisher(): void {
+    this.rearDevPanelValue?.stopRearDevPanelPublisher();
   }
 
   protected onMapControllerChanged(): void {
@@ -861,6 +894,7 @@ export class DetectionPageState extends ChangeNotifier {
   dispatchGnssFix(fix: GnssFix, signalLevel: number): void {
     if (this.gone) return;
     this.signalLevel = signalLevel;
+    this.readout.updateReadoutFromFix(fix, signalLevel);
     if (fix.satelliteCount > 0) this.satelliteCount = fix.satelliteCount;
     this.captureSession?.onSessionGnssFix(fix);
     this.mapController.onMapFix(fix);
@@ -871,6 +905,7 @@ export class DetectionPageState extends ChangeNotifier {
     const imu = s.imu;
     this.headingDegrees = this.heading.integrateHeading(imu.timestampMs, imu.accelX, imu.accelY, imu.accelZ, imu.gyroX, imu.gyroY, imu.gyroZ);
     this.latestSnapshot = s;
+    this.readout.updateReadoutFromSnapshot(s, this.headingDegrees);
     if (!this.isRearRole) {
       const tilt = (Math.atan2(imu.accelY, imu.accelX) * 180) / Math.PI;
       if (this.tiltAngleDegrees === null || Math.abs(tilt - this.tiltAngleDegrees) >= 0.05) this.tiltAngleDegrees = tilt;
@@ -1807,7 +1842,35 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** One photo from the camera, shown before a start; true only when the user confirms it. */
   async captureTest(confirmLabel: string | null): Promise<boolean> {
-    return this.captureTestLocal(confirmLabel, this.isRearRole ? '后摄原图' : '原图');
+    if (this.isRearRole) return this.captureTestLocal(confirmLabel, '后摄原图');
+    const c = this.coordinator;
+    if (c?.rearRegistered && c.requestTestCapture) return this.captureTestDualPath(confirmLabel, () => c.requestTestCapture!());
+    return this.captureTestLocal(confirmLabel, '原图');
+  }
+
+  /** Both phones at once: the front photo beside the rear's picture relayed over the link. */
+  private captureTestDualPath(confirmLabel: string | null, requestRear: () => Promise<RemoteCaptureTestResult>): Promise<boolean> {
+    const dialogs = this.deps.dialogs;
+    const push = (this as { pushFrozenCalibrationToRear?: (failureText: string) => Promise<void> }).pushFrozenCalibrationToRear;
+    return captureTestDual(
+      {
+        isShown: () => this.isShown,
+        pushFrozenCalibrationToRear: async (text) => {
+          if (push && this.rearCalibration.frozenCalibration !== null) await push.call(this, text);
+        },
+        captureFront: () => this.captureTests.captureTestPhoto(),
+        requestRear,
+        waitForBoth: async (both) => (dialogs?.waitForCaptureTests ? dialogs.waitForCaptureTests(both) : both.then(() => true)),
+        toast: (text) => this.toast(text),
+        show: (label, left, right, notice, rightError) => this.showCaptureTestResult(label, left, right, notice, rightError),
+      },
+      confirmLabel,
+    );
+  }
+
+  /** The rear's picture for a test capture the front asked for. */
+  selectCaptureTestImage(): Promise<RemoteCaptureImage | null> {
+    return selectCaptureTestImage((o) => this.captureTests.captureTestPhoto(o), this.rearCalibration.frozenCalibration);
   }
 
   /** The photo of this phone's camera and, with a frozen calibration, its top view. */
@@ -1832,6 +1895,7 @@ export class DetectionPageState extends ChangeNotifier {
     left: { label: string; jpeg: Uint8Array },
     right: { label: string; jpeg: Uint8Array } | null,
     notice: string | null,
+    rightError: string | null = null,
   ): Promise<boolean> {
     if (!this.isShown) return false;
     const dialogs = this.deps.dialogs;
@@ -1847,7 +1911,7 @@ export class DetectionPageState extends ChangeNotifier {
         written.push(path);
       }
       if (!this.isShown || !dialogs) return false;
-      return await dialogs.showCaptureTest({ confirmLabel, left, right, notice, files: written });
+      return await dialogs.showCaptureTest({ confirmLabel, left, right, notice, rightError, files: written });
     } finally {
       for (const path of written) await this.files.delete(path).catch(() => undefined);
     }
@@ -2147,6 +2211,10 @@ export class DetectionPageState extends ChangeNotifier {
     }
     this.coordinatorListenerOff?.();
     this.coordinatorListenerOff = null;
+    this.stopRearDevPanelPublisher();
+    this.testCaptureSourceOff?.();
+    this.testCaptureSourceOff = null;
+    if (!this.isRearRole) this.coordinator?.clearDevPanelStatus?.();
     this.link.releasePageRef?.();
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();

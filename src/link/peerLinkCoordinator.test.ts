@@ -405,3 +405,61 @@ describe('remembered request ids', () => {
     expect(ids.has('id-1')).toBe(true);
   });
 });
+
+describe('a test capture relayed from the rear', () => {
+  it('brings the rear page image over in blocks; without a page the rear says so', async () => {
+    await link();
+    const refused = await frontLink.requestTestCapture();
+    expect(refused).toEqual({ image: null, isTopView: false, notice: null, error: '后摄检测页未就绪，无法抓拍' });
+    const image = Uint8Array.from({ length: 3 * 65536 + 17 }, (_, i) => (i * 13) & 255);
+    const off = rearLink.registerTestCaptureSource(() => Promise.resolve({ bytes: image, isTopView: true, notice: null }));
+    const result = await frontLink.requestTestCapture();
+    off();
+    expect(result.error).toBeNull();
+    expect(result.isTopView).toBe(true);
+    expect(result.image).toEqual(image);
+    expect(texts()).toContain(`Test capture rear result TX bytes=${image.length} topView=true`);
+    expect(texts().some((t) => new RegExp(`^Test capture RX requestId=\\S+ ok=true bytes=${image.length}$`).test(t))).toBe(true);
+    expect(frontLink.captureWaiters.size).toBe(0);
+  });
+
+  it('losing the rear while it works fails the waiter at once with the loss', async () => {
+    await link();
+    let started = false;
+    rearLink.registerTestCaptureSource(() => {
+      started = true;
+      return new Promise(() => {});
+    });
+    const request = frontLink.requestTestCapture();
+    await until(() => started, 'rear capture started');
+    deviceOf(front.phone).state.hotspotEnabled = false;
+    await frontLink.refreshHotspotServer();
+    expect((await request).error).toBe('后摄已断开');
+    expect(frontLink.captureWaiters.size).toBe(0);
+  });
+});
+
+describe('the rear developer-panel status', () => {
+  it('reaches the front, is cleared by the disabled message, and by the loss of the rear', async () => {
+    await link();
+    let notified = 0;
+    frontLink.devPanel.addListener(() => notified++);
+    rearLink.publishDevPanelStatus({ memoryPssMb: 512.4, satelliteCount: 9, speedMetersPerSecond: 10, footprintValid: true, inTunnelMode: false });
+    await until(() => frontLink.rearDevPanelStatus !== null, 'status');
+    expect(frontLink.rearDevPanelStatus).toEqual({ memoryPssMb: 512.4, satelliteCount: 9, speedMetersPerSecond: 10, footprintValid: true, inTunnelMode: false });
+    rearLink.sendDevPanelDisabled();
+    await until(() => frontLink.rearDevPanelStatus === null, 'cleared');
+    rearLink.publishDevPanelStatus({ footprintValid: false, inTunnelMode: true });
+    await until(() => frontLink.rearDevPanelStatus !== null, 'status again');
+    // The front sends nothing of this kind.
+    frontLink.publishDevPanelStatus({ footprintValid: false, inTunnelMode: false });
+    frontLink.sendDevPanelDisabled();
+    await settle();
+    expect(rearLink.rearDevPanelStatus).toBeNull();
+    const before = notified;
+    deviceOf(front.phone).state.hotspotEnabled = false;
+    await frontLink.refreshHotspotServer();
+    expect(frontLink.rearDevPanelStatus).toBeNull();
+    expect(notified).toBe(before + 1);
+  });
+});

@@ -54,6 +54,9 @@ import {
   type PeerMessage,
 } from './peerMessage';
 import { DEFAULT_HOTSPOT_ADDRESS, PEER_TCP_PORT, PeerTcpClient, PeerTcpServer, peerGatewayAddress } from './peerTcp';
+import { CaptureTestWaiters, handleTestCaptureRequest, requestTestCapture, type CaptureTestImage } from './testCaptureRelay';
+import { DevPanelStatusHolder, devPanelDisabledPayload, devPanelStatusToMap } from './devPanelStatus';
+import type { DevPanelStatus, RemoteCaptureTestResult } from '../app';
 
 export const MONITOR_INTERVAL_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -229,6 +232,11 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   private fusion: FusionLinkHandlers = {};
   private stopLifecycle: Disposer | null = null;
   private initialized = false;
+  /** Front: the waiters of test captures relayed from the rear. */
+  readonly captureWaiters = new CaptureTestWaiters();
+  /** Front: the rear's last developer-panel status. */
+  readonly devPanel = new DevPanelStatusHolder();
+  private testCaptureSource: (() => Promise<CaptureTestImage | null>) | null = null;
 
   constructor(options: PeerLinkCoordinatorOptions = {}) {
     super();
@@ -439,6 +447,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   private forgetRear(reason: string): void {
     this.registered = false;
     this.rearModelText = null;
+    this.devPanel.clearRearDevPanelStatus();
     this.rearSessionStatus.value = null;
     this.calibrationStatus.value = null;
     this.zoomState.value = null;
@@ -1021,6 +1030,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   }
 
   failPendingRequests(reason: string): void {
+    this.captureWaiters.failAllCaptureWaiters(reason);
     if (this.pending.size === 0) return;
     logPeerTcpWarn(`Failing ${this.pending.size} pending ack(s): ${reason}`);
     const entries = [...this.pending.values()];
@@ -1046,7 +1056,43 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     return reply.payload;
   }
 
+  /** The rear camera's test capture, relayed in blocks; a failure text after 30 s. */
+  requestTestCapture(): Promise<RemoteCaptureTestResult> {
+    return requestTestCapture({
+      clock: this.clock,
+      waiters: this.captureWaiters,
+      isControllerWithRear: () => this.currentRole === 'controller' && this.registered,
+      hasClient: () => this.server?.hasClient === true,
+      nextRequestId: () => this.nextRequestId(),
+      send: (m) => {
+        if (!this.server) throw new StateError('后摄 TCP 连接不可用');
+        this.server.sendOverServer(m);
+      },
+    });
+  }
+
+  get rearDevPanelStatus(): DevPanelStatus | null {
+    return this.devPanel.devPanelStatus;
+  }
+  clearDevPanelStatus(): void {
+    this.devPanel.clearDevPanelStatus();
+  }
+
   // ---- rear senders ----
+
+  /** The rear page's test-capture image; the front's request is refused while none is registered. */
+  registerTestCaptureSource(source: () => Promise<CaptureTestImage | null>): Disposer {
+    this.testCaptureSource = source;
+    return () => {
+      if (this.testCaptureSource === source) this.testCaptureSource = null;
+    };
+  }
+  publishDevPanelStatus(status: DevPanelStatus): void {
+    if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('dev_panel_status', devPanelStatusToMap(status)));
+  }
+  sendDevPanelDisabled(): void {
+    if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('dev_panel_status', devPanelDisabledPayload()));
+  }
 
   sendSessionStatus(map: JsonObject): void {
     if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('session_status', map));
@@ -1085,6 +1131,11 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         this.zoomState.value = p;
         return;
       case 'dev_panel_status':
+        try {
+          this.devPanel.applyDevPanelStatus(p);
+        } catch (e) {
+          logPeerTcpWarn(`dev_panel_status unreadable: ${errorText(e)}`);
+        }
         this.controller.devPanelStatus?.(p);
         this.notifyListeners();
         return;
@@ -1114,6 +1165,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         return;
       case 'test_capture_result':
       case 'test_capture_result_block':
+        this.captureWaiters.receive(message);
         this.controller.testCaptureResult?.(message);
         return;
       default:
@@ -1230,7 +1282,10 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
           else logPeerTcp(`calibration_control ignored (page not on stack) action=${p.get('action') ?? 'null'}`);
         });
       case 'test_capture':
-        return this.ackFirst(message, id, () => h.testCapture?.(id, p));
+        return this.ackFirst(message, id, () => {
+          if (h.testCapture) h.testCapture(id, p);
+          else this.background(handleTestCaptureRequest(id ?? '', this.testCaptureSource, (m) => this.client?.sendOverClient(m)), 'Test capture rear');
+        });
       case 'get_exposure_capabilities': {
         const caps = h.exposureCapabilities
           ? await h.exposureCapabilities()

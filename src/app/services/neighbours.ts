@@ -138,6 +138,66 @@ export interface PeerLinkCoordinatorService extends ChangeNotifier {
   refreshHotspotServer(): Promise<boolean>;
   pokeRearConnect(): void;
   restartRearReconnect(): void;
+  /** Front: a test capture of the rear camera, relayed over the link (a failure after 30 s). */
+  requestTestCapture?(): Promise<RemoteCaptureTestResult>;
+  /** Rear: where a test capture requested by the front takes its image; returns the unregistration. */
+  registerTestCaptureSource?(source: () => Promise<RemoteCaptureImage | null>): () => void;
+  /** Front: the rear's last developer-panel status; null when none is held. */
+  readonly rearDevPanelStatus?: DevPanelStatus | null;
+  /** Front: forgets the rear's developer-panel status (the page closed). */
+  clearDevPanelStatus?(): void;
+  /** Rear: one developer-panel status to the front, not awaited. */
+  publishDevPanelStatus?(status: DevPanelStatus): void;
+  /** Rear: the message that the developer panel went off. */
+  sendDevPanelDisabled?(): void;
+}
+
+/** The rear's test capture as the front received it; a failure has `error` set and no image. */
+export interface RemoteCaptureTestResult {
+  readonly image: Uint8Array | null;
+  readonly isTopView: boolean;
+  readonly notice: string | null;
+  readonly error: string | null;
+}
+
+/** The image the rear's page picked for a test capture: the top view, or the photo with a notice. */
+export interface RemoteCaptureImage {
+  readonly bytes: Uint8Array;
+  readonly isTopView: boolean;
+  readonly notice: string | null;
+}
+
+/** The rear phone's device and sensor values for the front's diagnostics panel; any may be absent. */
+export interface DevPanelStatus {
+  readonly memoryPssMb?: number;
+  readonly deviceTotalMemoryMb?: number;
+  readonly cpuUsagePercent?: number;
+  readonly temperatureCelsius?: number;
+  readonly actualPreviewFps?: number;
+  readonly hotspotIp?: string;
+  readonly mobileSignalLevel?: number;
+  readonly satelliteCount?: number;
+  readonly longitude?: number;
+  readonly latitude?: number;
+  readonly speedMetersPerSecond?: number;
+  readonly accuracyMeters?: number;
+  readonly gyroX?: number;
+  readonly gyroY?: number;
+  readonly gyroZ?: number;
+  readonly accelX?: number;
+  readonly accelY?: number;
+  readonly accelZ?: number;
+  readonly pitchDegrees?: number;
+  readonly rollDegrees?: number;
+  readonly yawDegrees?: number;
+  readonly deviceHeightMeters?: number;
+  readonly focusMeters?: number;
+  readonly footprintWidthMeters?: number;
+  readonly nearEdgeMeters?: number;
+  readonly farEdgeMeters?: number;
+  readonly footprintLengthMeters?: number;
+  readonly footprintValid: boolean;
+  readonly inTunnelMode: boolean;
 }
 
 export interface DualDeviceCardProps {
