@@ -6,7 +6,7 @@
 import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
 import type { GnssFix } from '../capture';
 import type { PreviewSource, RecognitionFrame } from './liveInference';
-import type { PolylineIndexSource } from '../routes/polylineIndex';
+import type { PolylineIndexSource } from '../routes';
 
 // ---- map ----
 
