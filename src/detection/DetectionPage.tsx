@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { logWarning, useNotified } from '../core';
 import {
   AppDropdown,
@@ -15,7 +15,8 @@ import { toFormRoute, toStoredRoute } from './importedRoutes';
 import { ProjectStore } from '../store';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
-import { DetectionMapController, DetectionMapPanel, RouteOverlayPanel, RouteOverlayStore, StoreRouteCard, pageMapOps } from '../routes';
+import { DetectionMapController, DetectionMapPanel, RouteOverlayStore, pageMapOps, showSegmentPicker } from '../routes';
+import { AutoMatchSwitch, PageMapPanel, RouteSuggestionDropdown } from './RouteMatchViews';
 import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
@@ -44,15 +45,28 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
     pageMapOps({ prefs: new Preferences(), permissions: new Permissions(), device: DeviceHost.instance }),
   );
   mapController.loadMapSettings().catch((e: unknown) => logWarning('DetectionPage', 'map settings failed', e));
-  return new DetectionPageState(linkRole, {
+  let created: DetectionPageState | null = null;
+  const screen = {
+    navigator,
+    get mounted() {
+      return created !== null && created.isShown;
+    },
+  };
+  created = new DetectionPageState(linkRole, {
     mapController,
     coordinator: linkCoordinator(),
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
     mergeIntoRouteLibrary: (routes, projectId) => mergeIntoRouteLibrary(routes.map(toStoredRoute), projectId),
+    pickStakeSegment: async (routeCode, intervals) => {
+      const stored = toStoredRoute({ routeCode, segments: intervals, technicalGrade: null, pavementMaterial: null });
+      const chosen = await showSegmentPicker(screen, routeCode, stored.segments);
+      return chosen ? (toFormRoute({ routeCode, segments: [chosen] }).segments[0] ?? null) : null;
+    },
     observeLifecycle: (listener) => appLifecycle().observe(listener),
   });
+  return created;
 }
 
 /** The page's overlay store when it is the real one (the route library panel needs it). */
@@ -111,13 +125,11 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           <RearStatusView state={state} />
         ) : state.showMap ? (
           state.mapController instanceof DetectionMapController ? (
-            <DetectionMapPanel
-              controller={state.mapController}
-              routePanel={
-                overlayStoreOf(state) ? (close) => <RouteOverlayPanel store={overlayStoreOf(state)!} screen={pageScreen(state, route.navigator)} onClose={close} /> : undefined
-              }
-              routeCard={overlayStoreOf(state) ? <StoreRouteCard store={overlayStoreOf(state)!} screen={pageScreen(state, route.navigator)} /> : undefined}
-            />
+            overlayStoreOf(state) ? (
+              <PageMapPanel controller={state.mapController} store={overlayStoreOf(state)!} screen={pageScreen(state, route.navigator)} />
+            ) : (
+              <DetectionMapPanel controller={state.mapController} />
+            )
           ) : (
             <div className="detection-map-panel" data-testid="detection-map" />
           )
@@ -246,6 +258,7 @@ function RearStatusView({ state }: { state: DetectionPageState }) {
 
 function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onBack: () => void; onImport: () => void }) {
   const [expanded, setExpanded] = useState(true);
+  const fieldRow = useRef<HTMLDivElement | null>(null);
   const level = ADMIN_LEVEL_OPTIONS.map((o) => ({ value: o.letter, label: o.label }));
   return (
     <div className="task-card" data-testid="task-card">
@@ -253,12 +266,21 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
         <IconButton asset="assets/icons/ic_back.svg" label="返回" onTap={onBack} testId="detection-back" />
         <span className="task-card__title">检测任务</span>
         <span className="task-card__spacer" />
+        <AutoMatchSwitch matching={state.routeMatching} onToggle={() => state.toggleAutoMatch()} />
         <DirectionSelector isRoadDown={state.isRoadDown} onToggle={() => state.toggleDirection()} />
-        <IconButton asset="assets/icons/ic_input_file.svg" label="导入路线" onTap={onImport} testId="detection-import" />
+        <IconButton
+          asset="assets/icons/ic_input_file.svg"
+          label="导入路线"
+          onTap={() => {
+            state.routeMatching.hideRouteSuggestions();
+            onImport();
+          }}
+          testId="detection-import"
+        />
       </div>
       {expanded ? (
         <div className="task-card__body">
-          <div className="task-field-row">
+          <div className="task-field-row" ref={fieldRow}>
             <TaskFormField label="行政等级" arrow>
               <AppDropdown items={level} value={state.adminLevel} onChanged={(v) => state.setAdminLevel(v)} popupWidth={140} testId="admin-level">
                 <span className="task-form-field__letter">{state.adminLevel}</span>
@@ -335,6 +357,7 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
           </div>
         </div>
       ) : null}
+      <RouteSuggestionDropdown matching={state.routeMatching} anchor={fieldRow} />
       <button
         type="button"
         className="task-card__collapse"

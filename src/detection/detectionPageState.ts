@@ -73,12 +73,12 @@ import {
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
+import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess } from './routeMatching';
 import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
   FrameCalibrationController,
   StandInMapController,
-  StandInRouteOverlayStore,
   type CaptureActiveFlag,
   type DetectionInference,
   type DetectionMapController,
@@ -217,6 +217,8 @@ export interface DetectionPageDeps {
   readonly system?: SystemServices;
   readonly mapController?: DetectionMapController;
   readonly routeOverlayStore?: RouteOverlayStore;
+  /** The route library the suggestions and the automatic match read (default: the shared one). */
+  readonly routeLibraryAccess?: RouteLibraryAccess;
   readonly inference?: DetectionInference;
   readonly frontCalibration?: FrameCalibrationController;
   readonly rearCalibration?: FrameCalibrationController;
@@ -381,6 +383,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   readonly mapController: DetectionMapController;
   readonly routeOverlayStore: RouteOverlayStore;
+  /** Automatic route matching and the route-code suggestions of the form. */
+  readonly routeMatching: PageRouteMatching;
   readonly inference: DetectionInference;
   readonly inferenceButton: InferenceButton;
   /** The camera in the main view (the rear phone's frames are not shown here). */
@@ -438,7 +442,14 @@ export class DetectionPageState extends ChangeNotifier {
         isDetectionLogEnabled: () => this.pickByRole().detectionLogEnabled,
       });
     this.mapController = deps.mapController ?? new StandInMapController(this.clock);
-    this.routeOverlayStore = deps.routeOverlayStore ?? new StandInRouteOverlayStore();
+    this.routeOverlayStore = deps.routeOverlayStore ?? createPageOverlayStore(t, () => this.taskDatabase, this.clock);
+    this.routeMatching = new PageRouteMatching({
+      host: this,
+      store: this.routeOverlayStore,
+      library: deps.routeLibraryAccess ?? sharedRouteLibraryAccess(),
+      rebuild: () => this.rebuild(),
+      clock: this.clock,
+    });
     this.inference =
       deps.inference ??
       createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.rearCalibration : this.frontCalibration).frozenCalibration, this.clock);
@@ -562,6 +573,7 @@ export class DetectionPageState extends ChangeNotifier {
   toggleDirection(): void {
     if (this.phase !== 'config') return;
     this.stakesEditedByUser = true;
+    this.routeMatching.noteStakesEditedByUser();
     this.isRoadDown = !this.isRoadDown;
     this.rebuild();
     const [s, e] = reorderStakesForDirection(this.startStakeField.text, this.endStakeField.text, this.isRoadDown);
@@ -599,12 +611,15 @@ export class DetectionPageState extends ChangeNotifier {
   async selectRoute(route: LibraryRoute): Promise<void> {
     const parts = parseRouteCode(route.routeCode);
     if (!parts) return;
+    this.routeMatching.hideRouteSuggestions();
     this.adminLevel = parts.level;
     this.technicalGrade = normalizeTechnicalGrade(route.technicalGrade);
     this.pavementMaterial = normalizePavementMaterial(route.pavementMaterial);
-    this.routeNumberField.text = parts.number;
-    this.routeRegionField.text = parts.region;
     this.rebuild();
+    this.routeMatching.withoutSuggestions(() => {
+      this.routeNumberField.text = parts.number;
+      this.routeRegionField.text = parts.region;
+    });
     if (route.segments.length === 0) {
       this.onRouteFormChanged();
       return;
@@ -612,6 +627,11 @@ export class DetectionPageState extends ChangeNotifier {
     const intervals = mergeContiguousSegments(route.segments);
     const chosen = intervals.length === 1 ? intervals[0]! : ((await this.deps.pickStakeSegment?.(route.routeCode.trim(), intervals)) ?? null);
     if (chosen && this.isShown) this.fillStakeFields(chosen, null);
+  }
+
+  /** The "自动匹配" switch. */
+  toggleAutoMatch(): void {
+    this.routeMatching.toggleAutoMatch();
   }
 
   /** Writes an interval's stakes quietly; its grade and material apply when each is one value. */
@@ -682,7 +702,10 @@ export class DetectionPageState extends ChangeNotifier {
 
   private wireForm(): void {
     const stake = (quiet: boolean) => {
-      if (!quiet) this.stakesEditedByUser = true;
+      if (!quiet) {
+        this.stakesEditedByUser = true;
+        this.routeMatching.noteStakesEditedByUser();
+      }
       this.onRouteFormChanged();
     };
     this.formDisposers = [
@@ -691,6 +714,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.startStakeField.onChange(stake),
       this.endStakeField.onChange(stake),
     ];
+    this.routeMatching.attachFields();
   }
 
   // ---- settings ----
@@ -760,6 +784,7 @@ export class DetectionPageState extends ChangeNotifier {
       setRearCameraHooks({ downgradeRearPreviewQuality: this.downgradeHook });
     }
     this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
+    this.fireAndLog(this.routeOverlayStore.attachRouteOverlayStore(() => this.onMapRendered()), 'overlay store start failed');
     const c = this.coordinator;
     this.link.countPageMount?.();
     this.lastLinked = this.isLinked;
@@ -792,9 +817,17 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
   }
 
+  /** The native map reports it has drawn. */
+  private onMapRendered(): void {
+    if (!this.isShown || !this.showMap || this.mapRendered) return;
+    this.mapRendered = true;
+    this.rebuild();
+  }
+
   /** After the first frame: form, settings, device status, camera. */
   async postFrameInit(): Promise<void> {
     if (!this.isShown) return;
+    await (this.deps.routeLibraryAccess ?? sharedRouteLibraryAccess()).load(this.deps.selectedProjectId?.() ?? null).catch((e: unknown) => logWarning(PAGE_TAG, 'route library load failed', e));
     await this.restoreFormFields();
     if (!this.isShown) return;
     await this.loadMoreSettings();
@@ -859,7 +892,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (!visible) this.fireAndLog(this.selfHealPreview(), 'preview self-heal failed');
     if (visible) {
       this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
-      this.fireAndLog(this.routeOverlayStore.refreshRouteOverlays(), 'overlay refresh failed');
+      this.fireAndLog(this.routeOverlayStore.redrawOverlaysIfAny(), 'overlay redraw failed');
       const code = this.composeFormRouteCode();
       this.routeOverlayStore.setCurrentRouteCode(this.phase === 'detecting' && code !== '' ? code : null);
     }
@@ -898,6 +931,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (fix.satelliteCount > 0) this.satelliteCount = fix.satelliteCount;
     this.captureSession?.onSessionGnssFix(fix);
     this.mapController.onMapFix(fix);
+    this.routeMatching.onFix(fix);
   }
 
   dispatchSensorSnapshot(s: SensorSnapshot): void {
@@ -2225,6 +2259,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
     for (const d of this.formDisposers.splice(0)) d();
     for (const f of [this.routeNumberField, this.routeRegionField, this.startStakeField, this.endStakeField]) f.dispose();
+    this.routeMatching.dispose();
     this.routeOverlayStore.dispose();
     this.mapController.dispose();
     this.orientationCancel?.();

@@ -6,6 +6,7 @@
 import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
 import type { GnssFix } from '../capture';
 import type { PreviewSource, RecognitionFrame } from './liveInference';
+import type { PolylineIndexSource } from '../routes';
 
 // ---- map ----
 
@@ -65,22 +66,16 @@ export class StandInMapController extends ChangeNotifier implements DetectionMap
 
 // ---- route overlays ----
 
-export interface RouteOverlayStore {
+/** What the page uses of its route overlay store (the routes' store is the one given). */
+export interface RouteOverlayStore extends PolylineIndexSource {
+  /** Registers the map's events; `onMapRendered` hears the native map's rendered event. */
+  attachRouteOverlayStore(onMapRendered: () => void): Promise<void>;
   /** The route of the run in progress, or null. */
   setCurrentRouteCode(code: string | null): void;
+  selectRouteOverlay(code: string | null, showCard?: boolean): void;
   refreshCompletedRoutes(): Promise<void>;
-  refreshRouteOverlays(): Promise<void>;
+  redrawOverlaysIfAny(): Promise<void>;
   dispose(): void;
-}
-
-export class StandInRouteOverlayStore implements RouteOverlayStore {
-  currentRouteCode: string | null = null;
-  setCurrentRouteCode(code: string | null): void {
-    this.currentRouteCode = code;
-  }
-  async refreshCompletedRoutes(): Promise<void> {}
-  async refreshRouteOverlays(): Promise<void> {}
-  dispose(): void {}
 }
 
 // ---- live recognition ----

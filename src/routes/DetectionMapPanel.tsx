@@ -249,7 +249,7 @@ export function DetectionMapPanel({
         />
         <MapControlButton icon="◎" tooltip="我的位置" onClick={() => void controller.recenterOnVehicle()} testId="map-my-location" />
       </div>
-      {routeCard ? <div className="map-route-card-slot">{routeCard}</div> : null}
+      {routeCard ? <div className={`map-route-card-slot${routePanelOpen && routePanel ? ' map-route-card-slot--shifted' : ''}`}>{routeCard}</div> : null}
       {routePanelOpen && routePanel ? <div className="map-route-panel-slot">{routePanel(() => setRoutePanelOpen(false))}</div> : null}
     </div>
   );

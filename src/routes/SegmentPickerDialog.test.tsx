@@ -34,7 +34,7 @@ describe('the interval picker', () => {
     expect(dialog.querySelector('h2')?.textContent).toBe('请选择桩号区间');
     expect(dialog.querySelector('.segment-picker__subtitle')?.textContent).toBe('G001110101 · 共 2 个区间');
     const rows = [...dialog.querySelectorAll<HTMLButtonElement>('.segment-picker__row')];
-    expect(rows.map((r) => r.textContent)).toEqual(['K0+000 ~ K2+500一级/二级 · 沥青', 'K12+346 ~ K10+000']);
+    expect(rows.map((r) => r.querySelector('.segment-picker__text')?.textContent)).toEqual(['K0+000 ~ K2+500一级/二级 · 沥青', 'K12+346 ~ K10+000']);
     // A tap outside keeps it open.
     act(() => navigator.barrierTapped(navigator.current!));
     expect(navigator.current).not.toBeNull();

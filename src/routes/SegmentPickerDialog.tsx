@@ -32,7 +32,7 @@ export interface SegmentPickerDialogProps {
 export function SegmentPickerDialog({ routeCode, segments, onPick, onClose }: SegmentPickerDialogProps) {
   return (
     <div className="app-dialog segment-picker" role="dialog" aria-modal="true" aria-label={SEGMENT_PICKER_TITLE} data-testid="segment-picker" tabIndex={-1}>
-      <button type="button" className="segment-picker__close material-icons" aria-label="关闭" onClick={onClose}>
+      <button type="button" className="segment-picker__close" aria-label="关闭" onClick={onClose}>
         close
       </button>
       <h2 className="app-dialog__title">{SEGMENT_PICKER_TITLE}</h2>
@@ -43,8 +43,16 @@ export function SegmentPickerDialog({ routeCode, segments, onPick, onClose }: Se
           return (
             <li key={i}>
               <button type="button" className="segment-picker__row" onClick={() => onPick(s)}>
-                <span className="segment-picker__stakes">{segmentRowText(s)}</span>
-                {detail !== null ? <span className="segment-picker__detail">{detail}</span> : null}
+                <span className="segment-picker__icon" aria-hidden="true">
+                  linear_scale
+                </span>
+                <span className="segment-picker__text">
+                  <span className="segment-picker__stakes">{segmentRowText(s)}</span>
+                  {detail !== null ? <span className="segment-picker__detail">{detail}</span> : null}
+                </span>
+                <span className="segment-picker__icon" aria-hidden="true">
+                  chevron_right
+                </span>
               </button>
             </li>
           );

@@ -108,6 +108,7 @@ export {
   toIndexPoint,
 } from './polylineIndex';
 export type { EndpointStakeLabels, IndexedSegmentPolyline, PolylineProjection, RouteMatchCandidate, RoutePolylineIndex, SegmentStakeMatch } from './polylineIndex';
+export type { PolylineIndexSource } from './polylineIndex';
 export { AutoMatcher, TravelDirectionTracker, chooseSegmentForStake, formatStakeKmText, singleLabelOrNone } from './autoMatch';
 export type { AutoMatchPage, TravelDirectionEstimate } from './autoMatch';
 export {
