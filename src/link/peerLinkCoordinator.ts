@@ -15,7 +15,7 @@ import {
   type TimerHandle,
 } from '../core';
 import { appLifecycle, reportZoneError, type AppLifecycleState, type NavigatorKey, type PeerLinkCoordinatorService, type PeerRole } from '../app';
-import { CameraChannel, DetectionMoreSettingsStore, exposureCapabilitiesToJson, type PreviewQualityOption } from '../camera';
+import { CameraChannel, DetectionMoreSettingsStore, exposureCapabilitiesToJson, type PreviewQualityOption, type RearCameraState } from '../camera';
 import { DeviceHost } from '../host';
 import { SystemServices, defaultTransport, type Transport } from '../platform';
 import { ProjectStore, planProjectMerge, projectFromJson, projectToJson, type Project } from '../store';
@@ -149,6 +149,8 @@ export interface PeerLinkCoordinatorOptions {
   observeLifecycle?: (listener: (state: AppLifecycleState) => void) => Disposer;
   /** The UDP port of the preview stream (19211). */
   previewPort?: number;
+  /** The rear camera's state (the process-wide one unless given). */
+  rearCameraState?: RearCameraState;
 }
 
 interface Pending {
@@ -244,7 +246,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       transport: options.transport,
       clock: this.clock,
       port: options.previewPort,
-      allowedSender: () => (this.registered ? (this.server?.clientRemoteAddress ?? null) : null),
+      allowedSender: () => (this.registered ? (this.server?.currentClient?.remoteAddress ?? null) : null),
     });
     const link = this;
     this.preview = new PeerPreview(
@@ -255,11 +257,11 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         sendPeerCommand: (type, payload) => this.sendPeerCommand(type, payload),
         sendAck: (m) => this.sendAck(m),
         rememberRequestId: (id) => this.remember(id),
-        linkedPeerAddress: () => (this.currentRole === 'controlled' ? (this.client?.remoteAddress ?? null) : (this.server?.clientRemoteAddress ?? null)),
+        linkedPeerAddress: () => (this.currentRole === 'controlled' ? (this.client?.remoteHost ?? null) : (this.server?.currentClient?.remoteAddress ?? null)),
         controllerAddress: () => controllerAddress(this.device()),
         notifyListeners: () => this.notifyListeners(),
       },
-      { transport: options.transport, clock: this.clock, previewPort: options.previewPort },
+      { transport: options.transport, clock: this.clock, previewPort: options.previewPort, state: options.rearCameraState },
     );
   }
 
