@@ -138,7 +138,17 @@ export interface PeerLinkCoordinatorService extends ChangeNotifier {
   refreshHotspotServer(): Promise<boolean>;
   pokeRearConnect(): void;
   restartRearReconnect(): void;
+  /** Front: the rear's live preview as joined from its datagrams (the newest JPEG, or null). */
+  readonly previewReceiver?: { readonly latestPreviewFrame: ChangeNotifier & { readonly value: Uint8Array | null } };
+  /** Front: a preview subscription was sent and not withdrawn. */
+  readonly previewSubscribed?: boolean;
+  subscribePreview?(force?: boolean): Promise<void>;
+  unsubscribePreview?(): Promise<void>;
+  /** A front page's rear preview quality (a member name such as "p720"), or null to remove it. */
+  setPreviewQualityProvider?(provider: (() => PreviewQualityName | null | undefined) | null): void;
 }
+
+export type PreviewQualityName = 'none' | 'p360' | 'p720' | 'p1080' | 'max';
 
 export interface DualDeviceCardProps {
   hotspotOn: boolean;
