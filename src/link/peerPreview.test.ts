@@ -187,6 +187,19 @@ describe('the rear preview over the link', () => {
   });
 });
 
+describe('start-up', () => {
+  it('a preview port that cannot be bound ends the initialisation before the hotspot check', async () => {
+    const blocker = await UdpSocket.bind(front.phone.linkAddress, PREVIEW_UDP_PORT, { transport: front.transport });
+    try {
+      await expect(frontLink.initialize(null)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(frontLink.hotspotOn).toBe(false);
+      expect(frontLink.previewReceiver.isListening).toBe(false);
+    } finally {
+      await blocker.close();
+    }
+  });
+});
+
 describe('rear camera jobs', () => {
   it('run one after another; a failed job is logged and the next runs; startStreamIfReady inside a job does not queue behind it', async () => {
     const p = rearLink.preview;
