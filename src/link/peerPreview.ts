@@ -463,8 +463,13 @@ export class PeerPreview {
     this.firstPreviewEventLogged = false;
     logPeerPq('rear previewStream listen begin');
     const stream = new EventChannel(PEER_PREVIEW_CHANNEL, this.transport).receiveBroadcastStream(null);
+    // A host error ends a stream on this platform, as its end does: the subscription is gone,
+    // while the stream stays marked active until the next stop or start.
     const subscription = stream.listen((event) => this.onPreviewEvent(event), {
-      onError: (e) => logPeerPqError('rear previewStream error', e, stackOf(e)),
+      onError: (e) => {
+        logPeerPqError('rear previewStream error', e, stackOf(e));
+        if (this.previewEventSubscription === subscription) this.previewEventSubscription = null;
+      },
       onDone: () => {
         logPeerPqWarn(`rear previewStream done events=${this.previewEventCount}`);
         if (this.previewEventSubscription === subscription) this.previewEventSubscription = null;
