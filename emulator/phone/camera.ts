@@ -11,6 +11,7 @@ import { PlatformError } from '../../src/platform/errors';
 import {
   CAMERA_CHANNEL,
   CAMERA_PREVIEW_CHANNEL,
+  PEER_PREVIEW_CHANNEL,
   type CameraControlApi,
   type CameraIntrinsicsMap,
   type CameraPreviewFrame,
@@ -316,6 +317,10 @@ export class SimCamera {
   private open: OpenCamera | null = null;
   private nextTextureId = 1;
   private readonly listeners = new Set<PreviewListener>();
+  /** Listeners of the stream for the other phone: every frame's JPEG, whatever the texture. */
+  private readonly peerListeners = new Set<HostEventSink<Uint8Array>>();
+  /** JPEG frames given to the peer stream (benchmarks compare what arrived with it). */
+  peerFramesEmitted = 0;
   private previewTimer: { clock: Clock; handle: TimerHandle } | null = null;
   private framePending = false;
   private frameSeq = 0;
@@ -645,6 +650,20 @@ export class SimCamera {
     };
   }
 
+  /** The peer preview stream: it outlives camera re-opens and is quiet while no preview runs. */
+  listenPeerPreview(sink: HostEventSink<Uint8Array>): () => void {
+    this.peerListeners.add(sink);
+    this.syncPreviewLoop();
+    return () => {
+      this.peerListeners.delete(sink);
+      this.syncPreviewLoop();
+    };
+  }
+
+  get peerPreviewListening(): boolean {
+    return this.peerListeners.size > 0;
+  }
+
   private stopPreviewTimer(): void {
     if (this.previewTimer) this.previewTimer.clock.clearInterval(this.previewTimer.handle);
     this.previewTimer = null;
@@ -659,7 +678,7 @@ export class SimCamera {
   // faster must not ask for fifty times the frames.
   private syncPreviewLoop(): void {
     const o = this.open;
-    const wanted = o !== null && !o.previewDisabled && o.previewWidth > 0 && this.listeners.size > 0;
+    const wanted = o !== null && !o.previewDisabled && o.previewWidth > 0 && this.listeners.size + this.peerListeners.size > 0;
     if (!wanted) {
       this.stopPreviewTimer();
     } else if (!this.previewTimer) {
@@ -676,6 +695,8 @@ export class SimCamera {
       .then((frame) => {
         if (!frame || this.open !== o) return;
         for (const l of [...this.listeners]) if (l.textureId === frame.textureId) l.sink.data(frame);
+        if (this.peerListeners.size > 0) this.peerFramesEmitted += 1;
+        for (const sink of [...this.peerListeners]) sink.data(frame.jpeg);
       })
       .catch((e: unknown) => console.warn('camera preview frame failed', e))
       .finally(() => {
@@ -730,6 +751,7 @@ export function installCamera(phone: SimPhone): SimCamera {
   const cam = cameraOf(phone);
   phone.router.override(CAMERA_CHANNEL, cam.handlers);
   phone.router.registerStream(CAMERA_PREVIEW_CHANNEL, (args, sink) => cam.listenPreview(args?.textureId, sink));
+  phone.router.registerStream(PEER_PREVIEW_CHANNEL, (_args, sink) => cam.listenPeerPreview(sink as HostEventSink<Uint8Array>));
   phone.onDispose(() => cam.dispose());
   return cam;
 }

@@ -2,7 +2,7 @@
 // the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
 // guard, disposal and the release of the camera. The view renders it; tests drive it headless.
 
-import { ChangeNotifier, JsonObject, getClock, logInfo, logWarning, real, roundHalfAwayFromZero, type Clock, type TimerHandle } from '../core';
+import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, roundHalfAwayFromZero, type Clock, type TimerHandle } from '../core';
 import {
   CameraChannel,
   CameraSettings,
@@ -42,6 +42,7 @@ import {
   warpPerspective,
 } from '../camera';
 import { CameraZoomController, CoalescedWork } from './cameraZoom';
+import { RearPreviewSubscription } from './rearPreviewSubscription';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
 import {
   CaptureSession as CaptureSessionClass,
@@ -786,6 +787,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
     this.fireAndLog(this.routeOverlayStore.attachRouteOverlayStore(() => this.onMapRendered()), 'overlay store start failed');
     const c = this.coordinator;
+    if (!this.isRearRole) this.rearPreview.attach();
     this.link.countPageMount?.();
     this.lastLinked = this.isLinked;
     this.linkSeen = this.lastLinked;
@@ -1551,8 +1553,65 @@ export class DetectionPageState extends ChangeNotifier {
 
   private readonly previewSizeWork = new CoalescedWork(() => this.previewSizeRound());
 
+  /** Front or single phone: the rear preview's subscription and quality (the rear's camera is reached over the link). */
+  private rearPreviewValue: RearPreviewSubscription | null = null;
+  get rearPreview(): RearPreviewSubscription {
+    if (this.rearPreviewValue) return this.rearPreviewValue;
+    const page = this;
+    this.rearPreviewValue = new RearPreviewSubscription(
+      {
+        get coordinator() {
+          return page.coordinator;
+        },
+        get link() {
+          return page.link;
+        },
+        get isRearRole() {
+          return page.isRearRole;
+        },
+        rearQuality: () => this.rearSettings.previewQuality,
+        clearRearError: () => {
+          this.rearErrorText = null;
+        },
+        updatePreviewOffFlags: () => this.updatePreviewOffFlags(),
+      },
+      this.clock,
+    );
+    return this.rearPreviewValue;
+  }
+  /** The last rear camera error of the front phone, or null. */
+  rearErrorText: string | null = null;
+
+  ensureRearSubscribe(force = false): Promise<void> {
+    return this.rearPreview.ensureRearSubscribe(force);
+  }
+
+  /** The size change goes to the rear over the link: the rear side is edited while linked. */
+  private get previewSizeForRemoteRear(): boolean {
+    return !this.isRearRole && this.side === 'rear' && this.isLinked;
+  }
+
+  /** Rear phone: the page follows the rear camera's pending quality and its preview information. */
+  syncRearCameraState(): void {
+    const rear = this.deps.rearCameraState ?? rearCameraState();
+    if (this.rearSettings.previewQuality !== rear.pendingQuality) {
+      this.rearSettings.previewQuality = rear.pendingQuality;
+      this.rebuild();
+    }
+    if (rear.previewInfo !== this.cameraPreview) this.applyCameraPreviewInfo(rear.previewInfo);
+  }
+
   /** This phone's preview size from its quality; requests during a round make one more round. */
   applyPreviewSize(): Promise<void> {
+    if (this.previewSizeForRemoteRear) {
+      return this.rearPreview.applyRearPreviewQuality(this.rearSettings.previewQuality).catch((e: unknown) => {
+        logError(PEER_PQ_TAG, 'applyPreviewSize failed', e);
+        this.rearErrorText = PAGE_TEXTS.previewSizeFailedPrefix + errorText(e);
+        this.cameraErrorText = null;
+        this.toast(this.rearErrorText);
+        this.rebuild();
+      });
+    }
     if (this.cameraPreview === null) return Promise.resolve();
     return this.previewSizeWork.request().catch((e: unknown) => {
       this.cameraErrorText = PAGE_TEXTS.previewSizeFailedPrefix + errorText(e);
@@ -2252,6 +2311,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.link.releasePageRef?.();
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
+    if (!this.isRearRole) this.rearPreview.detach();
     this.zoomController?.dispose();
     this.pickerValue?.discard();
     this.frontCalibration.dispose();

@@ -15,7 +15,7 @@ import {
   type TimerHandle,
 } from '../core';
 import { appLifecycle, reportZoneError, type AppLifecycleState, type NavigatorKey, type PeerLinkCoordinatorService, type PeerRole } from '../app';
-import { CameraChannel, DetectionMoreSettingsStore, exposureCapabilitiesToJson } from '../camera';
+import { CameraChannel, DetectionMoreSettingsStore, exposureCapabilitiesToJson, type PreviewQualityOption, type RearCameraState } from '../camera';
 import { DeviceHost } from '../host';
 import { SystemServices, defaultTransport, type Transport } from '../platform';
 import { ProjectStore, planProjectMerge, projectFromJson, projectToJson, type Project } from '../store';
@@ -53,10 +53,12 @@ import {
   withRequestId,
   type PeerMessage,
 } from './peerMessage';
-import { DEFAULT_HOTSPOT_ADDRESS, PEER_TCP_PORT, PeerTcpClient, PeerTcpServer, peerGatewayAddress } from './peerTcp';
+import { DEFAULT_HOTSPOT_ADDRESS, PEER_TCP_PORT, PeerTcpClient, PeerTcpServer, controllerAddress, peerGatewayAddress } from './peerTcp';
 import { CaptureTestWaiters, handleTestCaptureRequest, requestTestCapture, type CaptureTestImage } from './testCaptureRelay';
 import { DevPanelStatusHolder, devPanelDisabledPayload, devPanelStatusToMap } from './devPanelStatus';
 import type { DevPanelStatus, RemoteCaptureTestResult } from '../app';
+import { PeerPreview } from './peerPreview';
+import { PreviewFrameReceiver } from './previewReceiver';
 
 export const MONITOR_INTERVAL_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -96,9 +98,6 @@ export interface ControlledHandlers {
   testCapture?(requestId: string | null, payload: JsonObject): void;
   /** The camera's exposure capabilities as their map form; the camera channel's when empty. */
   exposureCapabilities?(): Promise<JsonObject>;
-  /** Handles the message entirely, acknowledgement included. */
-  previewSubscribe?(message: PeerMessage): Awaitable<void>;
-  previewUnsubscribe?(): void;
   openDetectionPage?(): Awaitable<void>;
   closeDetectionPage?(): Awaitable<void>;
 }
@@ -151,6 +150,10 @@ export interface PeerLinkCoordinatorOptions {
   reportError?: (error: unknown) => void;
   /** The app's foreground and background changes. */
   observeLifecycle?: (listener: (state: AppLifecycleState) => void) => Disposer;
+  /** The UDP port of the preview stream (19211). */
+  previewPort?: number;
+  /** The rear camera's state (the process-wide one unless given). */
+  rearCameraState?: RearCameraState;
 }
 
 interface Pending {
@@ -237,12 +240,53 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   /** Front: the rear's last developer-panel status. */
   readonly devPanel = new DevPanelStatusHolder();
   private testCaptureSource: (() => Promise<CaptureTestImage | null>) | null = null;
+  /** Joins the rear's preview datagrams; takes them only from the registered rear's address. */
+  readonly previewReceiver: PreviewFrameReceiver;
+  /** The preview subscription on both phones and the rear's camera jobs and stream. */
+  readonly preview: PeerPreview;
 
   constructor(options: PeerLinkCoordinatorOptions = {}) {
     super();
     this.options = options;
     this.clock = options.clock ?? getClock();
     this.ids = new RequestIdSource(() => this.clock.now());
+    this.previewReceiver = new PreviewFrameReceiver({
+      transport: options.transport,
+      clock: this.clock,
+      port: options.previewPort,
+      allowedSender: () => (this.registered ? (this.server?.currentClient?.remoteAddress ?? null) : null),
+    });
+    const link = this;
+    this.preview = new PeerPreview(
+      {
+        get role() {
+          return link.currentRole;
+        },
+        sendPeerCommand: (type, payload) => this.sendPeerCommand(type, payload),
+        sendAck: (m) => this.sendAck(m),
+        rememberRequestId: (id) => this.remember(id),
+        linkedPeerAddress: () => (this.currentRole === 'controlled' ? (this.client?.remoteHost ?? null) : (this.server?.currentClient?.remoteAddress ?? null)),
+        controllerAddress: () => controllerAddress(this.device()),
+        notifyListeners: () => this.notifyListeners(),
+      },
+      { transport: options.transport, clock: this.clock, previewPort: options.previewPort, state: options.rearCameraState },
+    );
+  }
+
+  // ---- preview ----
+
+  get previewSubscribed(): boolean {
+    return this.preview.previewSubscribed;
+  }
+  subscribePreview(force = false): Promise<void> {
+    return this.preview.subscribePreview(force);
+  }
+  unsubscribePreview(): Promise<void> {
+    return this.preview.unsubscribePreview();
+  }
+  /** A front page registers its rear quality while open; null removes it. */
+  setPreviewQualityProvider(provider: (() => PreviewQualityOption | null | undefined) | null): void {
+    this.preview.previewQualityProvider = provider;
   }
 
   // ---- what screens read ----
@@ -366,6 +410,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       logPeerTcpWarn(`applyStoredLogCaptureFlag failed: ${errorText(e)}`);
     }
     logPeerTcp('Coordinator initialize');
+    await this.previewReceiver.startPreviewReceiver();
     await this.refreshHotspotServer();
     this.clock.clearInterval(this.monitorTimer);
     this.monitorTimer = this.clock.setInterval(() => this.background(this.monitorPeerHotspotLink(), 'Link monitor'), MONITOR_INTERVAL_MS);
@@ -383,6 +428,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     this.failPendingRequests(REAR_DISCONNECTED);
     await this.stopTcpServer();
     await this.disconnectRearClient();
+    await this.previewReceiver.stopPreviewReceiver();
   }
 
   async onAppResumed(): Promise<void> {
@@ -451,6 +497,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     this.rearSessionStatus.value = null;
     this.calibrationStatus.value = null;
     this.zoomState.value = null;
+    this.preview.onRearLost();
+    this.previewReceiver.resetReceiverTracking();
     try {
       this.fusion.peerLost?.(reason);
     } catch (e) {
@@ -768,6 +816,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         const hostName = await this.localHostName();
         client.sendOverClient(makeRegister(hostName, model));
         logPeerTcp(`Rear registered via gateway=${address}`);
+        this.preview.bindControlledPreviewHandlers();
         this.notifyListeners();
         return;
       } catch (e) {
@@ -842,6 +891,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       await client.disconnectClient();
       await client.closeClient();
     }
+    await this.preview.onRearLinkClosed();
     this.controllerModelText = null;
     this.isConnectingFlag = false;
     if (this.currentRole === 'controlled') this.currentRole = 'none';
@@ -1295,12 +1345,9 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         return;
       }
       case 'preview_subscribe':
-        if (h.previewSubscribe) return h.previewSubscribe(message);
-        this.remember(id);
-        this.sendAck(message);
-        return;
+        return this.preview.onPreviewSubscribe(message, id);
       case 'preview_unsubscribe':
-        return this.afterWork(message, id, () => h.previewUnsubscribe?.());
+        return this.preview.onPreviewUnsubscribe(message, id);
       case 'open_detection_page':
         await h.openDetectionPage?.();
         return;

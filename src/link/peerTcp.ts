@@ -66,6 +66,10 @@ export class PeerTcpClient {
   get remoteAddress(): string | null {
     return this.remote;
   }
+  /** The front phone's address alone (no port), while connected. */
+  get remoteHost(): string | null {
+    return this.socket?.remoteAddress ?? null;
+  }
   get isConnected(): boolean {
     return this.socket !== null;
   }

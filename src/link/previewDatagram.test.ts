@@ -89,4 +89,53 @@ describe('preview datagrams', () => {
       logs.restore();
     }
   });
+
+  it('sends the newest JPEG next: of three arriving during one transmission only the last goes out', async () => {
+    const sent: number[] = [];
+    let release: () => void = () => undefined;
+    let first = true;
+    const sink: PreviewDatagramSink = {
+      send: async (d) => {
+        // The first frame's datagram is held until the other JPEGs have arrived.
+        if (first) {
+          first = false;
+          await new Promise<void>((r) => (release = r));
+        }
+        sent.push(d[16]!);
+      },
+    };
+    const sender = new PreviewFrameSender(sink, '10.0.0.1');
+    const jpeg = (marker: number) => Uint8Array.of(marker, 0, 0);
+    const loop = sender.sendJpeg(jpeg(1));
+    await Promise.all([sender.sendJpeg(jpeg(2)), sender.sendJpeg(jpeg(3)), sender.sendJpeg(jpeg(4))]);
+    expect(sender.isBusy).toBe(true);
+    release();
+    await loop;
+    expect(sent).toEqual([1, 4]);
+    expect(sender.lastFrameId).toBe(2);
+    expect(sender.isBusy).toBe(false);
+  });
+
+  it('drops JPEGs until configured, refuses a host name, and binds its socket on first use', async () => {
+    const logs = captureLogs();
+    try {
+      const sent: string[] = [];
+      let binds = 0;
+      const sender = new PreviewFrameSender(null, null, PREVIEW_UDP_PORT, async () => {
+        binds += 1;
+        return { localPort: 5555, send: async (_d, address, port) => void sent.push(`${address}:${port}`) };
+      });
+      await sender.sendJpeg(jpegOf(10));
+      expect(logs.texts('PeerPQ')).toEqual(['TX skipped (UDP not configured) bytes=10 socket=false target=null']);
+      await expect(sender.configurePreviewSender('front.example')).rejects.toThrow('Invalid preview target address');
+      await sender.configurePreviewSender('10.0.0.1');
+      await sender.configurePreviewSender('10.0.0.2');
+      await sender.sendJpeg(jpegOf(10));
+      expect(binds).toBe(1);
+      expect(sent).toEqual(['10.0.0.2:19211']);
+      expect(logs.texts('PeerUDP')).toContain('Sender configured target=10.0.0.1:19211 localPort=5555');
+    } finally {
+      logs.restore();
+    }
+  });
 });

@@ -9,7 +9,7 @@ import { FILES_CHANNEL } from './files';
 import { FOLDERS_CHANNEL } from './folders';
 import { HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL } from './http';
 import { BUILD_SETTINGS_CHANNEL } from './native/buildSettings';
-import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL } from './native/camera';
+import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL, PEER_PREVIEW_CHANNEL } from './native/camera';
 import { DEVICE_CHANNEL } from './native/device';
 import { MAP_EVENTS_CHANNEL } from './native/map';
 import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
@@ -48,4 +48,5 @@ export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = 
   IMU_EVENTS_CHANNEL,
   CAMERA_PREVIEW_CHANNEL,
   SCREEN_ORIENTATION_CHANNEL,
+  PEER_PREVIEW_CHANNEL,
 ];

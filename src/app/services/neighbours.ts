@@ -150,6 +150,14 @@ export interface PeerLinkCoordinatorService extends ChangeNotifier {
   publishDevPanelStatus?(status: DevPanelStatus): void;
   /** Rear: the message that the developer panel went off. */
   sendDevPanelDisabled?(): void;
+  /** Front: the rear's live preview as joined from its datagrams (the newest JPEG, or null). */
+  readonly previewReceiver?: { readonly latestPreviewFrame: ChangeNotifier & { readonly value: Uint8Array | null } };
+  /** Front: a preview subscription was sent and not withdrawn. */
+  readonly previewSubscribed?: boolean;
+  subscribePreview?(force?: boolean): Promise<void>;
+  unsubscribePreview?(): Promise<void>;
+  /** A front page's rear preview quality (a member name such as "p720"), or null to remove it. */
+  setPreviewQualityProvider?(provider: (() => PreviewQualityName | null | undefined) | null): void;
 }
 
 /** The rear's test capture as the front received it; a failure has `error` set and no image. */
@@ -199,6 +207,8 @@ export interface DevPanelStatus {
   readonly footprintValid: boolean;
   readonly inTunnelMode: boolean;
 }
+
+export type PreviewQualityName = 'none' | 'p360' | 'p720' | 'p1080' | 'max';
 
 export interface DualDeviceCardProps {
   hotspotOn: boolean;

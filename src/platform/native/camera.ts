@@ -312,3 +312,11 @@ export interface CameraPreviewFrame {
 export const CAMERA_PREVIEW_CHANNEL = eventChannel<CameraPreviewListenArgs, CameraPreviewFrame>(
   'quarnel.host/camera_preview',
 );
+
+/**
+ * The rear phone's preview as JPEG frames for the other phone ("com.merovan.quarnel/peer_preview"),
+ * listened to without arguments. Each event is one JPEG of the open camera's preview at its
+ * preview size and frame rate (a list of byte values from an older host). While the camera is
+ * closed or its preview is off it sends nothing; the stream stays open across camera re-opens.
+ */
+export const PEER_PREVIEW_CHANNEL = eventChannel<null, Uint8Array | number[]>('com.merovan.quarnel/peer_preview');
