@@ -13,6 +13,9 @@ import {
   type CameraCalibration,
   DetectionMoreSettingsStore,
   LocalCameraControl,
+  RemoteCameraControl,
+  type CameraControl,
+  type ZoomState,
   PEER_PQ_TAG,
   rearCameraHooks,
   rearCameraState,
@@ -73,6 +76,7 @@ import {
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService } from '../app';
+import type { PreviewSource } from './liveInference';
 import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
@@ -102,6 +106,8 @@ import {
   type FormValues,
 } from './taskForm';
 import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
+import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
+import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 
 export const PAGE_TAG = 'DetectionPage';
@@ -372,8 +378,10 @@ export class DetectionPageState extends ChangeNotifier {
   readonly routeOverlayStore: RouteOverlayStore;
   readonly inference: DetectionInference;
   readonly inferenceButton: InferenceButton;
-  /** The camera in the main view (the rear phone's frames are not shown here). */
-  readonly previewMainSource = 'front' as const;
+  /** The camera in the main view of the dual preview. */
+  previewMainSource: PreviewSource = 'front';
+  /** The rear preview's error text (subscription or stream), or null. */
+  rearErrorText: string | null = null;
   get cameraPreviewReady(): boolean {
     return this.cameraPreview !== null;
   }
@@ -756,6 +764,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
+    if (this.isRearRole) this.registerRearCameraHandlers();
     if (this.isRearRole) {
       this.frontSettings.devPanelEnabled = false;
       this.side = 'rear';
@@ -809,7 +818,9 @@ export class DetectionPageState extends ChangeNotifier {
     }
     if (!this.isRearRole && linked && !this.lastLinked) {
       this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
+      this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
       this.link.requestOpenControlledPage?.();
+      this.fireAndLog(this.rearSync.syncCameraSettingsToRear(false), 'rear camera sync failed');
     }
     this.lastLinked = linked;
     this.ensureDeviceStatusTimer();
@@ -1281,7 +1292,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   private async cameraParamsRound(): Promise<void> {
     const s = this.activeSettings();
-    await this.localControl.updatePreviewSettings(s.iso.value, s.shutterSpeed.denominator);
+    await this.controlFor(s).updatePreviewSettings(s.iso.value, s.shutterSpeed.denominator);
   }
 
   /** The capture resolution; coalesced like the parameters. */
@@ -1294,6 +1305,11 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private async resolutionRound(): Promise<void> {
+    const s = this.activeSettings();
+    if (this.pushesToRear(s)) {
+      await this.controlFor(s).updateResolution(s.resolution.shortSide);
+      return;
+    }
     const info = await this.localControl.updateResolution(this.activeSettings().resolution.shortSide);
     if (this.gone) return;
     this.applyCameraPreviewInfo(info);
@@ -1335,14 +1351,14 @@ export class DetectionPageState extends ChangeNotifier {
       isRearSet: rear,
       detecting: this.phase === 'detecting' || this.captureSession !== null,
       liveFocusDistance: rear ? this.runFocusDistanceRear : this.runFocusDistanceFront,
-      rearCapabilities: null,
+      rearCapabilities: this.rearExposureCapabilities,
       localCapabilities: this.frontExposureCapabilities,
       pitchDegrees: pitch,
       rollDegrees: roll,
     });
     this.lastFocusDistance = distance;
     try {
-      await this.localControl.updateFocus(settings.focusDistanceSetting, distance);
+      await this.controlFor(settings).updateFocus(settings.focusDistanceSetting, distance);
     } catch (e) {
       this.cameraErrorText = PAGE_TEXTS.focusFailedPrefix + errorText(e);
       this.rebuild();
@@ -1385,6 +1401,156 @@ export class DetectionPageState extends ChangeNotifier {
     if (zoom.zoomRatioFor('front') !== 1.0) await zoom.applyZoom('front');
   }
 
+  // ---- the rear camera's values ----
+
+  /** The rear camera's capabilities as the rear answered, or null before an answer. */
+  rearExposureCapabilities: ExposureCapabilities | null = null;
+  rearShutterChoices: ShutterOption[] = defaultShutterChoices();
+  rearIsoChoices: IsoOption[] = defaultIsoChoices();
+  /** Rear phone: the last zoom ratio a camera_update brought, or null. */
+  rearZoomRatio: number | null = null;
+  private rearCameraOff: (() => void) | null = null;
+  private rearSyncValue: FrontRearCameraSync | null = null;
+  private remoteControlValue: RemoteCameraControl | null = null;
+
+  protected get rearCameraLink(): RearCameraLink {
+    return rearCameraLinkOf(this.link, this.coordinator);
+  }
+
+  /** A value of this set goes to the linked rear phone rather than this phone's camera. */
+  pushesToRear(settings: LiveCameraSettings): boolean {
+    return settings === this.rearSettings && !this.isRearRole && this.isLinked;
+  }
+
+  private controlFor(settings: LiveCameraSettings): CameraControl {
+    if (!this.pushesToRear(settings)) return this.localControl;
+    this.remoteControlValue ??= new RemoteCameraControl((payload) => this.sendRearCameraUpdate(payload));
+    return this.remoteControlValue;
+  }
+
+  private sendRearCameraUpdate(payload: JsonObject): Promise<void> {
+    const send = this.rearCameraLink.sendCameraUpdate;
+    return send ? send(payload) : Promise.reject(new Error('后摄未连接'));
+  }
+
+  /** The pickers offer the rear camera's lists while the rear side is edited and a rear is registered. */
+  private rearListsShown(): boolean {
+    return !this.isRearRole && this.side === 'rear' && this.isLinked;
+  }
+
+  get rearSync(): FrontRearCameraSync {
+    const page = this;
+    this.rearSyncValue ??= new FrontRearCameraSync({
+      rearSettings: this.rearSettings,
+      canPushToRear: () => !this.isRearRole && this.isLinked && !this.gone,
+      get isShown() {
+        return page.isShown;
+      },
+      previewFrameRate: () => this.previewFrameRate(),
+      rearFocusDistance: () =>
+        focusDistanceFor(this.rearSettings, {
+          isRearSet: true,
+          detecting: this.phase === 'detecting' || this.captureSession !== null,
+          liveFocusDistance: this.runFocusDistanceRear,
+          rearCapabilities: this.rearExposureCapabilities,
+          localCapabilities: this.frontExposureCapabilities,
+          pitchDegrees: this.attitude().pitch,
+          rollDegrees: this.attitude().roll,
+        }),
+      rearZoomRatio: () => this.zoomController?.zoomRatioFor('rear') ?? 1.0,
+      sendCameraUpdate: (payload) => this.sendRearCameraUpdate(payload),
+      requestExposureCapabilities: () => {
+        const ask = this.rearCameraLink.requestExposureCapabilities;
+        return ask ? ask() : Promise.reject(new Error('后摄未连接'));
+      },
+      applyRearExposureChoices: (c) => this.applyRearExposureChoices(c),
+    });
+    return this.rearSyncValue;
+  }
+
+  applyRearExposureChoices(c: RearExposureChoices): void {
+    this.rearExposureCapabilities = c.capabilities;
+    this.rearShutterChoices = c.shutterChoices;
+    this.rearIsoChoices = c.isoChoices;
+    this.rearSettings.shutterSpeed = c.shutter;
+    this.rearSettings.iso = c.iso;
+    this.rebuild();
+  }
+
+  /** Front: the side the settings sheet edits; the rear side only while a rear is registered. */
+  selectSettingsSide(side: CollectionDevice): void {
+    if (this.isRearRole) return;
+    if (side === 'rear' && !this.isLinked) return;
+    this.side = side;
+    this.pickerValue?.discard();
+    this.rebuild();
+    if (side === 'rear') {
+      this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
+      this.fireAndLog(this.rearSync.syncCameraSettingsToRear(false), 'rear camera sync failed');
+      return;
+    }
+    this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+    this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
+    this.fireAndLog(this.applyFocusSetting(this.frontSettings), 'focus update failed');
+    this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
+  }
+
+  /** Rear: the page takes the front's camera_update from now on; a payload that waited is applied. */
+  private registerRearCameraHandlers(): void {
+    const link = this.rearCameraLink;
+    if (!link.registerControlledHandlers) return;
+    this.rearCameraOff = link.registerControlledHandlers({ cameraUpdate: (payload) => this.applyCameraUpdate(payload) });
+    link.cameraUpdates?.replay();
+  }
+
+  private unregisterRearCameraHandlers(): void {
+    if (!this.rearCameraOff) return;
+    this.rearCameraOff();
+    this.rearCameraOff = null;
+    this.rearCameraLink.cameraUpdates?.pageGone();
+  }
+
+  /** Rear: one camera_update from the front, applied to the rear set and this phone's camera. */
+  applyCameraUpdate(payload: JsonObject): Promise<void> {
+    return applyCameraUpdate(payload, {
+      rearSettings: this.rearSettings,
+      applyRearPreviewQuality: async () => {
+        this.updatePreviewOffFlags();
+        await this.applyPreviewSize();
+      },
+      syncRearCameraState: () => this.updatePreviewOffFlags(),
+      applyResolution: () => this.applyResolution(),
+      applyCameraParameters: () => this.applyCameraParameters(),
+      applyPreviewFrameRate: () => this.applyPreviewFrameRate(),
+      setRearZoomRatio: (ratio) => {
+        this.rearZoomRatio = ratio;
+      },
+      updateCameraZoom: (ratio): Promise<ZoomState | null> => this.camera.updateCameraZoom(ratio),
+      sendZoomState: (p) => this.rearCameraLink.sendZoomState?.(p),
+      applyCameraIntrinsics: (i) => this.applyCameraIntrinsics(i),
+      applyFocusSetting: (s) => this.applyFocusSetting(s),
+    });
+  }
+
+  // ---- the preview views ----
+
+  /** Front: the main view and the inset trade places. */
+  swapMainPreview(): void {
+    this.previewMainSource = this.previewMainSource === 'front' ? 'rear' : 'front';
+    this.rebuild();
+    if (this.inference.status === 'running') this.fireAndLog(this.inference.switchInferenceSource(this.previewMainSource), 'inference source switch failed');
+  }
+
+  closeFloatingPreview(): void {
+    this.floatingWindowOpen = false;
+    this.rebuild();
+  }
+
+  /** The rear phone's frames as the link receives them, or null on a build without a receiver. */
+  get rearPreviewSource(): RearPreviewSource | null {
+    return rearPreviewSourceOf(this.coordinator);
+  }
+
   // ---- the settings sheet ----
 
   settingsSheetShown = false;
@@ -1394,8 +1560,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.pickerValue ??= new SettingPicker(
       {
         activeCameraSettings: () => this.activeSettings(),
-        shutterChoices: () => this.localShutterOptions,
-        isoChoices: () => this.localIsoOptions,
+        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoices : this.localShutterOptions),
+        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoices : this.localIsoOptions),
         rearDistancesOnly: () => this.activeSettings() === this.rearSettings && this.isLinked,
         onSettingChosen: (field, value) => this.onSettingChosen(field, value),
       },
@@ -1448,7 +1614,11 @@ export class DetectionPageState extends ChangeNotifier {
         logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.isLinked} actsAsControlled=${this.isRearRole}`);
         s.previewQuality = q;
         if (s === this.frontSettings) this.announcedDowngrade = null;
-        this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
+        else this.rearErrorText = null;
+        if (this.pushesToRear(s)) {
+          this.updatePreviewOffFlags();
+          this.fireAndLog(this.controlFor(s).updatePreviewSize(q).then(() => undefined), 'rear preview size update failed');
+        } else this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
         save();
         break;
       }
@@ -1475,6 +1645,7 @@ export class DetectionPageState extends ChangeNotifier {
         s.focusDistanceSetting = value as FocusDistanceSetting;
         save();
         this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        if (this.pushesToRear(s)) this.fireAndLog(this.rearSync.syncCameraSettingsToRear(), 'rear camera sync failed');
         break;
     }
     this.rebuild();
@@ -2150,6 +2321,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.link.releasePageRef?.();
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
+    this.unregisterRearCameraHandlers();
     this.zoomController?.dispose();
     this.pickerValue?.discard();
     this.frontCalibration.dispose();

@@ -153,3 +153,71 @@ export interface DetectionPageLink {
 export interface CaptureActiveFlag {
   captureActive: boolean;
 }
+
+// ---- the rear camera over the link ----
+
+/**
+ * What the page's camera values need of the link coordinator, read from it when it offers them
+ * (the app shell's contract does not name them).
+ */
+export interface RearCameraLink {
+  /** Front: a camera_update to the rear (no wait for an answer). */
+  sendCameraUpdate?(payload: JsonObject): Promise<void>;
+  /** Front: the rear camera's exposure capabilities as the rear sent them. */
+  requestExposureCapabilities?(): Promise<unknown>;
+  /** Rear: zoom_state to the front. */
+  sendZoomState?(payload: JsonObject): void;
+  /** Rear: fills the page's command slots; the result empties them again. */
+  registerControlledHandlers?(handlers: { cameraUpdate?(payload: JsonObject): Promise<void> }): () => void;
+  /** Rear: the camera_update payloads that wait for the page. */
+  readonly cameraUpdates?: { replay(): void; pageGone(): void };
+}
+
+const REAR_CAMERA_LINK_MEMBERS = ['sendCameraUpdate', 'requestExposureCapabilities', 'sendZoomState', 'registerControlledHandlers'] as const;
+
+/** The page's own link seam first, then what the coordinator itself offers. */
+export function rearCameraLinkOf(link: DetectionPageLink, coordinator: object | null): RearCameraLink {
+  const c = (coordinator ?? {}) as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of REAR_CAMERA_LINK_MEMBERS) {
+    const own = (link as Record<string, unknown>)[k];
+    const fn = typeof own === 'function' ? own.bind(link) : typeof c[k] === 'function' ? (c[k] as (...a: unknown[]) => unknown).bind(coordinator) : undefined;
+    if (fn) out[k] = fn;
+  }
+  const queue = c.cameraUpdates as RearCameraLink['cameraUpdates'] | undefined;
+  if (queue && typeof queue.replay === 'function') out.cameraUpdates = queue;
+  return out as RearCameraLink;
+}
+
+// ---- the rear phone's preview frames ----
+
+/** The newest complete JPEG frame received from the rear phone, change-notifying. */
+export interface RearPreviewSource {
+  readonly latestPreviewFrame: Uint8Array | null;
+  addListener(listener: () => void): () => void;
+}
+
+interface NotifyingFrames {
+  readonly latestPreviewFrame: Uint8Array | null;
+  addListener(listener: () => void): unknown;
+  removeListener?(listener: () => void): void;
+}
+
+function isNotifyingFrames(v: unknown): v is NotifyingFrames {
+  return typeof v === 'object' && v !== null && 'latestPreviewFrame' in v && typeof (v as { addListener?: unknown }).addListener === 'function';
+}
+
+/** The coordinator's preview receiver as a frame source, or null while it has none. */
+export function rearPreviewSourceOf(coordinator: object | null): RearPreviewSource | null {
+  const receiver = (coordinator as { previewReceiver?: unknown } | null)?.previewReceiver;
+  if (!isNotifyingFrames(receiver)) return null;
+  return {
+    get latestPreviewFrame() {
+      return receiver.latestPreviewFrame;
+    },
+    addListener(listener) {
+      const off = receiver.addListener(listener);
+      return typeof off === 'function' ? (off as () => void) : () => receiver.removeListener?.(listener);
+    },
+  };
+}
