@@ -19,11 +19,13 @@ import { DetectionMapController, DetectionMapPanel, RouteOverlayPanel, RouteOver
 import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
-import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
+import { DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
 import { SettingsSheet } from './SettingsViews';
 import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
 import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
+import { DualCameraPreview, FloatingPreviewWindow, LocalPreviewPanel } from './PreviewViews';
+import { floatingWindowShown } from './previewViews';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -119,13 +121,29 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           ) : (
             <div className="detection-map-panel" data-testid="detection-map" />
           )
+        ) : state.isLinked ? (
+          <DualCameraPreview
+            state={state}
+            overlay={
+              <>
+                <RecognitionFrameOverlay state={state} />
+                <LiveRecognitionBoxes inference={state.inference} />
+              </>
+            }
+          />
         ) : (
-          <>
-            <CameraPreviewView state={state} />
-            <RecognitionFrameOverlay state={state} />
-            <LiveRecognitionBoxes inference={state.inference} />
-          </>
+          <LocalPreviewPanel
+            state={state}
+            isMain
+            overlay={
+              <>
+                <RecognitionFrameOverlay state={state} />
+                <LiveRecognitionBoxes inference={state.inference} />
+              </>
+            }
+          />
         )}
+        {floatingWindowShown(state) ? <FloatingPreviewWindow state={state} /> : null}
       </div>
       {state.isRearRole ? null : state.calibrationPanelShown && state.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
         <button

@@ -207,11 +207,15 @@ function isNotifyingFrames(v: unknown): v is NotifyingFrames {
   return typeof v === 'object' && v !== null && 'latestPreviewFrame' in v && typeof (v as { addListener?: unknown }).addListener === 'function';
 }
 
-/** The coordinator's preview receiver as a frame source, or null while it has none. */
+const sourcesByReceiver = new WeakMap<object, RearPreviewSource>();
+
+/** The coordinator's preview receiver as a frame source (the same one each time), or null while it has none. */
 export function rearPreviewSourceOf(coordinator: object | null): RearPreviewSource | null {
   const receiver = (coordinator as { previewReceiver?: unknown } | null)?.previewReceiver;
   if (!isNotifyingFrames(receiver)) return null;
-  return {
+  const known = sourcesByReceiver.get(receiver);
+  if (known) return known;
+  const source: RearPreviewSource = {
     get latestPreviewFrame() {
       return receiver.latestPreviewFrame;
     },
@@ -220,4 +224,6 @@ export function rearPreviewSourceOf(coordinator: object | null): RearPreviewSour
       return typeof off === 'function' ? (off as () => void) : () => receiver.removeListener?.(listener);
     },
   };
+  sourcesByReceiver.set(receiver, source);
+  return source;
 }
