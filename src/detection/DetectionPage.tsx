@@ -38,6 +38,14 @@ function linkCoordinator(): PeerLinkCoordinatorService | null {
   }
 }
 
+function internalTestMode() {
+  try {
+    return neighbourServices().account.internalTestMode;
+  } catch {
+    return undefined;
+  }
+}
+
 function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): DetectionPageState {
   const dialogs: DetectionPageDialogs = pageDialogs(navigator);
   const mapController = new DetectionMapController(
@@ -47,6 +55,7 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
   return new DetectionPageState(linkRole, {
     mapController,
     coordinator: linkCoordinator(),
+    internalTestMode: internalTestMode(),
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,

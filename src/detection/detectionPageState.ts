@@ -77,6 +77,7 @@ import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService } from '../app';
 import type { PreviewSource } from './liveInference';
+import { setDeveloperLogCapture } from '../link';
 import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
@@ -251,6 +252,16 @@ export interface DetectionPageDeps {
   readonly captureTests?: CaptureTestService;
   /** The app's temporary folder, where the capture-test dialog's pictures are written. */
   readonly temporaryDirectory?: () => Promise<string>;
+  /** The internal test mode: the settings sheet shows the developer switches while it is on. */
+  readonly internalTestMode?: InternalTestModeFlag;
+  /** Switches the developer log capture (the link's peer and sensor logs). */
+  readonly setDeveloperLogCapture?: (enabled: boolean) => Promise<void>;
+}
+
+/** The internal test mode as the page reads it. */
+export interface InternalTestModeFlag {
+  readonly enabled: boolean;
+  addListener(listener: () => void): () => void;
 }
 
 /** The questions a run asks the user; the view answers them with its dialogs. */
@@ -762,6 +773,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.linkSeen = this.lastLinked;
     this.hotspotOn = c?.hotspotOn === true;
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
+    this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
     if (this.isRearRole) this.registerRearCameraHandlers();
@@ -1410,6 +1422,7 @@ export class DetectionPageState extends ChangeNotifier {
   /** Rear phone: the last zoom ratio a camera_update brought, or null. */
   rearZoomRatio: number | null = null;
   private rearCameraOff: (() => void) | null = null;
+  private testModeOff: (() => void) | null = null;
   private rearSyncValue: FrontRearCameraSync | null = null;
   private remoteControlValue: RemoteCameraControl | null = null;
 
@@ -1711,6 +1724,52 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   /** The "自动结束" switch of the front side. */
+  /** The developer switches are shown while the internal test mode is on. */
+  get developerSwitchesShown(): boolean {
+    return this.deps.internalTestMode?.enabled === true;
+  }
+
+  /** "检测日志记录" is offered unless the rear side is chosen while no rear is registered. */
+  get detectionLogSwitchShown(): boolean {
+    return this.isRearRole || !(this.side === 'rear' && !this.isLinked);
+  }
+
+  /** The "后摄" chip's text: the rear phone's model in brackets. */
+  get rearSideChipLabel(): string {
+    return `后摄(${this.coordinator?.rearModel ?? ''})`;
+  }
+
+  setTestFallbackCapture(on: boolean): void {
+    this.activeSettings().enableTestFallbackCapture = on;
+    this.rebuild();
+    void this.saveMoreSettings();
+    this.fireAndLog(this.syncFormToRear(), 'form sync failed');
+  }
+
+  setDevPanelEnabled(on: boolean): void {
+    const s = this.activeSettings();
+    s.devPanelEnabled = on;
+    this.rebuild();
+    void this.saveMoreSettings();
+    if (s === this.rearSettings) this.fireAndLog(this.syncFormToRear(), 'form sync failed');
+  }
+
+  setDetectionLogEnabled(on: boolean): void {
+    this.activeSettings().detectionLogEnabled = on;
+    this.rebuild();
+    this.fireAndLog((this.deps.setDeveloperLogCapture ?? setDeveloperLogCapture)(on), 'log capture switch failed');
+    void this.saveMoreSettings();
+    this.fireAndLog(this.syncFormToRear(), 'form sync failed');
+  }
+
+  /** Front: the form and the rear set as apply_form; nothing while no rear is registered. */
+  async syncFormToRear(): Promise<void> {
+    if (this.isRearRole || !this.isLinked) return;
+    const send = (this.coordinator as { sendApplyForm?: (p: JsonObject) => Promise<void> } | null)?.sendApplyForm;
+    if (!send) return;
+    await send.call(this.coordinator, this.buildApplyFormPayload());
+  }
+
   setAutoEndAtDestination(on: boolean): void {
     this.frontSettings.autoEndAtDestination = on;
     void this.saveMoreSettings('front');
@@ -2322,6 +2381,8 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
     this.unregisterRearCameraHandlers();
+    this.testModeOff?.();
+    this.testModeOff = null;
     this.zoomController?.dispose();
     this.pickerValue?.discard();
     this.frontCalibration.dispose();

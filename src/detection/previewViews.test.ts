@@ -173,3 +173,38 @@ describe('switching the views on the page', () => {
     expect(rearPreviewSourceOf({})).toBeNull();
   });
 });
+
+describe('the settings sheet’s sides and developer switches', () => {
+  it('offers the rear side only while a rear is registered, and the developer switches only in the internal test mode', async () => {
+    const tp = createTestPhone();
+    const c = new Coordinator();
+    class TestMode extends ChangeNotifier {
+      enabled = false;
+    }
+    const mode = new TestMode();
+    const page = new DetectionPageState('none', { coordinator: c, transport: tp.transport, internalTestMode: mode });
+    page.init();
+    expect(page.rearSideChipLabel).toBe('后摄(QP-20 Lite)');
+    page.selectSettingsSide('rear');
+    expect(page.side).toBe('rear');
+    expect(page.activeCameraSettings()).toBe(page.rearSettings);
+    let rebuilt = 0;
+    page.addListener(() => rebuilt++);
+    mode.enabled = true;
+    mode.notifyListeners();
+    expect(rebuilt).toBeGreaterThan(0);
+    expect(page.developerSwitchesShown).toBe(true);
+    page.setDevPanelEnabled(true);
+    expect([page.rearSettings.devPanelEnabled, page.frontSettings.devPanelEnabled]).toEqual([true, false]);
+    c.rearRegistered = false;
+    c.notifyListeners();
+    expect(page.side).toBe('front');
+    page.selectSettingsSide('rear');
+    expect(page.side).toBe('front');
+    page.side = 'rear';
+    expect(page.detectionLogSwitchShown).toBe(false);
+    page.disposePage();
+    await page.released;
+    await tp.dispose();
+  });
+});
