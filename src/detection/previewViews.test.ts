@@ -63,8 +63,10 @@ describe('sizes and positions', () => {
     expect(d.end()).toBe('drag');
   });
 
-  it('forgets the inset position when the link drops', () => {
+  it('forgets the inset position when the link drops, and places it only once the view has a size', () => {
     const d = new InsetDrag();
+    d.position({ width: 0, height: 0 }, 0, true);
+    expect(d.insetOffset).toBeNull();
     d.position(screen, 0, true);
     d.start();
     d.update({ x: -100, y: 100 }, screen, 0);

@@ -79,6 +79,8 @@ export class InsetDrag {
   position(screen: Size, safeTop: number, linked: boolean): Point {
     if (this.lastLinked && !linked) this.insetOffset = null;
     this.lastLinked = linked;
+    // Before the view is laid out there is no screen to place the inset on yet.
+    if (screen.width <= 0 || screen.height <= 0) return this.insetOffset ?? { x: 0, y: safeTop };
     const p = clampOffset(this.insetOffset ?? defaultInsetOffset(screen, safeTop), insetSize(screen), screen, safeTop);
     this.insetOffset = p;
     return p;
@@ -118,6 +120,7 @@ export class WindowDrag {
   windowOffset: Point | null = null;
 
   position(screen: Size, safeTop: number): Point {
+    if (screen.width <= 0 || screen.height <= 0) return this.windowOffset ?? defaultWindowOffset(safeTop);
     const p = clampOffset(this.windowOffset ?? defaultWindowOffset(safeTop), insetSize(screen), screen, safeTop);
     this.windowOffset = p;
     return p;
