@@ -14,6 +14,7 @@ import {
   DetectionMoreSettingsStore,
   LocalCameraControl,
   RemoteCameraControl,
+  parseZoomState,
   type CameraControl,
   type ZoomState,
   PEER_PQ_TAG,
@@ -774,6 +775,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.hotspotOn = c?.hotspotOn === true;
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
     this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
+    this.rearZoomOff = this.listenToRearZoomState();
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
     if (this.isRearRole) this.registerRearCameraHandlers();
@@ -1423,6 +1425,7 @@ export class DetectionPageState extends ChangeNotifier {
   rearZoomRatio: number | null = null;
   private rearCameraOff: (() => void) | null = null;
   private testModeOff: (() => void) | null = null;
+  private rearZoomOff: (() => void) | null = null;
   private rearSyncValue: FrontRearCameraSync | null = null;
   private remoteControlValue: RemoteCameraControl | null = null;
 
@@ -1506,6 +1509,25 @@ export class DetectionPageState extends ChangeNotifier {
     this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
     this.fireAndLog(this.applyFocusSetting(this.frontSettings), 'focus update failed');
     this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
+  }
+
+  /** Front: the rear lens's zoom as the rear reports it (zoom_state) becomes the rear lens's state. */
+  private listenToRearZoomState(): (() => void) | null {
+    const holder = (this.coordinator as { zoomState?: { value: JsonObject | null; addListener(l: () => void): () => void } } | null)?.zoomState;
+    if (!holder || typeof holder.addListener !== 'function' || this.isRearRole) return null;
+    const take = () => {
+      const zoom = this.zoomController;
+      const payload = holder.value;
+      if (!zoom || zoom.isDisposed || !payload || this.isRearRole) return;
+      let state: ZoomState;
+      try {
+        state = parseZoomState(payload);
+      } catch {
+        return;
+      }
+      zoom.setLensState('rear', state.capabilities, state.zoomRatio);
+    };
+    return holder.addListener(take);
   }
 
   /** Rear: the page takes the front's camera_update from now on; a payload that waited is applied. */
@@ -2383,6 +2405,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.unregisterRearCameraHandlers();
     this.testModeOff?.();
     this.testModeOff = null;
+    this.rearZoomOff?.();
+    this.rearZoomOff = null;
     this.zoomController?.dispose();
     this.pickerValue?.discard();
     this.frontCalibration.dispose();

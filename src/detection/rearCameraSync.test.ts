@@ -244,6 +244,10 @@ describe('two linked phones', () => {
     expect(cameraOf(front.phone).state?.zoomRatio).toBe(1.0);
     await until(() => frontLink.zoomState.value !== null, 'zoom_state on the front', clock);
     expect(frontLink.zoomState.value?.get('zoomRatio')).toBeCloseTo(0.6);
+    // The front takes the rear lens's range and ratio from the answer.
+    expect(frontPage.zoomController!.capabilitiesFor('rear')).toMatchObject({ supported: true, minRatio: 0.6 });
+    expect(frontPage.zoomController!.zoomRatioFor('rear')).toBeCloseTo(0.6);
+    expect(frontPage.zoomController!.zoomRatioFor('front')).toBe(1.0);
 
     frontPage.selectSettingsSide('rear');
     await until(() => frontPage.rearExposureCapabilities !== null, 'the rear capabilities', clock);
