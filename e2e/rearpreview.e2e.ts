@@ -6,6 +6,7 @@ import { launchPhones } from '../emulator/bridge/launch';
 import { WEB_DIST } from '../emulator/bridge/webBuild';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { cameraHardwareOf, cameraOf } from '../emulator/phone/camera';
+import { mapOf } from '../emulator/phone/map';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 
@@ -85,6 +86,8 @@ export const rearPreviewCases = [
           await p.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 20_000 });
         }
 
+        // Without a map key the map counts as drawn at once, so the floating window shows over it.
+        mapOf(front.phone).state.keyConfigured = false;
         // The front's page shows both cameras: its own picture large, the rear's waiting in the inset.
         await openDetection(frontPage);
         const dual = frontPage.getByTestId('dual-preview');
@@ -149,6 +152,23 @@ export const rearPreviewCases = [
         assert((await frontPage.getByTestId('setting-row-iso').locator('.settings-row__value').textContent()) === third, 'rear ISO row');
         await frontPage.getByTestId('setting-row-iso').scrollIntoViewIfNeeded();
         await shot(frontPage, ctx.screenshots, 'rearpreview-front-rear-iso.png');
+        await frontPage.getByTestId('settings-sheet-close').click();
+
+        // The map view keeps the rear camera in a floating window; its close button closes it, and
+        // the next switch to the map brings it back.
+        const floating = frontPage.getByTestId('floating-preview');
+        await frontPage.getByText('视图切换').click();
+        await floating.waitFor({ state: 'visible' });
+        const text = (await floating.textContent()) ?? '';
+        assert(text.includes('等待后摄画面…') && text.includes('后摄'), `floating window shows ${text}`);
+        await shot(frontPage, ctx.screenshots, 'rearpreview-front-floating.png');
+        await frontPage.getByTestId('floating-preview-close').click();
+        await floating.waitFor({ state: 'detached' });
+        await frontPage.waitForTimeout(600);
+        await frontPage.getByText('视图切换').click();
+        await frontPage.waitForTimeout(600);
+        await frontPage.getByText('视图切换').click();
+        await floating.waitFor({ state: 'visible' });
         await rearPage.close();
       } finally {
         await launched.stop();

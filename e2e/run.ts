@@ -82,7 +82,7 @@ const cases: Case[] = [
   ...webFrameCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...reliabilityCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...linkCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...rearPreviewCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }), timeoutMs: 60_000 })),
+  ...rearPreviewCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }), timeoutMs: 120_000 })),
   ...accountsCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...updateCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...dataCenterCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
