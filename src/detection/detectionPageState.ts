@@ -15,6 +15,7 @@ import {
   LocalCameraControl,
   RemoteCameraControl,
   parseZoomState,
+  zoomStateToJson,
   type CameraControl,
   type ZoomState,
   PEER_PQ_TAG,
@@ -812,7 +813,10 @@ export class DetectionPageState extends ChangeNotifier {
     await this.ensureLocalCamera();
     if (!this.isShown) return;
     if (this.isRearRole) this.link.onControlledPageReady?.();
-    else if (this.isLinked) this.link.requestOpenControlledPage?.();
+    else if (this.isLinked) {
+      this.link.requestOpenControlledPage?.();
+      this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
+    }
   }
 
   // ---- link ----
@@ -834,7 +838,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
       this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
       this.link.requestOpenControlledPage?.();
-      this.fireAndLog(this.rearSync.syncCameraSettingsToRear(false), 'rear camera sync failed');
+      this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
     }
     this.lastLinked = linked;
     this.ensureDeviceStatusTimer();
@@ -1403,8 +1407,9 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** After new preview information: the front lens's capabilities, and its ratio applied again. */
   async refreshZoomAfterPreview(): Promise<void> {
+    if (this.isRearRole) return this.reapplyRearZoom();
     const zoom = this.zoomController;
-    if (!zoom || this.isRearRole) return;
+    if (!zoom) return;
     const caps = await this.camera.getCameraZoomCapabilities();
     if (!this.isShown || zoom.isDisposed) return;
     zoom.setZoomCapabilities(caps);
@@ -1509,6 +1514,31 @@ export class DetectionPageState extends ChangeNotifier {
     this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
     this.fireAndLog(this.applyFocusSetting(this.frontSettings), 'focus update failed');
     this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
+  }
+
+  /** Rear: a new preview keeps the zoom the front asked for, and the front hears the result. */
+  private async reapplyRearZoom(): Promise<void> {
+    const ratio = this.rearZoomRatio;
+    if (ratio === null || ratio === 1.0) return;
+    const state = await this.camera.updateCameraZoom(ratio);
+    if (!state || !this.isShown) return;
+    this.rearCameraLink.sendZoomState?.(zoomStateToJson(state));
+    if (state.intrinsics) this.applyCameraIntrinsics(state.intrinsics);
+  }
+
+  /** Front: the first full push of a link: the form, then the rear set's camera values. */
+  async prepareRearPreview(forceSubscribe = false): Promise<void> {
+    if (this.isRearRole || !this.isLinked) return;
+    logInfo(PEER_PQ_TAG, `prepareRearPreview begin forceSubscribe=${forceSubscribe} quality=${this.rearSettings.previewQuality}`);
+    try {
+      await this.syncFormToRear();
+      logInfo(PEER_PQ_TAG, 'prepareRearPreview form sync ok');
+    } catch (e) {
+      logWarning(PEER_PQ_TAG, 'prepareRearPreview form sync failed', e);
+      logWarning(PAGE_TAG, `后摄表单同步失败: ${errorText(e)}`);
+    }
+    await this.rearSync.syncCameraSettingsToRear(false);
+    logInfo(PEER_PQ_TAG, 'prepareRearPreview camera settings ok (no previewQuality)');
   }
 
   /** Front: the rear lens's zoom as the rear reports it (zoom_state) becomes the rear lens's state. */
