@@ -1642,6 +1642,7 @@ export class DetectionPageState extends ChangeNotifier {
   openSettingsSheet(): void {
     this.settingsSheetShown = true;
     this.rebuild();
+    if (this.rearListsShown()) this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
   }
 
   closeSettingsSheet(): void {

@@ -257,5 +257,11 @@ describe('two linked phones', () => {
     await until(() => cameraOf(rear.phone).state?.iso === 400, 'the rear ISO', clock);
     expect(cameraOf(front.phone).state?.iso).toBeNull();
     expect(rearPage.rearSettings.iso.value).toBe(400);
+    // Opening the sheet on the rear side asks the rear again; a failing answer keeps the lists.
+    const lists = frontPage.rearIsoChoices;
+    frontLink.requestExposureCapabilities = async () => new JsonObject([['defaultShutterDenominator', 100]]);
+    frontPage.openSettingsSheet();
+    await until(() => logs!.texts('DetectionPage').some((t) => t.startsWith('后摄曝光能力查询失败: ')), 'the failed query', clock);
+    expect(frontPage.rearIsoChoices).toBe(lists);
   }, 20_000);
 });
