@@ -20,13 +20,15 @@ import { AutoMatchSwitch, PageMapPanel, RouteSuggestionDropdown } from './RouteM
 import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
-import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
+import { DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
 import { SettingsSheet } from './SettingsViews';
 import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
 import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
 import { DiagnosticsPanel } from './DiagnosticsPanel';
 import { diagnosticsCards, localCardConfig } from './pageDiagnostics';
+import { DualCameraPreview, FloatingPreviewWindow, LocalPreviewPanel } from './PreviewViews';
+import { floatingWindowShown } from './previewViews';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -36,6 +38,14 @@ function linkCoordinator(): PeerLinkCoordinatorService | null {
     return neighbourServices().link.coordinator;
   } catch {
     return null;
+  }
+}
+
+function internalTestMode() {
+  try {
+    return neighbourServices().account.internalTestMode;
+  } catch {
+    return undefined;
   }
 }
 
@@ -55,6 +65,7 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
   created = new DetectionPageState(linkRole, {
     mapController,
     coordinator: linkCoordinator(),
+    internalTestMode: internalTestMode(),
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
@@ -133,13 +144,29 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           ) : (
             <div className="detection-map-panel" data-testid="detection-map" />
           )
+        ) : state.isLinked ? (
+          <DualCameraPreview
+            state={state}
+            overlay={
+              <>
+                <RecognitionFrameOverlay state={state} />
+                <LiveRecognitionBoxes inference={state.inference} />
+              </>
+            }
+          />
         ) : (
-          <>
-            <CameraPreviewView state={state} />
-            <RecognitionFrameOverlay state={state} />
-            <LiveRecognitionBoxes inference={state.inference} />
-          </>
+          <LocalPreviewPanel
+            state={state}
+            isMain
+            overlay={
+              <>
+                <RecognitionFrameOverlay state={state} />
+                <LiveRecognitionBoxes inference={state.inference} />
+              </>
+            }
+          />
         )}
+        {floatingWindowShown(state) ? <FloatingPreviewWindow state={state} /> : null}
       </div>
       {state.isRearRole ? null : state.calibrationPanelShown && state.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
         <button

@@ -73,6 +73,22 @@ export function SettingsSheet({ state }: { state: DetectionPageState }) {
         <span className="settings-sheet__title">更多设置</span>
       </div>
       <div className="settings-sheet__rows">
+        {!state.isRearRole && state.isLinked ? (
+          <div className="settings-sides" data-testid="settings-sides">
+            {(['front', 'rear'] as const).map((side) => (
+              <button
+                key={side}
+                type="button"
+                className={`settings-side-chip${state.side === side ? ' settings-side-chip--selected' : ''}`}
+                aria-pressed={state.side === side}
+                data-testid={`settings-side-${side}`}
+                onClick={() => state.selectSettingsSide(side)}
+              >
+                {side === 'front' ? '前摄' : state.rearSideChipLabel}
+              </button>
+            ))}
+          </div>
+        ) : null}
         {SETTING_FIELDS.map((field) => (
           <button key={field} type="button" className="settings-row" data-testid={`setting-row-${field}`} onClick={() => state.openSettingPicker(field)}>
             <span className="settings-row__title">
@@ -83,6 +99,15 @@ export function SettingsSheet({ state }: { state: DetectionPageState }) {
             <span className="settings-row__chevron">›</span>
           </button>
         ))}
+        {state.developerSwitchesShown ? (
+          <>
+            <SwitchRow title="测试拍照（每秒10张）" hint="室内测试可开启" checked={s.enableTestFallbackCapture} onChange={(on) => state.setTestFallbackCapture(on)} testId="setting-test-capture" />
+            <SwitchRow title="开发者面板" hint="关闭后可减少设备发热" checked={s.devPanelEnabled} onChange={(on) => state.setDevPanelEnabled(on)} testId="setting-dev-panel" />
+            {state.detectionLogSwitchShown ? (
+              <SwitchRow title="检测日志记录" hint="保存 P2P / GNSS / IMU 至 logs" checked={s.detectionLogEnabled} onChange={(on) => state.setDetectionLogEnabled(on)} testId="setting-detection-log" />
+            ) : null}
+          </>
+        ) : null}
         {!state.isRearRole && state.side === 'front' ? (
           <label className="settings-row settings-row--switch">
             <span className="settings-row__title">
@@ -98,6 +123,18 @@ export function SettingsSheet({ state }: { state: DetectionPageState }) {
         ) : null}
       </div>
     </div>
+  );
+}
+
+function SwitchRow({ title, hint, checked, onChange, testId }: { title: string; hint: string; checked: boolean; onChange: (on: boolean) => void; testId: string }) {
+  return (
+    <label className="settings-row settings-row--switch">
+      <span className="settings-row__title">
+        {title}
+        <span className="settings-row__hint">{hint}</span>
+      </span>
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} data-testid={testId} />
+    </label>
   );
 }
 

@@ -13,6 +13,11 @@ import {
   type CameraCalibration,
   DetectionMoreSettingsStore,
   LocalCameraControl,
+  RemoteCameraControl,
+  parseZoomState,
+  zoomStateToJson,
+  type CameraControl,
+  type ZoomState,
   PEER_PQ_TAG,
   rearCameraHooks,
   rearCameraState,
@@ -75,6 +80,8 @@ import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
 import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess } from './routeMatching';
+import type { PreviewSource } from './liveInference';
+import { setDeveloperLogCapture } from '../link';
 import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
@@ -106,6 +113,8 @@ import { LiveSensorReadout, type RearDevPanelPublisher } from './diagnostics';
 import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
+import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
+import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 
 export const PAGE_TAG = 'DetectionPage';
@@ -251,6 +260,16 @@ export interface DetectionPageDeps {
   readonly captureTests?: CaptureTestService;
   /** The app's temporary folder, where the capture-test dialog's pictures are written. */
   readonly temporaryDirectory?: () => Promise<string>;
+  /** The internal test mode: the settings sheet shows the developer switches while it is on. */
+  readonly internalTestMode?: InternalTestModeFlag;
+  /** Switches the developer log capture (the link's peer and sensor logs). */
+  readonly setDeveloperLogCapture?: (enabled: boolean) => Promise<void>;
+}
+
+/** The internal test mode as the page reads it. */
+export interface InternalTestModeFlag {
+  readonly enabled: boolean;
+  addListener(listener: () => void): () => void;
 }
 
 /** The questions a run asks the user; the view answers them with its dialogs. */
@@ -388,8 +407,10 @@ export class DetectionPageState extends ChangeNotifier {
   readonly routeMatching: PageRouteMatching;
   readonly inference: DetectionInference;
   readonly inferenceButton: InferenceButton;
-  /** The camera in the main view (the rear phone's frames are not shown here). */
-  readonly previewMainSource = 'front' as const;
+  /** The camera in the main view of the dual preview. */
+  previewMainSource: PreviewSource = 'front';
+  /** The rear preview's error text (subscription or stream), or null. */
+  rearErrorText: string | null = null;
   get cameraPreviewReady(): boolean {
     return this.cameraPreview !== null;
   }
@@ -793,8 +814,11 @@ export class DetectionPageState extends ChangeNotifier {
     this.linkSeen = this.lastLinked;
     this.hotspotOn = c?.hotspotOn === true;
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
+    this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
+    this.rearZoomOff = this.listenToRearZoomState();
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
+    if (this.isRearRole) this.registerRearCameraHandlers();
     if (this.isRearRole) {
       this.frontSettings.devPanelEnabled = false;
       this.side = 'rear';
@@ -839,7 +863,10 @@ export class DetectionPageState extends ChangeNotifier {
     await this.ensureLocalCamera();
     if (!this.isShown) return;
     if (this.isRearRole) this.link.onControlledPageReady?.();
-    else if (this.isLinked) this.link.requestOpenControlledPage?.();
+    else if (this.isLinked) {
+      this.link.requestOpenControlledPage?.();
+      this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
+    }
   }
 
   // ---- link ----
@@ -859,7 +886,9 @@ export class DetectionPageState extends ChangeNotifier {
     }
     if (!this.isRearRole && linked && !this.lastLinked) {
       this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
+      this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
       this.link.requestOpenControlledPage?.();
+      this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
     }
     this.lastLinked = linked;
     this.ensureDeviceStatusTimer();
@@ -1352,7 +1381,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   private async cameraParamsRound(): Promise<void> {
     const s = this.activeSettings();
-    await this.localControl.updatePreviewSettings(s.iso.value, s.shutterSpeed.denominator);
+    await this.controlFor(s).updatePreviewSettings(s.iso.value, s.shutterSpeed.denominator);
   }
 
   /** The capture resolution; coalesced like the parameters. */
@@ -1365,6 +1394,11 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private async resolutionRound(): Promise<void> {
+    const s = this.activeSettings();
+    if (this.pushesToRear(s)) {
+      await this.controlFor(s).updateResolution(s.resolution.shortSide);
+      return;
+    }
     const info = await this.localControl.updateResolution(this.activeSettings().resolution.shortSide);
     if (this.gone) return;
     this.applyCameraPreviewInfo(info);
@@ -1406,14 +1440,14 @@ export class DetectionPageState extends ChangeNotifier {
       isRearSet: rear,
       detecting: this.phase === 'detecting' || this.captureSession !== null,
       liveFocusDistance: rear ? this.runFocusDistanceRear : this.runFocusDistanceFront,
-      rearCapabilities: null,
+      rearCapabilities: this.rearExposureCapabilities,
       localCapabilities: this.frontExposureCapabilities,
       pitchDegrees: pitch,
       rollDegrees: roll,
     });
     this.lastFocusDistance = distance;
     try {
-      await this.localControl.updateFocus(settings.focusDistanceSetting, distance);
+      await this.controlFor(settings).updateFocus(settings.focusDistanceSetting, distance);
     } catch (e) {
       this.cameraErrorText = PAGE_TEXTS.focusFailedPrefix + errorText(e);
       this.rebuild();
@@ -1444,8 +1478,9 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** After new preview information: the front lens's capabilities, and its ratio applied again. */
   async refreshZoomAfterPreview(): Promise<void> {
+    if (this.isRearRole) return this.reapplyRearZoom();
     const zoom = this.zoomController;
-    if (!zoom || this.isRearRole) return;
+    if (!zoom) return;
     const caps = await this.camera.getCameraZoomCapabilities();
     if (!this.isShown || zoom.isDisposed) return;
     zoom.setZoomCapabilities(caps);
@@ -1454,6 +1489,202 @@ export class DetectionPageState extends ChangeNotifier {
       this.toast(PAGE_TEXTS.zoomUnsupported);
     }
     if (zoom.zoomRatioFor('front') !== 1.0) await zoom.applyZoom('front');
+  }
+
+  // ---- the rear camera's values ----
+
+  /** The rear camera's capabilities as the rear answered, or null before an answer. */
+  rearExposureCapabilities: ExposureCapabilities | null = null;
+  rearShutterChoices: ShutterOption[] = defaultShutterChoices();
+  rearIsoChoices: IsoOption[] = defaultIsoChoices();
+  /** Rear phone: the last zoom ratio a camera_update brought, or null. */
+  rearZoomRatio: number | null = null;
+  private rearCameraOff: (() => void) | null = null;
+  private testModeOff: (() => void) | null = null;
+  private rearZoomOff: (() => void) | null = null;
+  private rearSyncValue: FrontRearCameraSync | null = null;
+  private remoteControlValue: RemoteCameraControl | null = null;
+
+  protected get rearCameraLink(): RearCameraLink {
+    return rearCameraLinkOf(this.link, this.coordinator);
+  }
+
+  /** A value of this set goes to the linked rear phone rather than this phone's camera. */
+  pushesToRear(settings: LiveCameraSettings): boolean {
+    return settings === this.rearSettings && !this.isRearRole && this.isLinked;
+  }
+
+  private controlFor(settings: LiveCameraSettings): CameraControl {
+    if (!this.pushesToRear(settings)) return this.localControl;
+    this.remoteControlValue ??= new RemoteCameraControl((payload) => this.sendRearCameraUpdate(payload));
+    return this.remoteControlValue;
+  }
+
+  private sendRearCameraUpdate(payload: JsonObject): Promise<void> {
+    const send = this.rearCameraLink.sendCameraUpdate;
+    return send ? send(payload) : Promise.reject(new Error('后摄未连接'));
+  }
+
+  /** The pickers offer the rear camera's lists while the rear side is edited and a rear is registered. */
+  private rearListsShown(): boolean {
+    return !this.isRearRole && this.side === 'rear' && this.isLinked;
+  }
+
+  get rearSync(): FrontRearCameraSync {
+    const page = this;
+    this.rearSyncValue ??= new FrontRearCameraSync({
+      rearSettings: this.rearSettings,
+      canPushToRear: () => !this.isRearRole && this.isLinked && !this.gone,
+      get isShown() {
+        return page.isShown;
+      },
+      previewFrameRate: () => this.previewFrameRate(),
+      rearFocusDistance: () =>
+        focusDistanceFor(this.rearSettings, {
+          isRearSet: true,
+          detecting: this.phase === 'detecting' || this.captureSession !== null,
+          liveFocusDistance: this.runFocusDistanceRear,
+          rearCapabilities: this.rearExposureCapabilities,
+          localCapabilities: this.frontExposureCapabilities,
+          pitchDegrees: this.attitude().pitch,
+          rollDegrees: this.attitude().roll,
+        }),
+      rearZoomRatio: () => this.zoomController?.zoomRatioFor('rear') ?? 1.0,
+      sendCameraUpdate: (payload) => this.sendRearCameraUpdate(payload),
+      requestExposureCapabilities: () => {
+        const ask = this.rearCameraLink.requestExposureCapabilities;
+        return ask ? ask() : Promise.reject(new Error('后摄未连接'));
+      },
+      applyRearExposureChoices: (c) => this.applyRearExposureChoices(c),
+    });
+    return this.rearSyncValue;
+  }
+
+  applyRearExposureChoices(c: RearExposureChoices): void {
+    this.rearExposureCapabilities = c.capabilities;
+    this.rearShutterChoices = c.shutterChoices;
+    this.rearIsoChoices = c.isoChoices;
+    this.rearSettings.shutterSpeed = c.shutter;
+    this.rearSettings.iso = c.iso;
+    this.rebuild();
+  }
+
+  /** Front: the side the settings sheet edits; the rear side only while a rear is registered. */
+  selectSettingsSide(side: CollectionDevice): void {
+    if (this.isRearRole) return;
+    if (side === 'rear' && !this.isLinked) return;
+    this.side = side;
+    this.pickerValue?.discard();
+    this.rebuild();
+    if (side === 'rear') {
+      this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
+      this.fireAndLog(this.rearSync.syncCameraSettingsToRear(false), 'rear camera sync failed');
+      return;
+    }
+    this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+    this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
+    this.fireAndLog(this.applyFocusSetting(this.frontSettings), 'focus update failed');
+    this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
+  }
+
+  /** Rear: a new preview keeps the zoom the front asked for, and the front hears the result. */
+  private async reapplyRearZoom(): Promise<void> {
+    const ratio = this.rearZoomRatio;
+    if (ratio === null || ratio === 1.0) return;
+    const state = await this.camera.updateCameraZoom(ratio);
+    if (!state || !this.isShown) return;
+    this.rearCameraLink.sendZoomState?.(zoomStateToJson(state));
+    if (state.intrinsics) this.applyCameraIntrinsics(state.intrinsics);
+  }
+
+  /** Front: the first full push of a link: the form, then the rear set's camera values. */
+  async prepareRearPreview(forceSubscribe = false): Promise<void> {
+    if (this.isRearRole || !this.isLinked) return;
+    logInfo(PEER_PQ_TAG, `prepareRearPreview begin forceSubscribe=${forceSubscribe} quality=${this.rearSettings.previewQuality}`);
+    try {
+      await this.syncFormToRear();
+      logInfo(PEER_PQ_TAG, 'prepareRearPreview form sync ok');
+    } catch (e) {
+      logWarning(PEER_PQ_TAG, 'prepareRearPreview form sync failed', e);
+      logWarning(PAGE_TAG, `后摄表单同步失败: ${errorText(e)}`);
+    }
+    await this.rearSync.syncCameraSettingsToRear(false);
+    logInfo(PEER_PQ_TAG, 'prepareRearPreview camera settings ok (no previewQuality)');
+  }
+
+  /** Front: the rear lens's zoom as the rear reports it (zoom_state) becomes the rear lens's state. */
+  private listenToRearZoomState(): (() => void) | null {
+    const holder = (this.coordinator as { zoomState?: { value: JsonObject | null; addListener(l: () => void): () => void } } | null)?.zoomState;
+    if (!holder || typeof holder.addListener !== 'function' || this.isRearRole) return null;
+    const take = () => {
+      const zoom = this.zoomController;
+      const payload = holder.value;
+      if (!zoom || zoom.isDisposed || !payload || this.isRearRole) return;
+      let state: ZoomState;
+      try {
+        state = parseZoomState(payload);
+      } catch {
+        return;
+      }
+      zoom.setLensState('rear', state.capabilities, state.zoomRatio);
+    };
+    return holder.addListener(take);
+  }
+
+  /** Rear: the page takes the front's camera_update from now on; a payload that waited is applied. */
+  private registerRearCameraHandlers(): void {
+    const link = this.rearCameraLink;
+    if (!link.registerControlledHandlers) return;
+    this.rearCameraOff = link.registerControlledHandlers({ cameraUpdate: (payload) => this.applyCameraUpdate(payload) });
+    link.cameraUpdates?.replay();
+  }
+
+  private unregisterRearCameraHandlers(): void {
+    if (!this.rearCameraOff) return;
+    this.rearCameraOff();
+    this.rearCameraOff = null;
+    this.rearCameraLink.cameraUpdates?.pageGone();
+  }
+
+  /** Rear: one camera_update from the front, applied to the rear set and this phone's camera. */
+  applyCameraUpdate(payload: JsonObject): Promise<void> {
+    return applyCameraUpdate(payload, {
+      rearSettings: this.rearSettings,
+      applyRearPreviewQuality: async () => {
+        this.updatePreviewOffFlags();
+        await this.applyPreviewSize();
+      },
+      syncRearCameraState: () => this.updatePreviewOffFlags(),
+      applyResolution: () => this.applyResolution(),
+      applyCameraParameters: () => this.applyCameraParameters(),
+      applyPreviewFrameRate: () => this.applyPreviewFrameRate(),
+      setRearZoomRatio: (ratio) => {
+        this.rearZoomRatio = ratio;
+      },
+      updateCameraZoom: (ratio): Promise<ZoomState | null> => this.camera.updateCameraZoom(ratio),
+      sendZoomState: (p) => this.rearCameraLink.sendZoomState?.(p),
+      applyCameraIntrinsics: (i) => this.applyCameraIntrinsics(i),
+      applyFocusSetting: (s) => this.applyFocusSetting(s),
+    });
+  }
+
+  // ---- the preview views ----
+
+  /** Front: the main view and the inset trade places. */
+  swapMainPreview(): void {
+    this.previewMainSource = this.previewMainSource === 'front' ? 'rear' : 'front';
+    this.rebuild();
+    if (this.inference.status === 'running') this.fireAndLog(this.inference.switchInferenceSource(this.previewMainSource), 'inference source switch failed');
+  }
+
+  closeFloatingPreview(): void {
+    this.floatingWindowOpen = false;
+    this.rebuild();
+  }
+
+  /** The rear phone's frames as the link receives them, or null on a build without a receiver. */
+  get rearPreviewSource(): RearPreviewSource | null {
+    return rearPreviewSourceOf(this.coordinator);
   }
 
   // ---- the settings sheet ----
@@ -1465,8 +1696,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.pickerValue ??= new SettingPicker(
       {
         activeCameraSettings: () => this.activeSettings(),
-        shutterChoices: () => this.localShutterOptions,
-        isoChoices: () => this.localIsoOptions,
+        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoices : this.localShutterOptions),
+        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoices : this.localIsoOptions),
         rearDistancesOnly: () => this.activeSettings() === this.rearSettings && this.isLinked,
         onSettingChosen: (field, value) => this.onSettingChosen(field, value),
       },
@@ -1482,6 +1713,7 @@ export class DetectionPageState extends ChangeNotifier {
   openSettingsSheet(): void {
     this.settingsSheetShown = true;
     this.rebuild();
+    if (this.rearListsShown()) this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
   }
 
   closeSettingsSheet(): void {
@@ -1519,6 +1751,8 @@ export class DetectionPageState extends ChangeNotifier {
         logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.isLinked} actsAsControlled=${this.isRearRole}`);
         s.previewQuality = q;
         if (s === this.frontSettings) this.announcedDowngrade = null;
+        else this.rearErrorText = null;
+        // A rear quality reaches the rear as a quality-only camera_update while subscribed, else as the subscription.
         this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
         save();
         break;
@@ -1546,6 +1780,7 @@ export class DetectionPageState extends ChangeNotifier {
         s.focusDistanceSetting = value as FocusDistanceSetting;
         save();
         this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        if (this.pushesToRear(s)) this.fireAndLog(this.rearSync.syncCameraSettingsToRear(), 'rear camera sync failed');
         break;
     }
     this.rebuild();
@@ -1564,7 +1799,7 @@ export class DetectionPageState extends ChangeNotifier {
           return page.coordinator;
         },
         get link() {
-          return page.link;
+          return page.rearCameraLink;
         },
         get isRearRole() {
           return page.isRearRole;
@@ -1579,8 +1814,6 @@ export class DetectionPageState extends ChangeNotifier {
     );
     return this.rearPreviewValue;
   }
-  /** The last rear camera error of the front phone, or null. */
-  rearErrorText: string | null = null;
 
   ensureRearSubscribe(force = false): Promise<void> {
     return this.rearPreview.ensureRearSubscribe(force);
@@ -1668,6 +1901,52 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   /** The "自动结束" switch of the front side. */
+  /** The developer switches are shown while the internal test mode is on. */
+  get developerSwitchesShown(): boolean {
+    return this.deps.internalTestMode?.enabled === true;
+  }
+
+  /** "检测日志记录" is offered unless the rear side is chosen while no rear is registered. */
+  get detectionLogSwitchShown(): boolean {
+    return this.isRearRole || !(this.side === 'rear' && !this.isLinked);
+  }
+
+  /** The "后摄" chip's text: the rear phone's model in brackets. */
+  get rearSideChipLabel(): string {
+    return `后摄(${this.coordinator?.rearModel ?? ''})`;
+  }
+
+  setTestFallbackCapture(on: boolean): void {
+    this.activeSettings().enableTestFallbackCapture = on;
+    this.rebuild();
+    void this.saveMoreSettings();
+    this.fireAndLog(this.syncFormToRear(), 'form sync failed');
+  }
+
+  setDevPanelEnabled(on: boolean): void {
+    const s = this.activeSettings();
+    s.devPanelEnabled = on;
+    this.rebuild();
+    void this.saveMoreSettings();
+    if (s === this.rearSettings) this.fireAndLog(this.syncFormToRear(), 'form sync failed');
+  }
+
+  setDetectionLogEnabled(on: boolean): void {
+    this.activeSettings().detectionLogEnabled = on;
+    this.rebuild();
+    this.fireAndLog((this.deps.setDeveloperLogCapture ?? setDeveloperLogCapture)(on), 'log capture switch failed');
+    void this.saveMoreSettings();
+    this.fireAndLog(this.syncFormToRear(), 'form sync failed');
+  }
+
+  /** Front: the form and the rear set as apply_form; nothing while no rear is registered. */
+  async syncFormToRear(): Promise<void> {
+    if (this.isRearRole || !this.isLinked) return;
+    const send = (this.coordinator as { sendApplyForm?: (p: JsonObject) => Promise<void> } | null)?.sendApplyForm;
+    if (!send) return;
+    await send.call(this.coordinator, this.buildApplyFormPayload());
+  }
+
   setAutoEndAtDestination(on: boolean): void {
     this.frontSettings.autoEndAtDestination = on;
     void this.saveMoreSettings('front');
@@ -2312,6 +2591,11 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
     if (!this.isRearRole) this.rearPreview.detach();
+    this.unregisterRearCameraHandlers();
+    this.testModeOff?.();
+    this.testModeOff = null;
+    this.rearZoomOff?.();
+    this.rearZoomOff = null;
     this.zoomController?.dispose();
     this.pickerValue?.discard();
     this.frontCalibration.dispose();

@@ -148,3 +148,82 @@ export interface DetectionPageLink {
 export interface CaptureActiveFlag {
   captureActive: boolean;
 }
+
+// ---- the rear camera over the link ----
+
+/**
+ * What the page's camera values need of the link coordinator, read from it when it offers them
+ * (the app shell's contract does not name them).
+ */
+export interface RearCameraLink {
+  /** Front: a camera_update to the rear (no wait for an answer). */
+  sendCameraUpdate?(payload: JsonObject): Promise<void>;
+  /** Front: the rear camera's exposure capabilities as the rear sent them. */
+  requestExposureCapabilities?(): Promise<unknown>;
+  /** Rear: zoom_state to the front. */
+  sendZoomState?(payload: JsonObject): void;
+  /** Rear: fills the page's command slots; the result empties them again. */
+  registerControlledHandlers?(handlers: { cameraUpdate?(payload: JsonObject): Promise<void> }): () => void;
+  /** Rear: the camera_update payloads that wait for the page. */
+  readonly cameraUpdates?: { replay(): void; pageGone(): void };
+}
+
+const REAR_CAMERA_LINK_MEMBERS = ['sendCameraUpdate', 'requestExposureCapabilities', 'sendZoomState', 'registerControlledHandlers'] as const;
+
+/** The page's own link seam first, then what the coordinator itself offers. */
+export function rearCameraLinkOf(link: DetectionPageLink, coordinator: object | null): RearCameraLink {
+  const c = (coordinator ?? {}) as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of REAR_CAMERA_LINK_MEMBERS) {
+    const own = (link as Record<string, unknown>)[k];
+    const fn = typeof own === 'function' ? own.bind(link) : typeof c[k] === 'function' ? (c[k] as (...a: unknown[]) => unknown).bind(coordinator) : undefined;
+    if (fn) out[k] = fn;
+  }
+  const queue = c.cameraUpdates as RearCameraLink['cameraUpdates'] | undefined;
+  if (queue && typeof queue.replay === 'function') out.cameraUpdates = queue;
+  return out as RearCameraLink;
+}
+
+// ---- the rear phone's preview frames ----
+
+/** The newest complete JPEG frame received from the rear phone, change-notifying. */
+export interface RearPreviewSource {
+  readonly latestPreviewFrame: Uint8Array | null;
+  addListener(listener: () => void): () => void;
+}
+
+/** The receiver's newest frame: a notifier holding the JPEG bytes (or null) as its value. */
+interface NotifyingFrame {
+  readonly value: Uint8Array | null;
+  addListener(listener: () => void): unknown;
+  removeListener?(listener: () => void): void;
+}
+
+function receiverFrameOf(v: unknown): NotifyingFrame | null {
+  if (typeof v !== 'object' || v === null || !('latestPreviewFrame' in v)) return null;
+  const frame = (v as { latestPreviewFrame: unknown }).latestPreviewFrame;
+  if (typeof frame !== 'object' || frame === null || !('value' in frame)) return null;
+  return typeof (frame as { addListener?: unknown }).addListener === 'function' ? (frame as NotifyingFrame) : null;
+}
+
+const sourcesByReceiver = new WeakMap<object, RearPreviewSource>();
+
+/** The coordinator's preview receiver as a frame source (the same one each time), or null while it has none. */
+export function rearPreviewSourceOf(coordinator: object | null): RearPreviewSource | null {
+  const receiver = (coordinator as { previewReceiver?: unknown } | null)?.previewReceiver;
+  const frame = receiverFrameOf(receiver);
+  if (!receiver || !frame) return null;
+  const known = sourcesByReceiver.get(receiver as object);
+  if (known) return known;
+  const source: RearPreviewSource = {
+    get latestPreviewFrame() {
+      return frame.value;
+    },
+    addListener(listener) {
+      const off = frame.addListener(listener);
+      return typeof off === 'function' ? (off as () => void) : () => frame.removeListener?.(listener);
+    },
+  };
+  sourcesByReceiver.set(receiver as object, source);
+  return source;
+}

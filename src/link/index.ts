@@ -63,3 +63,4 @@ export function linkServices(): LinkServices {
   const services = { coordinator: PeerLinkCoordinator.instance, DualDeviceCard, FusionProgressOverlay, fusion: fusionServices() };
   return services;
 }
+export { CameraUpdateQueue, serialCameraJobs, type CameraJobRunner, type CameraUpdateApply } from './cameraUpdateQueue';

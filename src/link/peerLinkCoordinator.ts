@@ -42,6 +42,7 @@ import {
   type RequestDirection,
 } from './peerCommands';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn, logSession, setDeveloperLogCapture } from './peerLog';
+import { CameraUpdateQueue } from './cameraUpdateQueue';
 import {
   RequestIdSource,
   describePeerMessage,
@@ -92,7 +93,7 @@ export interface ControlledHandlers {
   /** Without it "sync_resume_detection" is answered with an error. */
   syncResume?(payload: JsonObject): Awaitable<void>;
   sessionControl?(type: 'pause' | 'resume' | 'cancel' | 'complete'): Awaitable<void>;
-  cameraUpdate?(payload: JsonObject): void;
+  cameraUpdate?(payload: JsonObject): Awaitable<void>;
   calibrationControl?(payload: JsonObject): void;
   stakeAnchor?(payload: JsonObject): void;
   testCapture?(requestId: string | null, payload: JsonObject): void;
@@ -228,6 +229,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   private chain: Promise<void> = Promise.resolve();
   readonly calibrationStatus = new PayloadHolder();
   readonly zoomState = new PayloadHolder();
+  /** Rear: camera_update payloads waiting for the detection page, applied one at a time. */
+  readonly cameraUpdates = new CameraUpdateQueue(() => this.controlled.cameraUpdate?.bind(this.controlled));
   /** The last "session_status" payload of the rear, until the rear is lost. */
   readonly rearSessionStatus = new PayloadHolder();
   private controlled: ControlledHandlers = {};
@@ -1147,6 +1150,10 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   sendSessionStatus(map: JsonObject): void {
     if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('session_status', map));
   }
+  /** The rear camera's zoom after a camera_update with "zoomRatio". */
+  sendZoomState(map: JsonObject): void {
+    if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('zoom_state', map));
+  }
   sendCaptureLog(entry: JsonObject): void {
     if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('capture_log', entry));
   }
@@ -1325,7 +1332,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         return this.afterWork(message, id, () => h.sessionControl?.(type));
       }
       case 'camera_update':
-        return this.ackFirst(message, id, () => h.cameraUpdate?.(p));
+        return this.ackFirst(message, id, () => this.cameraUpdates.receive(p));
       case 'calibration_control':
         return this.ackFirst(message, id, () => {
           if (h.calibrationControl) h.calibrationControl(p);

@@ -1,0 +1,283 @@
+// The detection page's preview views: this phone's camera with the level indicator, the two-camera
+// view with its picture-in-picture inset, and the floating window over the map. The rules live in
+// previewViews.ts; these components draw them.
+
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { isLevelAngle, paintLevelIndicator } from '../camera';
+import { useNotified } from '../core';
+import type { DetectionPageState } from './detectionPageState';
+import {
+  InsetDrag,
+  PREVIEW_TEXTS,
+  WindowDrag,
+  fitInside,
+  insetSize,
+  localPreviewContent,
+  remotePreviewContent,
+  type Size,
+} from './previewViews';
+import { CameraPreviewView } from './RunViews';
+import './PreviewViews.css';
+
+/** An object URL for JPEG bytes; the previous one is revoked when the bytes change. */
+export function useJpegUrl(frame: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!frame) {
+      setUrl(null);
+      return;
+    }
+    const next = URL.createObjectURL(new Blob([frame as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [frame]);
+  return url;
+}
+
+/** The newest rear frame, following the page's rear frame source. */
+export function useRearFrame(state: DetectionPageState): Uint8Array | null {
+  const source = state.rearPreviewSource;
+  const [frame, setFrame] = useState<Uint8Array | null>(source?.latestPreviewFrame ?? null);
+  useEffect(() => {
+    if (!source) return;
+    setFrame(source.latestPreviewFrame);
+    return source.addListener(() => setFrame(source.latestPreviewFrame));
+  }, [source]);
+  return source ? frame : null;
+}
+
+/** The size of an element, followed as it changes. */
+function useBoxSize(): [React.RefObject<HTMLDivElement | null>, Size] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** The roll of the phone: a bar that turns green within 2 degrees, under a small cross. */
+export function PreviewLevelIndicator({ rollDegrees }: { rollDegrees: number | null }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const angle = rollDegrees === null ? null : Math.round(rollDegrees * 10) / 10;
+  const level = isLevelAngle(rollDegrees);
+  useEffect(() => {
+    const cv = canvas.current;
+    const ctx = cv?.getContext('2d');
+    if (!cv || !ctx) return;
+    ctx.clearRect(0, 0, cv.width, cv.height);
+    paintLevelIndicator(ctx, cv.width, cv.height, angle, level);
+  }, [angle, level]);
+  return <canvas ref={canvas} className="preview-level" width={100} height={100} data-testid="preview-level-indicator" data-level={level ? 'true' : 'false'} />;
+}
+
+function Centred({ children, color = '#fff', size, testId }: { children: ReactNode; color?: string; size: number; testId?: string }) {
+  return (
+    <div className="preview-message" style={{ color, fontSize: size }} data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+function Badge({ text, right = false }: { text: string; right?: boolean }) {
+  return (
+    <span className={`preview-badge${right ? ' preview-badge--right' : ''}`} data-testid="preview-badge">
+      {text}
+    </span>
+  );
+}
+
+/** This phone's camera: off, error, spinner, or the live picture (with the level indicator as main). */
+export function LocalPreviewPanel({ state, isMain, overlay }: { state: DetectionPageState; isMain: boolean; overlay?: ReactNode }) {
+  const content = localPreviewContent({
+    preview: state.cameraPreview,
+    errorText: state.cameraErrorText,
+    initializing: state.cameraInitializing,
+    previewOff: state.frontPreviewOff,
+  });
+  const body =
+    content.kind === 'off' ? (
+      <Centred size={isMain ? 14 : 12} testId="preview-off">
+        {PREVIEW_TEXTS.previewOff}
+      </Centred>
+    ) : content.kind === 'error' && !isMain ? (
+      <Centred size={10}>{content.text}</Centred>
+    ) : content.kind === 'spinner' ? (
+      <div className="preview-spinner" data-testid="preview-spinner" />
+    ) : (
+      <>
+        <CameraPreviewView state={state} />
+        {isMain && !state.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.tiltAngleDegrees} /> : null}
+        {isMain ? overlay : null}
+      </>
+    );
+  if (isMain) return <div className="preview-panel" data-testid="local-preview-main">{body}</div>;
+  return (
+    <div className="preview-panel preview-panel--inset" data-testid="local-preview-inset">
+      {body}
+      <Badge text={PREVIEW_TEXTS.frontBadge} />
+    </div>
+  );
+}
+
+/** The rear phone's picture as it arrives: off, error, waiting, or the newest frame. */
+export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: DetectionPageState; isMain: boolean; frame: Uint8Array | null; overlay?: ReactNode }) {
+  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
+  const url = useJpegUrl(content.kind === 'frame' ? content.frame : null);
+  const [ref, box] = useBoxSize();
+  const body =
+    content.kind === 'off' ? (
+      <Centred size={12} testId="preview-off">
+        {PREVIEW_TEXTS.previewOff}
+      </Centred>
+    ) : content.kind === 'error' ? (
+      <Centred size={isMain ? 13 : 10} color="#f44336" testId="rear-preview-error">
+        {content.text}
+      </Centred>
+    ) : content.kind === 'waiting' || !url ? (
+      <Centred size={12} testId="rear-preview-waiting">
+        {PREVIEW_TEXTS.waitingForRear}
+      </Centred>
+    ) : (
+      <div className="preview-frame-box" style={fitInside(content.aspect, box)}>
+        <img className="preview-frame" src={url} alt="" draggable={false} data-testid="rear-preview-image" />
+        {isMain ? overlay : null}
+      </div>
+    );
+  return (
+    <div ref={ref} className={`preview-panel${isMain ? '' : ' preview-panel--inset'}`} data-testid={isMain ? 'rear-preview-main' : 'rear-preview-inset'}>
+      {body}
+      {isMain ? null : <Badge text={PREVIEW_TEXTS.rearBadge} />}
+    </div>
+  );
+}
+
+/** Both cameras: the main one fills the view, the other sits in a draggable inset; a tap swaps them. */
+export function DualCameraPreview({ state, overlay }: { state: DetectionPageState; overlay?: ReactNode }) {
+  useNotified(state);
+  const frame = useRearFrame(state);
+  const [ref, screen] = useBoxSize();
+  const drag = useRef(new InsetDrag()).current;
+  const [, redraw] = useState(0);
+  const gesture = useRef<{ id: number; x: number; y: number } | null>(null);
+  const linked = state.isLinked;
+  const size = insetSize(screen);
+  const pos = drag.position(screen, 0, linked);
+  if (!linked) {
+    return (
+      <div ref={ref} className="dual-preview" data-testid="dual-preview" data-mode="single">
+        <LocalPreviewPanel state={state} isMain overlay={overlay} />
+      </div>
+    );
+  }
+  const rearMain = state.previewMainSource === 'rear';
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+    drag.start();
+  };
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || g.id !== e.pointerId) return;
+    const delta = { x: e.clientX - g.x, y: e.clientY - g.y };
+    gesture.current = { id: g.id, x: e.clientX, y: e.clientY };
+    if (drag.update(delta, screen, 0)) redraw((n) => n + 1);
+  };
+  const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!gesture.current || gesture.current.id !== e.pointerId) return;
+    gesture.current = null;
+    if (drag.end() === 'tap') state.swapMainPreview();
+  };
+  const onCancel = () => {
+    gesture.current = null;
+    drag.cancel();
+  };
+  return (
+    <div ref={ref} className="dual-preview" data-testid="dual-preview" data-mode="dual" data-main={state.previewMainSource}>
+      {rearMain ? <RemotePreviewPanel state={state} isMain frame={frame} overlay={overlay} /> : <LocalPreviewPanel state={state} isMain overlay={overlay} />}
+      <div
+        className="dual-preview__inset"
+        data-testid="preview-inset"
+        style={{ left: pos.x, top: pos.y, width: size.width, height: size.height }}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onCancel}
+      >
+        <div className="dual-preview__inset-content">{rearMain ? <LocalPreviewPanel state={state} isMain={false} /> : <RemotePreviewPanel state={state} isMain={false} frame={frame} />}</div>
+      </div>
+    </div>
+  );
+}
+
+/** A small window over the map keeping a camera in sight; dragged anywhere, closed with its badge. */
+export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) {
+  useNotified(state);
+  const frame = useRearFrame(state);
+  const [ref, screen] = useBoxSize();
+  const drag = useRef(new WindowDrag()).current;
+  const [, redraw] = useState(0);
+  const gesture = useRef<{ id: number; x: number; y: number } | null>(null);
+  const linked = state.isLinked;
+  const size = insetSize(screen);
+  const pos = drag.position(screen, 0);
+  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
+  const url = useJpegUrl(linked && content.kind === 'frame' ? content.frame : null);
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+  };
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || g.id !== e.pointerId) return;
+    drag.update({ x: e.clientX - g.x, y: e.clientY - g.y }, screen, 0);
+    gesture.current = { id: g.id, x: e.clientX, y: e.clientY };
+    redraw((n) => n + 1);
+  };
+  const end = () => {
+    gesture.current = null;
+  };
+  let body: ReactNode;
+  if (!linked) body = <LocalPreviewPanel state={state} isMain={false} />;
+  else if (content.kind === 'off') body = <Centred size={11}>{PREVIEW_TEXTS.previewOff}</Centred>;
+  else if (content.kind === 'error') body = <Centred size={11} color="#f44336">{content.text}</Centred>;
+  else if (content.kind === 'waiting' || !url) body = <Centred size={11} testId="rear-preview-waiting">{PREVIEW_TEXTS.waitingForRear}</Centred>;
+  else
+    body = (
+      <div className="preview-frame-box" style={fitInside(content.aspect, size)}>
+        <img className="preview-frame" src={url} alt="" draggable={false} data-testid="rear-preview-image" />
+      </div>
+    );
+  return (
+    <div ref={ref} className="floating-preview-layer">
+      <div
+        className="floating-preview"
+        data-testid="floating-preview"
+        style={{ left: pos.x, top: pos.y, width: size.width, height: size.height }}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={end}
+        onPointerCancel={end}
+      >
+        {body}
+        <button
+          type="button"
+          className="floating-preview__close"
+          aria-label="关闭"
+          data-testid="floating-preview-close"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => state.closeFloatingPreview()}
+        >
+          ×
+        </button>
+        {linked ? <Badge text={PREVIEW_TEXTS.rearBadge} right /> : null}
+      </div>
+    </div>
+  );
+}
