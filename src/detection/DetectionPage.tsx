@@ -24,6 +24,7 @@ import { pageDialogs } from './PageDialogs';
 import { SettingsSheet } from './SettingsViews';
 import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
 import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
+import { PeerDisconnectBannerView } from './LinkBanner';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -205,6 +206,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           </div>
         </div>
       )}
+      <PeerDisconnectBannerView banner={state.buildPeerDisconnectBanner()} />
       {state.isStarting ? (
         <div className="detection-veil" data-testid="detection-veil">
           <span className="detection-veil__spinner" />

@@ -1046,7 +1046,17 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     return reply.payload;
   }
 
+  /** A calibration_control to the rear; with waitForAck the rear's answer is awaited (and retried). */
+  sendCalibrationControl(payload: JsonObject, waitForAck = false): Promise<void> {
+    return waitForAck ? this.sendReliableCommand(peerMessage('calibration_control', payload)) : this.sendPeerCommand('calibration_control', payload);
+  }
+
   // ---- rear senders ----
+
+  /** The rear's calibration status: no id, no acknowledgement, only while connected as the rear. */
+  sendCalibrationStatus(payload: JsonObject): void {
+    if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('calibration_status', payload));
+  }
 
   sendSessionStatus(map: JsonObject): void {
     if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('session_status', map));
@@ -1224,11 +1234,16 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       }
       case 'camera_update':
         return this.ackFirst(message, id, () => h.cameraUpdate?.(p));
-      case 'calibration_control':
-        return this.ackFirst(message, id, () => {
-          if (h.calibrationControl) h.calibrationControl(p);
-          else logPeerTcp(`calibration_control ignored (page not on stack) action=${p.get('action') ?? 'null'}`);
-        });
+      case 'calibration_control': {
+        // Answered after the page handled it: an acknowledged freeze is one the rear applied, and a
+        // payload it could not read (or no page to take it) comes back as an error.
+        const calibrate = h.calibrationControl;
+        if (!calibrate) {
+          logPeerTcp(`calibration_control ignored (page not on stack) action=${p.get('action') ?? 'null'}`);
+          throw new StateError('后摄检测页未就绪');
+        }
+        return this.afterWork(message, id, () => calibrate(p));
+      }
       case 'test_capture':
         return this.ackFirst(message, id, () => h.testCapture?.(id, p));
       case 'get_exposure_capabilities': {
