@@ -123,11 +123,11 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
           </div>
           <div className="calibration-row">
             <span>检测宽度</span>
-            <span data-testid="rear-frame-width">{formatFixed(c.effectiveFrameWidthMeters, 1)}m</span>
+            <span data-testid="rear-frame-width">{formatFixed(c.frozenCalibration?.frameWidthMeters ?? (c.sizeLocked ? c.targetWidthMeters : c.effectiveFrameWidthMeters), 1)}m</span>
           </div>
           <div className="calibration-row">
             <span>拍照距离</span>
-            <span data-testid="rear-frame-length">{formatFixed(c.effectiveFrameLengthMeters, 1)}m</span>
+            <span data-testid="rear-frame-length">{formatFixed(c.frozenCalibration?.frameLengthMeters ?? (c.sizeLocked ? c.targetLengthMeters : c.effectiveFrameLengthMeters), 1)}m</span>
           </div>
         </>
       ) : (

@@ -21,7 +21,9 @@ async function until(test: () => boolean, what: string, ms = 4000): Promise<void
   }
 }
 
-function host(clock: FakeClock, rear: boolean): RearCalibrationHost & { toasts: string[]; stored: CameraCalibration[] } {
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+function host(clock: FakeClock, rear: boolean): Mutable<RearCalibrationHost> & { toasts: string[]; stored: CameraCalibration[] } {
   return {
     isRearRole: rear,
     isDetecting: false,
