@@ -46,8 +46,14 @@ async function openDetection(page: Page, projectName: string): Promise<void> {
   await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
 }
 
+/** Every file under a folder on disk. */
+function findFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? findFiles(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+}
+
 const REAR_HEIGHT = 1.8;
-const REAR_PITCH = 40;
+const REAR_PITCH = 30;
 
 const linked = (page: Page) =>
   page.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 20_000 });
@@ -68,11 +74,11 @@ export const rearLinkCases = [
       try {
         const [front, rear] = launched.phones as [(typeof launched.phones)[0], (typeof launched.phones)[0]];
         for (const p of launched.phones) await prepare(p.phone);
-        // The rear phone sits high on the back of the vehicle, tilted further down; the front keeps
+        // The rear phone sits high on the back of the vehicle; the front keeps
         // its settings with that height and a 2.5 m capture distance.
         const plain = readScenario(DEFAULT_SCENARIO);
         const mounting = { ...plain.mounting, heightMeters: REAR_HEIGHT, pitchDegrees: REAR_PITCH };
-        rear.phone.scenario.load(new ScenarioDrive({ ...plain, mounting }));
+        rear.phone.location.load(new ScenarioDrive({ ...plain, mounting }));
         await front.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', {
           key: 'detection_more_settings_rear',
           kind: 'string',
@@ -88,6 +94,9 @@ export const rearLinkCases = [
         // The rear's inspector opens its detection page; it shows the black status view.
         await openDetection(rearPage, '后摄项目');
         await rearPage.getByTestId('detection-rear-view').waitFor({ state: 'visible' });
+        // The vehicle stands while the frame is calibrated: an accelerating car tilts the measured gravity.
+        rear.phone.scenario.start();
+        rear.phone.scenario.pause();
         await openDetection(frontPage, '双机项目');
         await frontPage.getByTestId('task-card').waitFor({ state: 'visible' });
         await frontPage.getByTestId('route-number').fill('319');
@@ -122,6 +131,15 @@ export const rearLinkCases = [
         for (let i = 0; i < 50 && !said().includes('后摄标定完成，本任务检测期间固定不变'); i++) await frontPage.waitForTimeout(100);
         assert(said().includes('后摄标定完成，本任务检测期间固定不变'), `front toasts ${said().join(' | ')}`);
         assert(deviceOf(rear.phone).toasts.length === rearToasts, 'the rear showed a toast of its own');
+        // The confirmed rear calibration is kept for the project on the front: the fixed 2.7 m by
+        // 2.5 m frame, measured from the rear phone's own pose as it is mounted.
+        const root = path.join(front.phone.storage.diskRoot('external'), 'project_calibrations');
+        const files = findFiles(root).filter((f) => path.basename(path.dirname(f)) === 'rear');
+        assert(files.length === 1, `rear project calibrations ${JSON.stringify(files)}`);
+        const kept = JSON.parse(fs.readFileSync(files[0]!, 'utf8')) as Record<string, number>;
+        assert(kept.frameWidthMeters === 2.7 && kept.frameLengthMeters === 2.5, `kept frame ${kept.frameWidthMeters}×${kept.frameLengthMeters}`);
+        assert(kept.deviceHeightMeters === REAR_HEIGHT, `kept height ${kept.deviceHeightMeters}`);
+        assert(Math.abs(kept.pitchDegrees! - REAR_PITCH) < 1.5, `kept pitch ${kept.pitchDegrees} for a ${REAR_PITCH}° mounting`);
         await shot(frontPage, ctx.screenshots, 'rearlink-front-rear-calibrated.png');
 
         // The rear drops off the front's hotspot: both pages show the loss with their recovery action.
