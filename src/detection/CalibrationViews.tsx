@@ -92,7 +92,8 @@ function HeightInput({ state, c }: { state: DetectionPageState; c: FrameCalibrat
 
 /** The own camera's calibration panel. */
 export function CalibrationPanel({ state }: { state: DetectionPageState }) {
-  const c = state.frontCalibration;
+  const c = state.calibrationTarget;
+  const rear = c === state.rearCalibration;
   useNotified(c);
   const [inputError, setInputError] = useState<string | null>(null);
   const onError = (e: string | null | undefined) => {
@@ -100,7 +101,7 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
   };
   const status = calibrationStatus(c);
   const frozen = c.frozenCalibration !== null;
-  const blocked = state.dualModeShowsFront ? '双机模式请切后摄标定' : null;
+  const blocked = state.dualModeShowsFront ? '双机模式请切后摄标定' : rear && !state.rearCalibrationSync.rearReady ? '等待数据…' : null;
   const zoom = state.zoomController;
   return (
     <div className="settings-sheet calibration-panel" data-testid="calibration-panel">
@@ -108,24 +109,43 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
         <button type="button" className="settings-sheet__back" aria-label="关闭" onClick={() => state.closeCalibrationPanel()}>
           ‹
         </button>
-        <span className="settings-sheet__title">自动标定（前摄）</span>
+        <span className="settings-sheet__title">{rear ? '自动标定（后摄）' : '自动标定（前摄）'}</span>
       </div>
       <div className="calibration-row">
         <span>标定目标</span>
-        <span>前摄</span>
+        <span data-testid="calibration-target">{rear ? '后摄' : '前摄'}</span>
       </div>
-      <div className="calibration-row">
-        <span>离地高度</span>
-        <HeightInput state={state} c={c} />
-      </div>
-      <div className="calibration-row">
-        <span>框宽</span>
-        <SizeInput c={c} dimension="width" onError={onError} />
-      </div>
-      <div className="calibration-row">
-        <span>框长</span>
-        <SizeInput c={c} dimension="length" onError={onError} />
-      </div>
+      {rear ? (
+        <>
+          <div className="calibration-row">
+            <span>设备高度</span>
+            <span data-testid="rear-device-height">{formatFixed(c.deviceHeightMeters, 2)}m</span>
+          </div>
+          <div className="calibration-row">
+            <span>检测宽度</span>
+            <span data-testid="rear-frame-width">{formatFixed(c.frozenCalibration?.frameWidthMeters ?? (c.sizeLocked ? c.targetWidthMeters : c.effectiveFrameWidthMeters), 1)}m</span>
+          </div>
+          <div className="calibration-row">
+            <span>拍照距离</span>
+            <span data-testid="rear-frame-length">{formatFixed(c.frozenCalibration?.frameLengthMeters ?? (c.sizeLocked ? c.targetLengthMeters : c.effectiveFrameLengthMeters), 1)}m</span>
+          </div>
+        </>
+      ) : (
+        <>
+          <div className="calibration-row">
+            <span>离地高度</span>
+            <HeightInput state={state} c={c} />
+          </div>
+          <div className="calibration-row">
+            <span>框宽</span>
+            <SizeInput c={c} dimension="width" onError={onError} />
+          </div>
+          <div className="calibration-row">
+            <span>框长</span>
+            <SizeInput c={c} dimension="length" onError={onError} />
+          </div>
+        </>
+      )}
       {inputError ? (
         <div className="calibration-error" data-testid="calibration-input-error">
           {inputError}
@@ -142,7 +162,7 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
           {c.errorText}
         </div>
       ) : null}
-      {zoom ? <WideAngleZoomSlider zoom={zoom} onChange={(ratio) => state.changeCalibrationZoom(ratio)} /> : null}
+      {zoom && !rear ? <WideAngleZoomSlider zoom={zoom} onChange={(ratio) => state.changeCalibrationZoom(ratio)} /> : null}
       <div className="calibration-actions">
         {frozen ? (
           <button type="button" className="calibration-button calibration-button--tonal" data-testid="calibration-clear" onClick={() => state.clearCalibrationAction()}>
@@ -178,7 +198,8 @@ function coverRect(w: number, h: number, aspect: number): { left: number; top: n
  * mode is on; moved and reshaped by touch or mouse while it can be edited.
  */
 export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }) {
-  const c = state.frontCalibration;
+  const c = state.calibrationTarget;
+  const rear = c === state.rearCalibration;
   useNotified(c);
   const host = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -243,12 +264,14 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
     d.x = e.clientX;
     d.y = e.clientY;
     c.applyDrag(d.target, dx / rect.width, dy / rect.height);
+    if (rear && c.trapezoid) void state.rearCalibrationSync.sendReshape(c.trapezoid, false);
   };
   const onEnd = (e: ReactPointerEvent<HTMLCanvasElement>) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId) return;
     drag.current = null;
     c.dragging = false;
+    if (rear && c.trapezoid) state.rearCalibrationSync.sendReshape(c.trapezoid, true).catch((err: unknown) => logWarning('DetectionPage', 'rear reshape failed', err));
   };
 
   return (

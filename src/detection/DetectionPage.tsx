@@ -29,6 +29,7 @@ import { DiagnosticsPanel } from './DiagnosticsPanel';
 import { diagnosticsCards, localCardConfig } from './pageDiagnostics';
 import { DualCameraPreview, FloatingPreviewWindow, LocalPreviewPanel } from './PreviewViews';
 import { floatingWindowShown } from './previewViews';
+import { PeerDisconnectBannerView } from './LinkBanner';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -247,6 +248,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         </div>
       )}
       <PageDiagnostics state={state} />
+      <PeerDisconnectBannerView banner={state.buildPeerDisconnectBanner()} />
       {state.isStarting ? (
         <div className="detection-veil" data-testid="detection-veil">
           <span className="detection-veil__spinner" />

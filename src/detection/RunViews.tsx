@@ -59,7 +59,7 @@ function ActionTile({ label, icon, selected, enabled, onTap }: { label: string; 
 }
 
 export function StartBar({ state }: { state: DetectionPageState }) {
-  const calibrationEnabled = !state.showMap && !(state.isLinked && !state.isRearRole);
+  const calibrationEnabled = !state.showMap && !state.dualModeShowsFront;
   const start = state.isStarting ? null : () => state.startDetection().catch((e: unknown) => logWarning('DetectionPage', 'start failed', e));
   return (
     <div className="start-bar" data-testid="start-bar">

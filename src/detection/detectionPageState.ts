@@ -82,6 +82,8 @@ import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestR
 import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess } from './routeMatching';
 import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
+import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
+import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
 import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
@@ -218,6 +220,8 @@ export interface DetectionPageDeps {
   /** The app shell's coordinator; null on a build without the link. */
   readonly coordinator?: PeerLinkCoordinatorService | null;
   readonly link?: DetectionPageLink;
+  /** The link's calibration messages; taken from the coordinator when it has them. */
+  readonly calibrationLink?: CalibrationLinkPort | null;
   readonly sensorMonitor?: SensorMonitor;
   readonly prefs?: Preferences;
   readonly settingsStore?: DetectionMoreSettingsStore;
@@ -365,6 +369,7 @@ export class DetectionPageState extends ChangeNotifier {
   rearPreviewOff = false;
   readonly frontCalibration: FrameCalibrationController;
   readonly rearCalibration: FrameCalibrationController;
+  readonly rearCalibrationSync: RearCalibrationSync;
   calibrationMode = false;
   calibrationPanelShown = false;
   calibrationLoadFailedShown = false;
@@ -430,6 +435,7 @@ export class DetectionPageState extends ChangeNotifier {
   private gone = false;
   private mapListenerOff: (() => void) | null = null;
   private coordinatorListenerOff: (() => void) | null = null;
+  private rearMirrorListenerOff: (() => void) | null = null;
   private formDisposers: Array<() => void> = [];
   private sessionListener: (() => void) | null = null;
   private cameraInit: Promise<boolean> | null = null;
@@ -478,6 +484,11 @@ export class DetectionPageState extends ChangeNotifier {
     this.inferenceButton = new InferenceButton(this, this.clock);
     this.frontCalibration = deps.frontCalibration ?? new FrameCalibrationController(false, () => this.clock.now());
     this.rearCalibration = deps.rearCalibration ?? new FrameCalibrationController(true, () => this.clock.now());
+    this.rearCalibrationSync = new RearCalibrationSync(
+      this.calibrationHost(),
+      deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator),
+      this.clock,
+    );
   }
 
   // ---- roles ----
@@ -518,7 +529,9 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   protected rebuild(): void {
-    if (this.isShown) this.notifyListeners();
+    if (!this.isShown) return;
+    this.rearCalibrationSync.syncRearCalibrationMode();
+    this.notifyListeners();
   }
 
   enterConfigPhase(): void {
@@ -816,6 +829,9 @@ export class DetectionPageState extends ChangeNotifier {
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
     this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
     this.rearZoomOff = this.listenToRearZoomState();
+    this.rearCalibrationSync.attach();
+    const mirror = this.link.rearStatusMirror;
+    if (mirror && !this.isRearRole) this.rearMirrorListenerOff = mirror.addListener(() => this.showRearAutoStopNotice());
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
     if (this.isRearRole) this.registerRearCameraHandlers();
@@ -871,12 +887,133 @@ export class DetectionPageState extends ChangeNotifier {
 
   // ---- link ----
 
+  /** Front: the rear is registered; rear: connected to the front as its rear. */
+  get isLinkConnected(): boolean {
+    const c = this.coordinator;
+    return this.isRearRole ? c?.isConnectedAsRear === true : c?.rearRegistered === true;
+  }
+
+  /** The rear is linked and the main view shows its camera. */
+  get rearPreviewIsMain(): boolean {
+    return this.isLinked && this.previewMainSource === 'rear';
+  }
+
+  /** The camera in the main view of a linked pair. */
+  setMainPreview(source: PreviewSource): void {
+    if (this.previewMainSource === source) return;
+    this.previewMainSource = source;
+    this.rebuild();
+    if (this.inference.status === 'running') this.fireAndLog(this.inference.switchInferenceSource(source), 'inference source switch failed');
+  }
+
+  /** "去标定": the rear camera in the main view with calibration mode on. */
+  async goToRearCalibration(): Promise<void> {
+    if (this.mapController.panelVisible) this.mapController.setMapPanelVisible(false);
+    if (!this.isShown) return;
+    if (this.previewMainSource !== 'rear') this.setMainPreview('rear');
+    if (!this.calibrationMode) {
+      this.calibrationMode = true;
+      this.calibrationPanelShown = true;
+      this.syncCalibrationInputs();
+    } else if (!this.calibrationPanelShown) {
+      this.calibrationPanelShown = true;
+    }
+    this.rebuild();
+  }
+
+  /** The calibration the panel and the frame overlay work on. */
+  get calibrationTarget(): FrameCalibrationController {
+    return this.rearPreviewIsMain && !this.isRearRole ? this.rearCalibration : this.frontCalibration;
+  }
+
+  /** The rear capture distance kept to the distances the rear offers while linked. */
+  snapRearCaptureDistance(): void {
+    if (!this.isLinkConnected) return;
+    const snapped = snapCaptureDistance(this.rearSettings.captureDistanceMeters);
+    if (snapped === null) return;
+    this.rearSettings.captureDistanceMeters = snapped;
+    this.rebuild();
+    this.fireAndLog(this.saveMoreSettings('rear'), 'rear settings save failed');
+    if (!this.isRearRole && this.coordinator?.rearRegistered === true) this.fireAndLog(this.link.syncFormToRear?.() ?? Promise.resolve(), 'rear form send failed');
+  }
+
+  /** Front: a change of the rear's mirrored status; a new auto-stop reason becomes a toast. */
+  showRearAutoStopNotice(): void {
+    if (!this.isShown) return;
+    this.rebuild();
+    const reason = this.link.rearStatusMirror?.autoStopReason ?? null;
+    const text = rearAutoStopNotice(reason, this.lastAutoStopReasonShown, this.coordinator?.rearModel ?? null);
+    if (text === null) return;
+    this.lastAutoStopReasonShown = reason;
+    this.toast(text);
+  }
+
+  /** The banner of a link this page has seen and lost, or null. */
+  buildPeerDisconnectBanner(): PeerDisconnectBanner | null {
+    const c = this.coordinator as (PeerLinkCoordinatorService & { reconnectAttempt?: number; recoverLinkManually?(): Promise<void> }) | null;
+    return buildPeerDisconnectBanner({
+      linkSeen: this.linkSeen,
+      isLinkConnected: this.isLinkConnected,
+      isRearRole: this.isRearRole,
+      hotspotOn: this.hotspotOn,
+      reconnectAttempt: c?.reconnectAttempt ?? 0,
+      reconnectExhausted: c?.reconnectExhausted === true,
+      restartRearReconnect: () => c?.restartRearReconnect(),
+      recoverLinkManually: () => this.fireAndLog(c?.recoverLinkManually?.() ?? Promise.resolve(), 'link recovery failed'),
+    });
+  }
+
+  /** What the rear calibration protocol reads of and does on this page. */
+  private calibrationHost(): RearCalibrationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return {
+      get isRearRole() {
+        return page.isRearRole;
+      },
+      get isDetecting() {
+        return page.phase === 'detecting';
+      },
+      get calibrationPanelOpen() {
+        return page.calibrationPanelShown;
+      },
+      get rearPreviewIsMain() {
+        return page.rearPreviewIsMain;
+      },
+      get isLinkConnected() {
+        return page.isLinkConnected;
+      },
+      get rearSettings() {
+        return page.rearSettings;
+      },
+      get ownCalibration() {
+        return page.frontCalibration;
+      },
+      get remoteCalibration() {
+        return page.rearCalibration;
+      },
+      get rearProvenance() {
+        return page.rearCalibrationSource;
+      },
+      set rearProvenance(v: CalibrationProvenance) {
+        page.rearCalibrationSource = v;
+      },
+      syncCalibrationInputs: () => page.syncCalibrationInputs(),
+      storeSideCalibration: (side, calibration) => page.storeSideCalibration(side, calibration),
+      toast: (m) => page.toast(m),
+      rebuild: () => page.rebuild(),
+    };
+  }
+
   protected onPeerLinkChanged(): void {
     if (this.gone) return;
     const linked = this.isLinked;
     if (linked) this.linkSeen = true;
     this.hotspotOn = this.coordinator?.hotspotOn === true;
-    if (!linked && this.side === 'rear' && !this.isRearRole) this.side = 'front';
+    if (!linked && this.side === 'rear' && !this.isRearRole) {
+      this.side = 'front';
+      if (this.pickerValue?.field) this.pickerValue.discard();
+    }
     this.rebuild();
     if (!this.isRearRole && !linked) {
       this.fireAndLog(
@@ -890,9 +1027,11 @@ export class DetectionPageState extends ChangeNotifier {
       this.link.requestOpenControlledPage?.();
       this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
     }
+    this.snapRearCaptureDistance();
     this.lastLinked = linked;
     this.ensureDeviceStatusTimer();
     if (this.isRearRole) this.startRearDevPanelPublisher();
+    this.rearCalibrationSync.syncRearCalibrationMode();
   }
 
   // ---- the rear's developer panel ----
@@ -1087,7 +1226,10 @@ export class DetectionPageState extends ChangeNotifier {
   buildDeviceCaptureRows(): DeviceCaptureRow[] {
     const count = this.captureSession?.captureCount ?? 0;
     if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceStatus, captureCount: count }];
-    return [{ label: '前摄', isRear: false, vitals: this.deviceStatus, captureCount: count }];
+    const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.deviceStatus, captureCount: count }];
+    const mirror = this.link.rearStatusMirror;
+    if (this.coordinator?.rearRegistered === true && mirror) rows.push({ label: '后摄', isRear: true, vitals: mirror.vitals, captureCount: mirror.captureCount });
+    return rows;
   }
 
   // ---- rear session status ----
@@ -1123,6 +1265,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.dropSessionListener();
     const listener = () => {
       this.reportRearSessionStatus();
+      this.rearCalibrationSync.syncRearCalibrationMode(true);
       this.rebuild();
     };
     session.addListener(listener);
@@ -1672,9 +1815,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Front: the main view and the inset trade places. */
   swapMainPreview(): void {
-    this.previewMainSource = this.previewMainSource === 'front' ? 'rear' : 'front';
-    this.rebuild();
-    if (this.inference.status === 'running') this.fireAndLog(this.inference.switchInferenceSource(this.previewMainSource), 'inference source switch failed');
+    this.setMainPreview(this.previewMainSource === 'front' ? 'rear' : 'front');
   }
 
   closeFloatingPreview(): void {
@@ -2016,7 +2157,8 @@ export class DetectionPageState extends ChangeNotifier {
       return;
     }
     if (this.isDualMode && this.rearCalibration.frozenCalibration === null) {
-      await this.deps.dialogs?.promptRearCalibration();
+      const go = (await this.deps.dialogs?.promptRearCalibration()) === true;
+      if (go && this.isShown) await this.goToRearCalibration();
       return;
     }
     const failure = await this.precheckDevice();
@@ -2328,24 +2470,29 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The main view shows the front camera of a linked pair: the front camera is not calibrated then. */
   get dualModeShowsFront(): boolean {
-    return this.isLinked && !this.isRearRole;
+    return this.isLinked && !this.isRearRole && this.previewMainSource !== 'rear';
   }
 
   /** Hands the own camera's intrinsics, capture size and height to its frame calibration. */
   syncCalibrationInputs(): void {
     const c = this.frontCalibration;
+    const settings = this.pickByRole();
     const intrinsics = this.cameraPreview?.intrinsics ?? null;
-    const size = resolutionCaptureSize(this.frontSettings.resolution.shortSide);
+    const size = resolutionCaptureSize(settings.resolution.shortSide);
     const k = c.intrinsics;
     const same =
       k !== null && intrinsics !== null && k.fx === intrinsics.fx && k.fy === intrinsics.fy && k.cx === intrinsics.cx && k.cy === intrinsics.cy;
     if (intrinsics && (!same || c.imageWidth !== size.width || c.imageHeight !== size.height)) c.setCameraGeometry(intrinsics, size.width, size.height);
-    if (Math.abs(c.deviceHeightMeters - this.frontSettings.deviceHeightMeters) >= 0.005) c.setDeviceHeight(this.frontSettings.deviceHeightMeters);
+    if (Math.abs(c.deviceHeightMeters - settings.deviceHeightMeters) >= 0.005) c.setDeviceHeight(settings.deviceHeightMeters);
   }
 
   /** "标 定": freezes the own camera's frame and keeps it for the selected project. */
   async confirmCalibrationAction(): Promise<void> {
-    if (this.isLinked) return; // the rear camera's calibration goes over the link
+    if (this.isLinked) {
+      // The rear camera's calibration goes over the link; with the front as main view nothing happens.
+      if (this.rearPreviewIsMain && !this.isRearRole) await this.rearCalibrationSync.confirmRearCalibration();
+      return;
+    }
     const c = this.frontCalibration;
     if (!c.computeCalibration()) {
       this.toast(c.errorText ?? PAGE_TEXTS.calibrationFailed);
@@ -2358,7 +2505,10 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** "清除标定". */
   clearCalibrationAction(): void {
-    if (this.isLinked) return;
+    if (this.isLinked) {
+      if (this.rearPreviewIsMain && !this.isRearRole) this.rearCalibrationSync.clearRearCalibration();
+      return;
+    }
     this.frontCalibration.clearCalibration();
     this.frontCalibrationSource = 'cleared';
     this.rebuild();
@@ -2587,6 +2737,9 @@ export class DetectionPageState extends ChangeNotifier {
     this.testCaptureSourceOff?.();
     this.testCaptureSourceOff = null;
     if (!this.isRearRole) this.coordinator?.clearDevPanelStatus?.();
+    this.rearMirrorListenerOff?.();
+    this.rearMirrorListenerOff = null;
+    this.rearCalibrationSync.dispose();
     this.link.releasePageRef?.();
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();

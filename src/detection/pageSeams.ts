@@ -7,6 +7,7 @@ import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
 import type { GnssFix } from '../capture';
 import type { PreviewSource, RecognitionFrame } from './liveInference';
 import type { PolylineIndexSource } from '../routes';
+import type { RearDeviceVitals } from './detectionPageState';
 
 // ---- map ----
 
@@ -142,6 +143,19 @@ export interface DetectionPageLink {
   onControlledPageUnmounted?(): void;
   /** Front: a camera_update to the rear (no wait for an answer). */
   sendCameraUpdate?(payload: JsonObject): Promise<void>;
+  /** Front: the rear's run status as this phone mirrors it. */
+  readonly rearStatusMirror?: RearRunStatusView;
+  /** Front: the task form and the rear camera settings to the rear. */
+  syncFormToRear?(): Promise<void>;
+}
+
+/** The front's view of the rear's run: its device status, photo count and last auto-stop reason. */
+export interface RearRunStatusView {
+  readonly vitals: RearDeviceVitals;
+  readonly captureCount: number;
+  /** Why the rear ended its run by itself, or null. */
+  readonly autoStopReason: string | null;
+  addListener(listener: () => void): () => void;
 }
 
 /** The login session's flag that a run is in progress (expiry notices wait for its end). */

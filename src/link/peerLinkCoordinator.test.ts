@@ -295,11 +295,12 @@ describe('handling on each phone', () => {
     expect(starts).toEqual([5]);
   });
 
-  it('the rear acknowledges commands nobody on it takes, and says so for calibration', async () => {
+  it('the rear acknowledges commands nobody on it takes, but answers calibration without a page with an error', async () => {
     await link();
-    const ack = await frontLink.requestFromRear(peerMessage('calibration_control', { action: 'freeze' }));
-    expect(ack.type).toBe('ack');
-    await until(() => texts().includes('calibration_control ignored (page not on stack) action=freeze'), 'ignored line');
+    const refused = await frontLink.requestFromRear(peerMessage('calibration_control', { action: 'freeze' })).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(PeerCommandError);
+    expect((refused as PeerCommandError).message).toContain('后摄检测页未就绪');
+    expect(texts()).toContain('calibration_control ignored (page not on stack) action=freeze');
     // The acknowledgement carries the camera's exposure capabilities, or those the page gives.
     const fromCamera = await frontLink.requestExposureCapabilities();
     expect(parseExposureCapabilities(toPlainJson(fromCamera))).toEqual(await new CameraChannel(rear.transport).getCameraExposureOptions());

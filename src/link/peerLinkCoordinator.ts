@@ -1131,6 +1131,11 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     this.devPanel.clearDevPanelStatus();
   }
 
+  /** A calibration_control to the rear; with waitForAck the rear's answer is awaited (and retried). */
+  sendCalibrationControl(payload: JsonObject, waitForAck = false): Promise<void> {
+    return waitForAck ? this.sendReliableCommand(peerMessage('calibration_control', payload)) : this.sendPeerCommand('calibration_control', payload);
+  }
+
   // ---- rear senders ----
 
   /** The rear page's test-capture image; the front's request is refused while none is registered. */
@@ -1145,6 +1150,11 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   }
   sendDevPanelDisabled(): void {
     if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('dev_panel_status', devPanelDisabledPayload()));
+  }
+
+  /** The rear's calibration status: no id, no acknowledgement, only while connected as the rear. */
+  sendCalibrationStatus(payload: JsonObject): void {
+    if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('calibration_status', payload));
   }
 
   sendSessionStatus(map: JsonObject): void {
@@ -1333,11 +1343,16 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       }
       case 'camera_update':
         return this.ackFirst(message, id, () => this.cameraUpdates.receive(p));
-      case 'calibration_control':
-        return this.ackFirst(message, id, () => {
-          if (h.calibrationControl) h.calibrationControl(p);
-          else logPeerTcp(`calibration_control ignored (page not on stack) action=${p.get('action') ?? 'null'}`);
-        });
+      case 'calibration_control': {
+        // Answered after the page handled it: an acknowledged freeze is one the rear applied, and a
+        // payload it could not read (or no page to take it) comes back as an error.
+        const calibrate = h.calibrationControl;
+        if (!calibrate) {
+          logPeerTcp(`calibration_control ignored (page not on stack) action=${p.get('action') ?? 'null'}`);
+          throw new StateError('后摄检测页未就绪');
+        }
+        return this.afterWork(message, id, () => calibrate(p));
+      }
       case 'test_capture':
         return this.ackFirst(message, id, () => {
           if (h.testCapture) h.testCapture(id, p);
