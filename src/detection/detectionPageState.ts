@@ -2365,13 +2365,10 @@ export class DetectionPageState extends ChangeNotifier {
   /** Both phones at once: the front photo beside the rear's picture relayed over the link. */
   private captureTestDualPath(confirmLabel: string | null, requestRear: () => Promise<RemoteCaptureTestResult>): Promise<boolean> {
     const dialogs = this.deps.dialogs;
-    const push = (this as { pushFrozenCalibrationToRear?: (failureText: string) => Promise<void> }).pushFrozenCalibrationToRear;
     return captureTestDual(
       {
         isShown: () => this.isShown,
-        pushFrozenCalibrationToRear: async (text) => {
-          if (push && this.rearCalibration.frozenCalibration !== null) await push.call(this, text);
-        },
+        pushFrozenCalibrationToRear: (text) => this.rearCalibrationSync.pushFrozenCalibrationToRear(text),
         captureFront: () => this.captureTests.captureTestPhoto(),
         requestRear,
         waitForBoth: async (both) => (dialogs?.waitForCaptureTests ? dialogs.waitForCaptureTests(both) : both.then(() => true)),
