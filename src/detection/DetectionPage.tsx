@@ -21,6 +21,7 @@ import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './tas
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
 import { CameraPreviewView, DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
+import { dualRunSupport, pageLinkFor } from './dualStart';
 import { SettingsSheet } from './SettingsViews';
 import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
 import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
@@ -42,9 +43,12 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
     pageMapOps({ prefs: new Preferences(), permissions: new Permissions(), device: DeviceHost.instance }),
   );
   mapController.loadMapSettings().catch((e: unknown) => logWarning('DetectionPage', 'map settings failed', e));
+  const coordinator = linkCoordinator();
   return new DetectionPageState(linkRole, {
     mapController,
-    coordinator: linkCoordinator(),
+    coordinator,
+    link: pageLinkFor(coordinator),
+    dualRun: dualRunSupport,
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,

@@ -45,6 +45,7 @@ import { CameraZoomController, CoalescedWork } from './cameraZoom';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
 import {
   CaptureSession as CaptureSessionClass,
+  captureLogEntryToJson,
   HeadingIntegrator,
   createDetectionConfig,
   type CaptureReportServices,
@@ -103,6 +104,7 @@ import {
 } from './taskForm';
 import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
+import type { DualRunSupport, RearRun } from './dualStart';
 
 export const PAGE_TAG = 'DetectionPage';
 export const DEVICE_STATUS_PERIOD_MS = 5_000;
@@ -245,6 +247,8 @@ export interface DetectionPageDeps {
   readonly captureTests?: CaptureTestService;
   /** The app's temporary folder, where the capture-test dialog's pictures are written. */
   readonly temporaryDirectory?: () => Promise<string>;
+  /** The run on two linked phones; without it the page runs on this phone alone. */
+  readonly dualRun?: DualRunSupport;
 }
 
 /** The questions a run asks the user; the view answers them with its dialogs. */
@@ -393,6 +397,9 @@ export class DetectionPageState extends ChangeNotifier {
   private gone = false;
   private mapListenerOff: (() => void) | null = null;
   private coordinatorListenerOff: (() => void) | null = null;
+  /** The rear phone's side of a dual run, while the page is open in that role. */
+  rearRun: RearRun | null = null;
+  private rearErrorsOff: (() => void) | null = null;
   private formDisposers: Array<() => void> = [];
   private sessionListener: (() => void) | null = null;
   private cameraInit: Promise<boolean> | null = null;
@@ -754,6 +761,13 @@ export class DetectionPageState extends ChangeNotifier {
     this.linkSeen = this.lastLinked;
     this.hotspotOn = c?.hotspotOn === true;
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
+    const dual = this.deps.dualRun;
+    if (dual && this.isRearRole) {
+      this.rearRun = dual.createRearRun(this, this.link, this.clock, this.permissions);
+      this.rearRun.register();
+    } else if (dual) {
+      this.rearErrorsOff = dual.watchRearRunErrors(this, this.link);
+    }
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
     if (this.isRearRole) {
@@ -950,7 +964,7 @@ export class DetectionPageState extends ChangeNotifier {
       if (!this.isShown || reason === null || this.phase !== 'detecting' || this.isAutoStopping) return;
       this.isAutoStopping = true;
       if (this.isRearRole) {
-        await this.rearAutoStop(reason);
+        await (this.rearRun ? this.rearRun.rearAutoStop(reason) : this.rearAutoStop(reason));
         return;
       }
       await this.finishDetection(false);
@@ -1649,8 +1663,13 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     try {
       this.freezeRunFocusDistances();
-      await this.applyFocusSetting(this.frontSettings);
-      await this.startCaptureSession(config);
+      const dual = this.deps.dualRun;
+      if (dual && this.isDualMode && this.link.sendStartDetection) {
+        await dual.runDualStart(this, this.link, this.clock, config);
+      } else {
+        await this.applyFocusSetting(this.frontSettings);
+        await this.startCaptureSession(config);
+      }
       if (!this.isShown) {
         this.isStarting = false;
         return;
@@ -1746,7 +1765,7 @@ export class DetectionPageState extends ChangeNotifier {
       captureEventSink: (entry) => this.onCaptureEvent(entry),
       logSink: (text) => this.logSessionSide(text),
       autoCompleteSink: () => this.fireAndLog(this.autoStopAtEndStake(), 'end-stake stop failed'),
-      stakeAnchorSink: null,
+      stakeAnchorSink: this.isDualMode && this.link.sendStakeAnchor ? (anchor) => this.link.sendStakeAnchor?.(anchor) : null,
       services: this.sessionServices(),
     });
     try {
@@ -1801,6 +1820,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   onCaptureEvent(entry: PeerCaptureLogEntry): void {
     logInfo('PeerTCP', `Cap[${this.isRearRole ? 'rear' : 'front'}] ${entry.kind} count=${entry.captureCount}`);
+    if (this.isRearRole) this.link.sendCaptureLog?.(captureLogEntryToJson(entry));
   }
 
   // ---- the test capture ----
@@ -2087,7 +2107,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   /** Stops listening, ends the run unless it is stopped (discarding or keeping it) and disposes it. */
-  private async endSession(discard: boolean): Promise<void> {
+  async endSession(discard: boolean): Promise<void> {
     const s = this.captureSession;
     if (!s) return;
     this.dropSessionListener();
@@ -2103,7 +2123,8 @@ export class DetectionPageState extends ChangeNotifier {
   async autoStopAtEndStake(): Promise<void> {
     const s = this.captureSession;
     if (!s || s.state !== 'running' || this.isStopping || this.isStarting) return;
-    await this.completeRun();
+    if (this.isRearRole && this.rearRun) await this.rearRun.rearTeardown(false);
+    else await this.completeRun();
     if (this.isShown) this.toast(PAGE_TEXTS.endStakeReached);
   }
 
@@ -2148,6 +2169,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.coordinatorListenerOff?.();
     this.coordinatorListenerOff = null;
     this.link.releasePageRef?.();
+    this.rearRun?.unregister();
+    this.rearErrorsOff?.();
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
     this.zoomController?.dispose();

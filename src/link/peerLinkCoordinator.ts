@@ -54,6 +54,8 @@ import {
   type PeerMessage,
 } from './peerMessage';
 import { DEFAULT_HOTSPOT_ADDRESS, PEER_TCP_PORT, PeerTcpClient, PeerTcpServer, peerGatewayAddress } from './peerTcp';
+import { ControlledPageBridge } from './controlledPageBridge';
+import { RearStatusMirror } from './rearStatusMirror';
 
 export const MONITOR_INTERVAL_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -229,12 +231,39 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   private fusion: FusionLinkHandlers = {};
   private stopLifecycle: Disposer | null = null;
   private initialized = false;
+  /** Front: the rear's run as it reports it. */
+  readonly rearStatus = new RearStatusMirror();
+  /** Rear: the detection page driven by the front. */
+  readonly controlledPage: ControlledPageBridge;
 
   constructor(options: PeerLinkCoordinatorOptions = {}) {
     super();
     this.options = options;
     this.clock = options.clock ?? getClock();
     this.ids = new RequestIdSource(() => this.clock.now());
+    this.controlledPage = new ControlledPageBridge(this, this.clock);
+    this.attachControlledPage(this.controlledPage);
+  }
+
+  /** The bridge takes the page's commands on the rear and the prep reports on the front. */
+  private attachControlledPage(b: ControlledPageBridge): void {
+    this.registerControlledHandlers({
+      applyForm: (p) => b.applyControlledForm(p),
+      startDetection: (p, scheduled) => b.startControlledDetection(p, scheduled),
+      syncResume: (p) => b.scheduleSyncResume(b.resolveSyncDelay(p)),
+      sessionControl: (type) => b.handleSessionControl(type),
+      stakeAnchor: (p) => b.handlers.stakeAnchor?.(p),
+      openDetectionPage: () => b.openControlledPage(),
+      closeDetectionPage: () => b.closeControlledPage(),
+    });
+    this.registerControllerHandlers({
+      prepDone: () => b.reportPrepDone(),
+      prepFailed: (e) => b.reportPrepFailed(e),
+    });
+  }
+
+  get hasRearClient(): boolean {
+    return this.client !== null;
   }
 
   // ---- what screens read ----
@@ -440,6 +469,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     this.registered = false;
     this.rearModelText = null;
     this.rearSessionStatus.value = null;
+    this.rearStatus.clearRearDevPanelStatus();
+    this.rearStatus.resetRearStatus();
     this.calibrationStatus.value = null;
     this.zoomState.value = null;
     try {
@@ -1074,6 +1105,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       case 'register':
         return this.onRegister(message);
       case 'session_status':
+        this.rearStatus.applyRearSessionStatus(p);
         this.rearSessionStatus.value = p;
         this.controller.sessionStatus?.(p);
         this.notifyListeners();
