@@ -20,6 +20,7 @@ import { webEditCases } from './webedit.e2e';
 import { mapCases } from './map.e2e';
 import { xlsxImportCases } from './xlsximport.e2e';
 import { liveCases } from './live.e2e';
+import { dualRunCases } from './dualrun.e2e';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
 // bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
@@ -81,6 +82,7 @@ const cases: Case[] = [
   ...webFrameCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...reliabilityCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...linkCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
+  ...dualRunCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...accountsCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...updateCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...dataCenterCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),

@@ -804,6 +804,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isShown) return;
     if (this.isRearRole) this.link.onControlledPageReady?.();
     else if (this.isLinked) this.link.requestOpenControlledPage?.();
+    if (this.deps.dualRun && !this.isRearRole) this.fireAndLog(this.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
 
   // ---- link ----
@@ -827,6 +828,7 @@ export class DetectionPageState extends ChangeNotifier {
     }
     this.lastLinked = linked;
     this.ensureDeviceStatusTimer();
+    if (this.deps.dualRun) this.fireAndLog(this.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
 
   protected onMapControllerChanged(): void {
@@ -1974,6 +1976,32 @@ export class DetectionPageState extends ChangeNotifier {
     } else if (lookup.calibration) {
       c.applyFrozenCalibration(lookup.calibration);
       this.frontCalibrationSource = 'reuse';
+      this.calibrationLoadFailedShown = false;
+      this.rebuild();
+    }
+  }
+
+  /**
+   * A linked rear without a calibration on this page gets the project's latest stored rear one; a
+   * front calibration taken from the project is dropped once a rear is linked.
+   */
+  async reuseProjectCalibrationForRear(): Promise<void> {
+    const r = this.rearCalibration;
+    const can = () => this.isShown && !this.isRearRole && this.phase !== 'detecting' && this.isLinked && (this.deps.selectedProject?.() ?? null) !== null;
+    if (!can()) return;
+    const project = this.deps.selectedProject!()!;
+    if (this.frontCalibrationSource === 'reuse') {
+      this.frontCalibration.clearCalibration();
+      this.frontCalibrationSource = 'none';
+    }
+    if (r.frozenCalibration !== null || this.rearCalibrationSource !== 'none') return;
+    const lookup = await this.projectCalibrations.lookupProjectCalibration(project.id, 'rear');
+    if (!can() || r.frozenCalibration !== null || this.rearCalibrationSource !== 'none') return;
+    if (lookup.needsRecalibration) {
+      this.notifyCalibrationLoadFailed();
+    } else if (lookup.calibration) {
+      r.applyFrozenCalibration(lookup.calibration);
+      this.rearCalibrationSource = 'reuse';
       this.calibrationLoadFailedShown = false;
       this.rebuild();
     }
