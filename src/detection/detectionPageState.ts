@@ -104,7 +104,7 @@ import {
 } from './taskForm';
 import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
-import type { DualRunSupport, RearRun } from './dualStart';
+import type { CompletedDualRun, DualRunSupport, RearRun } from './dualStart';
 
 export const PAGE_TAG = 'DetectionPage';
 export const DEVICE_STATUS_PERIOD_MS = 5_000;
@@ -2080,8 +2080,26 @@ export class DetectionPageState extends ChangeNotifier {
   async completeRun(): Promise<void> {
     if (!this.mayEnd) return;
     const dual = this.isDualMode;
+    const fusion = dual ? this.completedDualRun() : null;
     await this.finishDetection(false);
     if (this.isShown) this.toast(dual ? PAGE_TEXTS.completedDual : PAGE_TEXTS.completed);
+    if (fusion && this.deps.dualRun) this.fireAndLog(this.deps.dualRun.scheduleAutoFusion(this, this.link, fusion), 'auto fusion failed');
+  }
+
+  /** What the automatic fusion of a dual run needs, read before the session ends; null when it has no task or route. */
+  private completedDualRun(): CompletedDualRun | null {
+    const s = this.captureSession;
+    if (!s || !s.taskId) return null;
+    const c = s.config;
+    const routeCode = `${c.adminLevel}${c.routeNumber}${c.routeRegion}`;
+    if (routeCode === '') return null;
+    return {
+      direction: c.direction,
+      label: s.effectiveRouteCode || routeCode,
+      routeCode,
+      localTaskId: s.taskId,
+      rearPhotoCount: this.link.rearStatus?.captureCount ?? 0,
+    };
   }
 
   /** Asks, then cancels the run with the loss of its data. */

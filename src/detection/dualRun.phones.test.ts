@@ -1,6 +1,7 @@
 // A dual run through two page models on two simulated phones linked over loopback TCP: the front
 // opens its page and the rear's page opens by itself, the synchronised start, stake anchors, the
-// front ending the run, the fall back to one phone when the rear cannot prepare, and the rear's
+// front ending the run and the automatic fusion of the rear's photos into the front's task, the
+// fall back to one phone when the rear cannot prepare, and the rear's
 // page closed by the front. Phone time is one fake clock; real I/O is let through between steps.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,14 +13,15 @@ import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
 import { FrameCalibrationController, TopViewService, buildCalibration, warpPerspective } from '../camera';
 import { tasksRootDirectory } from '../capture';
 import { FakeClock, captureLogs, type CapturedLogs } from '../core';
-import { PeerLinkCoordinator } from '../link';
+import { DeviceHost, KeepAlive } from '../host';
+import { FusionController, FusionProgressTracker, FusionReceiver, FusionServer, PeerLinkCoordinator, attachFusionServer } from '../link';
 import { AppFolders, Files } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { captureReportServices } from '../reports';
 import { IriCalibrationStore } from '../roughness';
 import { ProjectStore, TaskDatabase } from '../store';
 import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
-import { dualRunSupport, pageLinkFor } from './dualStart';
+import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 
@@ -36,6 +38,9 @@ let logs: CapturedLogs;
 let front: Side;
 let rear: Side;
 let rearPopped: (() => void) | null;
+let dualRun: DualRunSupport;
+let tracker: FusionProgressTracker;
+let fusionToasts: string[];
 
 const dialogs: DetectionPageDialogs = {
   showRouteHistory: async () => true,
@@ -90,7 +95,7 @@ function openPage(s: Side, role: 'none' | 'controlled'): DetectionPageState {
     clock,
     coordinator: s.link,
     link: pageLinkFor(s.link),
-    dualRun: dualRunSupport,
+    dualRun,
     taskDatabase: s.db,
     files: s.files,
     dialogs,
@@ -164,6 +169,21 @@ beforeEach(async () => {
       return true;
     },
   };
+  // Fusion: the rear serves its run, the front pulls it into its own task.
+  const rearServer = new FusionServer({ transport: rear.tp.transport, clock, store: rear.db, keepAlive: new KeepAlive(() => new DeviceHost(rear.tp.transport)) });
+  attachFusionServer(rear.link, rearServer, new FusionProgressTracker({ clock }));
+  tracker = new FusionProgressTracker({ clock });
+  fusionToasts = [];
+  const controller = new FusionController({
+    link: front.link,
+    jobs: { submitJob: (body) => body(), reportJobProgress: () => {} },
+    tracker,
+    receiver: new FusionReceiver({ transport: front.tp.transport, store: front.db, server: new FusionServer({ transport: front.tp.transport, clock }) }),
+    store: front.db,
+    toast: (t) => fusionToasts.push(t),
+    clock,
+  });
+  dualRun = createDualRunSupport(() => controller, () => ({ showBackgroundGuidanceOnce: async () => {} }));
   await front.link.initialize(null);
   await rear.link.initialize(null);
   await driveUntil(() => front.link.rearRegistered && rear.link.controllerModel !== null, 'registration', 10_000);
@@ -258,17 +278,30 @@ describe('a dual run', () => {
     expect(front.link.rearStatus.runState).toBe('running');
     const rearTaskId = r.captureSession!.taskId;
 
-    // The front completes: the rear finishes and keeps its run, resets its form and reports stopped.
+    // The front completes: the rear finishes and keeps its run, resets its form and reports stopped;
+    // then the rear's photos are fused into the front's task.
+    const frontTaskId = f.captureSession!.taskId!;
     await whileDriving(f.completeRun());
     expect(frontToasts()).toContain('检测已完成，已通知后摄');
     await driveUntil(() => front.link.rearStatus.runState === 'stopped' && r.captureSession === null && !r.isStopping, 'the rear teardown', 30_000);
     expect(r.phase).toBe('config');
     expect(r.formReceived).toBe(false);
-    const [frontTask] = await front.db.listTasks();
     const [rearTask] = await rear.db.listTasks();
-    expect(frontTask).toBeDefined();
     expect(rearTask?.taskId).toBe(rearTaskId);
-    expect((await rear.db.listTaskPhotos(rearTaskId!)).length).toBeGreaterThanOrEqual(6);
+    const rearPhotos = await rear.db.listTaskPhotos(rearTaskId!);
+    expect(rearPhotos.length).toBeGreaterThanOrEqual(6);
+    await driveUntil(() => tracker.status === 'succeeded', 'the automatic fusion', 60_000);
+    expect(fusionToasts[0]).toBe('检测已完成，等待后摄数据收尾后自动融合');
+    expect(fusionToasts.at(-1)).toMatch(/^融合完成：合并 \d+ 个文件 /);
+    const fused = await front.db.findTaskById(frontTaskId);
+    expect(fused?.fusedAt).not.toBeNull();
+    // Every rear photo is now in the front's run folder, in the rear's own subfolder.
+    const frontFolder = (await front.db.getTaskSessionPath(frontTaskId))!;
+    const rearFolder = (await rear.db.getTaskSessionPath(rearTaskId!))!;
+    for (const photo of rearPhotos) {
+      expect(photo.filePath.startsWith(`${rearFolder}/`)).toBe(true);
+      expect(await front.files.exists(frontFolder + photo.filePath.slice(rearFolder.length)), photo.fileName).toBe(true);
+    }
   }, 120_000);
 
   it('falls back to this phone when the rear cannot prepare within 8 s, and cancels the rear', async () => {

@@ -4,9 +4,9 @@
 // over the process-wide coordinator.
 
 import { JsonObject, logInfo, logWarning, real, type Clock } from '../core';
-import type { PeerLinkCoordinatorService } from '../app';
+import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
 import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, type DetectionConfig } from '../capture';
-import { PeerLinkCoordinator, SYNC_RESUME_FAILED_PREFIX, StateError, errorText, logPeerTcp } from '../link';
+import { FusionController, PeerLinkCoordinator, SYNC_RESUME_FAILED_PREFIX, StateError, errorText, fusionController, logPeerTcp } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
 import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type DetectionPageState } from './detectionPageState';
 import type { DetectionPageLink } from './pageSeams';
@@ -330,15 +330,46 @@ export class RearRun {
   }
 }
 
+/** The front's completed dual run that the automatic fusion pulls the rear's files into. */
+export interface CompletedDualRun {
+  readonly direction: string;
+  readonly label: string;
+  readonly routeCode: string;
+  readonly localTaskId: string;
+  /** The rear's photos of the run as it last reported them. */
+  readonly rearPhotoCount: number;
+}
+
 /** What the page is given to run on two phones (the page module itself stays free of it). */
 export interface DualRunSupport {
   runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void>;
   createRearRun(page: DetectionPageState, link: DetectionPageLink, clock: Clock, permissions: Permissions): RearRun;
   watchRearRunErrors(page: DetectionPageState, link: DetectionPageLink): () => void;
+  /** Waits for the rear to finish its run, then fuses its files into the front's task; not awaited by the page. */
+  scheduleAutoFusion(page: DetectionPageState, link: DetectionPageLink, run: CompletedDualRun): Promise<void>;
 }
 
-export const dualRunSupport: DualRunSupport = {
-  runDualStart,
-  createRearRun: (page, link, clock, permissions) => new RearRun(page, link, clock, permissions),
-  watchRearRunErrors,
-};
+/** The dual run over a fusion controller (the app's process-wide one by default). */
+export function createDualRunSupport(fusion: () => FusionController = fusionController, jobs: () => Pick<BackgroundJobQueue, 'showBackgroundGuidanceOnce'> = backgroundJobQueue): DualRunSupport {
+  return {
+    runDualStart,
+    createRearRun: (page, link, clock, permissions) => new RearRun(page, link, clock, permissions),
+    watchRearRunErrors,
+    async scheduleAutoFusion(page, link, run) {
+      const mirror = link.rearStatus;
+      if (!mirror) return;
+      const screen = {
+        get mounted() {
+          return page.isShown;
+        },
+      };
+      await fusion().scheduleAutoFusion(
+        { direction: run.direction, label: run.label, routeCode: run.routeCode, localTaskId: run.localTaskId, peerPhotoCount: run.rearPhotoCount },
+        () => jobs().showBackgroundGuidanceOnce(screen),
+        mirror,
+      );
+    },
+  };
+}
+
+export const dualRunSupport: DualRunSupport = createDualRunSupport();
