@@ -15,7 +15,8 @@ import { ProjectStore } from '../src/store/projects';
 
 // A dual run in two browser tabs, as `npm start -- --phones 2` starts the phones: the front opens
 // its detection page and the rear's opens by itself with its dark status view; the front starts,
-// both record, the front finishes, and each phone keeps its own task.
+// both record, the front finishes, each phone keeps its own task, and the automatic fusion brings
+// the rear's photos into the front's task under its progress overlay.
 
 export interface DualRunContext {
   page: Page;
@@ -29,7 +30,12 @@ function assert(cond: unknown, message: string): asserts cond {
 async function shot(page: Page, dir: string, name: string): Promise<void> {
   await page.bringToFront();
   await page.waitForTimeout(450);
-  await page.locator('.phone-frame').screenshot({ path: path.join(dir, name) });
+  await page
+    .locator('.phone-frame')
+    .screenshot({ path: path.join(dir, name) })
+    .catch((e: unknown) => {
+      throw new Error(`screenshot ${name}: ${String(e)}`);
+    });
 }
 
 /**
@@ -75,7 +81,7 @@ const waitText = (page: Page, testId: string, text: string, timeout = 20_000) =>
 export const dualRunCases = [
   {
     name: 'two phones: a dual run from the front; the rear page opens by itself, both record, both keep their task',
-    timeoutMs: 120_000,
+    timeoutMs: 300_000,
     async run(ctx: DualRunContext): Promise<void> {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-dual-'));
       const launched = await launchPhones(
@@ -88,7 +94,10 @@ export const dualRunCases = [
       try {
         const [front, rear] = launched.phones as [(typeof launched.phones)[0], (typeof launched.phones)[0]];
         for (const p of launched.phones) {
-          await p.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
+          // Onboarding and the one-time background-job guidance were seen before.
+          for (const key of ['startup_onboarding_completed', 'background_task_guidance_shown_v1']) {
+            await p.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind: 'bool', value: true });
+          }
           for (const perm of ['camera', 'location', 'phone'] as const) permissionsOf(p.phone).set(perm, 'granted');
         }
         await seedFrontProject(front.phone);
@@ -129,21 +138,53 @@ export const dualRunCases = [
         const toasts = await frontPage.locator('body').textContent();
         assert(!(toasts ?? '').includes('后摄启动失败'), 'the front fell back to one phone');
 
+        // The front finishes: the rear ends its run, then the rear's photos are fused into the
+        // front's task while the progress overlay shows.
+        // Every page layer carries the overlay; the top one is the detection page's.
+        const overlay = frontPage.getByTestId('fusion-overlay').last();
+        let overlayError = '';
+        const overlaySeen = overlay.waitFor({ state: 'visible', timeout: 90_000 }).then(
+          async () => {
+            await shot(frontPage, ctx.screenshots, 'dualrun-front-fusing.png');
+            return true;
+          },
+          (e: unknown) => {
+            overlayError = String(e);
+            return false;
+          },
+        );
+        await frontPage.bringToFront();
         await frontPage.getByTestId('run-finish').click();
         await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 20_000 });
         await waitText(rearPage, 'detection-rear-view', '等待前摄下发检测任务');
         for (const p of [front, rear]) p.phone.scenario.pause();
-        await shot(frontPage, ctx.screenshots, 'dualrun-front-finished.png');
+        assert(await overlaySeen, `the fusion overlay never showed: ${overlayError}`);
+        await frontPage.waitForFunction(() => document.querySelector('[data-testid="fusion-overlay"]') === null, undefined, { timeout: 120_000 });
+        await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 10_000 });
+        await shot(frontPage, ctx.screenshots, 'dualrun-front-fused.png');
 
-        // Each phone's data tab lists its own run of the route.
+        // Back home: the card shows both phones; the data tabs list each phone's run.
         await frontPage.getByTestId('detection-back').click();
         await rearPage.getByTestId('detection-rear-view').waitFor({ state: 'detached', timeout: 20_000 });
+        const card = frontPage.getByTestId('dual-device-card');
+        await card.waitFor({ state: 'visible' });
+        const own = await card.getByTestId('own-model').textContent();
+        const peer = await card.locator('.dual-device-card__model').nth(1).textContent();
+        assert(own === 'Merovan QP-20' && peer === 'Merovan QP-20 Lite', `home card ${own} / ${peer}`);
+        await shot(frontPage, ctx.screenshots, 'dualrun-front-home.png');
         for (const [p, name] of [[frontPage, 'front'], [rearPage, 'rear']] as const) {
           await p.getByTestId('tab-数据中心').click();
-          const card = p.getByTestId('data-center-list').getByTestId('task-card').filter({ hasText: 'G319500112' }).first();
-          await card.waitFor({ state: 'visible', timeout: 20_000 });
+          const task = p.getByTestId('data-center-list').getByTestId('task-card').filter({ hasText: 'G319500112' }).first();
+          await task.waitFor({ state: 'visible', timeout: 20_000 });
           await shot(p, ctx.screenshots, `dualrun-${name}-data-tab.png`);
         }
+
+        // The front's task holds the rear's photos: the gallery's rear tab lists them.
+        await frontPage.getByTestId('data-center-list').getByTestId('task-card').filter({ hasText: 'G319500112' }).first().getByTestId('card-photos').click();
+        await frontPage.getByTestId('gallery-list').waitFor({ state: 'visible', timeout: 20_000 });
+        await frontPage.locator('.gallery-tab', { hasText: '后摄' }).click();
+        await frontPage.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-row"]').length > 0, undefined, { timeout: 20_000 });
+        await shot(frontPage, ctx.screenshots, 'dualrun-front-gallery-rear.png');
         await rearPage.close();
       } finally {
         await launched.stop();
