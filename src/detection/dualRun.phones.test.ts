@@ -325,7 +325,9 @@ describe('a dual run', () => {
     const r = rear.page!;
     fillForm(f);
     for (const s of [front, rear]) s.tp.phone.scenario.start();
-    await whileDriving(f.startDetection());
+    // Small steps of phone time while the phones prepare: their real I/O must keep up with it.
+    await whileDriving(f.startDetection(), undefined, 10);
+    expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
     await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= 3, 'rear photos', 60_000);
     const taskId = r.captureSession!.taskId!;
     await rear.link.controlledPage.closeControlledPage();

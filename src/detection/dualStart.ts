@@ -3,10 +3,20 @@
 // resume, pause/resume/complete/cancel, stake anchors), the rear's teardown, and the page link
 // over the process-wide coordinator.
 
-import { JsonObject, logInfo, logWarning, real, type Clock } from '../core';
+import { JsonObject, logWarning, real, type Clock } from '../core';
 import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
 import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, type DetectionConfig } from '../capture';
-import { FusionController, PeerLinkCoordinator, SYNC_RESUME_FAILED_PREFIX, StateError, errorText, fusionController, logPeerTcp } from '../link';
+import {
+  FusionController,
+  PeerLinkCoordinator,
+  SYNC_RESUME_FAILED_PREFIX,
+  StateError,
+  errorText,
+  fusionController,
+  logPeerTcp,
+  logPeerTcpError,
+  logRearSession,
+} from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
 import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type DetectionPageState } from './detectionPageState';
 import type { DetectionPageLink } from './pageSeams';
@@ -303,8 +313,8 @@ export class RearRun {
       if (page.isShown) page.resetDetectionForm();
       page.logSessionSide('teardown done');
     } catch (e) {
-      logWarning('PeerTCP', `teardown failed: ${errorText(e)}`);
-      logInfo('PeerTCP', 'Rear teardown failed');
+      logRearSession(`teardown failed: ${errorText(e)}`);
+      logPeerTcpError('Rear teardown failed', e);
       throw e;
     } finally {
       page.isRearEnding = false;
