@@ -336,7 +336,7 @@ describe('a dual run', () => {
     const task = await rear.db.findTaskById(taskId);
     expect(task).not.toBeNull();
     expect((await rear.db.listTaskPhotos(taskId)).length).toBeGreaterThanOrEqual(3);
-    expect(front.link.rearStatus.runState).toBe('stopped');
+    await driveUntil(() => front.link.rearStatus.runState === 'stopped', 'the stopped status on the front', 5000);
   }, 120_000);
 });
 
