@@ -237,6 +237,8 @@ describe('a dual run', () => {
     expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
     expect(rearPausedSeen).toBe(true);
     expect(texts()).toContain('sync_resume scheduled in 600ms (relative)');
+    // The frozen rear calibration went to the rear before the start.
+    expect(texts().some((t) => t.startsWith('Reliable TX ok calibration_control'))).toBe(true);
     expect(f.phase).toBe('detecting');
     await driveUntil(() => r.phase === 'detecting' && rearRunningAt !== null, 'the rear detecting', 5000, () => {
       if (rearRunningAt === null && r.captureSession?.state === 'running') rearRunningAt = clock.now();

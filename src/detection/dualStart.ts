@@ -5,6 +5,7 @@
 
 import { JsonObject, logWarning, real, type Clock } from '../core';
 import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
+import { calibrationToJson } from '../camera';
 import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, type DetectionConfig } from '../capture';
 import {
   FusionController,
@@ -16,6 +17,7 @@ import {
   logPeerTcp,
   logPeerTcpError,
   logRearSession,
+  peerMessage,
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
 import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type DetectionPageState } from './detectionPageState';
@@ -31,6 +33,31 @@ export const DUAL_TEXTS = {
 } as const;
 
 export const DUAL_SYNC_DELAY_MS = 600;
+export const CALIBRATION_PUSH_FAILED = '项目标定同步后摄失败，本任务俯视图可能缺失';
+
+/**
+ * Front: the rear gets the frozen rear calibration before its run starts (one more try on a
+ * failure); the start goes on in every case.
+ */
+export async function pushRearCalibrationAtStart(page: DetectionPageState, link: DetectionPageLink): Promise<void> {
+  const frozen = page.rearCalibration.frozenCalibration;
+  const send = link.sendCalibrationControl;
+  if (!frozen || !send) return;
+  const payload = new JsonObject([
+    ['action', 'freeze'],
+    ['calibration', calibrationToJson(frozen)],
+  ]);
+  try {
+    await send(payload);
+  } catch {
+    try {
+      await send(payload);
+    } catch (e) {
+      page.toast(CALIBRATION_PUSH_FAILED);
+      logWarning('PeerTCP', `rear calibration freeze push failed: ${errorText(e)}`);
+    }
+  }
+}
 
 /** The page's link over the app's coordinator; a plain coordinator (or none) leaves it a single phone. */
 export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): DetectionPageLink {
@@ -54,6 +81,7 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
       b.controlledCameraReady = true;
     },
     sendCaptureLog: (entry) => c.sendCaptureLog(entry),
+    sendCalibrationControl: (payload) => c.sendReliableCommand(peerMessage('calibration_control', payload)),
     sendStartDetection: (config) => b.sendStartDetection(config),
     awaitRearPrep: () => b.awaitRearPrep(),
     sendSyncResume: () => b.sendSyncResume(),
@@ -96,6 +124,7 @@ function firstFailure(results: PromiseSettledResult<unknown>[]): void {
  */
 export async function runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void> {
   const rearConfig = buildRearDetectionConfig(page, config);
+  await pushRearCalibrationAtStart(page, link);
   try {
     let t = clock.now();
     const focus = page.frontSettings;

@@ -153,6 +153,8 @@ export interface DetectionPageLink {
   markControlledCameraReady?(): void;
   /** Rear: one capture event to the front. */
   sendCaptureLog?(entry: JsonObject): void;
+  /** Front: an acknowledged calibration_control to the rear. */
+  sendCalibrationControl?(payload: JsonObject): Promise<void>;
   /** Front: the three steps of a synchronised start. */
   sendStartDetection?(rearConfig: JsonObject): Promise<void>;
   awaitRearPrep?(): Promise<void>;
