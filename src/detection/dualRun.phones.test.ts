@@ -322,6 +322,51 @@ describe('a dual run', () => {
     expect((await front.db.listTasks()).length).toBe(1);
   }, 120_000);
 
+  it('a link lost in mid-run leaves both phones recording, and the rear keeps its photos', async () => {
+    const f = await openBothPages();
+    const r = rear.page!;
+    fillForm(f);
+    for (const s of [front, rear]) s.tp.phone.scenario.start();
+    await whileDriving(f.startDetection(), undefined, 10);
+    expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
+    await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= 3, 'rear photos', 60_000);
+    // The rear leaves the hotspot and the front drops it.
+    deviceOf(rear.tp.phone).state.connectedToPeerHotspot = false;
+    await front.link.forceRearDisconnect('心跳超时');
+    await driveUntil(() => !front.link.rearRegistered && !rear.link.isConnectedAsRear, 'the link down', 20_000);
+    const frontAtLoss = f.captureSession!.captureCount;
+    const rearAtLoss = r.captureSession!.captureCount;
+    await driveUntil(() => f.captureSession!.captureCount >= frontAtLoss + 3 && r.captureSession!.captureCount >= rearAtLoss + 3, 'photos after the loss', 60_000);
+    expect(f.phase).toBe('detecting');
+    const rearTaskId = r.captureSession!.taskId!;
+    const recorded = r.captureSession!.captureCount;
+    // The rear's run ends with its page (it can no longer hear the front): its photos stay.
+    r.disposePage();
+    await whileDriving(r.released!);
+    expect((await rear.db.listTaskPhotos(rearTaskId)).length).toBe(recorded);
+    expect(await rear.db.findTaskById(rearTaskId)).not.toBeNull();
+  }, 120_000);
+
+  it('a low battery on the rear stops its run, keeps it, and tells the front why; the front records on', async () => {
+    const f = await openBothPages();
+    const r = rear.page!;
+    fillForm(f);
+    for (const s of [front, rear]) s.tp.phone.scenario.start();
+    await whileDriving(f.startDetection(), undefined, 10);
+    expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
+    await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= 2, 'rear photos', 60_000);
+    const rearTaskId = r.captureSession!.taskId!;
+    deviceOf(rear.tp.phone).state.batteryLevel = 4;
+    await driveUntil(() => front.link.rearStatus.autoStopReason !== null && r.captureSession === null && !r.isStopping, 'the rear auto-stop', 8000);
+    expect(front.link.rearStatus.autoStopReason).toBe('设备电量不足，已自动结束检测');
+    expect(front.link.rearStatus.runState).toBe('stopped');
+    expect(r.phase).toBe('config');
+    expect(r.formReceived).toBe(true);
+    expect((await rear.db.listTaskPhotos(rearTaskId)).length).toBeGreaterThanOrEqual(2);
+    expect(f.phase).toBe('detecting');
+    expect(f.captureSession?.state).toBe('running');
+  }, 120_000);
+
   it('a page close from the front while the rear is detecting finishes and keeps the rear run', async () => {
     const f = await openBothPages();
     const r = rear.page!;
