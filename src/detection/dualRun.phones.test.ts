@@ -322,6 +322,20 @@ describe('a dual run', () => {
     expect((await front.db.listTasks()).length).toBe(1);
   }, 120_000);
 
+  it('a rear refused the camera makes the front run alone with the rear text in its toast', async () => {
+    const f = await openBothPages();
+    fillForm(f);
+    const perms = permissionsOf(rear.tp.phone);
+    perms.set('camera', 'denied');
+    perms.answerWith('camera', 'denied');
+    front.tp.phone.scenario.start();
+    await whileDriving(f.startDetection(), undefined, 10);
+    expect(frontToasts()).toContain('后摄启动失败(Bad state: Exception: 需要相机权限才能开始检测)，已切换为本机检测');
+    expect(f.phase).toBe('detecting');
+    expect(f.captureSession?.state).toBe('running');
+    expect(rear.page?.captureSession).toBeNull();
+  }, 120_000);
+
   it('a link lost in mid-run leaves both phones recording, and the rear keeps its photos', async () => {
     const f = await openBothPages();
     const r = rear.page!;
