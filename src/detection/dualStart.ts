@@ -18,6 +18,7 @@ import {
   logPeerTcpError,
   logRearSession,
   peerMessage,
+  setDeveloperLogCapture,
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
 import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type DetectionPageState } from './detectionPageState';
@@ -221,6 +222,7 @@ export class RearRun {
     if (failure !== null) throw new PlainFailure(failure);
     const config = detectionConfigFromJson(configJson);
     this.applyStartConfig(config);
+    await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
     if (page.cameraPreview) {
       logPeerTcp('start_detection prep: fast path (camera warm)');
     } else {
