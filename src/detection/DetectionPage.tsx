@@ -22,6 +22,7 @@ import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './tas
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
 import { DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
+import { dualRunSupport, pageLinkFor } from './dualStart';
 import { SettingsSheet } from './SettingsViews';
 import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
 import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
@@ -63,9 +64,12 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
       return created !== null && created.isShown;
     },
   };
+  const coordinator = linkCoordinator();
   created = new DetectionPageState(linkRole, {
     mapController,
-    coordinator: linkCoordinator(),
+    coordinator,
+    link: pageLinkFor(coordinator),
+    dualRun: dualRunSupport,
     internalTestMode: internalTestMode(),
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),

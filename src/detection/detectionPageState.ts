@@ -51,6 +51,7 @@ import { RearPreviewSubscription } from './rearPreviewSubscription';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
 import {
   CaptureSession as CaptureSessionClass,
+  captureLogEntryToJson,
   HeadingIntegrator,
   createDetectionConfig,
   type CaptureReportServices,
@@ -118,6 +119,7 @@ import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, t
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
 import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
+import type { CompletedDualRun, DualRunSupport, RearRun } from './dualStart';
 
 export const PAGE_TAG = 'DetectionPage';
 export const DEVICE_STATUS_PERIOD_MS = 5_000;
@@ -268,6 +270,8 @@ export interface DetectionPageDeps {
   readonly internalTestMode?: InternalTestModeFlag;
   /** Switches the developer log capture (the link's peer and sensor logs). */
   readonly setDeveloperLogCapture?: (enabled: boolean) => Promise<void>;
+  /** The run on two linked phones; without it the page runs on this phone alone. */
+  readonly dualRun?: DualRunSupport;
 }
 
 /** The internal test mode as the page reads it. */
@@ -436,6 +440,9 @@ export class DetectionPageState extends ChangeNotifier {
   private mapListenerOff: (() => void) | null = null;
   private coordinatorListenerOff: (() => void) | null = null;
   private rearMirrorListenerOff: (() => void) | null = null;
+  /** The rear phone's side of a dual run, while the page is open in that role. */
+  rearRun: RearRun | null = null;
+  private rearErrorsOff: (() => void) | null = null;
   private formDisposers: Array<() => void> = [];
   private sessionListener: (() => void) | null = null;
   private cameraInit: Promise<boolean> | null = null;
@@ -832,6 +839,13 @@ export class DetectionPageState extends ChangeNotifier {
     this.rearCalibrationSync.attach();
     const mirror = this.link.rearStatusMirror;
     if (mirror && !this.isRearRole) this.rearMirrorListenerOff = mirror.addListener(() => this.showRearAutoStopNotice());
+    const dual = this.deps.dualRun;
+    if (dual && this.isRearRole) {
+      this.rearRun = dual.createRearRun(this, this.link, this.clock, this.permissions);
+      this.rearRun.register();
+    } else if (dual) {
+      this.rearErrorsOff = dual.watchRearRunErrors(this, this.link);
+    }
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
     if (this.isRearRole) this.registerRearCameraHandlers();
@@ -878,11 +892,16 @@ export class DetectionPageState extends ChangeNotifier {
     this.ensureDeviceStatusTimer();
     await this.ensureLocalCamera();
     if (!this.isShown) return;
-    if (this.isRearRole) this.link.onControlledPageReady?.();
+    if (this.isRearRole) {
+      this.link.onControlledPageReady?.();
+      // A preview the front subscribed to starts once the camera runs.
+      if (this.cameraPreview) this.link.markControlledCameraReady?.();
+    }
     else if (this.isLinked) {
       this.link.requestOpenControlledPage?.();
       this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
     }
+    if (this.deps.dualRun && !this.isRearRole) this.fireAndLog(this.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
 
   // ---- link ----
@@ -1032,6 +1051,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.ensureDeviceStatusTimer();
     if (this.isRearRole) this.startRearDevPanelPublisher();
     this.rearCalibrationSync.syncRearCalibrationMode();
+    if (this.deps.dualRun) this.fireAndLog(this.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
 
   // ---- the rear's developer panel ----
@@ -1189,7 +1209,7 @@ export class DetectionPageState extends ChangeNotifier {
       if (!this.isShown || reason === null || this.phase !== 'detecting' || this.isAutoStopping) return;
       this.isAutoStopping = true;
       if (this.isRearRole) {
-        await this.rearAutoStop(reason);
+        await (this.rearRun ? this.rearRun.rearAutoStop(reason) : this.rearAutoStop(reason));
         return;
       }
       await this.finishDetection(false);
@@ -2198,8 +2218,13 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     try {
       this.freezeRunFocusDistances();
-      await this.applyFocusSetting(this.frontSettings);
-      await this.startCaptureSession(config);
+      const dual = this.deps.dualRun;
+      if (dual && this.isDualMode && this.link.sendStartDetection) {
+        await dual.runDualStart(this, this.link, this.clock, config);
+      } else {
+        await this.applyFocusSetting(this.frontSettings);
+        await this.startCaptureSession(config);
+      }
       if (!this.isShown) {
         this.isStarting = false;
         return;
@@ -2295,7 +2320,7 @@ export class DetectionPageState extends ChangeNotifier {
       captureEventSink: (entry) => this.onCaptureEvent(entry),
       logSink: (text) => this.logSessionSide(text),
       autoCompleteSink: () => this.fireAndLog(this.autoStopAtEndStake(), 'end-stake stop failed'),
-      stakeAnchorSink: null,
+      stakeAnchorSink: this.isDualMode && this.link.sendStakeAnchor ? (anchor) => this.link.sendStakeAnchor?.(anchor) : null,
       services: this.sessionServices(),
     });
     try {
@@ -2350,6 +2375,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   onCaptureEvent(entry: PeerCaptureLogEntry): void {
     logInfo('PeerTCP', `Cap[${this.isRearRole ? 'rear' : 'front'}] ${entry.kind} count=${entry.captureCount}`);
+    if (this.isRearRole) this.link.sendCaptureLog?.(captureLogEntryToJson(entry));
   }
 
   // ---- the test capture ----
@@ -2542,6 +2568,32 @@ export class DetectionPageState extends ChangeNotifier {
     }
   }
 
+  /**
+   * A linked rear without a calibration on this page gets the project's latest stored rear one; a
+   * front calibration taken from the project is dropped once a rear is linked.
+   */
+  async reuseProjectCalibrationForRear(): Promise<void> {
+    const r = this.rearCalibration;
+    const can = () => this.isShown && !this.isRearRole && this.phase !== 'detecting' && this.isLinked && (this.deps.selectedProject?.() ?? null) !== null;
+    if (!can()) return;
+    const project = this.deps.selectedProject!()!;
+    if (this.frontCalibrationSource === 'reuse') {
+      this.frontCalibration.clearCalibration();
+      this.frontCalibrationSource = 'none';
+    }
+    if (r.frozenCalibration !== null || this.rearCalibrationSource !== 'none') return;
+    const lookup = await this.projectCalibrations.lookupProjectCalibration(project.id, 'rear');
+    if (!can() || r.frozenCalibration !== null || this.rearCalibrationSource !== 'none') return;
+    if (lookup.needsRecalibration) {
+      this.notifyCalibrationLoadFailed();
+    } else if (lookup.calibration) {
+      r.applyFrozenCalibration(lookup.calibration);
+      this.rearCalibrationSource = 'reuse';
+      this.calibrationLoadFailedShown = false;
+      this.rebuild();
+    }
+  }
+
   /** A height typed in the calibration panel. */
   setCalibrationDeviceHeight(metres: number): void {
     const s = this.frontSettings;
@@ -2615,8 +2667,26 @@ export class DetectionPageState extends ChangeNotifier {
   async completeRun(): Promise<void> {
     if (!this.mayEnd) return;
     const dual = this.isDualMode;
+    const fusion = dual ? this.completedDualRun() : null;
     await this.finishDetection(false);
     if (this.isShown) this.toast(dual ? PAGE_TEXTS.completedDual : PAGE_TEXTS.completed);
+    if (fusion && this.deps.dualRun) this.fireAndLog(this.deps.dualRun.scheduleAutoFusion(this, this.link, fusion), 'auto fusion failed');
+  }
+
+  /** What the automatic fusion of a dual run needs, read before the session ends; null when it has no task or route. */
+  private completedDualRun(): CompletedDualRun | null {
+    const s = this.captureSession;
+    if (!s || !s.taskId) return null;
+    const c = s.config;
+    const routeCode = `${c.adminLevel}${c.routeNumber}${c.routeRegion}`;
+    if (routeCode === '') return null;
+    return {
+      direction: c.direction,
+      label: s.effectiveRouteCode || routeCode,
+      routeCode,
+      localTaskId: s.taskId,
+      rearPhotoCount: this.link.rearStatus?.captureCount ?? 0,
+    };
   }
 
   /** Asks, then cancels the run with the loss of its data. */
@@ -2670,7 +2740,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   /** Stops listening, ends the run unless it is stopped (discarding or keeping it) and disposes it. */
-  private async endSession(discard: boolean): Promise<void> {
+  async endSession(discard: boolean): Promise<void> {
     const s = this.captureSession;
     if (!s) return;
     this.dropSessionListener();
@@ -2686,7 +2756,8 @@ export class DetectionPageState extends ChangeNotifier {
   async autoStopAtEndStake(): Promise<void> {
     const s = this.captureSession;
     if (!s || s.state !== 'running' || this.isStopping || this.isStarting) return;
-    await this.completeRun();
+    if (this.isRearRole && this.rearRun) await this.rearRun.rearTeardown(false);
+    else await this.completeRun();
     if (this.isShown) this.toast(PAGE_TEXTS.endStakeReached);
   }
 
@@ -2738,6 +2809,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.rearMirrorListenerOff = null;
     this.rearCalibrationSync.dispose();
     this.link.releasePageRef?.();
+    this.rearRun?.unregister();
+    this.rearErrorsOff?.();
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
     if (!this.isRearRole) this.rearPreview.detach();

@@ -2,6 +2,7 @@
 
 import type { DetectionServices } from '../app';
 import { DetectionPage } from './DetectionPage';
+import { installControlledPageHost } from './controlledPageHost';
 
 export { DetectionPage, DETECTION_TITLE } from './DetectionPage';
 export { DetectionPageState, currentCameraOwnerEpoch, deviceStatusToJson } from './detectionPageState';
@@ -18,5 +19,6 @@ export type {
 } from './pageSeams';
 
 export function detectionServices(): DetectionServices {
+  installControlledPageHost();
   return { DetectionPage };
 }

@@ -147,6 +147,22 @@ export interface DetectionPageLink {
   readonly rearStatusMirror?: RearRunStatusView;
   /** Front: the task form and the rear camera settings to the rear. */
   syncFormToRear?(): Promise<void>;
+  /** Rear: the page's run commands from the front; the disposer empties the slots it filled. */
+  registerControlledPageHandlers?(handlers: ControlledRunHandlers): () => void;
+  /** Rear: the page's camera is ready for the run. */
+  markControlledCameraReady?(): void;
+  /** Rear: one capture event to the front. */
+  sendCaptureLog?(entry: JsonObject): void;
+  /** Front: an acknowledged calibration_control to the rear. */
+  sendCalibrationControl?(payload: JsonObject): Promise<void>;
+  /** Front: the three steps of a synchronised start. */
+  sendStartDetection?(rearConfig: JsonObject): Promise<void>;
+  awaitRearPrep?(): Promise<void>;
+  sendSyncResume?(): Promise<void>;
+  /** Front: the run's distance anchor for the rear (at most once a second). */
+  sendStakeAnchor?(anchor: JsonObject): void;
+  /** Front: the rear's run as it reports it. */
+  readonly rearStatus?: RearRunStatus;
 }
 
 /** The front's view of the rear's run: its device status, photo count and last auto-stop reason. */
@@ -156,6 +172,23 @@ export interface RearRunStatusView {
   /** Why the rear ended its run by itself, or null. */
   readonly autoStopReason: string | null;
   addListener(listener: () => void): () => void;
+}
+
+/** What the rear page does for the front's run commands. */
+export interface ControlledRunHandlers {
+  applyForm?(payload: JsonObject): Promise<void>;
+  startDetection?(config: JsonObject, scheduledStartEpochMs: number | null): Promise<void>;
+  syncResume?(delayMs: number): Promise<void>;
+  sessionControl?(type: 'pause' | 'resume' | 'cancel' | 'complete'): Promise<void>;
+  stakeAnchor?(payload: JsonObject): void;
+  finishBeforeClose?(): Promise<void>;
+}
+
+/** The front's view of the rear's run. */
+export interface RearRunStatus extends ChangeNotifier {
+  readonly runState: 'running' | 'paused' | 'stopped';
+  readonly captureCount: number;
+  readonly error: string | null;
 }
 
 /** The login session's flag that a run is in progress (expiry notices wait for its end). */

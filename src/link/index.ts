@@ -18,6 +18,15 @@ export {
 } from './peerLinkCoordinator';
 export { PeerCommandError, StateError, errorText } from './peerCommands';
 export {
+  BRIDGE_TEXTS,
+  ControlledPageBridge,
+  SYNC_RESUME_FAILED_PREFIX,
+  type ControlledPageHandlers,
+  type ControlledPageHost,
+  type SessionControlType,
+} from './controlledPageBridge';
+export { RearStatusMirror, parseRearVitals } from './rearStatusMirror';
+export {
   describePeerMessage,
   encodePeerMessage,
   makeAck,

@@ -145,10 +145,10 @@ describe('requests between the linked phones', () => {
 
   it('fails at once on an error reply and after about 10.2 s without any', async () => {
     await link();
-    // No page on the rear: starting a run is refused.
-    const refused = await frontLink.requestFromRear(peerMessage('start_detection', {})).catch((e: unknown) => e);
+    // A synchronised resume without any delay is refused by the rear.
+    const refused = await frontLink.requestFromRear(peerMessage('sync_resume_detection', {})).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(PeerCommandError);
-    expect(refused).toMatchObject({ message: 'Bad state: 后摄检测页未就绪', attempt: 1, timedOut: false });
+    expect(refused).toMatchObject({ message: 'Bad state: sync_resume_detection 缺少 syncDelayMs', attempt: 1, timedOut: false });
     expect(texts().filter((t) => t.startsWith('Reliable TX attempt='))).toHaveLength(1);
     // A type the rear does not know gets no answer at all.
     let outcome: unknown = null;

@@ -60,6 +60,8 @@ import { DevPanelStatusHolder, devPanelDisabledPayload, devPanelStatusToMap } fr
 import type { DevPanelStatus, RemoteCaptureTestResult } from '../app';
 import { PeerPreview } from './peerPreview';
 import { PreviewFrameReceiver } from './previewReceiver';
+import { ControlledPageBridge } from './controlledPageBridge';
+import { RearStatusMirror } from './rearStatusMirror';
 
 export const MONITOR_INTERVAL_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -247,6 +249,10 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   readonly previewReceiver: PreviewFrameReceiver;
   /** The preview subscription on both phones and the rear's camera jobs and stream. */
   readonly preview: PeerPreview;
+  /** Front: the rear's run as it reports it. */
+  readonly rearStatus = new RearStatusMirror();
+  /** Rear: the detection page driven by the front. */
+  readonly controlledPage: ControlledPageBridge;
 
   constructor(options: PeerLinkCoordinatorOptions = {}) {
     super();
@@ -274,6 +280,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       },
       { transport: options.transport, clock: this.clock, previewPort: options.previewPort, state: options.rearCameraState },
     );
+    this.controlledPage = new ControlledPageBridge(this, this.clock);
+    this.attachControlledPage(this.controlledPage);
   }
 
   // ---- preview ----
@@ -290,6 +298,27 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   /** A front page registers its rear quality while open; null removes it. */
   setPreviewQualityProvider(provider: (() => PreviewQualityOption | null | undefined) | null): void {
     this.preview.previewQualityProvider = provider;
+  }
+
+  /** The bridge takes the page's commands on the rear and the prep reports on the front. */
+  private attachControlledPage(b: ControlledPageBridge): void {
+    this.registerControlledHandlers({
+      applyForm: (p) => b.applyControlledForm(p),
+      startDetection: (p, scheduled) => b.startControlledDetection(p, scheduled),
+      syncResume: (p) => b.scheduleSyncResume(b.resolveSyncDelay(p)),
+      sessionControl: (type) => b.handleSessionControl(type),
+      stakeAnchor: (p) => b.handlers.stakeAnchor?.(p),
+      openDetectionPage: () => b.openControlledPage(),
+      closeDetectionPage: () => b.closeControlledPage(),
+    });
+    this.registerControllerHandlers({
+      prepDone: () => b.reportPrepDone(),
+      prepFailed: (e) => b.reportPrepFailed(e),
+    });
+  }
+
+  get hasRearClient(): boolean {
+    return this.client !== null;
   }
 
   // ---- what screens read ----
@@ -498,6 +527,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     this.rearModelText = null;
     this.devPanel.clearRearDevPanelStatus();
     this.rearSessionStatus.value = null;
+    this.rearStatus.clearRearDevPanelStatus();
+    this.rearStatus.resetRearStatus();
     this.calibrationStatus.value = null;
     this.zoomState.value = null;
     this.preview.onRearLost();
@@ -1187,6 +1218,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       case 'register':
         return this.onRegister(message);
       case 'session_status':
+        this.rearStatus.applyRearSessionStatus(p);
         this.rearSessionStatus.value = p;
         this.controller.sessionStatus?.(p);
         this.notifyListeners();

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { createDetectionConfig } from '../capture';
+import { ChangeNotifier } from '../core';
+import { CameraSettings, RESOLUTION_OPTIONS } from '../camera';
+import { buildRearDetectionConfig, watchRearRunErrors } from './dualStart';
+import type { DetectionPageState } from './detectionPageState';
+import type { RearRunStatus } from './pageSeams';
+
+class FakeRearStatus extends ChangeNotifier implements RearRunStatus {
+  runState: 'running' | 'paused' | 'stopped' = 'running';
+  captureCount = 0;
+  error: string | null = null;
+  set(error: string | null): void {
+    this.error = error;
+    this.notifyListeners();
+  }
+}
+
+describe('the front page and the rear run', () => {
+  it('shows a failed synchronised resume of the rear once, and no other rear error', () => {
+    const status = new FakeRearStatus();
+    const toasts: string[] = [];
+    const page = { isShown: true, isDualMode: true, toast: (t: string) => toasts.push(t) } as unknown as DetectionPageState;
+    const off = watchRearRunErrors(page, { rearStatus: status });
+    status.set('后摄同步恢复失败: Bad state: 后摄 session 未处于 paused');
+    status.set('后摄同步恢复失败: Bad state: 后摄 session 未处于 paused');
+    status.set(null);
+    status.set('设备电量不足，已自动结束检测');
+    off();
+    status.set('后摄同步恢复失败: again');
+    expect(toasts).toEqual(['后摄同步恢复失败: Bad state: 后摄 session 未处于 paused']);
+  });
+
+  it("builds the rear's configuration from the front's with the rear camera's capture settings", () => {
+    const page = { rearSettings: new CameraSettings(), frontSettings: new CameraSettings() } as unknown as DetectionPageState;
+    const rear = page.rearSettings;
+    rear.resolution = RESOLUTION_OPTIONS.find((r) => r.shortSide !== page.frontSettings.resolution.shortSide)!;
+    rear.captureDistanceMeters = 7;
+    rear.deviceHeightMeters = 1.9;
+    page.frontSettings.autoEndAtDestination = true;
+    const front = createDetectionConfig({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 14, captureDistanceMeters: 5, hyperfocalMeters: 3, frameWidthMeters: 3.5 });
+    const c = buildRearDetectionConfig(page, front);
+    expect(c).toMatchObject({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 14, frameWidthMeters: 3.5, autoEndAtDestination: true });
+    expect(c).toMatchObject({ resolution: rear.resolution.shortSide, resolutionLabel: rear.resolution.label, captureDistanceMeters: 7, deviceHeightMeters: 1.9, hyperfocalMeters: null });
+  });
+});

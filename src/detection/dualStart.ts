@@ -1,0 +1,398 @@
+// A run on two linked phones, as the detection page drives it: the front's synchronised start and
+// its fall back to one phone, the rear's handlers for the front's run commands (start, synchronised
+// resume, pause/resume/complete/cancel, stake anchors), the rear's teardown, and the page link
+// over the process-wide coordinator.
+
+import { JsonObject, logWarning, real, type Clock } from '../core';
+import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
+import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, type DetectionConfig } from '../capture';
+import {
+  FusionController,
+  PeerLinkCoordinator,
+  SYNC_RESUME_FAILED_PREFIX,
+  StateError,
+  errorText,
+  fusionController,
+  logPeerTcp,
+  logPeerTcpError,
+  logRearSession,
+  peerMessage,
+  setDeveloperLogCapture,
+} from '../link';
+import { isPermissionAllowed, type Permissions } from '../platform';
+import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type DetectionPageState } from './detectionPageState';
+import type { DetectionPageLink } from './pageSeams';
+
+export const DUAL_TEXTS = {
+  fallbackPrefix: '后摄启动失败(',
+  fallbackSuffix: ')，已切换为本机检测',
+  pageGone: '后摄检测页已卸载',
+  alreadyDetecting: '后摄已在检测中',
+  notPaused: '后摄 session 未处于 paused',
+  unknownReason: '未知原因',
+} as const;
+
+export const DUAL_SYNC_DELAY_MS = 600;
+export const CALIBRATION_PUSH_FAILED = '项目标定同步后摄失败，本任务俯视图可能缺失';
+
+/** The page's link over the app's coordinator; a plain coordinator (or none) leaves it a single phone. */
+export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): DetectionPageLink {
+  if (!(coordinator instanceof PeerLinkCoordinator)) return {};
+  const c = coordinator;
+  const b = c.controlledPage;
+  return {
+    countPageMount: () => b.countPageMount(),
+    releasePageRef: () => b.releasePageRef(),
+    sendSessionStatus: (p) => c.sendSessionStatus(p),
+    sendPeerCommand: (command) => c.sendPeerCommand(command),
+    requestOpenControlledPage: () => b.requestOpenControlledPage(),
+    requestCloseControlledPage: () => b.requestCloseControlledPage(),
+    onControlledPageReady: () => {
+      c.preview.setControlledPageMounted(true);
+      b.onControlledPageReady().catch((e: unknown) => logWarning('PeerTCP', 'controlled page replay failed', e));
+    },
+    onControlledPageUnmounted: () => {
+      c.preview.setControlledPageMounted(false);
+      b.onControlledPageUnmounted();
+    },
+    sendCameraUpdate: (p) => c.sendCameraUpdate(p),
+    registerControlledPageHandlers: (h) => b.registerControlledPageHandlers(h),
+    markControlledCameraReady: () => {
+      b.controlledCameraReady = true;
+      c.preview.setControlledCameraReady(true);
+    },
+    sendCaptureLog: (entry) => c.sendCaptureLog(entry),
+    sendCalibrationControl: (payload) => c.sendReliableCommand(peerMessage('calibration_control', payload)),
+    sendStartDetection: (config) => b.sendStartDetection(config),
+    awaitRearPrep: () => b.awaitRearPrep(),
+    sendSyncResume: () => b.sendSyncResume(),
+    sendStakeAnchor: (anchor) => c.sendStakeAnchor(anchor),
+    rearStatus: c.rearStatus,
+    rearStatusMirror: c.rearStatus,
+  };
+}
+
+function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/** The rear's configuration: the front's, with the rear camera's capture settings. */
+export function buildRearDetectionConfig(page: DetectionPageState, front: DetectionConfig): DetectionConfig {
+  const s = page.rearSettings;
+  return createDetectionConfig({
+    ...front,
+    resolution: s.resolution.shortSide,
+    resolutionLabel: s.resolution.label,
+    captureDistanceMeters: s.captureDistanceMeters,
+    shutterSpeedDenominator: s.shutterSpeed.denominator,
+    iso: s.iso.value,
+    deviceHeightMeters: s.deviceHeightMeters,
+    enableTestFallbackCapture: s.enableTestFallbackCapture,
+    hyperfocalMeters: null,
+    autoEndAtDestination: page.frontSettings.autoEndAtDestination,
+  });
+}
+
+/** The first failure among settled steps, else nothing. */
+function firstFailure(results: PromiseSettledResult<unknown>[]): void {
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
+}
+
+/**
+ * Front: starts the local session paused together with the rear's, waits for the rear's prep, then
+ * resumes both 600 ms after the synchronised resume. On any failure both are dropped and the run
+ * starts on this phone alone; a failure of that start goes to the caller. Leaves a running session
+ * (or none when the page went away).
+ */
+export async function runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void> {
+  const rearConfig = buildRearDetectionConfig(page, config);
+  // The rear gets the frozen rear calibration first (one more try on a failure); the start goes on in every case.
+  await page.rearCalibrationSync.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
+  try {
+    let t = clock.now();
+    const focus = page.frontSettings;
+    firstFailure(
+      await Promise.allSettled([
+        page.applyFocusSetting(focus),
+        page.startCaptureSession(config, true),
+        link.sendStartDetection!(detectionConfigToJson(rearConfig)),
+      ]),
+    );
+    if (!page.isShown) return;
+    logPeerTcp(`dual start phase1 ${clock.now() - t}ms`);
+    t = clock.now();
+    await link.awaitRearPrep!();
+    logPeerTcp(`dual start phase2 prep wait ${clock.now() - t}ms`);
+    t = clock.now();
+    await link.sendSyncResume!();
+    await sleep(clock, DUAL_SYNC_DELAY_MS);
+    page.captureSession?.resumeSession();
+    logPeerTcp(`dual start phase3 sync ${clock.now() - t}ms`);
+  } catch (e) {
+    const reason = errorText(e);
+    logWarning('PeerTCP', `后摄同步启动失败: ${reason}`);
+    await page.shutdownSession(true);
+    if (!page.isShown) return;
+    page.enterConfigPhase();
+    page.runStartStakeKm = null;
+    page.runEndStakeKm = null;
+    await page.applyFocusSetting(page.frontSettings);
+    await page.startCaptureSession(config, false);
+    if (page.isShown) page.toast(DUAL_TEXTS.fallbackPrefix + reason + DUAL_TEXTS.fallbackSuffix);
+  }
+}
+
+/**
+ * Front: a rear whose synchronised resume failed stays paused while this phone records; its status
+ * says why, and the page shows it once.
+ */
+export function watchRearRunErrors(page: DetectionPageState, link: DetectionPageLink): () => void {
+  const status = link.rearStatus;
+  if (!status) return () => {};
+  let last: string | null = null;
+  return status.addListener(() => {
+    const error = status.error;
+    if (error !== last && error !== null && error.startsWith(SYNC_RESUME_FAILED_PREFIX) && page.isShown && page.isDualMode) page.toast(error);
+    last = error;
+  });
+}
+
+/** The rear phone's side of a dual run, registered with the link while the page is open. */
+export class RearRun {
+  private off: (() => void) | null = null;
+
+  constructor(
+    private readonly page: DetectionPageState,
+    private readonly link: DetectionPageLink,
+    private readonly clock: Clock,
+    private readonly permissions: Permissions,
+  ) {}
+
+  register(): void {
+    this.off =
+      this.link.registerControlledPageHandlers?.({
+        applyForm: (p) => this.page.applyRemoteForm(p),
+        startDetection: (config, scheduled) => this.onStartDetection(config, scheduled),
+        syncResume: (delay) => this.applySyncResume(delay),
+        sessionControl: (type) => this.applySessionControl(type),
+        stakeAnchor: (p) => this.forwardStakeAnchor(p),
+        finishBeforeClose: () => this.finishBeforeClose(),
+      }) ?? null;
+  }
+
+  /** Empties the slots this page filled. */
+  unregister(): void {
+    this.off?.();
+    this.off = null;
+  }
+
+  private async requirePermission(kind: 'location' | 'camera', text: string): Promise<void> {
+    let status = await this.permissions.status(kind);
+    if (!isPermissionAllowed(status)) status = (await this.permissions.request([kind])).get(kind) ?? status;
+    if (!isPermissionAllowed(status)) throw new PlainFailure(text);
+  }
+
+  /** The front's start_detection: prepares and starts the session (paused for a synchronised start). */
+  async onStartDetection(configJson: JsonObject, scheduledStartEpochMs: number | null): Promise<void> {
+    const page = this.page;
+    if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
+    if (page.phase === 'detecting' && page.captureSession) throw new StateError(DUAL_TEXTS.alreadyDetecting);
+    const started = this.clock.now();
+    await this.requirePermission('location', PAGE_TEXTS.noLocationPermission);
+    await this.requirePermission('camera', PAGE_TEXTS.noCameraPermission);
+    const failure = await page.precheckDevice();
+    if (failure !== null) throw new PlainFailure(failure);
+    const config = detectionConfigFromJson(configJson);
+    this.applyStartConfig(config);
+    await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
+    if (page.cameraPreview) {
+      logPeerTcp('start_detection prep: fast path (camera warm)');
+    } else {
+      logPeerTcp('start_detection prep: cold path (camera not init)');
+      if (!(await page.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.cameraErrorText ?? DUAL_TEXTS.unknownReason));
+      await page.applyFocusSetting(page.rearSettings);
+    }
+    this.link.markControlledCameraReady?.();
+    page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
+    page.freezeRunFocusDistances();
+    // A session prepared for an earlier start that never resumed is dropped with its data.
+    if (page.captureSession && page.phase !== 'detecting') await page.endSession(true);
+    await page.startCaptureSession(config, true);
+    logPeerTcp(`start_detection prep done ${this.clock.now() - started}ms`);
+    if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
+    if (scheduledStartEpochMs === 0) {
+      page.reportRearSessionStatus();
+      return;
+    }
+    if (scheduledStartEpochMs !== null) {
+      const remaining = scheduledStartEpochMs - this.clock.now();
+      if (remaining > 0) await sleep(this.clock, remaining);
+    }
+    this.resumeRun(config);
+  }
+
+  /** The run's form on this phone: the configuration's route, stakes and rear capture settings. */
+  private applyStartConfig(config: DetectionConfig): void {
+    const page = this.page;
+    page.adminLevel = config.adminLevel;
+    page.routeNumberField.text = config.routeNumber;
+    page.routeRegionField.text = config.routeRegion;
+    if (config.startStake !== null) page.startStakeField.setTextQuietly(numberText(config.startStake));
+    if (config.endStake !== null) page.endStakeField.setTextQuietly(numberText(config.endStake));
+    page.isRoadDown = config.direction === '下行';
+    page.technicalGrade = config.technicalGrade;
+    page.pavementMaterial = config.pavementMaterial;
+    page.assessmentStandard = config.assessmentStandard;
+    const s = page.rearSettings;
+    s.captureDistanceMeters = config.captureDistanceMeters;
+    s.deviceHeightMeters = config.deviceHeightMeters;
+    s.enableTestFallbackCapture = config.enableTestFallbackCapture;
+    page.runStartStakeKm = config.startStake;
+    page.runEndStakeKm = config.endStake;
+    page.formReceived = true;
+    page.notifyListeners();
+  }
+
+  private resumeRun(config: DetectionConfig): void {
+    const page = this.page;
+    page.captureSession?.resumeSession();
+    if (!page.isShown) return;
+    page.enterDetectingPhase({ startStake: config.startStake, endStake: config.endStake });
+    page.startDetectionGuards();
+    page.reportRearSessionStatus();
+  }
+
+  /** The front's synchronised resume: the paused session runs after the delay. */
+  async applySyncResume(delayMs: number): Promise<void> {
+    const page = this.page;
+    if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
+    const s = page.captureSession;
+    if (!s || s.state !== 'paused') throw new StateError(DUAL_TEXTS.notPaused);
+    if (delayMs > 0) await sleep(this.clock, delayMs);
+    if (page.captureSession !== s) throw new StateError(DUAL_TEXTS.notPaused);
+    this.resumeRun(s.config);
+  }
+
+  forwardStakeAnchor(payload: JsonObject): void {
+    this.page.captureSession?.applyStakeAnchor(payload);
+  }
+
+  async applySessionControl(type: 'pause' | 'resume' | 'cancel' | 'complete'): Promise<void> {
+    const page = this.page;
+    page.logSessionSide(`session_control ${type}`);
+    const s = page.captureSession;
+    if (type === 'pause' || type === 'resume') {
+      if (!s) return;
+      if (type === 'pause') s.pauseSession();
+      else s.resumeSession();
+      page.reportRearSessionStatus();
+      page.notifyListeners();
+    } else if (type === 'cancel') {
+      await this.rearTeardown(true);
+    } else if (type === 'complete') {
+      await this.rearTeardown(false);
+    }
+  }
+
+  /** The front closes the page: a run in progress is finished and kept, never discarded. */
+  async finishBeforeClose(): Promise<void> {
+    if (this.page.captureSession) await this.rearTeardown(false);
+  }
+
+  /** The rear's end of a run the front ended (or its own end stake): keep or discard, report, reset the form. */
+  async rearTeardown(discard: boolean): Promise<void> {
+    const page = this.page;
+    if (!page.isRearRole || page.isStopping) return;
+    page.isStopping = true;
+    page.isRearEnding = true;
+    page.stopDeviceGuardTimer();
+    page.ensureDeviceStatusTimer();
+    page.notifyListeners();
+    try {
+      const s = page.captureSession;
+      page.logSessionSide(`teardown start discard=${discard} captures=${s?.captureCount ?? 0}`);
+      if (s) {
+        await page.endSession(discard);
+        const status = new JsonObject([
+          ['state', 'stopped'],
+          ['captureCount', s.captureCount],
+          ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
+          ['iriPer10m', real(s.iriPer10m)],
+        ]);
+        this.link.sendSessionStatus?.(status);
+      }
+      page.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
+      page.clearRunFocusDistances();
+      if (page.isShown) page.resetDetectionForm();
+      page.logSessionSide('teardown done');
+    } catch (e) {
+      logRearSession(`teardown failed: ${errorText(e)}`);
+      logPeerTcpError('Rear teardown failed', e);
+      throw e;
+    } finally {
+      page.isRearEnding = false;
+      page.isStopping = false;
+      page.notifyListeners();
+    }
+  }
+
+  /** A device stop on the rear: the front learns why, then the run is finished and kept. */
+  async rearAutoStop(reason: string): Promise<void> {
+    const page = this.page;
+    const s = page.captureSession;
+    const status = new JsonObject([['state', 'stopped']]);
+    if (s) {
+      status.set('captureCount', s.captureCount);
+      status.set('currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm));
+      status.set('iriPer10m', real(s.iriPer10m));
+    }
+    status.set('error', reason).set('autoStopReason', reason);
+    for (const [k, v] of deviceStatusToJson(page.deviceStatus).entries()) status.set(k, v);
+    this.link.sendSessionStatus?.(status);
+    await page.rearAutoStop(reason);
+  }
+}
+
+/** The front's completed dual run that the automatic fusion pulls the rear's files into. */
+export interface CompletedDualRun {
+  readonly direction: string;
+  readonly label: string;
+  readonly routeCode: string;
+  readonly localTaskId: string;
+  /** The rear's photos of the run as it last reported them. */
+  readonly rearPhotoCount: number;
+}
+
+/** What the page is given to run on two phones (the page module itself stays free of it). */
+export interface DualRunSupport {
+  runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void>;
+  createRearRun(page: DetectionPageState, link: DetectionPageLink, clock: Clock, permissions: Permissions): RearRun;
+  watchRearRunErrors(page: DetectionPageState, link: DetectionPageLink): () => void;
+  /** Waits for the rear to finish its run, then fuses its files into the front's task; not awaited by the page. */
+  scheduleAutoFusion(page: DetectionPageState, link: DetectionPageLink, run: CompletedDualRun): Promise<void>;
+}
+
+/** The dual run over a fusion controller (the app's process-wide one by default). */
+export function createDualRunSupport(fusion: () => FusionController = fusionController, jobs: () => Pick<BackgroundJobQueue, 'showBackgroundGuidanceOnce'> = backgroundJobQueue): DualRunSupport {
+  return {
+    runDualStart,
+    createRearRun: (page, link, clock, permissions) => new RearRun(page, link, clock, permissions),
+    watchRearRunErrors,
+    async scheduleAutoFusion(page, link, run) {
+      const mirror = link.rearStatus;
+      if (!mirror) return;
+      const screen = {
+        get mounted() {
+          return page.isShown;
+        },
+      };
+      await fusion().scheduleAutoFusion(
+        { direction: run.direction, label: run.label, routeCode: run.routeCode, localTaskId: run.localTaskId, peerPhotoCount: run.rearPhotoCount },
+        () => jobs().showBackgroundGuidanceOnce(screen),
+        mirror,
+      );
+    },
+  };
+}
+
+export const dualRunSupport: DualRunSupport = createDualRunSupport();

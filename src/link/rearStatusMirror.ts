@@ -1,0 +1,71 @@
+// The front phone's copy of the rear phone's run, as the rear reports it with "session_status":
+// the page's status strip, the end of a dual run and the automatic fusion read it from here.
+
+import { ChangeNotifier, JsonReal, isInt, type JsonObject, type JsonValue } from '../core';
+import { DETECTION_RUN_STATES, DetectionRunState } from '../capture';
+import type { RearDeviceVitals } from '../detection';
+
+export const DEFAULT_REAR_VITALS: RearDeviceVitals = Object.freeze({ temperatureCelsius: null, batteryPercent: -1, availableBytes: 0 });
+
+const VITAL_KEYS = ['batteryPercent', 'availableBytes', 'temperatureCelsius'];
+
+function numberOrNull(v: JsonValue | undefined): number | null {
+  if (typeof v === 'number') return v;
+  if (v instanceof JsonReal) return v.value;
+  return null;
+}
+
+/** The vitals of a status payload: a missing or unreadable value is the unknown default. */
+export function parseRearVitals(payload: JsonObject): RearDeviceVitals {
+  const t = numberOrNull(payload.get('temperatureCelsius'));
+  const battery = payload.get('batteryPercent');
+  const bytes = payload.get('availableBytes');
+  return {
+    temperatureCelsius: t,
+    batteryPercent: isInt(battery) ? Number(battery) : -1,
+    availableBytes: isInt(bytes) ? Number(bytes) : 0,
+  };
+}
+
+export class RearStatusMirror extends ChangeNotifier {
+  runState: DetectionRunState = DetectionRunState.stopped;
+  captureCount = 0;
+  iriPer10m = 0;
+  error: string | null = null;
+  autoStopReason: string | null = null;
+  vitals: RearDeviceVitals = DEFAULT_REAR_VITALS;
+  /** The rear's developer panel status payload, while it sends one. */
+  devPanelStatus: JsonObject | null = null;
+
+  /** Each key on its own; an unknown state name keeps the current state. */
+  applyRearSessionStatus(payload: JsonObject): void {
+    const state = payload.get('state');
+    if (typeof state === 'string' && (DETECTION_RUN_STATES as readonly string[]).includes(state)) this.runState = state as DetectionRunState;
+    const count = payload.get('captureCount');
+    if (isInt(count)) this.captureCount = Number(count);
+    const iri = numberOrNull(payload.get('iriPer10m'));
+    if (iri !== null) this.iriPer10m = iri;
+    const error = payload.get('error');
+    this.error = typeof error === 'string' ? error : null;
+    const reason = payload.get('autoStopReason');
+    if (typeof reason === 'string') this.autoStopReason = reason;
+    if (VITAL_KEYS.some((k) => payload.has(k))) this.vitals = parseRearVitals(payload);
+    this.notifyListeners();
+  }
+
+  resetRearStatus(): void {
+    this.runState = DetectionRunState.stopped;
+    this.captureCount = 0;
+    this.iriPer10m = 0;
+    this.error = null;
+    this.autoStopReason = null;
+    this.vitals = DEFAULT_REAR_VITALS;
+    this.devPanelStatus = null;
+    this.notifyListeners();
+  }
+
+  clearRearDevPanelStatus(): void {
+    this.devPanelStatus = null;
+    this.notifyListeners();
+  }
+}
