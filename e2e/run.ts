@@ -124,6 +124,10 @@ async function main(): Promise<number> {
     const args = [
       '--headless',
       '--disable-gpu',
+      // WebGL from the software renderer, for the drawn map
+      '--use-gl=angle',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',

@@ -11,6 +11,7 @@ import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
 import { installBrowserCaseHooks } from './testHooks';
+import { installPageMap } from './map/pageMapBinding';
 import { StartupFailed, WebApp } from './WebApp';
 // The bundled fonts: the icon font the glyphs come from and the Chinese text face. The text
 // face's files are split by character range, so a page loads only the parts its text uses.
@@ -56,6 +57,7 @@ main(
       mountConnectionNotice(transport, container);
       setDefaultTransport(transport);
       new MethodChannel(PHONE_SCREEN_CHANNEL, transport).setMethodCallHandler((method, args) => answerPhoneScreenCall(screen, method, args));
+      installPageMap(transport, container);
     },
     showAppRoot: (onboardingCompleted) => {
       shown = true;
