@@ -20,6 +20,7 @@ import { webEditCases } from './webedit.e2e';
 import { mapCases } from './map.e2e';
 import { xlsxImportCases } from './xlsximport.e2e';
 import { liveCases } from './live.e2e';
+import { mapViewCases } from './mapview.e2e';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
 // bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
@@ -94,6 +95,7 @@ const cases: Case[] = [
   ...mapCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...xlsxImportCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...liveCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...mapViewCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

@@ -10,7 +10,7 @@ import { bridgeUrlOf } from './bridgeAddress';
 import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
-import { installBrowserCaseHooks } from './testHooks';
+import { exposePageMap, installBrowserCaseHooks } from './testHooks';
 import { installPageMap } from './map/pageMapBinding';
 import { StartupFailed, WebApp } from './WebApp';
 // The bundled fonts: the icon font the glyphs come from and the Chinese text face. The text
@@ -57,7 +57,7 @@ main(
       mountConnectionNotice(transport, container);
       setDefaultTransport(transport);
       new MethodChannel(PHONE_SCREEN_CHANNEL, transport).setMethodCallHandler((method, args) => answerPhoneScreenCall(screen, method, args));
-      installPageMap(transport, container);
+      exposePageMap(installPageMap(transport, container));
     },
     showAppRoot: (onboardingCompleted) => {
       shown = true;

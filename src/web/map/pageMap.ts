@@ -58,6 +58,7 @@ export class PageMapScreen {
   readonly model = new MapView();
   private baseRoads: BaseRoadLine[] = [];
   private box: HTMLElement | null = null;
+  private surface: HTMLElement | null = null;
   private drawn: DrawnMap | null = null;
   private attachSeq = 0;
   private lastCamera: MapViewCamera | null = null;
@@ -112,8 +113,13 @@ export class PageMapScreen {
       const [mod, roads] = await Promise.all([loadDrawnMap(), this.fetchBaseRoads().catch(() => [] as BaseRoadLine[])]);
       if (seq !== this.attachSeq) return;
       this.baseRoads = roads;
+      // the map draws into a layer of its own that fills the box, whatever the box's layout
+      const surface = document.createElement('div');
+      surface.className = 'drawn-map';
+      box.append(surface);
+      this.surface = surface;
       const start = { latitude: creation.initialLat, longitude: creation.initialLng, zoom: creation.initialZoom };
-      this.drawn = mod.DrawnMap.create(box, start, this.styleInput(), {
+      this.drawn = mod.DrawnMap.create(surface, start, this.styleInput(), {
         onRouteTap: (code) => this.events.routeTapped(code),
         onBlankTap: () => this.events.mapTapped(),
         onPan: () => {
@@ -148,6 +154,8 @@ export class PageMapScreen {
     this.attachSeq++;
     this.drawn?.remove();
     this.drawn = null;
+    this.surface?.remove();
+    this.surface = null;
     this.fallback = false;
     this.box?.querySelector('.drawn-map-fallback')?.remove();
     this.box = null;
