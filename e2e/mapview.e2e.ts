@@ -50,6 +50,14 @@ async function waitFor<T>(what: string, get: () => Promise<T | null | undefined 
   }
 }
 
+async function ensureProject(page: Page, phone: Launched['phones'][number]['phone']): Promise<void> {
+  if ((await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'project_store_selected_id', kind: 'string' })) !== null) return;
+  await page.getByTestId('project-add').click();
+  await page.getByTestId('new-project-name').fill('地图绘制项目');
+  await page.getByTestId('new-project-create').click();
+  await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
+}
+
 function colourGap(a: readonly number[], b: readonly number[]): number {
   return Math.max(Math.abs(a[0]! - b[0]!), Math.abs(a[1]! - b[1]!), Math.abs(a[2]! - b[2]!));
 }
@@ -111,12 +119,7 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       phone.scenario.restart();
       await page.goto(url);
       await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
-      if ((await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'project_store_selected_id', kind: 'string' })) === null) {
-        await page.getByTestId('project-add').click();
-        await page.getByTestId('new-project-name').fill('地图绘制项目');
-        await page.getByTestId('new-project-create').click();
-        await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
-      }
+      await ensureProject(page, phone);
       await page.getByTestId('enter-detection').click();
       await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
 
@@ -241,6 +244,43 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       await page.getByTestId('run-finish').click();
       await page.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 15_000 });
       phone.scenario.pause();
+    },
+  },
+  {
+    name: 'drawn map: without WebGL the map area shows a plain notice and the page goes on',
+    async run(ctx) {
+      const { page, url } = ctx;
+      const phone = ctx.launched.phones[0]!.phone;
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      await page.addInitScript(() => {
+        const original = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+          if (/webgl/i.test(kind)) return null;
+          return (original as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+        } as typeof original;
+      });
+      permissionsOf(phone).set('camera', 'granted');
+      permissionsOf(phone).set('location', 'granted');
+      await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
+      await page.goto(url);
+      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+      await ensureProject(page, phone);
+      await page.getByTestId('enter-detection').click();
+      await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
+      await page.getByText('视图切换', { exact: true }).click();
+      await page.getByTestId('map-fallback').waitFor({ state: 'visible', timeout: 20_000 });
+      assert(logs.some((l) => l.includes('MapView') && l.includes('drawn=false reason=no-webgl')), `no log line of the fallback: ${logs.join(' | ')}`);
+      // the controls still answer, and the camera comes back
+      await page.getByTestId('map-layer-button').click();
+      await page.getByRole('menuitemradio', { name: '卫星图' }).click();
+      await waitFor('the map type on the phone', async () => mapOf(phone).state.satellite);
+      await shot(ctx, 'mapview-no-webgl.png');
+      await page.getByTestId('map-layer-button').click();
+      await page.getByRole('menuitemradio', { name: '标准地图' }).click();
+      await page.getByText('视图切换', { exact: true }).click();
+      await page.getByTestId('map-fallback').waitFor({ state: 'detached' });
+      await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
     },
   },
 ];
