@@ -78,6 +78,15 @@ function drawnSubject(page: Page): MapSubject {
       await page.mouse.click(at.x, at.y);
       await page.waitForTimeout(150);
     },
+    async pan() {
+      const box = await page.getByTestId('map-contract-box').boundingBox();
+      assert(box, 'no map box');
+      await page.mouse.move(box.x + 200, box.y + 200);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 200 + i * 12, box.y + 200 + i * 6);
+      await page.mouse.up();
+      await page.waitForTimeout(150);
+    },
     events: () => page.evaluate(() => (globalThis as unknown as Hooked).quarnelMapContract.events()),
   };
 }

@@ -21,6 +21,8 @@ export interface MapSubject {
   observe(): Promise<MapObservation>;
   /** The user taps the map at this position. */
   tap(latitude: number, longitude: number): Promise<void>;
+  /** The user drags the map by hand. */
+  pan(): Promise<void>;
   /** The view's events so far: "routeTapped:CODE", "mapTapped", "panned", "rendered". */
   events(): Promise<string[]>;
 }
@@ -125,6 +127,15 @@ export async function runMapContract(s: MapSubject, check: Check = defaultCheck)
   await ok('amapFocusRoute', { routeId: 'S0202' }, true);
   near((await s.observe()).center, offsetFromCentre(0, 100), 'the centre on the focused route');
   await ok('amapFocusRoute', { routeId: 'X9999' }, false);
+
+  // a pan by hand ends following: the host hears of it, and the next fix does not move the camera
+  await ok('amapSetFollowMode', { enabled: true }, modes(true, false, true));
+  await s.pan();
+  check((await s.events()).includes('panned'), 'the pan was not reported');
+  const further = offsetFromCentre(-60, 20);
+  await ok('amapUpdateLocation', { ...further, timestampMs: 1_700_000_003_000 }, modes(false, false, true));
+  o = await s.observe();
+  check(o.center !== null && distanceM(o.center, further) > 5, 'the camera followed the vehicle after a pan');
 
   // wrong arguments are refused, and nothing changes
   for (const [method, args] of [

@@ -33,6 +33,10 @@ function headless(view: MapView): MapSubject {
       const target = view.tapTarget(latitude, longitude);
       events.push(target.kind === 'route' ? `routeTapped:${target.routeCode}` : 'mapTapped');
     },
+    async pan() {
+      view.userPanned();
+      events.push('panned');
+    },
     async events() {
       return [...events];
     },

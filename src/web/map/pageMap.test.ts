@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../core';
 import { MAP_FALLBACK_TEXT, MAP_VIEW_TYPE, PageMapScreen, parseCreationParams, type PageMapEvents } from './pageMap';
 import { argbToCss, buildMapStyle, routeFeatures } from './mapStyles';
@@ -29,7 +29,8 @@ describe('the page map view', () => {
       box.dataset.viewType = MAP_VIEW_TYPE;
       box.dataset.creationParams = JSON.stringify({ initialZoom: 17, myLocationEnabled: true, initialLat: 30, initialLng: 110, mapType: 'satellite' });
       root.append(box);
-      await settle();
+      // the drawing code loads on first use
+      await vi.waitFor(() => expect(screen.fallback).toBe(true), { timeout: 10_000 });
       expect(box.querySelector('[data-testid="map-fallback"]')?.textContent).toBe(MAP_FALLBACK_TEXT);
       expect(screen.fallback).toBe(true);
       expect(logs.texts('MapView')).toContain('drawn=false reason=no-webgl');

@@ -81,7 +81,8 @@ export class PageMapScreen {
       if (method === 'amapFocusRoute' && reply === true) {
         const code = this.model.state.focused[this.model.state.focused.length - 1];
         this.drawn.focus(this.model.state.routes.filter((r) => r.routeCode === code), this.model.state.camera);
-        this.lastCamera = { ...this.model.state.camera };
+        const cam = this.model.state.camera;
+        this.lastCamera = { center: cam.center ? { ...cam.center } : null, bearing: cam.bearing };
       }
       if (method === 'amapUpdateLocation') this.drawn.setVehicle(this.model.state.vehicle);
       this.syncCamera();
@@ -97,9 +98,11 @@ export class PageMapScreen {
   private syncCamera(): void {
     const cam = this.model.state.camera;
     const last = this.lastCamera;
-    if (last && last.bearing === cam.bearing && last.center?.latitude === cam.center?.latitude && last.center?.longitude === cam.center?.longitude) return;
+    const centreMoved = !last || last.center?.latitude !== cam.center?.latitude || last.center?.longitude !== cam.center?.longitude;
+    if (!centreMoved && last.bearing === cam.bearing) return;
     this.lastCamera = { center: cam.center ? { ...cam.center } : null, bearing: cam.bearing };
-    this.drawn?.moveCamera(cam);
+    // a centre that did not move stays where the user may have panned the map to
+    this.drawn?.moveCamera({ center: centreMoved ? cam.center : null, bearing: cam.bearing });
   }
 
   /** Draws the map into `box`, replacing any map drawn before. */
