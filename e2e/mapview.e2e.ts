@@ -124,8 +124,10 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       permissionsOf(phone).set('camera', 'granted');
       permissionsOf(phone).set('location', 'granted');
       await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
-      phone.scenario.pause();
+      // the map opens in the normal look whatever an earlier case chose
+      await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'detection_amap_satellite_map', kind: 'bool', value: false });
       phone.scenario.restart();
+      phone.scenario.pause();
       await page.goto(url);
       await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
       await ensureProject(page, phone);
@@ -155,6 +157,11 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
         const count = await page.evaluate(() => (globalThis as unknown as { quarnelImportTrackCsv(c: string): Promise<number> }).quarnelImportTrackCsv('wgs84'));
         assert(count > 0, 'the track CSV gave no routes');
       }
+
+      // north up, so that the standing vehicle's wavering heading does not turn the map under the tap
+      const rotate = page.getByTestId('map-rotate-button');
+      if ((await rotate.getAttribute('title')) === '跟随行进方向旋转，点按切回正北') await rotate.click();
+      await waitFor('the map north up', async () => (await drawnSnapshot(page))?.bearing === 0);
 
       const code = DEFAULT_ROAD.routeCode;
       const road = baseRoadsOf(phone)[0]!;
@@ -203,12 +210,26 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       // a tap away from the lines, once the selection is no longer locked, clears it
       if (viaPanel) await page.getByTitle('已锁定：点地图空白不会取消选中').click();
       else assert((await page.evaluate(() => (globalThis as unknown as { quarnelImportedToggleLock(): boolean }).quarnelImportedToggleLock())) === false, 'the selection stayed locked');
-      const blank = await page.evaluate(() => {
-        const r = document.querySelector('.drawn-map')!.getBoundingClientRect();
-        return { x: r.left + r.width * 0.5, y: r.top + r.height * 0.12 };
-      });
-      const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [blank.x, blank.y] as const);
-      assert(under === 'CANVAS', `the blank tap would land on ${under}`);
+      // a point of open ground 80 m beside the line, in the open part of the map
+      let blank: { x: number; y: number } | null = null;
+      for (const side of [1, -1]) {
+        const m = 80 / 111_195;
+        const c = Math.cos((target.latitude * Math.PI) / 180);
+        const at = { latitude: target.latitude + side * m * 0.7071, longitude: target.longitude - (side * m * 0.7071) / c };
+        for (const [dLat, dLng] of [[m, 0], [0, m / c], [-m, 0], [0, -m / c], [at.latitude - target.latitude, at.longitude - target.longitude]] as const) {
+          const p = { latitude: target.latitude + side * dLat, longitude: target.longitude + side * dLng };
+          if (lines.some((r) => distanceToLineMeters(p.latitude, p.longitude, r.points) < 50)) continue;
+          const xy = await page.evaluate(([la, lo]) => (globalThis as unknown as Hooked).quarnelPageMap.point(la, lo), [p.latitude, p.longitude] as const);
+          if (!xy) continue;
+          const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName ?? null, [xy.x, xy.y] as const);
+          if (under === 'CANVAS') {
+            blank = xy;
+            break;
+          }
+        }
+        if (blank) break;
+      }
+      assert(blank, 'no open ground beside the line in view');
       await page.mouse.click(blank.x, blank.y);
       if (viaPanel) await page.getByTestId('selected-route-card').waitFor({ state: 'detached' });
       await waitFor('the selection cleared on the phone', async () => map.state.selectedId === null);

@@ -11,6 +11,8 @@ export interface MapObservation {
   selected: string[];
   current: string[];
   vehicle: { latitude: number; longitude: number; heading: number } | null;
+  /** The stake label texts shown, sorted. */
+  stakeLabels: string[];
   center: { latitude: number; longitude: number } | null;
   bearing: number;
   satellite: boolean;
@@ -48,7 +50,7 @@ function line(north: number): number[] {
 }
 
 export const CONTRACT_ROUTES: MapRouteItem[] = [
-  { id: 'G0101#0', routeCode: 'G0101', color: 0xffe53935 | 0, width: 6, completed: false, points: line(0) },
+  { id: 'G0101#0', routeCode: 'G0101', color: 0xffe53935 | 0, width: 6, completed: false, points: line(0), startStakeLabel: 'K0+000', endStakeLabel: 'K0+200', direction: 'up' },
   { id: 'S0202#0', routeCode: 'S0202', color: 0xff3949ab | 0, width: 6, completed: true, points: line(100) },
 ];
 
@@ -84,6 +86,9 @@ export async function runMapContract(s: MapSubject, check: Check = defaultCheck)
   let o = await s.observe();
   check(same(o.routeCodes, ['G0101', 'S0202']), `lines drawn: ${o.routeCodes}`);
   check(same(o.selected, ['G0101']) && same(o.current, []), `highlights: selected ${o.selected}, current ${o.current}`);
+  check(same(o.stakeLabels, ['K0+000', 'K0+200']), `stake labels: ${o.stakeLabels}`);
+  await ok('amapSetRouteOverlays', { routes: CONTRACT_ROUTES, selectedId: 'G0101', showStakeLabels: false }, null);
+  check(same((await s.observe()).stakeLabels, []), 'stake labels stay when turned off');
   await ok('amapUpdateRouteSelection', { selectedId: null, currentId: 'S0202' }, null);
   o = await s.observe();
   check(same(o.selected, []) && same(o.current, ['S0202']), `highlights after the update: selected ${o.selected}, current ${o.current}`);

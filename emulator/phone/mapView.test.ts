@@ -23,6 +23,7 @@ function headless(view: MapView): MapSubject {
         routeCodes: [...new Set(s.routes.map((r) => r.routeCode))].sort(),
         selected: marks(s.selectedId),
         current: marks(s.currentId),
+        stakeLabels: s.showStakeLabels ? s.routes.flatMap((r) => [r.startStakeLabel, r.endStakeLabel]).filter((t): t is string => !!t).sort() : [],
         vehicle: v && v.latitude !== null && v.longitude !== null ? { latitude: v.latitude, longitude: v.longitude, heading: v.heading ?? 0 } : null,
         center: s.camera.center,
         bearing: s.camera.bearing,

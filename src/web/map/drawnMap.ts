@@ -10,6 +10,11 @@ import { BASE_STYLE_NAMES, buildMapStyle, OVERLAY_LAYER_ID, positionsOf, type Ma
 
 setWorkerUrl(workerUrl);
 
+/** Stake labels show from this zoom on, so that they do not crowd a wide view. */
+export const STAKE_LABEL_MIN_ZOOM = 14;
+/** At most this many stake labels are drawn at once. */
+const MAX_STAKE_LABELS = 200;
+
 /** A tap this close to a line (in screen pixels) lands on it. */
 export const TAP_TOLERANCE_PX = 10;
 
@@ -33,6 +38,8 @@ export interface DrawnMapSnapshot {
   selected: string[];
   current: string[];
   vehicle: { latitude: number; longitude: number; heading: number } | null;
+  /** The stake label texts drawn, sorted. */
+  stakeLabels: string[];
   center: { latitude: number; longitude: number };
   bearing: number;
   satellite: boolean;
@@ -88,6 +95,9 @@ export class DrawnMap {
   private vehicleMarker: Marker | null = null;
   private vehicleHeading = 0;
   private satellite = false;
+  private labelRoutes: readonly MapRouteItem[] = [];
+  private labelsShown = true;
+  private labelMarkers: Marker[] = [];
 
   private constructor(container: HTMLElement, start: DrawnMapStart, style: MapStyleInput, handlers: DrawnMapHandlers) {
     this.satellite = style.satellite;
@@ -103,6 +113,7 @@ export class DrawnMap {
     });
     this.map.once('load', () => handlers.onRendered());
     this.map.on('error', (e) => handlers.onError(e.error instanceof Error ? e.error.message : String(e.error)));
+    this.map.on('moveend', () => this.refreshStakeLabels());
     this.map.on('dragstart', (e) => {
       if (e.originalEvent) handlers.onPan();
     });
@@ -132,6 +143,37 @@ export class DrawnMap {
   draw(style: MapStyleInput): void {
     this.satellite = style.satellite;
     this.map.setStyle(buildMapStyle(style), { diff: true });
+  }
+
+  /**
+   * Stake labels at the ends of the lines, as page text over the map (a map style would need
+   * downloaded glyphs for text). Only the ones in view, and none in a wide view.
+   */
+  setStakeLabels(routes: readonly MapRouteItem[], shown: boolean): void {
+    this.labelRoutes = routes;
+    this.labelsShown = shown;
+    this.refreshStakeLabels();
+  }
+
+  private refreshStakeLabels(): void {
+    for (const m of this.labelMarkers) m.remove();
+    this.labelMarkers = [];
+    if (!this.labelsShown || this.map.getZoom() < STAKE_LABEL_MIN_ZOOM) return;
+    const bounds = this.map.getBounds();
+    for (const r of this.labelRoutes) {
+      const n = r.points.length;
+      for (const [text, lat, lng] of [
+        [r.startStakeLabel, r.points[0], r.points[1]],
+        [r.endStakeLabel, r.points[n - 2], r.points[n - 1]],
+      ] as const) {
+        if (!text || lat === undefined || lng === undefined || !bounds.contains([lng, lat])) continue;
+        if (this.labelMarkers.length >= MAX_STAKE_LABELS) return;
+        const el = document.createElement('div');
+        el.className = 'drawn-map-stake-label';
+        el.textContent = text;
+        this.labelMarkers.push(new Marker({ element: el, anchor: 'bottom', offset: [0, -6] }).setLngLat([lng, lat]).addTo(this.map));
+      }
+    }
   }
 
   moveCamera(camera: MapViewCamera): void {
@@ -199,6 +241,7 @@ export class DrawnMap {
       selected: codes('route-highlight', 'selected'),
       current: codes('route-highlight', 'current'),
       vehicle: v ? { latitude: v.lat, longitude: v.lng, heading: this.vehicleHeading } : null,
+      stakeLabels: this.labelMarkers.map((m) => m.getElement().textContent ?? '').sort(),
       center: { latitude: c.lat, longitude: c.lng },
       bearing: norm(this.map.getBearing()),
       satellite: this.map.getStyle()?.name === BASE_STYLE_NAMES.satellite && this.satellite,
@@ -207,6 +250,7 @@ export class DrawnMap {
   }
 
   remove(): void {
+    for (const m of this.labelMarkers) m.remove();
     this.vehicleMarker?.remove();
     this.map.remove();
   }

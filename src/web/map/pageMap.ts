@@ -77,6 +77,7 @@ export class PageMapScreen {
     if (this.drawn) {
       if (method === 'amapSetRouteOverlays' || method === 'amapUpdateRouteSelection' || method === 'amapClearRouteOverlays' || method === 'amapSetMapType') {
         this.drawn.draw(this.styleInput());
+        this.drawn.setStakeLabels(this.model.state.routes, this.model.state.showStakeLabels);
       }
       if (method === 'amapFocusRoute' && reply === true) {
         const code = this.model.state.focused[this.model.state.focused.length - 1];
@@ -134,6 +135,7 @@ export class PageMapScreen {
       });
       this.lastCamera = null;
       this.drawn.setVehicle(this.model.state.vehicle);
+      this.drawn.setStakeLabels(this.model.state.routes, this.model.state.showStakeLabels);
       this.syncCamera();
       logInfo(TAG, `drawn=true routes=${this.model.state.routes.length} satellite=${this.model.state.satellite}`);
     } catch (e) {
