@@ -7,7 +7,7 @@ import { distanceToLineMeters } from '../emulator/phone/mapView';
 import { prepareScenarioPick } from '../emulator/phone/scenarioPicks';
 import { DEFAULT_ROAD } from '../emulator/scenario/routeFiles';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
-import { CONTRACT_CENTRE, runMapContract, type MapObservation, type MapSubject } from '../emulator/phone/mapContract';
+import { CONTRACT_CENTRE, CONTRACT_ROUTES, offsetFromCentre, runMapContract, type MapObservation, type MapSubject } from '../emulator/phone/mapContract';
 import type { DeviceMapApi } from '../src/platform/native/map';
 
 // The map the page draws for the phone's map view: the same contract the headless view keeps,
@@ -105,8 +105,16 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
         { ...CONTRACT_CENTRE, zoom: 17 },
       );
       assert(drawn, `the map was not drawn: ${logs.join(' | ')}`);
+      // a picture of the contract's lines, highlight, stake labels and vehicle
+      const subject = drawnSubject(page);
+      await subject.call('amapSetRouteOverlays', { routes: CONTRACT_ROUTES, selectedId: 'G0101', currentId: 'S0202', showStakeLabels: true });
+      await subject.call('amapUpdateLocation', { ...offsetFromCentre(10, 0), heading: 90, timestampMs: 1_700_000_000_000 });
+      const seen = await subject.observe();
+      assert(seen.stakeLabels.length === 2 && seen.vehicle !== null, `the picture lacks labels or the vehicle: ${JSON.stringify(seen)}`);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(ctx.screenshots, 'mapview-contract.png'), clip: { x: 0, y: 0, width: 400, height: 400 } });
       try {
-        await runMapContract(drawnSubject(page));
+        await runMapContract(subject);
       } catch (e) {
         await page.screenshot({ path: path.join(ctx.screenshots, 'mapview-contract-failed.png') });
         throw e;

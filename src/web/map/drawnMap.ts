@@ -10,7 +10,13 @@ import { BASE_STYLE_NAMES, buildMapStyle, OVERLAY_LAYER_ID, positionsOf, type Ma
 
 setWorkerUrl(workerUrl);
 
-/** Stake labels show from this zoom on, so that they do not crowd a wide view. */
+/**
+ * The host's map zooms count 256-pixel tiles, MapLibre's 512-pixel ones: the same scale is one
+ * zoom step lower here.
+ */
+const GL_ZOOM_OFFSET = 1;
+
+/** Stake labels show from this (host) zoom on, so that they do not crowd a wide view. */
 export const STAKE_LABEL_MIN_ZOOM = 14;
 /** At most this many stake labels are drawn at once. */
 const MAX_STAKE_LABELS = 200;
@@ -29,6 +35,7 @@ export interface DrawnMapHandlers {
 export interface DrawnMapStart {
   latitude: number;
   longitude: number;
+  /** In the host's zoom steps. */
   zoom: number;
 }
 
@@ -43,6 +50,7 @@ export interface DrawnMapSnapshot {
   center: { latitude: number; longitude: number };
   bearing: number;
   satellite: boolean;
+  /** In the host's zoom steps. */
   zoom: number;
 }
 
@@ -105,7 +113,7 @@ export class DrawnMap {
       container,
       style: buildMapStyle(style),
       center: [start.longitude, start.latitude],
-      zoom: start.zoom,
+      zoom: start.zoom - GL_ZOOM_OFFSET,
       attributionControl: false,
       // pixels stay readable after a frame, for screenshots and checks of what was drawn
       canvasContextAttributes: { preserveDrawingBuffer: true },
@@ -158,7 +166,7 @@ export class DrawnMap {
   private refreshStakeLabels(): void {
     for (const m of this.labelMarkers) m.remove();
     this.labelMarkers = [];
-    if (!this.labelsShown || this.map.getZoom() < STAKE_LABEL_MIN_ZOOM) return;
+    if (!this.labelsShown || this.map.getZoom() + GL_ZOOM_OFFSET < STAKE_LABEL_MIN_ZOOM) return;
     const bounds = this.map.getBounds();
     for (const r of this.labelRoutes) {
       const n = r.points.length;
@@ -245,7 +253,7 @@ export class DrawnMap {
       center: { latitude: c.lat, longitude: c.lng },
       bearing: norm(this.map.getBearing()),
       satellite: this.map.getStyle()?.name === BASE_STYLE_NAMES.satellite && this.satellite,
-      zoom: this.map.getZoom(),
+      zoom: this.map.getZoom() + GL_ZOOM_OFFSET,
     };
   }
 
