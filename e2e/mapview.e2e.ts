@@ -258,6 +258,13 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       await page.getByTestId('start-stake').fill('12');
       await page.getByTestId('end-stake').fill('16');
       await page.getByTestId('start-detection').click();
+      // an earlier run of the same road is announced first
+      const known = page.getByRole('button', { name: '我已知悉，继续检测' });
+      await Promise.race([
+        page.getByTestId('capture-test-dialog').waitFor({ state: 'visible' }).catch(() => undefined),
+        known.waitFor({ state: 'visible' }).catch(() => undefined),
+      ]);
+      if (await known.isVisible()) await known.click();
       await page.getByTestId('capture-test-dialog').waitFor({ state: 'visible' });
       await page.getByTestId('capture-test-confirm').click();
       await page.locator('[data-testid="detection-page"][data-phase="detecting"]').waitFor({ state: 'visible' });
