@@ -15,6 +15,7 @@ import { MAP_EVENTS_CHANNEL } from './native/map';
 import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
 import { PERMISSIONS_CHANNEL } from './permissions';
 import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL } from './phoneScreen';
+import { MAP_INPUT_CHANNEL, MAP_SCREEN_CHANNEL } from './mapScreen';
 import { PREFERENCES_CHANNEL } from './preferences';
 import { SECURE_STORAGE_CHANNEL } from './secureStorage';
 import { TCP_CHANNEL, TCP_EVENTS_CHANNEL, UDP_CHANNEL, UDP_EVENTS_CHANNEL } from './sockets';
@@ -38,6 +39,8 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   PHONE_SETTINGS_CHANNEL,
   BUILD_SETTINGS_CHANNEL,
   MAP_EVENTS_CHANNEL,
+  MAP_SCREEN_CHANNEL,
+  MAP_INPUT_CHANNEL,
 ];
 
 export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = [

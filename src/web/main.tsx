@@ -10,6 +10,8 @@ import { bridgeUrlOf } from './bridgeAddress';
 import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
+import { exposePageMap, installBrowserCaseHooks } from './testHooks';
+import { installPageMap } from './map/pageMapBinding';
 import { StartupFailed, WebApp } from './WebApp';
 // The bundled fonts: the icon font the glyphs come from and the Chinese text face. The text
 // face's files are split by character range, so a page loads only the parts its text uses.
@@ -38,6 +40,7 @@ function sessionStorageOrNull(): Storage | null {
 }
 
 setNeighbourServices(appNeighbourServices());
+installBrowserCaseHooks();
 // Parsing and map builds of the routes run in one-shot Web Workers off the page's event loop.
 useWebWorkers();
 
@@ -54,6 +57,7 @@ main(
       mountConnectionNotice(transport, container);
       setDefaultTransport(transport);
       new MethodChannel(PHONE_SCREEN_CHANNEL, transport).setMethodCallHandler((method, args) => answerPhoneScreenCall(screen, method, args));
+      exposePageMap(installPageMap(transport, container));
     },
     showAppRoot: (onboardingCompleted) => {
       shown = true;
