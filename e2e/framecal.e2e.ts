@@ -166,8 +166,48 @@ export const frameCalCases: FrameCalCase[] = [
       const topSize = await page.getByTestId('capture-test-right').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
       assert(Math.abs(topSize[0]! / topSize[1]! - shownWidth / shownLength) < 0.02, `top view ${topSize.join('x')} for ${shownWidth}x${shownLength}`);
       await shot(ctx, 'framecal-capture-test.png');
+
+      // The pictures sit in the display folder while the dialog is open; a tap on one opens the
+      // full-screen viewer over the dialog, reading that file.
+      const display = path.join(phone.storage.diskRoot('temp'), 'capture_test_display');
+      const shownFiles = fs.readdirSync(display).sort();
+      const stamp = /^left_(\d+)\.jpg$/.exec(shownFiles[0] ?? '')?.[1];
+      assert(stamp && shownFiles.join() === `left_${stamp}.jpg,right_${stamp}.jpg`, `display files ${shownFiles.join()}`);
+      await page.getByTestId('capture-test-left-box').click();
+      const viewer = page.getByTestId('image-viewer');
+      await viewer.waitFor({ state: 'visible' });
+      const viewed = async () => {
+        await page.waitForFunction(() => (document.querySelector('[data-testid="image-viewer-image"]') as HTMLImageElement | null)?.naturalWidth! > 0);
+        return page.getByTestId('image-viewer-image').evaluate(async (img: HTMLImageElement) => ({
+          size: [img.naturalWidth, img.naturalHeight],
+          bytes: new Uint8Array(await (await fetch(img.src)).arrayBuffer()).length,
+        }));
+      };
+      const leftView = await viewed();
+      assert(leftView.bytes === fs.statSync(path.join(display, shownFiles[0]!)).size, `viewer shows ${leftView.bytes} bytes`);
+      assert((await page.getByTestId('image-viewer-index').textContent()) === '1 / 2', 'viewer opened at another picture');
+      const frameBox = (await page.locator('.phone-frame').boundingBox())!;
+      const viewerBox = (await viewer.boundingBox())!;
+      assert(viewerBox.width >= frameBox.width - 1 && viewerBox.height >= frameBox.height - 1, `viewer ${viewerBox.width}×${viewerBox.height} in ${frameBox.width}×${frameBox.height}`);
+      await shot(ctx, 'framecal-capture-viewer.png');
+      await viewer.getByRole('button', { name: '下一张' }).click();
+      const rightView = await viewed();
+      assert(rightView.size.join() === topSize.join(), `viewer's second picture ${rightView.size.join('x')}, top view ${topSize.join('x')}`);
+      await viewer.getByRole('button', { name: '返回' }).click();
+      await viewer.waitFor({ state: 'detached' });
+      await page.getByTestId('capture-test-dialog').waitFor({ state: 'visible' });
+      // Opened straight from the top view, the viewer starts at it.
+      await page.getByTestId('capture-test-right-box').click();
+      await viewer.waitFor({ state: 'visible' });
+      assert((await page.getByTestId('image-viewer-index').textContent()) === '2 / 2', 'the top view opened another picture');
+      await viewer.getByRole('button', { name: '返回' }).click();
+      await viewer.waitFor({ state: 'detached' });
+      await shot(ctx, 'framecal-capture-after-viewer.png');
+
       await page.getByTestId('capture-test-dialog').getByRole('button', { name: '关闭' }).click();
       await page.getByTestId('capture-test-dialog').waitFor({ state: 'detached' });
+      for (let i = 0; i < 20 && fs.readdirSync(display).length > 0; i++) await page.waitForTimeout(100);
+      assert(fs.readdirSync(display).length === 0, `display files left: ${fs.readdirSync(display).join()}`);
 
       await page.getByTestId('start-detection').click();
       await page.getByTestId('capture-test-dialog').waitFor({ state: 'visible' });

@@ -60,6 +60,14 @@ async function cardValue(page: Page, card: string, caption: string): Promise<str
   return ((await row.locator('.diag-card__value').textContent()) ?? '').trim();
 }
 
+/** The capture-test display folder of a phone holds no picture once its dialog has closed. */
+async function displayEmptied(phone: SimPhone): Promise<void> {
+  const display = path.join(phone.storage.diskRoot('temp'), 'capture_test_display');
+  const left = () => (fs.existsSync(display) ? fs.readdirSync(display) : []);
+  for (let i = 0; i < 20 && left().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  assert(left().length === 0, `display files left: ${left().join()}`);
+}
+
 export const relayCases = [
   {
     name: 'two phones: a test capture on the front shows the rear camera picture; the diagnostics show both phones',
@@ -149,8 +157,20 @@ export const relayCases = [
         assert(JSON.stringify(left.bytes) !== JSON.stringify(right.bytes), 'the rear picture is the front photo');
         assert(right.width > 0 && right.height > 0, `rear picture ${right.width}×${right.height}`);
         await shot(frontPage, ctx.screenshots, 'relay-capture-test.png');
+        // The rear's picture opens full screen from the front's display folder.
+        const viewer = frontPage.getByTestId('image-viewer');
+        await frontPage.getByTestId('capture-test-right-box').click();
+        await viewer.waitFor({ state: 'visible' });
+        assert((await frontPage.getByTestId('image-viewer-index').textContent()) === '2 / 2', 'the viewer opened at another picture');
+        const viewed = await imageFacts(frontPage, 'image-viewer-image');
+        assert(JSON.stringify(viewed) === JSON.stringify(right), `viewer shows ${JSON.stringify(viewed)}, the dialog ${JSON.stringify(right)}`);
+        await shot(frontPage, ctx.screenshots, 'relay-capture-viewer.png');
+        await viewer.getByRole('button', { name: '返回' }).click();
+        await viewer.waitFor({ state: 'detached' });
+        await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible' });
         await frontPage.getByTestId('capture-test-dialog').getByLabel('关闭').click();
         await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'detached' });
+        await displayEmptied(front.phone);
 
         // A rear camera that hangs: "取消" closes the wait and no result dialog follows.
         cameraHardwareOf(rear.phone).captureNeverAnswers = true;
@@ -175,7 +195,18 @@ export const relayCases = [
         const error = (await frontPage.getByTestId('capture-test-error').textContent()) ?? '';
         assert(error === '后摄检测页未就绪，无法抓拍', `right box ${error}`);
         await shot(frontPage, ctx.screenshots, 'relay-capture-rear-error.png');
+        // No rear picture, nothing to open there; the front photo alone still opens.
+        await frontPage.getByTestId('capture-test-right-box').click();
+        await frontPage.waitForTimeout(400);
+        assert((await viewer.count()) === 0, 'the error box opened the viewer');
+        await frontPage.getByTestId('capture-test-left-box').click();
+        await viewer.waitFor({ state: 'visible' });
+        assert((await frontPage.getByTestId('image-viewer-index').textContent()) === '1 / 1', 'the viewer pages through a missing picture');
+        await viewer.getByRole('button', { name: '返回' }).click();
+        await viewer.waitFor({ state: 'detached' });
         await frontPage.getByTestId('capture-test-dialog').getByLabel('关闭').click();
+        await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'detached' });
+        await displayEmptied(front.phone);
         await rearPage.close();
       } finally {
         await launched.stop();

@@ -2,7 +2,7 @@
 // question and the rear calibration notice.
 
 import { useEffect, useMemo } from 'react';
-import { AppDialog, SvgIcon, showAppDialog, type AppNavigator } from '../app';
+import { AppDialog, SvgIcon, neighbourServices, showAppDialog, type AppNavigator, type PhotoViewerKit } from '../app';
 import { logWarning } from '../core';
 import { formatStake } from '../reports';
 import { openIriCalibrationWizard } from '../roughness';
@@ -51,7 +51,16 @@ function CaptureWaitBody({ both, onDone }: { both: Promise<unknown>; onDone: () 
   );
 }
 
-export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
+/** The data centre's full-screen viewer, when the shell has one. */
+function shellPhotoViewer(): PhotoViewerKit | null {
+  try {
+    return neighbourServices().dataCenter.photoViewer ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function pageDialogs(navigator: AppNavigator, photoViewer: () => PhotoViewerKit | null = shellPhotoViewer): DetectionPageDialogs {
   return {
     async showRouteHistory(routeCode, tasks) {
       const result = await showAppDialog<boolean>(
@@ -83,6 +92,15 @@ export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
     },
 
     async showCaptureTest(shown: CaptureTestShown) {
+      const records = shown.records ?? [];
+      const leftRecord = records[0] ?? null;
+      const rightRecord = shown.right && !shown.rightError ? (records[1] ?? null) : null;
+      // The viewer reads the written files, which exist until this dialog closes.
+      const openViewer = (path: string | undefined) => {
+        const viewer = photoViewer();
+        if (!viewer || path === undefined) return;
+        viewer.open(navigator, records, path, new Map()).catch((e: unknown) => logWarning('CaptureTest', 'image viewer failed', e));
+      };
       const result = await showAppDialog<boolean>(
         navigator,
         (route) => (
@@ -96,13 +114,21 @@ export function pageDialogs(navigator: AppNavigator): DetectionPageDialogs {
             <div className="capture-test__boxes">
               <div className="capture-test__box">
                 <div className="capture-test__label">{shown.left.label}</div>
-                <div className="capture-test__content">
+                <div
+                  className={`capture-test__content${leftRecord ? ' capture-test__content--tappable' : ''}`}
+                  data-testid="capture-test-left-box"
+                  onClick={() => openViewer(leftRecord?.filePath)}
+                >
                   <JpegImage jpeg={shown.left.jpeg} testId="capture-test-left" />
                 </div>
               </div>
               <div className="capture-test__box">
                 <div className="capture-test__label">{shown.right?.label ?? '俯视图'}</div>
-                <div className="capture-test__content">
+                <div
+                  className={`capture-test__content${rightRecord ? ' capture-test__content--tappable' : ''}`}
+                  data-testid="capture-test-right-box"
+                  onClick={() => openViewer(rightRecord?.filePath)}
+                >
                   {shown.rightError ? (
                     <div className="capture-test__empty capture-test__error" data-testid="capture-test-error">
                       <SvgIcon asset="assets/icons/ic_error.svg" size={28} tint="currentColor" />

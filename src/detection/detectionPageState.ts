@@ -85,7 +85,7 @@ import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
 import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
 import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
-import { TaskDatabase, type CollectionDevice, type TaskRecord } from '../store';
+import { TaskDatabase, bareFilePhotoRecord, type CollectionDevice, type PhotoRecord, type TaskRecord } from '../store';
 import { captureReportServices } from '../reports';
 import {
   FrameCalibrationController,
@@ -316,6 +316,8 @@ export interface CaptureTestShown {
   readonly rightError?: string | null;
   /** The pictures as written to the display folder for the image viewer (left first). */
   readonly files?: readonly string[];
+  /** One bare photo row per written picture, for the image viewer to page through. */
+  readonly records?: readonly PhotoRecord[];
 }
 
 /** One line of the run status strip. */
@@ -2441,14 +2443,19 @@ export class DetectionPageState extends ChangeNotifier {
       const now = this.clock.now();
       const folder = `${await this.temporaryDirectory()}/${CAPTURE_TEST_DISPLAY_FOLDER}`;
       await this.files.createDirectory(folder, true);
+      const records: PhotoRecord[] = [];
       for (const [position, picture] of [['left', left], ['right', right]] as const) {
         if (!picture) continue;
-        const path = `${folder}/${position}_${now}.jpg`;
-        await this.files.writeBytes(path, picture.jpeg);
+        const fileName = `${position}_${now}.jpg`;
+        const path = `${folder}/${fileName}`;
+        // Remembered before the write, so a write that fails half way leaves nothing behind.
         written.push(path);
+        await this.files.writeBytes(path, picture.jpeg);
+        const stat = await this.files.stat(path);
+        records.push(bareFilePhotoRecord({ fileName, filePath: path, timestamp: now, fileSize: stat?.size ?? picture.jpeg.length }));
       }
       if (!this.isShown || !dialogs) return false;
-      return await dialogs.showCaptureTest({ confirmLabel, left, right, notice, rightError, files: written });
+      return await dialogs.showCaptureTest({ confirmLabel, left, right, notice, rightError, files: [...written], records });
     } finally {
       for (const path of written) await this.files.delete(path).catch(() => undefined);
     }

@@ -477,3 +477,107 @@ describe('the recognition frame through the page', () => {
     expect(toasts().filter((t) => t === '视野已变化，请重新标定')).toHaveLength(1);
   });
 });
+
+describe('the capture-test pictures on disk', () => {
+  const DISPLAY = `${PHONE_ROOTS.temp}/capture_test_display`;
+  const jpeg = (n: number, fill: number) => new Uint8Array([0xff, 0xd8, ...new Array<number>(n).fill(fill), 0xff, 0xd9]);
+  const FILE_FIELDS = new Set(['fileName', 'filePath', 'timestamp', 'fileSize']);
+
+  /** Files whose writes can fail part way, or that leave the page at a chosen write. */
+  class ScriptedFiles extends Files {
+    onWrite: ((path: string) => void) | null = null;
+    failRight = false;
+    override async writeBytes(path: string, data: Uint8Array): Promise<void> {
+      this.onWrite?.(path);
+      if (this.failRight && path.includes('/right_')) {
+        await super.writeBytes(path, data.subarray(0, 3));
+        throw new Error('disk full');
+      }
+      await super.writeBytes(path, data);
+    }
+  }
+
+  const withDialog = (show: (shown: CaptureTestShown) => Promise<boolean>): Partial<DetectionPageDeps> => ({ dialogs: { ...dialogs(), showCaptureTest: show } });
+
+  it('the chip writes one bare photo row per picture while the dialog is open, and nothing stays or reaches the task data', async () => {
+    const during: Array<{ names: string[]; bytes: Uint8Array[] }> = [];
+    page = await openReadyPage(
+      withDialog(async (shown) => {
+        asked.capture.push(shown);
+        during.push({
+          names: (await files.list(DISPLAY)).map((e) => e.name),
+          bytes: await Promise.all((shown.records ?? []).map((r) => files.readBytes(r.filePath))),
+        });
+        return false;
+      }),
+    );
+    const before = clock.now();
+    await whileDriving(page.runStandaloneCaptureTest());
+    const shown = asked.capture[0]!;
+    const [record, ...rest] = shown.records!;
+    expect(rest).toEqual([]);
+    expect(record!.timestamp).toBeGreaterThanOrEqual(before);
+    expect(record!.fileName).toBe(`left_${record!.timestamp}.jpg`);
+    expect(record!.filePath).toBe(`${DISPLAY}/${record!.fileName}`);
+    expect(record!.fileSize).toBe(shown.left.jpeg.length);
+    for (const [key, value] of Object.entries(record!)) if (!FILE_FIELDS.has(key)) expect([key, value === null || value === 0]).toEqual([key, true]);
+    expect(during).toEqual([{ names: [record!.fileName], bytes: [shown.left.jpeg] }]);
+    expect(await files.list(DISPLAY)).toEqual([]);
+    expect(page.isCaptureTesting).toBe(false);
+    expect(await db.listTasks()).toEqual([]);
+  });
+
+  it('both pictures of one test carry the same milliseconds; the confirm answer comes back and the files go', async () => {
+    page = await openReadyPage();
+    const left = jpeg(40, 1);
+    const right = jpeg(25, 2);
+    expect(await page.showCaptureTestResult('确认画面，继续检测', { label: '前摄原图', jpeg: left }, { label: '俯视图', jpeg: right }, null)).toBe(true);
+    const records = asked.capture[0]!.records!;
+    const ms = records[0]!.timestamp;
+    expect(records.map((r) => [r.fileName, r.fileSize, r.timestamp])).toEqual([
+      [`left_${ms}.jpg`, left.length, ms],
+      [`right_${ms}.jpg`, right.length, ms],
+    ]);
+    expect(displayedFiles).toEqual([true, true]);
+    expect(await files.list(DISPLAY)).toEqual([]);
+  });
+
+  it('cleans up when the dialog fails, when a write fails part way, and when the page is left before the dialog', async () => {
+    const scripted = new ScriptedFiles(tp.transport);
+    files = scripted;
+    let show: (shown: CaptureTestShown) => Promise<boolean> = async () => {
+      throw new Error('dialog broke');
+    };
+    page = await openReadyPage({ files: scripted, ...withDialog((shown) => show(shown)) });
+    const pictures = [{ label: '前摄原图', jpeg: jpeg(30, 3) }, { label: '后摄原图', jpeg: jpeg(30, 4) }] as const;
+
+    await expect(page.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('dialog broke');
+    expect(await files.list(DISPLAY)).toEqual([]);
+
+    show = async () => true;
+    scripted.failRight = true;
+    await expect(page.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('disk full');
+    expect(await files.list(DISPLAY)).toEqual([]);
+
+    scripted.failRight = false;
+    let opened = 0;
+    show = async () => ++opened > 0;
+    scripted.onWrite = (path) => {
+      if (path.includes('/right_')) page.disposePage();
+    };
+    expect(await page.showCaptureTestResult('确认画面，继续检测', pictures[0], pictures[1], null)).toBe(false);
+    expect(opened).toBe(0);
+    expect(await files.list(DISPLAY)).toEqual([]);
+    await whileDriving(page.released!);
+  });
+
+  it('a failed capture shows its toast and writes no picture', async () => {
+    tp.phone.router.faults.set(CAMERA_CHANNEL.name, 'capturePhoto', { kind: 'platformError', code: 'CAMERA_ERROR', message: '快门失败' });
+    page = await openReadyPage();
+    await whileDriving(page.runStandaloneCaptureTest());
+    expect(asked.capture).toEqual([]);
+    expect(toasts().some((t) => t.startsWith('抓拍测试失败：'))).toBe(true);
+    expect((await files.exists(DISPLAY)) ? await files.list(DISPLAY) : []).toEqual([]);
+    expect(page.isCaptureTesting).toBe(false);
+  });
+});
