@@ -180,8 +180,16 @@ export class TaskPhotoGalleryState extends ChangeNotifier {
     const photos = await this.deps.store.listReportPhotos(this.taskId);
     if (!this.shown) return;
     this.allPhotos = photos;
-    this.frontPhotos = photos.filter((p) => photoCameraSourceOf(p.filePath) === 'front');
-    this.rearPhotos = photos.filter((p) => photoCameraSourceOf(p.filePath) === 'rear');
+    // One pass over the rows: each path is looked at once.
+    const front: PhotoRecord[] = [];
+    const rear: PhotoRecord[] = [];
+    for (const p of photos) {
+      const source = photoCameraSourceOf(p.filePath);
+      if (source === 'front') front.push(p);
+      else if (source === 'rear') rear.push(p);
+    }
+    this.frontPhotos = front;
+    this.rearPhotos = rear;
     this.loading = false;
     this.notifyListeners();
     const index = await this.readStakeIndex();

@@ -162,6 +162,10 @@ describe('rows and routes', () => {
     ['K12+345.5', null],
     ['', null],
     ['K12', null],
+    ['12+5', 12.005],
+    ['K+345', null],
+    ['K12+', null],
+    ['KK12+345', null],
   ])('stake %s', (text, km) => {
     expect(parseChainageKm(text)).toBe(km);
   });

@@ -44,10 +44,33 @@ function fromCodePoint(code: number, original: string): string {
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const CHAINAGE = /^[Kk]?(\d+)\s*[+＿_＋]\s*(\d{1,3})$/;
 
+/** The plain form "K12+345" (or "12+345"): the same value as CHAINAGE gives, or null for any other text. */
+function plainChainageKm(t: string): number | null {
+  const n = t.length;
+  let i = 0;
+  const first = t.charCodeAt(0);
+  if (first === 75 /* K */ || first === 107 /* k */) i = 1;
+  const kmFrom = i;
+  while (i < n && isDigit(t.charCodeAt(i))) i++;
+  if (i === kmFrom || i >= n || t.charCodeAt(i) !== 43 /* + */) return null;
+  const plus = i++;
+  const mFrom = i;
+  while (i < n && isDigit(t.charCodeAt(i))) i++;
+  if (i !== n || i === mFrom || i - mFrom > 3) return null;
+  return Number(t.slice(kmFrom, plus)) + Number(t.slice(mFrom)) / 1000;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
 /** A stake text in kilometres: a decimal number, or K12+345 and its variants; null otherwise. */
 export function parseChainageKm(text: string): number | null {
   const t = text.trim();
   if (t === '') return null;
+  // Most stakes are written "K12+345", which the decimal pattern never matches.
+  const plain = plainChainageKm(t);
+  if (plain !== null) return plain;
   if (DECIMAL.test(t)) {
     const v = Number(t);
     return Number.isFinite(v) ? v : null;
@@ -113,8 +136,9 @@ class Finder {
 
 /** Column of the first r="LETTERS digits" in text[from, to), or -1. */
 function refColumn(text: string, from: number, to: number): number {
-  let at = text.indexOf('r="', from);
-  while (at >= 0 && at + 3 < to) {
+  // Every place of r=" with room after it, in order, as a search for it would find them.
+  for (let at = from; at + 3 < to; at++) {
+    if (text.charCodeAt(at) !== 114 /* r */ || text.charCodeAt(at + 1) !== 61 /* = */ || text.charCodeAt(at + 2) !== 34) continue;
     let i = at + 3;
     let n = 0;
     while (i < to) {
@@ -128,7 +152,6 @@ function refColumn(text: string, from: number, to: number): number {
       while (i < to && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
       if (i > digits && i < to && text.charCodeAt(i) === 34) return n - 1;
     }
-    at = text.indexOf('r="', at + 1);
   }
   return -1;
 }
@@ -139,17 +162,17 @@ const TYPE_INLINE = 2;
 
 /** The kind named by the first t="…" (non-empty) in text[from, to): shared, inline or other. */
 function typeAttr(text: string, from: number, to: number): number {
-  let at = text.indexOf('t="', from);
-  while (at >= 0 && at + 3 < to) {
-    const q = text.indexOf('"', at + 3);
-    if (q < 0 || q >= to) return TYPE_OTHER;
+  for (let at = from; at + 3 < to; at++) {
+    if (text.charCodeAt(at) !== 116 /* t */ || text.charCodeAt(at + 1) !== 61 /* = */ || text.charCodeAt(at + 2) !== 34) continue;
+    let q = at + 3;
+    while (q < to && text.charCodeAt(q) !== 34) q++;
+    if (q >= to) return TYPE_OTHER;
     if (q > at + 3) {
       const n = q - at - 3;
       if (n === 1 && text.charCodeAt(at + 3) === 115 /* "s" */) return TYPE_SHARED;
       if (n === 9 && text.startsWith('inlineStr', at + 3)) return TYPE_INLINE;
       return TYPE_OTHER;
     }
-    at = text.indexOf('t="', at + 1);
   }
   return TYPE_OTHER;
 }
@@ -301,7 +324,8 @@ function cellAt(row: readonly string[], column: number): string {
 interface RouteBuilder {
   code: string;
   segments: StakeSegment[];
-  keys: Map<number, Set<number>>;
+  /** Start → its end, or the set of its ends once a start has more than one. */
+  keys: Map<number, number | Set<number>>;
   grade: string | undefined;
   material: string | undefined;
 }
@@ -357,6 +381,11 @@ export function parseSheetWith(text: string, shared: readonly string[], isRouteC
   return { importedCount: taken, routes: out };
 }
 
+/** Equality as a Set tells its members apart. */
+function sameValueZero(a: number, b: number): boolean {
+  return a === b || (a !== a && b !== b);
+}
+
 /** One data row (numbered `n` in messages) into `routes`; 1 when it was taken, else 0. */
 function takeRow(row: readonly string[], n: number, h: HeaderColumns, routes: Map<string, RouteBuilder>, messages: string[], isRouteCode: (code: string) => boolean): number {
   const code = cellAt(row, h.code);
@@ -380,15 +409,23 @@ function takeRow(row: readonly string[], n: number, h: HeaderColumns, routes: Ma
   if (grade !== undefined) segment.technicalGrade = grade;
   if (material !== undefined) segment.pavementMaterial = material;
   // Intervals are told apart by their two values (equal numbers, equal interval), kept as
-  // start → set of ends rather than as joined decimal texts.
+  // start → its ends rather than as joined decimal texts. Nearly every start has one end, held
+  // as the number itself; a set is made only for a start that has several.
   if (!known) {
-    routes.set(code, { code, segments: [segment], keys: new Map([[start, new Set([end])]]), grade, material });
+    routes.set(code, { code, segments: [segment], keys: new Map<number, number | Set<number>>().set(start, end), grade, material });
     return 1;
   }
   const ends = known.keys.get(start);
-  if (ends === undefined || !ends.has(end)) {
-    if (ends === undefined) known.keys.set(start, new Set([end]));
-    else ends.add(end);
+  if (ends === undefined) {
+    known.keys.set(start, end);
+    known.segments.push(segment);
+  } else if (typeof ends === 'number') {
+    if (!sameValueZero(ends, end)) {
+      known.keys.set(start, new Set<number>().add(ends).add(end));
+      known.segments.push(segment);
+    }
+  } else if (!ends.has(end)) {
+    ends.add(end);
     known.segments.push(segment);
   }
   known.grade ??= grade;

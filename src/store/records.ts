@@ -446,6 +446,7 @@ function photoWrong(key: string, expected: string, v: unknown): TypeError {
  * or none, and the six axes read 0 when missing.
  */
 export function photoRecordFromJson(source: PhotoSource): PhotoRecord {
+  if (!(source instanceof JsonObject)) return photoRecordFromRow(source as Readonly<Record<string, unknown>>);
   const text = (key: string): string => {
     const { value } = member(source, key);
     if (typeof value === 'string') return value;
@@ -504,6 +505,89 @@ export function photoRecordFromJson(source: PhotoSource): PhotoRecord {
     fy: r.fy,
     cx: r.cx,
     cy: r.cy,
+  };
+}
+
+function rowReal(row: Readonly<Record<string, unknown>>, key: string): number | null {
+  const v = row[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number') return v;
+  throw photoWrong(key, 'a number or null', v);
+}
+
+function rowAxis(row: Readonly<Record<string, unknown>>, key: string): number {
+  const v = row[key];
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'number') return v;
+  throw photoWrong(key, 'a number', v);
+}
+
+function rowText(row: Readonly<Record<string, unknown>>, key: string): string {
+  const v = row[key];
+  if (typeof v === 'string') return v;
+  throw photoWrong(key, 'a text', v);
+}
+
+/**
+ * `photoRecordFromJson` for a database row or plain map, read straight into the record: the same
+ * checks in the same order, without a lookup object per member. Lists of thousands of rows pass here.
+ */
+function photoRecordFromRow(row: Readonly<Record<string, unknown>>): PhotoRecord {
+  const timestamp = row.timestamp;
+  if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) throw photoWrong('timestamp', 'an integer', timestamp);
+  const size = row.fileSize;
+  if (typeof size !== 'number') throw photoWrong('fileSize', 'a number', size);
+  const fileName = rowText(row, 'fileName');
+  const filePath = rowText(row, 'filePath');
+  const stake = rowReal(row, 'stake');
+  const latitude = rowReal(row, 'latitude');
+  const longitude = rowReal(row, 'longitude');
+  const altitude = rowReal(row, 'altitude');
+  const iriPer10m = rowReal(row, 'iriPer10m');
+  const speed = rowReal(row, 'speed');
+  const accuracy = rowReal(row, 'accuracy');
+  const pitchDegrees = rowReal(row, 'pitchDegrees');
+  const rollDegrees = rowReal(row, 'rollDegrees');
+  const yawDegrees = rowReal(row, 'yawDegrees');
+  const groundHeightM = rowReal(row, 'groundHeightM');
+  const focusDistanceMeters = rowReal(row, 'focusDistanceMeters');
+  const fx = rowReal(row, 'fx');
+  const fy = rowReal(row, 'fy');
+  const cx = rowReal(row, 'cx');
+  const cy = rowReal(row, 'cy');
+  const gyroX = rowAxis(row, 'gyroX');
+  const gyroY = rowAxis(row, 'gyroY');
+  const gyroZ = rowAxis(row, 'gyroZ');
+  const accelX = rowAxis(row, 'accelX');
+  const accelY = rowAxis(row, 'accelY');
+  const accelZ = rowAxis(row, 'accelZ');
+  return {
+    fileName,
+    filePath,
+    timestamp,
+    fileSize: Math.trunc(size),
+    stake,
+    latitude,
+    longitude,
+    altitude,
+    iriPer10m,
+    speed,
+    accuracy,
+    gyroX,
+    gyroY,
+    gyroZ,
+    accelX,
+    accelY,
+    accelZ,
+    pitchDegrees,
+    rollDegrees,
+    yawDegrees,
+    groundHeightM,
+    focusDistanceMeters,
+    fx,
+    fy,
+    cx,
+    cy,
   };
 }
 
