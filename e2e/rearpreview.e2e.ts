@@ -128,6 +128,9 @@ export const rearPreviewCases = [
         await openDetection(rearPage);
         await until(() => cameraOf(rear.phone).state !== null, 'the rear camera');
         await shot(rearPage, ctx.screenshots, 'rearpreview-rear-page.png');
+        // The rear camera's live picture reaches the front's inset over the link.
+        await waitForRearPicture(frontPage, 'rear-preview-inset', 20_000);
+        await shot(frontPage, ctx.screenshots, 'rearpreview-front-pip-live.png');
 
         // On the front's sheet the rear side edits the rear camera: its ISO goes to the rear phone.
         await frontPage.getByTestId('open-settings').click();
