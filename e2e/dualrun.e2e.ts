@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
+import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
-import { launchPhones } from '../emulator/bridge/launch';
-import { WEB_DIST } from '../emulator/bridge/webBuild';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { ProjectCalibrationStore, buildCalibration } from '../src/camera';
 import { AppFolders } from '../src/platform/folders';
@@ -83,16 +80,8 @@ export const dualRunCases = [
     name: 'two phones: a dual run from the front; the rear page opens by itself, both record, both keep their task',
     timeoutMs: 300_000,
     async run(ctx: DualRunContext): Promise<void> {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-dual-'));
-      const launched = await launchPhones(
-        [
-          { role: 'front', dataDir: path.join(dataDir, 'front'), port: 0 },
-          { role: 'rear', dataDir: path.join(dataDir, 'rear'), port: 0 },
-        ],
-        WEB_DIST,
-      );
+      const { launched, front, rear, dispose } = await launchPhonePair('dual');
       try {
-        const [front, rear] = launched.phones as [(typeof launched.phones)[0], (typeof launched.phones)[0]];
         for (const p of launched.phones) {
           // Onboarding and the one-time background-job guidance were seen before.
           for (const key of ['startup_onboarding_completed', 'background_task_guidance_shown_v1']) {
@@ -187,8 +176,7 @@ export const dualRunCases = [
         await shot(frontPage, ctx.screenshots, 'dualrun-front-gallery-rear.png');
         await rearPage.close();
       } finally {
-        await launched.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dispose();
       }
     },
   },

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
+import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchPhones } from '../emulator/bridge/launch';
-import { WEB_DIST } from '../emulator/bridge/webBuild';
 import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
@@ -44,16 +41,8 @@ export const linkCases = [
   {
     name: 'two phones: the rear links within seconds of the front hotspot going on; both home cards show it',
     async run(ctx: LinkContext): Promise<void> {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-link-'));
-      const launched = await launchPhones(
-        [
-          { role: 'front', dataDir: path.join(dataDir, 'front'), port: 0 },
-          { role: 'rear', dataDir: path.join(dataDir, 'rear'), port: 0 },
-        ],
-        WEB_DIST,
-      );
+      const { launched, front, rear, dispose } = await launchPhonePair('link');
       try {
-        const [front, rear] = launched.phones as [(typeof launched.phones)[0], (typeof launched.phones)[0]];
         for (const p of launched.phones) await skipOnboarding(p.phone);
         // The front's hotspot is off at first.
         deviceOf(front.phone).state.hotspotEnabled = false;
@@ -106,8 +95,7 @@ export const linkCases = [
         await shot(frontPage, ctx.screenshots, 'link-front-after-reload.png');
         await rearPage.close();
       } finally {
-        await launched.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dispose();
       }
     },
   },

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
+import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchPhones } from '../emulator/bridge/launch';
-import { WEB_DIST } from '../emulator/bridge/webBuild';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
@@ -63,16 +61,8 @@ export const rearLinkCases = [
     name: 'two phones: the front calibrates the rear frame over the link, and a lost link shows the banner',
     timeoutMs: 90_000,
     async run(ctx: RearLinkContext): Promise<void> {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-rearlink-'));
-      const launched = await launchPhones(
-        [
-          { role: 'front', dataDir: path.join(dataDir, 'front'), port: 0 },
-          { role: 'rear', dataDir: path.join(dataDir, 'rear'), port: 0 },
-        ],
-        WEB_DIST,
-      );
+      const { launched, front, rear, dispose } = await launchPhonePair('rearlink');
       try {
-        const [front, rear] = launched.phones as [(typeof launched.phones)[0], (typeof launched.phones)[0]];
         for (const p of launched.phones) await prepare(p.phone);
         // The rear phone sits high on the back of the vehicle; the front keeps
         // its settings with that height and a 2.5 m capture distance.
@@ -180,8 +170,7 @@ export const rearLinkCases = [
         await shot(frontPage, ctx.screenshots, 'rearlink-front-hotspot-off.png');
         await rearPage.close();
       } finally {
-        await launched.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dispose();
       }
     },
   },

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
+import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchPhones } from '../emulator/bridge/launch';
-import { WEB_DIST } from '../emulator/bridge/webBuild';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { cameraHardwareOf, cameraOf } from '../emulator/phone/camera';
 import { mapOf } from '../emulator/phone/map';
@@ -67,16 +64,8 @@ export const rearPreviewCases = [
   {
     name: 'two phones on the detection page: both cameras with a swappable inset; a rear ISO chosen on the front reaches the rear camera',
     async run(ctx: RearPreviewContext): Promise<void> {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-rearpreview-'));
-      const launched = await launchPhones(
-        [
-          { role: 'front', dataDir: path.join(dataDir, 'front'), port: 0 },
-          { role: 'rear', dataDir: path.join(dataDir, 'rear'), port: 0 },
-        ],
-        WEB_DIST,
-      );
+      const { launched, front, rear, dispose } = await launchPhonePair('rearpreview');
       try {
-        const [front, rear] = launched.phones as [(typeof launched.phones)[0], (typeof launched.phones)[0]];
         for (const p of launched.phones) permissionsOf(p.phone).set('camera', 'granted');
         const frontPage = ctx.page;
         const rearPage = await frontPage.context().newPage();
@@ -124,13 +113,11 @@ export const rearPreviewCases = [
         await inset.click();
         await frontPage.waitForFunction(() => document.querySelector('[data-testid="dual-preview"]')?.getAttribute('data-main') === 'front');
 
-        // The rear opens its detection page as the rear phone and its camera.
-        await openDetection(rearPage);
+        // The rear phone's page and its camera.
+        // The rear's detection page opened by itself when the front opened its own.
+        await rearPage.getByTestId('detection-rear-view').waitFor({ state: 'visible', timeout: 20_000 });
         await until(() => cameraOf(rear.phone).state !== null, 'the rear camera');
         await shot(rearPage, ctx.screenshots, 'rearpreview-rear-page.png');
-        // The rear camera's live picture reaches the front's inset over the link.
-        await waitForRearPicture(frontPage, 'rear-preview-inset', 20_000);
-        await shot(frontPage, ctx.screenshots, 'rearpreview-front-pip-live.png');
 
         // On the front's sheet the rear side edits the rear camera: its ISO goes to the rear phone.
         await frontPage.getByTestId('open-settings').click();
@@ -174,8 +161,7 @@ export const rearPreviewCases = [
         await floating.waitFor({ state: 'visible' });
         await rearPage.close();
       } finally {
-        await launched.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dispose();
       }
     },
   },

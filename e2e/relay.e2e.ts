@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
+import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchPhones } from '../emulator/bridge/launch';
-import { WEB_DIST } from '../emulator/bridge/webBuild';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { cameraHardwareOf } from '../emulator/phone/camera';
 import { deviceOf } from '../emulator/phone/device';
@@ -73,16 +71,8 @@ export const relayCases = [
     name: 'two phones: a test capture on the front shows the rear camera picture; the diagnostics show both phones',
     timeoutMs: 90_000,
     async run(ctx: RelayContext): Promise<void> {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-relay-'));
-      const launched = await launchPhones(
-        [
-          { role: 'front', dataDir: path.join(dataDir, 'front'), port: 0 },
-          { role: 'rear', dataDir: path.join(dataDir, 'rear'), port: 0 },
-        ],
-        WEB_DIST,
-      );
+      const { launched, front, rear, dispose } = await launchPhonePair('relay');
       try {
-        const [front, rear] = launched.phones as [(typeof launched.phones)[0], (typeof launched.phones)[0]];
         for (const p of launched.phones) {
           await setPref(p.phone, 'startup_onboarding_completed', 'bool', true);
           permissionsOf(p.phone).set('camera', 'granted');
@@ -209,8 +199,7 @@ export const relayCases = [
         await displayEmptied(front.phone);
         await rearPage.close();
       } finally {
-        await launched.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dispose();
       }
     },
   },

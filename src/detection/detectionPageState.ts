@@ -894,11 +894,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.ensureDeviceStatusTimer();
     await this.ensureLocalCamera();
     if (!this.isShown) return;
-    if (this.isRearRole) {
-      this.link.onControlledPageReady?.();
-      // A preview the front subscribed to starts once the camera runs.
-      if (this.cameraPreview) this.link.markControlledCameraReady?.();
-    }
+    if (this.isRearRole) this.link.onControlledPageReady?.();
     else if (this.isLinked) {
       this.link.requestOpenControlledPage?.();
       this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');

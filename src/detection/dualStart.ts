@@ -48,18 +48,13 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
     requestOpenControlledPage: () => b.requestOpenControlledPage(),
     requestCloseControlledPage: () => b.requestCloseControlledPage(),
     onControlledPageReady: () => {
-      c.preview.setControlledPageMounted(true);
       b.onControlledPageReady().catch((e: unknown) => logWarning('PeerTCP', 'controlled page replay failed', e));
     },
-    onControlledPageUnmounted: () => {
-      c.preview.setControlledPageMounted(false);
-      b.onControlledPageUnmounted();
-    },
+    onControlledPageUnmounted: () => b.onControlledPageUnmounted(),
     sendCameraUpdate: (p) => c.sendCameraUpdate(p),
     registerControlledPageHandlers: (h) => b.registerControlledPageHandlers(h),
     markControlledCameraReady: () => {
       b.controlledCameraReady = true;
-      c.preview.setControlledCameraReady(true);
     },
     sendCaptureLog: (entry) => c.sendCaptureLog(entry),
     sendCalibrationControl: (payload) => c.sendReliableCommand(peerMessage('calibration_control', payload)),

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchPhones } from '../emulator/bridge/launch';
+import { WEB_DIST } from '../emulator/bridge/webBuild';
+
+type Launched = Awaited<ReturnType<typeof launchPhones>>;
+type LaunchedPhone = Launched['phones'][number];
+
+/** A front and a rear phone on fresh data folders, each with its own bridge for a browser page. */
+export interface PhonePair {
+  readonly launched: Launched;
+  readonly front: LaunchedPhone;
+  readonly rear: LaunchedPhone;
+  /** Stops both phones and removes their data. */
+  dispose(): Promise<void>;
+}
+
+export async function launchPhonePair(label: string): Promise<PhonePair> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quarnel-e2e-${label}-`));
+  const launched = await launchPhones(
+    [
+      { role: 'front', dataDir: path.join(dataDir, 'front'), port: 0 },
+      { role: 'rear', dataDir: path.join(dataDir, 'rear'), port: 0 },
+    ],
+    WEB_DIST,
+  );
+  const [front, rear] = launched.phones as [LaunchedPhone, LaunchedPhone];
+  return {
+    launched,
+    front,
+    rear,
+    async dispose() {
+      await launched.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
