@@ -839,7 +839,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
     this.rearZoomOff = this.listenToRearZoomState();
     this.rearCalibrationSync.attach();
-    const mirror = this.link.rearStatusMirror;
+    const mirror = this.link.rearStatus;
     if (mirror && !this.isRearRole) this.rearMirrorListenerOff = mirror.addListener(() => this.showRearAutoStopNotice());
     const dual = this.deps.dualRun;
     if (dual && this.isRearRole) {
@@ -958,7 +958,7 @@ export class DetectionPageState extends ChangeNotifier {
   showRearAutoStopNotice(): void {
     if (!this.isShown) return;
     this.rebuild();
-    const reason = this.link.rearStatusMirror?.autoStopReason ?? null;
+    const reason = this.link.rearStatus?.autoStopReason ?? null;
     const text = rearAutoStopNotice(reason, this.lastAutoStopReasonShown, this.coordinator?.rearModel ?? null);
     if (text === null) return;
     this.lastAutoStopReasonShown = reason;
@@ -1245,7 +1245,7 @@ export class DetectionPageState extends ChangeNotifier {
     const count = this.captureSession?.captureCount ?? 0;
     if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceStatus, captureCount: count }];
     const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.deviceStatus, captureCount: count }];
-    const mirror = this.link.rearStatusMirror;
+    const mirror = this.link.rearStatus;
     if (this.coordinator?.rearRegistered === true && mirror) rows.push({ label: '后摄', isRear: true, vitals: mirror.vitals, captureCount: mirror.captureCount });
     return rows;
   }

@@ -3,13 +3,15 @@ import { createDetectionConfig } from '../capture';
 import { ChangeNotifier } from '../core';
 import { CameraSettings, RESOLUTION_OPTIONS } from '../camera';
 import { buildRearDetectionConfig, watchRearRunErrors } from './dualStart';
-import type { DetectionPageState } from './detectionPageState';
+import { UNKNOWN_VITALS, type DetectionPageState } from './detectionPageState';
 import type { RearRunStatus } from './pageSeams';
 
 class FakeRearStatus extends ChangeNotifier implements RearRunStatus {
   runState: 'running' | 'paused' | 'stopped' = 'running';
   captureCount = 0;
   error: string | null = null;
+  vitals = UNKNOWN_VITALS;
+  autoStopReason: string | null = null;
   set(error: string | null): void {
     this.error = error;
     this.notifyListeners();

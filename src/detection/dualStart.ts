@@ -16,7 +16,6 @@ import {
   logPeerTcp,
   logPeerTcpError,
   logRearSession,
-  peerMessage,
   setDeveloperLogCapture,
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
@@ -57,13 +56,11 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
       b.controlledCameraReady = true;
     },
     sendCaptureLog: (entry) => c.sendCaptureLog(entry),
-    sendCalibrationControl: (payload) => c.sendReliableCommand(peerMessage('calibration_control', payload)),
     sendStartDetection: (config) => b.sendStartDetection(config),
     awaitRearPrep: () => b.awaitRearPrep(),
     sendSyncResume: () => b.sendSyncResume(),
     sendStakeAnchor: (anchor) => c.sendStakeAnchor(anchor),
     rearStatus: c.rearStatus,
-    rearStatusMirror: c.rearStatus,
   };
 }
 

@@ -9,7 +9,7 @@ import { ChangeNotifier, captureLogs, type CapturedLogs } from '../core';
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, resetCameraOwnerEpoch, type RearDeviceVitals } from './detectionPageState';
-import type { RearRunStatusView } from './pageSeams';
+import type { RearRunStatus } from './pageSeams';
 
 class FakeCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'controller';
@@ -40,7 +40,9 @@ class FakeCoordinator extends ChangeNotifier implements PeerLinkCoordinatorServi
   }
 }
 
-class FakeMirror extends ChangeNotifier implements RearRunStatusView {
+class FakeMirror extends ChangeNotifier implements RearRunStatus {
+  runState: 'running' | 'paused' | 'stopped' = 'running';
+  error: string | null = null;
   vitals: RearDeviceVitals = { batteryPercent: 64, availableBytes: 56.34 * 1073741824, temperatureCelsius: 36.6 };
   captureCount = 17;
   autoStopReason: string | null = null;
@@ -56,7 +58,7 @@ const pages: DetectionPageState[] = [];
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 function openPage(coordinator: FakeCoordinator, mirror?: FakeMirror): DetectionPageState {
-  const page = new DetectionPageState('none', { transport: tp.transport, coordinator, calibrationLink: null, link: { rearStatusMirror: mirror } });
+  const page = new DetectionPageState('none', { transport: tp.transport, coordinator, calibrationLink: null, link: { rearStatus: mirror } });
   pages.push(page);
   page.init();
   return page;

@@ -143,8 +143,6 @@ export interface DetectionPageLink {
   onControlledPageUnmounted?(): void;
   /** Front: a camera_update to the rear (no wait for an answer). */
   sendCameraUpdate?(payload: JsonObject): Promise<void>;
-  /** Front: the rear's run status as this phone mirrors it. */
-  readonly rearStatusMirror?: RearRunStatusView;
   /** Front: the task form and the rear camera settings to the rear. */
   syncFormToRear?(): Promise<void>;
   /** Rear: the page's run commands from the front; the disposer empties the slots it filled. */
@@ -153,8 +151,6 @@ export interface DetectionPageLink {
   markControlledCameraReady?(): void;
   /** Rear: one capture event to the front. */
   sendCaptureLog?(entry: JsonObject): void;
-  /** Front: an acknowledged calibration_control to the rear. */
-  sendCalibrationControl?(payload: JsonObject): Promise<void>;
   /** Front: the three steps of a synchronised start. */
   sendStartDetection?(rearConfig: JsonObject): Promise<void>;
   awaitRearPrep?(): Promise<void>;
@@ -163,15 +159,6 @@ export interface DetectionPageLink {
   sendStakeAnchor?(anchor: JsonObject): void;
   /** Front: the rear's run as it reports it. */
   readonly rearStatus?: RearRunStatus;
-}
-
-/** The front's view of the rear's run: its device status, photo count and last auto-stop reason. */
-export interface RearRunStatusView {
-  readonly vitals: RearDeviceVitals;
-  readonly captureCount: number;
-  /** Why the rear ended its run by itself, or null. */
-  readonly autoStopReason: string | null;
-  addListener(listener: () => void): () => void;
 }
 
 /** What the rear page does for the front's run commands. */
@@ -184,11 +171,14 @@ export interface ControlledRunHandlers {
   finishBeforeClose?(): Promise<void>;
 }
 
-/** The front's view of the rear's run. */
+/** The front's view of the rear's run: its state, photo count, device status and last auto-stop reason. */
 export interface RearRunStatus extends ChangeNotifier {
   readonly runState: 'running' | 'paused' | 'stopped';
   readonly captureCount: number;
   readonly error: string | null;
+  readonly vitals: RearDeviceVitals;
+  /** Why the rear ended its run by itself, or null. */
+  readonly autoStopReason: string | null;
 }
 
 /** The login session's flag that a run is in progress (expiry notices wait for its end). */
