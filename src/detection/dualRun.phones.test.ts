@@ -381,9 +381,7 @@ describe('a dual run', () => {
     expect(f.captureSession?.state).toBe('running');
   }, 120_000);
 
-  // Skipped: since the rear applies the frozen calibration the front pushes, this in-process pair
-  // stops answering the rear's channels once its page is closed in mid-run (under investigation).
-  it.skip('a page close from the front while the rear is detecting finishes and keeps the rear run', async () => {
+  it('a page close from the front while the rear is detecting finishes and keeps the rear run', async () => {
     const f = await openBothPages();
     const r = rear.page!;
     fillForm(f);
@@ -393,7 +391,8 @@ describe('a dual run', () => {
     expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
     await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= 3, 'rear photos', 60_000);
     const taskId = r.captureSession!.taskId!;
-    await rear.link.controlledPage.closeControlledPage();
+    // The close ends the rear's run, whose last top views and stop steps run on phone time.
+    await whileDriving(rear.link.controlledPage.closeControlledPage());
     await driveUntil(() => r.isDisposed && !rear.link.controlledPage.controlledPageMounted, 'the rear page closed', 30_000);
     await whileDriving(r.released!);
     const task = await rear.db.findTaskById(taskId);
