@@ -22,6 +22,8 @@ export interface TestPhoneOptions {
   linkAddress?: string;
   /** The address of the phone whose hotspot this one joined (a rear phone's front phone). */
   gatewayAddress?: string;
+  /** Warps on worker threads, as a phone serving a running app does them. */
+  warpsOffThread?: boolean;
 }
 
 /**
@@ -44,6 +46,7 @@ export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
     hasExternal: options.hasExternal,
     linkAddress: options.linkAddress,
     gatewayAddress: options.gatewayAddress,
+    warpsOffThread: options.warpsOffThread,
   });
   const transport = new InProcessTransport(phone.router);
   return {

@@ -106,4 +106,24 @@ describe('device channel warpPerspective', () => {
     const err = await device.invokeMethod('warpPerspective', { ...good(), srcPath: `${docs}/broken.jpg` }).catch((e: unknown) => e);
     expect((err as PlatformError).code).toBe('DECODE_FAILED');
   });
+
+  it('gives the same picture from a worker thread, and the same refusal of a non-image', async () => {
+    const threaded = createTestPhone({ warpsOffThread: true });
+    try {
+      const ch = new MethodChannel(DEVICE_CHANNEL, threaded.transport);
+      const at = (p: string) => threaded.phone.storage.toDisk(p);
+      const photo = await encodeJpeg(renderRoadPhoto({ ...cam, atMeters: 3 }), 90);
+      for (const [phone, toDisk] of [[device, disk], [ch, at]] as const) {
+        fs.mkdirSync(path.dirname(toDisk(src)), { recursive: true });
+        fs.writeFileSync(toDisk(src), photo);
+        fs.writeFileSync(toDisk(`${docs}/broken.jpg`), 'not a jpeg');
+        await phone.invokeMethod('warpPerspective', { ...good(), outWidth: 300, outHeight: 250 });
+      }
+      expect(fs.readFileSync(at(`${docs}/out.jpg`)).equals(fs.readFileSync(disk(`${docs}/out.jpg`)))).toBe(true);
+      const err = await ch.invokeMethod('warpPerspective', { ...good(), srcPath: `${docs}/broken.jpg` }).catch((e: unknown) => e);
+      expect((err as PlatformError).code).toBe('DECODE_FAILED');
+    } finally {
+      await threaded.dispose();
+    }
+  });
 });

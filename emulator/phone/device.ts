@@ -7,7 +7,8 @@ import { PHONE_ROOTS } from '../../src/platform/paths';
 import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL, type PhoneScreenApi } from '../../src/platform/phoneScreen';
 import { permissionsOf } from '../facilities/permissions';
 import type { HostHandler } from '../host/router';
-import { decodeImage, encodeJpeg, warpQuad } from './imaging';
+import { warpJpegBytes } from './pixels.mjs';
+import { warpJpeg } from './warpPool';
 import type { SimPhone } from './simPhone';
 import { APP_PACKAGE_NAME, readSimulatedApk } from '../services/simApk';
 
@@ -64,14 +65,9 @@ export function installDevice(phone: SimPhone): void {
       } catch (e) {
         throw ioError(e, args.srcPath);
       }
-      let image;
-      try {
-        image = await decodeImage(bytes);
-      } catch {
-        throw new PlatformError('DECODE_FAILED', `Not a readable image: ${args.srcPath}`);
-      }
-      const warped = warpQuad(image, args.quadPoints, args.outWidth, args.outHeight);
-      const jpeg = await encodeJpeg(warped, args.jpegQuality);
+      const job = { bytes, quad: args.quadPoints, outWidth: args.outWidth, outHeight: args.outHeight, quality: args.jpegQuality };
+      const jpeg = phone.warpsOffThread ? await warpJpeg(job) : await warpJpegBytes(job);
+      if (jpeg === null) throw new PlatformError('DECODE_FAILED', `Not a readable image: ${args.srcPath}`);
       // Checked again after the warp: a link placed meanwhile must not lead the write out.
       if (phone.storage.toDisk(args.dstPath) !== dst) throw new PlatformError('PATH_OUTSIDE_ROOTS', `Path changed during the warp: ${args.dstPath}`);
       try {
