@@ -52,6 +52,13 @@ async function openDetection(page: Page): Promise<void> {
 }
 
 /** Waits for the rear phone's live picture in the given panel ("rear-preview-main" or "rear-preview-inset"). */
+async function rearPictureSize(page: Page, panel: string): Promise<{ width: number; height: number }> {
+  return page.evaluate((id) => {
+    const img = document.querySelector(`[data-testid="${id}"] [data-testid="rear-preview-image"]`) as HTMLImageElement;
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  }, panel);
+}
+
 export async function waitForRearPicture(page: Page, panel: 'rear-preview-main' | 'rear-preview-inset', timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     (id) => (document.querySelector(`[data-testid="${id}"] [data-testid="rear-preview-image"]`) as HTMLImageElement | null)?.naturalWidth! > 0,
@@ -77,14 +84,17 @@ export const rearPreviewCases = [
 
         // Without a map key the map counts as drawn at once, so the floating window shows over it.
         mapOf(front.phone).state.keyConfigured = false;
-        // The front's page shows both cameras: its own picture large, the rear's waiting in the inset.
+        // The front's page shows both cameras: its own picture large, the rear's live one in the inset
+        // (the rear's page opens by itself and streams its camera once the front subscribes).
         await openDetection(frontPage);
         const dual = frontPage.getByTestId('dual-preview');
         await dual.waitFor({ state: 'visible' });
         assert((await dual.getAttribute('data-mode')) === 'dual', 'the linked front shows one camera only');
         await frontPage.getByTestId('local-preview-main').getByTestId('camera-preview').waitFor({ state: 'visible' });
         const inset = frontPage.getByTestId('preview-inset');
-        assert(((await inset.textContent()) ?? '').includes('等待后摄画面…'), `inset shows ${await inset.textContent()}`);
+        await waitForRearPicture(frontPage, 'rear-preview-inset', 20_000);
+        const picture = await rearPictureSize(frontPage, 'rear-preview-inset');
+        assert(picture.width > 0 && Math.abs(picture.width / picture.height - 16 / 9) < 0.01, `rear picture ${picture.width}×${picture.height}`);
         assert(((await inset.textContent()) ?? '').includes('后摄'), 'the inset has no 后摄 badge');
         const main = (await frontPage.getByTestId('detection-main').boundingBox())!;
         const box = (await inset.boundingBox())!;
@@ -97,7 +107,7 @@ export const rearPreviewCases = [
         // A tap on the inset gives the rear the full view; the front moves into the inset.
         await inset.click();
         await frontPage.waitForFunction(() => document.querySelector('[data-testid="dual-preview"]')?.getAttribute('data-main') === 'rear');
-        assert(((await frontPage.getByTestId('rear-preview-main').textContent()) ?? '').includes('等待后摄画面…'), 'full rear view without its placeholder');
+        await waitForRearPicture(frontPage, 'rear-preview-main');
         await frontPage.getByTestId('local-preview-inset').getByTestId('camera-preview').waitFor({ state: 'visible' });
         assert(((await frontPage.getByTestId('local-preview-inset').textContent()) ?? '').includes('前摄'), 'the inset has no 前摄 badge');
         await shot(frontPage, ctx.screenshots, 'rearpreview-front-rear-full.png');
@@ -150,7 +160,12 @@ export const rearPreviewCases = [
         await frontPage.getByText('视图切换').click();
         await floating.waitFor({ state: 'visible' });
         const text = (await floating.textContent()) ?? '';
-        assert(text.includes('等待后摄画面…') && text.includes('后摄'), `floating window shows ${text}`);
+        assert(text.includes('后摄'), `floating window shows ${text}`);
+        await frontPage.waitForFunction(
+          () => (document.querySelector('[data-testid="floating-preview"] [data-testid="rear-preview-image"]') as HTMLImageElement | null)?.naturalWidth! > 0,
+          null,
+          { timeout: 10_000 },
+        );
         await shot(frontPage, ctx.screenshots, 'rearpreview-front-floating.png');
         await frontPage.getByTestId('floating-preview-close').click();
         await floating.waitFor({ state: 'detached' });

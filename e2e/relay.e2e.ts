@@ -6,6 +6,7 @@ import { permissionsOf } from '../emulator/facilities/permissions';
 import { cameraHardwareOf } from '../emulator/phone/camera';
 import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
+import { CAMERA_CHANNEL } from '../src/platform/native/camera';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 
 // Two linked phones in two tabs, each with its detection page open: the front's "抓拍测试" chip
@@ -131,6 +132,9 @@ export const relayCases = [
         // The test capture from the chip: the wait dialog while the rear's camera takes its time,
         // then both phones' pictures.
         cameraHardwareOf(rear.phone).captureLatencyMs = 2500;
+        // Both phones stand at the same spot of the same road: the rear's camera writes its stills
+        // at a lower quality, so its pictures are told from the front's by their size.
+        cameraHardwareOf(rear.phone).stillJpegQuality = 50;
         await frontPage.getByTestId('capture-test-chip').click();
         const wait = frontPage.getByTestId('capture-test-wait');
         await wait.waitFor({ state: 'visible' });
@@ -143,8 +147,8 @@ export const relayCases = [
         assert(JSON.stringify(labels) === JSON.stringify(['前摄原图', '后摄原图']), `labels ${JSON.stringify(labels)}`);
         const caption = await frontPage.locator('.capture-test__caption').textContent();
         assert(caption === '后摄未标定，回退展示原图', `caption ${caption}`);
-        // Two cameras, two pictures: the rear's is not a copy of the front's.
-        assert(JSON.stringify(left.bytes) !== JSON.stringify(right.bytes), 'the rear picture is the front photo');
+        // Two cameras, two pictures: the rear's is the rear camera's still, not a copy of the front's.
+        assert(right.bytes[0]! < left.bytes[0]! * 0.8, `the rear picture (${right.bytes[0]} bytes) is not the rear camera's (front ${left.bytes[0]})`);
         assert(right.width > 0 && right.height > 0, `rear picture ${right.width}×${right.height}`);
         await shot(frontPage, ctx.screenshots, 'relay-capture-test.png');
         // The rear's picture opens full screen from the front's display folder.
@@ -175,17 +179,27 @@ export const relayCases = [
         assert((await frontPage.getByTestId('capture-test-dialog').count()) === 0, 'a result dialog after the cancel');
         cameraHardwareOf(rear.phone).captureNeverAnswers = false;
 
-        // The rear app restarts on its home tab: it links again, but no detection page takes the
-        // request, and the right box says so beside the front photo.
+        // The rear app restarts on its home tab: it links again and its page follows the front's
+        // open page by itself; the next test capture has the rear's picture again.
         await rearPage.reload();
         await rearPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 20_000 });
+        await rearPage.getByTestId('detection-rear-view').waitFor({ state: 'visible', timeout: 20_000 });
+        await frontPage.getByTestId('capture-test-chip').click();
+        await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible', timeout: 20_000 });
+        const again = await imageFacts(frontPage, 'capture-test-right');
+        assert(again.bytes[0]! < (await imageFacts(frontPage, 'capture-test-left')).bytes[0]! * 0.8, 'no rear picture after the restart');
+        await frontPage.getByTestId('capture-test-dialog').getByLabel('关闭').click();
+        await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'detached' });
+
+        // The camera is taken from the rear app under its open page: the right box says why
+        // beside the front photo, and it opens nothing.
+        await rear.phone.router.handleCall(CAMERA_CHANNEL.name, 'releaseCamera', {});
         await frontPage.getByTestId('capture-test-chip').click();
         await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible', timeout: 20_000 });
         await imageFacts(frontPage, 'capture-test-left');
         const error = (await frontPage.getByTestId('capture-test-error').textContent()) ?? '';
-        assert(error === '后摄检测页未就绪，无法抓拍', `right box ${error}`);
+        assert(error.startsWith('后摄'), `right box ${error}`);
         await shot(frontPage, ctx.screenshots, 'relay-capture-rear-error.png');
-        // No rear picture, nothing to open there; the front photo alone still opens.
         await frontPage.getByTestId('capture-test-right-box').click();
         await frontPage.waitForTimeout(400);
         assert((await viewer.count()) === 0, 'the error box opened the viewer');

@@ -19,6 +19,7 @@ import {
   type CameraControl,
   type ZoomState,
   PEER_PQ_TAG,
+  ensureCamera,
   rearCameraHooks,
   rearCameraState,
   setRearCameraHooks,
@@ -47,7 +48,7 @@ import {
   warpPerspective,
 } from '../camera';
 import { CameraZoomController, CoalescedWork } from './cameraZoom';
-import { RearPreviewSubscription } from './rearPreviewSubscription';
+import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
 import {
   CaptureSession as CaptureSessionClass,
@@ -117,7 +118,7 @@ import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
-import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource } from './pageSeams';
+import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource, type RearPreviewStreamPort } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 import type { CompletedDualRun, DualRunSupport, RearRun } from './dualStart';
 
@@ -129,6 +130,7 @@ export const PAGE_TEXTS = {
   rearCannotLeave: '检测中无法退出，请等待主控结束检测',
   calibrationLoadFailed: '标定文件加载失败，请重新标定',
   cameraInitFailedPrefix: '相机初始化失败: ',
+  cameraInitFailed: '相机初始化失败',
   cameraPermission: '需要摄像头权限才能显示预览',
   startFailedPrefix: '检测启动失败: ',
   noStorage: '设备剩余存储空间不足，无法开始检测',
@@ -894,10 +896,14 @@ export class DetectionPageState extends ChangeNotifier {
     this.ensureDeviceStatusTimer();
     await this.ensureLocalCamera();
     if (!this.isShown) return;
-    if (this.isRearRole) this.link.onControlledPageReady?.();
-    else if (this.isLinked) {
+    if (this.isRearRole) {
+      if (this.cameraPreview) this.link.markControlledCameraReady?.(false);
+      this.link.onControlledPageReady?.(() => this.onPreviewSubscribe());
+      // A preview the front subscribed to before the page was ready starts now.
+      this.link.rearStream?.startIfPending();
+    } else if (this.isLinked) {
       this.link.requestOpenControlledPage?.();
-      this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
+      this.fireAndLog(this.prepareRearPreview(this.coordinator?.previewSubscribed === true), 'rear preparation failed');
     }
     if (this.deps.dualRun && !this.isRearRole) this.fireAndLog(this.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
@@ -1310,6 +1316,8 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private async initLocalCamera(): Promise<boolean> {
+    const stream = this.link.rearStream;
+    if (this.isRearRole && stream) return this.initRearCamera(stream);
     this.cameraInitializing = true;
     this.cameraErrorText = null;
     this.rebuild();
@@ -1350,6 +1358,87 @@ export class DetectionPageState extends ChangeNotifier {
       this.cameraInitializing = false;
       this.rebuild();
     }
+  }
+
+  /**
+   * Rear: the camera opens headless as the process's rear camera (its preview goes to the front,
+   * not to this page), and is reported ready without starting the stream.
+   */
+  private async initRearCamera(stream: RearPreviewStreamPort): Promise<boolean> {
+    this.cameraInitializing = true;
+    this.cameraErrorText = null;
+    this.rebuild();
+    try {
+      this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
+      const s = this.rearSettings;
+      const permissions = this.permissions;
+      await ensureCamera(
+        {
+          iso: s.iso.value,
+          previewFps: this.previewFrameRate(),
+          previewQuality: s.previewQuality,
+          resolution: s.resolution.shortSide,
+          shutterSpeedDenominator: s.shutterSpeed.denominator,
+        },
+        {
+          ...rearCameraHooks(),
+          camera: this.camera,
+          state: stream.state,
+          permission: {
+            isGranted: async () => isPermissionAllowed(await permissions.status('camera')),
+            request: async () => isPermissionAllowed((await permissions.request(['camera'])).get('camera') ?? 'denied'),
+          },
+          downgradeRearPreviewQuality: (wanted) => this.downgradeRearPreviewQuality(wanted),
+          applyQuality: () => stream.applyQuality(),
+        },
+      );
+      if (this.gone) return false;
+      const info = stream.state.previewInfo;
+      if (!info) throw new PlainFailure(PAGE_TEXTS.cameraInitFailed);
+      this.applyCameraPreviewInfo(info);
+      this.cameraErrorText = null;
+      if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+      await this.applyCameraParameters();
+      await this.applyFocusSetting(s);
+      this.link.markControlledCameraReady?.(false);
+      return true;
+    } catch (e) {
+      this.link.markControlledCameraNotReady?.();
+      if (this.gone) return false;
+      this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorTextForm(e);
+      return false;
+    } finally {
+      this.cameraInitializing = false;
+      this.rebuild();
+    }
+  }
+
+  /**
+   * Rear: the front subscribed to the preview (the stream's start slot while the page is open):
+   * the camera made ready, then its stream started with the link's frame sink.
+   */
+  async onPreviewSubscribe(): Promise<void> {
+    const stream = this.link.rearStream;
+    if (!stream) return;
+    logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe handler enter');
+    if (this.rearSettings.previewQuality === 'none') {
+      logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe skip (quality=none)');
+      await stream.stop();
+      return;
+    }
+    if (!(await this.ensureCameraPreviewReady())) {
+      logWarning(PEER_PQ_TAG, 'rear onPreviewSubscribe abort (camera not ready)');
+      return;
+    }
+    if (stream.state.streamActive) {
+      logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe skip start (already active)');
+    } else {
+      await this.applyCameraParameters();
+      await this.applyFocusSetting(this.rearSettings);
+      await this.applyPreviewFrameRate();
+      await stream.start();
+    }
+    logInfo(PEER_PQ_TAG, `rear onPreviewSubscribe handler done streamActive=${stream.state.streamActive}`);
   }
 
   // ---- camera state ----
@@ -1761,7 +1850,8 @@ export class DetectionPageState extends ChangeNotifier {
   /** Front: the first full push of a link: the form, then the rear set's camera values. */
   async prepareRearPreview(forceSubscribe = false): Promise<void> {
     if (this.isRearRole || !this.isLinked) return;
-    logInfo(PEER_PQ_TAG, `prepareRearPreview begin forceSubscribe=${forceSubscribe} quality=${this.rearSettings.previewQuality}`);
+    const quality = this.rearSettings.previewQuality;
+    logInfo(PEER_PQ_TAG, `prepareRearPreview begin forceSubscribe=${forceSubscribe} quality=${quality} subscribed=${this.coordinator?.previewSubscribed === true}`);
     try {
       await this.syncFormToRear();
       logInfo(PEER_PQ_TAG, 'prepareRearPreview form sync ok');
@@ -1771,6 +1861,41 @@ export class DetectionPageState extends ChangeNotifier {
     }
     await this.rearSync.syncCameraSettingsToRear(false);
     logInfo(PEER_PQ_TAG, 'prepareRearPreview camera settings ok (no previewQuality)');
+    if (!this.isShown) return;
+    if (this.rearSettings.previewQuality === 'none') {
+      logInfo(PEER_PQ_TAG, 'prepareRearPreview skip subscribe (quality=none)');
+      await this.coordinator?.unsubscribePreview?.().catch((e: unknown) => logError(PEER_PQ_TAG, 'prepareRearPreview unsubscribe failed', e));
+      return;
+    }
+    try {
+      await this.rearPreview.ensureRearSubscribe(forceSubscribe);
+      logInfo(PEER_PQ_TAG, `prepareRearPreview end subscribed=${this.coordinator?.previewSubscribed === true}`);
+    } catch (e) {
+      logError(PEER_PQ_TAG, 'prepareRearPreview subscribe failed', e);
+      if (this.isShown) this.showRearError(REAR_SUBSCRIBE_FAILED_PREFIX + errorText(e));
+    }
+  }
+
+  /** Subscribes to the rear preview after a start while linked (not awaited); quality none withdraws it. */
+  subscribeRearPreviewAfterStart(): void {
+    if (this.isRearRole || !this.isLinked) return;
+    if (this.rearSettings.previewQuality === 'none') {
+      logInfo(PEER_PQ_TAG, 'dual start: rear quality=none → unsubscribe (no UDP)');
+      this.coordinator?.unsubscribePreview?.().catch((e: unknown) => logError(PEER_PQ_TAG, 'dual start unsubscribe failed', e));
+      return;
+    }
+    this.rearPreview.ensureRearSubscribe(true).catch((e: unknown) => {
+      logError(PEER_PQ_TAG, 'dual start subscribe failed', e);
+      if (this.isShown) this.showRearError(REAR_SUBSCRIBE_FAILED_PREFIX + errorText(e));
+    });
+  }
+
+  /** A rear-side failure: shown in the rear's place of the view, and told once. */
+  showRearError(text: string): void {
+    this.rearErrorText = text;
+    this.cameraErrorText = null;
+    this.toast(text);
+    this.rebuild();
   }
 
   /** Front: the rear lens's zoom as the rear reports it (zoom_state) becomes the rear lens's state. */
@@ -1998,10 +2123,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.previewSizeForRemoteRear) {
       return this.rearPreview.applyRearPreviewQuality(this.rearSettings.previewQuality).catch((e: unknown) => {
         logError(PEER_PQ_TAG, 'applyPreviewSize failed', e);
-        this.rearErrorText = PAGE_TEXTS.previewSizeFailedPrefix + errorText(e);
-        this.cameraErrorText = null;
-        this.toast(this.rearErrorText);
-        this.rebuild();
+        this.showRearError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
       });
     }
     if (this.cameraPreview === null) return Promise.resolve();
@@ -2230,6 +2352,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.enterDetectingPhase({ startStake: start, endStake: end });
       this.startDetectionGuards();
       if (this.isShown && this.mapController.panelVisible) this.mapController.recenterOnVehicle();
+      this.subscribeRearPreviewAfterStart();
     } catch (e) {
       try {
         await this.shutdownSession(true);
@@ -2296,6 +2419,22 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Whether a usable camera preview is known (initialising the camera when it is not). */
   async ensureCameraPreviewReady(): Promise<boolean> {
+    const stream = this.link.rearStream;
+    if (this.isRearRole && stream) {
+      const state = stream.state;
+      if (state.cameraInitialised && state.previewInfo) {
+        if (state.previewInfo !== this.cameraPreview) this.applyCameraPreviewInfo(state.previewInfo);
+        this.link.markControlledCameraReady?.(true);
+        return true;
+      }
+      if (this.cameraPreview) {
+        // The page's preview outlived the rear camera (a failed quality change): open it again.
+        await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
+        this.cameraPreview = null;
+      }
+      await this.ensureLocalCamera();
+      return state.cameraInitialised && state.previewInfo !== null;
+    }
     if (this.cameraPreview) return true;
     await this.ensureLocalCamera();
     return this.cameraPreview !== null;
@@ -2862,6 +3001,12 @@ export class DetectionPageState extends ChangeNotifier {
     }
     this.captureActive.captureActive = false;
     this.cameraPreview = null;
+    const stream = this.link.rearStream;
+    if (this.isRearRole && stream) {
+      await this.releaseRearCamera(stream);
+      logInfo(PAGE_TAG, '检测页释放资源完成');
+      return;
+    }
     const my = this.myCameraOwnerEpoch;
     if ((my !== null && my === cameraOwnerEpoch) || (my === null && cameraOwnerEpoch === 0)) {
       try {
@@ -2875,6 +3020,23 @@ export class DetectionPageState extends ChangeNotifier {
       logInfo(PAGE_TAG, `检测页释放：跳过相机释放（相机已归新页, owner=${cameraOwnerEpoch} my=${my}）`);
     }
     logInfo(PAGE_TAG, '检测页释放资源完成');
+  }
+
+  /** Rear: the stream to the front stops and the rear camera closes; the next page opens it again. */
+  private async releaseRearCamera(stream: RearPreviewStreamPort): Promise<void> {
+    try {
+      await stream.stop();
+    } catch (e) {
+      logWarning(PAGE_TAG, 'rear preview stream stop failed', e);
+    }
+    try {
+      await this.camera.releaseCamera();
+    } catch (e) {
+      logWarning(PAGE_TAG, 'camera release failed', e);
+    }
+    stream.state.cameraInitialised = false;
+    stream.state.previewInfo = null;
+    logInfo(PEER_PQ_TAG, 'rear releaseCamera');
   }
 
   // ---- helpers ----

@@ -6,11 +6,11 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
-import { cameraHardwareOf } from '../../emulator/phone/camera';
+import { cameraHardwareOf, cameraOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
 import { installLocation } from '../../emulator/phone/location';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
-import { FrameCalibrationController, TopViewService, buildCalibration, warpPerspective } from '../camera';
+import { FrameCalibrationController, RearCameraState, TopViewService, buildCalibration, readJpegSize, warpPerspective } from '../camera';
 import { tasksRootDirectory } from '../capture';
 import { FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { DeviceHost, KeepAlive } from '../host';
@@ -81,7 +81,8 @@ function side(tp: TestPhone): Side {
   const projects = new ProjectStore({ transport: tp.transport, clock });
   return {
     tp,
-    link: new PeerLinkCoordinator({ transport: tp.transport, clock, projects }),
+    // Each phone's own rear camera state (the app keeps one per process).
+    link: new PeerLinkCoordinator({ transport: tp.transport, clock, projects, rearCameraState: new RearCameraState() }),
     db: new TaskDatabase({ transport: tp.transport, clock }),
     files: new Files(tp.transport),
     page: null,
@@ -219,6 +220,31 @@ async function openBothPages(): Promise<DetectionPageState> {
   expect(rear.page?.screenOrientation).toBe('landscape');
   return f;
 }
+
+describe('the rear preview on the two pages', () => {
+  it('the rear page streams its camera to the front once the front subscribes; its close stops the stream and releases the camera', async () => {
+    await openBothPages();
+    const r = rear.page!;
+    const state = rear.link.preview.state;
+    await driveUntil(() => front.link.previewReceiver.latestPreviewFrame.value !== null, 'a rear frame on the front', 10_000);
+    expect(front.link.previewSubscribed).toBe(true);
+    // The rear camera opened headless for the stream (its picture goes to the front, not the page).
+    const cam = cameraOf(rear.tp.phone).state!;
+    expect(cam.headless).toBe(true);
+    expect(state.cameraInitialised).toBe(true);
+    expect(r.cameraPreview).toBe(state.previewInfo);
+    const frame = readJpegSize(front.link.previewReceiver.latestPreviewFrame.value!)!;
+    expect(frame.width / frame.height).toBeCloseTo(16 / 9, 2);
+    expect(logs.texts('PeerPQ')).toContain('rear onPreviewSubscribe handler done streamActive=true');
+
+    await whileDriving(rear.link.controlledPage.closeControlledPage());
+    await driveUntil(() => r.isDisposed, 'the rear page closed');
+    await whileDriving(r.released!);
+    expect(state.streamActive).toBe(false);
+    expect(state.cameraInitialised).toBe(false);
+    expect(cameraOf(rear.tp.phone).state).toBeNull();
+  }, 60_000);
+});
 
 describe('a dual run', () => {
   it('starts both phones paused, resumes them together after the synchronised resume, keeps the rear in step and ends both', async () => {

@@ -46,14 +46,34 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
     sendPeerCommand: (command) => c.sendPeerCommand(command),
     requestOpenControlledPage: () => b.requestOpenControlledPage(),
     requestCloseControlledPage: () => b.requestCloseControlledPage(),
-    onControlledPageReady: () => {
+    onControlledPageReady: (startPreviewStream) => {
+      c.preview.setControlledPageMounted(true, startPreviewStream ?? null);
       b.onControlledPageReady().catch((e: unknown) => logWarning('PeerTCP', 'controlled page replay failed', e));
     },
-    onControlledPageUnmounted: () => b.onControlledPageUnmounted(),
+    onControlledPageUnmounted: () => {
+      c.preview.setControlledPageMounted(false);
+      b.onControlledPageUnmounted();
+    },
     sendCameraUpdate: (p) => c.sendCameraUpdate(p),
     registerControlledPageHandlers: (h) => b.registerControlledPageHandlers(h),
-    markControlledCameraReady: () => {
+    markControlledCameraReady: (startStream = true) => {
       b.controlledCameraReady = true;
+      c.preview.setControlledCameraReady(true, startStream);
+    },
+    markControlledCameraNotReady: () => {
+      b.controlledCameraReady = false;
+      c.preview.setControlledCameraReady(false);
+    },
+    rearStream: {
+      get state() {
+        return c.preview.state;
+      },
+      start: () => c.preview.startPreviewStream(),
+      stop: () => c.preview.stopPreviewStream(),
+      applyQuality: () => c.preview.applyQuality(),
+      startIfPending: () => {
+        if (c.preview.previewSubscribed && c.preview.previewStartPending) c.preview.startStreamIfReady().catch((e: unknown) => logWarning('PeerPQ', 'pending preview start failed', e));
+      },
     },
     sendCaptureLog: (entry) => c.sendCaptureLog(entry),
     sendStartDetection: (config) => b.sendStartDetection(config),

@@ -113,7 +113,7 @@ export class StandInInference extends ChangeNotifier implements DetectionInferen
 
 // ---- frame calibration ----
 
-import { FrameCalibrationController } from '../camera';
+import { FrameCalibrationController, type RearCameraState } from '../camera';
 
 export { FrameCalibrationController };
 
@@ -129,6 +129,18 @@ export function frameSizeOf(c: FrameCalibrationController): { widthMeters: numbe
  * The page-facing operations of the link coordinator beyond what the app shell's contract holds.
  * Every member is optional: a coordinator without them leaves the page a single phone.
  */
+/** The rear phone's preview stream as the rear page drives it. */
+export interface RearPreviewStreamPort {
+  readonly state: RearCameraState;
+  /** Opens the camera's stream with the link's frame sink. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Applies the pending quality to the opened camera (ensureCamera's last step). */
+  applyQuality(): Promise<void>;
+  /** A subscription waiting for the page starts now. */
+  startIfPending(): void;
+}
+
 export interface DetectionPageLink {
   countPageMount?(): void;
   releasePageRef?(): void;
@@ -138,8 +150,11 @@ export interface DetectionPageLink {
   sendPeerCommand?(command: string): Promise<void>;
   requestOpenControlledPage?(): void;
   requestCloseControlledPage?(): void;
-  /** Rear: the page is mounted and takes commands / is gone. */
-  onControlledPageReady?(): void;
+  /**
+   * Rear: the page is mounted and takes commands (its preview start handler fills the stream's
+   * start slot) / is gone.
+   */
+  onControlledPageReady?(startPreviewStream?: () => Promise<void>): void;
   onControlledPageUnmounted?(): void;
   /** Front: a camera_update to the rear (no wait for an answer). */
   sendCameraUpdate?(payload: JsonObject): Promise<void>;
@@ -147,8 +162,12 @@ export interface DetectionPageLink {
   syncFormToRear?(): Promise<void>;
   /** Rear: the page's run commands from the front; the disposer empties the slots it filled. */
   registerControlledPageHandlers?(handlers: ControlledRunHandlers): () => void;
-  /** Rear: the page's camera is ready for the run. */
-  markControlledCameraReady?(): void;
+  /** Rear: the page's camera is ready; with startStream a preview the front subscribed to starts. */
+  markControlledCameraReady?(startStream?: boolean): void;
+  /** Rear: the page's camera failed or was released. */
+  markControlledCameraNotReady?(): void;
+  /** Rear: the process's rear camera and its preview stream to the front. */
+  rearStream?: RearPreviewStreamPort;
   /** Rear: one capture event to the front. */
   sendCaptureLog?(entry: JsonObject): void;
   /** Front: the three steps of a synchronised start. */

@@ -102,6 +102,22 @@ describe('the rear preview over the link', () => {
     expect(rearLink.preview.previewSender?.targetHost).toBe(front.phone.linkAddress);
   });
 
+  it('a page open without a stream handler of its own leaves the subscribed start pending', async () => {
+    await link();
+    rearLink.preview.setControlledPageMounted(true);
+    rearLink.preview.setControlledCameraReady(true);
+    await frontLink.subscribePreview();
+    await until(() => rearLink.preview.previewStartPending, 'the pending start');
+    // A start asked for while it waits (the camera reported ready again) runs once and waits too.
+    rearLink.preview.setControlledCameraReady(false);
+    rearLink.preview.setControlledCameraReady(true);
+    await until(() => count('rear startStreamIfReady pending (no handler)') === 1, 'the second start');
+    await clock.advanceAsync(500);
+    expect(count('rear startStreamIfReady subscribed=')).toBe(1);
+    expect(rearLink.preview.previewStartPending).toBe(true);
+    expect(rearLink.preview.streamListening).toBe(false);
+  });
+
   it('p720 → p1080 while streaming stops and starts the stream once; concurrent subscribes send one message', async () => {
     await link();
     await openRearPage();

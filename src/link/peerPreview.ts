@@ -317,7 +317,9 @@ export class PeerPreview {
   setControlledPageMounted(mounted: boolean, startHandler: (() => Promise<void>) | null = null): void {
     if (mounted) {
       this.controlledPageMounted = true;
-      this.startSlot = startHandler ?? (() => this.startStreamIfReady());
+      // A page without a handler of its own leaves the start pending: the coordinator's own start
+      // in the slot would only call itself again.
+      this.startSlot = startHandler;
       this.stopSlot = () => this.stopStream();
       return;
     }
