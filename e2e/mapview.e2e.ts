@@ -242,7 +242,9 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       await page.getByRole('menuitemradio', { name: '标准地图' }).click();
       await waitFor('the normal look', async () => (await drawnSnapshot(page))?.satellite === false);
 
-      // a run: the vehicle is drawn on the road and the map follows it
+      // a run: the vehicle is drawn on the road and the map follows it (the folded side panel
+      // comes back from its toggle, and its switch brings the camera back)
+      await page.getByTestId('map-fold-toggle').click();
       await page.getByText('视图切换', { exact: true }).click();
       await page.getByTestId('route-number').fill('319');
       await page.getByTestId('route-region').fill('500112');
@@ -314,6 +316,7 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       await shot(ctx, 'mapview-no-webgl.png');
       await page.getByTestId('map-layer-button').click();
       await page.getByRole('menuitemradio', { name: '标准地图' }).click();
+      await page.getByTestId('map-fold-toggle').click();
       await page.getByText('视图切换', { exact: true }).click();
       await page.getByTestId('map-fallback').waitFor({ state: 'detached' });
       await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });

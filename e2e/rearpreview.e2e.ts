@@ -169,11 +169,15 @@ export const rearPreviewCases = [
         await shot(frontPage, ctx.screenshots, 'rearpreview-front-floating.png');
         await frontPage.getByTestId('floating-preview-close').click();
         await floating.waitFor({ state: 'detached' });
+        // The map has the whole page: the side panel comes back from its fold toggle.
+        assert((await frontPage.getByTestId('task-card').count()) === 0, 'the side panel stayed over the map');
+        await frontPage.getByTestId('map-fold-toggle').click();
         await frontPage.waitForTimeout(600);
         await frontPage.getByText('视图切换').click();
         await frontPage.waitForTimeout(600);
         await frontPage.getByText('视图切换').click();
         await floating.waitFor({ state: 'visible' });
+        assert((await frontPage.getByTestId('map-fold-toggle').getAttribute('data-folded')) === 'true', 'the side panel is not folded away again');
         await rearPage.close();
       } finally {
         await dispose();

@@ -112,6 +112,7 @@ export const routeMatchCases: { name: string; timeoutMs?: number; run(ctx: Route
         assert((await card.textContent())?.includes(DEFAULT_ROAD.routeName) === true, 'the card does not name the road');
         await shot(ctx, 'routematch-route-library.png');
 
+        await page.getByTestId('map-fold-toggle').click();
         await page.getByTestId('run-cancel').click();
         await page.getByTestId('cancel-run-confirm').click();
         await page.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 15_000 });

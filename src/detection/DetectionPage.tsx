@@ -173,7 +173,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         )}
         {floatingWindowShown(state) ? <FloatingPreviewWindow state={state} /> : null}
       </div>
-      {state.isRearRole ? null : state.calibrationPanelShown && state.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
+      {state.isRearRole || state.sidePanelFoldedAway ? null : state.calibrationPanelShown && state.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
         <button
           type="button"
           className="calibration-collapse calibration-collapse--expand"
@@ -215,6 +215,20 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           {detecting && session ? <RunControls state={state} session={session} /> : detecting ? null : <StartBar state={state} />}
         </div>
       )}
+      {state.showMap && !state.isRearRole ? (
+        <div className={`map-fold${state.mapSidePanelFolded ? ' map-fold--folded' : ''}`} data-testid="map-fold">
+          <button
+            type="button"
+            className="map-fold__tab"
+            aria-label={state.mapSidePanelFolded ? '展开侧栏' : '收起侧栏'}
+            data-testid="map-fold-toggle"
+            data-folded={state.mapSidePanelFolded}
+            onClick={() => state.toggleMapSidePanel()}
+          >
+            {state.mapSidePanelFolded ? '›' : '‹'}
+          </button>
+        </div>
+      ) : null}
       {state.isRearRole ? null : (
         <div className="detection-content">
           <div className="detection-content__top">{detecting && session ? <IriReadout session={session} /> : null}</div>

@@ -94,7 +94,7 @@ function Badge({ text, right = false }: { text: string; right?: boolean }) {
 }
 
 /** This phone's camera: off, error, spinner, or the live picture (with the level indicator as main). */
-export function LocalPreviewPanel({ state, isMain, overlay }: { state: DetectionPageState; isMain: boolean; overlay?: ReactNode }) {
+export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { state: DetectionPageState; isMain: boolean; overlay?: ReactNode; badge?: boolean }) {
   const content = localPreviewContent({
     preview: state.cameraPreview,
     errorText: state.cameraErrorText,
@@ -121,7 +121,7 @@ export function LocalPreviewPanel({ state, isMain, overlay }: { state: Detection
   return (
     <div className="preview-panel preview-panel--inset" data-testid="local-preview-inset">
       {body}
-      <Badge text={PREVIEW_TEXTS.frontBadge} />
+      {badge ? <Badge text={PREVIEW_TEXTS.frontBadge} /> : null}
     </div>
   );
 }
@@ -244,7 +244,8 @@ export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) 
     gesture.current = null;
   };
   let body: ReactNode;
-  if (!linked) body = <LocalPreviewPanel state={state} isMain={false} />;
+  // One phone: its own camera alone, so no side badge (the close button holds that corner).
+  if (!linked) body = <LocalPreviewPanel state={state} isMain={false} badge={false} />;
   else if (content.kind === 'off') body = <Centred size={11}>{PREVIEW_TEXTS.previewOff}</Centred>;
   else if (content.kind === 'error') body = <Centred size={11} color="#f44336">{content.text}</Centred>;
   else if (content.kind === 'waiting' || !url) body = <Centred size={11} testId="rear-preview-waiting">{PREVIEW_TEXTS.waitingForRear}</Centred>;

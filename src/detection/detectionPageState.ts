@@ -392,6 +392,8 @@ export class DetectionPageState extends ChangeNotifier {
   // ---- views ----
   showMap = false;
   floatingWindowOpen = true;
+  /** While the map view is shown, the side panel is folded away (the map has the whole page). */
+  mapSidePanelFolded = true;
   mapRendered = false;
   screenOrientation: ScreenOrientation = 'portrait';
 
@@ -1075,11 +1077,23 @@ export class DetectionPageState extends ChangeNotifier {
     this.rearDevPanelValue?.stopRearDevPanelPublisher();
   }
 
+  /** The fold toggle beside the side panel over the map. */
+  toggleMapSidePanel(): void {
+    this.mapSidePanelFolded = !this.mapSidePanelFolded;
+    this.rebuild();
+  }
+
+  /** The side column is empty: the map has the whole page. */
+  get sidePanelFoldedAway(): boolean {
+    return this.showMap && this.mapSidePanelFolded && !this.settingsSheetShown && !this.isRearRole;
+  }
+
   protected onMapControllerChanged(): void {
     if (this.gone) return;
     const visible = this.mapController.panelVisible;
     if (visible !== this.showMap && visible) {
       this.mapRendered = !this.mapController.keyConfigured;
+      this.mapSidePanelFolded = true;
       this.floatingWindowOpen = true;
     }
     this.showMap = visible;

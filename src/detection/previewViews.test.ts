@@ -7,7 +7,7 @@ import { createTestPhone } from '../../emulator/testing';
 import { ChangeNotifier } from '../core';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState } from './detectionPageState';
-import { rearPreviewSourceOf } from './pageSeams';
+import { StandInMapController, rearPreviewSourceOf } from './pageSeams';
 import {
   InsetDrag,
   WindowDrag,
@@ -160,6 +160,29 @@ describe('switching the views on the page', () => {
     page.closeFloatingPreview();
     expect(floatingWindowShown(page)).toBe(false);
     expect(mainViewOf(new DetectionPageState('controlled', { coordinator: c, transport: tp.transport }))).toBe('rearStatus');
+    await tp.dispose();
+  });
+
+  it('folds the side panel away each time the map comes on; the toggle flips it, and the settings sheet keeps the column', async () => {
+    const tp = createTestPhone();
+    const page = new DetectionPageState('none', { transport: tp.transport });
+    page.init();
+    const sidePanel = () => (page.sidePanelFoldedAway ? 'folded' : 'shown');
+    expect(sidePanel()).toBe('shown');
+    const map = page.mapController as StandInMapController;
+    map.setMapPanelVisible(true);
+    expect(page.showMap).toBe(true);
+    expect(sidePanel()).toBe('folded');
+    page.toggleMapSidePanel();
+    expect(sidePanel()).toBe('shown');
+    map.setMapPanelVisible(false);
+    expect(sidePanel()).toBe('shown');
+    map.setMapPanelVisible(true);
+    expect(sidePanel()).toBe('folded');
+    page.settingsSheetShown = true;
+    expect(sidePanel()).toBe('shown');
+    page.disposePage();
+    await page.released;
     await tp.dispose();
   });
 
