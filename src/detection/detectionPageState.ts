@@ -2706,6 +2706,40 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   /** A calibration panel opened without a rear phone: the project's stored front calibration comes back. */
+  /**
+   * Rear, at a run's start: the project's rear calibration when this phone has none yet, then the
+   * one in use kept for the project (not awaited). Never fails the start.
+   */
+  async syncRearProjectCalibration(config: DetectionConfig): Promise<void> {
+    const projectId = config.projectId;
+    if (projectId === null || projectId === '') return;
+    const c = this.frontCalibration;
+    const detecting = () => (this.phase as CreateDetectionTaskPhase) === 'detecting';
+    if (c.frozenCalibration === null && !detecting()) {
+      try {
+        const lookup = await this.projectCalibrations.lookupProjectCalibration(projectId, 'rear');
+        if (!detecting() && c.frozenCalibration === null) {
+          if (lookup.needsRecalibration) this.toast(PAGE_TEXTS.calibrationLoadFailed);
+          else if (lookup.calibration) c.applyFrozenCalibration(lookup.calibration);
+        }
+      } catch (e) {
+        logWarning(PAGE_TAG, 'rear project calibration lookup failed', e);
+      }
+    }
+    const frozen = c.frozenCalibration;
+    if (frozen) {
+      this.projectCalibrations
+        .saveProjectCalibrationWithOutcome(frozen, projectId, 'rear')
+        .catch((e: unknown) => logWarning(PAGE_TAG, 'rear project calibration save failed', e));
+    }
+  }
+
+  /** Rear: the rear camera is open with its preview known. */
+  get isRearCameraWarm(): boolean {
+    const state = this.link.rearStream?.state;
+    return this.isRearRole && state !== undefined && state.cameraInitialised && state.previewInfo !== null;
+  }
+
   async reuseProjectCalibrationForFront(): Promise<void> {
     const c = this.frontCalibration;
     const can = () =>

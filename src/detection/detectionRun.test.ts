@@ -468,6 +468,34 @@ describe('the recognition frame through the page', () => {
     expect(toasts().filter((t) => t === '标定文件加载失败，请重新标定')).toHaveLength(1);
   });
 
+  it('a rear start takes the project rear calibration when it has none and keeps the one in use; an unreadable file is told each time', async () => {
+    page = await readyWithFrame();
+    const c = page.frontCalibration;
+    c.computeCalibration();
+    const stored = c.frozenCalibration!;
+    c.clearCalibration();
+    await store().saveProjectCalibration(stored, PROJECT.id, 'rear');
+    const run = createDetectionConfig({ projectId: PROJECT.id });
+    await whileDriving(page.syncRearProjectCalibration(run));
+    expect(c.frozenCalibration).toEqual(stored);
+    // Without a project nothing is looked up or kept.
+    c.clearCalibration();
+    await whileDriving(page.syncRearProjectCalibration(createDetectionConfig({ projectId: null })));
+    expect(c.frozenCalibration).toBeNull();
+    // A calibration in use is kept for the project as the rear's.
+    c.computeCalibration();
+    const own = { ...c.frozenCalibration!, calibratedAtMs: stored.calibratedAtMs + 60_000 };
+    c.applyFrozenCalibration(own);
+    await whileDriving(page.syncRearProjectCalibration(run));
+    await drive(200);
+    expect((await store().lookupProjectCalibration(PROJECT.id, 'rear')).calibration).toEqual(own);
+    c.clearCalibration();
+    await files.writeText(projectFile('rear'), '[]');
+    for (let i = 0; i < 2; i++) await whileDriving(page.syncRearProjectCalibration(run));
+    expect(c.frozenCalibration).toBeNull();
+    expect(toasts().filter((t) => t === '标定文件加载失败，请重新标定')).toHaveLength(2);
+  });
+
   it('a wide-angle change drops a frozen or hand-placed frame with a toast, once', async () => {
     page = await readyWithFrame();
     page.frontCalibration.computeCalibration();

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDetectionConfig } from '../capture';
 import { ChangeNotifier } from '../core';
 import { CameraSettings, RESOLUTION_OPTIONS } from '../camera';
-import { buildRearDetectionConfig, watchRearRunErrors } from './dualStart';
+import { buildRearDetectionConfig, checkRearStartParameters, watchRearRunErrors } from './dualStart';
 import { UNKNOWN_VITALS, type DetectionPageState } from './detectionPageState';
 import type { RearRunStatus } from './pageSeams';
 
@@ -44,5 +44,24 @@ describe('the front page and the rear run', () => {
     const c = buildRearDetectionConfig(page, front);
     expect(c).toMatchObject({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 14, frameWidthMeters: 3.5, autoEndAtDestination: true });
     expect(c).toMatchObject({ resolution: rear.resolution.shortSide, resolutionLabel: rear.resolution.label, captureDistanceMeters: 7, deviceHeightMeters: 1.9, hyperfocalMeters: null });
+  });
+});
+
+describe('a start request on a warm rear camera', () => {
+  const camera = { shortSide: 1440, shutterDenominator: 0, iso: null };
+  it.each([
+    ['the same values', {}, null],
+    ['another ISO alone', { iso: 200 }, '(resolution=false shutter=false iso=true)'],
+    ['another resolution and shutter', { resolution: 1080, shutterSpeedDenominator: 500 }, '(resolution=true shutter=true iso=false)'],
+  ])('%s', (_name, change, told) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const config = createDetectionConfig({ resolution: 1440, shutterSpeedDenominator: null, iso: null, ...change });
+      expect(checkRearStartParameters(config, camera)).toBe(told !== null);
+      const lines = warn.mock.calls.map((c) => String(c[0]));
+      expect(lines).toEqual(told === null ? [] : [`后摄 start_detection: 任务相机参数与当前设置不一致 ${told}，跳过重配；请在更多设置中确认后摄参数`]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -84,6 +84,23 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
   };
 }
 
+export interface RearCameraValues {
+  shortSide: number;
+  shutterDenominator: number;
+  /** Null for automatic. */
+  iso: number | null;
+}
+
+/** A start whose camera values differ from a warm rear camera's is told on the console; nothing changes. */
+export function checkRearStartParameters(config: DetectionConfig, camera: RearCameraValues): boolean {
+  const resolution = config.resolution !== camera.shortSide;
+  const shutter = (config.shutterSpeedDenominator ?? 0) !== camera.shutterDenominator;
+  const iso = (config.iso ?? null) !== camera.iso;
+  if (!resolution && !shutter && !iso) return false;
+  console.warn(`后摄 start_detection: 任务相机参数与当前设置不一致 (resolution=${resolution} shutter=${shutter} iso=${iso})，跳过重配；请在更多设置中确认后摄参数`);
+  return true;
+}
+
 function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
@@ -215,18 +232,26 @@ export class RearRun {
     const failure = await page.precheckDevice();
     if (failure !== null) throw new PlainFailure(failure);
     const config = detectionConfigFromJson(configJson);
+    const before = this.rearCameraValues();
     this.applyStartConfig(config);
     await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
-    if (page.cameraPreview) {
+    const warm = this.link.rearStream ? page.isRearCameraWarm : page.cameraPreview !== null;
+    if (warm) {
+      // The camera runs as it is: a run asking for other values is told, not reconfigured.
+      if (this.link.rearStream) await page.ensureCameraPreviewReady();
+      checkRearStartParameters(config, before);
       logPeerTcp('start_detection prep: fast path (camera warm)');
     } else {
       logPeerTcp('start_detection prep: cold path (camera not init)');
       if (!(await page.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.cameraErrorText ?? DUAL_TEXTS.unknownReason));
+      await page.applyResolution();
+      await page.applyCameraParameters();
       await page.applyFocusSetting(page.rearSettings);
     }
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
     page.freezeRunFocusDistances();
+    await page.syncRearProjectCalibration(config);
     // A session prepared for an earlier start that never resumed is dropped with its data.
     if (page.captureSession && page.phase !== 'detecting') await page.endSession(true);
     await page.startCaptureSession(config, true);
@@ -241,6 +266,12 @@ export class RearRun {
       if (remaining > 0) await sleep(this.clock, remaining);
     }
     this.resumeRun(config);
+  }
+
+  /** The rear camera's short side, shutter and ISO before a start request changes the settings. */
+  private rearCameraValues(): RearCameraValues {
+    const s = this.page.rearSettings;
+    return { shortSide: s.resolution.shortSide, shutterDenominator: s.shutterSpeed.denominator, iso: s.iso.value };
   }
 
   /** The run's form on this phone: the configuration's route, stakes and rear capture settings. */
