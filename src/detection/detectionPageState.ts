@@ -1329,42 +1329,21 @@ export class DetectionPageState extends ChangeNotifier {
     return this.cameraInit;
   }
 
-  private async initLocalCamera(): Promise<boolean> {
+  private initLocalCamera(): Promise<boolean> {
     const stream = this.link.rearStream;
-    if (this.isRearRole && stream) return this.initRearCamera(stream);
+    if (this.isRearRole && stream) return this.initialiseCamera(() => this.openRearCamera(stream), () => this.link.markControlledCameraNotReady?.());
+    return this.initialiseCamera(() => this.openOwnCamera());
+  }
+
+  /** One camera opening with its flags; a failure becomes the page's camera error. */
+  private async initialiseCamera(open: () => Promise<boolean>, onFailure?: () => void): Promise<boolean> {
     this.cameraInitializing = true;
     this.cameraErrorText = null;
     this.rebuild();
     try {
-      let status = await this.permissions.status('camera');
-      if (!isPermissionAllowed(status)) status = (await this.permissions.request(['camera'])).get('camera') ?? status;
-      if (!isPermissionAllowed(status)) throw new PlainFailure(PAGE_TEXTS.cameraPermission);
-      this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
-      const s = this.pickByRole();
-      const info = await this.camera.initializeCamera({
-        resolution: s.resolution.shortSide,
-        headless: false,
-        iso: s.iso.value,
-        previewFps: this.previewFrameRate(),
-        previewQuality: s.previewQuality,
-        shutterSpeedDenominator: s.shutterSpeed.denominator,
-        meteringClamp1080: s.previewQuality === 'max',
-      });
-      if (this.gone) {
-        await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
-        return false;
-      }
-      cameraOwnerEpoch += 1;
-      this.myCameraOwnerEpoch = cameraOwnerEpoch;
-      logInfo(PAGE_TAG, `检测页相机初始化成功（ownerEpoch=${cameraOwnerEpoch}）`);
-      this.applyCameraPreviewInfo(info);
-      this.cameraErrorText = null;
-      if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-      await this.applyCameraParameters();
-      await this.applyFocusSetting(s);
-      this.updatePreviewOffFlags();
-      return this.cameraPreview !== null;
+      return await open();
     } catch (e) {
+      onFailure?.();
       if (this.gone) return false;
       this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorTextForm(e);
       return false;
@@ -1374,57 +1353,75 @@ export class DetectionPageState extends ChangeNotifier {
     }
   }
 
+  private async openOwnCamera(): Promise<boolean> {
+    let status = await this.permissions.status('camera');
+    if (!isPermissionAllowed(status)) status = (await this.permissions.request(['camera'])).get('camera') ?? status;
+    if (!isPermissionAllowed(status)) throw new PlainFailure(PAGE_TEXTS.cameraPermission);
+    this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
+    const s = this.pickByRole();
+    const info = await this.camera.initializeCamera({
+      resolution: s.resolution.shortSide,
+      headless: false,
+      iso: s.iso.value,
+      previewFps: this.previewFrameRate(),
+      previewQuality: s.previewQuality,
+      shutterSpeedDenominator: s.shutterSpeed.denominator,
+      meteringClamp1080: s.previewQuality === 'max',
+    });
+    if (this.gone) {
+      await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
+      return false;
+    }
+    cameraOwnerEpoch += 1;
+    this.myCameraOwnerEpoch = cameraOwnerEpoch;
+    logInfo(PAGE_TAG, `检测页相机初始化成功（ownerEpoch=${cameraOwnerEpoch}）`);
+    this.applyCameraPreviewInfo(info);
+    this.cameraErrorText = null;
+    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+    await this.applyCameraParameters();
+    await this.applyFocusSetting(s);
+    this.updatePreviewOffFlags();
+    return this.cameraPreview !== null;
+  }
+
   /**
    * Rear: the camera opens headless as the process's rear camera (its preview goes to the front,
    * not to this page), and is reported ready without starting the stream.
    */
-  private async initRearCamera(stream: RearPreviewStreamPort): Promise<boolean> {
-    this.cameraInitializing = true;
+  private async openRearCamera(stream: RearPreviewStreamPort): Promise<boolean> {
+    this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
+    const s = this.rearSettings;
+    const permissions = this.permissions;
+    await ensureCamera(
+      {
+        iso: s.iso.value,
+        previewFps: this.previewFrameRate(),
+        previewQuality: s.previewQuality,
+        resolution: s.resolution.shortSide,
+        shutterSpeedDenominator: s.shutterSpeed.denominator,
+      },
+      {
+        ...rearCameraHooks(),
+        camera: this.camera,
+        state: stream.state,
+        permission: {
+          isGranted: async () => isPermissionAllowed(await permissions.status('camera')),
+          request: async () => isPermissionAllowed((await permissions.request(['camera'])).get('camera') ?? 'denied'),
+        },
+        downgradeRearPreviewQuality: (wanted) => this.downgradeRearPreviewQuality(wanted),
+        applyQuality: () => stream.applyQuality(),
+      },
+    );
+    if (this.gone) return false;
+    const info = stream.state.previewInfo;
+    if (!info) throw new PlainFailure(PAGE_TEXTS.cameraInitFailed);
+    this.applyCameraPreviewInfo(info);
     this.cameraErrorText = null;
-    this.rebuild();
-    try {
-      this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
-      const s = this.rearSettings;
-      const permissions = this.permissions;
-      await ensureCamera(
-        {
-          iso: s.iso.value,
-          previewFps: this.previewFrameRate(),
-          previewQuality: s.previewQuality,
-          resolution: s.resolution.shortSide,
-          shutterSpeedDenominator: s.shutterSpeed.denominator,
-        },
-        {
-          ...rearCameraHooks(),
-          camera: this.camera,
-          state: stream.state,
-          permission: {
-            isGranted: async () => isPermissionAllowed(await permissions.status('camera')),
-            request: async () => isPermissionAllowed((await permissions.request(['camera'])).get('camera') ?? 'denied'),
-          },
-          downgradeRearPreviewQuality: (wanted) => this.downgradeRearPreviewQuality(wanted),
-          applyQuality: () => stream.applyQuality(),
-        },
-      );
-      if (this.gone) return false;
-      const info = stream.state.previewInfo;
-      if (!info) throw new PlainFailure(PAGE_TEXTS.cameraInitFailed);
-      this.applyCameraPreviewInfo(info);
-      this.cameraErrorText = null;
-      if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-      await this.applyCameraParameters();
-      await this.applyFocusSetting(s);
-      this.link.markControlledCameraReady?.(false);
-      return true;
-    } catch (e) {
-      this.link.markControlledCameraNotReady?.();
-      if (this.gone) return false;
-      this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorTextForm(e);
-      return false;
-    } finally {
-      this.cameraInitializing = false;
-      this.rebuild();
-    }
+    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+    await this.applyCameraParameters();
+    await this.applyFocusSetting(s);
+    this.link.markControlledCameraReady?.(false);
+    return true;
   }
 
   /**
