@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import type { SimPhone } from '../emulator/phone/simPhone';
-import { ProjectCalibrationStore, buildCalibration } from '../src/camera';
+import { ProjectCalibrationStore } from '../src/camera';
+import { sampleRearCalibration } from '../emulator/testing';
 import { AppFolders } from '../src/platform/folders';
 import { Files } from '../src/platform/files';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
@@ -47,27 +48,7 @@ async function seedFrontProject(phone: SimPhone): Promise<void> {
   assert(project, 'no project');
   const files = new Files(t);
   const store = new ProjectCalibrationStore({ files, externalFolder: () => new AppFolders(t).external(), debug: () => {} });
-  const calibration = buildCalibration({
-    calibratedAtMs: Date.now(),
-    corners: [
-      { x: 600, y: 400, nx: 0.31, ny: 0.37 },
-      { x: 1300, y: 400, nx: 0.68, ny: 0.37 },
-      { x: 1500, y: 1000, nx: 0.78, ny: 0.93 },
-      { x: 400, y: 1000, nx: 0.21, ny: 0.93 },
-    ],
-    imageWidth: 1920,
-    imageHeight: 1080,
-    cx: 960,
-    cy: 540,
-    fx: 1500,
-    fy: 1500,
-    deviceHeightMeters: 1.5,
-    frameLengthMeters: 2.5,
-    frameWidthMeters: 3.5,
-    pitchDegrees: 50,
-    rollDegrees: 0,
-    yawDegrees: 0,
-  });
+  const calibration = sampleRearCalibration(Date.now());
   const saved = await store.saveProjectCalibrationWithOutcome(calibration, project.id, 'rear');
   assert(saved === 'saved', `rear calibration ${saved}`);
 }

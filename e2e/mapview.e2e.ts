@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Launched } from '../emulator/bridge/launch';
+import type { SimPhone } from '../emulator/phone/simPhone';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { baseRoadsOf, mapOf } from '../emulator/phone/map';
 import { distanceToLineMeters } from '../emulator/phone/mapView';
@@ -91,6 +92,18 @@ function drawnSubject(page: Page): MapSubject {
   };
 }
 
+/** The app from its home tab into the detection page, with the permissions and the project it needs. */
+async function openDetectionPage(page: Page, url: string, phone: SimPhone): Promise<void> {
+  permissionsOf(phone).set('camera', 'granted');
+  permissionsOf(phone).set('location', 'granted');
+  await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
+  await page.goto(url);
+  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+  await ensureProject(page, phone);
+  await page.getByTestId('enter-detection').click();
+  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
+}
+
 export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewContext): Promise<void> }[] = [
   {
     name: 'drawn map: keeps the map view contract, read back from the drawn map',
@@ -129,18 +142,11 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       const { page, url } = ctx;
       const phone = ctx.launched.phones[0]!.phone;
       const map = mapOf(phone);
-      permissionsOf(phone).set('camera', 'granted');
-      permissionsOf(phone).set('location', 'granted');
-      await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
       // the map opens in the normal look whatever an earlier case chose
       await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'detection_amap_satellite_map', kind: 'bool', value: false });
       phone.scenario.restart();
       phone.scenario.pause();
-      await page.goto(url);
-      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
-      await ensureProject(page, phone);
-      await page.getByTestId('enter-detection').click();
-      await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
+      await openDetectionPage(page, url, phone);
 
       // the map, drawn from the phone's local styles
       await page.getByText('视图切换', { exact: true }).click();
@@ -298,14 +304,7 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
           return (original as (...a: unknown[]) => unknown).call(this, kind, ...rest);
         } as typeof original;
       });
-      permissionsOf(phone).set('camera', 'granted');
-      permissionsOf(phone).set('location', 'granted');
-      await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
-      await page.goto(url);
-      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
-      await ensureProject(page, phone);
-      await page.getByTestId('enter-detection').click();
-      await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
+      await openDetectionPage(page, url, phone);
       await page.getByText('视图切换', { exact: true }).click();
       await page.getByTestId('map-fallback').waitFor({ state: 'visible', timeout: 20_000 });
       assert(logs.some((l) => l.includes('MapView') && l.includes('drawn=false reason=no-webgl')), `no log line of the fallback: ${logs.join(' | ')}`);

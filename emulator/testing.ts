@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildCalibration, type CameraCalibration } from '../src/camera/calibration';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { createPhone } from './createPhone';
 import type { PhoneRole, SimPhone } from './phone/simPhone';
@@ -58,4 +59,29 @@ export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
       if (owned) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A frozen rear calibration as an earlier dual run would have left it (1920 × 1080, 3.5 × 2.5 m frame). */
+export function sampleRearCalibration(calibratedAtMs: number): CameraCalibration {
+  return buildCalibration({
+    calibratedAtMs,
+    corners: [
+      { x: 600, y: 400, nx: 0.31, ny: 0.37 },
+      { x: 1300, y: 400, nx: 0.68, ny: 0.37 },
+      { x: 1500, y: 1000, nx: 0.78, ny: 0.93 },
+      { x: 400, y: 1000, nx: 0.21, ny: 0.93 },
+    ],
+    imageWidth: 1920,
+    imageHeight: 1080,
+    cx: 960,
+    cy: 540,
+    fx: 1500,
+    fy: 1500,
+    deviceHeightMeters: 1.5,
+    frameLengthMeters: 2.5,
+    frameWidthMeters: 3.5,
+    pitchDegrees: 50,
+    rollDegrees: 0,
+    yawDegrees: 0,
+  });
 }

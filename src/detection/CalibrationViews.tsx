@@ -1,6 +1,7 @@
 // The calibration panel ("自动标定") and the recognition frame overlay on the camera preview.
 
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useElementSize } from './useElementSize';
 import { formatFixed, logWarning, useNotified } from '../core';
 import { isLevelAngle, paintLevelIndicator, paintRecognitionFrame, type DragTarget, type FrameCalibrationController } from '../camera';
 import type { DetectionPageState } from './detectionPageState';
@@ -201,9 +202,8 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
   const c = state.calibrationTarget;
   const rear = c === state.rearCalibration;
   useNotified(c);
-  const host = useRef<HTMLDivElement>(null);
+  const [host, box] = useElementSize();
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [box, setBox] = useState({ w: 0, h: 0 });
   const drag = useRef<{ target: DragTarget; x: number; y: number; pointer: number } | null>(null);
   const preview = state.cameraPreview;
   const aspect = preview && preview.previewWidth > 0 && preview.previewHeight > 0 ? preview.previewWidth / preview.previewHeight : 16 / 9;
@@ -211,17 +211,7 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
   const shown = !state.dualModeShowsFront && (c.frozenCalibration !== null || (state.calibrationMode && config));
   const interactive = state.calibrationMode && config;
   const editable = interactive && c.isFrameEditable;
-  const rect = coverRect(box.w, box.h, aspect);
-
-  useLayoutEffect(() => {
-    const el = host.current;
-    if (!el) return;
-    const measure = () => setBox({ w: el.clientWidth, h: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const rect = coverRect(box.width, box.height, aspect);
 
   useEffect(() => {
     const cv = canvas.current;

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { useElementSize } from './useElementSize';
 import { logWarning, useNotified } from '../core';
 import { SvgIcon } from '../app';
 import type { DetectionInference } from './pageSeams';
@@ -16,18 +17,9 @@ function coverRect(frame: RecognitionFrame, W: number, H: number): { left: numbe
 /** The latest recognised damages over the main camera view; touches pass through. */
 export function LiveRecognitionBoxes({ inference }: { inference: DetectionInference }) {
   useNotified(inference);
-  const holder = useRef<HTMLDivElement>(null);
+  const [holder, box] = useElementSize();
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
-  useEffect(() => {
-    const el = holder.current;
-    if (!el) return;
-    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const size = { w: box.width, h: box.height };
   const frame = inference.status === 'running' ? inference.latestFrame : null;
   const shown = frame !== null && frame.boxes.length > 0 ? frame : null;
   const rect = shown && size.w > 0 && size.h > 0 ? coverRect(shown, size.w, size.h) : null;

@@ -2,7 +2,8 @@
 // view with its picture-in-picture inset, and the floating window over the map. The rules live in
 // previewViews.ts; these components draw them.
 
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useElementSize } from './useElementSize';
 import { isLevelAngle, paintLevelIndicator } from '../camera';
 import { useNotified } from '../core';
 import type { DetectionPageState } from './detectionPageState';
@@ -14,7 +15,6 @@ import {
   insetSize,
   localPreviewContent,
   remotePreviewContent,
-  type Size,
 } from './previewViews';
 import { CameraPreviewView } from './RunViews';
 import './PreviewViews.css';
@@ -46,21 +46,6 @@ export function useRearFrame(state: DetectionPageState): Uint8Array | null {
   return source ? frame : null;
 }
 
-/** The size of an element, followed as it changes. */
-function useBoxSize(): [React.RefObject<HTMLDivElement | null>, Size] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    read();
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** The roll of the phone: a bar that turns green within 2 degrees, under a small cross. */
 export function PreviewLevelIndicator({ rollDegrees }: { rollDegrees: number | null }) {
@@ -130,7 +115,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
 export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: DetectionPageState; isMain: boolean; frame: Uint8Array | null; overlay?: ReactNode }) {
   const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
   const url = useJpegUrl(content.kind === 'frame' ? content.frame : null);
-  const [ref, box] = useBoxSize();
+  const [ref, box] = useElementSize();
   const body =
     content.kind === 'off' ? (
       <Centred size={12} testId="preview-off">
@@ -162,7 +147,7 @@ export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: D
 export function DualCameraPreview({ state, overlay }: { state: DetectionPageState; overlay?: ReactNode }) {
   useNotified(state);
   const frame = useRearFrame(state);
-  const [ref, screen] = useBoxSize();
+  const [ref, screen] = useElementSize();
   const drag = useRef(new InsetDrag()).current;
   const [, redraw] = useState(0);
   const gesture = useRef<{ id: number; x: number; y: number } | null>(null);
@@ -220,7 +205,7 @@ export function DualCameraPreview({ state, overlay }: { state: DetectionPageStat
 export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) {
   useNotified(state);
   const frame = useRearFrame(state);
-  const [ref, screen] = useBoxSize();
+  const [ref, screen] = useElementSize();
   const drag = useRef(new WindowDrag()).current;
   const [, redraw] = useState(0);
   const gesture = useRef<{ id: number; x: number; y: number } | null>(null);

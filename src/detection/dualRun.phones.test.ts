@@ -9,8 +9,8 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraHardwareOf, cameraOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
 import { installLocation } from '../../emulator/phone/location';
-import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
-import { FrameCalibrationController, RearCameraState, TopViewService, buildCalibration, readJpegSize, warpPerspective } from '../camera';
+import { createTestPhonePair, sampleRearCalibration, type TestPhone } from '../../emulator/testing';
+import { FrameCalibrationController, RearCameraState, TopViewService, readJpegSize, warpPerspective } from '../camera';
 import { tasksRootDirectory } from '../capture';
 import { FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { DeviceHost, KeepAlive } from '../host';
@@ -51,29 +51,7 @@ const dialogs: DetectionPageDialogs = {
 
 function frozenRearCalibration(): FrameCalibrationController {
   const c = new FrameCalibrationController(true, () => START_MS);
-  c.applyFrozenCalibration(
-    buildCalibration({
-      calibratedAtMs: START_MS,
-      corners: [
-        { x: 600, y: 400, nx: 0.31, ny: 0.37 },
-        { x: 1300, y: 400, nx: 0.68, ny: 0.37 },
-        { x: 1500, y: 1000, nx: 0.78, ny: 0.93 },
-        { x: 400, y: 1000, nx: 0.21, ny: 0.93 },
-      ],
-      imageWidth: 1920,
-      imageHeight: 1080,
-      cx: 960,
-      cy: 540,
-      fx: 1500,
-      fy: 1500,
-      deviceHeightMeters: 1.5,
-      frameLengthMeters: 2.5,
-      frameWidthMeters: 3.5,
-      pitchDegrees: 50,
-      rollDegrees: 0,
-      yawDegrees: 0,
-    }),
-  );
+  c.applyFrozenCalibration(sampleRearCalibration(START_MS));
   return c;
 }
 
@@ -363,13 +341,7 @@ describe('a dual run', () => {
   }, 120_000);
 
   it('a link lost in mid-run leaves both phones recording, and the rear keeps its photos', async () => {
-    const f = await openBothPages();
-    const r = rear.page!;
-    fillForm(f);
-    for (const s of [front, rear]) s.tp.phone.scenario.start();
-    await whileDriving(f.startDetection(), undefined, 10);
-    expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
-    await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= 3, 'rear photos', 60_000);
+    const { f, r } = await startDualRun(3);
     // The rear leaves the hotspot and the front drops it.
     deviceOf(rear.tp.phone).state.connectedToPeerHotspot = false;
     await front.link.forceRearDisconnect('心跳超时');
@@ -388,13 +360,7 @@ describe('a dual run', () => {
   }, 120_000);
 
   it('a low battery on the rear stops its run, keeps it, and tells the front why; the front records on', async () => {
-    const f = await openBothPages();
-    const r = rear.page!;
-    fillForm(f);
-    for (const s of [front, rear]) s.tp.phone.scenario.start();
-    await whileDriving(f.startDetection(), undefined, 10);
-    expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
-    await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= 2, 'rear photos', 60_000);
+    const { f, r } = await startDualRun(2);
     const rearTaskId = r.captureSession!.taskId!;
     deviceOf(rear.tp.phone).state.batteryLevel = 4;
     await driveUntil(() => front.link.rearStatus.autoStopReason !== null && r.captureSession === null && !r.isStopping, 'the rear auto-stop', 8000);
@@ -408,14 +374,7 @@ describe('a dual run', () => {
   }, 120_000);
 
   it('a page close from the front while the rear is detecting finishes and keeps the rear run', async () => {
-    const f = await openBothPages();
-    const r = rear.page!;
-    fillForm(f);
-    for (const s of [front, rear]) s.tp.phone.scenario.start();
-    // Small steps of phone time while the phones prepare: their real I/O must keep up with it.
-    await whileDriving(f.startDetection(), undefined, 10);
-    expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
-    await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= 3, 'rear photos', 60_000);
+    const { r } = await startDualRun(3);
     const taskId = r.captureSession!.taskId!;
     // The close ends the rear's run, whose last top views and stop steps run on phone time.
     await whileDriving(rear.link.controlledPage.closeControlledPage());
@@ -427,6 +386,19 @@ describe('a dual run', () => {
     await driveUntil(() => front.link.rearStatus.runState === 'stopped', 'the stopped status on the front', 5000);
   }, 120_000);
 });
+
+/** Both pages open, a dual run started from the front (no fallback), and `rearPhotos` taken by the rear. */
+async function startDualRun(rearPhotos: number): Promise<{ f: DetectionPageState; r: DetectionPageState }> {
+  const f = await openBothPages();
+  const r = rear.page!;
+  fillForm(f);
+  for (const s of [front, rear]) s.tp.phone.scenario.start();
+  // Small steps of phone time while the phones prepare: their real I/O must keep up with it.
+  await whileDriving(f.startDetection(), undefined, 10);
+  expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
+  await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= rearPhotos, 'rear photos', 60_000);
+  return { f, r };
+}
 
 /** The rear's page is pushed but its camera never initialises, so it is never reported ready. */
 async function openBothPagesWithoutRearReady(): Promise<DetectionPageState> {
