@@ -172,6 +172,8 @@ export const rearPreviewCases = [
         // The map has the whole page: the side panel comes back from its fold toggle.
         assert((await frontPage.getByTestId('task-card').count()) === 0, 'the side panel stayed over the map');
         await frontPage.getByTestId('map-fold-toggle').click();
+        await frontPage.getByTestId('task-card').waitFor({ state: 'visible' });
+        await shot(frontPage, ctx.screenshots, 'rearpreview-front-map-unfolded.png');
         await frontPage.waitForTimeout(600);
         await frontPage.getByText('视图切换').click();
         await frontPage.waitForTimeout(600);
