@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
+import { formatLogRecord, setLogSink } from '../src/core/log';
 import { reliabilityCases } from './reliability.e2e';
 import { linkCases } from './link.e2e';
 import { accountsCases, updateCases } from './accounts.e2e';
@@ -125,6 +126,12 @@ async function main(): Promise<number> {
     return 0;
   }
   await buildWeb({ force: true, quiet: true });
+  // The phones' developer log goes to a file beside the pictures, so the run's own output stays
+  // readable: one line per case and the failures summed up at the end.
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const appLog = fs.createWriteStream(path.join(SCREENSHOTS, 'app.log'));
+  const restoreSink = setLogSink((r) => appLog.write(`${new Date(r.time).toISOString()} ${formatLogRecord(r)}\n`));
+  const failures: string[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-'));
   let launched: Launched | null = null;
   let browser: Browser | null = null;
@@ -148,7 +155,6 @@ async function main(): Promise<number> {
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     browser = await chromium.launch({ executablePath, headless: true, args });
-    fs.mkdirSync(SCREENSHOTS, { recursive: true });
     // Arguments pick the cases whose names contain one of them.
     const only = process.argv.slice(2);
     for (const c of cases.filter((x) => only.length === 0 || only.some((o) => x.name.includes(o)))) {
@@ -156,14 +162,18 @@ async function main(): Promise<number> {
       const page = await context.newPage();
       const pageErrors: string[] = [];
       page.on('pageerror', (e) => pageErrors.push(e.message));
+      const started = Date.now();
+      const took = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
       try {
         await withTimeout(c.run({ page, url, launched }), c.timeoutMs ?? CASE_TIMEOUT_MS, c.name);
         assert(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
         passed++;
-        console.log(`  ✓ ${c.name}`);
+        console.log(`  ✓ ${c.name} (${took()})`);
       } catch (e) {
         failed++;
-        console.log(`  ✗ ${c.name}\n    ${e instanceof Error ? e.message : String(e)}`);
+        const message = e instanceof Error ? e.message : String(e);
+        failures.push(`${c.name}: ${message}`);
+        console.log(`  ✗ ${c.name} (${took()})\n    ${message}`);
         if (pageErrors.length > 0) console.log(`    page errors: ${pageErrors.join('; ')}`);
         // What the page showed when the case failed, to look at afterwards.
         const picture = path.join(SCREENSHOTS, 'failed', `${c.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80)}.png`);
@@ -177,7 +187,10 @@ async function main(): Promise<number> {
     await browser?.close();
     await launched?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    restoreSink();
+    appLog.end();
   }
+  for (const f of failures) console.log(`e2e failed: ${f}`);
   console.log(`e2e: ${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
 }
