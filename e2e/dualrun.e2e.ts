@@ -1,4 +1,4 @@
-import { launchPhonePair } from './phonePair';
+import { failurePictures, launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
@@ -48,7 +48,9 @@ async function seedFrontProject(phone: SimPhone): Promise<void> {
   assert(project, 'no project');
   const files = new Files(t);
   const store = new ProjectCalibrationStore({ files, externalFolder: () => new AppFolders(t).external(), debug: () => {} });
-  const calibration = sampleRearCalibration(Date.now());
+  // A 2.0 × 1.2 m frame: each rear photo is replaced by a top view of 2.4 million pixels, which the
+  // simulated rear keeps up with at four times the driving speed.
+  const calibration = sampleRearCalibration(Date.now(), { frameLengthMeters: 2.0, frameWidthMeters: 1.2 });
   const saved = await store.saveProjectCalibrationWithOutcome(calibration, project.id, 'rear');
   assert(saved === 'saved', `rear calibration ${saved}`);
 }
@@ -62,6 +64,7 @@ export const dualRunCases = [
     timeoutMs: 300_000,
     async run(ctx: DualRunContext): Promise<void> {
       const { launched, front, rear, dispose } = await launchPhonePair('dual');
+      const pages: Record<string, Page> = {};
       try {
         for (const p of launched.phones) {
           // Onboarding and the one-time background-job guidance were seen before.
@@ -73,6 +76,7 @@ export const dualRunCases = [
         await seedFrontProject(front.phone);
         const frontPage = ctx.page;
         const rearPage = await frontPage.context().newPage();
+        Object.assign(pages, { front: frontPage, rear: rearPage });
         await frontPage.goto(front.bridge.openUrl);
         await rearPage.goto(rear.bridge.openUrl);
         for (const p of [frontPage, rearPage]) await waitText(p, 'link-status', '已连接');
@@ -156,6 +160,9 @@ export const dualRunCases = [
         await frontPage.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-row"]').length > 0, undefined, { timeout: 20_000 });
         await shot(frontPage, ctx.screenshots, 'dualrun-front-gallery-rear.png');
         await rearPage.close();
+      } catch (e) {
+        await failurePictures(pages, ctx.screenshots, 'dualrun');
+        throw e;
       } finally {
         await dispose();
       }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchPhones } from '../emulator/bridge/launch';
 import { WEB_DIST } from '../emulator/bridge/webBuild';
+import type { Page } from 'playwright-core';
 
 type Launched = Awaited<ReturnType<typeof launchPhones>>;
 type LaunchedPhone = Launched['phones'][number];
@@ -35,4 +36,14 @@ export async function launchPhonePair(label: string): Promise<PhonePair> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Pictures of each phone's page as it stands, taken when a case fails and before its phones stop. */
+export async function failurePictures(pages: Record<string, Page>, screenshots: string, label: string): Promise<void> {
+  const dir = path.join(screenshots, 'failed');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, page] of Object.entries(pages)) {
+    if (page.isClosed()) continue;
+    await page.screenshot({ path: path.join(dir, `${label}-${name}.png`) }).catch(() => undefined);
+  }
 }

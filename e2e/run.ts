@@ -109,6 +109,8 @@ const cases: Case[] = [
   ...mapViewCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
+const fileStem = (caseName: string) => caseName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
@@ -162,6 +164,15 @@ async function main(): Promise<number> {
       const page = await context.newPage();
       const pageErrors: string[] = [];
       page.on('pageerror', (e) => pageErrors.push(e.message));
+      // What every page of the case wrote to its console, kept beside the picture of a failure.
+      const consoleLines: string[] = [];
+      let pageNumber = 0;
+      const pageNames = new WeakMap<Page, string>();
+      context.on('console', (m) => {
+        const p = m.page();
+        if (p && !pageNames.has(p)) pageNames.set(p, `page${++pageNumber}`);
+        consoleLines.push(`${new Date().toISOString()} [${p ? pageNames.get(p) : '?'}] ${m.text()}`);
+      });
       const started = Date.now();
       const took = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
       try {
@@ -169,6 +180,11 @@ async function main(): Promise<number> {
         assert(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
         passed++;
         console.log(`  ✓ ${c.name} (${took()})`);
+        // E2E_CONSOLE=1 keeps the pages' console of passing cases too, to compare with a failure.
+        if (process.env.E2E_CONSOLE) {
+          fs.mkdirSync(path.join(SCREENSHOTS, 'console'), { recursive: true });
+          fs.writeFileSync(path.join(SCREENSHOTS, 'console', `${fileStem(c.name)}.txt`), consoleLines.join('\n'));
+        }
       } catch (e) {
         failed++;
         const message = e instanceof Error ? e.message : String(e);
@@ -176,9 +192,10 @@ async function main(): Promise<number> {
         console.log(`  ✗ ${c.name} (${took()})\n    ${message}`);
         if (pageErrors.length > 0) console.log(`    page errors: ${pageErrors.join('; ')}`);
         // What the page showed when the case failed, to look at afterwards.
-        const picture = path.join(SCREENSHOTS, 'failed', `${c.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80)}.png`);
+        const picture = path.join(SCREENSHOTS, 'failed', `${fileStem(c.name)}.png`);
         fs.mkdirSync(path.dirname(picture), { recursive: true });
         await page.screenshot({ path: picture }).catch(() => undefined);
+        fs.writeFileSync(picture.replace(/\.png$/, '.console.txt'), consoleLines.join('\n'));
       } finally {
         await context.close();
       }

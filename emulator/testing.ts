@@ -24,7 +24,7 @@ export interface TestPhoneOptions {
   /** The address of the phone whose hotspot this one joined (a rear phone's front phone). */
   gatewayAddress?: string;
   /** Warps on worker threads, as a phone serving a running app does them. */
-  warpsOffThread?: boolean;
+  pixelsOffThread?: boolean;
 }
 
 /**
@@ -47,7 +47,7 @@ export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
     hasExternal: options.hasExternal,
     linkAddress: options.linkAddress,
     gatewayAddress: options.gatewayAddress,
-    warpsOffThread: options.warpsOffThread,
+    pixelsOffThread: options.pixelsOffThread,
   });
   const transport = new InProcessTransport(phone.router);
   return {
@@ -61,8 +61,11 @@ export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
   };
 }
 
-/** A frozen rear calibration as an earlier dual run would have left it (1920 × 1080, 3.5 × 2.5 m frame). */
-export function sampleRearCalibration(calibratedAtMs: number): CameraCalibration {
+/** A frozen rear calibration as an earlier dual run would have left it (1920 × 1080, by default a 3.5 × 2.5 m frame). */
+export function sampleRearCalibration(
+  calibratedAtMs: number,
+  frame: { frameLengthMeters: number; frameWidthMeters: number } = { frameLengthMeters: 2.5, frameWidthMeters: 3.5 },
+): CameraCalibration {
   return buildCalibration({
     calibratedAtMs,
     corners: [
@@ -78,8 +81,7 @@ export function sampleRearCalibration(calibratedAtMs: number): CameraCalibration
     fx: 1500,
     fy: 1500,
     deviceHeightMeters: 1.5,
-    frameLengthMeters: 2.5,
-    frameWidthMeters: 3.5,
+    ...frame,
     pitchDegrees: 50,
     rollDegrees: 0,
     yawDegrees: 0,

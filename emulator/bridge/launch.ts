@@ -64,7 +64,7 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, o
         role: spec.role,
         linkAddress: addresses.get(spec),
         gatewayAddress: spec.role === 'rear' ? frontAddress : undefined,
-        warpsOffThread: true,
+        pixelsOffThread: true,
       });
       setBuildSettings(phone, {
         platformAddress: platform.url,

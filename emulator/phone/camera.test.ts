@@ -139,6 +139,32 @@ describe('stills of the simulated drive', () => {
     expect(Math.hypot(back.x - centre.x, back.y - centre.y)).toBeLessThan(1e-6);
   });
 
+  it('draws the same still, with the same damage outlines, on a worker thread', async () => {
+    const threaded = createTestPhone({ pixelsOffThread: true });
+    try {
+      permissionsOf(threaded.phone).set('camera', 'granted');
+      cameraOf(threaded.phone).hardware.captureLatencyMs = 0;
+      const world = staticRoadWorld();
+      sim.world = world;
+      cameraOf(threaded.phone).world = world;
+      const other = new CameraChannel(threaded.transport);
+      const shots = [];
+      for (const [ch, phone] of [[camera, t.phone], [other, threaded.phone]] as const) {
+        await ch.initializeCamera({ resolution: 1080, headless: false, iso: null, previewFps: 15, previewQuality: 'p720', shutterSpeedDenominator: 0 });
+        const target = `${PHONE_ROOTS.documents}/same.jpg`;
+        fs.mkdirSync(phone.storage.diskRoot('documents'), { recursive: true });
+        await ch.capturePhoto(target);
+        shots.push({ bytes: fs.readFileSync(phone.storage.toDisk(target)), scene: cameraOf(phone).captures.get(target)! });
+      }
+      const [inline, worker] = shots as [(typeof shots)[0], (typeof shots)[0]];
+      expect(inline.scene.patches.length).toBeGreaterThan(0);
+      expect(worker.bytes.equals(inline.bytes)).toBe(true);
+      expect(worker.scene.patches).toEqual(inline.scene.patches);
+    } finally {
+      await threaded.dispose();
+    }
+  });
+
   it('sends the sensor snapshot of the capture, whose attitude matches the camera pose', async () => {
     const clock = new FakeClock(Date.UTC(2024, 4, 1, 2, 0, 0));
     const host = installLocation(t.phone, { clock, autoStart: false });

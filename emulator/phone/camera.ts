@@ -25,7 +25,8 @@ import { permissionsOf } from '../facilities/permissions';
 import type { HostEventSink, HostHandler } from '../host/router';
 import type { DriveController } from '../scenario/controller';
 import { driveCameraWorld } from './cameraScene';
-import { renderRoadView, type DrawnPatch, type GroundXY, type RoadView } from './roadView';
+import { renderRoadViewOffThread, type RenderOptions } from './pixelPool';
+import { renderRoadView, type CameraView, type DrawnPatch, type GroundXY, type RenderedView, type RoadView } from './roadView';
 import type { SimPhone } from './simPhone';
 
 // ---- hardware ----
@@ -582,6 +583,10 @@ export class SimCamera {
     },
   };
 
+  private draw(road: RoadView, cam: CameraView, options: RenderOptions): Promise<RenderedView> {
+    return this.phone.pixelsOffThread ? renderRoadViewOffThread(road, cam, options) : renderRoadView(road, cam, options);
+  }
+
   private async takeStill(o: OpenCamera, targetPath: string | null) {
     const t = this.now();
     const appPath = targetPath ?? `${PHONE_ROOTS.temp}/camera/IMG_${formatStamp(t)}_${String(t % 1000).padStart(3, '0')}.jpg`;
@@ -589,7 +594,7 @@ export class SimCamera {
     const world = this.currentWorld();
     const { pose, road } = world.viewAt(t);
     const intrinsics = intrinsicsFor(this.hardware, o.captureWidth, o.captureHeight, o.zoomRatio);
-    const rendered = await renderRoadView(
+    const rendered = await this.draw(
       road,
       {
         width: o.captureWidth,
@@ -713,7 +718,7 @@ export class SimCamera {
     const shrink = Math.min(1, PREVIEW_FRAME_MAX_WIDTH / o.previewWidth);
     const width = Math.round(o.previewWidth * shrink);
     const height = Math.round(o.previewHeight * shrink);
-    const rendered = await renderRoadView(
+    const rendered = await this.draw(
       road,
       { width: o.captureWidth, height: o.captureHeight, ...k, heightMeters: pose.heightMeters, pitchDegrees: pose.pitchDegrees, rollDegrees: pose.rollDegrees },
       { quality: this.hardware.previewJpegQuality, outWidth: width, outHeight: height },

@@ -108,7 +108,7 @@ describe('device channel warpPerspective', () => {
   });
 
   it('gives the same picture from a worker thread, and the same refusal of a non-image', async () => {
-    const threaded = createTestPhone({ warpsOffThread: true });
+    const threaded = createTestPhone({ pixelsOffThread: true });
     try {
       const ch = new MethodChannel(DEVICE_CHANNEL, threaded.transport);
       const at = (p: string) => threaded.phone.storage.toDisk(p);

@@ -8,7 +8,7 @@ import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL, type PhoneScreenApi } fro
 import { permissionsOf } from '../facilities/permissions';
 import type { HostHandler } from '../host/router';
 import { warpJpegBytes } from './pixels.mjs';
-import { warpJpeg } from './warpPool';
+import { warpJpeg } from './pixelPool';
 import type { SimPhone } from './simPhone';
 import { APP_PACKAGE_NAME, readSimulatedApk } from '../services/simApk';
 
@@ -66,7 +66,7 @@ export function installDevice(phone: SimPhone): void {
         throw ioError(e, args.srcPath);
       }
       const job = { bytes, quad: args.quadPoints, outWidth: args.outWidth, outHeight: args.outHeight, quality: args.jpegQuality };
-      const jpeg = phone.warpsOffThread ? await warpJpeg(job) : await warpJpegBytes(job);
+      const jpeg = phone.pixelsOffThread ? await warpJpeg(job) : await warpJpegBytes(job);
       if (jpeg === null) throw new PlatformError('DECODE_FAILED', `Not a readable image: ${args.srcPath}`);
       // Checked again after the warp: a link placed meanwhile must not lead the write out.
       if (phone.storage.toDisk(args.dstPath) !== dst) throw new PlatformError('PATH_OUTSIDE_ROOTS', `Path changed during the warp: ${args.dstPath}`);

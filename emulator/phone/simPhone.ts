@@ -32,11 +32,11 @@ export interface SimPhoneOptions {
   /** The operating system's local host name. */
   hostName?: string;
   /**
-   * Perspective warps on worker threads, in real time, as a phone's native side does them: for
-   * phones that serve a running app. Without it a warp runs on the calling thread, which keeps
-   * in-process tests on simulated time in step with the phone's work.
+   * Perspective warps and the camera's drawings on worker threads, in real time, as a phone's
+   * native side does them: for phones that serve a running app. Without it they run on the calling
+   * thread, which keeps in-process tests on simulated time in step with the phone's work.
    */
-  warpsOffThread?: boolean;
+  pixelsOffThread?: boolean;
 }
 
 /**
@@ -50,7 +50,7 @@ export class SimPhone {
   readonly linkAddress: string;
   readonly gatewayAddress: string | null;
   readonly hostName: string;
-  readonly warpsOffThread: boolean;
+  readonly pixelsOffThread: boolean;
   private readonly disposers: Array<() => void | Promise<void>> = [];
   private disposed = false;
 
@@ -60,7 +60,7 @@ export class SimPhone {
     this.linkAddress = options.linkAddress ?? freshLoopbackAddress();
     this.gatewayAddress = options.gatewayAddress ?? null;
     this.hostName = options.hostName ?? `quarnel-${this.role}`;
-    this.warpsOffThread = options.warpsOffThread ?? false;
+    this.pixelsOffThread = options.pixelsOffThread ?? false;
   }
 
   get dataDir(): string {
