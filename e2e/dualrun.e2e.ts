@@ -1,3 +1,4 @@
+import { openSecondWindow } from './windows';
 import { failurePictures, launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -75,7 +76,7 @@ export const dualRunCases = [
         }
         await seedFrontProject(front.phone);
         const frontPage = ctx.page;
-        const rearPage = await frontPage.context().newPage();
+        const rearPage = await openSecondWindow(frontPage);
         Object.assign(pages, { front: frontPage, rear: rearPage });
         await frontPage.goto(front.bridge.openUrl);
         await rearPage.goto(rear.bridge.openUrl);

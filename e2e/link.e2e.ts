@@ -1,3 +1,4 @@
+import { openSecondWindow } from './windows';
 import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -47,7 +48,7 @@ export const linkCases = [
         // The front's hotspot is off at first.
         deviceOf(front.phone).state.hotspotEnabled = false;
         const frontPage = ctx.page;
-        const rearPage = await frontPage.context().newPage();
+        const rearPage = await openSecondWindow(frontPage);
         await frontPage.goto(front.bridge.openUrl);
         await rearPage.goto(rear.bridge.openUrl);
         for (const p of [frontPage, rearPage]) await p.getByTestId('dual-device-card').waitFor({ state: 'visible' });

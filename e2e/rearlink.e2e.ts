@@ -1,3 +1,4 @@
+import { openSecondWindow } from './windows';
 import fs from 'node:fs';
 import { launchPhonePair } from './phonePair';
 import path from 'node:path';
@@ -75,7 +76,7 @@ export const rearLinkCases = [
           value: JSON.stringify({ captureDistanceMeters: 2.5, deviceHeightMeters: REAR_HEIGHT }),
         });
         const frontPage = ctx.page;
-        const rearPage = await frontPage.context().newPage();
+        const rearPage = await openSecondWindow(frontPage);
         await frontPage.goto(front.bridge.openUrl);
         await rearPage.goto(rear.bridge.openUrl);
         await linked(frontPage);

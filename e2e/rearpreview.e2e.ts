@@ -1,3 +1,4 @@
+import { openSecondWindow } from './windows';
 import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -75,7 +76,7 @@ export const rearPreviewCases = [
       try {
         for (const p of launched.phones) permissionsOf(p.phone).set('camera', 'granted');
         const frontPage = ctx.page;
-        const rearPage = await frontPage.context().newPage();
+        const rearPage = await openSecondWindow(frontPage);
         await openHome(frontPage, front.phone, front.bridge.openUrl, '双机预览项目');
         await openHome(rearPage, rear.phone, rear.bridge.openUrl, '双机预览项目');
         for (const p of [frontPage, rearPage]) {

@@ -1,3 +1,4 @@
+import { openSecondWindow } from './windows';
 import fs from 'node:fs';
 import { launchPhonePair } from './phonePair';
 import path from 'node:path';
@@ -85,7 +86,7 @@ export const relayCases = [
         const frontPerf = deviceOf(front.phone).state.performance!;
 
         const frontPage = ctx.page;
-        const rearPage = await frontPage.context().newPage();
+        const rearPage = await openSecondWindow(frontPage);
         await frontPage.goto(front.bridge.openUrl);
         await rearPage.goto(rear.bridge.openUrl);
         await selectProject(frontPage, '前摄项目');

@@ -27,6 +27,7 @@ import { rearPreviewCases } from './rearpreview.e2e';
 import { rearLinkCases } from './rearlink.e2e';
 import { dualRunCases } from './dualrun.e2e';
 import { mapViewCases } from './mapview.e2e';
+import { tapConsole } from './windows';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
 // bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
@@ -168,7 +169,7 @@ async function main(): Promise<number> {
       const consoleLines: string[] = [];
       let pageNumber = 0;
       const pageNames = new WeakMap<Page, string>();
-      context.on('console', (m) => {
+      tapConsole(context, (m) => {
         const p = m.page();
         if (p && !pageNames.has(p)) pageNames.set(p, `page${++pageNumber}`);
         consoleLines.push(`${new Date().toISOString()} [${p ? pageNames.get(p) : '?'}] ${m.text()}`);
