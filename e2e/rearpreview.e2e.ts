@@ -168,6 +168,11 @@ export const rearPreviewCases = [
           { timeout: 10_000 },
         );
         await shot(frontPage, ctx.screenshots, 'rearpreview-front-floating.png');
+        // The window in its first place and the folded panel's tab do not cover each other.
+        const windowBox = (await floating.boundingBox())!;
+        const tabBox = (await frontPage.getByTestId('map-fold-toggle').boundingBox())!;
+        const apart = (a: number, aw: number, b: number, bw: number) => a + aw <= b || b + bw <= a;
+        assert(apart(windowBox.x, windowBox.width, tabBox.x, tabBox.width) || apart(windowBox.y, windowBox.height, tabBox.y, tabBox.height), `the fold tab ${JSON.stringify(tabBox)} lies under the window ${JSON.stringify(windowBox)}`);
         await frontPage.getByTestId('floating-preview-close').click();
         await floating.waitFor({ state: 'detached' });
         // The map has the whole page: the side panel comes back from its fold toggle.
