@@ -102,9 +102,11 @@ export const dualRunCases = [
         await frontPage.locator('[data-testid="detection-page"][data-phase="detecting"]').waitFor({ state: 'visible', timeout: 30_000 });
         await waitText(rearPage, 'detection-rear-view', '正在检测中');
 
+        // Both phones drive in real time: faster, the simulated rear makes top views quicker than
+        // it can warp them, and its end of run waits for all of them.
         for (const p of [front, rear]) {
           p.phone.scenario.restart();
-          p.phone.scenario.setSpeedFactor(4);
+          p.phone.scenario.setSpeedFactor(1);
           p.phone.scenario.start();
         }
         await frontPage.waitForFunction(() => Number(document.querySelector('[data-testid="strip-照片"]')?.textContent) >= 4, undefined, { timeout: 30_000 });
@@ -128,11 +130,12 @@ export const dualRunCases = [
             return false;
           },
         );
+        // The vehicle stops, then the front finishes.
+        for (const p of [front, rear]) p.phone.scenario.pause();
         await frontPage.bringToFront();
         await frontPage.getByTestId('run-finish').click();
         await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 20_000 });
         await waitText(rearPage, 'detection-rear-view', '等待前摄下发检测任务');
-        for (const p of [front, rear]) p.phone.scenario.pause();
         assert(await overlaySeen, `the fusion overlay never showed: ${overlayError}`);
         await frontPage.waitForFunction(() => document.querySelector('[data-testid="fusion-overlay"]') === null, undefined, { timeout: 120_000 });
         await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 10_000 });
