@@ -1,4 +1,3 @@
-import { openSecondWindow } from './windows';
 import { failurePictures, launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,8 +10,9 @@ import { Files } from '../src/platform/files';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { ProjectStore } from '../src/store/projects';
+import { openSecondWindow } from './windows';
 
-// A dual run in two browser tabs, as `npm start -- --phones 2` starts the phones: the front opens
+// A dual run in two browser windows, as `npm start -- --phones 2` starts the phones: the front opens
 // its detection page and the rear's opens by itself with its dark status view; the front starts,
 // both record, the front finishes, each phone keeps its own task, and the automatic fusion brings
 // the rear's photos into the front's task under its progress overlay.

@@ -1,10 +1,10 @@
-import { openSecondWindow } from './windows';
 import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { openSecondWindow } from './windows';
 
 // Two phones as `npm start -- --phones 2` starts them, each page in its own browser tab: the
 // front phone's hotspot goes on, and the rear phone links within a few seconds; both home cards

@@ -1,4 +1,3 @@
-import { openSecondWindow } from './windows';
 import fs from 'node:fs';
 import { launchPhonePair } from './phonePair';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { DEFAULT_SCENARIO, ScenarioDrive, readScenario } from '../emulator/scenario';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { openSecondWindow } from './windows';
 
 // Two linked phones, each page in its own browser tab: the front's detection page calibrates the
 // rear camera's recognition frame over the link, and a link lost while the pages are open shows

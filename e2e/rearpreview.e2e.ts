@@ -1,4 +1,3 @@
-import { openSecondWindow } from './windows';
 import { launchPhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,6 +6,7 @@ import { cameraHardwareOf, cameraOf } from '../emulator/phone/camera';
 import { mapOf } from '../emulator/phone/map';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { openSecondWindow } from './windows';
 
 // Two linked phones on the detection page: the front shows both cameras, its own picture large and
 // the rear's in the inset (a tap swaps them), and a rear camera value chosen on the front's

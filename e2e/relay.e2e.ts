@@ -1,4 +1,3 @@
-import { openSecondWindow } from './windows';
 import fs from 'node:fs';
 import { launchPhonePair } from './phonePair';
 import path from 'node:path';
@@ -9,8 +8,9 @@ import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { CAMERA_CHANNEL } from '../src/platform/native/camera';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { openSecondWindow } from './windows';
 
-// Two linked phones in two tabs, each with its detection page open: the front's "抓拍测试" chip
+// Two linked phones in two windows, each with its detection page open: the front's "抓拍测试" chip
 // brings the rear camera's picture over the link beside the front photo, and with the developer
 // panel switched on for both sides the front shows the rear's figures beside its own.
 

@@ -23,7 +23,7 @@ export interface TestPhoneOptions {
   linkAddress?: string;
   /** The address of the phone whose hotspot this one joined (a rear phone's front phone). */
   gatewayAddress?: string;
-  /** Warps on worker threads, as a phone serving a running app does them. */
+  /** Warps and camera drawings on worker threads, as a phone serving a running app does them. */
   pixelsOffThread?: boolean;
 }
 

@@ -1,5 +1,6 @@
-// Pixel work of the simulated phone: JPEG decode and encode, the perspective warp behind the
-// device channel's warpPerspective, and synthetic road photos for scripted runs.
+// Synthetic road photos for scripted runs. The phone's pixel primitives (JPEG decode and encode,
+// the perspective warp behind the device channel's warpPerspective) live in pixels.mjs, shared
+// with the worker threads, and are passed on from here.
 
 import { projectImagePointToGround } from '../../src/camera/geometry';
 

@@ -46,7 +46,6 @@ export function useRearFrame(state: DetectionPageState): Uint8Array | null {
   return source ? frame : null;
 }
 
-
 /** The roll of the phone: a bar that turns green within 2 degrees, under a small cross. */
 export function PreviewLevelIndicator({ rollDegrees }: { rollDegrees: number | null }) {
   const canvas = useRef<HTMLCanvasElement>(null);

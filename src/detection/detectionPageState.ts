@@ -2702,7 +2702,6 @@ export class DetectionPageState extends ChangeNotifier {
     else if (outcome === 'failed' && this.isShown) this.toast(PAGE_TEXTS.calibrationSaveFailed);
   }
 
-  /** A calibration panel opened without a rear phone: the project's stored front calibration comes back. */
   /**
    * Rear, at a run's start: the project's rear calibration when this phone has none yet, then the
    * one in use kept for the project (not awaited). Never fails the start.
@@ -2737,6 +2736,7 @@ export class DetectionPageState extends ChangeNotifier {
     return this.isRearRole && state !== undefined && state.cameraInitialised && state.previewInfo !== null;
   }
 
+  /** A calibration panel opened without a rear phone: the project's stored front calibration comes back. */
   async reuseProjectCalibrationForFront(): Promise<void> {
     const c = this.frontCalibration;
     const can = () =>

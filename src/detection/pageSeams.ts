@@ -125,10 +125,6 @@ export function frameSizeOf(c: FrameCalibrationController): { widthMeters: numbe
 
 // ---- the link, as the page sees it ----
 
-/**
- * The page-facing operations of the link coordinator beyond what the app shell's contract holds.
- * Every member is optional: a coordinator without them leaves the page a single phone.
- */
 /** The rear phone's preview stream as the rear page drives it. */
 export interface RearPreviewStreamPort {
   readonly state: RearCameraState;
@@ -141,6 +137,10 @@ export interface RearPreviewStreamPort {
   startIfPending(): void;
 }
 
+/**
+ * The page-facing operations of the link coordinator beyond what the app shell's contract holds.
+ * Every member is optional: a coordinator without them leaves the page a single phone.
+ */
 export interface DetectionPageLink {
   countPageMount?(): void;
   releasePageRef?(): void;
