@@ -34,6 +34,8 @@ import { tapConsole } from './windows';
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
 const CASE_TIMEOUT_MS = 30_000;
+/** How much of a failed case's console the run prints. */
+const FAILED_CONSOLE_LINES = 60;
 
 function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -197,6 +199,10 @@ async function main(): Promise<number> {
         fs.mkdirSync(path.dirname(picture), { recursive: true });
         await page.screenshot({ path: picture }).catch(() => undefined);
         fs.writeFileSync(picture.replace(/\.png$/, '.console.txt'), consoleLines.join('\n'));
+        // A run elsewhere (CI) keeps only this output: the last of the console goes with it.
+        const tail = consoleLines.slice(-FAILED_CONSOLE_LINES);
+        console.log(`    the pages' console, last ${tail.length} of ${consoleLines.length} lines:`);
+        for (const line of tail) console.log(`      ${line.split('\n')[0]!.slice(0, 300)}`);
       } finally {
         await context.close();
       }

@@ -90,6 +90,20 @@ describe('linking two phones', () => {
     expect(rearProjects.listProjects().map((p) => p.id)).toEqual(['p1', 'p3', 'r9']);
   });
 
+  it('two hotspot refreshes at once start one server, and the rear registers on it', async () => {
+    const frontSim = deviceOf(front.phone);
+    frontSim.state.hotspotEnabled = false;
+    await frontLink.initialize(null);
+    await rearLink.initialize(null);
+    frontSim.state.hotspotEnabled = true;
+    // The home tab coming back and its reload both refresh the hotspot.
+    expect(await Promise.all([frontLink.refreshHotspotServer(), frontLink.refreshHotspotServer(), frontLink.recoverLinkManually()])).toEqual([true, true, undefined]);
+    expect(texts().filter((t) => t === 'System hotspot ON → starting TCP server')).toHaveLength(1);
+    expect(frontLink.tcpServer?.isListening).toBe(true);
+    await clock.advanceAsync(3000);
+    await until(() => frontLink.rearRegistered && rearLink.controllerModel !== null, 'registration');
+  });
+
   it('retries 9 times after 3 s, then after 10 s, and stops after the 22nd failure', async () => {
     // The rear's gateway leads nowhere: a loopback address nobody listens on.
     deviceOf(rear.phone).state.wifiGatewayIp = '127.0.0.1';

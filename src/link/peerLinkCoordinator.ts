@@ -215,6 +215,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   reconnectAttempt = 0;
   private exhausted = false;
   private retryTimer: TimerHandle | null = null;
+  private hotspotSteps: Promise<unknown> = Promise.resolve();
   private connectInFlight: Promise<void> | null = null;
   private rearClose: Promise<void> | null = null;
   hotspotMissStreak = 0;
@@ -491,7 +492,23 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     }
   }
 
-  async refreshHotspotServer(): Promise<boolean> {
+  /**
+   * Starts or stops the link server as the hotspot stands. Callers come at once (the home tab
+   * coming back and its reload, say), so the refreshes run one after another: two at a time would
+   * both start a server, and the rear would register on one the coordinator no longer holds.
+   */
+  refreshHotspotServer(): Promise<boolean> {
+    return this.inHotspotOrder(() => this.refreshHotspotServerNow());
+  }
+
+  /** Runs server starts and stops one at a time, in the order they were asked for. */
+  private inHotspotOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.hotspotSteps.then(step, step);
+    this.hotspotSteps = run.catch(() => undefined);
+    return run;
+  }
+
+  private async refreshHotspotServerNow(): Promise<boolean> {
     if (this.currentRole === 'controlled') {
       await this.checkControlledWifi();
       return this.isHotspotEnabled();
@@ -565,7 +582,11 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     }
   }
 
-  async recoverLinkManually(): Promise<void> {
+  recoverLinkManually(): Promise<void> {
+    return this.inHotspotOrder(() => this.recoverLinkNow());
+  }
+
+  private async recoverLinkNow(): Promise<void> {
     if (this.currentRole === 'controlled') return;
     if (!(await this.isHotspotEnabled())) {
       logPeerTcp('Manual link recovery skip (hotspot off)');
