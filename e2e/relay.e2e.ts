@@ -141,7 +141,10 @@ export const relayCases = [
         await wait.waitFor({ state: 'visible' });
         assert(((await wait.textContent()) ?? '').includes('正在抓拍（前摄 + 后摄）…'), 'wait dialog text');
         await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible', timeout: 20_000 });
-        assert((await wait.count()) === 0, 'the wait dialog stayed open');
+        // The wait dialog leaves with its short exit animation as the result opens.
+        await wait.waitFor({ state: 'detached', timeout: 3000 }).catch(() => {
+          throw new Error('the wait dialog stayed open');
+        });
         const left = await imageFacts(frontPage, 'capture-test-left');
         const right = await imageFacts(frontPage, 'capture-test-right');
         const labels = await frontPage.getByTestId('capture-test-dialog').locator('.capture-test__label').allTextContents();
