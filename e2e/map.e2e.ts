@@ -4,6 +4,7 @@ import { permissionsOf } from '../emulator/facilities/permissions';
 import { mapOf } from '../emulator/phone/map';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { waitFor } from './poll';
 
 // The map panel of the detection page during a run: opened with the view switch, waiting for a
 // fix, then the phone's map following the vehicle; rotation and layer switched from the controls.
@@ -82,8 +83,9 @@ export const mapCases: { name: string; timeoutMs?: number; run(ctx: MapContext):
       await page.getByTestId('map-layer-button').click();
       await shot(ctx, 'map-layer-menu.png');
       await page.getByRole('menuitemradio', { name: '卫星图' }).click();
-      await page.waitForTimeout(300);
-      assert(map.state.satellite === true, 'the map type stayed normal');
+      await waitFor('the satellite map type', () => map.state.satellite === true, 5000).catch(() => {
+        throw new Error('the map type stayed normal');
+      });
       assert((await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'detection_amap_satellite_map', kind: 'bool' })) === true, 'satellite not kept');
       await shot(ctx, 'map-satellite.png');
 

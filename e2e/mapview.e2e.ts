@@ -10,6 +10,7 @@ import { DEFAULT_ROAD } from '../emulator/scenario/routeFiles';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { CONTRACT_CENTRE, CONTRACT_ROUTES, offsetFromCentre, runMapContract, type MapObservation, type MapSubject } from '../emulator/phone/mapContract';
 import type { DeviceMapApi } from '../src/platform/native/map';
+import { waitFor } from './poll';
 
 // The map the page draws for the phone's map view: the same contract the headless view keeps,
 // read back from the drawn map.
@@ -39,16 +40,6 @@ async function shot(ctx: MapViewContext, name: string): Promise<void> {
 
 async function drawnSnapshot(page: Page): Promise<Snapshot | null> {
   return (await page.evaluate(() => (globalThis as unknown as Hooked).quarnelPageMap.observe())) as Snapshot | null;
-}
-
-async function waitFor<T>(what: string, get: () => Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 async function ensureProject(page: Page, phone: Launched['phones'][number]['phone']): Promise<void> {

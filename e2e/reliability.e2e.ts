@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { waitFor } from './poll';
 
 // The page and its connection to the phone: one window per phone, the launch token, framing
 // refused, and the notice while the bridge cannot be reached.
@@ -136,8 +137,9 @@ export const reliabilityCases: ReliabilityCase[] = [
       await page.screenshot({ path: path.join(ctx.screenshots, 'connection-connecting.png') });
       const before = attempts;
       await page.getByTestId('connection-notice-action').click();
-      await page.waitForTimeout(100);
-      assert(attempts > before, 'the retry button tried nothing');
+      await waitFor('a retry', () => attempts > before, 3000).catch(() => {
+        throw new Error('the retry button tried nothing');
+      });
 
       blocked = false;
       await page.getByTestId('connection-notice-action').click();

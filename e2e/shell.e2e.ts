@@ -6,6 +6,7 @@ import { deviceOf } from '../emulator/phone/device';
 import { launchActionOf } from '../emulator/phone/launchAction';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { waitFor } from './poll';
 
 // The app shell in the browser: first launch through the gate, the tabs, projects on the home
 // tab, the glass appearance and a restart. The cases run in order on one phone.
@@ -295,8 +296,7 @@ export const shellCases: ShellCase[] = [
       await page.goto(url);
       await waitForShell(page);
       assert((await page.getByTestId('welcome-page').count()) === 0, 'welcome page after onboarding');
-      await page.waitForFunction(() => true);
-      await page.waitForTimeout(200);
+      await waitFor('the permission request', () => perms.requests.length > asked, 5000);
       assert(perms.requests.length === asked + 1, `permission requests ${perms.requests.length - asked}`);
       const shown = await page.locator('.project-switcher__name').textContent();
       assert(shown === '湖南省岳麓区2026', `selected project lost over the restart: ${shown} ${String(await getPref(ctx, 'project_store_selected_id', 'string'))} ${String(await getPref(ctx, 'project_store_list', 'string'))}`);

@@ -10,6 +10,7 @@ import { REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
 import { MATERIAL_GLYPHS } from '../src/app/kit/materialIcons';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import type { ShellCase, ShellContext } from './shell.e2e';
+import { waitFor } from './poll';
 
 // The page as the phone's screen: toasts and outside screens drawn in the page, the Back button
 // as the back key, the frame fitted to the window, the styles as built, the glyph font and the
@@ -115,14 +116,6 @@ function runNpmStart(dataDir: string, port = 0): { done: Promise<{ code: number 
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   const done = new Promise<{ code: number | null; out: string }>((resolve) => child.on('exit', (code) => resolve({ code, out })));
   return { done, kill: () => child.kill('SIGTERM'), output: () => out };
-}
-
-async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 export const webFrameCases: ShellCase[] = [
@@ -459,8 +452,9 @@ export const webFrameCases: ShellCase[] = [
         await page.keyboard.press('ArrowUp');
         await page.keyboard.press('Enter');
         await panel.waitFor({ state: 'detached' });
-        await page.waitForTimeout(100);
-        assert((await page.locator('.project-switcher__name').textContent()) === '项目8', 'the keyboard did not choose the row above');
+        await page.waitForFunction(() => document.querySelector('.project-switcher__name')?.textContent === '项目8', null, { timeout: 5000 }).catch(() => {
+          throw new Error('the keyboard did not choose the row above');
+        });
         assert(await field.evaluate((el) => el === document.activeElement), 'focus not back on the field');
         await page.keyboard.press(' ');
         await panel.waitFor({ state: 'visible' });
@@ -505,13 +499,13 @@ export const webFrameCases: ShellCase[] = [
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-lock-e2e-'));
       const first = runNpmStart(dataDir);
       try {
-        await waitFor(() => /Front phone: http\S+/.test(first.output()), 25_000, 'the first npm start');
+        await waitFor('the first npm start', () => /Front phone: http\S+/.test(first.output()), 25_000);
         const address = /Front phone: (http\S+)/.exec(first.output())![1]!;
         await page.goto(address);
-        await waitFor(() => first.output().includes('Front phone: browser connected'), 10_000, 'the connect line');
+        await waitFor('the connect line', () => first.output().includes('Front phone: browser connected'), 10_000);
         const other = await page.context().newPage();
         await other.goto(address);
-        await waitFor(() => first.output().includes('Front phone: a new browser window took over'), 10_000, 'the take-over line');
+        await waitFor('the take-over line', () => first.output().includes('Front phone: a new browser window took over'), 10_000);
         await other.close();
         const second = await runNpmStart(dataDir).done;
         assert(second.code === 1, `second npm start ended with ${second.code}: ${second.out}`);
