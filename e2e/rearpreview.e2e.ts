@@ -140,6 +140,7 @@ export const rearPreviewCases = [
         await shot(frontPage, ctx.screenshots, 'rearpreview-front-settings-rear.png');
         const frontIsoBefore = cameraOf(front.phone).state?.iso ?? null;
         await frontPage.getByTestId('setting-row-iso').click();
+        await frontPage.locator('.setting-wheel__item').first().waitFor({ state: 'visible' });
         // The rear camera's own ISO list, asked of the rear when its side was chosen.
         const offered = (await frontPage.locator('.setting-wheel__item').allTextContents()).slice(1).map(Number);
         const rearIsos = cameraHardwareOf(rear.phone).exposure?.isoValues ?? [];

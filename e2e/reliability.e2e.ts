@@ -166,7 +166,14 @@ export const reliabilityCases: ReliabilityCase[] = [
       assert(!(await clickable(page, 'project-add')), 'the app takes clicks while disconnected');
       await page.screenshot({ path: path.join(ctx.screenshots, 'connection-dropped.png') });
       blocked = false;
-      await page.getByTestId('connection-notice-action').click();
+      // The tap on 立即重试 brings the connection back, unless the transport's own next attempt
+      // (every 0.25–5 s) has already done so and taken the notice away.
+      await page
+        .getByTestId('connection-notice-action')
+        .click({ timeout: 5000 })
+        .catch(async (e: unknown) => {
+          if ((await page.getByTestId('connection-notice').count()) > 0) throw e;
+        });
       await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
       assert((await page.evaluate(() => (window as unknown as { marker?: number }).marker)) === 42, 'the page was reloaded');
       // The app works again where it was.

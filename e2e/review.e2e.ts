@@ -217,6 +217,7 @@ export const reviewCases: ReviewCase[] = [
       await page.goto(s.url);
       await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
       await page.getByTestId('tab-检评中心').click();
+      await page.getByTestId('assessed-route-card').first().waitFor({ state: 'visible' });
       const values = await page.getByTestId('assessed-route-card').first().locator('.card-metrics__value').allTextContents();
       assert(values[0] === `${fixed2(after.damageRate)}%` && values[1] === fixed2(after.pci), `assessment centre ${values.join()}`);
       await page.getByTestId('tab-数据中心').click();
