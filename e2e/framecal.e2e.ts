@@ -111,10 +111,9 @@ export const frameCalCases: FrameCalCase[] = [
       // A typed width fits the frame to it; then the right edge is dragged inwards and the body to
       // the right, with the mouse.
       // The field shows the frame's size measured at the attitude sensed now, so it wanders by a few
-      // centimetres with the car's shake once the width is typed. Once in a while (about one full
-      // run in a dozen, never when the case runs alone) it read the projected 2.70 for good; why is
-      // not known yet. What the panel shows then is printed, and the width typed again, as an
-      // inspector would.
+      // centimetres with the car's shake once the width is typed. Once in about twenty full runs
+      // (never when the case ran alone) it read the projected 2.70 for good; why is not known yet.
+      // What the field shows then is printed, and the width typed again, as an inspector would.
       const widthField = page.getByTestId('calibration-width');
       const typedWidth = () =>
         page.waitForFunction(() => Math.abs(Number((document.querySelector('[data-testid="calibration-width"]') as HTMLInputElement | null)?.value) - 1.8) <= 0.1, undefined, { timeout: 5000 }).then(
@@ -127,12 +126,10 @@ export const frameCalCases: FrameCalCase[] = [
         await widthField.blur();
         widthTaken = await typedWidth();
         if (!widthTaken) {
-          const seen = await page.evaluate(() => ({
-            value: (document.querySelector('[data-testid="calibration-width"]') as HTMLInputElement | null)?.value,
-            disabled: (document.querySelector('[data-testid="calibration-width"]') as HTMLInputElement | null)?.disabled,
-            error: document.querySelector('[data-testid="calibration-input-error"]')?.textContent ?? null,
-            label: document.querySelector('[data-testid="frame-overlay"]')?.textContent ?? null,
-          }));
+          const seen = await page.evaluate(() => {
+            const field = document.querySelector('[data-testid="calibration-width"]') as HTMLInputElement | null;
+            return { value: field?.value, disabled: field?.disabled, error: document.querySelector('[data-testid="calibration-input-error"]')?.textContent ?? null };
+          });
           console.log(`    recognition frame: typed width ${attempt} not taken: ${JSON.stringify(seen)}`);
         }
       }

@@ -6,7 +6,7 @@ import type { SimPhone } from '../emulator/phone/simPhone';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { openSecondWindow } from './windows';
 
-// Two phones as `npm start -- --phones 2` starts them, each page in its own browser tab: the
+// Two phones as `npm start -- --phones 2` starts them, each page in its own browser window: the
 // front phone's hotspot goes on, and the rear phone links within a few seconds; both home cards
 // show the link and the other phone.
 

@@ -83,9 +83,7 @@ export const mapCases: { name: string; timeoutMs?: number; run(ctx: MapContext):
       await page.getByTestId('map-layer-button').click();
       await shot(ctx, 'map-layer-menu.png');
       await page.getByRole('menuitemradio', { name: '卫星图' }).click();
-      await waitFor('the satellite map type', () => map.state.satellite === true, 5000).catch(() => {
-        throw new Error('the map type stayed normal');
-      });
+      await waitFor('the satellite map type (the map type stayed normal)', () => map.state.satellite === true, 5000);
       assert((await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'detection_amap_satellite_map', kind: 'bool' })) === true, 'satellite not kept');
       await shot(ctx, 'map-satellite.png');
 

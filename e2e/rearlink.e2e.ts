@@ -9,7 +9,7 @@ import { DEFAULT_SCENARIO, ScenarioDrive, readScenario } from '../emulator/scena
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { openSecondWindow } from './windows';
 
-// Two linked phones, each page in its own browser tab: the front's detection page calibrates the
+// Two linked phones, each page in its own browser window: the front's detection page calibrates the
 // rear camera's recognition frame over the link, and a link lost while the pages are open shows
 // the banner with its recovery action.
 

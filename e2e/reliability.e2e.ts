@@ -137,9 +137,7 @@ export const reliabilityCases: ReliabilityCase[] = [
       await page.screenshot({ path: path.join(ctx.screenshots, 'connection-connecting.png') });
       const before = attempts;
       await page.getByTestId('connection-notice-action').click();
-      await waitFor('a retry', () => attempts > before, 3000).catch(() => {
-        throw new Error('the retry button tried nothing');
-      });
+      await waitFor('a retry (the retry button tried nothing)', () => attempts > before, 3000);
 
       blocked = false;
       await page.getByTestId('connection-notice-action').click();

@@ -7,6 +7,7 @@
 import {
   ChangeNotifier,
   JsonObject,
+  SerialQueue,
   getClock,
   isJsonObject,
   type Clock,
@@ -215,7 +216,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   reconnectAttempt = 0;
   private exhausted = false;
   private retryTimer: TimerHandle | null = null;
-  private hotspotSteps: Promise<unknown> = Promise.resolve();
+  /** Link server starts and stops, one at a time in the order they were asked for. */
+  private readonly hotspotSteps = new SerialQueue();
   private connectInFlight: Promise<void> | null = null;
   private rearClose: Promise<void> | null = null;
   hotspotMissStreak = 0;
@@ -498,14 +500,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
    * both start a server, and the rear would register on one the coordinator no longer holds.
    */
   refreshHotspotServer(): Promise<boolean> {
-    return this.inHotspotOrder(() => this.refreshHotspotServerNow());
-  }
-
-  /** Runs server starts and stops one at a time, in the order they were asked for. */
-  private inHotspotOrder<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.hotspotSteps.then(step, step);
-    this.hotspotSteps = run.catch(() => undefined);
-    return run;
+    return this.hotspotSteps.run(() => this.refreshHotspotServerNow());
   }
 
   private async refreshHotspotServerNow(): Promise<boolean> {
@@ -583,7 +578,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   }
 
   recoverLinkManually(): Promise<void> {
-    return this.inHotspotOrder(() => this.recoverLinkNow());
+    return this.hotspotSteps.run(() => this.recoverLinkNow());
   }
 
   private async recoverLinkNow(): Promise<void> {
