@@ -98,8 +98,38 @@ describe('preview receiver', () => {
     },
     {
       name: 'after a reset frame 1 is taken although frame 900 completed',
-      steps: [{ frame: 900, bytes: 10 }, { frame: 1, bytes: 10 }, { reset: true }, { frame: 1, bytes: 10 }],
+      steps: [{ frame: 900, bytes: 10 }, { reset: true }, { frame: 1, bytes: 10 }],
       published: [900, null, 1],
+      pending: 0,
+    },
+    {
+      name: 'a sender that restarts at 1 without a reset starts a new sequence',
+      steps: [{ frame: 900, bytes: 10 }, { frame: 1, bytes: 10 }, { frame: 2, bytes: 10 }],
+      published: [900, 1, 2],
+      pending: 0,
+    },
+    {
+      name: 'one stray frame id 0xFFFFFFFF does not stop the stream',
+      steps: [{ frame: 500, bytes: 10 }, { raw: datagram(0xffffffff, 0, 1, jpegOf(1, 10)) }, { frame: 501, bytes: 10 }, { frame: 502, bytes: 10 }],
+      published: [500, 0xffffffff, 501, 502],
+      pending: 0,
+    },
+    {
+      name: 'a stray id half the id space ahead does not stop the stream either',
+      steps: [{ frame: 500, bytes: 10 }, { raw: datagram(0x80000000 + 500, 0, 1, jpegOf(1, 10)) }, { frame: 501, bytes: 10 }, { frame: 502, bytes: 10 }],
+      published: [500, 0x80000000 + 500, 501, 502],
+      pending: 0,
+    },
+    {
+      name: 'ids wrap from 0xFFFFFFFF to 0; a late copy from before the wrap is still dropped',
+      steps: [{ frame: 0xfffffffe, bytes: 10 }, { frame: 0xffffffff, bytes: 10 }, { frame: 0, bytes: 10 }, { frame: 1, bytes: 10 }, { frame: 0xffffffff, bytes: 10 }],
+      published: [0xfffffffe, 0xffffffff, 0, 1],
+      pending: 0,
+    },
+    {
+      name: 'a late frame a few ids behind the newest is dropped',
+      steps: [{ frame: 10, bytes: 10 }, { frame: 11, bytes: 10 }, { frame: 5, bytes: 10 }, { frame: 11 - 64, bytes: 10 }],
+      published: [10, 11],
       pending: 0,
     },
   ])('$name', ({ steps, published: want, pending }) => {

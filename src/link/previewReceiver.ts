@@ -14,6 +14,22 @@ export const PREVIEW_STALE_MS = 5000;
  */
 export const MAX_PARTIAL_FRAMES = 8;
 export const MAX_PARTIAL_BYTES = 16 * 1024 * 1024;
+/**
+ * How far behind the newest completed frame an id still counts as a late copy of the same
+ * stream (dropped). An id further behind is a new stream: a restarted sender, or a sender whose
+ * ids went past one that arrived out of nowhere.
+ */
+export const LATE_FRAME_WINDOW = 64;
+const ID_SPACE = 2 ** 32;
+
+/**
+ * How many ids `frameId` lies behind `newest` in the wrapping 32-bit id space (0 when equal or
+ * ahead): ids compare by their distance, so 0 follows 0xFFFFFFFF.
+ */
+export function framesBehind(frameId: number, newest: number): number {
+  const ahead = (frameId - newest + ID_SPACE) % ID_SPACE;
+  return ahead === 0 || ahead < ID_SPACE / 2 ? 0 : ID_SPACE - ahead;
+}
 
 /** The newest complete preview JPEG, or null; listeners hear of every change. */
 export class LatestPreviewFrame extends ChangeNotifier {
@@ -120,7 +136,15 @@ export class PreviewFrameReceiver {
     if (header === null) return;
     const { frameId, fragmentIndex, fragmentCount, payloadLength } = header;
     if (data.length < PREVIEW_HEADER_BYTES + payloadLength) return;
-    if (frameId < this.lastCompletedFrameId) return;
+    if (this.lastCompletedFrameId >= 0) {
+      const behind = framesBehind(frameId, this.lastCompletedFrameId);
+      if (behind > 0 && behind <= LATE_FRAME_WINDOW) return;
+      if (behind > LATE_FRAME_WINDOW) {
+        logPeerUdp(`Preview frame ids restarted (frame=${frameId} after ${this.lastCompletedFrameId})`);
+        this.clearPartial();
+        this.lastCompletedFrameId = -1;
+      }
+    }
     // An index outside the count would let a frame reach its count with a hole in it.
     if (fragmentIndex >= fragmentCount) return;
     const payload = data.slice(PREVIEW_HEADER_BYTES, PREVIEW_HEADER_BYTES + payloadLength);
@@ -175,7 +199,7 @@ export class PreviewFrameReceiver {
   private enforceBounds(current: number): void {
     const within = () => this.partial.size <= MAX_PARTIAL_FRAMES && this.partialBytes <= MAX_PARTIAL_BYTES;
     if (within()) return;
-    const older = [...this.partial.keys()].filter((id) => id !== current).sort((a, b) => a - b);
+    const older = [...this.partial.keys()].filter((id) => id !== current).sort((a, b) => framesBehind(b, current) - framesBehind(a, current) || a - b);
     for (const id of older) {
       if (within()) return;
       this.dropPartial(id);
@@ -195,7 +219,7 @@ export class PreviewFrameReceiver {
       jpeg.set(part, at);
       at += part.length;
     }
-    for (const id of [...this.partial.keys()]) if (id <= frameId) this.dropPartial(id);
+    for (const id of [...this.partial.keys()]) if (id === frameId || framesBehind(id, frameId) > 0) this.dropPartial(id);
     this.lastCompletedFrameId = frameId;
     this.completedFrameCount += 1;
     this.latestPreviewFrame.value = jpeg;
