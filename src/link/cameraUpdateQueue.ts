@@ -1,5 +1,6 @@
 // The rear phone's side of camera_update: the newest payload waits here until the detection page
-// applies it, one apply at a time, inside the rear's serialised camera work.
+// applies it, one apply at a time. The coordinator hands it the rear's camera-work chain
+// (`useJobRunner`), so an apply never overlaps a stream start, stop or test capture.
 
 import { logInfo, logWarning, type JsonObject } from '../core';
 import { logPeerTcp, logPeerTcpError } from './peerLog';
@@ -11,7 +12,7 @@ export type CameraUpdateApply = (payload: JsonObject) => Awaitable<void>;
 /** Runs one named camera job after the ones before it. */
 export type CameraJobRunner = (name: string, job: () => Promise<void>) => void;
 
-/** A chain of its own: each job starts when the one before it has ended, failed or not. */
+/** A chain of its own (until a runner is given): each job starts when the one before it has ended, failed or not. */
 export function serialCameraJobs(): CameraJobRunner {
   let tail: Promise<void> = Promise.resolve();
   return (_name, job) => {

@@ -206,6 +206,25 @@ describe('the front side', () => {
 });
 
 describe('RearStatusMirror', () => {
+  it.each<[string, JsonObject]>([
+    ['a count written as a real', new JsonObject([['state', 'paused'], ['captureCount', real(3)]])],
+    ['a state that is a number', new JsonObject([['state', 2], ['captureCount', 3]])],
+    ['a roughness that is a text', new JsonObject([['state', 'paused'], ['iriPer10m', '2.5']])],
+    ['an error that is a number', new JsonObject([['state', 'paused'], ['error', 7]])],
+    ['a battery level written as a real', new JsonObject([['state', 'paused'], ['batteryPercent', real(50)]])],
+    ['a stake that is a text', new JsonObject([['state', 'paused'], ['currentStakeKm', 'K12']])],
+  ])('fails a whole status with %s and applies nothing of it', (_name, payload) => {
+    const m = new RearStatusMirror();
+    m.applyRearSessionStatus(new JsonObject([['state', 'running'], ['captureCount', 4], ['error', 'x'], ['batteryPercent', 80]]));
+    let notified = 0;
+    m.addListener(() => notified++);
+    expect(() => m.applyRearSessionStatus(payload)).toThrow(/session_status\./);
+    expect([m.runState, m.captureCount, m.error, m.vitals.batteryPercent, notified]).toEqual(['running', 4, 'x', 80, 0]);
+    // Unknown values (null) are not of a wrong kind.
+    m.applyRearSessionStatus(new JsonObject([['state', 'paused'], ['currentStakeKm', null], ['captureCount', 5]]));
+    expect([m.runState, m.captureCount]).toEqual(['paused', 5]);
+  });
+
   it('applies each key on its own and resets to defaults', () => {
     const m = new RearStatusMirror();
     m.applyRearSessionStatus(new JsonObject([['state', 'running'], ['captureCount', 4], ['iriPer10m', real(2.5)], ['error', 'x']]));

@@ -243,6 +243,59 @@ describe('a peer written by hand', () => {
     expect(frontLink.rearRegistered).toBe(false);
   });
 
+  it('serves nothing to a client that has not registered, and everything once it has', async () => {
+    await frontLink.initialize(null);
+    const served: string[] = [];
+    frontLink.registerFusionHandlers({ serve: (m, reply) => (served.push(m.type), reply(makeAck(readRequestId(m), { files: 1 }))) });
+    const progress: unknown[] = [];
+    frontLink.registerFusionHandlers({ progress: (p) => progress.push(p) });
+    const { socket, got } = await rawRear();
+    const before = [
+      peerMessage('fusion_probe', { routeCode: 'G105', direction: '上行', requestId: 'h-1' }),
+      peerMessage('fusion_fetch_block', { fileIndex: 0, blockIndex: 0, blockSize: 262144, requestId: 'h-2' }),
+      peerMessage('fusion_complete', { requestId: 'h-3' }),
+      peerMessage('fusion_progress', { routeCode: 'G105', direction: '上行', receivedBytes: 1, totalBytes: 2 }),
+      peerMessage('session_status', { state: 'running', captureCount: 9 }),
+      peerMessage('detection_prep_done'),
+    ];
+    for (const m of before) await socket.write(encodePeerMessage(m));
+    await until(() => texts().filter((t) => t.startsWith('RX ignored (not registered)')).length === before.length, 'ignored lines');
+    expect(served).toEqual([]);
+    expect(progress).toEqual([]);
+    expect(frontLink.rearSessionStatus.value).toBeNull();
+    await socket.write(encodePeerMessage(peerMessage('register', { role: 'rear', deviceId: 'late', deviceModel: 'M' })));
+    await until(() => frontLink.rearRegistered, 'registered');
+    await socket.write(encodePeerMessage(peerMessage('fusion_probe', { routeCode: 'G105', direction: '上行', requestId: 'h-4' })));
+    await until(() => got.some((m) => m.type === 'ack'), 'probe answered');
+    expect(served).toEqual(['fusion_probe']);
+    expect(got.filter((m) => m.type === 'ack').map((m) => readRequestId(m))).toEqual(['h-4']);
+  });
+
+  it('drops a client that does not register within 5 s, so the real rear gets the slot', async () => {
+    await frontLink.initialize(null);
+    // One sits silent; the server's one slot is taken and a second client is turned away.
+    const { socket: silent } = await rawRear();
+    // A frame header trickled byte by byte does not count as registering.
+    await silent.write(new Uint8Array([200]));
+    const second = await TcpSocket.connect(front.phone.linkAddress, PEER_TCP_PORT, { transport: rear.transport });
+    await until(() => texts().some((t) => t.startsWith('Rejecting extra client')), 'second refused');
+    await second.destroy();
+    await clock.advanceAsync(4999);
+    await settle();
+    expect(frontLink.tcpServer?.hasClient).toBe(true);
+    await clock.advanceAsync(1);
+    await until(() => frontLink.tcpServer?.hasClient === false, 'silent client dropped');
+    expect(texts().some((t) => /^Dropping client 127\.\S+: no register within 5000 ms$/.test(t))).toBe(true);
+    await rearLink.initialize(null);
+    await clock.advanceAsync(3000);
+    await until(() => frontLink.rearRegistered, 'the real rear registers');
+    // A registered rear is not dropped by that deadline.
+    await clock.advanceAsync(5000);
+    await settle();
+    expect(frontLink.rearRegistered).toBe(true);
+    await silent.destroy();
+  });
+
   it('drops a registered peer that stops answering pings after two missed pongs', async () => {
     await frontLink.initialize(null);
     const { socket, got } = await rawRear();
@@ -278,6 +331,80 @@ describe('a peer written by hand', () => {
 });
 
 describe('handling on each phone', () => {
+  it('the rear answers pings and acknowledges commands while opening the page waits for the user', async () => {
+    await link();
+    let opened = 0;
+    // The page's access gate shows a dialog nobody taps.
+    rearLink.registerControlledHandlers({ openDetectionPage: () => (opened++, new Promise<void>(() => {})) });
+    frontLink.sendToPeer(peerMessage('open_detection_page'));
+    await until(() => opened === 1, 'open started');
+    for (let i = 0; i < 4; i++) {
+      await clock.advanceAsync(5000);
+      await until(() => frontLink.lastPong !== null && frontLink.lastPing !== null && frontLink.lastPong >= frontLink.lastPing, `pong ${i}`);
+    }
+    expect(frontLink.rearRegistered).toBe(true);
+    expect(frontLink.missedHeartbeats).toBe(0);
+    // A command behind it is handled and acknowledged.
+    const reply = await frontLink.requestFromRear(peerMessage('pause'));
+    expect(reply.type).toBe('ack');
+  });
+
+  it('the rear fails its own waiting requests as soon as its link to the front is lost', async () => {
+    await link();
+    frontLink.registerFusionHandlers({ serve: () => new Promise<void>(() => {}) });
+    let outcome: unknown = null;
+    const waiting = rearLink.requestFromFront(peerMessage('fusion_probe', { routeCode: 'G105', direction: '上行' })).catch((e: unknown) => (outcome = e));
+    await until(() => texts().some((t) => t.startsWith('RX fusion_probe')), 'probe at the front');
+    deviceOf(front.phone).state.hotspotEnabled = false;
+    await frontLink.refreshHotspotServer();
+    // No time passes on the link's clock: the failure is the loss, not the 15 s wait.
+    await until(() => outcome !== null, 'request failed');
+    await waiting;
+    expect(outcome).toMatchObject({ message: '前摄已断开', attempt: 1, timedOut: false });
+    expect(rearLink.pendingRequestCount).toBe(0);
+  });
+
+  it('the rear runs camera updates and test captures one after another on the camera chain', async () => {
+    await link();
+    const order: string[] = [];
+    let release: () => void = () => {};
+    rearLink.registerControlledHandlers({
+      cameraUpdate: () => {
+        order.push('update begin');
+        return new Promise<void>((r) => (release = () => (order.push('update end'), r())));
+      },
+    });
+    rearLink.registerTestCaptureSource(async () => {
+      order.push('capture');
+      return { bytes: new Uint8Array([1, 2, 3]), isTopView: false, notice: null };
+    });
+    await frontLink.sendCameraUpdate(JsonObject.from({ previewQuality: 'p720' }));
+    await until(() => order.length === 1, 'update running');
+    const capture = frontLink.requestTestCapture();
+    await until(() => texts().some((t) => t.startsWith('Handling test_capture')), 'capture request at the rear');
+    await settle();
+    expect(order).toEqual(['update begin']);
+    release();
+    expect((await capture).image).toEqual(new Uint8Array([1, 2, 3]));
+    expect(order).toEqual(['update begin', 'update end', 'capture']);
+    const jobs = logs.texts('PeerPQ').filter((t) => t.startsWith('rearCameraWork begin'));
+    expect(jobs).toEqual(['rearCameraWork begin camera_update', 'rearCameraWork begin test_capture']);
+  });
+
+  it('a status with a member of the wrong kind fails as a whole on the front; the next one applies', async () => {
+    const reported: unknown[] = [];
+    await frontLink.shutdown();
+    frontLink = new PeerLinkCoordinator({ transport: front.transport, clock, projects: frontProjects, reportError: (e) => reported.push(e) });
+    await link();
+    rearLink.sendSessionStatus(new JsonObject([['state', 'running'], ['captureCount', real(7)]]));
+    await until(() => reported.length === 1, 'report');
+    expect(frontLink.rearStatus.runState).toBe('stopped');
+    expect(frontLink.rearSessionStatus.value).toBeNull();
+    rearLink.sendSessionStatus(new JsonObject([['state', 'running'], ['captureCount', 7]]));
+    await until(() => frontLink.rearStatus.captureCount === 7, 'good status');
+    expect(frontLink.rearStatus.runState).toBe('running');
+  });
+
   it('the rear answers a handler failure with an error reply, runs a failed id again and only acknowledges a handled one', async () => {
     await link();
     let runs = 0;

@@ -75,6 +75,8 @@ export const EXTENDED_WINDOW_FROM = 10;
 export const SHORT_RETRY_MS = 3000;
 export const LONG_RETRY_MS = 10_000;
 export const HOTSPOT_MISS_LIMIT = 3;
+/** A client that has not sent "register" this long after connecting is dropped (it holds the one slot). */
+export const REGISTER_DEADLINE_MS = 5000;
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -125,6 +127,12 @@ export interface FusionLinkHandlers {
 }
 
 const FUSION_SERVED = new Set(['fusion_probe', 'fusion_fetch_block', 'fusion_complete', 'fusion_abort']);
+/**
+ * Rear: answered as they arrive, ahead of the handler chain. A pong or a reply to this phone's own
+ * request changes nothing a queued command depends on, and must not wait behind a handler that
+ * waits for the user (or the front drops the link for a missed heartbeat).
+ */
+const ANSWERED_AT_ONCE = new Set(['ping', 'ack', 'error']);
 const SESSION_CONTROLS = new Set(['pause', 'resume', 'cancel', 'complete']);
 
 /** A change-notifying holder of the last payload of one kind. */
@@ -229,6 +237,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   missedHeartbeats = 0;
   private resumeProbeTimer: TimerHandle | null = null;
   private resumeProbeAt: number | null = null;
+  private registerDeadline: TimerHandle | null = null;
   private readonly pending = new Map<string, Pending>();
   readonly handledRequestIds = new HandledRequestIds();
   private chain: Promise<void> = Promise.resolve();
@@ -283,6 +292,10 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       },
       { transport: options.transport, clock: this.clock, previewPort: options.previewPort, state: options.rearCameraState },
     );
+    // Every camera operation the link triggers runs on the one camera-work chain of the preview.
+    this.cameraUpdates.useJobRunner((name, job) => {
+      this.preview.rearCameraWork(name, job).catch(() => undefined);
+    });
     this.controlledPage = new ControlledPageBridge(this, this.clock);
     this.attachControlledPage(this.controlledPage);
   }
@@ -557,7 +570,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     await this.stopTcpServer();
     const server = new PeerTcpServer(
       (connected) => {
-        if (!connected) this.onRearTcpDisconnected();
+        if (connected) this.armRegisterDeadline(server);
+        else this.onRearTcpDisconnected();
       },
       { transport: this.transport, port: this.port },
     );
@@ -566,7 +580,25 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     this.serverSubscription = server.messages((m) => this.onControllerMessage(m));
   }
 
+  /**
+   * Front: the client just accepted must register in time. One that stays silent (or trickles
+   * bytes) would otherwise hold the server's one client slot, and the real rear would be turned
+   * away for as long as it stays.
+   */
+  private armRegisterDeadline(server: PeerTcpServer): void {
+    this.clock.clearTimeout(this.registerDeadline);
+    const client = server.currentClient;
+    this.registerDeadline = this.clock.setTimeout(() => {
+      this.registerDeadline = null;
+      if (this.server !== server || server.currentClient !== client || client === null || this.registered) return;
+      logPeerTcpWarn(`Dropping client ${server.clientRemoteAddress ?? '?'}: no register within ${REGISTER_DEADLINE_MS} ms`);
+      this.background(server.dropClient(), 'Unregistered client drop');
+    }, REGISTER_DEADLINE_MS);
+  }
+
   async stopTcpServer(): Promise<void> {
+    this.clock.clearTimeout(this.registerDeadline);
+    this.registerDeadline = null;
     this.serverSubscription?.();
     this.serverSubscription = null;
     const server = this.server;
@@ -612,6 +644,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     this.rearModelText = model;
     logPeerTcp(`Rear registered model=${model ?? '?'} ${describePeerMessage(message)}`);
     this.registered = true;
+    this.clock.clearTimeout(this.registerDeadline);
+    this.registerDeadline = null;
     this.startHeartbeat();
     this.background(this.sendRegisteredAck(), 'Sent registered ack');
     this.background(this.sendMetadataSync(), 'Metadata sync');
@@ -933,6 +967,9 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     const client = this.client;
     this.client = null;
     if (client) {
+      // What this phone asked the front can no longer be answered on this link: a fusion pull
+      // fails now instead of after its time-outs (and its abort is not sent on the next link).
+      this.failPendingRequests(FRONT_DISCONNECTED);
       try {
         this.fusion.peerLost?.(FRONT_DISCONNECTED);
       } catch (e) {
@@ -1230,6 +1267,12 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
 
   private dispatchController(message: PeerMessage): Promise<void> | void {
     const p = message.payload;
+    // Nothing but "register" is taken from a client that has not registered: it could be anyone on
+    // the hotspot, and the fusion server would hand it the photos.
+    if (!this.registered && message.type !== 'register') {
+      logPeerTcpWarn(`RX ignored (not registered) ${describePeerMessage(message)}`);
+      return;
+    }
     switch (message.type) {
       case 'register':
         return this.onRegister(message);
@@ -1299,8 +1342,12 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
 
   // ---- rear dispatcher ----
 
-  /** Queues the message behind the one being handled. */
+  /** Queues the message behind the one being handled (pings and replies are answered at once). */
   chainControlledMessage(message: PeerMessage): void {
+    if (ANSWERED_AT_ONCE.has(message.type)) {
+      this.background(this.handleControlledMessage(message), `Controlled handling type=${message.type}`);
+      return;
+    }
     this.chain = this.chain
       .then(() => this.handleControlledMessage(message))
       .catch((e: unknown) => {
@@ -1403,8 +1450,12 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       }
       case 'test_capture':
         return this.ackFirst(message, id, () => {
-          if (h.testCapture) h.testCapture(id, p);
-          else this.background(handleTestCaptureRequest(id ?? '', this.testCaptureSource, (m) => this.client?.sendOverClient(m)), 'Test capture rear');
+          const testCapture = h.testCapture;
+          const job = testCapture
+            ? async () => testCapture(id, p)
+            : () => handleTestCaptureRequest(id ?? '', this.testCaptureSource, (m) => this.client?.sendOverClient(m));
+          // The chain logs a failed job; the capture's own failures come back as its result.
+          this.preview.rearCameraWork('test_capture', job).catch(() => undefined);
         });
       case 'get_exposure_capabilities': {
         const caps = h.exposureCapabilities
@@ -1419,11 +1470,12 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       case 'preview_unsubscribe':
         return this.preview.onPreviewUnsubscribe(message, id);
       case 'open_detection_page':
-        await h.openDetectionPage?.();
+      case 'close_detection_page': {
+        // The access gate of the page may show a dialog and wait for the user: the chain goes on.
+        const run = message.type === 'open_detection_page' ? h.openDetectionPage : h.closeDetectionPage;
+        if (run) this.background(Promise.resolve().then(() => run()), `Handler ${message.type}`);
         return;
-      case 'close_detection_page':
-        await h.closeDetectionPage?.();
-        return;
+      }
       case 'ping':
         this.client?.sendOverClient(makeSignal('pong'));
         return;

@@ -1,13 +1,34 @@
 // The front phone's copy of the rear phone's run, as the rear reports it with "session_status":
 // the page's status strip, the end of a dual run and the automatic fusion read it from here.
 
-import { ChangeNotifier, JsonReal, isInt, type JsonObject, type JsonValue } from '../core';
+import { ChangeNotifier, JsonReal, asInt, asNumber, asString, isInt, type JsonObject, type JsonValue } from '../core';
 import { DETECTION_RUN_STATES, DetectionRunState } from '../capture';
 import type { RearDeviceVitals } from '../detection';
 
 export const DEFAULT_REAR_VITALS: RearDeviceVitals = Object.freeze({ temperatureCelsius: null, batteryPercent: -1, availableBytes: 0 });
 
 const VITAL_KEYS = ['batteryPercent', 'availableBytes', 'temperatureCelsius'];
+
+/** The kind each known member must have; null stands for a value the rear does not know. */
+const STATUS_KINDS: ReadonlyArray<readonly [string, (v: JsonValue | undefined, path: string) => unknown]> = [
+  ['state', asString],
+  ['currentStakeKm', asNumber],
+  ['captureCount', asInt],
+  ['iriPer10m', asNumber],
+  ['error', asString],
+  ['autoStopReason', asString],
+  ['temperatureCelsius', asNumber],
+  ['batteryPercent', asInt],
+  ['availableBytes', asInt],
+];
+
+/** Fails on the first known member of the wrong kind (a real count, a numeric state, …). */
+export function checkRearSessionStatus(payload: JsonObject): void {
+  for (const [key, check] of STATUS_KINDS) {
+    const v = payload.get(key);
+    if (v !== undefined && v !== null) check(v, `session_status.${key}`);
+  }
+}
 
 function numberOrNull(v: JsonValue | undefined): number | null {
   if (typeof v === 'number') return v;
@@ -37,8 +58,12 @@ export class RearStatusMirror extends ChangeNotifier {
   /** The rear's developer panel status payload, while it sends one. */
   devPanelStatus: JsonObject | null = null;
 
-  /** Each key on its own; an unknown state name keeps the current state. */
+  /**
+   * Each key on its own; an unknown state name keeps the current state. A member of the wrong kind
+   * fails the whole message before anything of it is applied.
+   */
   applyRearSessionStatus(payload: JsonObject): void {
+    checkRearSessionStatus(payload);
     const state = payload.get('state');
     if (typeof state === 'string' && (DETECTION_RUN_STATES as readonly string[]).includes(state)) this.runState = state as DetectionRunState;
     const count = payload.get('captureCount');
