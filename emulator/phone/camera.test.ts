@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraChannel } from '../../src/camera/cameraChannel';
 import { projectFrameToImage, projectImagePointToGround } from '../../src/camera/geometry';
 import { pitchFromAccelerometer, rollFromAccelerometer } from '../../src/camera/attitude';
@@ -163,6 +163,23 @@ describe('stills of the simulated drive', () => {
     } finally {
       await threaded.dispose();
     }
+  });
+
+  it('writes a still under a temporary name and renames it: the photo name never holds a partial file', async () => {
+    await open(1080);
+    const target = `${PHONE_ROOTS.documents}/Images/k.jpg`;
+    const disk = t.phone.storage.toDisk(target);
+    fs.mkdirSync(t.phone.storage.toDisk(`${PHONE_ROOTS.documents}/Images`), { recursive: true });
+    const writes = vi.spyOn(fs, 'writeFileSync');
+    try {
+      await camera.capturePhoto(target);
+      const paths = writes.mock.calls.map((c) => String(c[0]));
+      expect(paths).toEqual([`${disk}.part`]);
+    } finally {
+      writes.mockRestore();
+    }
+    expect(fs.readFileSync(disk).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(fs.readdirSync(t.phone.storage.toDisk(`${PHONE_ROOTS.documents}/Images`))).toEqual(['k.jpg']);
   });
 
   it('sends the sensor snapshot of the capture, whose attitude matches the camera pose', async () => {

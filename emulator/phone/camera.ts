@@ -225,6 +225,8 @@ export interface CapturedScene {
 
 /** How many of the latest stills' drawings the camera keeps for tests. */
 export const MAX_KEPT_CAPTURES = 2000;
+/** The suffix of a still while it is being written (the file is renamed once complete). */
+export const PHOTO_PART_SUFFIX = '.part';
 
 export interface CameraCall {
   method: string;
@@ -608,10 +610,15 @@ export class SimCamera {
     );
     // Checked again after the rendering: a link placed meanwhile must not lead the write out.
     this.phone.storage.toDisk(appPath);
+    // Written under a temporary name and renamed: a phone killed during the write leaves a
+    // ".part" file (which nothing takes for a photo), never a short JPEG under the photo's name.
+    const part = `${disk}${PHOTO_PART_SUFFIX}`;
     try {
       if (targetPath === null) fs.mkdirSync(path.dirname(disk), { recursive: true });
-      fs.writeFileSync(disk, rendered.jpeg);
+      fs.writeFileSync(part, rendered.jpeg);
+      fs.renameSync(part, disk);
     } catch (e) {
+      fs.rmSync(part, { force: true });
       throw ioError(e, appPath);
     }
     const scene: CapturedScene = {

@@ -30,8 +30,9 @@ export const FUSION_TEXTS = {
   autoAborted: '自动融合未启动：后摄收尾超时或连接异常，可稍后在数据中心手动融合',
 } as const;
 
-export function fusionDoneToast(fileCount: number, renamedCount: number): string {
-  return `融合完成：合并 ${fileCount} 个文件 ${renamedCount >= 1 ? `（${renamedCount} 个重名文件已保留）` : ''}`;
+export function fusionDoneToast(fileCount: number, renamedCount: number, withheldCount = 0): string {
+  const withheld = withheldCount >= 1 ? `（对端 ${withheldCount} 个文件不在其会话目录内，未提供）` : '';
+  return `融合完成：合并 ${fileCount} 个文件 ${renamedCount >= 1 ? `（${renamedCount} 个重名文件已保留）` : ''}${withheld}`;
 }
 
 /** What a fusion needs of the link coordinator. */
@@ -187,7 +188,7 @@ export class FusionController {
             await (this.o.store ?? TaskDatabase.instance).setTaskFusedAt(f.localTaskId, now);
             logInfo(TAG, `fusion done taskId=${f.localTaskId} fusedAt=${now}（融合按钮 → 检评按钮）`);
             tracker.succeedFusionProgress();
-            this.toast(fusionDoneToast(r.fileCount, r.renamedCount));
+            this.toast(fusionDoneToast(r.fileCount, r.renamedCount, r.withheldCount ?? 0));
             return true;
           }
         }

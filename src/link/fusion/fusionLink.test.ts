@@ -10,6 +10,7 @@ import { PeerCommandError } from '../peerCommands';
 import { PeerLinkCoordinator } from '../peerLinkCoordinator';
 import { makeAck, peerMessage, type PeerMessage } from '../peerMessage';
 import { fusionManifestToMap, type FusionManifest } from './fusionRecords';
+import { fusionDoneToast } from './fusionController';
 import { FusionReceiver, type FusionSend } from './fusionReceiver';
 import { FusionServer, KEEP_ALIVE_IDLE_MS } from './fusionServer';
 import { attachFusionServer } from './fusionService';
@@ -365,9 +366,48 @@ describe('the serving phone', () => {
     expect(paths).toHaveLength(7);
     expect(paths.every((p) => p.startsWith(`${REAR_RUN}/`))).toBe(true);
     expect(logs.texts('PeerTCP')).toContain('Fusion probe RX: not offered (outside session folder) file="stray.jpg"');
+    // The puller learns what was held back.
+    expect(reply.payload.get('withheld')).toBe(1);
+    await ask('fusion_complete');
+    expect(await pull()).toMatchObject({ status: 'ok', fileCount: 7, withheldCount: 1 });
+    expect(fusionDoneToast(7, 2, 1)).toBe('融合完成：合并 7 个文件 （2 个重名文件已保留）（对端 1 个文件不在其会话目录内，未提供）');
   });
 
-  it('closes a session whose puller fell silent for 120 s, and one whose link was lost', async () => {
+  it.each([
+    { name: 'a task without a session folder', session: '', text: '对端任务没有会话目录，2 个文件未提供' },
+    { name: 'a task whose photos lie outside its folder', session: `${PHONE_ROOTS.external}/tasks/empty-run`, text: '对端任务的 2 个文件不在其会话目录内，未提供' },
+  ])('refuses to offer nothing of $name, and nothing is marked fused', async ({ session, text }) => {
+    clock.advance(1000);
+    const newer = (await rearDb.createTask(CONFIG, 'rear', true)).taskId;
+    if (session !== '') {
+      await rearDb.setTaskSessionPath(newer, session);
+      await rearFiles.createDirectory(session);
+    }
+    for (const i of [0, 1]) await addPhoto(rearDb, rearFiles, newer, `${PHONE_ROOTS.documents}/elsewhere`, `o${i}.jpg`, bytesOf(20 + i, 500), i);
+    const r = await pull();
+    expect(r).toMatchObject({ status: 'peerError', fileCount: 0, message: text });
+    expect(rearServer.session).toBeNull();
+    expect((await rearDb.findTaskById(newer))!.fusedAt).toBeNull();
+    expect(walkDisk(front, FRONT_RUN)).toEqual(['Images/p1.jpg', 'calibration.json']);
+  });
+
+  it('never offers a part file, and the next pull removes the part files a killed pull left', async () => {
+    await rearFiles.writeBytes(`${REAR_RUN}/Images/p9.jpg.part`, bytesOf(9, 50));
+    await frontFiles.writeBytes(`${FRONT_RUN}/Images/p0.jpg.part`, bytesOf(8, 70));
+    let manifest: JsonObject | null = null;
+    const r = await pull(async (m) => {
+      const reply = await pullSend(m);
+      if (m.type === 'fusion_probe') manifest = reply.payload;
+      return reply;
+    });
+    expect(r).toMatchObject({ status: 'ok', fileCount: 7 });
+    expect((manifest!.get('files') as JsonObject[]).map((f) => f.get('relPath'))).not.toContain('Images/p9.jpg.part');
+    expect(walkDisk(front, FRONT_RUN).filter((p) => p.endsWith('.part'))).toEqual([]);
+    await rearFiles.delete(`${REAR_RUN}/Images/p9.jpg.part`);
+    await expectIdenticalCopies(RENAMES);
+  });
+
+  it('keeps a session whose puller fell silent for 120 s for its late completion, and closes one whose link was lost', async () => {
     // The server's own idle timer, driven directly (the link's heartbeat also runs on this clock).
     const replies: string[] = [];
     const reply = (m: PeerMessage) => void replies.push(m.type === 'ack' ? 'ack' : String(m.payload.get('code')));
@@ -381,11 +421,18 @@ describe('the serving phone', () => {
     expect(rearServer.session).not.toBeNull();
     clock.advance(1);
     await until(() => rearKeepAlive.refCount === 0, 'keep-alive released');
-    expect(rearServer.session).toBeNull();
+    // Only the keep-alive ends: a completion that comes late still marks the task.
+    expect(rearServer.session?.taskId).toBe(rearTaskId);
     await serve('fusion_complete');
+    expect((await rearDb.findTaskById(rearTaskId))!.fusedAt).toBe(clock.now());
     expect(rearKeepAlive.refCount).toBe(0);
     await serve('fusion_probe', { routeCode: ROUTE, direction: '上行' });
-    expect(replies).toEqual(['ack', 'ack', 'ack', 'ack']);
+    // A puller that gave up: its idle session gives way to the next probe instead of refusing it.
+    clock.advance(KEEP_ALIVE_IDLE_MS);
+    await until(() => rearKeepAlive.refCount === 0, 'keep-alive released again');
+    await serve('fusion_probe', { routeCode: ROUTE, direction: '上行' });
+    expect(rearKeepAlive.refCount).toBe(1);
+    expect(replies).toEqual(['ack', 'ack', 'ack', 'ack', 'ack']);
     await serve('fusion_abort', { reason: '存储空间不足' });
     expect(rearKeepAlive.refCount).toBe(0);
     expect(logs.texts('PeerTCP')).toContain('Fusion server keep-alive idle timeout → release（发起端长时间无块请求）');

@@ -24,7 +24,7 @@ import {
   type FusionManifest,
   type FusionResult,
 } from './fusionRecords';
-import { FusionServer } from './fusionServer';
+import { FusionServer, PARTIAL_FILE_SUFFIX } from './fusionServer';
 
 export const BLOCKS_IN_FLIGHT = 4;
 const MiB = 1048576;
@@ -122,6 +122,7 @@ const result = (
   receivedBytes: counts.receivedBytes ?? 0,
   renamedCount: counts.renamedCount ?? 0,
   message,
+  ...(counts.withheldCount ? { withheldCount: counts.withheldCount } : {}),
 });
 
 export class FusionReceiver {
@@ -231,12 +232,21 @@ export class FusionReceiver {
 
     const routeDir = await this.resolveRouteDirectory(localTaskId);
     const existing = await this.listLocalFiles(routeDir);
+    // Part files of a pull (or a capture) that was killed are not data: they go before this pull
+    // writes its own.
+    for (const name of [...existing]) {
+      if (!name.endsWith(PARTIAL_FILE_SUFFIX)) continue;
+      existing.delete(name);
+      if (await this.files.delete(`${routeDir}/${name}`).catch(() => false)) logPeerTcp(`Fusion TX removed leftover part file "${name}"`);
+    }
     const rowNames = new Set((await this.store.listTaskPhotos(localTaskId)).map((p) => p.fileName));
     const stored: string[] = [];
     let receivedBytes = 0;
     let renamedCount = 0;
     let nextProgressLog = 5;
-    const counts = () => ({ fileCount: n, totalBytes: total, receivedBytes, renamedCount });
+    const withheldCount = manifest.withheldCount ?? 0;
+    if (withheldCount > 0) logPeerTcpWarn(`Fusion TX peer withheld ${withheldCount} files`);
+    const counts = () => ({ fileCount: n, totalBytes: total, receivedBytes, renamedCount, withheldCount });
 
     for (let i = 0; i < n; i++) {
       const entry = files[i]!;

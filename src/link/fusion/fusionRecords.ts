@@ -43,6 +43,8 @@ export interface FusionManifest {
   readonly deviceType: string;
   readonly sessionPath: string;
   readonly files: readonly FusionFileEntry[];
+  /** Files of the task the serving side did not offer (outside its session folder); 0 when none. */
+  readonly withheldCount?: number;
 }
 
 export interface FusionResult {
@@ -52,6 +54,8 @@ export interface FusionResult {
   readonly receivedBytes: number;
   readonly renamedCount: number;
   readonly message: string | null;
+  /** Files the peer did not offer (its manifest's "withheld"). */
+  readonly withheldCount?: number;
 }
 
 const POSITION_KEYS = ['stake', 'latitude', 'longitude', 'altitude', 'iriPer10m', 'speed', 'accuracy'] as const;
@@ -136,7 +140,10 @@ export function fusionManifestToMap(m: FusionManifest): JsonObject {
     .set('direction', m.direction)
     .set('deviceType', m.deviceType)
     .set('sessionPath', m.sessionPath);
-  return new JsonObject().set('task', task).set('files', m.files.map(fusionFileToMap));
+  const map = new JsonObject().set('task', task).set('files', m.files.map(fusionFileToMap));
+  // Only written when files were held back, so a manifest of everything keeps its two members.
+  if ((m.withheldCount ?? 0) > 0) map.set('withheld', m.withheldCount!);
+  return map;
 }
 
 /** Reads the data of a probe's acknowledgement; values of the wrong kind fail the whole manifest. */
@@ -156,6 +163,7 @@ export function parseFusionManifest(data: JsonObject): FusionManifest {
       kind: kind === 'diskOnly' ? 'diskOnly' : 'dbRecord',
     };
   });
+  const withheld = data.optInt('withheld') ?? 0;
   return {
     taskId: textOrEmpty(task, 'taskId', '$.task'),
     routeCode: textOrEmpty(task, 'routeCode', '$.task'),
@@ -163,6 +171,7 @@ export function parseFusionManifest(data: JsonObject): FusionManifest {
     deviceType: textOrEmpty(task, 'deviceType', '$.task'),
     sessionPath: textOrEmpty(task, 'sessionPath', '$.task'),
     files: entries,
+    ...(withheld > 0 ? { withheldCount: withheld } : {}),
   };
 }
 

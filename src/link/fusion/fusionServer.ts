@@ -35,6 +35,14 @@ export const FUSION_ERRORS = {
   readFailed: ['读取文件块失败', 'fusion_io_error'],
 } as const satisfies Record<string, readonly [string, string]>;
 
+/** A file being written (a killed fusion's or camera's leftover): never offered. */
+export const PARTIAL_FILE_SUFFIX = '.part';
+
+/** The probe's answer when the task has files but none of them can be offered. */
+export function nothingOfferedText(withheld: number, hasSessionFolder: boolean): string {
+  return hasSessionFolder ? `对端任务的 ${withheld} 个文件不在其会话目录内，未提供` : `对端任务没有会话目录，${withheld} 个文件未提供`;
+}
+
 /** What the server reads of the task store. */
 export interface FusionServerStore {
   listTasks(): Promise<TaskRecord[]>;
@@ -100,6 +108,12 @@ export class FusionServer {
   }
 
   session: FusionManifest | null = null;
+  /**
+   * The open session went 120 s without a request. It stays open (a late block request or
+   * "fusion_complete" still finds it), but a new probe replaces it instead of being refused: its
+   * puller has most likely given up.
+   */
+  sessionIdle = false;
   /** This phone's own running pull; the serving handlers never touch it. */
   activeTransfer: Promise<unknown> | null = null;
   private keepAliveIdleTimer: TimerHandle | null = null;
@@ -151,10 +165,11 @@ export class FusionServer {
     const routeCode = textOf(message.payload, 'routeCode');
     const direction = textOf(message.payload, 'direction');
     logPeerTcp(`Fusion probe RX routeCode=${routeCode} direction=${direction}`);
-    if (this.session) {
+    if (this.session && !this.sessionIdle) {
       await this.error(reply, message, FUSION_ERRORS.alreadyRunning);
       return;
     }
+    if (this.session) logPeerTcpWarn(`Fusion session replaced (idle) taskId=${this.session.taskId}`);
     let task: TaskRecord | undefined;
     try {
       task = (await this.store.listTasks()).find((t) => t.routeCode === routeCode && t.direction === direction);
@@ -166,7 +181,16 @@ export class FusionServer {
       const sessionPath = (await this.store.getTaskSessionPath(task.taskId)) ?? '';
       const photos = await this.store.listTaskPhotos(task.taskId);
       const disk = await listSessionFiles(sessionPath, this.files);
-      const files = this.servable(buildFusionFileList(photos, disk, sessionPath), sessionPath);
+      const listed = buildFusionFileList(photos, disk, sessionPath);
+      const files = this.servable(listed, sessionPath);
+      const withheld = listed.length - files.length;
+      if (files.length === 0 && withheld > 0) {
+        // An empty manifest would read as "nothing to fuse" and both tasks would be marked fused.
+        const text = nothingOfferedText(withheld, sessionPath !== '');
+        logPeerTcpWarn(`Fusion probe RX: nothing offered taskId=${task.taskId} withheld=${withheld}`);
+        await reply(makeErrorReply(text, readRequestId(message), FUSION_ERRORS.probeFailed[1]));
+        return;
+      }
       const manifest: FusionManifest = {
         taskId: task.taskId,
         routeCode: task.routeCode,
@@ -174,8 +198,10 @@ export class FusionServer {
         deviceType: task.deviceType,
         sessionPath,
         files,
+        withheldCount: withheld,
       };
       this.session = manifest;
+      this.sessionIdle = false;
       logPeerTcp(`Fusion probe RX ok taskId=${task.taskId} files=${files.length} bytes=${manifestTotalBytes(manifest)}`);
       await reply(makeAck(readRequestId(message), fusionManifestToMap(manifest)));
       await this.acquireFusionKeepAlive(task.routeCode);
@@ -196,6 +222,10 @@ export class FusionServer {
       return [];
     }
     return entries.filter((e) => {
+      if (e.kind === 'diskOnly' && e.relPath.endsWith(PARTIAL_FILE_SUFFIX)) {
+        logPeerTcp(`Fusion probe RX: partial file skipped file="${e.relPath}"`);
+        return false;
+      }
       const inside = isWithin(e.record.filePath.replace(/\\/g, '/'), sessionPath) && e.record.filePath.replace(/\\/g, '/') !== sessionPath;
       if (!inside) logPeerTcpWarn(`Fusion probe RX: not offered (outside session folder) file="${e.record.fileName}"`);
       return inside;
@@ -256,6 +286,7 @@ export class FusionServer {
     const session = this.session;
     logPeerTcp(`Fusion complete RX files=${session?.files.length ?? 0}`);
     this.session = null;
+    this.sessionIdle = false;
     await this.releaseFusionKeepAlive();
     if (session) {
       const at = this.clock.now();
@@ -274,6 +305,7 @@ export class FusionServer {
     const reason = textOf(message.payload, 'reason');
     logPeerTcpWarn(`Fusion abort RX reason=${reason}`);
     this.session = null;
+    this.sessionIdle = false;
     await this.releaseFusionKeepAlive();
     this.options.progress?.fail(reason === '' ? '对端中止融合' : `对端中止融合：${reason}`);
     await reply(makeAck(readRequestId(message)));
@@ -284,6 +316,7 @@ export class FusionServer {
     if (!this.session && !this.keepAliveHeld) return;
     logPeerTcpWarn(`Fusion session closed (peer lost: ${reason})`);
     this.session = null;
+    this.sessionIdle = false;
     this.releaseFusionKeepAlive().catch((e: unknown) => logPeerTcpError('Fusion keep-alive release failed', e));
   }
 
@@ -303,16 +336,17 @@ export class FusionServer {
     this.keepAliveIdleTimer = this.clock.setTimeout(() => {
       this.keepAliveIdleTimer = null;
       logPeerTcpWarn('Fusion server keep-alive idle timeout → release（发起端长时间无块请求）');
-      // A puller silent this long is gone (its requests give up well before): the session closes
-      // too, so that its retry or another puller is not refused for ever.
-      if (this.session) logPeerTcpWarn('Fusion session closed (idle)');
-      this.session = null;
+      // Only the keep-alive ends: a late "fusion_complete" must still mark the task. The session
+      // no longer blocks a new probe, so a puller that gave up can start over.
+      if (this.session) this.sessionIdle = true;
       this.releaseFusionKeepAlive().catch((e: unknown) => logPeerTcpError('Fusion keep-alive release failed', e));
     }, KEEP_ALIVE_IDLE_MS);
   }
 
   touchFusionKeepAlive(): void {
-    if (this.session) this.armIdleTimer();
+    if (!this.session) return;
+    this.sessionIdle = false;
+    this.armIdleTimer();
   }
 
   async releaseFusionKeepAlive(): Promise<void> {
