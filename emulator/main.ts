@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { launchPhones, type PhoneSpec } from './bridge/launch';
+import { NoFreeLinkAddressError, claimLinkAddresses, launchPhones, startLinkCandidates, type LinkAddressClaim, type PhoneSpec } from './bridge/launch';
 import { BRIDGE_HOST } from './bridge/server';
 import { buildWeb, WEB_DIST } from './bridge/webBuild';
 import { DataFolderLockedError, lockDataFolder, type DataFolderLock } from './dataLock';
@@ -46,13 +46,34 @@ function options(): PhoneSpec[] {
   if (count !== 1 && count !== 2) fail(`--phones must be 1 or 2, not ${values.phones}`);
   const port = values.port === undefined ? 8420 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65534) fail(`--port must be a port number, not ${values.port}`);
-  // The phones' own addresses on the link network (tests take fresh ones).
-  if (count === 1) return [{ role: 'front', dataDir: values.data ?? path.join('.phones', 'front'), port, linkAddress: '127.0.0.2' }];
+  // The phones' own addresses on the link network are claimed at start (tests take fresh ones).
+  if (count === 1) return [{ role: 'front', dataDir: values.data ?? path.join('.phones', 'front'), port }];
   const base = values.data ?? '.phones';
   return [
-    { role: 'front', dataDir: path.join(base, 'front'), port, linkAddress: '127.0.0.2' },
-    { role: 'rear', dataDir: path.join(base, 'rear'), port: port === 0 ? 0 : port + 1, linkAddress: '127.0.0.3' },
+    { role: 'front', dataDir: path.join(base, 'front'), port },
+    { role: 'rear', dataDir: path.join(base, 'rear'), port: port === 0 ? 0 : port + 1 },
   ];
+}
+
+/**
+ * 127.0.0.2 (front) and 127.0.0.3 (rear) unless another start holds them; then the next free
+ * ones, which are printed. Two starts on one machine must not join each other's phones.
+ */
+async function claimAddresses(specs: PhoneSpec[]): Promise<LinkAddressClaim> {
+  let claim: LinkAddressClaim;
+  try {
+    claim = await claimLinkAddresses(startLinkCandidates(specs.length));
+  } catch (e) {
+    if (e instanceof NoFreeLinkAddressError) {
+      console.error(`${e.message}. Stop another \`npm start\` and try again.`);
+      process.exit(1);
+    }
+    throw e;
+  }
+  specs.forEach((spec, i) => (spec.linkAddress = claim.addresses[i]));
+  const shown = specs.map((spec) => `${spec.role} ${spec.linkAddress}`).join(', ');
+  console.log(claim.moved ? `Link addresses: ${shown} (the usual ones are taken by another start)` : `Link addresses: ${shown}`);
+  return claim;
 }
 
 /** Answers whether `port` can be listened on at the bridge's address (0 always can). */
@@ -87,6 +108,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  const linkClaim = await claimAddresses(specs);
   if (await buildWeb({ quiet: true })) console.log(`Built the web app into ${path.relative(process.cwd(), WEB_DIST)}`);
   let launched;
   // A fresh password each start, so no password is written into the code.
@@ -128,6 +150,7 @@ async function main(): Promise<void> {
     console.log(`Stopping (${signal})…`);
     launched
       .stop()
+      .then(() => linkClaim.release())
       .then(() => process.exit(0))
       .catch((e: unknown) => {
         console.error('Stopping failed', e);

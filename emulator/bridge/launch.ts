@@ -1,3 +1,5 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
 import path from 'node:path';
 import { createPhone } from '../createPhone';
 import { freshLoopbackAddress, type PhoneRole, type SimPhone } from '../phone/simPhone';
@@ -90,4 +92,101 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, o
     throw e;
   }
   return { phones, platform, weather, stop };
+}
+
+/** The link's TCP and UDP ports that a phone's app binds on its own address. */
+export const LINK_PORTS = { tcp: 19210, udp: 19211 } as const;
+/**
+ * Held on each claimed address for as long as the phones run: the app binds the link ports only
+ * once its page is open, so a second start must see the address taken before that.
+ */
+export const LINK_CLAIM_PORT = 19209;
+
+export interface LinkAddressClaim {
+  /** One address per phone, in the order asked for. */
+  readonly addresses: readonly string[];
+  /** Not the first choice: the preferred addresses were taken. */
+  readonly moved: boolean;
+  release(): Promise<void>;
+}
+
+export class NoFreeLinkAddressError extends Error {}
+
+function listenOn(host: string, port: number): Promise<net.Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((s) => s.destroy());
+    server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' || e.code === 'EACCES' ? resolve(null) : reject(e)));
+    server.listen({ host, port, exclusive: true }, () => resolve(server));
+  });
+}
+
+const closeServer = (s: net.Server) => new Promise<void>((r) => s.close(() => r()));
+
+function udpFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    socket.once('error', (e: NodeJS.ErrnoException) => {
+      socket.close();
+      if (e.code === 'EADDRINUSE' || e.code === 'EACCES') resolve(false);
+      else reject(e);
+    });
+    socket.bind({ address: host, port, exclusive: true }, () => socket.close(() => resolve(true)));
+  });
+}
+
+/** Claims `host` when nobody holds it or its link ports; null when it is taken. */
+async function claimAddress(host: string, ports: typeof LINK_PORTS, claimPort: number): Promise<net.Server | null> {
+  const claim = await listenOn(host, claimPort);
+  if (!claim) return null;
+  const tcp = await listenOn(host, ports.tcp);
+  if (tcp) await closeServer(tcp);
+  if (tcp && (await udpFree(host, ports.udp))) return claim;
+  await closeServer(claim);
+  return null;
+}
+
+/**
+ * The first set of loopback addresses (one per phone) that no other start holds and whose link
+ * ports are free; each is claimed until `release`. Fails with a clear message when every set is
+ * taken.
+ */
+export async function claimLinkAddresses(
+  candidates: ReadonlyArray<readonly string[]>,
+  options: { ports?: typeof LINK_PORTS; claimPort?: number } = {},
+): Promise<LinkAddressClaim> {
+  const ports = options.ports ?? LINK_PORTS;
+  const claimPort = options.claimPort ?? LINK_CLAIM_PORT;
+  for (const [i, set] of candidates.entries()) {
+    const held: net.Server[] = [];
+    for (const host of set) {
+      const claim = await claimAddress(host, ports, claimPort);
+      if (!claim) break;
+      held.push(claim);
+    }
+    if (held.length === set.length) {
+      let released = false;
+      return {
+        addresses: set,
+        moved: i > 0,
+        release: async () => {
+          if (released) return;
+          released = true;
+          for (const s of held) await closeServer(s);
+        },
+      };
+    }
+    for (const s of held) await closeServer(s);
+  }
+  const tried = candidates.map((c) => c.join('+')).join(', ');
+  throw new NoFreeLinkAddressError(`No free link addresses: ${tried} are all in use by other starts (or their ports ${ports.tcp}/${ports.udp} are taken)`);
+}
+
+/** The sets `npm start` tries: 127.0.0.2 (and .3 for the rear) first, then the next free ones. */
+export function startLinkCandidates(phones: number, sets = 60): string[][] {
+  const out: string[][] = [];
+  for (let k = 0; k < sets; k++) {
+    const first = 2 + k * phones;
+    out.push(Array.from({ length: phones }, (_, j) => `127.0.0.${first + j}`));
+  }
+  return out;
 }
