@@ -5,6 +5,7 @@ import {
   encodeJson,
   encodeUtf8,
   decodeUtf8,
+  hasControlByte,
   isReal,
   JsonObject,
   JsonParseError,
@@ -161,6 +162,56 @@ describe('reading', () => {
     }
     expect(error).toBeInstanceOf(JsonParseError);
     expect((error as JsonParseError).position).toBe(position);
+  });
+
+  it.each<[string, string]>([
+    ['a long plain text', 'A'.repeat(5000)],
+    ['a long text ending in an escape', `${'B'.repeat(3000)}\n"`],
+    ['an escape far behind a long plain text', 'C'.repeat(3000)],
+    ['non-ASCII and a surrogate pair in a long text', `${'后摄'.repeat(400)}😀`],
+  ])('reads and writes %s like the standard codec', (_name, text) => {
+    // The second member's escape lies beyond the first member's closing quote.
+    const doc = { a: text, b: 'x\\y', c: ['\t', text] };
+    const written = stringifyJson(doc);
+    expect(written).toBe(JSON.stringify(doc));
+    for (const input of [written, encodeUtf8(written)]) {
+      const back = parseJsonObject(input);
+      expect([back.string('a'), back.string('b'), back.list('c')]).toEqual([text, 'x\\y', ['\t', text]]);
+    }
+  });
+
+  it.each<[string, string, number]>([
+    ['a raw control character in a long string', `["${'A'.repeat(600)}\u0001"]`, 602],
+    ['a raw tab in a short string after a long one', `["${'A'.repeat(600)}","a\tb"]`, 606],
+  ])('refuses %s from text and from bytes', (_name, text, position) => {
+    for (const input of [text, encodeUtf8(text)]) {
+      let error: unknown;
+      try {
+        parseJson(input);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(JsonParseError);
+      expect((error as JsonParseError).position).toBe(position);
+    }
+  });
+
+  it('finds a byte below 0x20 at any position and alignment', () => {
+    const base = new Uint8Array(64).fill(0x41);
+    expect(hasControlByte(base)).toBe(false);
+    for (let offset = 0; offset < 4; offset++) {
+      for (const at of [0, 1, 2, 3, 17, 30, 59 - offset]) {
+        for (const value of [0x00, 0x09, 0x1f]) {
+          const b = base.slice();
+          b[offset + at] = value;
+          expect(hasControlByte(b.subarray(offset, 60)), `${offset}/${at}/${value}`).toBe(true);
+        }
+      }
+      // 0x20 and bytes above 0x7f are not control bytes.
+      const high = base.slice();
+      high.fill(0x20, 10, 20).fill(0xe5, 20, 30).fill(0xff, 30, 40);
+      expect(hasControlByte(high.subarray(offset, 60))).toBe(false);
+    }
   });
 
   it('gives line and column for errors in indented text', () => {

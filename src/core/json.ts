@@ -381,6 +381,10 @@ export function encodeJson(value: JsonInput | object, options: StringifyOptions 
 }
 
 const MAX_DEPTH = 1000;
+/** Texts from this length on take the fast paths of the writer and the reader. */
+const LONG_TEXT = 256;
+/** What JSON.stringify would escape: quote, backslash, control characters, lone surrogates. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 function writeNumber(n: number, asReal: boolean, path: string): string {
   if (!Number.isFinite(n)) throw new JsonTypeError(path, 'a finite number', String(n));
@@ -400,8 +404,11 @@ function writeValue(v: JsonInput, out: string[], indent: string, pad: string, pa
       out.push(writeNumber(v, false, path));
       return;
     case 'string':
-      // JSON.stringify escapes exactly what JSON requires and leaves other text as it is.
-      out.push(JSON.stringify(v));
+      // JSON.stringify escapes exactly what JSON requires and leaves other text as it is. A long
+      // text that needs no escape (a Base64 block, say) is written as it is: one native test is
+      // cheaper than the per-character escape pass.
+      if (v.length >= LONG_TEXT && !NEEDS_ESCAPE.test(v)) out.push('"', v, '"');
+      else out.push(JSON.stringify(v));
       return;
   }
   if (v instanceof JsonReal) {
@@ -450,6 +457,7 @@ function writeValue(v: JsonInput, out: string[], indent: string, pad: string, pa
  */
 export function parseJson(input: string | Uint8Array): JsonValue {
   let text: string;
+  let controlFree = false;
   if (typeof input === 'string') {
     text = input;
   } else {
@@ -458,8 +466,33 @@ export function parseJson(input: string | Uint8Array): JsonValue {
     } catch {
       throw new JsonParseError('malformed UTF-8 in JSON text', null);
     }
+    // Bytes below 0x20 never occur inside a multi-byte UTF-8 sequence: without any in the bytes,
+    // no string of the text can hold a raw control character, and strings need no check for one.
+    controlFree = !hasControlByte(input);
   }
-  return new Parser(text).parseDocument();
+  return new Parser(text, controlFree).parseDocument();
+}
+
+/**
+ * Whether any byte is below 0x20, four bytes at a time. NOTE: hot path — every received frame
+ * passes here; a word has such a byte when (x - 0x20202020) & ~x & 0x80808080 is not 0.
+ */
+export function hasControlByte(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  let i = 0;
+  const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < head; i++) if (bytes[i]! < 0x20) return true;
+  const words = (n - i) >> 2;
+  if (words > 0) {
+    const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let k = 0; k < words; k++) {
+      const x = w[k]!;
+      if (((x - 0x20202020) & ~x & 0x80808080) !== 0) return true;
+    }
+    i += words * 4;
+  }
+  for (; i < n; i++) if (bytes[i]! < 0x20) return true;
+  return false;
 }
 
 /** Reads a JSON text whose top level must be an object (a body of `[]` fails). */
@@ -469,9 +502,17 @@ export function parseJsonObject(input: string | Uint8Array): JsonObject {
 
 const STRING_SPECIAL = /["\\\u0000-\u001f]/g;
 
+const CONTROL_CHAR = /[\u0000-\u001f]/;
+
 class Parser {
   private pos = 0;
-  constructor(private readonly text: string) {}
+  /** Where the next backslash is (from the last search on), or the text's length when none. */
+  private nextBackslash = -1;
+  constructor(
+    private readonly text: string,
+    /** The text is known to hold no control character. */
+    private readonly controlFree = false,
+  ) {}
 
   parseDocument(): JsonValue {
     if (this.text.charCodeAt(0) === 0xfeff) this.pos = 1;
@@ -596,6 +637,22 @@ class Parser {
     const t = this.text;
     const start = this.pos;
     this.pos++; // opening quote
+    // Most strings have no escape: find the closing quote and the next backslash natively, and
+    // take the text between at once.
+    const quote = t.indexOf('"', this.pos);
+    if (quote < 0) {
+      this.pos = t.length;
+      this.fail('unterminated string', start);
+    }
+    if (this.nextBackslash < this.pos) {
+      const b = t.indexOf('\\', this.pos);
+      this.nextBackslash = b < 0 ? t.length : b;
+    }
+    if (this.nextBackslash > quote && (this.controlFree || !this.hasControl(this.pos, quote))) {
+      const plain = t.slice(this.pos, quote);
+      this.pos = quote + 1;
+      return plain;
+    }
     let out = '';
     let chunk = this.pos;
     for (;;) {
@@ -650,6 +707,13 @@ class Parser {
       this.pos += 2;
       chunk = this.pos;
     }
+  }
+
+  private hasControl(from: number, to: number): boolean {
+    const t = this.text;
+    if (to - from >= LONG_TEXT) return CONTROL_CHAR.test(t.slice(from, to));
+    for (let i = from; i < to; i++) if (t.charCodeAt(i) < 0x20) return true;
+    return false;
   }
 
   private parseNumber(): number | JsonReal {

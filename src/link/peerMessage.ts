@@ -1,7 +1,7 @@
 // The link's message envelope and its frame: a 4-byte little-endian body length, then the message
 // as compact UTF-8 JSON whose first member is "type". Both phones speak only this over TCP.
 
-import { JsonObject, encodeJson, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../core';
+import { JsonObject, encodeUtf8, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../core';
 
 /** One message between the phones; `payload` never holds "type". */
 export interface PeerMessage {
@@ -44,12 +44,23 @@ export function peerMessageToMap(message: PeerMessage): JsonObject {
   return out;
 }
 
+const utf8 = new TextEncoder();
+
 /** The bytes of one frame: length, then the body. */
 export function encodePeerMessage(message: PeerMessage): Uint8Array {
-  const body = encodeJson(peerMessageToMap(message));
-  const frame = new Uint8Array(4 + body.length);
-  new DataView(frame.buffer).setUint32(0, body.length, true);
-  frame.set(body, 4);
+  const text = stringifyJson(peerMessageToMap(message));
+  // NOTE: hot path. An ASCII body (every block reply) is written straight behind the length; only
+  // a body with other characters takes a second buffer.
+  let frame = new Uint8Array(4 + text.length);
+  const { read, written } = utf8.encodeInto(text, frame.subarray(4));
+  let length = written;
+  if (read !== text.length || written !== text.length) {
+    const body = encodeUtf8(text);
+    frame = new Uint8Array(4 + body.length);
+    frame.set(body, 4);
+    length = body.length;
+  }
+  new DataView(frame.buffer).setUint32(0, length, true);
   return frame;
 }
 
@@ -112,8 +123,13 @@ export class PeerFrameDecoder {
   /** Appends a chunk and returns the messages it completed. */
   push(chunk: Uint8Array): PeerMessage[] {
     if (this.tooLargeLength !== null) return [];
-    this.append(chunk);
     const out: PeerMessage[] = [];
+    // Whole frames at the head of a chunk that starts on a frame boundary are read where they are;
+    // only what is left is copied into the buffer.
+    if (this.end === this.start) chunk = this.takeWhole(chunk, out);
+    if (this.tooLargeLength !== null) return out;
+    if (chunk.length === 0) return out;
+    this.append(chunk);
     for (;;) {
       const avail = this.end - this.start;
       if (avail < 4) break;
@@ -134,6 +150,26 @@ export class PeerFrameDecoder {
       this.end = 0;
     }
     return out;
+  }
+
+  /** Reads every whole frame at the head of `chunk`; returns the rest. */
+  private takeWhole(chunk: Uint8Array, out: PeerMessage[]): Uint8Array {
+    let at = 0;
+    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    while (chunk.length - at >= 4) {
+      const n = view.getUint32(at, true);
+      if (n > MAX_FRAME_BODY_BYTES) {
+        this.clear();
+        this.tooLargeLength = n;
+        return chunk.subarray(chunk.length);
+      }
+      if (chunk.length - at < 4 + n) break;
+      const message = messageFromBody(chunk.subarray(at + 4, at + 4 + n));
+      at += 4 + n;
+      if (message) out.push(message);
+      else this.dropped++;
+    }
+    return chunk.subarray(at);
   }
 
   private append(chunk: Uint8Array): void {

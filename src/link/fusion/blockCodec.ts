@@ -1,5 +1,7 @@
 // The two transforms every file block goes through: MD5 (lower-case hex) and standard Base64 with
-// padding. NOTE: hot path — a 256 KiB block passes both on each phone.
+// padding. NOTE: hot path — a 256 KiB block passes both on each phone. Base64 uses the platform's
+// Uint8Array.fromBase64 / toBase64 where they exist, else the table forms below (script byte loops
+// top out near 200–400 MB/s; these read and write whole words).
 
 import { createMD5, type IHasher } from 'hash-wasm';
 
@@ -18,34 +20,60 @@ export async function md5Hex(bytes: Uint8Array): Promise<string> {
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENC = new Uint8Array(64);
 for (let i = 0; i < 64; i++) ENC[i] = ALPHABET.charCodeAt(i);
-/** 12-bit value → two alphabet bytes, so each 3-byte group costs two table reads. */
+/** 12-bit value → its two alphabet bytes as one little-endian 16-bit word. */
 const ENC_PAIRS = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) {
-  const pair = new Uint8Array([ENC[i >> 6]!, ENC[i & 63]!]);
-  ENC_PAIRS[i] = new Uint16Array(pair.buffer)[0]!;
-}
+for (let i = 0; i < 4096; i++) ENC_PAIRS[i] = ENC[i >> 6]! | (ENC[i & 63]! << 8);
 const DEC = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i++) DEC[ENC[i]!] = i;
+/** Two alphabet bytes (little-endian word) → their 12-bit value; -1 for anything else. */
+const DEC_PAIRS = new Int32Array(65536).fill(-1);
+for (let a = 0; a < 64; a++) for (let b = 0; b < 64; b++) DEC_PAIRS[ENC[a]! | (ENC[b]! << 8)] = (a << 6) | b;
 const PAD = 61; // "="
 
 const ascii = new TextDecoder('latin1');
+const utf8 = new TextEncoder();
+// The word views below read the bytes in the platform's order; the tables are built for little-endian.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/**
- * Standard Base64 with padding. (The libraries measured for this were 40 to 90 MB/s in one
- * thread; this table form keeps the block path well above the MD5 it sits beside.)
- */
+/** The platform's own Base64 (recent browsers); absent elsewhere. */
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+const nativeFrom = (Uint8Array as unknown as NativeBase64).fromBase64;
+const nativeTo = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+
+export class Base64Error extends Error {
+  override readonly name = 'FormatException';
+}
+
+/** Standard Base64 with padding: the platform's routine where there is one. */
 export function encodeBase64(bytes: Uint8Array): string {
+  return nativeTo ? nativeTo.call(bytes) : encodeBase64Js(bytes);
+}
+
+/** The same in script: each 3-byte group becomes one 32-bit write of four alphabet bytes. */
+export function encodeBase64Js(bytes: Uint8Array): string {
   const n = bytes.length;
   const full = n - (n % 3);
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
-  let o = 0;
-  for (let i = 0; i < full; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    pairs[o++] = ENC_PAIRS[v >> 12]!;
-    pairs[o++] = ENC_PAIRS[v & 4095]!;
+  let at = 0;
+  if (LITTLE_ENDIAN) {
+    const words = new Uint32Array(out.buffer, 0, full / 3);
+    let o = 0;
+    for (let i = 0; i < full; i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      words[o++] = ENC_PAIRS[v >> 12]! | (ENC_PAIRS[v & 4095]! << 16);
+    }
+    at = o * 4;
+  } else {
+    for (let i = 0; i < full; i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      out[at++] = ENC[v >> 18]!;
+      out[at++] = ENC[(v >> 12) & 63]!;
+      out[at++] = ENC[(v >> 6) & 63]!;
+      out[at++] = ENC[v & 63]!;
+    }
   }
-  let at = o * 2;
   const rest = n - full;
   if (rest === 1) {
     const v = bytes[full]!;
@@ -63,8 +91,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   return ascii.decode(out);
 }
 
-export class Base64Error extends Error {
-  override readonly name = 'FormatException';
+function padOf(text: string): number {
+  const len = text.length;
+  if (text.charCodeAt(len - 1) !== PAD) return 0;
+  return text.charCodeAt(len - 2) === PAD ? 2 : 1;
 }
 
 /** Standard Base64 with padding to bytes; anything else (other letters, bad length or padding) fails. */
@@ -72,28 +102,70 @@ export function decodeBase64(text: string): Uint8Array {
   const len = text.length;
   if (len % 4 !== 0) throw new Base64Error(`Invalid Base64 length ${len}`);
   if (len === 0) return new Uint8Array(0);
-  let pad = 0;
-  if (text.charCodeAt(len - 1) === PAD) pad = text.charCodeAt(len - 2) === PAD ? 2 : 1;
+  if (nativeFrom) {
+    let out: Uint8Array;
+    try {
+      out = nativeFrom(text);
+    } catch (e) {
+      throw new Base64Error(`Invalid Base64: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    // The platform skips white space; a text with any decodes to fewer bytes than its length says.
+    if (out.length !== (len / 4) * 3 - padOf(text)) throw new Base64Error('Invalid Base64 character');
+    return out;
+  }
+  return decodeBase64Js(text);
+}
+
+let scratch = new Uint8Array(0);
+
+/** The same in script: the text's bytes are read two alphabet letters per table lookup. */
+export function decodeBase64Js(text: string): Uint8Array {
+  const len = text.length;
+  if (len % 4 !== 0) throw new Base64Error(`Invalid Base64 length ${len}`);
+  if (len === 0) return new Uint8Array(0);
+  const pad = padOf(text);
   const out = new Uint8Array((len / 4) * 3 - pad);
   const body = len - (pad > 0 ? 4 : 0);
+  if (scratch.length < len) scratch = new Uint8Array(Math.max(len, scratch.length * 2));
+  // A letter outside ASCII takes more than one byte: the text is not Base64.
+  const { read, written } = utf8.encodeInto(text, scratch);
+  if (read !== len || written !== len) throw new Base64Error('Invalid Base64 character');
+  const b = scratch;
   let o = 0;
-  for (let i = 0; i < body; i += 4) {
-    const a = DEC[text.charCodeAt(i) & 0xffff] ?? -1;
-    const b = DEC[text.charCodeAt(i + 1)] ?? -1;
-    const c = DEC[text.charCodeAt(i + 2)] ?? -1;
-    const d = DEC[text.charCodeAt(i + 3)] ?? -1;
-    if ((a | b | c | d) < 0) throw new Base64Error(`Invalid Base64 character near offset ${i}`);
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = v >> 16;
-    out[o++] = (v >> 8) & 255;
-    out[o++] = v & 255;
+  let bad = 0;
+  if (LITTLE_ENDIAN) {
+    const words = new Uint32Array(b.buffer, 0, body >> 2);
+    for (let i = 0; i < words.length; i++) {
+      const q = words[i]!;
+      const x = DEC_PAIRS[q & 0xffff]!;
+      const y = DEC_PAIRS[q >>> 16]!;
+      bad |= x | y;
+      const v = (x << 12) | y;
+      out[o] = v >> 16;
+      out[o + 1] = (v >> 8) & 255;
+      out[o + 2] = v & 255;
+      o += 3;
+    }
+  } else {
+    for (let i = 0; i < body; i += 4) {
+      const x = DEC[b[i]!]!;
+      const y = DEC[b[i + 1]!]!;
+      const z = DEC[b[i + 2]!]!;
+      const w = DEC[b[i + 3]!]!;
+      bad |= x | y | z | w;
+      const v = (x << 18) | (y << 12) | (z << 6) | w;
+      out[o++] = v >> 16;
+      out[o++] = (v >> 8) & 255;
+      out[o++] = v & 255;
+    }
   }
+  if (bad < 0) throw new Base64Error('Invalid Base64 character');
   if (pad > 0) {
-    const a = DEC[text.charCodeAt(body)] ?? -1;
-    const b = DEC[text.charCodeAt(body + 1)] ?? -1;
-    const c = pad === 1 ? (DEC[text.charCodeAt(body + 2)] ?? -1) : 0;
-    if ((a | b | c) < 0) throw new Base64Error(`Invalid Base64 character near offset ${body}`);
-    const v = (a << 18) | (b << 12) | (c << 6);
+    const x = DEC[b[body]!]!;
+    const y = DEC[b[body + 1]!]!;
+    const z = pad === 1 ? DEC[b[body + 2]!]! : 0;
+    if ((x | y | z) < 0) throw new Base64Error(`Invalid Base64 character near offset ${body}`);
+    const v = (x << 18) | (y << 12) | (z << 6);
     out[o++] = v >> 16;
     if (pad === 1) out[o] = (v >> 8) & 255;
   }

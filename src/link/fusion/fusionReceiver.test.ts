@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { JsonObject } from '../../core';
 import { makeAck, type PeerMessage } from '../peerMessage';
-import { decodeBase64, encodeBase64, md5Hex } from './blockCodec';
+import { decodeBase64, decodeBase64Js, encodeBase64, encodeBase64Js, md5Hex } from './blockCodec';
 import { fusionManifestToMap } from './fusionRecords';
 import { FusionReceiver, uniqueFileName, unsafeRelPathReason } from './fusionReceiver';
 import { FusionServer } from './fusionServer';
@@ -156,12 +156,15 @@ describe('the block codec', () => {
       const b = bytes(n, n);
       const text = encodeBase64(b);
       expect(text).toBe(Buffer.from(b).toString('base64'));
+      expect(encodeBase64Js(b)).toBe(text);
       expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(b))).toBe(true);
+      expect(Buffer.from(decodeBase64Js(text)).equals(Buffer.from(b))).toBe(true);
       expect(await md5Hex(b)).toBe(md5(b));
     }
   });
 
-  it.each(['abc', 'ab$c', 'a===', 'ab=c', '====', 'YWJj\n'])('refuses %j', (text) => {
+  it.each(['abc', 'ab$c', 'a===', 'ab=c', '====', 'YWJj\n', 'YW J', 'YWJ\u00e9', '\u0130WJj', 'YW=jYWJj', 'YWJjYW\u0000j'])('refuses %j', (text) => {
     expect(() => decodeBase64(text)).toThrow();
+    expect(() => decodeBase64Js(text)).toThrow();
   });
 });
