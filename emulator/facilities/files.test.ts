@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
-import { Files } from '../../src/platform/files';
+import { FILES_CHANNEL, Files } from '../../src/platform/files';
+import { MethodChannel } from '../../src/platform/channel';
+import { InProcessTransport } from '../../src/platform/inProcessTransport';
 import { PHONE_ROOTS } from '../../src/platform/paths';
 import { createTestPhone } from '../testing';
 
@@ -41,6 +43,32 @@ describe('Files', () => {
     await files.writeText(t, '\uFEFFreplaced');
     expect(await files.readText(t)).toBe('\uFEFFreplaced');
     expect((await files.stat(t))?.size).toBe(11);
+  });
+
+  it('keeps a writer open for a file written in pieces, and closes writers with the app connection', async () => {
+    const f = `${DOCS}/pieces.bin`;
+    await files.writeBytes(f, bytes(9, 9, 9, 9, 9));
+    const w = await files.openWriter(f);
+    // Opening empties the file; each write goes to its end.
+    expect(fs.statSync(disk(f)).size).toBe(0);
+    await w.write(bytes(1, 2));
+    await w.write(bytes(3));
+    await w.close();
+    await w.close();
+    expect([...fs.readFileSync(disk(f))]).toEqual([1, 2, 3]);
+    await expect(w.write(bytes(4))).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(files.openWriter(`${outside}/x.bin`)).rejects.toMatchObject({ code: 'PATH_OUTSIDE_ROOTS' });
+    await expect(files.openWriter(`${DOCS}/no-such-folder/x.bin`)).rejects.toMatchObject({ code: 'ENOENT' });
+
+    const other = createTestPhone();
+    try {
+      const left = await new Files(other.transport).openWriter(`${DOCS}/left.bin`);
+      // Another app connection replaces the first: what the first opened is closed.
+      const next = new MethodChannel(FILES_CHANNEL, new InProcessTransport(other.phone.router));
+      await expect(next.invokeMethod('writeWriter', { id: left.id, data: bytes(1) })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('refuses text that is not UTF-8 and reports missing files with ENOENT', async () => {

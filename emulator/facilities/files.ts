@@ -123,6 +123,16 @@ export function installFiles(phone: SimPhone): void {
     }
   };
 
+  // Writers belong to the app connection that opened them.
+  const writers = new Map<string, { fd: number; app: string }>();
+  let writerSeq = 0;
+  const closeWriters = () => {
+    for (const w of writers.values()) fs.closeSync(w.fd);
+    writers.clear();
+  };
+  phone.router.onAppChanged(closeWriters);
+  phone.onDispose(closeWriters);
+
   phone.router.register(FILES_CHANNEL, {
     exists(args) {
       const p = resolve(args);
@@ -242,6 +252,31 @@ export function installFiles(phone: SimPhone): void {
           throw e;
         }
       });
+      return null;
+    },
+    openWriter(args) {
+      const p = resolve(args);
+      // The path is resolved (and confined) once, here; later writes go to this file descriptor.
+      const fd = guarded(p.app, () => fs.openSync(p.disk, 'w'));
+      const id = `writer-${++writerSeq}`;
+      writers.set(id, { fd, app: p.app });
+      return id;
+    },
+    writeWriter(args) {
+      const w = typeof args.id === 'string' ? writers.get(args.id) : undefined;
+      if (!w) throw new PlatformError('INVALID_ARGUMENT', `No open writer: ${String(args.id)}`);
+      const data = bytesArg(args.data, 'data');
+      guarded(w.app, () => {
+        let done = 0;
+        while (done < data.length) done += fs.writeSync(w.fd, data, done, data.length - done);
+      });
+      return null;
+    },
+    closeWriter(args) {
+      const w = typeof args.id === 'string' ? writers.get(args.id) : undefined;
+      if (!w) return null;
+      writers.delete(args.id);
+      guarded(w.app, () => fs.closeSync(w.fd));
       return null;
     },
     list(args) {

@@ -63,6 +63,16 @@ export type FilesApi = {
   createDirectory(args: { path: string; recursive: boolean }): null;
   /** The folder's entries sorted by name (UTF-16 code units). */
   list(args: { path: string }): DirEntry[];
+  /**
+   * Creates or empties the file and keeps it open for `writeWriter`, which appends at its end:
+   * one open for a file written in many pieces. Writers close with `closeWriter`, and all of them
+   * when the app's connection goes. Returns the writer's id.
+   */
+  openWriter(args: { path: string }): string;
+  /** Appends to an open writer; "INVALID_ARGUMENT" for an id that is not open. */
+  writeWriter(args: { id: string; data: Uint8Array }): null;
+  /** Closes a writer; an id that is not open is fine. */
+  closeWriter(args: { id: string }): null;
 };
 
 export const FILES_CHANNEL = callChannel<FilesApi>('quarnel.host/files', {
@@ -81,7 +91,31 @@ export const FILES_CHANNEL = callChannel<FilesApi>('quarnel.host/files', {
   delete: true,
   createDirectory: true,
   list: true,
+  openWriter: true,
+  writeWriter: true,
+  closeWriter: true,
 });
+
+/** A file kept open while it is written in pieces (a received file, block by block). */
+export class FileWriter {
+  private closed = false;
+  constructor(
+    private readonly channel: MethodChannel<FilesApi>,
+    readonly id: string,
+    readonly path: string,
+  ) {}
+
+  async write(data: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod('writeWriter', { id: this.id, data });
+  }
+
+  /** Safe to call more than once. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.channel.invokeMethod('closeWriter', { id: this.id });
+  }
+}
 
 export class Files {
   private readonly channel: MethodChannel<FilesApi>;
@@ -150,5 +184,10 @@ export class Files {
 
   list(path: string): Promise<DirEntry[]> {
     return this.channel.invokeMethod('list', { path });
+  }
+
+  /** Creates or empties the file and keeps it open for writing in pieces. */
+  async openWriter(path: string): Promise<FileWriter> {
+    return new FileWriter(this.channel, await this.channel.invokeMethod('openWriter', { path }), path);
   }
 }

@@ -260,22 +260,27 @@ export class FusionReceiver {
           throw new Error(`路径超出路线目录: ${relPath}`);
         }
         await this.files.createDirectory(partDir, true);
-        await this.files.writeBytes(partPath, new Uint8Array(0));
-        await this.fetchFileBlocks(
-          i,
-          entry.record.fileSize,
-          (inFile) => {
-            receivedBytes = before + inFile;
-            onProgress(receivedBytes, total);
-            const percent = total < 1 ? 0 : Math.floor((receivedBytes * 100) / total);
-            if (percent >= nextProgressLog) {
-              logPeerTcp(`Fusion TX progress ${percent}% ${receivedBytes}/${total} bytes`);
-              nextProgressLog = Math.floor(percent / 5) * 5 + 5;
-            }
-          },
-          (bytes) => this.files.appendBytes(partPath, bytes),
-          send,
-        );
+        // One open file for all the blocks of this file, closed before its size is checked.
+        const writer = await this.files.openWriter(partPath);
+        try {
+          await this.fetchFileBlocks(
+            i,
+            entry.record.fileSize,
+            (inFile) => {
+              receivedBytes = before + inFile;
+              onProgress(receivedBytes, total);
+              const percent = total < 1 ? 0 : Math.floor((receivedBytes * 100) / total);
+              if (percent >= nextProgressLog) {
+                logPeerTcp(`Fusion TX progress ${percent}% ${receivedBytes}/${total} bytes`);
+                nextProgressLog = Math.floor(percent / 5) * 5 + 5;
+              }
+            },
+            (bytes) => writer.write(bytes),
+            send,
+          );
+        } finally {
+          await writer.close().catch((e: unknown) => logPeerTcpWarn(`Fusion TX part close failed: ${errorText(e)}`));
+        }
         const actual = (await this.files.stat(partPath))?.size ?? 0;
         if (actual !== entry.record.fileSize) {
           throw new Error(`文件大小校验不通过（期望 ${entry.record.fileSize} 字节，实际 ${actual} 字节）`);
