@@ -196,6 +196,16 @@ describe('reading', () => {
     }
   });
 
+  it('escapes a quote, a backslash or a control character anywhere in a long text, as the standard writer does', () => {
+    const base = 'A'.repeat(300);
+    for (const at of [0, 1, 2, 3, 4, 5, 6, 7, 150, 296, 297, 298, 299]) {
+      for (const c of ['"', '\\', '\u0000', '\u0001', '\n', '\u001f', ' ', '\u007f', '#', ']', '\ud800', '后']) {
+        const text = base.slice(0, at) + c + base.slice(at + 1);
+        expect(stringifyJson([text]), `${at}/${c.charCodeAt(0)}`).toBe(JSON.stringify([text]));
+      }
+    }
+  });
+
   it('finds a byte below 0x20 at any position and alignment', () => {
     const base = new Uint8Array(64).fill(0x41);
     expect(hasControlByte(base)).toBe(false);

@@ -385,6 +385,36 @@ const MAX_DEPTH = 1000;
 const LONG_TEXT = 256;
 /** What JSON.stringify would escape: quote, backslash, control characters, lone surrogates. */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const SCAN_LIMIT = 8 * 1024 * 1024;
+const textEncoder = new TextEncoder();
+let scanBuffer = new Uint32Array(0);
+
+/**
+ * Whether a long text holds a character JSON must escape. NOTE: hot path — an ASCII text (every
+ * Base64 block) is copied out natively and tested four bytes at a time for a quote, a backslash
+ * or a control byte; other texts take the regular expression.
+ */
+function needsEscape(v: string): boolean {
+  const n = v.length;
+  if (n > SCAN_LIMIT) return NEEDS_ESCAPE.test(v);
+  if (scanBuffer.length * 4 < n + 4) scanBuffer = new Uint32Array(Math.max((n >> 2) + 1, scanBuffer.length * 2));
+  const bytes = new Uint8Array(scanBuffer.buffer, 0, n);
+  const { read, written } = textEncoder.encodeInto(v, bytes);
+  if (read !== n || written !== n) return NEEDS_ESCAPE.test(v);
+  const words = n >> 2;
+  const w = scanBuffer;
+  for (let k = 0; k < words; k++) {
+    const x = w[k]!;
+    const q = x ^ 0x22222222;
+    const b = x ^ 0x5c5c5c5c;
+    if ((((x - 0x20202020) & ~x) | ((q - 0x01010101) & ~q) | ((b - 0x01010101) & ~b)) & 0x80808080) return true;
+  }
+  for (let i = words * 4; i < n; i++) {
+    const c = bytes[i]!;
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return true;
+  }
+  return false;
+}
 
 function writeNumber(n: number, asReal: boolean, path: string): string {
   if (!Number.isFinite(n)) throw new JsonTypeError(path, 'a finite number', String(n));
@@ -407,7 +437,7 @@ function writeValue(v: JsonInput, out: string[], indent: string, pad: string, pa
       // JSON.stringify escapes exactly what JSON requires and leaves other text as it is. A long
       // text that needs no escape (a Base64 block, say) is written as it is: one native test is
       // cheaper than the per-character escape pass.
-      if (v.length >= LONG_TEXT && !NEEDS_ESCAPE.test(v)) out.push('"', v, '"');
+      if (v.length >= LONG_TEXT && !needsEscape(v)) out.push('"', v, '"');
       else out.push(JSON.stringify(v));
       return;
   }

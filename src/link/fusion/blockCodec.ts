@@ -30,7 +30,7 @@ const DEC_PAIRS = new Int32Array(65536).fill(-1);
 for (let a = 0; a < 64; a++) for (let b = 0; b < 64; b++) DEC_PAIRS[ENC[a]! | (ENC[b]! << 8)] = (a << 6) | b;
 const PAD = 61; // "="
 
-const ascii = new TextDecoder('latin1');
+const asciiText = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf8 = new TextEncoder();
 // The word views below read the bytes in the platform's order; the tables are built for little-endian.
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -51,28 +51,43 @@ export function encodeBase64(bytes: Uint8Array): string {
   return nativeTo ? nativeTo.call(bytes) : encodeBase64Js(bytes);
 }
 
-/** The same in script: each 3-byte group becomes one 32-bit write of four alphabet bytes. */
+/**
+ * The same in script: twelve bytes are read as three big-endian words and written as four words of
+ * four alphabet bytes each; what is left goes three bytes at a time.
+ */
 export function encodeBase64Js(bytes: Uint8Array): string {
   const n = bytes.length;
-  const full = n - (n % 3);
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let i = 0;
   let at = 0;
   if (LITTLE_ENDIAN) {
-    const words = new Uint32Array(out.buffer, 0, full / 3);
+    const groups = Math.floor(n / 12);
+    const words = new Uint32Array(out.buffer, 0, Math.floor((n - (n % 3)) / 3));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let o = 0;
-    for (let i = 0; i < full; i += 3) {
-      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      words[o++] = ENC_PAIRS[v >> 12]! | (ENC_PAIRS[v & 4095]! << 16);
+    for (let g = 0; g < groups; g++, i += 12) {
+      const a = view.getUint32(i, false);
+      const b = view.getUint32(i + 4, false);
+      const c = view.getUint32(i + 8, false);
+      const v0 = a >>> 8;
+      const v1 = ((a & 0xff) << 16) | (b >>> 16);
+      const v2 = ((b & 0xffff) << 8) | (c >>> 24);
+      const v3 = c & 0xffffff;
+      words[o] = ENC_PAIRS[v0 >>> 12]! | (ENC_PAIRS[v0 & 4095]! << 16);
+      words[o + 1] = ENC_PAIRS[v1 >>> 12]! | (ENC_PAIRS[v1 & 4095]! << 16);
+      words[o + 2] = ENC_PAIRS[v2 >>> 12]! | (ENC_PAIRS[v2 & 4095]! << 16);
+      words[o + 3] = ENC_PAIRS[v3 >>> 12]! | (ENC_PAIRS[v3 & 4095]! << 16);
+      o += 4;
     }
     at = o * 4;
-  } else {
-    for (let i = 0; i < full; i += 3) {
-      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      out[at++] = ENC[v >> 18]!;
-      out[at++] = ENC[(v >> 12) & 63]!;
-      out[at++] = ENC[(v >> 6) & 63]!;
-      out[at++] = ENC[v & 63]!;
-    }
+  }
+  const full = n - (n % 3);
+  for (; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[at++] = ENC[v >> 18]!;
+    out[at++] = ENC[(v >> 12) & 63]!;
+    out[at++] = ENC[(v >> 6) & 63]!;
+    out[at++] = ENC[v & 63]!;
   }
   const rest = n - full;
   if (rest === 1) {
@@ -88,7 +103,8 @@ export function encodeBase64Js(bytes: Uint8Array): string {
     out[at++] = ENC[(v & 15) << 2]!;
     out[at] = PAD;
   }
-  return ascii.decode(out);
+  // The output is ASCII, for which the UTF-8 decoder is the platform's fastest way to a string.
+  return asciiText.decode(out);
 }
 
 function padOf(text: string): number {
@@ -135,7 +151,33 @@ export function decodeBase64Js(text: string): Uint8Array {
   let bad = 0;
   if (LITTLE_ENDIAN) {
     const words = new Uint32Array(b.buffer, 0, body >> 2);
-    for (let i = 0; i < words.length; i++) {
+    const quads = words.length & ~3;
+    const view = new DataView(out.buffer);
+    // Four words (16 letters) give twelve bytes, written as three big-endian words.
+    for (let i = 0; i < quads; i += 4) {
+      const p = words[i]!;
+      const q = words[i + 1]!;
+      const r = words[i + 2]!;
+      const t = words[i + 3]!;
+      const a0 = DEC_PAIRS[p & 0xffff]!;
+      const a1 = DEC_PAIRS[p >>> 16]!;
+      const b0 = DEC_PAIRS[q & 0xffff]!;
+      const b1 = DEC_PAIRS[q >>> 16]!;
+      const c0 = DEC_PAIRS[r & 0xffff]!;
+      const c1 = DEC_PAIRS[r >>> 16]!;
+      const d0 = DEC_PAIRS[t & 0xffff]!;
+      const d1 = DEC_PAIRS[t >>> 16]!;
+      bad |= a0 | a1 | b0 | b1 | c0 | c1 | d0 | d1;
+      const va = (a0 << 12) | a1;
+      const vb = (b0 << 12) | b1;
+      const vc = (c0 << 12) | c1;
+      const vd = (d0 << 12) | d1;
+      view.setUint32(o, ((va << 8) | (vb >>> 16)) >>> 0, false);
+      view.setUint32(o + 4, (((vb & 0xffff) << 16) | (vc >>> 8)) >>> 0, false);
+      view.setUint32(o + 8, (((vc & 0xff) << 24) | vd) >>> 0, false);
+      o += 12;
+    }
+    for (let i = quads; i < words.length; i++) {
       const q = words[i]!;
       const x = DEC_PAIRS[q & 0xffff]!;
       const y = DEC_PAIRS[q >>> 16]!;

@@ -152,7 +152,7 @@ describe('names on the receiving phone', () => {
 
 describe('the block codec', () => {
   it('matches standard Base64 and MD5 for every length around the 3-byte groups', async () => {
-    for (const n of [0, 1, 2, 3, 4, 5, 262143, 262144]) {
+    for (const n of [0, 1, 2, 3, 4, 5, 11, 12, 13, 14, 15, 16, 17, 28, 262143, 262144]) {
       const b = bytes(n, n);
       const text = encodeBase64(b);
       expect(text).toBe(Buffer.from(b).toString('base64'));
