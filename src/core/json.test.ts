@@ -221,6 +221,9 @@ describe('reading', () => {
       const high = base.slice();
       high.fill(0x20, 10, 20).fill(0xe5, 20, 30).fill(0xff, 30, 40);
       expect(hasControlByte(high.subarray(offset, 60))).toBe(false);
+      // …and do not hide one beside them.
+      high[offset + 22] = 0x05;
+      expect(hasControlByte(high.subarray(offset, 60))).toBe(true);
     }
   });
 

@@ -491,38 +491,61 @@ export function parseJson(input: string | Uint8Array): JsonValue {
   if (typeof input === 'string') {
     text = input;
   } else {
+    // Bytes below 0x20 never occur inside a multi-byte UTF-8 sequence: without any in the bytes,
+    // no string of the text can hold a raw control character, and strings need no check for one.
+    // Bytes that are all ASCII are valid UTF-8 as they are and skip the validating decoder.
+    const scan = scanJsonBytes(input);
+    controlFree = (scan & SCAN_CONTROL) === 0;
     try {
-      text = decodeUtf8(input);
+      text = (scan & SCAN_NON_ASCII) === 0 ? asciiDecoder.decode(input) : decodeUtf8(input);
     } catch {
       throw new JsonParseError('malformed UTF-8 in JSON text', null);
     }
-    // Bytes below 0x20 never occur inside a multi-byte UTF-8 sequence: without any in the bytes,
-    // no string of the text can hold a raw control character, and strings need no check for one.
-    controlFree = !hasControlByte(input);
   }
   return new Parser(text, controlFree).parseDocument();
 }
 
+const SCAN_CONTROL = 1;
+const SCAN_NON_ASCII = 2;
+const asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function scanByte(c: number): number {
+  return (c < 0x20 ? SCAN_CONTROL : 0) | (c >= 0x80 ? SCAN_NON_ASCII : 0);
+}
+
 /**
- * Whether any byte is below 0x20, four bytes at a time. NOTE: hot path — every received frame
- * passes here; a word has such a byte when (x - 0x20202020) & ~x & 0x80808080 is not 0.
+ * Whether the bytes hold a byte below 0x20 (SCAN_CONTROL) or above 0x7f (SCAN_NON_ASCII), four
+ * bytes at a time. NOTE: hot path — every received frame passes here; a word has a byte below
+ * 0x20 when (x - 0x20202020) & ~x & 0x80808080 is not 0, one above 0x7f when x & 0x80808080 is.
  */
-export function hasControlByte(bytes: Uint8Array): boolean {
+function scanJsonBytes(bytes: Uint8Array): number {
   const n = bytes.length;
   let i = 0;
+  let found = 0;
   const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
-  for (; i < head; i++) if (bytes[i]! < 0x20) return true;
+  for (; i < head; i++) found |= scanByte(bytes[i]!);
   const words = (n - i) >> 2;
   if (words > 0) {
     const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    let control = 0;
+    let high = 0;
     for (let k = 0; k < words; k++) {
       const x = w[k]!;
-      if (((x - 0x20202020) & ~x & 0x80808080) !== 0) return true;
+      control |= (x - 0x20202020) & ~x;
+      high |= x;
     }
+    // A borrow starts only at a byte below 0x20, and a byte above 0x7f is never marked.
+    if ((control & 0x80808080) !== 0) found |= SCAN_CONTROL;
+    if ((high & 0x80808080) !== 0) found |= SCAN_NON_ASCII;
     i += words * 4;
   }
-  for (; i < n; i++) if (bytes[i]! < 0x20) return true;
-  return false;
+  for (; i < n; i++) found |= scanByte(bytes[i]!);
+  return found;
+}
+
+/** Whether any byte is below 0x20. */
+export function hasControlByte(bytes: Uint8Array): boolean {
+  return (scanJsonBytes(bytes) & SCAN_CONTROL) !== 0;
 }
 
 /** Reads a JSON text whose top level must be an object (a body of `[]` fails). */
