@@ -177,8 +177,9 @@ export class PhoneFilesSim {
       fs.fsyncSync(t.fd);
       fs.closeSync(t.fd);
       t.fd = -1;
-      // The rename replaces whatever is at the name (a link too) instead of writing through it.
-      fs.renameSync(t.partPath, this.phone.storage.toDisk(appPath));
+      // The folder is confined; the rename replaces whatever is at the name (a link too)
+      // instead of writing through it.
+      fs.renameSync(t.partPath, path.join(this.phone.storage.toDisk(`${PHONE_ROOTS.temp}/picked`), t.fileName));
     } catch (e) {
       this.discard(session);
       if (e instanceof PlatformError) throw e;
