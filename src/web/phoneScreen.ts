@@ -109,8 +109,9 @@ export class PhoneScreen extends ChangeNotifier {
     this.open({ kind: 'settings', screen });
   }
 
-  showPicker(id: number, fileKind: PickerKind, maxBytes: number): void {
-    this.open({ kind: 'picker', id, fileKind, maxBytes });
+  /** Opens the picker; the screen it answers, for closing it once its file has arrived. */
+  showPicker(id: number, fileKind: PickerKind, maxBytes: number): OutsideScreen {
+    return this.open({ kind: 'picker', id, fileKind, maxBytes });
   }
 
   showImage(path: string, bytes: Uint8Array): void {
@@ -174,11 +175,12 @@ export class PhoneScreen extends ChangeNotifier {
     super.dispose();
   }
 
-  private open(screen: OutsideScreen): void {
+  private open(screen: OutsideScreen): OutsideScreen {
     const first = this.screens.length === 0;
     this.screens = [...this.screens, screen];
     this.notifyListeners();
     if (first) this.onAppVisible(false);
+    return screen;
   }
 
   private showNext(): void {
