@@ -208,8 +208,11 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
           const img = document.querySelector('[data-testid="phone-viewer-image"]') as HTMLImageElement | null;
           return img !== null && img.complete && img.naturalWidth > 0;
         });
-        const natural = await image.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
-        assert(natural[0] === 1920 && natural[1] === 1080, `picture ${natural.join('×')}`);
+        // The same picture the app's own viewer shows, at its full size.
+        const size = (img: Element) => `${(img as HTMLImageElement).naturalWidth}×${(img as HTMLImageElement).naturalHeight}`;
+        const natural = await image.evaluate(size);
+        const inApp = await page.locator('[data-testid="image-viewer-image"]').evaluate(size);
+        assert(natural === inApp && natural !== '0×0', `picture ${natural}, the app shows ${inApp}`);
         await shot(ctx, 'phonescreens-viewer.png');
         await page.getByTestId('phone-viewer-zoom-in').click();
         await page.getByTestId('phone-viewer-zoom-in').click();
@@ -226,14 +229,15 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         await page.getByTestId('assessed-route-list').waitFor({ state: 'visible' });
         const center = page.getByTestId('assessment-center-page');
         const downloaded: string[] = [];
-        for (const [tab, button] of [
-          ['明细表', '导出明细表'],
-          ['汇总表', '导出汇总表'],
+        for (const [tab, button, prefix] of [
+          ['明细表', '导出明细表', '检评明细表'],
+          ['汇总表', '导出汇总表', '检评汇总表'],
         ] as const) {
           await page.locator('.assess-center').getByRole('button', { name: tab, exact: true }).click();
           await center.getByRole('button', { name: button }).click();
-          const notice = page.getByTestId('phone-download-notice');
-          await notice.waitFor({ state: 'visible' });
+          await page.getByTestId('phone-download-notice').waitFor({ state: 'visible' });
+          // The notice of this export (it replaces the one of the export before).
+          await page.waitForFunction((p) => document.querySelector('[data-testid="phone-download-name"]')?.textContent?.startsWith(p) === true, prefix);
           const name = (await page.getByTestId('phone-download-name').textContent()) ?? '';
           assert(name.endsWith('.xlsx'), `notice names ${name}`);
           if (tab === '明细表') await shot(ctx, 'phonescreens-download-notice.png');
