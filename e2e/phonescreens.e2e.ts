@@ -75,6 +75,8 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         // The route workbook through the Excel import dialog's 选择文件.
         await page.getByTestId('detection-import').click();
         await page.getByTestId('excel-import-dialog').waitFor({ state: 'visible' });
+        // A small limit, so the refused file is quick to make.
+        phoneFilesOf(phone).maxPickBytes = 1024 * 1024;
         await page.getByTestId('excel-import-pick').click();
         await page.getByTestId('phone-picker').waitFor({ state: 'visible' });
         assert((await page.getByTestId('phone-picker').getAttribute('data-kind')) === 'excel', 'not the Excel picker');
@@ -82,7 +84,6 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         await shot(ctx, 'phonescreens-picker-excel.png');
 
         // Above the phone's limit: refused before any byte moves, the sheet says why, nothing stays.
-        phoneFilesOf(phone).maxPickBytes = 1024 * 1024;
         fs.writeFileSync(big, new Uint8Array(1024 * 1024 + 1));
         await chooseInPicker(page, big);
         const error = page.getByTestId('phone-picker-error');

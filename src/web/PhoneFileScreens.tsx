@@ -2,7 +2,7 @@
 // the package installer, the app settings screen, the downloads list and the notice of a saved
 // download. Each answers the phone through its channel.
 
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type JSX, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import { APP_TITLE, BACK_ARROW_CODE_POINT, MaterialGlyph, assetUrl } from '../app';
 import { useNotifier } from '../core';
 import { MethodChannel } from '../platform/channel';
@@ -13,11 +13,34 @@ import { PICKER_CANCEL, PICKER_CHOOSE, PICKER_KINDS, PICKER_SENDING, PICKER_TITL
 import type { DownloadNotice, PhoneScreen } from './phoneScreen';
 
 const APP_ICON = 'assets/logo/Orlimo_logo.png';
-const CLOSE_CODE_POINT = 0xe5cd;
-const ZOOM_IN_CODE_POINT = 0xe8ff;
-const ZOOM_OUT_CODE_POINT = 0xe900;
-const FILE_CODE_POINT = 0xe24d;
-const DOWNLOAD_CODE_POINT = 0xe2c4;
+
+type IconName = 'close' | 'zoomIn' | 'zoomOut' | 'file' | 'download';
+
+/** The system screens' own line icons, in the current text colour. */
+function Icon({ name, size }: { name: IconName; size: number }) {
+  const lines: Record<IconName, JSX.Element> = {
+    close: <path d="M6 6l12 12M18 6L6 18" />,
+    zoomIn: (
+      <>
+        <circle cx="10" cy="10" r="6" />
+        <path d="M14.5 14.5L20 20M7 10h6M10 7v6" />
+      </>
+    ),
+    zoomOut: (
+      <>
+        <circle cx="10" cy="10" r="6" />
+        <path d="M14.5 14.5L20 20M7 10h6" />
+      </>
+    ),
+    file: <path d="M6 3h8l4 4v14H6zM14 3v4h4" />,
+    download: <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />,
+  };
+  return (
+    <svg className="phone-icon" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      {lines[name]}
+    </svg>
+  );
+}
 
 export const VIEWER_CLOSE = '关闭';
 export const VIEWER_ZOOM_IN = '放大';
@@ -60,6 +83,11 @@ export function fileSizeText(bytes: number): string {
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
+}
+
+/** The picker's limit: whole megabytes as the phone's refusal says them. */
+function limitText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))}MB` : fileSizeText(bytes);
 }
 
 /** A local date and time, "yyyy-MM-dd HH:mm". */
@@ -119,9 +147,9 @@ export function PickerScreen({ id, kind, maxBytes, onClose }: { id: number; kind
       <TitleBar title={PICKER_TITLE} onBack={leave} />
       <div className="phone-settings__card phone-picker__card">
         <p className="phone-picker__hint">{kindText.hint}</p>
-        <p className="phone-settings__hint">最大 {fileSizeText(maxBytes)}</p>
+        <p className="phone-settings__hint">最大 {limitText(maxBytes)}</p>
         <label className={`phone-picker__choose${sending ? ' phone-picker__choose--busy' : ''}`} data-testid="phone-picker-choose">
-          <MaterialGlyph codePoint={FILE_CODE_POINT} size={20} />
+          <Icon name="file" size={20} />
           <span>{PICKER_CHOOSE}</span>
           <input
             ref={input}
@@ -193,7 +221,7 @@ export function ImageViewer({ path, bytes, onClose }: { path: string; bytes: Uin
     <div className="phone-outside phone-viewer" data-testid="phone-viewer" role="dialog" aria-label={name}>
       <div className="phone-viewer__bar">
         <button type="button" className="phone-outside__back" aria-label={VIEWER_CLOSE} data-testid="phone-viewer-close" onClick={onClose}>
-          <MaterialGlyph codePoint={CLOSE_CODE_POINT} size={22} />
+          <Icon name="close" size={22} />
         </button>
         <span className="phone-viewer__name">{name}</span>
       </div>
@@ -219,13 +247,13 @@ export function ImageViewer({ path, bytes, onClose }: { path: string; bytes: Uin
       </div>
       <div className="phone-viewer__tools">
         <button type="button" aria-label={VIEWER_ZOOM_OUT} data-testid="phone-viewer-zoom-out" disabled={step === 0} onClick={() => zoomTo(step - 1)}>
-          <MaterialGlyph codePoint={ZOOM_OUT_CODE_POINT} size={24} />
+          <Icon name="zoomOut" size={24} />
         </button>
         <span className="phone-viewer__zoom" data-testid="phone-viewer-zoom">
           {Math.round(zoom * 100)}%
         </span>
         <button type="button" aria-label={VIEWER_ZOOM_IN} data-testid="phone-viewer-zoom-in" disabled={step === ZOOM_STEPS.length - 1} onClick={() => zoomTo(step + 1)}>
-          <MaterialGlyph codePoint={ZOOM_IN_CODE_POINT} size={24} />
+          <Icon name="zoomIn" size={24} />
         </button>
       </div>
     </div>
@@ -377,14 +405,14 @@ export function DownloadsScreen({ token, onBack }: { token: string | null; onBac
       <div className="phone-settings__card phone-downloads__list">
         {(entries ?? []).map((e) => (
           <a key={e.name} className="phone-downloads__row" href={downloadUrlOf(e.name, token)} download={e.name} data-testid="phone-download-row">
-            <MaterialGlyph codePoint={FILE_CODE_POINT} size={22} />
+            <Icon name="file" size={22} />
             <span className="phone-settings__texts">
               <span className="phone-settings__label phone-downloads__name">{e.name}</span>
               <span className="phone-settings__hint">
                 {fileSizeText(e.size)} · {fileTimeText(e.modifiedMs)}
               </span>
             </span>
-            <MaterialGlyph codePoint={DOWNLOAD_CODE_POINT} size={22} />
+            <Icon name="download" size={22} />
           </a>
         ))}
       </div>
@@ -398,7 +426,7 @@ export function DownloadNoticeView({ screen, token }: { screen: PhoneScreen; tok
   if (!notice) return null;
   return (
     <div className="phone-download-notice" role="status" data-testid="phone-download-notice" key={notice.id}>
-      <MaterialGlyph codePoint={DOWNLOAD_CODE_POINT} size={22} />
+      <Icon name="download" size={22} />
       <span className="phone-download-notice__texts">
         <span className="phone-download-notice__title">{DOWNLOAD_SAVED}</span>
         <span className="phone-download-notice__name" data-testid="phone-download-name">
@@ -415,7 +443,7 @@ export function DownloadNoticeView({ screen, token }: { screen: PhoneScreen; tok
         </button>
       </span>
       <button type="button" className="phone-download-notice__close" aria-label={VIEWER_CLOSE} onClick={() => screen.dismissDownload()}>
-        <MaterialGlyph codePoint={CLOSE_CODE_POINT} size={18} />
+        <Icon name="close" size={18} />
       </button>
     </div>
   );
