@@ -79,7 +79,7 @@ export function WebApp({
     const sub = new SystemServices().watchScreenOrientation(setOrientation);
     return () => sub.cancel();
   }, []);
-  const statusIcons: StatusIcons = closed || atHome ? 'light' : outside ? 'dark' : icons;
+  const statusIcons: StatusIcons = closed || atHome || outside?.kind === 'image' ? 'light' : outside ? 'dark' : icons;
   return (
     <PhoneFrame orientation={orientation} statusIcons={statusIcons} overlay={<PhoneOverlay screen={screen} token={token} />}>
       {closed ? (
