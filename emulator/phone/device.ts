@@ -57,6 +57,12 @@ export function installDevice(phone: SimPhone): void {
       sim.setHotspotEnabled(args.enabled);
       return null;
     },
+    getInstallAllowed: () => sim.state.installApkResult !== 'needPermission',
+    setInstallAllowed: (args) => {
+      if (typeof args?.allowed !== 'boolean') throw invalid('allowed must be a truth value');
+      sim.state.installApkResult = args.allowed ? 'installerStarted' : 'needPermission';
+      return null;
+    },
   });
   installPhoneFiles(phone, () => (sim.state.storage ? Math.max(0, sim.state.storage.totalBytes - sim.state.storage.usedBytes) : null));
   openAppSettingsOnBatteryRequest(phone);
@@ -402,7 +408,9 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
       if (!fs.existsSync(disk)) throw new PlatformError('FILE_NOT_FOUND', `No package at ${apk}`);
       sim.installedPackages.push(apk);
       const result = s.installApkResult;
-      if (result !== 'needPermission' && result !== 'corrupted') {
+      // Without the right to install, the phone opens the switch that grants it.
+      if (result === 'needPermission') drawOnScreen(phone, 'showSettings', { screen: 'installSources' });
+      else if (result !== 'corrupted') {
         const info = readSimulatedApk(fs.readFileSync(disk));
         if (info) phoneFilesOf(phone).showInstaller(apk, info.packageName, info.versionName);
       }

@@ -287,6 +287,23 @@ describe('the downloads folder, the viewer, the installer and the app settings',
     deviceOf(t.phone).state.installApkResult = 'installerStarted';
   });
 
+  it('opens the switch to install from this app when the installer lacks it; flipped on, the next install starts', async () => {
+    const apk = `${PHONE_ROOTS.documents}/apk/Orlimo_9.1.0.apk`;
+    fs.mkdirSync(path.dirname(t.phone.storage.toDisk(apk)), { recursive: true });
+    fs.writeFileSync(t.phone.storage.toDisk(apk), buildSimulatedApk({ versionName: '9.1.0', payloadBytes: 16 }));
+    const settings = new MethodChannel(PHONE_SETTINGS_CHANNEL, t.transport);
+    await settings.invokeMethod('setInstallAllowed', { allowed: false });
+    expect(await host.installApk(apk)).toBe('needPermission');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(drawn).toEqual([['showSettings', { screen: 'installSources' }]]);
+    expect(await settings.invokeMethod('getInstallAllowed', null)).toBe(false);
+    await settings.invokeMethod('setInstallAllowed', { allowed: true });
+    drawn = [];
+    expect(await host.installApk(apk)).toBe('installerStarted');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(drawn.map(([m, a]) => [m, a.versionName])).toEqual([['showInstaller', '9.1.0']]);
+  });
+
   it('opens the app settings screen for the battery exemption, whose switches are what the app then reads', async () => {
     const perms = permissionsOf(t.phone);
     perms.set('ignoreBatteryOptimizations', 'denied');

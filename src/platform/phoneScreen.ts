@@ -26,8 +26,9 @@ export type PhoneScreenApi = {
   showInstaller(args: { id: number; packageName: string; versionName: string; fileName: string }): null;
 };
 
-export type PhoneSettingsScreen = 'hotspot' | 'app';
-export const PHONE_SETTINGS_SCREENS: readonly PhoneSettingsScreen[] = ['hotspot', 'app'];
+/** The hotspot switch, the app's settings (its permissions), the switch to install apps from this app. */
+export type PhoneSettingsScreen = 'hotspot' | 'app' | 'installSources';
+export const PHONE_SETTINGS_SCREENS: readonly PhoneSettingsScreen[] = ['hotspot', 'app', 'installSources'];
 
 export type PickerKind = 'csv' | 'excel';
 
@@ -54,6 +55,9 @@ export type PhoneSettingsApi = {
   /** The app's permissions in the order the app settings screen lists them. */
   getAppPermissions(args: null): AppPermissionRow[];
   setAppPermission(args: { permission: string; allowed: boolean }): null;
+  /** Whether this app may install packages (the installer answers "needPermission" while not). */
+  getInstallAllowed(args: null): boolean;
+  setInstallAllowed(args: { allowed: boolean }): null;
 };
 
 export const PHONE_SETTINGS_CHANNEL = callChannel<PhoneSettingsApi>('quarnel.host/settings', {
@@ -61,6 +65,8 @@ export const PHONE_SETTINGS_CHANNEL = callChannel<PhoneSettingsApi>('quarnel.hos
   setHotspotEnabled: true,
   getAppPermissions: true,
   setAppPermission: true,
+  getInstallAllowed: true,
+  setInstallAllowed: true,
 });
 
 /** A file of the phone's downloads folder. */

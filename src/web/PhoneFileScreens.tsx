@@ -379,6 +379,68 @@ export function AppSettingsScreen({ onBack }: { onBack: () => void }) {
   );
 }
 
+// ---- installing apps from this app ----
+
+export const INSTALL_SOURCES_TITLE = '安装未知应用';
+export const INSTALL_SOURCES_SWITCH = '允许来自此来源的应用';
+export const INSTALL_SOURCES_HINT = '允许后，此应用可以安装它下载的新版本';
+
+export function InstallSourcesScreen({ onBack }: { onBack: () => void }) {
+  const [allowed, setAllowed] = useState<boolean | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    settingsChannel()
+      .invokeMethod('getInstallAllowed', null)
+      .then((on) => {
+        if (shown) setAllowed(on === true);
+      })
+      .catch((e: unknown) => console.warn('Install switch could not be read', e));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const toggle = () => {
+    if (allowed === null || busy) return;
+    const next = !allowed;
+    setBusy(true);
+    settingsChannel()
+      .invokeMethod('setInstallAllowed', { allowed: next })
+      .then(() => setAllowed(next))
+      .catch((e: unknown) => console.warn('Install switch failed', e))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div className="phone-outside phone-settings" data-testid="phone-install-sources" role="dialog" aria-label={INSTALL_SOURCES_TITLE}>
+      <TitleBar title={INSTALL_SOURCES_TITLE} onBack={onBack} />
+      <div className="phone-settings__card phone-app-settings__head">
+        <img src={assetUrl(APP_ICON)} alt="" width={48} height={48} draggable={false} />
+        <span className="phone-settings__label">{APP_TITLE}</span>
+      </div>
+      <div className="phone-settings__card">
+        <div className="phone-settings__row">
+          <span className="phone-settings__texts">
+            <span className="phone-settings__label">{INSTALL_SOURCES_SWITCH}</span>
+            <span className="phone-settings__hint">{INSTALL_SOURCES_HINT}</span>
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={allowed === true}
+            aria-label={INSTALL_SOURCES_SWITCH}
+            disabled={allowed === null || busy}
+            className={`phone-switch${allowed ? ' phone-switch--on' : ''}`}
+            data-testid="phone-install-sources-switch"
+            onClick={toggle}
+          >
+            <span className="phone-switch__thumb" />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 // ---- the downloads folder ----
 
 export function DownloadsScreen({ token, onBack }: { token: string | null; onBack: () => void }) {

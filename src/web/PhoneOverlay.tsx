@@ -8,7 +8,7 @@ import { useNotifier } from '../core';
 import { MethodChannel } from '../platform/channel';
 import { PHONE_SETTINGS_CHANNEL } from '../platform/phoneScreen';
 import { defaultTransport } from '../platform/runtime';
-import { AppSettingsScreen, DownloadNoticeView, DownloadsScreen, ImageViewer, InstallerScreen, PickerScreen } from './PhoneFileScreens';
+import { AppSettingsScreen, DownloadNoticeView, DownloadsScreen, ImageViewer, InstallSourcesScreen, InstallerScreen, PickerScreen } from './PhoneFileScreens';
 import type { OutsideScreen, PhoneScreen } from './phoneScreen';
 
 export const HOTSPOT_SETTINGS_TITLE = '个人热点';
@@ -130,7 +130,9 @@ function OutsideView({ screen, outside, token }: { screen: PhoneScreen; outside:
     case 'url':
       return <BrowserScreen url={outside.url} onBack={back} />;
     case 'settings':
-      return outside.screen === 'app' ? <AppSettingsScreen onBack={back} /> : <HotspotSettings onBack={back} />;
+      if (outside.screen === 'app') return <AppSettingsScreen onBack={back} />;
+      if (outside.screen === 'installSources') return <InstallSourcesScreen onBack={back} />;
+      return <HotspotSettings onBack={back} />;
     case 'picker':
       return <PickerScreen id={outside.id} kind={outside.fileKind} maxBytes={outside.maxBytes} onClose={back} />;
     case 'image':
