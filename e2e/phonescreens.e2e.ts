@@ -8,6 +8,9 @@ import { permissionsOf } from '../emulator/facilities/permissions';
 import { phoneFilesOf } from '../emulator/phone/phoneFiles';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { DEFAULT_ROAD, LABEL_FILE_NAME, TRACK_FILE_NAME, WORKBOOK_FILE_NAME } from '../emulator/scenario/routeFiles';
+import { deviceOf } from '../emulator/phone/device';
+import { buildSimulatedApk } from '../emulator/services/simApk';
+import { createHash } from 'node:crypto';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { launchRecordedPhone } from './recordedRun';
 
@@ -269,6 +272,48 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         await r.launched.stop();
         fs.rmSync(r.dataDir, { recursive: true, force: true });
         fs.rmSync(saved, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: 'phone screens: an update without the right to install opens the phone’s switch for it; allowed there, 重新安装 opens the installer',
+    timeoutMs: 60_000,
+    async run(ctx) {
+      const { page } = ctx;
+      const { launched, phone, dataDir, url } = await freshPhone('quarnel-e2e-install-');
+      try {
+        const apk = buildSimulatedApk({ versionName: '9.2.0', payloadBytes: 256 * 1024 });
+        const platform = launched.platform;
+        const address = platform.publishPackage('orlimo-9.2.0.apk', apk);
+        platform.setVersion({ latest_version: '9.2.0', force_update: false, update_desc: '', download_url: address, file_md5: createHash('md5').update(apk).digest('hex') });
+        const device = deviceOf(phone);
+        device.state.wifiInternetAvailable = false;
+        device.state.installApkResult = 'needPermission';
+        await page.goto(url);
+        const dialog = page.getByTestId('update-dialog');
+        await dialog.waitFor({ state: 'visible' });
+        await page.getByTestId('update-立即更新').click();
+        const sources = page.getByTestId('phone-install-sources');
+        await sources.waitFor({ state: 'visible', timeout: 15_000 });
+        const sw = page.getByTestId('phone-install-sources-switch');
+        await page.waitForFunction(() => document.querySelector('[data-testid="phone-install-sources-switch"]:not([disabled])')?.getAttribute('aria-checked') === 'false');
+        await shot(ctx, 'phonescreens-install-sources.png');
+        await sw.click();
+        await page.waitForFunction(() => document.querySelector('[data-testid="phone-install-sources-switch"]')?.getAttribute('aria-checked') === 'true');
+        await page.goBack();
+        await sources.waitFor({ state: 'detached' });
+        // Back in the app, the dialog asks to install again.
+        await page.getByTestId('update-重新安装').click();
+        const installer = page.getByTestId('phone-installer');
+        await installer.waitFor({ state: 'visible' });
+        assert((await page.getByTestId('phone-installer-version').textContent()) === '9.2.0', 'installer version');
+        await page.getByTestId('phone-installer-install').click();
+        await installer.waitFor({ state: 'detached' });
+        const answers = phoneFilesOf(phone).installerAnswers;
+        assert(answers.length === 1 && answers[0]!.install && answers[0]!.versionName === '9.2.0', `installer answers ${JSON.stringify(answers)}`);
+      } finally {
+        await launched.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
     },
   },
