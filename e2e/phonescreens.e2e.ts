@@ -11,6 +11,7 @@ import { DEFAULT_ROAD, LABEL_FILE_NAME, TRACK_FILE_NAME, WORKBOOK_FILE_NAME } fr
 import { deviceOf } from '../emulator/phone/device';
 import { buildSimulatedApk } from '../emulator/services/simApk';
 import { createHash } from 'node:crypto';
+import { PHONE_FILES_CHANNEL } from '../src/platform/phoneScreen';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { launchRecordedPhone } from './recordedRun';
 
@@ -95,7 +96,24 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         assert(pickedFiles(phone).length === 0, `left in the cache: ${pickedFiles(phone).join()}`);
         await shot(ctx, 'phonescreens-picker-too-large.png');
 
-        // Another file in the same sheet goes through.
+        // A file of several chunks shows its progress while it goes in (each chunk held up a little).
+        const medium = `${big.slice(0, -'-big.xlsx'.length)}-medium.xlsx`;
+        fs.writeFileSync(medium, new Uint8Array(900 * 1024).fill(7));
+        phone.router.faults.set(PHONE_FILES_CHANNEL.name, 'pickChunk', { kind: 'delay', ms: 400 });
+        try {
+          await chooseInPicker(page, medium);
+          await page.getByTestId('phone-picker-progress').waitFor({ state: 'visible' });
+          await page.waitForFunction(() => /正在传入手机… [1-9][0-9.]* KB \/ 900\.0 KB/.test(document.querySelector('[data-testid="phone-picker-progress"]')?.textContent ?? ''));
+          await shot(ctx, 'phonescreens-picker-progress.png');
+          await page.getByTestId('phone-picker').waitFor({ state: 'detached', timeout: 10_000 });
+        } finally {
+          phone.router.faults.clear();
+          fs.rmSync(medium, { force: true });
+        }
+        assert(fs.statSync(path.join(pickedFolder(phone), path.basename(medium))).size === 900 * 1024, 'the chunked file is not whole in the phone');
+
+        // Another file goes through in a new pick.
+        await page.getByTestId('excel-import-pick').click();
         await chooseInPicker(page, path.join(SCENARIO_FILES, WORKBOOK_FILE_NAME));
         await page.getByTestId('phone-picker').waitFor({ state: 'detached' });
         const card = page.getByTestId('excel-import-file');
@@ -103,7 +121,7 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         assert((await card.textContent())?.includes(WORKBOOK_FILE_NAME), 'the picked workbook is not shown');
         const copied = fs.readFileSync(path.join(pickedFolder(phone), WORKBOOK_FILE_NAME));
         assert(copied.equals(fs.readFileSync(path.join(SCENARIO_FILES, WORKBOOK_FILE_NAME))), 'the copy in the phone differs from the file on disk');
-        assert(JSON.stringify(pickedFiles(phone)) === JSON.stringify([WORKBOOK_FILE_NAME]), `cache ${pickedFiles(phone).join()}`);
+        assert(!pickedFiles(phone).some((n) => n.endsWith('.part') || n.endsWith('-big.xlsx')), `cache ${pickedFiles(phone).join()}`);
         await shot(ctx, 'phonescreens-workbook-picked.png');
 
         // 取消 in the picker answers none: the dialog keeps the file it had.
@@ -112,6 +130,14 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         await page.getByTestId('phone-picker-cancel').click();
         await page.getByTestId('phone-picker').waitFor({ state: 'detached' });
         assert((await card.textContent())?.includes(WORKBOOK_FILE_NAME), 'a cancelled pick changed the dialog');
+        // The back key leaves the picker the same way, and the phone stops waiting for it.
+        await page.getByTestId('excel-import-pick').click();
+        await page.getByTestId('phone-picker').waitFor({ state: 'visible' });
+        await page.goBack();
+        await page.getByTestId('phone-picker').waitFor({ state: 'detached' });
+        for (let i = 0; i < 50 && phoneFilesOf(phone).openPicks > 0; i++) await page.waitForTimeout(50);
+        assert(phoneFilesOf(phone).openPicks === 0, 'the phone still waits for a picker the back key closed');
+        assert(await page.getByTestId('excel-import-dialog').isVisible(), 'Back closed the import dialog too');
         await page.getByTestId('excel-import-upload').click();
         await page.getByTestId('excel-import-dialog').waitFor({ state: 'detached' });
         const library = await pref(phone, `detection_route_library__p_${projectId}`);
