@@ -220,6 +220,7 @@ export class DeviceSim {
     this.keepScreenOn = false;
     this.signalMonitoring = false;
     this.hotspotSettingsOpened = 0;
+    phoneFilesOf(this.phone).reset();
   }
 
   /**

@@ -95,6 +95,14 @@ export class PhoneFilesSim {
     });
   }
 
+  /** Back to the phone's first state: no pick or installer waiting, nothing recorded. */
+  reset(): void {
+    for (const id of [...this.picks.keys()]) this.cancel(id);
+    this.installers.clear();
+    this.installerAnswers.length = 0;
+    this.maxPickBytes = MAX_PICKED_FILE_BYTES;
+  }
+
   /** Picks waiting for the user. */
   get openPicks(): number {
     return this.picks.size;
