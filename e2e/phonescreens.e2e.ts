@@ -302,7 +302,7 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
     },
   },
   {
-    name: 'phone screens: an update without the right to install opens the phone’s switch for it; allowed there, 重新安装 opens the installer',
+    name: 'phone screens: an update without the right to install opens the phone’s switch for it; allowed there, 重新安装 opens the installer, which Back leaves',
     timeoutMs: 60_000,
     async run(ctx) {
       const { page } = ctx;
@@ -333,10 +333,15 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         const installer = page.getByTestId('phone-installer');
         await installer.waitFor({ state: 'visible' });
         assert((await page.getByTestId('phone-installer-version').textContent()) === '9.2.0', 'installer version');
-        await page.getByTestId('phone-installer-install').click();
+        // The installer started, the optional update's dialog has closed. The back key leaves the
+        // installer as 取消 does.
+        await dialog.waitFor({ state: 'detached' });
+        await page.goBack();
         await installer.waitFor({ state: 'detached' });
         const answers = phoneFilesOf(phone).installerAnswers;
-        assert(answers.length === 1 && answers[0]!.install && answers[0]!.versionName === '9.2.0', `installer answers ${JSON.stringify(answers)}`);
+        for (let i = 0; i < 50 && answers.length === 0; i++) await page.waitForTimeout(50);
+        assert(answers.length === 1 && !answers[0]!.install && answers[0]!.versionName === '9.2.0', `installer answers after Back ${JSON.stringify(answers)}`);
+        assert(await page.getByTestId('main-tab-shell').isVisible(), 'Back left the app');
       } finally {
         await launched.stop();
         fs.rmSync(dataDir, { recursive: true, force: true });
