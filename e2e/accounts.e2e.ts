@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Launched } from '../emulator/bridge/launch';
 import { deviceOf } from '../emulator/phone/device';
+import { phoneFilesOf } from '../emulator/phone/phoneFiles';
 import { buildSimulatedApk } from '../emulator/services/simApk';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 
@@ -199,6 +200,16 @@ export const updateCases: AccountsCase[] = [
         await shotFull(ctx, 'update-dialog-downloading.png');
         await dialog.waitFor({ state: 'detached', timeout: 15_000 });
         assert(device.installedPackages.length === installs + 1, 'the package did not reach the installer');
+        // The system installer over the app names the package and its version.
+        const installer = page.getByTestId('phone-installer');
+        await installer.waitFor({ state: 'visible' });
+        assert((await page.getByTestId('phone-installer-version').textContent()) === '9.0.0', 'installer version');
+        assert((await page.getByTestId('phone-installer-package').textContent()) === 'com.merovan.quarnel', 'installer package');
+        await shotFull(ctx, 'update-installer.png');
+        const answers = phoneFilesOf(phoneOf(ctx)).installerAnswers.length;
+        await page.getByTestId('phone-installer-install').click();
+        await installer.waitFor({ state: 'detached' });
+        assert(phoneFilesOf(phoneOf(ctx)).installerAnswers.at(-1)?.install === true && phoneFilesOf(phoneOf(ctx)).installerAnswers.length === answers + 1, 'the installer did not answer 安装');
         const installed = device.installedPackages.at(-1)!;
         assert(installed.endsWith('/apk/Orlimo_9.0.0.apk'), `installed ${installed}`);
         const checked = device.calls.filter((c) => c.method === 'verifyApk').map((c) => (c.args as { path: string }).path);
@@ -217,6 +228,10 @@ export const updateCases: AccountsCase[] = [
         await page.getByTestId('update-立即安装').click();
         await dialog.waitFor({ state: 'detached' });
         assert(device.installedPackages.length === installs + 2, 'the ready package was not installed');
+        await installer.waitFor({ state: 'visible' });
+        await page.getByTestId('phone-installer-cancel').click();
+        await installer.waitFor({ state: 'detached' });
+        assert(phoneFilesOf(phoneOf(ctx)).installerAnswers.at(-1)?.install === false, 'the installer did not answer 取消');
         await page.getByText('用户协议').click();
         await page.getByText('一、服务内容').waitFor({ state: 'visible' });
         await shot(ctx, 'legal-user-agreement.png');

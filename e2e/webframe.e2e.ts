@@ -273,7 +273,9 @@ export const webFrameCases: ShellCase[] = [
       await page.goBack();
       await detection.waitFor({ state: 'detached' });
       assert(page.url() === url && (await page.getByTestId('main-tab-shell').isVisible()), 'Back left the app with a page open');
-      // Escape is the back key too, and an app that closed its page itself leaves no entry behind.
+      // Escape is the back key too, and an app that closed its page itself leaves no entry behind
+      // beyond the one the page keeps at the app's root.
+      const entries = await page.evaluate(() => history.length);
       await page.getByTestId('enter-detection').click();
       await detection.waitFor({ state: 'visible' });
       await page.getByTestId('detection-back').click();
@@ -282,8 +284,8 @@ export const webFrameCases: ShellCase[] = [
       await page.keyboard.press('Escape');
       await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
       await page.waitForTimeout(200);
-      const state = await page.evaluate(() => history.state as unknown);
-      assert(state === null || !(state as { phoneBackGuard?: boolean }).phoneBackGuard, `a guard entry is left: ${JSON.stringify(state)}`);
+      const after = await page.evaluate(() => ({ length: history.length, guard: (history.state as { phoneBackGuard?: boolean } | null)?.phoneBackGuard === true }));
+      assert(after.length === entries && after.guard, `history ${JSON.stringify(after)}, ${entries} entries before`);
     },
   },
   {

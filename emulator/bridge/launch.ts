@@ -80,7 +80,7 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, o
       if (spec === specs[0]) platform.setVersion({ latest_version: deviceOf(phone).state.appVersion ?? '', force_update: false, update_desc: '' });
       let bridge: Bridge;
       try {
-        bridge = await startBridge({ host: phone.router, webRoot, port: spec.port, label: spec.role });
+        bridge = await startBridge({ host: phone.router, webRoot, port: spec.port, label: spec.role, downloadsDir: phone.storage.diskRoot('downloads') });
       } catch (e) {
         await phone.dispose();
         throw e;

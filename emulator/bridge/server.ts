@@ -18,6 +18,7 @@ import {
 } from '../../src/platform/bridgeProtocol';
 import { ChannelFailure, errorToWire, wireToError } from '../../src/platform/errors';
 import type { AppEndpoint, HostEndpoint } from '../../src/platform/transport';
+import { isDownloadRequest, serveDownload } from './downloads';
 
 /** The only address the bridge listens on: the phone's data must not be reachable from the network. */
 export const BRIDGE_HOST = '127.0.0.1';
@@ -33,6 +34,8 @@ export interface BridgeOptions {
   label?: string;
   /** The launch token a connection must bring; a random one per bridge when absent. */
   token?: string;
+  /** The phone's downloads folder on disk, offered for download with the launch token. */
+  downloadsDir?: string | null;
 }
 
 export interface Bridge {
@@ -103,7 +106,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const webRoot = options.webRoot === null ? null : path.resolve(options.webRoot);
   const server = http.createServer((req, res) => {
     for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
-    serveStatic(webRoot, req, res).catch((e: unknown) => {
+    const serve = isDownloadRequest(req.url) && isLocalRequest(req)
+      ? serveDownload(options.downloadsDir ?? null, req, res, (given) => tokenMatches(given, token))
+      : serveStatic(webRoot, req, res);
+    serve.catch((e: unknown) => {
       console.error(`Bridge static file failed phone=${label} url=${req.url}`, e);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();

@@ -11,6 +11,10 @@ import { warpJpegBytes } from './pixels.mjs';
 import { warpJpeg } from './pixelPool';
 import type { SimPhone } from './simPhone';
 import { APP_PACKAGE_NAME, readSimulatedApk } from '../services/simApk';
+import { installPhoneFiles, openAppSettingsOnBatteryRequest, phoneFilesOf } from './phoneFiles';
+
+/** The largest picture the picture viewer opens (it crosses to the page in one call). */
+export const MAX_VIEWER_BYTES = 32 * 1024 * 1024;
 
 /** The host's own bound on a warp's output, the same as the app's top-view cap. */
 export const MAX_WARP_SIDE = 8192;
@@ -46,14 +50,22 @@ function ioError(e: unknown, appPath: string): PlatformError {
 export function installDevice(phone: SimPhone): void {
   const sim = deviceOf(phone);
   phone.router.override(DEVICE_CHANNEL, deviceUtilities(phone, sim));
-  phone.router.register(PHONE_SETTINGS_CHANNEL, {
+  phone.router.override(PHONE_SETTINGS_CHANNEL, {
     getHotspotEnabled: () => sim.state.hotspotEnabled,
     setHotspotEnabled: (args) => {
       if (typeof args?.enabled !== 'boolean') throw invalid('enabled must be a truth value');
       sim.setHotspotEnabled(args.enabled);
       return null;
     },
+    getInstallAllowed: () => sim.state.installApkResult !== 'needPermission',
+    setInstallAllowed: (args) => {
+      if (typeof args?.allowed !== 'boolean') throw invalid('allowed must be a truth value');
+      sim.state.installApkResult = args.allowed ? 'installerStarted' : 'needPermission';
+      return null;
+    },
   });
+  installPhoneFiles(phone, () => (sim.state.storage ? Math.max(0, sim.state.storage.totalBytes - sim.state.storage.usedBytes) : null));
+  openAppSettingsOnBatteryRequest(phone);
   phone.router.override(DEVICE_CHANNEL, {
     async warpPerspective(args: WarpPerspectiveArgs) {
       checkWarpArgs(args);
@@ -208,6 +220,7 @@ export class DeviceSim {
     this.keepScreenOn = false;
     this.signalMonitoring = false;
     this.hotspotSettingsOpened = 0;
+    phoneFilesOf(this.phone).reset();
   }
 
   /**
@@ -231,6 +244,11 @@ export class DeviceSim {
 
   prepareExcelPick(pick: PreparedPick | null): void {
     this.picks.excel.push(pick);
+  }
+
+  /** Whether a test prepared the next pick of this kind (else the page's picker answers). */
+  hasPick(kind: 'csv' | 'excel'): boolean {
+    return this.picks[kind].length > 0;
   }
 
   /** The next prepared pick; with nothing prepared the user cancels. */
@@ -307,6 +325,7 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
     };
   const pick = (method: 'pickCsvFile' | 'pickExcelFile', kind: 'csv' | 'excel') => (args: unknown) => {
     record(method, args);
+    if (!sim.hasPick(kind)) return phoneFilesOf(phone).pickOnScreen(kind);
     const chosen = sim.takePick(kind);
     if (chosen === null) return null;
     checkFileName(chosen.fileName);
@@ -373,6 +392,7 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
       } catch (e) {
         throw ioError(e, appPath);
       }
+      drawOnScreen(phone, 'showDownload', { fileName: name, size: args.bytes.length });
       return appPath;
     },
     verifyApk(args) {
@@ -385,15 +405,26 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
     installApk(args) {
       record('installApk', args);
       const apk = textArg(args, 'path');
-      if (!fs.existsSync(phone.storage.toDisk(apk))) throw new PlatformError('FILE_NOT_FOUND', `No package at ${apk}`);
+      const disk = phone.storage.toDisk(apk);
+      if (!fs.existsSync(disk)) throw new PlatformError('FILE_NOT_FOUND', `No package at ${apk}`);
       sim.installedPackages.push(apk);
-      return s.installApkResult;
+      const result = s.installApkResult;
+      // Without the right to install, the phone opens the switch that grants it.
+      if (result === 'needPermission') drawOnScreen(phone, 'showSettings', { screen: 'installSources' });
+      else if (result !== 'corrupted') {
+        const info = readSimulatedApk(fs.readFileSync(disk));
+        if (info) phoneFilesOf(phone).showInstaller(apk, info.packageName, info.versionName);
+      }
+      return result;
     },
     openImageInGallery(args) {
       record('openImageInGallery', args);
       const image = textArg(args, 'path');
-      if (!fs.existsSync(phone.storage.toDisk(image))) throw new PlatformError('NOT_FOUND', '图片文件不存在');
+      const disk = phone.storage.toDisk(image);
+      if (!fs.existsSync(disk)) throw new PlatformError('NOT_FOUND', '图片文件不存在');
+      if (fs.statSync(disk).size > MAX_VIEWER_BYTES) throw new PlatformError('TOO_LARGE', '图片过大，无法打开');
       sim.openedImages.push(image);
+      drawOnScreen(phone, 'showImage', { path: image, bytes: fs.readFileSync(disk) });
       return null;
     },
     taskKeepAliveStart(args) {

@@ -14,7 +14,7 @@ import { DEVICE_CHANNEL } from './native/device';
 import { MAP_EVENTS_CHANNEL } from './native/map';
 import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
 import { PERMISSIONS_CHANNEL } from './permissions';
-import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL } from './phoneScreen';
+import { PHONE_FILES_CHANNEL, PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL } from './phoneScreen';
 import { MAP_INPUT_CHANNEL, MAP_SCREEN_CHANNEL } from './mapScreen';
 import { PREFERENCES_CHANNEL } from './preferences';
 import { SECURE_STORAGE_CHANNEL } from './secureStorage';
@@ -37,6 +37,7 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   SYSTEM_CHANNEL,
   PHONE_SCREEN_CHANNEL,
   PHONE_SETTINGS_CHANNEL,
+  PHONE_FILES_CHANNEL,
   BUILD_SETTINGS_CHANNEL,
   MAP_EVENTS_CHANNEL,
   MAP_SCREEN_CHANNEL,

@@ -1,5 +1,6 @@
-// What the simulated phone's system draws over the app: the toast at the bottom and the outside
-// screens (the browser with a web address, the system's hotspot settings).
+// What the simulated phone's system draws over the app: the toast at the bottom, the notice of a
+// saved download, and the outside screens (the browser with a web address, the system's hotspot
+// and app settings, the file picker, the picture viewer, the installer, the downloads list).
 
 import { useEffect, useState } from 'react';
 import { BACK_ARROW_CODE_POINT, MaterialGlyph } from '../app';
@@ -7,6 +8,7 @@ import { useNotifier } from '../core';
 import { MethodChannel } from '../platform/channel';
 import { PHONE_SETTINGS_CHANNEL } from '../platform/phoneScreen';
 import { defaultTransport } from '../platform/runtime';
+import { AppSettingsScreen, DownloadNoticeView, DownloadsScreen, ImageViewer, InstallSourcesScreen, InstallerScreen, PickerScreen } from './PhoneFileScreens';
 import type { OutsideScreen, PhoneScreen } from './phoneScreen';
 
 export const HOTSPOT_SETTINGS_TITLE = '个人热点';
@@ -122,13 +124,28 @@ function HotspotSettings({ onBack }: { onBack: () => void }) {
   );
 }
 
-function OutsideView({ screen, outside }: { screen: PhoneScreen; outside: OutsideScreen }) {
-  const back = () => screen.closeOutside();
-  if (outside.kind === 'url') return <BrowserScreen url={outside.url} onBack={back} />;
-  return <HotspotSettings onBack={back} />;
+function OutsideView({ screen, outside, token }: { screen: PhoneScreen; outside: OutsideScreen; token: string | null }) {
+  const back = () => screen.close(outside);
+  switch (outside.kind) {
+    case 'url':
+      return <BrowserScreen url={outside.url} onBack={back} />;
+    case 'settings':
+      if (outside.screen === 'app') return <AppSettingsScreen onBack={back} />;
+      if (outside.screen === 'installSources') return <InstallSourcesScreen onBack={back} />;
+      return <HotspotSettings onBack={back} />;
+    case 'picker':
+      return <PickerScreen id={outside.id} kind={outside.fileKind} maxBytes={outside.maxBytes} onClose={back} />;
+    case 'image':
+      return <ImageViewer path={outside.path} bytes={outside.bytes} onClose={back} />;
+    case 'installer':
+      return <InstallerScreen id={outside.id} packageName={outside.packageName} versionName={outside.versionName} fileName={outside.fileName} onClose={back} />;
+    case 'downloads':
+      return <DownloadsScreen token={token} onBack={back} />;
+  }
 }
 
-export function PhoneOverlay({ screen }: { screen: PhoneScreen }) {
+export function PhoneOverlay({ screen, token = null }: { screen: PhoneScreen; token?: string | null }) {
+  const depth = useNotifier(screen, (s) => s.depth);
   const outside = useNotifier(screen, (s) => s.outside);
   // Escape is the back key here too: on an outside screen it must not reach the app below.
   useEffect(() => {
@@ -143,7 +160,8 @@ export function PhoneOverlay({ screen }: { screen: PhoneScreen }) {
   }, [outside, screen]);
   return (
     <>
-      {outside ? <OutsideView key={outside.kind === 'url' ? `url:${outside.url}` : `settings:${outside.screen}`} screen={screen} outside={outside} /> : null}
+      {outside ? <OutsideView key={`${depth}:${outside.kind}`} screen={screen} outside={outside} token={token} /> : null}
+      <DownloadNoticeView screen={screen} token={token} />
       <ToastView screen={screen} />
     </>
   );

@@ -122,3 +122,37 @@ describe('the browser Back button as the phone back key', () => {
     expect(history.index).toBe(0);
   });
 });
+
+describe('Back at the app’s root', () => {
+  it('goes to the phone’s home screen instead of leaving the page, and only after the open layers', () => {
+    const clock = new FakeClock(0);
+    const history = new FakeHistory();
+    const screen = new PhoneScreen({ clock });
+    const navigator = new AppNavigator({ clock });
+    let home = 0;
+    const back = new BackKeyHistory(history, screen, () => home++);
+    back.attach(navigator);
+    // The page keeps an entry of its own at the root too.
+    expect(history.entries).toEqual([null, BACK_GUARD_STATE]);
+    const p = page(navigator);
+    screen.showSettings('app');
+    const press = () => {
+      history.userBack();
+      back.onPopState();
+    };
+    press();
+    expect(screen.outside).toBeNull();
+    expect(home).toBe(0);
+    press();
+    expect(p.isShown).toBe(false);
+    expect(home).toBe(0);
+    expect(history.index).toBe(1);
+    press();
+    expect(home).toBe(1);
+    // Gone home: no entry is put back, so coming back pushes exactly one.
+    expect(history.index).toBe(0);
+    back.dispose();
+    new BackKeyHistory(history, screen, () => home++).attach(navigator);
+    expect(history.entries).toEqual([null, BACK_GUARD_STATE]);
+  });
+});

@@ -2,7 +2,9 @@
 // (a page, a dialog, a popup list, or an outside screen of the phone) the page keeps one history
 // entry of its own above the app's: Back lands below it, which closes the top layer as the back
 // key would, and the entry comes back while layers remain. Back therefore never leaves the app
-// while a page is open; with nothing open it leaves the page as the back key leaves the app.
+// while a page is open. With nothing open, the back key takes the phone to its home screen when
+// the page says where that is (the entry is then kept at the root too); otherwise Back leaves
+// the page as the back key leaves the app.
 
 import type { AppNavigator } from '../app';
 import type { PhoneScreen } from './phoneScreen';
@@ -22,10 +24,13 @@ export class BackKeyHistory {
   private guarded = false;
   /** Pops the page made itself (leaving its entry after an in-app close), not the user's Back. */
   private ownPops = 0;
+  /** Back at the root went to the home screen: the entry is not put back. */
+  private left = false;
 
   constructor(
     private readonly history: HistoryLike,
     private readonly screen: PhoneScreen,
+    private readonly onRootBack: (() => void) | null = null,
   ) {
     this.stopScreen = screen.addListener(() => this.sync());
   }
@@ -54,6 +59,11 @@ export class BackKeyHistory {
     }
     if (!this.guarded) return;
     this.guarded = false;
+    if (this.openLayers === 0 && this.onRootBack) {
+      this.left = true;
+      this.onRootBack();
+      return;
+    }
     this.pressBack();
     this.sync();
   }
@@ -74,8 +84,8 @@ export class BackKeyHistory {
   private sync(): void {
     // A back() of the page's own is still travelling: an entry pushed now could be the one that
     // back() then leaves, and the next Back would leave the app. Wait for its popstate.
-    if (this.ownPops > 0) return;
-    const open = this.openLayers > 0;
+    if (this.ownPops > 0 || this.left) return;
+    const open = this.openLayers > 0 || this.onRootBack !== null;
     if (open && !this.guarded) {
       this.guarded = true;
       this.history.pushState(BACK_GUARD_STATE, '');

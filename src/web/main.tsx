@@ -2,14 +2,14 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appLifecycle, appStartupSteps, main, reactRootErrorOptions, setNeighbourServices } from '../app';
 import { MethodChannel } from '../platform/channel';
-import { PHONE_SCREEN_CHANNEL } from '../platform/phoneScreen';
-import { setDefaultTransport } from '../platform/runtime';
+import { PHONE_FILES_CHANNEL, PHONE_SCREEN_CHANNEL } from '../platform/phoneScreen';
+import { defaultTransport, setDefaultTransport } from '../platform/runtime';
 import { WebSocketTransport } from '../platform/webSocketTransport';
 import { useWebWorkers } from '../routes';
-import { bridgeUrlOf } from './bridgeAddress';
+import { bridgeUrlOf, launchTokenOf } from './bridgeAddress';
 import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
-import { PhoneScreen, answerPhoneScreenCall } from './phoneScreen';
+import { PhoneScreen, answerPhoneScreenCall, type OutsideScreen } from './phoneScreen';
 import { exposePageMap, installBrowserCaseHooks } from './testHooks';
 import { installPageMap } from './map/pageMapBinding';
 import { StartupFailed, WebApp } from './WebApp';
@@ -44,8 +44,16 @@ installBrowserCaseHooks();
 // Parsing and map builds of the routes run in one-shot Web Workers off the page's event loop.
 useWebWorkers();
 
+/** A picker or an installer left by the back key (or its own 取消) answers the phone as 取消 does. */
+function answerLeftScreen(closed: OutsideScreen): void {
+  const files = () => new MethodChannel(PHONE_FILES_CHANNEL, defaultTransport());
+  if (closed.kind === 'picker') files().invokeMethod('pickCancel', { id: closed.id }).catch((e: unknown) => console.warn('Picker cancel failed', e));
+  if (closed.kind === 'installer') files().invokeMethod('answerInstaller', { id: closed.id, install: false }).catch((e: unknown) => console.warn('Installer answer failed', e));
+}
+
 // The app is in the background while the phone shows an outside screen over it.
-const screen = new PhoneScreen({ onAppVisible: (visible) => appLifecycle().setState(visible ? 'resumed' : 'paused') });
+const screen = new PhoneScreen({ onAppVisible: (visible) => appLifecycle().setState(visible ? 'resumed' : 'paused'), onClosed: answerLeftScreen });
+const token = launchTokenOf(location, sessionStorageOrNull());
 
 
 let shown = false;
@@ -61,7 +69,7 @@ main(
     },
     showAppRoot: (onboardingCompleted) => {
       shown = true;
-      render(<WebApp onboardingCompleted={onboardingCompleted} screen={screen} onReopen={() => location.reload()} />);
+      render(<WebApp onboardingCompleted={onboardingCompleted} screen={screen} token={token} onReopen={() => location.reload()} />);
     },
   }),
 )
