@@ -46,6 +46,7 @@ import {
   type ResolutionOption,
   type ShutterOption,
   warpPerspective,
+  buildMosaicPreview,
 } from '../camera';
 import { CameraZoomController, CoalescedWork } from './cameraZoom';
 import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
@@ -367,6 +368,8 @@ export class DetectionPageState extends ChangeNotifier {
   isStopping = false;
   isCaptureTesting = false;
   isRearEnding = false;
+  /** Mosaic previews of this page's runs still being written. */
+  private readonly mosaicBuilds = new Set<Promise<void>>();
   isAutoStopping = false;
   captureSession: CaptureSession | null = null;
 
@@ -1275,6 +1278,15 @@ export class DetectionPageState extends ChangeNotifier {
   reportRearSessionStatus(vitals?: RearDeviceVitals): void {
     if (!this.isRearRole) return;
     const s = this.captureSession;
+    if (this.isRearRunFinishing) {
+      // The run is ending but not finished (rows, survey files, mosaic still being written): the
+      // front must not take it for stopped. The end of the finishing reports the stopped state.
+      const finishing = new JsonObject([['finishing', true]]);
+      if (s) finishing.set('captureCount', s.captureCount);
+      for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) finishing.set(k, v);
+      this.link.sendSessionStatus?.(finishing);
+      return;
+    }
     const payload = s
       ? new JsonObject([
           ['state', s.state],
@@ -1288,6 +1300,16 @@ export class DetectionPageState extends ChangeNotifier {
         ]);
     for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) payload.set(k, v);
     this.link.sendSessionStatus?.(payload);
+  }
+
+  /** Rear: the run is being ended (a stopped session still held, or the teardown under way). */
+  get isRearRunFinishing(): boolean {
+    return this.isRearEnding || this.captureSession?.state === 'stopped';
+  }
+
+  /** Resolves once every mosaic preview the page's runs started has been written (or failed). */
+  async mosaicsWritten(): Promise<void> {
+    while (this.mosaicBuilds.size > 0) await Promise.all([...this.mosaicBuilds]);
   }
 
   notifyCalibrationLoadFailed(): void {
@@ -2500,13 +2522,29 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   protected sessionServices(): CaptureSessionServices {
-    return {
+    const services: CaptureSessionServices = {
       reports: this.deps.reports ?? captureReportServices(),
       database: this.taskDatabase,
       files: this.files,
       camera: this.camera,
       clock: this.clock,
       ...this.deps.sessionServices,
+    };
+    // The session does not wait for its mosaic; the rear's end of run does, before it reports
+    // the run finished to the front.
+    const build = services.buildMosaicPreview ?? buildMosaicPreview;
+    return {
+      ...services,
+      buildMosaicPreview: (args) => {
+        const done = build(args);
+        const settled = done.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.mosaicBuilds.add(settled);
+        void settled.then(() => this.mosaicBuilds.delete(settled));
+        return done;
+      },
     };
   }
 

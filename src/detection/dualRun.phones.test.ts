@@ -41,6 +41,8 @@ let rearPopped: (() => void) | null;
 let dualRun: DualRunSupport;
 let tracker: FusionProgressTracker;
 let fusionToasts: string[];
+/** When the rear's mosaic of its run was written (the rear page's mosaic takes 5 s of phone time). */
+let rearMosaicWrittenAt: number | null;
 
 const dialogs: DetectionPageDialogs = {
   showRouteHistory: async () => true,
@@ -84,6 +86,17 @@ function openPage(s: Side, role: 'none' | 'controlled'): DetectionPageState {
       tasksRoot: () => tasksRootDirectory(new AppFolders(t), s.files),
       topView: new TopViewService({ files: s.files, warp: (a) => warpPerspective(a, t) }),
       iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
+      ...(role === 'controlled'
+        ? {
+            buildMosaicPreview: () =>
+              new Promise<void>((resolve) =>
+                clock.setTimeout(() => {
+                  rearMosaicWrittenAt = clock.now();
+                  resolve();
+                }, 5000),
+              ),
+          }
+        : {}),
     },
   });
   p.init();
@@ -126,6 +139,7 @@ beforeEach(async () => {
   front = side(pair.front);
   rear = side(pair.rear);
   rearPopped = null;
+  rearMosaicWrittenAt = null;
   for (const s of [front, rear]) {
     installLocation(s.tp.phone, { clock, autoStart: false });
     cameraHardwareOf(s.tp.phone).captureLatencyMs = 0;
@@ -287,6 +301,11 @@ describe('a dual run', () => {
     // The front completes: the rear finishes and keeps its run, resets its form and reports stopped;
     // then the rear's photos are fused into the front's task.
     const frontTaskId = f.captureSession!.taskId!;
+    // The front reads the rear's run as stopped only once the rear has finished it, mosaic included.
+    let rearStoppedAt: number | null = null;
+    front.link.rearStatus.addListener(() => {
+      if (rearStoppedAt === null && front.link.rearStatus.runState === 'stopped' && !front.link.rearStatus.finishing) rearStoppedAt = clock.now();
+    });
     await whileDriving(f.completeRun());
     expect(frontToasts()).toContain('检测已完成，已通知后摄');
     await driveUntil(() => front.link.rearStatus.runState === 'stopped' && r.captureSession === null && !r.isStopping, 'the rear teardown', 30_000);
@@ -296,6 +315,8 @@ describe('a dual run', () => {
     expect(rearTask?.taskId).toBe(rearTaskId);
     const rearPhotos = await rear.db.listTaskPhotos(rearTaskId!);
     expect(rearPhotos.length).toBeGreaterThanOrEqual(6);
+    expect(rearMosaicWrittenAt).not.toBeNull();
+    expect(rearStoppedAt).toBeGreaterThanOrEqual(rearMosaicWrittenAt!);
     await driveUntil(() => tracker.status === 'succeeded', 'the automatic fusion', 60_000);
     expect(fusionToasts[0]).toBe('检测已完成，等待后摄数据收尾后自动融合');
     expect(fusionToasts.at(-1)).toMatch(/^融合完成：合并 \d+ 个文件 /);

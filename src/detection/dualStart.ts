@@ -356,12 +356,16 @@ export class RearRun {
       page.logSessionSide(`teardown start discard=${discard} captures=${s?.captureCount ?? 0}`);
       if (s) {
         await page.endSession(discard);
+        // The front fuses the run once it reads stopped: the mosaic is part of the run.
+        if (!discard) await page.mosaicsWritten();
         const status = new JsonObject([
           ['state', 'stopped'],
           ['captureCount', s.captureCount],
           ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
           ['iriPer10m', real(s.iriPer10m)],
         ]);
+        // Finished: later reports are plain ones again.
+        page.isRearEnding = false;
         this.link.sendSessionStatus?.(status);
       }
       page.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
