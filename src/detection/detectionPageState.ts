@@ -169,6 +169,7 @@ export const PAGE_TEXTS = {
   endStakeReached: '已到达终点桩号，自动结束检测',
   autoStopStorage: '设备剩余存储空间不足，已自动结束检测',
   autoStopBattery: '设备电量不足，已自动结束检测',
+  rearRunEnded: '后摄检测已结束，本机继续检测',
   notifiedRearPrefix: '已通知后摄',
   notifyRearFailedPrefix: '后摄通知失败: ',
 } as const;
@@ -409,6 +410,8 @@ export class DetectionPageState extends ChangeNotifier {
   deviceStatusTimer: TimerHandle | null = null;
   deviceGuardTimer: TimerHandle | null = null;
   lastAutoStopReasonShown: string | null = null;
+  /** Front: the rear reported its run running or paused during this phone's run. */
+  private rearRunSeen = false;
   latestSnapshot: SensorSnapshot | null = null;
   /** The latest sensor state as the diagnostics cards and the rear's published status read it. */
   readonly readout = new LiveSensorReadout();
@@ -969,11 +972,34 @@ export class DetectionPageState extends ChangeNotifier {
   showRearAutoStopNotice(): void {
     if (!this.isShown) return;
     this.rebuild();
+    this.noticeRearRunEnd();
     const reason = this.link.rearStatus?.autoStopReason ?? null;
     const text = rearAutoStopNotice(reason, this.lastAutoStopReasonShown, this.coordinator?.rearModel ?? null);
     if (text === null) return;
     this.lastAutoStopReasonShown = reason;
     this.toast(text);
+  }
+
+  /**
+   * Front: the rear's run ended while this phone's run goes on (the rear's page went, or it ended
+   * its run by itself): the inspector is told once. A stop with a reason has its own notice.
+   */
+  private noticeRearRunEnd(): void {
+    const m = this.link.rearStatus;
+    if (!m || this.isRearRole) return;
+    const s = this.captureSession;
+    if (this.phase !== 'detecting' || !s || s.state === 'stopped' || this.isStopping || this.isStarting) {
+      this.rearRunSeen = false;
+      return;
+    }
+    if (m.runState === 'running' || m.runState === 'paused') {
+      this.rearRunSeen = true;
+      return;
+    }
+    // A lost link resets the mirror: the rear may still be recording until it reports again.
+    if (!this.rearRunSeen || m.finishing || this.coordinator?.rearRegistered !== true) return;
+    this.rearRunSeen = false;
+    if (m.error === null) this.toast(PAGE_TEXTS.rearRunEnded);
   }
 
   /** The banner of a link this page has seen and lost, or null. */
