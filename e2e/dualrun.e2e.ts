@@ -378,6 +378,7 @@ export const dualRunCases = [
         }
         await frontPage.waitForFunction(() => Number(document.querySelectorAll('[data-testid="strip-照片"]')[1]?.textContent) >= 20, undefined, { timeout: 60_000 });
         const toastsBefore = deviceOf(pair.front.phone).toasts.length;
+        const rearCountAtReload = (await stripCounts(frontPage))[1] ?? 0;
 
         // The rear's page goes in mid-run and comes back.
         await rearPage.reload();
@@ -401,7 +402,8 @@ export const dualRunCases = [
           }
         })();
         const r = await storedRun(pair.rear.phone);
-        assert(r.rows.length >= 20, `rear rows ${r.rows.length}`);
+        // The photos the rear had reported before its page went (one may still have been on its way).
+        assert(r.rows.length >= rearCountAtReload - 1, `rear rows ${r.rows.length} of ${rearCountAtReload} reported`);
         assertRowsMatchFiles(r, pair.rear.phone, 'rear');
         console.log(`rear reload: rear task ${rearRun.taskId} mileage ${rearRun.actualMileageKm} km, ${r.rows.length} photos kept`);
         for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
