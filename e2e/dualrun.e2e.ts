@@ -64,7 +64,7 @@ const waitText = (page: Page, testId: string, text: string, timeout = 20_000) =>
 
 
 /** Both phones capture every 5 m (the default): the drive's truth says how many photos are due. */
-const CAPTURE_M = 5;
+export const CAPTURE_M = 5;
 
 /** Every image file below a folder on disk, the mosaic's folder left out. */
 function imagesBelow(dir: string): string[] {
@@ -76,7 +76,7 @@ function imagesBelow(dir: string): string[] {
   });
 }
 
-interface PhoneRun {
+export interface PhoneRun {
   taskId: string;
   folder: string;
   rows: PhotoRecord[];
@@ -85,7 +85,7 @@ interface PhoneRun {
 }
 
 /** The one run a phone stored, its photo rows and the photo files in its folder. */
-async function storedRun(phone: SimPhone): Promise<PhoneRun> {
+export async function storedRun(phone: SimPhone): Promise<PhoneRun> {
   const db = new TaskDatabase({ transport: new InProcessTransport(phone.router) });
   const tasks = await db.listTasks();
   assert(tasks.length === 1, `${phone.role} tasks ${tasks.length}`);
@@ -96,7 +96,7 @@ async function storedRun(phone: SimPhone): Promise<PhoneRun> {
 }
 
 /** Both phones on fresh data, linked, each page in its own window; the front's form is filled. */
-async function openDualPages(pair: PhonePair, ctx: DualRunContext, pages: Record<string, Page>): Promise<{ frontPage: Page; rearPage: Page }> {
+export async function openDualPages(pair: PhonePair, ctx: DualRunContext, pages: Record<string, Page>): Promise<{ frontPage: Page; rearPage: Page }> {
   for (const p of pair.launched.phones) {
     for (const key of ['startup_onboarding_completed', 'background_task_guidance_shown_v1']) {
       await p.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind: 'bool', value: true });
@@ -130,7 +130,7 @@ async function openDualPages(pair: PhonePair, ctx: DualRunContext, pages: Record
 }
 
 /** The start through the capture test; optionally checks that the dialog covers the preview inset. */
-async function startDualRun(frontPage: Page, rearPage: Page, ctx: DualRunContext, insetShot: string | null): Promise<void> {
+export async function startDualRun(frontPage: Page, rearPage: Page, ctx: DualRunContext, insetShot: string | null): Promise<void> {
   await frontPage.getByTestId('start-detection').click();
   await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible', timeout: 30_000 });
   if (insetShot !== null) {
@@ -164,7 +164,7 @@ const stripCounts = (page: Page) =>
  * Drives both phones for a stretch of phone time; returns each phone's distance of road from its
  * first photo to the end (the photos due before the first fix are no phone's fault).
  */
-async function driveBoth(pair: PhonePair, frontPage: Page, speed: number, wallMs: number): Promise<{ front: number; rear: number }> {
+export async function driveBoth(pair: PhonePair, frontPage: Page, speed: number, wallMs: number): Promise<{ front: number; rear: number }> {
   for (const p of [pair.front, pair.rear]) {
     p.phone.scenario.restart();
     p.phone.scenario.setSpeedFactor(speed);
