@@ -129,6 +129,7 @@ async function whileDriving<T>(action: Promise<T>, each?: () => void, stepMs = 5
   return tracked;
 }
 
+const REAR_RUN_ENDED = '后摄检测已结束，本机继续检测';
 const frontToasts = () => deviceOf(front.tp.phone).toasts.map((t) => t.message);
 const texts = () => logs.texts('PeerTCP');
 
@@ -371,6 +372,8 @@ describe('a dual run', () => {
     const rearAtLoss = r.captureSession!.captureCount;
     await driveUntil(() => f.captureSession!.captureCount >= frontAtLoss + 3 && r.captureSession!.captureCount >= rearAtLoss + 3, 'photos after the loss', 60_000);
     expect(f.phase).toBe('detecting');
+    // A lost link is not an ended rear run: the rear records on.
+    expect(frontToasts()).not.toContain(REAR_RUN_ENDED);
     const rearTaskId = r.captureSession!.taskId!;
     const recorded = r.captureSession!.captureCount;
     // The rear's run ends with its page (it can no longer hear the front): its photos stay.
@@ -392,10 +395,12 @@ describe('a dual run', () => {
     expect((await rear.db.listTaskPhotos(rearTaskId)).length).toBeGreaterThanOrEqual(2);
     expect(f.phase).toBe('detecting');
     expect(f.captureSession?.state).toBe('running');
+    // The reason was told; no second notice of the end.
+    expect(frontToasts()).not.toContain(REAR_RUN_ENDED);
   }, 120_000);
 
   it('a page close from the front while the rear is detecting finishes and keeps the rear run', async () => {
-    const { r } = await startDualRun(3);
+    const { f, r } = await startDualRun(3);
     const taskId = r.captureSession!.taskId!;
     // The close ends the rear's run, whose last top views and stop steps run on phone time.
     await whileDriving(rear.link.controlledPage.closeControlledPage());
@@ -405,6 +410,11 @@ describe('a dual run', () => {
     expect(task).not.toBeNull();
     expect((await rear.db.listTaskPhotos(taskId)).length).toBeGreaterThanOrEqual(3);
     await driveUntil(() => front.link.rearStatus.runState === 'stopped', 'the stopped status on the front', 5000);
+    // The front records on and says, once, that the rear's run ended.
+    await driveUntil(() => frontToasts().includes(REAR_RUN_ENDED), 'the notice on the front', 5000);
+    await driveUntil(() => false, 'more rear reports', 6000).catch(() => undefined);
+    expect(frontToasts().filter((t) => t === REAR_RUN_ENDED)).toHaveLength(1);
+    expect(f.phase).toBe('detecting');
   }, 120_000);
 });
 
