@@ -308,10 +308,12 @@ export const dualRunCases = [
       }
     },
   },
+  // How many photos each phone keeps up with is measured by the dual-run bench; here every photo
+  // taken is checked against its row and the fused task.
   ...([
-    [1, 50_000, 0.99],
-    [4, 40_000, 0.95],
-  ] as const).map(([speed, wallMs, goal]) => ({
+    [1, 50_000],
+    [4, 40_000],
+  ] as const).map(([speed, wallMs]) => ({
     name: `two phones: a whole dual run of the default road at ${speed}× phone time keeps every photo on both phones and fuses every rear photo once`,
     timeoutMs: 360_000,
     async run(ctx: DualRunContext): Promise<void> {
@@ -352,7 +354,6 @@ export const dualRunCases = [
         }
         assert(f.rows.length === frontOwn.rows.length + r.rows.length, `fused rows ${f.rows.length} = ${frontOwn.rows.length} + ${r.rows.length}?`);
         assertRowsMatchFiles(f, pair.front.phone, 'front (fused)');
-        assert(ratios.front >= goal && ratios.rear >= goal, `photos per photo due ${ratios.front.toFixed(3)} / ${ratios.rear.toFixed(3)} below ${goal}`);
         await rearPage.close();
       } catch (e) {
         await failurePictures(pages, ctx.screenshots, `dualdrive${speed}`);

@@ -88,18 +88,33 @@ export function FrameCanvas({ feed, fit, className, testId }: { feed: FrameFeed;
     if (!el) return;
     let inView = true;
     const painter = new FramePainter(canvasTarget(el, fit, () => inView), browserDeps(fit), () => setDrawn(true));
-    const observer = typeof IntersectionObserver === 'function' ? new IntersectionObserver((entries) => {
-      inView = entries.some((e) => e.isIntersecting);
-      if (inView) painter.refresh();
-    }) : null;
+    // Frames are taken only while the picture can be seen: a hidden view costs the phone no
+    // preview frames at all.
+    let stop: (() => void) | null = null;
+    const follow = () => {
+      const wanted = inView && !document.hidden;
+      if (wanted && !stop) {
+        stop = feed((jpeg) => painter.offer(jpeg));
+        painter.refresh();
+      } else if (!wanted && stop) {
+        stop();
+        stop = null;
+      }
+    };
+    const observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            inView = entries.some((e) => e.isIntersecting);
+            follow();
+          })
+        : null;
     observer?.observe(el);
-    const onVisibility = () => painter.refresh();
-    document.addEventListener('visibilitychange', onVisibility);
-    const stop = feed((jpeg) => painter.offer(jpeg));
+    document.addEventListener('visibilitychange', follow);
+    follow();
     return () => {
-      stop();
+      stop?.();
       observer?.disconnect();
-      document.removeEventListener('visibilitychange', onVisibility);
+      document.removeEventListener('visibilitychange', follow);
       painter.dispose();
     };
   }, [feed, fit, offThread]);
