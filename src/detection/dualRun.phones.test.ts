@@ -41,7 +41,10 @@ let rearPopped: (() => void) | null;
 let dualRun: DualRunSupport;
 let tracker: FusionProgressTracker;
 let fusionToasts: string[];
-/** When the rear's mosaic of its run was written (the rear page's mosaic takes 5 s of phone time). */
+/**
+ * When the rear's mosaic of its run was written: it takes 15 s of phone time, longer than the
+ * front waits for two heartbeats.
+ */
 let rearMosaicWrittenAt: number | null;
 
 const dialogs: DetectionPageDialogs = {
@@ -93,7 +96,7 @@ function openPage(s: Side, role: 'none' | 'controlled'): DetectionPageState {
                 clock.setTimeout(() => {
                   rearMosaicWrittenAt = clock.now();
                   resolve();
-                }, 5000),
+                }, 15_000),
               ),
           }
         : {}),
@@ -318,6 +321,8 @@ describe('a dual run', () => {
     expect(rearPhotos.length).toBeGreaterThanOrEqual(6);
     expect(rearMosaicWrittenAt).not.toBeNull();
     expect(rearStoppedAt).toBeGreaterThanOrEqual(rearMosaicWrittenAt!);
+    // The heartbeat went on while the rear finished: the link stayed up.
+    expect(texts()).not.toContain('Heartbeat exhausted: forcing rear disconnect');
     await driveUntil(() => tracker.status === 'succeeded', 'the automatic fusion', 60_000);
     expect(fusionToasts[0]).toBe('检测已完成，等待后摄数据收尾后自动融合');
     expect(fusionToasts.at(-1)).toMatch(/^融合完成：合并 \d+ 个文件 /);
