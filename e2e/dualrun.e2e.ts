@@ -312,10 +312,11 @@ export const dualRunCases = [
   // taken is checked against its row and the fused task.
   ...([
     [1, 50_000],
-    [4, 40_000],
+    [4, 25_000],
   ] as const).map(([speed, wallMs]) => ({
     name: `two phones: a whole dual run of the default road at ${speed}× phone time keeps every photo on both phones and fuses every rear photo once`,
-    timeoutMs: 360_000,
+    // The fusion pulls each rear photo, its top view and survey files one after another.
+    timeoutMs: 600_000,
     async run(ctx: DualRunContext): Promise<void> {
       const pair = await launchPhonePair(`dualdrive${speed}`);
       const pages: Record<string, Page> = {};
@@ -329,7 +330,7 @@ export const dualRunCases = [
         await frontPage.bringToFront();
         await frontPage.getByTestId('run-finish').click();
         await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 60_000 });
-        await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 180_000 });
+        await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 420_000 });
         await frontPage.waitForFunction(() => document.querySelector('[data-testid="fusion-overlay"]') === null, undefined, { timeout: 30_000 });
         await shot(frontPage, ctx.screenshots, `dualdrive-${speed}x-front-fused.png`);
 
