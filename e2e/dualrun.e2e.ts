@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { failurePictures, launchPhonePair, type PhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -135,19 +136,26 @@ export async function startDualRun(frontPage: Page, rearPage: Page, ctx: DualRun
   await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible', timeout: 30_000 });
   if (insetShot !== null) {
     await frontPage.waitForTimeout(300);
-    const probe = await frontPage.evaluate(() => {
-      const close = document.querySelector('[data-testid="capture-test-dialog"] .route-history__close');
-      const inset = document.querySelector('.dual-preview__inset');
-      if (!close || !inset) return { found: false, closeOnTop: false, insetCovered: false };
-      const [a, b] = [close.getBoundingClientRect(), inset.getBoundingClientRect()];
-      const atClose = document.elementFromPoint(a.x + a.width / 2, a.y + a.height / 2);
-      const atInset = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
-      return { found: true, closeOnTop: atClose !== null && close.contains(atClose), insetCovered: atInset !== null && !inset.contains(atInset) };
-    });
-    assert(probe.found, 'no capture-test close button or preview inset');
+    // The page under the dialog takes no input, so hit tests pass it by: what is painted on top
+    // is read from the picture instead. The dialog's light surface must show around its close
+    // button, where the preview inset sits unless the dialog covers it.
+    const close = await frontPage.getByTestId('capture-test-dialog').locator('.route-history__close').boundingBox();
+    const inset = await frontPage.locator('.dual-preview__inset').boundingBox();
+    assert(close && inset, 'no capture-test close button or preview inset');
+    const overlap = close.x + close.width > inset.x && close.y < inset.y + inset.height;
+    assert(overlap, `the close button ${JSON.stringify(close)} is clear of the inset ${JSON.stringify(inset)}: nothing to check`);
+    const pixel = async (x: number, y: number) => {
+      const png = await frontPage.screenshot({ clip: { x, y, width: 1, height: 1 } });
+      const image = await loadImage(png);
+      const c = createCanvas(1, 1);
+      const g = c.getContext('2d');
+      g.drawImage(image, 0, 0);
+      const [r = 0, gg = 0, b = 0] = g.getImageData(0, 0, 1, 1).data;
+      return (r + gg + b) / 3;
+    };
     await shot(frontPage, ctx.screenshots, insetShot);
-    assert(probe.closeOnTop, 'the preview inset covers the capture-test close button');
-    assert(probe.insetCovered, 'the preview inset paints above the dialog barrier');
+    const aroundClose = await pixel(Math.max(close.x + 2, inset.x + 2), close.y + 2);
+    assert(aroundClose > 200, `the preview inset paints over the capture-test close button (brightness ${aroundClose.toFixed(0)})`);
   }
   await frontPage.getByTestId('capture-test-confirm').click();
   await frontPage.locator('[data-testid="detection-page"][data-phase="detecting"]').waitFor({ state: 'visible', timeout: 30_000 });
