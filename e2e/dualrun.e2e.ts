@@ -1,7 +1,10 @@
-import { failurePictures, launchPhonePair } from './phonePair';
+import fs from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { failurePictures, launchPhonePair, type PhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
+import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { ProjectCalibrationStore } from '../src/camera';
 import { sampleRearCalibration } from '../emulator/testing';
@@ -10,6 +13,7 @@ import { Files } from '../src/platform/files';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { ProjectStore } from '../src/store/projects';
+import { TaskDatabase, type PhotoRecord } from '../src/store';
 import { openSecondWindow } from './windows';
 
 // A dual run in two browser windows, as `npm start -- --phones 2` starts the phones: the front opens
@@ -58,6 +62,146 @@ async function seedFrontProject(phone: SimPhone): Promise<void> {
 
 const waitText = (page: Page, testId: string, text: string, timeout = 20_000) =>
   page.waitForFunction(([id, t]) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.includes(t!) === true, [testId, text], { timeout });
+
+
+/** Both phones capture every 5 m (the default): the drive's truth says how many photos are due. */
+export const CAPTURE_M = 5;
+
+/** Every image file below a folder on disk, the mosaic's folder left out. */
+function imagesBelow(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return e.name === 'MosaicPreview' ? [] : imagesBelow(p);
+    return /\.(jpe?g|png)$/i.test(e.name) ? [p] : [];
+  });
+}
+
+export interface PhoneRun {
+  taskId: string;
+  folder: string;
+  rows: PhotoRecord[];
+  /** Image files of the run's folder on disk. */
+  files: string[];
+}
+
+/** The one run a phone stored, its photo rows and the photo files in its folder. */
+export async function storedRun(phone: SimPhone): Promise<PhoneRun> {
+  const db = new TaskDatabase({ transport: new InProcessTransport(phone.router) });
+  const tasks = await db.listTasks();
+  assert(tasks.length === 1, `${phone.role} tasks ${tasks.length}`);
+  const taskId = tasks[0]!.taskId;
+  const folder = (await db.getTaskSessionPath(taskId))!;
+  assert(folder, `${phone.role} task has no folder`);
+  return { taskId, folder, rows: await db.listTaskPhotos(taskId), files: imagesBelow(phone.storage.toDisk(folder)) };
+}
+
+/** Both phones on fresh data, linked, each page in its own window; the front's form is filled. */
+export async function openDualPages(pair: PhonePair, ctx: DualRunContext, pages: Record<string, Page>): Promise<{ frontPage: Page; rearPage: Page }> {
+  for (const p of pair.launched.phones) {
+    for (const key of ['startup_onboarding_completed', 'background_task_guidance_shown_v1']) {
+      await p.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind: 'bool', value: true });
+    }
+    for (const perm of ['camera', 'location', 'phone'] as const) permissionsOf(p.phone).set(perm, 'granted');
+  }
+  for (const side of ['front', 'rear']) {
+    await pair.front.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', {
+      key: `detection_more_settings_${side}`,
+      kind: 'string',
+      value: JSON.stringify({ captureDistanceMeters: CAPTURE_M }),
+    });
+  }
+  await seedFrontProject(pair.front.phone);
+  const frontPage = ctx.page;
+  const rearPage = await openSecondWindow(frontPage);
+  Object.assign(pages, { front: frontPage, rear: rearPage });
+  await frontPage.goto(pair.front.bridge.openUrl);
+  await rearPage.goto(pair.rear.bridge.openUrl);
+  for (const p of [frontPage, rearPage]) await waitText(p, 'link-status', '已连接');
+  await frontPage.getByTestId('enter-detection').click();
+  await frontPage.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
+  await rearPage.getByTestId('detection-rear-view').waitFor({ state: 'visible', timeout: 20_000 });
+  await frontPage.getByTestId('route-number').fill('319');
+  await frontPage.getByTestId('route-region').fill('500112');
+  if ((await frontPage.getByTestId('direction-selector').textContent()) === '下行') await frontPage.getByTestId('direction-selector').click();
+  await frontPage.getByTestId('start-stake').fill('12');
+  await frontPage.getByTestId('end-stake').fill('16');
+  await frontPage.getByTestId('camera-preview').waitFor({ state: 'visible' });
+  return { frontPage, rearPage };
+}
+
+/** The start through the capture test; optionally checks that the dialog covers the preview inset. */
+export async function startDualRun(frontPage: Page, rearPage: Page, ctx: DualRunContext, insetShot: string | null): Promise<void> {
+  await frontPage.getByTestId('start-detection').click();
+  await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible', timeout: 30_000 });
+  if (insetShot !== null) {
+    await frontPage.waitForTimeout(300);
+    // The page under the dialog takes no input, so hit tests pass it by: what is painted on top
+    // is read from the picture instead. The dialog's light surface must show around its close
+    // button, where the preview inset sits unless the dialog covers it.
+    const close = await frontPage.getByTestId('capture-test-dialog').locator('.route-history__close').boundingBox();
+    const inset = await frontPage.locator('.dual-preview__inset').boundingBox();
+    assert(close && inset, 'no capture-test close button or preview inset');
+    const overlap = close.x + close.width > inset.x && close.y < inset.y + inset.height;
+    assert(overlap, `the close button ${JSON.stringify(close)} is clear of the inset ${JSON.stringify(inset)}: nothing to check`);
+    const pixel = async (x: number, y: number) => {
+      const png = await frontPage.screenshot({ clip: { x, y, width: 1, height: 1 } });
+      const image = await loadImage(png);
+      const c = createCanvas(1, 1);
+      const g = c.getContext('2d');
+      g.drawImage(image, 0, 0);
+      const [r = 0, gg = 0, b = 0] = g.getImageData(0, 0, 1, 1).data;
+      return (r + gg + b) / 3;
+    };
+    await shot(frontPage, ctx.screenshots, insetShot);
+    const aroundClose = await pixel(Math.max(close.x + 2, inset.x + 2), close.y + 2);
+    assert(aroundClose > 200, `the preview inset paints over the capture-test close button (brightness ${aroundClose.toFixed(0)})`);
+  }
+  await frontPage.getByTestId('capture-test-confirm').click();
+  await frontPage.locator('[data-testid="detection-page"][data-phase="detecting"]').waitFor({ state: 'visible', timeout: 30_000 });
+  await waitText(rearPage, 'detection-rear-view', '正在检测中');
+  const said = (await frontPage.locator('body').textContent()) ?? '';
+  assert(!said.includes('后摄启动失败'), 'the front fell back to one phone');
+}
+
+/** The photo counts of both phones as the front's status strip shows them. */
+const stripCounts = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[data-testid="strip-照片"]')].map((e) => Number(e.textContent)));
+
+/**
+ * Drives both phones for a stretch of phone time; returns each phone's distance of road from its
+ * first photo to the end (the photos due before the first fix are no phone's fault).
+ */
+export async function driveBoth(pair: PhonePair, frontPage: Page, speed: number, wallMs: number): Promise<{ front: number; rear: number }> {
+  for (const p of [pair.front, pair.rear]) {
+    p.phone.scenario.restart();
+    p.phone.scenario.setSpeedFactor(speed);
+    p.phone.scenario.start();
+  }
+  const from: { front: number | null; rear: number | null } = { front: null, rear: null };
+  const end = Date.now() + wallMs;
+  while (Date.now() < end) {
+    const [f = 0, r = 0] = await stripCounts(frontPage).catch(() => [0, 0]);
+    if (from.front === null && f >= 1) from.front = pair.front.phone.scenario.status().distanceMeters;
+    if (from.rear === null && r >= 1) from.rear = pair.rear.phone.scenario.status().distanceMeters;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
+  assert(from.front !== null && from.rear !== null, `no first photo: ${JSON.stringify(from)}`);
+  return {
+    front: pair.front.phone.scenario.status().distanceMeters - from.front,
+    rear: pair.rear.phone.scenario.status().distanceMeters - from.rear,
+  };
+}
+
+/** Every photo file of a run has a row and every row its file. */
+function assertRowsMatchFiles(run: PhoneRun, phone: SimPhone, side: string): void {
+  const rowFiles = new Set(run.rows.map((r) => phone.storage.toDisk(r.filePath)));
+  const withoutRow = run.files.filter((f) => !rowFiles.has(f));
+  const withoutFile = [...rowFiles].filter((f) => !fs.existsSync(f));
+  assert(withoutRow.length === 0, `${side}: ${withoutRow.length} of ${run.files.length} photo files have no row, e.g. ${withoutRow.slice(0, 3).join(', ')}`);
+  assert(withoutFile.length === 0, `${side}: ${withoutFile.length} rows have no file, e.g. ${withoutFile.slice(0, 3).join(', ')}`);
+}
 
 export const dualRunCases = [
   {
@@ -169,6 +313,118 @@ export const dualRunCases = [
         throw e;
       } finally {
         await dispose();
+      }
+    },
+  },
+  // How many photos each phone keeps up with is measured by the dual-run bench; here every photo
+  // taken is checked against its row and the fused task.
+  ...([
+    [1, 50_000],
+    [4, 25_000],
+  ] as const).map(([speed, wallMs]) => ({
+    name: `two phones: a whole dual run of the default road at ${speed}× phone time keeps every photo on both phones and fuses every rear photo once`,
+    // The fusion pulls each rear photo, its top view and survey files one after another.
+    timeoutMs: 600_000,
+    async run(ctx: DualRunContext): Promise<void> {
+      const pair = await launchPhonePair(`dualdrive${speed}`);
+      const pages: Record<string, Page> = {};
+      try {
+        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
+        await startDualRun(frontPage, rearPage, ctx, speed === 1 ? 'dualdrive-capture-test-over-inset.png' : null);
+        const road = await driveBoth(pair, frontPage, speed, wallMs);
+        await shot(frontPage, ctx.screenshots, `dualdrive-${speed}x-front-detecting.png`);
+
+        // The front finishes; the fusion starts only once the rear has finished its run.
+        await frontPage.bringToFront();
+        await frontPage.getByTestId('run-finish').click();
+        await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 60_000 });
+        await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 420_000 });
+        await frontPage.waitForFunction(() => document.querySelector('[data-testid="fusion-overlay"]') === null, undefined, { timeout: 30_000 });
+        await shot(frontPage, ctx.screenshots, `dualdrive-${speed}x-front-fused.png`);
+
+        const f = await storedRun(pair.front.phone);
+        const r = await storedRun(pair.rear.phone);
+        // Each phone: every photo it took has its row (and no row lacks its photo).
+        assertRowsMatchFiles(r, pair.rear.phone, 'rear');
+        const frontOwn = { ...f, rows: f.rows.filter((row) => !r.rows.some((rr) => f.folder + rr.filePath.slice(r.folder.length) === row.filePath)) };
+        // The photos against the road driven: one is due every 5 m.
+        const ratios = {
+          front: frontOwn.rows.length / (Math.floor(road.front / CAPTURE_M) + 1),
+          rear: r.rows.length / (Math.floor(road.rear / CAPTURE_M) + 1),
+        };
+        console.log(`dual drive ${speed}×: road ${road.front.toFixed(0)}/${road.rear.toFixed(0)} m, photos front ${frontOwn.rows.length} rear ${r.rows.length}, per photo due ${ratios.front.toFixed(3)} / ${ratios.rear.toFixed(3)}`);
+        // The fused front task: every rear row once, at the rear photo's place in the front's folder.
+        for (const row of r.rows) {
+          const at = f.folder + row.filePath.slice(r.folder.length);
+          const copies = f.rows.filter((x) => x.filePath === at);
+          assert(copies.length === 1, `rear photo ${row.fileName} is in the fused task ${copies.length} times`);
+          assert(copies[0]!.timestamp === row.timestamp && copies[0]!.stake === row.stake, `rear row ${row.fileName} changed in the fusion`);
+          assert(fs.existsSync(pair.front.phone.storage.toDisk(at)), `rear photo ${row.fileName} not copied`);
+        }
+        assert(f.rows.length === frontOwn.rows.length + r.rows.length, `fused rows ${f.rows.length} = ${frontOwn.rows.length} + ${r.rows.length}?`);
+        assertRowsMatchFiles(f, pair.front.phone, 'front (fused)');
+        await rearPage.close();
+      } catch (e) {
+        await failurePictures(pages, ctx.screenshots, `dualdrive${speed}`);
+        throw e;
+      } finally {
+        await pair.dispose();
+      }
+    },
+  })),
+  {
+    name: 'two phones: a reload of the rear page in mid-run keeps the rear run, and the front says that the rear run ended',
+    timeoutMs: 240_000,
+    async run(ctx: DualRunContext): Promise<void> {
+      const pair = await launchPhonePair('dualreload');
+      const pages: Record<string, Page> = {};
+      try {
+        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
+        await startDualRun(frontPage, rearPage, ctx, null);
+        for (const p of [pair.front, pair.rear]) {
+          p.phone.scenario.restart();
+          p.phone.scenario.setSpeedFactor(1);
+          p.phone.scenario.start();
+        }
+        await frontPage.waitForFunction(() => Number(document.querySelectorAll('[data-testid="strip-照片"]')[1]?.textContent) >= 20, undefined, { timeout: 60_000 });
+        const toastsBefore = deviceOf(pair.front.phone).toasts.length;
+        const rearCountAtReload = (await stripCounts(frontPage))[1] ?? 0;
+
+        // The rear's page goes in mid-run and comes back.
+        await rearPage.reload();
+        const said = () => deviceOf(pair.front.phone).toasts.slice(toastsBefore).map((t) => t.message);
+        for (let i = 0; i < 300 && !said().includes('后摄检测已结束，本机继续检测'); i++) await frontPage.waitForTimeout(100);
+        assert(said().includes('后摄检测已结束，本机继续检测'), `front toasts after the reload: ${said().join(' | ')}`);
+        await shot(frontPage, ctx.screenshots, 'dualreload-front-rear-ended.png');
+        // The front records on.
+        const [before = 0] = await stripCounts(frontPage);
+        await frontPage.waitForFunction((n) => Number(document.querySelector('[data-testid="strip-照片"]')?.textContent) >= n + 5, before, { timeout: 30_000 });
+        assert((await frontPage.locator('[data-testid="detection-page"]').getAttribute('data-phase')) === 'detecting', 'the front stopped');
+
+        // The rear's reloaded app completes the run it was cut off from and keeps it.
+        const rearRun = await (async () => {
+          for (let i = 0; ; i++) {
+            const db = new TaskDatabase({ transport: new InProcessTransport(pair.rear.phone.router) });
+            const [task] = await db.listTasks();
+            if (task && (task.actualMileageKm ?? 0) > 0) return task;
+            if (i > 200) throw new Error(`the rear run was not completed: ${JSON.stringify(task)}`);
+            await new Promise((res) => setTimeout(res, 100));
+          }
+        })();
+        const r = await storedRun(pair.rear.phone);
+        // The photos the rear had reported before its page went (one may still have been on its way).
+        assert(r.rows.length >= rearCountAtReload - 1, `rear rows ${r.rows.length} of ${rearCountAtReload} reported`);
+        assertRowsMatchFiles(r, pair.rear.phone, 'rear');
+        console.log(`rear reload: rear task ${rearRun.taskId} mileage ${rearRun.actualMileageKm} km, ${r.rows.length} photos kept`);
+        for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
+        await rearPage.getByTestId('home-stats-card').or(rearPage.getByTestId('detection-rear-view')).first().waitFor({ state: 'visible', timeout: 20_000 });
+        await shot(rearPage, ctx.screenshots, 'dualreload-rear-after-reload.png');
+        await rearPage.close();
+      } catch (e) {
+        await failurePictures(pages, ctx.screenshots, 'dualreload');
+        throw e;
+      } finally {
+        await pair.dispose();
       }
     },
   },

@@ -55,14 +55,14 @@ async function openDetection(page: Page): Promise<void> {
 /** Waits for the rear phone's live picture in the given panel ("rear-preview-main" or "rear-preview-inset"). */
 async function rearPictureSize(page: Page, panel: string): Promise<{ width: number; height: number }> {
   return page.evaluate((id) => {
-    const img = document.querySelector(`[data-testid="${id}"] [data-testid="rear-preview-image"]`) as HTMLImageElement;
-    return { width: img.naturalWidth, height: img.naturalHeight };
+    const picture = document.querySelector(`[data-testid="${id}"] [data-testid="rear-preview-image"]`) as HTMLCanvasElement;
+    return { width: Number(picture.dataset.frameWidth), height: Number(picture.dataset.frameHeight) };
   }, panel);
 }
 
 export async function waitForRearPicture(page: Page, panel: 'rear-preview-main' | 'rear-preview-inset', timeout = 10_000): Promise<void> {
   await page.waitForFunction(
-    (id) => (document.querySelector(`[data-testid="${id}"] [data-testid="rear-preview-image"]`) as HTMLImageElement | null)?.naturalWidth! > 0,
+    (id) => Number((document.querySelector(`[data-testid="${id}"] [data-testid="rear-preview-image"]`) as HTMLElement | null)?.dataset.frameWidth) > 0,
     panel,
     { timeout },
   );
@@ -164,7 +164,7 @@ export const rearPreviewCases = [
         const text = (await floating.textContent()) ?? '';
         assert(text.includes('后摄'), `floating window shows ${text}`);
         await frontPage.waitForFunction(
-          () => (document.querySelector('[data-testid="floating-preview"] [data-testid="rear-preview-image"]') as HTMLImageElement | null)?.naturalWidth! > 0,
+          () => Number((document.querySelector('[data-testid="floating-preview"] [data-testid="rear-preview-image"]') as HTMLElement | null)?.dataset.frameWidth) > 0,
           null,
           { timeout: 10_000 },
         );

@@ -56,8 +56,7 @@ export function runDriveCommand(line: string, drives: readonly ConsoleDrive[]): 
     case 'load': {
       if (arg === undefined) return scenarioList();
       if (!isScenarioName(arg) || !listScenarios().includes(arg)) return `unknown scenario ${arg}; ${scenarioList()}`;
-      const drive = loadScenario(arg);
-      for (const d of drives) d.drive.load(drive);
+      for (const d of drives) d.drive.load(loadScenario(arg, d.role));
       break;
     }
     case 'status':

@@ -195,9 +195,9 @@ export class LocationHost {
   }
 }
 
-function driveOf(scenario: ScenarioDrive | string | undefined): ScenarioDrive {
-  if (scenario === undefined) return loadScenario(DEFAULT_SCENARIO);
-  return typeof scenario === 'string' ? loadScenario(scenario) : scenario;
+function driveOf(scenario: ScenarioDrive | string | undefined, side: 'front' | 'rear'): ScenarioDrive {
+  if (scenario === undefined) return loadScenario(DEFAULT_SCENARIO, side);
+  return typeof scenario === 'string' ? loadScenario(scenario, side) : scenario;
 }
 
 /**
@@ -207,7 +207,7 @@ function driveOf(scenario: ScenarioDrive | string | undefined): ScenarioDrive {
 export function installLocation(phone: SimPhone, options: LocationHostOptions = {}): LocationHost {
   const previous = (phone as Partial<Pick<SimPhone, 'location'>>).location;
   previous?.dispose();
-  const host = new LocationHost(driveOf(options.scenario), { clock: options.clock, autoStart: options.autoStart });
+  const host = new LocationHost(driveOf(options.scenario, phone.role), { clock: options.clock, autoStart: options.autoStart });
   phone.location = host;
   phone.scenario = host.controller;
 
@@ -253,7 +253,7 @@ export function installLocation(phone: SimPhone, options: LocationHostOptions = 
       if (typeof name !== 'string' || !isScenarioName(name)) throw new PlatformError('INVALID_ARGUMENT', 'name must be a plain scenario name');
       let drive: ScenarioDrive;
       try {
-        drive = loadScenario(name);
+        drive = loadScenario(name, phone.role);
       } catch (e) {
         if (e instanceof ScenarioError) throw new PlatformError('NOT_FOUND', e.message);
         throw e;

@@ -117,6 +117,11 @@ export interface ScenarioDefinition {
   readonly roughness: readonly RoughnessStretch[];
   readonly damage: readonly DamagePatch[];
   readonly mounting: Mounting;
+  /**
+   * How a rear phone is mounted: higher up on the back of the vehicle, so that the rear camera's
+   * wide frame fits its picture. The front mounting when the scenario names none.
+   */
+  readonly rearMounting: Mounting;
   readonly vehicle: VehicleModel;
   readonly gnss: OpenSkyGnss;
   readonly tunnels: readonly Tunnel[];
@@ -229,15 +234,19 @@ export function parseScenario(input: string | JsonObject): ScenarioDefinition {
     severity: Math.min(1, Math.max(0, o.optNumber('severity') ?? 0.5)),
   }));
 
-  const m = root.optObject('mounting');
-  const side = m?.optString('side') ?? 'right';
-  if (side !== 'left' && side !== 'right') fail('$.mounting.side must be "left" or "right"');
-  const mounting: Mounting = {
-    pitchDegrees: m?.optNumber('pitchDegrees') ?? 30,
-    rollDegrees: m?.optNumber('rollDegrees') ?? 0,
-    side,
-    heightMeters: positive(m?.optNumber('heightMeters') ?? 1.2, 'mounting.heightMeters'),
+  const readMounting = (key: string, fallback: Mounting | null): Mounting => {
+    const m = root.optObject(key);
+    const side = m?.optString('side') ?? fallback?.side ?? 'right';
+    if (side !== 'left' && side !== 'right') fail(`$.${key}.side must be "left" or "right"`);
+    return {
+      pitchDegrees: m?.optNumber('pitchDegrees') ?? fallback?.pitchDegrees ?? 30,
+      rollDegrees: m?.optNumber('rollDegrees') ?? fallback?.rollDegrees ?? 0,
+      side,
+      heightMeters: positive(m?.optNumber('heightMeters') ?? fallback?.heightMeters ?? 1.2, `${key}.heightMeters`),
+    };
   };
+  const mounting = readMounting('mounting', null);
+  const rearMounting = readMounting('rearMounting', mounting);
   const v = root.optObject('vehicle');
   const vehicle: VehicleModel = {
     accelerationMps2: positive(v?.optNumber('accelerationMps2') ?? 1.2, 'vehicle.accelerationMps2'),
@@ -284,6 +293,7 @@ export function parseScenario(input: string | JsonObject): ScenarioDefinition {
     roughness: [...roughness].sort((a, b) => a.fromMeters - b.fromMeters),
     damage: [...damage].sort((a, b) => a.atMeters - b.atMeters),
     mounting,
+    rearMounting,
     vehicle,
     gnss,
     tunnels: [...tunnels].sort((a, b) => a.fromMeters - b.fromMeters),

@@ -34,14 +34,17 @@ export function readScenario(name: string = DEFAULT_SCENARIO): ScenarioDefinitio
 const cache = new Map<string, ScenarioDrive>();
 
 /**
- * The drive of a scenario file. Loaded drives are kept: a drive is immutable, and working one out
- * takes a moment for a long route.
+ * The drive of a scenario file, as the phone on that side of the vehicle lives it: the rear phone
+ * rides on the scenario's rear mounting. Loaded drives are kept: a drive is immutable, and working
+ * one out takes a moment for a long route.
  */
-export function loadScenario(name: string = DEFAULT_SCENARIO): ScenarioDrive {
-  let drive = cache.get(name);
+export function loadScenario(name: string = DEFAULT_SCENARIO, side: 'front' | 'rear' = 'front'): ScenarioDrive {
+  const key = `${side}:${name}`;
+  let drive = cache.get(key);
   if (!drive) {
-    drive = new ScenarioDrive(readScenario(name));
-    cache.set(name, drive);
+    const definition = readScenario(name);
+    drive = new ScenarioDrive(side === 'rear' ? { ...definition, mounting: definition.rearMounting } : definition);
+    cache.set(key, drive);
   }
   return drive;
 }

@@ -8,6 +8,8 @@ import { ScenarioDrive } from './drive';
 import { listScenarios, loadScenario, readScenario } from './files';
 import { PhoneSensors, STANDARD_GRAVITY } from './phoneSensors';
 import { angleDifference } from './route';
+import { defaultCameraHardware, intrinsicsFor } from '../phone/camera';
+import { projectFrameToImage, projectionFitsImage } from '../../src/camera';
 
 const WGS84 = geographiclib.Geodesic.WGS84;
 const drive = loadScenario('default');
@@ -43,6 +45,25 @@ describe('scenario files', () => {
     ['a zero speed', { ...SMALL, speedProfile: [{ fromMeters: 0, speedKmh: 0 }] }],
   ])('refuses %s', (_name, def) => {
     expect(() => parseScenario(JSON.stringify(def))).toThrow(ScenarioError);
+  });
+
+  it('mounts the rear phone of the default road so that the fixed 2.7 m rear frame fits its picture at every capture distance', () => {
+    const { mounting, rearMounting } = readScenario();
+    const k = intrinsicsFor(defaultCameraHardware(), 1920, 1080, 1);
+    const fits = (m: typeof mounting, frameLengthMeters: number) => {
+      const p = projectFrameToImage({ imageWidth: 1920, imageHeight: 1080, ...k, deviceHeightMeters: m.heightMeters, pitchDegrees: m.pitchDegrees, rollDegrees: m.rollDegrees, frameWidthMeters: 2.7, frameLengthMeters });
+      return p.ok && projectionFitsImage(p);
+    };
+    for (const length of [5, 2.5, 2]) {
+      expect(fits(rearMounting, length), `rear frame 2.7 × ${length} m`).toBe(true);
+      // The front phone's low mounting could not hold that frame.
+      expect(fits(mounting, length), `front mounting, 2.7 × ${length} m`).toBe(false);
+    }
+    // The rear phone rides on it; the front keeps its own mounting.
+    expect(loadScenario('default', 'rear').definition.mounting).toEqual(rearMounting);
+    expect(loadScenario('default', 'front').definition.mounting).toEqual(mounting);
+    // A scenario that names no rear mounting mounts both phones alike.
+    expect(parseScenario(JSON.stringify(SMALL)).rearMounting).toEqual(parseScenario(JSON.stringify(SMALL)).mounting);
   });
 
   it('names the place of a value of the wrong type', () => {

@@ -2,7 +2,8 @@
 // view with its picture-in-picture inset, and the floating window over the map. The rules live in
 // previewViews.ts; these components draw them.
 
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { FrameCanvas, type FrameFeed } from './FrameCanvas';
 import { useElementSize } from './useElementSize';
 import { isLevelAngle, paintLevelIndicator } from '../camera';
 import { useNotified } from '../core';
@@ -10,6 +11,7 @@ import type { DetectionPageState } from './detectionPageState';
 import {
   InsetDrag,
   PREVIEW_TEXTS,
+  frameAspect,
   WindowDrag,
   fitInside,
   insetSize,
@@ -19,31 +21,44 @@ import {
 import { CameraPreviewView } from './RunViews';
 import './PreviewViews.css';
 
-/** An object URL for JPEG bytes; the previous one is revoked when the bytes change. */
-export function useJpegUrl(frame: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!frame) {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([frame as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [frame]);
-  return url;
-}
-
-/** The newest rear frame, following the page's rear frame source. */
+/**
+ * The rear frame that decides what the rear views show (waiting, or a picture of its aspect): it
+ * follows the page's rear frame source but changes only when a frame first arrives, goes, or
+ * comes in another aspect; the pictures themselves go straight to the canvases.
+ */
 export function useRearFrame(state: DetectionPageState): Uint8Array | null {
   const source = state.rearPreviewSource;
   const [frame, setFrame] = useState<Uint8Array | null>(source?.latestPreviewFrame ?? null);
   useEffect(() => {
     if (!source) return;
-    setFrame(source.latestPreviewFrame);
-    return source.addListener(() => setFrame(source.latestPreviewFrame));
+    let shown = source.latestPreviewFrame;
+    setFrame(shown);
+    return source.addListener(() => {
+      const next = source.latestPreviewFrame;
+      if (next === shown) return;
+      if (next !== null && shown !== null && frameAspect(next) === frameAspect(shown)) return;
+      shown = next;
+      setFrame(next);
+    });
   }, [source]);
   return source ? frame : null;
+}
+
+/** The rear frames as they arrive, for a FrameCanvas. */
+function useRearFeed(state: DetectionPageState): FrameFeed {
+  const source = state.rearPreviewSource;
+  return useCallback<FrameFeed>(
+    (deliver) => {
+      if (!source) return () => {};
+      const first = source.latestPreviewFrame;
+      if (first) deliver(first);
+      return source.addListener(() => {
+        const f = source.latestPreviewFrame;
+        if (f) deliver(f);
+      });
+    },
+    [source],
+  );
 }
 
 /** The roll of the phone: a bar that turns green within 2 degrees, under a small cross. */
@@ -113,7 +128,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
 /** The rear phone's picture as it arrives: off, error, waiting, or the newest frame. */
 export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: DetectionPageState; isMain: boolean; frame: Uint8Array | null; overlay?: ReactNode }) {
   const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
-  const url = useJpegUrl(content.kind === 'frame' ? content.frame : null);
+  const feed = useRearFeed(state);
   const [ref, box] = useElementSize();
   const body =
     content.kind === 'off' ? (
@@ -124,13 +139,13 @@ export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: D
       <Centred size={isMain ? 13 : 10} color="#f44336" testId="rear-preview-error">
         {content.text}
       </Centred>
-    ) : content.kind === 'waiting' || !url ? (
+    ) : content.kind === 'waiting' ? (
       <Centred size={12} testId="rear-preview-waiting">
         {PREVIEW_TEXTS.waitingForRear}
       </Centred>
     ) : (
       <div className="preview-frame-box" style={fitInside(content.aspect, box)}>
-        <img className="preview-frame" src={url} alt="" draggable={false} data-testid="rear-preview-image" />
+        <FrameCanvas feed={feed} fit="contain" className="preview-frame" testId="rear-preview-image" />
         {isMain ? overlay : null}
       </div>
     );
@@ -212,7 +227,7 @@ export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) 
   const size = insetSize(screen);
   const pos = drag.position(screen, 0);
   const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
-  const url = useJpegUrl(linked && content.kind === 'frame' ? content.frame : null);
+  const feed = useRearFeed(state);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);
     gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
@@ -232,11 +247,11 @@ export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) 
   if (!linked) body = <LocalPreviewPanel state={state} isMain={false} badge={false} />;
   else if (content.kind === 'off') body = <Centred size={11}>{PREVIEW_TEXTS.previewOff}</Centred>;
   else if (content.kind === 'error') body = <Centred size={11} color="#f44336">{content.text}</Centred>;
-  else if (content.kind === 'waiting' || !url) body = <Centred size={11} testId="rear-preview-waiting">{PREVIEW_TEXTS.waitingForRear}</Centred>;
+  else if (content.kind === 'waiting') body = <Centred size={11} testId="rear-preview-waiting">{PREVIEW_TEXTS.waitingForRear}</Centred>;
   else
     body = (
       <div className="preview-frame-box" style={fitInside(content.aspect, size)}>
-        <img className="preview-frame" src={url} alt="" draggable={false} data-testid="rear-preview-image" />
+        <FrameCanvas feed={feed} fit="contain" className="preview-frame" testId="rear-preview-image" />
       </div>
     );
   return (

@@ -1,7 +1,8 @@
 // The run's views on the detection page: the live camera preview, the start bar, the run card,
 // the status strip, the IRI readout, the run controls and the operation guide.
 
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
+import { FrameCanvas, type FrameFeed } from './FrameCanvas';
 import { formatFixed, logWarning, useNotified } from '../core';
 import { AppDialog, SvgIcon, showAppDialog, type AppNavigator } from '../app';
 import type { CaptureSession } from '../capture';
@@ -12,29 +13,20 @@ import { formatStakeSpaced, vitalsCells } from './statusTexts';
 
 /** This phone's camera preview as the JPEG frames it streams. */
 export function CameraPreviewView({ state }: { state: DetectionPageState }) {
-  const [url, setUrl] = useState<string | null>(null);
   const textureId = state.cameraPreview?.textureId ?? null;
-  useEffect(() => {
-    const stream = state.previewFrames();
-    if (!stream) return;
-    let current: string | null = null;
-    const sub = stream.listen(
-      (frame) => {
-        const next = URL.createObjectURL(new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-        setUrl(next);
-        if (current) URL.revokeObjectURL(current);
-        current = next;
-      },
-      { onError: (e) => logWarning('DetectionPage', 'preview stream failed', e) },
-    );
-    return () => {
-      sub.cancel();
-      if (current) URL.revokeObjectURL(current);
-    };
-  }, [state, textureId]);
+  const feed = useCallback<FrameFeed>(
+    (deliver) => {
+      const stream = state.previewFrames();
+      if (!stream) return () => {};
+      const sub = stream.listen((frame) => deliver(frame.jpeg), { onError: (e) => logWarning('DetectionPage', 'preview stream failed', e) });
+      return () => sub.cancel();
+    },
+    // A new preview (another texture) is a new stream.
+    [state, textureId],
+  );
   return (
     <>
-      {url ? <img className="detection-preview" src={url} alt="" data-testid="camera-preview" draggable={false} /> : <div className="detection-preview" />}
+      <FrameCanvas feed={feed} fit="cover" className="detection-preview" testId="camera-preview" />
       {state.cameraErrorText ? (
         <div className="detection-camera-error" data-testid="camera-error">
           {state.cameraErrorText}

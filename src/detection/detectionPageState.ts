@@ -46,6 +46,7 @@ import {
   type ResolutionOption,
   type ShutterOption,
   warpPerspective,
+  buildMosaicPreview,
 } from '../camera';
 import { CameraZoomController, CoalescedWork } from './cameraZoom';
 import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
@@ -168,6 +169,7 @@ export const PAGE_TEXTS = {
   endStakeReached: '已到达终点桩号，自动结束检测',
   autoStopStorage: '设备剩余存储空间不足，已自动结束检测',
   autoStopBattery: '设备电量不足，已自动结束检测',
+  rearRunEnded: '后摄检测已结束，本机继续检测',
   notifiedRearPrefix: '已通知后摄',
   notifyRearFailedPrefix: '后摄通知失败: ',
 } as const;
@@ -367,6 +369,8 @@ export class DetectionPageState extends ChangeNotifier {
   isStopping = false;
   isCaptureTesting = false;
   isRearEnding = false;
+  /** Mosaic previews of this page's runs still being written. */
+  private readonly mosaicBuilds = new Set<Promise<void>>();
   isAutoStopping = false;
   captureSession: CaptureSession | null = null;
 
@@ -406,6 +410,8 @@ export class DetectionPageState extends ChangeNotifier {
   deviceStatusTimer: TimerHandle | null = null;
   deviceGuardTimer: TimerHandle | null = null;
   lastAutoStopReasonShown: string | null = null;
+  /** Front: the rear reported its run running or paused during this phone's run. */
+  private rearRunSeen = false;
   latestSnapshot: SensorSnapshot | null = null;
   /** The latest sensor state as the diagnostics cards and the rear's published status read it. */
   readonly readout = new LiveSensorReadout();
@@ -966,11 +972,34 @@ export class DetectionPageState extends ChangeNotifier {
   showRearAutoStopNotice(): void {
     if (!this.isShown) return;
     this.rebuild();
+    this.noticeRearRunEnd();
     const reason = this.link.rearStatus?.autoStopReason ?? null;
     const text = rearAutoStopNotice(reason, this.lastAutoStopReasonShown, this.coordinator?.rearModel ?? null);
     if (text === null) return;
     this.lastAutoStopReasonShown = reason;
     this.toast(text);
+  }
+
+  /**
+   * Front: the rear's run ended while this phone's run goes on (the rear's page went, or it ended
+   * its run by itself): the inspector is told once. A stop with a reason has its own notice.
+   */
+  private noticeRearRunEnd(): void {
+    const m = this.link.rearStatus;
+    if (!m || this.isRearRole) return;
+    const s = this.captureSession;
+    if (this.phase !== 'detecting' || !s || s.state === 'stopped' || this.isStopping || this.isStarting) {
+      this.rearRunSeen = false;
+      return;
+    }
+    if (m.runState === 'running' || m.runState === 'paused') {
+      this.rearRunSeen = true;
+      return;
+    }
+    // A lost link resets the mirror: the rear may still be recording until it reports again.
+    if (!this.rearRunSeen || m.finishing || this.coordinator?.rearRegistered !== true) return;
+    this.rearRunSeen = false;
+    if (m.error === null) this.toast(PAGE_TEXTS.rearRunEnded);
   }
 
   /** The banner of a link this page has seen and lost, or null. */
@@ -1275,6 +1304,15 @@ export class DetectionPageState extends ChangeNotifier {
   reportRearSessionStatus(vitals?: RearDeviceVitals): void {
     if (!this.isRearRole) return;
     const s = this.captureSession;
+    if (this.isRearRunFinishing) {
+      // The run is ending but not finished (rows, survey files, mosaic still being written): the
+      // front must not take it for stopped. The end of the finishing reports the stopped state.
+      const finishing = new JsonObject([['finishing', true]]);
+      if (s) finishing.set('captureCount', s.captureCount);
+      for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) finishing.set(k, v);
+      this.link.sendSessionStatus?.(finishing);
+      return;
+    }
     const payload = s
       ? new JsonObject([
           ['state', s.state],
@@ -1288,6 +1326,16 @@ export class DetectionPageState extends ChangeNotifier {
         ]);
     for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) payload.set(k, v);
     this.link.sendSessionStatus?.(payload);
+  }
+
+  /** Rear: the run is being ended (a stopped session still held, or the teardown under way). */
+  get isRearRunFinishing(): boolean {
+    return this.isRearEnding || this.captureSession?.state === 'stopped';
+  }
+
+  /** Resolves once every mosaic preview the page's runs started has been written (or failed). */
+  async mosaicsWritten(): Promise<void> {
+    while (this.mosaicBuilds.size > 0) await Promise.all([...this.mosaicBuilds]);
   }
 
   notifyCalibrationLoadFailed(): void {
@@ -2500,13 +2548,29 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   protected sessionServices(): CaptureSessionServices {
-    return {
+    const services: CaptureSessionServices = {
       reports: this.deps.reports ?? captureReportServices(),
       database: this.taskDatabase,
       files: this.files,
       camera: this.camera,
       clock: this.clock,
       ...this.deps.sessionServices,
+    };
+    // The session does not wait for its mosaic; the rear's end of run does, before it reports
+    // the run finished to the front.
+    const build = services.buildMosaicPreview ?? buildMosaicPreview;
+    return {
+      ...services,
+      buildMosaicPreview: (args) => {
+        const done = build(args);
+        const settled = done.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.mosaicBuilds.add(settled);
+        void settled.then(() => this.mosaicBuilds.delete(settled));
+        return done;
+      },
     };
   }
 

@@ -41,6 +41,11 @@ let rearPopped: (() => void) | null;
 let dualRun: DualRunSupport;
 let tracker: FusionProgressTracker;
 let fusionToasts: string[];
+/**
+ * When the rear's mosaic of its run was written: it takes 15 s of phone time, longer than the
+ * front waits for two heartbeats.
+ */
+let rearMosaicWrittenAt: number | null;
 
 const dialogs: DetectionPageDialogs = {
   showRouteHistory: async () => true,
@@ -84,6 +89,17 @@ function openPage(s: Side, role: 'none' | 'controlled'): DetectionPageState {
       tasksRoot: () => tasksRootDirectory(new AppFolders(t), s.files),
       topView: new TopViewService({ files: s.files, warp: (a) => warpPerspective(a, t) }),
       iriCalibrations: new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true })),
+      ...(role === 'controlled'
+        ? {
+            buildMosaicPreview: () =>
+              new Promise<void>((resolve) =>
+                clock.setTimeout(() => {
+                  rearMosaicWrittenAt = clock.now();
+                  resolve();
+                }, 15_000),
+              ),
+          }
+        : {}),
     },
   });
   p.init();
@@ -116,6 +132,7 @@ async function whileDriving<T>(action: Promise<T>, each?: () => void, stepMs = 5
   return tracked;
 }
 
+const REAR_RUN_ENDED = '后摄检测已结束，本机继续检测';
 const frontToasts = () => deviceOf(front.tp.phone).toasts.map((t) => t.message);
 const texts = () => logs.texts('PeerTCP');
 
@@ -126,6 +143,7 @@ beforeEach(async () => {
   front = side(pair.front);
   rear = side(pair.rear);
   rearPopped = null;
+  rearMosaicWrittenAt = null;
   for (const s of [front, rear]) {
     installLocation(s.tp.phone, { clock, autoStart: false });
     cameraHardwareOf(s.tp.phone).captureLatencyMs = 0;
@@ -287,6 +305,11 @@ describe('a dual run', () => {
     // The front completes: the rear finishes and keeps its run, resets its form and reports stopped;
     // then the rear's photos are fused into the front's task.
     const frontTaskId = f.captureSession!.taskId!;
+    // The front reads the rear's run as stopped only once the rear has finished it, mosaic included.
+    let rearStoppedAt: number | null = null;
+    front.link.rearStatus.addListener(() => {
+      if (rearStoppedAt === null && front.link.rearStatus.runState === 'stopped' && !front.link.rearStatus.finishing) rearStoppedAt = clock.now();
+    });
     await whileDriving(f.completeRun());
     expect(frontToasts()).toContain('检测已完成，已通知后摄');
     await driveUntil(() => front.link.rearStatus.runState === 'stopped' && r.captureSession === null && !r.isStopping, 'the rear teardown', 30_000);
@@ -296,6 +319,10 @@ describe('a dual run', () => {
     expect(rearTask?.taskId).toBe(rearTaskId);
     const rearPhotos = await rear.db.listTaskPhotos(rearTaskId!);
     expect(rearPhotos.length).toBeGreaterThanOrEqual(6);
+    expect(rearMosaicWrittenAt).not.toBeNull();
+    expect(rearStoppedAt).toBeGreaterThanOrEqual(rearMosaicWrittenAt!);
+    // The heartbeat went on while the rear finished: the link stayed up.
+    expect(texts()).not.toContain('Heartbeat exhausted: forcing rear disconnect');
     await driveUntil(() => tracker.status === 'succeeded', 'the automatic fusion', 60_000);
     expect(fusionToasts[0]).toBe('检测已完成，等待后摄数据收尾后自动融合');
     expect(fusionToasts.at(-1)).toMatch(/^融合完成：合并 \d+ 个文件 /);
@@ -350,6 +377,8 @@ describe('a dual run', () => {
     const rearAtLoss = r.captureSession!.captureCount;
     await driveUntil(() => f.captureSession!.captureCount >= frontAtLoss + 3 && r.captureSession!.captureCount >= rearAtLoss + 3, 'photos after the loss', 60_000);
     expect(f.phase).toBe('detecting');
+    // A lost link is not an ended rear run: the rear records on.
+    expect(frontToasts()).not.toContain(REAR_RUN_ENDED);
     const rearTaskId = r.captureSession!.taskId!;
     const recorded = r.captureSession!.captureCount;
     // The rear's run ends with its page (it can no longer hear the front): its photos stay.
@@ -371,10 +400,12 @@ describe('a dual run', () => {
     expect((await rear.db.listTaskPhotos(rearTaskId)).length).toBeGreaterThanOrEqual(2);
     expect(f.phase).toBe('detecting');
     expect(f.captureSession?.state).toBe('running');
+    // The reason was told; no second notice of the end.
+    expect(frontToasts()).not.toContain(REAR_RUN_ENDED);
   }, 120_000);
 
   it('a page close from the front while the rear is detecting finishes and keeps the rear run', async () => {
-    const { r } = await startDualRun(3);
+    const { f, r } = await startDualRun(3);
     const taskId = r.captureSession!.taskId!;
     // The close ends the rear's run, whose last top views and stop steps run on phone time.
     await whileDriving(rear.link.controlledPage.closeControlledPage());
@@ -384,6 +415,11 @@ describe('a dual run', () => {
     expect(task).not.toBeNull();
     expect((await rear.db.listTaskPhotos(taskId)).length).toBeGreaterThanOrEqual(3);
     await driveUntil(() => front.link.rearStatus.runState === 'stopped', 'the stopped status on the front', 5000);
+    // The front records on and says, once, that the rear's run ended.
+    await driveUntil(() => frontToasts().includes(REAR_RUN_ENDED), 'the notice on the front', 5000);
+    await driveUntil(() => false, 'more rear reports', 6000).catch(() => undefined);
+    expect(frontToasts().filter((t) => t === REAR_RUN_ENDED)).toHaveLength(1);
+    expect(f.phase).toBe('detecting');
   }, 120_000);
 });
 

@@ -330,17 +330,26 @@ export class RearRun {
       else s.resumeSession();
       page.reportRearSessionStatus();
       page.notifyListeners();
-    } else if (type === 'cancel') {
-      await this.rearTeardown(true);
-    } else if (type === 'complete') {
-      await this.rearTeardown(false);
+    } else if (type === 'cancel' || type === 'complete') {
+      // The end of a run writes its last rows, survey files and mosaic, which takes a while; the
+      // link's messages (the heartbeat among them) are handled one after another, so the end runs
+      // beside them. The front does not wait for an answer; the end reports itself when finished.
+      const ending = this.rearTeardown(type === 'cancel');
+      this.pendingTeardown = ending;
+      ending.catch(() => undefined).finally(() => {
+        if (this.pendingTeardown === ending) this.pendingTeardown = null;
+      });
     }
   }
 
   /** The front closes the page: a run in progress is finished and kept, never discarded. */
   async finishBeforeClose(): Promise<void> {
+    if (this.pendingTeardown) await this.pendingTeardown.catch(() => undefined);
     if (this.page.captureSession) await this.rearTeardown(false);
   }
+
+  /** The end of a run the front asked for, while it runs. */
+  private pendingTeardown: Promise<void> | null = null;
 
   /** The rear's end of a run the front ended (or its own end stake): keep or discard, report, reset the form. */
   async rearTeardown(discard: boolean): Promise<void> {
@@ -356,12 +365,16 @@ export class RearRun {
       page.logSessionSide(`teardown start discard=${discard} captures=${s?.captureCount ?? 0}`);
       if (s) {
         await page.endSession(discard);
+        // The front fuses the run once it reads stopped: the mosaic is part of the run.
+        if (!discard) await page.mosaicsWritten();
         const status = new JsonObject([
           ['state', 'stopped'],
           ['captureCount', s.captureCount],
           ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
           ['iriPer10m', real(s.iriPer10m)],
         ]);
+        // Finished: later reports are plain ones again.
+        page.isRearEnding = false;
         this.link.sendSessionStatus?.(status);
       }
       page.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');

@@ -198,6 +198,8 @@ export interface RearRunStatus extends ChangeNotifier {
   readonly vitals: RearDeviceVitals;
   /** Why the rear ended its run by itself, or null. */
   readonly autoStopReason: string | null;
+  /** The rear is still finishing its run. */
+  readonly finishing?: boolean;
 }
 
 /** The login session's flag that a run is in progress (expiry notices wait for its end). */

@@ -63,6 +63,7 @@ import { PeerPreview } from './peerPreview';
 import { PreviewFrameReceiver } from './previewReceiver';
 import { ControlledPageBridge } from './controlledPageBridge';
 import { RearStatusMirror } from './rearStatusMirror';
+import { RearStatusSender } from './rearStatusSender';
 
 export const MONITOR_INTERVAL_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -265,6 +266,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   readonly rearStatus = new RearStatusMirror();
   /** Rear: the detection page driven by the front. */
   readonly controlledPage: ControlledPageBridge;
+  /** Rear: the run's status reports, at most ten a second, the latest of them. */
+  private readonly statusSender: RearStatusSender;
 
   constructor(options: PeerLinkCoordinatorOptions = {}) {
     super();
@@ -298,6 +301,9 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     });
     this.controlledPage = new ControlledPageBridge(this, this.clock);
     this.attachControlledPage(this.controlledPage);
+    this.statusSender = new RearStatusSender((map) => {
+      if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('session_status', map));
+    }, this.clock);
   }
 
   // ---- preview ----
@@ -467,6 +473,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
 
   /** Stops every timer and closes both endpoints (tests; the app keeps one for the process). */
   async shutdown(): Promise<void> {
+    this.statusSender.reset();
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     this.clock.clearInterval(this.monitorTimer);
@@ -944,6 +951,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
 
   private onRearTcpLost(): void {
     if (this.currentRole !== 'controlled') return;
+    this.statusSender.reset();
     logPeerTcp('Controlled TCP disconnected (WiFi/TCP lost)');
     this.background(this.disconnectRearClient(), 'Rear close');
     this.reconnectAttempt = 0;
@@ -1242,7 +1250,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   }
 
   sendSessionStatus(map: JsonObject): void {
-    if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('session_status', map));
+    if (this.currentRole === 'controlled' && this.client) this.statusSender.offer(map);
   }
   /** The rear camera's zoom after a camera_update with "zoomRatio". */
   sendZoomState(map: JsonObject): void {

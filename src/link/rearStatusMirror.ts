@@ -57,6 +57,11 @@ export class RearStatusMirror extends ChangeNotifier {
   vitals: RearDeviceVitals = DEFAULT_REAR_VITALS;
   /** The rear's developer panel status payload, while it sends one. */
   devPanelStatus: JsonObject | null = null;
+  /**
+   * The rear is still finishing its run (writing rows, survey files, the mosaic): its reports say
+   * so until the one that tells the run stopped.
+   */
+  finishing = false;
 
   /**
    * Each key on its own; an unknown state name keeps the current state. A member of the wrong kind
@@ -70,8 +75,10 @@ export class RearStatusMirror extends ChangeNotifier {
     if (isInt(count)) this.captureCount = Number(count);
     const iri = numberOrNull(payload.get('iriPer10m'));
     if (iri !== null) this.iriPer10m = iri;
+    // A finishing report speaks of the finishing only: the run's error stays as it was.
+    this.finishing = payload.get('finishing') === true;
     const error = payload.get('error');
-    this.error = typeof error === 'string' ? error : null;
+    if (!this.finishing) this.error = typeof error === 'string' ? error : null;
     const reason = payload.get('autoStopReason');
     if (typeof reason === 'string') this.autoStopReason = reason;
     if (VITAL_KEYS.some((k) => payload.has(k))) this.vitals = parseRearVitals(payload);
@@ -86,6 +93,7 @@ export class RearStatusMirror extends ChangeNotifier {
     this.autoStopReason = null;
     this.vitals = DEFAULT_REAR_VITALS;
     this.devPanelStatus = null;
+    this.finishing = false;
     this.notifyListeners();
   }
 

@@ -239,6 +239,46 @@ describe('waiting for the rear to finish its run', () => {
     expect(clock.now() - started).toBe(at);
   });
 
+  it.each([
+    // Reports of a rear still writing its run every 50 s for 150 s, then the stopped state.
+    ['finishes after a long finishing', 'stopped', true, 200_000],
+    // Still finishing, then nothing more: 60 s after its last word the wait gives up.
+    ['falls silent while finishing', null, false, 210_000],
+  ] as const)('a rear that reports it is still finishing its run is waited for: %s', async (_, last, want, at) => {
+    const m = Object.assign(new Mirror('running'), { finishing: false });
+    const started = clock.now();
+    let result: boolean | null = null;
+    void waitForRearFinalize(() => true, m, clock).then((v) => (result = v));
+    for (let i = 0; i < 3; i++) {
+      await advance(50_000);
+      m.finishing = true;
+      m.notifyListeners();
+      await flush();
+    }
+    expect(result).toBeNull();
+    await advance(50_000);
+    if (last !== null) {
+      m.finishing = false;
+      m.runState = last;
+      m.notifyListeners();
+      await flush();
+    } else await advance(10_000);
+    expect(result).toBe(want);
+    expect(clock.now() - started).toBe(at);
+  });
+
+  it('does not take a rear that is still finishing for a finished one at the start', async () => {
+    const m = Object.assign(new Mirror('stopped'), { finishing: true });
+    let result: boolean | null = null;
+    void waitForRearFinalize(() => true, m, clock).then((v) => (result = v));
+    await flush();
+    expect(result).toBeNull();
+    m.finishing = false;
+    m.notifyListeners();
+    await flush();
+    expect(result).toBe(true);
+  });
+
   it('starts the automatic fusion after the rear stopped, and not after a failed wait', async () => {
     const m = new Mirror('stopped');
     const steps: string[] = [];

@@ -2,7 +2,7 @@
 // role, and runs the transfer as a job of the app's background queue with up to three probes.
 // After a completed dual run the front waits for the rear to finish and fuses on its own.
 
-import { getClock, logInfo, type Clock, type Disposer } from '../../core';
+import { getClock, logInfo, type Clock, type Disposer, type TimerHandle } from '../../core';
 import { showToast as hostToast } from '../../host';
 import { TaskDatabase } from '../../store';
 import { errorText } from '../peerCommands';
@@ -79,6 +79,8 @@ export interface StartFusionOptions {
 export interface RearRunMirror {
   readonly runState: string;
   readonly error: string | null;
+  /** The rear reports that it is still finishing its run. */
+  readonly finishing?: boolean;
   addListener(listener: () => void): Disposer;
 }
 
@@ -220,19 +222,29 @@ export class FusionController {
   }
 }
 
-/** True once the rear reports its run stopped without error; false on an error, a lost link or 60 s. */
+/**
+ * True once the rear reports its run stopped (and finished) without error; false on an error, a
+ * lost link or 60 s without a word of the rear. A rear that reports it is still finishing its run
+ * (rows, survey files, mosaic) is waited for: each such report gives it another 60 s.
+ */
 export function waitForRearFinalize(linkUp: () => boolean, mirror: RearRunMirror, clock: Clock = getClock()): Promise<boolean> {
-  if (mirror.runState === 'stopped' && mirror.error === null) return Promise.resolve(true);
+  if (mirror.runState === 'stopped' && mirror.error === null && mirror.finishing !== true) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
     let stop: Disposer = () => {};
+    let timer: TimerHandle | null = null;
     const decide = (v: boolean) => {
       stop();
       clock.clearTimeout(timer);
       resolve(v);
     };
-    const timer = clock.setTimeout(() => decide(false), REAR_FINALIZE_WAIT_MS);
+    const arm = () => {
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => decide(false), REAR_FINALIZE_WAIT_MS);
+    };
+    arm();
     stop = mirror.addListener(() => {
       if (!linkUp()) decide(false);
+      else if (mirror.finishing === true) arm();
       else if (mirror.runState === 'stopped') decide(mirror.error === null);
     });
   });

@@ -45,6 +45,38 @@ describe('the page map view', () => {
     }
   });
 
+  it('holds its drawing while a page lies over the map page, not while a dialog does', async () => {
+    const screen = new PageMapScreen(noEvents);
+    const root = document.createElement('div');
+    root.innerHTML = '<div class="route route--page route--home"><div data-view-type="' + MAP_VIEW_TYPE + '"></div></div>';
+    document.body.append(root);
+    screen.watch(root);
+    await settle();
+    expect(screen.isHidden).toBe(false);
+    const layer = (kind: string) => {
+      const l = document.createElement('div');
+      l.className = `route route--${kind}`;
+      l.dataset.state = 'shown';
+      root.append(l);
+      return l;
+    };
+    const dialog = layer('dialog');
+    await settle();
+    expect(screen.isHidden).toBe(false);
+    const page = layer('page');
+    await settle();
+    expect(screen.isHidden).toBe(true);
+    // The page leaves: the map shows again as it slides away.
+    page.dataset.state = 'leaving';
+    await settle();
+    expect(screen.isHidden).toBe(false);
+    page.remove();
+    dialog.remove();
+    root.querySelector('.route--home')!.setAttribute('aria-hidden', 'true');
+    await settle();
+    expect(screen.isHidden).toBe(true);
+  });
+
   it('reads the creation parameters the app wrote, and nothing without a position', () => {
     expect(parseCreationParams('{"initialZoom":15.5,"initialLat":29.5,"initialLng":106.5,"mapType":"satellite"}')).toEqual({ initialLat: 29.5, initialLng: 106.5, initialZoom: 15.5, mapType: 'satellite' });
     expect(parseCreationParams('{"initialLat":29.5,"initialLng":106.5}')).toEqual({ initialLat: 29.5, initialLng: 106.5, initialZoom: 17, mapType: 'normal' });

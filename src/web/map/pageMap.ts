@@ -63,6 +63,9 @@ export class PageMapScreen {
   private attachSeq = 0;
   private lastCamera: MapViewCamera | null = null;
   private observer: MutationObserver | null = null;
+  private hidden = false;
+  /** Map calls were taken while hidden and not drawn yet. */
+  private stale = false;
   /** Whether the box shows the plain notice because nothing can be drawn. */
   fallback = false;
 
@@ -74,6 +77,11 @@ export class PageMapScreen {
   /** One map call the phone accepted; answers as the phone's view does. */
   apply(method: keyof DeviceMapApi, args: unknown): unknown {
     const reply = this.model.handle(method, args);
+    if (this.drawn && this.hidden) {
+      // Not on screen: nothing is drawn; the map catches up when it shows again.
+      this.stale = true;
+      return reply;
+    }
     if (this.drawn) {
       if (method === 'amapSetRouteOverlays' || method === 'amapUpdateRouteSelection' || method === 'amapClearRouteOverlays' || method === 'amapSetMapType') {
         this.drawn.draw(this.styleInput());
@@ -89,6 +97,22 @@ export class PageMapScreen {
       this.syncCamera();
     }
     return reply;
+  }
+
+  /** Whether the map's box is out of sight (its page covered by another, or the tab hidden). */
+  get isHidden(): boolean {
+    return this.hidden;
+  }
+
+  private setHidden(hidden: boolean): void {
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    if (hidden || !this.drawn || !this.stale) return;
+    this.stale = false;
+    this.drawn.draw(this.styleInput());
+    this.drawn.setStakeLabels(this.model.state.routes, this.model.state.showStakeLabels);
+    this.drawn.setVehicle(this.model.state.vehicle);
+    this.syncCamera();
   }
 
   private styleInput(): MapStyleInput {
@@ -185,6 +209,7 @@ export class PageMapScreen {
   watch(root: HTMLElement): void {
     const check = () => {
       const box = root.querySelector<HTMLElement>(`[data-view-type="${MAP_VIEW_TYPE}"]`);
+      this.setHidden(box !== null && isOutOfSight(box));
       if (box === this.box) return;
       if (!box) {
         this.detach();
@@ -196,7 +221,21 @@ export class PageMapScreen {
     };
     this.observer?.disconnect();
     this.observer = new MutationObserver(check);
-    this.observer.observe(root, { childList: true, subtree: true });
+    // Pages pushed over the map's page and popped again change these.
+    this.observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden', 'data-state', 'inert'] });
+    document.addEventListener('visibilitychange', check);
     check();
   }
+}
+
+/** A box is out of sight when the tab is hidden or a page (not a dialog) lies over its page. */
+export function isOutOfSight(box: HTMLElement): boolean {
+  if (typeof document !== 'undefined' && document.hidden) return true;
+  const route = box.closest('.route');
+  if (!route) return false;
+  if (route.getAttribute('aria-hidden') === 'true') return true;
+  for (let n = route.nextElementSibling; n; n = n.nextElementSibling) {
+    if (n.classList.contains('route--page') && n.getAttribute('data-state') !== 'leaving') return true;
+  }
+  return false;
 }
