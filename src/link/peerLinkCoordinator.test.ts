@@ -8,6 +8,7 @@ import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
 import { PeerLinkCoordinator, readRequestId } from './peerLinkCoordinator';
 import { PeerFrameDecoder, encodePeerMessage, makeAck, peerMessage, withRequestId, type PeerMessage } from './peerMessage';
+import { REAR_STATUS_MIN_INTERVAL_MS } from './rearStatusSender';
 import { PEER_TCP_PORT } from './peerTcp';
 
 let front: TestPhone;
@@ -400,6 +401,8 @@ describe('handling on each phone', () => {
     await until(() => reported.length === 1, 'report');
     expect(frontLink.rearStatus.runState).toBe('stopped');
     expect(frontLink.rearSessionStatus.value).toBeNull();
+    // Past the status interval, so the second report goes out at once instead of being held.
+    await clock.advanceAsync(REAR_STATUS_MIN_INTERVAL_MS);
     rearLink.sendSessionStatus(new JsonObject([['state', 'running'], ['captureCount', 7]]));
     await until(() => frontLink.rearStatus.captureCount === 7, 'good status');
     expect(frontLink.rearStatus.runState).toBe('running');
