@@ -414,6 +414,41 @@ describe('assessment results', () => {
     });
   });
 
+  it('ends a cut-off assessment as assessed only when a complete earlier result is stored, at start-up and at once', async () => {
+    const again = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const first = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const noRow = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const live = await store.createTask(CONFIG, 'front', false);
+    await store.saveAssessmentResult(result(again.taskId), 1, 2, 3);
+    await store.saveAssessmentResult(result(noRow.taskId), 1, 2, 3);
+    await store.saveAssessmentResult(result(live.taskId), 1, 2, 3);
+    const db = await rawDb();
+    // A time on the task without its result row is not a complete result.
+    await db.run('DELETE FROM AssessmentResult WHERE taskId = ?', [noRow.taskId]);
+    for (const t of [again, first, noRow, live]) await store.setTaskAssessmentStatus(t.taskId, 'running');
+
+    // Cut off while the app runs: the runner ends it at once.
+    expect(await store.endInterruptedAssessment(live.taskId)).toBe('assessed');
+    await store.setTaskAssessmentStatus(live.taskId, 'running');
+    expect(await store.endInterruptedAssessment(first.taskId)).toBe('failed');
+    await store.setTaskAssessmentStatus(first.taskId, 'running');
+    expect(await store.endInterruptedAssessment('no-such-task')).toBeNull();
+
+    // Cut off by the app stopping: the next process's first opening repairs.
+    const next = new TaskDatabase({ transport: phone.transport, clock });
+    const statuses = Object.fromEntries((await next.listTasks()).map((t) => [t.taskId, t.assessmentStatus]));
+    expect(statuses).toEqual({ [again.taskId]: 'assessed', [first.taskId]: 'failed', [noRow.taskId]: 'failed', [live.taskId]: 'assessed' });
+    expect((await next.getAssessmentResult(again.taskId))?.damageTotal).toBe(7);
+    expect(next.takeInterruptedReassessments()).toEqual([
+      { taskId: again.taskId, routeCode: again.effectiveRouteCode },
+      { taskId: live.taskId, routeCode: live.effectiveRouteCode },
+    ]);
+    expect(next.takeInterruptedReassessments()).toEqual([]);
+  });
+
   it('resets the columns of a task that has no result', async () => {
     const { taskId } = await store.createTask(CONFIG, 'front', false);
     await (await rawDb()).run("UPDATE Task SET damageTotal = 3, assessmentStatus = 'failed', pci = 5");

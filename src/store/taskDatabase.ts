@@ -39,6 +39,8 @@ import {
   CREATE_TASK_INDEXES,
   CREATE_TASK_TABLE,
   READ_TASK_COLUMNS,
+  END_INTERRUPTED_ASSESSMENT,
+  FIND_INTERRUPTED_REASSESSMENTS,
   REPAIR_RUNNING_STATUS,
   TASK_DB_FILE_NAME,
   TASK_SCHEMA_VERSION,
@@ -254,6 +256,12 @@ export interface TaskDatabaseOptions {
  * The task store: tasks, their photo tables and assessment results. Every operation first obtains
  * the open database; none catches a database error.
  */
+/** A re-assessment cut off by the app stopping; the task kept its complete earlier result. */
+export interface InterruptedReassessment {
+  taskId: string;
+  routeCode: string;
+}
+
 export class TaskDatabase {
   private static shared: TaskDatabase | null = null;
 
@@ -270,6 +278,8 @@ export class TaskDatabase {
 
   private db: Database | null = null;
   private opening: Promise<Database> | null = null;
+  /** Re-assessments the start-up repair found cut off, not yet told to the user. */
+  private interruptedReassessments: InterruptedReassessment[] = [];
   private readonly transportOverride: Transport | undefined;
   private readonly clockOverride: Clock | undefined;
   private filesClient: Files | null = null;
@@ -296,6 +306,14 @@ export class TaskDatabase {
 
   private async isFolder(path: string): Promise<boolean> {
     return (await this.files.stat(path))?.kind === 'directory';
+  }
+
+  /**
+   * The re-assessments found cut off when the database was opened (their tasks read assessed with
+   * the earlier result); each is given once.
+   */
+  takeInterruptedReassessments(): InterruptedReassessment[] {
+    return this.interruptedReassessments.splice(0);
   }
 
   private now(): number {
@@ -329,7 +347,14 @@ export class TaskDatabase {
     }
     this.db = db;
     // Once per process: an assessment that was running when the app stopped can never finish.
+    const restored = await db.query(FIND_INTERRUPTED_REASSESSMENTS);
     await db.execute(REPAIR_RUNNING_STATUS);
+    for (const row of restored) {
+      const taskId = String(row.taskId);
+      const routeCode = typeof row.effectiveRouteCode === 'string' ? row.effectiveRouteCode : '';
+      this.interruptedReassessments.push({ taskId, routeCode });
+      logWarning(TAG, kv({ event: 'reassessment_interrupted', taskId, routeCode, status: 'assessed' }));
+    }
     return db;
   }
 
@@ -668,6 +693,16 @@ export class TaskDatabase {
 
   setTaskAssessmentStatus(taskId: string, status: AssessmentStatus): Promise<void> {
     return this.update(taskId, [['assessmentStatus', status]]);
+  }
+
+  /**
+   * Ends an assessment that was cut off: the task reads assessed again when its complete earlier
+   * result is stored, else failed. Gives the status it now has (null for an unknown task).
+   */
+  async endInterruptedAssessment(taskId: string): Promise<AssessmentStatus | null> {
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst(END_INTERRUPTED_ASSESSMENT, [taskId]);
+    return row === null ? null : row.assessmentStatus === 'assessed' ? 'assessed' : 'failed';
   }
 
   // ---- results ----
