@@ -84,9 +84,17 @@ describe('a run killed in mid-capture', () => {
       const rows = await db.listTaskPhotos(task!.taskId);
       expect(rows.length).toBeGreaterThanOrEqual(at);
 
-      // A photo the camera wrote just before the kill, whose row never came.
-      const planted = joinPath(SESSION, 'ViewImages', entry!.captureFolder, '01', 'K999+999_without_row.jpg');
+      // Photos the camera wrote just before the kill, whose rows never came: one named as the
+      // camera names them, one whose name carries no place.
+      const group = joinPath(SESSION, 'ViewImages', entry!.captureFolder, '01');
+      const named = joinPath(group, 'K012+990_106.512345_29.5_1.jpg');
+      await files.writeBytes(named, new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));
+      const planted = joinPath(group, 'K999+999_without_row.jpg');
       await files.writeBytes(planted, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      // One left without a row by an earlier run in the same folder, listed with that run.
+      const earlier = joinPath(group, 'K012+000_106.5_29.5_9.jpg');
+      await files.writeBytes(earlier, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      await journal.addInterruptedRun({ taskId: 'earlier-run', recoveredAt: 1, photoCount: 0, photosRebuilt: 0, photosWithoutRow: [earlier] });
 
       const run = await recoverInterruptedRun({
         journal,
@@ -94,27 +102,31 @@ describe('a run killed in mid-capture', () => {
         files,
         reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
       });
-      expect(run).toMatchObject({ taskId: task!.taskId, photoCount: rows.length });
+      expect(run).toMatchObject({ taskId: task!.taskId, photoCount: rows.length, photosRebuilt: 1, photosWithoutRow: [planted] });
+      const after = await db.listTaskPhotos(task!.taskId);
+      expect(after.slice(0, rows.length)).toEqual(rows);
+      expect(after.slice(rows.length)).toMatchObject([
+        { fileName: 'K012+990_106.512345_29.5_1.jpg', filePath: named, fileSize: 7, stake: 12.99, longitude: 106.512345, latitude: 29.5 },
+      ]);
 
       // The survey files, as the completion writes them.
       const captureFolder = joinPath(SESSION, 'ViewImages', entry!.captureFolder);
       const index = await files.readText(joinPath(captureFolder, FILE_INDEX_NAME));
       const indexed = index.split('\r\n').filter(Boolean).map((l) => l.split('->').at(-1));
-      expect(indexed).toEqual(rows.map((r) => r.fileName));
+      expect(indexed).toEqual(after.map((r) => r.fileName));
       for (const folder of ['RIFile', 'HAFile', 'IRI', 'LBIFile']) {
         const written = await files.list(joinPath(SESSION, folder));
         expect(written, folder).toHaveLength(1);
         expect((await files.readText(written[0]!.path)).length, folder).toBeGreaterThan(0);
       }
 
-      // Every photo on disk has a row or is listed as without one.
+      // Every photo on disk has a row or is listed as without one, by this run or the earlier one.
       const onDisk = (await imagesBelow(files, captureFolder)).sort();
-      const accounted = [...rows.map((r) => r.filePath), ...run!.photosWithoutRow].sort();
+      const accounted = [...after.map((r) => r.filePath), ...run!.photosWithoutRow, earlier].sort();
       expect(onDisk).toEqual(accounted);
-      expect(run!.photosWithoutRow).toContain(planted);
 
       // Said in the log, marked interrupted, the mileage stored, and done once only.
-      expect(logs.texts('RunRecovery').some((t) => t.startsWith(`completed interrupted run taskId=${task!.taskId} photos=${rows.length} surveyFiles=written`))).toBe(true);
+      expect(logs.texts('RunRecovery').some((t) => t.startsWith(`completed interrupted run taskId=${task!.taskId} photos=${rows.length} surveyFiles=written photosRebuilt=1 [${named}]`))).toBe(true);
       expect(interruptedRunStatus(task!.taskId, await journal.interruptedRuns())).toBe(INTERRUPTED_RUN_STATUS_TEXT);
       expect((await db.findTaskById(task!.taskId))!.actualMileageKm).toBeGreaterThan(0);
       expect(await journal.current()).toBeNull();

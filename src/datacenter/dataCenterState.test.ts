@@ -310,7 +310,7 @@ describe('the task list', () => {
     await addProject('p1', '一号', 10);
     const cut = await addTask(1);
     const whole = await addTask(2);
-    interrupted = [{ taskId: cut, recoveredAt: 5, photoCount: 3, photosWithoutRow: [] }];
+    interrupted = [{ taskId: cut, recoveredAt: 5, photoCount: 3, photosRebuilt: 0, photosWithoutRow: [] }];
     const c = await shown();
     expect([c.interruptedStatusOf(cut), c.interruptedStatusOf(whole)]).toEqual([INTERRUPTED_RUN_STATUS_TEXT, null]);
     interrupted = 'unreadable';
