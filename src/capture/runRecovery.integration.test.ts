@@ -21,11 +21,15 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** Starts a run in a child process and kills it with SIGKILL a moment after photo `at` is stored. */
-function runAndKill(dataDir: string, at: number, extraMs: number): Promise<number> {
+/**
+ * Starts a run in a child process and kills it with SIGKILL a moment after photo `at` is stored
+ * (or, for the rear run, counted as taken). Gives the rows it stored and the photos it counted.
+ */
+function runAndKill(dataDir: string, at: number, extraMs: number, rear = false): Promise<{ rows: number; shown: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, ...(rear ? ['rear'] : [])], { stdio: ['ignore', 'pipe', 'pipe'] });
     let seen = 0;
+    let shown = 0;
     let buffered = '';
     let killed = false;
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
@@ -35,9 +39,10 @@ function runAndKill(dataDir: string, at: number, extraMs: number): Promise<numbe
       while ((nl = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, nl);
         buffered = buffered.slice(nl + 1);
-        const m = /^photo (\d+)$/.exec(line);
-        if (m) seen = Number(m[1]);
-        if (!killed && seen >= at) {
+        const m = /^(photo|shown) (\d+)$/.exec(line);
+        if (m?.[1] === 'photo') seen = Number(m[2]);
+        if (m?.[1] === 'shown') shown = Math.max(shown, Number(m[2]));
+        if (!killed && (rear ? shown : seen) >= at) {
           killed = true;
           setTimeout(() => child.kill('SIGKILL'), extraMs);
         }
@@ -48,7 +53,7 @@ function runAndKill(dataDir: string, at: number, extraMs: number): Promise<numbe
     child.on('exit', (_code, signal) => {
       clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`the run ended by itself (signal ${signal}) after ${seen} photos`));
-      else resolve(seen);
+      else resolve({ rows: seen, shown });
     });
   });
 }
@@ -137,6 +142,40 @@ describe('a run killed in mid-capture', () => {
       expect(await journal.current()).not.toBeNull();
     } finally {
       logs.restore();
+      await tp.dispose();
+    }
+  }, 90_000);
+
+  it('keeps every photo a fast rear run counted, killed at a random moment', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-killed-rear-'));
+    dirs.push(dataDir);
+    const at = 20 + Math.floor(Math.random() * 40);
+    const { rows: rowsSeen, shown } = await runAndKill(dataDir, at, Math.floor(Math.random() * 300), true);
+    expect(shown).toBeGreaterThanOrEqual(at);
+
+    const tp = createTestPhone({ dataDir });
+    try {
+      const files = new Files(tp.transport);
+      const db = new TaskDatabase({ transport: tp.transport });
+      const journal = new RunJournal(new Preferences(tp.transport));
+      const [task] = await db.listTasks();
+      const before = (await db.listTaskPhotos(task!.taskId)).length;
+      expect(before).toBeGreaterThanOrEqual(rowsSeen);
+      const run = await recoverInterruptedRun({
+        journal,
+        store: db,
+        files,
+        reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
+      });
+      const after = await db.listTaskPhotos(task!.taskId);
+      // Every photo the run counted is in the task, each file once, none left without a row.
+      expect(after.length, `rows ${before} before the recovery, ${shown} photos counted`).toBeGreaterThanOrEqual(shown);
+      expect(run).toMatchObject({ photoCount: before, photosRebuilt: after.length - before, photosWithoutRow: [] });
+      expect(new Set(after.map((p) => p.filePath)).size).toBe(after.length);
+      const captureFolder = after[0]!.filePath.split('/Images/')[1]!.split('/')[0]!;
+      const onDisk = (await imagesBelow(files, joinPath(SESSION, 'Images', captureFolder))).sort();
+      expect(after.map((p) => p.filePath).sort()).toEqual(onDisk);
+    } finally {
       await tp.dispose();
     }
   }, 90_000);
