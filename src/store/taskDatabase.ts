@@ -252,6 +252,30 @@ export interface TaskDatabaseOptions {
   clock?: Clock;
 }
 
+/** A task database file that could not be read, moved aside before a new one is made. */
+export interface DamagedDatabase {
+  /** App path of the damaged file as it was ("…/quarnel.db"). */
+  readonly path: string;
+  /** App path where the damaged file was kept (beside it, never overwritten). */
+  readonly keptPath: string;
+  /** What SQLite said about it. */
+  readonly reason: string;
+}
+
+/**
+ * Tells the user about a damaged database; the new database is made once the returned promise
+ * settles (when the user has seen the notice).
+ */
+export type DamagedDatabaseHandler = (damage: DamagedDatabase) => Promise<void>;
+
+/** SQLite's answers for a file that is not a readable database. */
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+function isDamage(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (DAMAGE_CODES.has(code) || [...DAMAGE_CODES].some((c) => code.startsWith(`${c}_`)));
+}
+
 /**
  * The task store: tasks, their photo tables and assessment results. Every operation first obtains
  * the open database; none catches a database error.
@@ -284,6 +308,12 @@ export class TaskDatabase {
   private readonly clockOverride: Clock | undefined;
   private filesClient: Files | null = null;
   private foldersClient: AppFolders | null = null;
+  private damageHandler: DamagedDatabaseHandler | null = null;
+
+  /** Who tells the user about a damaged database (the app's notices); without one it is only logged. */
+  setDamageHandler(handler: DamagedDatabaseHandler | null): void {
+    this.damageHandler = handler;
+  }
 
   constructor(options: TaskDatabaseOptions = {}) {
     this.transportOverride = options.transport;
@@ -337,13 +367,22 @@ export class TaskDatabase {
   }
 
   private async openFirst(): Promise<Database> {
-    const db = await Database.open(TASK_DB_FILE_NAME, this.transport);
+    let db = await Database.open(TASK_DB_FILE_NAME, this.transport);
     try {
+      await this.checkReadable(db);
       await this.applyVersion(db);
     } catch (e) {
       // Nothing is cached, so the next operation tries the opening again.
       await db.close().catch(() => undefined);
-      throw e;
+      if (!isDamage(e)) throw e;
+      await this.setDamagedFileAside(db.path, e);
+      db = await Database.open(TASK_DB_FILE_NAME, this.transport);
+      try {
+        await this.applyVersion(db);
+      } catch (again) {
+        await db.close().catch(() => undefined);
+        throw again;
+      }
     }
     this.db = db;
     // Once per process: an assessment that was running when the app stopped can never finish.
@@ -356,6 +395,36 @@ export class TaskDatabase {
       logWarning(TAG, kv({ event: 'reassessment_interrupted', taskId, routeCode, status: 'assessed' }));
     }
     return db;
+  }
+
+  /** Fails with SQLITE_CORRUPT when the file does not read as a whole (a truncated file, say). */
+  private async checkReadable(db: Database): Promise<void> {
+    const row = await db.queryFirst('PRAGMA quick_check(1)');
+    const verdict = row === null ? 'ok' : String(Object.values(row)[0]);
+    if (verdict !== 'ok') throw Object.assign(new Error(verdict), { code: 'SQLITE_CORRUPT' });
+  }
+
+  /**
+   * Moves a damaged database file (with its journal files) aside under a new name, never over
+   * anything, and tells the user before the caller makes a new one.
+   */
+  private async setDamagedFileAside(dbPath: string, e: unknown): Promise<void> {
+    const reason = e instanceof Error ? e.message : String(e);
+    const stamp = formatDamageStamp(this.now());
+    let keptPath = `${dbPath}.damaged-${stamp}`;
+    for (let n = 1; await this.files.exists(keptPath); n++) keptPath = `${dbPath}.damaged-${stamp}_${n}`;
+    await this.files.rename(dbPath, keptPath);
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      if (await this.files.exists(dbPath + suffix)) await this.files.rename(dbPath + suffix, keptPath + suffix);
+    }
+    logWarning(TAG, kv({ event: 'damaged_database', path: dbPath, kept: keptPath, reason }));
+    const handler = this.damageHandler;
+    if (handler === null) return;
+    try {
+      await handler({ path: dbPath, keptPath, reason });
+    } catch (told) {
+      logWarning(TAG, kv({ event: 'damage_notice_failed', reason: told instanceof Error ? told.message : String(told) }));
+    }
   }
 
   private async applyVersion(db: Database): Promise<void> {
@@ -797,6 +866,13 @@ export class TaskDatabase {
 /** The process-wide task store. */
 export function taskDatabase(): TaskDatabase {
   return TaskDatabase.instance;
+}
+
+/** Local time as YYYYMMDD-HHMMSS, for the name of a file kept aside. */
+function formatDamageStamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
 async function readUserVersion(x: SqlExecutor): Promise<number> {
