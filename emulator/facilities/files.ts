@@ -302,12 +302,26 @@ export function installFiles(phone: SimPhone): void {
           if (fs.fstatSync(src).isDirectory()) {
             throw new PlatformError('EISDIR', `${ERRNO_TEXT.EISDIR}: ${from.app}`);
           }
-          const dst = storage.openFile(to.app, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC);
-          try {
-            copyOpenFile(src, dst);
-          } finally {
-            fs.closeSync(dst);
-          }
+          // Into a new file beside the target, renamed over it once complete: a copy cut off
+          // (the phone dies) leaves the old target or none, never half a file under its name.
+          storage.withParent(to.app, (dir, name) => {
+            const tmp = dir.entry(`${name}.copy-tmp`);
+            const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+            fs.rmSync(tmp, { force: true });
+            const dst = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+            try {
+              try {
+                copyOpenFile(src, dst);
+                fs.fsyncSync(dst);
+              } finally {
+                fs.closeSync(dst);
+              }
+              fs.renameSync(tmp, dir.entry(name));
+            } catch (e) {
+              fs.rmSync(tmp, { force: true });
+              throw e;
+            }
+          });
         } finally {
           fs.closeSync(src);
         }
