@@ -17,7 +17,8 @@ let rows = 0;
 const rig = await createCaptureRig({
   dataDir,
   startMs: new Date(2024, 2, 5, 8, 15, 2).getTime(),
-  config: { routeNumber: '319', routeRegion: '500112', startStake: 12.0, endStake: 13.0, captureDistanceMeters: rear ? 4 : 20 },
+  // The rear run's road is long enough never to end by itself before the kill.
+  config: { routeNumber: '319', routeRegion: '500112', startStake: 12.0, endStake: rear ? 40.0 : 13.0, captureDistanceMeters: rear ? 4 : 20 },
   captureLatencyMs: 0,
   ...(rear ? { side: 'rear' as const, speedUp: 4, calibration: testdataCalibration() } : {}),
   captureEventSink: (e) => {

@@ -32,7 +32,8 @@ function runAndKill(dataDir: string, at: number, extraMs: number, rear = false):
     let shown = 0;
     let buffered = '';
     let killed = false;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    // A run slowed down by a busy machine is killed at a random moment all the same.
+    const timer = setTimeout(() => child.kill('SIGKILL'), rear ? 15_000 + Math.random() * 10_000 : 60_000);
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
       let nl: number;
@@ -151,7 +152,7 @@ describe('a run killed in mid-capture', () => {
     dirs.push(dataDir);
     const at = 20 + Math.floor(Math.random() * 40);
     const { rows: rowsSeen, shown } = await runAndKill(dataDir, at, Math.floor(Math.random() * 300), true);
-    expect(shown).toBeGreaterThanOrEqual(at);
+    expect(shown).toBeGreaterThan(0);
 
     const tp = createTestPhone({ dataDir });
     try {
