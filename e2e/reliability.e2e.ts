@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Launched } from '../emulator/bridge/launch';
+import { launchPhones, type Launched } from '../emulator/bridge/launch';
+import { WEB_DIST } from '../emulator/bridge/webBuild';
+import { PREFERENCES_BACKUP_FILE, PREFERENCES_FILE } from '../emulator/facilities/preferences';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { waitFor } from './poll';
 
@@ -47,7 +51,96 @@ async function clickable(page: Page, testId: string): Promise<boolean> {
   });
 }
 
+/** A phone of its own on a fresh data folder, prepared by `seed` before its page first loads. */
+async function withOwnPhone(label: string, seed: (launched: Launched, dataDir: string) => Promise<void>, work: (launched: Launched, dataDir: string) => Promise<void>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quarnel-e2e-${label}-`));
+  const launched = await launchPhones([{ role: 'front', dataDir, port: 0 }], WEB_DIST);
+  try {
+    await seed(launched, dataDir);
+    await work(launched, dataDir);
+  } finally {
+    await launched.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const setPref = (launched: Launched, key: string, kind: string, value: unknown) =>
+  launched.phones[0]!.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind, value });
+
 export const reliabilityCases: ReliabilityCase[] = [
+  {
+    name: 'a damaged task database is kept aside, the user is told where, and a new one is made only then',
+    async run(ctx) {
+      const garbage = Buffer.from('SQLite format 3\0'.padEnd(4096, 'x'));
+      await withOwnPhone(
+        'damaged-db',
+        async (launched, dataDir) => {
+          await setPref(launched, 'startup_onboarding_completed', 'bool', true);
+          await setPref(launched, 'background_task_guidance_shown_v1', 'bool', true);
+          fs.mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
+          fs.writeFileSync(path.join(dataDir, 'documents', 'quarnel.db'), garbage);
+        },
+        async (launched, dataDir) => {
+          const page = ctx.page;
+          await page.goto(launched.phones[0]!.bridge.openUrl);
+          const notice = page.getByTestId('damage-notice');
+          await notice.waitFor({ state: 'visible', timeout: 15_000 });
+          const text = (await notice.innerText()).replace(/\s+/g, ' ');
+          assert(text.includes('任务数据库已损坏'), `notice: ${text}`);
+          const kept = fs.readdirSync(path.join(dataDir, 'documents')).filter((n) => n.startsWith('quarnel.db.damaged-'));
+          assert(kept.length === 1, `kept copies: ${kept.join(', ')}`);
+          assert(text.includes(kept[0]!), `the notice does not name the kept copy ${kept[0]}: ${text}`);
+          assert(fs.readFileSync(path.join(dataDir, 'documents', kept[0]!)).equals(garbage), 'the damaged copy was changed');
+          assert(!fs.existsSync(path.join(dataDir, 'documents', 'quarnel.db')), 'a new database was made before the user was told');
+          await page.waitForTimeout(200);
+          await page.screenshot({ path: path.join(ctx.screenshots, 'damaged-database-notice.png') });
+
+          await page.getByTestId('damage-notice-ok').click();
+          await notice.waitFor({ state: 'detached' });
+          await waitFor('the new database', () => fs.existsSync(path.join(dataDir, 'documents', 'quarnel.db')), 5000);
+          // The rest of the app goes on: the data tab lists the (empty) new database.
+          await page.getByTestId('tab-数据中心').click();
+          await page.getByText('数据管理').first().waitFor({ state: 'visible' });
+          assert(fs.readFileSync(path.join(dataDir, 'documents', kept[0]!)).equals(garbage), 'the damaged copy was overwritten');
+        },
+      );
+    },
+  },
+  {
+    name: 'damaged preferences and a damaged backup are told, naming the kept copy, and the app goes on',
+    async run(ctx) {
+      await withOwnPhone(
+        'damaged-prefs',
+        async (launched, dataDir) => {
+          await setPref(launched, 'startup_onboarding_completed', 'bool', true);
+          await setPref(launched, 'project_store_list', 'string', '[{"id":"p1","name":"长沙绕城","createdAtMs":1}]');
+          fs.writeFileSync(path.join(dataDir, PREFERENCES_FILE), '{"version":1,"entries":[{"key":"startup_onboarding_comp');
+          fs.writeFileSync(path.join(dataDir, PREFERENCES_BACKUP_FILE), '');
+          await launched.phones[0]!.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'reload', null);
+        },
+        async (launched, dataDir) => {
+          const page = ctx.page;
+          await page.goto(launched.phones[0]!.bridge.openUrl);
+          const notice = page.getByTestId('damage-notice');
+          await notice.waitFor({ state: 'visible', timeout: 15_000 });
+          const text = (await notice.innerText()).replace(/\s+/g, ' ');
+          const kept = fs.readdirSync(dataDir).filter((n) => n.startsWith(`${PREFERENCES_FILE}.corrupt-`));
+          assert(kept.length === 1 && text.includes(kept[0]!), `the notice does not name the kept copy (${kept.join(', ')}): ${text}`);
+          assert(text.includes('设置文件已损坏') && text.includes('恢复为默认值'), `notice: ${text}`);
+          await page.waitForTimeout(200);
+          await page.screenshot({ path: path.join(ctx.screenshots, 'damaged-preferences-notice.png') });
+          await page.getByTestId('damage-notice-ok').click();
+          await notice.waitFor({ state: 'detached' });
+          // The app goes on where the lost settings put it: the first-use pages, ready to be done again.
+          await page.getByTestId('welcome-page').waitFor({ state: 'visible' });
+          await page.reload();
+          await page.getByTestId('welcome-page').waitFor({ state: 'visible' });
+          await page.waitForTimeout(500);
+          assert((await notice.count()) === 0, 'the notice came back after it was closed');
+        },
+      );
+    },
+  },
   {
     name: 'a second window takes the phone over; the first shows the notice, takes no input, and can take it back',
     async run(ctx) {

@@ -336,6 +336,44 @@ describe('WebSocket bridge', () => {
     ws.close();
   });
 
+  it('keeps the reply bytes under way within the budget when a client resumes reading', async () => {
+    const MiB = 1024 * 1024;
+    const budgeted = await startBridge({ host: test.phone.router, webRoot: null, replyBudgetBytes: 4 * MiB });
+    let running = 0;
+    let mostRunning = 0;
+    const read = callChannel<{ read(a: { i: number }): Uint8Array }>('test/bridge-read', { read: true });
+    test.phone.router.register(read, {
+      read: async () => {
+        running++;
+        mostRunning = Math.max(mostRunning, running);
+        // Each call holds its whole reply in memory while it is under way.
+        const bytes = new Uint8Array(MiB);
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+        return bytes;
+      },
+    });
+    const ws = new WebSocket(budgeted.wsUrl);
+    try {
+      await new Promise((r) => ws.on('open', r));
+      let replies = 0;
+      ws.on('message', () => replies++);
+      ws.send(encodeFrame({ t: 'call', id: 1, ch: read.name, m: 'read', a: { i: 1 } }));
+      await until(() => replies === 1, 'the first reply');
+      ws.pause();
+      const total = 60;
+      for (let i = 2; i <= total; i++) ws.send(encodeFrame({ t: 'call', id: i, ch: read.name, m: 'read', a: { i } }));
+      await new Promise((r) => setTimeout(r, 200));
+      ws.resume();
+      await until(() => replies === total, 'every reply', 20_000);
+      expect(mostRunning).toBeGreaterThan(0);
+      expect(mostRunning).toBeLessThanOrEqual(4);
+    } finally {
+      ws.close();
+      await budgeted.close();
+    }
+  });
+
   it('answers other calls while many calls wait a long time', async () => {
     const t = connect();
     test.phone.router.faults.set(ECHO.name, 'refuse', { kind: 'noReply' });

@@ -36,6 +36,8 @@ export interface BridgeOptions {
   token?: string;
   /** The phone's downloads folder on disk, offered for download with the launch token. */
   downloadsDir?: string | null;
+  /** Reply bytes one client may have under way at once; REPLY_BUDGET_BYTES when absent. */
+  replyBudgetBytes?: number;
 }
 
 export interface Bridge {
@@ -133,7 +135,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         return;
       }
       const previous = current;
-      const conn = new AppConnection(ws, options.host, label, () => {
+      const conn = new AppConnection(ws, options.host, label, options.replyBudgetBytes ?? REPLY_BUDGET_BYTES, () => {
         if (current === conn) {
           current = null;
           options.host.attachApp(null);
@@ -287,6 +289,13 @@ export const HIGH_WATER_BYTES = 256 * 1024;
  */
 export const MAX_CALLS_IN_FLIGHT = 16;
 const LONG_CALL_MS = 500;
+/**
+ * Reply bytes of one client under way at once: replies written to the socket but not yet handed
+ * to the system, plus what the calls already started are expected to return (the size of the
+ * last reply of the same method). A call that would go past it waits, unless nothing is under
+ * way, so a burst of large reads cannot all be held in memory at the same time.
+ */
+export const REPLY_BUDGET_BYTES = 64 * 1024 * 1024;
 /** Bytes queued on a socket past which the client is dropped (it has stopped reading for good). */
 export const MAX_BUFFERED_BYTES = 2 * MAX_FRAME_BYTES;
 
@@ -317,11 +326,18 @@ class AppConnection implements AppEndpoint {
   /** Start times of the calls whose reply is not sent yet, by call id. */
   private readonly inFlight = new Map<number, number>();
   private pumpTimer: NodeJS.Timeout | null = null;
+  /** Size of the last reply of each channel#method: what its next call is expected to return. */
+  private readonly replySizes = new Map<string, number>();
+  /** Expected reply bytes of the calls under way. */
+  private reservedBytes = 0;
+  /** Bytes given to the socket whose write has not completed yet. */
+  private unsentBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly host: HostEndpoint,
     private readonly label: string,
+    private readonly replyBudgetBytes: number,
     private readonly onClosed: () => void,
   ) {
     ws.binaryType = 'nodebuffer';
@@ -388,7 +404,12 @@ class AppConnection implements AppEndpoint {
   /** Sends one frame; the write's completion starts waiting calls once the socket has drained. */
   private sendBytes(bytes: Uint8Array): void {
     if (this.closed) return;
-    this.ws.send(bytes, () => this.pump());
+    const n = bytes.byteLength;
+    this.unsentBytes += n;
+    this.ws.send(bytes, () => {
+      this.unsentBytes -= n;
+      this.pump();
+    });
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       console.error(`Bridge dropping a client that stopped reading phone=${this.label} buffered=${this.ws.bufferedAmount}`);
       this.ws.close(CLOSE_OVERLOADED, 'too many unread replies');
@@ -404,13 +425,25 @@ class AppConnection implements AppEndpoint {
     return n;
   }
 
+  /** True when a call of channel#method may start now without going past the reply budget. */
+  private fitsBudget(channel: string, method: string): boolean {
+    const used = this.reservedBytes + this.unsentBytes;
+    return used === 0 || used + (this.replySizes.get(`${channel}#${method}`) ?? 0) <= this.replyBudgetBytes;
+  }
+
   /**
-   * Starts waiting calls while the socket is not congested and few calls are under way (each
+   * Starts waiting calls while the socket is not congested, few calls are under way and their
+   * replies fit the byte budget (each
    * reply or completed write calls this again); reads the client again once none wait.
    */
   private pump(): void {
     if (this.closed) return;
-    while (this.waiting.length > 0 && !this.congested && this.busyCalls < MAX_CALLS_IN_FLIGHT) {
+    while (
+      this.waiting.length > 0 &&
+      !this.congested &&
+      this.busyCalls < MAX_CALLS_IN_FLIGHT &&
+      this.fitsBudget(this.waiting[0]!.channel, this.waiting[0]!.method)
+    ) {
       const c = this.waiting.shift()!;
       this.answerCall(c.id, c.channel, c.method, c.args);
     }
@@ -443,7 +476,7 @@ class AppConnection implements AppEndpoint {
     }
     switch (frame.t) {
       case 'call':
-        if (this.congested || this.waiting.length > 0 || this.busyCalls >= MAX_CALLS_IN_FLIGHT) {
+        if (this.congested || this.waiting.length > 0 || this.busyCalls >= MAX_CALLS_IN_FLIGHT || !this.fitsBudget(frame.ch, frame.m)) {
           // Back-pressure: the client is not reading its replies; hold its calls and stop reading it.
           this.waiting.push({ id: frame.id, channel: frame.ch, method: frame.m, args: frame.a });
           if (!this.paused) {
@@ -479,8 +512,12 @@ class AppConnection implements AppEndpoint {
 
   private answerCall(id: number, channel: string, method: string, args: unknown): void {
     this.inFlight.set(id, Date.now());
+    const key = `${channel}#${method}`;
+    const expected = this.replySizes.get(key) ?? 0;
+    this.reservedBytes += expected;
     const reply = (frame: BridgeFrame) => {
       this.inFlight.delete(id);
+      this.reservedBytes -= expected;
       if (this.closed) return;
       queueMicrotask(() => this.pump());
       let bytes: Uint8Array;
@@ -493,6 +530,7 @@ class AppConnection implements AppEndpoint {
         console.error(`Bridge refusing an oversized reply phone=${this.label} channel=${channel} method=${method} bytes=${bytes.byteLength}`);
         bytes = encodeFrame({ t: 'reply', id, ok: false, err: { kind: 'other', message: tooLarge(`The reply of ${channel}#${method}`, bytes.byteLength) } });
       }
+      this.replySizes.set(key, bytes.byteLength);
       this.sendBytes(bytes);
     };
     Promise.resolve()

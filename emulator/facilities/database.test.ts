@@ -7,6 +7,9 @@ import { DATABASE_CHANNEL, Database } from '../../src/platform/database';
 import { PlatformError } from '../../src/platform/errors';
 import { InProcessTransport } from '../../src/platform/inProcessTransport';
 import { PHONE_ROOTS } from '../../src/platform/paths';
+import { WebSocket } from 'ws';
+import { WebSocketTransport, type WebSocketConstructor } from '../../src/platform/webSocketTransport';
+import { startBridge } from '../bridge/server';
 import { createTestPhone, type TestPhone } from '../testing';
 
 let test: TestPhone;
@@ -264,6 +267,51 @@ describe('an abandoned transaction', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('a transaction of a page that goes', () => {
+  it.each(['dropped', 'taken over'] as const)(
+    'is rolled back when the connection is %s between BEGIN and COMMIT, and a new page gets the database',
+    async (how) => {
+      const bridge = await startBridge({ host: test.phone.router, webRoot: null });
+      const pages: WebSocketTransport[] = [];
+      const page = () => {
+        const t = new WebSocketTransport({ url: bridge.wsUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, reconnectDelayMs: 10 });
+        pages.push(t);
+        return t;
+      };
+      try {
+        const first = new MethodChannel(DATABASE_CHANNEL, page());
+        const { handle } = await first.invokeMethod('open', { name: 'quarnel.db' });
+        const { token } = await first.invokeMethod('begin', { handle });
+        await first.invokeMethod('run', { handle, sql: 'INSERT INTO T(name) VALUES (?)', params: ['half'], token });
+        // A plain statement of the same page queued behind its own transaction.
+        const queued = failure(first.invokeMethod('query', { handle, sql: 'SELECT 1 AS one' }));
+        await new Promise((r) => setTimeout(r, 20));
+        if (how === 'dropped') {
+          pages[0]!.close();
+          bridge.dropConnection();
+        }
+
+        const second = await Database.open('quarnel.db', page());
+        const rows = await Promise.race([
+          second.query('SELECT name FROM T'),
+          new Promise((r) => setTimeout(() => r('still waiting'), 2000)),
+        ]);
+        expect(rows).toEqual([]);
+        expect(await queued).toBeInstanceOf(Error);
+        // The gone page's token is dead; the new page can write and commit.
+        expect(await failure(first.invokeMethod('commit', { handle, token }))).toBeInstanceOf(Error);
+        await second.transaction(async (tx) => {
+          await tx.run('INSERT INTO T(name) VALUES (?)', ['whole']);
+        });
+        expect(await db.query('SELECT name FROM T')).toEqual([{ name: 'whole' }]);
+      } finally {
+        for (const t of pages) t.close();
+        await bridge.close();
+      }
+    },
+  );
 });
 
 describe('statements and arguments the channel refuses', () => {

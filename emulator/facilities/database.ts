@@ -14,6 +14,7 @@ type Sqlite = BetterSqlite3.Database;
 interface Waiter {
   kind: 'statement' | 'begin';
   grant(): void;
+  refuse(e: Error): void;
 }
 
 /**
@@ -93,6 +94,21 @@ class Connection {
     for (const w of refused) w.grant();
   }
 
+  /**
+   * The app that used this connection has gone (its page dropped, reloaded or was taken over):
+   * its open transaction is rolled back and its waiting calls are refused, so the next app finds
+   * the connection free instead of queued behind a transaction nobody will end.
+   */
+  appGone(): void {
+    if (this.closed) return;
+    const refused = this.waiting.splice(0);
+    if (this.txToken !== null) {
+      this.txToken = null;
+      this.rollbackQuietly();
+    }
+    for (const w of refused) w.refuse(new PlatformError('SQLITE_ABORT', 'The app that made this call has gone'));
+  }
+
   private rollbackQuietly(): void {
     try {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -113,6 +129,7 @@ class Connection {
             reject(e);
           }
         },
+        refuse: reject,
       };
       if (this.closed || inTransaction || this.txToken === null) waiter.grant();
       else this.waiting.push(waiter);
@@ -356,7 +373,15 @@ export function installDatabase(phone: SimPhone): void {
     },
   }));
 
+  // Every transaction belongs to the app attached when it began; when that app goes, nothing
+  // will commit or roll it back.
+  const stopWatchingApp = phone.router.onAppChanged((previous) => {
+    if (previous === null) return;
+    for (const conn of byHandle.values()) conn.appGone();
+  });
+
   phone.onDispose(() => {
+    stopWatchingApp();
     const all = [...byHandle.values()];
     byHandle.clear();
     byPath.clear();

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -223,6 +224,41 @@ describe('Files', () => {
     expect(await files.delete(root)).toBe(true);
     expect(fs.readFileSync(path.join(outside, 'escape', 'secret.txt'), 'utf8')).toBe('secret');
   });
+
+  it('keeps every read and write inside while another process swaps a folder on the path for a link', async () => {
+    const escape = path.join(outside, 'race');
+    fs.mkdirSync(escape, { recursive: true });
+    fs.writeFileSync(path.join(escape, 'secret.txt'), 'outside');
+    const race = `${DOCS}/race`;
+    await files.createDirectory(`${race}/dir`);
+    await files.writeText(`${race}/dir/secret.txt`, 'inside');
+    fs.symlinkSync(escape, disk(`${race}/link`));
+    // The other process makes "x" the real folder and the link by turns, as fast as it can.
+    const base = disk(race);
+    const swapper = spawn(process.execPath, [
+      '-e',
+      `const fs = require('fs'); const b = process.argv[1];
+       const mv = (a, c) => { try { fs.renameSync(b + '/' + a, b + '/' + c); } catch {} };
+       for (;;) { mv('dir', 'x'); mv('x', 'dir'); mv('link', 'x'); mv('x', 'link'); }`,
+      base,
+    ], { stdio: 'ignore' });
+    const seen = new Map<string, number>();
+    const count = (what: string) => seen.set(what, (seen.get(what) ?? 0) + 1);
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 1500; i++) {
+        await files.writeText(`${race}/x/w${i % 50}.txt`, 'planted').then(() => count('written'), () => count('write refused'));
+        await files.readText(`${race}/x/secret.txt`).then(count, () => count('read refused'));
+      }
+    } finally {
+      swapper.kill('SIGKILL');
+    }
+    // Both ways were tried: the folder was there for some calls and swapped for others.
+    expect(seen.get('inside') ?? 0).toBeGreaterThan(0);
+    expect(seen.get('written') ?? 0).toBeGreaterThan(0);
+    expect(seen.get('outside') ?? 0).toBe(0);
+    expect(fs.readdirSync(escape)).toEqual(['secret.txt']);
+  }, 60_000);
 
   it('renames and copies files and folders', async () => {
     const a = `${DOCS}/r/a.txt`;

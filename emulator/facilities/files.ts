@@ -4,7 +4,7 @@ import { PlatformError } from '../../src/platform/errors';
 import { FILES_CHANNEL, type FileKind } from '../../src/platform/files';
 import { PHONE_ROOTS, type PhoneRoot } from '../../src/platform/paths';
 import type { SimPhone } from '../phone/simPhone';
-import type { PhoneStorage } from '../phone/storage';
+import { ConfinedFolder, type PhoneStorage } from '../phone/storage';
 
 /**
  * Writes `data` to "<target>.tmp", flushes it to disk and renames it over `target`, so a crash
@@ -29,6 +29,84 @@ export function writeFileAtomic(target: string, data: Uint8Array | string, mode?
     fs.rmSync(tmp, { force: true });
     throw e;
   }
+}
+
+/**
+ * writeFileAtomic for the entry `name` of an open, checked folder: the temporary file is made new
+ * (never through a link) and renamed inside the same folder.
+ */
+export function writeFileAtomicIn(dir: ConfinedFolder, name: string, data: Uint8Array | string): void {
+  const tmp = dir.entry(`${name}.tmp`);
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  try {
+    fs.rmSync(tmp, { force: true });
+    const fd = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, dir.entry(name));
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** `work`, or `missing` when the folder of its path is not there (nothing is below it then). */
+function ifFolderThere<T>(missing: T, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return missing;
+    throw e;
+  }
+}
+
+function copyOpenFile(src: number, dst: number): void {
+  const buf = Buffer.allocUnsafe(1024 * 1024);
+  let pos = 0;
+  for (;;) {
+    const n = fs.readSync(src, buf, 0, buf.length, pos);
+    if (n === 0) return;
+    let done = 0;
+    while (done < n) done += fs.writeSync(dst, buf, done, n - done);
+    pos += n;
+  }
+}
+
+/**
+ * Removes the entry `name` of an open folder: a link or file is unlinked; a folder is opened
+ * without following a link and emptied through its own handle, so nothing swapped in meanwhile
+ * leads the removal elsewhere.
+ */
+function removeEntry(dir: ConfinedFolder, name: string): void {
+  const st = fs.lstatSync(dir.entry(name));
+  if (!st.isDirectory()) {
+    fs.unlinkSync(dir.entry(name));
+    return;
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(dir.entry(name), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
+  } catch (e) {
+    // Turned into a link since the look: it is unlinked, never followed.
+    if ((e as NodeJS.ErrnoException).code !== 'ELOOP' && (e as NodeJS.ErrnoException).code !== 'ENOTDIR') throw e;
+    fs.unlinkSync(dir.entry(name));
+    return;
+  }
+  const child = dir.fd === null ? new ConfinedFolder(null, path.join(dir.real, name)) : new ConfinedFolder(fd, path.join(dir.real, name));
+  try {
+    for (const entry of fs.readdirSync(child.self)) removeEntry(child, entry);
+  } finally {
+    if (dir.fd === null) fs.closeSync(fd);
+    child.close();
+  }
+  fs.rmdirSync(dir.entry(name));
 }
 
 /** The storage roots this phone has, created on disk when missing (a phone always has them). */
@@ -136,26 +214,28 @@ export function installFiles(phone: SimPhone): void {
   phone.router.register(FILES_CHANNEL, {
     exists(args) {
       const p = resolve(args);
-      return fs.existsSync(p.disk);
+      return guarded(p.app, () =>
+        ifFolderThere(false, () => storage.withParent(p.app, (dir, name) => fs.statSync(dir.entry(name), { throwIfNoEntry: false }) !== undefined)),
+      );
     },
     stat(args) {
       const p = resolve(args);
       return guarded(p.app, () => {
-        const st = fs.lstatSync(p.disk, { throwIfNoEntry: false });
+        const st = ifFolderThere(undefined, () => storage.withParent(p.app, (dir, name) => fs.lstatSync(dir.entry(name), { throwIfNoEntry: false })));
         if (!st) return null;
         return { size: st.size, modifiedMs: Math.floor(st.mtimeMs), kind: kindOf(st) };
       });
     },
     readBytes(args) {
       const p = resolve(args);
-      return guarded(p.app, () => new Uint8Array(fs.readFileSync(p.disk)));
+      return guarded(p.app, () => new Uint8Array(storage.readFile(p.app)));
     },
     readRange(args) {
       const p = resolve(args);
       const offset = countArg(args.offset, 'offset');
       const length = countArg(args.length, 'length');
       return guarded(p.app, () => {
-        const fd = fs.openSync(p.disk, 'r');
+        const fd = storage.openFile(p.app, fs.constants.O_RDONLY);
         try {
           const size = fs.fstatSync(fd).size;
           const want = Math.max(0, Math.min(length, size - offset));
@@ -174,7 +254,7 @@ export function installFiles(phone: SimPhone): void {
     },
     readText(args) {
       const p = resolve(args);
-      const bytes = guarded(p.app, () => fs.readFileSync(p.disk));
+      const bytes = guarded(p.app, () => storage.readFile(p.app));
       try {
         return utf8.decode(bytes);
       } catch {
@@ -184,31 +264,31 @@ export function installFiles(phone: SimPhone): void {
     writeBytes(args) {
       const p = resolve(args);
       const data = bytesArg(args.data, 'data');
-      guarded(p.app, () => fs.writeFileSync(p.disk, data));
+      guarded(p.app, () => storage.writeFile(p.app, data));
       return null;
     },
     writeText(args) {
       const p = resolve(args);
       const text = textArg(args.text, 'text');
-      guarded(p.app, () => fs.writeFileSync(p.disk, text, 'utf8'));
+      guarded(p.app, () => storage.writeFile(p.app, text));
       return null;
     },
     appendBytes(args) {
       const p = resolve(args);
       const data = bytesArg(args.data, 'data');
-      guarded(p.app, () => fs.appendFileSync(p.disk, data));
+      guarded(p.app, () => storage.writeFile(p.app, data, { append: true }));
       return null;
     },
     appendText(args) {
       const p = resolve(args);
       const text = textArg(args.text, 'text');
-      guarded(p.app, () => fs.appendFileSync(p.disk, text, 'utf8'));
+      guarded(p.app, () => storage.writeFile(p.app, text, { append: true }));
       return null;
     },
     writeTextAtomic(args) {
       const p = resolve(args);
       const text = textArg(args.text, 'text');
-      guarded(p.app, () => writeFileAtomic(p.disk, text));
+      guarded(p.app, () => storage.withParent(p.app, (dir, name) => writeFileAtomicIn(dir, name, text)));
       return null;
     },
     rename(args) {
@@ -216,42 +296,65 @@ export function installFiles(phone: SimPhone): void {
       const to = resolve(args, 'to');
       notRoot(from);
       notRoot(to);
-      guarded(`${from.app} -> ${to.app}`, () => fs.renameSync(from.disk, to.disk));
+      guarded(`${from.app} -> ${to.app}`, () =>
+        storage.withParent(from.app, (fromDir, fromName) =>
+          storage.withParent(to.app, (toDir, toName) => fs.renameSync(fromDir.entry(fromName), toDir.entry(toName))),
+        ),
+      );
       return null;
     },
     copy(args) {
       const from = resolve(args, 'from');
       const to = resolve(args, 'to');
       guarded(`${from.app} -> ${to.app}`, () => {
-        if (fs.statSync(from.disk).isDirectory()) {
-          throw new PlatformError('EISDIR', `${ERRNO_TEXT.EISDIR}: ${from.app}`);
+        const src = storage.openFile(from.app, fs.constants.O_RDONLY);
+        try {
+          if (fs.fstatSync(src).isDirectory()) {
+            throw new PlatformError('EISDIR', `${ERRNO_TEXT.EISDIR}: ${from.app}`);
+          }
+          // Into a new file beside the target, renamed over it once complete: a copy cut off
+          // (the phone dies) leaves the old target or none, never half a file under its name.
+          storage.withParent(to.app, (dir, name) => {
+            const tmp = dir.entry(`${name}.copy-tmp`);
+            const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+            fs.rmSync(tmp, { force: true });
+            const dst = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+            try {
+              try {
+                copyOpenFile(src, dst);
+                fs.fsyncSync(dst);
+              } finally {
+                fs.closeSync(dst);
+              }
+              fs.renameSync(tmp, dir.entry(name));
+            } catch (e) {
+              fs.rmSync(tmp, { force: true });
+              throw e;
+            }
+          });
+        } finally {
+          fs.closeSync(src);
         }
-        fs.copyFileSync(from.disk, to.disk);
       });
       return null;
     },
     delete(args) {
       const p = resolve(args);
       notRoot(p);
-      return guarded(p.app, () => {
-        if (!fs.lstatSync(p.disk, { throwIfNoEntry: false })) return false;
-        // rmSync looks at each entry with lstat: a link is unlinked, never descended into.
-        fs.rmSync(p.disk, { recursive: true, force: false });
-        return true;
-      });
+      return guarded(p.app, () =>
+        ifFolderThere(false, () =>
+          storage.withParent(p.app, (dir, name) => {
+            if (!fs.lstatSync(dir.entry(name), { throwIfNoEntry: false })) return false;
+            removeEntry(dir, name);
+            return true;
+          }),
+        ),
+      );
     },
     createDirectory(args) {
       const p = resolve(args);
       const recursive = args.recursive === true;
-      guarded(p.app, () => {
-        try {
-          fs.mkdirSync(p.disk, { recursive });
-        } catch (e) {
-          const there = fs.statSync(p.disk, { throwIfNoEntry: false });
-          if ((e as NodeJS.ErrnoException).code === 'EEXIST' && there?.isDirectory()) return;
-          throw e;
-        }
-      });
+      guarded(p.app, () => storage.createFolder(p.app, recursive));
       return null;
     },
     openWriter(args) {
@@ -281,12 +384,17 @@ export function installFiles(phone: SimPhone): void {
     },
     list(args) {
       const p = resolve(args);
-      return guarded(p.app, () =>
-        fs
-          .readdirSync(p.disk, { withFileTypes: true })
-          .sort((a, b) => byCodeUnits(a.name, b.name))
-          .map((e) => ({ name: e.name, path: storage.toApp(path.join(p.disk, e.name)), kind: kindOf(e) })),
-      );
+      return guarded(p.app, () => {
+        const folder = storage.openFolder(p.app);
+        try {
+          return fs
+            .readdirSync(folder.self, { withFileTypes: true })
+            .sort((a, b) => byCodeUnits(a.name, b.name))
+            .map((e) => ({ name: e.name, path: storage.toApp(path.join(p.disk, e.name)), kind: kindOf(e) }));
+        } finally {
+          folder.close();
+        }
+      });
     },
   });
 }

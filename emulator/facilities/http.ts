@@ -88,7 +88,8 @@ function quoted(text: string): string {
 interface MultipartPlan {
   head: Buffer;
   tail: Buffer;
-  diskPath: string;
+  /** Opens the file for reading (confined to the phone's storage); the caller closes it. */
+  open(): number;
   size: number;
   contentType: string;
 }
@@ -101,12 +102,18 @@ function planMultipart(body: Extract<HostHttpBody, { kind: 'multipart' }>, stora
   if (!Array.isArray(body.fields) || body.fields.some((f) => !Array.isArray(f) || typeof f[0] !== 'string' || typeof f[1] !== 'string')) {
     throw invalid('Multipart fields must be pairs of texts');
   }
-  const diskPath = storage.toDisk(file.path);
+  storage.toDisk(file.path);
+  const open = () => storage.openFile(file.path, fs.constants.O_RDONLY);
   let size: number;
   try {
-    const st = fs.statSync(diskPath);
-    if (!st.isFile()) throw new PlatformError('EISDIR', `Not a file: ${file.path}`);
-    size = st.size;
+    const fd = open();
+    try {
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) throw new PlatformError('EISDIR', `Not a file: ${file.path}`);
+      size = st.size;
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch (e) {
     if (e instanceof PlatformError) throw e;
     const code = (e as NodeJS.ErrnoException).code ?? 'EIO';
@@ -127,7 +134,7 @@ function planMultipart(body: Extract<HostHttpBody, { kind: 'multipart' }>, stora
   return {
     head: Buffer.from(parts.join(''), 'utf8'),
     tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8'),
-    diskPath,
+    open,
     size,
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
@@ -227,7 +234,15 @@ class HttpRun {
         req.end(plan.tail);
         return;
       }
-      const file = fs.createReadStream(plan.diskPath, { start: 0, end: plan.size - 1 });
+      let fd: number;
+      try {
+        fd = plan.open();
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? 'EIO';
+        this.abort(e instanceof PlatformError ? e : new PlatformError(code, `Cannot read the upload file: ${(e as Error).message}`));
+        return;
+      }
+      const file = fs.createReadStream('', { fd, start: 0, end: plan.size - 1 });
       file.on('error', (e) => {
         const code = (e as NodeJS.ErrnoException).code ?? 'EIO';
         this.abort(new PlatformError(code, `Cannot read the upload file: ${e.message}`));
@@ -375,7 +390,7 @@ export function installHttp(phone: SimPhone): void {
       const reply = { status, statusText: res.statusMessage ?? '', headers: flatHeaders(res.headers), url: url.href };
       if (saveDisk !== null && status >= 200 && status < 300) {
         // Checked again now that the answer is here: a link may have been placed meanwhile.
-        await saveBody(run, res, url, phone.storage.toDisk(savePath!), progressSinks.get(requestId));
+        await saveBody(run, res, url, phone.storage, savePath!, progressSinks.get(requestId));
         return { ...reply, body: null };
       }
       const chunks: Buffer[] = [];
@@ -434,7 +449,8 @@ async function saveBody(
   run: HttpRun,
   res: http.IncomingMessage,
   url: URL,
-  diskPath: string,
+  storage: PhoneStorage,
+  savePath: string,
   progress: HostEventSink<HttpProgress> | undefined,
 ): Promise<void> {
   const length = Number(res.headers['content-length']);
@@ -442,14 +458,13 @@ async function saveBody(
   let received = 0;
   let out: fs.WriteStream;
   try {
-    fs.mkdirSync(path.dirname(diskPath), { recursive: true });
-    out = fs.createWriteStream(diskPath);
-    await new Promise<void>((resolve, reject) => {
-      out.once('open', () => resolve());
-      out.once('error', reject);
-    });
+    // Opened inside its checked folder: a link placed meanwhile cannot lead the file out.
+    storage.createFolder(path.posix.dirname(savePath), true);
+    const fd = storage.openFile(savePath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC);
+    out = fs.createWriteStream('', { fd });
   } catch (e) {
     res.destroy();
+    if (e instanceof PlatformError) throw e;
     const code = (e as NodeJS.ErrnoException).code ?? 'EIO';
     throw new PlatformError(code, `Cannot write the download file: ${(e as Error).message}`);
   }
@@ -472,7 +487,11 @@ async function saveBody(
   } catch (e) {
     out.destroy();
     if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
-    fs.rmSync(diskPath, { force: true });
+    try {
+      storage.removeFile(savePath);
+    } catch {
+      // Its folder is gone or was swapped: nothing of ours is left to remove.
+    }
     throw e;
   }
 }

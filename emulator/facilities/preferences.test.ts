@@ -155,4 +155,26 @@ describe('Preferences', () => {
     await third.setString('b', 'y');
     expect(await third.getString('b')).toBe('y');
   });
+
+  it.each([
+    ['the file and its backup unreadable', '{ not json', '{ not json either', { restored: 'none', lostEntries: -1 }],
+    ['one entry of the file unreadable, the backup too', '{"version":1,"entries":[{"key":"a","kind":"string","value":"x"},{"key":"b","kind":"int","value":1.5}]}', '', { restored: 'partly', lostEntries: 1 }],
+    ['the file unreadable, the backup good', '{ not json', null, { restored: 'backup', lostEntries: -1 }],
+  ])('reports %s until the app acknowledges it, naming the copy kept', async (_what, main, backup, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { tp, prefs } = phone();
+    await prefs.setString('a', 'x');
+    expect(await prefs.getDamageReport()).toBeNull();
+    await tp.phone.dispose();
+    fs.writeFileSync(path.join(tp.dataDir, PREFERENCES_FILE), main);
+    if (backup !== null) fs.writeFileSync(path.join(tp.dataDir, PREFERENCES_BACKUP_FILE), backup);
+
+    const again = phone(tp.dataDir).prefs;
+    const report = await again.getDamageReport();
+    expect(report).toEqual({ file: PREFERENCES_FILE, keptAs: expect.stringMatching(/^shared_prefs\.json\.corrupt-\d+$/), ...expected });
+    expect(fs.readFileSync(path.join(tp.dataDir, report!.keptAs), 'utf8')).toBe(main);
+    expect(await again.getDamageReport()).toEqual(report);
+    await again.acknowledgeDamageReport();
+    expect(await again.getDamageReport()).toBeNull();
+  });
 });

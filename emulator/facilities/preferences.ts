@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
-import { PREFERENCES_CHANNEL, type PreferenceKind, type PreferenceValue } from '../../src/platform/preferences';
+import { PREFERENCES_CHANNEL, type PreferenceKind, type PreferenceValue, type PreferencesDamageReport } from '../../src/platform/preferences';
 import type { SimPhone } from '../phone/simPhone';
 import { writeFileAtomic } from './files';
 
@@ -111,6 +111,8 @@ export function installPreferences(phone: SimPhone): void {
   const file = path.join(phone.dataDir, PREFERENCES_FILE);
   const backup = path.join(phone.dataDir, PREFERENCES_BACKUP_FILE);
   let cache: Map<string, Entry> | null = null;
+  // What the last reading found damaged, until the app has told the user.
+  let damage: PreferencesDamageReport | null = null;
 
   const load = (): Map<string, Entry> => {
     if (cache) return cache;
@@ -134,13 +136,21 @@ export function installPreferences(phone: SimPhone): void {
     if (decoded.bad !== 0) {
       // Keep what could not be read beside the file rather than overwrite it with the next change.
       const aside = `${file}.corrupt-${Date.now()}`;
-      fs.copyFileSync(file, aside);
+      fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
       const saved = cleanBackup(readIfThere(backup));
+      const report = (restored: PreferencesDamageReport['restored']): PreferencesDamageReport => ({
+        file: PREFERENCES_FILE,
+        keptAs: path.basename(aside),
+        restored,
+        lostEntries: decoded.bad,
+      });
       if (saved !== null) {
         writeFileAtomic(file, encodeFile(saved));
+        damage = report('backup');
         console.warn(`W/Preferences: restored from backup=${backup} entries=${saved.size} kept=${aside}`);
         return (cache = saved);
       }
+      damage = report(decoded.entries.size > 0 ? 'partly' : 'none');
       writeFileAtomic(file, encodeFile(decoded.entries));
       console.warn(`W/Preferences: dropped unreadable entries count=${decoded.bad < 0 ? 'all' : decoded.bad} kept=${aside}`);
     }
@@ -195,6 +205,14 @@ export function installPreferences(phone: SimPhone): void {
     reload() {
       cache = null;
       load();
+      return null;
+    },
+    getDamageReport() {
+      load();
+      return damage === null ? null : { ...damage };
+    },
+    acknowledgeDamageReport() {
+      damage = null;
       return null;
     },
   });

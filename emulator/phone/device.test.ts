@@ -127,3 +127,35 @@ describe('device channel warpPerspective', () => {
     }
   });
 });
+
+describe('the picker copy', () => {
+  it('replaces a link planted at the copy name instead of writing through it, and refuses a picked folder leading out', async () => {
+    const { deviceOf } = await import('./device');
+    const outside = fs.mkdtempSync(path.join(t.dataDir, '..', 'quarnel-picked-outside-'));
+    try {
+      const victim = path.join(outside, 'victim.txt');
+      fs.writeFileSync(victim, 'precious');
+      const picked = path.join(t.phone.storage.diskRoot('temp'), 'picked');
+      fs.mkdirSync(picked, { recursive: true });
+      fs.symlinkSync(victim, path.join(picked, 'routes.csv'));
+      const sim = deviceOf(t.phone);
+      sim.prepareCsvPick({ fileName: 'routes.csv', bytes: new TextEncoder().encode('a,b\n') });
+      const got = (await device.invokeMethod('pickCsvFile', null)) as { path: string; size: number };
+      expect(got).toMatchObject({ path: `${PHONE_ROOTS.temp}/picked/routes.csv`, size: 4 });
+      expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+      expect(fs.lstatSync(path.join(picked, 'routes.csv')).isFile()).toBe(true);
+      expect(fs.readFileSync(path.join(picked, 'routes.csv'), 'utf8')).toBe('a,b\n');
+
+      // The picked folder itself swapped for a link out: refused, nothing written there.
+      fs.rmSync(picked, { recursive: true });
+      fs.symlinkSync(outside, picked);
+      sim.prepareCsvPick({ fileName: 'victim.txt', bytes: new TextEncoder().encode('planted') });
+      const err = await device.invokeMethod('pickCsvFile', null).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'PATH_OUTSIDE_ROOTS' });
+      expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+      fs.unlinkSync(picked);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});

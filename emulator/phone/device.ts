@@ -5,6 +5,7 @@ import { DEVICE_CHANNEL, type DeviceApi, type WarpPerspectiveArgs } from '../../
 import type { DeviceMapApi } from '../../src/platform/native/map';
 import { PHONE_ROOTS } from '../../src/platform/paths';
 import { PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL, type PhoneScreenApi } from '../../src/platform/phoneScreen';
+import { writeFileAtomicIn } from '../facilities/files';
 import { permissionsOf } from '../facilities/permissions';
 import type { HostHandler } from '../host/router';
 import { warpJpegBytes } from './pixels.mjs';
@@ -69,23 +70,21 @@ export function installDevice(phone: SimPhone): void {
   phone.router.override(DEVICE_CHANNEL, {
     async warpPerspective(args: WarpPerspectiveArgs) {
       checkWarpArgs(args);
-      const src = phone.storage.toDisk(args.srcPath);
-      const dst = phone.storage.toDisk(args.dstPath);
+      phone.storage.toDisk(args.dstPath);
       let bytes: Buffer;
       try {
-        bytes = fs.readFileSync(src);
+        bytes = phone.storage.readFile(args.srcPath);
       } catch (e) {
-        throw ioError(e, args.srcPath);
+        throw e instanceof PlatformError ? e : ioError(e, args.srcPath);
       }
       const job = { bytes, quad: args.quadPoints, outWidth: args.outWidth, outHeight: args.outHeight, quality: args.jpegQuality };
       const jpeg = phone.pixelsOffThread ? await warpJpeg(job) : await warpJpegBytes(job);
       if (jpeg === null) throw new PlatformError('DECODE_FAILED', `Not a readable image: ${args.srcPath}`);
-      // Checked again after the warp: a link placed meanwhile must not lead the write out.
-      if (phone.storage.toDisk(args.dstPath) !== dst) throw new PlatformError('PATH_OUTSIDE_ROOTS', `Path changed during the warp: ${args.dstPath}`);
+      // Confined when it is opened: a link placed during the warp cannot lead the write out.
       try {
-        fs.writeFileSync(dst, jpeg);
+        phone.storage.writeFile(args.dstPath, jpeg);
       } catch (e) {
-        throw ioError(e, args.dstPath);
+        throw e instanceof PlatformError ? e : ioError(e, args.dstPath);
       }
       return { filePath: args.dstPath, width: args.outWidth, height: args.outHeight, bytes: jpeg.length };
     },
@@ -312,6 +311,32 @@ function freeName(dir: string, fileName: string): string {
   }
 }
 
+/**
+ * Copies a picked document into the app's cache ("picked" in the temp folder), as the phone does
+ * for the app to read; gives its app path. The copy goes through the checked, open folder and is
+ * renamed into place there, so whatever stood at that name (also a planted link) is replaced and
+ * nothing outside the storage is written.
+ */
+export function storePickedFile(phone: SimPhone, fileName: string, bytes: Uint8Array): string {
+  checkFileName(fileName);
+  const folder = `${PHONE_ROOTS.temp}/picked`;
+  fs.mkdirSync(phone.storage.diskRoot('temp'), { recursive: true });
+  phone.storage.withParent(folder, (temp, name) => {
+    try {
+      fs.mkdirSync(temp.entry(name));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  });
+  const appPath = `${folder}/${fileName}`;
+  try {
+    phone.storage.withParent(appPath, (dir, name) => writeFileAtomicIn(dir, name, bytes));
+  } catch (e) {
+    throw e instanceof PlatformError ? e : ioError(e, appPath);
+  }
+  return appPath;
+}
+
 function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<DeviceApi>, 'warpPerspective' | keyof DeviceMapApi> {
   const s = sim.state;
   const record = (method: keyof DeviceApi, args: unknown) => {
@@ -329,11 +354,8 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
     const chosen = sim.takePick(kind);
     if (chosen === null) return null;
     checkFileName(chosen.fileName);
-    // As on the phone, the picked document is copied into the app's cache for the app to read.
-    const dir = path.join(phone.storage.diskRoot('temp'), 'picked');
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, chosen.fileName), chosen.bytes);
-    return { path: `${PHONE_ROOTS.temp}/picked/${chosen.fileName}`, fileName: chosen.fileName, size: chosen.bytes.length };
+    const appPath = storePickedFile(phone, chosen.fileName, chosen.bytes);
+    return { path: appPath, fileName: chosen.fileName, size: chosen.bytes.length };
   };
   return {
     getDeviceStorage: answer('getDeviceStorage', () => (s.storage ? { ...s.storage } : null)),

@@ -207,6 +207,18 @@ describe('ways a run ends early', () => {
     expect(runner.busy).toBe(false);
   });
 
+  it('gives a re-assessment cut off by an exception back its complete earlier result and says so', async () => {
+    const photos = await plainPhotos(2);
+    expect((await runner.runAssessment(photos, noProgress, never, task)).ok).toBe(true);
+    const earlier = await store.getAssessmentResult(task.taskId);
+    t.phone.router.faults.set(CAMERA_CHANNEL.name, 'assessRun', { kind: 'wrongReply', value: { ok: true, results: [{ fileName: 'p00.jpg', width: 'wide' }] } });
+    const r = await runner.runAssessment(photos, noProgress, never, task);
+    expect(r).toMatchObject({ ok: false, code: 'runFailed' });
+    expect(r.message).toBe(`检评执行异常：TypeError: results[0].width: expected a number, got a string${ASSESS_MESSAGES.earlierResultKept}`);
+    expect(await statusOf()).toBe('assessed');
+    expect(await store.getAssessmentResult(task.taskId)).toEqual(earlier);
+  });
+
   it.each([
     ['busy', 'busy', '已有检评任务正在执行，请稍后再试'],
     ['canceled before the start', 'canceled', '已取消检评'],

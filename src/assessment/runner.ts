@@ -24,6 +24,8 @@ export const ASSESS_MESSAGES = {
   initFailed: 'SDK 加载失败，无法执行检评',
   runFailed: '检评执行失败',
   runException: '检评执行异常：',
+  /** Said after the exception text when the task kept its complete earlier result. */
+  earlierResultKept: '（重新检评被中断，已恢复上次的检评结果）',
 } as const;
 
 /** Why a stored result has no DR and PCI. */
@@ -395,14 +397,16 @@ export class AssessmentRunner {
       };
     } catch (e) {
       logError(ASSESS_LOG_TAG, `[assess] run exception taskId=${id}`, e);
+      let kept = false;
       try {
-        await this.store.setTaskAssessmentStatus(id, 'failed');
+        // A re-assessment cut off here leaves the earlier result complete: the task shows it again.
+        kept = (await this.store.endInterruptedAssessment(id)) === 'assessed';
       } catch (statusError) {
         // The phone is out of reach (its connection dropped or was taken over): the status stays
-        // "running" there, which the task store sets to failed when it next opens the database.
+        // "running" there, which the task store repairs when it next opens the database.
         logError(ASSESS_LOG_TAG, `[assess] failed status not stored taskId=${id}`, statusError);
       }
-      return failed('runFailed', ASSESS_MESSAGES.runException + errorText(e));
+      return failed('runFailed', ASSESS_MESSAGES.runException + errorText(e) + (kept ? ASSESS_MESSAGES.earlierResultKept : ''));
     }
   }
 

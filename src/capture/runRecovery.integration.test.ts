@@ -21,23 +21,29 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** Starts a run in a child process and kills it with SIGKILL a moment after photo `at` is stored. */
-function runAndKill(dataDir: string, at: number, extraMs: number): Promise<number> {
+/**
+ * Starts a run in a child process and kills it with SIGKILL a moment after photo `at` is stored
+ * (or, for the rear run, counted as taken). Gives the rows it stored and the photos it counted.
+ */
+function runAndKill(dataDir: string, at: number, extraMs: number, rear = false): Promise<{ rows: number; shown: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, ...(rear ? ['rear'] : [])], { stdio: ['ignore', 'pipe', 'pipe'] });
     let seen = 0;
+    let shown = 0;
     let buffered = '';
     let killed = false;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    // A run slowed down by a busy machine is killed at a random moment all the same.
+    const timer = setTimeout(() => child.kill('SIGKILL'), rear ? 15_000 + Math.random() * 10_000 : 60_000);
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
       let nl: number;
       while ((nl = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, nl);
         buffered = buffered.slice(nl + 1);
-        const m = /^photo (\d+)$/.exec(line);
-        if (m) seen = Number(m[1]);
-        if (!killed && seen >= at) {
+        const m = /^(photo|shown) (\d+)$/.exec(line);
+        if (m?.[1] === 'photo') seen = Number(m[2]);
+        if (m?.[1] === 'shown') shown = Math.max(shown, Number(m[2]));
+        if (!killed && (rear ? shown : seen) >= at) {
           killed = true;
           setTimeout(() => child.kill('SIGKILL'), extraMs);
         }
@@ -48,7 +54,7 @@ function runAndKill(dataDir: string, at: number, extraMs: number): Promise<numbe
     child.on('exit', (_code, signal) => {
       clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`the run ended by itself (signal ${signal}) after ${seen} photos`));
-      else resolve(seen);
+      else resolve({ rows: seen, shown });
     });
   });
 }
@@ -84,9 +90,17 @@ describe('a run killed in mid-capture', () => {
       const rows = await db.listTaskPhotos(task!.taskId);
       expect(rows.length).toBeGreaterThanOrEqual(at);
 
-      // A photo the camera wrote just before the kill, whose row never came.
-      const planted = joinPath(SESSION, 'ViewImages', entry!.captureFolder, '01', 'K999+999_without_row.jpg');
+      // Photos the camera wrote just before the kill, whose rows never came: one named as the
+      // camera names them, one whose name carries no place.
+      const group = joinPath(SESSION, 'ViewImages', entry!.captureFolder, '01');
+      const named = joinPath(group, 'K012+990_106.512345_29.5_1.jpg');
+      await files.writeBytes(named, new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));
+      const planted = joinPath(group, 'K999+999_without_row.jpg');
       await files.writeBytes(planted, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      // One left without a row by an earlier run in the same folder, listed with that run.
+      const earlier = joinPath(group, 'K012+000_106.5_29.5_9.jpg');
+      await files.writeBytes(earlier, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      await journal.addInterruptedRun({ taskId: 'earlier-run', recoveredAt: 1, photoCount: 0, photosRebuilt: 0, photosWithoutRow: [earlier] });
 
       const run = await recoverInterruptedRun({
         journal,
@@ -94,27 +108,31 @@ describe('a run killed in mid-capture', () => {
         files,
         reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
       });
-      expect(run).toMatchObject({ taskId: task!.taskId, photoCount: rows.length });
+      expect(run).toMatchObject({ taskId: task!.taskId, photoCount: rows.length, photosRebuilt: 1, photosWithoutRow: [planted] });
+      const after = await db.listTaskPhotos(task!.taskId);
+      expect(after.slice(0, rows.length)).toEqual(rows);
+      expect(after.slice(rows.length)).toMatchObject([
+        { fileName: 'K012+990_106.512345_29.5_1.jpg', filePath: named, fileSize: 7, stake: 12.99, longitude: 106.512345, latitude: 29.5 },
+      ]);
 
       // The survey files, as the completion writes them.
       const captureFolder = joinPath(SESSION, 'ViewImages', entry!.captureFolder);
       const index = await files.readText(joinPath(captureFolder, FILE_INDEX_NAME));
       const indexed = index.split('\r\n').filter(Boolean).map((l) => l.split('->').at(-1));
-      expect(indexed).toEqual(rows.map((r) => r.fileName));
+      expect(indexed).toEqual(after.map((r) => r.fileName));
       for (const folder of ['RIFile', 'HAFile', 'IRI', 'LBIFile']) {
         const written = await files.list(joinPath(SESSION, folder));
         expect(written, folder).toHaveLength(1);
         expect((await files.readText(written[0]!.path)).length, folder).toBeGreaterThan(0);
       }
 
-      // Every photo on disk has a row or is listed as without one.
+      // Every photo on disk has a row or is listed as without one, by this run or the earlier one.
       const onDisk = (await imagesBelow(files, captureFolder)).sort();
-      const accounted = [...rows.map((r) => r.filePath), ...run!.photosWithoutRow].sort();
+      const accounted = [...after.map((r) => r.filePath), ...run!.photosWithoutRow, earlier].sort();
       expect(onDisk).toEqual(accounted);
-      expect(run!.photosWithoutRow).toContain(planted);
 
       // Said in the log, marked interrupted, the mileage stored, and done once only.
-      expect(logs.texts('RunRecovery').some((t) => t.startsWith(`completed interrupted run taskId=${task!.taskId} photos=${rows.length} surveyFiles=written`))).toBe(true);
+      expect(logs.texts('RunRecovery').some((t) => t.startsWith(`completed interrupted run taskId=${task!.taskId} photos=${rows.length} surveyFiles=written photosRebuilt=1 [${named}]`))).toBe(true);
       expect(interruptedRunStatus(task!.taskId, await journal.interruptedRuns())).toBe(INTERRUPTED_RUN_STATUS_TEXT);
       expect((await db.findTaskById(task!.taskId))!.actualMileageKm).toBeGreaterThan(0);
       expect(await journal.current()).toBeNull();
@@ -125,6 +143,40 @@ describe('a run killed in mid-capture', () => {
       expect(await journal.current()).not.toBeNull();
     } finally {
       logs.restore();
+      await tp.dispose();
+    }
+  }, 90_000);
+
+  it('keeps every photo a fast rear run counted, killed at a random moment', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-killed-rear-'));
+    dirs.push(dataDir);
+    const at = 20 + Math.floor(Math.random() * 40);
+    const { rows: rowsSeen, shown } = await runAndKill(dataDir, at, Math.floor(Math.random() * 300), true);
+    expect(shown).toBeGreaterThan(0);
+
+    const tp = createTestPhone({ dataDir });
+    try {
+      const files = new Files(tp.transport);
+      const db = new TaskDatabase({ transport: tp.transport });
+      const journal = new RunJournal(new Preferences(tp.transport));
+      const [task] = await db.listTasks();
+      const before = (await db.listTaskPhotos(task!.taskId)).length;
+      expect(before).toBeGreaterThanOrEqual(rowsSeen);
+      const run = await recoverInterruptedRun({
+        journal,
+        store: db,
+        files,
+        reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
+      });
+      const after = await db.listTaskPhotos(task!.taskId);
+      // Every photo the run counted is in the task, each file once, none left without a row.
+      expect(after.length, `rows ${before} before the recovery, ${shown} photos counted`).toBeGreaterThanOrEqual(shown);
+      expect(run).toMatchObject({ photoCount: before, photosRebuilt: after.length - before, photosWithoutRow: [] });
+      expect(new Set(after.map((p) => p.filePath)).size).toBe(after.length);
+      const captureFolder = after[0]!.filePath.split('/Images/')[1]!.split('/')[0]!;
+      const onDisk = (await imagesBelow(files, joinPath(SESSION, 'Images', captureFolder))).sort();
+      expect(after.map((p) => p.filePath).sort()).toEqual(onDisk);
+    } finally {
       await tp.dispose();
     }
   }, 90_000);

@@ -2,11 +2,22 @@
 // (the file index and, on the front phone, RI, HA, IRI and LBI) from its photo rows, as the
 // completion would have written them, its mileage from the stakes its photos reached, and its
 // temporary top views removed. Photo files in its folder without a row (written just before the
-// cut) are listed in the log and kept with the run's record, so none goes unaccounted for.
+// cut) get their row back from what their names carry (stake, longitude, latitude) and the file
+// (size, time); a file whose name says nothing is listed in the log and kept with the run's
+// record, so none goes unaccounted for.
 
 import { getClock, logInfo, logWarning, type Clock } from '../core';
 import { Files, joinPath } from '../platform';
-import { RunJournal, normalizeAppPath, type InterruptedRun, type PhotoRecord, type RunJournalEntry, type TaskRecord } from '../store';
+import {
+  RunJournal,
+  fileNameOfRelative,
+  normalizeAppPath,
+  type InterruptedRun,
+  type PhotoRecord,
+  type PhotoRow,
+  type RunJournalEntry,
+  type TaskRecord,
+} from '../store';
 import { cleanTopViewImages } from './completion';
 import type { CaptureReportServices } from './sessionServices';
 
@@ -19,6 +30,7 @@ export interface RecoveryTaskStore {
   listTaskPhotos(taskId: string): Promise<PhotoRecord[]>;
   getTaskSessionPath(taskId: string): Promise<string | null>;
   setTaskActualMileage(taskId: string, km: number): Promise<void>;
+  insertPhotoRows(taskId: string, rows: readonly PhotoRow[]): Promise<number>;
 }
 
 export interface RunRecoveryDeps {
@@ -52,6 +64,61 @@ async function imagesBelow(files: Files, folder: string): Promise<string[]> {
   return out;
 }
 
+/** What a photo name carries: "K012+345_106.5_29.56.jpg", also with a "-" stake or a "_n" suffix. */
+const PHOTO_NAME = /^K(-?)(\d+)\+(\d{3})_(-?\d+(?:\.\d+)?)_(-?\d+(?:\.\d+)?)(?:_\d+)?\.jpe?g$/i;
+
+/** The stake (km), longitude and latitude a photo's name carries; null for a name of another form. */
+export function placeOfPhotoName(fileName: string): { stakeKm: number; longitude: number; latitude: number } | null {
+  const m = PHOTO_NAME.exec(fileName);
+  if (!m) return null;
+  const meters = Number(m[2]) * 1000 + Number(m[3]);
+  const longitude = Number(m[4]);
+  const latitude = Number(m[5]);
+  if (!Number.isFinite(meters) || Math.abs(longitude) > 180 || Math.abs(latitude) > 90) return null;
+  return { stakeKm: (m[1] === '-' ? -meters : meters) / 1000, longitude, latitude };
+}
+
+/**
+ * The row of a photo file that has none, from its name and the file: what the name and the file
+ * do not carry (attitude, intrinsics, roughness, speed) stays empty, the motion axes 0.
+ */
+async function rowOfOrphan(files: Files, filePath: string, routeCode: string): Promise<PhotoRow | null> {
+  const fileName = fileNameOfRelative(filePath);
+  const place = placeOfPhotoName(fileName);
+  if (place === null) return null;
+  const st = await files.stat(filePath);
+  if (st === null || st.kind !== 'file') return null;
+  return {
+    timestamp: st.modifiedMs,
+    routeCode,
+    fileName,
+    filePath,
+    fileSize: st.size,
+    stake: place.stakeKm,
+    latitude: place.latitude,
+    longitude: place.longitude,
+    altitude: null,
+    speed: null,
+    accuracy: null,
+    gyroX: 0,
+    gyroY: 0,
+    gyroZ: 0,
+    accelX: 0,
+    accelY: 0,
+    accelZ: 0,
+    iriPer10m: null,
+    pitchDegrees: null,
+    rollDegrees: null,
+    yawDegrees: null,
+    groundHeightM: null,
+    focusDistanceMeters: null,
+    fx: null,
+    fy: null,
+    cx: null,
+    cy: null,
+  };
+}
+
 /** The distance the photos' stakes cover from the start stake, in km (0 without stakes). */
 function mileageFromStakes(entry: RunJournalEntry, photos: readonly PhotoRecord[]): number {
   const stakes = photos.map((p) => p.stake).filter((s): s is number => s !== null && Number.isFinite(s));
@@ -76,23 +143,56 @@ export async function recoverInterruptedRun(deps: RunRecoveryDeps): Promise<Inte
     await deps.journal.end(id);
     return null;
   }
-  const photos = await deps.store.listTaskPhotos(id);
+  const stored = await deps.store.listTaskPhotos(id);
 
-  // Photos of every task in the session folder have rows somewhere; a file with none is this run's.
+  // Photos of every task in the session folder have rows somewhere, and those an earlier
+  // recovery could not give a row to are that earlier run's: a file with neither is this run's.
   const known = new Set<string>();
   const session = normalizeAppPath(entry.sessionDir);
   for (const t of await deps.store.listTasks()) {
     if (t.taskId === id || normalizeAppPath((await deps.store.getTaskSessionPath(t.taskId)) ?? '') !== session) continue;
     for (const p of await deps.store.listTaskPhotos(t.taskId)) known.add(normalizeAppPath(p.filePath));
   }
-  for (const p of photos) known.add(normalizeAppPath(p.filePath));
-  const folder = joinPath(entry.sessionDir, entry.sideFolder, entry.captureFolder);
-  let withoutRow: string[] = [];
   try {
-    withoutRow = (await imagesBelow(deps.files, folder)).filter((p) => !known.has(normalizeAppPath(p))).sort();
+    for (const r of await deps.journal.interruptedRuns()) {
+      if (r.taskId !== id) for (const p of r.photosWithoutRow) known.add(normalizeAppPath(p));
+    }
+  } catch (e) {
+    logWarning(RUN_RECOVERY_TAG, `earlier interrupted runs not read taskId=${id}: ${errorText(e)}`);
+  }
+  for (const p of stored) known.add(normalizeAppPath(p.filePath));
+  const folder = joinPath(entry.sessionDir, entry.sideFolder, entry.captureFolder);
+  let orphans: string[] = [];
+  try {
+    orphans = (await imagesBelow(deps.files, folder)).filter((p) => !known.has(normalizeAppPath(p))).sort();
   } catch (e) {
     logWarning(RUN_RECOVERY_TAG, `photo folder not listed taskId=${id} folder=${folder}: ${errorText(e)}`);
   }
+
+  // Their rows, in the order they were written (file time, then name).
+  const rebuilt: PhotoRow[] = [];
+  const withoutRow: string[] = [];
+  for (const p of orphans) {
+    let row: PhotoRow | null = null;
+    try {
+      row = await rowOfOrphan(deps.files, p, task.routeCode ?? '');
+    } catch (e) {
+      logWarning(RUN_RECOVERY_TAG, `photo without row not read taskId=${id} file=${p}: ${errorText(e)}`);
+    }
+    if (row === null) withoutRow.push(p);
+    else rebuilt.push(row);
+  }
+  rebuilt.sort((a, b) => a.timestamp - b.timestamp || (a.fileName < b.fileName ? -1 : a.fileName > b.fileName ? 1 : 0));
+  if (rebuilt.length > 0) {
+    try {
+      await deps.store.insertPhotoRows(id, rebuilt);
+    } catch (e) {
+      logWarning(RUN_RECOVERY_TAG, `rows of photos without row not stored taskId=${id}: ${errorText(e)}`);
+      withoutRow.push(...rebuilt.splice(0).map((r) => r.filePath));
+      withoutRow.sort();
+    }
+  }
+  const photos = rebuilt.length > 0 ? await deps.store.listTaskPhotos(id) : stored;
 
   let exported = photos.length > 0;
   if (photos.length > 0) {
@@ -126,14 +226,16 @@ export async function recoverInterruptedRun(deps: RunRecoveryDeps): Promise<Inte
   const run: InterruptedRun = {
     taskId: id,
     recoveredAt: (deps.clock ?? getClock()).now(),
-    photoCount: photos.length,
+    photoCount: stored.length,
+    photosRebuilt: rebuilt.length,
     photosWithoutRow: withoutRow,
   };
   await deps.journal.addInterruptedRun(run);
   await deps.journal.end(id);
   logInfo(
     RUN_RECOVERY_TAG,
-    `completed interrupted run taskId=${id} photos=${photos.length} surveyFiles=${exported ? 'written' : 'none'}` +
+    `completed interrupted run taskId=${id} photos=${stored.length} surveyFiles=${exported ? 'written' : 'none'}` +
+      ` photosRebuilt=${rebuilt.length}${rebuilt.length > 0 ? ` [${rebuilt.map((r) => r.filePath).join(', ')}]` : ''}` +
       ` photosWithoutRow=${withoutRow.length}${withoutRow.length > 0 ? ` [${withoutRow.join(', ')}]` : ''}`,
   );
   return run;

@@ -225,6 +225,24 @@ describe('the task list', () => {
     expect(codes(c.filteredTasks())).toEqual(['G101A']);
   });
 
+  it('tells once which re-assessments the start-up found cut off, listing them as assessed', async () => {
+    await addProject('p1', '一号', 10);
+    await addTask(1, { status: 'assessed', photos: 2 });
+    const [task] = await db.listTasks();
+    await db.saveAssessmentResult(
+      { taskId: task!.taskId, assessedAt: T0, material: '沥青', imageTotal: 2, damagedImageTotal: 1, damageTotal: 4, annotationDir: '/a', items: [], typeCounts: new Map(), failedFileNames: [] },
+      1, 2, 3,
+    );
+    await db.setTaskAssessmentStatus(task!.taskId, 'running');
+    // The app stopped during the re-assessment; the next start opens the database afresh.
+    db = new TaskDatabase({ transport: phone.transport, clock });
+    const c = await shown();
+    expect(c.tasksByTab.map(codes)).toEqual([['G101A'], ['G101A'], [], []]);
+    expect(toasts).toEqual(['「G101A」的重新检评被中断，已恢复上次的检评结果']);
+    await c.reloadTaskList(false);
+    expect(toasts).toHaveLength(1);
+  });
+
   it('lists every tab newest first with photo counts and the storage in MiB; running only under 全部', async () => {
     await addProject('p1', '一号', 10);
     await addTask(1, { status: 'assessed', photos: 3 });
@@ -292,7 +310,7 @@ describe('the task list', () => {
     await addProject('p1', '一号', 10);
     const cut = await addTask(1);
     const whole = await addTask(2);
-    interrupted = [{ taskId: cut, recoveredAt: 5, photoCount: 3, photosWithoutRow: [] }];
+    interrupted = [{ taskId: cut, recoveredAt: 5, photoCount: 3, photosRebuilt: 0, photosWithoutRow: [] }];
     const c = await shown();
     expect([c.interruptedStatusOf(cut), c.interruptedStatusOf(whole)]).toEqual([INTERRUPTED_RUN_STATUS_TEXT, null]);
     interrupted = 'unreadable';

@@ -105,7 +105,14 @@ export interface DataCenterUi {
 export interface DataCenterDeps {
   db: Pick<
     TaskDatabase,
-    'openTaskDatabase' | 'listTasksChecked' | 'listTasksByStatus' | 'countTaskPhotos' | 'listReportPhotos' | 'deleteTaskData' | 'setTaskAssessmentStatus'
+    | 'openTaskDatabase'
+    | 'listTasksChecked'
+    | 'listTasksByStatus'
+    | 'countTaskPhotos'
+    | 'listReportPhotos'
+    | 'deleteTaskData'
+    | 'setTaskAssessmentStatus'
+    | 'takeInterruptedReassessments'
   >;
   projects: Pick<ProjectStore, 'listProjects' | 'newestProject' | 'loadProjects' | 'addListener'>;
   jobs: Pick<BackgroundJobQueue, 'jobs' | 'submitJob' | 'reportJobProgress' | 'consumePendingResults' | 'showBackgroundGuidanceOnce' | 'addListener'>;
@@ -290,6 +297,11 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
       this.interruptedRuns = interrupted;
       this.storageTotalMb = storage.totalBytes / BYTES_PER_MIB;
       this.storageUsedMb = storage.usedBytes / BYTES_PER_MIB;
+      const reassessments = db.takeInterruptedReassessments();
+      if (reassessments.length > 0) {
+        const codes = reassessments.map((r) => `「${r.routeCode}」`).join('、');
+        this.toast(`${codes}的重新检评被中断，已恢复上次的检评结果`);
+      }
     } catch (e) {
       logWarning(DATA_TAB_TAG, `reload failed: ${errorText(e)}`);
     } finally {

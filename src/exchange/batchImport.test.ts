@@ -263,6 +263,11 @@ describe('links and names from outside', () => {
     expect(result.results).toEqual([{ routeDir: 'G7A', outcome: 'imported', photoCount: 1, error: null }]);
     expect(fs.existsSync(disk(`${TASKS}/G7A/calibration.json`))).toBe(false);
     expect(logs.texts('DataTab')).toContain('[import] G7A: no calibration copied (manifest file missing or already present)');
+    // The same batch again (as after a cut-off run): the route stays as it is and gets its calibration.
+    writeManifest({ projectName: PROJECT, calibrationFileName: 'batch_calibration.json', routes: { G7A: {} } });
+    expect((await manager.runImportBatch()).results).toEqual([{ routeDir: 'G7A', outcome: 'skipped', photoCount: 0, error: null }]);
+    expect(fs.readFileSync(disk(`${TASKS}/G7A/calibration.json`), 'utf8')).toBe('{}');
+    expect(await store.listTasks()).toHaveLength(2);
   });
 
   it('does not copy a calibration named by a path', async () => {

@@ -423,8 +423,14 @@ export class ImportBatchManager extends ChangeNotifier {
     const failed = (error: string): ImportRouteOutcome => ({ routeDir, outcome: 'failed', photoCount: 0, error });
     const routePath = childPathWithin(tasksDir, tasksDir, routeDir);
     if (routePath === null) return failed(IMPORT_TEXTS.invalidRouteDir);
-    if (await this.store.taskExistsForEffectiveRouteCode(routeDir)) return { routeDir, outcome: 'skipped', photoCount: 0, error: null };
+    const exists = await this.store.taskExistsForEffectiveRouteCode(routeDir);
     const kind = await this.kindOf(routePath);
+    if (exists) {
+      // Registered by an earlier batch that was cut off (or failed) before its calibration was
+      // copied: it gets it now, unless it has one of its own.
+      if (kind === 'directory') await this.copyCalibrationOfImportedRoute(routeDir, manifest, tasksDir, routePath);
+      return { routeDir, outcome: 'skipped', photoCount: 0, error: null };
+    }
     if (kind === 'link') return failed(IMPORT_TEXTS.linkedRouteDir);
     if (kind !== 'directory') return failed(IMPORT_TEXTS.routeDirMissing);
 

@@ -30,7 +30,23 @@ export type PreferencesApi = {
   clear(args: null): null;
   /** Drops the host's in-memory copy and reads the file again. */
   reload(args: null): null;
+  /** What the host found damaged when it read the file, until acknowledged; null when nothing was. */
+  getDamageReport(args: null): PreferencesDamageReport | null;
+  /** The user has been told: the report goes. */
+  acknowledgeDamageReport(args: null): null;
 };
+
+/** A preference file that could not be read as a whole. */
+export interface PreferencesDamageReport {
+  /** The damaged file's name. */
+  file: string;
+  /** The name of the copy kept of it, beside it in the app's data folder. */
+  keptAs: string;
+  /** "backup": every entry came back from the backup; "partly": the readable entries were kept; "none": nothing could be read. */
+  restored: 'backup' | 'partly' | 'none';
+  /** Entries that could not be read (-1: the whole file). */
+  lostEntries: number;
+}
 
 export const PREFERENCES_CHANNEL = callChannel<PreferencesApi>('quarnel.host/preferences', {
   get: true,
@@ -39,6 +55,8 @@ export const PREFERENCES_CHANNEL = callChannel<PreferencesApi>('quarnel.host/pre
   getKeys: true,
   clear: true,
   reload: true,
+  getDamageReport: true,
+  acknowledgeDamageReport: true,
 });
 
 /** Typed access to the phone's preferences; holds no cache, so every read sees the host's state. */
@@ -106,6 +124,15 @@ export class Preferences {
   /** Makes the host read its file again (after something outside the app changed it). */
   async reload(): Promise<void> {
     await this.channel.invokeMethod('reload', null);
+  }
+
+  /** What the host found damaged in the preference file, until acknowledged. */
+  getDamageReport(): Promise<PreferencesDamageReport | null> {
+    return this.channel.invokeMethod('getDamageReport', null);
+  }
+
+  async acknowledgeDamageReport(): Promise<void> {
+    await this.channel.invokeMethod('acknowledgeDamageReport', null);
   }
 
   private get(key: string, kind: PreferenceKind): Promise<PreferenceValue | null> {

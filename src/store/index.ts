@@ -65,7 +65,7 @@ export {
   upgradeTaskSchema,
   PHOTO_BATCH_ROWS,
 } from './taskDatabase';
-export type { TaskConfig, CreatedTask, ImportedTask, ReceivedPhoto, TaskDatabaseOptions } from './taskDatabase';
+export type { TaskConfig, CreatedTask, ImportedTask, ReceivedPhoto, TaskDatabaseOptions, DamagedDatabase, DamagedDatabaseHandler, InterruptedReassessment } from './taskDatabase';
 
 export { PathRefusedError, FILE_INDEX_NAME, ANNOTATION_FOLDER_PREFIX } from './deletion';
 

@@ -40,6 +40,8 @@ export interface InterruptedRun {
   readonly recoveredAt: number;
   /** Photo rows the run had stored. */
   readonly photoCount: number;
+  /** Photo files without a row that got one back from their names. */
+  readonly photosRebuilt: number;
   /** Photo files in the run's folder without a row (written just before the cut). */
   readonly photosWithoutRow: readonly string[];
 }
@@ -74,6 +76,8 @@ function interruptedFromJson(v: JsonValue): InterruptedRun {
     taskId: o.string('taskId'),
     recoveredAt: o.int('recoveredAt'),
     photoCount: o.int('photoCount'),
+    // Absent in the records of earlier versions, which gave no rows back.
+    photosRebuilt: o.get('photosRebuilt') === undefined ? 0 : o.int('photosRebuilt'),
     photosWithoutRow: o.list('photosWithoutRow').map((p) => {
       if (typeof p !== 'string') throw new TypeError('photosWithoutRow: not a text');
       return p;

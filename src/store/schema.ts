@@ -95,7 +95,26 @@ export const TASK_COLUMNS = [
   'rqi',
 ] as const;
 
-export const REPAIR_RUNNING_STATUS = "UPDATE Task SET assessmentStatus = 'failed' WHERE assessmentStatus = 'running';";
+/** A task with a stored assessment: its time on the row and its result row, written together. */
+const HAS_COMPLETE_RESULT = 'assessedAt IS NOT NULL AND EXISTS (SELECT 1 FROM AssessmentResult r WHERE r.taskId = Task.taskId)';
+
+/**
+ * An assessment that was running when the app stopped can never finish: the task reads failed,
+ * unless it was a re-assessment of a task whose complete earlier result is still stored, which
+ * reads assessed again (that result is what the task shows).
+ */
+export const REPAIR_RUNNING_STATUS =
+  `UPDATE Task SET assessmentStatus = CASE WHEN ${HAS_COMPLETE_RESULT} THEN 'assessed' ELSE 'failed' END ` +
+  "WHERE assessmentStatus = 'running';";
+
+/** Ends one task's cut-off assessment the same way the start-up repair does. */
+export const END_INTERRUPTED_ASSESSMENT =
+  `UPDATE Task SET assessmentStatus = CASE WHEN ${HAS_COMPLETE_RESULT} THEN 'assessed' ELSE 'failed' END ` +
+  'WHERE taskId = ? RETURNING assessmentStatus';
+
+/** The running tasks the repair gives back their earlier result. */
+export const FIND_INTERRUPTED_REASSESSMENTS =
+  `SELECT taskId, effectiveRouteCode FROM Task WHERE assessmentStatus = 'running' AND ${HAS_COMPLETE_RESULT} ORDER BY createdAt`;
 
 export const READ_TASK_COLUMNS = 'PRAGMA table_info(Task)';
 

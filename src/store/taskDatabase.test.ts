@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { FakeClock, JsonObject, real } from '../core';
 import { Database } from '../platform/database';
@@ -414,6 +414,41 @@ describe('assessment results', () => {
     });
   });
 
+  it('ends a cut-off assessment as assessed only when a complete earlier result is stored, at start-up and at once', async () => {
+    const again = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const first = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const noRow = await store.createTask(CONFIG, 'front', false);
+    clock.advance(10);
+    const live = await store.createTask(CONFIG, 'front', false);
+    await store.saveAssessmentResult(result(again.taskId), 1, 2, 3);
+    await store.saveAssessmentResult(result(noRow.taskId), 1, 2, 3);
+    await store.saveAssessmentResult(result(live.taskId), 1, 2, 3);
+    const db = await rawDb();
+    // A time on the task without its result row is not a complete result.
+    await db.run('DELETE FROM AssessmentResult WHERE taskId = ?', [noRow.taskId]);
+    for (const t of [again, first, noRow, live]) await store.setTaskAssessmentStatus(t.taskId, 'running');
+
+    // Cut off while the app runs: the runner ends it at once.
+    expect(await store.endInterruptedAssessment(live.taskId)).toBe('assessed');
+    await store.setTaskAssessmentStatus(live.taskId, 'running');
+    expect(await store.endInterruptedAssessment(first.taskId)).toBe('failed');
+    await store.setTaskAssessmentStatus(first.taskId, 'running');
+    expect(await store.endInterruptedAssessment('no-such-task')).toBeNull();
+
+    // Cut off by the app stopping: the next process's first opening repairs.
+    const next = new TaskDatabase({ transport: phone.transport, clock });
+    const statuses = Object.fromEntries((await next.listTasks()).map((t) => [t.taskId, t.assessmentStatus]));
+    expect(statuses).toEqual({ [again.taskId]: 'assessed', [first.taskId]: 'failed', [noRow.taskId]: 'failed', [live.taskId]: 'assessed' });
+    expect((await next.getAssessmentResult(again.taskId))?.damageTotal).toBe(7);
+    expect(next.takeInterruptedReassessments()).toEqual([
+      { taskId: again.taskId, routeCode: again.effectiveRouteCode },
+      { taskId: live.taskId, routeCode: live.effectiveRouteCode },
+    ]);
+    expect(next.takeInterruptedReassessments()).toEqual([]);
+  });
+
   it('resets the columns of a task that has no result', async () => {
     const { taskId } = await store.createTask(CONFIG, 'front', false);
     await (await rawDb()).run("UPDATE Task SET damageTotal = 3, assessmentStatus = 'failed', pci = 5");
@@ -437,5 +472,52 @@ describe('assessment results', () => {
     });
     expect(await store.getAssessmentResult(taskId)).toBeNull();
     expect((await store.findTaskById(taskId))?.damageTotal).toBe(0);
+  });
+});
+
+describe('a damaged database file', () => {
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length / 2))],
+    ['overwritten with other bytes', (bytes: Buffer) => Buffer.concat([Buffer.from('not a database at all'), bytes.subarray(21)])],
+  ])('%s is kept aside unchanged, the user is told, and only then a new one is made', async (_what, damage) => {
+    const fs = await import('node:fs');
+    for (let i = 0; i < 30; i++) {
+      await store.createTask(CONFIG, 'front', false);
+    }
+    const disk = phone.phone.storage.toDisk(`${PHONE_ROOTS.documents}/quarnel.db`);
+    await (await rawDb()).close();
+    // The phone stops; its data folder stays for the next start.
+    await phone.phone.dispose();
+    const dataDir = phone.dataDir;
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const damaged = damage(fs.readFileSync(disk));
+    fs.writeFileSync(disk, damaged);
+
+    phone = createTestPhone({ dataDir: phone.dataDir });
+    const next = new TaskDatabase({ transport: phone.transport, clock });
+    const told: Array<{ path: string; keptPath: string; reason: string; newFileThere: boolean }> = [];
+    let letGo!: () => void;
+    next.setDamageHandler(async (d) => {
+      told.push({ ...d, newFileThere: fs.existsSync(disk) });
+      await new Promise<void>((r) => (letGo = r));
+    });
+    const listed = next.listTasks();
+    for (let i = 0; i < 50 && told.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(told).toEqual([
+      {
+        path: `${PHONE_ROOTS.documents}/quarnel.db`,
+        keptPath: expect.stringMatching(/^\/data\/user\/0\/[^/]+\/files\/quarnel\.db\.damaged-\d{8}-\d{6}$/),
+        reason: expect.any(String),
+        newFileThere: false,
+      },
+    ]);
+    // Nothing new is made while the user has not seen the notice.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(fs.existsSync(disk)).toBe(false);
+    letGo();
+    expect(await listed).toEqual([]);
+    expect(fs.readFileSync(phone.phone.storage.toDisk(told[0]!.keptPath)).equals(damaged)).toBe(true);
+    const created = await next.createTask(CONFIG, 'front', false);
+    expect((await next.listTasks()).map((t) => t.taskId)).toEqual([created.taskId]);
   });
 });

@@ -39,6 +39,8 @@ import {
   CREATE_TASK_INDEXES,
   CREATE_TASK_TABLE,
   READ_TASK_COLUMNS,
+  END_INTERRUPTED_ASSESSMENT,
+  FIND_INTERRUPTED_REASSESSMENTS,
   REPAIR_RUNNING_STATUS,
   TASK_DB_FILE_NAME,
   TASK_SCHEMA_VERSION,
@@ -250,10 +252,40 @@ export interface TaskDatabaseOptions {
   clock?: Clock;
 }
 
+/** A task database file that could not be read, moved aside before a new one is made. */
+export interface DamagedDatabase {
+  /** App path of the damaged file as it was ("…/quarnel.db"). */
+  readonly path: string;
+  /** App path where the damaged file was kept (beside it, never overwritten). */
+  readonly keptPath: string;
+  /** What SQLite said about it. */
+  readonly reason: string;
+}
+
+/**
+ * Tells the user about a damaged database; the new database is made once the returned promise
+ * settles (when the user has seen the notice).
+ */
+export type DamagedDatabaseHandler = (damage: DamagedDatabase) => Promise<void>;
+
+/** SQLite's answers for a file that is not a readable database. */
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+function isDamage(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (DAMAGE_CODES.has(code) || [...DAMAGE_CODES].some((c) => code.startsWith(`${c}_`)));
+}
+
 /**
  * The task store: tasks, their photo tables and assessment results. Every operation first obtains
  * the open database; none catches a database error.
  */
+/** A re-assessment cut off by the app stopping; the task kept its complete earlier result. */
+export interface InterruptedReassessment {
+  taskId: string;
+  routeCode: string;
+}
+
 export class TaskDatabase {
   private static shared: TaskDatabase | null = null;
 
@@ -270,10 +302,18 @@ export class TaskDatabase {
 
   private db: Database | null = null;
   private opening: Promise<Database> | null = null;
+  /** Re-assessments the start-up repair found cut off, not yet told to the user. */
+  private interruptedReassessments: InterruptedReassessment[] = [];
   private readonly transportOverride: Transport | undefined;
   private readonly clockOverride: Clock | undefined;
   private filesClient: Files | null = null;
   private foldersClient: AppFolders | null = null;
+  private damageHandler: DamagedDatabaseHandler | null = null;
+
+  /** Who tells the user about a damaged database (the app's notices); without one it is only logged. */
+  setDamageHandler(handler: DamagedDatabaseHandler | null): void {
+    this.damageHandler = handler;
+  }
 
   constructor(options: TaskDatabaseOptions = {}) {
     this.transportOverride = options.transport;
@@ -298,6 +338,14 @@ export class TaskDatabase {
     return (await this.files.stat(path))?.kind === 'directory';
   }
 
+  /**
+   * The re-assessments found cut off when the database was opened (their tasks read assessed with
+   * the earlier result); each is given once.
+   */
+  takeInterruptedReassessments(): InterruptedReassessment[] {
+    return this.interruptedReassessments.splice(0);
+  }
+
   private now(): number {
     return (this.clockOverride ?? getClock()).now();
   }
@@ -319,18 +367,64 @@ export class TaskDatabase {
   }
 
   private async openFirst(): Promise<Database> {
-    const db = await Database.open(TASK_DB_FILE_NAME, this.transport);
+    let db = await Database.open(TASK_DB_FILE_NAME, this.transport);
     try {
+      await this.checkReadable(db);
       await this.applyVersion(db);
     } catch (e) {
       // Nothing is cached, so the next operation tries the opening again.
       await db.close().catch(() => undefined);
-      throw e;
+      if (!isDamage(e)) throw e;
+      await this.setDamagedFileAside(db.path, e);
+      db = await Database.open(TASK_DB_FILE_NAME, this.transport);
+      try {
+        await this.applyVersion(db);
+      } catch (again) {
+        await db.close().catch(() => undefined);
+        throw again;
+      }
     }
     this.db = db;
     // Once per process: an assessment that was running when the app stopped can never finish.
+    const restored = await db.query(FIND_INTERRUPTED_REASSESSMENTS);
     await db.execute(REPAIR_RUNNING_STATUS);
+    for (const row of restored) {
+      const taskId = String(row.taskId);
+      const routeCode = typeof row.effectiveRouteCode === 'string' ? row.effectiveRouteCode : '';
+      this.interruptedReassessments.push({ taskId, routeCode });
+      logWarning(TAG, kv({ event: 'reassessment_interrupted', taskId, routeCode, status: 'assessed' }));
+    }
     return db;
+  }
+
+  /** Fails with SQLITE_CORRUPT when the file does not read as a whole (a truncated file, say). */
+  private async checkReadable(db: Database): Promise<void> {
+    const row = await db.queryFirst('PRAGMA quick_check(1)');
+    const verdict = row === null ? 'ok' : String(Object.values(row)[0]);
+    if (verdict !== 'ok') throw Object.assign(new Error(verdict), { code: 'SQLITE_CORRUPT' });
+  }
+
+  /**
+   * Moves a damaged database file (with its journal files) aside under a new name, never over
+   * anything, and tells the user before the caller makes a new one.
+   */
+  private async setDamagedFileAside(dbPath: string, e: unknown): Promise<void> {
+    const reason = e instanceof Error ? e.message : String(e);
+    const stamp = formatDamageStamp(this.now());
+    let keptPath = `${dbPath}.damaged-${stamp}`;
+    for (let n = 1; await this.files.exists(keptPath); n++) keptPath = `${dbPath}.damaged-${stamp}_${n}`;
+    await this.files.rename(dbPath, keptPath);
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      if (await this.files.exists(dbPath + suffix)) await this.files.rename(dbPath + suffix, keptPath + suffix);
+    }
+    logWarning(TAG, kv({ event: 'damaged_database', path: dbPath, kept: keptPath, reason }));
+    const handler = this.damageHandler;
+    if (handler === null) return;
+    try {
+      await handler({ path: dbPath, keptPath, reason });
+    } catch (told) {
+      logWarning(TAG, kv({ event: 'damage_notice_failed', reason: told instanceof Error ? told.message : String(told) }));
+    }
   }
 
   private async applyVersion(db: Database): Promise<void> {
@@ -670,6 +764,16 @@ export class TaskDatabase {
     return this.update(taskId, [['assessmentStatus', status]]);
   }
 
+  /**
+   * Ends an assessment that was cut off: the task reads assessed again when its complete earlier
+   * result is stored, else failed. Gives the status it now has (null for an unknown task).
+   */
+  async endInterruptedAssessment(taskId: string): Promise<AssessmentStatus | null> {
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst(END_INTERRUPTED_ASSESSMENT, [taskId]);
+    return row === null ? null : row.assessmentStatus === 'assessed' ? 'assessed' : 'failed';
+  }
+
   // ---- results ----
 
   /** Stores the result and the task's indices together; neither takes effect without the other. */
@@ -762,6 +866,13 @@ export class TaskDatabase {
 /** The process-wide task store. */
 export function taskDatabase(): TaskDatabase {
   return TaskDatabase.instance;
+}
+
+/** Local time as YYYYMMDD-HHMMSS, for the name of a file kept aside. */
+function formatDamageStamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
 async function readUserVersion(x: SqlExecutor): Promise<number> {

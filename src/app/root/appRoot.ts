@@ -9,6 +9,8 @@ import { reportZoneError } from '../crash/errorHooks';
 import type { AppLifecycleState } from '../lifecycle';
 import { currentScreenContext, type NavigatorKey } from '../navigation/navigator';
 import type { LaunchBridgeAction, NeighbourServices, UpdatePromptState } from '../services/neighbours';
+import { damageNotices, type DamageNotices } from './dataDamage';
+import { showDamageNotice } from './DamageNoticeDialog';
 
 const TAG = 'AppRoot';
 
@@ -33,6 +35,8 @@ export interface AppRootDeps {
   navigatorKey: NavigatorKey;
   transport: Transport;
   observeLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+  /** Where notices about damaged data wait for the screen; the process-wide ones when absent. */
+  damageNotices?: DamageNotices;
 }
 
 export class AppRootController implements UpdatePromptState {
@@ -44,6 +48,7 @@ export class AppRootController implements UpdatePromptState {
   private postFrameDone = false;
   private stopObserving: (() => void) | null = null;
   private removeAccountListener: (() => void) | null = null;
+  private detachDamageNotices: (() => void) | null = null;
 
   constructor(private readonly deps: AppRootDeps) {
     this.launchChannel = new MethodChannel(LAUNCH_ACTION_CHANNEL, deps.transport);
@@ -63,6 +68,8 @@ export class AppRootController implements UpdatePromptState {
   }
 
   disposeAppRoot(): void {
+    this.detachDamageNotices?.();
+    this.detachDamageNotices = null;
     this.removeAccountListener?.();
     this.removeAccountListener = null;
     this.stopObserving?.();
@@ -74,6 +81,12 @@ export class AppRootController implements UpdatePromptState {
     if (this.postFrameDone) return;
     this.postFrameDone = true;
     const { link, account } = this.deps.services;
+    // Damaged data found before or after the first frame is told over whatever page is shown.
+    this.detachDamageNotices = (this.deps.damageNotices ?? damageNotices()).attach(async (notice) => {
+      const context = currentScreenContext(this.deps.navigatorKey);
+      if (!context || !context.mounted) throw new Error('no page to show the notice on');
+      await showDamageNotice(context, notice);
+    });
     this.guard('link coordinator', () => link.coordinator.initializeCoordinator(this.deps.navigatorKey));
     this.background(account.promptUpdateIfNeeded(this, true), 'update prompt');
     this.background(account.appUpdateManager.runAutoUpdateCheck(), 'update check');
