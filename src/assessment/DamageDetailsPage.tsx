@@ -16,10 +16,10 @@ import {
 import { formatFixed, useNotified } from '../core';
 import { showToast } from '../host';
 import { Files } from '../platform';
-import { formatStake, type DamageItem } from '../reports';
+import type { DamageItem } from '../reports';
 import { TaskDatabase } from '../store';
 import { damageOperations } from './damageEdit';
-import { DamageDetailsState, damageTypeOptions, deleteToast } from './damageDetailsState';
+import { DamageDetailsState, damageTypeOptions } from './damageDetailsState';
 import { openGridEditor } from './DamageGridEditorPage';
 import './damagePages.css';
 
@@ -104,17 +104,8 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
       { barrierDismissible: false, name: 'DeleteDamageDialog' },
     );
     if (ok !== true || !state.shown) return;
-    state.deleting = true;
-    state.notifyListeners();
-    const r = await damageOperations().damageDelete(taskId, item.imageIndex, item.boxIndex);
-    if (!state.shown) return;
-    state.deleting = false;
-    state.notifyListeners();
-    if (r.ok) {
-      await state.load();
-      if (!state.shown) return;
-    }
-    await showToast(deleteToast(r));
+    const text = await state.deleteItem(item, (i, b) => damageOperations().damageDelete(taskId, i, b));
+    if (text !== null) await showToast(text);
   };
 
   const types = damageTypeOptions(state.material);
@@ -162,7 +153,6 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
             <EmptyState icon="assets/icons/ic_empty_report.svg" title="暂无该类型病害" />
           ) : (
             rows.map((item) => {
-              const stake = state.stakeOf(item);
               const aspect = item.imageWidth >= 1 && item.imageHeight >= 1 ? item.imageWidth / item.imageHeight : 16 / 9;
               return (
                 <div
@@ -214,7 +204,7 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
                   <div className="damage-row__grid">
                     <div>
                       <span>桩号</span>
-                      <b>{stake === null ? '--' : formatStake(stake)}</b>
+                      <b data-testid="damage-stake">{state.stakeText(item)}</b>
                     </div>
                     <div>
                       <span>检测方向</span>

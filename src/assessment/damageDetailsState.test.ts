@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DamageDeleteResult } from './damageEdit';
-import { damageTypeOptions, deleteToast, stakeFromStart } from './damageDetailsState';
+import type { DamageItem } from '../reports';
+import type { TaskReportInfo } from '../store';
+import { DamageDetailsState, damageTypeOptions, deleteToast, stakeFromStart } from './damageDetailsState';
 
 describe('damage details texts', () => {
   const ok: DamageDeleteResult = { ok: true, code: null, message: null, result: null, dr: 1.5, pci: null, rqi: null, drFilePath: '/d', drFileUpdated: true, drRebuilt: true };
@@ -31,3 +33,70 @@ describe('damage details texts', () => {
     expect(damageTypeOptions('水泥')).toContain('破碎板');
   });
 });
+
+describe('damage details rows and deletion', () => {
+  const item = {
+    imageIndex: 0,
+    boxIndex: 0,
+    annotatedPath: '/a.jpg',
+    imageWidth: 100,
+    imageHeight: 50,
+    classId: 0,
+    className: '裂缝',
+    stakeKm: 12.005,
+    direction: '上行',
+    capturedAtMs: 1,
+    unit: 'm',
+    measure: null,
+  } as const satisfies DamageItem;
+  const info = { startStake: 12, direction: '上行' } as unknown as TaskReportInfo;
+  function state(): { s: DamageDetailsState; loads: () => number } {
+    let loads = 0;
+    const s = new DamageDetailsState('t', {
+      getAssessmentResult: async () => {
+        loads++;
+        return null;
+      },
+      listReportPhotos: async () => [],
+      getTaskReportInfo: async () => info,
+    });
+    s.reportInfo = info;
+    return { s, loads: () => loads };
+  }
+
+  it.each([
+    [12.005, 'K 12 + 005'],
+    [0.5, 'K 0 + 500'],
+    [null, '--'],
+  ])("shows the photo's own stake %s as %s, not the distance from the start", (km, text) => {
+    expect(state().s.stakeText({ ...item, stakeKm: km })).toBe(text);
+  });
+
+  it.each([
+    ['throws', () => Promise.reject(new Error('disk gone')), '删除失败，请重试', 0],
+    ['refuses', async () => ({ ...failure, message: '病害记录已不存在' }), '病害记录已不存在', 0],
+    ['succeeds', async () => ({ ...failure, ok: true, dr: 2, pci: 90, drFileUpdated: true, drRebuilt: true }), '已删除病害，DR 已重算为 2.00%，PCI 90.00', 1],
+  ])('a deletion that %s gives the buttons back and toasts what happened', async (_n, remove, text, loads) => {
+    const { s, loads: count } = state();
+    const seen: boolean[] = [];
+    s.addListener(() => seen.push(s.deleting));
+    expect(await s.deleteItem(item, remove as () => Promise<DamageDeleteResult>)).toBe(text);
+    expect(s.deleting).toBe(false);
+    expect(seen[0]).toBe(true);
+    expect(count()).toBe(loads);
+    // the next deletion is not blocked
+    expect(await s.deleteItem(item, async () => failure)).toBe('删除失败，请重试');
+  });
+
+  it('a deletion that ends after the page closed shows nothing', async () => {
+    const { s } = state();
+    const p = s.deleteItem(item, async () => {
+      s.shown = false;
+      return { ...failure, ok: true };
+    });
+    expect(await p).toBeNull();
+    expect(s.deleting).toBe(false);
+  });
+});
+
+const failure: DamageDeleteResult = { ok: false, code: null, message: null, result: null, dr: null, pci: null, rqi: null, drFilePath: null, drFileUpdated: false, drRebuilt: false };

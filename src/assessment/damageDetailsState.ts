@@ -1,6 +1,7 @@
 // The damage details page's state: the task's result as one row per damage box, the type filter,
 // the stake from the route's start, and what a deletion answers. No DOM here.
 
+import { formatStakeSpaced } from '../app';
 import { ChangeNotifier, formatFixed } from '../core';
 import { assessedImagesFromJson, collectDamageItems, damageClassName, type AssessedImage, type DamageItem } from '../reports';
 import type { AssessmentResult, PhotoRecord, TaskDatabase, TaskReportInfo } from '../store';
@@ -91,6 +92,40 @@ export class DamageDetailsState extends ChangeNotifier {
 
   stakeOf(item: DamageItem): number | null {
     return stakeFromStart(this.reportInfo?.startStake ?? null, this.reportInfo?.direction || item.direction, item.stakeKm);
+  }
+
+  /**
+   * The row's "桩号": the photo's own stake in the gallery's form ("K 12 + 005"). The distance
+   * from the start (`stakeOf`) is no stake and would read K0+005 for a photo at K12+005.
+   */
+  stakeText(item: DamageItem): string {
+    return item.stakeKm === null || !Number.isFinite(item.stakeKm) ? '--' : formatStakeSpaced(item.stakeKm);
+  }
+
+  /**
+   * Runs one deletion with every row's buttons held off; the buttons come back however the
+   * deletion ends (an answer, a refusal or a thrown error). Gives the toast to show, or null when
+   * the page closed meanwhile or a deletion is already running.
+   */
+  async deleteItem(item: DamageItem, remove: (imageIndex: number, boxIndex: number) => Promise<DamageDeleteResult>): Promise<string | null> {
+    if (this.deleting) return null;
+    this.deleting = true;
+    this.notifyListeners();
+    let r: DamageDeleteResult;
+    try {
+      r = await remove(item.imageIndex, item.boxIndex);
+    } catch {
+      r = { ok: false, code: null, message: null, result: null, dr: null, pci: null, rqi: null, drFilePath: null, drFileUpdated: false, drRebuilt: false };
+    } finally {
+      this.deleting = false;
+      if (this.shown) this.notifyListeners();
+    }
+    if (!this.shown) return null;
+    if (r.ok) {
+      await this.load();
+      if (!this.shown) return null;
+    }
+    return deleteToast(r);
   }
 
   /** What the edit button leads to: a toast, or the editor with its input. */
