@@ -98,6 +98,7 @@ export class PlatformServer {
   private readonly accounts = new Map<string, Account>();
   private readonly faults = new FaultSwitches<PlatformFault>();
   private readonly packages = new Map<string, Buffer>();
+  private readonly redirects = new Map<string, string>();
   private version: VersionAnswer | null = null;
   private excelImport: ExcelImportAnswer | ((upload: ExcelUpload) => ExcelImportAnswer) | null = null;
   /** Packages are sent at this rate when set, so a download takes a while. */
@@ -164,6 +165,11 @@ export class PlatformServer {
     return `${this.url}${path}`;
   }
 
+  /** GET `path` answers 302 to `location` (a package moved elsewhere, or sent somewhere foreign). */
+  addRedirect(path: string, location: string): void {
+    this.redirects.set(path, location);
+  }
+
   addFault(fault: PlatformFault): void {
     this.faults.add(fault);
   }
@@ -195,6 +201,12 @@ export class PlatformServer {
     const fault = this.faults.take((f) => f.path === url.pathname && (f.method === undefined || f.method.toUpperCase() === method));
     if (await playFault(req, res, fault)) return;
 
+    const moved = method === 'GET' ? this.redirects.get(url.pathname) : undefined;
+    if (moved !== undefined) {
+      res.writeHead(302, { Location: moved, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
     const pkg = method === 'GET' ? this.packages.get(url.pathname) : undefined;
     if (pkg) {
       res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': pkg.length });
