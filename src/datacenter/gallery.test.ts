@@ -3,7 +3,18 @@ import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { Files, PHONE_ROOTS } from '../platform';
 import { testPhoto } from '../assessment/testPhotos';
 import type { PhotoRecord } from '../store';
-import { TaskPhotoGalleryState, formatFileSize, parseFileIndex, readFileIndexFolder, readStakeIndexFolders, photoCameraSourceOf, photoInfoTexts, rowsInView, scrollbarGeometry } from './gallery';
+import {
+  TaskPhotoGalleryState,
+  VIEWER_IDENTITY,
+  doubleTapViewer,
+  isViewerZoomed,
+  panViewer,
+  wheelZoomFactor,
+  zoomViewerAt,
+  formatFileSize,
+  parseFileIndex,
+  readFileIndexFolder,
+  readStakeIndexFolders, photoCameraSourceOf, photoInfoTexts, rowsInView, scrollbarGeometry } from './gallery';
 
 describe('gallery texts', () => {
   it('reads fileindex lines: four fields, digits+digits, a name; a stray LF before CRLF still parses', () => {
@@ -98,5 +109,37 @@ describe('stake index folders on a phone', () => {
     const index = await readStakeIndexFolders(session, files);
     expect([...index.viewImagesStakes.keys()]).toEqual(['v.jpg']);
     expect(index.imagesStakes.has('v.jpg')).toBe(false);
+  });
+});
+
+describe('the viewer zoom', () => {
+  const v = { width: 400, height: 800 };
+  it('pinches and wheels within 1..5 about the focal point, never leaving a gap', () => {
+    const two = zoomViewerAt(VIEWER_IDENTITY, { x: 100, y: 200 }, 2, v);
+    // the focal point stays: 100 = x + 2 × 100
+    expect(two).toEqual({ scale: 2, x: -100, y: -200 });
+    expect(zoomViewerAt(two, { x: 100, y: 200 }, 10, v).scale).toBe(5);
+    expect(zoomViewerAt(zoomViewerAt(two, { x: 0, y: 0 }, 100, v), { x: 0, y: 0 }, 0.01, v)).toEqual(VIEWER_IDENTITY);
+    // zooming about a corner point keeps the edge in place
+    expect(zoomViewerAt(VIEWER_IDENTITY, { x: 400, y: 800 }, 3, v)).toEqual({ scale: 3, x: -800, y: -1600 });
+    expect(zoomViewerAt(two, { x: 1, y: 1 }, Number.NaN, v)).toBe(two);
+    expect(wheelZoomFactor(-100)).toBeGreaterThan(1);
+    expect(wheelZoomFactor(100) * wheelZoomFactor(-100)).toBeCloseTo(1, 12);
+    expect(isViewerZoomed(zoomViewerAt(VIEWER_IDENTITY, { x: 0, y: 0 }, 1.005, v))).toBe(false);
+  });
+
+  it('pans only while zoomed and only as far as the picture reaches', () => {
+    expect(panViewer(VIEWER_IDENTITY, 50, 50, v)).toBe(VIEWER_IDENTITY);
+    const two = { scale: 2, x: -100, y: -200 };
+    expect(panViewer(two, -50, 30, v)).toEqual({ scale: 2, x: -150, y: -170 });
+    expect(panViewer(two, 1000, -5000, v)).toEqual({ scale: 2, x: 0, y: -800 });
+  });
+
+  it('a double tap zooms to 3 about the centre and a second one restores 1', () => {
+    const three = doubleTapViewer(VIEWER_IDENTITY, v);
+    expect(three).toEqual({ scale: 3, x: -400, y: -800 });
+    // the centre stays the centre: -400 + 3 × 200 = 200
+    expect(three.x + 3 * 200).toBe(200);
+    expect(doubleTapViewer(three, v)).toEqual(VIEWER_IDENTITY);
   });
 });
