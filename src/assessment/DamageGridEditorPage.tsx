@@ -246,7 +246,7 @@ export function DamageGridEditorPage({ input, close, backGuard }: { input: GridE
                 className="grid-editor__zoom"
                 style={{ transform: `translate(${s.offset.x}px, ${s.offset.y}px) scale(${s.scale})`, width: s.displayWidth, height: s.displayHeight }}
               >
-                {Image ? <Image path={input.photoPath} className="grid-editor__photo" /> : null}
+                {Image ? <Image path={input.photoPath} first className="grid-editor__photo" /> : null}
                 <canvas ref={canvas} className="grid-editor__cells" style={{ width: s.displayWidth, height: s.displayHeight }} />
               </div>
             </div>

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { DamageDeleteResult } from './damageEdit';
 import type { DamageItem } from '../reports';
 import type { TaskReportInfo } from '../store';
-import { DamageDetailsState, damageTypeOptions, deleteToast, stakeFromStart } from './damageDetailsState';
+import {
+  DAMAGE_ROWS_AHEAD,
+  DAMAGE_ROW_GAP,
+  DAMAGE_ROW_TEXT_HEIGHT,
+  DamageDetailsState,
+  damageRowsInView,
+  damageTypeOptions,
+  deleteToast,
+  layoutDamageRows,
+  stakeFromStart,
+} from './damageDetailsState';
 
 describe('damage details texts', () => {
   const ok: DamageDeleteResult = { ok: true, code: null, message: null, result: null, dr: 1.5, pci: null, rqi: null, drFilePath: '/d', drFileUpdated: true, drRebuilt: true };
@@ -100,3 +110,36 @@ describe('damage details rows and deletion', () => {
 });
 
 const failure: DamageDeleteResult = { ok: false, code: null, message: null, result: null, dr: null, pci: null, rqi: null, drFilePath: null, drFileUpdated: false, drRebuilt: false };
+
+describe('the lazily built damage list', () => {
+  const rows = (n: number, w = 2706, h = 1522) => Array.from({ length: n }, () => ({ imageWidth: w, imageHeight: h }));
+
+  it('lays rows out at their picture aspect (16:9 without a size) with the texts below', () => {
+    const l = layoutDamageRows([{ imageWidth: 1600, imageHeight: 800 }, { imageWidth: 0, imageHeight: 800 }], 360);
+    expect(l.pictureHeights).toEqual([180, 202.5]);
+    expect(l.tops).toEqual([0, 180 + DAMAGE_ROW_TEXT_HEIGHT + DAMAGE_ROW_GAP]);
+    expect(l.total).toBe(l.tops[1]! + l.heights[1]!);
+  });
+
+  it.each([
+    ['the top of a long list', 0, 800],
+    ['the middle', 200_000, 200_800],
+    ['the end', 1e9, 1e9 + 800],
+  ])('builds only the rows near the view at %s', (_n, top, bottom) => {
+    const l = layoutDamageRows(rows(1586), 360);
+    const { first, last } = damageRowsInView(l, Math.min(top, l.total - 800), Math.min(bottom, l.total));
+    expect(last - first).toBeGreaterThan(0);
+    expect(last - first).toBeLessThan(20);
+    // every row touching the view (and the rows ahead) is built, none beyond
+    const from = Math.min(top, l.total - 800) - DAMAGE_ROWS_AHEAD;
+    const to = Math.min(bottom, l.total) + DAMAGE_ROWS_AHEAD;
+    for (let i = 0; i < l.tops.length; i++) {
+      const touches = l.tops[i]! < to && l.tops[i]! + l.heights[i]! > from;
+      expect([i, i >= first && i < last]).toEqual([i, touches]);
+    }
+  });
+
+  it('builds nothing of an empty list', () => {
+    expect(damageRowsInView(layoutDamageRows([], 360), 0, 800)).toEqual({ first: 0, last: 0 });
+  });
+});
