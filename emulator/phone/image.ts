@@ -35,7 +35,8 @@ export class ThumbnailMaker {
     const disk = this.phone.storage.toDisk(appPath);
     let stat: fs.Stats;
     try {
-      stat = await fs.promises.stat(disk);
+      // A sync stat: answered at once, where a list asks for a screen of pictures together.
+      stat = fs.statSync(disk);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? 'EIO';
       throw new PlatformError(code, `Cannot read the picture: ${appPath}`);
