@@ -143,3 +143,18 @@ describe('the lazily built damage list', () => {
     expect(damageRowsInView(layoutDamageRows([], 360), 0, 800)).toEqual({ first: 0, last: 0 });
   });
 });
+
+describe('the damage pages follow the theme', () => {
+  it('take their colours from the palette, light or dark, except the photo backdrop and text on it', async () => {
+    const { readFileSync } = await import('node:fs');
+    const css = readFileSync(new URL('./damagePages.css', import.meta.url), 'utf8');
+    const literal = /#[0-9a-fA-F]{3,8}\b|rgba?\(/;
+    const found = css
+      .split('\n')
+      .filter((line) => literal.test(line))
+      .map((line) => line.split('{')[0]!.trim());
+    // the canvas backdrop under the photo, the message over it and the save label on the accent
+    expect(found).toEqual(['.grid-editor__save', '.grid-editor__area', '.grid-editor__invalid']);
+    expect(css).toContain('var(--accent-color)');
+  });
+});
