@@ -110,12 +110,22 @@ export default async function run(): Promise<void> {
     }
     const o = median(opened);
     const b = median(baseline);
-    const t0 = performance.now();
-    await db.listReportPhotos(taskId);
-    const listMs = performance.now() - t0;
+    const warm: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      await Promise.all(shownPaths.map((p) => thumbnail(p, 320)));
+      warm.push(performance.now() - t0);
+    }
+    const lists: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      await db.listReportPhotos(taskId);
+      lists.push(performance.now() - t0);
+    }
+    const listMs = median(lists);
     const ratio = o / b;
     console.log(`gallery of ${PHOTOS} photos: first ${shownPaths.length} thumbnails ${o.toFixed(1)} ms (first opening, decoding: ${opened[0]!.toFixed(1)} ms), the photo files alone ${b.toFixed(1)} ms (${(jpeg.length / 1024).toFixed(0)} KB each, thumbnails ${(thumbBytes / 1024).toFixed(0)} KB)`);
-    console.log(`of which reading the ${PHOTOS} photo rows alone takes about ${listMs.toFixed(1)} ms`);
+    console.log(`of which reading the ${PHOTOS} photo rows alone takes about ${listMs.toFixed(1)} ms (median, ${(listMs / b).toFixed(2)}× the files) and the kept thumbnails alone ${median(warm).toFixed(1)} ms`);
     console.log(`ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'ABOVE GOAL'}`);
   } finally {
     await phone.dispose();
