@@ -13,7 +13,7 @@ import { Files, PHONE_ROOTS } from '../src/platform';
 // The verdict is the median ratio; goal ≤ 3×. The gallery's modules are loaded through Vite.
 
 const PHOTOS = 2_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOAL = 3;
 const VIEWPORT = 915 - 56;
 const ROUTE = `${PHONE_ROOTS.external}/tasks/G319500112A`;

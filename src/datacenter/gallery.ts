@@ -192,6 +192,9 @@ export class TaskPhotoGalleryState extends ChangeNotifier {
     this.rearPhotos = rear;
     this.loading = false;
     this.notifyListeners();
+    // The first screen's thumbnails are asked for first; the stake labels come right after.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (!this.shown) return;
     const index = await this.readStakeIndex();
     if (this.shown && (index.imagesStakes.size > 0 || index.viewImagesStakes.size > 0)) {
       this.stakeIndex = index;
