@@ -190,6 +190,31 @@ export const reviewCases: ReviewCase[] = [
       await page.waitForFunction(() => Number(document.querySelector('[data-testid="image-viewer-stage"]')?.getAttribute('data-scale')) === 1);
       await page.keyboard.press('ArrowRight');
       assert((await page.getByTestId('image-viewer-index').textContent()) === `4 / ${s.photoCount}`, 'paging after zoom reset');
+
+      // Two fingers spreading apart zoom in; the page does not change while they are down.
+      // A script text: the page gets the function as written, without the build's helpers.
+      const pinched = (await page.evaluate(`(() => {
+        const el = document.querySelector('[data-testid="image-viewer-stage"]');
+        const r = el.getBoundingClientRect();
+        const send = (id, type, x, y) => el.dispatchEvent(new PointerEvent(type, { pointerId: id, pointerType: 'touch', clientX: r.left + x, clientY: r.top + y, bubbles: true, isPrimary: id === 1 }));
+        const cx = r.width / 2;
+        const cy = r.height / 2;
+        send(1, 'pointerdown', cx - 20, cy);
+        send(2, 'pointerdown', cx + 20, cy);
+        for (let d = 30; d <= 120; d += 10) {
+          send(1, 'pointermove', cx - d, cy);
+          send(2, 'pointermove', cx + d, cy);
+        }
+        return { r: r.width };
+      })()`)) as { r: number };
+      await page.waitForFunction(() => Number(document.querySelector('[data-testid="image-viewer-stage"]')?.getAttribute('data-scale')) > 2);
+      const pinchScale = await scale();
+      assert(pinchScale > 2 && pinchScale <= 5, `pinch scale ${pinchScale} (${pinched.r} px wide)`);
+      await page.evaluate(`(() => {
+        const el = document.querySelector('[data-testid="image-viewer-stage"]');
+        for (const id of [2, 1]) el.dispatchEvent(new PointerEvent('pointerup', { pointerId: id, pointerType: 'touch', bubbles: true }));
+      })()`);
+      assert((await page.getByTestId('image-viewer-index').textContent()) === `4 / ${s.photoCount}`, 'paged by a pinch');
     },
   },
   {

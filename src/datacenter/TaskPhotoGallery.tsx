@@ -160,7 +160,11 @@ export function ImageViewerPage({ photos, initialPath, stakes, onClose }: Viewer
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : null;
   };
   const down = (e: ReactPointerEvent) => {
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    try {
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: followed without capture
+    }
     pointers.current.set(e.pointerId, local(e));
     if (pointers.current.size > 1) {
       multiTouch.current = true;
