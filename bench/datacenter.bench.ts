@@ -105,7 +105,7 @@ export default async function run(): Promise<void> {
         db,
         projects: { ...notifier(), listProjects: () => [{ id: PROJECT, name: '项目', createdAtMs: 1 }], newestProject: () => ({ id: PROJECT, name: '项目', createdAtMs: 1 }), loadProjects: async () => {} },
         jobs: { ...notifier(), jobs: new Map(), submitJob: async () => false, reportJobProgress: () => {}, consumePendingResults: async () => [], showBackgroundGuidanceOnce: async () => {} },
-        link: { ...notifier(), rearRegistered: false },
+        link: { ...notifier(), rearRegistered: false, isConnectedAsRear: false },
         fusion: null,
         progress,
         runAssessment: async () => {

@@ -161,6 +161,60 @@ export const reviewCases: ReviewCase[] = [
       await shot(ctx, 'review-viewer.png');
       await page.keyboard.press('ArrowRight');
       assert((await page.getByTestId('image-viewer-index').textContent()) === `3 / ${s.photoCount}`, 'viewer paging');
+
+      // The list's thumbnails are small decodes, not the photo files.
+      const thumbWidths = await page.$$eval('[data-testid="gallery-thumb"][data-loaded="true"]', (els) => els.map((e) => (e as HTMLImageElement).naturalWidth));
+      assert(thumbWidths.length > 0 && thumbWidths.every((w) => w > 0 && w <= 320), `thumbnail widths ${thumbWidths.join()}`);
+
+      // Wheel zoom about the pointer, within 1..5; no paging while zoomed; a drag pans; a double click restores 1.
+      const stage = page.getByTestId('image-viewer-stage');
+      const sb = (await stage.boundingBox())!;
+      await page.mouse.move(sb.x + sb.width * 0.3, sb.y + sb.height * 0.4);
+      const scale = async () => Number(await stage.getAttribute('data-scale'));
+      await page.mouse.wheel(0, -300);
+      await page.waitForFunction(() => Number(document.querySelector('[data-testid="image-viewer-stage"]')?.getAttribute('data-scale')) > 1.5);
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -500);
+      await page.waitForFunction(() => Number(document.querySelector('[data-testid="image-viewer-stage"]')?.getAttribute('data-scale')) === 5);
+      assert((await scale()) === 5, `scale ${await scale()}`);
+      await page.keyboard.press('ArrowRight');
+      assert((await page.getByTestId('image-viewer-index').textContent()) === `3 / ${s.photoCount}`, 'paged while zoomed');
+      const zoom = page.getByTestId('image-viewer-zoom');
+      const before = await zoom.getAttribute('style');
+      await page.mouse.down();
+      await page.mouse.move(sb.x + sb.width * 0.5, sb.y + sb.height * 0.6, { steps: 4 });
+      await page.mouse.up();
+      const after = await zoom.getAttribute('style');
+      assert(before !== after && (await page.getByTestId('image-viewer-index').textContent()) === `3 / ${s.photoCount}`, `pan ${before} -> ${after}`);
+      await shot(ctx, 'review-viewer-zoomed.png');
+      await stage.dblclick();
+      await page.waitForFunction(() => Number(document.querySelector('[data-testid="image-viewer-stage"]')?.getAttribute('data-scale')) === 1);
+      await page.keyboard.press('ArrowRight');
+      assert((await page.getByTestId('image-viewer-index').textContent()) === `4 / ${s.photoCount}`, 'paging after zoom reset');
+
+      // Two fingers spreading apart zoom in; the page does not change while they are down.
+      // A script text: the page gets the function as written, without the build's helpers.
+      const pinched = (await page.evaluate(`(() => {
+        const el = document.querySelector('[data-testid="image-viewer-stage"]');
+        const r = el.getBoundingClientRect();
+        const send = (id, type, x, y) => el.dispatchEvent(new PointerEvent(type, { pointerId: id, pointerType: 'touch', clientX: r.left + x, clientY: r.top + y, bubbles: true, isPrimary: id === 1 }));
+        const cx = r.width / 2;
+        const cy = r.height / 2;
+        send(1, 'pointerdown', cx - 20, cy);
+        send(2, 'pointerdown', cx + 20, cy);
+        for (let d = 30; d <= 120; d += 10) {
+          send(1, 'pointermove', cx - d, cy);
+          send(2, 'pointermove', cx + d, cy);
+        }
+        return { r: r.width };
+      })()`)) as { r: number };
+      await page.waitForFunction(() => Number(document.querySelector('[data-testid="image-viewer-stage"]')?.getAttribute('data-scale')) > 2);
+      const pinchScale = await scale();
+      assert(pinchScale > 2 && pinchScale <= 5, `pinch scale ${pinchScale} (${pinched.r} px wide)`);
+      await page.evaluate(`(() => {
+        const el = document.querySelector('[data-testid="image-viewer-stage"]');
+        for (const id of [2, 1]) el.dispatchEvent(new PointerEvent('pointerup', { pointerId: id, pointerType: 'touch', bubbles: true }));
+      })()`);
+      assert((await page.getByTestId('image-viewer-index').textContent()) === `4 / ${s.photoCount}`, 'paged by a pinch');
     },
   },
   {
@@ -173,6 +227,17 @@ export const reviewCases: ReviewCase[] = [
       const image = assessedImagesFromJson(result.items)[0]!;
       const annotatedBefore = fs.readFileSync(phone().storage.toDisk(image.annotatedPath));
       await openDetails(page);
+      // The row's 桩号 is the photo's own stake, as the gallery writes it.
+      const photoOfRow = (await store().listReportPhotos(s.taskId)).find((p) => p.fileName === image.fileName)!;
+      const km = Math.round(photoOfRow.stake! * 1000);
+      const stakeText = `K ${Math.trunc(km / 1000)} + ${String(km % 1000).padStart(3, '0')}`;
+      const shownStake = await page.getByTestId('damage-row').first().getByTestId('damage-stake').textContent();
+      assert(shownStake === stakeText, `row stake ${shownStake}, photo at ${photoOfRow.stake}`);
+      const rowImage = page.getByTestId('damage-row').first().locator('[data-testid="damage-row-image"][data-loaded="true"]');
+      await rowImage.waitFor({ state: 'visible' });
+      const rowSrc = await rowImage.getAttribute('src');
+      const rowWidth = await rowImage.evaluate((e) => (e as HTMLImageElement).naturalWidth);
+      assert(rowWidth > 0 && rowWidth <= 720, `row thumbnail ${rowWidth} px wide`);
       await shot(ctx, 'review-details.png');
       await page.getByTestId('damage-row').first().getByTestId('damage-edit').click();
       const canvas = page.getByTestId('grid-editor-canvas');
@@ -210,6 +275,14 @@ export const reviewCases: ReviewCase[] = [
       assert(redraws.length === 1, `redraws ${redraws.length}`);
       const annotatedAfter = fs.readFileSync(phone().storage.toDisk(image.annotatedPath));
       assert(!annotatedAfter.equals(annotatedBefore), 'annotated picture not redrawn');
+      // The row shows the redrawn picture, read again, not the cached one.
+      await page.waitForFunction(
+        (src) => {
+          const img = document.querySelector('[data-testid="damage-row"] [data-testid="damage-row-image"][data-loaded="true"]');
+          return img !== null && img.getAttribute('src') !== src;
+        },
+        rowSrc,
+      );
       await page.waitForTimeout(300);
       await shot(ctx, 'review-details-after-edit.png');
 

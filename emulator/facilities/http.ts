@@ -369,7 +369,7 @@ export function installHttp(phone: SimPhone): void {
       for (let hops = 0; ; hops++) {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
-        if (hops >= MAX_REDIRECTS || !REDIRECT_STATUS.has(status) || !location || (method !== 'GET' && method !== 'HEAD')) break;
+        if (args.followRedirects === false || hops >= MAX_REDIRECTS || !REDIRECT_STATUS.has(status) || !location || (method !== 'GET' && method !== 'HEAD')) break;
         let next: URL;
         try {
           next = new URL(location, url);

@@ -422,7 +422,12 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
       if (s.verifyApkResult !== null) return s.verifyApkResult;
       const disk = phone.storage.toDisk(textArg(args, 'path'));
       if (!fs.existsSync(disk)) return false;
-      return readSimulatedApk(fs.readFileSync(disk))?.packageName === APP_PACKAGE_NAME;
+      const apk = readSimulatedApk(fs.readFileSync(disk));
+      if (apk?.packageName !== APP_PACKAGE_NAME) return false;
+      const wanted = (args as { version?: unknown } | null)?.version;
+      if (wanted === undefined || wanted === null) return true;
+      const bare = (v: string) => v.trim().replace(/^[Vv]/, '');
+      return typeof wanted === 'string' && bare(apk.versionName) === bare(wanted);
     },
     installApk(args) {
       record('installApk', args);

@@ -3,6 +3,7 @@ import { installDevice } from './device';
 import { installLocation } from './location';
 import { installMap } from './map';
 import { installLaunchAction } from './launchAction';
+import { installImage } from './image';
 import { installRecognizer } from './recognizer';
 import { installLiveRecognizer } from './liveRecognizer';
 import type { SimPhone } from './simPhone';
@@ -16,4 +17,5 @@ export function installNativeChannels(phone: SimPhone): void {
   installLiveRecognizer(phone);
   installLocation(phone);
   installMap(phone);
+  installImage(phone);
 }

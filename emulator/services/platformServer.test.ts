@@ -56,3 +56,49 @@ describe('local platform server', () => {
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
   });
 });
+
+describe('platform server access checks', () => {
+  let t = 1_000_000;
+  let guarded: PlatformServer;
+  beforeAll(async () => {
+    guarded = await PlatformServer.start({ accounts: [{ username: 'a', password: 'pw-a' }, { username: 'b', password: 'pw-b' }], now: () => t });
+    guarded.setExcelImport({ status: 200, body: { routes: [] } });
+  });
+  afterAll(() => guarded.close());
+
+  const send = (path: string, init: { method?: string; body?: string; bearer?: string } = {}) =>
+    fetch(`${guarded.url}${path}`, {
+      method: init.method ?? 'GET',
+      body: init.body,
+      headers: { 'content-type': 'application/json', 'x-api-key': guarded.apiKey, ...(init.bearer === undefined ? {} : { authorization: `Bearer ${init.bearer}` }) },
+    });
+  const login = (username: string, password: string) => send('/api/v2/auth/login', { method: 'POST', body: JSON.stringify({ username, password }) });
+  const upload = (bearer?: string) => send('/api/v2/detection-imports/excel', { method: 'POST', body: '', bearer });
+
+  it('takes the route upload only with a bearer token a login handed out to an active account', async () => {
+    const token = ((await (await login('a', 'pw-a')).json()) as { access_token: string }).access_token;
+    const cases: Array<[string | undefined, number]> = [
+      [undefined, 401],
+      ['0'.repeat(64), 401],
+      [`x${token.slice(1)}`, 401],
+      [token, 400], // past the check: the empty body has no file part
+    ];
+    for (const [bearer, status] of cases) expect([bearer, (await upload(bearer)).status]).toEqual([bearer, status]);
+    guarded.setAccountStatus('a', 'disabled');
+    expect((await upload(token)).status).toBe(401);
+    guarded.setAccountStatus('a', 'active');
+    guarded.endSessions('a');
+    expect((await upload(token)).status).toBe(401);
+  });
+
+  it('holds an account off after five wrong passwords, whatever the sixth is, and lets it in again later', async () => {
+    for (let i = 0; i < 4; i++) expect((await login('b', 'wrong')).status).toBe(401);
+    expect((await login('b', 'pw-b')).status).toBe(200); // a success clears the count
+    for (let i = 0; i < 5; i++) expect((await login('b', 'wrong')).status).toBe(401);
+    const held = await login('b', 'pw-b');
+    expect([held.status, await held.json()]).toEqual([429, { detail: '登录失败次数过多，请 15 分钟后再试' }]);
+    expect((await login('a', 'pw-a')).status).toBe(200); // other accounts are not held off
+    t += 15 * 60_000;
+    expect((await login('b', 'pw-b')).status).toBe(200);
+  });
+});

@@ -75,6 +75,26 @@ export interface PlatformServerOptions {
   accounts?: PlatformAccountInit[];
   port?: number;
   host?: string;
+  /**
+   * Calls the phone sends with its session's bearer header (the Excel route upload) are refused
+   * with 401 without a token this server handed out at a login. True unless set false.
+   */
+  bearerRequired?: boolean;
+  /** The server's clock for the login limit (epoch ms); the real one when left out. */
+  now?: () => number;
+}
+
+/** Wrong passwords an account may get within the window before its logins are held off. */
+export const LOGIN_FAILURE_LIMIT = 5;
+export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+export const LOGIN_LOCKOUT_MS = 15 * 60_000;
+export const LOGIN_LOCKED_DETAIL = '登录失败次数过多，请 15 分钟后再试';
+export const BEARER_MISSING_DETAIL = '未登录或登录已过期';
+
+interface LoginFailures {
+  count: number;
+  firstAtMs: number;
+  lockedUntilMs: number;
 }
 
 /** A key of the platform's shape: three short segments and 32 lower-case hex digits. */
@@ -98,14 +118,22 @@ export class PlatformServer {
   private readonly accounts = new Map<string, Account>();
   private readonly faults = new FaultSwitches<PlatformFault>();
   private readonly packages = new Map<string, Buffer>();
+  private readonly redirects = new Map<string, string>();
   private version: VersionAnswer | null = null;
   private excelImport: ExcelImportAnswer | ((upload: ExcelUpload) => ExcelImportAnswer) | null = null;
   /** Packages are sent at this rate when set, so a download takes a while. */
   packageBytesPerSecond: number | null = null;
   private http: LoopbackHttpServer | null = null;
+  /** Access tokens handed out at logins, with their account. */
+  private readonly sessions = new Map<string, string>();
+  private readonly loginFailures = new Map<string, LoginFailures>();
+  private readonly bearerRequired: boolean;
+  private readonly now: () => number;
 
   private constructor(options: PlatformServerOptions) {
     this.apiKey = options.apiKey ?? newPlatformApiKey();
+    this.bearerRequired = options.bearerRequired ?? true;
+    this.now = options.now ?? (() => Date.now());
     for (const a of options.accounts ?? []) this.addAccount(a);
   }
 
@@ -136,6 +164,20 @@ export class PlatformServer {
 
   removeAccount(username: string): void {
     this.accounts.delete(username);
+    this.endSessions(username);
+  }
+
+  /** Forgets every access token of the account (a logout everywhere, an expired session). */
+  endSessions(username: string): void {
+    for (const [token, user] of this.sessions) if (user === username) this.sessions.delete(token);
+  }
+
+  /** The account whose access token the request's "Authorization: Bearer …" header carries. */
+  private bearerUser(headers: Record<string, string>): string | null {
+    const m = /^Bearer ([0-9a-f]{64})$/.exec(headers['authorization'] ?? '');
+    if (!m) return null;
+    const user = this.sessions.get(m[1]!);
+    return user !== undefined && this.accounts.get(user)?.status === 'active' ? user : null;
   }
 
   setAccountStatus(username: string, status: AccountStatus): void {
@@ -162,6 +204,11 @@ export class PlatformServer {
     const path = `/packages/${encodeURIComponent(name)}`;
     this.packages.set(path, Buffer.from(bytes));
     return `${this.url}${path}`;
+  }
+
+  /** GET `path` answers 302 to `location` (a package moved elsewhere, or sent somewhere foreign). */
+  addRedirect(path: string, location: string): void {
+    this.redirects.set(path, location);
   }
 
   addFault(fault: PlatformFault): void {
@@ -195,6 +242,12 @@ export class PlatformServer {
     const fault = this.faults.take((f) => f.path === url.pathname && (f.method === undefined || f.method.toUpperCase() === method));
     if (await playFault(req, res, fault)) return;
 
+    const moved = method === 'GET' ? this.redirects.get(url.pathname) : undefined;
+    if (moved !== undefined) {
+      res.writeHead(302, { Location: moved, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
     const pkg = method === 'GET' ? this.packages.get(url.pathname) : undefined;
     if (pkg) {
       res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': pkg.length });
@@ -228,6 +281,10 @@ export class PlatformServer {
         else send(res, 200, this.version);
         return;
       case 'POST /api/v2/detection-imports/excel':
+        if (this.bearerRequired && this.bearerUser(headers) === null) {
+          send(res, 401, { detail: BEARER_MISSING_DETAIL });
+          return;
+        }
         this.importExcel(headers['content-type'] ?? '', Buffer.concat(chunks), res);
         return;
       default:
@@ -265,21 +322,35 @@ export class PlatformServer {
       send(res, 422, { detail: missing });
       return;
     }
+    const now = this.now();
+    const failures = this.loginFailures.get(username);
+    if (failures && failures.lockedUntilMs > now) {
+      // Held off: the password is not even looked at, so guessing gains nothing.
+      send(res, 429, { detail: LOGIN_LOCKED_DETAIL });
+      return;
+    }
     const a = this.accounts.get(username);
     // The hash is computed for unknown names too, so the answer time does not tell them apart.
     const hash = hashPassword(password, a?.salt ?? Buffer.alloc(16));
     if (!a || !crypto.timingSafeEqual(hash, a.passwordHash)) {
+      const f = failures && now - failures.firstAtMs < LOGIN_FAILURE_WINDOW_MS ? failures : { count: 0, firstAtMs: now, lockedUntilMs: 0 };
+      f.count++;
+      if (f.count >= LOGIN_FAILURE_LIMIT) f.lockedUntilMs = now + LOGIN_LOCKOUT_MS;
+      this.loginFailures.set(username, f);
       send(res, 401, { detail: '账号或密码错误' });
       return;
     }
+    this.loginFailures.delete(username);
     if (a.status === 'disabled') {
       send(res, 403, { detail: '账号已被禁用' });
       return;
     }
+    const accessToken = crypto.randomBytes(32).toString('hex');
+    this.sessions.set(accessToken, a.username);
     send(res, 200, {
       username: a.username,
       phone: a.phone,
-      access_token: crypto.randomBytes(32).toString('hex'),
+      access_token: accessToken,
       refresh_token: crypto.randomBytes(32).toString('hex'),
       ...(a.sessionPolicy ? { session_policy: a.sessionPolicy } : {}),
     });

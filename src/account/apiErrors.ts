@@ -56,6 +56,20 @@ export function redactSecrets(text: string): string {
   return out;
 }
 
+/**
+ * An error fit to attach to a log line: name, message and stack with every registered secret
+ * replaced, since an address with its key in the query often ends up in a transport error's text.
+ */
+export function redactedError(e: unknown): unknown {
+  if (e instanceof Error) {
+    const copy = new Error(redactSecrets(e.message));
+    copy.name = e.name;
+    copy.stack = e.stack === undefined ? undefined : redactSecrets(e.stack);
+    return copy;
+  }
+  return typeof e === 'string' ? redactSecrets(e) : e;
+}
+
 // ---- mapping ----
 
 /** A response body as text: texts as they are, bytes as UTF-8, JSON through the app's codec. */

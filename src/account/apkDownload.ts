@@ -12,6 +12,8 @@ const TAG = 'ApkDownloadService';
 const ATTEMPT_GAP_MS = 500;
 const DOWNLOAD_CONNECT_TIMEOUT_MS = 15_000;
 const MD5_CHUNK = 1 << 20;
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
 export const CANCEL_REASON = '用户取消下载';
 export const NO_EXTERNAL_FOLDER = '无法获取应用外部存储目录';
@@ -83,9 +85,21 @@ export function isTrustedPackageUrl(url: string): boolean {
   return false;
 }
 
-/** The host's check that `path` is a complete installable package of this app; false on any failure. */
-export function verifyPackageOnHost(path: string, transport: Transport = defaultTransport()): Promise<boolean> {
-  return new DeviceHost(transport).verifyApk(path);
+/**
+ * The host's check that `path` is a complete installable package of this app and, when a version
+ * is given, of that version; false on any failure.
+ */
+export function verifyPackageOnHost(path: string, version: string | null = null, transport: Transport = defaultTransport()): Promise<boolean> {
+  return new DeviceHost(transport).verifyApk(path, version);
+}
+
+function untrusted(url: string): ApkDownloadException {
+  logWarning(TAG, `ApkDownload: refused url=${url}`);
+  return new ApkDownloadException(UNTRUSTED_SOURCE);
+}
+
+function isUntrusted(e: unknown): boolean {
+  return e instanceof ApkDownloadException && e.message === UNTRUSTED_SOURCE;
 }
 
 /** Hands the package to the system installer; failures of the call reach the caller. */
@@ -124,7 +138,8 @@ export interface ApkDownloadOptions {
   retries?: number;
   download?: DownloadFn;
   folder?: () => Promise<string>;
-  packageCheck?: (path: string) => Promise<boolean>;
+  /** Whether the file is a complete package of this app of the offered version. */
+  packageCheck?: (path: string, version: string) => Promise<boolean>;
   transport?: Transport;
   clock?: Clock;
 }
@@ -173,16 +188,32 @@ export class ApkDownloadService {
       this.options.transport !== undefined
         ? new HttpClient({ connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS, responseType: 'bytes', transport: this.transport })
         : (downloadClient ??= new HttpClient({ connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS, responseType: 'bytes' }));
-    try {
-      await client.download(url, savePath, { cancelToken: this.token, onReceiveProgress: onProgress });
-    } catch (e) {
-      if (this.token.isCancelled || (e instanceof HttpError && e.kind === 'cancel')) throw new ApkDownloadCancelledException();
-      throw e;
+    // Redirects are followed here, one hop at a time, so that every address the package passes
+    // through is checked, not only the first one.
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      try {
+        await client.download(current, savePath, { cancelToken: this.token, onReceiveProgress: onProgress, followRedirects: false });
+        return;
+      } catch (e) {
+        if (this.token.isCancelled || (e instanceof HttpError && e.kind === 'cancel')) throw new ApkDownloadCancelledException();
+        const location = e instanceof HttpError && e.kind === 'status' && REDIRECT_STATUS.has(e.status ?? 0) ? e.response?.headers['location'] : undefined;
+        if (!location || hop >= MAX_REDIRECTS) throw e;
+        let next: string;
+        try {
+          next = new URL(location, current).href;
+        } catch {
+          throw e;
+        }
+        if (!isTrustedPackageUrl(next)) throw untrusted(next);
+        logInfo(TAG, `ApkDownload: redirected to ${next}`);
+        current = next;
+      }
     }
   }
 
-  private packageCheck(path: string): Promise<boolean> {
-    return this.options.packageCheck ? this.options.packageCheck(path) : verifyPackageOnHost(path, this.transport);
+  private packageCheck(path: string, version: string): Promise<boolean> {
+    return this.options.packageCheck ? this.options.packageCheck(path, version) : verifyPackageOnHost(path, version, this.transport);
   }
 
   private async remove(path: string): Promise<void> {
@@ -214,10 +245,7 @@ export class ApkDownloadService {
    */
   async downloadApk(url: string, expectedMd5: string | null, version: string, onProgress: (p: HttpProgress) => void = () => {}): Promise<string> {
     if (this.cancelledFlag) throw new ApkDownloadCancelledException();
-    if (!isTrustedPackageUrl(url)) {
-      logWarning(TAG, `ApkDownload: refused url=${url}`);
-      throw new ApkDownloadException(UNTRUSTED_SOURCE);
-    }
+    if (!isTrustedPackageUrl(url)) throw untrusted(url);
     // One download at a time; a cancel ends the wait for the other one at once.
     const cancelled = new Promise<never>((_, reject) => this.token.onCancel(() => reject(new ApkDownloadCancelledException())));
     cancelled.catch(() => {});
@@ -232,7 +260,7 @@ export class ApkDownloadService {
     // A package of this version that another download just finished is used when it passes the checks.
     if ((await this.files.stat(finalPath))?.size) {
       try {
-        await verifyPackage(finalPath, expectedMd5, (p) => this.packageCheck(p), this.transport);
+        await verifyPackage(finalPath, expectedMd5, (p) => this.packageCheck(p, version), this.transport);
         logInfo(TAG, `ApkDownload: package already here path=${finalPath}`);
         return finalPath;
       } catch {
@@ -258,13 +286,15 @@ export class ApkDownloadService {
         await this.download(url, partPath, onProgress);
         const stat = await this.files.stat(partPath);
         if (stat === null || stat.size <= 0) throw new ApkDownloadException(WRITE_FAILED);
-        await verifyPackage(partPath, expectedMd5, (p) => this.packageCheck(p), this.transport);
+        await verifyPackage(partPath, expectedMd5, (p) => this.packageCheck(p, version), this.transport);
         await this.files.rename(partPath, finalPath);
         return finalPath;
       } catch (e) {
         await this.remove(partPath);
         await this.remove(finalPath);
         if (e instanceof ApkDownloadCancelledException || this.cancelledFlag || this.token.isCancelled) throw new ApkDownloadCancelledException();
+        // An address nobody vouches for does not become trusted by asking again.
+        if (isUntrusted(e)) throw e;
         logError(TAG, `ApkDownload: attempt ${n} failed: ${String(e)}`, e);
         last = e;
       }

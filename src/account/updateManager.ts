@@ -15,7 +15,7 @@ export interface AppUpdateManagerDeps {
   clock?: Clock;
   isWifiInternetAvailable?: () => Promise<boolean>;
   newDownloadService?: () => ApkDownloadService;
-  packageCheck?: (path: string) => Promise<boolean>;
+  packageCheck?: (path: string, version: string) => Promise<boolean>;
 }
 
 export interface ReadyPackage {
@@ -184,7 +184,7 @@ export class AppUpdateManager extends ChangeNotifier {
       }
       if (path === null) return null;
       try {
-        await verifyPackage(path, expectedMd5, (p) => (this.deps.packageCheck ?? ((q: string) => verifyPackageOnHost(q, this.transport)))(p), this.transport);
+        await verifyPackage(path, expectedMd5, (p) => (this.deps.packageCheck ?? ((q: string, v: string) => verifyPackageOnHost(q, v, this.transport)))(p, version), this.transport);
       } catch (e) {
         logWarning('AppUpdate', `package on disk refused path=${path}`, e);
         await files.delete(path).catch(() => false);

@@ -174,6 +174,40 @@ describe('package download against the platform server', () => {
     expect(e.message).toBe(UNTRUSTED_SOURCE);
   });
 
+  it('checks every address a redirect leads to: a foreign plain-HTTP hop is refused once, unfetched', async () => {
+    const foreign = await PlatformServer.start();
+    try {
+      const bad = foreign.publishPackage('x.apk', apk);
+      server.addRedirect('/packages/moved.apk', bad);
+      const e = (await new ApkDownloadService({ transport: phone.transport }).downloadApk(`${server.url}/packages/moved.apk`, null, '2.0.0').catch((x: unknown) => x)) as Error;
+      expect(e).toBeInstanceOf(ApkDownloadException);
+      expect(e.message).toBe(UNTRUSTED_SOURCE);
+      expect(foreign.requests).toEqual([]);
+      expect(server.requestsTo('/packages/moved.apk')).toHaveLength(1);
+      expect(await apkFiles()).toEqual([]);
+    } finally {
+      await foreign.close();
+    }
+  });
+
+  it('follows a redirect that stays on the platform', async () => {
+    const url = server.publishPackage('real-2.0.0.apk', apk);
+    server.addRedirect('/packages/latest.apk', url.slice(server.url.length));
+    const path = await new ApkDownloadService({ transport: phone.transport }).downloadApk(`${server.url}/packages/latest.apk`, md5(apk), '2.0.0');
+    expect(path).toBe(joinPath(apkDir, 'Orlimo_2.0.0.apk'));
+    expect(server.requestsTo('/packages/real-2.0.0.apk')).toHaveLength(1);
+  });
+
+  it('refuses a package of another version than the one offered', async () => {
+    const url = server.publishPackage('old.apk', buildSimulatedApk({ versionName: '1.0.0' }));
+    const e = (await new ApkDownloadService({ transport: phone.transport }).downloadApk(url, null, '2.0.0').catch((x: unknown) => x)) as Error;
+    expect(e.message).toBe(`APK 下载失败：${PACKAGE_CORRUPT}，请检查网络后重试`);
+    expect(await apkFiles()).toEqual([]);
+    // "V2.0.0" names the same version as the package's "2.0.0"
+    const ok = server.publishPackage('v.apk', apk);
+    expect(await new ApkDownloadService({ transport: phone.transport }).downloadApk(ok, null, 'V2.0.0')).toBe(joinPath(apkDir, 'Orlimo_V2.0.0.apk'));
+  });
+
   it('a cancel during the second attempt ends the download with no file left', async () => {
     const url = server.publishPackage('c.apk', apk);
     server.addFault({ path: '/packages/c.apk', status: 500, times: 1 });

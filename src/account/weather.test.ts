@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { installLocation } from '../../emulator/phone/location';
@@ -6,6 +7,7 @@ import { readScenario } from '../../emulator/scenario/files';
 import { setBuildSettings } from '../../emulator/services/buildSettings';
 import { CITY_LOOKUP_PATH, WEATHER_24H_PATH, WEATHER_NOW_PATH, WeatherServer } from '../../emulator/services/weatherServer';
 import { createTestPhone } from '../../emulator/testing';
+import { captureLogs } from '../core';
 import { EventChannel, MethodChannel, Preferences } from '../platform';
 import { GNSS_EVENTS_CHANNEL, LOCATION_CHANNEL, type HostGnssFixMap, type LocationApi } from '../platform/native/location';
 import { loadBuildSettings } from './buildSettings';
@@ -133,6 +135,30 @@ describe('weather refresh against the local weather service', () => {
     expect([w.cityName, w.loaded, server.requestsTo(WEATHER_NOW_PATH).length + server.requestsTo(WEATHER_24H_PATH).length]).toEqual([city, false, weatherCalls]);
     await w.refreshWeatherIfNeeded();
     expect(w.loaded).toBe(true);
+  });
+
+  it('keeps the weather key out of every log line of a transport failure (a closed port)', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (probe.address() as net.AddressInfo).port;
+        probe.close(() => resolve(port));
+      });
+    });
+    setBuildSettings(phone.phone, { weatherAddress: `http://127.0.0.1:${closed}`, weatherApiKey: server.apiKey });
+    await loadBuildSettings(phone.transport);
+    const logs = captureLogs();
+    try {
+      await service().refreshOnce();
+      const failures = logs.records.filter((r) => r.tag === 'WeatherApi');
+      expect(failures.length).toBeGreaterThan(0);
+      // the failure still names the address it tried
+      expect(failures[0]!.error).toContain(`127.0.0.1:${closed}`);
+      for (const r of logs.records) expect(`${r.text} ${r.error ?? ''} ${r.stack ?? ''}`).not.toContain(server.apiKey);
+    } finally {
+      logs.restore();
+      setBuildSettings(phone.phone, { weatherAddress: server.url, weatherApiKey: server.apiKey });
+      await loadBuildSettings(phone.transport);
+    }
   });
 
   it('fills the slots after two usable forecast hours with placeholders', async () => {

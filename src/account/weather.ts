@@ -5,7 +5,7 @@ import { ChangeNotifier, getClock, isJsonObject, logInfo, logWarning, parseJson,
 import { HttpClient, HttpError, MethodChannel, Permissions, Preferences, defaultTransport, isPermissionAllowed, type Transport } from '../platform';
 import { LOCATION_CHANNEL, type LocationApi } from '../platform/native/location';
 import type { HourlyWeather, WeatherServiceModel } from '../app';
-import { addSecretSource, redactSecrets } from './apiErrors';
+import { addSecretSource, redactSecrets, redactedError } from './apiErrors';
 import { buildSettings } from './buildSettings';
 
 export const WEATHER_CACHE_KEY = 'weather_home_cache_v1';
@@ -133,8 +133,8 @@ export class WeatherApi {
       const response = await this.http().get(path, { query: { key: buildSettings().weatherApiKey ?? '', ...query } });
       return read(response.body);
     } catch (e) {
-      if (e instanceof HttpError) logWarning('WeatherApi', `[${name}] failed: location=${location}, error=${redactSecrets(e.message)}`, e);
-      else logWarning('WeatherApi', `[${name}] unexpected: ${String(e)}`, e);
+      if (e instanceof HttpError) logWarning('WeatherApi', `[${name}] failed: location=${location}, error=${redactSecrets(e.message)}`, redactedError(e));
+      else logWarning('WeatherApi', `[${name}] unexpected: ${redactSecrets(String(e))}`, redactedError(e));
       return empty;
     }
   }
@@ -281,7 +281,7 @@ export class WeatherService extends ChangeNotifier implements WeatherServiceMode
       this.loaded = true;
       this.notifyListeners();
     } catch (e) {
-      logWarning('WeatherService', `refreshOnce failed: ${String(e)}`, e);
+      logWarning('WeatherService', `refreshOnce failed: ${redactSecrets(String(e))}`, redactedError(e));
     } finally {
       this.loading = false;
       this.notifyListeners();

@@ -1,7 +1,7 @@
 // The damage details page: one row per damage box of an assessed task, a type filter, the
 // annotated pictures in the viewer, the grid editor and deletion after confirmation.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AppDialog,
   AppDropdown,
@@ -16,10 +16,10 @@ import {
 import { formatFixed, useNotified } from '../core';
 import { showToast } from '../host';
 import { Files } from '../platform';
-import { formatStake, type DamageItem } from '../reports';
+import type { DamageItem } from '../reports';
 import { TaskDatabase } from '../store';
 import { damageOperations } from './damageEdit';
-import { DamageDetailsState, damageTypeOptions, deleteToast } from './damageDetailsState';
+import { DAMAGE_THUMB_WIDTH, DamageDetailsState, damageRowsInView, damageTypeOptions, layoutDamageRows } from './damageDetailsState';
 import { openGridEditor } from './DamageGridEditorPage';
 import './damagePages.css';
 
@@ -52,6 +52,28 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
   }, [state]);
   const rows = state.filtered();
   const result = state.result;
+  // Rows are built only near the view; each row's height follows from the list's width.
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [frame, setFrame] = useState({ top: 0, height: 900, width: 0, listTop: 0 });
+  const measure = () => {
+    const el = scrollRef.current;
+    const list = listRef.current;
+    if (!el) return;
+    const next = { top: el.scrollTop, height: el.clientHeight, width: list?.clientWidth ?? el.clientWidth - 20, listTop: list?.offsetTop ?? 0 };
+    setFrame((f) => (f.top === next.top && f.height === next.height && f.width === next.width && f.listTop === next.listTop ? f : next));
+  };
+  useLayoutEffect(measure);
+  const listShown = !state.loading && state.items.length > 0;
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [listShown]);
+  const layout = useMemo(() => layoutDamageRows(rows, frame.width), [rows, frame.width]);
+  const view = damageRowsInView(layout, frame.top - frame.listTop, frame.top - frame.listTop + frame.height);
 
   const openViewer = async (item: DamageItem) => {
     if (!viewer) return;
@@ -78,6 +100,12 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
       technicalGrade: check.technicalGrade,
     });
     if (saved === true && state.shown) {
+      // The redrawn picture is read again, at full size and as the row's thumbnail.
+      const annotated = check.image.annotatedPath;
+      if (annotated !== '' && viewer) {
+        viewer.evictCachedImage(annotated, null);
+        viewer.evictCachedImage(annotated, DAMAGE_THUMB_WIDTH);
+      }
       setGeneration((g) => g + 1);
       await state.load();
     }
@@ -104,17 +132,8 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
       { barrierDismissible: false, name: 'DeleteDamageDialog' },
     );
     if (ok !== true || !state.shown) return;
-    state.deleting = true;
-    state.notifyListeners();
-    const r = await damageOperations().damageDelete(taskId, item.imageIndex, item.boxIndex);
-    if (!state.shown) return;
-    state.deleting = false;
-    state.notifyListeners();
-    if (r.ok) {
-      await state.load();
-      if (!state.shown) return;
-    }
-    await showToast(deleteToast(r));
+    const text = await state.deleteItem(item, (i, b) => damageOperations().damageDelete(taskId, i, b));
+    if (text !== null) await showToast(text);
   };
 
   const types = damageTypeOptions(state.material);
@@ -127,7 +146,7 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
       ) : !result || state.items.length === 0 ? (
         <EmptyState icon="assets/icons/ic_empty_report.svg" title="暂无病害数据" />
       ) : (
-        <div className="damage-details">
+        <div className="damage-details" ref={scrollRef} onScroll={measure} data-testid="damage-details-list">
           <div className="damage-summary" data-testid="damage-summary">
             <div className="damage-summary__figures">
               {(
@@ -161,86 +180,90 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
           {rows.length === 0 ? (
             <EmptyState icon="assets/icons/ic_empty_report.svg" title="暂无该类型病害" />
           ) : (
-            rows.map((item) => {
-              const stake = state.stakeOf(item);
-              const aspect = item.imageWidth >= 1 && item.imageHeight >= 1 ? item.imageWidth / item.imageHeight : 16 / 9;
-              return (
-                <div
-                  key={`${item.imageIndex}-${item.boxIndex}-${generation}`}
-                  className="damage-row"
-                  data-testid="damage-row"
-                  onClick={() => void openViewer(item)}
-                >
-                  <div className="damage-row__picture" style={{ aspectRatio: String(aspect) }}>
-                    {viewer && item.annotatedPath !== '' ? (
-                      <viewer.PhoneImage path={item.annotatedPath} className="damage-row__image" testId="damage-row-image" />
-                    ) : (
-                      <div className="phone-image phone-image--broken damage-row__image" />
-                    )}
-                  </div>
-                  <div className="damage-row__head">
-                    <span className="damage-row__dot" />
-                    <b className="damage-row__name">{item.className}</b>
-                    <button
-                      type="button"
-                      className="damage-row__edit"
-                      disabled={state.deleting}
-                      aria-label="编辑"
-                      data-testid="damage-edit"
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        void edit(item);
-                      }}
-                    >
-                      ✎
-                    </button>
-                    {state.deleting ? (
-                      <span className="phone-image__spinner" />
-                    ) : (
-                      <button
-                        type="button"
-                        className="damage-row__delete"
-                        aria-label="删除"
-                        data-testid="damage-delete"
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          void remove(item);
-                        }}
-                      >
-                        删除
-                      </button>
-                    )}
-                  </div>
-                  <div className="damage-row__grid">
-                    <div>
-                      <span>桩号</span>
-                      <b>{stake === null ? '--' : formatStake(stake)}</b>
+            <div ref={listRef} className="damage-list" data-testid="damage-list" style={{ height: layout.total }}>
+              {rows.slice(view.first, view.last).map((item, k) => {
+                const i = view.first + k;
+                return (
+                  <div
+                    key={`${item.imageIndex}-${item.boxIndex}-${generation}`}
+                    className="damage-row"
+                    data-testid="damage-row"
+                    style={{ top: layout.tops[i], height: layout.heights[i] }}
+                    onClick={() => void openViewer(item)}
+                  >
+                    <div className="damage-row__picture" style={{ height: layout.pictureHeights[i] }}>
+                      {viewer && item.annotatedPath !== '' ? (
+                        <viewer.PhoneImage path={item.annotatedPath} width={DAMAGE_THUMB_WIDTH} className="damage-row__image" testId="damage-row-image" />
+                      ) : (
+                        <div className="phone-image phone-image--broken damage-row__image" />
+                      )}
                     </div>
-                    <div>
-                      <span>检测方向</span>
-                      <b>{item.direction || '--'}</b>
-                    </div>
-                    <div>
-                      <span>尺寸</span>
-                      <b data-testid="damage-size">
-                        {item.measure ? (
-                          <>
-                            {formatFixed(item.measure.value, 2)}
-                            <small>{item.measure.unit}</small>
-                          </>
+                    <div className="damage-row__body">
+                      <div className="damage-row__head">
+                        <span className="damage-row__dot" />
+                        <b className="damage-row__name">{item.className}</b>
+                        <button
+                          type="button"
+                          className="damage-row__edit"
+                          disabled={state.deleting}
+                          aria-label="编辑"
+                          data-testid="damage-edit"
+                          onClick={(e) => {
+                            e.stopPropagation();
+                            void edit(item);
+                          }}
+                        >
+                          ✎
+                        </button>
+                        {state.deleting ? (
+                          <span className="phone-image__spinner" />
                         ) : (
-                          '未知'
+                          <button
+                            type="button"
+                            className="damage-row__delete"
+                            aria-label="删除"
+                            data-testid="damage-delete"
+                            onClick={(e) => {
+                              e.stopPropagation();
+                              void remove(item);
+                            }}
+                          >
+                            删除
+                          </button>
                         )}
-                      </b>
-                    </div>
-                    <div>
-                      <span>采集时间</span>
-                      <b>{minuteText(item.capturedAtMs)}</b>
+                      </div>
+                      <div className="damage-row__grid">
+                        <div>
+                          <span>桩号</span>
+                          <b data-testid="damage-stake">{state.stakeText(item)}</b>
+                        </div>
+                        <div>
+                          <span>检测方向</span>
+                          <b>{item.direction || '--'}</b>
+                        </div>
+                        <div>
+                          <span>尺寸</span>
+                          <b data-testid="damage-size">
+                            {item.measure ? (
+                              <>
+                                {formatFixed(item.measure.value, 2)}
+                                <small>{item.measure.unit}</small>
+                              </>
+                            ) : (
+                              '未知'
+                            )}
+                          </b>
+                        </div>
+                        <div>
+                          <span>采集时间</span>
+                          <b>{minuteText(item.capturedAtMs)}</b>
+                        </div>
+                      </div>
                     </div>
                   </div>
-                </div>
-              );
-            })
+                );
+              })}
+            </div>
           )}
         </div>
       )}

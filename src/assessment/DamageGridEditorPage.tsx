@@ -2,15 +2,13 @@
 // undo, clear, pinch (or wheel) zoom, and save through the damage edit operation.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
-import { AppDialog, PageScaffold, showAppDialog, useNavigator, useNeighbourServices, type AppNavigator } from '../app';
+import { AppDialog, PageScaffold, accentColor, showAppDialog, useAppearance, useNavigator, useNeighbourServices, type AppNavigator } from '../app';
 import { useNotified } from '../core';
 import { showToast } from '../host';
 import { damageClassColor, isKnownDamageClass } from './damageClasses';
 import { damageOperations } from './damageEdit';
 import { GridEditorState, type GridEditorInput, type Point } from './gridEditorState';
 import './damagePages.css';
-
-const ACCENT = '#1e6fd9';
 
 function argbCss(argb: number, alpha: number): string {
   const r = Math.floor(argb / 65536) % 256;
@@ -20,7 +18,7 @@ function argbCss(argb: number, alpha: number): string {
 }
 
 /** Draws the existing boxes' cells (less the erased ones) and the painted cells; no grid lines. */
-function paintGrid(canvas: HTMLCanvasElement, s: GridEditorState): void {
+function paintGrid(canvas: HTMLCanvasElement, s: GridEditorState, accent: number): void {
   const w = s.displayWidth;
   const h = s.displayHeight;
   const dpr = globalThis.devicePixelRatio || 1;
@@ -62,9 +60,9 @@ function paintGrid(canvas: HTMLCanvasElement, s: GridEditorState): void {
   for (const c of s.painted) {
     const r = rect(c);
     if (!r) continue;
-    ctx.fillStyle = 'rgba(30,111,217,0.32)';
+    ctx.fillStyle = argbCss(accent, 0.32);
     ctx.fillRect(...r);
-    ctx.strokeStyle = ACCENT;
+    ctx.strokeStyle = argbCss(accent, 1);
     ctx.strokeRect(...r);
   }
 }
@@ -80,6 +78,8 @@ export function DamageGridEditorPage({ input, close, backGuard }: { input: GridE
   const Image = services.dataCenter.photoViewer?.PhoneImage;
   const s = useMemo(() => new GridEditorState(input), [input]);
   useNotified(s);
+  // The painted cells take the theme's accent, light or dark.
+  const accent = accentColor(useAppearance());
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -106,7 +106,7 @@ export function DamageGridEditorPage({ input, close, backGuard }: { input: GridE
     return () => ro?.disconnect();
   }, [s]);
   useEffect(() => {
-    if (canvas.current) paintGrid(canvas.current, s);
+    if (canvas.current) paintGrid(canvas.current, s, accent);
   });
 
   const local = (e: { clientX: number; clientY: number }): Point => {
@@ -246,7 +246,7 @@ export function DamageGridEditorPage({ input, close, backGuard }: { input: GridE
                 className="grid-editor__zoom"
                 style={{ transform: `translate(${s.offset.x}px, ${s.offset.y}px) scale(${s.scale})`, width: s.displayWidth, height: s.displayHeight }}
               >
-                {Image ? <Image path={input.photoPath} className="grid-editor__photo" /> : null}
+                {Image ? <Image path={input.photoPath} first className="grid-editor__photo" /> : null}
                 <canvas ref={canvas} className="grid-editor__cells" style={{ width: s.displayWidth, height: s.displayHeight }} />
               </div>
             </div>

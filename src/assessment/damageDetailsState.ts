@@ -1,6 +1,7 @@
 // The damage details page's state: the task's result as one row per damage box, the type filter,
 // the stake from the route's start, and what a deletion answers. No DOM here.
 
+import { formatStakeSpaced } from '../app';
 import { ChangeNotifier, formatFixed } from '../core';
 import { assessedImagesFromJson, collectDamageItems, damageClassName, type AssessedImage, type DamageItem } from '../reports';
 import type { AssessmentResult, PhotoRecord, TaskDatabase, TaskReportInfo } from '../store';
@@ -93,6 +94,40 @@ export class DamageDetailsState extends ChangeNotifier {
     return stakeFromStart(this.reportInfo?.startStake ?? null, this.reportInfo?.direction || item.direction, item.stakeKm);
   }
 
+  /**
+   * The row's "桩号": the photo's own stake in the gallery's form ("K 12 + 005"). The distance
+   * from the start (`stakeOf`) is no stake and would read K0+005 for a photo at K12+005.
+   */
+  stakeText(item: DamageItem): string {
+    return item.stakeKm === null || !Number.isFinite(item.stakeKm) ? '--' : formatStakeSpaced(item.stakeKm);
+  }
+
+  /**
+   * Runs one deletion with every row's buttons held off; the buttons come back however the
+   * deletion ends (an answer, a refusal or a thrown error). Gives the toast to show, or null when
+   * the page closed meanwhile or a deletion is already running.
+   */
+  async deleteItem(item: DamageItem, remove: (imageIndex: number, boxIndex: number) => Promise<DamageDeleteResult>): Promise<string | null> {
+    if (this.deleting) return null;
+    this.deleting = true;
+    this.notifyListeners();
+    let r: DamageDeleteResult;
+    try {
+      r = await remove(item.imageIndex, item.boxIndex);
+    } catch {
+      r = { ok: false, code: null, message: null, result: null, dr: null, pci: null, rqi: null, drFilePath: null, drFileUpdated: false, drRebuilt: false };
+    } finally {
+      this.deleting = false;
+      if (this.shown) this.notifyListeners();
+    }
+    if (!this.shown) return null;
+    if (r.ok) {
+      await this.load();
+      if (!this.shown) return null;
+    }
+    return deleteToast(r);
+  }
+
   /** What the edit button leads to: a toast, or the editor with its input. */
   editorCheck(item: DamageItem): EditorCheck | null {
     if (this.deleting) return null;
@@ -130,4 +165,61 @@ export class DamageDetailsState extends ChangeNotifier {
     if (list.length === 0) return null;
     return { photos: list, initialPath: initialPath || list[0]!.filePath };
   }
+}
+
+// ---- the lazily built list ----
+
+/** Row thumbnails are decoded this wide (never enlarged). */
+export const DAMAGE_THUMB_WIDTH = 720;
+/** Height of a row below its picture: the header line and the two lines of labelled values. */
+export const DAMAGE_ROW_TEXT_HEIGHT = 140;
+export const DAMAGE_ROW_GAP = 10;
+/** Rows are built this far above and below the visible part of the list. */
+export const DAMAGE_ROWS_AHEAD = 1200;
+
+/** Width ÷ height of the item's picture; 16 : 9 when either is below 1. */
+export function damagePictureAspect(item: Pick<DamageItem, 'imageWidth' | 'imageHeight'>): number {
+  return item.imageWidth >= 1 && item.imageHeight >= 1 ? item.imageWidth / item.imageHeight : 16 / 9;
+}
+
+export interface DamageRowLayout {
+  /** Top of each row from the top of the list. */
+  readonly tops: readonly number[];
+  readonly heights: readonly number[];
+  readonly pictureHeights: readonly number[];
+  readonly total: number;
+}
+
+/** Where each row sits in a list `width` pixels wide: its picture at the picture's aspect, then the texts. */
+export function layoutDamageRows(items: readonly Pick<DamageItem, 'imageWidth' | 'imageHeight'>[], width: number): DamageRowLayout {
+  const tops: number[] = [];
+  const heights: number[] = [];
+  const pictureHeights: number[] = [];
+  let y = 0;
+  for (const item of items) {
+    const picture = width > 0 ? width / damagePictureAspect(item) : 0;
+    tops.push(y);
+    pictureHeights.push(picture);
+    heights.push(picture + DAMAGE_ROW_TEXT_HEIGHT);
+    y += picture + DAMAGE_ROW_TEXT_HEIGHT + DAMAGE_ROW_GAP;
+  }
+  return { tops, heights, pictureHeights, total: Math.max(0, y - (items.length > 0 ? DAMAGE_ROW_GAP : 0)) };
+}
+
+/** The rows to build when the list's part from `top` to `bottom` is on screen (rows ahead included): [first, last). */
+export function damageRowsInView(layout: DamageRowLayout, top: number, bottom: number): { first: number; last: number } {
+  const n = layout.tops.length;
+  const from = top - DAMAGE_ROWS_AHEAD;
+  const to = bottom + DAMAGE_ROWS_AHEAD;
+  // The first row whose bottom is below `from`, then every row that starts above `to`.
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (layout.tops[mid]! + layout.heights[mid]! <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  let last = lo;
+  while (last < n && layout.tops[last]! < to) last++;
+  return { first: lo, last };
 }

@@ -350,3 +350,115 @@ describe('damage edit and delete on a phone', () => {
     expect(await files.exists(`${annotated}.edit.tmp.jpg`)).toBe(false);
   });
 });
+
+// ---- DR, PCI and RQI after an edit, computed here from the formulas' constants ----
+
+describe('indices after an edit, against the formulas', () => {
+  // PCI = 100 − a0 × DR^a1 on asphalt; RQI = 100 / (1 + a0 × e^(a1 × IRI)); DR = 100 × Σ(weight × area) / (width × length).
+  const PCI_A0 = 14.03;
+  const PCI_A1 = 0.37;
+  const RQI_A0 = 0.0249;
+  const RQI_A1 = 0.44;
+  const WIDTH_M = 3.6;
+  const CELL_M2 = 0.01;
+  const pciOf = (dr: number) => 100 - PCI_A0 * dr ** PCI_A1;
+  // The route's DR is read back from the DR file, which writes each stretch with two decimals.
+  const fileDr = (dr: number) => Math.round(dr * 100) / 100;
+  const rqiOf = (iri: number) => 100 / (1 + RQI_A0 * Math.exp(RQI_A1 * iri));
+
+  let t: TestPhone;
+  afterEach(async () => {
+    await t.dispose();
+  });
+
+  /**
+   * A task whose rear photos (Images) lie 5 m apart from K12+000 with one class-1 damage of 4 cells
+   * on the second; `front` adds that many front top views (ViewImages) 1 m apart on a dual task.
+   */
+  async function fixture(o: { front?: number; iri?: number[] } = {}) {
+    t = createTestPhone();
+    const clock = new FakeClock(LATE);
+    const store = new TaskDatabase({ transport: t.transport, clock });
+    const files = new Files(t.transport);
+    const dual = (o.front ?? 0) > 0;
+    const { taskId } = await store.createTask(CONFIG, 'front', dual);
+    await store.setTaskSessionPath(taskId, ROUTE);
+    await files.createDirectory(`${ROUTE}/Images`);
+    await files.createDirectory(`${ROUTE}/ViewImages`);
+    await writeSessionCalibration(testCalibration({ frameWidthMeters: WIDTH_M, frameLengthMeters: 2.5, imageWidth: W, imageHeight: H }), ROUTE, files);
+    const c = createCanvas(W, H);
+    c.getContext('2d').fillRect(0, 0, W, H);
+    const bytes = new Uint8Array(await c.encode('jpeg', 80));
+    const rows = [];
+    for (let i = 0; i < 3; i++) {
+      const filePath = `${ROUTE}/Images/p0${i}.jpg`;
+      await files.writeBytes(filePath, bytes);
+      rows.push({ ...testPhoto({ fileName: `p0${i}.jpg`, filePath, stake: 12 + i * 0.005, timestamp: LATE - 10_000 + i * 400 }), routeCode: 'G105500112A' });
+    }
+    for (let i = 0; i < (o.front ?? 0); i++) {
+      const filePath = `${ROUTE}/ViewImages/v${String(i).padStart(2, '0')}.jpg`;
+      await files.writeBytes(filePath, bytes);
+      rows.push({ ...testPhoto({ fileName: `v${i}.jpg`, filePath, stake: 12 + i * 0.001, timestamp: LATE - 10_000 + i * 100 }), routeCode: 'G105500112A' });
+    }
+    await store.insertPhotoRows(taskId, rows);
+    if (o.iri) {
+      await files.createDirectory(`${ROUTE}/IRI`);
+      const lines = o.iri.map((v, i) => `${(12 + i * 0.01).toFixed(3)},0,0,${v}\r\n`).join('');
+      await files.writeText(`${ROUTE}/IRI/G105500112A-IRI-12.000-20240305.txt`, `stake,a,b,iri\r\n${lines}`);
+    }
+    // A plain run over the rear photos writes the route's DR file, as after a real assessment.
+    const runner = new AssessmentRunner({ transport: t.transport, store, files, clock });
+    const rear = (await store.listReportPhotos(taskId)).filter((p) => p.filePath.includes('/Images/'));
+    expect((await runner.runAssessment(rear, () => {}, () => false, (await store.findTaskById(taskId))!)).ok).toBe(true);
+    const dir = annotationFolderOf(ROUTE, taskId);
+    await files.createDirectory(dir);
+    await files.writeBytes(`${dir}/p01.jpg`, bytes);
+    const result = resultOf(taskId, [img([[1, [0, 1, 36, 37]]], { annotatedPath: `${dir}/p01.jpg` })], dir);
+    await store.saveAssessmentResult(result, 0.5, 95, 50);
+    const ops = new DamageOperations({ transport: t.transport, store, files, clock, logsDirectory: async () => `${PHONE_ROOTS.documents}/logs` });
+    return { store, files, taskId, ops };
+  }
+
+  it('pins DR and PCI after an edit and after a delete (one 10 m stretch of 3.6 m)', async () => {
+    const { store, taskId, ops } = await fixture();
+    const area = WIDTH_M * 10;
+    // 21 cells painted next to the 4 of the box: one box of 24 cells (cell 37 is shared).
+    const painted = new Set(Array.from({ length: 21 }, (_, i) => 37 + i));
+    const edit = await ops.damageEdit(taskId, 0, 1, painted, new Map());
+    const dr1 = fileDr((100 * 24 * CELL_M2) / area);
+    expect(edit).toMatchObject({ ok: true, cellCount: 24, drRebuilt: true });
+    expect(edit.dr).toBeCloseTo(dr1, 9);
+    expect(edit.pci).toBeCloseTo(pciOf(dr1), 9);
+    // A separate class-5 (网裂) cell far from the box: a second box of 0.01 ㎡.
+    const second = await ops.damageEdit(taskId, 0, 5, new Set([24 * 36 + 35]), new Map());
+    const dr2 = fileDr((100 * 25 * CELL_M2) / area);
+    expect(second).toMatchObject({ ok: true, created: true });
+    expect(second.dr).toBeCloseTo(dr2, 9);
+    expect(second.pci).toBeCloseTo(pciOf(dr2), 9);
+    // Deleting the 24-cell box leaves the single cell.
+    const del = await ops.damageDelete(taskId, 0, 0);
+    const dr3 = fileDr((100 * CELL_M2) / area);
+    expect(del.dr).toBeCloseTo(dr3, 9);
+    expect(del.pci).toBeCloseTo(pciOf(dr3), 9);
+    expect((await store.findTaskById(taskId))!).toMatchObject({ damageRate: del.dr, pci: del.pci });
+  });
+
+  it('recomputes RQI from the route IRI file after an edit', async () => {
+    const { store, taskId, ops } = await fixture({ iri: [2, 4, 3] });
+    const r = await ops.damageEdit(taskId, 0, 1, new Set([200]), new Map());
+    expect(r.rqi).toBeCloseTo(rqiOf(3), 6);
+    expect((await store.findTaskById(taskId))!.rqi).toBeCloseTo(rqiOf(3), 6);
+  });
+
+  it('on a dual-device task only the rear photos make the DR table; front top views stay out', async () => {
+    const { taskId, ops, files } = await fixture({ front: 20 });
+    const painted = new Set(Array.from({ length: 21 }, (_, i) => 37 + i));
+    const r = await ops.damageEdit(taskId, 0, 1, painted, new Map());
+    const dr = fileDr((100 * 24 * CELL_M2) / (WIDTH_M * 10));
+    expect(r.dr).toBeCloseTo(dr, 9);
+    // One data row: the 10 m of the three rear photos, not the 19 m of the top views.
+    expect(r.drFileUpdated).toBe(true);
+    const table = await files.readText(r.drFilePath!);
+    expect(table.trimEnd().split('\r\n')).toHaveLength(2);
+  });
+});

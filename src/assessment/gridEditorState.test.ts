@@ -122,6 +122,24 @@ describe('the editor state', () => {
     expect(damageClassOptions('水泥', '三级').map((o) => o.id)).toEqual([2, 3, 1, 6, 9, 10]);
   });
 
+  it.each([
+    ['水泥', '三级', [2, 3, 1, 6, 9, 10], ['破碎板', '裂缝', '坑洞', '露骨', '错台', '拱起']],
+    ['水泥路面', '三级公路', [2, 3, 1, 6, 9, 10], ['破碎板', '裂缝', '坑洞', '露骨', '错台', '拱起']],
+    ['水泥路面', '二级公路', [3, 2, 1, 6], ['裂缝', '破碎板', '坑洞', '露骨']],
+    ['水泥', '高速公路', [3, 2, 1, 6], ['裂缝', '破碎板', '坑洞', '露骨']],
+    ['砂石路面', '四级公路', [1, 11, 12, 13], ['坑槽', '沉陷', '车辙', '波浪搓板']],
+    ['砂石', '一级', [1], ['坑槽']],
+    ['沥青路面', '等外公路', [0, 5, 1, 8], ['裂缝', '网裂', '坑槽', '松散']],
+    ['沥青', '等外', [0, 5, 1, 8], ['裂缝', '网裂', '坑槽', '松散']],
+    [null, null, [0, 1, 5, 7], ['裂缝', '坑槽', '网裂', '修补裂缝']],
+    ['未知', '五级', [0, 1, 5, 7], ['裂缝', '坑槽', '网裂', '修补裂缝']],
+    [' 水泥', '三级 ', [0, 1, 5, 7], ['裂缝', '坑槽', '网裂', '修补裂缝']],
+  ])('offers for %s / %s the classes %j', (material, grade, ids, names) => {
+    const options = damageClassOptions(material, grade);
+    expect(options.map((o) => o.id)).toEqual(ids);
+    expect(options.map((o) => o.name)).toEqual(names);
+  });
+
   const ok: DamageEditResult = {
     ok: true, code: null, message: null, result: null, dr: 1.234, pci: 95.5, rqi: null,
     drFilePath: '/dr.txt', drFileUpdated: true, drRebuilt: true, created: true, cellCount: 3, size: 0.03,

@@ -2,6 +2,7 @@
 // strokes, pinch zoom and the texts it shows. No DOM here; the page feeds it points in the
 // display box's own coordinates.
 
+import { normalizePavementMaterial, normalizeTechnicalGrade } from '../capture';
 import { ChangeNotifier, formatFixed, roundHalfAwayFromZero } from '../core';
 import { damageClassName } from '../reports';
 import type { AssessedImage } from '../reports';
@@ -19,18 +20,11 @@ export interface DamageClassOption {
   readonly name: string;
 }
 
-function normalMaterial(m: string | null | undefined): '沥青' | '水泥' | '砂石' {
-  return m === '水泥' || m === '砂石' ? m : '沥青';
-}
-
-function highGrade(g: string | null | undefined): boolean {
-  return g === null || g === undefined || g === '' || g === '一级' || g === '二级' || !['三级', '四级', '等外'].includes(g);
-}
-
-/** The classes the editor offers for a pavement and a grade. */
+/** The classes the editor offers for a pavement and a grade, in the capture settings' own normal forms. */
 export function damageClassOptions(material: string | null | undefined, grade: string | null | undefined): DamageClassOption[] {
-  const m = normalMaterial(material);
-  const high = highGrade(grade);
+  const m = normalizePavementMaterial(material);
+  const g = normalizeTechnicalGrade(grade);
+  const high = g === '一级' || g === '二级';
   const ids =
     m === '水泥' ? (high ? [3, 2, 1, 6] : [2, 3, 1, 6, 9, 10]) : m === '砂石' ? (high ? [1] : [1, 11, 12, 13]) : high ? [0, 1, 5, 7] : [0, 5, 1, 8];
   return ids.map((id) => ({ id, name: damageClassName(id, m) }));

@@ -2,7 +2,7 @@
 // drag scrollbar) and the full-screen photo viewer with its info panel.
 
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { EmptyState, PageScaffold, type AppNavigator } from '../app';
+import { EmptyState, PageScaffold, imageCacheLimits, limitImageCache, type AppNavigator } from '../app';
 import { useNotified } from '../core';
 import { showToast, openImageInGallery } from '../host';
 import { Files } from '../platform';
@@ -17,31 +17,17 @@ import {
   photoStakeText,
   rowsInView,
   scrollbarGeometry,
+  VIEWER_IDENTITY,
+  doubleTapViewer,
+  isViewerZoomed,
+  panViewer,
+  wheelZoomFactor,
+  zoomViewerAt,
+  type ViewerTransform,
+  type ViewportSize,
 } from './gallery';
+import { photoImageCache, type ImageHandle } from './imageCache';
 import './gallery.css';
-
-/** Blob URLs of photo files read through the files channel; emptied when the gallery closes. */
-class PhotoUrlCache {
-  private readonly urls = new Map<string, Promise<string | null>>();
-  constructor(private readonly files: Files) {}
-
-  get(path: string): Promise<string | null> {
-    let p = this.urls.get(path);
-    if (!p) {
-      p = this.files.readBytes(path).then(
-        (bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
-        () => null,
-      );
-      this.urls.set(path, p);
-    }
-    return p;
-  }
-
-  clear(): void {
-    for (const p of this.urls.values()) void p.then((u) => u && URL.revokeObjectURL(u));
-    this.urls.clear();
-  }
-}
 
 let sharedFiles: Files | null = null;
 function files(): Files {
@@ -49,33 +35,60 @@ function files(): Files {
   return sharedFiles;
 }
 
-/** A photo file shown from its bytes; `wait` holds back a load not yet started. */
+/** Thumbnails of the gallery's rows are decoded this wide. */
+export const GALLERY_THUMB_WIDTH = 320;
+/** What the picture cache may hold while the gallery is open (and after: the limit stays). */
+export const GALLERY_CACHE_BYTES = 104_857_600;
+
+/**
+ * A picture shown from the app's picture cache: the file itself, or the host's decode at `width`
+ * pixels (the gallery's and the damage rows' thumbnails). `wait` holds back a load not yet
+ * started; `first` puts it ahead of the loads already waiting (the picture a user opened).
+ */
 export function PhoneImage({
   path,
-  cache,
+  width = null,
+  first = false,
   wait = false,
   className,
   testId,
 }: {
   path: string;
-  cache?: PhotoUrlCache;
+  width?: number | null;
+  first?: boolean;
   wait?: boolean;
   className?: string;
   testId?: string;
 }) {
   const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
-  const own = useMemo(() => (cache ? null : new PhotoUrlCache(files())), [cache]);
-  useEffect(() => () => own?.clear(), [own]);
+  const handle = useRef<ImageHandle | null>(null);
+  useEffect(
+    () => () => {
+      handle.current?.release();
+      handle.current = null;
+    },
+    [path, width],
+  );
+  useEffect(() => {
+    setState({ url: null, failed: false });
+  }, [path, width]);
   useEffect(() => {
     if (wait || state.url || state.failed) return;
     let live = true;
-    void (cache ?? own!).get(path).then((url) => {
-      if (live) setState(url ? { url, failed: false } : { url: null, failed: true });
-    });
+    void photoImageCache()
+      .acquire(path, width, first)
+      .then((h) => {
+        if (!live) {
+          h?.release();
+          return;
+        }
+        handle.current = h;
+        setState(h ? { url: h.url, failed: false } : { url: null, failed: true });
+      });
     return () => {
       live = false;
     };
-  }, [path, wait, cache, own, state.url, state.failed]);
+  }, [path, width, first, wait, state.url, state.failed]);
   if (state.failed) return <div className={`phone-image phone-image--broken ${className ?? ''}`} data-testid={testId} aria-label="无法显示图片" />;
   if (!state.url) return <div className={`phone-image phone-image--loading ${className ?? ''}`} data-testid={testId}>{wait ? null : <span className="phone-image__spinner" />}</div>;
   return <img className={`phone-image ${className ?? ''}`} src={state.url} alt="" data-testid={testId} data-loaded="true" />;
@@ -88,17 +101,29 @@ export interface ViewerProps {
   onClose: () => void;
 }
 
-/** The full-screen viewer: page through the photos, double-click to zoom 3×, open in the gallery app. */
+/**
+ * The full-screen viewer: page through the photos by swipe, arrow keys or the pager; zoom by
+ * pinch, wheel or double click within 1..5 and pan a zoomed picture by dragging; open the photo
+ * in the phone's own picture viewer.
+ */
 export function ImageViewerPage({ photos, initialPath, stakes, onClose }: ViewerProps) {
   const start = Math.max(0, photos.findIndex((p) => p.filePath === initialPath));
   const [index, setIndex] = useState(start);
-  const [zoomed, setZoomed] = useState(false);
-  const pointers = useRef(0);
+  const [transform, setTransform] = useState<ViewerTransform>(VIEWER_IDENTITY);
+  const zoomed = isViewerZoomed(transform);
+  const stage = useRef<HTMLDivElement | null>(null);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
   const multiTouch = useRef(false);
   const swipe = useRef<number | null>(null);
+  const pinch = useRef<number | null>(null);
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
   const photo = photos[index];
+  const viewport = (): ViewportSize => ({ width: stage.current?.clientWidth ?? 0, height: stage.current?.clientHeight ?? 0 });
+  const local = (e: { clientX: number; clientY: number }) => {
+    const r = stage.current?.getBoundingClientRect();
+    return { x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) };
+  };
   const go = (d: number) => {
     if (zoomed || multiTouch.current) return;
     const next = index + d;
@@ -112,23 +137,65 @@ export function ImageViewerPage({ photos, initialPath, stakes, onClose }: Viewer
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);
   });
-  useEffect(() => setZoomed(false), [index]);
+  useEffect(() => setTransform(VIEWER_IDENTITY), [index]);
+  // The wheel listener is not passive, so that the page does not scroll while the picture zooms.
+  useEffect(() => {
+    const el = stage.current;
+    if (!el) return;
+    const wheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const p = local(e);
+      setTransform((t) => zoomViewerAt(t, p, wheelZoomFactor(e.deltaY), viewport()));
+    };
+    el.addEventListener('wheel', wheel, { passive: false });
+    return () => el.removeEventListener('wheel', wheel);
+  }, []);
   const openInGallery = async () => {
     if (!photo) return;
     const r = await openImageInGallery(photo.filePath);
     if (!r.ok && mounted.current) await showToast(r.message ?? '无法打开图片');
   };
+  const pinchDistance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : null;
+  };
   const down = (e: ReactPointerEvent) => {
-    pointers.current++;
-    if (pointers.current > 1) multiTouch.current = true;
+    try {
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: followed without capture
+    }
+    pointers.current.set(e.pointerId, local(e));
+    if (pointers.current.size > 1) {
+      multiTouch.current = true;
+      pinch.current = pinchDistance();
+    }
     swipe.current = e.clientX;
   };
+  const move = (e: ReactPointerEvent) => {
+    const last = pointers.current.get(e.pointerId);
+    if (!last) return;
+    const p = local(e);
+    pointers.current.set(e.pointerId, p);
+    if (pointers.current.size > 1) {
+      const d = pinchDistance();
+      const [a, b] = [...pointers.current.values()];
+      if (d !== null && pinch.current !== null && pinch.current > 0) {
+        const factor = d / pinch.current;
+        setTransform((t) => zoomViewerAt(t, { x: (a!.x + b!.x) / 2, y: (a!.y + b!.y) / 2 }, factor, viewport()));
+      }
+      pinch.current = d;
+    } else if (zoomed && !multiTouch.current) {
+      setTransform((t) => panViewer(t, p.x - last.x, p.y - last.y, viewport()));
+    }
+  };
   const up = (e: ReactPointerEvent) => {
-    pointers.current = Math.max(0, pointers.current - 1);
+    if (!pointers.current.delete(e.pointerId)) return;
+    pinch.current = pointers.current.size > 1 ? pinchDistance() : null;
     const from = swipe.current;
     swipe.current = null;
-    if (from !== null && !multiTouch.current && Math.abs(e.clientX - from) > 60) go(e.clientX < from ? 1 : -1);
-    if (pointers.current === 0) multiTouch.current = false;
+    if (from !== null && !multiTouch.current && !zoomed && Math.abs(e.clientX - from) > 60) go(e.clientX < from ? 1 : -1);
+    if (pointers.current.size === 0) multiTouch.current = false;
   };
   return (
     <div className="image-viewer" data-testid="image-viewer">
@@ -155,15 +222,23 @@ export function ImageViewerPage({ photos, initialPath, stakes, onClose }: Viewer
         </div>
       )}
       <div
+        ref={stage}
         className="image-viewer__stage"
+        data-testid="image-viewer-stage"
+        data-scale={transform.scale.toFixed(3)}
         onPointerDown={down}
+        onPointerMove={move}
         onPointerUp={up}
         onPointerCancel={up}
-        onDoubleClick={() => setZoomed((z) => !z)}
+        onDoubleClick={() => setTransform((t) => doubleTapViewer(t, viewport()))}
       >
         {photo && (
-          <div className="image-viewer__zoom" style={{ transform: zoomed ? 'scale(3)' : 'none' }}>
-            <PhoneImage key={photo.filePath} path={photo.filePath} className="image-viewer__image" testId="image-viewer-image" />
+          <div
+            className="image-viewer__zoom"
+            data-testid="image-viewer-zoom"
+            style={{ transform: zoomed ? `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` : 'none' }}
+          >
+            <PhoneImage key={photo.filePath} path={photo.filePath} first className="image-viewer__image" testId="image-viewer-image" />
           </div>
         )}
       </div>
@@ -226,20 +301,20 @@ function GalleryScrollbar({ list, state, onTick }: { list: HTMLDivElement | null
 
 export function TaskPhotoGallery({ taskId, title, navigator, onClose }: { taskId: string; title: string; navigator: AppNavigator; onClose: () => void }) {
   const state = useMemo(() => new TaskPhotoGalleryState(taskId, { store: TaskDatabase.instance, files: files() }), [taskId]);
-  const cache = useMemo(() => new PhotoUrlCache(files()), []);
   useNotified(state);
   const listRef = useRef<HTMLDivElement | null>(null);
   const [scroll, setScroll] = useState({ top: 0, height: 800, tick: 0 });
   const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
+    limitImageCache({ ...imageCacheLimits(), maximumSizeBytes: GALLERY_CACHE_BYTES });
     state.open();
     void state.load().catch(() => undefined);
     return () => {
       if (idle.current) clearTimeout(idle.current);
       state.close();
-      cache.clear();
+      photoImageCache().clear();
     };
-  }, [state, cache]);
+  }, [state]);
   useEffect(() => {
     const el = listRef.current;
     if (el) setScroll((s) => ({ ...s, height: el.clientHeight, tick: s.tick + 1 }));
@@ -288,7 +363,7 @@ export function TaskPhotoGallery({ taskId, title, navigator, onClose }: { taskId
                   data-testid="gallery-row"
                   onClick={() => void openImageViewer(navigator, photos, p.filePath, state.viewerStakeMap())}
                 >
-                  <PhoneImage path={p.filePath} cache={cache} wait={state.isScrolling} className="gallery-thumb" testId="gallery-thumb" />
+                  <PhoneImage path={p.filePath} width={GALLERY_THUMB_WIDTH} wait={state.isScrolling} className="gallery-thumb" testId="gallery-thumb" />
                   <div className="gallery-row__details">
                     <div className="gallery-row__stake">{photoStakeText(p, state.stakesOf(p))}</div>
                     <div className="gallery-row__time">{formatPhotoTime(p.timestamp)}</div>

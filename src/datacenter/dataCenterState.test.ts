@@ -21,6 +21,7 @@ import { DEFAULT_SEARCH_SORT, UNASSIGNED_PROJECT, type SearchSortState } from '.
 
 class FakeLink extends ChangeNotifier {
   rearRegistered = false;
+  isConnectedAsRear = false;
 }
 
 class FakeTracker extends ChangeNotifier {
@@ -592,6 +593,29 @@ describe('batch actions', () => {
     await c.runBatchFusion();
     await c.fuseRoute(c.filteredTasks()[0]!);
     expect(toasts).toEqual(['请先连接后摄设备', '需要双端连接的时候才能进行融合']);
+  });
+
+  it.each([
+    ['the front with a rear registered', { rearRegistered: true, isConnectedAsRear: false }],
+    ['the rear with its link open', { rearRegistered: false, isConnectedAsRear: true }],
+  ])('fuses on %s, single and batch', async (_n, state) => {
+    const fused: string[] = [];
+    fusion = {
+      tracker: new FakeTracker(),
+      startFusion: async (taskId) => {
+        fused.push(taskId);
+        return true;
+      },
+    };
+    Object.assign(link, state);
+    const c = await fiveSelected(['pending', 'pending']);
+    await c.runBatchFusion();
+    expect(fused).toHaveLength(2);
+    c.exitSelectionMode();
+    expect(await c.fuseRoute(c.filteredTasks()[0]!)).toBe(true);
+    expect(fused).toHaveLength(3);
+    expect(toasts).not.toContain('请先连接后摄设备');
+    expect(toasts).not.toContain('需要双端连接的时候才能进行融合');
   });
 
   it('a link lost after the second of five reports 未执行 3', async () => {

@@ -116,7 +116,7 @@ export interface DataCenterDeps {
   >;
   projects: Pick<ProjectStore, 'listProjects' | 'newestProject' | 'loadProjects' | 'addListener'>;
   jobs: Pick<BackgroundJobQueue, 'jobs' | 'submitJob' | 'reportJobProgress' | 'consumePendingResults' | 'showBackgroundGuidanceOnce' | 'addListener'>;
-  link: Pick<PeerLinkCoordinatorService, 'rearRegistered' | 'addListener'>;
+  link: Pick<PeerLinkCoordinatorService, 'rearRegistered' | 'isConnectedAsRear' | 'addListener'>;
   /** Absent until fusion exists; the link then counts as down for fusion. */
   fusion: FusionServices | null;
   progress: AssessProgress;
@@ -505,9 +505,13 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
     }
   }
 
-  /** Fusion needs the other phone on the link and this build's fusion. */
+  /**
+   * Fusion needs this build's fusion and the other phone on the link: a rear registered on this
+   * front phone, or this phone being the rear with its link connection open.
+   */
   get linkUp(): boolean {
-    return this.deps.fusion !== null && this.deps.fusion !== undefined && this.deps.link.rearRegistered;
+    const { fusion, link } = this.deps;
+    return fusion !== null && fusion !== undefined && (link.rearRegistered || link.isConnectedAsRear);
   }
 
   private get fusionRunning(): boolean {

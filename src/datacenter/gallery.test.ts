@@ -1,7 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPhone, type TestPhone } from '../../emulator/testing';
+import { Files, PHONE_ROOTS } from '../platform';
 import { testPhoto } from '../assessment/testPhotos';
 import type { PhotoRecord } from '../store';
-import { TaskPhotoGalleryState, formatFileSize, parseFileIndex, photoCameraSourceOf, photoInfoTexts, rowsInView, scrollbarGeometry } from './gallery';
+import {
+  TaskPhotoGalleryState,
+  VIEWER_IDENTITY,
+  doubleTapViewer,
+  isViewerZoomed,
+  panViewer,
+  wheelZoomFactor,
+  zoomViewerAt,
+  formatFileSize,
+  parseFileIndex,
+  readFileIndexFolder,
+  readStakeIndexFolders, photoCameraSourceOf, photoInfoTexts, rowsInView, scrollbarGeometry } from './gallery';
 
 describe('gallery texts', () => {
   it('reads fileindex lines: four fields, digits+digits, a name; a stray LF before CRLF still parses', () => {
@@ -55,5 +68,78 @@ describe('the gallery state', () => {
     expect(front.hasBothSources).toBe(false);
     expect(front.currentPhotos().length).toBe(2);
     expect(front.viewerStakeMap()).toBe(front.stakeIndex.viewImagesStakes);
+  });
+});
+
+describe('stake index folders on a phone', () => {
+  let t: TestPhone;
+  let files: Files;
+  const session = `${PHONE_ROOTS.external}/tasks/G105A`;
+  beforeAll(async () => {
+    t = createTestPhone();
+    files = new Files(t.transport);
+    for (const [folder, text] of [
+      ['Images/20240305_1', 'R->012+345->01->a.jpg\r\nR->012+350->01->b.jpg\r\n'],
+      ['Images/20240305_2', 'R->013+000->01->c.jpg\r\nR->013+005->01->a.jpg\r\n'],
+      ['ViewImages/20240305_1', 'R->012+340->01->v.jpg\r\n'],
+    ] as const) {
+      await files.createDirectory(`${session}/${folder}`, true);
+      await files.writeText(`${session}/${folder}/fileindex.txt`, text);
+    }
+    // A sub-folder without an index, a folder named like the index, and a stray file are passed over.
+    await files.createDirectory(`${session}/Images/empty`, true);
+    await files.createDirectory(`${session}/Images/odd/fileindex.txt`, true);
+    await files.writeText(`${session}/Images/fileindex.txt`, 'R->099+000->01->top.jpg\r\n');
+  });
+  afterAll(() => t.dispose());
+
+  it('reads the index of each direct sub-folder, a later folder overriding a name, and skips the rest', async () => {
+    const map = new Map<string, number>([['kept.jpg', 1]]);
+    await readFileIndexFolder(`${session}/Images`, map, files);
+    expect([...map.keys()].sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'kept.jpg']);
+    expect(map.get('b.jpg')).toBeCloseTo(12.35, 10);
+    expect(map.get('a.jpg')).toBeCloseTo(13.005, 10);
+    const none = new Map<string, number>();
+    await readFileIndexFolder(`${session}/Nowhere`, none, files);
+    await readFileIndexFolder(`${session}/Images/fileindex.txt`, none, files);
+    expect(none.size).toBe(0);
+  });
+
+  it('keeps the two cameras apart', async () => {
+    const index = await readStakeIndexFolders(session, files);
+    expect([...index.viewImagesStakes.keys()]).toEqual(['v.jpg']);
+    expect(index.imagesStakes.has('v.jpg')).toBe(false);
+  });
+});
+
+describe('the viewer zoom', () => {
+  const v = { width: 400, height: 800 };
+  it('pinches and wheels within 1..5 about the focal point, never leaving a gap', () => {
+    const two = zoomViewerAt(VIEWER_IDENTITY, { x: 100, y: 200 }, 2, v);
+    // the focal point stays: 100 = x + 2 × 100
+    expect(two).toEqual({ scale: 2, x: -100, y: -200 });
+    expect(zoomViewerAt(two, { x: 100, y: 200 }, 10, v).scale).toBe(5);
+    expect(zoomViewerAt(zoomViewerAt(two, { x: 0, y: 0 }, 100, v), { x: 0, y: 0 }, 0.01, v)).toEqual(VIEWER_IDENTITY);
+    // zooming about a corner point keeps the edge in place
+    expect(zoomViewerAt(VIEWER_IDENTITY, { x: 400, y: 800 }, 3, v)).toEqual({ scale: 3, x: -800, y: -1600 });
+    expect(zoomViewerAt(two, { x: 1, y: 1 }, Number.NaN, v)).toBe(two);
+    expect(wheelZoomFactor(-100)).toBeGreaterThan(1);
+    expect(wheelZoomFactor(100) * wheelZoomFactor(-100)).toBeCloseTo(1, 12);
+    expect(isViewerZoomed(zoomViewerAt(VIEWER_IDENTITY, { x: 0, y: 0 }, 1.005, v))).toBe(false);
+  });
+
+  it('pans only while zoomed and only as far as the picture reaches', () => {
+    expect(panViewer(VIEWER_IDENTITY, 50, 50, v)).toBe(VIEWER_IDENTITY);
+    const two = { scale: 2, x: -100, y: -200 };
+    expect(panViewer(two, -50, 30, v)).toEqual({ scale: 2, x: -150, y: -170 });
+    expect(panViewer(two, 1000, -5000, v)).toEqual({ scale: 2, x: 0, y: -800 });
+  });
+
+  it('a double tap zooms to 3 about the centre and a second one restores 1', () => {
+    const three = doubleTapViewer(VIEWER_IDENTITY, v);
+    expect(three).toEqual({ scale: 3, x: -400, y: -800 });
+    // the centre stays the centre: -400 + 3 × 200 = 200
+    expect(three.x + 3 * 200).toBe(200);
+    expect(doubleTapViewer(three, v)).toEqual(VIEWER_IDENTITY);
   });
 });

@@ -192,6 +192,9 @@ export class TaskPhotoGalleryState extends ChangeNotifier {
     this.rearPhotos = rear;
     this.loading = false;
     this.notifyListeners();
+    // The first screen's thumbnails are asked for first; the stake labels come right after.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (!this.shown) return;
     const index = await this.readStakeIndex();
     if (this.shown && (index.imagesStakes.size > 0 || index.viewImagesStakes.size > 0)) {
       this.stakeIndex = index;
@@ -243,4 +246,64 @@ export class TaskPhotoGalleryState extends ChangeNotifier {
     this.scrollbarDragging = on;
     this.setScrolling(on);
   }
+}
+
+// ---- the viewer's zoom ----
+
+export const VIEWER_MIN_SCALE = 1;
+export const VIEWER_MAX_SCALE = 5;
+export const VIEWER_DOUBLE_TAP_SCALE = 3;
+
+/** The picture's matrix: translate by (x, y) display pixels, then scale, about the viewport's top left. */
+export interface ViewerTransform {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface ViewportSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const VIEWER_IDENTITY: ViewerTransform = Object.freeze({ scale: 1, x: 0, y: 0 });
+
+/** Zoomed: the scale is above 1.01 (paging is off then). */
+export function isViewerZoomed(t: ViewerTransform): boolean {
+  return t.scale > 1.01;
+}
+
+function clampOffset(t: ViewerTransform, v: ViewportSize): ViewerTransform {
+  const clamp = (x: number, extent: number) => Math.min(0, Math.max(-extent * (t.scale - 1), x));
+  return { scale: t.scale, x: clamp(t.x, v.width), y: clamp(t.y, v.height) };
+}
+
+/**
+ * Zooms by `factor` keeping the point `focal` (viewport pixels) where it is, within 1..5; the
+ * picture never leaves a gap at an edge, and back at 1 it sits where it started.
+ */
+export function zoomViewerAt(t: ViewerTransform, focal: { x: number; y: number }, factor: number, v: ViewportSize): ViewerTransform {
+  if (!(factor > 0) || !Number.isFinite(factor)) return t;
+  const scale = Math.min(VIEWER_MAX_SCALE, Math.max(VIEWER_MIN_SCALE, t.scale * factor));
+  if (scale === t.scale) return t;
+  if (scale === VIEWER_MIN_SCALE) return VIEWER_IDENTITY;
+  const k = scale / t.scale;
+  return clampOffset({ scale, x: focal.x - (focal.x - t.x) * k, y: focal.y - (focal.y - t.y) * k }, v);
+}
+
+/** Moves a zoomed picture by a drag of (dx, dy); a picture at 1 does not move. */
+export function panViewer(t: ViewerTransform, dx: number, dy: number, v: ViewportSize): ViewerTransform {
+  if (!isViewerZoomed(t)) return t;
+  return clampOffset({ scale: t.scale, x: t.x + dx, y: t.y + dy }, v);
+}
+
+/** A double tap: back to 1 when zoomed, else 3 about the viewport's centre. */
+export function doubleTapViewer(t: ViewerTransform, v: ViewportSize): ViewerTransform {
+  if (isViewerZoomed(t)) return VIEWER_IDENTITY;
+  return { scale: VIEWER_DOUBLE_TAP_SCALE, x: -v.width, y: -v.height };
+}
+
+/** The zoom factor of one wheel step (a notch of 100 is about 1.22×; up zooms in). */
+export function wheelZoomFactor(deltaY: number): number {
+  return Math.exp(-deltaY / 500);
 }

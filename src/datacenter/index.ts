@@ -6,6 +6,7 @@ import { formatStorageSize } from './formatStorageSize';
 import { AssessmentStatusChip, BatchActionBar, CardActionButton, CardMetricsRow, CenterTabBar, DataCenterHeader, DeviceBadge } from './listComponents';
 import { ProjectFilterBar } from './searchSort';
 import { PhoneImage, openImageViewer } from './TaskPhotoGallery';
+import { photoImageCache } from './imageCache';
 
 export { DataCenterPage, formatStorageSize };
 export { DataCenterController, DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterState';
@@ -48,7 +49,7 @@ export function dataCenterServices(): DataCenterServices {
     DataCenterPage,
     formatStorageSize,
     listKit: { ProjectFilterBar, CenterTabBar, BatchActionBar, CardActionButton, AssessmentStatusChip, DeviceBadge, CardMetricsRow, DataCenterHeader },
-    photoViewer: { open: openImageViewer, PhoneImage },
+    photoViewer: { open: openImageViewer, PhoneImage, evictCachedImage: (path, width) => photoImageCache().evict(path, width) },
   };
 }
 export { TaskPhotoGallery, ImageViewerPage, PhoneImage, openImageViewer, openTaskGallery } from './TaskPhotoGallery';

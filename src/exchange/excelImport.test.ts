@@ -46,7 +46,8 @@ function localWorkbook(): Uint8Array {
 }
 
 beforeAll(async () => {
-  server = await PlatformServer.start();
+  // These cases are about the upload and its answers, made without a login.
+  server = await PlatformServer.start({ bearerRequired: false });
   setBuildSettings(phone.phone, { platformAddress: server.url, platformDevAddress: server.url, legacyPlatformAddress: server.url, platformApiKey: server.apiKey });
   const docs = await new AppFolders(phone.transport).documents();
   workbookPath = `${docs}/picked/路线.xlsx`;

@@ -342,9 +342,13 @@ export class DeviceHost {
     return replyText(method, reply) ?? fileName;
   }
 
-  /** Whether the file is a complete installable package of this app; any failure counts as no. */
-  verifyApk(path: string): Promise<boolean> {
-    return this.orDefault(false, async () => replyBool('verifyApk', await this.device.invokeMethod('verifyApk', { path })) ?? false);
+  /**
+   * Whether the file is a complete installable package of this app (and of `version`, when one is
+   * given); any failure counts as no.
+   */
+  verifyApk(path: string, version: string | null = null): Promise<boolean> {
+    const args = version === null ? { path } : { path, version };
+    return this.orDefault(false, async () => replyBool('verifyApk', await this.device.invokeMethod('verifyApk', args)) ?? false);
   }
 
   /** The host installer's result text (empty when none). Every failure reaches the caller. */
@@ -405,6 +409,6 @@ export const pickExcelFile = (): Promise<PickedFile | null> => deviceHost().pick
 export const saveFileToDownloads = (fileName: string, bytes: Uint8Array): Promise<string> =>
   deviceHost().saveFileToDownloads(fileName, bytes);
 export const installApk = (path: string): Promise<string> => deviceHost().installApk(path);
-export const verifyApk = (path: string): Promise<boolean> => deviceHost().verifyApk(path);
+export const verifyApk = (path: string, version: string | null = null): Promise<boolean> => deviceHost().verifyApk(path, version);
 export const openImageInGallery = (path: string): Promise<GalleryOpenResult> => deviceHost().openImageInGallery(path);
 export const isRearCameraAvailable = (): Promise<boolean> => deviceHost().isRearCameraAvailable();

@@ -11,6 +11,7 @@ import { HTTP_CHANNEL, HTTP_PROGRESS_CHANNEL } from './http';
 import { BUILD_SETTINGS_CHANNEL } from './native/buildSettings';
 import { CAMERA_CHANNEL, CAMERA_PREVIEW_CHANNEL, PEER_PREVIEW_CHANNEL } from './native/camera';
 import { DEVICE_CHANNEL } from './native/device';
+import { IMAGE_CHANNEL } from './native/image';
 import { MAP_EVENTS_CHANNEL } from './native/map';
 import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
 import { PERMISSIONS_CHANNEL } from './permissions';
@@ -31,6 +32,7 @@ export const CALL_CHANNELS: ReadonlyArray<CallChannelDef<ChannelApi>> = [
   UDP_CHANNEL,
   HTTP_CHANNEL,
   DEVICE_CHANNEL,
+  IMAGE_CHANNEL,
   CAMERA_CHANNEL,
   LOCATION_CHANNEL,
   PERMISSIONS_CHANNEL,

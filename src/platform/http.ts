@@ -34,6 +34,8 @@ export interface HostHttpRequest {
   receiveTimeoutMs: number | null;
   /** Download: a 2xx body goes to this app path instead of the reply (replacing the file). */
   saveToPath: string | null;
+  /** False: a redirect is answered as it came (its "location" header included), not followed. */
+  followRedirects?: boolean | null;
 }
 
 export interface HostHttpResponse {
@@ -153,6 +155,8 @@ export interface HttpRequest {
   responseType: HttpResponseType;
   /** Download target (app path); the response body is then null. */
   saveToPath?: string | null;
+  /** False: a redirect comes back as a "status" error with its answer instead of being followed. */
+  followRedirects?: boolean;
   onReceiveProgress?: ((progress: HttpProgress) => void) | null;
   cancelToken?: CancelToken | null;
   /** Free room for interceptors (for example to mark a repeated request). */
@@ -448,6 +452,7 @@ export class HttpClient {
       receiveTimeoutMs: init.receiveTimeoutMs !== undefined ? init.receiveTimeoutMs : this.receiveTimeoutMs,
       responseType: init.responseType ?? this.responseType,
       saveToPath: init.saveToPath ?? null,
+      followRedirects: init.followRedirects ?? true,
       onReceiveProgress: init.onReceiveProgress ?? null,
       cancelToken: init.cancelToken ?? null,
       extra: { ...(init.extra ?? {}) },
@@ -551,6 +556,7 @@ export class HttpClient {
         sendTimeoutMs: req.sendTimeoutMs,
         receiveTimeoutMs: req.receiveTimeoutMs,
         saveToPath: req.saveToPath ?? null,
+        followRedirects: req.followRedirects ?? true,
       });
       // A cancellation ends the call here at once; the host is told and its late answer ignored.
       const onCancel = new Promise<never>((_, reject) => {

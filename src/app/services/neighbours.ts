@@ -359,8 +359,13 @@ export interface PhotoViewerKit {
     initialPath: string,
     stakes: ReadonlyMap<string, number>,
   ): Promise<unknown>;
-  /** A photo file as an image (a spinner while it loads, a placeholder when it cannot be read). */
-  readonly PhoneImage: ComponentType<{ path: string; className?: string; testId?: string }>;
+  /**
+   * A photo file as an image (a spinner while it loads, a placeholder when it cannot be read),
+   * decoded `width` pixels wide when given; `first` loads it ahead of the pictures waiting.
+   */
+  readonly PhoneImage: ComponentType<{ path: string; width?: number | null; first?: boolean; className?: string; testId?: string }>;
+  /** Takes a picture (at that decode width; null: the file itself) out of the app's picture cache; true when it was there. */
+  evictCachedImage(path: string, width: number | null): boolean;
 }
 
 export interface AssessmentCenterServices {

@@ -103,9 +103,10 @@ export type DeviceApi = {
   saveFileToDownloads(args: { fileName: string; bytes: Uint8Array }): unknown;
   /**
    * Whether the file at `path` is a complete installable package of this app (its package name
-   * is the app's own); false for anything else, also for a file that cannot be read.
+   * is the app's own, and its version `version` when one is given; a leading "V" does not count);
+   * false for anything else, also for a file that cannot be read.
    */
-  verifyApk(args: { path: string }): unknown;
+  verifyApk(args: { path: string; version?: string }): unknown;
   /**
    * Hands the package at `path` to the system installer; answers the host's result text:
    * "needPermission" (the settings page to allow installing unknown apps was opened),
