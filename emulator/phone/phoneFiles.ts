@@ -14,6 +14,9 @@ import {
 import { permissionsOf } from '../facilities/permissions';
 import type { SimPhone } from './simPhone';
 
+/** Where the picker stores a picked file (an app path in the phone's temp root). */
+const PICKED_FOLDER = `${PHONE_ROOTS.temp}/picked`;
+
 // The phone's own screens that move files: the file picker (a file chosen in the page arrives in
 // chunks and lands in the app's cache), the downloads folder the page lists and offers for
 // download, and the installer's answer. The device channel's methods start them.
@@ -137,14 +140,18 @@ export class PhoneFilesSim {
     if (free !== null && size > free) throw new PlatformError('NO_SPACE', PICK_NO_SPACE_TEXT);
     // Choosing another file drops the one that was under way.
     this.discard(session);
-    const folder = this.phone.storage.toDisk(`${PHONE_ROOTS.temp}/picked`);
-    fs.mkdirSync(folder, { recursive: true });
-    const partPath = this.phone.storage.toDisk(`${PHONE_ROOTS.temp}/picked/.pick-${id}.part`);
+    const storage = this.phone.storage;
+    storage.createFolder(PICKED_FOLDER, true);
+    const partPath = `${PICKED_FOLDER}/.pick-${id}.part`;
     let fd: number;
     try {
-      // Never through a link planted at the name, and never over a file that is there.
-      fd = fs.openSync(partPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
+      // Opened inside the checked, open folder: never through a link planted at the name or on
+      // the way, and never over a file that is there.
+      fd = storage.withParent(partPath, (dir, name) =>
+        fs.openSync(dir.entry(name), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600),
+      );
     } catch (e) {
+      if (e instanceof PlatformError) throw e;
       throw new PlatformError('IO_ERROR', `The picked file cannot be stored: ${messageOf(e)}`);
     }
     session.transfer = { fileName, size, received: 0, fd, partPath };
@@ -180,14 +187,14 @@ export class PhoneFilesSim {
       this.discard(session);
       throw invalid(`Received ${t.received} of ${t.size} bytes`);
     }
-    const appPath = `${PHONE_ROOTS.temp}/picked/${t.fileName}`;
+    const appPath = `${PICKED_FOLDER}/${t.fileName}`;
     try {
       fs.fsyncSync(t.fd);
       fs.closeSync(t.fd);
       t.fd = -1;
-      // The folder is confined; the rename replaces whatever is at the name (a link too)
-      // instead of writing through it.
-      fs.renameSync(t.partPath, path.join(this.phone.storage.toDisk(`${PHONE_ROOTS.temp}/picked`), t.fileName));
+      // Both names inside the one open, checked folder; the rename replaces whatever is at the
+      // name (a link too) instead of writing through it.
+      this.phone.storage.withParent(t.partPath, (dir, name) => fs.renameSync(dir.entry(name), dir.entry(t.fileName)));
     } catch (e) {
       this.discard(session);
       if (e instanceof PlatformError) throw e;
@@ -262,7 +269,11 @@ export class PhoneFilesSim {
     } catch {
       // Already closed.
     }
-    fs.rmSync(t.partPath, { force: true });
+    try {
+      this.phone.storage.withParent(t.partPath, (dir, name) => fs.rmSync(dir.entry(name), { force: true }));
+    } catch {
+      // The folder is gone or was swapped: nothing of ours is left to delete there.
+    }
   }
 }
 
