@@ -68,6 +68,11 @@ export function ExcelImportDialog({ controller: c }: ExcelImportDialogProps) {
           <span className="excel-import__file-size">{formatFileSize(file.size)}</span>
         </div>
       ) : null}
+      {c.skippedText !== null ? (
+        <p className="excel-import__notice" role="status" data-testid="excel-import-skipped">
+          {c.skippedText}
+        </p>
+      ) : null}
       {c.errorText !== null ? (
         <p className="excel-import__error" data-testid="excel-import-error">
           {c.errorText}

@@ -27,6 +27,17 @@ export const EXCEL_DIALOG_TEXTS = {
   clearedEmpty: '当前路线表为空',
 } as const;
 
+/** Reasons listed in the dialog when rows were left out; the log has all of them. */
+export const MAX_LISTED_SKIPS = 3;
+
+/** "已导入 n 条，跳过 m 行：…" with the first reasons; null when no row was left out. */
+export function skippedRowsText(result: RouteImportResult): string | null {
+  const skipped = result.skippedRows ?? [];
+  if (skipped.length === 0) return null;
+  const more = skipped.length > MAX_LISTED_SKIPS ? ' 等' : '';
+  return `已导入 ${result.importedCount} 条，跳过 ${skipped.length} 行：${skipped.slice(0, MAX_LISTED_SKIPS).join('；')}${more}`;
+}
+
 export function clearedText(removed: number): string {
   return removed < 1 ? EXCEL_DIALOG_TEXTS.clearedEmpty : `已清空当前路线表（${removed} 条路线）`;
 }
@@ -49,6 +60,11 @@ export class ExcelImportDialogController extends ChangeNotifier {
   uploading = false;
   downloadingTemplate = false;
   errorText: string | null = null;
+  /**
+   * Set when an upload imported its routes but left rows out: the dialog stays open and says so
+   * instead of a plain success, until the next pick.
+   */
+  skippedText: string | null = null;
   /** False once the dialog has closed. */
   shown = true;
 
@@ -61,7 +77,7 @@ export class ExcelImportDialogController extends ChangeNotifier {
   }
 
   get canUpload(): boolean {
-    return this.pickedFile !== null && this.errorText === null && !this.busy;
+    return this.pickedFile !== null && this.errorText === null && this.skippedText === null && !this.busy;
   }
 
   private changed(): void {
@@ -88,6 +104,7 @@ export class ExcelImportDialogController extends ChangeNotifier {
     }
     if (file === null || !this.shown) return;
     this.pickedFile = file;
+    this.skippedText = null;
     this.errorText = validateExcelFile(file.fileName, file.size);
     this.changed();
   }
@@ -110,6 +127,14 @@ export class ExcelImportDialogController extends ChangeNotifier {
     }
     if (!this.shown) return;
     this.uploading = false;
+    const skipped = skippedRowsText(result);
+    if (skipped !== null) {
+      // The routes that were read are taken; the dialog stays to say which rows were not.
+      this.skippedText = skipped;
+      this.changed();
+      await this.deps.onRoutesImported(result);
+      return;
+    }
     this.shown = false;
     this.deps.close();
     await this.deps.showToast(EXCEL_DIALOG_TEXTS.uploaded);

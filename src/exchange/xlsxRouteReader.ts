@@ -179,47 +179,196 @@ function typeAttr(text: string, from: number, to: number): number {
 
 // ---- parts ----
 
+/**
+ * The prefix ("x:" or "") of the part's root element. Some generators bind the spreadsheet
+ * namespace to a prefix and write every element with it (`<x:worksheet>`, `<x:row>`, …); the
+ * elements are found under the same prefix as the root.
+ */
+export function elementPrefix(text: string): string {
+  let at = 0;
+  for (;;) {
+    const lt = text.indexOf('<', at);
+    if (lt < 0 || lt + 1 >= text.length) return '';
+    const next = text.charCodeAt(lt + 1);
+    if (next === 63 /* ? */ || next === 33 /* ! */) {
+      const gt = text.indexOf('>', lt + 2);
+      if (gt < 0) return '';
+      at = gt + 1;
+      continue;
+    }
+    let i = lt + 1;
+    while (i < text.length && isNameChar(text.charCodeAt(i))) i++;
+    const name = text.slice(lt + 1, i);
+    const colon = name.indexOf(':');
+    return colon > 0 ? name.slice(0, colon + 1) : '';
+  }
+}
+
+function isNameChar(code: number): boolean {
+  return isWordChar(code) || code === 58 /* : */ || code === 45 /* - */ || code === 46 /* . */;
+}
+
 /** The shared-string list of the archive; empty when it has none. */
 export function readSharedStrings(archive: ZipArchive): string[] {
   const bytes = archive.read('xl/sharedStrings.xml');
   if (bytes === null) return [];
   const text = decodeUtf8(bytes);
+  const p = elementPrefix(text);
   const out: string[] = [];
-  for (const si of elements(text, 'si', 'bare')) {
+  for (const si of elements(text, `${p}si`, 'bare')) {
     let joined = '';
-    for (const t of elements(si.content, 't', 'prefix')) joined += t.content;
+    for (const t of elements(si.content, `${p}t`, 'prefix')) joined += t.content;
     out.push(unescapeXml(joined));
   }
   return out;
 }
 
-/** The text inside the first `<name…>…</name>` of text[from, to) (`open` is "<name", `close` "</name>"), or null. */
-function firstIn(text: string, open: string, close: string, from: number, to: number): string | null {
-  const start = text.indexOf(open, from);
-  if (start < 0 || start >= to) return null;
-  const gt = text.indexOf('>', start + open.length);
-  if (gt < 0 || gt >= to) return null;
-  const end = text.indexOf(close, gt + 1);
-  if (end < 0 || end + close.length > to) return null;
-  return text.slice(gt + 1, end);
+/** The element names of one part, under its prefix. */
+interface SheetTags {
+  readonly row: string;
+  readonly rowClose: string;
+  readonly c: string;
+  readonly cClose: string;
+  readonly v: string;
+  readonly vClose: string;
+  readonly t: string;
+  readonly tClose: string;
+  readonly f: string;
+  readonly mergeCell: string;
+  readonly sheetDataClose: string;
 }
 
-function cellText(text: string, attrsFrom: number, attrsTo: number, from: number, to: number, shared: readonly string[]): string {
-  if (to <= from) return '';
-  const type = typeAttr(text, attrsFrom, attrsTo);
-  if (type === TYPE_INLINE) return unescapeXml(firstIn(text, '<t', '</t>', from, to) ?? '');
-  const value = unescapeXml(firstIn(text, '<v', '</v>', from, to) ?? '');
-  if (type !== TYPE_SHARED) return value;
-  const index = value.trim();
-  if (!/^[+-]?\d+$/.test(index)) return '';
-  const i = Number(index);
-  return i >= 0 && i < shared.length ? shared[i]! : '';
+function sheetTags(p: string): SheetTags {
+  return {
+    row: `<${p}row`,
+    rowClose: `</${p}row>`,
+    c: `<${p}c`,
+    cClose: `</${p}c>`,
+    v: `<${p}v`,
+    vClose: `</${p}v>`,
+    t: `<${p}t`,
+    tClose: `</${p}t>`,
+    f: `<${p}f`,
+    mergeCell: `<${p}mergeCell`,
+    sheetDataClose: `</${p}sheetData>`,
+  };
+}
+
+/** Finders of one child element's open tag, its tag end and its close tag. */
+class ChildFinder {
+  readonly open: Finder;
+  readonly close: Finder;
+
+  constructor(
+    text: string,
+    private readonly openTag: string,
+    closeTag: string,
+    private readonly tagEnd: Finder,
+  ) {
+    this.open = new Finder(text, openTag);
+    this.close = new Finder(text, closeTag);
+  }
+
+  /** The content of the first such element inside text[from, to), or null. */
+  contentIn(text: string, from: number, to: number, closeLength: number): string | null {
+    const start = this.open.next(from);
+    if (start < 0 || start >= to) return null;
+    const gt = this.tagEnd.next(start + this.openTag.length);
+    if (gt < 0 || gt >= to) return null;
+    const end = this.close.next(gt + 1);
+    if (end < 0 || end + closeLength > to) return null;
+    return text.slice(gt + 1, end);
+  }
+
+  /** True when text[from, to) holds an element of this name (followed by ">", "/" or white space). */
+  presentIn(text: string, from: number, to: number): boolean {
+    let at = from;
+    for (;;) {
+      const start = this.open.next(at);
+      if (start < 0 || start >= to) return false;
+      const after = start + this.openTag.length;
+      if (after < to && !isWordChar(text.charCodeAt(after))) return true;
+      at = after;
+    }
+  }
+}
+
+/** A merged range, 0-based columns and 1-based sheet row numbers, bounds included. */
+interface MergedRange {
+  readonly firstRow: number;
+  readonly lastRow: number;
+  readonly firstColumn: number;
+  readonly lastColumn: number;
+  value: string;
+}
+
+/** Columns past this are never filled from a merged range: route tables are a few columns wide. */
+const MERGE_LAST_COLUMN = 255;
+/** Most cells filled from merged ranges in one worksheet; a range past it is left as written. */
+const MERGE_FILL_BUDGET = 4_000_000;
+
+/** "AB12" as [column (0-based), row (1-based)], or null. */
+function cellRef(ref: string): [number, number] | null {
+  let i = 0;
+  let column = 0;
+  while (i < ref.length) {
+    const c = ref.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    column = column * 26 + (c - 64);
+    i++;
+  }
+  if (i === 0 || i === ref.length || i > 3) return null;
+  const digits = ref.slice(i);
+  if (!/^\d{1,7}$/.test(digits)) return null;
+  return [column - 1, Number(digits)];
+}
+
+/** The merged ranges of a worksheet (after its sheet data), ordered by first row. */
+function mergedRanges(text: string, tags: SheetTags): MergedRange[] {
+  const from = text.lastIndexOf(tags.sheetDataClose);
+  if (from < 0) return [];
+  const out: MergedRange[] = [];
+  let at = from;
+  for (;;) {
+    const start = text.indexOf(tags.mergeCell, at);
+    if (start < 0) break;
+    const after = start + tags.mergeCell.length;
+    const gt = text.indexOf('>', after);
+    if (gt < 0) break;
+    at = gt + 1;
+    if (after < text.length && isWordChar(text.charCodeAt(after))) continue;
+    const m = /\bref="([A-Z]+\d+):([A-Z]+\d+)"/.exec(text.slice(after, gt));
+    if (!m) continue;
+    const a = cellRef(m[1]!);
+    const b = cellRef(m[2]!);
+    if (a === null || b === null) continue;
+    const firstColumn = Math.min(a[0], b[0]);
+    const lastColumn = Math.min(MERGE_LAST_COLUMN, Math.max(a[0], b[0]));
+    if (firstColumn > MERGE_LAST_COLUMN) continue;
+    out.push({ firstRow: Math.min(a[1], b[1]), lastRow: Math.max(a[1], b[1]), firstColumn, lastColumn, value: '' });
+  }
+  return out.sort((x, y) => x.firstRow - y.firstRow);
+}
+
+/** The number in r="digits" of a row's attributes text[from, to), or -1. */
+function rowNumberAttr(text: string, from: number, to: number): number {
+  for (let at = from; at + 3 < to; at++) {
+    if (text.charCodeAt(at) !== 114 /* r */ || text.charCodeAt(at + 1) !== 61 /* = */ || text.charCodeAt(at + 2) !== 34) continue;
+    const prev = at > from ? text.charCodeAt(at - 1) : 32;
+    if (isWordChar(prev)) continue;
+    let i = at + 3;
+    let n = 0;
+    while (i < to && isDigit(text.charCodeAt(i)) && i - at < 11) n = n * 10 + (text.charCodeAt(i++) - 48);
+    if (i > at + 3 && i < to && text.charCodeAt(i) === 34) return n;
+  }
+  return -1;
 }
 
 /**
  * The rows of a worksheet, each a list of cell texts by column; rows without cells left out.
  * Rows are `<row …>…</row>`; cells inside them `<c …/>` (no content) or `<c …>…</c>`. A row or
- * cell without its closing tag is passed over.
+ * cell without its closing tag is passed over. A merged range reads as the value of its top-left
+ * cell in every cell it covers.
  */
 export function readSheetRows(text: string, shared: readonly string[]): string[][] {
   const rows: string[][] = [];
@@ -227,18 +376,36 @@ export function readSheetRows(text: string, shared: readonly string[]): string[]
   return rows;
 }
 
-/** Hands each row of `readSheetRows` to `visit` as it is read, without keeping the list. */
-function forEachSheetRow(text: string, shared: readonly string[], visit: (row: string[]) => void): void {
-  const rowOpen = new Finder(text, '<row');
-  const rowClose = new Finder(text, '</row>');
-  const cellOpen = new Finder(text, '<c');
-  const cellClose = new Finder(text, '</c>');
+/**
+ * Hands each row of `readSheetRows` to `visit` as it is read, without keeping the list; with it
+ * the columns whose cell is a formula without a stored result (null when there is none).
+ */
+function forEachSheetRow(text: string, shared: readonly string[], visit: (row: string[], uncomputed: readonly number[] | null) => void): void {
+  const tags = sheetTags(elementPrefix(text));
+  const rowOpen = new Finder(text, tags.row);
+  const rowClose = new Finder(text, tags.rowClose);
+  const cellOpen = new Finder(text, tags.c);
+  const cellClose = new Finder(text, tags.cClose);
   const tagEnd = new Finder(text, '>');
+  const value = new ChildFinder(text, tags.v, tags.vClose, tagEnd);
+  const inline = new ChildFinder(text, tags.t, tags.tClose, tagEnd);
+  const formula = new ChildFinder(text, tags.f, '\u0000', tagEnd);
+  const rowOpenLength = tags.row.length;
+  const rowCloseLength = tags.rowClose.length;
+  const cellOpenLength = tags.c.length;
+  const cellCloseLength = tags.cClose.length;
+  const vCloseLength = tags.vClose.length;
+  const tCloseLength = tags.tClose.length;
+  const merges = mergedRanges(text, tags);
+  let nextMerge = 0;
+  let active: MergedRange[] = [];
+  let fillBudget = MERGE_FILL_BUDGET;
+  let rowNumber = 0;
   let at = 0;
   for (;;) {
     const start = rowOpen.next(at);
     if (start < 0) break;
-    const after = start + 4;
+    const after = start + rowOpenLength;
     if (after < text.length && isWordChar(text.charCodeAt(after))) {
       at = after;
       continue;
@@ -247,14 +414,17 @@ function forEachSheetRow(text: string, shared: readonly string[], visit: (row: s
     if (gt < 0) break;
     const end = rowClose.next(gt + 1);
     if (end < 0) break;
+    const numbered = rowNumberAttr(text, after, gt);
+    rowNumber = numbered > 0 ? numbered : rowNumber + 1;
     const out: string[] = [];
+    let uncomputed: number[] | null = null;
     let column = -1;
     let any = false;
     let c = gt + 1;
     for (;;) {
       const cs = cellOpen.next(c);
       if (cs < 0 || cs >= end) break;
-      const ca = cs + 2;
+      const ca = cs + cellOpenLength;
       if (ca < end && isWordChar(text.charCodeAt(ca))) {
         c = ca;
         continue;
@@ -270,27 +440,67 @@ function forEachSheetRow(text: string, shared: readonly string[], visit: (row: s
         next = cgt + 1;
       } else {
         const close = cellClose.next(cgt + 1);
-        if (close < 0 || close + 4 > end) {
+        if (close < 0 || close + cellCloseLength > end) {
           // Not closed inside this row: the regex-free reading skips it like an unmatched start.
           c = ca;
           continue;
         }
         from = cgt + 1;
         to = close;
-        next = close + 4;
+        next = close + cellCloseLength;
       }
       const ref = refColumn(text, ca, attrsTo);
       column = ref >= 0 ? ref : column + 1;
       while (out.length < column) out.push('');
-      out[column] = cellText(text, ca, attrsTo, from, to, shared);
+      let cellValue = '';
+      if (to > from) {
+        const type = typeAttr(text, ca, attrsTo);
+        if (type === TYPE_INLINE) cellValue = unescapeXml(inline.contentIn(text, from, to, tCloseLength) ?? '');
+        else {
+          const raw = value.contentIn(text, from, to, vCloseLength);
+          if (raw === null || raw === '') {
+            // openpyxl writes a formula it cannot compute with an empty value element.
+            if (formula.presentIn(text, from, to)) (uncomputed ??= []).push(column);
+          } else cellValue = type === TYPE_SHARED ? sharedAt(shared, unescapeXml(raw)) : unescapeXml(raw);
+        }
+      }
+      out[column] = cellValue;
       any = true;
       c = next;
     }
-    if (any) visit(out);
-    at = end + 6;
+    at = end + rowCloseLength;
+    if (!any) continue;
+    if (merges.length > 0) {
+      while (nextMerge < merges.length && merges[nextMerge]!.firstRow <= rowNumber) active.push(merges[nextMerge++]!);
+      if (active.length > 0) {
+        for (const m of active) {
+          if (m.lastRow < rowNumber) continue;
+          let first = m.firstColumn;
+          if (m.firstRow === rowNumber) {
+            m.value = out[first] ?? '';
+            first += 1;
+          }
+          const count = m.lastColumn - first + 1;
+          if (count <= 0 || count > fillBudget) continue;
+          fillBudget -= count;
+          while (out.length < first) out.push('');
+          for (let col = first; col <= m.lastColumn; col++) out[col] = m.value;
+          if (uncomputed !== null) uncomputed = uncomputed.filter((col) => col < first || col > m.lastColumn);
+        }
+        active = active.filter((m) => m.lastRow > rowNumber);
+      }
+    }
+    visit(out, uncomputed !== null && uncomputed.length > 0 ? uncomputed : null);
   }
 }
 
+/** The shared string an index text names; empty for anything but a valid index. */
+function sharedAt(shared: readonly string[], index: string): string {
+  const t = index.trim();
+  if (!/^[+-]?\d+$/.test(t)) return '';
+  const i = Number(t);
+  return i >= 0 && i < shared.length ? shared[i]! : '';
+}
 interface HeaderColumns {
   code: number;
   start: number;
@@ -333,32 +543,36 @@ interface RouteBuilder {
 /**
  * The routes of one worksheet; null when it has no header row in its first ten rows. Throws
  * `ExcelImportException` when it has a header but no row could be taken. Rows are taken as they
- * are read; the first ten are held until the header search over them is done.
+ * are read; the first ten are held until the header search over them is done. The messages of the
+ * rows left out travel with the result, so the dialog can say what was not imported.
  */
 export function parseSheetWith(text: string, shared: readonly string[], isRouteCode: (code: string) => boolean): RouteImportResult | null {
-  const head: string[][] = [];
+  const head: { row: string[]; uncomputed: readonly number[] | null }[] = [];
   let found: { header: HeaderColumns; row: number } | null = null;
   let searched = false;
   let position = -1;
   const messages: string[] = [];
   const routes = new Map<string, RouteBuilder>();
   let taken = 0;
-  forEachSheetRow(text, shared, (row) => {
+  const takeHeld = (h: { header: HeaderColumns; row: number }) => {
+    for (let r = h.row + 1; r < head.length; r++) taken += takeRow(head[r]!.row, head[r]!.uncomputed, r + 1, h.header, routes, messages, isRouteCode);
+  };
+  forEachSheetRow(text, shared, (row, uncomputed) => {
     position++;
     if (!searched) {
-      head.push(row);
+      head.push({ row, uncomputed });
       if (head.length < HEADER_SEARCH_ROWS) return;
       searched = true;
-      found = findHeader(head);
-      if (found) for (let r = found.row + 1; r < head.length; r++) taken += takeRow(head[r]!, r + 1, found.header, routes, messages, isRouteCode);
+      found = findHeader(head.map((h) => h.row));
+      if (found) takeHeld(found);
       return;
     }
-    if (found) taken += takeRow(row, position + 1, found.header, routes, messages, isRouteCode);
+    if (found) taken += takeRow(row, uncomputed, position + 1, found.header, routes, messages, isRouteCode);
   });
   if (!searched) {
     if (head.length === 0) return null;
-    found = findHeader(head);
-    if (found) for (let r = found.row + 1; r < head.length; r++) taken += takeRow(head[r]!, r + 1, found.header, routes, messages, isRouteCode);
+    found = findHeader(head.map((h) => h.row));
+    if (found) takeHeld(found);
   }
   if (!found) return null;
   if (taken === 0) {
@@ -378,7 +592,7 @@ export function parseSheetWith(text: string, shared: readonly string[], isRouteC
       ...(b.material !== undefined ? { pavementMaterial: b.material } : {}),
     });
   }
-  return { importedCount: taken, routes: out };
+  return { importedCount: taken, routes: out, skippedRows: messages };
 }
 
 /** Equality as a Set tells its members apart. */
@@ -387,7 +601,24 @@ function sameValueZero(a: number, b: number): boolean {
 }
 
 /** One data row (numbered `n` in messages) into `routes`; 1 when it was taken, else 0. */
-function takeRow(row: readonly string[], n: number, h: HeaderColumns, routes: Map<string, RouteBuilder>, messages: string[], isRouteCode: (code: string) => boolean): number {
+function takeRow(
+  row: readonly string[],
+  uncomputed: readonly number[] | null,
+  n: number,
+  h: HeaderColumns,
+  routes: Map<string, RouteBuilder>,
+  messages: string[],
+  isRouteCode: (code: string) => boolean,
+): number {
+  if (uncomputed !== null) {
+    // A formula saved without its result (written by a program, never opened in a spreadsheet)
+    // reads as empty; the row is named instead of passing as blank or as an unreadable stake.
+    const heading = uncomputed.includes(h.code) ? '路线编号' : uncomputed.includes(h.start) ? '起点桩号' : uncomputed.includes(h.end) ? '止点桩号' : null;
+    if (heading !== null) {
+      messages.push(`第${n}行 ${heading}为公式且无计算结果（请用 Excel 打开并保存后再导入）`);
+      return 0;
+    }
+  }
   const code = cellAt(row, h.code);
   if (code === '') return 0;
   const known = routes.get(code);
