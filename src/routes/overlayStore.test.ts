@@ -127,6 +127,32 @@ describe('importing map-app CSV files', () => {
     expect([...r.store.overlays.keys()]).toEqual(['A', 'B']);
   });
 
+  it.each<[string, string[], Record<string, unknown>]>([
+    [
+      'upwards, in any order',
+      [
+        td('QDZH', '2.0') + td('ZDZH', '2.5') + td('LDLC', '0.5') + td('ZDMC', '丙村'),
+        td('QDZH', '0') + td('ZDZH', '1.2') + td('LDLC', '1.2') + td('QDMC', '甲村') + td('ZDMC', '乙村'),
+        td('QDZH', '1.2') + td('ZDZH', '2.0') + td('LDLC', '0.8'),
+        td('QDZH', '1.2') + td('ZDZH', '2.0') + td('LDLC', '0.8'),
+      ],
+      { minStakeKm: 0, maxStakeKm: 2.5, startPointName: '甲村', endPointName: '丙村', mileageKm: 2.5 },
+    ],
+    [
+      'downwards',
+      [td('QDZH', '9.5') + td('ZDZH', '9') + td('ZDMC', '丁村'), td('QDZH', '10') + td('ZDZH', '9.5') + td('QDMC', '戊村')],
+      { minStakeKm: 10, maxStakeKm: 9, startPointName: '戊村', endPointName: '丁村' },
+    ],
+  ])('spans every label section of a route (%s)', async (_name, sections, expected) => {
+    pick(r, 'track.csv', TRACK_CSV);
+    await r.store.importOvitalCsv(true);
+    const lines = sections.map((cells, i) => `l${i},116.4,39.9,0,${remarks(td('LXBM', 'A') + cells)}`);
+    pick(r, 'labels.csv', ['名称,经度,纬度,高度,备注', ...lines].join('\n'));
+    await r.store.importOvitalCsv(false);
+    const a = r.store.overlays.get('A')!;
+    expect({ ...a, mileageKm: a.mileageKm === undefined ? undefined : Math.round(a.mileageKm * 1e9) / 1e9 }).toMatchObject(expected);
+  });
+
   it('shows a reader refusal, keeps nothing, and a cancelled pick does nothing at all', async () => {
     pick(r, 'labels.csv', LABEL_CSV);
     await r.store.importOvitalCsv(true);
