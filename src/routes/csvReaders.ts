@@ -15,6 +15,7 @@ export const CSV_TRACK_GIVEN_TEXT = '该文件是轨迹 CSV，请选择标签 CS
 export const CSV_MAX_BYTES = 32 * 1024 * 1024;
 export const CSV_MAX_ROWS = 200_000;
 export const CSV_TOO_LARGE_TEXT = `文件过大（超过 ${CSV_MAX_BYTES / (1024 * 1024)} MB），请拆分后再导入`;
+export const CSV_NOT_UTF8_TEXT = '文件编码不是 UTF-8，请将 CSV 另存为 UTF-8 编码后再导入';
 export const CSV_TOO_MANY_ROWS_TEXT = `文件行数过多（超过 ${CSV_MAX_ROWS} 行），请拆分后再导入`;
 
 /** A failure of a reader with the message the user is shown. */

@@ -8,7 +8,7 @@ import { encodeUtf8 } from '../core';
 import { DeviceHost } from '../host';
 import { AppFolders, Files, FILES_CHANNEL } from '../platform';
 import { setCsvFileAccess } from './csvFiles';
-import { CSV_LABEL_GIVEN_TEXT, CSV_TOO_LARGE_TEXT } from './csvReaders';
+import { CSV_LABEL_GIVEN_TEXT, CSV_NOT_UTF8_TEXT, CSV_TOO_LARGE_TEXT } from './csvReaders';
 import { setMapBridgeTransport } from './mapBridge';
 import { OverlayFiles } from './overlayFiles';
 import { IMPORT_FAILED_TEXT, IMPORT_NOT_KEPT_TEXT, RouteOverlayStore, type RouteOverlayStoreOps } from './overlayStore';
@@ -165,10 +165,16 @@ describe('importing map-app CSV files', () => {
     expect([notified, r.toasts.length]).toEqual([0, 1]);
   });
 
-  it('reports a file that is not UTF-8 as unreadable', async () => {
-    pick(r, 'bad.csv', new Uint8Array([0xe5, 0x90, 0x8d, 0xff, 0x2c]));
+  it.each<[string, Uint8Array]>([
+    ['a broken byte', new Uint8Array([0xe5, 0x90, 0x8d, 0xff, 0x2c])],
+    // 名称,经纬度 and one track line, as a spreadsheet in the Chinese code page (GBK) writes them.
+    ['a GBK export', new Uint8Array([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0xbe, 0xad, 0xce, 0xb3, 0xb6, 0xc8, 0x0a, ...encodeUtf8('A,"116.40,39.90;116.41,39.91"')])],
+  ])('says that a file with %s must be UTF-8, and keeps nothing', async (_name, bytes) => {
+    pick(r, 'bad.csv', bytes);
     await r.store.importOvitalCsv(true);
-    expect(r.toasts).toEqual([{ message: IMPORT_FAILED_TEXT, long: true }]);
+    expect(r.toasts).toEqual([{ message: CSV_NOT_UTF8_TEXT, long: true }]);
+    expect(r.store.overlays.size).toBe(0);
+    expect(fs.existsSync(path.join(r.overlayDisk, 'trajectory.csv'))).toBe(false);
   });
 
   it('refuses a 50 MB file with the size message before reading it', async () => {
