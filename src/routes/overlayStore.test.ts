@@ -11,7 +11,7 @@ import { setCsvFileAccess } from './csvFiles';
 import { CSV_LABEL_GIVEN_TEXT, CSV_NOT_UTF8_TEXT, CSV_TOO_LARGE_TEXT } from './csvReaders';
 import { setMapBridgeTransport } from './mapBridge';
 import { OverlayFiles } from './overlayFiles';
-import { IMPORT_FAILED_TEXT, IMPORT_NOT_KEPT_TEXT, RouteOverlayStore, type RouteOverlayStoreOps } from './overlayStore';
+import { IMPORT_NOT_KEPT_TEXT, RouteOverlayStore, type RouteOverlayStoreOps } from './overlayStore';
 import { totalPointCount } from './overlays';
 
 const td = (k: string, v: string) => `<tr><td>${k}</td><td>${v}</td></tr>`;
