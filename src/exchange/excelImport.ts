@@ -26,7 +26,6 @@ export const FILE_TEXTS = {
   tooLarge: '文件大小超过限制：最大支持 10MB',
 } as const;
 
-export const TEMPLATE_ASSET = 'assets/templates/route_import_template.xlsx';
 export const TEMPLATE_FILE_NAME = 'Orlimo检测信息导入模板.xlsx';
 const TEMPLATE_FOLDER = 'templates';
 
