@@ -410,6 +410,14 @@ describe('names and stake texts', () => {
     expect(positionFromFileName(name)).toEqual(position);
   });
 
+  it.each([
+    ['G1B', '下行'],
+    ['G1b', '上行'],
+    ['X001410102b', '上行'],
+  ])('gives the folder %s the direction %s', (name, direction) => {
+    expect(routeFieldsOf(name).direction).toBe(direction);
+  });
+
   it('derives a long name\'s code from its first ten characters', () => {
     expect(routeFieldsOf('X001410102A_002')).toEqual({ routeCode: 'X001410102', adminLevel: 'X', routeNumber: '001', routeRegion: '410102', direction: '上行' });
     expect(routeFieldsOf('')).toMatchObject({ routeCode: '', adminLevel: 'C', direction: '上行' });
