@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { unzipSync } from 'fflate';
-import { parseXlsxWith } from '../src/exchange/xlsxRouteReader';
+import { parseXlsxWith } from '../src/routes/routeWorkbook';
 import { parseRouteCode } from '../src/routes/routeLibrary';
 import { buildXlsx, cell, XlsxStyle } from '../src/reports/xlsx';
 

@@ -55,6 +55,11 @@ export function ExcelImportDialog({ controller: c }: ExcelImportDialogProps) {
             <>
               <Ring />
               {T.uploading}
+              {c.parsePercent !== null ? (
+                <span className="excel-import__progress" data-testid="excel-import-progress">
+                  {`${T.parsingPrefix}${c.parsePercent}%`}
+                </span>
+              ) : null}
             </>
           ) : (
             T.upload
@@ -125,7 +130,7 @@ export async function showExcelImportDialog(screen: ScreenContext, callbacks: Ex
       const build = () => {
         controller ??= new ExcelImportDialogController({
           pickExcelFile,
-          importFile: (f) => ExcelImportService.instance.importFile(f),
+          importFile: (f, onProgress) => ExcelImportService.instance.importFile(f, onProgress),
           downloadTemplate: () => ExcelTemplateService.instance.downloadTemplate(),
           showToast,
           confirmClear: () => confirmClear(screen),

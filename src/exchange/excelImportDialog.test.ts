@@ -60,6 +60,25 @@ describe('excel import dialog', () => {
     expect(c.canUpload).toBe(true);
   });
 
+  it('shows how far the parse on the phone is while uploading, and nothing after', async () => {
+    const seen: Array<number | null> = [];
+    const { c, picks } = setup({
+      importFile: async (_f, onProgress) => {
+        onProgress?.(0.1);
+        onProgress?.(0.555);
+        seen.push(c.parsePercent);
+        onProgress?.(1);
+        seen.push(c.parsePercent);
+        return RESULT;
+      },
+    });
+    picks.push(GOOD);
+    await c.pick();
+    await c.upload();
+    expect(seen).toEqual([55, 100]);
+    expect(c.parsePercent).toBeNull();
+  });
+
   it('shows a refused file with its reason and blocks the upload until a valid pick', async () => {
     const { c, picks } = setup();
     picks.push({ ...GOOD, fileName: 'a.csv' }, GOOD);

@@ -15,6 +15,7 @@ export const EXCEL_DIALOG_TEXTS = {
   pick: '选择文件',
   upload: '确定上传',
   uploading: '上传中…',
+  parsingPrefix: '本地解析 ',
   clear: '清空当前路线表',
   uploaded: '上传成功',
   uploadFailed: '上传失败，请重试',
@@ -44,7 +45,8 @@ export function clearedText(removed: number): string {
 
 export interface ExcelImportDialogDeps {
   pickExcelFile(): Promise<PickedExcelFile | null>;
-  importFile(file: PickedExcelFile): Promise<RouteImportResult>;
+  /** `onProgress` hears how far the phone's own parse is (0 to 1), when the upload falls back to it. */
+  importFile(file: PickedExcelFile, onProgress?: (fraction: number) => void): Promise<RouteImportResult>;
   downloadTemplate(): Promise<string>;
   showToast(message: string, long?: boolean): Promise<void>;
   /** Asks the clearing question; true only for 确认清空. */
@@ -65,6 +67,8 @@ export class ExcelImportDialogController extends ChangeNotifier {
    * instead of a plain success, until the next pick.
    */
   skippedText: string | null = null;
+  /** Whole percent of the phone's own parse while it runs during an upload; null otherwise. */
+  parsePercent: number | null = null;
   /** False once the dialog has closed. */
   shown = true;
 
@@ -113,12 +117,20 @@ export class ExcelImportDialogController extends ChangeNotifier {
     const file = this.pickedFile;
     if (file === null || !this.canUpload) return;
     this.uploading = true;
+    this.parsePercent = null;
     this.changed();
+    const onProgress = (fraction: number) => {
+      const percent = Math.max(0, Math.min(100, Math.floor(fraction * 100)));
+      if (!this.shown || !this.uploading || percent === this.parsePercent) return;
+      this.parsePercent = percent;
+      this.changed();
+    };
     let result: RouteImportResult;
     try {
-      result = await this.deps.importFile(file);
+      result = await this.deps.importFile(file, onProgress);
     } catch (e) {
       if (!this.shown) return;
+      this.parsePercent = null;
       if (!(e instanceof ExcelImportException)) logError(IMPORT_SERVICE_TAG, '[upload] 导入失败', e);
       this.errorText = e instanceof ExcelImportException ? e.message : EXCEL_DIALOG_TEXTS.uploadFailed;
       this.uploading = false;
@@ -127,6 +139,7 @@ export class ExcelImportDialogController extends ChangeNotifier {
     }
     if (!this.shown) return;
     this.uploading = false;
+    this.parsePercent = null;
     const skipped = skippedRowsText(result);
     if (skipped !== null) {
       // The routes that were read are taken; the dialog stays to say which rows were not.

@@ -3,8 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../core';
+import type { Files } from '../platform';
+import { setBackgroundRunner } from '../routes';
+import { inProcessRunner } from '../routes/background';
 import { ExcelImportException } from './excelImportTypes';
 import {
   TEXT_DAMAGED,
@@ -15,6 +18,7 @@ import {
   TEXT_OLD_XLS,
   TEXT_UNUSABLE,
   parseChainageKm,
+  ExcelLocalImportService,
   parseXlsx,
   readSheetRows,
   unescapeXml,
@@ -232,6 +236,30 @@ describe('rows that must not be lost', () => {
     ],
   ])('reads %s', (_name, parts) => {
     expect(parseXlsx(workbook(parts)).routes).toEqual([{ routeCode: 'G001110000', segments: [{ startStakeKm: 0, endStakeKm: 1 }] }]);
+  });
+});
+
+describe('the import on the phone', () => {
+  afterEach(() => setBackgroundRunner(null));
+
+  it('reads the workbook in the background runner, reports its progress, and refuses as the dialog shows it', async () => {
+    const tasks: string[] = [];
+    setBackgroundRunner((task, input, onProgress) => {
+      tasks.push(task);
+      return inProcessRunner(task, input, onProgress);
+    });
+    const rows = Array.from({ length: 10_000 }, (_, i) => [`G${String(i % 50).padStart(3, '0')}110101`, String(i), String(i + 1)]);
+    let bytes = sheets([HEAD, ...rows]);
+    const files = { readBytes: async () => bytes } as unknown as Files;
+    const fractions: number[] = [];
+    const r = await new ExcelLocalImportService(files).importFromXlsx('/picked.xlsx', (f) => fractions.push(f));
+    expect([r.importedCount, r.routes.length]).toEqual([10_000, 50]);
+    expect(tasks).toEqual(['parseRouteWorkbook']);
+    expect(fractions.length).toBeGreaterThan(1);
+    bytes = encodeUtf8('%PDF-1.7');
+    const refused = await new ExcelLocalImportService(files).importFromXlsx('/picked.pdf').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ExcelImportException);
+    expect((refused as ExcelImportException).message).toBe(TEXT_NOT_EXCEL);
   });
 });
 

@@ -5,6 +5,7 @@
 import { decodeUtf8 } from '../core';
 import { Files } from '../platform';
 import { runInBackground } from './background';
+import type { RouteWorkbookResult } from './routeWorkbook';
 import { CSV_MAX_BYTES, CSV_NOT_UTF8_TEXT, CSV_TOO_LARGE_TEXT, CsvImportError, type CsvParseResult, type LabelCsvRow, type TrackCsvRow } from './csvReaders';
 
 let files: Pick<Files, 'stat' | 'readBytes'> | null = null;
@@ -33,4 +34,12 @@ export async function parseTrackCsvFileInWorker(path: string): Promise<CsvParseR
 
 export async function parseLabelCsvFileInWorker(path: string): Promise<CsvParseResult<LabelCsvRow>> {
   return runInBackground('parseLabelCsv', await readCsvText(path));
+}
+
+/**
+ * The routes of a route workbook's bytes, read in a one-shot background worker so that the page
+ * stays responsive; refusals arrive as `RouteWorkbookError`.
+ */
+export function parseRouteWorkbookInBackground(bytes: Uint8Array, onProgress?: (fraction: number) => void): Promise<RouteWorkbookResult> {
+  return runInBackground('parseRouteWorkbook', bytes, onProgress);
 }

@@ -2,14 +2,36 @@
 // the worksheets, and finds rows, cells and texts by their tags with forward-only scans: every
 // search starts where the previous one ended, and an element that is never closed ends the search
 // at once, so a part is read in time linear in its length. Decompressed parts are bounded (see
-// zipEntries.ts). Which route codes are valid is the caller's to say (`isRouteCode`).
+// zipEntries.ts). It logs nothing and touches no channel, so it runs in a background worker; the
+// caller logs what the result and the refusal carry.
 
-import { decodeUtf8, logWarning } from '../core';
-import type { LibraryRoute, StakeSegment } from '../routes';
-import { ExcelImportException, type RouteImportResult } from './excelImportTypes';
+import { decodeUtf8 } from '../core';
+import { parseRouteCode } from './routeCodes';
+import type { LibraryRoute, StakeSegment } from './routeLibrary';
 import { ZipArchive, ZipFormatError, ZipLimitError, type ZipLimits } from './zipEntries';
 
-export const LOCAL_IMPORT_TAG = 'ExcelLocalImportService';
+/** A refusal of a route workbook: `userMessage` is shown as it is; `detail` is for the log. */
+export class RouteWorkbookError extends Error {
+  override readonly name = 'RouteWorkbookError';
+  constructor(
+    readonly userMessage: string,
+    readonly detail: string | null = null,
+  ) {
+    super(userMessage);
+  }
+}
+
+/** The routes of a workbook and why rows were left out. */
+export interface RouteWorkbookResult {
+  /** The data rows taken, rows whose interval a route already had included. */
+  readonly importedCount: number;
+  readonly routes: readonly LibraryRoute[];
+  /** Why each data row that was not taken was left out ("第6行 …"), in row order. */
+  readonly skippedRows: readonly string[];
+}
+
+/** Fraction of the work done, 0 to 1; called now and then while a workbook is read. */
+export type WorkbookProgress = (fraction: number) => void;
 
 export const TEXT_UNUSABLE = '文件不可用或已损坏，请重新选择';
 export const TEXT_OLD_XLS = '离线导入仅支持 .xlsx 格式，当前为 .xls 老格式，请另存为 .xlsx 后重试';
@@ -302,6 +324,9 @@ interface MergedRange {
   value: string;
 }
 
+/** Rows read between two progress reports. */
+const PROGRESS_ROWS = 4096;
+
 /** Columns past this are never filled from a merged range: route tables are a few columns wide. */
 const MERGE_LAST_COLUMN = 255;
 /** Most cells filled from merged ranges in one worksheet; a range past it is left as written. */
@@ -380,7 +405,12 @@ export function readSheetRows(text: string, shared: readonly string[]): string[]
  * Hands each row of `readSheetRows` to `visit` as it is read, without keeping the list; with it
  * the columns whose cell is a formula without a stored result (null when there is none).
  */
-function forEachSheetRow(text: string, shared: readonly string[], visit: (row: string[], uncomputed: readonly number[] | null) => void): void {
+function forEachSheetRow(
+  text: string,
+  shared: readonly string[],
+  visit: (row: string[], uncomputed: readonly number[] | null) => void,
+  progress?: WorkbookProgress,
+): void {
   const tags = sheetTags(elementPrefix(text));
   const rowOpen = new Finder(text, tags.row);
   const rowClose = new Finder(text, tags.rowClose);
@@ -401,6 +431,7 @@ function forEachSheetRow(text: string, shared: readonly string[], visit: (row: s
   let active: MergedRange[] = [];
   let fillBudget = MERGE_FILL_BUDGET;
   let rowNumber = 0;
+  let rowsSeen = 0;
   let at = 0;
   for (;;) {
     const start = rowOpen.next(at);
@@ -469,6 +500,7 @@ function forEachSheetRow(text: string, shared: readonly string[], visit: (row: s
       c = next;
     }
     at = end + rowCloseLength;
+    if (progress !== undefined && ++rowsSeen % PROGRESS_ROWS === 0) progress(at / text.length);
     if (!any) continue;
     if (merges.length > 0) {
       while (nextMerge < merges.length && merges[nextMerge]!.firstRow <= rowNumber) active.push(merges[nextMerge++]!);
@@ -542,11 +574,11 @@ interface RouteBuilder {
 
 /**
  * The routes of one worksheet; null when it has no header row in its first ten rows. Throws
- * `ExcelImportException` when it has a header but no row could be taken. Rows are taken as they
+ * `RouteWorkbookError` when it has a header but no row could be taken. Rows are taken as they
  * are read; the first ten are held until the header search over them is done. The messages of the
  * rows left out travel with the result, so the dialog can say what was not imported.
  */
-export function parseSheetWith(text: string, shared: readonly string[], isRouteCode: (code: string) => boolean): RouteImportResult | null {
+export function parseSheetWith(text: string, shared: readonly string[], isRouteCode: (code: string) => boolean, progress?: WorkbookProgress): RouteWorkbookResult | null {
   const head: { row: string[]; uncomputed: readonly number[] | null }[] = [];
   let found: { header: HeaderColumns; row: number } | null = null;
   let searched = false;
@@ -568,7 +600,7 @@ export function parseSheetWith(text: string, shared: readonly string[], isRouteC
       return;
     }
     if (found) taken += takeRow(row, uncomputed, position + 1, found.header, routes, messages, isRouteCode);
-  });
+  }, progress);
   if (!searched) {
     if (head.length === 0) return null;
     found = findHeader(head.map((h) => h.row));
@@ -576,12 +608,9 @@ export function parseSheetWith(text: string, shared: readonly string[], isRouteC
   }
   if (!found) return null;
   if (taken === 0) {
-    if (messages.length === 0) throw new ExcelImportException(TEXT_NO_ROWS);
+    if (messages.length === 0) throw new RouteWorkbookError(TEXT_NO_ROWS);
     const more = messages.length > 3 ? ` 等${messages.length}处错误` : '';
-    throw new ExcelImportException(`${VALIDATION_PREFIX}${messages.slice(0, 3).join('；')}${more}`);
-  }
-  if (messages.length > 0) {
-    logWarning(LOCAL_IMPORT_TAG, `[parseSheet] 本地导入忽略 ${messages.length} 行: ${messages.join('; ')}`);
+    throw new RouteWorkbookError(`${VALIDATION_PREFIX}${messages.slice(0, 3).join('；')}${more}`);
   }
   const out: LibraryRoute[] = [];
   for (const b of routes.values()) {
@@ -664,36 +693,39 @@ function takeRow(
   return 1;
 }
 
-/** The routes of a workbook's first worksheet with a header row; refusals as `ExcelImportException`. */
-export function parseXlsxWith(bytes: Uint8Array, isRouteCode: (code: string) => boolean, limits?: ZipLimits): RouteImportResult {
-  if (bytes.length < 4) throw new ExcelImportException(TEXT_UNUSABLE);
-  if (bytes[0] === 0xd0 && bytes[1] === 0xcf) throw new ExcelImportException(TEXT_OLD_XLS);
-  if (bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new ExcelImportException(TEXT_NOT_EXCEL);
+/** The routes of a workbook's first worksheet with a header row, route codes checked by the library's rule. */
+export function parseRouteWorkbook(bytes: Uint8Array, limits?: ZipLimits, progress?: WorkbookProgress): RouteWorkbookResult {
+  return parseXlsxWith(bytes, (code) => parseRouteCode(code) !== null, limits, progress);
+}
+
+/** The routes of a workbook's first worksheet with a header row; refusals as `RouteWorkbookError`. */
+export function parseXlsxWith(bytes: Uint8Array, isRouteCode: (code: string) => boolean, limits?: ZipLimits, progress?: WorkbookProgress): RouteWorkbookResult {
+  if (bytes.length < 4) throw new RouteWorkbookError(TEXT_UNUSABLE);
+  if (bytes[0] === 0xd0 && bytes[1] === 0xcf) throw new RouteWorkbookError(TEXT_OLD_XLS);
+  if (bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new RouteWorkbookError(TEXT_NOT_EXCEL);
   let archive: ZipArchive;
   try {
     archive = new ZipArchive(bytes, limits);
   } catch (e) {
-    logWarning(LOCAL_IMPORT_TAG, `[parseXlsx] zip 解包失败: ${String(e)}`);
-    throw new ExcelImportException(TEXT_DAMAGED);
+    throw new RouteWorkbookError(TEXT_DAMAGED, String(e));
   }
   try {
     const shared = readSharedStrings(archive);
     const sheets = archive.names
       .filter((n) => n.startsWith('xl/worksheets/') && n.endsWith('.xml'))
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    if (sheets.length === 0) throw new ExcelImportException(TEXT_NO_SHEET);
+    if (sheets.length === 0) throw new RouteWorkbookError(TEXT_NO_SHEET);
+    progress?.(0.1);
     for (const name of sheets) {
       const data = archive.read(name);
-      const result = parseSheetWith(data === null || data.length === 0 ? '' : decodeUtf8(data), shared, isRouteCode);
+      const sheetProgress = progress ? (f: number) => progress(0.1 + 0.9 * f) : undefined;
+      const result = parseSheetWith(data === null || data.length === 0 ? '' : decodeUtf8(data), shared, isRouteCode, sheetProgress);
       if (result) return result;
     }
-    throw new ExcelImportException(TEXT_NO_HEADER);
+    throw new RouteWorkbookError(TEXT_NO_HEADER);
   } catch (e) {
     // An archive that inflates past the limits is refused like a damaged one, not read further.
-    if (e instanceof ZipLimitError || e instanceof ZipFormatError) {
-      logWarning(LOCAL_IMPORT_TAG, `[parseXlsx] zip 解包失败: ${String(e)}`);
-      throw new ExcelImportException(TEXT_DAMAGED);
-    }
+    if (e instanceof ZipLimitError || e instanceof ZipFormatError) throw new RouteWorkbookError(TEXT_DAMAGED, String(e));
     throw e;
   }
 }
