@@ -476,20 +476,20 @@ function forEachSheetRow(
       let next: number;
       // NOTE: hot path. The two usual cell forms, <v>text</v></c> and <is><t …>text</t></is></c>
       // with no other markup, are read in place; they give what the general reading below gives.
-      const single = text.charCodeAt(cgt - 1) !== 47 /* "/" */ ? plainCell(text, cgt + 1, tags) : -1;
-      if (single >= 0) {
+      const single = text.charCodeAt(cgt - 1) !== 47 /* "/" */ ? plainCell(text, cgt + 1, tags) : null;
+      if (single !== null) {
         const ref = refColumn(text, ca, cgt);
         column = ref >= 0 ? ref : column + 1;
         while (out.length < column) out.push('');
         const type = typeAttr(text, ca, cgt);
         let cellValue = '';
-        if (plainInline === (type === TYPE_INLINE)) {
-          const raw = text.slice(plainFrom, plainTo);
+        if (single.inline === (type === TYPE_INLINE)) {
+          const raw = text.slice(single.from, single.to);
           cellValue = type === TYPE_SHARED ? sharedAt(shared, unescapeXml(raw)) : unescapeXml(raw);
         }
         out[column] = cellValue;
         any = true;
-        c = single;
+        c = single.next;
         continue;
       }
       if (text.charCodeAt(cgt - 1) === 47 /* "/" */ && cgt - 1 >= ca) {
@@ -552,40 +552,28 @@ function forEachSheetRow(
   }
 }
 
-// Where `plainCell` found the text of the cell it read, and of which form (kept here, not in a
-// new object per cell).
-let plainFrom = 0;
-let plainTo = 0;
-let plainInline = false;
-
 /**
  * A cell's content starting at `at` when it is exactly <v>text</v></c> or <is><t…>text</t></is></c>
- * (no "<" in the text): sets plainFrom, plainTo and plainInline and gives where the cell ends;
- * -1 for any other form.
+ * (no "<" in the text): where the text lies and where the cell ends; null for any other form.
  */
-function plainCell(text: string, at: number, tags: SheetTags): number {
+function plainCell(text: string, at: number, tags: SheetTags): { inline: boolean; from: number; to: number; next: number } | null {
   if (text.startsWith(tags.plainValueOpen, at)) {
     const from = at + tags.plainValueOpen.length;
     const lt = text.indexOf('<', from);
-    if (lt < 0 || !text.startsWith(tags.plainValueClose, lt)) return -1;
-    plainFrom = from;
-    plainTo = lt;
-    plainInline = false;
-    return lt + tags.plainValueClose.length;
+    if (lt < 0 || !text.startsWith(tags.plainValueClose, lt)) return null;
+    return { inline: false, from, to: lt, next: lt + tags.plainValueClose.length };
   }
   if (text.startsWith(tags.plainInlineOpen, at)) {
-    // "<t" followed by more name characters is another element; the general reading decides.
-    if (isWordChar(text.charCodeAt(at + tags.plainInlineOpen.length))) return -1;
     const gt = text.indexOf('>', at + tags.plainInlineOpen.length);
-    if (gt < 0) return -1;
+    if (gt < 0) return null;
     const lt = text.indexOf('<', gt + 1);
-    if (lt < 0 || !text.startsWith(tags.plainInlineClose, lt)) return -1;
-    plainFrom = gt + 1;
-    plainTo = lt;
-    plainInline = true;
-    return lt + tags.plainInlineClose.length;
+    if (lt < 0 || !text.startsWith(tags.plainInlineClose, lt)) return null;
+    const tagName = text.charCodeAt(at + tags.plainInlineOpen.length);
+    // "<t" followed by more name characters is another element; the general reading decides.
+    if (isWordChar(tagName)) return null;
+    return { inline: true, from: gt + 1, to: lt, next: lt + tags.plainInlineClose.length };
   }
-  return -1;
+  return null;
 }
 
 /** The shared string an index text names; empty for anything but a valid index. */
