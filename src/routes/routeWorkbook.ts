@@ -258,10 +258,6 @@ interface SheetTags {
   readonly f: string;
   readonly mergeCell: string;
   readonly sheetDataClose: string;
-  readonly plainValueOpen: string;
-  readonly plainValueClose: string;
-  readonly plainInlineOpen: string;
-  readonly plainInlineClose: string;
 }
 
 function sheetTags(p: string): SheetTags {
@@ -277,10 +273,6 @@ function sheetTags(p: string): SheetTags {
     f: `<${p}f`,
     mergeCell: `<${p}mergeCell`,
     sheetDataClose: `</${p}sheetData>`,
-    plainValueOpen: `<${p}v>`,
-    plainValueClose: `</${p}v></${p}c>`,
-    plainInlineOpen: `<${p}is><${p}t`,
-    plainInlineClose: `</${p}t></${p}is></${p}c>`,
   };
 }
 
@@ -474,24 +466,6 @@ function forEachSheetRow(
       let from = cgt + 1;
       let to = cgt + 1;
       let next: number;
-      // NOTE: hot path. The two usual cell forms, <v>text</v></c> and <is><t …>text</t></is></c>
-      // with no other markup, are read in place; they give what the general reading below gives.
-      const single = text.charCodeAt(cgt - 1) !== 47 /* "/" */ ? plainCell(text, cgt + 1, tags) : null;
-      if (single !== null) {
-        const ref = refColumn(text, ca, cgt);
-        column = ref >= 0 ? ref : column + 1;
-        while (out.length < column) out.push('');
-        const type = typeAttr(text, ca, cgt);
-        let cellValue = '';
-        if (single.inline === (type === TYPE_INLINE)) {
-          const raw = text.slice(single.from, single.to);
-          cellValue = type === TYPE_SHARED ? sharedAt(shared, unescapeXml(raw)) : unescapeXml(raw);
-        }
-        out[column] = cellValue;
-        any = true;
-        c = single.next;
-        continue;
-      }
       if (text.charCodeAt(cgt - 1) === 47 /* "/" */ && cgt - 1 >= ca) {
         attrsTo = cgt - 1;
         next = cgt + 1;
@@ -550,30 +524,6 @@ function forEachSheetRow(
     }
     visit(out, uncomputed !== null && uncomputed.length > 0 ? uncomputed : null);
   }
-}
-
-/**
- * A cell's content starting at `at` when it is exactly <v>text</v></c> or <is><t…>text</t></is></c>
- * (no "<" in the text): where the text lies and where the cell ends; null for any other form.
- */
-function plainCell(text: string, at: number, tags: SheetTags): { inline: boolean; from: number; to: number; next: number } | null {
-  if (text.startsWith(tags.plainValueOpen, at)) {
-    const from = at + tags.plainValueOpen.length;
-    const lt = text.indexOf('<', from);
-    if (lt < 0 || !text.startsWith(tags.plainValueClose, lt)) return null;
-    return { inline: false, from, to: lt, next: lt + tags.plainValueClose.length };
-  }
-  if (text.startsWith(tags.plainInlineOpen, at)) {
-    const gt = text.indexOf('>', at + tags.plainInlineOpen.length);
-    if (gt < 0) return null;
-    const lt = text.indexOf('<', gt + 1);
-    if (lt < 0 || !text.startsWith(tags.plainInlineClose, lt)) return null;
-    const tagName = text.charCodeAt(at + tags.plainInlineOpen.length);
-    // "<t" followed by more name characters is another element; the general reading decides.
-    if (isWordChar(tagName)) return null;
-    return { inline: true, from: gt + 1, to: lt, next: lt + tags.plainInlineClose.length };
-  }
-  return null;
 }
 
 /** The shared string an index text names; empty for anything but a valid index. */
