@@ -156,11 +156,10 @@ class Finder {
   }
 }
 
-/** Column of the first r="LETTERS digits" in text[from, to), or -1. */
-function refColumn(text: string, from: number, to: number): number {
+/** Column of the first r="LETTERS digits" in text[from, to), or -1; `refs` finds r=" in the text. */
+function refColumn(text: string, refs: Finder, from: number, to: number): number {
   // Every place of r=" with room after it, in order, as a search for it would find them.
-  for (let at = from; at + 3 < to; at++) {
-    if (text.charCodeAt(at) !== 114 /* r */ || text.charCodeAt(at + 1) !== 61 /* = */ || text.charCodeAt(at + 2) !== 34) continue;
+  for (let at = refs.next(from); at >= 0 && at + 3 < to; at = refs.next(at + 1)) {
     let i = at + 3;
     let n = 0;
     while (i < to) {
@@ -182,10 +181,9 @@ const TYPE_OTHER = 0;
 const TYPE_SHARED = 1;
 const TYPE_INLINE = 2;
 
-/** The kind named by the first t="…" (non-empty) in text[from, to): shared, inline or other. */
-function typeAttr(text: string, from: number, to: number): number {
-  for (let at = from; at + 3 < to; at++) {
-    if (text.charCodeAt(at) !== 116 /* t */ || text.charCodeAt(at + 1) !== 61 /* = */ || text.charCodeAt(at + 2) !== 34) continue;
+/** The kind named by the first t="…" (non-empty) in text[from, to): shared, inline or other; `types` finds t=" in the text. */
+function typeAttr(text: string, types: Finder, from: number, to: number): number {
+  for (let at = types.next(from); at >= 0 && at + 3 < to; at = types.next(at + 1)) {
     let q = at + 3;
     while (q < to && text.charCodeAt(q) !== 34) q++;
     if (q >= to) return TYPE_OTHER;
@@ -276,7 +274,7 @@ function sheetTags(p: string): SheetTags {
   };
 }
 
-/** Finders of one child element's open tag, its tag end and its close tag. */
+/** Finders of one child element's open tag and its close tag. */
 class ChildFinder {
   readonly open: Finder;
   readonly close: Finder;
@@ -285,7 +283,6 @@ class ChildFinder {
     text: string,
     private readonly openTag: string,
     closeTag: string,
-    private readonly tagEnd: Finder,
   ) {
     this.open = new Finder(text, openTag);
     this.close = new Finder(text, closeTag);
@@ -295,7 +292,8 @@ class ChildFinder {
   contentIn(text: string, from: number, to: number, closeLength: number): string | null {
     const start = this.open.next(from);
     if (start < 0 || start >= to) return null;
-    const gt = this.tagEnd.next(start + this.openTag.length);
+    // The end of a tag just found is never far: any later tag has one before it.
+    const gt = text.indexOf('>', start + this.openTag.length);
     if (gt < 0 || gt >= to) return null;
     const end = this.close.next(gt + 1);
     if (end < 0 || end + closeLength > to) return null;
@@ -417,9 +415,11 @@ function forEachSheetRow(
   const cellOpen = new Finder(text, tags.c);
   const cellClose = new Finder(text, tags.cClose);
   const tagEnd = new Finder(text, '>');
-  const value = new ChildFinder(text, tags.v, tags.vClose, tagEnd);
-  const inline = new ChildFinder(text, tags.t, tags.tClose, tagEnd);
-  const formula = new ChildFinder(text, tags.f, '\u0000', tagEnd);
+  const value = new ChildFinder(text, tags.v, tags.vClose);
+  const inline = new ChildFinder(text, tags.t, tags.tClose);
+  const formula = new ChildFinder(text, tags.f, '\u0000');
+  const refs = new Finder(text, 'r="');
+  const types = new Finder(text, 't="');
   const rowOpenLength = tags.row.length;
   const rowCloseLength = tags.rowClose.length;
   const cellOpenLength = tags.c.length;
@@ -480,12 +480,12 @@ function forEachSheetRow(
         to = close;
         next = close + cellCloseLength;
       }
-      const ref = refColumn(text, ca, attrsTo);
+      const ref = refColumn(text, refs, ca, attrsTo);
       column = ref >= 0 ? ref : column + 1;
       while (out.length < column) out.push('');
       let cellValue = '';
       if (to > from) {
-        const type = typeAttr(text, ca, attrsTo);
+        const type = typeAttr(text, types, ca, attrsTo);
         if (type === TYPE_INLINE) cellValue = unescapeXml(inline.contentIn(text, from, to, tCloseLength) ?? '');
         else {
           const raw = value.contentIn(text, from, to, vCloseLength);
