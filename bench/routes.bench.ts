@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { parseOvitalTrackCsv } from '../src/routes/csvReaders';
+import { parseOvitalTrackCsv, readCsvRows } from '../src/routes/csvReaders';
 
 // Map-app CSV parsing: a 100,000-row track CSV (quoted point lists, a colour, an attribute table
 // in the remarks) through the track reader, against a plain split of the same text into lines and
@@ -42,8 +42,11 @@ export default async function run(): Promise<void> {
   if (rows !== ROWS) throw new Error(`expected ${ROWS} rows, parsed ${rows}`);
   const baseline = best(() => plainSplit(text));
   const parse = best(() => parseOvitalTrackCsv(text));
+  // Splitting alone, quotes and all, as the reader's first step does, keeping the rows.
+  const rowsOnly = best(() => readCsvRows(text));
   const ratio = parse / baseline;
   console.log(`track CSV ${ROWS} rows, ${(text.length / 1e6).toFixed(1)} M characters`);
   console.log(`plain split ${baseline.toFixed(1)} ms, track reader ${parse.toFixed(1)} ms`);
+  console.log(`for context: the CSV rows alone ${rowsOnly.toFixed(1)} ms (${(rowsOnly / baseline).toFixed(2)}× the plain split); the rest is the attribute tables, the points and the rows kept`);
   console.log(`ratio ${ratio.toFixed(2)}× (goal ≤ 3×) ${ratio <= 3 ? 'ok' : 'OVER GOAL'}`);
 }

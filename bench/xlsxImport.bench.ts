@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { unzipSync } from 'fflate';
-import { parseXlsxWith } from '../src/exchange/xlsxRouteReader';
+import { parseXlsxWith } from '../src/routes/routeWorkbook';
+import { ZipArchive } from '../src/routes/zipEntries';
+import { decodeUtf8 } from '../src/core/json';
 import { parseRouteCode } from '../src/routes/routeLibrary';
 import { buildXlsx, cell, XlsxStyle } from '../src/reports/xlsx';
 
@@ -48,9 +50,17 @@ export default async function run(): Promise<void> {
 
   const parseMs: number[] = [];
   const unzipMs: number[] = [];
+  // What every reading of the sheet as text pays before a tag is looked at: the bounded, stepwise
+  // inflate of the worksheet entry, then its strict UTF-8 decoding.
+  const inflateMs: number[] = [];
+  const decodeMs: number[] = [];
+  const sheetName = 'xl/worksheets/sheet1.xml';
+  const sheetBytes = new ZipArchive(bytes).read(sheetName)!;
   for (let r = 0; r < ROUNDS; r++) {
     parseMs.push(time(() => parseXlsx(bytes)));
     unzipMs.push(time(() => unzipSync(bytes)));
+    inflateMs.push(time(() => new ZipArchive(bytes).read(sheetName)));
+    decodeMs.push(time(() => decodeUtf8(sheetBytes)));
   }
   const ratio = median(parseMs) / median(unzipMs);
   const xmlBytes = Object.values(unzipSync(bytes)).reduce((n, d) => n + d.length, 0);
@@ -59,11 +69,15 @@ export default async function run(): Promise<void> {
   console.log('  figures for context:');
   console.log(`    parseXlsx              ${median(parseMs).toFixed(1).padStart(8)} ms  (${(bytes.length / 1024).toFixed(0)} KiB zipped)`);
   console.log(`    fflate unzip alone     ${median(unzipMs).toFixed(1).padStart(8)} ms  (${(xmlBytes / 1024).toFixed(0)} KiB of XML)`);
+  const floor = (median(inflateMs) + median(decodeMs)) / median(unzipMs);
+  console.log(`    bounded inflate        ${median(inflateMs).toFixed(1).padStart(8)} ms  (the worksheet, in steps that stop at the size limits)`);
+  console.log(`    strict UTF-8 decode    ${median(decodeMs).toFixed(1).padStart(8)} ms  (the worksheet)`);
+  console.log(`    inflate + decode = ${floor.toFixed(2)} × the unzip: what the reader pays before finding any row`);
   console.log('  verdicts:');
   console.log(`    parseXlsx = ${ratio.toFixed(2)} × unzipping the same workbook with fflate alone (goal ≤ ${GOAL})`);
   if (ratio > GOAL) console.log(`  parseXlsx is above ${GOAL} × the fflate-only unzip`);
 
   const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'results');
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'xlsxImport.json'), `${JSON.stringify({ rows: ROWS, parseMs, unzipMs, ratio, zippedBytes: bytes.length, xmlBytes }, null, 2)}\n`);
+  fs.writeFileSync(path.join(dir, 'xlsxImport.json'), `${JSON.stringify({ rows: ROWS, parseMs, unzipMs, inflateMs, decodeMs, ratio, zippedBytes: bytes.length, xmlBytes }, null, 2)}\n`);
 }

@@ -7,6 +7,7 @@ import { prepareScenarioPick } from '../emulator/phone/scenarioPicks';
 import { loadScenario } from '../emulator/scenario/files';
 import { DEFAULT_ROAD, WORKBOOK_FILE_NAME } from '../emulator/scenario/routeFiles';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { buildXlsx, cell } from '../src/reports/xlsx';
 
 // The Excel route import in the browser: the detection page's import button opens the dialog,
 // the scenario's route workbook comes from the file picker, and its road lands in the project's
@@ -116,6 +117,47 @@ export const xlsxImportCases: XlsxImportCase[] = [
       const start = await page.getByTestId('start-stake').inputValue();
       assert(start.trim() !== '', 'start stake not filled');
       await shot(ctx, 'xlsximport-3-imported.png');
+    },
+  },
+  {
+    name: 'excel import: a merged route-code cell keeps both its rows, and a skipped row is named in the dialog instead of a plain success',
+    async run(ctx) {
+      const { page } = ctx;
+      const projectId = await openDetection(ctx);
+      await page.getByTestId('detection-import').click();
+      const dialog = page.getByTestId('excel-import-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      const code = 'X777500112';
+      const table = [
+        ['路线编号', '起点桩号', '止点桩号', '技术等级', '路面类型'],
+        [code, 'K1+000', 'K1+500', '三级', '沥青'],
+        ['', 'K1+500', 'K2+000', '', ''],
+        ['BAD', 'K2+000', 'K2+500', '', ''],
+      ];
+      const bytes = buildXlsx([{ name: '路线导入', rows: table.map((r) => r.map((v) => cell(v))), columnWidths: [], merges: ['A2:A3'], frozenRows: 1 }]);
+      deviceOf(phoneOf(ctx)).prepareExcelPick({ fileName: 'merged.xlsx', bytes });
+      await page.getByTestId('excel-import-pick').click();
+      await page.getByTestId('excel-import-file').waitFor({ state: 'visible' });
+      const toastsBefore = deviceOf(phoneOf(ctx)).toasts.length;
+      await page.getByTestId('excel-import-upload').click();
+      const notice = page.getByTestId('excel-import-skipped');
+      await notice.waitFor({ state: 'visible' });
+      const text = await notice.textContent();
+      assert(text === '已导入 2 条，跳过 1 行：第4行 路线编号「BAD」格式无效', `notice ${text}`);
+      assert(await dialog.isVisible(), 'the dialog closed although a row was skipped');
+      assert(await page.getByTestId('excel-import-upload').isDisabled(), 'the same file can be uploaded again');
+      const toasts = deviceOf(phoneOf(ctx)).toasts.slice(toastsBefore).map((t) => t.message);
+      assert(!toasts.includes('上传成功'), `plain success toasted: ${toasts.join(', ')}`);
+      await shot(ctx, 'xlsximport-5-skipped.png');
+      // Both rows of the merged code are in the library.
+      await page.waitForFunction(() => (document.querySelector('[data-testid="route-number"]') as HTMLInputElement | null)?.value === '777');
+      const stored = await getPref(ctx, `detection_route_library__p_${projectId}`);
+      assert(typeof stored === 'string', 'no route library stored for the project');
+      const routes = JSON.parse(stored) as Array<{ route_code: string; segments: Array<{ start_stake_km: number; end_stake_km: number }> }>;
+      const got = routes.find((r) => r.route_code === code)?.segments.map((s) => [s.start_stake_km, s.end_stake_km]);
+      assert(JSON.stringify(got) === JSON.stringify([[1, 1.5], [1.5, 2]]), `segments ${JSON.stringify(got)}`);
+      await page.getByTestId('excel-import-close').click();
+      await dialog.waitFor({ state: 'detached' });
     },
   },
   {

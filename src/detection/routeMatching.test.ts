@@ -109,6 +109,19 @@ afterEach(async () => {
   logs.restore();
 });
 
+describe('typing a route', () => {
+  it('picks the library route once number and region are complete, also with spaces around the typed texts', async () => {
+    await openPage();
+    page.adminLevel = 'G';
+    page.routeNumberField.text = '319 ';
+    page.routeRegionField.text = ' 500112';
+    await drive(1_000);
+    expect(page.routeMatching.lastAutoPickedRouteCode).toBe('G319500112');
+    expect(page.formValues()).toMatchObject({ routeNumber: '319', routeRegion: '500112', technicalGrade: '二级' });
+    expect(page.routeMatching.suggestions).toBeNull();
+  }, 60_000);
+});
+
 describe('automatic matching during a drive along the imported road', () => {
   it('fills the route, the stretch from the vehicle on and the direction of travel, and highlights the route', async () => {
     await openPage();

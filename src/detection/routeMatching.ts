@@ -227,7 +227,7 @@ export class PageRouteMatching extends ChangeNotifier {
       return;
     }
     if (number.length === 3 && region.length === 6) {
-      const code = `${h.adminLevel}${h.routeNumberField.text}${h.routeRegionField.text}`;
+      const code = `${h.adminLevel}${number}${region}`;
       const route = code !== this.lastAutoPickedRouteCode ? this.library.find(code) : null;
       if (route && route.segments.length >= 2) {
         this.lastAutoPickedRouteCode = code;

@@ -55,6 +55,11 @@ export function ExcelImportDialog({ controller: c }: ExcelImportDialogProps) {
             <>
               <Ring />
               {T.uploading}
+              {c.parsePercent !== null ? (
+                <span className="excel-import__progress" data-testid="excel-import-progress">
+                  {`${T.parsingPrefix}${c.parsePercent}%`}
+                </span>
+              ) : null}
             </>
           ) : (
             T.upload
@@ -67,6 +72,11 @@ export function ExcelImportDialog({ controller: c }: ExcelImportDialogProps) {
           <span className="excel-import__file-name">{file.fileName}</span>
           <span className="excel-import__file-size">{formatFileSize(file.size)}</span>
         </div>
+      ) : null}
+      {c.skippedText !== null ? (
+        <p className="excel-import__notice" role="status" data-testid="excel-import-skipped">
+          {c.skippedText}
+        </p>
       ) : null}
       {c.errorText !== null ? (
         <p className="excel-import__error" data-testid="excel-import-error">
@@ -120,7 +130,7 @@ export async function showExcelImportDialog(screen: ScreenContext, callbacks: Ex
       const build = () => {
         controller ??= new ExcelImportDialogController({
           pickExcelFile,
-          importFile: (f) => ExcelImportService.instance.importFile(f),
+          importFile: (f, onProgress) => ExcelImportService.instance.importFile(f, onProgress),
           downloadTemplate: () => ExcelTemplateService.instance.downloadTemplate(),
           showToast,
           confirmClear: () => confirmClear(screen),

@@ -217,6 +217,15 @@ describe('the dialog state', () => {
     });
     expect(doneTexts(result({ results: [{ routeDir: 'A', outcome: 'skipped', photoCount: 0, error: null }] })).error).toBeNull();
   });
+
+  it('says how many photos had no stake in their names', () => {
+    const results = [
+      { routeDir: 'A', outcome: 'imported' as const, photoCount: 5, error: null, unstakedPhotoCount: 2 },
+      { routeDir: 'B', outcome: 'imported' as const, photoCount: 4, error: null, unstakedPhotoCount: 1 },
+      { routeDir: 'C', outcome: 'imported' as const, photoCount: 4, error: null },
+    ];
+    expect(doneTexts(result({ results })).summary).toBe('成功导入：3 条\n跳过（已存在）：0 条\n失败：0 条\n3 张照片文件名无桩号，未计入起止桩号与里程');
+  });
 });
 
 

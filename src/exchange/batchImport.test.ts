@@ -121,20 +121,23 @@ describe('a batch of route folders', () => {
     });
     expect(row('X001410102B').totalMileageKm).toBeCloseTo(0.004, 12);
     expect(row('X001410102B').actualMileageKm).toBe(row('X001410102B').totalMileageKm);
-    // G1B: a short code, only rear photos (stakes and time from them), defaults of the manifest.
+    // G1B: a short code, only rear photos (stakes and time from them), defaults of the manifest;
+    // its IMG_1.jpg carries no stake, so the stakes and the mileage come from the other two.
     expect(row('G1B')).toMatchObject({
       routeCode: 'G1B',
       adminLevel: 'G',
       routeNumber: '',
       routeRegion: '',
       direction: '下行',
-      startStake: 0,
+      startStake: 3.05,
       endStake: 3.06,
-      totalMileageKm: 3.06,
       pavementMaterial: '沥青',
       technicalGrade: '四级',
       createdAt: new Date(2024, 2, 6, 9, 0, 0).getTime(),
     });
+    expect(row('G1B').totalMileageKm).toBeCloseTo(0.01, 12);
+    expect(result.results.find((r) => r.routeDir === 'G1B')).toMatchObject({ outcome: 'imported', photoCount: 3, unstakedPhotoCount: 1 });
+    expect(result.results.find((r) => r.routeDir === 'X001410102B')!.unstakedPhotoCount).toBeUndefined();
     expect(row('S203440300A')).toMatchObject({ direction: '上行', routeNumber: '203', routeRegion: '440300', pavementMaterial: '沥青' });
   });
 
@@ -410,6 +413,14 @@ describe('names and stake texts', () => {
   ])('file name %s gives stake %j and position %j', (name, stake, position) => {
     expect(stakeFromFileName(name)).toBe(stake);
     expect(positionFromFileName(name)).toEqual(position);
+  });
+
+  it.each([
+    ['G1B', '下行'],
+    ['G1b', '上行'],
+    ['X001410102b', '上行'],
+  ])('gives the folder %s the direction %s', (name, direction) => {
+    expect(routeFieldsOf(name).direction).toBe(direction);
   });
 
   it('derives a long name\'s code from its first ten characters', () => {

@@ -72,6 +72,11 @@ export interface ImportRouteOutcome {
   readonly outcome: ImportOutcomeKind;
   readonly photoCount: number;
   readonly error: string | null;
+  /**
+   * Imported photos whose file name carries no stake: kept as photos, left out of the route's
+   * stakes and mileage. Not part of the result file.
+   */
+  readonly unstakedPhotoCount?: number;
 }
 
 export interface ImportBatchResult {
@@ -91,8 +96,10 @@ export interface ImportedPhoto {
   readonly fileName: string;
   readonly filePath: string;
   readonly fileSize: number;
-  /** Kilometres. */
+  /** Kilometres; 0 for a listed photo whose name carries none (see `stakeKnown`). */
   readonly stake: number;
+  /** False for a photo found by listing whose name carries no stake. */
+  readonly stakeKnown: boolean;
   readonly latitude: number | null;
   readonly longitude: number | null;
   /** Epoch milliseconds of the local time its time folder's name spells. */
@@ -440,10 +447,25 @@ export class ImportBatchManager extends ChangeNotifier {
     const primary = front !== null && front.length > 0 ? front : rear !== null && rear.length > 0 ? rear : null;
     if (primary === null) return failed(IMPORT_TEXTS.emptyImageIndex);
 
-    const stakes = primary.map((p) => p.stake);
-    const startStake = primary[0]!.stake;
-    const endStake = primary[primary.length - 1]!.stake;
-    const mileage = Math.abs(Math.max(...stakes) - Math.min(...stakes));
+    // A photo without a stake in its name says nothing about where the route runs: it is stored
+    // (stake 0) but the stakes and the mileage come from the photos that have one.
+    const staked = primary.filter((p) => p.stakeKnown);
+    const unstaked = primary.length - staked.length;
+    let startStake = 0;
+    let endStake = 0;
+    let mileage = 0;
+    if (staked.length > 0) {
+      startStake = staked[0]!.stake;
+      endStake = staked[staked.length - 1]!.stake;
+      let lo = startStake;
+      let hi = startStake;
+      for (const p of staked) {
+        if (p.stake < lo) lo = p.stake;
+        if (p.stake > hi) hi = p.stake;
+      }
+      mileage = Math.abs(hi - lo);
+    }
+    if (unstaked > 0) logWarning(IMPORT_BATCH_TAG, kv({ event: 'photos_without_stake', routeDir, count: unstaked, of: primary.length }));
     const fields = routeFieldsOf(routeDir);
     const taskId = uuidV4();
     const baseTimeMs = primary[0]?.folderTimeMs ?? this.now();
@@ -475,7 +497,7 @@ export class ImportBatchManager extends ChangeNotifier {
     if (!(await this.copyCalibrationOfImportedRoute(routeDir, manifest, tasksDir, routePath))) {
       logInfo(IMPORT_BATCH_TAG, `[import] ${routeDir}: no calibration copied (manifest file missing or already present)`);
     }
-    return { routeDir, outcome: 'imported', photoCount: rows.length, error: null };
+    return { routeDir, outcome: 'imported', photoCount: rows.length, error: null, ...(unstaked > 0 ? { unstakedPhotoCount: unstaked } : {}) };
   }
 
   /**
@@ -556,7 +578,7 @@ export class ImportBatchManager extends ChangeNotifier {
       }
       if (filePath === null || size === null) continue;
       const position = positionFromFileName(fileName);
-      out.push({ fileName, filePath, fileSize: size, stake, latitude: position?.latitude ?? null, longitude: position?.longitude ?? null });
+      out.push({ fileName, filePath, fileSize: size, stake, stakeKnown: true, latitude: position?.latitude ?? null, longitude: position?.longitude ?? null });
     }
     return out;
   }
@@ -580,11 +602,13 @@ export class ImportBatchManager extends ChangeNotifier {
       const size = await this.regularFileSize(f.path);
       if (size === null) continue;
       const position = positionFromFileName(f.name);
+      const stake = stakeFromFileName(f.name);
       out.push({
         fileName: f.name,
         filePath: f.path,
         fileSize: size,
-        stake: stakeFromFileName(f.name) ?? 0,
+        stake: stake ?? 0,
+        stakeKnown: stake !== null,
         latitude: position?.latitude ?? null,
         longitude: position?.longitude ?? null,
       });

@@ -26,7 +26,6 @@ export const FILE_TEXTS = {
   tooLarge: '文件大小超过限制：最大支持 10MB',
 } as const;
 
-export const TEMPLATE_ASSET = 'assets/templates/route_import_template.xlsx';
 export const TEMPLATE_FILE_NAME = 'Orlimo检测信息导入模板.xlsx';
 const TEMPLATE_FOLDER = 'templates';
 
@@ -125,7 +124,8 @@ export class ExcelImportService {
     private readonly local: ExcelLocalImportService = ExcelLocalImportService.instance,
   ) {}
 
-  async importFile(file: PickedExcelFile): Promise<RouteImportResult> {
+  /** `onProgress` hears how far the phone's own parse is (0 to 1) when it runs. */
+  async importFile(file: PickedExcelFile, onProgress?: (fraction: number) => void): Promise<RouteImportResult> {
     try {
       return await this.api.importExcel(file.path, file.fileName);
     } catch (e) {
@@ -133,7 +133,7 @@ export class ExcelImportService {
         if (e.statusCode === null || e.statusCode === 404) {
           const status = e.statusCode === null ? '无响应' : String(e.statusCode);
           logWarning(IMPORT_SERVICE_TAG, `[importFile] 网络不可达或导入接口未上线(${status})，转本地解析: ${e.detail ?? e.message}`);
-          return this.local.importFromXlsx(file.path);
+          return this.local.importFromXlsx(file.path, onProgress);
         }
         const text = e.detail !== null && e.detail !== '' ? e.detail : e.message;
         logWarning(IMPORT_SERVICE_TAG, `[importFile] 后端校验失败: ${text}`);
@@ -141,7 +141,7 @@ export class ExcelImportService {
       }
       if (e instanceof HttpError && e.kind !== 'cancel') {
         logWarning(IMPORT_SERVICE_TAG, `[importFile] 网络不可达，转本地解析: ${e.message}`);
-        return this.local.importFromXlsx(file.path);
+        return this.local.importFromXlsx(file.path, onProgress);
       }
       throw e;
     }

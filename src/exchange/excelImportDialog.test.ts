@@ -46,6 +46,39 @@ describe('excel import dialog', () => {
     expect(events).toEqual(['close', 'toast 上传成功', 'routes 1']);
   });
 
+  it('stays open and names what was skipped instead of a plain success when rows were left out', async () => {
+    const skipped = ['第3行 路线编号「X」格式无效', '第5行 起点桩号为公式且无计算结果（请用 Excel 打开并保存后再导入）', '第6行 桩号「a~b」无法识别', '第9行 桩号「~」无法识别'];
+    const { c, events, picks } = setup({ importFile: async () => ({ ...RESULT, importedCount: 4, skippedRows: skipped }) });
+    picks.push(GOOD, GOOD);
+    await c.pick();
+    await c.upload();
+    expect(events).toEqual(['routes 1']);
+    expect(c.skippedText).toBe(`已导入 4 条，跳过 4 行：${skipped.slice(0, 3).join('；')} 等`);
+    expect(c.canUpload).toBe(false);
+    await c.pick();
+    expect(c.skippedText).toBeNull();
+    expect(c.canUpload).toBe(true);
+  });
+
+  it('shows how far the parse on the phone is while uploading, and nothing after', async () => {
+    const seen: Array<number | null> = [];
+    const { c, picks } = setup({
+      importFile: async (_f, onProgress) => {
+        onProgress?.(0.1);
+        onProgress?.(0.555);
+        seen.push(c.parsePercent);
+        onProgress?.(1);
+        seen.push(c.parsePercent);
+        return RESULT;
+      },
+    });
+    picks.push(GOOD);
+    await c.pick();
+    await c.upload();
+    expect(seen).toEqual([55, 100]);
+    expect(c.parsePercent).toBeNull();
+  });
+
   it('shows a refused file with its reason and blocks the upload until a valid pick', async () => {
     const { c, picks } = setup();
     picks.push({ ...GOOD, fileName: 'a.csv' }, GOOD);

@@ -15,6 +15,7 @@ export const EXCEL_DIALOG_TEXTS = {
   pick: '选择文件',
   upload: '确定上传',
   uploading: '上传中…',
+  parsingPrefix: '本地解析 ',
   clear: '清空当前路线表',
   uploaded: '上传成功',
   uploadFailed: '上传失败，请重试',
@@ -27,13 +28,25 @@ export const EXCEL_DIALOG_TEXTS = {
   clearedEmpty: '当前路线表为空',
 } as const;
 
+/** Reasons listed in the dialog when rows were left out; the log has all of them. */
+export const MAX_LISTED_SKIPS = 3;
+
+/** "已导入 n 条，跳过 m 行：…" with the first reasons; null when no row was left out. */
+export function skippedRowsText(result: RouteImportResult): string | null {
+  const skipped = result.skippedRows ?? [];
+  if (skipped.length === 0) return null;
+  const more = skipped.length > MAX_LISTED_SKIPS ? ' 等' : '';
+  return `已导入 ${result.importedCount} 条，跳过 ${skipped.length} 行：${skipped.slice(0, MAX_LISTED_SKIPS).join('；')}${more}`;
+}
+
 export function clearedText(removed: number): string {
   return removed < 1 ? EXCEL_DIALOG_TEXTS.clearedEmpty : `已清空当前路线表（${removed} 条路线）`;
 }
 
 export interface ExcelImportDialogDeps {
   pickExcelFile(): Promise<PickedExcelFile | null>;
-  importFile(file: PickedExcelFile): Promise<RouteImportResult>;
+  /** `onProgress` hears how far the phone's own parse is (0 to 1), when the upload falls back to it. */
+  importFile(file: PickedExcelFile, onProgress?: (fraction: number) => void): Promise<RouteImportResult>;
   downloadTemplate(): Promise<string>;
   showToast(message: string, long?: boolean): Promise<void>;
   /** Asks the clearing question; true only for 确认清空. */
@@ -49,6 +62,13 @@ export class ExcelImportDialogController extends ChangeNotifier {
   uploading = false;
   downloadingTemplate = false;
   errorText: string | null = null;
+  /**
+   * Set when an upload imported its routes but left rows out: the dialog stays open and says so
+   * instead of a plain success, until the next pick.
+   */
+  skippedText: string | null = null;
+  /** Whole percent of the phone's own parse while it runs during an upload; null otherwise. */
+  parsePercent: number | null = null;
   /** False once the dialog has closed. */
   shown = true;
 
@@ -61,7 +81,7 @@ export class ExcelImportDialogController extends ChangeNotifier {
   }
 
   get canUpload(): boolean {
-    return this.pickedFile !== null && this.errorText === null && !this.busy;
+    return this.pickedFile !== null && this.errorText === null && this.skippedText === null && !this.busy;
   }
 
   private changed(): void {
@@ -88,6 +108,7 @@ export class ExcelImportDialogController extends ChangeNotifier {
     }
     if (file === null || !this.shown) return;
     this.pickedFile = file;
+    this.skippedText = null;
     this.errorText = validateExcelFile(file.fileName, file.size);
     this.changed();
   }
@@ -96,12 +117,20 @@ export class ExcelImportDialogController extends ChangeNotifier {
     const file = this.pickedFile;
     if (file === null || !this.canUpload) return;
     this.uploading = true;
+    this.parsePercent = null;
     this.changed();
+    const onProgress = (fraction: number) => {
+      const percent = Math.max(0, Math.min(100, Math.floor(fraction * 100)));
+      if (!this.shown || !this.uploading || percent === this.parsePercent) return;
+      this.parsePercent = percent;
+      this.changed();
+    };
     let result: RouteImportResult;
     try {
-      result = await this.deps.importFile(file);
+      result = await this.deps.importFile(file, onProgress);
     } catch (e) {
       if (!this.shown) return;
+      this.parsePercent = null;
       if (!(e instanceof ExcelImportException)) logError(IMPORT_SERVICE_TAG, '[upload] 导入失败', e);
       this.errorText = e instanceof ExcelImportException ? e.message : EXCEL_DIALOG_TEXTS.uploadFailed;
       this.uploading = false;
@@ -110,6 +139,15 @@ export class ExcelImportDialogController extends ChangeNotifier {
     }
     if (!this.shown) return;
     this.uploading = false;
+    this.parsePercent = null;
+    const skipped = skippedRowsText(result);
+    if (skipped !== null) {
+      // The routes that were read are taken; the dialog stays to say which rows were not.
+      this.skippedText = skipped;
+      this.changed();
+      await this.deps.onRoutesImported(result);
+      return;
+    }
     this.shown = false;
     this.deps.close();
     await this.deps.showToast(EXCEL_DIALOG_TEXTS.uploaded);

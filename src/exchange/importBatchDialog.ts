@@ -35,9 +35,11 @@ export function importingText(manifest: ImportBatchManifest): string {
 /** The done state's lines: the counts (or why nothing ran) and the failures shown in the error colour. */
 export function doneTexts(result: ImportBatchResult): { summary: string | null; error: string | null } {
   if (result.abortedReason !== null) return { summary: IMPORT_DIALOG_TEXTS.notRun, error: result.abortedReason };
-  const summary =
+  let summary =
     `成功导入：${countOutcomes(result, 'imported')} 条\n跳过（已存在）：${countOutcomes(result, 'skipped')} 条\n` +
     `失败：${countOutcomes(result, 'failed')} 条`;
+  const unstaked = result.results.reduce((n, r) => n + (r.unstakedPhotoCount ?? 0), 0);
+  if (unstaked > 0) summary += `\n${unstaked} 张照片文件名无桩号，未计入起止桩号与里程`;
   const failed = result.results.filter((r) => r.outcome === 'failed');
   if (failed.length === 0) return { summary, error: null };
   const lines = failed.slice(0, MAX_LISTED_FAILURES).map((r) => `${r.routeDir}：${r.error ?? ''}`);

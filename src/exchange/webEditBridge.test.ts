@@ -12,7 +12,7 @@ import { assessedImageToJson, encodeCellMask, type AssessedImage } from '../repo
 import { TaskDatabase, type AssessmentResult, type TaskConfig } from '../store';
 import { AssessmentRunner, annotationFolderOf, computeItemsHash } from '../assessment';
 import { testCalibration, testPhoto } from '../assessment/testPhotos';
-import { WebEditBridge, WebEditBridgeError, formatCompactTimestamp, taskResultToJson } from './webEditBridge';
+import { MAX_PACKET_BYTES, PACKET_TOO_LARGE_TEXT, WebEditBridge, WebEditBridgeError, formatCompactTimestamp, taskResultToJson } from './webEditBridge';
 import { WebEditPageState, resultLine, skippedText } from './webEditPage';
 
 // 2024-03-05 23:59:58 in Asia/Shanghai.
@@ -327,11 +327,29 @@ describe('edit packets', () => {
     const before = await store.getAssessmentResult(taskId);
     const s = await bridge().applyEditPackets();
     expect(s.results.map((r) => [r.errorType, r.message])).toEqual(cases.map(([, type, message]) => [type, message]));
+    // Once the task is found every failure carries its route, also one thrown while applying.
+    const label = (await store.findTaskById(taskId))!.effectiveRouteCode;
+    const pendingLabel = (await store.findTaskById(pending))!.effectiveRouteCode;
+    expect(s.results.map((r) => r.routeCode)).toEqual([null, pendingLabel, ...cases.slice(2).map(() => label)]);
     for (const r of s.results) expect(r).toMatchObject({ ok: false, drBefore: null, drAfter: null, damageBefore: null, drFileUpdated: false });
     expect(Object.keys(toPlainJson(taskResultToJson(s.results[0]!)) as object)).toEqual(['taskId', 'routeCode', 'ok', 'message', 'errorType', 'drFileUpdated']);
     expect(await store.getAssessmentResult(taskId)).toEqual(before);
     expect(statusWrites.at(-1)).toMatchObject({ state: 'partial', message: `应用完成：成功 0/${cases.length}` });
     expect(s.packetCount).toBe(1);
+  });
+
+  it('refuses a packet past the size bound unread, keeps it, and applies the others', async () => {
+    const big = JSON.stringify({ tasks: [edit()], pad: '' });
+    await writePacket('packet-1.json', big.replace('"pad":""', `"pad":"${'x'.repeat(MAX_PACKET_BYTES)}"`));
+    await writePacket('packet-2.json', { tasks: [edit()] });
+    const s = await bridge().applyEditPackets();
+    expect(s.results.map((r) => [r.taskId, r.ok, r.errorType, r.message])).toEqual([
+      ['packet-1.json', false, 'badPacket', PACKET_TOO_LARGE_TEXT],
+      [taskId, true, null, '已应用 1 张图片编辑'],
+    ]);
+    expect(s.packetCount).toBe(1);
+    expect((await files.list(`${WEB}/import`)).map((e) => e.name).sort()).toEqual(['applied', 'packet-1.json']);
+    expect(statusWrites.map((w) => w.progress)).toEqual([0, 1, 1]);
   });
 
   it('takes no backup for a drifted baseline or an empty edit, but does for a refused operation', async () => {

@@ -59,6 +59,9 @@ export const WEB_EDIT_TAG = 'WebEdit';
 export const WEB_EDIT_DIR = 'web_edit';
 export const STATUS_FILE = 'status.json';
 export const IMPORT_RESULT_FILE = 'import-result.json';
+/** Largest edit packet read, bytes (as large as a link frame); a larger one is refused unread. */
+export const MAX_PACKET_BYTES = 16 * 1024 * 1024;
+export const PACKET_TOO_LARGE_TEXT = `指令包过大（超过 ${MAX_PACKET_BYTES / (1024 * 1024)} MB），未读取`;
 
 export const BRIDGE_ERRORS = {
   busy: '数据桥正忙，请稍候',
@@ -527,8 +530,15 @@ export class WebEditBridge extends ChangeNotifier implements WebEditBridgeModel 
       })
       .sort();
     if (packets.length === 0) throw new WebEditBridgeError('noPackets');
+    // A packet past the bound is never read whole, in either pass: it is reported and stays.
+    const tooLarge = new Set<string>();
+    for (const p of packets) {
+      const stat = await this.files.stat(p).catch(() => null);
+      if (stat !== null && stat.size > MAX_PACKET_BYTES) tooLarge.add(p);
+    }
     let total = 0;
     for (const p of packets) {
+      if (tooLarge.has(p)) continue;
       try {
         const v = parseJson(await this.files.readText(p));
         if (v instanceof JsonObject) total += objectsOf(v.get('tasks')).length;
@@ -542,6 +552,10 @@ export class WebEditBridge extends ChangeNotifier implements WebEditBridgeModel 
     let j = 0;
     for (const p of packets) {
       const name = baseName(p);
+      if (tooLarge.has(p)) {
+        results.push(failure(name, null, 'badPacket', PACKET_TOO_LARGE_TEXT));
+        continue;
+      }
       let packet: JsonValue;
       try {
         packet = parseJson(await this.files.readText(p));
@@ -582,26 +596,29 @@ export class WebEditBridge extends ChangeNotifier implements WebEditBridgeModel 
   /** One task edit of a packet; every problem becomes a failed result. */
   async applyTaskEdits(edit: JsonObject): Promise<WebEditTaskResult> {
     let taskId = '';
-    let routeCode = '';
+    // The packet's label until the task is found, then the one its results carry (the task's own
+    // route when the packet gives none), also for a failure thrown after that.
+    const label = { routeCode: '' };
     try {
       taskId = textOf(edit.get('taskId'));
-      routeCode = textOf(edit.get('routeCode'));
+      label.routeCode = textOf(edit.get('routeCode'));
     } catch (e) {
-      return failure(taskId, routeCode || null, 'unexpected', `应用失败：${errorText(e)}`);
+      return failure(taskId, label.routeCode || null, 'unexpected', `应用失败：${errorText(e)}`);
     }
     try {
-      return await this.applyChecked(edit, taskId, routeCode);
+      return await this.applyChecked(edit, taskId, label);
     } catch (e) {
-      if (e instanceof TaskFailure) return failure(taskId, routeCode || null, e.errorType, e.message);
+      if (e instanceof TaskFailure) return failure(taskId, label.routeCode || null, e.errorType, e.message);
       logError(WEB_EDIT_TAG, `apply failed taskId=${taskId}`, e);
-      return failure(taskId, routeCode || null, 'unexpected', `应用失败：${errorText(e)}`);
+      return failure(taskId, label.routeCode || null, 'unexpected', `应用失败：${errorText(e)}`);
     }
   }
 
-  private async applyChecked(edit: JsonObject, taskId: string, packetRoute: string): Promise<WebEditTaskResult> {
+  private async applyChecked(edit: JsonObject, taskId: string, label: { routeCode: string }): Promise<WebEditTaskResult> {
     const task = taskId === '' ? null : await this.store.findTaskById(taskId);
     if (task === null) throw new TaskFailure('taskMissing', '路线任务不存在');
-    const routeCode = packetRoute !== '' ? packetRoute : labelOf(task);
+    if (label.routeCode === '') label.routeCode = labelOf(task);
+    const routeCode = label.routeCode;
     const fail = (type: string, message: string) => failure(taskId, routeCode, type, message);
     if (task.assessmentStatus !== 'assessed' || task.assessedAt === null) return fail('notAssessed', '该路线未完成检评，拒绝应用');
     const stored = await this.store.getAssessmentResult(task.taskId);

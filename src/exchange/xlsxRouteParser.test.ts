@@ -3,8 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../core';
+import type { Files } from '../platform';
+import { setBackgroundRunner } from '../routes';
+import { inProcessRunner } from '../routes/background';
 import { ExcelImportException } from './excelImportTypes';
 import {
   TEXT_DAMAGED,
@@ -15,6 +18,7 @@ import {
   TEXT_OLD_XLS,
   TEXT_UNUSABLE,
   parseChainageKm,
+  ExcelLocalImportService,
   parseXlsx,
   readSheetRows,
   unescapeXml,
@@ -85,7 +89,6 @@ describe('refusals', () => {
       '数据校验失败：第2行 路线编号「BAD0」格式无效；第3行 路线编号「BAD1」格式无效；第4行 路线编号「BAD2」格式无效 等5处错误',
     ],
     ['headings but bad rows before a good sheet', sheets([HEAD, ...badCodes(1)], [HEAD, ['G001110000', '0', '1']]), '数据校验失败：第2行 路线编号「BAD0」格式无效'],
-    ['namespaced elements', workbook({ 'xl/worksheets/sheet1.xml': sheetXml([HEAD, ['G001110000', '0', '1']]).replace(/<(\/?)(row|c|is|t)\b/g, '<$1x:$2') }), TEXT_NO_HEADER],
   ];
   it.each(cases)('%s', (_name, bytes, text) => {
     expect(refusal(bytes)).toBe(text);
@@ -172,6 +175,91 @@ describe('rows and routes', () => {
 
   it('unescapes references with &amp; last', () => {
     expect(unescapeXml('&lt;&gt;&quot;&apos;&#x4E2D;&#22269;&amp;lt;')).toBe('<>"\'中国&lt;');
+  });
+});
+
+/** An element-prefixed copy of a part: every element of the spreadsheet namespace written as x:name. */
+function prefixed(xml: string): string {
+  return xml.replace(/<(\/?)(?!\?)([A-Za-z]+)\b/g, '<$1x:$2').replace('xmlns="', 'xmlns:x="');
+}
+
+describe('rows that must not be lost', () => {
+  // The shape openpyxl writes: inline strings as character references, a merged route-code cell
+  // whose covered cell is left out, formulas it cannot compute with an empty value element.
+  const ref = (t: string) => [...t].map((ch) => `&#${ch.codePointAt(0)};`).join('');
+  const inl = (r: string, t: string) => `<c r="${r}" t="inlineStr"><is><t>${ref(t)}</t></is></c>`;
+  const openpyxlSheet =
+    '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:C9"/><sheetData>' +
+    `<row r="1">${inl('A1', '路线编号')}${inl('B1', '起点桩号')}${inl('C1', '止点桩号')}</row>` +
+    `<row r="2">${inl('A2', 'G001110000')}${inl('B2', 'K0+000')}${inl('C2', 'K0+500')}</row>` +
+    `<row r="6">${inl('A6', 'S002220000')}${inl('B6', 'K1+000')}${inl('C6', 'K1+500')}</row>` +
+    `<row r="7">${inl('B7', 'K1+500')}${inl('C7', 'K2+000')}</row>` +
+    `<row r="8">${inl('A8', 'S002220000')}<c r="B8"><f>C7</f><v></v></c>${inl('C8', 'K2+500')}</row>` +
+    `<row r="9">${inl('A9', 'S002220000')}${inl('B9', 'K2+500')}<c r="C9"><f>B9+1</f></c></row>` +
+    '</sheetData><mergeCells count="1"><mergeCell ref="A6:A7"/></mergeCells><pageMargins left="0.75" right="0.75" top="1" bottom="1" header="0.5" footer="0.5"/></worksheet>';
+
+  it('reads a merged code cell for every row it covers and names formula rows without a result', () => {
+    const r = parseXlsx(workbook({ 'xl/worksheets/sheet1.xml': openpyxlSheet }));
+    expect(r.routes).toEqual([
+      { routeCode: 'G001110000', segments: [{ startStakeKm: 0, endStakeKm: 0.5 }] },
+      { routeCode: 'S002220000', segments: [{ startStakeKm: 1, endStakeKm: 1.5 }, { startStakeKm: 1.5, endStakeKm: 2 }] },
+    ]);
+    expect(r.importedCount).toBe(3);
+    expect(r.skippedRows).toEqual([
+      '第5行 起点桩号为公式且无计算结果（请用 Excel 打开并保存后再导入）',
+      '第6行 止点桩号为公式且无计算结果（请用 Excel 打开并保存后再导入）',
+    ]);
+  });
+
+  it('fills a merge across columns and rows from its top-left cell only', () => {
+    const rows = readSheetRows(
+      '<worksheet><sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>2</v></c></row><row r="2"><c r="A2"><v>3</v></c><c r="B2"><v>4</v></c><c r="C2"><v>5</v></c></row></sheetData>' +
+        '<mergeCells><mergeCell ref="A1:B2"/></mergeCells></worksheet>',
+      [],
+    );
+    expect(rows).toEqual([
+      ['1', '1'],
+      ['1', '1', '5'],
+    ]);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a prefixed worksheet', { 'xl/worksheets/sheet1.xml': prefixed(sheetXml([HEAD, ['G001110000', '0', '1']])) }],
+    [
+      'prefixed shared strings and worksheet',
+      {
+        'xl/sharedStrings.xml': prefixed('<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><t>路线编号</t></si><si><t>起点桩号</t></si><si><t>终点桩号</t></si><si><t>G001110000</t></si></sst>'),
+        'xl/worksheets/sheet1.xml': prefixed(
+          '<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="s"><v>2</v></c></row><row r="2"><c r="A2" t="s"><v>3</v></c><c r="B2"><v>0</v></c><c r="C2"><v>1</v></c></row></sheetData></worksheet>',
+        ),
+      },
+    ],
+  ])('reads %s', (_name, parts) => {
+    expect(parseXlsx(workbook(parts)).routes).toEqual([{ routeCode: 'G001110000', segments: [{ startStakeKm: 0, endStakeKm: 1 }] }]);
+  });
+});
+
+describe('the import on the phone', () => {
+  afterEach(() => setBackgroundRunner(null));
+
+  it('reads the workbook in the background runner, reports its progress, and refuses as the dialog shows it', async () => {
+    const tasks: string[] = [];
+    setBackgroundRunner((task, input, onProgress) => {
+      tasks.push(task);
+      return inProcessRunner(task, input, onProgress);
+    });
+    const rows = Array.from({ length: 10_000 }, (_, i) => [`G${String(i % 50).padStart(3, '0')}110101`, String(i), String(i + 1)]);
+    let bytes = sheets([HEAD, ...rows]);
+    const files = { readBytes: async () => bytes } as unknown as Files;
+    const fractions: number[] = [];
+    const r = await new ExcelLocalImportService(files).importFromXlsx('/picked.xlsx', (f) => fractions.push(f));
+    expect([r.importedCount, r.routes.length]).toEqual([10_000, 50]);
+    expect(tasks).toEqual(['parseRouteWorkbook']);
+    expect(fractions.length).toBeGreaterThan(1);
+    bytes = encodeUtf8('%PDF-1.7');
+    const refused = await new ExcelLocalImportService(files).importFromXlsx('/picked.pdf').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ExcelImportException);
+    expect((refused as ExcelImportException).message).toBe(TEXT_NOT_EXCEL);
   });
 });
 

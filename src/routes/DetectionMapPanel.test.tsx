@@ -59,8 +59,11 @@ describe('map panel', () => {
   it('waits, times out after 15 s, then creates the map one frame after a fresh fix with the satellite choice and zoom 17', async () => {
     const { c, el, clock } = await mount(true, true);
     expect(el.textContent).toContain('等待有效 GPS 信号，收到后自动加载地图');
+    expect(el.querySelectorAll('.map-waiting__spinner')).toHaveLength(1);
     await act(async () => clock.advanceAsync(15_000));
     expect(el.textContent).toContain('定位获取超时');
+    // The time-out still waits for a fix: its spinner stays.
+    expect(el.querySelectorAll('.map-waiting__spinner')).toHaveLength(1);
     await act(async () => c.onMapFix(new GnssFix({ timestampMs: clock.now(), latitude: 30.5, longitude: 114.3 })));
     await frame();
     const view = el.querySelector<HTMLElement>('[data-testid="native-map-view"]');

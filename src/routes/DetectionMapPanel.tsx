@@ -62,7 +62,7 @@ function MapWaitingPlaceholder({ timedOut }: { timedOut: boolean }) {
   const [title, hint] = timedOut ? MAP_WAITING_TEXTS.timedOut : MAP_WAITING_TEXTS.waiting;
   return (
     <div className="map-waiting" data-testid="map-waiting">
-      {timedOut ? null : <div className="map-waiting__spinner" aria-hidden />}
+      <div className="map-waiting__spinner" aria-hidden />
       <div className="map-waiting__title">{title}</div>
       <div className="map-waiting__hint">{hint}</div>
     </div>

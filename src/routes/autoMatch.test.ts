@@ -98,6 +98,16 @@ describe('matching a fix', () => {
     expect(p.changes).toBe(changes);
   });
 
+  it.each<[number, string | null]>([
+    [20, 'G001110101'],
+    [20.01, null],
+  ])('a fix of accuracy %s m matches %s', (accuracy, code) => {
+    const m = new AutoMatcher(page([road('G001110101', 0, 0, 1)]), new FakeClock(10_000));
+    m.setEnabled(true);
+    m.onFix(fix(3, 500, accuracy));
+    expect(m.matchedRouteCode).toBe(code);
+  });
+
   it.each([
     [14, 10, 'A'],
     [16, 10, 'B'],
@@ -183,6 +193,17 @@ describe('the direction tracker', () => {
     expect(t.track(at(9.95), 'R')).toEqual({ isDown: null, netChangeMeters: 0, stakeJump: true, sampleCount: 1 });
     expect(t.stakeSamplesKm).toEqual([9.95]);
     expect(t.track(at(9.9), 'S')).toMatchObject({ sampleCount: 1, stakeJump: false });
+  });
+
+  it.each<[string, number[], { isDown: boolean | null; stakeJump: boolean; sampleCount: number }]>([
+    ['a step of over 25 m along the trend adds to it', [10, 10.02, 10.06], { isDown: false, stakeJump: false, sampleCount: 3 }],
+    ['a step of over 25 m against the trend restarts', [10, 10.02, 9.99], { isDown: null, stakeJump: true, sampleCount: 1 }],
+    ['a step of 25 m against the trend is still a step', [10, 10.04, 10.015], { isDown: false, stakeJump: false, sampleCount: 3 }],
+  ])('%s', (_name, stakes, expected) => {
+    const t = new TravelDirectionTracker();
+    let last = t.track(at(stakes[0]!), 'R');
+    for (const k of stakes.slice(1)) last = t.track(at(k), 'R');
+    expect(last).toMatchObject(expected);
   });
 
   it('keeps the last 32 samples', () => {

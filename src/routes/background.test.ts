@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorHooks } from '../app';
 import { inProcessRunner, runInBackground, setBackgroundRunner, workerRunner } from './background';
 import { replyOf, runBackgroundTask, type BackgroundReply } from './backgroundTasks';
+import { zipSync } from 'fflate';
+import { encodeUtf8 } from '../core';
 import { CSV_LABEL_GIVEN_TEXT, CsvImportError } from './csvReaders';
+import { RouteWorkbookError, TEXT_DAMAGED, TEXT_NOT_EXCEL } from './routeWorkbook';
 import { computeOverlayPolylines } from './overlayStore';
 import { buildOverlayPolylines, routeOverlay } from './overlays';
 
@@ -26,8 +29,11 @@ class FakeWorker {
         for (const l of this.listeners.error ?? []) l({ message: 'worker script failed', error: new Error('worker script failed') } as never);
         return;
       }
-      const reply: BackgroundReply = structuredClone(replyOf(() => runBackgroundTask(copy.task, copy.input)));
-      for (const l of this.listeners.message ?? []) l({ data: reply } as never);
+      const post = (data: unknown) => {
+        for (const l of this.listeners.message ?? []) l({ data: structuredClone(data) } as never);
+      };
+      const reply: BackgroundReply = replyOf(() => runBackgroundTask(copy.task, copy.input, (progress) => post({ progress })));
+      post(reply);
     }, 0);
   }
   terminate(): void {
@@ -84,6 +90,25 @@ describe('one-shot background work', () => {
       throw new Error('no workers here');
     }));
     expect(await computeOverlayPolylines(overlays, new Set(), 'gcj02')).toHaveLength(1);
+  });
+
+  it('reads a route workbook in a worker, relaying its progress, and gives its refusal back as a RouteWorkbookError', async () => {
+    const workers: FakeWorker[] = [];
+    setBackgroundRunner(workerRunner(() => (workers.push(new FakeWorker('answer')), workers.at(-1)!)));
+    const rows = Array.from({ length: 9000 }, (_, i) => `<row r="${i + 2}"><c r="A${i + 2}" t="inlineStr"><is><t>G${String(i % 900).padStart(3, '0')}110101</t></is></c><c r="B${i + 2}"><v>${i}</v></c><c r="C${i + 2}"><v>${i + 1}</v></c></row>`);
+    const sheet = `<worksheet><sheetData><row r="1"><c t="inlineStr"><is><t>路线编号</t></is></c><c t="inlineStr"><is><t>起点桩号</t></is></c><c t="inlineStr"><is><t>止点桩号</t></is></c></row>${rows.join('')}</sheetData></worksheet>`;
+    const fractions: number[] = [];
+    const result = await runInBackground('parseRouteWorkbook', zipSync({ 'xl/worksheets/sheet1.xml': encodeUtf8(sheet) }), (f) => fractions.push(f));
+    expect([result.importedCount, result.routes.length, result.skippedRows]).toEqual([9000, 900, []]);
+    expect(fractions.length).toBeGreaterThanOrEqual(3);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
+    const refused = await runInBackground('parseRouteWorkbook', encodeUtf8('%PDF-1.7')).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(RouteWorkbookError);
+    expect((refused as RouteWorkbookError).userMessage).toBe(TEXT_NOT_EXCEL);
+    const damaged = await runInBackground('parseRouteWorkbook', new Uint8Array([0x50, 0x4b, 3, 4, 9])).catch((e: unknown) => e);
+    expect([(damaged as RouteWorkbookError).userMessage, (damaged as RouteWorkbookError).detail]).toEqual([TEXT_DAMAGED, 'ZipFormatError: too short for a ZIP archive']);
+    expect(workers.map((w) => w.terminated)).toEqual([true, true, true]);
   });
 
   it('runs in-process after the caller has gone on', async () => {

@@ -3,16 +3,30 @@
 // turn of the event loop. Either way a failure reaches the caller with its message.
 
 import { ErrorHooks } from '../app';
-import { replyOf, runBackgroundTask, unwrapReply, type BackgroundReply, type BackgroundTaskName, type BackgroundTasks } from './backgroundTasks';
+import {
+  isBackgroundProgress,
+  replyOf,
+  runBackgroundTask,
+  unwrapReply,
+  type BackgroundProgress,
+  type BackgroundReply,
+  type BackgroundTaskName,
+  type BackgroundTasks,
+} from './backgroundTasks';
 
-export type BackgroundRunner = <T extends BackgroundTaskName>(task: T, input: BackgroundTasks[T]['input']) => Promise<BackgroundTasks[T]['output']>;
+/** Runs a task; `onProgress` hears the fractions a task reports on its way (the workbook reader does). */
+export type BackgroundRunner = <T extends BackgroundTaskName>(
+  task: T,
+  input: BackgroundTasks[T]['input'],
+  onProgress?: (fraction: number) => void,
+) => Promise<BackgroundTasks[T]['output']>;
 
 /** Runs the task in this process, after the current turn of the event loop. */
-export const inProcessRunner: BackgroundRunner = (task, input) =>
+export const inProcessRunner: BackgroundRunner = (task, input, onProgress) =>
   new Promise((resolve, reject) => {
     setTimeout(() => {
       try {
-        resolve(unwrapReply(replyOf(() => runBackgroundTask(task, input))));
+        resolve(unwrapReply(replyOf(() => runBackgroundTask(task, input, onProgress))));
       } catch (e) {
         reject(e);
       }
@@ -22,7 +36,7 @@ export const inProcessRunner: BackgroundRunner = (task, input) =>
 interface WorkerHandle {
   postMessage(message: unknown): void;
   terminate(): void;
-  addEventListener(type: 'message', listener: (event: { data: BackgroundReply }) => void): void;
+  addEventListener(type: 'message', listener: (event: { data: BackgroundReply | BackgroundProgress }) => void): void;
   addEventListener(type: 'error', listener: (event: { message?: string; error?: unknown }) => void): void;
 }
 
@@ -30,7 +44,7 @@ type WorkerFactory = () => WorkerHandle;
 
 /** A runner that starts one worker from `create` per request; its uncaught errors go to the crash log. */
 export function workerRunner(create: WorkerFactory): BackgroundRunner {
-  return (task, input) =>
+  return (task, input, onProgress) =>
     new Promise((resolve, reject) => {
       let worker: WorkerHandle;
       try {
@@ -41,8 +55,13 @@ export function workerRunner(create: WorkerFactory): BackgroundRunner {
       }
       ErrorHooks.instance.watchWorker(worker);
       worker.addEventListener('message', (event) => {
+        const data = event.data;
+        if (isBackgroundProgress(data)) {
+          onProgress?.(data.progress);
+          return;
+        }
         worker.terminate();
-        const reply = event.data;
+        const reply = data;
         // A reader's refusal is an answer; anything else thrown in the worker is a fault worth a crash record.
         if (!reply.ok && reply.userMessage === null) ErrorHooks.instance.reportIsolateError([reply.message, reply.stack]);
         try {
@@ -81,6 +100,10 @@ export function useWebWorkers(): void {
   setBackgroundRunner(webWorkerRunner());
 }
 
-export function runInBackground<T extends BackgroundTaskName>(task: T, input: BackgroundTasks[T]['input']): Promise<BackgroundTasks[T]['output']> {
-  return runner(task, input);
+export function runInBackground<T extends BackgroundTaskName>(
+  task: T,
+  input: BackgroundTasks[T]['input'],
+  onProgress?: (fraction: number) => void,
+): Promise<BackgroundTasks[T]['output']> {
+  return runner(task, input, onProgress);
 }

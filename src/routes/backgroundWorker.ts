@@ -10,5 +10,5 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 scope.onmessage = (event) => {
   const { task, input } = event.data;
-  scope.postMessage(replyOf(() => runBackgroundTask(task, input)));
+  scope.postMessage(replyOf(() => runBackgroundTask(task, input, (progress) => scope.postMessage({ progress }))));
 };

@@ -15,6 +15,7 @@ export const CSV_TRACK_GIVEN_TEXT = '该文件是轨迹 CSV，请选择标签 CS
 export const CSV_MAX_BYTES = 32 * 1024 * 1024;
 export const CSV_MAX_ROWS = 200_000;
 export const CSV_TOO_LARGE_TEXT = `文件过大（超过 ${CSV_MAX_BYTES / (1024 * 1024)} MB），请拆分后再导入`;
+export const CSV_NOT_UTF8_TEXT = '文件编码不是 UTF-8，请将 CSV 另存为 UTF-8 编码后再导入';
 export const CSV_TOO_MANY_ROWS_TEXT = `文件行数过多（超过 ${CSV_MAX_ROWS} 行），请拆分后再导入`;
 
 /** A failure of a reader with the message the user is shown. */
@@ -68,6 +69,16 @@ const LF = 0x0a;
  */
 export function readCsvRows(text: string, maxRows = Number.POSITIVE_INFINITY): string[][] {
   const rows: string[][] = [];
+  forEachCsvRow(text, maxRows, (row) => void rows.push(row));
+  return rows;
+}
+
+/**
+ * The rows of `readCsvRows` handed to `visit` one by one as they are read, numbered from 0, so
+ * that a reader keeps only what it takes from them.
+ */
+function forEachCsvRow(text: string, maxRows: number, visit: (row: string[], index: number) => void): void {
+  let kept = 0;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const n = text.length;
   let row: string[] = [];
@@ -76,8 +87,8 @@ export function readCsvRows(text: string, maxRows = Number.POSITIVE_INFINITY): s
   let inQuotes = false;
   const endRow = () => {
     if (!(row.length === 1 && row[0] === '')) {
-      rows.push(row);
-      if (rows.length > maxRows) throw new CsvImportError(CSV_TOO_MANY_ROWS_TEXT);
+      if (kept >= maxRows) throw new CsvImportError(CSV_TOO_MANY_ROWS_TEXT);
+      visit(row, kept++);
     }
     row = [];
   };
@@ -122,7 +133,6 @@ export function readCsvRows(text: string, maxRows = Number.POSITIVE_INFINITY): s
     row.push(cell);
     endRow();
   }
-  return rows;
 }
 
 // ---- header ----
@@ -325,25 +335,33 @@ function defined<T extends object>(o: T): T {
   return out as T;
 }
 
-function rowsOfKind(text: string, wanted: OvitalCsvKind): string[][] {
-  const rows = readCsvRows(text, CSV_MAX_ROWS);
-  if (rows.length === 0) throw new CsvImportError(CSV_EMPTY_TEXT);
-  const kind = detectOvitalCsvKind(rows[0]!);
-  if (kind === null) throw new CsvImportError(CSV_UNKNOWN_HEADER_TEXT);
-  if (kind !== wanted) throw new CsvImportError(wanted === 'trajectory' ? CSV_LABEL_GIVEN_TEXT : CSV_TRACK_GIVEN_TEXT);
-  return rows;
+/**
+ * Hands the data rows of a file of the wanted kind to `visit` as they are read (numbered as
+ * `CsvParseResult` counts them), after checking the header; the rows are not kept, so a large
+ * file's cells die young.
+ */
+function forEachRowOfKind(text: string, wanted: OvitalCsvKind, visit: (row: string[], index: number, header: CsvHeader) => void): void {
+  let header: CsvHeader | null = null;
+  forEachCsvRow(text, CSV_MAX_ROWS, (row, index) => {
+    if (header === null) {
+      const kind = detectOvitalCsvKind(row);
+      if (kind === null) throw new CsvImportError(CSV_UNKNOWN_HEADER_TEXT);
+      if (kind !== wanted) throw new CsvImportError(wanted === 'trajectory' ? CSV_LABEL_GIVEN_TEXT : CSV_TRACK_GIVEN_TEXT);
+      header = readCsvHeader(row);
+      return;
+    }
+    visit(row, index, header);
+  });
+  if (header === null) throw new CsvImportError(CSV_EMPTY_TEXT);
 }
 
 export function parseOvitalTrackCsv(text: string): CsvParseResult<TrackCsvRow> {
-  const rows = rowsOfKind(text, 'trajectory');
-  const h = readCsvHeader(rows[0]!);
   const out: TrackCsvRow[] = [];
   const skipped: number[] = [];
-  for (let r = 1; r < rows.length; r++) {
-    const row = rows[r]!;
+  forEachRowOfKind(text, 'trajectory', (row, r, h) => {
     if (row.length < 3) {
       skipped.push(r);
-      continue;
+      return;
     }
     const attrs = parseHtmlAttributeTable(cellAt(row, h.remarks));
     const points = parsePointList(cellAt(row, h.points));
@@ -351,7 +369,7 @@ export function parseOvitalTrackCsv(text: string): CsvParseResult<TrackCsvRow> {
     const routeCode = name !== '' ? name : (attrs.get('LXBM')?.trim() ?? '');
     if (routeCode === '' || points.length < 2) {
       skipped.push(r);
-      continue;
+      return;
     }
     const track: { -readonly [K in keyof TrackCsvRow]: TrackCsvRow[K] } = { routeCode, points };
     const routeName = textAttr(attrs, 'LXMC');
@@ -365,20 +383,17 @@ export function parseOvitalTrackCsv(text: string): CsvParseResult<TrackCsvRow> {
     const mileage = numberAttr(attrs, 'SUM_LDLC');
     if (mileage !== undefined) track.mileageKm = mileage;
     out.push(track);
-  }
+  });
   return { rows: out, skippedRows: skipped };
 }
 
 export function parseOvitalLabelCsv(text: string): CsvParseResult<LabelCsvRow> {
-  const rows = rowsOfKind(text, 'label');
-  const h = readCsvHeader(rows[0]!);
   const out: LabelCsvRow[] = [];
   const skipped: number[] = [];
-  for (let r = 1; r < rows.length; r++) {
-    const row = rows[r]!;
+  forEachRowOfKind(text, 'label', (row, r, h) => {
     if (row.length < 5) {
       skipped.push(r);
-      continue;
+      return;
     }
     const attrs = parseHtmlAttributeTable(cellAt(row, h.remarks));
     const latitude = parseCsvNumber(cellAt(row, h.latitude));
@@ -386,7 +401,7 @@ export function parseOvitalLabelCsv(text: string): CsvParseResult<LabelCsvRow> {
     const routeCode = attrs.get('LXBM')?.trim() ?? '';
     if (routeCode === '' || latitude === undefined || longitude === undefined || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
       skipped.push(r);
-      continue;
+      return;
     }
     out.push(
       defined({
@@ -402,6 +417,6 @@ export function parseOvitalLabelCsv(text: string): CsvParseResult<LabelCsvRow> {
         adminGrade: textAttr(attrs, 'LDXZDJ'),
       }),
     );
-  }
+  });
   return { rows: out, skippedRows: skipped };
 }

@@ -33,6 +33,7 @@ export {
   CSV_LABEL_GIVEN_TEXT,
   CSV_MAX_BYTES,
   CSV_MAX_ROWS,
+  CSV_NOT_UTF8_TEXT,
   CSV_TOO_LARGE_TEXT,
   CSV_TOO_MANY_ROWS_TEXT,
   CSV_TRACK_GIVEN_TEXT,
@@ -47,7 +48,31 @@ export {
   readCsvRows,
 } from './csvReaders';
 export type { CsvParseResult, LabelCsvRow, OvitalCsvKind, TrackCsvRow } from './csvReaders';
-export { parseLabelCsvFileInWorker, parseTrackCsvFileInWorker } from './csvFiles';
+export { parseLabelCsvFileInWorker, parseRouteWorkbookInBackground, parseTrackCsvFileInWorker } from './csvFiles';
+
+// Route workbooks (.xlsx): the phone's own reader, pure, for the Excel import.
+export {
+  RouteWorkbookError,
+  TEXT_DAMAGED,
+  TEXT_NO_HEADER,
+  TEXT_NO_ROWS,
+  TEXT_NO_SHEET,
+  TEXT_NOT_EXCEL,
+  TEXT_OLD_XLS,
+  TEXT_UNUSABLE,
+  VALIDATION_PREFIX,
+  elementPrefix,
+  parseChainageKm,
+  parseRouteWorkbook,
+  parseSheetWith,
+  parseXlsxWith,
+  readSharedStrings,
+  readSheetRows,
+  unescapeXml,
+} from './routeWorkbook';
+export type { RouteWorkbookResult, WorkbookProgress } from './routeWorkbook';
+export { ZipArchive, ZipFormatError, ZipLimitError, MAX_ENTRY_BYTES, MAX_TOTAL_BYTES } from './zipEntries';
+export type { ZipLimits } from './zipEntries';
 
 export {
   OVERLAY_PALETTE,

@@ -8,10 +8,10 @@ import { encodeUtf8 } from '../core';
 import { DeviceHost } from '../host';
 import { AppFolders, Files, FILES_CHANNEL } from '../platform';
 import { setCsvFileAccess } from './csvFiles';
-import { CSV_LABEL_GIVEN_TEXT, CSV_TOO_LARGE_TEXT } from './csvReaders';
+import { CSV_LABEL_GIVEN_TEXT, CSV_NOT_UTF8_TEXT, CSV_TOO_LARGE_TEXT } from './csvReaders';
 import { setMapBridgeTransport } from './mapBridge';
 import { OverlayFiles } from './overlayFiles';
-import { IMPORT_FAILED_TEXT, IMPORT_NOT_KEPT_TEXT, RouteOverlayStore, type RouteOverlayStoreOps } from './overlayStore';
+import { IMPORT_NOT_KEPT_TEXT, RouteOverlayStore, type RouteOverlayStoreOps } from './overlayStore';
 import { totalPointCount } from './overlays';
 
 const td = (k: string, v: string) => `<tr><td>${k}</td><td>${v}</td></tr>`;
@@ -127,6 +127,32 @@ describe('importing map-app CSV files', () => {
     expect([...r.store.overlays.keys()]).toEqual(['A', 'B']);
   });
 
+  it.each<[string, string[], Record<string, unknown>]>([
+    [
+      'upwards, in any order',
+      [
+        td('QDZH', '2.0') + td('ZDZH', '2.5') + td('LDLC', '0.5') + td('ZDMC', '丙村'),
+        td('QDZH', '0') + td('ZDZH', '1.2') + td('LDLC', '1.2') + td('QDMC', '甲村') + td('ZDMC', '乙村'),
+        td('QDZH', '1.2') + td('ZDZH', '2.0') + td('LDLC', '0.8'),
+        td('QDZH', '1.2') + td('ZDZH', '2.0') + td('LDLC', '0.8'),
+      ],
+      { minStakeKm: 0, maxStakeKm: 2.5, startPointName: '甲村', endPointName: '丙村', mileageKm: 2.5 },
+    ],
+    [
+      'downwards',
+      [td('QDZH', '9.5') + td('ZDZH', '9') + td('ZDMC', '丁村'), td('QDZH', '10') + td('ZDZH', '9.5') + td('QDMC', '戊村')],
+      { minStakeKm: 10, maxStakeKm: 9, startPointName: '戊村', endPointName: '丁村' },
+    ],
+  ])('spans every label section of a route (%s)', async (_name, sections, expected) => {
+    pick(r, 'track.csv', TRACK_CSV);
+    await r.store.importOvitalCsv(true);
+    const lines = sections.map((cells, i) => `l${i},116.4,39.9,0,${remarks(td('LXBM', 'A') + cells)}`);
+    pick(r, 'labels.csv', ['名称,经度,纬度,高度,备注', ...lines].join('\n'));
+    await r.store.importOvitalCsv(false);
+    const a = r.store.overlays.get('A')!;
+    expect({ ...a, mileageKm: a.mileageKm === undefined ? undefined : Math.round(a.mileageKm * 1e9) / 1e9 }).toMatchObject(expected);
+  });
+
   it('shows a reader refusal, keeps nothing, and a cancelled pick does nothing at all', async () => {
     pick(r, 'labels.csv', LABEL_CSV);
     await r.store.importOvitalCsv(true);
@@ -139,10 +165,16 @@ describe('importing map-app CSV files', () => {
     expect([notified, r.toasts.length]).toEqual([0, 1]);
   });
 
-  it('reports a file that is not UTF-8 as unreadable', async () => {
-    pick(r, 'bad.csv', new Uint8Array([0xe5, 0x90, 0x8d, 0xff, 0x2c]));
+  it.each<[string, Uint8Array]>([
+    ['a broken byte', new Uint8Array([0xe5, 0x90, 0x8d, 0xff, 0x2c])],
+    // 名称,经纬度 and one track line, as a spreadsheet in the Chinese code page (GBK) writes them.
+    ['a GBK export', new Uint8Array([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0xbe, 0xad, 0xce, 0xb3, 0xb6, 0xc8, 0x0a, ...encodeUtf8('A,"116.40,39.90;116.41,39.91"')])],
+  ])('says that a file with %s must be UTF-8, and keeps nothing', async (_name, bytes) => {
+    pick(r, 'bad.csv', bytes);
     await r.store.importOvitalCsv(true);
-    expect(r.toasts).toEqual([{ message: IMPORT_FAILED_TEXT, long: true }]);
+    expect(r.toasts).toEqual([{ message: CSV_NOT_UTF8_TEXT, long: true }]);
+    expect(r.store.overlays.size).toBe(0);
+    expect(fs.existsSync(path.join(r.overlayDisk, 'trajectory.csv'))).toBe(false);
   });
 
   it('refuses a 50 MB file with the size message before reading it', async () => {

@@ -586,25 +586,38 @@ export class RouteOverlayStore extends ChangeNotifier {
     this.counters.labelRowCount = result.rows.length;
     this.counters.labelSkippedRows = result.skippedRows.length;
     let labelOnly = 0;
+    const groups = new Map<string, LabelCsvRow[]>();
     for (const row of result.rows) {
-      const old = this.overlayMap.get(row.routeCode);
-      if (!old) {
+      if (!this.overlayMap.has(row.routeCode)) {
         labelOnly++;
         continue;
       }
+      const g = groups.get(row.routeCode);
+      if (g) g.push(row);
+      else groups.set(row.routeCode, [row]);
+    }
+    for (const [code, rows] of groups) {
+      const old = this.overlayMap.get(code)!;
+      // A route labelled section by section spans all of its sections: the stakes and the length
+      // are taken over the group, not from whichever row came last.
+      const span = labelSpan(rows);
+      const last = <K extends keyof LabelCsvRow>(key: K): LabelCsvRow[K] | undefined => {
+        for (let i = rows.length - 1; i >= 0; i--) if (rows[i]![key] !== undefined) return rows[i]![key];
+        return undefined;
+      };
       this.overlayMap.set(
-        row.routeCode,
+        code,
         routeOverlay({
           ...old,
-          routeName: row.routeName ?? old.routeName,
-          minStakeKm: row.startStakeKm ?? old.minStakeKm,
-          maxStakeKm: row.endStakeKm ?? old.maxStakeKm,
-          mileageKm: row.mileageKm ?? old.mileageKm,
-          startPointName: row.startPointName ?? old.startPointName,
-          endPointName: row.endPointName ?? old.endPointName,
-          roadWidthM: row.roadWidthM ?? old.roadWidthM,
-          maintenanceUnit: row.maintenanceUnit ?? old.maintenanceUnit,
-          adminGrade: row.adminGrade ?? old.adminGrade,
+          routeName: last('routeName') ?? old.routeName,
+          minStakeKm: span.startStakeKm ?? old.minStakeKm,
+          maxStakeKm: span.endStakeKm ?? old.maxStakeKm,
+          mileageKm: span.mileageKm ?? old.mileageKm,
+          startPointName: span.startPointName ?? old.startPointName,
+          endPointName: span.endPointName ?? old.endPointName,
+          roadWidthM: last('roadWidthM') ?? old.roadWidthM,
+          maintenanceUnit: last('maintenanceUnit') ?? old.maintenanceUnit,
+          adminGrade: last('adminGrade') ?? old.adminGrade,
           hasLabel: true,
         }),
       );
@@ -612,6 +625,58 @@ export class RouteOverlayStore extends ChangeNotifier {
     this.counters.labelOnlyCount = labelOnly;
     this.notifyListeners();
   }
+}
+
+interface LabelSpan {
+  startStakeKm?: number;
+  endStakeKm?: number;
+  mileageKm?: number;
+  startPointName?: string;
+  endPointName?: string;
+}
+
+/**
+ * The stretch that the label rows of one route cover together: from the lowest stake to the
+ * highest (kept in the rows' own direction when they run downwards), with the place names at those
+ * two ends and the length summed over the distinct sections. A single row gives its own values.
+ */
+export function labelSpan(rows: readonly LabelCsvRow[]): LabelSpan {
+  if (rows.length === 1) {
+    const r = rows[0]!;
+    return withDefined({ startStakeKm: r.startStakeKm, endStakeKm: r.endStakeKm, mileageKm: r.mileageKm, startPointName: r.startPointName, endPointName: r.endPointName });
+  }
+  let lo: { km: number; name: string | undefined } | null = null;
+  let hi: { km: number; name: string | undefined } | null = null;
+  let down = 0;
+  let up = 0;
+  let mileage: number | undefined;
+  const sections = new Set<string>();
+  const finite = (v: number | undefined): v is number => v !== undefined && Number.isFinite(v);
+  for (const r of rows) {
+    const ends: Array<[number | undefined, string | undefined]> = [
+      [r.startStakeKm, r.startPointName],
+      [r.endStakeKm, r.endPointName],
+    ];
+    for (const [km, name] of ends) {
+      if (!finite(km)) continue;
+      if (lo === null || km < lo.km || (km === lo.km && lo.name === undefined)) lo = { km, name: name ?? (lo !== null && km === lo.km ? lo.name : undefined) };
+      if (hi === null || km > hi.km || (km === hi.km && hi.name === undefined)) hi = { km, name: name ?? (hi !== null && km === hi.km ? hi.name : undefined) };
+    }
+    if (finite(r.startStakeKm) && finite(r.endStakeKm)) {
+      if (r.startStakeKm > r.endStakeKm) down++;
+      else if (r.startStakeKm < r.endStakeKm) up++;
+    }
+    if (finite(r.mileageKm)) {
+      // The same section labelled twice counts once.
+      const key = `${r.startStakeKm ?? ''}_${r.endStakeKm ?? ''}_${r.mileageKm}`;
+      if (!sections.has(key)) {
+        sections.add(key);
+        mileage = (mileage ?? 0) + r.mileageKm;
+      }
+    }
+  }
+  const [from, to] = down > up ? [hi, lo] : [lo, hi];
+  return withDefined({ startStakeKm: from?.km, endStakeKm: to?.km, mileageKm: mileage, startPointName: from?.name, endPointName: to?.name });
 }
 
 function withDefined<T extends object>(o: T): T {

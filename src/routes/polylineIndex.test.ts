@@ -106,6 +106,20 @@ describe('queries', () => {
     expect(findNearestRouteCandidate(index, Number.NaN, 110)).toBeNull();
   });
 
+  it.each<[string, string[]]>([
+    ['the higher code added first', ['G002110101', 'G001110101']],
+    ['the lower code added first', ['G001110101', 'G002110101']],
+  ])('gives a tie between two routes on one line to the lower code (%s)', (_name, codes) => {
+    const source = {
+      overlays: new Map(codes.map((c) => [c, road(c, 0, 1)])),
+      deletedRouteCodes: new Set<string>(),
+      completedRouteCodes: new Set<string>(),
+      coordSystem: 'wgs84' as const,
+    };
+    const tied = new PolylineIndexCache().indexFor(source);
+    expect(findNearestRouteCandidate(tied, north(110.005, 5).latitude, 110.005)!.overlay.routeCode).toBe('G001110101');
+  });
+
   it('measures to a named route and matches its stake', () => {
     const p = north(110.0025, 8);
     expect(distanceToRouteMeters(index, 'B', p.latitude, p.longitude)).toBeGreaterThan(1000);

@@ -73,6 +73,15 @@ describe('route library in the preferences', () => {
     expect(await p.raw.getString(routeLibraryPrefsKey('P1'))).not.toBeNull();
   });
 
+  it.each<[string, Partial<LibraryRoute>, Partial<LibraryRoute>, Partial<LibraryRoute>]>([
+    ['keeps the stored grade and material over the incoming ones', { technicalGrade: '二级', pavementMaterial: '沥青' }, { technicalGrade: '三级', pavementMaterial: '水泥' }, { technicalGrade: '二级', pavementMaterial: '沥青' }],
+    ['takes the incoming ones where the stored route has none', {}, { technicalGrade: '三级', pavementMaterial: '水泥' }, { technicalGrade: '三级', pavementMaterial: '水泥' }],
+  ])('a merge %s', async (_name, stored, incoming, expected) => {
+    await lib.merge([{ routeCode: 'G001110101', segments: [seg(0, 1)], ...stored }], 'P1');
+    const [merged] = await lib.merge([{ routeCode: 'G001110101', segments: [seg(1, 2)], ...incoming }], 'P1');
+    expect(merged).toEqual({ routeCode: 'G001110101', segments: [seg(0, 1), seg(1, 2)], ...expected });
+  });
+
   it('clears a project and reports how many routes went', async () => {
     const routes = Array.from({ length: 7 }, (_, i) => ({ routeCode: `G00${i}110101`, segments: [] }));
     await lib.merge(routes, 'P7');
@@ -87,6 +96,7 @@ describe('route library in the preferences', () => {
     expect(lib.search('G', '', '')).toEqual([]);
     expect(lib.search('G', '00', '').map((r) => r.routeCode)).toEqual(['G001110101', 'G002110101', 'G003110102', 'G004110101', 'G005110101']);
     expect(lib.search('', '001', '').map((r) => r.routeCode)).toEqual(['G001110101', 'S001110101']);
+    expect(lib.search('S', '00', '').map((r) => r.routeCode)).toEqual(['S001110101']);
     expect(lib.search('G', ' ', '110102').map((r) => r.routeCode)).toEqual(['G003110102']);
     expect(lib.find(' G010110101 ')?.routeCode).toBe('G010110101');
   });

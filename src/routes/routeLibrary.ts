@@ -21,25 +21,7 @@ export interface LibraryRoute {
   readonly pavementMaterial?: string;
 }
 
-export interface RouteCodeParts {
-  readonly adminLevel: string;
-  readonly routeNumber: string;
-  readonly regionCode: string;
-}
-
-export interface AdminLevelOption {
-  readonly label: string;
-  readonly letter: string;
-}
-
-export const ADMIN_LEVEL_OPTIONS: readonly AdminLevelOption[] = [
-  { label: '国 (G)', letter: 'G' },
-  { label: '省 (S)', letter: 'S' },
-  { label: '县 (X)', letter: 'X' },
-  { label: '乡 (Y)', letter: 'Y' },
-  { label: '村 (C)', letter: 'C' },
-  { label: '专用道路 (Z)', letter: 'Z' },
-];
+export { ADMIN_LEVEL_OPTIONS, parseRouteCode, type AdminLevelOption, type RouteCodeParts } from './routeCodes';
 
 export const ROUTE_LIBRARY_KEY = 'detection_route_library';
 export const ROUTE_LIBRARY_PROJECT_PREFIX = 'detection_route_library__p_';
@@ -280,19 +262,6 @@ export const searchRouteLibrary = (level: string, numberPrefix: string, regionPr
 
 // ---- route codes and intervals ----
 
-const ROUTE_NUMBER = /^[A-Za-z0-9]{3}$/;
-const REGION_CODE = /^[0-9]{6}$/;
-
-export function parseRouteCode(text: string): RouteCodeParts | null {
-  const t = text.trim();
-  if (t.length !== 10) return null;
-  const adminLevel = t[0]!;
-  if (!ADMIN_LEVEL_OPTIONS.some((o) => o.letter === adminLevel)) return null;
-  const routeNumber = t.slice(1, 4);
-  const regionCode = t.slice(4, 10);
-  if (!ROUTE_NUMBER.test(routeNumber) || !REGION_CODE.test(regionCode)) return null;
-  return { adminLevel, routeNumber, regionCode };
-}
 
 /** Joins intervals that continue each other (in either stake direction) into one. */
 export function mergeContiguousSegments(segments: readonly StakeSegment[]): StakeSegment[] {
