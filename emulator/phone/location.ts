@@ -76,7 +76,11 @@ export class LocationHost {
   private lastSample: HostImuSampleMap | null = null;
   private readonly gnssSinks = new Set<HostEventSink<HostGnssFixMap>>();
   private readonly imuSinks = new Set<HostEventSink<HostImuSampleMap>>();
-  private readonly autoStart: boolean;
+  /**
+   * Start driving when monitoring first starts, as when the user sets off. Off for a phone a
+   * person runs (the drive waits for the console's `start`); tests ask for it.
+   */
+  autoStart: boolean;
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
 
