@@ -27,6 +27,7 @@ import { rearPreviewCases } from './rearpreview.e2e';
 import { rearLinkCases } from './rearlink.e2e';
 import { dualRunCases } from './dualrun.e2e';
 import { mapViewCases } from './mapview.e2e';
+import { truthfulRunCases } from './truthfulRun.e2e';
 import { tapConsole } from './windows';
 
 // Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
@@ -110,6 +111,7 @@ const cases: Case[] = [
   ...routeMatchCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...rearLinkCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...mapViewCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...truthfulRunCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
 ];
 
 const fileStem = (caseName: string) => caseName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);

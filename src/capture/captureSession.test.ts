@@ -746,13 +746,13 @@ describe('CaptureSession', () => {
       expect(logs.texts('CaptureSession').some((t) => t.includes('removed'))).toBe(false);
     });
 
-    it('writes each row before its top view and, at the end, waits for every row and top view however long they take', async () => {
+    it.each(['front', 'rear'] as const)('%s: writes each row before its top view and, at the end, waits for every row and top view however long they take', async (side) => {
       const warps: Array<() => void> = [];
       const warp = (a: WarpArgs) =>
         new Promise<{ filePath: string }>((resolve) => {
           warps.push(() => void files.writeText(a.dstPath, 'top view bytes').then(() => resolve({ filePath: a.dstPath })));
         });
-      const s = session({ calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }) } });
+      const s = session({ side, calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }), buildMosaicPreview: async () => {} } });
       await settled(clock, s.startSession());
       s.tryCapture(snap(clock.now()));
       for (let i = 1; i <= 4; i++) {
@@ -782,7 +782,7 @@ describe('CaptureSession', () => {
       const [task] = await db.listTasks();
       const stored = await db.listTaskPhotos(task!.taskId);
       expect(stored.map((r) => r.fileSize)).toEqual([14, 14, 14, 14, 14]);
-      const index = await files.readText(`${ROOT}/G105440300A/ViewImages/${STAMP}/fileindex.txt`);
+      const index = await files.readText(`${ROOT}/G105440300A/${side === 'rear' ? 'Images' : 'ViewImages'}/${STAMP}/fileindex.txt`);
       expect(index.split('\r\n').filter(Boolean)).toHaveLength(5);
     });
 
