@@ -179,8 +179,9 @@ export class FollowingClock implements Clock {
   private anchor: number;
   private factor = 1;
   private shown = -Infinity;
-  private nextId = 1;
-  private readonly timers = new Map<number, FollowedTimer>();
+  // Handles are objects of this clock's own: one passed to another clock's clear (or another
+  // clock's handle passed here) clears nothing.
+  private readonly timers = new Map<object, FollowedTimer>();
 
   constructor(private readonly base: Clock = systemClock) {
     this.baseAnchor = base.now();
@@ -228,7 +229,7 @@ export class FollowingClock implements Clock {
 
   clearTimeout(handle: TimerHandle | null | undefined): void {
     if (handle == null) return;
-    const id = handle as unknown as number;
+    const id = handle as unknown as object;
     const t = this.timers.get(id);
     if (!t) return;
     this.base.clearTimeout(t.handle);
@@ -240,20 +241,20 @@ export class FollowingClock implements Clock {
   }
 
   private add(fn: () => void, ms: number, every: number | undefined): TimerHandle {
-    const id = this.nextId++;
+    const id = {};
     const t: FollowedTimer = { due: this.now() + delayOf(ms), fn, every, handle: null };
     this.timers.set(id, t);
     this.arm(id, t);
     return id as unknown as TimerHandle;
   }
 
-  private arm(id: number, t: FollowedTimer): void {
+  private arm(id: object, t: FollowedTimer): void {
     this.base.clearTimeout(t.handle);
     const left = Math.max(0, t.due - this.now());
     t.handle = this.base.setTimeout(() => this.fire(id), left / this.factor);
   }
 
-  private fire(id: number): void {
+  private fire(id: object): void {
     const t = this.timers.get(id);
     if (!t) return;
     t.handle = null;
