@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
+import { cameraOf } from '../emulator/phone/camera';
 import type { Launched } from '../emulator/bridge/launch';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
@@ -44,6 +45,8 @@ const STAKE_TOLERANCE_M = 8;
  * photos after it). Far below what one wrong clock gives (kilometres).
  */
 const FAST_STAKE_TOLERANCE_M = 40;
+/** The still latency at the end of the second run, phone time, so that its finish has captures to wait for. */
+const SLOW_STILL_MS = 2500;
 
 function phoneOf(ctx: TruthfulRunContext): SimPhone {
   return ctx.launched.phones[0]!.phone;
@@ -133,12 +136,19 @@ function jpegsBelow(dir: string): string[] {
 }
 
 /** Photos whose stored stake lies farther than the tolerance from the vehicle's true stake at their time. */
-function offStake(phone: SimPhone, photos: readonly PhotoRecord[], toleranceM: number): string[] {
+/**
+ * Photos whose stored stake lies farther than the tolerance from the vehicle's true stake at their
+ * time. A photo whose still took up to `shutterMs` (phone time) from the gate may lie anywhere the
+ * vehicle was in that time: its stake is where the shutter closed.
+ */
+function offStake(phone: SimPhone, photos: readonly PhotoRecord[], toleranceM: number, shutterMs: (p: PhotoRecord) => number = () => 0): string[] {
   const off: string[] = [];
   for (const p of photos) {
-    const truth = phone.scenario.poseAtPast(p.timestamp).stakeKm;
-    const error = Math.abs(p.stake! - truth) * 1000;
-    if (!(error <= toleranceM)) off.push(`${p.fileName} stake ${p.stake} true ${truth.toFixed(4)} (${error.toFixed(1)} m)`);
+    const from = phone.scenario.poseAtPast(p.timestamp).stakeKm * 1000;
+    const to = phone.scenario.poseAtPast(p.timestamp + shutterMs(p)).stakeKm * 1000;
+    const at = p.stake! * 1000;
+    const error = at < from ? from - at : at > to ? at - to : 0;
+    if (!(error <= toleranceM)) off.push(`${p.fileName} stake ${p.stake} true ${(from / 1000).toFixed(4)}..${(to / 1000).toFixed(4)} (${error.toFixed(1)} m)`);
   }
   return off;
 }
@@ -198,8 +208,23 @@ export const truthfulRunCases: TruthfulRunCase[] = [
       await page.locator('[data-testid="run-pause"][data-paused="false"]').waitFor();
       const resumedAt = await photosShown(page);
       await waitFor('four photos after the resume', async () => (await photosShown(page)) >= resumedAt + 4, 30_000);
-      const counted2 = await finishRun(ctx, null);
+      // Stills that take a while: the finish waits for them, showing how many are still under way.
+      const camera = cameraOf(phone).hardware;
+      const latency = camera.captureLatencyMs;
+      camera.captureLatencyMs = SLOW_STILL_MS;
+      const slowFromMs = drive.phoneNowMs() - 100;
+      await page.waitForTimeout(1500);
+      const counted2 = await photosShown(page);
+      await page.getByTestId('run-finish').click();
+      const finishing = await waitFor('the finish button counting what is still being stored', async () => {
+        const t = (await page.getByTestId('run-finish').textContent().catch(() => null)) ?? '';
+        return /^处理中 \d+$/.test(t) ? t : null;
+      }, 10_000);
+      await shot(ctx, 'truthful-run-finishing-count.png');
+      await page.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 120_000 });
+      camera.captureLatencyMs = latency;
       drive.pause();
+      assert(Number(finishing.split(' ')[1]) > 0, `finish button ${finishing}`);
       await shot(ctx, 'truthful-run-finished.png');
 
       await page.getByTestId('detection-back').click();
@@ -214,7 +239,7 @@ export const truthfulRunCases: TruthfulRunCase[] = [
       for (let i = 0; i < 2; i++) {
         const photos = runs[i]!;
         assert(photos.length >= counted[i]! && photos.length > 3, `run ${i + 1}: ${photos.length} rows, the page counted ${counted[i]}`);
-        const off = offStake(phone, photos, i === 0 ? FAST_STAKE_TOLERANCE_M : STAKE_TOLERANCE_M);
+        const off = i === 0 ? offStake(phone, photos, FAST_STAKE_TOLERANCE_M) : offStake(phone, photos, STAKE_TOLERANCE_M, (p) => (p.timestamp >= slowFromMs ? SLOW_STILL_MS + 1000 : 0));
         assert(off.length === 0, `run ${i + 1}: ${off.length} of ${photos.length} photos off their true stake: ${off.slice(0, 5).join('; ')}`);
         for (const p of photos) assert(fs.existsSync(phone.storage.toDisk(p.filePath)), `run ${i + 1}: ${p.filePath} has a row but no file`);
       }
