@@ -344,16 +344,17 @@ function clearOutside(label: Uint8Array, img: RgbaImage): void {
   const { width, height, data } = img;
   const n = width * height;
   const dark = new Uint8Array(n);
-  let any = false;
+  let darkCount = 0;
   for (let i = 0, o = 0; i < n; i++, o += 4) {
     // Luma of the pixel, as ycc() takes it.
     if (0.299 * data[o]! + 0.587 * data[o + 1]! + 0.114 * data[o + 2]! < NO_IMAGE_LUMA) {
       dark[i] = 1;
-      any = true;
+      darkCount++;
     }
   }
-  if (!any) return;
   const side = 2 * OUTSIDE_CORE_RADIUS + 1;
+  // Too few for even one core: a picture without an outside (the usual preview frame).
+  if (darkCount < OUTSIDE_CORE_SHARE * side * side) return;
   const darkAround = squareSums(dark, width, height, OUTSIDE_CORE_RADIUS);
   const core = new Uint8Array(n);
   let cores = 0;
