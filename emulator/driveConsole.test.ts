@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { launchPhones } from './bridge/launch';
+import { LOCATION_CHANNEL } from '../src/platform/native/location';
 import { listScenarios } from './scenario/files';
 import { reportBrowserConnections, runDriveCommand, type ConsoleDrive } from './driveConsole';
 import { createTestPhone } from './testing';
@@ -21,6 +26,29 @@ describe('drive console', () => {
     expect(drive.speedFactor).toBe(4);
     expect(runDriveCommand('pause', one())).toContain('paused');
     expect(runDriveCommand('restart', one())).toContain('idle');
+  });
+
+  it('launches phones whose drive waits for start, however the app monitors the location', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drive-waits-'));
+    const launched = await launchPhones([{ role: 'front', dataDir, port: 0 }], null);
+    try {
+      const phone = launched.phones[0]!.phone;
+      const drives: ConsoleDrive[] = [{ role: 'front', drive: phone.scenario }];
+      // What the home tab's weather does: the app starts monitoring.
+      await phone.router.handleCall(LOCATION_CHANNEL.name, 'startMonitoring', { gnssIntervalMs: 100, imuIntervalMs: 10 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(phone.scenario.state).toBe('idle');
+      expect(runDriveCommand('status', drives)).toMatch(/^Front phone: default: idle — type start ×1 0\.000\//);
+      expect(runDriveCommand('start', drives)).toContain('driving');
+      // After a restart, the app monitoring again does not set off either.
+      runDriveCommand('restart', drives);
+      await phone.router.handleCall(LOCATION_CHANNEL.name, 'stopMonitoring', null);
+      await phone.router.handleCall(LOCATION_CHANNEL.name, 'startMonitoring', { gnssIntervalMs: 100, imuIntervalMs: 10 });
+      expect(phone.scenario.state).toBe('idle');
+    } finally {
+      await launched.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('labels each phone in the status', () => {

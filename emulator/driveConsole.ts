@@ -21,8 +21,9 @@ export function phoneLabel(role: PhoneRole): string {
 
 function describe({ role, drive }: ConsoleDrive): string {
   const s = drive.status();
+  const state = s.state === 'idle' ? 'idle — type start' : s.state;
   return (
-    `${phoneLabel(role)}: ${s.scenario}: ${s.state} ×${s.speedFactor} ` +
+    `${phoneLabel(role)}: ${s.scenario}: ${state} ×${s.speedFactor} ` +
     `${(s.distanceMeters / 1000).toFixed(3)}/${(s.routeLengthMeters / 1000).toFixed(3)} km ` +
     `${s.speedKmh.toFixed(1)} km/h stake ${s.stakeKm.toFixed(3)}${s.inTunnel ? ' (tunnel)' : ''}`
   );

@@ -39,7 +39,16 @@ export interface Launched {
  * address for the link; the rear phone reaches the front one as its gateway, like a phone on the
  * front's hotspot.
  */
-export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, options: { accounts?: PlatformAccountInit[] } = {}): Promise<Launched> {
+export interface LaunchOptions {
+  accounts?: PlatformAccountInit[];
+  /**
+   * The drive sets off by itself when the app first starts monitoring the location (off by
+   * default: the drive waits for `start`).
+   */
+  driveAutoStart?: boolean;
+}
+
+export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, options: LaunchOptions = {}): Promise<Launched> {
   const phones: LaunchedPhone[] = [];
   const platform = await PlatformServer.start({ accounts: options.accounts });
   const weather = await WeatherServer.start().catch(async (e: unknown) => {
@@ -68,6 +77,7 @@ export async function launchPhones(specs: PhoneSpec[], webRoot: string | null, o
         gatewayAddress: spec.role === 'rear' ? frontAddress : undefined,
         pixelsOffThread: true,
       });
+      phone.location.autoStart = options.driveAutoStart ?? false;
       setBuildSettings(phone, {
         platformAddress: platform.url,
         platformDevAddress: platform.url,

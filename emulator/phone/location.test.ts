@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/core';
+import { FakeClock, FollowingClock } from '../../src/core';
+import { PHONE_CLOCK_CHANNEL } from '../../src/platform/phoneClock';
+import { applyPhoneClockReading } from '../../src/web/phoneClock';
 import { EventChannel, MethodChannel } from '../../src/platform/channel';
 import {
   GNSS_EVENTS_CHANNEL,
@@ -124,5 +126,44 @@ describe('the drive control channel', () => {
     const gaps = l.samples.slice(1).map((s, i) => s.timestampMs! - l.samples[i]!.timestampMs!);
     expect(new Set(gaps)).toEqual(new Set([10]));
     l.cancel();
+  });
+});
+
+describe("the phone's clock for a page", () => {
+  it('keeps a page clock on the phone clock, rate and timers, across speed, pause and restart', async () => {
+    // The page's clock runs on the same host clock as the phone, as a page on the same machine.
+    const page = new FollowingClock(clock);
+    const stream = new EventChannel(PHONE_CLOCK_CHANNEL, t.transport).receiveBroadcastStream();
+    let readings = 0;
+    const sub = stream.listen((r) => {
+      readings++;
+      applyPhoneClockReading(page, r, clock.now());
+    });
+    await Promise.resolve();
+    const phone = () => t.phone.scenario.phoneNowMs();
+    const fired: number[] = [];
+    const tick = () => {
+      fired.push(page.now());
+      page.setTimeout(tick, 1000);
+    };
+    page.setTimeout(tick, 1000);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['start', () => control.invokeMethod('start', null), 3000],
+      ['speed 5', () => control.invokeMethod('setSpeed', { factor: 5 }), 60_000],
+      ['pause', () => control.invokeMethod('pause', null), 7000],
+      ['speed 1', () => control.invokeMethod('setSpeed', { factor: 1 }), 5000],
+      ['restart', () => control.invokeMethod('restart', null), 2000],
+    ];
+    for (const [name, act, hostMs] of steps) {
+      await act();
+      for (let i = 0; i < hostMs; i += 100) clock.advance(100);
+      expect(Math.abs(page.now() - phone()), name).toBeLessThanOrEqual(1);
+    }
+    sub.cancel();
+    // One reading at the listen, one per change; a tick each phone second, 300 + 35 + 5 + 5 + 3 + 2 s.
+    expect(readings).toBe(1 + steps.length);
+    expect(phone() - T0).toBe(3000 + 300_000 + 35_000 + 5000 + 2000);
+    expect(fired).toHaveLength(345);
+    for (let i = 1; i < fired.length; i++) expect(fired[i]! - fired[i - 1]!).toBe(1000);
   });
 });

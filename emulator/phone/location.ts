@@ -24,6 +24,12 @@ import type { ScenarioDrive } from '../scenario/drive';
 import { DEFAULT_SCENARIO, isScenarioName, listScenarios, loadScenario } from '../scenario/files';
 import { PhoneSensors } from '../scenario/phoneSensors';
 import type { SimPhone } from './simPhone';
+import { PHONE_CLOCK_CHANNEL, type PhoneClockReading } from '../../src/platform/phoneClock';
+
+/** The phone's clock now, with the host clock's time at the same moment. */
+export function phoneClockReading(c: DriveController): PhoneClockReading {
+  return { phoneMs: c.phoneNowMs(), hostMs: c.clock.now(), rate: c.speedFactor };
+}
 
 declare module './simPhone' {
   interface SimPhone {
@@ -70,7 +76,11 @@ export class LocationHost {
   private lastSample: HostImuSampleMap | null = null;
   private readonly gnssSinks = new Set<HostEventSink<HostGnssFixMap>>();
   private readonly imuSinks = new Set<HostEventSink<HostImuSampleMap>>();
-  private readonly autoStart: boolean;
+  /**
+   * Start driving when monitoring first starts, as when the user sets off. Off for a phone a
+   * person runs (the drive waits for the console's `start`); tests ask for it.
+   */
+  autoStart: boolean;
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
 
@@ -262,6 +272,13 @@ export function installLocation(phone: SimPhone, options: LocationHostOptions = 
       return c.status();
     },
     list: () => listScenarios(),
+  });
+  // The page's app keeps its clock on the phone's: a reading now and after every change of the
+  // drive (the speed factor changes the phone clock's rate).
+  phone.router.registerStream(PHONE_CLOCK_CHANNEL, (_args, sink) => {
+    const send = () => sink.data(phoneClockReading(c));
+    send();
+    return c.onChange(send);
   });
   if (!previous) phone.onDispose(() => phone.location.dispose());
   return host;

@@ -295,6 +295,58 @@ describe('top views', () => {
   });
 });
 
+describe('top views whose frame reaches past the photo', () => {
+  /** The top view of `photo` with the frame's two far corners moved `dx` px out sideways and `dy` px up. */
+  async function widenedTopView(photo: string, name: string, dx: number, dy: number): Promise<string> {
+    await topViewOf(photo, 'calibrated.jpg');
+    const scene = cameraOf(t.phone).captures.get(photo)!;
+    const projection = projectFrameToImage({
+      imageWidth: scene.width,
+      imageHeight: scene.height,
+      ...scene.intrinsics,
+      deviceHeightMeters: scene.pose.heightMeters,
+      pitchDegrees: scene.pose.pitchDegrees,
+      rollDegrees: scene.pose.rollDegrees,
+      ...FRAME,
+    });
+    const corners = projection.corners.map((c) => ({ x: c.nx * scene.width, y: c.ny * scene.height }));
+    // The far edge is the one nearer the top of the picture.
+    const far = [...corners].sort((a, b) => a.y - b.y).slice(0, 2).sort((a, b) => a.x - b.x);
+    far[0]!.x = -dx;
+    far[1]!.x = scene.width + dx;
+    for (const c of far) c.y = Math.min(c.y, 0) - dy;
+    const dst = `${DIR}/TopViewImages/${name}`;
+    const r = await warpPerspective({ srcPath: photo, dstPath: dst, quadPoints: corners.flatMap((c) => [c.x, c.y]), outWidth: 800, outHeight: 600 }, t.transport);
+    expect(r?.filePath).toBe(dst);
+    return dst;
+  }
+
+  it.each([
+    [0, 0],
+    [40, 0],
+    [150, 0],
+    [60, 60],
+    [0, 150],
+    [150, 150],
+  ])('finds nothing on or beyond the photo borders of an undamaged road (far corners %i px out, %i px up)', async (dx, dy) => {
+    cameraOf(t.phone).world = worldWith([]);
+    const photo = await takePhoto('plain.jpg');
+    const top = await widenedTopView(photo, `plain-${dx}-${dy}.jpg`, dx, dy);
+    const [r] = await assess([top], { frameWidths: [2.4], frameLengths: [2.0] });
+    expect(r!.boxes).toEqual([]);
+    expect(r!.damaged).toBe(false);
+  });
+
+  it('still finds the damage placed on the road inside such a view', async () => {
+    const photo = await takePhoto('pothole.jpg');
+    const top = await widenedTopView(photo, 'pothole-top.jpg', 120, 80);
+    const [r] = await assess([top], { frameWidths: [2.4], frameLengths: [2.0] });
+    // The static road's pothole (3.2 m ahead) and, the far edge now lying past the picture's top,
+    // its patch 5.5 m ahead too, and nothing else.
+    expect(r!.boxes.map((b) => b[5]).sort()).toEqual([1, 7]);
+  });
+});
+
 describe('regions', () => {
   /** Asphalt 200 x 60 px with crack-tinted runs on row 30 (and the row below), [from, to) in x. */
   function asphaltWith(runs: Array<[number, number]>) {

@@ -301,6 +301,74 @@ function grow(label: Uint8Array, seen: Uint8Array, queue: Int32Array, votes: Uin
  */
 const SECOND_KIND_SHARE = 0.2;
 
+// ---- outside the picture ----
+
+/** A pixel is outside the picture when this many of the 5 x 5 around it are no picture. */
+const OUTSIDE_CORE_RADIUS = 2;
+const OUTSIDE_CORE_SHARE = 0.8;
+/**
+ * The pixels this close to outside are its edge: the warp's interpolation and the JPEG's 8 x 8
+ * blocks blend black with the road there, which can take any tint between them.
+ */
+const OUTSIDE_EDGE_PX = 8;
+
+/** Sums over the squares of radius `r` of a 0/1 map, by a summed-area table. */
+function squareSums(map: Uint8Array, width: number, height: number, r: number): Int32Array {
+  const w1 = width + 1;
+  const sat = new Int32Array(w1 * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += map[y * width + x]!;
+      sat[(y + 1) * w1 + x + 1] = sat[y * w1 + x + 1]! + row;
+    }
+  }
+  const out = new Int32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height, y + r + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(width, x + r + 1);
+      out[y * width + x] = sat[y1 * w1 + x1]! - sat[y0 * w1 + x1]! - sat[y1 * w1 + x0]! + sat[y0 * w1 + x0]!;
+    }
+  }
+  return out;
+}
+
+/**
+ * Clears the labels of the pixels outside the picture (the black a top view shows where its
+ * frame reaches past the photo) and of the band along their edge: no road is there, so no damage.
+ */
+function clearOutside(label: Uint8Array, img: RgbaImage): void {
+  const { width, height, data } = img;
+  const n = width * height;
+  const dark = new Uint8Array(n);
+  let darkCount = 0;
+  for (let i = 0, o = 0; i < n; i++, o += 4) {
+    // Luma of the pixel, as ycc() takes it.
+    if (0.299 * data[o]! + 0.587 * data[o + 1]! + 0.114 * data[o + 2]! < NO_IMAGE_LUMA) {
+      dark[i] = 1;
+      darkCount++;
+    }
+  }
+  const side = 2 * OUTSIDE_CORE_RADIUS + 1;
+  // Too few for even one core: a picture without an outside (the usual preview frame).
+  if (darkCount < OUTSIDE_CORE_SHARE * side * side) return;
+  const darkAround = squareSums(dark, width, height, OUTSIDE_CORE_RADIUS);
+  const core = new Uint8Array(n);
+  let cores = 0;
+  for (let i = 0; i < n; i++) {
+    if (darkAround[i]! >= OUTSIDE_CORE_SHARE * side * side) {
+      core[i] = 1;
+      cores++;
+    }
+  }
+  if (cores === 0) return;
+  const near = squareSums(core, width, height, OUTSIDE_EDGE_PX + OUTSIDE_CORE_RADIUS);
+  for (let i = 0; i < n; i++) if (near[i]! > 0) label[i] = 0;
+}
+
 /** The damage an image shows, region by region, in the order of their top-left pixels. */
 export function findDamage(img: RgbaImage): FoundDamage[] {
   const { width, height, data } = img;
@@ -310,6 +378,7 @@ export function findDamage(img: RgbaImage): FoundDamage[] {
   for (let i = 0, o = 0; i < n; i++, o += 4) {
     label[i] = table[((data[o]! >> LUT_SHIFT) << (2 * LUT_BITS)) | ((data[o + 1]! >> LUT_SHIFT) << LUT_BITS) | (data[o + 2]! >> LUT_SHIFT)]!;
   }
+  clearOutside(label, img);
   const seen = new Uint8Array(n);
   const queue = new Int32Array(n);
   const votes = new Uint32Array(ANY_KIND + 1);

@@ -170,7 +170,7 @@ describe('a detection run through the default scenario', () => {
     logs?.restore();
   });
 
-  it('ends by itself at the end stake, after a pause whose distance did not count', () => {
+  it('ends by itself at the end stake, after a pause whose distance the stake followed and the mileage left out', () => {
     expect(autoEnds).toBe(1);
     expect(lines.some((l) => l.startsWith('auto_complete up_destination triggered'))).toBe(true);
     expect(lines.some((l) => l.startsWith('paused '))).toBe(true);
@@ -178,7 +178,9 @@ describe('a detection run through the default scenario', () => {
     expect(pausedMeters).toBeGreaterThan(100);
     expect(session.state).toBe('stopped');
     expect(session.lastError).toBeNull();
-    // The odometer measured what the vehicle really drove while the run counted.
+    // The stake followed the vehicle through the pause: the run ended where the road reaches the end stake.
+    expect(Math.abs(trueMetersAt(endedAtMs) - (END_KM - START_KM) * 1000)).toBeLessThan(10);
+    // The recorded mileage is what the vehicle really drove while the run counted.
     const truth = countedMetersAt(endedAtMs);
     expect(Math.abs(task.actualMileageKm! * 1000 - truth) / truth, `odometer ${task.actualMileageKm} km, drove ${truth} m`).toBeLessThan(0.01);
   });
@@ -189,9 +191,8 @@ describe('a detection run through the default scenario', () => {
       const at = drive.positionAt(trueMetersAt(p.timestamp));
       const off = metresBetween({ latitude: p.latitude!, longitude: p.longitude! }, at);
       expect(off, `${p.fileName}: ${off} m from the vehicle`).toBeLessThan(6);
-      // The stake ladder counts the road driven while the run was not paused.
-      const stakeM = START_KM * 1000 + countedMetersAt(p.timestamp);
-
+      // The stake is the place on the road, the paused stretch included.
+      const stakeM = START_KM * 1000 + trueMetersAt(p.timestamp);
       expect(Math.abs(p.stake! * 1000 - stakeM), `${p.fileName}: stake ${p.stake} km, vehicle at ${stakeM} m`).toBeLessThan(6);
     }
   });
@@ -217,17 +218,24 @@ describe('a detection run through the default scenario', () => {
     expect(Math.abs(ratio - 1), `mean IRI / stated IRI ${ratio}`).toBeLessThan(0.15);
   });
 
-  it('took one photo per capture distance of the run, within one photo', () => {
-    const expected = ((END_KM - START_KM) * 1000) / SPACING_M + 1;
+  it('took one photo per capture distance of the run outside the pause, within one photo', () => {
+    const expected = ((END_KM - START_KM) * 1000 - pausedMeters) / SPACING_M + 1;
     expect(Math.abs(photos.length - expected)).toBeLessThanOrEqual(1);
     expect(task.effectiveRouteCode).toBe('G319500112A');
   });
 
-  it('named every photo on the stake ladder and stored it where its row says', async () => {
+  it('named every photo at the ladder place of its stake and stored it where its row says', async () => {
     const stamp = '20240305081502';
+    let lastPlace = -1;
     for (let i = 0; i < photos.length; i++) {
       const p = photos[i]!;
-      expect(p.fileName.startsWith(`K${stakeMetersText(12000 + i * SPACING_M)}_`)).toBe(true);
+      // The place nearest the photo's stake (the row's stake is a little on, where the shutter
+      // closed), never one taken before: the paused stretch leaves its places empty.
+      const place = Math.round((p.stake! * 1000 - 12000) / SPACING_M);
+      const named = [place - 1, place].find((k) => p.fileName.startsWith(`K${stakeMetersText(12000 + k * SPACING_M)}_`));
+      expect(named, `${p.fileName} at ${p.stake}`).toBeDefined();
+      expect(named!).toBeGreaterThan(lastPlace);
+      lastPlace = named!;
       expect(p.filePath).toBe(`${SESSION}/ViewImages/${stamp}/01/${p.fileName}`);
       expect((await files.stat(p.filePath))?.size).toBe(p.fileSize);
     }

@@ -417,6 +417,53 @@ describe('CaptureSession', () => {
       expect(byTrigger.map((r) => r.fileName.slice(0, 8))).toEqual(['K012+345', 'K012+350', 'K012+355']);
     });
 
+    it.each([
+      // [case, what happens, expected names (stake text), expected stakes of the rows]
+      ['a failed capture between two good ones', 'fail-second', ['K012+345', 'K012+355'], [12.345, 12.355]],
+      ['a first photo that needs its retry', 'retry-first', ['K012+345', 'K012+350'], [12.345, 12.35]],
+      ['a gate that lets photos drop', 'drop', ['K012+345', 'K012+350', 'K012+375', 'K012+380'], [12.345, 12.35, 12.375, 12.38]],
+    ] as const)('names, stakes and index lines agree after %s', async (_case, what, names, stakes) => {
+      camera.completedAfterMs = 0;
+      const s = session();
+      await settled(clock, s.startSession());
+      const take = async (totalM: number) => {
+        moveTo(s, totalM, 5);
+        s.tryCapture(snap(clock.now()));
+        await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      };
+      if (what === 'retry-first') camera.failWith = new Error('camera busy');
+      s.tryCapture(snap(clock.now()));
+      await runUntil(clock, () => s.inFlight === 0);
+      if (what === 'retry-first') {
+        camera.failWith = null;
+        clock.advance(500);
+        s.tryCapture(snap(clock.now()));
+        await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      }
+      if (what === 'fail-second') {
+        camera.failWith = new Error('camera busy');
+        await take(5);
+        camera.failWith = null;
+        await take(10);
+      } else if (what === 'retry-first') {
+        await take(5);
+      } else {
+        await take(5);
+        // Photos were due at 10 to 25 m but none was taken (the gate was full): the next one is at 30 m.
+        await take(30);
+        await take(35);
+      }
+      await settled(clock, s.completeDetection());
+      const [task] = await db.listTasks();
+      const stored = await db.listTaskPhotos(task!.taskId);
+      expect(stored.map((r) => r.fileName.slice(0, 8))).toEqual(names);
+      expect(stored.map((r) => r.stake)).toEqual(stakes);
+      const index = await files.readText(`${ROOT}/G105440300A/ViewImages/${STAMP}/fileindex.txt`);
+      const lines = index.split('\r\n').filter(Boolean).map((l) => l.split('->'));
+      expect(lines.map((l) => `K${l[1]}`)).toEqual(names);
+      expect(lines.map((l) => l[3])).toEqual(stored.map((r) => r.fileName));
+    });
+
     it('takes no photo without any position, says why, and tries again on the next event', async () => {
       const s = session();
       await settled(clock, s.startSession());
@@ -499,36 +546,48 @@ describe('CaptureSession', () => {
   });
 
   describe('run control', () => {
-    it('ignores what is driven while paused', async () => {
+    it('keeps the stake on the vehicle through a pause, with no photo, roughness or mileage for the paused stretch', async () => {
       const s = await running();
       const north = (m: number) => LAT + m / 111_195;
       let t = clock.now();
-      for (let m = 10; m <= 100; m += 10) {
-        t += 1000;
-        clock.advance(1000);
-        s.onSessionGnssFix(fix(t, { latitude: north(m) }));
-      }
+      const driveTo = (from: number, to: number) => {
+        for (let m = from; m <= to; m += 10) {
+          t += 1000;
+          clock.advance(1000);
+          s.onSessionGnssFix(fix(t, { latitude: north(m) }));
+          s.onSensorSnapshot(sensorSnapshot(fix(t, { latitude: north(m) }), imuSample({ timestampMs: t, accelX: 3, accelZ: 9.5, gyroZ: 0.5 }), 4));
+        }
+      };
+      driveTo(10, 100);
       await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
-      t = clock.now();
       const before = s.odometer.totalDistanceM;
+      const photosBefore = dispatches;
+      const iriBefore = s.odometer.iriEstimator.runningSegmentIri();
+      const sinceBefore = s.odometer.distanceSincePhotoM;
       expect(before).toBeGreaterThan(80);
       s.pauseSession();
       expect(lines).toContain('paused captures=0 persist=0');
-      for (let m = 110; m <= 600; m += 10) {
-        t += 1000;
-        clock.advance(1000);
-        s.onSessionGnssFix(fix(t, { latitude: north(m) }));
-      }
-      expect(s.odometer.totalDistanceM).toBe(before);
+      driveTo(110, 600);
+      // The stake followed the vehicle 500 m on; no photo was due and no roughness was gathered.
+      expect(s.currentStakeKm! - 12.345 - before / 1000).toBeGreaterThan(0.45);
+      expect(dispatches).toBe(photosBefore);
+      expect(s.odometer.distanceSincePhotoM).toBe(sinceBefore);
+      expect(s.odometer.iriEstimator.runningSegmentIri()).toBe(iriBefore);
       s.resumeSession();
       expect(lines).toContain('resumed testFallback=false intervalM=5.0');
-      for (const m of [610, 620]) {
-        t += 1000;
-        clock.advance(1000);
-        s.onSessionGnssFix(fix(t, { latitude: north(m) }));
-      }
-      expect(s.odometer.totalDistanceM - before).toBeLessThan(11);
-      expect(s.currentStakeKm!).toBeLessThan(12.345 + 0.12);
+      driveTo(610, 620);
+      // On from the vehicle's place, and the next photos are taken there.
+      expect(Math.abs(s.odometer.totalDistanceM - 620)).toBeLessThan(30);
+      expect(dispatches).toBeGreaterThan(photosBefore);
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const last = (await rows(s)).at(-1)!;
+      expect(last.stake! * 1000 - 12345).toBeGreaterThan(590);
+      // The recorded mileage leaves the paused stretch out.
+      expect(s.odometer.recordedDistanceM).toBeCloseTo(s.odometer.totalDistanceM - s.odometer.coastedDistanceM, 6);
+      expect(s.odometer.coastedDistanceM).toBeGreaterThan(450);
+      await settled(clock, s.completeDetection());
+      const [task] = await db.listTasks();
+      expect(task!.actualMileageKm! * 1000).toBeLessThan(s.odometer.totalDistanceM - 450);
     });
 
     it('ends an ascending run at its end stake only when asked to, once', async () => {
@@ -646,36 +705,102 @@ describe('CaptureSession', () => {
       expect(await files.exists(`${ROOT}/G105440300A`)).toBe(false);
     });
 
-    it('gives a hung capture a time limit, then ends the run cleanly', async () => {
+    it('frees the place of a capture past its time limit, waits for it at the end, then ends the run cleanly', async () => {
       camera.mode = 'hang';
       const s = session();
       await settled(clock, s.startSession());
       s.tryCapture(snap(clock.now()));
       expect(s.inFlight).toBe(1);
       await runUntil(clock, () => s.inFlight === 0, 500);
-      expect(events.at(-1)).toMatchObject({ kind: 'fail', inFlight: 1, error: '拍照超时：8000 ms 内未完成' });
-      expect(events.at(-1)!.durationMs).toBeGreaterThanOrEqual(8000);
-      expect(s.firstCaptureDispatched).toBe(false);
+      expect(s.overdueCaptures).toBe(1);
+      expect(kinds()).not.toContain('fail');
+      const started = clock.now();
       await settled(clock, s.completeDetection());
+      expect(clock.now() - started).toBeGreaterThanOrEqual(60_000);
+      expect(lines.some((l) => l.startsWith('shutdown: 1 capture(s) past their time limit have not answered after 60000ms'))).toBe(true);
       expect(s.state).toBe('stopped');
       expect(s.busy).toBe(false);
       expect(await db.listTasks()).toHaveLength(1);
     });
 
-    it('goes on without a storing job that never ends once the drain deadline has passed', async () => {
-      const s = await running({
-        calibration: CALIBRATION,
-        services: { topView: new TopViewService({ files, warp: () => new Promise(() => {}) }), drainDeadlineMs: 2000 },
-      }).catch(() => null);
-      // The first photo's storing hangs, so `running` could not see it stored.
-      expect(s).toBeNull();
-      const hung = sessions.at(-1)!;
-      expect(hung.pendingPersists).toBe(1);
-      await settled(clock, hung.completeDetection());
-      expect(lines.some((l) => l.startsWith('shutdown drain deadline passed after 2000ms captures=0 persist=1'))).toBe(true);
-      expect(hung.state).toBe('stopped');
+    it('keeps a photo that comes after its time limit, with the time it was taken and the stake of that time', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      camera.completedAfterMs = null;
+      moveTo(s, 5, 5);
+      const triggerMs = clock.now();
+      s.tryCapture(snap(triggerMs));
+      await runUntil(clock, () => s.overdueCaptures === 1, 500);
+      expect(s.inFlight).toBe(0);
+      clock.advance(2000);
+      camera.completedAfterMs = clock.now() - triggerMs;
+      await camera.releaseAll();
+      await runUntil(clock, () => s.overdueCaptures === 0 && s.pendingPersists === 0);
+      expect(s.captureCount).toBe(2);
+      const late = (await rows(s))[1]!;
+      expect(await files.exists(late.filePath)).toBe(true);
+      expect(late.fileName.startsWith('K012+350_')).toBe(true);
+      expect(late.timestamp).toBe(triggerMs + camera.completedAfterMs);
+      // 10 m/s for the time the shutter took.
+      expect(late.stake).toBeCloseTo(12.35 + (10 * camera.completedAfterMs) / 1e6, 4);
+      expect(logs.texts('CaptureSession').some((t) => t.includes('removed'))).toBe(false);
+    });
+
+    it.each(['front', 'rear'] as const)('%s: writes each row before its top view and, at the end, waits for every row and top view however long they take', async (side) => {
+      const warps: Array<() => void> = [];
+      const warp = (a: WarpArgs) =>
+        new Promise<{ filePath: string }>((resolve) => {
+          warps.push(() => void files.writeText(a.dstPath, 'top view bytes').then(() => resolve({ filePath: a.dstPath })));
+        });
+      const s = session({ side, calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }), buildMosaicPreview: async () => {} } });
+      await settled(clock, s.startSession());
+      s.tryCapture(snap(clock.now()));
+      for (let i = 1; i <= 4; i++) {
+        await runUntil(clock, () => s.inFlight === 0);
+        moveTo(s, i * 5, 5);
+        s.tryCapture(snap(clock.now()));
+      }
+      await runUntil(clock, () => s.pendingRows === 0 && s.inFlight === 0);
+      // Every row is there while the top views still wait.
+      expect((await rows(s)).map((r) => r.fileSize)).toEqual([7, 7, 7, 7, 7]);
+      expect(s.pendingTopViews).toBe(5);
+      const pending: number[] = [];
+      s.addListener(() => pending.push(s.pendingWork));
+      const done = s.completeDetection();
+      let over = false;
+      void done.then(() => (over = true));
+      // Two minutes of waiting give nothing up.
+      for (let i = 0; i < 40; i++) await clock.advanceAsync(3000);
+      expect(over).toBe(false);
+      for (let n = 0; n < 5; n++) {
+        await runUntil(clock, () => warps.length > 0);
+        warps.shift()!();
+        await runUntil(clock, () => s.pendingTopViews === 4 - n);
+      }
+      await settled(clock, done);
+      expect(pending).toEqual(expect.arrayContaining([4, 3, 2, 1]));
       const [task] = await db.listTasks();
-      expect(task!.actualMileageKm).toBe(0);
+      const stored = await db.listTaskPhotos(task!.taskId);
+      expect(stored.map((r) => r.fileSize)).toEqual([14, 14, 14, 14, 14]);
+      const index = await files.readText(`${ROOT}/G105440300A/${side === 'rear' ? 'Images' : 'ViewImages'}/${STAMP}/fileindex.txt`);
+      expect(index.split('\r\n').filter(Boolean)).toHaveLength(5);
+    });
+
+    it('bounds the top-view queue: photos beyond it keep their picture as taken, with a warning', async () => {
+      const warp = () => new Promise<null>(() => {});
+      const s = session({ calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }), topViewQueueLimit: 2 } });
+      await settled(clock, s.startSession());
+      s.tryCapture(snap(clock.now()));
+      for (let i = 1; i <= 3; i++) {
+        await runUntil(clock, () => s.inFlight === 0);
+        moveTo(s, i * 5, 5);
+        s.tryCapture(snap(clock.now()));
+      }
+      await runUntil(clock, () => s.pendingRows === 0 && s.inFlight === 0);
+      expect(await rows(s)).toHaveLength(4);
+      expect(s.pendingTopViews).toBe(2);
+      expect(s.topViewsSkipped).toBe(2);
+      expect(logs.texts('CaptureSession').filter((t) => t.startsWith('top view queue full (2 waiting)'))).toHaveLength(1);
     });
 
     it('starts the rear mosaic preview without waiting for it', async () => {

@@ -17,6 +17,7 @@ import {
   logError,
   logInfo,
   logWarning,
+  roundHalfAwayFromZero,
   type Clock,
   type JsonObject,
   type TimerHandle,
@@ -60,7 +61,7 @@ import {
   stakeAtDistance,
   triggerDistance,
 } from './captureGate';
-import { DEFAULT_DRAIN_DEADLINE_MS, cleanTopViewImages, waitForDrain } from './completion';
+import { cleanTopViewImages, waitForDrain } from './completion';
 import { detectionConfigForRun, isDescending, routeCode, type DetectionConfig } from './detectionConfig';
 import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
@@ -94,22 +95,17 @@ export const TASK_ID_MISSING_TEXT = 'taskId 为空，跳过持久化';
 export const CALIBRATION_WRITE_FAILED_PREFIX = '识别框标定元数据写入失败: ';
 export const STANDARD_EXPORT_FAILED_PREFIX = '标准数据文件导出失败: ';
 export const STANDARD_EXPORT_TAG = 'StandardExport';
-/** Default limit of one still capture; a capture that takes longer is a failed one. */
+/**
+ * Default limit of one still capture: a capture that takes longer frees its place among the six in
+ * flight (its photo is still stored when it comes).
+ */
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 8_000;
+/** How long the end of a run waits for captures past their time limit that have not answered yet. */
+export const DEFAULT_OVERDUE_CAPTURE_WAIT_MS = 60_000;
+/** Top views queued or being made at most; a photo beyond it keeps the picture as taken. */
+export const TOP_VIEW_QUEUE_LIMIT = 200;
 const NOTIFY_INTERVAL_MS = 200;
 const TAG = 'CaptureSession';
-
-export function captureTimeoutText(ms: number): string {
-  return `拍照超时：${ms} ms 内未完成`;
-}
-
-/** A still capture that did not complete within its time limit. */
-export class CaptureTimeoutError extends Error {
-  override readonly name = 'CaptureTimeoutError';
-  constructor(readonly limitMs: number) {
-    super(captureTimeoutText(limitMs));
-  }
-}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -138,6 +134,9 @@ export interface CaptureRequest {
   /** The photo's place on the stake ladder, taken when the capture was triggered. */
   readonly ladderIndex: number;
   readonly isFirstCapture: boolean;
+  /** The run's task and folder when the capture was triggered. */
+  readonly taskId: string;
+  readonly sessionPath: string;
 }
 
 /** What a storing job writes. */
@@ -211,7 +210,15 @@ export class CaptureSession extends ChangeNotifier {
   lastAnchorMs = 0;
   private notifyTimer: TimerHandle | null = null;
   private readonly stakeClamp: PersistStakeClamp;
-  private readonly persists: PersistQueue;
+  /** Photo rows waiting to be written. */
+  private readonly rows: PersistQueue;
+  /** Top views waiting to be made (after their photo's row). */
+  private readonly topViews: PersistQueue;
+  /** Captures past their time limit whose photo has not come yet. */
+  overdueCaptures = 0;
+  topViewsSkipped = 0;
+  /** The ladder places taken in this run (photos named, or captures under way). */
+  private readonly ladderPlaces = new Set<number>();
   /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
   private generation = 0;
 
@@ -239,7 +246,8 @@ export class CaptureSession extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly micros: () => number;
   private readonly captureTimeoutMs: number;
-  private readonly drainDeadlineMs: number;
+  private readonly overdueWaitMs: number;
+  private readonly topViewQueueLimit: number;
   private readonly runJournal: CaptureRunJournal;
   private readonly ladderStartMeters: number;
   private readonly ladderSign: 1 | -1;
@@ -269,7 +277,8 @@ export class CaptureSession extends ChangeNotifier {
     this.writeCalibration = s.writeSessionCalibration ?? ((c, f) => cameraWriteSessionCalibration(c, f, this.files));
     this.mosaicPreview = s.buildMosaicPreview ?? ((args) => cameraMosaicPreview(args));
     this.captureTimeoutMs = s.captureTimeoutMs ?? DEFAULT_CAPTURE_TIMEOUT_MS;
-    this.drainDeadlineMs = s.drainDeadlineMs ?? DEFAULT_DRAIN_DEADLINE_MS;
+    this.overdueWaitMs = s.overdueCaptureWaitMs ?? DEFAULT_OVERDUE_CAPTURE_WAIT_MS;
+    this.topViewQueueLimit = s.topViewQueueLimit ?? TOP_VIEW_QUEUE_LIMIT;
     this.runJournal = s.runJournal ?? new RunJournal();
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
@@ -277,7 +286,8 @@ export class CaptureSession extends ChangeNotifier {
     this.roughnessGain = iriGain(this.config.pavementMaterial, iriStore);
     this.roughnessBeta = iriStore.latestIriCalibration()?.beta ?? null;
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
-    this.persists = new PersistQueue();
+    this.rows = new PersistQueue();
+    this.topViews = new PersistQueue();
     this.ladderStartMeters = stakeKmToMeters(this.config.startStake);
     this.ladderSign = stakeDirectionSign(this.config.direction, this.config.endStake, this.config.startStake);
   }
@@ -290,12 +300,27 @@ export class CaptureSession extends ChangeNotifier {
 
   // ---- observable counters ----
 
+  /** Photos whose storing is not finished: their row, or their top view after it. */
   get pendingPersists(): number {
-    return this.persists.pendingPersists;
+    return this.rows.pendingPersists + this.topViews.pendingPersists;
+  }
+
+  /** Photos taken whose row is not written yet. */
+  get pendingRows(): number {
+    return this.rows.pendingPersists;
+  }
+
+  get pendingTopViews(): number {
+    return this.topViews.pendingPersists;
   }
 
   get runningPersists(): number {
-    return this.persists.runningPersists;
+    return this.rows.runningPersists + this.topViews.runningPersists;
+  }
+
+  /** Everything the end of a run waits for: captures under way (late ones too) and storing. */
+  get pendingWork(): number {
+    return this.inFlight + this.overdueCaptures + this.pendingPersists;
   }
 
   get lastPersistedStakeKm(): number | null {
@@ -406,12 +431,28 @@ export class CaptureSession extends ChangeNotifier {
     this.firstCapturePending = true;
     this.lastError = null;
     this.stakeClamp.reset();
+    this.ladderPlaces.clear();
+    this.topViewsSkipped = 0;
+    this.odometer.coasting = false;
     this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
   }
 
   // ---- sensor handlers ----
 
+  /** True while a started run is paused: the stake follows the vehicle, nothing else moves. */
+  private get coasting(): boolean {
+    return this.state === DetectionRunState.paused && this.odometer.coasting;
+  }
+
   onSessionGnssFix(fix: GnssFix): void {
+    if (this.coasting) {
+      this.odometer.applyGnssFix(fix);
+      this.currentStakeKm = this.odometer.currentStakeKm();
+      this.inTunnelMode = fix.inTunnelMode;
+      this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
+      this.notifyNow();
+      return;
+    }
     if (this.state !== DetectionRunState.running) return;
     this.odometer.applyGnssFix(fix);
     this.currentStakeKm = this.odometer.currentStakeKm();
@@ -423,13 +464,18 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   onSensorSnapshot(snapshot: SensorSnapshot): void {
-    if (this.state !== DetectionRunState.running) return;
+    const coasting = this.coasting;
+    if (this.state !== DetectionRunState.running && !coasting) return;
     this.lastSnapshot = snapshot;
     const i = snapshot.imu;
     this.headingIntegrator.integrateHeading(i.timestampMs, i.accelX, i.accelY, i.accelZ, i.gyroX, i.gyroY, i.gyroZ);
     this.odometer.fuseImuSpeed(i, snapshot.gnss);
     this.inTunnelMode = snapshot.inTunnelMode;
     this.currentStakeKm = this.odometer.currentStakeKm();
+    if (coasting) {
+      this.throttledNotify();
+      return;
+    }
     this.iriPer10m = liveIri(this.odometer);
     this.publishStakeAnchor();
     this.throttledNotify();
@@ -595,9 +641,10 @@ export class CaptureSession extends ChangeNotifier {
       latitudeText,
       focusDistanceMeters,
       fileName,
-      // Taken now, in trigger order: captures may complete in another order.
-      ladderIndex: this.ladderIndex++,
+      ladderIndex: this.takeLadderPlace(first ? 0 : totalDistanceAtTrigger),
       isFirstCapture: first,
+      taskId: this.taskId ?? '',
+      sessionPath: this.sessionDirectory ?? '',
     };
     this.emitCaptureEvent({
       kind: 'dispatch',
@@ -610,6 +657,20 @@ export class CaptureSession extends ChangeNotifier {
       distanceSinceLastPhotoM: distanceBefore,
     });
     this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e));
+  }
+
+  /**
+   * The ladder place of a photo triggered at `meters` from the start: the place nearest that
+   * distance, or the next free one after it when it is taken. A failed capture frees its place,
+   * so the retry of a first photo gets place 0 again.
+   */
+  private takeLadderPlace(meters: number): number {
+    const d = this.config.captureDistanceMeters;
+    let place = d > 0 ? Math.max(0, roundHalfAwayFromZero(meters / d, 0)) : 0;
+    while (this.ladderPlaces.has(place)) place += 1;
+    this.ladderPlaces.add(place);
+    this.ladderIndex = Math.max(this.ladderIndex, place + 1);
+    return place;
   }
 
   // ---- capture ----
@@ -627,34 +688,34 @@ export class CaptureSession extends ChangeNotifier {
     return path;
   }
 
-  /** The still capture with its time limit; a result that arrives after the limit is removed. */
-  private async captureWithLimit(targetPath: string): Promise<CapturedStill> {
+  /**
+   * The still capture with its time limit. A capture still out at the limit gives its place among
+   * the six up (so the gate goes on) but is not given up: when its photo arrives it is stored like
+   * any other, with the time and place it was taken at.
+   */
+  private async captureWithLimit(request: CaptureRequest, targetPath: string, generation: number): Promise<CapturedStill | null> {
     const call = this.camera.capturePhoto(targetPath);
     let timer: TimerHandle | null = null;
-    const limit = new Promise<never>((_, reject) => {
-      timer = this.clock.setTimeout(() => reject(new CaptureTimeoutError(this.captureTimeoutMs)), this.captureTimeoutMs);
+    const limit = new Promise<null>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve(null), this.captureTimeoutMs);
     });
     try {
-      return await Promise.race([call, limit]);
-    } catch (e) {
-      if (e instanceof CaptureTimeoutError) {
-        call.then(
-          (late) => this.discardPhoto(late.filePath, 'late_capture'),
-          () => undefined,
-        );
-      }
-      throw e;
+      const first = await Promise.race([call, limit]);
+      if (first !== null) return first;
     } finally {
       this.clock.clearTimeout(timer);
     }
-  }
-
-  /** Removes a photo that no row will ever name (a late capture, or one of a closed run). */
-  private discardPhoto(path: string, reason: string): void {
-    this.files
-      .delete(path)
-      .then(() => logWarning(TAG, `${reason} photo removed path=${path}`))
-      .catch((e) => logWarning(TAG, `${reason} photo not removed path=${path}`, e));
+    this.inFlight = Math.max(0, this.inFlight - 1);
+    this.overdueCaptures += 1;
+    const text = `capture slow: no photo within ${this.captureTimeoutMs} ms, its place in flight is freed and the photo is kept when it arrives file=${request.fileName}`;
+    this.capTime(text);
+    logWarning(TAG, text);
+    this.notifyListeners();
+    call.then(
+      (late) => this.completeCapture(request, late, generation, true),
+      (e) => this.failCapture(request, e, generation, true),
+    ).catch((e) => logError(TAG, `late capture ended abnormally side=${this.sideWord}`, e));
+    return null;
   }
 
   async performCapture(request: CaptureRequest): Promise<void> {
@@ -662,6 +723,7 @@ export class CaptureSession extends ChangeNotifier {
     const sessionDirectory = this.sessionDirectory;
     if (sessionDirectory === null || this.state !== DetectionRunState.running) {
       this.inFlight = Math.max(0, this.inFlight - 1);
+      this.ladderPlaces.delete(request.ladderIndex);
       this.emitCaptureEvent({
         kind: 'skip',
         triggerMs: request.triggerMs,
@@ -673,63 +735,75 @@ export class CaptureSession extends ChangeNotifier {
       if (request.isFirstCapture) this.firstCaptureDispatched = false;
       return;
     }
-
-    let fileName = request.fileName;
-    let filePath: string;
-    let stakeKm = request.stakeKm;
+    let captured: CapturedStill | null;
     try {
       const folder = await this.imageDirectory(sessionDirectory);
-      const captured = await this.captureWithLimit(joinPath(folder, fileName));
-      this.capTime(`t1=capturePhoto_done elapsedMs=${formatFixed((this.micros() - request.entryMicros) / 1000, 1)}`);
-      filePath = captured.filePath;
-      fileName = baseName(filePath);
-      if (generation !== this.generation) {
-        // The run was closed while this capture was under way (the drain gave up on it).
-        this.inFlight = Math.max(0, this.inFlight - 1);
-        this.discardPhoto(filePath, 'closed_run');
-        return;
-      }
-
-      if (!request.isFirstCapture) {
-        const speed = request.snapshot.gnss.speed;
-        const refined = refineShutter(this.odometer, request.triggerMs, request.totalDistanceAtTrigger, speed, captured.stillCaptureCompletedMs);
-        if (refined.stakeKm !== null) {
-          stakeKm = refined.stakeKm;
-          this.capTime(
-            `shutter_refine completedMs=${captured.stillCaptureCompletedMs ?? 'null'} ` +
-              `deltaM=${formatFixed(refined.distance - request.totalDistanceAtTrigger, 2)} stake=${formatFixed(stakeKm, 4)}`,
-          );
-        }
-      }
-
-      const renamed = await this.alignToLadder(request, fileName, filePath);
-      fileName = renamed.fileName;
-      filePath = renamed.filePath;
+      captured = await this.captureWithLimit(request, joinPath(folder, request.fileName), generation);
     } catch (e) {
-      if (generation !== this.generation) {
-        this.inFlight = Math.max(0, this.inFlight - 1);
-        return;
-      }
-      this.lastError = errorText(e);
-      if (request.isFirstCapture) {
-        this.firstCaptureDispatched = false;
-        this.firstCaptureGaveUp(this.lastError);
-      }
-      this.emitCaptureEvent({
-        kind: 'fail',
-        triggerMs: request.triggerMs,
-        stakeKm: request.stakeKm,
-        inFlight: this.inFlight,
-        maxInflight: MAX_IN_FLIGHT,
-        durationMs: this.delayMs(request),
-        error: this.lastError ?? errorText(e),
-      });
-      this.notifyListeners();
-      this.inFlight = Math.max(0, this.inFlight - 1);
+      await this.failCapture(request, e, generation, false);
       return;
     }
+    // Null: the capture passed its time limit and goes on by itself.
+    if (captured !== null) await this.completeCapture(request, captured, generation, false);
+  }
 
-    this.inFlight = Math.max(0, this.inFlight - 1);
+  /** A capture that failed: its place in flight (or among the overdue ones) and on the ladder is freed. */
+  private async failCapture(request: CaptureRequest, e: unknown, generation: number, late: boolean): Promise<void> {
+    if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
+    else this.inFlight = Math.max(0, this.inFlight - 1);
+    if (generation !== this.generation) {
+      logWarning(TAG, `capture failed after the run was closed file=${request.fileName}`, e);
+      return;
+    }
+    this.ladderPlaces.delete(request.ladderIndex);
+    this.lastError = errorText(e);
+    if (request.isFirstCapture) {
+      this.firstCaptureDispatched = false;
+      this.firstCaptureGaveUp(this.lastError);
+    }
+    this.emitCaptureEvent({
+      kind: 'fail',
+      triggerMs: request.triggerMs,
+      stakeKm: request.stakeKm,
+      // The failed capture still counts while the event goes out.
+      inFlight: late ? this.inFlight : this.inFlight + 1,
+      maxInflight: MAX_IN_FLIGHT,
+      durationMs: this.delayMs(request),
+      error: this.lastError ?? errorText(e),
+    });
+    this.notifyListeners();
+  }
+
+  /** A photo that was taken: its stake, its ladder name, the counts, and its row queued. */
+  private async completeCapture(request: CaptureRequest, captured: CapturedStill, generation: number, late: boolean): Promise<void> {
+    this.capTime(`t1=capturePhoto_done elapsedMs=${formatFixed((this.micros() - request.entryMicros) / 1000, 1)}`);
+    let filePath = captured.filePath;
+    let fileName = baseName(filePath);
+    let stakeKm = request.stakeKm;
+    if (!request.isFirstCapture) {
+      const speed = request.snapshot.gnss.speed;
+      const refined = refineShutter(this.odometer, request.triggerMs, request.totalDistanceAtTrigger, speed, captured.stillCaptureCompletedMs);
+      if (refined.stakeKm !== null) {
+        stakeKm = refined.stakeKm;
+        this.capTime(
+          `shutter_refine completedMs=${captured.stillCaptureCompletedMs ?? 'null'} ` +
+            `deltaM=${formatFixed(refined.distance - request.totalDistanceAtTrigger, 2)} stake=${formatFixed(stakeKm, 4)}`,
+        );
+      }
+    }
+    const renamed = await this.alignToLadder(request, fileName, filePath);
+    fileName = renamed.fileName;
+    filePath = renamed.filePath;
+    // A late photo carries the time it was taken at; the others the gate's time.
+    const timestamp = late ? (captured.stillCaptureCompletedMs ?? this.nowMs()) : request.triggerMs;
+
+    if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
+    else this.inFlight = Math.max(0, this.inFlight - 1);
+    if (generation !== this.generation) {
+      // The run ended before this photo came: it is kept and recorded in its task all the same.
+      await this.storeAfterClose(request, fileName, filePath, timestamp, stakeKm);
+      return;
+    }
     const stored = this.stakeClamp.clampPersistStake(stakeKm);
     this.captureCount += 1;
     this.lastError = null;
@@ -757,8 +831,8 @@ export class CaptureSession extends ChangeNotifier {
       pose: request.pose,
       fileName,
       filePath,
-      triggerMs: request.triggerMs,
-      sessionPath: sessionDirectory,
+      triggerMs: timestamp,
+      sessionPath: request.sessionPath,
       focusDistanceMeters: request.focusDistanceMeters,
       iri: request.iri,
       stakeKm: stored,
@@ -766,10 +840,34 @@ export class CaptureSession extends ChangeNotifier {
     });
   }
 
+  /** The row of a photo that arrived after its run was closed (no top view any more). */
+  private async storeAfterClose(request: CaptureRequest, fileName: string, filePath: string, timestamp: number, stakeKm: number): Promise<void> {
+    try {
+      const stat = await this.files.stat(filePath);
+      if (stat === null) throw new Error(`照片文件缺失: ${filePath}`);
+      await this.database.insertPhotoRecord({
+        taskId: request.taskId,
+        pose: request.pose,
+        fileName,
+        filePath,
+        fileSize: stat.size,
+        focusDistanceMeters: request.focusDistanceMeters,
+        iriPer10m: request.iri,
+        routeCode: routeCode(this.config),
+        snapshot: request.snapshot,
+        stake: stakeKm,
+        timestamp,
+      });
+      logWarning(TAG, `photo arrived after the run ended: kept, row written taskId=${request.taskId} file=${fileName}`);
+    } catch (e) {
+      logError(TAG, `photo arrived after the run ended and its row was not written file=${filePath}`, e);
+    }
+  }
+
   /**
    * Gives the photo the name of its place on the stake ladder (start plus i capture distances, i
-   * counting captures in the order they were triggered, so a capture that completes before an
-   * earlier one still gets the later place). A failed rename keeps the name it has.
+   * the place nearest the trigger's distance, taken at the trigger). A failed rename keeps the
+   * name it has.
    */
   private async alignToLadder(request: CaptureRequest, fileName: string, filePath: string): Promise<{ fileName: string; filePath: string }> {
     const i = request.ladderIndex;
@@ -792,12 +890,17 @@ export class CaptureSession extends ChangeNotifier {
 
   // ---- storing ----
 
+  /**
+   * Queues the photo's row. The row is written as soon as a storing slot is free; the top view
+   * (when the side is calibrated) follows in a queue of its own, so a slow warp never holds a
+   * row back.
+   */
   enqueuePersist(job: PersistJobArgs): void {
     const generation = this.generation;
-    this.persists.enqueuePersist(() => this.persistCapture(job, generation));
+    this.rows.enqueuePersist(() => this.persistCapture(job, generation));
   }
 
-  /** Top view (when calibrated), then the photo row and the run's mileage so far. */
+  /** The photo row and the run's mileage so far; then the top view is queued. */
   async persistCapture(job: PersistJobArgs, generation = this.generation): Promise<void> {
     if (generation !== this.generation) {
       logWarning(TAG, `persist skipped after the run was closed file=${job.fileName}`);
@@ -808,18 +911,6 @@ export class CaptureSession extends ChangeNotifier {
       this.lastError = TASK_ID_MISSING_TEXT;
       this.notifyListeners();
       return;
-    }
-    if (!this.calibration) {
-      if (!this.topViewSkipLogged) {
-        logTopView(`未启用自动标定，跳过俯视图覆盖 file=${job.fileName}`);
-        this.topViewSkipLogged = true;
-      }
-    } else {
-      try {
-        await overwriteWithTopView(this.topView, this.calibration, job.fileName, job.filePath, job.sessionPath);
-      } catch (e) {
-        logTopView(`俯视图覆盖异常（已兜底，原图保留）file=${job.filePath} error=${errorText(e)}`, e, e instanceof Error ? e.stack : undefined);
-      }
     }
     try {
       const stat = await this.files.stat(job.filePath);
@@ -837,7 +928,7 @@ export class CaptureSession extends ChangeNotifier {
         stake: job.stakeKm,
         timestamp: job.triggerMs,
       });
-      await this.database.setTaskActualMileage(taskId, this.odometer.totalDistanceM / 1000);
+      await this.database.setTaskActualMileage(taskId, this.odometer.recordedDistanceM / 1000);
       if (generation === this.generation) this.notifyListeners();
     } catch (e) {
       if (generation !== this.generation) {
@@ -847,6 +938,45 @@ export class CaptureSession extends ChangeNotifier {
       this.lastError = errorText(e);
       this.notifyListeners();
     }
+    this.queueTopView(job, taskId, generation);
+  }
+
+  /** Top views wait (queued or being made) at most this many at once; more photos keep their own picture. */
+  private queueTopView(job: PersistJobArgs, taskId: string, generation: number): void {
+    const calibration = this.calibration;
+    if (!calibration) {
+      if (!this.topViewSkipLogged) {
+        logTopView(`未启用自动标定，跳过俯视图覆盖 file=${job.fileName}`);
+        this.topViewSkipLogged = true;
+      }
+      return;
+    }
+    if (this.topViews.pendingPersists >= this.topViewQueueLimit) {
+      this.topViewsSkipped += 1;
+      if (this.topViewsSkipped === 1 || this.topViewsSkipped % 50 === 0) {
+        logWarning(
+          TAG,
+          `top view queue full (${this.topViewQueueLimit} waiting): photo kept as taken without its top view file=${job.fileName} skipped=${this.topViewsSkipped}`,
+        );
+      }
+      return;
+    }
+    this.topViews.enqueuePersist(async () => {
+      if (generation !== this.generation) return;
+      let replaced = false;
+      try {
+        replaced = await overwriteWithTopView(this.topView, calibration, job.fileName, job.filePath, job.sessionPath);
+      } catch (e) {
+        logTopView(`俯视图覆盖异常（已兜底，原图保留）file=${job.filePath} error=${errorText(e)}`, e, e instanceof Error ? e.stack : undefined);
+      }
+      if (!replaced) return;
+      try {
+        const stat = await this.files.stat(job.filePath);
+        if (stat !== null) await this.database.setPhotoFileSize?.(taskId, job.filePath, stat.size);
+      } catch (e) {
+        logWarning(TAG, `top view size not recorded file=${job.fileName}`, e);
+      }
+    });
   }
 
   // ---- notifications ----
@@ -877,20 +1007,17 @@ export class CaptureSession extends ChangeNotifier {
   pauseSession(): void {
     if (this.state !== DetectionRunState.running) return;
     this.state = DetectionRunState.paused;
+    // The stake goes on following the vehicle; the distance opens no photo interval.
+    this.odometer.coasting = true;
     this.logSessionLine(`paused captures=${this.inFlight} persist=${this.pendingPersists}`);
     this.notifyListeners();
   }
 
   resumeSession(): void {
     if (this.state !== DetectionRunState.paused) return;
-    // The vehicle may have moved while paused; that distance must not count, so the odometer
-    // starts afresh from the next fix and sample instead of bridging the gap.
-    const odo = this.odometer;
-    odo.gnssAnchorLatitude = null;
-    odo.gnssAnchorLongitude = null;
-    odo.gnssAnchorTimestampMs = null;
-    odo.imuDistanceSinceGnssM = 0;
-    odo.lastImuTimestampMs = null;
+    // The odometer followed the vehicle through the pause, so the stake is where the vehicle is;
+    // photos and the recorded mileage go on from here.
+    this.odometer.coasting = false;
     this.state = DetectionRunState.running;
     this.logSessionLine(
       `resumed testFallback=${this.config.enableTestFallbackCapture} intervalM=${formatShortestReal(this.config.captureDistanceMeters)}`,
@@ -965,12 +1092,7 @@ export class CaptureSession extends ChangeNotifier {
     let failure: unknown = null;
     try {
       this.logSessionLine(`shutdown wait captures=${this.inFlight} persist=${this.pendingPersists}`);
-      const drained = await waitForDrain(() => this.inFlight === 0 && this.pendingPersists === 0, this.clock, this.drainDeadlineMs);
-      if (!drained) {
-        const text = `shutdown drain deadline passed after ${this.drainDeadlineMs}ms captures=${this.inFlight} persist=${this.pendingPersists}, going on without them`;
-        this.logSessionLine(text);
-        logWarning(TAG, text);
-      }
+      await this.drainAll();
       // From here on, whatever is still under way belongs to a closed run.
       this.generation += 1;
       this.logSessionLine(`shutdown drain done count=${this.captureCount}`);
@@ -996,6 +1118,31 @@ export class CaptureSession extends ChangeNotifier {
       this.notifyListeners();
     }
     if (failure !== null) throw failure;
+  }
+
+  /**
+   * Waits, without a time limit, until every photo taken has its row and its top view and every
+   * capture under way has ended; the screen shows `pendingWork` meanwhile. Captures past their
+   * time limit are waited for `overdueWaitMs` more; one that comes later still is kept and
+   * recorded in its task (`storeAfterClose`).
+   */
+  private async drainAll(): Promise<void> {
+    const since = this.nowMs();
+    let shown = this.pendingWork;
+    const drained = () => {
+      if (this.pendingWork !== shown) {
+        shown = this.pendingWork;
+        this.notifyListeners();
+      }
+      const overdueDone = this.overdueCaptures === 0 || this.nowMs() - since >= this.overdueWaitMs;
+      return this.inFlight === 0 && this.pendingPersists === 0 && overdueDone;
+    };
+    await waitForDrain(drained, this.clock);
+    if (this.overdueCaptures > 0) {
+      const text = `shutdown: ${this.overdueCaptures} capture(s) past their time limit have not answered after ${this.overdueWaitMs}ms; a photo that still comes is kept and recorded in the task`;
+      this.logSessionLine(text);
+      logWarning(TAG, text);
+    }
   }
 
   private async noteRunStart(taskId: string, sessionDir: string): Promise<void> {
@@ -1062,7 +1209,7 @@ export class CaptureSession extends ChangeNotifier {
         travelledMeters: this.odometer.totalDistanceM,
       }).catch((e) => logError(TAG, 'mosaic preview failed', e));
     }
-    await this.database.setTaskActualMileage(taskId, this.odometer.totalDistanceM / 1000);
+    await this.database.setTaskActualMileage(taskId, this.odometer.recordedDistanceM / 1000);
   }
 
   /** Releases the listeners and a pending notification; the run itself is ended before this. */

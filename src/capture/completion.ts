@@ -1,6 +1,5 @@
 // The end of a run: waiting for the captures and storing jobs still under way, and removing the
-// temporary top views. The wait has a deadline: a camera or a store that never answers must not
-// keep a run from ending, so after it the run ends without the photos that are still missing.
+// temporary top views.
 
 import { type Clock } from '../core';
 import { Files, joinPath } from '../platform';
@@ -9,18 +8,16 @@ import { TOP_VIEW_FOLDER_NAME } from './topViewOverwrite';
 
 /** The drain looks again this often. */
 export const DRAIN_STEP_MS = 50;
-/** How long the drain waits at most by default. */
-export const DEFAULT_DRAIN_DEADLINE_MS = 30_000;
 
 function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
 /**
- * Waits in 50 ms steps until `isDrained` holds; true when it did, false when the deadline passed
- * first (the caller goes on without what is missing).
+ * Waits in 50 ms steps until `isDrained` holds; true when it did, false when a deadline was given
+ * and passed first. Without one it waits as long as it takes.
  */
-export async function waitForDrain(isDrained: () => boolean, clock: Clock, deadlineMs: number = DEFAULT_DRAIN_DEADLINE_MS): Promise<boolean> {
+export async function waitForDrain(isDrained: () => boolean, clock: Clock, deadlineMs: number = Infinity): Promise<boolean> {
   const until = clock.now() + Math.max(0, deadlineMs);
   while (!isDrained()) {
     if (clock.now() >= until) return false;

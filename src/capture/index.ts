@@ -169,13 +169,13 @@ export {
   type StakeAnchorReading,
 } from './runControl';
 
-export { cleanTopViewImages, DEFAULT_DRAIN_DEADLINE_MS, DRAIN_STEP_MS, waitForDrain } from './completion';
+export { cleanTopViewImages, DRAIN_STEP_MS, waitForDrain } from './completion';
 
 export {
   CaptureSession,
-  CaptureTimeoutError,
-  captureTimeoutText,
   DEFAULT_CAPTURE_TIMEOUT_MS,
+  DEFAULT_OVERDUE_CAPTURE_WAIT_MS,
+  TOP_VIEW_QUEUE_LIMIT,
   GPS_NOT_READY_NAME_TEXT,
   STANDARD_EXPORT_FAILED_PREFIX,
   STANDARD_EXPORT_TAG,

@@ -92,6 +92,13 @@ export class Odometer {
   stationaryFusedZeroCount = 0;
   healthLoggedTotal = 0;
   lastPeerAnchorAtMs: number | null = null;
+  /**
+   * While coasting (a paused run) the distance still moves the stake, so it keeps tracking the
+   * vehicle, but it opens no photo interval, feeds no roughness and is kept apart in
+   * `coastedDistanceM`, which the run's mileage leaves out.
+   */
+  coasting = false;
+  coastedDistanceM = 0;
 
   private readonly clock: Clock;
 
@@ -140,8 +147,14 @@ export class Odometer {
   addDistance(meters: number): void {
     if (meters > 0 && !this.frozen) {
       this.totalDistanceM += meters;
-      this.distanceSincePhotoM += meters;
+      if (this.coasting) this.coastedDistanceM += meters;
+      else this.distanceSincePhotoM += meters;
     }
+  }
+
+  /** The distance the run recorded: the total without what was driven while coasting, metres. */
+  get recordedDistanceM(): number {
+    return Math.max(0, this.totalDistanceM - this.coastedDistanceM);
   }
 
   shiftDistance(delta: number): void {
@@ -299,7 +312,7 @@ export class Odometer {
     this.speedMps = v;
     const ds = v * dt;
     // Without a usable GNSS speed the estimator gets speed 0 and so ignores the sample.
-    this.estimator.feedIriSample(sample, ds, dt, g !== null ? v : 0);
+    if (!this.coasting) this.estimator.feedIriSample(sample, ds, dt, g !== null ? v : 0);
     this.addDistance(ds);
     if (tunnel) this.resetGnssAnchor(fix);
     else this.imuDistanceSinceGnssM += ds;

@@ -42,6 +42,8 @@ export interface CaptureTaskStore {
   setTaskSessionPath(taskId: string, path: string): Promise<void>;
   insertPhotoRecord(photo: PhotoCapture & { readonly taskId: string }): Promise<void>;
   setTaskActualMileage(taskId: string, km: number): Promise<void>;
+  /** Records the size of a photo file after its top view replaced it (a store without it keeps the size as taken). */
+  setPhotoFileSize?(taskId: string, filePath: string, size: number): Promise<void>;
   deleteTaskData(taskId: string): Promise<void>;
 }
 
@@ -78,10 +80,12 @@ export interface CaptureSessionServices {
   readonly clock?: Clock;
   /** A microsecond clock for the delays in the logs and events; the clock's milliseconds x 1000 when absent. */
   readonly microClock?: () => number;
-  /** How long one still capture may take before it counts as failed. */
+  /** How long one still capture may take before it frees its place in flight (its photo is still kept). */
   readonly captureTimeoutMs?: number;
-  /** How long the end of a run waits for captures and storing jobs before it goes on without them. */
-  readonly drainDeadlineMs?: number;
+  /** How long the end of a run waits for captures past their time limit (storing is waited for without limit). */
+  readonly overdueCaptureWaitMs?: number;
+  /** Top views queued or being made at most. */
+  readonly topViewQueueLimit?: number;
   /** Notes the run from its start to its end, so a crash in between is found on the next start. */
   readonly runJournal?: CaptureRunJournal;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, getClock, setClock, systemClock } from './clock';
+import { FakeClock, FollowingClock, getClock, setClock, systemClock } from './clock';
 
 describe('FakeClock', () => {
   it('runs due timers in due-time order, ties in the order set, showing each due time', () => {
@@ -88,5 +88,73 @@ describe('process clock', () => {
     systemClock.clearInterval(h);
     vi.advanceTimersByTime(100);
     expect([fn.mock.calls.length, once.mock.calls.length, systemClock.now()]).toEqual([3, 1, 5135]);
+  });
+});
+
+describe('FollowingClock', () => {
+  function following(startMs = 1_000_000) {
+    const base = new FakeClock(startMs);
+    return { base, clock: new FollowingClock(base) };
+  }
+
+  it('shows the followed time and runs at the followed rate, also when the reading came late', () => {
+    const { base, clock } = following();
+    expect(clock.now()).toBe(1_000_000);
+    // Read 40 ms of base time ago: the clock is where the other one is now.
+    clock.follow(5_000_000, 5, base.now() - 40);
+    expect(clock.now()).toBe(5_000_200);
+    base.advance(1000);
+    expect(clock.now()).toBe(5_005_200);
+    clock.follow(clock.now(), 1);
+    base.advance(1000);
+    expect(clock.now()).toBe(5_006_200);
+  });
+
+  it('keeps timers in followed time across rate changes', () => {
+    const { base, clock } = following(0);
+    const fired: [string, number][] = [];
+    clock.setTimeout(() => fired.push(['t1000', clock.now()]), 1000);
+    clock.setTimeout(() => fired.push(['t3000', clock.now()]), 3000);
+    base.advance(100); // 100 ms of 1000 gone at rate 1
+    clock.follow(clock.now(), 5);
+    base.advance(179);
+    expect(fired).toEqual([]);
+    base.advance(1); // 900 ms left ran in 180 ms of base time
+    expect(fired).toEqual([['t1000', 1000]]);
+    clock.follow(clock.now(), 1); // back to rate 1: 2000 ms left take 2000 ms
+    base.advance(1999);
+    expect(fired).toHaveLength(1);
+    base.advance(1);
+    expect(fired).toEqual([['t1000', 1000], ['t3000', 3000]]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('fires timers whose time a forward step has passed and re-arms intervals in followed time', () => {
+    const { base, clock } = following(0);
+    let ticks = 0;
+    let done = false;
+    const h = clock.setInterval(() => ticks++, 100);
+    clock.setTimeout(() => (done = true), 60_000);
+    clock.follow(120_000, 10);
+    base.advance(0);
+    expect(done).toBe(true);
+    const after = ticks;
+    base.advance(100); // 1000 ms of followed time: ten periods
+    expect(ticks - after).toBe(10);
+    clock.clearInterval(h);
+    base.advance(1000);
+    expect(ticks - after).toBe(10);
+  });
+
+  it('never runs back by a late reading, but takes a large step back', () => {
+    const { base, clock } = following(10_000);
+    base.advance(500);
+    expect(clock.now()).toBe(10_500);
+    clock.follow(10_480, 1);
+    expect(clock.now()).toBe(10_500);
+    base.advance(30);
+    expect(clock.now()).toBe(10_510);
+    clock.follow(2_000, 1);
+    expect(clock.now()).toBe(2_000);
   });
 });

@@ -153,3 +153,123 @@ async function drainMicrotasks(): Promise<void> {
   // Each await lets one link of a promise chain run; 50 covers the chains services build.
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
+
+interface FollowedTimer {
+  /** Due time on this clock. */
+  due: number;
+  fn: () => void;
+  /** Re-arm period for intervals, on this clock; undefined for timeouts. */
+  every?: number;
+  /** The base clock's timer that stands for it now. */
+  handle: TimerHandle | null;
+}
+
+/**
+ * A clock that follows another one's time and rate: it reads `follow(ms, rate)` points (another
+ * process's clock, read at one moment of the base clock) and runs on from there `rate` times as
+ * fast as the base clock. Its timers wait in its own time: when the rate or the time changes, the
+ * waiting ones are armed again on the base clock for what is left of their wait, so a timeout of
+ * 1 s fires after 1 s of followed time at any rate.
+ *
+ * Time never runs back by less than a second (a late reading that puts the clock a few ms behind
+ * what it already showed is ignored until time catches up); a larger step back is taken as it is.
+ */
+export class FollowingClock implements Clock {
+  private baseAnchor: number;
+  private anchor: number;
+  private factor = 1;
+  private shown = -Infinity;
+  // Handles are objects of this clock's own: one passed to another clock's clear (or another
+  // clock's handle passed here) clears nothing.
+  private readonly timers = new Map<object, FollowedTimer>();
+
+  constructor(private readonly base: Clock = systemClock) {
+    this.baseAnchor = base.now();
+    this.anchor = this.baseAnchor;
+  }
+
+  /** How many times as fast as the base clock this clock runs. */
+  get rate(): number {
+    return this.factor;
+  }
+
+  now(): number {
+    const t = Math.floor(this.anchor + (this.base.now() - this.baseAnchor) * this.factor);
+    if (t > this.shown) this.shown = t;
+    return this.shown;
+  }
+
+  /**
+   * From now on the clock shows `ms` at the base clock's `atBaseMs` (now when left out) and runs
+   * `rate` times as fast as the base clock.
+   */
+  follow(ms: number, rate: number, atBaseMs: number = this.base.now()): void {
+    if (!Number.isFinite(ms) || !(rate > 0) || !Number.isFinite(rate)) return;
+    const baseNow = this.base.now();
+    const target = ms + (baseNow - atBaseMs) * rate;
+    if (target < this.shown - 1000) this.shown = -Infinity;
+    this.anchor = target;
+    this.baseAnchor = baseNow;
+    this.factor = rate;
+    for (const [id, t] of this.timers) this.arm(id, t);
+  }
+
+  /** How many timeouts and intervals are waiting. */
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, undefined);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, Math.max(1, delayOf(ms)));
+  }
+
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle == null) return;
+    const id = handle as unknown as object;
+    const t = this.timers.get(id);
+    if (!t) return;
+    this.base.clearTimeout(t.handle);
+    this.timers.delete(id);
+  }
+
+  clearInterval(handle: TimerHandle | null | undefined): void {
+    this.clearTimeout(handle);
+  }
+
+  private add(fn: () => void, ms: number, every: number | undefined): TimerHandle {
+    const id = {};
+    const t: FollowedTimer = { due: this.now() + delayOf(ms), fn, every, handle: null };
+    this.timers.set(id, t);
+    this.arm(id, t);
+    return id as unknown as TimerHandle;
+  }
+
+  private arm(id: object, t: FollowedTimer): void {
+    this.base.clearTimeout(t.handle);
+    const left = Math.max(0, t.due - this.now());
+    t.handle = this.base.setTimeout(() => this.fire(id), left / this.factor);
+  }
+
+  private fire(id: object): void {
+    const t = this.timers.get(id);
+    if (!t) return;
+    t.handle = null;
+    // The base clock's timers may fire a little early for this clock's rounding: wait the rest.
+    if (this.now() < t.due) {
+      this.arm(id, t);
+      return;
+    }
+    if (t.every === undefined) {
+      this.timers.delete(id);
+    } else {
+      // After a stall the interval goes on from now instead of firing once per missed period.
+      t.due = Math.max(t.due + t.every, this.now() + 1);
+      this.arm(id, t);
+    }
+    t.fn();
+  }
+}

@@ -142,6 +142,11 @@ export function IriReadout({ session }: { session: CaptureSession }) {
   );
 }
 
+/** The finish button while the run ends: "处理中", with the photos still being stored when there are any. */
+export function finishingText(pending: number): string {
+  return pending > 0 ? `处理中 ${pending}` : '处理中';
+}
+
 export function RunControls({ state, session }: { state: DetectionPageState; session: CaptureSession }) {
   useNotified(session);
   const busy = state.isRunBusy;
@@ -192,7 +197,7 @@ export function RunControls({ state, session }: { state: DetectionPageState; ses
         data-testid="run-finish"
         onClick={busy ? undefined : () => state.completeRun().catch(fail('finish failed'))}
       >
-        {busy ? '处理中' : '完成检测'}
+        {busy ? finishingText(state.isShuttingDown ? session.pendingWork : 0) : '完成检测'}
       </button>
     </div>
   );

@@ -15,6 +15,7 @@ import { IMAGE_CHANNEL } from './native/image';
 import { MAP_EVENTS_CHANNEL } from './native/map';
 import { GNSS_EVENTS_CHANNEL, IMU_EVENTS_CHANNEL, LOCATION_CHANNEL } from './native/location';
 import { PERMISSIONS_CHANNEL } from './permissions';
+import { PHONE_CLOCK_CHANNEL } from './phoneClock';
 import { PHONE_FILES_CHANNEL, PHONE_SCREEN_CHANNEL, PHONE_SETTINGS_CHANNEL } from './phoneScreen';
 import { MAP_INPUT_CHANNEL, MAP_SCREEN_CHANNEL } from './mapScreen';
 import { PREFERENCES_CHANNEL } from './preferences';
@@ -55,4 +56,5 @@ export const EVENT_CHANNELS: ReadonlyArray<EventChannelDef<unknown, unknown>> = 
   CAMERA_PREVIEW_CHANNEL,
   SCREEN_ORIENTATION_CHANNEL,
   PEER_PREVIEW_CHANNEL,
+  PHONE_CLOCK_CHANNEL,
 ];

@@ -64,6 +64,25 @@ describe('file index text', () => {
     );
   });
 
+  it('lists each photo at the ladder place its name carries, a failed photo leaving its place empty', () => {
+    // Photo 1 of the run failed: the third photo keeps its own place, as its name says.
+    const photos = [
+      { fileName: 'K012+345_113.1_23.1.jpg' },
+      { fileName: 'K012+355_113.1_23.1.jpg' },
+      { fileName: 'K012+360_113.1_23.1_1.jpg' },
+      { fileName: 'renamed-by-hand.jpg' },
+    ];
+    expect(buildFileIndexText(12345, 0, photos, 'G1A', 1, 5).split('\r\n')).toEqual([
+      'G1A->012+345->01->K012+345_113.1_23.1.jpg',
+      'G1A->012+355->01->K012+355_113.1_23.1.jpg',
+      'G1A->012+360->01->K012+360_113.1_23.1_1.jpg',
+      // A name without a stake falls back on its row's order.
+      'G1A->012+360->01->renamed-by-hand.jpg',
+      '',
+    ]);
+    expect(buildFileIndexText(0, 0, [{ fileName: 'K-000+005_1_2.jpg' }], 'X1B', -1, 5)).toBe('X1B->-000+005->01->K-000+005_1_2.jpg\r\n');
+  });
+
   it('writes stakes below K0 of a descending run with their sign', () => {
     const photos = [{ fileName: 'a.jpg' }, { fileName: 'b.jpg' }];
     expect(buildFileIndexText(0, 0, photos, 'X1B', -1, 5)).toBe('X1B->000+000->01->a.jpg\r\nX1B->-000+005->01->b.jpg\r\n');
@@ -125,6 +144,7 @@ describe('exportStandardDataFiles', () => {
   });
 
   it('names a run without a start stake 0.000 and writes nothing without photos', async () => {
+    photos = [0, 1, 2].map((i) => record(i, { fileName: `K000+${String(i * 5).padStart(3, '0')}_113.2_23.1.jpg` }));
     await exportStandardDataFiles(args({ startStake: null }), deps());
     expect(await files.exists(`${SESSION}/RIFile/G105440300A-a-0.000-${FOLDER}.txt`)).toBe(true);
     expect((await files.readText(`${SESSION}/ViewImages/${FOLDER}/fileindex.txt`)).startsWith('G105440300A->000+000->01->')).toBe(true);

@@ -24,10 +24,18 @@ const GROUP_SIZE = 5000;
 
 type IndexPhoto = Pick<PhotoRecord, 'fileName'>;
 
+/** The ladder stake a photo name carries ("K012+345_…" gives "012+345"); null for another name. */
+export function ladderStakeOfName(fileName: string): string | null {
+  const m = /^K([0-9-]+\+[0-9]{3})_/.exec(fileName);
+  return m ? m[1]! : null;
+}
+
 /**
  * The index lines of a run's photos, each ended by CRLF: route prefix, ladder stake without "K",
- * two-digit group and file name, joined by "->". Photo i of the run sits at startMeters + sign x
- * round(i x spacing) on the stake ladder; groups continue from the photos already in the folder.
+ * two-digit group and file name, joined by "->". Each photo is listed at the ladder place its
+ * name carries (a photo that failed leaves its place empty, so the others keep theirs); a name
+ * without one counts as photo i of the run at startMeters + sign x round(i x spacing). Groups
+ * continue from the photos already in the folder.
  */
 export function buildFileIndexText(
   startMeters: number,
@@ -40,9 +48,10 @@ export function buildFileIndexText(
   const existing = Math.max(0, existingCount);
   let text = '';
   for (let i = 0; i < photos.length; i++) {
-    const ladder = startMeters + sign * roundHalfAwayFromZero(i * captureDistanceMeters, 0);
+    const name = photos[i]!.fileName;
+    const ladder = ladderStakeOfName(name) ?? stakeMetersText(startMeters + sign * roundHalfAwayFromZero(i * captureDistanceMeters, 0));
     const group = String(Math.trunc((existing + i) / GROUP_SIZE) + 1).padStart(2, '0');
-    text += `${routePrefix}->${stakeMetersText(ladder)}->${group}->${photos[i]!.fileName}\r\n`;
+    text += `${routePrefix}->${ladder}->${group}->${name}\r\n`;
   }
   return text;
 }

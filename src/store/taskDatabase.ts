@@ -543,6 +543,13 @@ export class TaskDatabase {
     await db.run(sql, photoRowParams(buildPhotoRow(photo)));
   }
 
+  /** The size of a photo file whose content was replaced (its top view); no row of that path, no change. */
+  async setPhotoFileSize(taskId: string, filePath: string, size: number): Promise<void> {
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    await db.run(`UPDATE ${table} SET fileSize = ? WHERE filePath = ?`, [Math.trunc(size), filePath]);
+  }
+
   /** Stores the row of a photo that a data fusion has just written to `filePath`. */
   recordCapturedPhoto(p: ReceivedPhoto): Promise<void> {
     const pose: CapturePoseSnapshot | null = poseSnapshotFromPhoto(p.record);

@@ -10,6 +10,7 @@ import { bridgeUrlOf, launchTokenOf } from './bridgeAddress';
 import { mountConnectionNotice } from './ConnectionNotice';
 import { appNeighbourServices } from './neighbours';
 import { PhoneScreen, answerPhoneScreenCall, type OutsideScreen } from './phoneScreen';
+import { followPhoneClock, installPageClock } from './phoneClock';
 import { exposePageMap, installBrowserCaseHooks } from './testHooks';
 import { installPageMap } from './map/pageMapBinding';
 import { StartupFailed, WebApp } from './WebApp';
@@ -39,6 +40,10 @@ function sessionStorageOrNull(): Storage | null {
   }
 }
 
+// First of all: every service made from here on keeps the page's clock, which follows the phone's.
+const pageClock = installPageClock();
+let phoneClockReady: Promise<void> = Promise.resolve();
+
 setNeighbourServices(appNeighbourServices());
 installBrowserCaseHooks();
 // Parsing and map builds of the routes run in one-shot Web Workers off the page's event loop.
@@ -64,10 +69,13 @@ main(
       const transport = new WebSocketTransport({ url: bridgeUrlOf(location, sessionStorageOrNull()), connectWaitMs: Infinity });
       mountConnectionNotice(transport, container);
       setDefaultTransport(transport);
+      phoneClockReady = followPhoneClock(pageClock, transport);
       new MethodChannel(PHONE_SCREEN_CHANNEL, transport).setMethodCallHandler((method, args) => answerPhoneScreenCall(screen, method, args));
       exposePageMap(installPageMap(transport, container));
     },
-    showAppRoot: (onboardingCompleted) => {
+    showAppRoot: async (onboardingCompleted) => {
+      // Nothing the user starts may run on the page's own time: the root waits for the phone's.
+      await phoneClockReady;
       shown = true;
       render(<WebApp onboardingCompleted={onboardingCompleted} screen={screen} token={token} onReopen={() => location.reload()} />);
     },
