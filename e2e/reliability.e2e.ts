@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { waitFor } from './poll';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The page and its connection to the phone: one window per phone, the launch token, framing
 // refused, and the notice while the bridge cannot be reached.
@@ -47,7 +48,7 @@ async function clickable(page: Page, testId: string): Promise<boolean> {
   });
 }
 
-export const reliabilityCases: ReliabilityCase[] = [
+export const reliabilityCases: ReliabilityCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'a second window takes the phone over; the first shows the notice, takes no input, and can take it back',
     async run(ctx) {
@@ -179,4 +180,4 @@ export const reliabilityCases: ReliabilityCase[] = [
       await page.getByTestId('new-project-dialog').waitFor({ state: 'visible' });
     },
   },
-];
+]);
