@@ -122,8 +122,17 @@ async function shot(ctx: WebEditContext, name: string): Promise<void> {
   await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
 }
 
-/** A packet from the computer's page that erases the damage's cells on p01.jpg. */
-function writeErasingPacket(): void {
+/**
+ * A packet from the computer's page that erases the damage's cells on p01.jpg. The computer edits
+ * a snapshot, so the phone writes one first (launch action "export") when it has none.
+ */
+async function writeErasingPacket(page: Page): Promise<void> {
+  if (!fs.existsSync(hostPath(`${WEB}/export`))) {
+    await launchWith(page, 'export');
+    await page.getByTestId('web-edit-export-done').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    await page.getByTestId('web-edit-page').waitFor({ state: 'detached' });
+  }
   const script = path.join(REPO_ROOT, 'src', 'exchange', 'fixtures', 'write_packet.py');
   execFileSync('python3', [script, hostPath(WEB), 'p01.jpg', BOX_CELLS.join(','), '', '']);
 }
@@ -158,7 +167,7 @@ export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promi
     name: 'web editing: a packet from the computer erases the damage through the launch action "import"',
     async run(ctx) {
       const { page } = ctx;
-      writeErasingPacket();
+      await writeErasingPacket(page);
       await launchWith(page, 'import');
       const done = page.getByTestId('web-edit-import-done');
       await done.waitFor({ state: 'visible' });
@@ -191,7 +200,7 @@ export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promi
     async run(ctx) {
       const { page } = ctx;
       // The damage erased from the computer first, as the import case does it.
-      writeErasingPacket();
+      await writeErasingPacket(page);
       await launchWith(page, 'import');
       await page.getByTestId('web-edit-import-done').waitFor({ state: 'visible' });
       await page.getByRole('button', { name: '关闭', exact: true }).click();

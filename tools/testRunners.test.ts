@@ -65,7 +65,12 @@ describe('the detection-page bench', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}${query}`, { headers: { origin: `http://127.0.0.1:${bridge.port}` } });
     ws.on('error', () => undefined);
     let closed = false;
-    const gone = new Promise<void>((resolve) => ws.once('close', () => resolve((closed = true))));
+    const gone = new Promise<void>((resolve) =>
+      ws.once('close', () => {
+        closed = true;
+        resolve();
+      }),
+    );
     const until = Date.now() + 5000;
     while (!closed && !bridge.connected && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
     const outcome = bridge.connected;
