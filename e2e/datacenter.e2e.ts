@@ -23,6 +23,7 @@ export interface DataCenterContext {
 
 export interface DataCenterCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: DataCenterContext): Promise<void>;
 }
 
@@ -46,7 +47,8 @@ interface Seeded {
   dispose(): Promise<void>;
 }
 
-const perCase = phonePerCase(seed);
+// The first case of a run records the stretch for all of them.
+const perCase = phonePerCase(seed, { makeMs: 45_000 });
 /** The phone of the case running now. */
 const seeded = () => perCase.current();
 

@@ -26,6 +26,7 @@ export interface ReviewContext {
 
 export interface ReviewCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: ReviewContext): Promise<void>;
 }
 
@@ -45,7 +46,8 @@ interface Seeded {
   dispose(): Promise<void>;
 }
 
-const perCase = phonePerCase(seed);
+// The first case of a run records the stretch for all of them.
+const perCase = phonePerCase(seed, { makeMs: 45_000 });
 /** The phone of the case running now. */
 const seeded = () => perCase.current();
 

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Launched } from '../emulator/bridge/launch';
 import { buildWeb, REPO_ROOT } from '../emulator/bridge/webBuild';
 import { findChromium, launchBrowser, launchFrontPhone, type FrontPhone } from './launcher';
+import { DEFAULT_CASE_TIMEOUT_MS } from './seed';
 import { selectCases, shuffled } from './select';
 import { formatLogRecord, setLogSink } from '../src/core/log';
 import { reliabilityCases } from './reliability.e2e';
@@ -45,7 +46,7 @@ import { tapConsole } from './windows';
 //   npm run test:e2e -- --alone 3                          three cases picked at random, each in a process of its own
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
-const CASE_TIMEOUT_MS = 30_000;
+const CASE_TIMEOUT_MS = DEFAULT_CASE_TIMEOUT_MS;
 /** How much of a failed case's console the run prints. */
 const FAILED_CONSOLE_LINES = 60;
 
@@ -91,11 +92,11 @@ const cases: Case[] = [
   ...dualRunCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...accountsCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...updateCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...dataCenterCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
+  ...dataCenterCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...detectionCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...roughnessCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...fusionCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...reviewCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
+  ...reviewCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...frameCalCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...mineCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...webEditCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),

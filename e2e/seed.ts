@@ -15,6 +15,9 @@ import type { IriCalibrationRecord } from '../src/roughness/calibrationRecord';
 //
 // A phone that already holds a recorded run comes from `launchRecordedPhone` (e2e/recordedRun.ts).
 
+/** The runner's time limit of a case that names none. */
+export const DEFAULT_CASE_TIMEOUT_MS = 30_000;
+
 export interface SavedProject {
   id: string;
   name: string;
@@ -148,9 +151,12 @@ export function withSeed<C extends { run(ctx: never): Promise<void> }>(seed: Pho
  * task…): `make` builds one per case, `cases` wraps the file's cases so each runs with its own and
  * disposes it after, and `current()` is the one of the case running now (the cases may run at once).
  */
-export function phonePerCase<S extends { dispose(): Promise<void> }>(make: () => Promise<S>): {
+export function phonePerCase<S extends { dispose(): Promise<void> }>(
+  make: () => Promise<S>,
+  options: { /** Added to each case's time limit for building its phone. */ makeMs?: number } = {},
+): {
   current(): S;
-  cases<C extends { run(ctx: never): Promise<void> }>(cases: C[]): C[];
+  cases<C extends { run(ctx: never): Promise<void>; timeoutMs?: number }>(cases: C[]): C[];
 } {
   const store = new AsyncLocalStorage<S>();
   return {
@@ -162,6 +168,7 @@ export function phonePerCase<S extends { dispose(): Promise<void> }>(make: () =>
     cases(cases) {
       return cases.map((c) => ({
         ...c,
+        ...(options.makeMs ? { timeoutMs: (c.timeoutMs ?? DEFAULT_CASE_TIMEOUT_MS) + options.makeMs } : {}),
         async run(ctx: Parameters<typeof c.run>[0]) {
           const s = await make();
           try {
