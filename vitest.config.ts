@@ -12,6 +12,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
+    // Each test's developer log goes to memory; tests take the warnings they expect (tools/testLog.ts).
+    setupFiles: ['tools/testLog.ts'],
     env: { TZ: 'Asia/Shanghai' },
   },
 });
