@@ -14,6 +14,7 @@ import { AssessmentRunner, annotationFolderOf, computeItemsHash } from '../asses
 import { testCalibration, testPhoto } from '../assessment/testPhotos';
 import { WebEditBridge, WebEditBridgeError, formatCompactTimestamp, taskResultToJson } from './webEditBridge';
 import { WebEditPageState, resultLine, skippedText } from './webEditPage';
+import { expectLogged } from '../../tools/testLog';
 
 // 2024-03-05 23:59:58 in Asia/Shanghai.
 const T0 = Date.UTC(2024, 2, 5, 15, 59, 58);
@@ -327,6 +328,8 @@ describe('edit packets', () => {
     const before = await store.getAssessmentResult(taskId);
     const s = await bridge().applyEditPackets();
     expect(s.results.map((r) => [r.errorType, r.message])).toEqual(cases.map(([, type, message]) => [type, message]));
+    // Only the unexpected failure is a fault the developer log keeps.
+    expectLogged(/^E\/WebEdit: apply failed taskId=\S+ \| TypeError: classId: expected a number, got string/, 1);
     for (const r of s.results) expect(r).toMatchObject({ ok: false, drBefore: null, drAfter: null, damageBefore: null, drFileUpdated: false });
     expect(Object.keys(toPlainJson(taskResultToJson(s.results[0]!)) as object)).toEqual(['taskId', 'routeCode', 'ok', 'message', 'errorType', 'drFileUpdated']);
     expect(await store.getAssessmentResult(taskId)).toEqual(before);

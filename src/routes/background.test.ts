@@ -5,6 +5,7 @@ import { replyOf, runBackgroundTask, type BackgroundReply } from './backgroundTa
 import { CSV_LABEL_GIVEN_TEXT, CsvImportError } from './csvReaders';
 import { computeOverlayPolylines } from './overlayStore';
 import { buildOverlayPolylines, routeOverlay } from './overlays';
+import { expectLogged } from '../../tools/testLog';
 
 type Listener = (event: never) => void;
 
@@ -80,10 +81,12 @@ describe('one-shot background work', () => {
     expect(await computeOverlayPolylines(overlays, new Set(), 'gcj02')).toEqual(buildOverlayPolylines(overlays, new Set(), 'gcj02'));
     expect(FakeWorker.started).toBe(1);
     expect(watched).toHaveBeenCalledTimes(1);
+    expectLogged('W/RouteOverlay: background build failed, building here: Error: worker script failed', 1);
     setBackgroundRunner(workerRunner(() => {
       throw new Error('no workers here');
     }));
     expect(await computeOverlayPolylines(overlays, new Set(), 'gcj02')).toHaveLength(1);
+    expectLogged('W/RouteOverlay: background build failed, building here: Error: no workers here', 1);
   });
 
   it('runs in-process after the caller has gone on', async () => {
