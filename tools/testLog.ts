@@ -1,18 +1,26 @@
 import { beforeEach, expect } from 'vitest';
-import { formatLogRecord, LOG_WARNING, setLogSink, type LogRecord } from '../src/core/log';
+import { consoleSink, currentLogSink, formatLogRecord, LOG_WARNING, setLogSink, type LogRecord } from '../src/core/log';
 
 // The developer log during unit tests (a setup file of the vitest config): each test's records go
 // to memory instead of the console. A test that provokes a warning or an error takes the lines it
 // expects with `expectLogged`; whatever warning or error is left when the test ends is printed
 // under its name, so a new one stands out in an otherwise quiet run. A failed test prints every
-// line it logged, the info lines too.
+// line it logged, the info lines too. A file that installs its own sink for all its tests keeps it.
 
 let records: LogRecord[] = [];
+
+/** Outside a test (a file's set-up before its tests), warnings and errors still show; info lines do not. */
+const outsideTests = (r: LogRecord) => {
+  if (r.level >= LOG_WARNING) consoleSink(r);
+};
+setLogSink(outsideTests);
 
 beforeEach((context) => {
   records = [];
   const mine = records;
-  const restore = setLogSink((r) => void mine.push(r));
+  // A file that captures the log for all its tests (captureLogs() at its top) keeps its records.
+  const before = currentLogSink();
+  const restore = setLogSink(before === consoleSink || before === outsideTests ? (r) => void mine.push(r) : before);
   context.onTestFailed(() => {
     for (const r of mine) console.log(formatLogRecord(r));
   });
