@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Launched } from '../emulator/bridge/launch';
 import { buildWeb, REPO_ROOT } from '../emulator/bridge/webBuild';
 import { findChromium, launchBrowser, launchFrontPhone, type FrontPhone } from './launcher';
-import { DEFAULT_CASE_TIMEOUT_MS } from './seed';
+import { DEFAULT_CASE_TIMEOUT_MS, type Case, type Context } from './case';
 import { selectCases, shuffled } from './select';
 import { formatLogRecord, setLogSink } from '../src/core/log';
 import { reliabilityCases } from './reliability.e2e';
@@ -49,21 +48,6 @@ const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
 const CASE_TIMEOUT_MS = DEFAULT_CASE_TIMEOUT_MS;
 /** How much of a failed case's console the run prints. */
 const FAILED_CONSOLE_LINES = 60;
-
-/** What the runner hands each case: its page, its own phone (`launched`, opened at `url`) and the pictures folder. */
-export interface Context {
-  page: Page;
-  url: string;
-  launched: Launched;
-  screenshots: string;
-}
-
-export interface Case {
-  name: string;
-  run(ctx: Context): Promise<void>;
-  /** Cases that drive a long stretch of road take longer than the default. */
-  timeoutMs?: number;
-}
 
 function assert(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);

@@ -6,6 +6,7 @@ import type { SimPhone } from '../emulator/phone/simPhone';
 import type { AppPermission } from '../src/platform/permissions';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import type { IriCalibrationRecord } from '../src/roughness/calibrationRecord';
+import { DEFAULT_CASE_TIMEOUT_MS } from './case';
 
 // What a browser case finds on its phone before its page opens. Every case starts on a phone of its
 // own with nothing on it (the runner launches a fresh one per case), so a case that is not about the
@@ -14,9 +15,6 @@ import type { IriCalibrationRecord } from '../src/roughness/calibrationRecord';
 //   await seedPhone(ctx, { projects: ['检测路段项目'] });
 //
 // A phone that already holds a recorded run comes from `launchRecordedPhone` (e2e/recordedRun.ts).
-
-/** The runner's time limit of a case that names none. */
-export const DEFAULT_CASE_TIMEOUT_MS = 30_000;
 
 export interface SavedProject {
   id: string;
