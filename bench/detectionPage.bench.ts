@@ -25,7 +25,8 @@ async function oneRun(browser: Browser, url: string, launched: Launched, speed: 
     await page.goto(url);
     await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
     await page.getByTestId('enter-detection').click();
-    await page.getByTestId('task-card').waitFor({ state: 'visible' });
+    // The data tab lists earlier runs as task cards too: the form's card is the detection page's.
+    await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
     await page.getByTestId('route-number').fill('319');
     await page.getByTestId('route-region').fill('500112');
     await page.getByTestId('start-stake').fill('12');
