@@ -272,7 +272,7 @@ async function main(): Promise<number> {
   const seed = orderSeed();
   const workers = workerCount();
   const order = shuffled(selected, seed);
-  if (!exact) console.log(`e2e: ${order.length} case(s) in an order from seed ${seed} (E2E_SEED=${seed} repeats it), ${workers} at once`);
+  if (!exact) console.log(`e2e: ${alone > 0 ? `${Math.min(alone, order.length)} of ` : ''}${order.length} case(s) in an order from seed ${seed} (E2E_SEED=${seed} repeats it), ${workers} at once`);
   if (!process.env.E2E_NO_BUILD) await buildWeb({ force: alone === 0, quiet: true });
   // The phones' developer log goes to a file beside the pictures, so the run's own output stays
   // readable: one line per case and the failures summed up at the end.
