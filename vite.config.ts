@@ -68,5 +68,9 @@ export default defineConfig({
     // Font files stay files: the Chinese face comes in many small parts, and inlining them would
     // make every page load all of them.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    // The page is served by the phone's own bridge over loopback, so a large chunk costs no
+    // download time; the limit sits above today's app and map chunks (about 1.3 MB and 1.1 MB) so
+    // that a build warns only when one grows well past them.
+    chunkSizeWarningLimit: 2000,
   },
 });

@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { launchPhones, type Launched } from '../emulator/bridge/launch';
-import { buildWeb, WEB_DIST } from '../emulator/bridge/webBuild';
-import { permissionsOf } from '../emulator/facilities/permissions';
+import type { Browser, Page } from 'playwright-core';
+import type { Launched } from '../emulator/bridge/launch';
+import { buildWeb } from '../emulator/bridge/webBuild';
+import { findChromium, launchBrowser, launchFrontPhone, pageAddress, type FrontPhone } from '../e2e/launcher';
+import { seedPhone } from '../e2e/seed';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { TaskDatabase } from '../src/store';
 
 // The browser path of a run: the built web app in Chromium drives the detection page over the
@@ -18,18 +15,6 @@ const SPEEDS = (process.env.DETECTION_BENCH_SPEEDS ?? '4,8,16').split(',').map(N
 const RUN_METERS = 1000;
 const SPACING_M = 5;
 
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (dir && fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 async function oneRun(browser: Browser, url: string, launched: Launched, speed: number): Promise<Record<string, number>> {
   const phone = launched.phones[0]!.phone;
   const db = new TaskDatabase({ transport: new InProcessTransport(phone.router) });
@@ -40,7 +25,8 @@ async function oneRun(browser: Browser, url: string, launched: Launched, speed: 
     await page.goto(url);
     await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
     await page.getByTestId('enter-detection').click();
-    await page.getByTestId('task-card').waitFor({ state: 'visible' });
+    // The data tab lists earlier runs as task cards too: the form's card is the detection page's.
+    await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
     await page.getByTestId('route-number').fill('319');
     await page.getByTestId('route-region').fill('500112');
     await page.getByTestId('start-stake').fill('12');
@@ -76,42 +62,42 @@ async function oneRun(browser: Browser, url: string, launched: Launched, speed: 
   }
 }
 
+/** The bench's phone: past its first launch, the permissions granted and one project selected. */
+export async function launchBenchPhone(): Promise<FrontPhone> {
+  const front = await launchFrontPhone('bench-page');
+  try {
+    await seedPhone(front.launched, { permissions: true, projects: [{ id: '5b0c1f7e-2d4a-4c8e-9a51-3f7d2b6c8e90', name: '基准项目', createdAtMs: 1709600000000 }] });
+  } catch (e) {
+    await front.dispose();
+    throw e;
+  }
+  return front;
+}
+
+/** Where the bench's browser opens the phone's page: the bridge's page with its launch token. */
+export function benchPageAddress(front: FrontPhone): string {
+  return pageAddress(front.launched.phones[0]!);
+}
+
 export default async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  if (!findChromium()) {
     console.log('detectionPage: no Chromium found, skipped');
     return;
   }
   await buildWeb({ quiet: true });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-bench-page-'));
-  let launched: Launched | null = null;
+  let front: FrontPhone | null = null;
   let browser: Browser | null = null;
   try {
-    launched = await launchPhones([{ role: 'front', dataDir, port: 0 }], WEB_DIST);
-    const phone = launched.phones[0]!.phone;
-    for (const p of ['camera', 'location', 'phone'] as const) permissionsOf(phone).set(p, 'granted');
-    await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
-    await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', {
-      key: 'project_store_list',
-      kind: 'string',
-      value: '[{"id":"5b0c1f7e-2d4a-4c8e-9a51-3f7d2b6c8e90","name":"基准项目","createdAtMs":1709600000000}]',
-    });
-    await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', {
-      key: 'project_store_selected_id',
-      kind: 'string',
-      value: '5b0c1f7e-2d4a-4c8e-9a51-3f7d2b6c8e90',
-    });
-    const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath, headless: true, args });
+    front = await launchBenchPhone();
+    browser = await launchBrowser();
+    if (!browser) throw new Error('Chromium did not start');
     for (const speed of SPEEDS) {
-      const result = await oneRun(browser, launched.phones[0]!.bridge.url, launched, speed);
+      const result = await oneRun(browser, benchPageAddress(front), front.launched, speed);
       console.log(JSON.stringify(result));
       console.log(`recorded per due at ${speed}x: ${result.recordedPerDue!.toFixed(3)} (goal >= 0.99 at 4x)`);
     }
   } finally {
     await browser?.close();
-    await launched?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await front?.dispose();
   }
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 // Runs every bench/*.bench.ts in name order (or only those whose names contain an argument).
-// Each bench prints its own ratios against baselines measured in the same run.
+// Each bench prints its own ratios against baselines measured in the same run. The run fails when
+// any bench throws, or when an argument names no bench.
 
 const LIMIT_MS = 5 * 60_000;
 
@@ -15,6 +16,12 @@ async function main(): Promise<void> {
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
     .sort();
+  const unmatched = filters.filter((x) => !files.some((f) => f.includes(x)));
+  if (unmatched.length > 0) {
+    const all = fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
+    console.error(`bench: nothing matches ${unmatched.map((x) => JSON.stringify(x)).join(', ')}; the benches are: ${all.join(', ')}`);
+    process.exit(1);
+  }
   const deadline = setTimeout(() => {
     console.error(`bench: took longer than ${LIMIT_MS / 1000} s, stopped`);
     process.exit(1);
@@ -31,7 +38,11 @@ async function main(): Promise<void> {
       console.error(`bench ${file} failed:`, e);
     }
   }
+  console.log(`\nbench: ${files.length - failed} ran, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
 }
 
-void main();
+main().catch((e: unknown) => {
+  console.error('bench: the runner failed:', e);
+  process.exit(1);
+});

@@ -6,10 +6,11 @@ import { deviceOf } from '../emulator/phone/device';
 import { phoneFilesOf } from '../emulator/phone/phoneFiles';
 import { buildSimulatedApk } from '../emulator/services/simApk';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // Accounts in the browser: logging in with a platform account, the gate letting a run start,
-// and a session that ended elsewhere stopping the next run with its dialog. The cases run in
-// order on one phone, after the shell's cases have finished its onboarding.
+// and a session that ended elsewhere stopping the next run with its dialog. Each case starts on a
+// fresh phone past its first launch; a case about a session logs in first.
 
 export interface AccountsContext {
   page: Page;
@@ -46,6 +47,20 @@ async function openShell(ctx: AccountsContext): Promise<void> {
   await ctx.page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
 }
 
+/** The inspector's account on the platform, logged in from the mine tab; the shell is open on the home tab after. */
+async function loggedIn(ctx: AccountsContext): Promise<void> {
+  const { page } = ctx;
+  ctx.launched.platform.addAccount({ username: USER, password: PASSWORD, phone: '13900000000' });
+  await openShell(ctx);
+  await page.getByTestId('tab-我的').click();
+  await page.getByTestId('mine-login').click();
+  await logIn(ctx, PASSWORD);
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  await page.getByTestId('mine-tab').getByText(USER, { exact: true }).waitFor({ state: 'visible' });
+  await page.getByTestId('tab-首页').click();
+  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+}
+
 async function logIn(ctx: AccountsContext, password: string): Promise<void> {
   const { page } = ctx;
   await page.getByTestId('login-page').waitFor({ state: 'visible' });
@@ -54,7 +69,7 @@ async function logIn(ctx: AccountsContext, password: string): Promise<void> {
   await page.getByTestId('login-submit').click();
 }
 
-export const accountsCases: AccountsCase[] = [
+export const accountsCases: AccountsCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'accounts: log in on the mine tab with a platform account; the gate lets a run start',
     async run(ctx) {
@@ -101,7 +116,7 @@ export const accountsCases: AccountsCase[] = [
     name: 'accounts: a session ended on another device stops the run with its dialog; 重新登录 leads back in',
     async run(ctx) {
       const { page } = ctx;
-      await openShell(ctx);
+      await loggedIn(ctx);
       // The account's epoch moves on, as when the account logs in on another device.
       await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: `mock_server_account_epoch_${USER}`, kind: 'int', value: 1 });
       await page.getByTestId('enter-detection').click();
@@ -131,7 +146,7 @@ export const accountsCases: AccountsCase[] = [
     async run(ctx) {
       const { page } = ctx;
       ctx.launched.platform.addAccount({ username: 'e2e-brief', password: PASSWORD, sessionPolicy: { absolute_lifetime_ms: 5000 } });
-      await openShell(ctx);
+      await loggedIn(ctx);
       // Logging out is not built yet: the inspector gets to the login page through an ended session.
       await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: `mock_server_account_epoch_${USER}`, kind: 'int', value: 2 });
       await page.getByTestId('enter-detection').click();
@@ -158,13 +173,13 @@ export const accountsCases: AccountsCase[] = [
       await page.getByTestId('login-page').waitFor({ state: 'detached' });
     },
   },
-];
+]);
 
 async function shotFull(ctx: AccountsContext, name: string): Promise<void> {
   await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
 }
 
-export const updateCases: AccountsCase[] = [
+export const updateCases: AccountsCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'updates: a newer version offered at start-up is downloaded with progress and handed to the installer; About checks again',
     async run(ctx) {
@@ -242,4 +257,4 @@ export const updateCases: AccountsCase[] = [
       }
     },
   },
-];
+]);

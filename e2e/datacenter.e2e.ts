@@ -8,11 +8,13 @@ import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { TaskDatabase } from '../src/store';
 import { launchRecordedPhone } from './recordedRun';
+import { phonePerCase } from './seed';
 
 // The data tab in the browser on a phone that already holds a recorded run: the run is recorded
 // headless with the real capture session before the page opens (the detection page records it
 // once it exists), then listed, assessed from its card with the progress panel, searched,
-// sorted, filtered by project, selected and batch-handled. The cases run in order on one phone.
+// sorted, filtered by project, selected and batch-handled. Each case has a phone of its own on a
+// copy of the recording; a case that needs the run assessed assesses it from its card first.
 
 export interface DataCenterContext {
   page: Page;
@@ -21,6 +23,7 @@ export interface DataCenterContext {
 
 export interface DataCenterCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: DataCenterContext): Promise<void>;
 }
 
@@ -41,12 +44,16 @@ interface Seeded {
   recordedRouteCode: string;
   photoCount: number;
   extraIds: { g105: string; x001: string; s201: string; broken: string };
+  dispose(): Promise<void>;
 }
 
-let seeded: Seeded | null = null;
+// The first case of a run records the stretch for all of them.
+const perCase = phonePerCase(seed, { makeMs: 45_000 });
+/** The phone of the case running now. */
+const seeded = () => perCase.current();
 
 function phone() {
-  return seeded!.launched.phones[0]!.phone;
+  return seeded().launched.phones[0]!.phone;
 }
 
 async function setPref(key: string, kind: 'string' | 'bool', value: string | boolean): Promise<void> {
@@ -95,7 +102,7 @@ async function seed(): Promise<Seeded> {
     await sql.run("UPDATE Task SET deviceType = 'sideways' WHERE taskId = ?", [ids.broken]);
   };
   const r = await launchRecordedPhone({ project: NEW_PROJECT, projects: [OLD_PROJECT, NEW_PROJECT], tmpPrefix: 'quarnel-e2e-data-', alsoStore });
-  seeded = {
+  return {
     launched: r.launched,
     dataDir: r.dataDir,
     url: r.url,
@@ -104,8 +111,8 @@ async function seed(): Promise<Seeded> {
     recordedRouteCode: r.task.routeCode,
     photoCount: r.photoCount,
     extraIds: ids,
+    dispose: r.dispose,
   };
-  return seeded;
 }
 
 async function shot(ctx: DataCenterContext, name: string): Promise<void> {
@@ -114,7 +121,7 @@ async function shot(ctx: DataCenterContext, name: string): Promise<void> {
 }
 
 async function openDataTab(page: Page): Promise<void> {
-  await page.goto(seeded!.url);
+  await page.goto(seeded().url);
   await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
   await page.getByTestId('tab-数据中心').click();
   await dataPage(page).getByTestId('storage-card').waitFor({ state: 'visible' });
@@ -247,20 +254,34 @@ async function tableRows(page: Page, testId: string, headerRows: number): Promis
 }
 
 async function openAssessmentTab(page: Page, tab: string): Promise<void> {
-  await page.goto(seeded!.url);
+  await page.goto(seeded().url);
   await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
   await page.getByTestId('tab-检评中心').click();
   await page.getByTestId('assessed-route-list').waitFor({ state: 'visible' });
   if (tab !== '病害列表') await page.locator('.assess-center').getByRole('button', { name: tab, exact: true }).click();
 }
 
+/** The recorded run assessed from its data-tab card, as the assessing case does it. */
+async function assessRecorded(page: Page): Promise<void> {
+  const s = seeded();
+  await openDataTab(page);
+  await card(page, s.recordedId).getByTestId('card-assess').click();
+  await page.getByTestId('assessment-source-dialog').waitFor({ state: 'visible' });
+  await page.getByTestId('source-front').click();
+  await page.getByTestId('source-confirm').click();
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-task-id="${id}"] [data-testid="assessment-status-chip"]`)?.textContent === '已检评',
+    s.recordedId,
+  );
+}
+
 const fixed2 = (x: number) => (Math.round(x * 100) / 100).toFixed(2);
 
-export const dataCenterCases: DataCenterCase[] = [
+export const dataCenterCases: DataCenterCase[] = perCase.cases<DataCenterCase>([
   {
     name: 'data tab: a recorded run is listed as pending with its photos; the unassessed imports beside it',
     async run(ctx) {
-      const s = await seed();
+      const s = seeded();
       const { page } = ctx;
       await openDataTab(page);
       assert((await dataPage(page).locator('.data-header__title').textContent()) === '数据管理', 'header title');
@@ -283,7 +304,7 @@ export const dataCenterCases: DataCenterCase[] = [
   {
     name: 'data tab: assessing the run from its card shows the progress panel, then the run is assessed with its PCI',
     async run(ctx) {
-      const s = seeded!;
+      const s = seeded();
       const { page } = ctx;
       // Each batch of eight waits a little at the recognizer, so the panel can be seen at work.
       phone().router.faults.set(CAMERA_CHANNEL, 'assessRun', { kind: 'delay', ms: 900 });
@@ -342,7 +363,7 @@ export const dataCenterCases: DataCenterCase[] = [
   {
     name: 'data tab: search, sort and the project filter change the list',
     async run(ctx) {
-      const s = seeded!;
+      const s = seeded();
       const { page } = ctx;
       await openDataTab(page);
       await dataPage(page).getByTestId('data_tab_search_button').click();
@@ -387,8 +408,9 @@ export const dataCenterCases: DataCenterCase[] = [
   {
     name: 'data tab: selection, the batch bar, a batch assessment summary and deleting a run',
     async run(ctx) {
-      const s = seeded!;
+      const s = seeded();
       const { page } = ctx;
+      await assessRecorded(page);
       await openDataTab(page);
       await chooseProject(page, '二号项目');
       await dataPage(page).getByTestId('data_tab_edit_button').click();
@@ -429,8 +451,9 @@ export const dataCenterCases: DataCenterCase[] = [
   {
     name: 'assessment centre: the assessed run is listed with its DR, PCI and RQI from the store',
     async run(ctx) {
-      const s = seeded!;
+      const s = seeded();
       const { page } = ctx;
+      await assessRecorded(page);
       await openAssessmentTab(page, '病害列表');
       const cards = page.getByTestId('assessed-route-card');
       assert((await cards.count()) === 1, `cards ${await cards.count()}`);
@@ -447,6 +470,7 @@ export const dataCenterCases: DataCenterCase[] = [
     name: 'assessment centre: the detail tab shows the rows of the exported detail workbook',
     async run(ctx) {
       const { page } = ctx;
+      await assessRecorded(page);
       await openAssessmentTab(page, '明细表');
       await page.getByTestId('detail-table').first().waitFor({ state: 'visible' });
       const shown = await tableRows(page, 'detail-table', 1);
@@ -463,6 +487,7 @@ export const dataCenterCases: DataCenterCase[] = [
     name: 'assessment centre: the summary tab shows the row of the exported summary workbook; its first column stays while the rest scrolls',
     async run(ctx) {
       const { page } = ctx;
+      await assessRecorded(page);
       await openAssessmentTab(page, '汇总表');
       const table = page.getByTestId('summary-table');
       await table.waitFor({ state: 'visible' });
@@ -485,8 +510,9 @@ export const dataCenterCases: DataCenterCase[] = [
   {
     name: 'assessment centre: the information card with its calibration; the ledger workbook holds the same route figures',
     async run(ctx) {
-      const s = seeded!;
+      const s = seeded();
       const { page } = ctx;
+      await assessRecorded(page);
       await openAssessmentTab(page, '项目信息');
       const card = page.getByTestId('report-info-card');
       await card.waitFor({ state: 'visible' });
@@ -508,8 +534,9 @@ export const dataCenterCases: DataCenterCase[] = [
   {
     name: 'assessment centre: batch export of the ticked route, then deleting its result returns it to the data centre as pending',
     async run(ctx) {
-      const s = seeded!;
+      const s = seeded();
       const { page } = ctx;
+      await assessRecorded(page);
       await openAssessmentTab(page, '病害列表');
       // 网页编辑 opens its dialog; a tap outside closes it and the list reloads.
       const reloads = Number(await centerPage(page).getAttribute('data-reloads'));
@@ -555,13 +582,4 @@ export const dataCenterCases: DataCenterCase[] = [
       }
     },
   },
-  {
-    name: 'data tab: the seeded phone is stopped',
-    async run() {
-      if (!seeded) return;
-      await seeded.launched.stop();
-      fs.rmSync(seeded.dataDir, { recursive: true, force: true });
-      seeded = null;
-    },
-  },
-];
+]);

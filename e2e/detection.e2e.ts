@@ -5,6 +5,7 @@ import { systemOf } from '../emulator/facilities/system';
 import { cameraOf } from '../emulator/phone/camera';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The detection page in the browser: opened from the home tab in landscape, the task form
 // filled in, left and opened again.
@@ -67,7 +68,7 @@ async function openDetection(ctx: DetectionContext): Promise<void> {
   await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
 }
 
-export const detectionCases: DetectionCase[] = [
+export const detectionCases: DetectionCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'detection page: opens in landscape from the home tab; the form is kept when leaving and coming back',
     async run(ctx) {
@@ -239,4 +240,4 @@ export const detectionCases: DetectionCase[] = [
       await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
     },
   },
-];
+]);

@@ -5,6 +5,7 @@ import { permissionsOf } from '../emulator/facilities/permissions';
 import { cameraOf } from '../emulator/phone/camera';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The recognition frame in the browser: dragged on the live preview, confirmed in the panel,
 // checked with a test capture and carried by a run's calibration.json; the confirmed frame is
@@ -78,7 +79,7 @@ function roadPoint(pose: { heightMeters: number; pitchDegrees: number }, k: { fx
   return { x: s * q.x, y: s * q.y };
 }
 
-export const frameCalCases: FrameCalCase[] = [
+export const frameCalCases: FrameCalCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'recognition frame: dragged on the preview, confirmed, seen in a test capture with its top view, carried by the run',
     async run(ctx) {
@@ -273,4 +274,4 @@ export const frameCalCases: FrameCalCase[] = [
       await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
     },
   },
-];
+]);

@@ -4,6 +4,7 @@ import { permissionsOf } from '../emulator/facilities/permissions';
 import type { Launched } from '../emulator/bridge/launch';
 import { liveRecognizerOf } from '../emulator/phone/liveRecognizer';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // Live recognition in the browser: the AI button on the detection page, boxes drawn over the
 // live preview while the drive passes damage on the road, none on a clean stretch.
@@ -51,7 +52,7 @@ async function openDetection(ctx: LiveContext): Promise<void> {
 
 const boxesShown = (page: Page) => page.getByTestId('live-recognition').getAttribute('data-boxes').then(Number);
 
-export const liveCases: LiveCase[] = [
+export const liveCases: LiveCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'live recognition: the AI button draws boxes over the preview where the road shows damage, none on a clean stretch',
     timeoutMs: 90_000,
@@ -114,4 +115,4 @@ export const liveCases: LiveCase[] = [
       assert(rec.modelToken === null, 'the model was not released when the page closed');
     },
   },
-];
+]);

@@ -5,6 +5,7 @@ import { mapOf } from '../emulator/phone/map';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { waitFor } from './poll';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The map panel of the detection page during a run: opened with the view switch, waiting for a
 // fix, then the phone's map following the vehicle; rotation and layer switched from the controls.
@@ -25,7 +26,7 @@ async function shot(ctx: MapContext, name: string): Promise<void> {
   await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
 }
 
-export const mapCases: { name: string; timeoutMs?: number; run(ctx: MapContext): Promise<void> }[] = [
+export const mapCases: { name: string; timeoutMs?: number; run(ctx: MapContext): Promise<void> }[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'map panel: opened during a run, follows the vehicle, rotation and layer from the controls',
     timeoutMs: 90_000,
@@ -95,4 +96,4 @@ export const mapCases: { name: string; timeoutMs?: number; run(ctx: MapContext):
       phone.scenario.pause();
     },
   },
-];
+]);

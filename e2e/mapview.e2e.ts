@@ -11,6 +11,7 @@ import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { CONTRACT_CENTRE, CONTRACT_ROUTES, offsetFromCentre, runMapContract, type MapObservation, type MapSubject } from '../emulator/phone/mapContract';
 import type { DeviceMapApi } from '../src/platform/native/map';
 import { waitFor } from './poll';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The map the page draws for the phone's map view: the same contract the headless view keeps,
 // read back from the drawn map.
@@ -95,7 +96,7 @@ async function openDetectionPage(page: Page, url: string, phone: SimPhone): Prom
   await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
 }
 
-export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewContext): Promise<void> }[] = [
+export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewContext): Promise<void> }[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'drawn map: keeps the map view contract, read back from the drawn map',
     async run(ctx) {
@@ -312,4 +313,4 @@ export const mapViewCases: { name: string; timeoutMs?: number; run(ctx: MapViewC
       await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
     },
   },
-];
+]);

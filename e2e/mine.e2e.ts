@@ -4,6 +4,7 @@ import type { Launched } from '../emulator/bridge/launch';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { deviceOf } from '../emulator/phone/device';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The mine tab, its profile pages and hidden switch, and the home tab's weather strip against the
 // local weather service. The cases set up their own account in the phone's preferences.
@@ -64,7 +65,7 @@ async function toastsSince(ctx: MineContext, from: number): Promise<string[]> {
   return deviceOf(phoneOf(ctx)).toasts.slice(from).map((t) => t.message);
 }
 
-export const mineCases: MineCase[] = [
+export const mineCases: MineCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'weather: the home strip shows the local weather service answer with its icons',
     async run(ctx) {
@@ -196,4 +197,4 @@ export const mineCases: MineCase[] = [
       }
     },
   },
-];
+]);

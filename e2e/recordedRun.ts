@@ -11,7 +11,7 @@ import type { TaskDatabase, TaskRecord } from '../src/store';
 // A phone that already holds a recorded run, for the browser cases that start from one: a stretch
 // of the default scenario is recorded headless with the real capture session on a calibrated
 // phone, its data folder is copied, and one phone is launched on the copy with the first-launch
-// guidance already seen.
+// guidance already seen. Each case gets its own copy.
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const ROAD_START_KM = 12.0;
@@ -33,6 +33,8 @@ export interface RecordedPhone {
   /** The recorded run. */
   task: TaskRecord;
   photoCount: number;
+  /** Stops the phone and removes its data folder. */
+  dispose(): Promise<void>;
 }
 
 export interface RecordedPhoneOptions {
@@ -46,7 +48,17 @@ export interface RecordedPhoneOptions {
   alsoStore?: (db: TaskDatabase) => Promise<void>;
 }
 
-export async function launchRecordedPhone(options: RecordedPhoneOptions): Promise<RecordedPhone> {
+interface Recording {
+  /** The recorded phone's data folder, copied for every phone launched on it. */
+  dir: string;
+  task: TaskRecord;
+  photoCount: number;
+}
+
+/** Recordings by `tmpPrefix`, made once per run of the cases and removed when the process ends. */
+const recordings = new Map<string, Promise<Recording>>();
+
+async function record(options: RecordedPhoneOptions): Promise<Recording> {
   const rig: CaptureRig = await createCaptureRig({
     startMs: START_MS,
     config: {
@@ -78,28 +90,60 @@ export async function launchRecordedPhone(options: RecordedPhoneOptions): Promis
       return buildCalibration({ calibratedAtMs: START_MS, corners: projectFrameToImage(geometry).corners, ...geometry, yawDegrees: 0 });
     },
   });
-  let copy = '';
-  let task: TaskRecord | undefined;
-  let photoCount = 0;
   try {
     await rig.drive(60_000, { untilAutoComplete: true });
     await rig.finish();
-    [task] = await rig.db.listTasks();
+    const [task] = await rig.db.listTasks();
     if (!task) throw new Error('the run stored no task');
-    photoCount = await rig.db.countTaskPhotos(task.taskId);
+    const photoCount = await rig.db.countTaskPhotos(task.taskId);
     await options.alsoStore?.(rig.db);
     rig.session.disposeSession();
     await rig.phone.dispose();
-    copy = fs.mkdtempSync(path.join(os.tmpdir(), options.tmpPrefix));
-    fs.cpSync(rig.testPhone.dataDir, copy, { recursive: true });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${options.tmpPrefix}recorded-`));
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.cpSync(rig.testPhone.dataDir, dir, { recursive: true });
+    return { dir, task, photoCount };
   } finally {
     await rig.dispose();
   }
-  const launched = await launchPhones([{ role: 'front', dataDir: copy, port: 0 }], WEB_DIST);
+}
+
+/**
+ * A phone on a fresh copy of a recorded run. The run is recorded once per `tmpPrefix` and process
+ * (the first call's options hold), so each case gets its own phone without driving the road again.
+ */
+export async function launchRecordedPhone(options: RecordedPhoneOptions): Promise<RecordedPhone> {
+  let recording = recordings.get(options.tmpPrefix);
+  if (!recording) {
+    recording = record(options);
+    recordings.set(options.tmpPrefix, recording);
+    // A failed recording is tried again by the next case instead of failing every one after it.
+    recording.catch(() => recordings.delete(options.tmpPrefix));
+  }
+  const { dir, task, photoCount } = await recording;
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), options.tmpPrefix));
+  fs.cpSync(dir, copy, { recursive: true });
+  let launched: Launched;
+  try {
+    launched = await launchPhones([{ role: 'front', dataDir: copy, port: 0 }], WEB_DIST);
+  } catch (e) {
+    fs.rmSync(copy, { recursive: true, force: true });
+    throw e;
+  }
   const phone = launched.phones[0]!.phone;
   const set = (key: string, kind: 'string' | 'bool', value: string | boolean) => phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind, value });
   await set('startup_onboarding_completed', 'bool', true);
   await set('background_task_guidance_shown_v1', 'bool', true);
   await set('project_store_list', 'string', JSON.stringify(options.projects));
-  return { launched, dataDir: copy, url: launched.phones[0]!.bridge.openUrl, task, photoCount };
+  return {
+    launched,
+    dataDir: copy,
+    url: launched.phones[0]!.bridge.openUrl,
+    task,
+    photoCount,
+    async dispose() {
+      await launched.stop();
+      fs.rmSync(copy, { recursive: true, force: true });
+    },
+  };
 }

@@ -7,6 +7,7 @@ import { WEB_DIST } from '../emulator/bridge/webBuild';
 import { PREFERENCES_BACKUP_FILE, PREFERENCES_FILE } from '../emulator/facilities/preferences';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { waitFor } from './poll';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The page and its connection to the phone: one window per phone, the launch token, framing
 // refused, and the notice while the bridge cannot be reached.
@@ -67,7 +68,7 @@ async function withOwnPhone(label: string, seed: (launched: Launched, dataDir: s
 const setPref = (launched: Launched, key: string, kind: string, value: unknown) =>
   launched.phones[0]!.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind, value });
 
-export const reliabilityCases: ReliabilityCase[] = [
+export const reliabilityCases: ReliabilityCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'a damaged task database is kept aside, the user is told where, and a new one is made only then',
     async run(ctx) {
@@ -272,4 +273,4 @@ export const reliabilityCases: ReliabilityCase[] = [
       await page.getByTestId('new-project-dialog').waitFor({ state: 'visible' });
     },
   },
-];
+]);

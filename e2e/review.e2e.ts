@@ -11,11 +11,13 @@ import { routeDrFromRows } from '../src/reports/formulas';
 import { readDrRows } from '../src/reports/resultFiles';
 import { TaskDatabase } from '../src/store';
 import { launchRecordedPhone } from './recordedRun';
+import { phonePerCase } from './seed';
 
 // Review of an assessed run in the browser: a recorded stretch with a pothole is assessed
 // headless before the page opens; then its photos are browsed from the data tab, its damage is
 // painted on the grid and saved (DR, PCI and the annotated picture change), and a damage is
-// deleted. The cases run in order on one phone.
+// deleted. Each case has a phone of its own on a copy of the recording; a case about the assessed
+// run assesses it from its card first.
 
 export interface ReviewContext {
   page: Page;
@@ -24,6 +26,7 @@ export interface ReviewContext {
 
 export interface ReviewCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: ReviewContext): Promise<void>;
 }
 
@@ -40,19 +43,16 @@ interface Seeded {
   taskId: string;
   routeCode: string;
   photoCount: number;
+  dispose(): Promise<void>;
 }
 
-let seeded: Seeded | null = null;
-let seeding: Promise<Seeded> | null = null;
-
-/** The seeded phone; a case that times out while seeding leaves the next one to wait for it. */
-function ready(): Promise<Seeded> {
-  seeding ??= seed();
-  return seeding;
-}
+// The first case of a run records the stretch for all of them.
+const perCase = phonePerCase(seed, { makeMs: 45_000 });
+/** The phone of the case running now. */
+const seeded = () => perCase.current();
 
 function phone() {
-  return seeded!.launched.phones[0]!.phone;
+  return seeded().launched.phones[0]!.phone;
 }
 
 function store(): TaskDatabase {
@@ -65,15 +65,15 @@ function files(): Files {
 
 async function seed(): Promise<Seeded> {
   const r = await launchRecordedPhone({ project: PROJECT, projects: [PROJECT], tmpPrefix: 'quarnel-e2e-review-' });
-  seeded = {
+  return {
     launched: r.launched,
     dataDir: r.dataDir,
     url: r.url,
     taskId: r.task.taskId,
     routeCode: r.task.effectiveRouteCode || r.task.routeCode,
     photoCount: r.photoCount,
+    dispose: r.dispose,
   };
-  return seeded;
 }
 
 async function shot(ctx: ReviewContext, name: string): Promise<void> {
@@ -87,14 +87,14 @@ function toasts(): string[] {
 
 async function drFileDr(): Promise<number | null> {
   const f = files();
-  const session = (await store().getTaskSessionPath(seeded!.taskId))!;
+  const session = (await store().getTaskSessionPath(seeded().taskId))!;
   const list = (await f.list(`${session}/DR`)).filter((e) => e.name.endsWith('.txt'));
   assert(list.length === 1, `DR files ${list.map((e) => e.name).join()}`);
   return routeDrFromRows(await readDrRows(list[0]!.path, f));
 }
 
 async function openDetails(page: Page): Promise<void> {
-  await page.goto(seeded!.url);
+  await page.goto(seeded().url);
   await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
   await page.getByTestId('tab-检评中心').click();
   await page.getByTestId('assessed-route-list').waitFor({ state: 'visible' });
@@ -102,34 +102,40 @@ async function openDetails(page: Page): Promise<void> {
   await page.getByTestId('damage-summary').waitFor({ state: 'visible' });
 }
 
+/** The recorded run assessed from its data-tab card (front photos). */
+async function assessFromCard(page: Page): Promise<void> {
+  const s = seeded();
+  await page.goto(s.url);
+  await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
+  await page.getByTestId('tab-数据中心').click();
+  const card = page.locator(`[data-testid="task-card"][data-task-id="${s.taskId}"]`);
+  await card.getByTestId('card-assess').click();
+  await page.getByTestId('assessment-source-dialog').waitFor({ state: 'visible' });
+  await page.getByTestId('source-front').click();
+  await page.getByTestId('source-confirm').click();
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-task-id="${id}"] [data-testid="assessment-status-chip"]`)?.textContent === '已检评',
+    s.taskId,
+    { timeout: 25_000 },
+  );
+}
+
 const fixed2 = (x: number) => (Math.round(x * 100) / 100).toFixed(2);
 
-export const reviewCases: ReviewCase[] = [
+export const reviewCases: ReviewCase[] = perCase.cases<ReviewCase>([
   {
     name: 'review: a stretch of road with a pothole is recorded on a phone',
     async run() {
-      const s = await ready();
+      const s = seeded();
       assert(s.photoCount > 10, `photos ${s.photoCount}`);
     },
   },
   {
     name: 'review: a recorded run with a pothole is assessed from its data-tab card',
     async run(ctx) {
-      const s = await ready();
+      const s = seeded();
       const { page } = ctx;
-      await page.goto(s.url);
-      await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
-      await page.getByTestId('tab-数据中心').click();
-      const card = page.locator(`[data-testid="task-card"][data-task-id="${s.taskId}"]`);
-      await card.getByTestId('card-assess').click();
-      await page.getByTestId('assessment-source-dialog').waitFor({ state: 'visible' });
-      await page.getByTestId('source-front').click();
-      await page.getByTestId('source-confirm').click();
-      await page.waitForFunction(
-        (id) => document.querySelector(`[data-task-id="${id}"] [data-testid="assessment-status-chip"]`)?.textContent === '已检评',
-        s.taskId,
-        { timeout: 25_000 },
-      );
+      await assessFromCard(page);
       const task = (await store().findTaskById(s.taskId))!;
       assert(task.damageRate !== null && task.damageRate > 0 && task.damageTotal > 0, `assessed DR ${task.damageRate} damage ${task.damageTotal}`);
     },
@@ -137,7 +143,7 @@ export const reviewCases: ReviewCase[] = [
   {
     name: 'review: the data tab opens the run\'s photo gallery; a row opens the viewer with its info panel',
     async run(ctx) {
-      const s = await ready();
+      const s = seeded();
       const { page } = ctx;
       await page.goto(s.url);
       await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
@@ -220,8 +226,9 @@ export const reviewCases: ReviewCase[] = [
   {
     name: 'review: painting cells and saving changes DR and PCI everywhere and redraws the annotated picture',
     async run(ctx) {
-      const s = await ready();
+      const s = seeded();
       const { page } = ctx;
+      await assessFromCard(page);
       const before = (await store().findTaskById(s.taskId))!;
       const result = (await store().getAssessmentResult(s.taskId))!;
       const image = assessedImagesFromJson(result.items)[0]!;
@@ -304,8 +311,9 @@ export const reviewCases: ReviewCase[] = [
   {
     name: 'review: deleting a damage after confirmation removes its row and recomputes DR',
     async run(ctx) {
-      const s = await ready();
+      const s = seeded();
       const { page } = ctx;
+      await assessFromCard(page);
       const before = (await store().getAssessmentResult(s.taskId))!;
       await openDetails(page);
       const rows = await page.getByTestId('damage-row').count();
@@ -325,14 +333,4 @@ export const reviewCases: ReviewCase[] = [
       await shot(ctx, 'review-after-delete.png');
     },
   },
-  {
-    name: 'review: the seeded phone is stopped',
-    async run() {
-      if (!seeded) return;
-      await seeded.launched.stop();
-      fs.rmSync(seeded.dataDir, { recursive: true, force: true });
-      seeded = null;
-      seeding = null;
-    },
-  },
-];
+]);

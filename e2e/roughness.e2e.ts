@@ -5,6 +5,7 @@ import type { DriveStatus } from '../emulator/scenario';
 import { SCENARIO_CONTROL_CHANNEL } from '../emulator/scenario/controlChannel';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import type { ShellCase, ShellContext } from './shell.e2e';
+import { ONBOARDED_WITH_PROJECTS, iriCalibrationRecord, seedPhone, withSeed } from './seed';
 
 // The roughness calibration wizard in the browser: real passes over the calibration road at the
 // speeds the wizard asks for, the result and its apply, the validation pass, then the records
@@ -82,7 +83,7 @@ async function openWizard(ctx: ShellContext): Promise<void> {
 
 const fixed = (v: number, d: number) => v.toFixed(d);
 
-export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = [
+export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'calibration wizard: anchor at the road IRI, passes at 25 and 55 km/h, apply, validation pass at 40 km/h',
     timeoutMs: 120_000,
@@ -189,8 +190,10 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = [
     name: 'calibration records: the record in effect, re-anchor with a surveyed IRI, delete back to the built-in gains',
     async run(ctx) {
       const { page, url } = ctx;
+      // A record as the wizard stores one after passes that read a raw 2.08 m/km at 40 km/h.
+      await seedPhone(ctx, { iriCalibrations: [iriCalibrationRecord({ anchorIri: STATED_IRI, iriNorm: 2.08 })] });
       const before = await storedRecords(ctx);
-      assert(before.length === 1, `the case needs the record the wizard stored, found ${before.length}`);
+      assert(before.length === 1, `the seeded record is not stored, found ${before.length}`);
       const rec = before[0]!;
       await page.goto(url);
       await openWizard(ctx);
@@ -235,4 +238,4 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = [
       await page.getByText('当前生效 k = 0.00500').waitFor();
     },
   },
-];
+]);

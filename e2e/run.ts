@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { launchPhones, type Launched } from '../emulator/bridge/launch';
-import { buildWeb, REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildWeb, REPO_ROOT } from '../emulator/bridge/webBuild';
+import { findChromium, launchBrowser, launchFrontPhone, type FrontPhone } from './launcher';
+import { DEFAULT_CASE_TIMEOUT_MS, type Case, type Context } from './case';
+import { selectCases, shuffled } from './select';
 import { formatLogRecord, setLogSink } from '../src/core/log';
 import { reliabilityCases } from './reliability.e2e';
 import { linkCases } from './link.e2e';
@@ -31,44 +35,21 @@ import { phoneScreensCases } from './phonescreens.e2e';
 import { truthfulRunCases } from './truthfulRun.e2e';
 import { tapConsole } from './windows';
 
-// Browser tests: the built web app in the system Chromium, talking to a simulated phone over the
-// bridge. A small runner of its own: each case gets a fresh page; the last line sums up.
+// Browser tests: the built web app in the system Chromium, talking to simulated phones over their
+// bridges. A small runner of its own: each case gets a fresh page and a fresh phone of its own (data
+// folder, bridge, platform and weather servers on free ports), so a case runs alone and in any
+// order; what a case needs on its phone it seeds itself (e2e/seed.ts). The cases run in an order
+// shuffled from a printed seed, on several workers at once; the last line sums up.
+//
+//   npm run test:e2e -- "words of a case name" framecal   cases whose name or file contains one
+//   E2E_SEED=123 npm run test:e2e                          the order of an earlier run again
+//   E2E_WORKERS=1 npm run test:e2e                         one case at a time
+//   npm run test:e2e -- --alone 3                          three cases picked at random, each in a process of its own
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
-const CASE_TIMEOUT_MS = 30_000;
+const CASE_TIMEOUT_MS = DEFAULT_CASE_TIMEOUT_MS;
 /** How much of a failed case's console the run prints. */
 const FAILED_CONSOLE_LINES = 60;
-
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        if (fs.statSync(candidate).isFile()) return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-interface Context {
-  page: Page;
-  url: string;
-  launched: Launched;
-}
-
-interface Case {
-  name: string;
-  run(ctx: Context): Promise<void>;
-  /** Cases that drive a long stretch of road take longer than the default. */
-  timeoutMs?: number;
-}
 
 function assert(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);
@@ -97,11 +78,11 @@ const cases: Case[] = [
   ...dualRunCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...accountsCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...updateCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...dataCenterCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
+  ...dataCenterCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...detectionCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...roughnessCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...fusionCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...reviewCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
+  ...reviewCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...frameCalCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...mineCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...webEditCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
@@ -128,105 +109,209 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
+/** The case files' names by the names of their cases: every e2e/*.e2e.ts exports its cases as arrays. */
+async function caseFiles(): Promise<Map<string, string>> {
+  const dir = path.join(REPO_ROOT, 'e2e');
+  const byName = new Map<string, string>();
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.e2e.ts')).sort()) {
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as Record<string, unknown>;
+    for (const value of Object.values(mod)) {
+      if (!Array.isArray(value)) continue;
+      for (const c of value as unknown[]) {
+        const name = (c as { name?: unknown } | null)?.name;
+        if (typeof name === 'string' && typeof (c as { run?: unknown }).run === 'function') byName.set(name, file);
+      }
+    }
+  }
+  return byName;
+}
+
+interface Listed extends Case {
+  /** The file the case is written in, e.g. "framecal.e2e.ts". */
+  file: string;
+}
+
+function orderSeed(): number {
+  const given = process.env.E2E_SEED;
+  if (given !== undefined && given !== '') {
+    const n = Number(given);
+    if (!Number.isInteger(n) || n < 0 || n > 0xffffffff) throw new Error(`E2E_SEED must be a whole number from 0 to 4294967295, not ${given}`);
+    return n;
+  }
+  return Math.floor(Math.random() * 0x100000000);
+}
+
+/** Workers at once: E2E_WORKERS, else a quarter of the cores (a case's phones and page keep about three busy), 1 to 4. */
+function workerCount(): number {
+  const given = process.env.E2E_WORKERS;
+  if (given) {
+    const n = Number(given);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`E2E_WORKERS must be a whole number of 1 or more, not ${given}`);
+    return n;
+  }
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+}
+
+/** Runs `jobs` on `workers` at once, in their order. */
+async function pool<T>(jobs: readonly T[], workers: number, work: (job: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) await work(jobs[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, jobs.length) }, worker));
+}
+
+interface Tally {
+  passed: number;
+  failed: number;
+  failures: string[];
+}
+
+/** One case on its own phone and in its own browser context; what it prints comes out in one piece when it ends. */
+async function runCase(browser: Browser, c: Listed, tally: Tally): Promise<void> {
+  const out: string[] = [];
+  const started = Date.now();
+  const took = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
+  let phone: FrontPhone | null = null;
+  let context: BrowserContext | null = null;
+  // What every page of the case wrote to its console, kept beside the picture of a failure.
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  let page: Page | null = null;
+  try {
+    phone = await launchFrontPhone('e2e');
+    context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
+    page = await context.newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    let pageNumber = 0;
+    const pageNames = new WeakMap<Page, string>();
+    tapConsole(context, (m) => {
+      const p = m.page();
+      if (p && !pageNames.has(p)) pageNames.set(p, `page${++pageNumber}`);
+      consoleLines.push(`${new Date().toISOString()} [${p ? pageNames.get(p) : '?'}] ${m.text()}`);
+    });
+    await withTimeout(c.run({ page, url: phone.url, launched: phone.launched, screenshots: SCREENSHOTS }), c.timeoutMs ?? CASE_TIMEOUT_MS, c.name);
+    assert(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
+    tally.passed++;
+    out.push(`  ✓ ${c.name} (${took()})`);
+    // E2E_CONSOLE=1 keeps the pages' console of passing cases too, to compare with a failure.
+    if (process.env.E2E_CONSOLE) {
+      fs.mkdirSync(path.join(SCREENSHOTS, 'console'), { recursive: true });
+      fs.writeFileSync(path.join(SCREENSHOTS, 'console', `${fileStem(c.name)}.txt`), consoleLines.join('\n'));
+    }
+  } catch (e) {
+    tally.failed++;
+    const message = e instanceof Error ? e.message : String(e);
+    tally.failures.push(`${c.name}: ${message}`);
+    out.push(`  ✗ ${c.name} (${took()}; ${c.file})\n    ${message}`);
+    if (pageErrors.length > 0) out.push(`    page errors: ${pageErrors.join('; ')}`);
+    // What the page showed when the case failed, to look at afterwards.
+    const picture = path.join(SCREENSHOTS, 'failed', `${fileStem(c.name)}.png`);
+    fs.mkdirSync(path.dirname(picture), { recursive: true });
+    if (page) await page.screenshot({ path: picture }).catch(() => undefined);
+    fs.writeFileSync(picture.replace(/\.png$/, '.console.txt'), consoleLines.join('\n'));
+    // A run elsewhere (CI) keeps only this output: the last of the console goes with it.
+    const tail = consoleLines.slice(-FAILED_CONSOLE_LINES);
+    out.push(`    the pages' console, last ${tail.length} of ${consoleLines.length} lines:`);
+    for (const line of tail) out.push(`      ${line.split('\n')[0]!.slice(0, 300)}`);
+  } finally {
+    await context?.close().catch(() => undefined);
+    await phone?.dispose().catch((e: unknown) => out.push(`    stopping the case's phone failed: ${String(e)}`));
+    console.log(out.join('\n'));
+  }
+}
+
+/** Each case in a process of its own, as `npm run test:e2e -- "its name"` runs it. */
+async function runAlone(picked: readonly Listed[], workers: number, tally: Tally): Promise<void> {
+  const script = fileURLToPath(import.meta.url);
+  await pool(picked, workers, async (c) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, [...process.execArgv, script], {
+      env: { ...process.env, E2E_EXACT: c.name, E2E_NO_BUILD: '1', E2E_WORKERS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const code = await new Promise<number>((resolve) => child.on('close', (n) => resolve(n ?? 1)));
+    const took = `${((Date.now() - started) / 1000).toFixed(1)} s`;
+    if (code === 0 && /^e2e: 1 passed, 0 failed$/m.test(output)) {
+      tally.passed++;
+      console.log(`  ✓ alone: ${c.name} (${took})`);
+    } else {
+      tally.failed++;
+      tally.failures.push(`${c.name} (alone): exit ${code}`);
+      console.log(`  ✗ alone: ${c.name} (${took}; ${c.file})\n${output.replace(/^/gm, '    ')}`);
+    }
+  });
+}
+
 async function main(): Promise<number> {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  const args = process.argv.slice(2);
+  const aloneAt = args.indexOf('--alone');
+  let alone = 0;
+  if (aloneAt >= 0) {
+    alone = Number(args[aloneAt + 1]);
+    if (!Number.isInteger(alone) || alone < 1) throw new Error(`--alone takes how many cases, not ${args[aloneAt + 1]}`);
+    args.splice(aloneAt, 2);
+  }
+  const files = await caseFiles();
+  const all: Listed[] = cases.map((c) => ({ ...c, file: files.get(c.name) ?? 'run.ts' }));
+  const names = new Set<string>();
+  for (const c of all) {
+    if (names.has(c.name)) throw new Error(`two cases are named ${JSON.stringify(c.name)}: the names pick cases and name their pictures`);
+    names.add(c.name);
+  }
+  const unlisted = [...files].filter(([name]) => !names.has(name));
+  if (unlisted.length > 0) throw new Error(`cases not listed in e2e/run.ts: ${unlisted.map(([n, f]) => `${f}: ${n}`).join('; ')}`);
+  const exact = process.env.E2E_EXACT;
+  const selected = exact ? all.filter((c) => c.name === exact) : selectCases(all, args);
+  if (selected.length === 0) throw new Error(`no case is named ${JSON.stringify(exact)}`);
+
+  const browser0 = findChromium();
+  if (!browser0) {
     console.log('e2e: no Chromium found, skipped');
     return 0;
   }
-  await buildWeb({ force: true, quiet: true });
+  const seed = orderSeed();
+  const workers = workerCount();
+  const order = shuffled(selected, seed);
+  if (!exact) console.log(`e2e: ${alone > 0 ? `${Math.min(alone, order.length)} of ` : ''}${order.length} case(s) in an order from seed ${seed} (E2E_SEED=${seed} repeats it), ${workers} at once`);
+  if (!process.env.E2E_NO_BUILD) await buildWeb({ force: alone === 0, quiet: true });
   // The phones' developer log goes to a file beside the pictures, so the run's own output stays
   // readable: one line per case and the failures summed up at the end.
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  const appLog = fs.createWriteStream(path.join(SCREENSHOTS, 'app.log'));
-  const restoreSink = setLogSink((r) => appLog.write(`${new Date(r.time).toISOString()} ${formatLogRecord(r)}\n`));
-  const failures: string[] = [];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-e2e-'));
-  let launched: Launched | null = null;
-  let browser: Browser | null = null;
-  let passed = 0;
-  let failed = 0;
-  try {
-    launched = await launchPhones([{ role: 'front', dataDir, port: 0 }], WEB_DIST);
-    const url = launched.phones[0]!.bridge.openUrl;
-    const args = [
-      '--headless',
-      '--disable-gpu',
-      // WebGL from the software renderer, for the drawn map
-      '--use-gl=angle',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath, headless: true, args });
-    // Arguments pick the cases whose names contain one of them.
-    const only = process.argv.slice(2);
-    for (const c of cases.filter((x) => only.length === 0 || only.some((o) => x.name.includes(o)))) {
-      const context = await browser.newContext({ viewport: { width: 1000, height: 1000 } });
-      const page = await context.newPage();
-      const pageErrors: string[] = [];
-      page.on('pageerror', (e) => pageErrors.push(e.message));
-      // What every page of the case wrote to its console, kept beside the picture of a failure.
-      const consoleLines: string[] = [];
-      let pageNumber = 0;
-      const pageNames = new WeakMap<Page, string>();
-      tapConsole(context, (m) => {
-        const p = m.page();
-        if (p && !pageNames.has(p)) pageNames.set(p, `page${++pageNumber}`);
-        consoleLines.push(`${new Date().toISOString()} [${p ? pageNames.get(p) : '?'}] ${m.text()}`);
-      });
-      const started = Date.now();
-      const took = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
-      try {
-        await withTimeout(c.run({ page, url, launched }), c.timeoutMs ?? CASE_TIMEOUT_MS, c.name);
-        assert(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
-        passed++;
-        console.log(`  ✓ ${c.name} (${took()})`);
-        // E2E_CONSOLE=1 keeps the pages' console of passing cases too, to compare with a failure.
-        if (process.env.E2E_CONSOLE) {
-          fs.mkdirSync(path.join(SCREENSHOTS, 'console'), { recursive: true });
-          fs.writeFileSync(path.join(SCREENSHOTS, 'console', `${fileStem(c.name)}.txt`), consoleLines.join('\n'));
-        }
-      } catch (e) {
-        failed++;
-        const message = e instanceof Error ? e.message : String(e);
-        failures.push(`${c.name}: ${message}`);
-        console.log(`  ✗ ${c.name} (${took()})\n    ${message}`);
-        if (pageErrors.length > 0) console.log(`    page errors: ${pageErrors.join('; ')}`);
-        // What the page showed when the case failed, to look at afterwards.
-        const picture = path.join(SCREENSHOTS, 'failed', `${fileStem(c.name)}.png`);
-        fs.mkdirSync(path.dirname(picture), { recursive: true });
-        await page.screenshot({ path: picture }).catch(() => undefined);
-        fs.writeFileSync(picture.replace(/\.png$/, '.console.txt'), consoleLines.join('\n'));
-        // A run elsewhere (CI) keeps only this output: the last of the console goes with it.
-        const tail = consoleLines.slice(-FAILED_CONSOLE_LINES);
-        console.log(`    the pages' console, last ${tail.length} of ${consoleLines.length} lines:`);
-        for (const line of tail) console.log(`      ${line.split('\n')[0]!.slice(0, 300)}`);
-      } finally {
-        await context.close();
-      }
+  const tally: Tally = { passed: 0, failed: 0, failures: [] };
+  if (alone > 0) {
+    const picked = order.slice(0, alone);
+    console.log(`e2e: alone, each in its own process: ${picked.map((c) => JSON.stringify(c.name)).join(', ')}`);
+    await runAlone(picked, workers, tally);
+  } else {
+    const appLog = fs.createWriteStream(path.join(SCREENSHOTS, exact ? `app-${process.pid}.log` : 'app.log'));
+    const restoreSink = setLogSink((r) => appLog.write(`${new Date(r.time).toISOString()} ${formatLogRecord(r)}\n`));
+    let browser: Browser | null = null;
+    try {
+      browser = await launchBrowser();
+      assert(browser, 'Chromium did not start');
+      const b = browser;
+      await pool(order, workers, (c) => runCase(b, c, tally));
+    } finally {
+      await browser?.close();
+      restoreSink();
+      appLog.end();
+      if (exact) fs.rmSync(path.join(SCREENSHOTS, `app-${process.pid}.log`), { force: true });
     }
-  } finally {
-    await browser?.close();
-    await launched?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    restoreSink();
-    appLog.end();
   }
-  for (const f of failures) console.log(`e2e failed: ${f}`);
-  console.log(`e2e: ${passed} passed, ${failed} failed`);
-  return failed === 0 ? 0 : 1;
+  for (const f of tally.failures) console.log(`e2e failed: ${f}`);
+  if (tally.failed > 0 && !exact) console.log(`e2e: the order again: E2E_SEED=${seed}`);
+  console.log(`e2e: ${tally.passed} passed, ${tally.failed} failed`);
+  return tally.failed === 0 ? 0 : 1;
 }
 
 main().then(
   (code) => process.exit(code),
   (e: unknown) => {
-    console.error(e);
+    console.error(e instanceof Error ? e.message : e);
     console.log('e2e: 0 passed, 1 failed');
     process.exit(1);
   },

@@ -7,9 +7,10 @@ import { launchActionOf } from '../emulator/phone/launchAction';
 import type { Launched } from '../emulator/bridge/launch';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { waitFor } from './poll';
+import { ONBOARDED_WITH_PROJECTS, seedPhone } from './seed';
 
 // The app shell in the browser: first launch through the gate, the tabs, projects on the home
-// tab, the glass appearance and a restart. The cases run in order on one phone.
+// tab, the glass appearance and a restart. Each case starts on a fresh phone and seeds what it needs.
 
 export interface ShellContext {
   page: Page;
@@ -136,6 +137,7 @@ export const shellCases: ShellCase[] = [
   {
     name: 'the home tab: figures, link card, weather, and the tab bar 8 px above the bottom inset',
     async run(ctx) {
+      await seedPhone(ctx, { permissions: true });
       const { page, url } = ctx;
       await page.goto(url);
       await waitForShell(page);
@@ -163,6 +165,8 @@ export const shellCases: ShellCase[] = [
   {
     name: 'switching tabs; tapping the selected data-centre tab again reloads it',
     async run(ctx) {
+      // No project yet: the data centre asks for one.
+      await seedPhone(ctx, { permissions: true });
       const { page, url } = ctx;
       await page.goto(url);
       await waitForShell(page);
@@ -196,6 +200,7 @@ export const shellCases: ShellCase[] = [
   {
     name: 'creating projects on the home tab; the new one is selected; the dropdown switches',
     async run(ctx) {
+      await seedPhone(ctx, { permissions: true });
       const { page, url } = ctx;
       await page.goto(url);
       await waitForShell(page);
@@ -255,6 +260,7 @@ export const shellCases: ShellCase[] = [
   {
     name: 'a launch action opens the web-editing dialog',
     async run(ctx) {
+      await seedPhone(ctx, ONBOARDED_WITH_PROJECTS);
       const { page, url } = ctx;
       launchActionOf(phoneOf(ctx)).launchWith('export');
       await page.goto(url);
@@ -269,6 +275,7 @@ export const shellCases: ShellCase[] = [
   {
     name: 'the glass appearance',
     async run(ctx) {
+      await seedPhone(ctx, ONBOARDED_WITH_PROJECTS);
       const { page, url } = ctx;
       await setPref(ctx, 'app_theme_variant', 'string', 'glass');
       try {
@@ -290,8 +297,13 @@ export const shellCases: ShellCase[] = [
   {
     name: 'a restart skips onboarding and asks for the permissions again',
     async run(ctx) {
+      await seedPhone(ctx, ONBOARDED_WITH_PROJECTS);
       const { page, url } = ctx;
       const perms = permissionsOf(phoneOf(ctx));
+      // The app as the inspector left it, then started again.
+      await page.goto(url);
+      await waitForShell(page);
+      await waitFor('the first permission request', () => perms.requests.length > 0, 5000);
       const asked = perms.requests.length;
       await page.goto(url);
       await waitForShell(page);

@@ -14,6 +14,7 @@ import { Files, PHONE_ROOTS } from '../src/platform';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { assessedImageToJson, encodeCellMask } from '../src/reports/assessedImage';
 import { TaskDatabase } from '../src/store';
+import { phonePerCase } from './seed';
 
 // Web editing in the browser: the host's launch action "export" opens the page, which writes a
 // snapshot for the computer; the computer-side editor (a script here) writes a packet from that
@@ -39,8 +40,12 @@ interface Seeded {
   launched: Launched;
   dataDir: string;
   taskId: string;
+  dispose(): Promise<void>;
 }
-let seeded: Seeded | null = null;
+
+const perCase = phonePerCase(seed);
+/** The phone of the case running now. */
+const seeded = () => perCase.current();
 
 /** One assessed run of three grey photos with one 4-cell damage of class 1 on p01.jpg. */
 async function seed(): Promise<Seeded> {
@@ -97,11 +102,19 @@ async function seed(): Promise<Seeded> {
   for (const key of ['startup_onboarding_completed', 'background_task_guidance_shown_v1']) {
     await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind: 'bool', value: true });
   }
-  return { launched, dataDir, taskId };
+  return {
+    launched,
+    dataDir,
+    taskId,
+    async dispose() {
+      await launched.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 function hostPath(appPath: string): string {
-  return path.join(seeded!.dataDir, 'external', appPath.slice(PHONE_ROOTS.external.length + 1));
+  return path.join(seeded().dataDir, 'external', appPath.slice(PHONE_ROOTS.external.length + 1));
 }
 
 async function shot(ctx: WebEditContext, name: string): Promise<void> {
@@ -109,18 +122,32 @@ async function shot(ctx: WebEditContext, name: string): Promise<void> {
   await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
 }
 
+/**
+ * A packet from the computer's page that erases the damage's cells on p01.jpg. The computer edits
+ * a snapshot, so the phone writes one first (launch action "export") when it has none.
+ */
+async function writeErasingPacket(page: Page): Promise<void> {
+  if (!fs.existsSync(hostPath(`${WEB}/export`))) {
+    await launchWith(page, 'export');
+    await page.getByTestId('web-edit-export-done').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    await page.getByTestId('web-edit-page').waitFor({ state: 'detached' });
+  }
+  const script = path.join(REPO_ROOT, 'src', 'exchange', 'fixtures', 'write_packet.py');
+  execFileSync('python3', [script, hostPath(WEB), 'p01.jpg', BOX_CELLS.join(','), '', '']);
+}
+
 async function launchWith(page: Page, action: 'export' | 'import'): Promise<void> {
-  launchActionOf(seeded!.launched.phones[0]!.phone).launchWith(action);
-  await page.goto(seeded!.launched.phones[0]!.bridge.openUrl);
+  launchActionOf(seeded().launched.phones[0]!.phone).launchWith(action);
+  await page.goto(seeded().launched.phones[0]!.bridge.openUrl);
   await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
   await page.getByTestId('web-edit-page').waitFor({ state: 'visible' });
 }
 
-export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promise<void> }> = [
+export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promise<void> }> = perCase.cases<{ name: string; run(ctx: WebEditContext): Promise<void> }>([
   {
     name: 'web editing: the launch action "export" writes a snapshot and the page says so',
     async run(ctx) {
-      seeded = await seed();
       const { page } = ctx;
       await launchWith(page, 'export');
       const done = page.getByTestId('web-edit-export-done');
@@ -130,7 +157,7 @@ export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promi
       const id = /快照：(\d{14})/.exec(text)?.[1];
       assert(id, `no snapshot id in ${text}`);
       const manifest = JSON.parse(fs.readFileSync(hostPath(`${WEB}/export/${id}/manifest.json`), 'utf8'));
-      assert(manifest.taskCount === 1 && manifest.tasks[0].taskId === seeded.taskId, 'the manifest does not list the assessed task');
+      assert(manifest.taskCount === 1 && manifest.tasks[0].taskId === seeded().taskId, 'the manifest does not list the assessed task');
       await shot(ctx, 'webedit-export-done.png');
       await page.getByRole('button', { name: '关闭', exact: true }).click();
       await page.getByTestId('web-edit-page').waitFor({ state: 'detached' });
@@ -139,10 +166,8 @@ export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promi
   {
     name: 'web editing: a packet from the computer erases the damage through the launch action "import"',
     async run(ctx) {
-      assert(seeded, 'no seeded phone');
       const { page } = ctx;
-      const script = path.join(REPO_ROOT, 'src', 'exchange', 'fixtures', 'write_packet.py');
-      execFileSync('python3', [script, hostPath(WEB), 'p01.jpg', BOX_CELLS.join(','), '', '']);
+      await writeErasingPacket(page);
       await launchWith(page, 'import');
       const done = page.getByTestId('web-edit-import-done');
       await done.waitFor({ state: 'visible' });
@@ -160,7 +185,6 @@ export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promi
   {
     name: 'web editing: with no packet left the page offers a retry',
     async run(ctx) {
-      assert(seeded, 'no seeded phone');
       const { page } = ctx;
       await launchWith(page, 'import');
       const error = page.getByTestId('web-edit-error');
@@ -174,9 +198,14 @@ export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promi
   {
     name: 'web editing: the assessment centre\'s 网页编辑 opens the page, whose export button writes a new snapshot',
     async run(ctx) {
-      assert(seeded, 'no seeded phone');
       const { page } = ctx;
-      await page.goto(seeded.launched.phones[0]!.bridge.openUrl);
+      // The damage erased from the computer first, as the import case does it.
+      await writeErasingPacket(page);
+      await launchWith(page, 'import');
+      await page.getByTestId('web-edit-import-done').waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: '关闭', exact: true }).click();
+      await page.getByTestId('web-edit-page').waitFor({ state: 'detached' });
+      await page.goto(seeded().launched.phones[0]!.bridge.openUrl);
       await page.getByTestId('main-tab-shell').waitFor({ state: 'visible' });
       await page.getByTestId('tab-检评中心').click();
       await page.getByTestId('assessment-center-page').waitFor({ state: 'visible' });
@@ -199,13 +228,4 @@ export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promi
       await page.getByTestId('web-edit-page').waitFor({ state: 'detached' });
     },
   },
-  {
-    name: 'web editing: the seeded phone is stopped',
-    async run() {
-      if (!seeded) return;
-      await seeded.launched.stop();
-      fs.rmSync(seeded.dataDir, { recursive: true, force: true });
-      seeded = null;
-    },
-  },
-];
+]);

@@ -11,6 +11,7 @@ import { MATERIAL_GLYPHS } from '../src/app/kit/materialIcons';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import type { ShellCase, ShellContext } from './shell.e2e';
 import { waitFor } from './poll';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The page as the phone's screen: toasts and outside screens drawn in the page, the Back button
 // as the back key, the frame fitted to the window, the styles as built, the glyph font and the
@@ -118,7 +119,7 @@ function runNpmStart(dataDir: string, port = 0): { done: Promise<{ code: number 
   return { done, kill: () => child.kill('SIGTERM'), output: () => out };
 }
 
-export const webFrameCases: ShellCase[] = [
+export const webFrameCases: ShellCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'the frame fits a 1366×768 laptop and a 390×844 phone-width window, in portrait and landscape',
     async run(ctx) {
@@ -529,4 +530,4 @@ export const webFrameCases: ShellCase[] = [
       }
     },
   },
-];
+]);

@@ -8,6 +8,7 @@ import { loadScenario } from '../emulator/scenario/files';
 import { DEFAULT_ROAD, WORKBOOK_FILE_NAME } from '../emulator/scenario/routeFiles';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { buildXlsx, cell } from '../src/reports/xlsx';
+import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The Excel route import in the browser: the detection page's import button opens the dialog,
 // the scenario's route workbook comes from the file picker, and its road lands in the project's
@@ -75,7 +76,7 @@ function scenarioTruth(): { code: string; intervals: Array<[number, number]> } {
   return { code: DEFAULT_ROAD.routeCode, intervals: stakes.slice(1).map((end, i) => [stakes[i]!, end]) };
 }
 
-export const xlsxImportCases: XlsxImportCase[] = [
+export const xlsxImportCases: XlsxImportCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'excel import: the scenario workbook from the file picker fills the route library and the task form',
     async run(ctx) {
@@ -178,4 +179,4 @@ export const xlsxImportCases: XlsxImportCase[] = [
       await page.getByTestId('excel-import-dialog').waitFor({ state: 'detached' });
     },
   },
-];
+]);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { callChannel, EventChannel, eventChannel, MethodChannel } from '../../src/platform/channel';
 import { encodeFrame, MAX_FRAME_BYTES } from '../../src/platform/bridgeProtocol';
@@ -29,6 +29,13 @@ async function until(cond: () => boolean, what: string, ms = 3000): Promise<void
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** What the bridge writes to console.error during the running test, kept out of the run's output. */
+function bridgeErrors(): () => string[] {
+  const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  onTestFinished(() => spy.mockRestore());
+  return () => spy.mock.calls.map((c) => c.map(String).join(' '));
 }
 
 describe('WebSocket bridge', () => {
@@ -237,6 +244,7 @@ describe('WebSocket bridge', () => {
   });
 
   it('closes a connection that sends something other than frames, and the app reconnects', async () => {
+    const said = bridgeErrors();
     const t = connect();
     expect(await t.invoke(ECHO.name, 'echo', { value: 1 })).toBe(1);
     const closed = await new Promise<number>((resolve) => {
@@ -249,6 +257,8 @@ describe('WebSocket bridge', () => {
     // fight over the phone, and a new one takes over cleanly.
     await until(() => t.state === 'replaced', 'the replaced transport');
     expect(await connect().invoke(ECHO.name, 'echo', { value: 2 })).toBe(2);
+    // The bridge says why it closed the connection, in one line.
+    expect(said()).toEqual([expect.stringMatching(/^Bridge closing on a malformed frame phone=\S+: Undecodable frame: /)]);
   });
 
   it('refuses channel connections from pages of other sites', async () => {
@@ -267,6 +277,7 @@ describe('WebSocket bridge', () => {
   });
 
   it('refuses a connection without the launch token and leaves the app connected', async () => {
+    const said = bridgeErrors();
     const app = connect();
     expect(await app.invoke(ECHO.name, 'echo', { value: 'mine' })).toBe('mine');
     const base = bridge.wsUrl.slice(0, bridge.wsUrl.indexOf('?'));
@@ -294,9 +305,12 @@ describe('WebSocket bridge', () => {
     expect(states.at(-1)).toBe('refused');
     expect(states).not.toContain('dropped');
     expect(app.state).toBe('open');
+    // Each refusal is said once: the four addresses and the transport's one attempt.
+    expect(said()).toEqual(Array.from({ length: 5 }, () => expect.stringMatching(/^Bridge refused a connection without the launch token phone=/)));
   });
 
   it('answers a reply too large for a frame with a clear error and keeps the connection', async () => {
+    const said = bridgeErrors();
     const big = callChannel<{ big(a: null): Uint8Array }>('test/bridge-big', { big: true });
     test.phone.router.register(big, { big: () => new Uint8Array(MAX_FRAME_BYTES + 1) });
     const t = connect();
@@ -306,6 +320,7 @@ describe('WebSocket bridge', () => {
     const tooBigCall = await t.invoke(ECHO.name, 'echo', { value: new Uint8Array(MAX_FRAME_BYTES) }).catch((e: unknown) => e);
     expect((tooBigCall as Error).message).toContain('more than the 67108864 bytes');
     expect(await t.invoke(ECHO.name, 'echo', { value: 5 })).toBe(5);
+    expect(said()).toEqual([expect.stringMatching(/^Bridge refusing an oversized reply phone=\S+ channel=test\/bridge-big method=big bytes=\d+$/)]);
   });
 
   it('starts no more calls of a client that stops reading, and answers them all once it reads again', async () => {

@@ -12,6 +12,7 @@ import { INTERNAL_TEST_MODE_KEY, InternalTestMode, SKIP_SESSION_KEY, SKIP_VERSIO
 import { resetPlatformClients } from './platformClients';
 import { VersionTapCounter, clampAvatarIndex, formatProfileTime, maskIdCard, maskName, maskPhone } from './profileFormat';
 import { SessionManager } from './session';
+import { expectLogged } from '../../tools/testLog';
 
 const phone = createTestPhone();
 const prefs = new Preferences(phone.transport);
@@ -159,6 +160,8 @@ describe('account status check', () => {
     const { store, watcher } = await watched(name);
     expect(await watcher.refreshAccountStatus(true)).toBe(expected);
     expect([store.currentUserName, watcher.confirmedUser]).toEqual([name, null]);
+    // A check that failed is logged; an unknown user is an answer, not a failure.
+    expectLogged('W/AccountStatus: status check failed | ApiException: ', expected === 'failed' ? 1 : 0);
   });
 
   it('fails a body without "account_status" with the format error', async () => {

@@ -21,6 +21,7 @@ import { logInWithPassword } from './login';
 import { createPlatformClient } from './platformClients';
 import { SessionFailures, SessionManager, type SessionFailure } from './session';
 import type { AppVersionStatus, UpdateInfo } from './updates';
+import { expectLogged } from '../../tools/testLog';
 
 const phone = createTestPhone();
 let server: PlatformServer;
@@ -260,6 +261,7 @@ describe('login against the platform server', () => {
     const client = createPlatformClient({ transport: phone.transport, sessions });
     server.addFault({ path: '/api/v2/auth/login', drop: true, times: 1 });
     expect(await logInWithPassword('demo', 'demo-pass-1', { client, store, sessions })).toMatchObject({ ok: false, code: 'network' });
+    expectLogged('W/Login: login failed user=demo error=POST ', 1);
     server.addFault({ path: '/api/v2/auth/login', status: 200, body: { username: 'demo', access_token: 'x' }, times: 1 });
     expect(await logInWithPassword('demo', 'demo-pass-1', { client, store, sessions })).toMatchObject({ ok: false, code: 'badAnswer' });
     expect(store.currentUserName).toBeNull();

@@ -19,6 +19,7 @@ import { ignoreUpdateVersion, isIgnoredVersion, markPopupShown, popupShownToday,
 import { showOptionalUpdateOnce } from './updates';
 import type { UpdateInfo } from './updateTypes';
 import { VERSION_FORMAT_ERROR, VersionService, compareVersions, fetchLatestVersion, parseUpdateInfo } from './versionService';
+import { expectLogged } from '../../tools/testLog';
 
 const phone = createTestPhone();
 const files = new Files(phone.transport);
@@ -103,6 +104,7 @@ describe('versions', () => {
     server.addFault({ path: '/api/v2/app/version', status: 503, times: 1 });
     expect(await versions.checkVersion()).toBe('checkFailed');
     expect(versions.latestInfo?.latestVersion).toBe('1.3.0');
+    expectLogged('W/VersionService: check failed error=请求失败: HTTP 503', 1);
 
     server.setVersion({ latest_version: '', force_update: false });
     await expect(fetchLatestVersion('V1.2.3', 'm', 's')).rejects.toThrow(VERSION_FORMAT_ERROR);
@@ -141,6 +143,7 @@ describe('package download against the platform server', () => {
     expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(480);
     expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(480);
     expect(await apkFiles()).toEqual([]);
+    for (const attempt of [1, 2, 3]) expectLogged(`E/ApkDownloadService: ApkDownload: attempt ${attempt} failed: HttpError: GET ${url} failed: Connection reset by peer`, 1);
   });
 
   it.each([
@@ -155,6 +158,9 @@ describe('package download against the platform server', () => {
     expect(e.message).toBe(`APK 下载失败：${text}，请检查网络后重试`);
     expect(server.requestsTo('/packages/b.apk')).toHaveLength(downloads);
     expect(await apkFiles()).toEqual([]);
+    // Each download is checked, found wanting and logged, and so is each failed attempt.
+    expectLogged(text === MD5_MISMATCH ? 'W/ApkDownloadService: ApkDownload: MD5 mismatch' : 'W/ApkDownloadService: ApkDownload: packageArchiveInfo is null (corrupt/truncated)', downloads);
+    for (let attempt = 1; attempt <= downloads; attempt++) expectLogged(`E/ApkDownloadService: ApkDownload: attempt ${attempt} failed: ApkDownloadException: ${text} | `, 1);
   });
 
   it('a second download of the same package waits for the first and takes its checked file', async () => {
@@ -172,6 +178,7 @@ describe('package download against the platform server', () => {
   it('refuses a package from another origin without fetching it', async () => {
     const e = (await new ApkDownloadService({ transport: phone.transport }).downloadApk('http://127.0.0.9:1/x.apk', null, '2.0.0').catch((x: unknown) => x)) as Error;
     expect(e.message).toBe(UNTRUSTED_SOURCE);
+    expectLogged('W/ApkDownloadService: ApkDownload: refused url=http://127.0.0.9:1/x.apk', 1);
   });
 
   it('checks every address a redirect leads to: a foreign plain-HTTP hop is refused once, unfetched', async () => {
@@ -220,6 +227,7 @@ describe('package download against the platform server', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(server.requestsTo('/packages/c.apk')).toHaveLength(2);
     expect(await apkFiles()).toEqual([]);
+    expectLogged(`E/ApkDownloadService: ApkDownload: attempt 1 failed: HttpError: GET ${url} answered 500 Internal Server Error`, 1);
     expect(String(new ApkDownloadCancelledException())).toBe('ApkDownloadCancelledException');
   });
 });
@@ -299,6 +307,8 @@ describe('automatic update check', () => {
       await files.writeBytes(m.readyPackage!.path, buildSimulatedApk({ versionName: '2.0.0', payloadBytes: 10 }));
       expect(await other.findDownloadedApk('2.0.0', md5(apk))).toBeNull();
       expect(await apkFiles()).toEqual([]);
+      expectLogged('W/ApkDownloadService: ApkDownload: MD5 mismatch', 1);
+      expectLogged(`W/AppUpdate: package on disk refused path=${joinPath(apkDir, 'Orlimo_2.0.0.apk')} | ApkDownloadException`, 1);
 
       server.setVersion({ latest_version: '1.2.3', force_update: false });
       await files.writeBytes(joinPath(apkDir, 'Orlimo_1.9.apk'), apk);
@@ -379,6 +389,7 @@ describe('update dialog', () => {
     expect(c.stage).toBe('failed');
     expect(c.errorText).toBe(CORRUPTED_AGAIN_TEXT);
     expect(c.downloadedPath).toBeNull();
+    expectLogged('W/AppUpdate: package corrupted again path=/apk/Orlimo_2.0.0.apk', 1);
     expect(labels(c)).toEqual(['稍后再说', '重试']);
   });
 
@@ -449,6 +460,7 @@ describe('About page', () => {
     server.setVersion({ latest_version: '1.2.3', force_update: false });
     await about.manualVersionCheck(ctx);
     expect(toasts).toEqual([CHECK_FAILED_TOAST, UP_TO_DATE_TOAST]);
+    expectLogged(/^W\/VersionService: check failed error=GET \S+\/api\/v2\/app\/version\?\S+ failed/, 1);
     expect(about.buttonEnabled).toBe(false);
     await about.manualVersionCheck(ctx);
     expect(toasts).toHaveLength(2);

@@ -12,6 +12,7 @@ import { EventChannel, MethodChannel, Preferences } from '../platform';
 import { GNSS_EVENTS_CHANNEL, LOCATION_CHANNEL, type HostGnssFixMap, type LocationApi } from '../platform/native/location';
 import { loadBuildSettings } from './buildSettings';
 import { WEATHER_CACHE_KEY, WeatherService, hourLabel, placeholderHours, weatherIconAsset, weatherSummary, type HourlyForecast } from './weather';
+import { expectLogged } from '../../tools/testLog';
 
 const phone = createTestPhone();
 const prefs = new Preferences(phone.transport);
@@ -133,6 +134,9 @@ describe('weather refresh against the local weather service', () => {
     const w = service();
     await w.refreshOnce();
     expect([w.cityName, w.loaded, server.requestsTo(WEATHER_NOW_PATH).length + server.requestsTo(WEATHER_24H_PATH).length]).toEqual([city, false, weatherCalls]);
+    // A failed call is logged with what it asked; an empty answer is not a failure.
+    if (fault.status === 500) expectLogged('W/WeatherApi: [lookupCity] failed: location=106.55,29.60, error=GET ', 1);
+    if (weatherCalls) expectLogged('W/WeatherApi: [fetchWeather24h] failed: location=101020100, error=GET ', 1);
     await w.refreshWeatherIfNeeded();
     expect(w.loaded).toBe(true);
   });

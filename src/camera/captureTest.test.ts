@@ -8,6 +8,7 @@ import { CameraChannel } from './cameraChannel';
 import { CAPTURE_TEST_MESSAGES, CaptureTestService } from './captureTest';
 import { FrameCalibrationController } from './frameCalibration';
 import { readJpegSize, TopViewService, warpPerspective } from './topView';
+import { expectLogged } from '../../tools/testLog';
 
 const DEVICE = 'com.merovan.quarnel/device';
 const TEMP = `${PHONE_ROOTS.temp}`;
@@ -121,9 +122,11 @@ describe('capture test on the simulated phone', () => {
     const r = await service(async () => ({ filePath: empty, stillCaptureCompletedMs: null })).captureTestPhoto();
     expect(r).toEqual({ original: null, topView: null, error: CAPTURE_TEST_MESSAGES.fileMissing });
     expect(await files.exists(empty)).toBe(false);
+    expectLogged(`W/CaptureTest: 拍照产物缺失 path=${empty}`, 1);
     // the camera was never opened: the channel's refusal becomes the text
     const failed = await service().captureTestPhoto();
     expect(failed.original).toBeNull();
     expect(failed.error).toMatch(/^抓拍测试失败：.+/);
+    expectLogged('W/CaptureTest: 抓拍测试失败 error=Camera is not initialized', 1);
   });
 });

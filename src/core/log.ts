@@ -50,6 +50,11 @@ export const consoleSink: LogSink = (r) => {
 
 let sink: LogSink = consoleSink;
 
+/** The sink records go to now. */
+export function currentLogSink(): LogSink {
+  return sink;
+}
+
 /** Replaces the sink; returns a function that puts the previous one back. */
 export function setLogSink(next: LogSink): () => void {
   const previous = sink;

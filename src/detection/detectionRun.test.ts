@@ -2,7 +2,7 @@
 // capture, pause and resume, completion, cancel, the device guard and failed starts. Phone time
 // is a fake clock; each step lets the phone's real I/O (rendering, rows, files) finish.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraHardwareOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
@@ -432,6 +432,8 @@ describe('the recognition frame through the page', () => {
   }, 90_000);
 
   it('an older calibration than the stored one is not saved, and the user is told', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    onTestFinished(() => debug.mockRestore());
     page = await readyWithFrame();
     const newer = { ...(await (async () => {
       page.frontCalibration.computeCalibration();
@@ -443,6 +445,8 @@ describe('the recognition frame through the page', () => {
     await settle();
     expect(toasts()).toContain(PAGE_TEXTS.calibrationSaveRefused);
     expect((await store().readProjectCalibration(PROJECT.id, 'front')).calibration).toEqual(newer);
+    // The store's debug line names both times.
+    expect(debug.mock.calls.map((c) => String(c[0]))).toContainEqual(`项目标定仓库拒绝旧值覆盖 project=${PROJECT.id} role=front existing=${newer.calibratedAtMs} incoming=${newer.calibratedAtMs - 60_000}`);
   });
 
   it('opening the panel reuses the project calibration; an unusable file tells the user once', async () => {

@@ -20,6 +20,7 @@ import {
   quarterTurns,
   remotePreviewContent,
 } from './previewViews';
+import { expectLogged } from '../../tools/testLog';
 
 const jpeg = (width: number, height: number) => encodeJpeg({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(128) }, 80);
 const screen = { width: 2400, height: 1080 };
@@ -181,6 +182,9 @@ describe('switching the views on the page', () => {
     expect(sidePanel()).toBe('folded');
     page.settingsSheetShown = true;
     expect(sidePanel()).toBe('shown');
+    // The page's route matching registers its map events on the app's default transport, which
+    // these tests leave unset: it says so and the page goes on.
+    expectLogged('W/RouteMatching: map events not registered | Error: No transport to the host has been set', 1);
     page.disposePage();
     await page.released;
     await tp.dispose();
@@ -231,8 +235,14 @@ describe('the settings sheet’s sides and developer switches', () => {
     expect(page.side).toBe('front');
     page.side = 'rear';
     expect(page.detectionLogSwitchShown).toBe(false);
+    // The page's route matching registers its map events on the app's default transport, which
+    // these tests leave unset: it says so and the page goes on.
+    expectLogged('W/RouteMatching: map events not registered | Error: No transport to the host has been set', 1);
     page.disposePage();
     await page.released;
+    // The rear side was chosen with no rear connected: its queries fail and say so.
+    expectLogged('W/DetectionPage: 后摄曝光能力查询失败: 后摄未连接', 1);
+    expectLogged('W/DetectionPage: 后摄相机参数同步失败: 后摄未连接', 1);
     await tp.dispose();
   });
 });

@@ -167,7 +167,10 @@ describe('the dialog state', () => {
     const c = new ImportBatchDialogController(manifest, run.manager);
     act(() => void navigator.showDialog<void>((route) => <ImportBatchDialog controller={c} route={route} />, { barrierDismissible: false, canPop: () => c.canClose }));
     expect(c.phase).toBe('pending');
-    const started = c.start();
+    let started!: Promise<unknown>;
+    act(() => {
+      started = c.start();
+    });
     await settle();
     expect(c.phase).toBe('importing');
     expect(el.querySelector('.app-dialog__title')!.textContent).toBe('正在导入路线');
@@ -184,7 +187,11 @@ describe('the dialog state', () => {
       await started;
     });
     expect(c.phase).toBe('done');
-    expect(navigator.maybePop()).toBe(true);
+    let popped = false;
+    act(() => {
+      popped = navigator.maybePop();
+    });
+    expect(popped).toBe(true);
   });
 
   it('leaves the importing state when the run fails as a whole, and applies nothing after closing', async () => {

@@ -22,6 +22,7 @@ import {
 } from './excelImport';
 import { ExcelImportException, type RouteImportResult } from './excelImportTypes';
 import { ExcelLocalImportService, TEXT_OLD_XLS, parseXlsx } from './xlsxRouteParser';
+import { expectLogged } from '../../tools/testLog';
 
 const phone = createTestPhone();
 const files = new Files(phone.transport);
@@ -98,11 +99,23 @@ describe('importFile against the platform server', () => {
     ['400 with a detail text', { status: 400, body: { detail: '第3行 路线编号为空' } }, null, { refused: '第3行 路线编号为空' }],
     ['500 without a body', { status: 500 }, null, { refused: '请求失败' }],
   ];
-  it.each(cases)('%s', async (_name, answer, fault, expected) => {
+  /** The lines each failure leaves in the developer log: the request's, then the service's choice. */
+  const UPLOAD = 'W/ImportApi: [importExcel] 请求异常: filename=路线.xlsx, error=POST ';
+  const LOCAL = 'W/ExcelImportService: [importFile] 网络不可达或导入接口未上线';
+  const logged: Record<string, string[]> = {
+    'endpoint not offered (404)': [`${UPLOAD}`, `${LOCAL}(404)，转本地解析: Not Found`],
+    'empty 200 answer': [`${LOCAL}(无响应)，转本地解析: 导入响应为空`],
+    'connection dropped': [`${UPLOAD}`, `${LOCAL}(无响应)，转本地解析: POST `],
+    '401 that no session can cure': [`${UPLOAD}`, `${LOCAL}(无响应)，转本地解析: POST `],
+    '400 with a detail text': [`${UPLOAD}`, 'W/ExcelImportService: [importFile] 后端校验失败: 第3行 路线编号为空'],
+    '500 without a body': [`${UPLOAD}`, 'W/ExcelImportService: [importFile] 后端校验失败: 请求失败'],
+  };
+  it.each(cases)('%s', async (name, answer, fault, expected) => {
     server.setExcelImport(answer);
     if (fault) server.addFault(fault);
     expect(await run()).toEqual(expected);
     expect(server.requestsTo('/api/v2/detection-imports/excel').length).toBeGreaterThanOrEqual(1);
+    for (const line of logged[name] ?? []) expectLogged(line, 1);
   });
 
   it('uploads the file bytes under "file" with its name and type, with the API key', async () => {
@@ -122,6 +135,8 @@ describe('importFile against the platform server', () => {
 
   it('refuses an old .xls with its own text when the server is not there', async () => {
     expect(await run(xlsPath, 'old.xls')).toEqual({ refused: TEXT_OLD_XLS });
+    expectLogged('W/ImportApi: [importExcel] 请求异常: filename=old.xls, error=POST ', 1);
+    expectLogged('W/ExcelImportService: [importFile] 网络不可达或导入接口未上线(404)，转本地解析: Not Found', 1);
   });
 });
 
@@ -173,6 +188,7 @@ describe('template', () => {
     expect(calls).toEqual([`save ${TEMPLATE_FILE_NAME}`, 'permission', `save ${TEMPLATE_FILE_NAME}`]);
     expect(path).toBe(`${external}/templates/${TEMPLATE_FILE_NAME}`);
     expect(await files.readBytes(path)).toEqual(template);
+    expectLogged('W/ExcelTemplateService: [downloadTemplate] 公共目录保存失败，退存App私有目录: 缺少存储权限', 1);
   });
 
   it('saves through the host when it can, and passes other failures on', async () => {

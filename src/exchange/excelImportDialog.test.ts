@@ -3,6 +3,7 @@ import { HostFileError } from '../host';
 import type { PickedExcelFile } from './excelImport';
 import { ExcelImportDialogController, type ExcelImportDialogDeps } from './excelImportDialog';
 import { ExcelImportException, type RouteImportResult } from './excelImportTypes';
+import { expectLogged } from '../../tools/testLog';
 
 const GOOD: PickedExcelFile = { path: '/p/r.xlsx', fileName: '路线.xlsx', size: 2048 };
 const RESULT: RouteImportResult = { importedCount: 1, routes: [{ routeCode: 'G001110000', segments: [] }] };
@@ -110,6 +111,8 @@ describe('excel import dialog', () => {
     await c.upload();
     expect(c.errorText).toBe(text);
     expect(c.uploading).toBe(false);
+    // A refusal is the user's to read; anything else is a fault worth a log line.
+    expectLogged('E/ExcelImportService: [upload] 导入失败 | TypeError: socket', error instanceof ExcelImportException ? 0 : 1);
     expect(c.canUpload).toBe(false);
     expect(events).toEqual([]);
   });
@@ -151,5 +154,6 @@ describe('excel import dialog', () => {
     const bad = setup({ downloadTemplate: async () => Promise.reject(new Error('disk')) });
     await bad.c.downloadTemplate();
     expect(bad.events).toEqual(['toast 模板下载失败，请重试']);
+    expectLogged('E/ExcelTemplateService: [downloadTemplate] 保存失败 | Error: disk', 1);
   });
 });

@@ -14,6 +14,7 @@ import { AssessmentRunner, annotationFolderOf, computeItemsHash } from '../asses
 import { testCalibration, testPhoto } from '../assessment/testPhotos';
 import { MAX_PACKET_BYTES, PACKET_TOO_LARGE_TEXT, WebEditBridge, WebEditBridgeError, formatCompactTimestamp, taskResultToJson } from './webEditBridge';
 import { WebEditPageState, resultLine, skippedText } from './webEditPage';
+import { expectLogged } from '../../tools/testLog';
 
 // 2024-03-05 23:59:58 in Asia/Shanghai.
 const T0 = Date.UTC(2024, 2, 5, 15, 59, 58);
@@ -331,6 +332,8 @@ describe('edit packets', () => {
     const label = (await store.findTaskById(taskId))!.effectiveRouteCode;
     const pendingLabel = (await store.findTaskById(pending))!.effectiveRouteCode;
     expect(s.results.map((r) => r.routeCode)).toEqual([null, pendingLabel, ...cases.slice(2).map(() => label)]);
+    // Only the unexpected failure is a fault the developer log keeps.
+    expectLogged(/^E\/WebEdit: apply failed taskId=\S+ \| TypeError: classId: expected a number, got string/, 1);
     for (const r of s.results) expect(r).toMatchObject({ ok: false, drBefore: null, drAfter: null, damageBefore: null, drFileUpdated: false });
     expect(Object.keys(toPlainJson(taskResultToJson(s.results[0]!)) as object)).toEqual(['taskId', 'routeCode', 'ok', 'message', 'errorType', 'drFileUpdated']);
     expect(await store.getAssessmentResult(taskId)).toEqual(before);

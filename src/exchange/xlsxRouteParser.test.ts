@@ -23,6 +23,7 @@ import {
   readSheetRows,
   unescapeXml,
 } from './xlsxRouteParser';
+import { expectLogged } from '../../tools/testLog';
 
 const HEAD = ['路线编号', '起点桩号', '终点桩号', '技术等级', '路面类型'];
 
@@ -92,6 +93,8 @@ describe('refusals', () => {
   ];
   it.each(cases)('%s', (_name, bytes, text) => {
     expect(refusal(bytes)).toBe(text);
+    // A damaged archive is logged with why it could not be opened.
+    if (text === TEXT_DAMAGED) expectLogged('W/ExcelLocalImportService: [parseXlsx] zip 解包失败: ZipFormatError: too short for a ZIP archive', 1);
   });
 });
 
@@ -122,6 +125,7 @@ describe('rows and routes', () => {
       },
       { routeCode: 'S002220000', technicalGrade: '三级', segments: [{ startStakeKm: 1, endStakeKm: 2, technicalGrade: '三级' }] },
     ]);
+    expectLogged('W/ExcelLocalImportService: [parseSheet] 本地导入忽略 2 行: 第7行 桩号「K12+3456~2」无法识别; 第8行 桩号「K12+345.5~2」无法识别', 1);
   });
 
   it('takes the first sheet with headings, in entry-name order (sheet10 before sheet2)', () => {
@@ -272,12 +276,14 @@ describe('hostile workbooks', () => {
     const t0 = performance.now();
     expect(refusal(bomb)).toBe(TEXT_DAMAGED);
     expect(performance.now() - t0).toBeLessThan(5000);
+    expectLogged('W/ExcelLocalImportService: [parseXlsx] zip 解包失败: ZipLimitError: entry xl/sharedStrings.xml inflates past 134217728 bytes', 1);
   });
 
   it('refuses a total past the archive limit even when each entry is under its own', () => {
     const part = new Uint8Array(4096).fill(32);
     const bytes = zipSync({ 'xl/sharedStrings.xml': part, 'xl/worksheets/sheet1.xml': part, 'xl/worksheets/sheet2.xml': encodeUtf8(sheetXml([HEAD, ['G001110000', '0', '1']])) });
     expect(() => parseXlsx(bytes, { maxEntryBytes: 5000, maxTotalBytes: 6000 })).toThrow(TEXT_DAMAGED);
+    expectLogged('W/ExcelLocalImportService: [parseXlsx] zip 解包失败: ZipLimitError: archive inflates past 6000 bytes', 1);
     expect(parseXlsx(bytes, { maxEntryBytes: 5000, maxTotalBytes: 20000 }).importedCount).toBe(1);
   });
 
@@ -321,6 +327,7 @@ describe.skipIf(!sofficeAvailable())('workbooks written by LibreOffice', () => {
       );
       const r = parseXlsx(new Uint8Array(readFileSync(join(dir, 'routes.xlsx'))));
       expect(r.importedCount).toBe(3);
+      expectLogged('W/ExcelLocalImportService: [parseSheet] 本地导入忽略 1 行: 第6行 路线编号「BAD」格式无效', 1);
       expect(r.routes).toEqual([
         {
           routeCode: 'G001110000',

@@ -6,6 +6,7 @@ import { FakeClock } from '../core';
 import { FusionProgressOverlay, progressBytesText } from './FusionProgressOverlay';
 import { DualDeviceCard, remoteNameShown } from './DualDeviceCard';
 import { FusionProgressTracker } from './fusion/fusionProgress';
+import { expectLogged } from '../../tools/testLog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -42,6 +43,7 @@ it('shows the progress panel while running, the failure panel after a failure, a
   expect(panel()).toContain('正在校验与落盘，请稍候…');
   act(() => tracker.failFusionProgress('对端中止融合：存储空间不足'));
   expect(panel()).toBe('!融合失败对端中止融合：存储空间不足G105 · 上行知道了');
+  expectLogged('W/PeerTCP: Fusion progress finish=fail reason=对端中止融合：存储空间不足', 1);
   act(() => (el.querySelector('.fusion-panel__close') as HTMLButtonElement).click());
   expect(el.querySelector('[data-testid="fusion-overlay"]')).toBeNull();
   expect(el.textContent).toBe('page');
@@ -49,6 +51,7 @@ it('shows the progress panel while running, the failure panel after a failure, a
   act(() => tracker.failFusionProgress('进度超时（20s 无更新）'));
   act(() => clock.advance(8000));
   expect(el.querySelector('[data-testid="fusion-overlay"]')).toBeNull();
+  expectLogged('W/PeerTCP: Fusion progress finish=fail reason=进度超时（20s 无更新）', 1);
   expect(progressBytesText(0, 0)).toBe('准备中…');
 });
 

@@ -11,6 +11,7 @@ import {
   splitIntoBlocks,
   type TestCaptureRequestContext,
 } from './testCaptureRelay';
+import { expectLogged } from '../../tools/testLog';
 
 const bytesOf = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
 const header = (fields: Record<string, unknown>) => JsonObject.from({ requestId: 'r1', ...fields });
@@ -188,6 +189,7 @@ describe('the front asking for a test capture', () => {
       },
     });
     expect((await requestTestCapture(failing)).error).toBe('后摄抓拍请求失败：Exception: socket closed');
+    expectLogged('E/PeerTCP: Test capture TX failed requestId=r1 | Error: socket closed', 1);
     expect(sent).toEqual([]);
     expect(waiters.size).toBe(0);
   });
@@ -204,5 +206,7 @@ describe('the rear answering a request', () => {
     expect(out.map((m) => [m.type, m.payload.get('requestId'), m.payload.get('kind'), m.payload.get('message')])).toEqual([
       ['test_capture_result', 'r9', 'error', message],
     ]);
+    // A failing camera is a fault worth a log line; a page or picture not there yet is not.
+    expectLogged('E/PeerTCP: Test capture rear failed | Error: camera busy', message.includes('camera busy') ? 1 : 0);
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNavigator } from '../app';
 import { showSegmentPicker } from './SegmentPickerDialog';
 import { mergeContiguousSegments, type StakeSegment } from './routeLibrary';
-import { mountNavigator } from './testNavigator';
+import { mountNavigator, openedInAct } from './testNavigator';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -28,8 +28,7 @@ const segments: StakeSegment[] = mergeContiguousSegments([
 describe('the interval picker', () => {
   it('lists the intervals with their stakes and attributes and gives back the tapped one', async () => {
     const { navigator, el } = mount();
-    const chosen = showSegmentPicker({ navigator, mounted: true }, 'G001110101', segments);
-    await act(async () => undefined);
+    const { answer: chosen } = await openedInAct(() => showSegmentPicker({ navigator, mounted: true }, 'G001110101', segments));
     const dialog = el.querySelector('[data-testid="segment-picker"]')!;
     expect(dialog.querySelector('h2')?.textContent).toBe('请选择桩号区间');
     expect(dialog.querySelector('.segment-picker__subtitle')?.textContent).toBe('G001110101 · 共 2 个区间');
@@ -44,8 +43,7 @@ describe('the interval picker', () => {
 
   it('closes without a choice from its close button', async () => {
     const { navigator, el } = mount();
-    const chosen = showSegmentPicker({ navigator, mounted: true }, 'G001110101', segments);
-    await act(async () => undefined);
+    const { answer: chosen } = await openedInAct(() => showSegmentPicker({ navigator, mounted: true }, 'G001110101', segments));
     act(() => el.querySelector<HTMLButtonElement>('.segment-picker__close')!.click());
     expect(await chosen).toBeNull();
     expect(await showSegmentPicker({ navigator, mounted: false }, 'G001110101', segments)).toBeNull();

@@ -8,6 +8,7 @@ import { CSV_LABEL_GIVEN_TEXT, CsvImportError } from './csvReaders';
 import { RouteWorkbookError, TEXT_DAMAGED, TEXT_NOT_EXCEL } from './routeWorkbook';
 import { computeOverlayPolylines } from './overlayStore';
 import { buildOverlayPolylines, routeOverlay } from './overlays';
+import { expectLogged } from '../../tools/testLog';
 
 type Listener = (event: never) => void;
 
@@ -86,10 +87,12 @@ describe('one-shot background work', () => {
     expect(await computeOverlayPolylines(overlays, new Set(), 'gcj02')).toEqual(buildOverlayPolylines(overlays, new Set(), 'gcj02'));
     expect(FakeWorker.started).toBe(1);
     expect(watched).toHaveBeenCalledTimes(1);
+    expectLogged('W/RouteOverlay: background build failed, building here: Error: worker script failed', 1);
     setBackgroundRunner(workerRunner(() => {
       throw new Error('no workers here');
     }));
     expect(await computeOverlayPolylines(overlays, new Set(), 'gcj02')).toHaveLength(1);
+    expectLogged('W/RouteOverlay: background build failed, building here: Error: no workers here', 1);
   });
 
   it('reads a route workbook in a worker, relaying its progress, and gives its refusal back as a RouteWorkbookError', async () => {

@@ -20,6 +20,7 @@ import {
   setMapBridgeTransport,
 } from './mapBridge';
 import { buildOverlayPolylines, routeOverlay } from './overlays';
+import { expectLogged } from '../../tools/testLog';
 
 const tp = createTestPhone();
 const map = mapOf(tp.phone);
@@ -116,8 +117,10 @@ describe('map bridge calls', () => {
       expect(await pickCsvFile()).toBeNull();
       faults.set(DEVICE_CHANNEL.name, 'pickCsvFile', { kind: 'missing' });
       await expect(pickCsvFile()).rejects.toThrow('当前版本不支持文件选择，请更新App');
+      expectLogged('W/pickCsvFile: [pickCsvFile] 原生方法未注册', 1);
       faults.set(DEVICE_CHANNEL.name, 'pickCsvFile', { kind: 'platformError', code: 'BUSY' });
       await expect(pickCsvFile()).rejects.toThrow('无法打开文件选择器，请重试');
+      expectLogged('W/pickCsvFile: [pickCsvFile] 调用异常: BUSY', 1);
     } finally {
       DeviceHost.setInstance(null);
     }

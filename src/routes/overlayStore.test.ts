@@ -13,6 +13,7 @@ import { setMapBridgeTransport } from './mapBridge';
 import { OverlayFiles } from './overlayFiles';
 import { IMPORT_NOT_KEPT_TEXT, RouteOverlayStore, type RouteOverlayStoreOps } from './overlayStore';
 import { totalPointCount } from './overlays';
+import { expectLogged } from '../../tools/testLog';
 
 const td = (k: string, v: string) => `<tr><td>${k}</td><td>${v}</td></tr>`;
 const remarks = (cells: string) => `"<table>${cells}</table>"`;
@@ -195,6 +196,7 @@ describe('a picked file that cannot be kept', () => {
     pick(r, 'track.csv', TRACK_CSV);
     await r.store.importOvitalCsv(true);
     expect(r.toasts).toEqual([{ message: `轨迹导入完成：2 条路线，跳过 1 行异常数据${IMPORT_NOT_KEPT_TEXT}`, long: true }]);
+    expectLogged('W/RouteOverlay: picked file not kept: Error: disk full', 1);
     expect(r.store.overlays.size).toBe(2);
   });
 });
@@ -251,6 +253,7 @@ describe('restart', () => {
     expect([r.store.coordSystem, r.store.labelVisible, r.store.deletedRouteCodes.size, r.store.importBusy]).toEqual(['gcj02', true, 0, false]);
     expect(fs.readdirSync(r.tempDisk).filter((f) => f.startsWith('route_overlay_cache_'))).toEqual([]);
     expect(r.toasts).toEqual([]);
+    expectLogged('W/RouteOverlay: stored overlays not loaded: PlatformError: Not UTF-8 text: ', 1);
   });
 
   it('attaches without files quietly, and clearing all removes the folder and the map lines', async () => {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNavigator, ScreenContext } from '../app';
 import { RouteOverlayStore } from './overlayStore';
-import { mountNavigator } from './testNavigator';
+import { mountNavigator, openedInAct } from './testNavigator';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -41,8 +41,7 @@ describe('asking before a route leaves the map', () => {
   it('shows the route in the question and removes it on 删除', async () => {
     const { navigator, el } = mount();
     const { store, drawn } = storeWithRoute();
-    const done = store.confirmDeleteSelectedRoute({ navigator, mounted: true });
-    await act(async () => undefined);
+    const { answer: done } = await openedInAct(() => store.confirmDeleteSelectedRoute({ navigator, mounted: true }));
     const dialog = el.querySelector('[data-testid="route-delete-dialog"]')!;
     expect(dialog.querySelector('h2')?.textContent).toBe('删除路线轨迹');
     expect(dialog.querySelector('.route-delete__text')?.textContent).toBe('将从地图移除「G1」的轨迹展示（路线库列表同步移除）。\n原始导入的路线表、桩号、图片等数据保持不变。');
@@ -58,14 +57,16 @@ describe('asking before a route leaves the map', () => {
   it('keeps the route on 取消, on a tap outside, and when the screen went away meanwhile', async () => {
     const { navigator, el } = mount();
     const { store } = storeWithRoute();
-    const cancel = store.confirmDeleteSelectedRoute({ navigator, mounted: true });
-    await act(async () => undefined);
-    act(() => lastButtons(el)[0]!.click());
-    await cancel;
-    const outside = store.confirmDeleteSelectedRoute({ navigator, mounted: true });
-    await act(async () => undefined);
-    act(() => navigator.barrierTapped(navigator.current!));
-    await outside;
+    const { answer: cancel } = await openedInAct(() => store.confirmDeleteSelectedRoute({ navigator, mounted: true }));
+    await act(async () => {
+      lastButtons(el)[0]!.click();
+      await cancel;
+    });
+    const { answer: outside } = await openedInAct(() => store.confirmDeleteSelectedRoute({ navigator, mounted: true }));
+    await act(async () => {
+      navigator.barrierTapped(navigator.current!);
+      await outside;
+    });
     let mounted = true;
     const screen: ScreenContext = {
       navigator,
@@ -73,11 +74,12 @@ describe('asking before a route leaves the map', () => {
         return mounted;
       },
     };
-    const gone = store.confirmDeleteSelectedRoute(screen);
-    await act(async () => undefined);
+    const { answer: gone } = await openedInAct(() => store.confirmDeleteSelectedRoute(screen));
     mounted = false;
-    act(() => lastButtons(el)[1]!.click());
-    await gone;
+    await act(async () => {
+      lastButtons(el)[1]!.click();
+      await gone;
+    });
     expect([store.visibleRouteCount, store.selectedRouteKey]).toEqual([1, 'G1']);
   });
 });

@@ -28,3 +28,16 @@ export function mountNavigator(): MountedNavigator {
     },
   };
 }
+
+/**
+ * Calls `show` (something that opens a route and answers when it closes) inside act, so the
+ * navigator's update is drawn before the test reads the document. The answer comes wrapped, as
+ * awaiting it here would wait for the route to close.
+ */
+export async function openedInAct<T>(show: () => Promise<T>): Promise<{ answer: Promise<T> }> {
+  let answer!: Promise<T>;
+  await act(async () => {
+    answer = show();
+  });
+  return { answer };
+}

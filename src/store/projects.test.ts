@@ -17,6 +17,7 @@ import {
   projectToJson,
   saveProjectFilterMemory,
 } from './projects';
+import { expectLogged } from '../../tools/testLog';
 
 let phone: TestPhone;
 let prefs: Preferences;
@@ -136,6 +137,7 @@ describe('ProjectStore', () => {
     await store.createProject('新');
     expect(await prefs.getString(PROJECT_LIST_BACKUP_KEY)).toBe(text);
     expect(await prefs.getString(PROJECT_LIST_KEY)).toContain('"name":"新"');
+    expectLogged(/W\/ProjectStore: event=project_list_unreadable backupKey=project_store_list_unreadable_backup chars=\d+/, 1);
   });
 
   it('does not try a failed load again; a new project that cannot be stored is refused, not listed', async () => {
@@ -154,6 +156,8 @@ describe('ProjectStore', () => {
     expect(store.selectedProjectId).toBeNull();
     // Saves in the background (a selection) still only log their failure.
     await store.saveProjects();
+    expectLogged(/W\/ProjectStore: event=create_not_saved id=\S+ \| PlatformError: IO/, 1);
+    expectLogged('W/ProjectStore: event=save_failed | PlatformError: IO', 1);
   });
 
   it('merges the other phone’s projects by name: 3 incoming, 1 new, 2 skipped', async () => {

@@ -7,6 +7,7 @@ import { captureLogs } from '../core';
 import { Database } from '../platform/database';
 import { PHONE_ROOTS } from '../platform/paths';
 import { TaskDatabase } from './taskDatabase';
+import { expectLogged } from '../../tools/testLog';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 
@@ -127,6 +128,8 @@ describe('opening quarnel.db', () => {
     expect(s.version).toBe(version);
     expect(s.indexes).toEqual(INDEXES);
     expect(s.hasResultTable).toBe(true);
+    // A file newer than the app is opened as it is, and said so.
+    expectLogged(/W\/TaskDatabase: event=newer_schema userVersion=9 supported=8/, version > 8 ? 1 : 0);
   });
 
   it('keeps the rows of an upgraded file and fills the new columns', async () => {

@@ -15,6 +15,7 @@ import {
   formatEffectiveRouteCode,
   stakeLengthKm,
 } from './taskDatabase';
+import { expectLogged } from '../../tools/testLog';
 
 const CONFIG: TaskConfig = {
   adminLevel: 'G',
@@ -318,6 +319,8 @@ describe('queries and updates', () => {
     expect((await store.listTasks()).map((t) => t.taskId)).toEqual([good.taskId]);
     expect((await store.listTasksByStatus('pending')).map((t) => t.taskId)).toEqual([good.taskId]);
     expect((await store.listTasksByRouteCode(R)).map((t) => t.taskId)).toEqual([good.taskId]);
+    // Each of the four listings logs the row it left out.
+    expectLogged(`W/TaskDatabase: event=unreadableTaskRow taskId=${bad.taskId} reason=`, 4);
     expect(await store.listTaskRows()).toHaveLength(2);
   });
 
@@ -388,6 +391,8 @@ describe('assessment results', () => {
 
     await db.run("UPDATE AssessmentResult SET detailJson = '{\"items\": 5}' WHERE taskId = ?", [broken.taskId]);
     expect(await store.getAssessmentResultChecked(broken.taskId)).toMatchObject({ kind: 'unreadable', reason: expect.stringContaining('items') });
+    expectLogged(`W/TaskDatabase: event=unreadableAssessmentResult taskId=${broken.taskId} reason=unexpected end of JSON text`, 2);
+    expectLogged(`W/TaskDatabase: event=unreadableAssessmentResult taskId=${broken.taskId} reason=AssessmentResult.detailJson.items: expected a list`, 1);
   });
 
   it('saves a result with the indices, replaces it on a second save and resets it', async () => {

@@ -4,6 +4,7 @@ import { createTestPhone, type TestPhone } from '../../../emulator/testing';
 import { PREFERENCES_CHANNEL, Permissions, Preferences } from '../../platform';
 import { ONBOARDING_COMPLETED_KEY, PRIVACY_POLICY_ACCEPTED_KEY, readOnboardingCompleted } from '../startupPreferences';
 import { LINK_FAILED_TOAST, LaunchGateController, type LaunchGateDeps } from './launchGate';
+import { expectLogged } from '../../../tools/testLog';
 
 let phone: TestPhone;
 let prefs: Preferences;
@@ -82,6 +83,7 @@ describe('launch gate', () => {
     expect(g.view).toBe('permission');
     expect(permissionsOf(phone.phone).requests).toEqual([]);
     phone.phone.router.faults.clear();
+    expectLogged('W/LaunchGate: onboarding flag not stored: PlatformError: IO_ERROR', 1);
     await g.finishOnboarding();
     expect(g.view).toBe('shell');
   });
@@ -101,6 +103,7 @@ describe('launch gate', () => {
     failing.agree();
     await failing.finishOnboarding();
     expect(failing.view).toBe('shell');
+    expectLogged('W/LaunchGate: permission request failed: Error: host gone', 1);
   });
 
   it('does not show the shell when the gate went away meanwhile', async () => {
@@ -123,12 +126,15 @@ describe('launch gate', () => {
     openUrl = () => Promise.reject(new Error('no browser'));
     await g.openExternalLink('https://example.org/');
     expect(toasts).toEqual([LINK_FAILED_TOAST, LINK_FAILED_TOAST]);
+    expectLogged('W/LaunchGate: link not opened url=https://example.org/: Error: no browser', 1);
     g.agree();
     await g.openExternalLink('https://example.org/');
     g.back();
     g.unmount();
     await g.openExternalLink('https://example.org/');
     expect(toasts).toHaveLength(2);
+    // Away from the welcome page a link that fails is only logged.
+    expectLogged('W/LaunchGate: link not opened url=https://example.org/: Error: no browser', 2);
   });
 
   it('"不同意" asks the platform to close the app', async () => {

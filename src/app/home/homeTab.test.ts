@@ -8,6 +8,7 @@ import type { AppLifecycleState } from '../lifecycle';
 import { AppNavigator, type ScreenContext } from '../navigation/navigator';
 import type { HourlyWeather, PeerRole } from '../services/neighbours';
 import { HomeTabController, NO_PROJECT_TOAST } from './homeTab';
+import { expectLogged } from '../../../tools/testLog';
 
 class FakeLink extends ChangeNotifier {
   role: PeerRole = 'none';
@@ -153,6 +154,7 @@ describe('home tab', () => {
     storage = () => Promise.reject(new Error('no host'));
     await c.refreshHomeStats();
     expect(c.loading).toBe(false);
+    expectLogged('W/HomeTab: stats refresh failed: storage Error: no host', 1);
     expect(c.storageTotalMb).toBe(128 * 1024);
     c.unmount();
   });
@@ -164,6 +166,7 @@ describe('home tab', () => {
     await c.refreshHomeStats();
     expect(c.loading).toBe(false);
     expect([c.storageUsedMb, c.storageTotalMb]).toEqual([32 * 1024, 128 * 1024]);
+    expectLogged('W/HomeTab: stats refresh failed: mileage PlatformError: SQLITE_CORRUPT');
     expect(c.todayMileageKm).toBe(0);
     c.unmount();
   });

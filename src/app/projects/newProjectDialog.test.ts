@@ -4,6 +4,7 @@ import { Preferences } from '../../platform';
 import { PROJECT_LIST_KEY, PROJECT_SELECTED_KEY, ProjectStore } from '../../store';
 import { PREFERENCES_CHANNEL } from '../../platform/preferences';
 import { DUPLICATE_PROJECT_ERROR, NewProjectDialogController, PROJECT_NOT_SAVED_ERROR } from './newProjectDialog';
+import { expectLogged } from '../../../tools/testLog';
 
 let phone: TestPhone;
 let store: ProjectStore;
@@ -40,6 +41,7 @@ describe('new project dialog', () => {
     d.setText('断线时新建');
     expect(await d.submit()).toBeNull();
     expect(d.errorText).toBe(PROJECT_NOT_SAVED_ERROR);
+    expectLogged(/^W\/ProjectStore: event=create_not_saved id=\S+ \| PlatformError: IO/, 1);
     expect(store.listProjects().map((p) => p.name)).toEqual(['已保存']);
     expect(store.selectedProjectId).toBe(kept.id);
     phone.phone.router.faults.clear();

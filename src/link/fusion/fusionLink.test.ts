@@ -160,11 +160,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  logs.restore();
+  // What the phones log while they shut down (a session closed by the lost link) stays in the capture.
   await rearLink.shutdown();
   await frontLink.shutdown();
   await rear.dispose();
   await front.dispose();
+  logs.restore();
 });
 
 /** Every file the rear offers is on the front byte for byte, hashed from the disk by this test. */

@@ -6,6 +6,7 @@ import { decodeBase64, decodeBase64Js, encodeBase64, encodeBase64Js, md5Hex } fr
 import { fusionManifestToMap } from './fusionRecords';
 import { FusionReceiver, uniqueFileName, unsafeRelPathReason } from './fusionReceiver';
 import { FusionServer } from './fusionServer';
+import { expectLogged } from '../../../tools/testLog';
 
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
@@ -108,6 +109,7 @@ describe('the free-space check', () => {
     }, 'G1');
     expect(r).toEqual({ status: 'ioError', fileCount: 1, totalBytes: 104857600, receivedBytes: 0, renamedCount: 0, message: '存储空间不足（需 110.0 MB，剩余 105.0 MB）' });
     expect(sent.map((m) => `${m.type}:${m.payload.get('reason') ?? ''}`)).toEqual(['fusion_probe:', 'fusion_abort:存储空间不足']);
+    expectLogged('W/PeerTCP: Fusion TX no space needBytes=115343361 availableBytes=110100480', 1);
   });
 
   it('refuses a second pull while one runs', async () => {
@@ -115,6 +117,7 @@ describe('the free-space check', () => {
     server.activeTransfer = Promise.resolve();
     const r = await new FusionReceiver({ server }).transferFusion('上行', 't', () => {}, async () => makeAck('r'), 'G1');
     expect(r).toMatchObject({ status: 'busy', message: '已有融合任务进行中', fileCount: 0 });
+    expectLogged('W/PeerTCP: Fusion transfer already running', 1);
   });
 });
 
