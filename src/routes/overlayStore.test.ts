@@ -253,7 +253,7 @@ describe('restart', () => {
     expect([r.store.coordSystem, r.store.labelVisible, r.store.deletedRouteCodes.size, r.store.importBusy]).toEqual(['gcj02', true, 0, false]);
     expect(fs.readdirSync(r.tempDisk).filter((f) => f.startsWith('route_overlay_cache_'))).toEqual([]);
     expect(r.toasts).toEqual([]);
-    expectLogged('W/RouteOverlay: stored overlays not loaded: PlatformError: Not UTF-8 text: ', 1);
+    expectLogged('W/RouteOverlay: stored overlays not loaded: CsvImportError: 文件编码不是 UTF-8，请将 CSV 另存为 UTF-8 编码后再导入', 1);
   });
 
   it('attaches without files quietly, and clearing all removes the folder and the map lines', async () => {
