@@ -260,7 +260,13 @@ describe('photo records', () => {
   describe('read by column position', () => {
     const columnsOf = (o: object) => Object.keys(o);
     const valuesOf = (o: object) => Object.values(o) as never[];
-    const other = { ...stored, id: 2, timestamp: 4, fileName: 'b.jpg', filePath: '/p/b.jpg', fileSize: 7, latitude: 29.6123456, gyroY: -0.5, fx: 1500.13 };
+    // Every member its own value, so a member read from another column shows.
+    const other = {
+      ...stored, id: 2, timestamp: 4, fileName: 'b.jpg', filePath: '/p/b.jpg', fileSize: 7, stake: 12.345, latitude: 29.6123456,
+      longitude: 106.5123456, altitude: 250.5, speed: 8.5, accuracy: 3.5, gyroX: 0.01, gyroY: -0.5, gyroZ: 0.02, accelX: 0.3,
+      accelY: 0.4, accelZ: 9.81, iriPer10m: 1.75, pitchDegrees: -31.5, rollDegrees: 1.5, yawDegrees: 90.5, groundHeightM: 1.25,
+      focusDistanceMeters: 2.25, fx: 1500.13, fy: 1501.13, cx: 960.5, cy: 540.5,
+    };
 
     it.each([
       ['every column', stored, other],
