@@ -117,15 +117,19 @@ export default async function run(): Promise<void> {
       warm.push(performance.now() - t0);
     }
     const lists: number[] = [];
+    const reportLists: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const t0 = performance.now();
-      await db.listReportPhotos(taskId);
+      let t0 = performance.now();
+      await db.listGalleryPhotos(taskId);
       lists.push(performance.now() - t0);
+      t0 = performance.now();
+      await db.listReportPhotos(taskId);
+      reportLists.push(performance.now() - t0);
     }
     const listMs = median(lists);
     const ratio = o / b;
     console.log(`gallery of ${PHOTOS} photos: first ${shownPaths.length} thumbnails ${o.toFixed(1)} ms (first opening, decoding: ${opened[0]!.toFixed(1)} ms), the photo files alone ${b.toFixed(1)} ms (${(jpeg.length / 1024).toFixed(0)} KB each, thumbnails ${(thumbBytes / 1024).toFixed(0)} KB)`);
-    console.log(`of which reading the ${PHOTOS} photo rows alone takes about ${listMs.toFixed(1)} ms (median, ${(listMs / b).toFixed(2)}× the files) and the kept thumbnails alone ${median(warm).toFixed(1)} ms`);
+    console.log(`of which reading the ${PHOTOS} photo rows alone takes about ${listMs.toFixed(1)} ms (median, ${(listMs / b).toFixed(2)}× the files; the reports' full rows ${median(reportLists).toFixed(1)} ms) and the kept thumbnails alone ${median(warm).toFixed(1)} ms`);
     console.log(`ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'ABOVE GOAL'}`);
   } finally {
     await phone.dispose();

@@ -6,7 +6,7 @@ import { EmptyState, PageScaffold, imageCacheLimits, limitImageCache, type AppNa
 import { useNotified } from '../core';
 import { showToast, openImageInGallery } from '../host';
 import { Files } from '../platform';
-import { TaskDatabase, type PhotoRecord } from '../store';
+import { TaskDatabase, type GalleryPhoto } from '../store';
 import {
   LIST_PADDING,
   ROW_HEIGHT,
@@ -95,7 +95,7 @@ export function PhoneImage({
 }
 
 export interface ViewerProps {
-  photos: readonly PhotoRecord[];
+  photos: readonly GalleryPhoto[];
   initialPath: string;
   stakes: ReadonlyMap<string, number>;
   onClose: () => void;
@@ -257,7 +257,7 @@ export function ImageViewerPage({ photos, initialPath, stakes, onClose }: Viewer
   );
 }
 
-export function openImageViewer(navigator: AppNavigator, photos: readonly PhotoRecord[], initialPath: string, stakes: ReadonlyMap<string, number>): Promise<unknown> {
+export function openImageViewer(navigator: AppNavigator, photos: readonly GalleryPhoto[], initialPath: string, stakes: ReadonlyMap<string, number>): Promise<unknown> {
   return navigator.showPage((route) => <ImageViewerPage photos={photos} initialPath={initialPath} stakes={stakes} onClose={() => route.close()} />, {
     name: 'ImageViewerPage',
   });

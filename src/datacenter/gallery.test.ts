@@ -48,7 +48,7 @@ describe('the gallery state', () => {
   const photo = (path: string, t: number): PhotoRecord => testPhoto({ fileName: path.split('/').pop()!, filePath: path, timestamp: t });
   function gallery(photos: PhotoRecord[]) {
     return new TaskPhotoGalleryState('t', {
-      store: { listReportPhotos: async () => photos, getTaskSessionPath: async () => null },
+      store: { listGalleryPhotos: async () => photos, getTaskSessionPath: async () => null },
       files: {} as never,
     });
   }

@@ -4,7 +4,7 @@
 import { ChangeNotifier, formatFixed, roundHalfAwayFromZero } from '../core';
 import { formatStakeSpaced } from '../app';
 import { Files, joinPath } from '../platform';
-import type { PhotoRecord, TaskDatabase } from '../store';
+import type { GalleryPhoto, TaskDatabase } from '../store';
 
 export type PhotoCameraSource = 'front' | 'rear';
 
@@ -80,7 +80,7 @@ export function formatFileSize(bytes: number): string {
 }
 
 /** The stake label of a photo: from the stakes map, else the row's stake, else its file name. */
-export function photoStakeText(photo: Pick<PhotoRecord, 'fileName' | 'stake'>, stakes: ReadonlyMap<string, number>): string {
+export function photoStakeText(photo: Pick<GalleryPhoto, 'fileName' | 'stake'>, stakes: ReadonlyMap<string, number>): string {
   const km = stakes.get(photo.fileName) ?? photo.stake;
   return km === null || km === undefined ? photo.fileName : formatStakeSpaced(km);
 }
@@ -89,7 +89,7 @@ const DASH = '—';
 const fixed = (v: number | null, d: number, unit = '') => (v === null || !Number.isFinite(v) ? DASH : formatFixed(v, d) + unit);
 
 /** The eight labelled values of the viewer's info panel. */
-export function photoInfoTexts(p: PhotoRecord): Array<[string, string]> {
+export function photoInfoTexts(p: GalleryPhoto): Array<[string, string]> {
   return [
     ['经度', fixed(p.longitude, 7)],
     ['纬度', fixed(p.latitude, 7)],
@@ -130,16 +130,16 @@ export function rowsInView(count: number, offset: number, viewport: number): { f
 }
 
 export interface GalleryDeps {
-  readonly store: Pick<TaskDatabase, 'listReportPhotos' | 'getTaskSessionPath'>;
+  readonly store: Pick<TaskDatabase, 'listGalleryPhotos' | 'getTaskSessionPath'>;
   readonly files: Files;
 }
 
 /** The gallery page's state. */
 export class TaskPhotoGalleryState extends ChangeNotifier {
   loading = true;
-  allPhotos: PhotoRecord[] = [];
-  frontPhotos: PhotoRecord[] = [];
-  rearPhotos: PhotoRecord[] = [];
+  allPhotos: GalleryPhoto[] = [];
+  frontPhotos: GalleryPhoto[] = [];
+  rearPhotos: GalleryPhoto[] = [];
   stakeIndex: StakeIndex = emptyStakeIndex();
   source: PhotoCameraSource = 'front';
   isScrolling = false;
@@ -171,18 +171,18 @@ export class TaskPhotoGalleryState extends ChangeNotifier {
     return this.frontPhotos.length > 0 && this.rearPhotos.length > 0;
   }
 
-  currentPhotos(): PhotoRecord[] {
+  currentPhotos(): GalleryPhoto[] {
     if (!this.hasBothSources) return this.allPhotos;
     return this.source === 'front' ? this.frontPhotos : this.rearPhotos;
   }
 
   async load(): Promise<void> {
-    const photos = await this.deps.store.listReportPhotos(this.taskId);
+    const photos = await this.deps.store.listGalleryPhotos(this.taskId);
     if (!this.shown) return;
     this.allPhotos = photos;
     // One pass over the rows: each path is looked at once.
-    const front: PhotoRecord[] = [];
-    const rear: PhotoRecord[] = [];
+    const front: GalleryPhoto[] = [];
+    const rear: GalleryPhoto[] = [];
     for (const p of photos) {
       const source = photoCameraSourceOf(p.filePath);
       if (source === 'front') front.push(p);
@@ -222,7 +222,7 @@ export class TaskPhotoGalleryState extends ChangeNotifier {
   }
 
   /** The stakes map of a photo's own side. */
-  stakesOf(photo: PhotoRecord): ReadonlyMap<string, number> {
+  stakesOf(photo: GalleryPhoto): ReadonlyMap<string, number> {
     return photoCameraSourceOf(photo.filePath) === 'front' ? this.stakeIndex.viewImagesStakes : this.stakeIndex.imagesStakes;
   }
 

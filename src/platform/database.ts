@@ -77,11 +77,22 @@ export const DATABASE_CHANNEL = callChannel<DatabaseApi>('quarnel.host/sqlite', 
   close: true,
 });
 
+/** Result columns and rows of values in column order (a missing value reads null). */
+export interface QueryValues {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 /** What both a database and an open transaction can run. */
 export interface SqlExecutor {
   execute(sql: string): Promise<void>;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  /**
+   * The result as it crossed the channel: the column names once and each row's values in column
+   * order, with no object built per row. For long lists read by column position.
+   */
+  queryValues(sql: string, params?: SqlParams): Promise<QueryValues>;
   /** The first row, or null when there is none. */
   queryFirst<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T | null>;
   /** One prepared statement over many parameter rows; resolves with the total of changes. */
@@ -132,6 +143,10 @@ class Statements implements SqlExecutor {
       token: this.token,
     });
     return toRows<T>(reply);
+  }
+
+  queryValues(sql: string, params?: SqlParams): Promise<QueryValues> {
+    return this.channel.invokeMethod('query', { handle: this.handle, sql, params: params ?? null, token: this.token });
   }
 
   async queryFirst<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T | null> {
@@ -213,6 +228,10 @@ export class Database implements SqlExecutor {
 
   query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
     return this.queue.run(() => this.plain.query<T>(sql, params));
+  }
+
+  queryValues(sql: string, params?: SqlParams): Promise<QueryValues> {
+    return this.queue.run(() => this.plain.queryValues(sql, params));
   }
 
   queryFirst<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T | null> {

@@ -26,10 +26,15 @@ export {
   PHOTO_ROW_COLUMNS,
   photoRowParams,
   bareFilePhotoRecord,
+  GALLERY_PHOTO_COLUMNS,
+  photoRecordsFromValues,
+  galleryPhotosFromValues,
 } from './records';
 export type {
   TaskRecord,
   PhotoRecord,
+  GalleryPhoto,
+  PhotoValues,
   PhotoRow,
   PhotoCapture,
   PhotoSensorValues,

@@ -9,8 +9,11 @@ import {
   buildPhotoRow,
   collectionDeviceByName,
   fileNameOfRelative,
+  GALLERY_PHOTO_COLUMNS,
+  galleryPhotosFromValues,
   parseAssessmentStatus,
   photoRecordFromJson,
+  photoRecordsFromValues,
   photoTableName,
   poseSnapshotFromPhoto,
   taskFromRow,
@@ -201,6 +204,16 @@ describe('photo row rounding', () => {
   });
 });
 
+function strip<T extends object>(row: T): Partial<T> {
+  const out = { ...row } as Record<string, unknown>;
+  for (const k of ['id', 'routeCode', 'altitude', 'gyroX', 'gyroY', 'gyroZ', 'accelX', 'accelY', 'accelZ', 'fx', 'fy', 'cx', 'cy']) delete out[k];
+  return out as Partial<T>;
+}
+
+function reorder<T extends object>(row: T): T {
+  return Object.fromEntries(Object.entries(row).reverse()) as T;
+}
+
 describe('photo records', () => {
   const stored = {
     id: 1, timestamp: 5, routeCode: 'R', fileName: 'a.jpg', filePath: '/p/a.jpg', fileSize: 12.9,
@@ -241,6 +254,66 @@ describe('photo records', () => {
     const onlyFx: PhotoRecord = { ...base, fx: 1500.126 };
     expect(poseSnapshotFromPhoto(onlyFx)).toEqual({
       pitchDegrees: 0, rollDegrees: 0, yawDegrees: 0, groundHeightM: null, fx: 1500.126, fy: null, cx: null, cy: null,
+    });
+  });
+
+  describe('read by column position', () => {
+    const columnsOf = (o: object) => Object.keys(o);
+    const valuesOf = (o: object) => Object.values(o) as never[];
+    // Every member its own value, so a member read from another column shows.
+    const other = {
+      ...stored, id: 2, timestamp: 4, fileName: 'b.jpg', filePath: '/p/b.jpg', fileSize: 7, stake: 12.345, latitude: 29.6123456,
+      longitude: 106.5123456, altitude: 250.5, speed: 8.5, accuracy: 3.5, gyroX: 0.01, gyroY: -0.5, gyroZ: 0.02, accelX: 0.3,
+      accelY: 0.4, accelZ: 9.81, iriPer10m: 1.75, pitchDegrees: -31.5, rollDegrees: 1.5, yawDegrees: 90.5, groundHeightM: 1.25,
+      focusDistanceMeters: 2.25, fx: 1500.13, fy: 1501.13, cx: 960.5, cy: 540.5,
+    };
+
+    it.each([
+      ['every column', stored, other],
+      ['no axes, altitude or intrinsics (the reports’ columns)', strip(stored), strip(other)],
+      ['the columns in another order', reorder(stored), reorder(other)],
+    ])('gives the records the row objects give: %s', (_, a, b) => {
+      const result = { columns: columnsOf(a), rows: [valuesOf(a), valuesOf(b)] };
+      expect(photoRecordsFromValues(result)).toEqual([photoRecordFromJson(a), photoRecordFromJson(b)]);
+      // Member order is the record's own, whatever the column order.
+      expect(Object.keys(photoRecordsFromValues(result)[0]!)).toEqual(Object.keys(photoRecordFromJson(stored)));
+    });
+
+    it('gives the gallery exactly its members of the full record', () => {
+      const result = { columns: columnsOf(stored), rows: [valuesOf(stored), valuesOf(other)] };
+      const full = [photoRecordFromJson(stored), photoRecordFromJson(other)];
+      const pick = (r: PhotoRecord) => Object.fromEntries(GALLERY_PHOTO_COLUMNS.map((k) => [k, r[k]]));
+      expect(galleryPhotosFromValues(result)).toEqual(full.map(pick));
+      expect(Object.keys(galleryPhotosFromValues(result)[1]!)).toEqual([...GALLERY_PHOTO_COLUMNS]);
+    });
+
+    it.each([
+      ['fileName', null],
+      ['filePath', 3],
+      ['timestamp', 5.5],
+      ['timestamp', null],
+      ['fileSize', '12'],
+      ['stake', 'x'],
+      ['accelZ', 'x'],
+    ])('refuses %s = %j with the row reader’s error', (key, value) => {
+      const bad = { ...stored, [key]: value };
+      const result = { columns: columnsOf(bad), rows: [valuesOf(stored), valuesOf(bad)] };
+      let expected: unknown;
+      try {
+        photoRecordFromJson(bad);
+      } catch (e) {
+        expected = e;
+      }
+      expect(expected).toBeInstanceOf(TypeError);
+      expect(() => photoRecordsFromValues(result)).toThrow((expected as Error).message);
+      if ((GALLERY_PHOTO_COLUMNS as readonly string[]).includes(key)) expect(() => galleryPhotosFromValues(result)).toThrow((expected as Error).message);
+      else expect(galleryPhotosFromValues(result)).toHaveLength(2);
+    });
+
+    it('refuses a result without a file path column', () => {
+      const { filePath: _, ...rest } = stored;
+      expect(() => photoRecordsFromValues({ columns: columnsOf(rest), rows: [valuesOf(rest)] })).toThrow(/filePath/);
+      expect(() => galleryPhotosFromValues({ columns: columnsOf(rest), rows: [valuesOf(rest)] })).toThrow(/filePath/);
     });
   });
 

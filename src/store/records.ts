@@ -591,6 +591,175 @@ function photoRecordFromRow(row: Readonly<Record<string, unknown>>): PhotoRecord
   };
 }
 
+/** The photo members the task gallery and its viewer show, and the columns they are read from. */
+export const GALLERY_PHOTO_COLUMNS = [
+  'fileName',
+  'filePath',
+  'timestamp',
+  'fileSize',
+  'stake',
+  'latitude',
+  'longitude',
+  'iriPer10m',
+  'speed',
+  'accuracy',
+  'pitchDegrees',
+  'groundHeightM',
+  'focusDistanceMeters',
+] as const;
+
+/** A photo row as the gallery lists it: the members it shows, nothing more. */
+export type GalleryPhoto = Pick<PhotoRecord, (typeof GALLERY_PHOTO_COLUMNS)[number]>;
+
+/** Result columns and rows of values, as a query gives them without building row objects. */
+export interface PhotoValues {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/** Position of a member among the result's columns (the last of a repeated name), -1 when absent. */
+type Cols<K extends string> = { readonly [key in K]: number };
+
+function columnsOf<K extends string>(columns: readonly string[], keys: readonly K[]): Cols<K> {
+  const out = {} as Record<K, number>;
+  for (const key of keys) out[key] = columns.lastIndexOf(key);
+  return out;
+}
+
+function valueAt(row: readonly SqlValue[], i: number): SqlValue | undefined {
+  return i < 0 ? undefined : row[i];
+}
+
+function valueReal(row: readonly SqlValue[], i: number, key: string): number | null {
+  const v = valueAt(row, i);
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number') return v;
+  throw photoWrong(key, 'a number or null', v);
+}
+
+function valueAxis(row: readonly SqlValue[], i: number, key: string): number {
+  const v = valueAt(row, i);
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'number') return v;
+  throw photoWrong(key, 'a number', v);
+}
+
+function valueText(row: readonly SqlValue[], i: number, key: string): string {
+  const v = valueAt(row, i);
+  if (typeof v === 'string') return v;
+  throw photoWrong(key, 'a text', v);
+}
+
+function valueTimestamp(row: readonly SqlValue[], i: number): number {
+  const v = valueAt(row, i);
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw photoWrong('timestamp', 'an integer', v);
+  return v;
+}
+
+function valueSize(row: readonly SqlValue[], i: number): number {
+  const v = valueAt(row, i);
+  if (typeof v !== 'number') throw photoWrong('fileSize', 'a number', v);
+  return Math.trunc(v);
+}
+
+const PHOTO_MEMBERS = ['fileName', 'filePath', 'timestamp', 'fileSize', ...OPTIONAL_PHOTO_REALS, ...AXES] as const;
+
+/**
+ * The photo records of a result read by column position: the same records, checks and failures
+ * as `photoRecordFromJson` over each row as an object, without building that object.
+ */
+export function photoRecordsFromValues(result: PhotoValues): PhotoRecord[] {
+  const c = columnsOf(result.columns, PHOTO_MEMBERS);
+  const out: PhotoRecord[] = new Array(result.rows.length);
+  for (let n = 0; n < result.rows.length; n++) {
+    const row = result.rows[n]!;
+    const timestamp = valueTimestamp(row, c.timestamp);
+    const fileSize = valueSize(row, c.fileSize);
+    const fileName = valueText(row, c.fileName, 'fileName');
+    const filePath = valueText(row, c.filePath, 'filePath');
+    const stake = valueReal(row, c.stake, 'stake');
+    const latitude = valueReal(row, c.latitude, 'latitude');
+    const longitude = valueReal(row, c.longitude, 'longitude');
+    const altitude = valueReal(row, c.altitude, 'altitude');
+    const iriPer10m = valueReal(row, c.iriPer10m, 'iriPer10m');
+    const speed = valueReal(row, c.speed, 'speed');
+    const accuracy = valueReal(row, c.accuracy, 'accuracy');
+    const pitchDegrees = valueReal(row, c.pitchDegrees, 'pitchDegrees');
+    const rollDegrees = valueReal(row, c.rollDegrees, 'rollDegrees');
+    const yawDegrees = valueReal(row, c.yawDegrees, 'yawDegrees');
+    const groundHeightM = valueReal(row, c.groundHeightM, 'groundHeightM');
+    const focusDistanceMeters = valueReal(row, c.focusDistanceMeters, 'focusDistanceMeters');
+    const fx = valueReal(row, c.fx, 'fx');
+    const fy = valueReal(row, c.fy, 'fy');
+    const cx = valueReal(row, c.cx, 'cx');
+    const cy = valueReal(row, c.cy, 'cy');
+    const gyroX = valueAxis(row, c.gyroX, 'gyroX');
+    const gyroY = valueAxis(row, c.gyroY, 'gyroY');
+    const gyroZ = valueAxis(row, c.gyroZ, 'gyroZ');
+    const accelX = valueAxis(row, c.accelX, 'accelX');
+    const accelY = valueAxis(row, c.accelY, 'accelY');
+    const accelZ = valueAxis(row, c.accelZ, 'accelZ');
+    out[n] = {
+      fileName,
+      filePath,
+      timestamp,
+      fileSize,
+      stake,
+      latitude,
+      longitude,
+      altitude,
+      iriPer10m,
+      speed,
+      accuracy,
+      gyroX,
+      gyroY,
+      gyroZ,
+      accelX,
+      accelY,
+      accelZ,
+      pitchDegrees,
+      rollDegrees,
+      yawDegrees,
+      groundHeightM,
+      focusDistanceMeters,
+      fx,
+      fy,
+      cx,
+      cy,
+    };
+  }
+  return out;
+}
+
+/** The gallery's photos of a result read by column position, with the checks of a full record. */
+export function galleryPhotosFromValues(result: PhotoValues): GalleryPhoto[] {
+  const c = columnsOf(result.columns, GALLERY_PHOTO_COLUMNS);
+  const out: GalleryPhoto[] = new Array(result.rows.length);
+  for (let n = 0; n < result.rows.length; n++) {
+    const row = result.rows[n]!;
+    const timestamp = valueTimestamp(row, c.timestamp);
+    const fileSize = valueSize(row, c.fileSize);
+    const fileName = valueText(row, c.fileName, 'fileName');
+    const filePath = valueText(row, c.filePath, 'filePath');
+    out[n] = {
+      fileName,
+      filePath,
+      timestamp,
+      fileSize,
+      stake: valueReal(row, c.stake, 'stake'),
+      latitude: valueReal(row, c.latitude, 'latitude'),
+      longitude: valueReal(row, c.longitude, 'longitude'),
+      iriPer10m: valueReal(row, c.iriPer10m, 'iriPer10m'),
+      speed: valueReal(row, c.speed, 'speed'),
+      accuracy: valueReal(row, c.accuracy, 'accuracy'),
+      pitchDegrees: valueReal(row, c.pitchDegrees, 'pitchDegrees'),
+      groundHeightM: valueReal(row, c.groundHeightM, 'groundHeightM'),
+      focusDistanceMeters: valueReal(row, c.focusDistanceMeters, 'focusDistanceMeters'),
+    };
+  }
+  return out;
+}
+
 /** The camera pose of one photo. */
 export interface CapturePoseSnapshot {
   readonly pitchDegrees: number;

@@ -212,6 +212,34 @@ describe('photos', () => {
     ]);
   });
 
+  it('lists the gallery its members of every row, oldest first, read from the values the channel carries', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    const rows = [3000, 1000, 2000, 1000].map((ts, i) =>
+      buildPhotoRow({
+        pose: i === 1 ? null : { pitchDegrees: -30.5, rollDegrees: 1, yawDegrees: 2, groundHeightM: i === 2 ? null : 1.25, fx: 1500, fy: 1500, cx: 960, cy: 540 },
+        fileName: `p${i}.jpg`, filePath: `${TASKS_ROOT}/x/${i % 2 ? 'Images' : 'ViewImages'}/d/p${i}.jpg`, fileSize: 100 + i,
+        focusDistanceMeters: i === 3 ? null : 2.5, iriPer10m: i === 0 ? null : 1.5 + i, routeCode: R, snapshot: SNAPSHOT,
+        stake: i === 2 ? null : 12 + i / 1000, timestamp: ts,
+      }),
+    );
+    await store.insertPhotoRows(taskId, rows);
+    const full = await store.listTaskPhotos(taskId);
+    expect(full.map((p) => p.timestamp)).toEqual([1000, 1000, 2000, 3000]);
+    const gallery = await store.listGalleryPhotos(taskId);
+    expect(gallery).toEqual(full.map((p) => ({
+      fileName: p.fileName, filePath: p.filePath, timestamp: p.timestamp, fileSize: p.fileSize, stake: p.stake,
+      latitude: p.latitude, longitude: p.longitude, iriPer10m: p.iriPer10m, speed: p.speed, accuracy: p.accuracy,
+      pitchDegrees: p.pitchDegrees, groundHeightM: p.groundHeightM, focusDistanceMeters: p.focusDistanceMeters,
+    })));
+    // The values read the same as the row objects of the same statement.
+    const db = await rawDb();
+    const sql = `SELECT fileName, stake, stake AS again, timestamp FROM "file_${taskId.replace(/-/g, '')}" ORDER BY timestamp, id`;
+    const values = await db.queryValues(sql);
+    expect(values.columns).toEqual(['fileName', 'stake', 'again', 'timestamp']);
+    expect(values.rows.map((r) => Object.fromEntries(values.columns.map((c, i) => [c, r[i]])))).toEqual(await db.query(sql));
+    await expect(store.listGalleryPhotos('00000000-0000-4000-8000-000000000000')).rejects.toThrow();
+  });
+
   it('records a received photo under its own file name, with the pose it carries', async () => {
     const { taskId } = await store.createTask(CONFIG, 'rear', true);
     const record: PhotoRecord = {

@@ -10,6 +10,7 @@ import {
   type AssessmentStatus,
   type CapturePoseSnapshot,
   type CollectionDevice,
+  type GalleryPhoto,
   type PhotoCapture,
   type PhotoRecord,
   type PhotoRow,
@@ -17,8 +18,10 @@ import {
   buildPhotoRow,
   createPhotoTableSql,
   fileNameOfRelative,
+  GALLERY_PHOTO_COLUMNS,
+  galleryPhotosFromValues,
   insertPhotoRowSql,
-  photoRecordFromJson,
+  photoRecordsFromValues,
   photoRowParams,
   poseSnapshotFromPhoto,
   quotedPhotoTable,
@@ -590,16 +593,25 @@ export class TaskDatabase {
   async listTaskPhotos(taskId: string): Promise<PhotoRecord[]> {
     const table = quotedPhotoTable(taskId);
     const db = await this.openTaskDatabase();
-    const rows = await db.query(`SELECT * FROM ${table} ORDER BY timestamp ASC`);
-    return rows.map(photoRecordFromJson);
+    return photoRecordsFromValues(await db.queryValues(`SELECT * FROM ${table} ORDER BY timestamp ASC`));
   }
 
   /** The photo columns the reports need; altitude reads none and the six axes 0. */
   async listReportPhotos(taskId: string): Promise<PhotoRecord[]> {
     const table = quotedPhotoTable(taskId);
     const db = await this.openTaskDatabase();
-    const rows = await db.query(`SELECT ${REPORT_PHOTO_COLUMNS} FROM ${table} ORDER BY timestamp ASC`);
-    return rows.map(photoRecordFromJson);
+    return photoRecordsFromValues(await db.queryValues(`SELECT ${REPORT_PHOTO_COLUMNS} FROM ${table} ORDER BY timestamp ASC`));
+  }
+
+  /**
+   * The photo rows as the task gallery shows them, oldest first: only the members it reads, taken
+   * from the rows' values by column position (thousands of rows open one gallery).
+   */
+  async listGalleryPhotos(taskId: string): Promise<GalleryPhoto[]> {
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    const sql = `SELECT ${GALLERY_PHOTO_COLUMNS.join(', ')} FROM ${table} ORDER BY timestamp ASC`;
+    return galleryPhotosFromValues(await db.queryValues(sql));
   }
 
   async countTaskPhotos(taskId: string): Promise<number> {
