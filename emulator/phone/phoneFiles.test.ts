@@ -13,6 +13,7 @@ import { buildSimulatedApk } from '../services/simApk';
 import { createTestPhone } from '../testing';
 import { deviceOf } from './device';
 import { phoneFilesOf } from './phoneFiles';
+import { expectLogged } from '../../tools/testLog';
 
 // The phone's own file screens as the page drives them: a file chosen in the browser arrives in
 // chunks and lands confined in the app's cache, refused files leave nothing behind, and saved
@@ -230,6 +231,7 @@ describe('the file picker drawn by the page', () => {
       throw new PlatformError('NO_FILE_INPUT', 'the page cannot show a file input');
     });
     await expect(host.pickCsvFile()).rejects.toEqual(new HostFileError('无法打开文件选择器，请重试'));
+    expectLogged('W/pickCsvFile: [pickCsvFile] 调用异常: PICKER_UNAVAILABLE The picker could not be shown: the page cannot show a file input', 1);
     screen.setMethodCallHandler(null);
     expect(await host.pickCsvFile()).toBeNull();
     expect(phoneFilesOf(t.phone).openPicks).toBe(0);

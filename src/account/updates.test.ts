@@ -192,6 +192,7 @@ describe('package download against the platform server', () => {
       expect(foreign.requests).toEqual([]);
       expect(server.requestsTo('/packages/moved.apk')).toHaveLength(1);
       expect(await apkFiles()).toEqual([]);
+      expectLogged(new RegExp(`^W/ApkDownloadService: ApkDownload: refused url=${bad.replace(/[.]/g, '\\.')}$`), 1);
     } finally {
       await foreign.close();
     }
@@ -210,6 +211,9 @@ describe('package download against the platform server', () => {
     const e = (await new ApkDownloadService({ transport: phone.transport }).downloadApk(url, null, '2.0.0').catch((x: unknown) => x)) as Error;
     expect(e.message).toBe(`APK 下载失败：${PACKAGE_CORRUPT}，请检查网络后重试`);
     expect(await apkFiles()).toEqual([]);
+    // Refused like a broken package: each of the three downloads is checked and logged.
+    expectLogged('W/ApkDownloadService: ApkDownload: packageArchiveInfo is null (corrupt/truncated)', 3);
+    for (const attempt of [1, 2, 3]) expectLogged(`E/ApkDownloadService: ApkDownload: attempt ${attempt} failed: ApkDownloadException: ${PACKAGE_CORRUPT} | `, 1);
     // "V2.0.0" names the same version as the package's "2.0.0"
     const ok = server.publishPackage('v.apk', apk);
     expect(await new ApkDownloadService({ transport: phone.transport }).downloadApk(ok, null, 'V2.0.0')).toBe(joinPath(apkDir, 'Orlimo_V2.0.0.apk'));

@@ -213,6 +213,7 @@ describe('rows that must not be lost', () => {
       '第5行 起点桩号为公式且无计算结果（请用 Excel 打开并保存后再导入）',
       '第6行 止点桩号为公式且无计算结果（请用 Excel 打开并保存后再导入）',
     ]);
+    expectLogged('W/ExcelLocalImportService: [parseSheet] 本地导入忽略 2 行: 第5行 起点桩号为公式且无计算结果（请用 Excel 打开并保存后再导入）; 第6行 止点桩号为公式且无计算结果（请用 Excel 打开并保存后再导入）', 1);
   });
 
   it('fills a merge across columns and rows from its top-left cell only', () => {

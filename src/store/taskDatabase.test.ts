@@ -480,6 +480,9 @@ describe('assessment results', () => {
       { taskId: live.taskId, routeCode: live.effectiveRouteCode },
     ]);
     expect(next.takeInterruptedReassessments()).toEqual([]);
+    for (const t of [again, live]) {
+      expectLogged(`W/TaskDatabase: event=reassessment_interrupted taskId=${t.taskId} routeCode=${t.effectiveRouteCode} status=assessed`, 1);
+    }
   });
 
   it('resets the columns of a task that has no result', async () => {
@@ -550,6 +553,8 @@ describe('a damaged database file', () => {
     letGo();
     expect(await listed).toEqual([]);
     expect(fs.readFileSync(phone.phone.storage.toDisk(told[0]!.keptPath)).equals(damaged)).toBe(true);
+    const { path: dbPath, keptPath, reason } = told[0]!;
+    expectLogged(`W/TaskDatabase: event=damaged_database path=${dbPath} kept=${keptPath} reason=${reason}`, 1);
     const created = await next.createTask(CONFIG, 'front', false);
     expect((await next.listTasks()).map((t) => t.taskId)).toEqual([created.taskId]);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { PICKER_FAILED, PickerController, type ChosenFile, type PickerPhone } from './filePicker';
 
@@ -57,16 +57,24 @@ describe('the picker sheet’s transfer', () => {
       [new PlatformError('INVALID_ARGUMENT', 'Chunk at 10, expected 0'), PICKER_FAILED],
       [new Error('socket closed'), PICKER_FAILED],
     ];
-    for (const [error, text] of cases) {
-      let refused = true;
-      const { phone } = phoneWith((m) => (m === 'pickBegin' && refused ? error : null));
-      const picker = new PickerController(1, 'excel', 10, phone, 4);
-      expect(await picker.choose(fileOf('big.xlsx', new Uint8Array(11)))).toBe(false);
-      expect(picker.error).toBe(text);
-      expect(picker.phase).toBe('choosing');
-      refused = false;
-      expect(await picker.choose(fileOf('ok.xlsx', new Uint8Array(3)))).toBe(true);
-      expect(picker.error).toBeNull();
+    // The page's console gets the failures that are not the phone's own refusals.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (const [error, text] of cases) {
+        warn.mockClear();
+        let refused = true;
+        const { phone } = phoneWith((m) => (m === 'pickBegin' && refused ? error : null));
+        const picker = new PickerController(1, 'excel', 10, phone, 4);
+        expect(await picker.choose(fileOf('big.xlsx', new Uint8Array(11)))).toBe(false);
+        expect(picker.error).toBe(text);
+        expect(picker.phase).toBe('choosing');
+        expect(warn.mock.calls).toEqual(error instanceof PlatformError ? [] : [['Picked file transfer failed', error]]);
+        refused = false;
+        expect(await picker.choose(fileOf('ok.xlsx', new Uint8Array(3)))).toBe(true);
+        expect(picker.error).toBeNull();
+      }
+    } finally {
+      warn.mockRestore();
     }
   });
 

@@ -167,6 +167,8 @@ describe('home tab', () => {
     expect(c.loading).toBe(false);
     expect([c.storageUsedMb, c.storageTotalMb]).toEqual([32 * 1024, 128 * 1024]);
     expectLogged('W/HomeTab: stats refresh failed: mileage PlatformError: SQLITE_CORRUPT');
+    // The unreadable file is set aside as damaged before the mileage query fails.
+    expectLogged(/^W\/TaskDatabase: event=damaged_database path=\S+\/quarnel\.db kept=\S+\/quarnel\.db\.damaged-\d{8}-\d{6} reason=SQLITE_CORRUPT$/, 1);
     expect(c.todayMileageKm).toBe(0);
     c.unmount();
   });

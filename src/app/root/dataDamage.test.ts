@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectLogged } from '../../../tools/testLog';
 import { DamageNotices, databaseDamageNotice, preferencesDamageNotice, tellPreferencesDamage, type DamageNotice } from './dataDamage';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -28,6 +29,9 @@ describe('damaged-data notices', () => {
     expect(told).toEqual(['db closed', 'prefs closed']);
     expect(db.message).toContain('/d/quarnel.db.damaged-20240305-081502');
     expect(prefs.message).toContain('shared_prefs.json.corrupt-1');
+    // Each notice told is also a line of the developer log.
+    expectLogged(`W/DataDamage: 任务数据库已损坏: ${db.message}`, 1);
+    expectLogged(`W/DataDamage: 设置文件已损坏: ${prefs.message}`, 1);
   });
 
   it('keeps a notice the screen could not show for the next screen, and lets the host forget a report only once told', async () => {
@@ -47,5 +51,7 @@ describe('damaged-data notices', () => {
     notices.attach(async (n) => void calls.push(n.message));
     await told;
     expect(calls).toEqual(['设置文件 shared_prefs.json 无法完整读取。所有设置已从备份恢复。损坏的文件已原样保留在应用数据目录中，文件名为 k。', 'acknowledged']);
+    expectLogged(`W/DataDamage: 设置文件已损坏: ${calls[0]}`, 1);
+    expectLogged(/^W\/DataDamage: notice not shown: no page$/, 1);
   });
 });
