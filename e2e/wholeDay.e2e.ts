@@ -6,6 +6,7 @@ import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { WEB_DIST } from '../emulator/bridge/webBuild';
 import { runDriveCommand } from '../emulator/driveConsole';
 import { permissionsOf } from '../emulator/facilities/permissions';
+import { deviceOf } from '../emulator/phone/device';
 import { damageClassOfKind } from '../emulator/phone/recognizer';
 import type { DamagePatch } from '../emulator/scenario/definition';
 import type { SimPhone } from '../emulator/phone/simPhone';
@@ -240,6 +241,8 @@ export const wholeDayCases: WholeDayCase[] = [
         const errors = (fast: boolean) =>
           photos.filter((p) => (p.timestamp >= fastFromMs) === fast).map((p) => Math.abs(p.stake! * 1000 - drive.poseAtPast(p.timestamp).stakeKm * 1000));
         const worst = (xs: number[]) => Math.max(...xs).toFixed(1);
+        const fastSigned = photos.filter((p) => p.timestamp >= fastFromMs).map((p) => p.stake! * 1000 - drive.poseAtPast(p.timestamp).stakeKm * 1000);
+        const meanAhead = (fastSigned.reduce((a, b) => a + b, 0) / fastSigned.length).toFixed(1);
         // The pause's stretch is left out of the run's mileage, not out of its stakes.
         const span = (photos.at(-1)!.stake! - photos[0]!.stake!) * 1000;
         assert(task.actualMileageKm !== null && task.actualMileageKm * 1000 < span - 40, `mileage ${task.actualMileageKm} km over ${span.toFixed(0)} m of stakes with a pause of 60 m or more`);
@@ -248,6 +251,9 @@ export const wholeDayCases: WholeDayCase[] = [
 
         // The assessment: every box on a photo whose frame holds a placed damage of the box's
         // class; every placed damage that lay well inside some photo's frame found.
+        // The day has no frame calibration: no DR file, so no DR and PCI, and the user is told so.
+        const toasts = deviceOf(phone).toasts.map((t) => t.message);
+        assert(task.damageRate !== null || toasts.includes('检评完成，但未生成 DR 文件（未找到识别框标定），破损率和 PCI 未计算'), `DR ${task.damageRate}, toasts ${toasts.join(' | ')}`);
         const result = (await db.getAssessmentResult(taskId))!;
         assert(result !== null, 'no assessment result');
         const images = assessedImagesFromJson(result.items);
@@ -286,7 +292,7 @@ export const wholeDayCases: WholeDayCase[] = [
         assert(missed.length === 0, `placed damage not found: ${missed.map((d) => `${d.id} at ${d.atMeters} m`).join()}; found ${[...foundIds].join()}`);
         assert(foundIds.size > 0 && task.damageTotal > 0, `found ${[...foundIds].join()} of the passed ${passed.map((d) => d.id).join()}; damage total ${task.damageTotal}`);
         console.log(
-          `    whole day: ${photos.length} photos (page counted ${counted}), ${images.length} damaged photos, ${boxes} boxes; placed passed ${passed.map((d) => d.id).join()}, in a frame at speed 1 ${shouldBeFound.map((d) => d.id).join()}, found ${[...foundIds].join()}; DR ${task.damageRate} PCI ${task.pci}; worst stake error ${worst(errors(false))} m at speed 1, ${worst(errors(true))} m at speed 5; mileage ${task.actualMileageKm} km over ${span.toFixed(0)} m`,
+          `    whole day: ${photos.length} photos (page counted ${counted}), ${images.length} damaged photos, ${boxes} boxes; placed passed ${passed.map((d) => d.id).join()}, in a frame at speed 1 ${shouldBeFound.map((d) => d.id).join()}, found ${[...foundIds].join()}; DR ${task.damageRate} PCI ${task.pci}; worst stake error ${worst(errors(false))} m at speed 1, ${worst(errors(true))} m at speed 5 (stored stake ahead of the truth at the photo's time by ${meanAhead} m on average); mileage ${task.actualMileageKm} km over ${span.toFixed(0)} m`,
         );
       } finally {
         await launched?.stop();
