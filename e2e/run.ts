@@ -33,6 +33,7 @@ import { dualRunCases } from './dualrun.e2e';
 import { mapViewCases } from './mapview.e2e';
 import { phoneScreensCases } from './phonescreens.e2e';
 import { truthfulRunCases } from './truthfulRun.e2e';
+import { wholeDayCases } from './wholeDay.e2e';
 import { tapConsole } from './windows';
 
 // Browser tests: the built web app in the system Chromium, talking to simulated phones over their
@@ -95,6 +96,7 @@ const cases: Case[] = [
   ...mapViewCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...phoneScreensCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...truthfulRunCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...wholeDayCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
 ];
 
 const fileStem = (caseName: string) => caseName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
