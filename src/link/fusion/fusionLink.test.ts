@@ -247,6 +247,13 @@ describe('a pull between two linked phones', () => {
     await expectIdenticalCopies(RENAMES);
   });
 
+  it("records the peer's photo whose name one of this phone's own photos in another folder has too", async () => {
+    await addPhoto(frontDb, frontFiles, frontTaskId, `${FRONT_RUN}/own`, 'p3.jpg', bytesOf(77, 900), 3);
+    expect((await pull()).status).toBe('ok');
+    const rows = (await frontDb.listTaskPhotos(frontTaskId)).filter((p) => p.fileName === 'p3.jpg').map((p) => p.filePath);
+    expect(rows.sort()).toEqual([`${FRONT_RUN}/Images/p3.jpg`, `${FRONT_RUN}/own/Images/p3.jpg`]);
+  });
+
   it('survives 20 pulls cut off at a random block, each resumed by the next pull, without loss or duplicates', async () => {
     let seed = 7;
     const random = (n: number) => {

@@ -239,7 +239,9 @@ export class FusionReceiver {
       existing.delete(name);
       if (await this.files.delete(`${routeDir}/${name}`).catch(() => false)) logPeerTcp(`Fusion TX removed leftover part file "${name}"`);
     }
-    const rowNames = new Set((await this.store.listTaskPhotos(localTaskId)).map((p) => p.fileName));
+    // Rows are known by the file they point at: the phone's own photos and the peer's may share
+    // a name (both take the first photo where the vehicle stands) while lying in other folders.
+    const rowPaths = new Set((await this.store.listTaskPhotos(localTaskId)).map((p) => p.filePath));
     const stored: string[] = [];
     let receivedBytes = 0;
     let renamedCount = 0;
@@ -294,11 +296,11 @@ export class FusionReceiver {
         const finalPath = `${routeDir}/${placed.name}`;
         const fileName = placed.name.slice(placed.name.lastIndexOf('/') + 1);
         if (entry.kind === 'dbRecord') {
-          if (rowNames.has(fileName)) {
+          if (rowPaths.has(finalPath)) {
             logPeerTcp(`Fusion TX row kept (already recorded) file="${fileName}"`);
           } else {
             await this.store.recordCapturedPhoto({ filePath: finalPath, taskId: localTaskId, record: entry.record, relativeName: placed.name, routeCode });
-            rowNames.add(fileName);
+            rowPaths.add(finalPath);
           }
         }
         stored.push(placed.name);
