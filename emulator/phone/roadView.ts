@@ -354,11 +354,12 @@ export interface RenderedView {
 /**
  * Draws the view and encodes it as JPEG. `outWidth` x `outHeight` may differ from the camera's
  * image size (preview frames): the drawing is scaled, the geometry stays the camera's.
+ * `encodeOnThisThread` encodes synchronously (for worker threads, whose own thread is free).
  */
 export async function renderRoadView(
   road: RoadView,
   cam: CameraView,
-  options: { quality?: number; outWidth?: number; outHeight?: number } = {},
+  options: { quality?: number; outWidth?: number; outHeight?: number; encodeOnThisThread?: boolean } = {},
 ): Promise<RenderedView> {
   const outW = Math.max(1, Math.round(options.outWidth ?? cam.width));
   const outH = Math.max(1, Math.round(options.outHeight ?? cam.height));
@@ -423,6 +424,10 @@ export async function renderRoadView(
   const pattern = roadGrain(ctx);
   if (pattern) fillPolygon(ctx, surface, pattern);
 
-  const jpeg = new Uint8Array(await canvas.encode('jpeg', options.quality ?? 90));
+  // The rasterising and the JPEG encoding happen here. A pixel worker does them on its own thread:
+  // the asynchronous encode runs on the process's small shared I/O pool, where the stills of every
+  // phone would queue behind each other's preview frames, top views and file writes.
+  const quality = options.quality ?? 90;
+  const jpeg = new Uint8Array(options.encodeOnThisThread ? canvas.encodeSync('jpeg', quality) : await canvas.encode('jpeg', quality));
   return { jpeg, patches: drawn };
 }
