@@ -345,6 +345,32 @@ function roadGrain(ctx: SKRSContext2D): CanvasPattern | null {
   return ctx.createPattern(tile, 'repeat');
 }
 
+type DrawingSurface = { canvas: Canvas; ctx: SKRSContext2D };
+
+function freshCanvas(width: number, height: number): DrawingSurface {
+  const canvas = createCanvas(width, height);
+  return { canvas, ctx: canvas.getContext('2d') };
+}
+
+/**
+ * A thread that encodes on its own draws one view at a time, so it keeps its canvases (one per
+ * size: stills and preview frames) instead of making a picture of millions of pixels for every
+ * view; each is cleared and its drawing state reset before it is drawn on again.
+ */
+const reusable = new Map<string, DrawingSurface>();
+function reusedCanvas(width: number, height: number): DrawingSurface {
+  const key = `${width}x${height}`;
+  let surface = reusable.get(key);
+  if (!surface) {
+    if (reusable.size >= 4) reusable.clear();
+    surface = freshCanvas(width, height);
+    reusable.set(key, surface);
+  } else {
+    surface.ctx.reset();
+  }
+  return surface;
+}
+
 export interface RenderedView {
   /** The drawn image as JPEG. */
   jpeg: Uint8Array;
@@ -363,8 +389,7 @@ export async function renderRoadView(
 ): Promise<RenderedView> {
   const outW = Math.max(1, Math.round(options.outWidth ?? cam.width));
   const outH = Math.max(1, Math.round(options.outHeight ?? cam.height));
-  const canvas = createCanvas(outW, outH);
-  const ctx = canvas.getContext('2d');
+  const { canvas, ctx } = options.encodeOnThisThread ? reusedCanvas(outW, outH) : freshCanvas(outW, outH);
   ctx.scale(outW / cam.width, outH / cam.height);
   const proj = new PinholeProjector(cam);
 
