@@ -16,6 +16,12 @@ type PixelJob = { kind: 'warp'; warp: WarpJob } | { kind: 'render'; road: RoadVi
 /** `still`: a capture the app waits for; `frame`: preview frames and top-view warps. */
 export type PixelLane = 'still' | 'frame';
 
+/**
+ * Threads per lane at most. Stills get more: at four times the driving speed both phones' stills
+ * come several at a time, and each takes tens of milliseconds of encoding.
+ */
+const MAX_THREADS: Record<PixelLane, number> = { still: 6, frame: 4 };
+
 const pools = new Map<PixelLane, Piscina>();
 
 function pixelPool(lane: PixelLane): Piscina {
@@ -24,7 +30,7 @@ function pixelPool(lane: PixelLane): Piscina {
     pool = new Piscina({
       filename: new URL('./pixelWorker.mjs', import.meta.url).href,
       minThreads: 0,
-      maxThreads: Math.max(2, Math.min(4, os.availableParallelism() - 1)),
+      maxThreads: Math.max(2, Math.min(MAX_THREADS[lane], os.availableParallelism() - 1)),
       // Idle threads end, so a process with no work left is not held open by them.
       idleTimeout: 2000,
     });
