@@ -25,7 +25,7 @@ import { permissionsOf } from '../facilities/permissions';
 import type { HostEventSink, HostHandler } from '../host/router';
 import type { DriveController } from '../scenario/controller';
 import { driveCameraWorld } from './cameraScene';
-import { renderRoadViewOffThread, type RenderOptions } from './pixelPool';
+import { renderRoadViewOffThread, type PixelLane, type RenderOptions } from './pixelPool';
 import { renderRoadView, type CameraView, type DrawnPatch, type GroundXY, type RenderedView, type RoadView } from './roadView';
 import type { SimPhone } from './simPhone';
 
@@ -585,8 +585,8 @@ export class SimCamera {
     },
   };
 
-  private draw(road: RoadView, cam: CameraView, options: RenderOptions): Promise<RenderedView> {
-    return this.phone.pixelsOffThread ? renderRoadViewOffThread(road, cam, options) : renderRoadView(road, cam, options);
+  private draw(road: RoadView, cam: CameraView, options: RenderOptions, lane: PixelLane): Promise<RenderedView> {
+    return this.phone.pixelsOffThread ? renderRoadViewOffThread(road, cam, options, lane) : renderRoadView(road, cam, options);
   }
 
   private async takeStill(o: OpenCamera, targetPath: string | null) {
@@ -607,6 +607,7 @@ export class SimCamera {
         rollDegrees: pose.rollDegrees,
       },
       { quality: this.hardware.stillJpegQuality },
+      'still',
     );
     // Checked again after the rendering: a link placed meanwhile must not lead the write out.
     this.phone.storage.toDisk(appPath);
@@ -729,6 +730,7 @@ export class SimCamera {
       road,
       { width: o.captureWidth, height: o.captureHeight, ...k, heightMeters: pose.heightMeters, pitchDegrees: pose.pitchDegrees, rollDegrees: pose.rollDegrees },
       { quality: this.hardware.previewJpegQuality, outWidth: width, outHeight: height },
+      'frame',
     );
     return { textureId: o.textureId, seq: ++this.frameSeq, timestampMs: t, width, height, rotation: this.hardware.previewRotation, jpeg: rendered.jpeg };
   }

@@ -15,8 +15,10 @@ async function loadRoadView() {
   return inherited ? createRequire(import.meta.url)('./roadView.ts') : tsImport('./roadView.ts', import.meta.url);
 }
 
+// The JPEG encodes run on this thread, not on the process's shared I/O pool (a handful of threads
+// for every phone's encodes and file operations alike).
 export default async function pixelJob(job) {
-  if (job.kind === 'warp') return warpJpegBytes(job.warp);
+  if (job.kind === 'warp') return warpJpegBytes(job.warp, true);
   roadView ??= await loadRoadView();
-  return roadView.renderRoadView(job.road, job.cam, job.options);
+  return roadView.renderRoadView(job.road, job.cam, { ...job.options, encodeOnThisThread: true });
 }

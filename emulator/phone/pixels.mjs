@@ -13,13 +13,14 @@ export async function decodeImage(bytes) {
   return { width: img.width, height: img.height, data };
 }
 
-export async function encodeJpeg(image, quality) {
+/** JPEG bytes of raw RGBA pixels; `onThisThread` encodes synchronously (a worker thread's own). */
+export async function encodeJpeg(image, quality, onThisThread = false) {
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
   const out = ctx.createImageData(image.width, image.height);
   out.data.set(image.data);
   ctx.putImageData(out, 0, 0);
-  return new Uint8Array(await canvas.encode('jpeg', quality));
+  return new Uint8Array(onThisThread ? canvas.encodeSync('jpeg', quality) : await canvas.encode('jpeg', quality));
 }
 
 /**
@@ -102,12 +103,12 @@ export function warpQuad(src, quad, outWidth, outHeight) {
  * Decode, warp and encode in one go (what a warp worker does with a photo's bytes); null when
  * the bytes are not an image.
  */
-export async function warpJpegBytes(job) {
+export async function warpJpegBytes(job, onThisThread = false) {
   let image;
   try {
     image = await decodeImage(job.bytes);
   } catch {
     return null;
   }
-  return encodeJpeg(warpQuad(image, job.quad, job.outWidth, job.outHeight), job.quality);
+  return encodeJpeg(warpQuad(image, job.quad, job.outWidth, job.outHeight), job.quality, onThisThread);
 }

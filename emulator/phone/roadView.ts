@@ -345,6 +345,32 @@ function roadGrain(ctx: SKRSContext2D): CanvasPattern | null {
   return ctx.createPattern(tile, 'repeat');
 }
 
+type DrawingSurface = { canvas: Canvas; ctx: SKRSContext2D };
+
+function freshCanvas(width: number, height: number): DrawingSurface {
+  const canvas = createCanvas(width, height);
+  return { canvas, ctx: canvas.getContext('2d') };
+}
+
+/**
+ * A thread that encodes on its own draws one view at a time, so it keeps its canvases (one per
+ * size: stills and preview frames) instead of making a picture of millions of pixels for every
+ * view; each is cleared and its drawing state reset before it is drawn on again.
+ */
+const reusable = new Map<string, DrawingSurface>();
+function reusedCanvas(width: number, height: number): DrawingSurface {
+  const key = `${width}x${height}`;
+  let surface = reusable.get(key);
+  if (!surface) {
+    if (reusable.size >= 4) reusable.clear();
+    surface = freshCanvas(width, height);
+    reusable.set(key, surface);
+  } else {
+    surface.ctx.reset();
+  }
+  return surface;
+}
+
 export interface RenderedView {
   /** The drawn image as JPEG. */
   jpeg: Uint8Array;
@@ -354,16 +380,16 @@ export interface RenderedView {
 /**
  * Draws the view and encodes it as JPEG. `outWidth` x `outHeight` may differ from the camera's
  * image size (preview frames): the drawing is scaled, the geometry stays the camera's.
+ * `encodeOnThisThread` encodes synchronously (for worker threads, whose own thread is free).
  */
 export async function renderRoadView(
   road: RoadView,
   cam: CameraView,
-  options: { quality?: number; outWidth?: number; outHeight?: number } = {},
+  options: { quality?: number; outWidth?: number; outHeight?: number; encodeOnThisThread?: boolean } = {},
 ): Promise<RenderedView> {
   const outW = Math.max(1, Math.round(options.outWidth ?? cam.width));
   const outH = Math.max(1, Math.round(options.outHeight ?? cam.height));
-  const canvas = createCanvas(outW, outH);
-  const ctx = canvas.getContext('2d');
+  const { canvas, ctx } = options.encodeOnThisThread ? reusedCanvas(outW, outH) : freshCanvas(outW, outH);
   ctx.scale(outW / cam.width, outH / cam.height);
   const proj = new PinholeProjector(cam);
 
@@ -423,6 +449,10 @@ export async function renderRoadView(
   const pattern = roadGrain(ctx);
   if (pattern) fillPolygon(ctx, surface, pattern);
 
-  const jpeg = new Uint8Array(await canvas.encode('jpeg', options.quality ?? 90));
+  // The rasterising and the JPEG encoding happen here. A pixel worker does them on its own thread:
+  // the asynchronous encode runs on the process's small shared I/O pool, where the stills of every
+  // phone would queue behind each other's preview frames, top views and file writes.
+  const quality = options.quality ?? 90;
+  const jpeg = new Uint8Array(options.encodeOnThisThread ? canvas.encodeSync('jpeg', quality) : await canvas.encode('jpeg', quality));
   return { jpeg, patches: drawn };
 }
