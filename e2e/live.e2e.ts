@@ -97,7 +97,12 @@ export const liveCases: LiveCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
       phone.scenario.pause();
       const near = drive.damageBetween(seenAt - 2, seenAt + 20);
       assert(near.length > 0, `boxes at ${seenAt.toFixed(1)} m with no damage ahead`);
-      await page.waitForTimeout(600);
+      // The recognizer looks at the standing view a few more times (on a loaded machine frames
+      // come slower than their rate); the boxes must stay.
+      const pausedAt = rec.frontFramesRecognised;
+      for (let i = 0; i < 100 && rec.frontFramesRecognised < pausedAt + 3; i++) await page.waitForTimeout(50);
+      assert(rec.frontFramesRecognised >= pausedAt + 3, 'no preview frames were recognised after the stop');
+      await page.waitForTimeout(200);
       assert((await boxesShown(page)) > 0, 'the boxes went with the damage still in view');
       await shot(ctx, 'live-boxes-on-damage.png');
 
