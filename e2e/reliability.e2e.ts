@@ -234,7 +234,9 @@ export const reliabilityCases: ReliabilityCase[] = withSeed(ONBOARDED_WITH_PROJE
       await waitFor('a retry (the retry button tried nothing)', () => attempts > before, 3000);
 
       blocked = false;
-      await page.getByTestId('connection-notice-action').click();
+      // The transport's own next attempt (every 0.25–5 s) may come before this tap and take the
+      // notice away; either way the app must start.
+      await page.getByTestId('connection-notice-action').click({ timeout: 2000 }).catch(() => undefined);
       await waitForShell(page);
       await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
     },

@@ -8,6 +8,7 @@ import { loadScenario } from '../emulator/scenario/files';
 import { DEFAULT_ROAD, WORKBOOK_FILE_NAME } from '../emulator/scenario/routeFiles';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { buildXlsx, cell } from '../src/reports/xlsx';
+import { waitFor } from './poll';
 import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 
 // The Excel route import in the browser: the detection page's import button opens the dialog,
@@ -102,7 +103,11 @@ export const xlsxImportCases: XlsxImportCase[] = withSeed(ONBOARDED_WITH_PROJECT
       assert(toasts.includes('上传成功'), `toasts: ${toasts.join(', ')}`);
 
       const truth = scenarioTruth();
-      const stored = await getPref(ctx, `detection_route_library__p_${projectId}`);
+      // The library is written as the dialog goes; on a loaded machine it can land a moment later.
+      const stored = await waitFor('the route library stored for the project', async () => {
+        const v = await getPref(ctx, `detection_route_library__p_${projectId}`);
+        return typeof v === 'string' ? v : null;
+      }, 5_000).catch(() => null);
       assert(typeof stored === 'string', 'no route library stored for the project');
       const routes = JSON.parse(stored) as Array<{ route_code: string; technical_grade?: string; pavement_material?: string; segments: Array<{ start_stake_km: number; end_stake_km: number }> }>;
       const road = routes.find((r) => r.route_code === truth.code);
@@ -152,7 +157,11 @@ export const xlsxImportCases: XlsxImportCase[] = withSeed(ONBOARDED_WITH_PROJECT
       await shot(ctx, 'xlsximport-5-skipped.png');
       // Both rows of the merged code are in the library.
       await page.waitForFunction(() => (document.querySelector('[data-testid="route-number"]') as HTMLInputElement | null)?.value === '777');
-      const stored = await getPref(ctx, `detection_route_library__p_${projectId}`);
+      // The library is written as the dialog goes; on a loaded machine it can land a moment later.
+      const stored = await waitFor('the route library stored for the project', async () => {
+        const v = await getPref(ctx, `detection_route_library__p_${projectId}`);
+        return typeof v === 'string' ? v : null;
+      }, 5_000).catch(() => null);
       assert(typeof stored === 'string', 'no route library stored for the project');
       const routes = JSON.parse(stored) as Array<{ route_code: string; segments: Array<{ start_stake_km: number; end_stake_km: number }> }>;
       const got = routes.find((r) => r.route_code === code)?.segments.map((s) => [s.start_stake_km, s.end_stake_km]);
