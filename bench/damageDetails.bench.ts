@@ -1,8 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
-import { createServer } from 'vite';
-import { REPO_ROOT } from '../emulator/bridge/webBuild';
 import { createTestPhone } from '../emulator/testing';
+import { appModuleServer, createRoadTask, median } from './appModules';
 import { Files, PHONE_ROOTS } from '../src/platform';
 
 // Damage details benchmark: a 4 km run of 624 assessed photos with 1,500 damage boxes, each
@@ -22,11 +21,6 @@ const WIDTH = 412 - 20;
 const VIEWPORT = 915 - 56;
 const ROUTE = `${PHONE_ROOTS.external}/tasks/G319500112A`;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 async function annotatedJpeg(seed: number): Promise<Uint8Array> {
   const c = createCanvas(2706, 1522);
   const ctx = c.getContext('2d');
@@ -43,13 +37,7 @@ async function annotatedJpeg(seed: number): Promise<Uint8Array> {
 }
 
 export default async function run(): Promise<void> {
-  const vite = await createServer({
-    root: REPO_ROOT,
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: 'custom',
-    logLevel: 'silent',
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  const vite = await appModuleServer();
   const phone = createTestPhone();
   try {
     const store = (await vite.ssrLoadModule('/src/store/index.ts')) as typeof import('../src/store');
@@ -58,15 +46,7 @@ export default async function run(): Promise<void> {
     const images = (await vite.ssrLoadModule('/src/datacenter/imageCache.ts')) as typeof import('../src/datacenter/imageCache');
     const files = new Files(phone.transport);
     const db = new store.TaskDatabase({ transport: phone.transport });
-    const { taskId } = await db.createTask(
-      {
-        adminLevel: 'G', routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 16, direction: '上行',
-        technicalGrade: '一级', pavementMaterial: '沥青', assessmentStandard: '5211', resolution: 1080,
-        resolutionLabel: '1080P', recognitionAlgorithm: 'Orlimo-ai-v1.0',
-      },
-      'front',
-      false,
-    );
+    const taskId = await createRoadTask(db);
     await db.setTaskSessionPath(taskId, ROUTE);
     const folder = `${ROUTE}/Images/20240305081502`;
     const annotated = `${ROUTE}/Annotated`;

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import { createServer } from 'vite';
-import { REPO_ROOT } from '../emulator/bridge/webBuild';
 import { createTestPhone } from '../emulator/testing';
+import { appModuleServer, median } from './appModules';
 import { PHONE_ROOTS } from '../src/platform';
 import { createPhotoTableSql } from '../src/store/records';
 
@@ -24,24 +23,13 @@ const STATUSES = ['pending', 'assessed', 'failed'] as const;
 const taskId = (i: number) => `d0000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 const table = (id: string) => `"file_${id.replace(/-/g, '')}"`;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 export default async function run(): Promise<void> {
   // React as the browser build has it; the development build checks every element it renders.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   const { createElement } = await import('react');
   const { renderToString } = await import('react-dom/server');
-  const vite = await createServer({
-    root: REPO_ROOT,
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: 'custom',
-    logLevel: 'silent',
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  const vite = await appModuleServer();
   const phone = createTestPhone();
   try {
     const store = (await vite.ssrLoadModule('/src/store/index.ts')) as typeof import('../src/store');

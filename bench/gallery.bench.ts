@@ -1,8 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
-import { createServer } from 'vite';
-import { REPO_ROOT } from '../emulator/bridge/webBuild';
 import { createTestPhone } from '../emulator/testing';
+import { appModuleServer, createRoadTask, median } from './appModules';
 import { Files, PHONE_ROOTS } from '../src/platform';
 
 // Photo gallery benchmark: a run of 2,000 photos. Time from opening the gallery to its first
@@ -18,11 +17,6 @@ const GOAL = 3;
 const VIEWPORT = 915 - 56;
 const ROUTE = `${PHONE_ROOTS.external}/tasks/G319500112A`;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 async function photoJpeg(): Promise<Uint8Array> {
   const c = createCanvas(1920, 1080);
   const ctx = c.getContext('2d');
@@ -34,13 +28,7 @@ async function photoJpeg(): Promise<Uint8Array> {
 }
 
 export default async function run(): Promise<void> {
-  const vite = await createServer({
-    root: REPO_ROOT,
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: 'custom',
-    logLevel: 'silent',
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  const vite = await appModuleServer();
   const phone = createTestPhone();
   try {
     const store = (await vite.ssrLoadModule('/src/store/index.ts')) as typeof import('../src/store');
@@ -49,15 +37,7 @@ export default async function run(): Promise<void> {
     const thumbnail = images.hostImageLoader(() => phone.transport);
     const files = new Files(phone.transport);
     const db = new store.TaskDatabase({ transport: phone.transport });
-    const { taskId } = await db.createTask(
-      {
-        adminLevel: 'G', routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 16, direction: '上行',
-        technicalGrade: '一级', pavementMaterial: '沥青', assessmentStandard: '5211', resolution: 1080,
-        resolutionLabel: '1080P', recognitionAlgorithm: 'Orlimo-ai-v1.0',
-      },
-      'front',
-      false,
-    );
+    const taskId = await createRoadTask(db);
     await db.setTaskSessionPath(taskId, ROUTE);
     const jpeg = await photoJpeg();
     const folder = `${ROUTE}/ViewImages/20240305081502`;

@@ -8,6 +8,7 @@ import type { SimPhone } from '../emulator/phone/simPhone';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../src/store';
+import { FAST_STAKE_TOLERANCE_M, STAKE_TOLERANCE_M, assert, jpegsBelow, photosShown, shot as screenshot } from './driveTruth';
 import { waitFor } from './poll';
 
 // A day on the road as the README tells it, in the browser: the drive waits for `start`; runs at
@@ -29,22 +30,9 @@ export interface TruthfulRunCase {
   run(ctx: TruthfulRunContext): Promise<void>;
 }
 
-function assert(cond: unknown, message: string): asserts cond {
-  if (!cond) throw new Error(message);
-}
-
 const ROUTE_NUMBER = '205';
 const ROUTE_REGION = '500112';
 const ROUTE_CODE = `G${ROUTE_NUMBER}${ROUTE_REGION}`;
-/** How far a photo's stored stake may lie from the vehicle's true stake at the photo's time, metres. */
-const STAKE_TOLERANCE_M = 8;
-/**
- * The same at speed 5: a still then takes a second or more of phone time from the gate to the
- * shutter (the page, the bridge and the rendering run at host speed), so the stored stake, which
- * is the shutter's, lies up to that far on (and the stakes' monotonic clamp carries it on to the
- * photos after it). Far below what one wrong clock gives (kilometres).
- */
-const FAST_STAKE_TOLERANCE_M = 40;
 /** The still latency at the end of the second run, phone time, so that its finish has captures to wait for. */
 const SLOW_STILL_MS = 2500;
 
@@ -53,8 +41,7 @@ function phoneOf(ctx: TruthfulRunContext): SimPhone {
 }
 
 async function shot(ctx: TruthfulRunContext, name: string): Promise<void> {
-  await ctx.page.waitForTimeout(300);
-  await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
+  await screenshot(ctx.page, ctx.screenshots, name);
 }
 
 async function setPref(phone: SimPhone, key: string, kind: 'string' | 'bool', value: string | boolean): Promise<void> {
@@ -107,8 +94,6 @@ async function startRun(page: Page): Promise<void> {
   await page.locator('[data-testid="detection-page"][data-phase="detecting"]').waitFor({ state: 'visible' });
 }
 
-const photosShown = (page: Page) => page.getByTestId('strip-照片').textContent().then(Number);
-
 /** Finishes the run and waits until the page is back at the form; gives the photos the page counted. */
 async function finishRun(ctx: TruthfulRunContext, picture: string | null): Promise<number> {
   const { page } = ctx;
@@ -127,15 +112,6 @@ async function routeTasks(db: TaskDatabase): Promise<TaskRecord[]> {
   return (await db.listTasks()).filter((t) => t.effectiveRouteCode.startsWith(ROUTE_CODE)).sort((a, b) => a.createdAt - b.createdAt);
 }
 
-/** Every JPEG below a folder on the phone's disk. */
-function jpegsBelow(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-    .filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.jpg'))
-    .map((e) => e.name);
-}
-
-/** Photos whose stored stake lies farther than the tolerance from the vehicle's true stake at their time. */
 /**
  * Photos whose stored stake lies farther than the tolerance from the vehicle's true stake at their
  * time. A photo whose still took up to `shutterMs` (phone time) from the gate may lie anywhere the

@@ -15,6 +15,7 @@ import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { assessedImagesFromJson, boxClass } from '../src/reports/assessedImage';
 import { TaskDatabase, type PhotoRecord } from '../src/store';
+import { FAST_STAKE_TOLERANCE_M, STAKE_TOLERANCE_M, assert, jpegsBelow, photosShown, shot } from './driveTruth';
 import { waitFor } from './poll';
 
 // One whole day as the README tells it, on a phone of its own: home tab → "进 入" → the default
@@ -35,21 +36,9 @@ export interface WholeDayCase {
   run(ctx: WholeDayContext): Promise<void>;
 }
 
-function assert(cond: unknown, message: string): asserts cond {
-  if (!cond) throw new Error(message);
-}
-
 const ROUTE_NUMBER = '319';
 const ROUTE_REGION = '500112';
 const ROUTE_CODE = `G${ROUTE_NUMBER}${ROUTE_REGION}`;
-/** How far a photo's stored stake may lie from the vehicle's true stake at the photo's time at speed 1, metres. */
-const STAKE_TOLERANCE_M = 8;
-/**
- * The same at speed 5: the page, the bridge and the rendering run at host speed, so a still takes
- * several times longer in phone time from the gate to the shutter, and the vehicle is five times
- * as fast.
- */
-const FAST_STAKE_TOLERANCE_M = 40;
 /** Where the run is finished, metres along the road: past the pothole at 1210 m. */
 const FINISH_AT_M = 1300;
 
@@ -60,21 +49,6 @@ function drives(phone: SimPhone) {
 /** A line typed in the drive's terminal. */
 function type(phone: SimPhone, line: string): string {
   return runDriveCommand(line, drives(phone));
-}
-
-async function shot(page: Page, screenshots: string, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.locator('.phone-frame').screenshot({ path: path.join(screenshots, name) });
-}
-
-const photosShown = (page: Page) => page.getByTestId('strip-照片').textContent().then(Number);
-
-/** Every JPEG below a folder on the phone's disk. */
-function jpegsBelow(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-    .filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.jpg'))
-    .map((e) => e.name);
 }
 
 /**

@@ -17,9 +17,7 @@ export function writeFileAtomic(target: string, data: Uint8Array | string, mode?
     fs.rmSync(tmp, { force: true });
     const fd = fs.openSync(tmp, 'wx', mode);
     try {
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let done = 0;
-      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+      writeAllSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -36,15 +34,29 @@ export function writeFileAtomic(target: string, data: Uint8Array | string, mode?
  * (never through a link) and renamed inside the same folder.
  */
 export function writeFileAtomicIn(dir: ConfinedFolder, name: string, data: Uint8Array | string): void {
-  const tmp = dir.entry(`${name}.tmp`);
+  replaceThroughTemp(dir, name, `${name}.tmp`, (fd) => writeAllSync(fd, data));
+}
+
+/** Writes all of `data` at the file's position. */
+function writeAllSync(fd: number, data: Uint8Array | string): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let done = 0;
+  while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+}
+
+/**
+ * Fills the new file `tmpName` of an open, checked folder (made new, never through a link),
+ * flushes it to disk and renames it over the entry `name`; the temporary file is removed when
+ * any step fails.
+ */
+function replaceThroughTemp(dir: ConfinedFolder, name: string, tmpName: string, fill: (fd: number) => void): void {
+  const tmp = dir.entry(tmpName);
   const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
   try {
     fs.rmSync(tmp, { force: true });
     const fd = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
     try {
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let done = 0;
-      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+      fill(fd);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -314,24 +326,7 @@ export function installFiles(phone: SimPhone): void {
           }
           // Into a new file beside the target, renamed over it once complete: a copy cut off
           // (the phone dies) leaves the old target or none, never half a file under its name.
-          storage.withParent(to.app, (dir, name) => {
-            const tmp = dir.entry(`${name}.copy-tmp`);
-            const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
-            fs.rmSync(tmp, { force: true });
-            const dst = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
-            try {
-              try {
-                copyOpenFile(src, dst);
-                fs.fsyncSync(dst);
-              } finally {
-                fs.closeSync(dst);
-              }
-              fs.renameSync(tmp, dir.entry(name));
-            } catch (e) {
-              fs.rmSync(tmp, { force: true });
-              throw e;
-            }
-          });
+          storage.withParent(to.app, (dir, name) => replaceThroughTemp(dir, name, `${name}.copy-tmp`, (dst) => copyOpenFile(src, dst)));
         } finally {
           fs.closeSync(src);
         }

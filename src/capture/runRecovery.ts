@@ -10,6 +10,7 @@ import { getClock, logInfo, logWarning, type Clock } from '../core';
 import { Files, joinPath } from '../platform';
 import {
   RunJournal,
+  barePlacedPhotoRow,
   fileNameOfRelative,
   normalizeAppPath,
   type InterruptedRun,
@@ -88,35 +89,10 @@ async function rowOfOrphan(files: Files, filePath: string, routeCode: string): P
   if (place === null) return null;
   const st = await files.stat(filePath);
   if (st === null || st.kind !== 'file') return null;
-  return {
-    timestamp: st.modifiedMs,
-    routeCode,
-    fileName,
-    filePath,
-    fileSize: st.size,
-    stake: place.stakeKm,
-    latitude: place.latitude,
-    longitude: place.longitude,
-    altitude: null,
-    speed: null,
-    accuracy: null,
-    gyroX: 0,
-    gyroY: 0,
-    gyroZ: 0,
-    accelX: 0,
-    accelY: 0,
-    accelZ: 0,
-    iriPer10m: null,
-    pitchDegrees: null,
-    rollDegrees: null,
-    yawDegrees: null,
-    groundHeightM: null,
-    focusDistanceMeters: null,
-    fx: null,
-    fy: null,
-    cx: null,
-    cy: null,
-  };
+  return barePlacedPhotoRow(
+    { timestamp: st.modifiedMs, routeCode, fileName, filePath, fileSize: st.size },
+    { stake: place.stakeKm, latitude: place.latitude, longitude: place.longitude },
+  );
 }
 
 /** The distance the photos' stakes cover from the start stake, in km (0 without stakes). */

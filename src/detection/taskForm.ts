@@ -3,19 +3,13 @@
 
 import { JsonObject, isJsonObject, parseJson, stringifyJson } from '../core';
 import { normalizeAssessmentStandard, normalizePavementMaterial, normalizeTechnicalGrade } from '../capture';
+import { ADMIN_LEVEL_OPTIONS } from '../routes';
 
 export const ROAD_UP = '上行';
 export const ROAD_DOWN = '下行';
 
-/** Administrative levels offered by the form, in their order: label and letter. */
-export const ADMIN_LEVEL_OPTIONS: ReadonlyArray<{ readonly label: string; readonly letter: string }> = [
-  { label: '国 (G)', letter: 'G' },
-  { label: '省 (S)', letter: 'S' },
-  { label: '县 (X)', letter: 'X' },
-  { label: '乡 (Y)', letter: 'Y' },
-  { label: '村 (C)', letter: 'C' },
-  { label: '专用道路 (Z)', letter: 'Z' },
-];
+/** Administrative levels offered by the form, in their order: label and letter (the route codes' own). */
+export { ADMIN_LEVEL_OPTIONS };
 export const TECHNICAL_GRADES: readonly string[] = ['一级', '二级', '三级', '四级', '等外'];
 export const PAVEMENT_MATERIALS: readonly string[] = ['沥青', '水泥', '砂石'];
 

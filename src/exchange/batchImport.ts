@@ -22,7 +22,7 @@ import {
 } from '../core';
 import { tasksRootDirectory } from '../capture';
 import { AppFolders, Files, PlatformError, defaultTransport, joinPath, type DirEntry, type FileStat, type Transport } from '../platform';
-import { isWithin, normalizeAppPath, projectStore, taskDatabase, type PhotoRow, type ProjectStore, type TaskDatabase } from '../store';
+import { barePlacedPhotoRow, isWithin, normalizeAppPath, projectStore, taskDatabase, type PhotoRow, type ProjectStore, type TaskDatabase } from '../store';
 
 export const IMPORT_BATCH_TAG = 'DataTab';
 export const MANIFEST_FILE_NAME = 'import_batch.json';
@@ -662,35 +662,13 @@ export function importedPhotoRows(
   if (index === null) return [];
   return index
     .filter((p) => p.fileSize >= 0)
-    .map((p) => ({
-      timestamp: baseTimeMs + offsetMs + 200 * p.sequence,
-      routeCode: routeDir,
-      fileName: p.fileName,
-      filePath: p.filePath,
-      fileSize: p.fileSize,
-      stake: p.stake,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      altitude: null,
-      speed: null,
-      accuracy: null,
-      gyroX: 0,
-      gyroY: 0,
-      gyroZ: 0,
-      accelX: 0,
-      accelY: 0,
-      accelZ: 0,
-      iriPer10m: null,
-      pitchDegrees: null,
-      rollDegrees: null,
-      yawDegrees: null,
-      groundHeightM: null,
-      focusDistanceMeters: null,
-      fx: manifest.fx,
-      fy: manifest.fy,
-      cx: manifest.cx,
-      cy: manifest.cy,
-    }));
+    .map((p) =>
+      barePlacedPhotoRow(
+        { timestamp: baseTimeMs + offsetMs + 200 * p.sequence, routeCode: routeDir, fileName: p.fileName, filePath: p.filePath, fileSize: p.fileSize },
+        p,
+        manifest,
+      ),
+    );
 }
 
 /** "import_result.json" as the outside side reads it: fixed key order, two-space indentation. */

@@ -26,6 +26,7 @@ export {
   PHOTO_ROW_COLUMNS,
   photoRowParams,
   bareFilePhotoRecord,
+  barePlacedPhotoRow,
   GALLERY_PHOTO_COLUMNS,
   photoRecordsFromValues,
   galleryPhotosFromValues,

@@ -371,6 +371,28 @@ export interface PhotoRecord {
   readonly cy: number | null;
 }
 
+/** What a photo known only by its file and place lacks: no sensor or attitude readings, and the six axes at 0. */
+const UNMEASURED_PHOTO_VALUES = {
+  altitude: null,
+  speed: null,
+  accuracy: null,
+  gyroX: 0,
+  gyroY: 0,
+  gyroZ: 0,
+  accelX: 0,
+  accelY: 0,
+  accelZ: 0,
+  iriPer10m: null,
+  pitchDegrees: null,
+  rollDegrees: null,
+  yawDegrees: null,
+  groundHeightM: null,
+  focusDistanceMeters: null,
+} as const;
+
+/** Camera intrinsics of a photo whose camera is not known. */
+const NO_INTRINSICS = { fx: null, fy: null, cx: null, cy: null } as const;
+
 /** A photo known only by its file: no position, attitude or intrinsics, and the six axes at 0. */
 export function bareFilePhotoRecord(file: Pick<PhotoRecord, 'fileName' | 'filePath' | 'timestamp' | 'fileSize'>): PhotoRecord {
   return {
@@ -381,25 +403,34 @@ export function bareFilePhotoRecord(file: Pick<PhotoRecord, 'fileName' | 'filePa
     stake: null,
     latitude: null,
     longitude: null,
-    altitude: null,
-    iriPer10m: null,
-    speed: null,
-    accuracy: null,
-    gyroX: 0,
-    gyroY: 0,
-    gyroZ: 0,
-    accelX: 0,
-    accelY: 0,
-    accelZ: 0,
-    pitchDegrees: null,
-    rollDegrees: null,
-    yawDegrees: null,
-    groundHeightM: null,
-    focusDistanceMeters: null,
-    fx: null,
-    fy: null,
-    cx: null,
-    cy: null,
+    ...UNMEASURED_PHOTO_VALUES,
+    ...NO_INTRINSICS,
+  };
+}
+
+/**
+ * The row of a photo known by its file, its stake and position only: no sensor or attitude readings,
+ * the six axes at 0, and the camera's intrinsics when they are known.
+ */
+export function barePlacedPhotoRow(
+  file: Pick<PhotoRow, 'timestamp' | 'routeCode' | 'fileName' | 'filePath' | 'fileSize'>,
+  place: Pick<PhotoRow, 'stake' | 'latitude' | 'longitude'>,
+  intrinsics: Pick<PhotoRow, 'fx' | 'fy' | 'cx' | 'cy'> = NO_INTRINSICS,
+): PhotoRow {
+  return {
+    timestamp: file.timestamp,
+    routeCode: file.routeCode,
+    fileName: file.fileName,
+    filePath: file.filePath,
+    fileSize: file.fileSize,
+    stake: place.stake,
+    latitude: place.latitude,
+    longitude: place.longitude,
+    ...UNMEASURED_PHOTO_VALUES,
+    fx: intrinsics.fx,
+    fy: intrinsics.fy,
+    cx: intrinsics.cx,
+    cy: intrinsics.cy,
   };
 }
 
