@@ -21,6 +21,36 @@ export const STAKE_TOLERANCE_M = 8;
  */
 export const FAST_STAKE_TOLERANCE_M = 40;
 
+/**
+ * How long a still may take from the gate to the shutter on a loaded machine, host milliseconds
+ * (times the drive's speed in phone time). A photo's stored time is the gate's, its stake the
+ * shutter's, so the stake may lie anywhere the vehicle was in that time.
+ */
+export const SHUTTER_WINDOW_MS = 1500;
+
+interface PhotoAtStake {
+  readonly fileName: string;
+  readonly timestamp: number;
+  readonly stake: number | null;
+}
+
+/**
+ * Photos whose stored stake lies farther than the tolerance from where the vehicle truly was
+ * between the photo's time and `shutterMs(p)` (phone time) later.
+ */
+export function offStake(drive: { poseAtPast(ms: number): { stakeKm: number } }, photos: readonly PhotoAtStake[], toleranceM: (p: PhotoAtStake) => number, shutterMs: (p: PhotoAtStake) => number): string[] {
+  const off: string[] = [];
+  for (const p of photos) {
+    const from = drive.poseAtPast(p.timestamp).stakeKm * 1000;
+    // The vehicle only moves on; a window that reaches past a restart of the drive ends at its start.
+    const to = Math.max(from, drive.poseAtPast(p.timestamp + shutterMs(p)).stakeKm * 1000);
+    const at = p.stake! * 1000;
+    const error = at < from ? from - at : at > to ? at - to : 0;
+    if (!(error <= toleranceM(p))) off.push(`${p.fileName} stake ${p.stake} true ${(from / 1000).toFixed(4)}..${(to / 1000).toFixed(4)} (${error.toFixed(1)} m)`);
+  }
+  return off;
+}
+
 /** A screenshot of the phone's frame, after the page has settled. */
 export async function shot(page: Page, screenshots: string, name: string): Promise<void> {
   await page.waitForTimeout(300);

@@ -7,8 +7,8 @@ import type { Launched } from '../emulator/bridge/launch';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
-import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../src/store';
-import { FAST_STAKE_TOLERANCE_M, STAKE_TOLERANCE_M, assert, jpegsBelow, photosShown, shot as screenshot } from './driveTruth';
+import { TaskDatabase, type TaskRecord } from '../src/store';
+import { FAST_STAKE_TOLERANCE_M, SHUTTER_WINDOW_MS, STAKE_TOLERANCE_M, assert, jpegsBelow, offStake, photosShown, shot as screenshot } from './driveTruth';
 import { waitFor } from './poll';
 
 // A day on the road as the README tells it, in the browser: the drive waits for `start`; runs at
@@ -112,22 +112,6 @@ async function routeTasks(db: TaskDatabase): Promise<TaskRecord[]> {
   return (await db.listTasks()).filter((t) => t.effectiveRouteCode.startsWith(ROUTE_CODE)).sort((a, b) => a.createdAt - b.createdAt);
 }
 
-/**
- * Photos whose stored stake lies farther than the tolerance from the vehicle's true stake at their
- * time. A photo whose still took up to `shutterMs` (phone time) from the gate may lie anywhere the
- * vehicle was in that time: its stake is where the shutter closed.
- */
-function offStake(phone: SimPhone, photos: readonly PhotoRecord[], toleranceM: number, shutterMs: (p: PhotoRecord) => number = () => 0): string[] {
-  const off: string[] = [];
-  for (const p of photos) {
-    const from = phone.scenario.poseAtPast(p.timestamp).stakeKm * 1000;
-    const to = phone.scenario.poseAtPast(p.timestamp + shutterMs(p)).stakeKm * 1000;
-    const at = p.stake! * 1000;
-    const error = at < from ? from - at : at > to ? at - to : 0;
-    if (!(error <= toleranceM)) off.push(`${p.fileName} stake ${p.stake} true ${(from / 1000).toFixed(4)}..${(to / 1000).toFixed(4)} (${error.toFixed(1)} m)`);
-  }
-  return off;
-}
 
 export const truthfulRunCases: TruthfulRunCase[] = [
   {
@@ -215,7 +199,10 @@ export const truthfulRunCases: TruthfulRunCase[] = [
       for (let i = 0; i < 2; i++) {
         const photos = runs[i]!;
         assert(photos.length >= counted[i]! && photos.length > 3, `run ${i + 1}: ${photos.length} rows, the page counted ${counted[i]}`);
-        const off = i === 0 ? offStake(phone, photos, FAST_STAKE_TOLERANCE_M) : offStake(phone, photos, STAKE_TOLERANCE_M, (p) => (p.timestamp >= slowFromMs ? SLOW_STILL_MS + 1000 : 0));
+        const off =
+          i === 0
+            ? offStake(phone.scenario, photos, () => FAST_STAKE_TOLERANCE_M, () => 5 * SHUTTER_WINDOW_MS)
+            : offStake(phone.scenario, photos, () => STAKE_TOLERANCE_M, (p) => Math.max(SHUTTER_WINDOW_MS, p.timestamp >= slowFromMs ? SLOW_STILL_MS + 1000 : 0));
         assert(off.length === 0, `run ${i + 1}: ${off.length} of ${photos.length} photos off their true stake: ${off.slice(0, 5).join('; ')}`);
         for (const p of photos) assert(fs.existsSync(phone.storage.toDisk(p.filePath)), `run ${i + 1}: ${p.filePath} has a row but no file`);
       }

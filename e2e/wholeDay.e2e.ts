@@ -15,7 +15,7 @@ import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { assessedImagesFromJson, boxClass } from '../src/reports/assessedImage';
 import { TaskDatabase, type PhotoRecord } from '../src/store';
-import { FAST_STAKE_TOLERANCE_M, STAKE_TOLERANCE_M, assert, jpegsBelow, photosShown, shot } from './driveTruth';
+import { FAST_STAKE_TOLERANCE_M, SHUTTER_WINDOW_MS, STAKE_TOLERANCE_M, assert, jpegsBelow, offStake, photosShown, shot } from './driveTruth';
 import { waitFor } from './poll';
 
 // One whole day as the README tells it, on a phone of its own: home tab → "进 入" → the default
@@ -201,13 +201,13 @@ export const wholeDayCases: WholeDayCase[] = [
         }
 
         // Every photo at the vehicle's true stake at its time; none taken during the pause.
-        const off: string[] = [];
-        for (const p of photos) {
-          const trueM = drive.poseAtPast(p.timestamp).stakeKm * 1000;
-          const tolerance = p.timestamp >= fastFromMs ? FAST_STAKE_TOLERANCE_M : STAKE_TOLERANCE_M;
-          const error = Math.abs(p.stake! * 1000 - trueM);
-          if (!(error <= tolerance)) off.push(`${p.fileName} stake ${p.stake} true ${(trueM / 1000).toFixed(4)} (${error.toFixed(1)} m)`);
-        }
+        const fast = (p: { timestamp: number }) => p.timestamp >= fastFromMs;
+        const off = offStake(
+          drive,
+          photos,
+          (p) => (fast(p) ? FAST_STAKE_TOLERANCE_M : STAKE_TOLERANCE_M),
+          (p) => (fast(p) ? 5 : 1) * SHUTTER_WINDOW_MS,
+        );
         assert(off.length === 0, `${off.length} of ${photos.length} photos off their true stake: ${off.slice(0, 5).join('; ')}`);
         // (a still under way when the pause was tapped may still land in its first second)
         const inPause = photos.filter((p) => p.timestamp > pausedPhoneMs + 1000 && p.timestamp < resumedPhoneMs);
