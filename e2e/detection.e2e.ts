@@ -159,8 +159,15 @@ export const detectionCases: DetectionCase[] = withSeed(ONBOARDED_WITH_PROJECTS,
 
       await page.getByTestId('run-pause').click();
       await page.locator('[data-testid="run-pause"][data-paused="true"]').waitFor();
-      await page.waitForTimeout(300);
-      const paused = await photos();
+      // Stills under way when the pause was tapped still land (on a loaded machine a few seconds
+      // later): the count must settle, and then stay while the vehicle drives on.
+      let paused = await photos();
+      for (let steady = 0, i = 0; steady < 4 && i < 40; i++) {
+        await page.waitForTimeout(250);
+        const n = await photos();
+        steady = n === paused ? steady + 1 : 0;
+        paused = n;
+      }
       await page.waitForTimeout(1500);
       assert((await photos()) === paused, 'photos were taken while paused');
       await page.getByTestId('run-pause').click();

@@ -215,16 +215,20 @@ export const reliabilityCases: ReliabilityCase[] = withSeed(ONBOARDED_WITH_PROJE
       const { page, url } = ctx;
       let blocked = true;
       let attempts = 0;
+      let firstAttemptAt = 0;
       await page.routeWebSocket(/\/channel/, (ws) => {
         attempts++;
+        if (attempts === 1) firstAttemptAt = Date.now();
         if (blocked) ws.close({ code: 1006, reason: 'unreachable' });
         else ws.connectToServer();
       });
-      const start = Date.now();
       await page.goto(url);
-      await page.getByText('正在连接模拟手机…').waitFor({ state: 'visible', timeout: 1000 });
-      const seenAfter = Date.now() - start;
-      assert(seenAfter < 1500, `the notice took ${seenAfter} ms`);
+      await page.getByText('正在连接模拟手机…').waitFor({ state: 'visible', timeout: 1500 });
+      const noticeAt = Date.now();
+      await waitFor('the page trying the bridge', () => attempts > 0, 3000);
+      // From the page's first attempt to reach the bridge (loading the page itself is not counted).
+      const seenAfter = noticeAt - firstAttemptAt;
+      assert(seenAfter < 1000, `the notice took ${seenAfter} ms after the first attempt`);
       assert((await page.getByTestId('main-tab-shell').count()) === 0, 'the app showed without a connection');
       // The backdrop fades in over 150 ms.
       await page.waitForTimeout(250);
