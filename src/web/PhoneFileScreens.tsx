@@ -96,13 +96,48 @@ export function fileTimeText(ms: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-function TitleBar({ title, onBack, testId }: { title: string; onBack: () => void; testId?: string }) {
+/** The title bar of the phone's own settings-like screens, with its back arrow. */
+export function TitleBar({ title, onBack, testId }: { title: string; onBack: () => void; testId?: string }) {
   return (
     <div className="phone-settings__bar">
       <button type="button" className="phone-outside__back" aria-label="返回" data-testid={testId} onClick={onBack}>
         <MaterialGlyph codePoint={BACK_ARROW_CODE_POINT} size={18} />
       </button>
       <h1 className="phone-settings__title">{title}</h1>
+    </div>
+  );
+}
+
+/** One row of a settings card: its label and hint, and the switch that flips it. */
+export function SwitchRow(props: { label: string; hint: string; on: boolean; disabled: boolean; testId: string; onFlip: () => void }) {
+  return (
+    <div className="phone-settings__row">
+      <span className="phone-settings__texts">
+        <span className="phone-settings__label">{props.label}</span>
+        <span className="phone-settings__hint">{props.hint}</span>
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={props.on}
+        aria-label={props.label}
+        disabled={props.disabled}
+        className={`phone-switch${props.on ? ' phone-switch--on' : ''}`}
+        data-testid={props.testId}
+        onClick={props.onFlip}
+      >
+        <span className="phone-switch__thumb" />
+      </button>
+    </div>
+  );
+}
+
+/** The app's icon and name at the head of a screen about this app. */
+function AppHead() {
+  return (
+    <div className="phone-settings__card phone-app-settings__head">
+      <img src={assetUrl(APP_ICON)} alt="" width={48} height={48} draggable={false} />
+      <span className="phone-settings__label">{APP_TITLE}</span>
     </div>
   );
 }
@@ -345,33 +380,21 @@ export function AppSettingsScreen({ onBack }: { onBack: () => void }) {
   return (
     <div className="phone-outside phone-settings" data-testid="phone-app-settings" role="dialog" aria-label={APP_SETTINGS_TITLE}>
       <TitleBar title={APP_SETTINGS_TITLE} onBack={onBack} />
-      <div className="phone-settings__card phone-app-settings__head">
-        <img src={assetUrl(APP_ICON)} alt="" width={48} height={48} draggable={false} />
-        <span className="phone-settings__label">{APP_TITLE}</span>
-      </div>
+      <AppHead />
       <p className="phone-settings__section">{APP_SETTINGS_PERMISSIONS}</p>
       <div className="phone-settings__card">
         {(rows ?? []).map((row) => {
           const text = PERMISSION_LABELS[row.permission] ?? { label: row.permission, hint: '' };
           return (
-            <div key={row.permission} className="phone-settings__row">
-              <span className="phone-settings__texts">
-                <span className="phone-settings__label">{text.label}</span>
-                <span className="phone-settings__hint">{text.hint}</span>
-              </span>
-              <button
-                type="button"
-                role="switch"
-                aria-checked={row.allowed}
-                aria-label={text.label}
-                disabled={busy !== null}
-                className={`phone-switch${row.allowed ? ' phone-switch--on' : ''}`}
-                data-testid={`phone-permission-${row.permission}`}
-                onClick={() => flip(row)}
-              >
-                <span className="phone-switch__thumb" />
-              </button>
-            </div>
+            <SwitchRow
+              key={row.permission}
+              label={text.label}
+              hint={text.hint}
+              on={row.allowed}
+              disabled={busy !== null}
+              testId={`phone-permission-${row.permission}`}
+              onFlip={() => flip(row)}
+            />
           );
         })}
       </div>
@@ -413,29 +436,16 @@ export function InstallSourcesScreen({ onBack }: { onBack: () => void }) {
   return (
     <div className="phone-outside phone-settings" data-testid="phone-install-sources" role="dialog" aria-label={INSTALL_SOURCES_TITLE}>
       <TitleBar title={INSTALL_SOURCES_TITLE} onBack={onBack} />
-      <div className="phone-settings__card phone-app-settings__head">
-        <img src={assetUrl(APP_ICON)} alt="" width={48} height={48} draggable={false} />
-        <span className="phone-settings__label">{APP_TITLE}</span>
-      </div>
+      <AppHead />
       <div className="phone-settings__card">
-        <div className="phone-settings__row">
-          <span className="phone-settings__texts">
-            <span className="phone-settings__label">{INSTALL_SOURCES_SWITCH}</span>
-            <span className="phone-settings__hint">{INSTALL_SOURCES_HINT}</span>
-          </span>
-          <button
-            type="button"
-            role="switch"
-            aria-checked={allowed === true}
-            aria-label={INSTALL_SOURCES_SWITCH}
-            disabled={allowed === null || busy}
-            className={`phone-switch${allowed ? ' phone-switch--on' : ''}`}
-            data-testid="phone-install-sources-switch"
-            onClick={toggle}
-          >
-            <span className="phone-switch__thumb" />
-          </button>
-        </div>
+        <SwitchRow
+          label={INSTALL_SOURCES_SWITCH}
+          hint={INSTALL_SOURCES_HINT}
+          on={allowed === true}
+          disabled={allowed === null || busy}
+          testId="phone-install-sources-switch"
+          onFlip={toggle}
+        />
       </div>
     </div>
   );

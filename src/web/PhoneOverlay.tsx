@@ -8,7 +8,7 @@ import { useNotifier } from '../core';
 import { MethodChannel } from '../platform/channel';
 import { PHONE_SETTINGS_CHANNEL } from '../platform/phoneScreen';
 import { defaultTransport } from '../platform/runtime';
-import { AppSettingsScreen, DownloadNoticeView, DownloadsScreen, ImageViewer, InstallSourcesScreen, InstallerScreen, PickerScreen } from './PhoneFileScreens';
+import { AppSettingsScreen, DownloadNoticeView, DownloadsScreen, ImageViewer, InstallSourcesScreen, InstallerScreen, PickerScreen, SwitchRow, TitleBar } from './PhoneFileScreens';
 import type { OutsideScreen, PhoneScreen } from './phoneScreen';
 
 export const HOTSPOT_SETTINGS_TITLE = '个人热点';
@@ -94,31 +94,16 @@ function HotspotSettings({ onBack }: { onBack: () => void }) {
   };
   return (
     <div className="phone-outside phone-settings" data-testid="phone-hotspot-settings" role="dialog" aria-label={HOTSPOT_SETTINGS_TITLE}>
-      <div className="phone-settings__bar">
-        <button type="button" className="phone-outside__back" aria-label="返回" onClick={onBack}>
-          <MaterialGlyph codePoint={BACK_ARROW_CODE_POINT} size={18} />
-        </button>
-        <h1 className="phone-settings__title">{HOTSPOT_SETTINGS_TITLE}</h1>
-      </div>
+      <TitleBar title={HOTSPOT_SETTINGS_TITLE} onBack={onBack} />
       <div className="phone-settings__card">
-        <div className="phone-settings__row">
-          <span className="phone-settings__texts">
-            <span className="phone-settings__label">{HOTSPOT_SWITCH_LABEL}</span>
-            <span className="phone-settings__hint">{HOTSPOT_SWITCH_HINT}</span>
-          </span>
-          <button
-            type="button"
-            role="switch"
-            aria-checked={enabled === true}
-            aria-label={HOTSPOT_SWITCH_LABEL}
-            disabled={enabled === null || busy}
-            className={`phone-switch${enabled ? ' phone-switch--on' : ''}`}
-            data-testid="phone-hotspot-switch"
-            onClick={toggle}
-          >
-            <span className="phone-switch__thumb" />
-          </button>
-        </div>
+        <SwitchRow
+          label={HOTSPOT_SWITCH_LABEL}
+          hint={HOTSPOT_SWITCH_HINT}
+          on={enabled === true}
+          disabled={enabled === null || busy}
+          testId="phone-hotspot-switch"
+          onFlip={toggle}
+        />
       </div>
     </div>
   );
