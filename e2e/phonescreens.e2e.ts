@@ -224,6 +224,14 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
           r.task.taskId,
           { timeout: 60_000 },
         );
+        // An assessment that finished while the settings screen had the app in the background is
+        // told by the background results dialog on the way back; one finished after it is not.
+        const results = page.getByTestId('job-results-dialog');
+        await page.waitForTimeout(300);
+        if (await results.isVisible()) {
+          await results.getByRole('button', { name: '知道了' }).click();
+          await results.waitFor({ state: 'detached' });
+        }
 
         // A photo of the run in the system picture viewer, zoomed in and closed.
         await card.getByTestId('card-photos').click();
