@@ -86,13 +86,24 @@ export const liveCases: LiveCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
       phone.scenario.start();
       while (phone.scenario.pose().distanceMeters < target.atMeters - 25) await page.waitForTimeout(20);
       phone.scenario.setSpeedFactor(1);
+      phone.scenario.pause();
+      // Step up to it a metre at a time and let the recognizer look at each standing view: on a
+      // loaded machine preview frames come slower than their rate, and a vehicle that keeps
+      // moving could pass the damage between two recognised frames.
       let seenAt: number | null = null;
-      for (let i = 0; i < 400 && seenAt === null; i++) {
+      while (seenAt === null && phone.scenario.pose().distanceMeters < target.atMeters + 5) {
+        const from = phone.scenario.pose().distanceMeters;
+        phone.scenario.start();
+        while (phone.scenario.pose().distanceMeters < from + 1) await page.waitForTimeout(10);
+        phone.scenario.pause();
+        const seen = rec.frontFramesRecognised;
+        for (let i = 0; i < 100 && rec.frontFramesRecognised < seen + 2; i++) await page.waitForTimeout(50);
+        await page.waitForTimeout(100);
         if ((await boxesShown(page)) > 0) seenAt = phone.scenario.pose().distanceMeters;
-        else await page.waitForTimeout(50);
       }
       assert(seenAt !== null, `no boxes while passing ${target.kind} at ${target.atMeters} m`);
       // A little further on, the damage sits in the middle of the view.
+      phone.scenario.start();
       while (phone.scenario.pose().distanceMeters < seenAt + 3) await page.waitForTimeout(20);
       phone.scenario.pause();
       const near = drive.damageBetween(seenAt - 2, seenAt + 20);
