@@ -16,7 +16,7 @@ import {
   type PhotoRow,
   type TaskRecord,
 } from '../store';
-import { DataCenterController, countTaskPhotosOf, type BatchResultArgs, type ConfirmArgs, type DataCenterUi } from './dataCenterState';
+import { DataCenterController, type BatchResultArgs, type ConfirmArgs, type DataCenterUi } from './dataCenterState';
 import { DEFAULT_SEARCH_SORT, UNASSIGNED_PROJECT, type SearchSortState } from './taskList';
 
 class FakeLink extends ChangeNotifier {
@@ -268,32 +268,6 @@ describe('the task list', () => {
     expect(codes(c.filteredTasks())).toEqual(['G103A', 'G102A', 'G101A']);
     expect([...c.photoCountFailed]).toEqual([broken]);
     expect(c.tasksByTab[2]).toHaveLength(3);
-  });
-
-  it('counts photos in chunks of 400 and counts a failing chunk task by task', async () => {
-    const ids = Array.from({ length: 401 }, (_, i) => id(i));
-    const queries: string[] = [];
-    const fake = {
-      openTaskDatabase: async () =>
-        ({
-          query: async (sql: string) => {
-            queries.push(sql);
-            if (sql.includes(`file_${id(400).replace(/-/g, '')}`)) throw new Error('no such table');
-            return [Object.fromEntries(Array.from({ length: 400 }, (_, k) => [`c${k}`, k]))];
-          },
-        }) as unknown as Awaited<ReturnType<TaskDatabase['openTaskDatabase']>>,
-      countTaskPhotos: async (taskId: string) => {
-        if (taskId === id(400) || !taskId.startsWith('bbbb')) throw new Error('no such table');
-        return 7;
-      },
-    };
-    const counts = await countTaskPhotosOf(fake, ids);
-    expect(queries).toHaveLength(2);
-    expect([counts.get(id(0)), counts.get(id(399)), counts.get(id(400))]).toEqual([0, 399, null]);
-    // A text that is no task id never reaches the query text.
-    const odd = await countTaskPhotosOf(fake, [id(1), 'x" ; DROP TABLE Task; --']);
-    expect(queries).toHaveLength(2);
-    expect([...odd.values()]).toEqual([7, null]);
   });
 
   it('keeps an unreadable task row apart by its id and lists the rest', async () => {

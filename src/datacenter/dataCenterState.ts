@@ -19,8 +19,8 @@ import type { DeviceStorageInfo } from '../host';
 import type { AssessImageProgress, AssessProgress, AssessRunResult, AssessTask, AssessmentCameraSource, RqiRecomputeResult, RqiTask } from '../assessment';
 import { photosOfSource, imageSourceOfPath } from '../assessment';
 import {
+  countTaskPhotosOf,
   interruptedRunStatus,
-  photoTableName,
   withPhotoCount,
   type InterruptedRun,
   type PhotoRecord,
@@ -275,7 +275,9 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
       // A task listed under 全部 and its status tab has one count per load.
       const ids = new Set<string>();
       for (const list of statusLists) for (const t of list) ids.add(t.taskId);
-      const counts = await countTaskPhotosOf(db, [...ids]);
+      const counts = await countTaskPhotosOf(db, [...ids], (id, e) =>
+        logWarning(DATA_TAB_TAG, `photo count failed taskId=${id}: ${errorText(e)}`),
+      );
       const failedCounts = new Set<string>();
       const withCount = (t: TaskRecord): TaskRecord => {
         const n = counts.get(t.taskId);
@@ -889,56 +891,6 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   get batchBusy(): boolean {
     return this.batchFusing || this.batchAssessing || this.rqiRecomputing;
   }
-}
-
-/** Tasks per count query; well below SQLite's limit on result columns. */
-const COUNTS_PER_QUERY = 400;
-
-/**
- * The photo count of each task, null where it cannot be read. Counted in a few queries of one
- * scalar subquery per task; a query that fails (one task's photo table is missing) is counted
- * again task by task, so only that task goes without its count.
- */
-export async function countTaskPhotosOf(
-  db: Pick<TaskDatabase, 'openTaskDatabase' | 'countTaskPhotos'>,
-  taskIds: readonly string[],
-): Promise<Map<string, number | null>> {
-  const counts = new Map<string, number | null>();
-  if (taskIds.length === 0) return counts;
-  const sql = await db.openTaskDatabase();
-  const oneByOne = async (ids: readonly string[]) => {
-    await Promise.all(
-      ids.map(async (id) => {
-        try {
-          counts.set(id, await db.countTaskPhotos(id));
-        } catch (e) {
-          counts.set(id, null);
-          logWarning(DATA_TAB_TAG, `photo count failed taskId=${id}: ${errorText(e)}`);
-        }
-      }),
-    );
-  };
-  for (let i = 0; i < taskIds.length; i += COUNTS_PER_QUERY) {
-    const chunk = taskIds.slice(i, i + COUNTS_PER_QUERY);
-    let terms: string[];
-    try {
-      // photoTableName refuses anything but a task id, so the names are safe to put in the text.
-      terms = chunk.map((id, k) => `(SELECT COUNT(*) FROM "${photoTableName(id)}") AS c${k}`);
-    } catch {
-      await oneByOne(chunk);
-      continue;
-    }
-    try {
-      const row = (await sql.query(`SELECT ${terms.join(', ')}`))[0];
-      chunk.forEach((id, k) => {
-        const v = row?.[`c${k}`];
-        counts.set(id, typeof v === 'number' ? v : 0);
-      });
-    } catch {
-      await oneByOne(chunk);
-    }
-  }
-  return counts;
 }
 
 function newestFirst(a: TaskRecord, b: TaskRecord): number {

@@ -56,6 +56,8 @@ export type { TaskReportInfo, AssessmentResult, AssessmentResultRow } from './re
 
 export { filterFileIndex } from './fileIndex';
 
+export { countTaskPhotosOf } from './photoCounts';
+
 export type { CheckedAssessmentResult, CheckedAssessmentResults, CheckedTaskList, UnreadableTask } from './taskDatabase';
 export {
   TaskDatabase,
