@@ -8,6 +8,7 @@ import {
   INTERRUPTED_RUN_STATUS_TEXT,
   ProjectStore,
   TaskDatabase,
+  UNASSIGNED_PROJECT_ID,
   bareFilePhotoRecord,
   loadProjectFilterMemory,
   saveProjectFilterMemory,
@@ -17,7 +18,7 @@ import {
   type TaskRecord,
 } from '../store';
 import { DataCenterController, type BatchResultArgs, type ConfirmArgs, type DataCenterUi } from './dataCenterState';
-import { DEFAULT_SEARCH_SORT, UNASSIGNED_PROJECT, type SearchSortState } from './taskList';
+import { DEFAULT_SEARCH_SORT, type SearchSortState } from './taskList';
 
 class FakeLink extends ChangeNotifier {
   rearRegistered = false;
@@ -363,18 +364,18 @@ describe('the task list', () => {
 
 describe('the project filter', () => {
   it('restores a remembered filter once projects exist, remembers a choice, and drops a gone one', async () => {
-    await projects.preferences.setString('project_filter_memory_data_center', UNASSIGNED_PROJECT);
+    await projects.preferences.setString('project_filter_memory_data_center', UNASSIGNED_PROJECT_ID);
     await addTask(1, { project: null });
     await addTask(2, { project: '' });
     await addTask(3, { project: 'p1' });
     const c = await shown();
-    expect([c.projectFilterId, c.pendingProjectFilterId]).toEqual([null, UNASSIGNED_PROJECT]);
+    expect([c.projectFilterId, c.pendingProjectFilterId]).toEqual([null, UNASSIGNED_PROJECT_ID]);
     await addProject('p1', '一号', 10);
-    expect([c.projectFilterId, c.projectFilterManual]).toEqual([UNASSIGNED_PROJECT, true]);
+    expect([c.projectFilterId, c.projectFilterManual]).toEqual([UNASSIGNED_PROJECT_ID, true]);
     expect(codes(c.filteredTasks())).toEqual(['G102A', 'G101A']);
     // A manual filter stays when a newer project arrives.
     await addProject('p2', '二号', 20);
-    expect(c.projectFilterId).toBe(UNASSIGNED_PROJECT);
+    expect(c.projectFilterId).toBe(UNASSIGNED_PROJECT_ID);
     c.onProjectFilterChosen('p1');
     await settle();
     expect(await projects.preferences.getString('project_filter_memory_data_center')).toBe('p1');

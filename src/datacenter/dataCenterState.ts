@@ -19,12 +19,12 @@ import type { DeviceStorageInfo } from '../host';
 import type { AssessImageProgress, AssessProgress, AssessRunResult, AssessTask, AssessmentCameraSource, RqiRecomputeResult, RqiTask } from '../assessment';
 import { photosOfSource, imageSourceOfPath } from '../assessment';
 import {
+  ProjectFilter,
   countTaskPhotosOf,
   interruptedRunStatus,
   withPhotoCount,
   type InterruptedRun,
   type PhotoRecord,
-  type Project,
   type ProjectFilterMemoryScope,
   type ProjectStore,
   type TaskDatabase,
@@ -38,7 +38,6 @@ import {
   assessableTasks,
   displayRouteCode,
   filterTasks,
-  isKnownProjectId,
   unfusedTasks,
   type SearchSortState,
 } from './taskList';
@@ -162,9 +161,6 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   rqiRecomputing = false;
   deleting = false;
   lastFusionStatus: FusionProgressStatus = 'idle';
-  projectFilterId: string | null = null;
-  projectFilterManual = false;
-  pendingProjectFilterId: string | null = null;
   searchSort: SearchSortState = DEFAULT_SEARCH_SORT;
   storageUsedMb = 0;
   storageTotalMb = 0;
@@ -176,6 +172,7 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   private shown = false;
   private isActive: boolean;
   private readonly disposers: Disposer[] = [];
+  private readonly projectFilter: ProjectFilter;
 
   constructor(
     private readonly deps: DataCenterDeps,
@@ -183,6 +180,13 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   ) {
     super();
     this.isActive = active;
+    this.projectFilter = new ProjectFilter({
+      scope: 'dataCenter',
+      projects: deps.projects,
+      loadFilterMemory: (scope) => deps.loadFilterMemory(scope),
+      saveFilterMemory: (scope, id) => deps.saveFilterMemory(scope, id),
+      logTag: DATA_TAB_TAG,
+    });
   }
 
   get mounted(): boolean {
@@ -412,66 +416,36 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
 
   // ---- the project filter ----
 
-  private projectList(): readonly Project[] {
-    return this.deps.projects.listProjects();
+  /** A project id, the unassigned value, or null before a project is chosen. */
+  get projectFilterId(): string | null {
+    return this.projectFilter.id;
   }
 
-  private newestProjectId(): string | null {
-    return this.deps.projects.newestProject()?.id ?? null;
+  get projectFilterManual(): boolean {
+    return this.projectFilter.manual;
+  }
+
+  get pendingProjectFilterId(): string | null {
+    return this.projectFilter.pendingId;
   }
 
   syncDefaultProjectFilter(): void {
-    if (this.projectFilterManual) return;
-    this.projectFilterId = this.newestProjectId();
+    this.projectFilter.followNewest();
   }
 
   async restoreDataCenterProjectFilter(): Promise<void> {
-    const value = await this.deps.loadFilterMemory('dataCenter');
-    if (!this.shown) return;
-    this.pendingProjectFilterId = value;
-    this.applyPendingProjectFilter();
-    this.rebuild();
-  }
-
-  private applyPendingProjectFilter(): void {
-    const pending = this.pendingProjectFilterId;
-    if (pending === null) return;
-    const projects = this.projectList();
-    if (projects.length === 0) return;
-    this.pendingProjectFilterId = null;
-    if (isKnownProjectId(pending, projects)) {
-      this.projectFilterId = pending;
-      this.projectFilterManual = true;
-    } else {
-      this.projectFilterManual = false;
-      this.projectFilterId = this.newestProjectId();
-      background(this.deps.saveFilterMemory('dataCenter', null), 'forget filter');
-    }
+    if (await this.projectFilter.restoreRemembered(() => this.shown)) this.rebuild();
   }
 
   onProjectStoreChanged(): void {
     if (!this.shown) return;
-    if (!this.projectFilterManual && this.pendingProjectFilterId !== null) this.applyPendingProjectFilter();
-    const current = this.projectFilterId;
-    if (current !== null && !isKnownProjectId(current, this.projectList())) {
-      this.projectFilterId = this.newestProjectId();
-      if (this.projectFilterManual) background(this.deps.saveFilterMemory('dataCenter', null), 'forget filter');
-      this.projectFilterManual = false;
-      this.pendingProjectFilterId = null;
-    } else if (!this.projectFilterManual) {
-      const newest = this.newestProjectId();
-      if (newest !== this.projectFilterId) this.projectFilterId = newest;
-    }
+    this.projectFilter.onProjectsChanged();
     this.rebuild();
     background(this.reloadTaskList(false), 'reload');
   }
 
   onProjectFilterChosen(id: string): void {
-    this.projectFilterId = id;
-    this.projectFilterManual = true;
-    this.pendingProjectFilterId = null;
-    this.rebuild();
-    background(this.deps.saveFilterMemory('dataCenter', id), 'remember filter');
+    this.projectFilter.choose(id, () => this.rebuild());
   }
 
   // ---- the job queue, the link and fusion ----

@@ -32,14 +32,12 @@ export type { BatchResultInput, BatchResultRow } from './listComponents';
 export { StatusChipStrip, ToggleChip, SearchSortSheet, ProjectFilterBar, openSearchSortSheet, projectFilterOptions, showsEndFade } from './searchSort';
 export {
   STATUS_TABS,
-  UNASSIGNED_PROJECT,
   DEFAULT_SEARCH_SORT,
   displayRouteCode,
   filterTasks,
   formatMileage,
   formatDateMinute,
   projectFilterLabel,
-  isKnownProjectId,
   emptyListText,
 } from './taskList';
 export type { SearchSortState, DataSearchSortField, StatusTabSpec } from './taskList';

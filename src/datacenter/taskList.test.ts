@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { UNASSIGNED_PROJECT_ID } from '../store';
 import { batchResultRows, storageFractionOf } from './listComponents';
 import { showsEndFade } from './searchSort';
 import {
   DEFAULT_SEARCH_SORT,
-  UNASSIGNED_PROJECT,
   formatDateMinute,
   formatMileage,
   offersAssessment,
@@ -30,7 +30,7 @@ describe('card and list texts', () => {
 
   it.each([
     [null, '请选择项目'],
-    [UNASSIGNED_PROJECT, '未分配项目'],
+    [UNASSIGNED_PROJECT_ID, '未分配项目'],
     ['p1', '一号'],
     ['gone', '请选择项目'],
   ])('the project selector for %s reads %s', (value, label) => {

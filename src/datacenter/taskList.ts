@@ -3,11 +3,9 @@
 
 import { formatStakeSpaced } from '../app';
 import { stakeRangeOf } from '../reports';
-import type { AssessmentStatus, Project, TaskRecord } from '../store';
+import { UNASSIGNED_PROJECT_ID, matchesProjectFilter, type AssessmentStatus, type Project, type TaskRecord } from '../store';
 import type { AssessmentCameraSource } from '../assessment';
 
-/** The filter value of the tasks without a project. */
-export const UNASSIGNED_PROJECT = '__unassigned__';
 export const UNASSIGNED_PROJECT_LABEL = '未分配项目';
 export const CHOOSE_PROJECT_LABEL = '请选择项目';
 
@@ -71,12 +69,6 @@ function compareTasks(a: TaskRecord, b: TaskRecord, field: DataSearchSortField):
   return c !== 0 ? c : compareText(a.taskId, b.taskId);
 }
 
-export function matchesProjectFilter(task: Pick<TaskRecord, 'projectId'>, filter: string | null): boolean {
-  if (filter === null) return false;
-  if (filter === UNASSIGNED_PROJECT) return task.projectId === null || task.projectId === '';
-  return task.projectId === filter;
-}
-
 /** The tasks a list shows: of its tab, of the project filter, matching the search, in the chosen order. */
 export function filterTasks(tabTasks: readonly TaskRecord[], projectFilter: string | null, s: SearchSortState): TaskRecord[] {
   let list = tabTasks.filter((t) => matchesProjectFilter(t, projectFilter));
@@ -90,14 +82,10 @@ export function filterTasks(tabTasks: readonly TaskRecord[], projectFilter: stri
   return list;
 }
 
-export function isKnownProjectId(id: string, projects: readonly Project[]): boolean {
-  return id === UNASSIGNED_PROJECT || projects.some((p) => p.id === id);
-}
-
 /** The project selector's label for a filter value. */
 export function projectFilterLabel(value: string | null, projects: readonly Project[]): string {
   if (value === null) return CHOOSE_PROJECT_LABEL;
-  if (value === UNASSIGNED_PROJECT) return UNASSIGNED_PROJECT_LABEL;
+  if (value === UNASSIGNED_PROJECT_ID) return UNASSIGNED_PROJECT_LABEL;
   return projects.find((p) => p.id === value)?.name ?? CHOOSE_PROJECT_LABEL;
 }
 

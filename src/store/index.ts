@@ -98,6 +98,8 @@ export {
   ProjectSaveError,
 } from './projects';
 export type { Project, ProjectMergePlan, MetadataSyncPayload, ProjectStoreOptions } from './projects';
+export { ProjectFilter, UNASSIGNED_PROJECT_ID, isKnownProjectId, matchesProjectFilter } from './projectFilter';
+export type { ProjectFilterDeps } from './projectFilter';
 export {
   RunJournal,
   RUN_JOURNAL_KEY,
