@@ -16,6 +16,7 @@ import {
 } from '../app';
 import { AssessProgress, assessmentRunner, recomputeRqiSafely } from '../assessment';
 import { promptPendingImportBatch } from '../exchange';
+import { formatDateMinute } from '../reports';
 import { getDeviceStorage, showToast } from '../host';
 import { ProjectStore, RunJournal, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory } from '../store';
 import { openTaskGallery } from './TaskPhotoGallery';
@@ -23,7 +24,7 @@ import { pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } f
 import { DataCenterController, type DataCenterUi } from './dataCenterState';
 import { BatchActionBar, CenterTabBar, DataCenterHeader, FusionTaskCard, StorageStatusCard, showBatchResultDialog } from './listComponents';
 import { ProjectFilterBar, openSearchSortSheet } from './searchSort';
-import { STATUS_TABS, emptyListText, formatDateMinute, formatMileage, hasActiveSearchSort, offersAssessment } from './taskList';
+import { STATUS_TABS, emptyListText, formatMileage, hasActiveSearchSort, offersAssessment } from './taskList';
 import './datacenter.css';
 
 export const DATA_CENTER_TITLE = '数据管理';

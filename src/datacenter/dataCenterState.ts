@@ -18,6 +18,7 @@ import {
 import type { DeviceStorageInfo } from '../host';
 import type { AssessImageProgress, AssessProgress, AssessRunResult, AssessTask, AssessmentCameraSource, RqiRecomputeResult, RqiTask } from '../assessment';
 import { photosOfSource, imageSourceOfPath } from '../assessment';
+import { displayRouteCode } from '../reports';
 import {
   ProjectFilter,
   countTaskPhotosOf,
@@ -36,7 +37,6 @@ import {
   DEFAULT_SEARCH_SORT,
   STATUS_TABS,
   assessableTasks,
-  displayRouteCode,
   filterTasks,
   unfusedTasks,
   type SearchSortState,

@@ -33,10 +33,8 @@ export { StatusChipStrip, ToggleChip, SearchSortSheet, ProjectFilterBar, openSea
 export {
   STATUS_TABS,
   DEFAULT_SEARCH_SORT,
-  displayRouteCode,
   filterTasks,
   formatMileage,
-  formatDateMinute,
   projectFilterLabel,
   emptyListText,
 } from './taskList';

@@ -4,7 +4,6 @@ import { batchResultRows, storageFractionOf } from './listComponents';
 import { showsEndFade } from './searchSort';
 import {
   DEFAULT_SEARCH_SORT,
-  formatDateMinute,
   formatMileage,
   offersAssessment,
   projectFilterLabel,
@@ -22,10 +21,6 @@ describe('card and list texts', () => {
     [Number.NaN, '--'],
   ])('mileage %s reads %s', (km, text) => {
     expect(formatMileage(km)).toBe(text);
-  });
-
-  it('dates read yyyy-MM-dd HH:mm in local time', () => {
-    expect(formatDateMinute(new Date(2024, 0, 5, 7, 3, 59).getTime())).toBe('2024-01-05 07:03');
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // the card texts and the task filters of the batch actions.
 
 import { formatStakeSpaced } from '../app';
-import { stakeRangeOf } from '../reports';
+import { displayRouteCode, stakeRangeOf } from '../reports';
 import { UNASSIGNED_PROJECT_ID, matchesProjectFilter, type AssessmentStatus, type Project, type TaskRecord } from '../store';
 import type { AssessmentCameraSource } from '../assessment';
 
@@ -55,10 +55,6 @@ export function toggleSortSegment(s: SearchSortState, field: DataSearchSortField
   return { ...s, field, descending };
 }
 
-export function displayRouteCode(task: Pick<TaskRecord, 'effectiveRouteCode' | 'routeCode'>): string {
-  return task.effectiveRouteCode !== '' ? task.effectiveRouteCode : task.routeCode;
-}
-
 /** Code-unit order of two texts (not the locale's). */
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -101,13 +97,6 @@ export function formatMileage(km: number | null): string {
   if (km === null || !Number.isFinite(km)) return '--';
   const cut = Math.trunc(Math.round(km * 1e6) / 1e3) / 1e3;
   return cut.toFixed(3);
-}
-
-/** yyyy-MM-dd HH:mm of a creation time, local. */
-export function formatDateMinute(epochMs: number): string {
-  const d = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** Material, direction and the covered stake range of a card's description line. */

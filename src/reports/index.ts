@@ -131,6 +131,7 @@ export {
   fixed2OrDash,
   fixed3OrDash,
   formatEpochMsMinute,
+  formatDateMinute,
   captureTimeRangeText,
   stakeRangeText,
   mileageText,
