@@ -17,7 +17,8 @@ import {
   type PhotoRow,
   type TaskRecord,
 } from '../store';
-import { DataCenterController, type BatchResultArgs, type ConfirmArgs, type DataCenterUi } from './dataCenterState';
+import type { BatchResultArgs, ConfirmArgs, DataCenterUi } from './dataCenterDeps';
+import { DataCenterController } from './dataCenterState';
 import { DEFAULT_SEARCH_SORT, type SearchSortState } from './taskList';
 
 class FakeLink extends ChangeNotifier {

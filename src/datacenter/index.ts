@@ -9,8 +9,9 @@ import { PhoneImage, openImageViewer } from './TaskPhotoGallery';
 import { photoImageCache } from './imageCache';
 
 export { DataCenterPage, formatStorageSize };
-export { DataCenterController, DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterState';
-export type { DataCenterDeps, DataCenterUi, BatchResultArgs, ConfirmArgs } from './dataCenterState';
+export { DataCenterController } from './dataCenterState';
+export { DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterDeps';
+export type { DataCenterDeps, DataCenterUi, BatchResultArgs, ConfirmArgs } from './dataCenterDeps';
 export {
   AssessmentStatusChip,
   DeviceBadge,
