@@ -3,7 +3,7 @@
 // resume, pause/resume/complete/cancel, stake anchors), the rear's teardown, and the page link
 // over the process-wide coordinator.
 
-import { JsonObject, logWarning, real, type Clock } from '../core';
+import { JsonObject, logWarning, real, sleep, type Clock } from '../core';
 import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
 import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, type DetectionConfig } from '../capture';
 import {
@@ -99,10 +99,6 @@ export function checkRearStartParameters(config: DetectionConfig, camera: RearCa
   if (!resolution && !shutter && !iso) return false;
   console.warn(`后摄 start_detection: 任务相机参数与当前设置不一致 (resolution=${resolution} shutter=${shutter} iso=${iso})，跳过重配；请在更多设置中确认后摄参数`);
   return true;
-}
-
-function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
 /** The rear's configuration: the front's, with the rear camera's capture settings. */

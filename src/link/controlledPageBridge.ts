@@ -3,7 +3,7 @@
 // that wait for the page (queued and replayed, or polled for), the two-step synchronised start,
 // and the "prep" completion both phones use to know when the rear's run is prepared.
 
-import { JsonObject, logWarning, type Clock, type Disposer } from '../core';
+import { JsonObject, logWarning, sleep, type Clock, type Disposer } from '../core';
 import { PeerWaitTimeout, StateError, errorText } from './peerCommands';
 import { logPeerTcp, logPeerTcpWarn, logRearSession, logSession } from './peerLog';
 import { peerMessage, type PeerMessage } from './peerMessage';
@@ -127,10 +127,6 @@ export class ControlledPageBridge {
     private readonly clock: Clock,
   ) {}
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
-  }
-
   // ---- page bookkeeping ----
 
   countPageMount(): void {
@@ -242,7 +238,7 @@ export class ControlledPageBridge {
     this.openControlledPage().catch((e: unknown) => logWarning('PeerTCP', 'controlled page open failed', e));
     for (let i = 0; i < HANDLER_POLLS; i++) {
       if (this.handlers.startDetection) return;
-      await this.sleep(HANDLER_POLL_MS);
+      await sleep(this.clock, HANDLER_POLL_MS);
     }
     if (!this.handlers.startDetection) logPeerTcpWarn('Controlled page handlers not ready after wait (~12s)');
   }

@@ -10,7 +10,6 @@ export { PeerLinkCoordinator, DualDeviceCard, FusionProgressOverlay };
 export {
   PayloadHolder,
   applyStoredLogCaptureFlag,
-  readRequestId,
   type ControlledHandlers,
   type ControllerHandlers,
   type FusionLinkHandlers,
@@ -35,6 +34,7 @@ export {
   makeSignal,
   peerMessage,
   peerMessageFromMap,
+  readRequestId,
   withRequestId,
   type PeerMessage,
 } from './peerMessage';

@@ -6,8 +6,8 @@ import { FakeClock, JsonObject, captureLogs, real, toPlainJson, type CapturedLog
 import { InProcessTransport, TcpServer, TcpSocket } from '../platform';
 import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
-import { PeerLinkCoordinator, readRequestId } from './peerLinkCoordinator';
-import { PeerFrameDecoder, encodePeerMessage, makeAck, peerMessage, withRequestId, type PeerMessage } from './peerMessage';
+import { PeerLinkCoordinator } from './peerLinkCoordinator';
+import { PeerFrameDecoder, encodePeerMessage, makeAck, peerMessage, readRequestId, withRequestId, type PeerMessage } from './peerMessage';
 import { REAR_STATUS_MIN_INTERVAL_MS } from './rearStatusSender';
 import { PEER_TCP_PORT } from './peerTcp';
 

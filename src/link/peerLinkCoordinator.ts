@@ -10,6 +10,7 @@ import {
   SerialQueue,
   getClock,
   isJsonObject,
+  sleep,
   type Clock,
   type Disposer,
   type JsonValue,
@@ -52,6 +53,7 @@ import {
   makeRegister,
   makeSignal,
   peerMessage,
+  readRequestId,
   withRequestId,
   type PeerMessage,
 } from './peerMessage';
@@ -183,11 +185,6 @@ function trimmedOrNull(v: JsonValue | undefined): string | null {
 /** The model a peer introduced itself with: its model, else its id, else none. */
 function peerModelOf(p: JsonObject): string | null {
   return trimmedOrNull(p.get('deviceModel')) ?? trimmedOrNull(p.get('deviceId'));
-}
-
-export function readRequestId(message: PeerMessage): string | null {
-  const id = message.payload.get('requestId');
-  return typeof id === 'string' ? id : null;
 }
 
 export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
@@ -1119,7 +1116,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         wait.cancel();
         this.pending.delete(id);
       }
-      if (attempt < REQUEST_ATTEMPTS) await this.sleep(RETRY_GAP_MS);
+      if (attempt < REQUEST_ATTEMPTS) await sleep(this.clock, RETRY_GAP_MS);
     }
     const error = last ?? new PeerCommandError(dir.failed(type), REQUEST_ATTEMPTS);
     logPeerTcpError(`${p} exhausted type=${type} attempts=${REQUEST_ATTEMPTS}: ${error.message}`);
@@ -1152,10 +1149,6 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     // A wait given up by `cancel` is never awaited again.
     reply.catch(() => undefined);
     return { reply, cancel };
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
   /** A command with a fresh id that the rear acknowledges; nobody waits for the acknowledgement. */

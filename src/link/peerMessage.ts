@@ -254,6 +254,12 @@ export function withRequestId(message: PeerMessage, requestId: string): PeerMess
   return peerMessage(message.type, payload);
 }
 
+/** The message's "requestId" when it is a text, else null. */
+export function readRequestId(message: PeerMessage): string | null {
+  const id = message.payload.get('requestId');
+  return typeof id === 'string' ? id : null;
+}
+
 /** A message with an empty payload ("ping", "pong", "open_detection_page", …). */
 export function makeSignal(
   type: 'ping' | 'pong' | 'open_detection_page' | 'close_detection_page' | 'detection_prep_done' | 'fusion_complete',
