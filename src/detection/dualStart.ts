@@ -11,7 +11,7 @@ import {
   PeerLinkCoordinator,
   SYNC_RESUME_FAILED_PREFIX,
   StateError,
-  errorText,
+  kindPrefixedErrorText,
   fusionController,
   logPeerTcp,
   logPeerTcpError,
@@ -154,7 +154,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     page.captureSession?.resumeSession();
     logPeerTcp(`dual start phase3 sync ${clock.now() - t}ms`);
   } catch (e) {
-    const reason = errorText(e);
+    const reason = kindPrefixedErrorText(e);
     logWarning('PeerTCP', `后摄同步启动失败: ${reason}`);
     await page.shutdownSession(true);
     if (!page.isShown) return;
@@ -378,7 +378,7 @@ export class RearRun {
       if (page.isShown) page.resetDetectionForm();
       page.logSessionSide('teardown done');
     } catch (e) {
-      logRearSession(`teardown failed: ${errorText(e)}`);
+      logRearSession(`teardown failed: ${kindPrefixedErrorText(e)}`);
       logPeerTcpError('Rear teardown failed', e);
       throw e;
     } finally {

@@ -4,7 +4,7 @@
 // and the "prep" completion both phones use to know when the rear's run is prepared.
 
 import { JsonObject, logWarning, sleep, type Clock, type Disposer } from '../core';
-import { PeerWaitTimeout, StateError, errorText } from './peerCommands';
+import { PeerWaitTimeout, StateError, kindPrefixedErrorText } from './peerCommands';
 import { logPeerTcp, logPeerTcpWarn, logRearSession, logSession } from './peerLog';
 import { peerMessage, type PeerMessage } from './peerMessage';
 
@@ -198,7 +198,7 @@ export class ControlledPageBridge {
     try {
       await this.handlers.finishBeforeClose?.();
     } catch (e) {
-      logPeerTcpWarn(`finish before close failed: ${errorText(e)}`);
+      logPeerTcpWarn(`finish before close failed: ${kindPrefixedErrorText(e)}`);
     }
     if (!this.controlledPageMounted) return;
     logPeerTcp('Closing controlled detection page');
@@ -286,7 +286,7 @@ export class ControlledPageBridge {
       try {
         await withTimeout(prep.promise, SYNC_PREP_WAIT_MS, this.clock);
       } catch (e) {
-        throw new StateError(BRIDGE_TEXTS.prepNotFinished + errorText(e));
+        throw new StateError(BRIDGE_TEXTS.prepNotFinished + kindPrefixedErrorText(e));
       }
     }
     logPeerTcp(`sync_resume scheduled in ${delayMs}ms (relative)`);
@@ -298,7 +298,7 @@ export class ControlledPageBridge {
    * the rear paused while the front records alone, so it is told to the front as a session status.
    */
   private reportSyncResumeFailed(e: unknown): void {
-    const text = errorText(e);
+    const text = kindPrefixedErrorText(e);
     logPeerTcpWarn(`sync_resume apply failed: ${text}`);
     if (this.coordinator.role === 'controlled' && this.coordinator.hasRearClient) {
       this.coordinator.sendToPeer(peerMessage('session_status', new JsonObject([['state', 'paused'], ['error', `${SYNC_RESUME_FAILED_PREFIX}${text}`]])));
@@ -321,7 +321,7 @@ export class ControlledPageBridge {
   reportPrepFailed(error: unknown): void {
     this.prepCompletion?.fail(error);
     if (this.coordinator.role === 'controlled' && this.coordinator.hasRearClient) {
-      this.coordinator.sendToPeer(peerMessage('detection_prep_failed', { message: errorText(error) }));
+      this.coordinator.sendToPeer(peerMessage('detection_prep_failed', { message: kindPrefixedErrorText(error) }));
     }
   }
 

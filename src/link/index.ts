@@ -15,7 +15,7 @@ export {
   type FusionLinkHandlers,
   type PeerLinkCoordinatorOptions,
 } from './peerLinkCoordinator';
-export { PeerCommandError, StateError, errorText } from './peerCommands';
+export { PeerCommandError, StateError, kindPrefixedErrorText } from './peerCommands';
 export {
   BRIDGE_TEXTS,
   ControlledPageBridge,

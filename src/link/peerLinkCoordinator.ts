@@ -40,7 +40,7 @@ import {
   RESUME_PROBE_SEND_FAILED,
   RETRY_GAP_MS,
   StateError,
-  errorText,
+  kindPrefixedErrorText,
   type RequestDirection,
 } from './peerCommands';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn, logSession, setDeveloperLogCapture } from './peerLog';
@@ -458,7 +458,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     try {
       await this.options.applyStoredLogCaptureFlag?.();
     } catch (e) {
-      logPeerTcpWarn(`applyStoredLogCaptureFlag failed: ${errorText(e)}`);
+      logPeerTcpWarn(`applyStoredLogCaptureFlag failed: ${kindPrefixedErrorText(e)}`);
     }
     logPeerTcp('Coordinator initialize');
     await this.previewReceiver.startPreviewReceiver();
@@ -1110,7 +1110,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
           last = new PeerCommandError(dir.noReply(type), attempt, true);
         } else {
           logPeerTcpError(`${p} failed type=${type} requestId=${id} attempt=${attempt}`, e);
-          last = new PeerCommandError(errorText(e), attempt, false);
+          last = new PeerCommandError(kindPrefixedErrorText(e), attempt, false);
         }
       } finally {
         wait.cancel();
@@ -1293,7 +1293,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         try {
           this.devPanel.applyDevPanelStatus(p);
         } catch (e) {
-          logPeerTcpWarn(`dev_panel_status unreadable: ${errorText(e)}`);
+          logPeerTcpWarn(`dev_panel_status unreadable: ${kindPrefixedErrorText(e)}`);
         }
         this.controller.devPanelStatus?.(p);
         this.notifyListeners();
@@ -1377,7 +1377,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       await this.dispatchControlled(message, id);
     } catch (e) {
       logPeerTcpError(`Handler failed type=${message.type} requestId=${id ?? 'null'}`, e);
-      this.client?.sendOverClient(makeErrorReply(errorText(e), id));
+      this.client?.sendOverClient(makeErrorReply(kindPrefixedErrorText(e), id));
     }
   }
 

@@ -9,7 +9,7 @@
 import { truncatedInt, type Clock, type JsonObject, type JsonValue, type TimerHandle } from '../core';
 import type { RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
 import { Base64Error, decodeBase64, encodeBase64 } from './fusion/blockCodec';
-import { errorText } from './peerCommands';
+import { kindPrefixedErrorText } from './peerCommands';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn } from './peerLog';
 import { peerMessage, type PeerMessage } from './peerMessage';
 
@@ -267,7 +267,7 @@ export async function requestTestCapture(ctx: TestCaptureRequestContext): Promis
     return result;
   } catch (e) {
     logPeerTcpError(`Test capture TX failed requestId=${requestId}`, e);
-    return captureFailure(TEST_CAPTURE_TEXTS.requestFailedPrefix + errorText(e));
+    return captureFailure(TEST_CAPTURE_TEXTS.requestFailedPrefix + kindPrefixedErrorText(e));
   } finally {
     ctx.clock.clearTimeout(timer);
     ctx.waiters.cancelCaptureWaiter(requestId);
@@ -326,7 +326,7 @@ export async function handleTestCaptureRequest(
   } catch (e) {
     logPeerTcpError('Test capture rear failed', e);
     try {
-      await errorReply(TEST_CAPTURE_TEXTS.rearFailedPrefix + errorText(e));
+      await errorReply(TEST_CAPTURE_TEXTS.rearFailedPrefix + kindPrefixedErrorText(e));
     } catch (e2) {
       logPeerTcpError('Test capture rear error reply failed', e2);
     }

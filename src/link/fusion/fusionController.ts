@@ -5,7 +5,7 @@
 import { getClock, logInfo, sleep, type Clock, type Disposer, type TimerHandle } from '../../core';
 import { showToast as hostToast } from '../../host';
 import { TaskDatabase } from '../../store';
-import { errorText } from '../peerCommands';
+import { kindPrefixedErrorText } from '../peerCommands';
 import { logPeerTcp } from '../peerLog';
 import type { PeerMessage } from '../peerMessage';
 import { makeFusionProgress } from './fusionRecords';
@@ -196,7 +196,7 @@ export class FusionController {
         }
       }
     } catch (e) {
-      tracker.failFusionProgress(`融合异常：${errorText(e)}`);
+      tracker.failFusionProgress(`融合异常：${kindPrefixedErrorText(e)}`);
       return false;
     }
   }
