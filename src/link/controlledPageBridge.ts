@@ -7,22 +7,8 @@ import { JsonObject, logWarning, sleep, type Clock, type Disposer } from '../cor
 import { PeerWaitTimeout, StateError, kindPrefixedErrorText } from './peerCommands';
 import { logPeerTcp, logPeerTcpWarn, logRearSession, logSession } from './peerLog';
 import { peerMessage, type PeerMessage } from './peerMessage';
+import { fillHandlerSlots, type ControlledHandlers, type SessionControlType } from './linkHandlers';
 
-type Awaitable<T> = T | Promise<T>;
-
-export type SessionControlType = 'pause' | 'resume' | 'cancel' | 'complete';
-
-/** What the rear's detection page takes from the front while it is open in the controlled role. */
-export interface ControlledPageHandlers {
-  applyForm?(payload: JsonObject): Awaitable<void>;
-  /** The start_detection payload (the run's configuration) and its scheduled start. */
-  startDetection?(config: JsonObject, scheduledStartEpochMs: number | null): Promise<void>;
-  syncResume?(delayMs: number): Promise<void>;
-  sessionControl?(type: SessionControlType): Promise<void>;
-  stakeAnchor?(payload: JsonObject): void;
-  /** Ends a run in progress keeping its data, before the front closes the page. */
-  finishBeforeClose?(): Promise<void>;
-}
 
 /** How the rear phone opens and closes its detection page (the app shell gives it). */
 export interface ControlledPageHost {
@@ -111,7 +97,8 @@ function withTimeout<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> 
 }
 
 export class ControlledPageBridge {
-  readonly handlers: ControlledPageHandlers = {};
+  /** The rear phone's one table of command slots (the page's, the camera's, calibration's). */
+  readonly handlers: ControlledHandlers = {};
   controlledPageMounted = false;
   controlledCameraReady = false;
   openPageCount = 0;
@@ -137,18 +124,9 @@ export class ControlledPageBridge {
     this.openPageCount = Math.max(0, this.openPageCount - 1);
   }
 
-  /** The page fills its slots in one step; the returned disposer empties what it filled. */
-  registerControlledPageHandlers(h: ControlledPageHandlers): Disposer {
-    const target = this.handlers as Record<string, unknown>;
-    const entries = Object.entries(h).filter(([, fn]) => typeof fn === 'function');
-    for (const [k, fn] of entries) target[k] = fn;
-    return () => {
-      for (const [k, fn] of entries) if (target[k] === fn) delete target[k];
-    };
-  }
-
-  clearControlledHandlers(): void {
-    for (const k of Object.keys(this.handlers)) delete (this.handlers as Record<string, unknown>)[k];
+  /** The page and features fill their slots in one step; the returned disposer empties what it filled. */
+  registerControlledPageHandlers(h: ControlledHandlers): Disposer {
+    return fillHandlerSlots(this.handlers, h);
   }
 
   async onControlledPageReady(): Promise<void> {

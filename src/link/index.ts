@@ -10,9 +10,6 @@ export { PeerLinkCoordinator, DualDeviceCard, FusionProgressOverlay };
 export {
   PayloadHolder,
   applyStoredLogCaptureFlag,
-  type ControlledHandlers,
-  type ControllerHandlers,
-  type FusionLinkHandlers,
   type PeerLinkCoordinatorOptions,
 } from './peerLinkCoordinator';
 export { PeerCommandError, StateError, kindPrefixedErrorText } from './peerCommands';
@@ -20,10 +17,9 @@ export {
   BRIDGE_TEXTS,
   ControlledPageBridge,
   SYNC_RESUME_FAILED_PREFIX,
-  type ControlledPageHandlers,
   type ControlledPageHost,
-  type SessionControlType,
 } from './controlledPageBridge';
+export type { ControlledHandlers, ControllerHandlers, FusionLinkHandlers, SessionControlType } from './linkHandlers';
 export { RearStatusMirror, parseRearVitals } from './rearStatusMirror';
 export {
   describePeerMessage,

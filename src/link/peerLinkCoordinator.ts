@@ -64,6 +64,7 @@ import type { DevPanelStatus, RemoteCaptureTestResult } from '../app';
 import { PeerPreview } from './peerPreview';
 import { PreviewFrameReceiver } from './previewReceiver';
 import { ControlledPageBridge } from './controlledPageBridge';
+import { fillHandlerSlots, type Awaitable, type ControlledHandlers, type ControllerHandlers, type FusionLinkHandlers } from './linkHandlers';
 import { RearStatusMirror } from './rearStatusMirror';
 import { RearStatusSender } from './rearStatusSender';
 
@@ -81,52 +82,10 @@ export const HOTSPOT_MISS_LIMIT = 3;
 /** A client that has not sent "register" this long after connecting is dropped (it holds the one slot). */
 export const REGISTER_DEADLINE_MS = 5000;
 
-type Awaitable<T> = T | Promise<T>;
-
 /** Switches the developer log capture as the front side's stored settings say (off without them). */
 export async function applyStoredLogCaptureFlag(): Promise<void> {
   const stored = await new DetectionMoreSettingsStore().load('front');
   await setDeveloperLogCapture(stored?.detectionLogEnabled === true);
-}
-
-/**
- * What the rear phone's detection page and the link features register to receive the front's
- * commands. A slot left empty means nobody on this phone takes that command now: the command is
- * acknowledged (as queued) except where noted.
- */
-export interface ControlledHandlers {
-  applyForm?(payload: JsonObject): Awaitable<void>;
-  /** Without it "start_detection" is answered with an error: no page can start the run. */
-  startDetection?(payload: JsonObject, scheduledStartEpochMs: number | null): Awaitable<void>;
-  /** Without it "sync_resume_detection" is answered with an error. */
-  syncResume?(payload: JsonObject): Awaitable<void>;
-  sessionControl?(type: 'pause' | 'resume' | 'cancel' | 'complete'): Awaitable<void>;
-  cameraUpdate?(payload: JsonObject): Awaitable<void>;
-  calibrationControl?(payload: JsonObject): void;
-  stakeAnchor?(payload: JsonObject): void;
-  testCapture?(requestId: string | null, payload: JsonObject): void;
-  /** The camera's exposure capabilities as their map form; the camera channel's when empty. */
-  exposureCapabilities?(): Promise<JsonObject>;
-  openDetectionPage?(): Awaitable<void>;
-  closeDetectionPage?(): Awaitable<void>;
-}
-
-/** What the front phone's page and features register to receive the rear's reports. */
-export interface ControllerHandlers {
-  sessionStatus?(payload: JsonObject): void;
-  devPanelStatus?(payload: JsonObject): void;
-  prepDone?(): void;
-  prepFailed?(error: StateError): void;
-  testCaptureResult?(message: PeerMessage): void;
-}
-
-/** The data fusion's side of the link, on either phone. */
-export interface FusionLinkHandlers {
-  /** Serves a fusion request; replies go through `reply`. */
-  serve?(message: PeerMessage, reply: (m: PeerMessage) => void): Awaitable<void>;
-  progress?(payload: JsonObject): void;
-  /** The peer is gone (rear lost, hotspot off): close what was open for it. */
-  peerLost?(reason: string): void;
 }
 
 const FUSION_SERVED = new Set(['fusion_probe', 'fusion_fetch_block', 'fusion_complete', 'fusion_abort']);
@@ -242,10 +201,12 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   readonly calibrationStatus = new PayloadHolder();
   readonly zoomState = new PayloadHolder();
   /** Rear: camera_update payloads waiting for the detection page, applied one at a time. */
-  readonly cameraUpdates = new CameraUpdateQueue(() => this.controlled.cameraUpdate?.bind(this.controlled));
+  readonly cameraUpdates = new CameraUpdateQueue(() => {
+    const slots = this.controlledPage.handlers;
+    return slots.cameraUpdate?.bind(slots);
+  });
   /** The last "session_status" payload of the rear, until the rear is lost. */
   readonly rearSessionStatus = new PayloadHolder();
-  private controlled: ControlledHandlers = {};
   private controller: ControllerHandlers = {};
   private fusion: FusionLinkHandlers = {};
   private stopLifecycle: Disposer | null = null;
@@ -297,7 +258,6 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       this.preview.rearCameraWork(name, job).catch(() => undefined);
     });
     this.controlledPage = new ControlledPageBridge(this, this.clock);
-    this.attachControlledPage(this.controlledPage);
     this.statusSender = new RearStatusSender((map) => {
       if (this.currentRole === 'controlled' && this.client) this.client.sendOverClient(peerMessage('session_status', map));
     }, this.clock);
@@ -317,23 +277,6 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
   /** A front page registers its rear quality while open; null removes it. */
   setPreviewQualityProvider(provider: (() => PreviewQualityOption | null | undefined) | null): void {
     this.preview.previewQualityProvider = provider;
-  }
-
-  /** The bridge takes the page's commands on the rear and the prep reports on the front. */
-  private attachControlledPage(b: ControlledPageBridge): void {
-    this.registerControlledHandlers({
-      applyForm: (p) => b.applyControlledForm(p),
-      startDetection: (p, scheduled) => b.startControlledDetection(p, scheduled),
-      syncResume: (p) => b.scheduleSyncResume(b.resolveSyncDelay(p)),
-      sessionControl: (type) => b.handleSessionControl(type),
-      stakeAnchor: (p) => b.handlers.stakeAnchor?.(p),
-      openDetectionPage: () => b.openControlledPage(),
-      closeDetectionPage: () => b.closeControlledPage(),
-    });
-    this.registerControllerHandlers({
-      prepDone: () => b.reportPrepDone(),
-      prepFailed: (e) => b.reportPrepFailed(e),
-    });
   }
 
   get hasRearClient(): boolean {
@@ -386,24 +329,15 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
 
   // ---- registration of handlers ----
 
-  /** The rear page and features; returns the unregistration (which clears only what it set). */
+  /** The rear page and features, in the bridge's one table; returns the unregistration (which clears only what it set). */
   registerControlledHandlers(handlers: ControlledHandlers): Disposer {
-    return this.register('controlled', handlers);
+    return this.controlledPage.registerControlledPageHandlers(handlers);
   }
   registerControllerHandlers(handlers: ControllerHandlers): Disposer {
-    return this.register('controller', handlers);
+    return fillHandlerSlots(this.controller, handlers);
   }
   registerFusionHandlers(handlers: FusionLinkHandlers): Disposer {
-    return this.register('fusion', handlers);
-  }
-
-  private register(slot: 'controlled' | 'controller' | 'fusion', handlers: object): Disposer {
-    const target = this[slot] as Record<string, unknown>;
-    const entries = Object.entries(handlers).filter(([, fn]) => typeof fn === 'function');
-    for (const [k, fn] of entries) target[k] = fn;
-    return () => {
-      for (const [k, fn] of entries) if (target[k] === fn) delete target[k];
-    };
+    return fillHandlerSlots(this.fusion, handlers);
   }
 
   // ---- infrastructure ----
@@ -1295,18 +1229,17 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
         } catch (e) {
           logPeerTcpWarn(`dev_panel_status unreadable: ${kindPrefixedErrorText(e)}`);
         }
-        this.controller.devPanelStatus?.(p);
         this.notifyListeners();
         return;
       case 'capture_log':
         logPeerTcp(`Cap[rear] RX ${describeCaptureLogEntry(parseCaptureLogEntry(p))}`);
         return;
       case 'detection_prep_done':
-        this.controller.prepDone?.();
+        this.controlledPage.reportPrepDone();
         return;
       case 'detection_prep_failed': {
         const text = p.optString('message')?.trim() ?? '';
-        this.controller.prepFailed?.(new StateError(text === '' ? '后摄 prep 失败' : text));
+        this.controlledPage.reportPrepFailed(new StateError(text === '' ? '后摄 prep 失败' : text));
         return;
       }
       case 'error':
@@ -1325,7 +1258,6 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       case 'test_capture_result':
       case 'test_capture_result_block':
         this.captureWaiters.receive(message);
-        this.controller.testCaptureResult?.(message);
         return;
       default:
         if (FUSION_SERVED.has(message.type)) return this.serveFusion(message, (m) => this.server?.sendOverServer(m));
@@ -1401,7 +1333,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
 
   private async dispatchControlled(message: PeerMessage, id: string | null): Promise<void> {
     const p = message.payload;
-    const h = this.controlled;
+    const page = this.controlledPage;
+    const h = page.handlers;
     switch (message.type) {
       case 'registered': {
         const model = peerModelOf(p);
@@ -1418,24 +1351,19 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       case 'sync_metadata':
         return this.ackFirst(message, id, () => this.background(this.applyMetadataSync(p), 'Metadata sync apply'));
       case 'apply_form':
-        return this.afterWork(message, id, () => h.applyForm?.(p));
+        return this.afterWork(message, id, () => page.applyControlledForm(p));
       case 'start_detection': {
         const scheduled = p.optInt('scheduledStartEpochMs') ?? null;
-        const start = h.startDetection;
-        if (!start) throw new StateError('后摄检测页未就绪');
-        return this.afterWork(message, id, () => start(p, scheduled));
+        return this.afterWork(message, id, () => page.startControlledDetection(p, scheduled));
       }
-      case 'sync_resume_detection': {
-        const resume = h.syncResume;
-        if (!resume) throw new StateError('后摄检测页未就绪');
-        return this.afterWork(message, id, () => resume(p));
-      }
+      case 'sync_resume_detection':
+        return this.afterWork(message, id, () => page.scheduleSyncResume(page.resolveSyncDelay(p)));
       case 'pause':
       case 'resume':
       case 'cancel':
       case 'complete': {
         const type = message.type;
-        return this.afterWork(message, id, () => h.sessionControl?.(type));
+        return this.afterWork(message, id, () => page.handleSessionControl(type));
       }
       case 'camera_update':
         return this.ackFirst(message, id, () => this.cameraUpdates.receive(p));
@@ -1451,10 +1379,7 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       }
       case 'test_capture':
         return this.ackFirst(message, id, () => {
-          const testCapture = h.testCapture;
-          const job = testCapture
-            ? async () => testCapture(id, p)
-            : () => handleTestCaptureRequest(id ?? '', this.testCaptureSource, (m) => this.client?.sendOverClient(m));
+          const job = () => handleTestCaptureRequest(id ?? '', this.testCaptureSource, (m) => this.client?.sendOverClient(m));
           // The chain logs a failed job; the capture's own failures come back as its result.
           this.preview.rearCameraWork('test_capture', job).catch(() => undefined);
         });
@@ -1473,8 +1398,8 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
       case 'open_detection_page':
       case 'close_detection_page': {
         // The access gate of the page may show a dialog and wait for the user: the chain goes on.
-        const run = message.type === 'open_detection_page' ? h.openDetectionPage : h.closeDetectionPage;
-        if (run) this.background(Promise.resolve().then(() => run()), `Handler ${message.type}`);
+        const run = message.type === 'open_detection_page' ? () => page.openControlledPage() : () => page.closeControlledPage();
+        this.background(Promise.resolve().then(run), `Handler ${message.type}`);
         return;
       }
       case 'ping':
