@@ -7,11 +7,8 @@ import { attachFusionServer, fusionServices } from './fusion';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 
 export { PeerLinkCoordinator, DualDeviceCard, FusionProgressOverlay };
-export {
-  PayloadHolder,
-  applyStoredLogCaptureFlag,
-  type PeerLinkCoordinatorOptions,
-} from './peerLinkCoordinator';
+export { applyStoredLogCaptureFlag, type PeerLinkCoordinatorOptions } from './peerLinkCoordinator';
+export { PayloadHolder } from './frontDispatch';
 export { PeerCommandError, StateError, kindPrefixedErrorText } from './peerCommands';
 export {
   BRIDGE_TEXTS,

@@ -2,7 +2,7 @@
 // table of slots per kind, filled while they are there and emptied again by the disposer.
 
 import type { Disposer, JsonObject } from '../core';
-import type { PeerMessage } from './peerMessage';
+import { makeErrorReply, readRequestId, type PeerMessage } from './peerMessage';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -56,4 +56,16 @@ export function fillHandlerSlots<T extends object>(target: T, handlers: T): Disp
   return () => {
     for (const [k, fn] of entries) if (slots[k] === fn) delete slots[k];
   };
+}
+
+/** The fusion requests the fusion side serves, on either phone. */
+export const FUSION_SERVED: ReadonlySet<string> = new Set(['fusion_probe', 'fusion_fetch_block', 'fusion_complete', 'fusion_abort']);
+
+/** A fusion request to the fusion side; without one it is answered with an error. */
+export async function serveFusion(fusion: FusionLinkHandlers, message: PeerMessage, reply: (m: PeerMessage) => void): Promise<void> {
+  if (!fusion.serve) {
+    reply(makeErrorReply('Bad state: 数据融合服务未就绪', readRequestId(message)));
+    return;
+  }
+  await fusion.serve(message, reply);
 }
