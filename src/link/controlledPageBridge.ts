@@ -1,7 +1,8 @@
 // The rear phone's side of the link to its detection page: opening and closing the page when the
-// front asks, the callbacks the page registers while it runs in the controlled role, the commands
-// that wait for the page (queued and replayed, or polled for), the two-step synchronised start,
-// and the "prep" completion both phones use to know when the rear's run is prepared.
+// front asks, the rear's one table of command slots (the page's, and the camera's and calibration's
+// while the page runs in the controlled role), the commands that wait for the page (queued and
+// replayed, or polled for), the two-step synchronised start, and the "prep" completion both phones
+// use to know when the rear's run is prepared.
 
 import { JsonObject, logWarning, sleep, type Clock, type Disposer } from '../core';
 import { PeerWaitTimeout, StateError, kindPrefixedErrorText } from './peerCommands';

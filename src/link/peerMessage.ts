@@ -206,8 +206,8 @@ function shown(v: JsonValue | undefined): string {
 /** The short text of a message in the link's log lines. */
 export function describePeerMessage(message: PeerMessage): string {
   const p = message.payload;
-  const id = p.get('requestId');
-  const r = typeof id === 'string' ? ` requestId=${id}` : '';
+  const id = readRequestId(message);
+  const r = id !== null ? ` requestId=${id}` : '';
   switch (message.type) {
     case 'session_status':
       return `session_status state=${shown(p.get('state'))}${r}`;
