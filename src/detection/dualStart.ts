@@ -3,7 +3,7 @@
 // resume, pause/resume/complete/cancel, stake anchors), the rear's teardown, and the page link
 // over the process-wide coordinator.
 
-import { JsonObject, logWarning, real, type Clock } from '../core';
+import { JsonObject, logWarning, real, sleep, type Clock } from '../core';
 import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
 import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, type DetectionConfig } from '../capture';
 import {
@@ -11,7 +11,7 @@ import {
   PeerLinkCoordinator,
   SYNC_RESUME_FAILED_PREFIX,
   StateError,
-  errorText,
+  kindPrefixedErrorText,
   fusionController,
   logPeerTcp,
   logPeerTcpError,
@@ -101,10 +101,6 @@ export function checkRearStartParameters(config: DetectionConfig, camera: RearCa
   return true;
 }
 
-function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
-}
-
 /** The rear's configuration: the front's, with the rear camera's capture settings. */
 export function buildRearDetectionConfig(page: DetectionPageState, front: DetectionConfig): DetectionConfig {
   const s = page.rearSettings;
@@ -158,7 +154,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     page.captureSession?.resumeSession();
     logPeerTcp(`dual start phase3 sync ${clock.now() - t}ms`);
   } catch (e) {
-    const reason = errorText(e);
+    const reason = kindPrefixedErrorText(e);
     logWarning('PeerTCP', `后摄同步启动失败: ${reason}`);
     await page.shutdownSession(true);
     if (!page.isShown) return;
@@ -382,7 +378,7 @@ export class RearRun {
       if (page.isShown) page.resetDetectionForm();
       page.logSessionSide('teardown done');
     } catch (e) {
-      logRearSession(`teardown failed: ${errorText(e)}`);
+      logRearSession(`teardown failed: ${kindPrefixedErrorText(e)}`);
       logPeerTcpError('Rear teardown failed', e);
       throw e;
     } finally {
