@@ -7,7 +7,8 @@ import { formatFixed, logWarning, useNotified } from '../core';
 import { AppDialog, SvgIcon, showAppDialog, type AppNavigator } from '../app';
 import type { CaptureSession } from '../capture';
 import { formatStakeRange } from '../reports';
-import type { DetectionPageState, DeviceCaptureRow } from './detectionPageState';
+import type { DetectionPageState } from './detectionPageState';
+import type { DeviceCaptureRow } from './pageTypes';
 import { DirectionSelector, SelectorChip } from './PageParts';
 import { formatStakeSpaced, vitalsCells } from './statusTexts';
 

@@ -16,7 +16,8 @@ import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { captureReportServices } from '../reports';
 import { IriCalibrationStore } from '../roughness';
 import { TaskDatabase, type TaskRecord } from '../store';
-import { DetectionPageState, PAGE_TEXTS, errorTextForm, type CaptureTestShown, type DetectionPageDeps, type DetectionPageDialogs } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { PAGE_TEXTS, errorTextForm, type CaptureTestShown, type DetectionPageDialogs } from './pageTypes';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const GIB = 1024 ** 3;

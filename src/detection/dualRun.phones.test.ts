@@ -20,7 +20,8 @@ import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { captureReportServices } from '../reports';
 import { IriCalibrationStore } from '../roughness';
 import { ProjectStore, TaskDatabase } from '../store';
-import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
+import { DetectionPageState } from './detectionPageState';
+import { type DetectionPageDialogs } from './pageTypes';
 import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();

@@ -19,7 +19,8 @@ import {
   setDeveloperLogCapture,
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
-import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type DetectionPageState } from './detectionPageState';
+import { type DetectionPageState } from './detectionPageState';
+import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText } from './pageTypes';
 import type { DetectionPageLink } from './pageSeams';
 
 export const DUAL_TEXTS = {

@@ -7,7 +7,7 @@ import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
 import type { GnssFix } from '../capture';
 import type { PreviewSource, RecognitionFrame } from './liveInference';
 import type { PolylineIndexSource } from '../routes';
-import type { RearDeviceVitals } from './detectionPageState';
+import type { RearDeviceVitals } from './pageTypes';
 
 // ---- map ----
 
