@@ -85,20 +85,20 @@ export function StartBar({ state }: { state: DetectionPageState }) {
 export function RunInfoCard({ state }: { state: DetectionPageState }) {
   const segment = state.segmentAtStake();
   const range = state.runStartStakeKm !== null && state.runEndStakeKm !== null ? formatStakeRange(state.runStartStakeKm, state.runEndStakeKm) : '';
-  const grade = segment?.technicalGrade || state.technicalGrade;
-  const material = segment?.pavementMaterial || state.pavementMaterial;
+  const grade = segment?.technicalGrade || state.form.technicalGrade;
+  const material = segment?.pavementMaterial || state.form.pavementMaterial;
   return (
     <div className="run-card" data-testid="run-card">
       <div className="run-card__header">
         <div className="run-card__route">
           <span className="run-card__code" data-testid="run-route-code">
-            {state.composeFormRouteCode()}
+            {state.form.composeFormRouteCode()}
           </span>
           <span className="run-card__range" data-testid="run-stake-range">
             {range}
           </span>
         </div>
-        <DirectionSelector isRoadDown={state.isRoadDown} onToggle={null} />
+        <DirectionSelector isRoadDown={state.form.isRoadDown} onToggle={null} />
         <span className="run-card__inert">
           <SvgIcon asset="assets/icons/ic_input_file.svg" size={24} tint="currentColor" />
         </span>

@@ -179,7 +179,7 @@ describe('the page lifecycle', () => {
     await prefs.setString(LAST_ROUTE_REGION_KEY, '500112');
     const page = openPage();
     await page.postFrameInit();
-    expect(page.formValues()).toMatchObject({
+    expect(page.form.formValues()).toMatchObject({
       startStake: '1.5',
       endStake: '10',
       adminLevel: 'G',
@@ -189,15 +189,15 @@ describe('the page lifecycle', () => {
       technicalGrade: '二级',
     });
     // The restore itself did not count as the user editing the stakes.
-    expect(page.stakesEditedByUser).toBe(false);
+    expect(page.form.stakesEditedByUser).toBe(false);
     const saved = parseJsonObject((await prefs.getString(FORM_FIELDS_KEY))!);
     expect(saved.string('adminLevel')).toBe('G');
     expect(saved.string('direction')).toBe('上行');
 
-    page.toggleDirection();
+    page.form.toggleDirection();
     await settle();
-    expect([page.startStakeField.text, page.endStakeField.text]).toEqual(['10', '1.5']);
-    expect(page.stakesEditedByUser).toBe(true);
+    expect([page.form.startStakeField.text, page.form.endStakeField.text]).toEqual(['10', '1.5']);
+    expect(page.form.stakesEditedByUser).toBe(true);
     expect(parseJsonObject((await prefs.getString(FORM_FIELDS_KEY))!).string('direction')).toBe('下行');
   });
 
@@ -254,16 +254,15 @@ describe('routes from the import', () => {
       {
         routeCode: 'X012430104',
         technicalGrade: '三级公路',
-        pavementMaterial: null,
         segments: [
-          { startKm: 8, endKm: 5.5, technicalGrade: null, pavementMaterial: '砂石' },
-          { startKm: 5.5, endKm: 3, technicalGrade: null, pavementMaterial: '砂石' },
+          { startStakeKm: 8, endStakeKm: 5.5, pavementMaterial: '砂石' },
+          { startStakeKm: 5.5, endStakeKm: 3, pavementMaterial: '砂石' },
         ],
       },
     ];
-    await page.applyImportedRoutes(routes);
+    await page.form.applyImportedRoutes(routes);
     expect(merged).toEqual([routes]);
-    expect(page.formValues()).toMatchObject({
+    expect(page.form.formValues()).toMatchObject({
       adminLevel: 'X',
       routeNumber: '012',
       routeRegion: '430104',
@@ -273,8 +272,8 @@ describe('routes from the import', () => {
       technicalGrade: '三级',
       pavementMaterial: '砂石',
     });
-    expect(page.validateForm()).toBeNull();
-    expect(page.stakesEditedByUser).toBe(false);
+    expect(page.form.validateForm()).toBeNull();
+    expect(page.form.stakesEditedByUser).toBe(false);
   });
 });
 
@@ -282,13 +281,13 @@ describe('the form from the front on the rear page', () => {
   it('fills the form quietly, keeps what is null, takes the rear settings and saves them', async () => {
     const page = openPage('controlled');
     await page.postFrameInit();
-    page.startStakeField.setTextQuietly('7');
+    page.form.startStakeField.setTextQuietly('7');
     await page.applyRemoteForm(
       parseJsonObject('{"adminLevel":"S","routeNumber":"101","routeRegion":"320100","startStake":null,"endStake":2.0,"isRoadDown":true,"captureDistanceMeters":8.0,"iso":null}'),
     );
-    expect(page.formValues()).toMatchObject({ adminLevel: 'S', routeNumber: '101', routeRegion: '320100', startStake: '7', endStake: '2.0', isRoadDown: true });
-    expect(page.formReceived).toBe(true);
-    expect(page.stakesEditedByUser).toBe(false);
+    expect(page.form.formValues()).toMatchObject({ adminLevel: 'S', routeNumber: '101', routeRegion: '320100', startStake: '7', endStake: '2.0', isRoadDown: true });
+    expect(page.form.formReceived).toBe(true);
+    expect(page.form.stakesEditedByUser).toBe(false);
     expect(page.rearSettings.captureDistanceMeters).toBe(8);
     const saved = await new Preferences(tp.transport).getString('detection_more_settings_rear');
     expect(parseJsonObject(saved!).number('captureDistanceMeters')).toBe(8);

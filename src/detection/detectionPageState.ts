@@ -62,8 +62,6 @@ import {
   type PeerCaptureLogEntry,
   SensorChannels,
   SensorMonitor,
-  normalizePavementMaterial,
-  normalizeTechnicalGrade,
   sensorChannels,
   type CaptureSession,
   type GnssFix,
@@ -82,7 +80,8 @@ import {
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
-import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess } from './routeMatching';
+import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess, type RouteMatchingHost } from './routeMatching';
+import { TaskFormController } from './taskFormController';
 import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
 import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
@@ -100,24 +99,12 @@ import {
   frameSizeOf,
 } from './pageSeams';
 import {
-  FORM_FIELDS_KEY,
-  FormTextField,
-  LAST_ROUTE_REGION_KEY,
-  composeFormRouteCode,
   directionText,
-  filterRegion,
-  filterRouteNumber,
-  formFieldsFromJson,
-  formFieldsToJson,
-  normalizeRestoredForm,
-  reorderStakesForDirection,
-  validateForm,
-  type FormValues,
 } from './taskForm';
 import { LiveSensorReadout, type RearDevPanelPublisher } from './diagnostics';
 import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
-import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
+import type { LibraryRoute, StakeSegment } from '../routes';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
 import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource, type RearPreviewStreamPort } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
@@ -138,7 +125,6 @@ import {
   deviceStatusToJson,
   errorText,
   errorTextForm,
-  numberText,
   type CalibrationProvenance,
   type CreateDetectionTaskPhase,
   type DetectionPageDialogs,
@@ -225,20 +211,7 @@ export interface DetectionPageDeps {
 /** The page's state for its lifetime. */
 export class DetectionPageState extends ChangeNotifier {
   readonly pageRole: PageRole;
-
-  // ---- form ----
-  readonly routeNumberField = new FormTextField('');
-  readonly routeRegionField = new FormTextField('');
-  readonly startStakeField = new FormTextField('0');
-  readonly endStakeField = new FormTextField('');
-  adminLevel = 'G';
-  technicalGrade = '一级';
-  pavementMaterial = '沥青';
-  assessmentStandard = '5211';
-  isRoadDown = false;
-  rememberFormFields = false;
-  formReceived = false;
-  stakesEditedByUser = false;
+  readonly form: TaskFormController;
 
   // ---- run ----
   phase: CreateDetectionTaskPhase = 'config';
@@ -334,7 +307,6 @@ export class DetectionPageState extends ChangeNotifier {
   /** The rear phone's side of a dual run, while the page is open in that role. */
   rearRun: RearRun | null = null;
   private rearErrorsOff: (() => void) | null = null;
-  private formDisposers: Array<() => void> = [];
   private sessionListener: (() => void) | null = null;
   private cameraInit: Promise<boolean> | null = null;
   private orientationCancel: (() => void) | null = null;
@@ -369,8 +341,18 @@ export class DetectionPageState extends ChangeNotifier {
       });
     this.mapController = deps.mapController ?? new StandInMapController(this.clock);
     this.routeOverlayStore = deps.routeOverlayStore ?? createPageOverlayStore(t, () => this.taskDatabase, this.clock);
+    this.form = new TaskFormController({
+      prefs: this.prefs,
+      isShown: () => this.isShown,
+      phase: () => this.phase,
+      rebuild: () => this.rebuild(),
+      matching: () => this.routeMatching,
+      mergeIntoRouteLibrary: deps.mergeIntoRouteLibrary,
+      pickStakeSegment: deps.pickStakeSegment,
+      selectedProjectId: deps.selectedProjectId,
+    });
     this.routeMatching = new PageRouteMatching({
-      host: this,
+      host: this.routeMatchingHost(),
       store: this.routeOverlayStore,
       library: deps.routeLibraryAccess ?? sharedRouteLibraryAccess(),
       rebuild: () => this.rebuild(),
@@ -387,6 +369,35 @@ export class DetectionPageState extends ChangeNotifier {
       deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator),
       this.clock,
     );
+  }
+
+  private routeMatchingHost(): RouteMatchingHost {
+    const page = this;
+    const form = this.form;
+    return {
+      get isShown() {
+        return page.isShown;
+      },
+      get phase() {
+        return page.phase;
+      },
+      get isRearRole() {
+        return page.isRearRole;
+      },
+      get isRoadDown() {
+        return form.isRoadDown;
+      },
+      get adminLevel() {
+        return form.adminLevel;
+      },
+      patchForm: (patch) => form.patch(patch),
+      routeNumberField: form.routeNumberField,
+      routeRegionField: form.routeRegionField,
+      startStakeField: form.startStakeField,
+      endStakeField: form.endStakeField,
+      onRouteFormChanged: () => form.onRouteFormChanged(),
+      selectRoute: (route) => form.selectRoute(route),
+    };
   }
 
   // ---- roles ----
@@ -444,210 +455,13 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
   }
 
-  // ---- form ----
-
-  formValues(): FormValues {
-    return {
-      adminLevel: this.adminLevel,
-      routeNumber: this.routeNumberField.text,
-      routeRegion: this.routeRegionField.text,
-      startStake: this.startStakeField.text,
-      endStake: this.endStakeField.text,
-      isRoadDown: this.isRoadDown,
-      technicalGrade: this.technicalGrade,
-      pavementMaterial: this.pavementMaterial,
-      assessmentStandard: this.assessmentStandard,
-    };
-  }
-
-  validateForm(): string | null {
-    return validateForm(this.formValues());
-  }
-
-  composeFormRouteCode(): string {
-    return composeFormRouteCode(this.formValues());
-  }
-
-  /** Typed input of the route number (filtered as the input filters it). */
-  typeRouteNumber(text: string): void {
-    this.routeNumberField.text = filterRouteNumber(text);
-  }
-
-  typeRegion(text: string): void {
-    this.routeRegionField.text = filterRegion(text);
-  }
-
-  /** Typed stake input; a text the decimal filter refuses keeps the previous one. */
-  typeStake(which: 'start' | 'end', text: string): void {
-    if (text !== '' && !/^\d+(\.\d{0,3})?$/.test(text)) return;
-    (which === 'start' ? this.startStakeField : this.endStakeField).text = text;
-  }
-
-  setAdminLevel(letter: string): void {
-    this.adminLevel = letter;
-    this.onRouteFormChanged();
-  }
-
-  setTechnicalGrade(grade: string): void {
-    this.technicalGrade = grade;
-    this.onRouteFormChanged();
-  }
-
-  setPavementMaterial(material: string): void {
-    this.pavementMaterial = material;
-    this.onRouteFormChanged();
-  }
-
-  onRouteFormChanged(): void {
-    this.rebuild();
-    if (this.rememberFormFields) this.fireAndLog(this.saveFormFields(), 'form save failed');
-  }
-
-  toggleDirection(): void {
-    if (this.phase !== 'config') return;
-    this.stakesEditedByUser = true;
-    this.routeMatching.noteStakesEditedByUser();
-    this.isRoadDown = !this.isRoadDown;
-    this.rebuild();
-    const [s, e] = reorderStakesForDirection(this.startStakeField.text, this.endStakeField.text, this.isRoadDown);
-    if (s !== this.startStakeField.text.trim() || e !== this.endStakeField.text.trim()) {
-      this.startStakeField.setTextQuietly(s);
-      this.endStakeField.setTextQuietly(e);
-    }
-    if (this.rememberFormFields) this.fireAndLog(this.saveFormFields(), 'form save failed');
-  }
-
-  async saveFormFields(): Promise<void> {
-    if (!this.rememberFormFields) return;
-    try {
-      await this.prefs.setString(FORM_FIELDS_KEY, formFieldsToJson(this.formValues()));
-    } catch (e) {
-      logWarning(PAGE_TAG, 'form save failed', e);
-    }
-  }
-
-  async writeLastRouteRegion(text: string): Promise<void> {
-    try {
-      await this.prefs.setString(LAST_ROUTE_REGION_KEY, text);
-    } catch (e) {
-      logWarning(PAGE_TAG, 'last region save failed', e);
-    }
-  }
-
-  /** The Excel import's routes: into the library, then the first one into the form. */
-  async applyImportedRoutes(routes: readonly LibraryRoute[]): Promise<void> {
-    await this.deps.mergeIntoRouteLibrary?.(routes, this.deps.selectedProjectId?.() ?? null);
-    if (this.isShown && routes.length > 0) await this.selectRoute(routes[0]!);
-  }
-
-  /** Puts a library route into the form: its code, grade and material, and its one stake interval. */
-  async selectRoute(route: LibraryRoute): Promise<void> {
-    const parts = parseRouteCode(route.routeCode);
-    if (!parts) return;
-    this.routeMatching.hideRouteSuggestions();
-    this.adminLevel = parts.level;
-    this.technicalGrade = normalizeTechnicalGrade(route.technicalGrade);
-    this.pavementMaterial = normalizePavementMaterial(route.pavementMaterial);
-    this.rebuild();
-    this.routeMatching.withoutSuggestions(() => {
-      this.routeNumberField.text = parts.number;
-      this.routeRegionField.text = parts.region;
-    });
-    if (route.segments.length === 0) {
-      this.onRouteFormChanged();
-      return;
-    }
-    const intervals = mergeContiguousSegments(route.segments);
-    const chosen = intervals.length === 1 ? intervals[0]! : ((await this.deps.pickStakeSegment?.(route.routeCode.trim(), intervals)) ?? null);
-    if (chosen && this.isShown) this.fillStakeFields(chosen, null);
-  }
-
-  /** The "自动匹配" switch. */
-  toggleAutoMatch(): void {
-    this.routeMatching.toggleAutoMatch();
-  }
-
-  /** Writes an interval's stakes quietly; its grade and material apply when each is one value. */
-  fillStakeFields(interval: StakeSegment, isRoadDown: boolean | null): void {
-    this.startStakeField.setTextQuietly(stakeFieldText(interval.startKm));
-    this.endStakeField.setTextQuietly(stakeFieldText(interval.endKm));
-    const grade = singleValue(interval.technicalGrade);
-    const material = singleValue(interval.pavementMaterial);
-    if (grade) this.technicalGrade = normalizeTechnicalGrade(grade);
-    if (material) this.pavementMaterial = normalizePavementMaterial(material);
-    if (isRoadDown !== null) this.isRoadDown = isRoadDown;
-    else if (interval.startKm !== interval.endKm) this.isRoadDown = interval.startKm > interval.endKm;
-    this.onRouteFormChanged();
-  }
-
-  private saveLastRouteRegion(): void {
-    const text = this.routeRegionField.text;
-    if (text !== '') this.fireAndLog(this.writeLastRouteRegion(text), 'last region save failed');
-    this.onRouteFormChanged();
-  }
-
-  async restoreFormFields(): Promise<void> {
-    let text: string | null = null;
-    try {
-      text = await this.prefs.getString(FORM_FIELDS_KEY);
-    } catch {
-      text = null;
-    }
-    const fields = formFieldsFromJson(text);
-    if (fields && this.isShown) {
-      const f = normalizeRestoredForm(fields);
-      if (f.startStake !== null && f.endStake !== null) {
-        this.startStakeField.setTextQuietly(f.startStake);
-        this.endStakeField.setTextQuietly(f.endStake);
-      }
-      if (f.routeNumber !== null) this.routeNumberField.text = f.routeNumber;
-      this.adminLevel = f.adminLevel;
-      this.technicalGrade = f.technicalGrade;
-      this.pavementMaterial = f.pavementMaterial;
-      this.assessmentStandard = f.assessmentStandard;
-      this.isRoadDown = f.isRoadDown;
-      this.rebuild();
-    }
-    if (!this.isShown) return;
-    this.rememberFormFields = true;
-    let region: string | null = null;
-    try {
-      region = await this.prefs.getString(LAST_ROUTE_REGION_KEY);
-    } catch {
-      region = null;
-    }
-    if (region && this.isShown) this.routeRegionField.text = region;
-    if (this.rememberFormFields && this.isShown) await this.saveFormFields();
-  }
-
   /** Rear: the end of a teardown clears the route and the stakes (the cleared form is saved too). */
   resetDetectionForm(): void {
-    this.routeNumberField.text = '';
-    this.routeRegionField.text = '';
-    this.startStakeField.setTextQuietly('');
-    this.endStakeField.setTextQuietly('');
+    this.form.clearRouteAndStakes();
     this.phase = 'config';
-    this.formReceived = false;
     this.runStartStakeKm = null;
     this.runEndStakeKm = null;
     this.rebuild();
-  }
-
-  private wireForm(): void {
-    const stake = (quiet: boolean) => {
-      if (!quiet) {
-        this.stakesEditedByUser = true;
-        this.routeMatching.noteStakesEditedByUser();
-      }
-      this.onRouteFormChanged();
-    };
-    this.formDisposers = [
-      this.routeNumberField.onChange(() => this.onRouteFormChanged()),
-      this.routeRegionField.onChange(() => this.saveLastRouteRegion()),
-      this.startStakeField.onChange(stake),
-      this.endStakeField.onChange(stake),
-    ];
-    this.routeMatching.attachFields();
   }
 
   // ---- settings ----
@@ -672,7 +486,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   buildApplyFormPayload(): JsonObject {
-    return buildApplyFormPayload(this.formValues(), this.rearSettings);
+    return buildApplyFormPayload(this.form.formValues(), this.rearSettings);
   }
 
   /**
@@ -681,22 +495,8 @@ export class DetectionPageState extends ChangeNotifier {
    */
   async applyRemoteForm(payload: JsonObject): Promise<void> {
     if (!this.isShown) return;
-    for (const key of ['adminLevel', 'technicalGrade', 'pavementMaterial', 'assessmentStandard'] as const) {
-      const v = payload.get(key);
-      if (typeof v === 'string') this[key] = v;
-    }
-    const down = payload.get('isRoadDown');
-    if (typeof down === 'boolean') this.isRoadDown = down;
-    const number = payload.get('routeNumber');
-    if (typeof number === 'string') this.routeNumberField.text = number;
-    const region = payload.get('routeRegion');
-    if (typeof region === 'string') this.routeRegionField.text = region;
-    for (const [key, field] of [['startStake', this.startStakeField], ['endStake', this.endStakeField]] as const) {
-      const km = payload.get(key) === null ? undefined : payload.optNumber(key);
-      if (km !== undefined) field.setTextQuietly(numberText(km));
-    }
+    this.form.applyRemoteForm(payload);
     applyCameraSettingsPayload(this.rearSettings, payload);
-    this.formReceived = true;
     this.rebuild();
     if (this.isRearRole) this.startRearDevPanelPublisher();
     if (this.isRearRole) await this.saveMoreSettings('rear');
@@ -743,13 +543,13 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) {
       this.frontSettings.devPanelEnabled = false;
       this.side = 'rear';
-      this.formReceived = false;
+      this.form.setFormReceived(false);
       this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
       this.testCaptureSourceOff = c?.registerTestCaptureSource?.(() => this.selectCaptureTestImage()) ?? null;
       this.startRearDevPanelPublisher();
     }
     this.lockLandscape();
-    this.wireForm();
+    this.form.wireForm();
     if (!this.isRearRole) this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
   }
 
@@ -775,7 +575,7 @@ export class DetectionPageState extends ChangeNotifier {
   async postFrameInit(): Promise<void> {
     if (!this.isShown) return;
     await (this.deps.routeLibraryAccess ?? sharedRouteLibraryAccess()).load(this.deps.selectedProjectId?.() ?? null).catch((e: unknown) => logWarning(PAGE_TAG, 'route library load failed', e));
-    await this.restoreFormFields();
+    await this.form.restoreFormFields();
     if (!this.isShown) return;
     await this.loadMoreSettings();
     if (!this.isShown) return;
@@ -1009,7 +809,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (visible) {
       this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
       this.fireAndLog(this.routeOverlayStore.redrawOverlaysIfAny(), 'overlay redraw failed');
-      const code = this.composeFormRouteCode();
+      const code = this.form.composeFormRouteCode();
       this.routeOverlayStore.setCurrentRouteCode(this.phase === 'detecting' && code !== '' ? code : null);
     }
     this.rebuild();
@@ -2229,7 +2029,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private async runStart(): Promise<void> {
-    const invalid = this.validateForm();
+    const invalid = this.form.validateForm();
     if (invalid !== null) {
       this.toast(invalid);
       return;
@@ -2245,7 +2045,7 @@ export class DetectionPageState extends ChangeNotifier {
       return;
     }
     if (!this.isShown) return;
-    const code = this.composeFormRouteCode();
+    const code = this.form.composeFormRouteCode();
     let tasks: TaskRecord[] = [];
     try {
       tasks = await this.taskDatabase.listTasksByRouteCode(code);
@@ -2266,10 +2066,10 @@ export class DetectionPageState extends ChangeNotifier {
       this.rebuild();
     }
     if (!confirmed || !this.isShown) return;
-    const start = Number(this.startStakeField.text.trim());
-    const end = Number(this.endStakeField.text.trim());
-    await this.writeLastRouteRegion(this.routeRegionField.text);
-    await this.saveFormFields();
+    const start = Number(this.form.startStakeField.text.trim());
+    const end = Number(this.form.endStakeField.text.trim());
+    await this.form.writeLastRouteRegion(this.form.routeRegionField.text);
+    await this.form.saveFormFields();
     const config = this.buildDetectionConfig(end, start);
     this.isStarting = true;
     this.cameraErrorText = null;
@@ -2328,15 +2128,15 @@ export class DetectionPageState extends ChangeNotifier {
     const frame = frameSizeOf(this.frontCalibration);
     const project = this.deps.selectedProject?.() ?? null;
     return createDetectionConfig({
-      adminLevel: this.adminLevel,
-      routeNumber: this.routeNumberField.text,
-      routeRegion: this.routeRegionField.text,
+      adminLevel: this.form.adminLevel,
+      routeNumber: this.form.routeNumberField.text,
+      routeRegion: this.form.routeRegionField.text,
       startStake,
       endStake,
-      direction: directionText(this.isRoadDown),
-      technicalGrade: this.technicalGrade,
-      pavementMaterial: this.pavementMaterial,
-      assessmentStandard: this.assessmentStandard,
+      direction: directionText(this.form.isRoadDown),
+      technicalGrade: this.form.technicalGrade,
+      pavementMaterial: this.form.pavementMaterial,
+      assessmentStandard: this.form.assessmentStandard,
       resolution: s.resolution.shortSide,
       resolutionLabel: s.resolution.label,
       recognitionAlgorithm: RECOGNITION_ALGORITHM,
@@ -2897,7 +2697,7 @@ export class DetectionPageState extends ChangeNotifier {
   segmentAtStake(): StakeSegment | null {
     const km = this.captureSession?.currentStakeKm;
     if (this.phase !== 'detecting' || km === null || km === undefined || !Number.isFinite(km)) return null;
-    const code = this.composeFormRouteCode().trim();
+    const code = this.form.composeFormRouteCode().trim();
     if (this.segmentCache?.code !== code) {
       const route = (this.deps.routeLibrary?.() ?? []).find((r) => r.routeCode.trim() === code) ?? null;
       this.segmentCache = { code, route };
@@ -2906,7 +2706,11 @@ export class DetectionPageState extends ChangeNotifier {
     if (!route) return null;
     return (
       route.segments.find((g) =>
-        g.endKm > g.startKm ? g.startKm <= km && km < g.endKm : g.endKm < g.startKm ? g.endKm < km && km <= g.startKm : km === g.startKm,
+        g.endStakeKm > g.startStakeKm
+          ? g.startStakeKm <= km && km < g.endStakeKm
+          : g.endStakeKm < g.startStakeKm
+            ? g.endStakeKm < km && km <= g.startStakeKm
+            : km === g.startStakeKm,
       ) ?? null
     );
   }
@@ -2954,8 +2758,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.frontCalibration.dispose();
     this.rearCalibration.dispose();
     this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
-    for (const d of this.formDisposers.splice(0)) d();
-    for (const f of [this.routeNumberField, this.routeRegionField, this.startStakeField, this.endStakeField]) f.dispose();
+    this.form.dispose();
     this.routeMatching.dispose();
     this.routeOverlayStore.dispose();
     this.mapController.dispose();

@@ -111,10 +111,10 @@ async function whileDriving<T>(action: Promise<T>): Promise<T> {
 }
 
 function fillForm(p: DetectionPageState, start = '12', end = '13'): void {
-  p.typeRouteNumber('319');
-  p.typeRegion('500112');
-  p.typeStake('start', start);
-  p.typeStake('end', end);
+  p.form.typeRouteNumber('319');
+  p.form.typeRegion('500112');
+  p.form.typeStake('start', start);
+  p.form.typeStake('end', end);
 }
 
 const toasts = () => deviceOf(tp.phone).toasts.map((t) => t.message);
@@ -171,7 +171,7 @@ describe('the device precheck', () => {
 describe('starting a run', () => {
   it('refuses an invalid form with its first failure, and a failed precheck with its text', async () => {
     page = openPage();
-    page.typeRouteNumber('31');
+    page.form.typeRouteNumber('31');
     await page.startDetection();
     deviceOf(tp.phone).state.batteryLevel = 3;
     fillForm(page);
@@ -295,7 +295,7 @@ describe('a whole run', () => {
     const survey = await files.list(`${folder}/LBIFile`);
     expect(survey.length).toBe(1);
     // The form stays for the next run.
-    expect(page.routeNumberField.text).toBe('319');
+    expect(page.form.routeNumberField.text).toBe('319');
   }, 90_000);
 
   it('cancels only after the question, and then the run leaves nothing', async () => {

@@ -278,22 +278,24 @@ export class RearRun {
   /** The run's form on this phone: the configuration's route, stakes and rear capture settings. */
   private applyStartConfig(config: DetectionConfig): void {
     const page = this.page;
-    page.adminLevel = config.adminLevel;
-    page.routeNumberField.text = config.routeNumber;
-    page.routeRegionField.text = config.routeRegion;
-    if (config.startStake !== null) page.startStakeField.setTextQuietly(numberText(config.startStake));
-    if (config.endStake !== null) page.endStakeField.setTextQuietly(numberText(config.endStake));
-    page.isRoadDown = config.direction === '下行';
-    page.technicalGrade = config.technicalGrade;
-    page.pavementMaterial = config.pavementMaterial;
-    page.assessmentStandard = config.assessmentStandard;
+    page.form.patch({ adminLevel: config.adminLevel });
+    page.form.routeNumberField.text = config.routeNumber;
+    page.form.routeRegionField.text = config.routeRegion;
+    if (config.startStake !== null) page.form.startStakeField.setTextQuietly(numberText(config.startStake));
+    if (config.endStake !== null) page.form.endStakeField.setTextQuietly(numberText(config.endStake));
+    page.form.patch({
+      isRoadDown: config.direction === '下行',
+      technicalGrade: config.technicalGrade,
+      pavementMaterial: config.pavementMaterial,
+      assessmentStandard: config.assessmentStandard,
+    });
     const s = page.rearSettings;
     s.captureDistanceMeters = config.captureDistanceMeters;
     s.deviceHeightMeters = config.deviceHeightMeters;
     s.enableTestFallbackCapture = config.enableTestFallbackCapture;
     page.runStartStakeKm = config.startStake;
     page.runEndStakeKm = config.endStake;
-    page.formReceived = true;
+    page.form.setFormReceived(true);
     page.notifyListeners();
   }
 
