@@ -644,7 +644,6 @@ export class DetectionPageState extends ChangeNotifier {
     this.rearSettings.captureDistanceMeters = snapped;
     this.rebuild();
     this.fireAndLog(this.saveMoreSettings('rear'), 'rear settings save failed');
-    if (!this.isRearRole && this.coordinator?.rearRegistered === true) this.fireAndLog(this.link.syncFormToRear?.() ?? Promise.resolve(), 'rear form send failed');
   }
 
   /** Front: a change of the rear's mirrored status; a new auto-stop reason becomes a toast. */
@@ -1960,10 +1959,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Front: the form and the rear set as apply_form; nothing while no rear is registered. */
   async syncFormToRear(): Promise<void> {
-    if (this.isRearRole || !this.isLinked) return;
-    const send = (this.coordinator as { sendApplyForm?: (p: JsonObject) => Promise<void> } | null)?.sendApplyForm;
-    if (!send) return;
-    await send.call(this.coordinator, this.buildApplyFormPayload());
+    if (this.isRearRole || !this.isLinked || !this.link.sendApplyForm) return;
+    await this.link.sendApplyForm(this.buildApplyFormPayload());
   }
 
   setAutoEndAtDestination(on: boolean): void {

@@ -56,6 +56,7 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
       b.onControlledPageUnmounted();
     },
     sendCameraUpdate: (p) => c.sendCameraUpdate(p),
+    sendApplyForm: (p) => c.sendApplyForm(p),
     registerControlledPageHandlers: (h) => b.registerControlledPageHandlers(h),
     markControlledCameraReady: (startStream = true) => {
       b.controlledCameraReady = true;
