@@ -19,6 +19,9 @@ const NODE_ONLY = new Set([
 /** Node's own globals; a browser has none of them. `globalThis.process` probing is not matched. */
 const NODE_GLOBAL_RE = /(?<![\w$.'"`])(?:process\.[A-Za-z_$]|Buffer[.(]|__dirname\b|__filename\b|require\s*\(|setImmediate\s*\(|clearImmediate\s*\(|global\.[A-Za-z_$])/;
 
+/** Folders whose `.ts` controllers never import their `.tsx` views (views import controllers). */
+const VIEWS_OVER_CONTROLLERS: readonly string[] = ['detection'];
+
 interface ImportRef {
   spec: string;
   typeOnly: boolean;
@@ -121,6 +124,15 @@ describe('layers of the app', () => {
       const rel = path.relative(path.join(SRC, to), target);
       if (rel !== 'index.ts' && rel !== 'index.tsx') return `reaches into ${to}/ past its index.ts`;
       return null;
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it.each(VIEWS_OVER_CONTROLLERS)('lets views import the controllers of src/%s/, never the reverse', (folder) => {
+    const root = path.join(SRC, folder) + path.sep;
+    const bad = violations((file, _ref, target) => {
+      if (!file.startsWith(root) || !file.endsWith('.ts') || !target) return null;
+      return target.endsWith('.tsx') ? 'a controller imports a view' : null;
     });
     expect(bad).toEqual([]);
   });
