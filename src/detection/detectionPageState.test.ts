@@ -98,15 +98,15 @@ describe('the page lifecycle', () => {
     expect(systemOf(tp.phone).orientations).toEqual(['landscapeLeft', 'landscapeRight']);
     expect(systemOf(tp.phone).screen).toBe('landscape');
     expect(page.isLandscape).toBe(true);
-    expect(page.sensorMonitor.isStarted).toBe(true);
+    expect(page.sensors.monitor.isStarted).toBe(true);
     expect(cameraOf(tp.phone).callsOf('initializeCamera')).toHaveLength(1);
-    expect(page.deviceStatusTimer).not.toBeNull();
+    expect(page.deviceVitals.statusTimer).not.toBeNull();
 
     await closePage(page);
     expect(order).toEqual(['map+', 'countPageMount', 'coordinator+', 'map-', 'coordinator-', 'releasePageRef']);
     expect(coordinator.hasListeners).toBe(false);
-    expect(page.deviceStatusTimer).toBeNull();
-    expect(page.sensorMonitor.isStarted).toBe(false);
+    expect(page.deviceVitals.statusTimer).toBeNull();
+    expect(page.sensors.monitor.isStarted).toBe(false);
     expect(cameraOf(tp.phone).callsOf('releaseCamera')).toHaveLength(1);
     expect(systemOf(tp.phone).orientations).toEqual(['portraitUp']);
     expect(systemOf(tp.phone).screen).toBe('portrait');
@@ -132,7 +132,7 @@ describe('the page lifecycle', () => {
     await page.postFrameInit();
     await settle();
     expect(permissionsOf(tp.phone).requests).toContainEqual(['location']);
-    expect(page.sensorMonitor.isStarted).toBe(false);
+    expect(page.sensors.monitor.isStarted).toBe(false);
     expect(page.isLandscape).toBe(true);
   });
 

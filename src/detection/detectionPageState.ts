@@ -54,7 +54,6 @@ import { SettingPicker, type PickerValue, type SettingField } from './settingsSh
 import {
   CaptureSession as CaptureSessionClass,
   captureLogEntryToJson,
-  HeadingIntegrator,
   createDetectionConfig,
   type CaptureReportServices,
   type CaptureSessionServices,
@@ -82,6 +81,8 @@ import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
 import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess, type RouteMatchingHost } from './routeMatching';
 import { TaskFormController } from './taskFormController';
+import { DeviceStatusController } from './deviceStatus';
+import { PageSensors } from './pageSensors';
 import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
 import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
@@ -101,7 +102,7 @@ import {
 import {
   directionText,
 } from './taskForm';
-import { LiveSensorReadout, type RearDevPanelPublisher } from './diagnostics';
+import type { RearDevPanelPublisher } from './diagnostics';
 import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import type { LibraryRoute, StakeSegment } from '../routes';
@@ -113,13 +114,11 @@ import {
   CAPTURE_TEST_DISPLAY_FOLDER,
   COMMAND_LABELS,
   DEVICE_GUARD_PERIOD_MS,
-  DEVICE_STATUS_PERIOD_MS,
   MIN_FREE_BYTES,
   PAGE_TAG,
   PAGE_TEXTS,
   PlainFailure,
   RECOGNITION_ALGORITHM,
-  UNKNOWN_VITALS,
   availableOf,
   batteryTooLow,
   deviceStatusToJson,
@@ -254,25 +253,17 @@ export class DetectionPageState extends ChangeNotifier {
   screenOrientation: ScreenOrientation = 'portrait';
 
   // ---- camera, sensors, device ----
-  readonly sensorMonitor: SensorMonitor;
+  readonly sensors: PageSensors;
+  readonly deviceVitals: DeviceStatusController;
   cameraPreview: CameraPreviewInfo | null = null;
   cameraErrorText: string | null = null;
   myCameraOwnerEpoch: number | null = null;
-  deviceStatus: RearDeviceVitals = UNKNOWN_VITALS;
-  deviceStatusTimer: TimerHandle | null = null;
   deviceGuardTimer: TimerHandle | null = null;
   lastAutoStopReasonShown: string | null = null;
   /** Front: the rear reported its run running or paused during this phone's run. */
   private rearRunSeen = false;
-  latestSnapshot: SensorSnapshot | null = null;
-  /** The latest sensor state as the diagnostics cards and the rear's published status read it. */
-  readonly readout = new LiveSensorReadout();
   private rearDevPanelValue: RearDevPanelPublisher | null = null;
   private testCaptureSourceOff: (() => void) | null = null;
-  tiltAngleDegrees: number | null = null;
-  headingDegrees = 0;
-  satelliteCount = 0;
-  signalLevel = 0;
 
   readonly mapController: DetectionMapController;
   readonly routeOverlayStore: RouteOverlayStore;
@@ -297,7 +288,6 @@ export class DetectionPageState extends ChangeNotifier {
   protected readonly system: SystemServices;
   protected readonly link: DetectionPageLink;
   protected readonly captureActive: CaptureActiveFlag;
-  private readonly heading = new HeadingIntegrator();
 
   private shown = false;
   private gone = false;
@@ -330,7 +320,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.camera = deps.camera ?? new CameraChannel(t ?? null);
     this.system = deps.system ?? new SystemServices(t);
     this.captureActive = deps.captureActive ?? { captureActive: false };
-    this.sensorMonitor =
+    const sensorMonitor =
       deps.sensorMonitor ??
       new SensorMonitor({
         channels: t ? new SensorChannels(t, this.clock) : sensorChannels(),
@@ -339,6 +329,23 @@ export class DetectionPageState extends ChangeNotifier {
         locationPermissionGranted: async () => isPermissionAllowed(await this.permissions.status('location')),
         isDetectionLogEnabled: () => this.pickByRole().detectionLogEnabled,
       });
+    this.sensors = new PageSensors({
+      monitor: sensorMonitor,
+      permissions: this.permissions,
+      device: this.device,
+      isGone: () => this.gone,
+      onSnapshot: (s) => this.dispatchSensorSnapshot(s),
+      onFix: (f, level) => this.dispatchGnssFix(f, level),
+    });
+    this.deviceVitals = new DeviceStatusController({
+      device: this.device,
+      clock: this.clock,
+      isGone: () => this.gone,
+      onStatus: (vitals) => {
+        this.rebuild();
+        if (this.isRearRole) this.reportRearSessionStatus(vitals);
+      },
+    });
     this.mapController = deps.mapController ?? new StandInMapController(this.clock);
     this.routeOverlayStore = deps.routeOverlayStore ?? createPageOverlayStore(t, () => this.taskDatabase, this.clock);
     this.form = new TaskFormController({
@@ -816,34 +823,13 @@ export class DetectionPageState extends ChangeNotifier {
 
   // ---- sensors ----
 
-  async startDetectionSensors(): Promise<void> {
-    if (this.sensorMonitor.isStarted) return;
-    try {
-      let location = await this.permissions.status('location');
-      if (!isPermissionAllowed(location)) location = (await this.permissions.request(['location'])).get('location') ?? location;
-      const phone = await this.permissions.status('phone');
-      if (!isPermissionAllowed(phone)) await this.permissions.request(['phone']);
-      if (!isPermissionAllowed(location) || this.gone) return;
-      await this.device.ensureSignalMonitoring();
-      if (this.gone) return;
-      await this.sensorMonitor.startSensorMonitor(
-        (s) => this.dispatchSensorSnapshot(s),
-        (f, level) => this.dispatchGnssFix(f, level),
-      );
-    } catch (e) {
-      logWarning(PAGE_TAG, `Sensor monitoring failed: ${errorText(e)}`);
-    }
-  }
-
-  async stopDetectionSensors(): Promise<void> {
-    await this.sensorMonitor.teardownSensorMonitor();
+  startDetectionSensors(): Promise<void> {
+    return this.sensors.startDetectionSensors();
   }
 
   dispatchGnssFix(fix: GnssFix, signalLevel: number): void {
     if (this.gone) return;
-    this.signalLevel = signalLevel;
-    this.readout.updateReadoutFromFix(fix, signalLevel);
-    if (fix.satelliteCount > 0) this.satelliteCount = fix.satelliteCount;
+    this.sensors.takeFix(fix, signalLevel);
     this.captureSession?.onSessionGnssFix(fix);
     this.mapController.onMapFix(fix);
     this.routeMatching.onFix(fix);
@@ -852,20 +838,15 @@ export class DetectionPageState extends ChangeNotifier {
   dispatchSensorSnapshot(s: SensorSnapshot): void {
     if (this.gone) return;
     const imu = s.imu;
-    this.headingDegrees = this.heading.integrateHeading(imu.timestampMs, imu.accelX, imu.accelY, imu.accelZ, imu.gyroX, imu.gyroY, imu.gyroZ);
-    this.latestSnapshot = s;
-    this.readout.updateReadoutFromSnapshot(s, this.headingDegrees);
+    const heading = this.sensors.takeSnapshot(s, !this.isRearRole);
     if (!this.isRearRole) {
-      const tilt = (Math.atan2(imu.accelY, imu.accelX) * 180) / Math.PI;
-      if (this.tiltAngleDegrees === null || Math.abs(tilt - this.tiltAngleDegrees) >= 0.05) this.tiltAngleDegrees = tilt;
-      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, this.headingDegrees);
-      this.signalLevel = s.mobileSignalLevel;
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
       this.captureSession?.onSensorSnapshot(s);
       this.refreshAutoFocus();
     } else {
       this.refreshAutoFocus();
       this.captureSession?.onSensorSnapshot(s);
-      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, this.headingDegrees);
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
       if (this.captureSession) this.reportRearSessionStatus();
     }
   }
@@ -873,9 +854,7 @@ export class DetectionPageState extends ChangeNotifier {
   // ---- timers and device status ----
 
   ensureDeviceStatusTimer(): void {
-    if (this.deviceStatusTimer !== null || this.gone) return;
-    this.deviceStatusTimer = this.clock.setInterval(() => this.fireAndLog(this.refreshDeviceStatus(), 'device status failed'), DEVICE_STATUS_PERIOD_MS);
-    this.fireAndLog(this.refreshDeviceStatus(), 'device status failed');
+    this.deviceVitals.ensureDeviceStatusTimer();
   }
 
   startDetectionGuards(): void {
@@ -894,43 +873,14 @@ export class DetectionPageState extends ChangeNotifier {
 
   stopStatusTimers(): void {
     this.stopDeviceGuardTimer();
-    if (this.deviceStatusTimer !== null) this.clock.clearInterval(this.deviceStatusTimer);
-    this.deviceStatusTimer = null;
-    this.deviceStatus = UNKNOWN_VITALS;
-  }
-
-  async readDeviceVitals(): Promise<RearDeviceVitals> {
-    const [storage, battery, perf] = await Promise.all([
-      this.device.getDeviceStorage(),
-      this.device.getBatteryLevel(),
-      this.device.getAppPerformance(),
-    ]);
-    const available = Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
-    const t = perf.deviceTemperatureCelsius;
-    return { batteryPercent: battery, availableBytes: available, totalBytes: storage.totalBytes, temperatureCelsius: t > 0 ? t : null };
-  }
-
-  async refreshDeviceStatus(): Promise<void> {
-    const vitals = await this.readDeviceVitals();
-    if (this.gone || this.deviceStatusTimer === null) return;
-    this.deviceStatus = vitals;
-    this.rebuild();
-    if (this.isRearRole) this.reportRearSessionStatus(vitals);
-  }
-
-  /** Why the run must stop now (low storage, then low battery), or null; an unknown battery never stops it. */
-  async deviceStopReason(): Promise<string | null> {
-    const [storage, battery] = await Promise.all([this.device.getDeviceStorage(), this.device.getBatteryLevel()]);
-    if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.autoStopStorage;
-    if (batteryTooLow(battery)) return PAGE_TEXTS.autoStopBattery;
-    return null;
+    this.deviceVitals.stopStatusTimer();
   }
 
   /** The device guard's tick while detecting. */
   async checkDeviceAutoStop(): Promise<void> {
     if (this.phase !== 'detecting' || this.isAutoStopping || this.isStarting || this.isStopping || this.isShuttingDown) return;
     try {
-      const reason = await this.deviceStopReason();
+      const reason = await this.deviceVitals.deviceStopReason();
       if (!this.isShown || reason === null || this.phase !== 'detecting' || this.isAutoStopping) return;
       this.isAutoStopping = true;
       if (this.isRearRole) {
@@ -970,8 +920,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   buildDeviceCaptureRows(): DeviceCaptureRow[] {
     const count = this.captureSession?.captureCount ?? 0;
-    if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceStatus, captureCount: count }];
-    const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.deviceStatus, captureCount: count }];
+    if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceVitals.status, captureCount: count }];
+    const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.deviceVitals.status, captureCount: count }];
     const mirror = this.link.rearStatus;
     if (this.coordinator?.rearRegistered === true && mirror) rows.push({ label: '后摄', isRear: true, vitals: mirror.vitals, captureCount: mirror.captureCount });
     return rows;
@@ -987,7 +937,7 @@ export class DetectionPageState extends ChangeNotifier {
       // front must not take it for stopped. The end of the finishing reports the stopped state.
       const finishing = new JsonObject([['finishing', true]]);
       if (s) finishing.set('captureCount', s.captureCount);
-      for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) finishing.set(k, v);
+      for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceVitals.status).entries()) finishing.set(k, v);
       this.link.sendSessionStatus?.(finishing);
       return;
     }
@@ -1002,7 +952,7 @@ export class DetectionPageState extends ChangeNotifier {
           ['state', 'stopped'],
           ['captureCount', 0],
         ]);
-    for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) payload.set(k, v);
+    for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceVitals.status).entries()) payload.set(k, v);
     this.link.sendSessionStatus?.(payload);
   }
 
@@ -1408,7 +1358,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private attitude(): { pitch: number | null; roll: number | null } {
-    const imu = this.latestSnapshot?.imu;
+    const imu = this.sensors.latestSnapshot?.imu;
     if (!imu) return { pitch: null, roll: null };
     return { pitch: pitchFromAccelerometer(imu.accelX, imu.accelY, imu.accelZ), roll: rollFromAccelerometer(imu.accelX, imu.accelY) };
   }
@@ -2188,7 +2138,7 @@ export class DetectionPageState extends ChangeNotifier {
       dualDevice: this.isRearRole || this.isLinked,
       focusSetting: this.frontSettings.focusDistanceSetting,
       calibration: this.frontCalibration.frozenCalibration,
-      sensorMonitor: this.sensorMonitor,
+      sensorMonitor: this.sensors.monitor,
       captureEventSink: (entry) => this.onCaptureEvent(entry),
       logSink: (text) => this.logSessionSide(text),
       autoCompleteSink: () => this.fireAndLog(this.autoStopAtEndStake(), 'end-stake stop failed'),
@@ -2771,8 +2721,8 @@ export class DetectionPageState extends ChangeNotifier {
    * deletes a run's data.
    */
   async releasePageResources(): Promise<void> {
-    await this.stopDetectionSensors();
-    await this.sensorMonitor.stopSensorMonitor();
+    await this.sensors.stopDetectionSensors();
+    await this.sensors.monitor.stopSensorMonitor();
     const session = this.captureSession;
     this.captureSession = null;
     if (session) {

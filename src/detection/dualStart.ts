@@ -407,7 +407,7 @@ export class RearRun {
       status.set('iriPer10m', real(s.iriPer10m));
     }
     status.set('error', reason).set('autoStopReason', reason);
-    for (const [k, v] of deviceStatusToJson(page.deviceStatus).entries()) status.set(k, v);
+    for (const [k, v] of deviceStatusToJson(page.deviceVitals.status).entries()) status.set(k, v);
     this.link.sendSessionStatus?.(status);
     await page.rearAutoStop(reason);
   }

@@ -14,8 +14,8 @@ export interface DiagnosticsPage {
   readonly coordinator: PeerLinkCoordinatorService | null;
   readonly frontSettings: CameraSettings;
   readonly rearSettings: CameraSettings;
-  readonly readout: LiveSensorReadout;
-  readonly deviceStatus: { readonly temperatureCelsius: number | null };
+  readonly sensors: { readonly readout: LiveSensorReadout };
+  readonly deviceVitals: { readonly status: { readonly temperatureCelsius: number | null } };
   readonly cameraPreview: { readonly intrinsics: CameraIntrinsics | null } | null;
   readonly captureSession: (DiagnosticsSession & object) | null;
   readonly frontExposureCapabilities: ExposureCapabilities | null;
@@ -32,7 +32,7 @@ function attitudeOf(readout: LiveSensorReadout): { pitch: number | null; roll: n
 /** The focus distance of one side's settings as the page would send it now. */
 export function focusMetersFor(page: DiagnosticsPage, settings: CameraSettings): number {
   const rear = settings === page.rearSettings;
-  const { pitch, roll } = attitudeOf(page.readout);
+  const { pitch, roll } = attitudeOf(page.sensors.readout);
   return focusDistanceFor(settings, {
     isRearSet: rear,
     detecting: page.captureSession !== null,
@@ -58,8 +58,8 @@ export function createRearDevPanelPublisher(page: DiagnosticsPage, clock: Clock,
     inputs: () => {
       const s = page.rearSettings;
       return {
-        readout: page.readout,
-        statusTemperature: page.deviceStatus.temperatureCelsius,
+        readout: page.sensors.readout,
+        statusTemperature: page.deviceVitals.status.temperatureCelsius,
         deviceHeightMeters: s.deviceHeightMeters,
         focusMeters: focusMetersFor(page, s),
         focusDistanceSetting: s.focusDistanceSetting,
@@ -79,7 +79,7 @@ export function createRearDevPanelPublisher(page: DiagnosticsPage, clock: Clock,
 export function localCardConfig(page: DiagnosticsPage): LocalCardConfig {
   const s = page.frontSettings;
   return {
-    readout: page.readout,
+    readout: page.sensors.readout,
     session: page.captureSession,
     deviceHeightMeters: s.deviceHeightMeters,
     intrinsics: page.cameraPreview?.intrinsics ?? null,
