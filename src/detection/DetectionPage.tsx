@@ -247,7 +247,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                 className="detection-round-button detection-round-button--spaced"
                 aria-label="刷新预览"
                 data-testid="refresh-preview"
-                onClick={() => state.refreshPreview().catch((e: unknown) => logWarning('DetectionPage', 'refresh failed', e))}
+                onClick={() => state.pageCamera.refreshPreview().catch((e: unknown) => logWarning('DetectionPage', 'refresh failed', e))}
               >
                 <SvgIcon asset="assets/icons/ic_refresh.svg" size={22} tint="currentColor" />
               </button>
@@ -275,7 +275,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
 /** The diagnostics cards; the local card's configuration follows the front preview and the run. */
 function PageDiagnostics({ state }: { state: DetectionPageState }) {
   const cards = diagnosticsCards(state);
-  const preview = state.cameraPreview;
+  const preview = state.pageCamera.cameraPreview;
   const session = state.captureSession;
   const s = state.frontSettings;
   const local = useMemo(() => localCardConfig(state), [state, preview, session, s.deviceHeightMeters, s.focusDistanceSetting, s.resolution]);

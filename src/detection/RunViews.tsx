@@ -14,10 +14,10 @@ import { formatStakeSpaced, vitalsCells } from './statusTexts';
 
 /** This phone's camera preview as the JPEG frames it streams. */
 export function CameraPreviewView({ state }: { state: DetectionPageState }) {
-  const textureId = state.cameraPreview?.textureId ?? null;
+  const textureId = state.pageCamera.cameraPreview?.textureId ?? null;
   const feed = useCallback<FrameFeed>(
     (deliver) => {
-      const stream = state.previewFrames();
+      const stream = state.pageCamera.previewFrames();
       if (!stream) return () => {};
       const sub = stream.listen((frame) => deliver(frame.jpeg), { onError: (e) => logWarning('DetectionPage', 'preview stream failed', e) });
       return () => sub.cancel();
@@ -28,9 +28,9 @@ export function CameraPreviewView({ state }: { state: DetectionPageState }) {
   return (
     <>
       <FrameCanvas feed={feed} fit="cover" className="detection-preview" testId="camera-preview" />
-      {state.cameraErrorText ? (
+      {state.pageCamera.cameraErrorText ? (
         <div className="detection-camera-error" data-testid="camera-error">
-          {state.cameraErrorText}
+          {state.pageCamera.cameraErrorText}
         </div>
       ) : null}
     </>

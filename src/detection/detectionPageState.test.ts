@@ -10,7 +10,8 @@ import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ChangeNotifier, captureLogs, parseJsonObject, type CapturedLogs } from '../core';
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
-import { DetectionPageState, currentCameraOwnerEpoch, resetCameraOwnerEpoch, type DetectionPageDeps } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { currentCameraOwnerEpoch, resetCameraOwnerEpoch } from './pageCamera';
 import { StandInMapController } from './pageSeams';
 import { FORM_FIELDS_KEY, LAST_ROUTE_REGION_KEY } from './taskForm';
 
@@ -141,7 +142,7 @@ describe('the page lifecycle', () => {
     await first.postFrameInit();
     const second = openPage();
     await second.postFrameInit();
-    expect([first.myCameraOwnerEpoch, second.myCameraOwnerEpoch, currentCameraOwnerEpoch()]).toEqual([1, 2, 2]);
+    expect([first.pageCamera.myCameraOwnerEpoch, second.pageCamera.myCameraOwnerEpoch, currentCameraOwnerEpoch()]).toEqual([1, 2, 2]);
 
     await closePage(first);
     expect(cameraOf(tp.phone).callsOf('releaseCamera')).toHaveLength(0);
@@ -159,8 +160,8 @@ describe('the page lifecycle', () => {
     permissionsOf(tp.phone).set('camera', 'denied');
     const without = openPage();
     await without.postFrameInit();
-    expect(without.myCameraOwnerEpoch).toBeNull();
-    expect(without.cameraErrorText).toBe('相机初始化失败: Exception: 需要摄像头权限才能显示预览');
+    expect(without.pageCamera.myCameraOwnerEpoch).toBeNull();
+    expect(without.pageCamera.cameraErrorText).toBe('相机初始化失败: Exception: 需要摄像头权限才能显示预览');
     await closePage(without);
     expect(cameraOf(tp.phone).callsOf('releaseCamera')).toHaveLength(1);
     await closePage(holder);

@@ -2,7 +2,7 @@
 // the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
 // guard, disposal and the release of the camera. The view renders it; tests drive it headless.
 
-import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, roundHalfAwayFromZero, type Clock, type TimerHandle } from '../core';
+import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, type Clock, type TimerHandle } from '../core';
 import {
   CameraChannel,
   CameraSettings,
@@ -12,35 +12,21 @@ import {
   resolutionCaptureSize,
   type CameraCalibration,
   DetectionMoreSettingsStore,
-  LocalCameraControl,
   RemoteCameraControl,
   parseZoomState,
   zoomStateToJson,
   type CameraControl,
   type ZoomState,
   PEER_PQ_TAG,
-  ensureCamera,
   rearCameraHooks,
   rearCameraState,
   setRearCameraHooks,
   type RearCameraState,
-  cappedPreviewQuality,
   defaultIsoChoices,
   defaultShutterChoices,
   focusDistanceFor,
-  isoOptionFor,
-  pitchFromAccelerometer,
-  previewFrameRateFor,
-  previewQualityLabel,
-  resolveFocusDistance,
-  rollFromAccelerometer,
-  shutterOptionFor,
-  shutterOptionsWithAuto,
-  type CameraIntrinsics,
-  type CameraPreviewInfo,
   type ExposureCapabilities,
   type IsoOption,
-  type PreviewRestartResult,
   type FocusDistanceSetting,
   type PreviewQualityOption,
   type ResolutionOption,
@@ -83,6 +69,7 @@ import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, ty
 import { TaskFormController } from './taskFormController';
 import { DeviceStatusController } from './deviceStatus';
 import { PageSensors } from './pageSensors';
+import { PageCamera } from './pageCamera';
 import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
 import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
@@ -107,7 +94,7 @@ import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import type { LibraryRoute, StakeSegment } from '../routes';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
-import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource, type RearPreviewStreamPort } from './pageSeams';
+import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 import type { CompletedDualRun, DualRunSupport, RearRun } from './dualStart';
 import {
@@ -132,20 +119,6 @@ import {
   type PageRole,
   type RearDeviceVitals,
 } from './pageTypes';
-
-// ---- the one camera owner of all pages ----
-
-let cameraOwnerEpoch = 0;
-
-/** 0 while no page holds the local camera; each successful local initialisation adds 1. */
-export function currentCameraOwnerEpoch(): number {
-  return cameraOwnerEpoch;
-}
-
-/** Tests start from no owner. */
-export function resetCameraOwnerEpoch(): void {
-  cameraOwnerEpoch = 0;
-}
 
 /** What the page runs on; everything has a default over the app's transport. */
 export interface DetectionPageDeps {
@@ -254,10 +227,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   // ---- camera, sensors, device ----
   readonly sensors: PageSensors;
+  readonly pageCamera: PageCamera;
   readonly deviceVitals: DeviceStatusController;
-  cameraPreview: CameraPreviewInfo | null = null;
-  cameraErrorText: string | null = null;
-  myCameraOwnerEpoch: number | null = null;
   deviceGuardTimer: TimerHandle | null = null;
   lastAutoStopReasonShown: string | null = null;
   /** Front: the rear reported its run running or paused during this phone's run. */
@@ -275,9 +246,6 @@ export class DetectionPageState extends ChangeNotifier {
   previewMainSource: PreviewSource = 'front';
   /** The rear preview's error text (subscription or stream), or null. */
   rearErrorText: string | null = null;
-  get cameraPreviewReady(): boolean {
-    return this.cameraPreview !== null;
-  }
 
   protected readonly clock: Clock;
   protected readonly prefs: Preferences;
@@ -298,7 +266,8 @@ export class DetectionPageState extends ChangeNotifier {
   rearRun: RearRun | null = null;
   private rearErrorsOff: (() => void) | null = null;
   private sessionListener: (() => void) | null = null;
-  private cameraInit: Promise<boolean> | null = null;
+  private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
+  private lifecycleOff: (() => void) | null = null;
   private orientationCancel: (() => void) | null = null;
   /** Resolves when the release started by disposal has finished (tests wait for it). */
   released: Promise<void> | null = null;
@@ -336,6 +305,16 @@ export class DetectionPageState extends ChangeNotifier {
       isGone: () => this.gone,
       onSnapshot: (s) => this.dispatchSensorSnapshot(s),
       onFix: (f, level) => this.dispatchGnssFix(f, level),
+    });
+    this.pageCamera = new PageCamera({
+      host: this,
+      camera: this.camera,
+      permissions: this.permissions,
+      device: this.device,
+      link: this.link,
+      clock: this.clock,
+      isGone: () => this.gone,
+      rearCameraState: deps.rearCameraState,
     });
     this.deviceVitals = new DeviceStatusController({
       device: this.device,
@@ -407,6 +386,11 @@ export class DetectionPageState extends ChangeNotifier {
     };
   }
 
+  /** The camera preview is known (the recognition button's question). */
+  get cameraPreviewReady(): boolean {
+    return this.pageCamera.cameraPreviewReady;
+  }
+
   // ---- roles ----
 
   get isOpenedAsRear(): boolean {
@@ -444,7 +428,7 @@ export class DetectionPageState extends ChangeNotifier {
     logInfo('PeerTCP', `Sess[${this.isRearRole ? 'rear' : 'front'}] ${text}`);
   }
 
-  protected rebuild(): void {
+  rebuild(): void {
     if (!this.isShown) return;
     this.rearCalibrationSync.syncRearCalibrationMode();
     this.notifyListeners();
@@ -520,7 +504,7 @@ export class DetectionPageState extends ChangeNotifier {
       if (state === 'resumed' && !this.isRearRole && this.isShown) this.fireAndLog(this.onPageResumed(), 'resume handling failed');
     }) ?? null;
     if (this.isRearRole) {
-      this.downgradeHook = (wanted) => this.downgradeRearPreviewQuality(wanted);
+      this.downgradeHook = (wanted) => this.pageCamera.downgradeRearPreviewQuality(wanted);
       setRearCameraHooks({ downgradeRearPreviewQuality: this.downgradeHook });
     }
     this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
@@ -588,11 +572,11 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isShown) return;
     if (this.isRearRole) this.startRearDevPanelPublisher();
     this.ensureDeviceStatusTimer();
-    await this.ensureLocalCamera();
+    await this.pageCamera.ensureLocalCamera();
     if (!this.isShown) return;
     if (this.isRearRole) {
-      if (this.cameraPreview) this.link.markControlledCameraReady?.(false);
-      this.link.onControlledPageReady?.(() => this.onPreviewSubscribe());
+      if (this.pageCamera.cameraPreview) this.link.markControlledCameraReady?.(false);
+      this.link.onControlledPageReady?.(() => this.pageCamera.onPreviewSubscribe());
       // A preview the front subscribed to before the page was ready starts now.
       this.link.rearStream?.startIfPending();
     } else if (this.isLinked) {
@@ -756,12 +740,12 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     if (!this.isRearRole && !linked) {
       this.fireAndLog(
-        this.applyCameraParameters().then(() => this.applyPreviewFrameRate()),
+        this.pageCamera.applyCameraParameters().then(() => this.pageCamera.applyPreviewFrameRate()),
         'camera update failed',
       );
     }
     if (!this.isRearRole && linked && !this.lastLinked) {
-      this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
+      this.fireAndLog(this.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
       this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
       this.link.requestOpenControlledPage?.();
       this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
@@ -811,7 +795,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.floatingWindowOpen = true;
     }
     this.showMap = visible;
-    if (!visible) this.fireAndLog(this.selfHealPreview(), 'preview self-heal failed');
+    if (!visible) this.fireAndLog(this.pageCamera.selfHealPreview(), 'preview self-heal failed');
     if (visible) {
       this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
       this.fireAndLog(this.routeOverlayStore.redrawOverlaysIfAny(), 'overlay redraw failed');
@@ -842,9 +826,9 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isRearRole) {
       if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
       this.captureSession?.onSensorSnapshot(s);
-      this.refreshAutoFocus();
+      this.pageCamera.refreshAutoFocus();
     } else {
-      this.refreshAutoFocus();
+      this.pageCamera.refreshAutoFocus();
       this.captureSession?.onSensorSnapshot(s);
       if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
       if (this.captureSession) this.reportRearSessionStatus();
@@ -904,7 +888,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     try {
       await this.endSession(false);
-      this.clearRunFocusDistances();
+      this.pageCamera.clearRunFocusDistances();
       this.captureActive.captureActive = false;
       if (this.isShown) {
         this.enterConfigPhase();
@@ -985,7 +969,7 @@ export class DetectionPageState extends ChangeNotifier {
     session.addListener(listener);
     this.sessionListener = () => session.removeListener(listener);
     this.captureSession = session;
-    if (this.cameraPreview) session.intrinsics = this.cameraPreview.intrinsics;
+    if (this.pageCamera.cameraPreview) session.intrinsics = this.pageCamera.cameraPreview.intrinsics;
     this.captureActive.captureActive = true;
   }
 
@@ -994,230 +978,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.sessionListener = null;
   }
 
-  // ---- camera ----
-
-  /** Initialises this phone's camera once; concurrent calls share one initialisation. */
-  ensureLocalCamera(): Promise<boolean> {
-    if (this.cameraPreview) return Promise.resolve(true);
-    this.cameraInit ??= this.initLocalCamera().finally(() => {
-      this.cameraInit = null;
-    });
-    return this.cameraInit;
-  }
-
-  private initLocalCamera(): Promise<boolean> {
-    const stream = this.link.rearStream;
-    if (this.isRearRole && stream) return this.initialiseCamera(() => this.openRearCamera(stream), () => this.link.markControlledCameraNotReady?.());
-    return this.initialiseCamera(() => this.openOwnCamera());
-  }
-
-  /** One camera opening with its flags; a failure becomes the page's camera error. */
-  private async initialiseCamera(open: () => Promise<boolean>, onFailure?: () => void): Promise<boolean> {
-    this.cameraInitializing = true;
-    this.cameraErrorText = null;
-    this.rebuild();
-    try {
-      return await open();
-    } catch (e) {
-      onFailure?.();
-      if (this.gone) return false;
-      this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorTextForm(e);
-      return false;
-    } finally {
-      this.cameraInitializing = false;
-      this.rebuild();
-    }
-  }
-
-  private async openOwnCamera(): Promise<boolean> {
-    let status = await this.permissions.status('camera');
-    if (!isPermissionAllowed(status)) status = (await this.permissions.request(['camera'])).get('camera') ?? status;
-    if (!isPermissionAllowed(status)) throw new PlainFailure(PAGE_TEXTS.cameraPermission);
-    this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
-    const s = this.pickByRole();
-    const info = await this.camera.initializeCamera({
-      resolution: s.resolution.shortSide,
-      headless: false,
-      iso: s.iso.value,
-      previewFps: this.previewFrameRate(),
-      previewQuality: s.previewQuality,
-      shutterSpeedDenominator: s.shutterSpeed.denominator,
-      meteringClamp1080: s.previewQuality === 'max',
-    });
-    if (this.gone) {
-      await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
-      return false;
-    }
-    cameraOwnerEpoch += 1;
-    this.myCameraOwnerEpoch = cameraOwnerEpoch;
-    logInfo(PAGE_TAG, `检测页相机初始化成功（ownerEpoch=${cameraOwnerEpoch}）`);
-    this.applyCameraPreviewInfo(info);
-    this.cameraErrorText = null;
-    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-    await this.applyCameraParameters();
-    await this.applyFocusSetting(s);
-    this.updatePreviewOffFlags();
-    return this.cameraPreview !== null;
-  }
-
-  /**
-   * Rear: the camera opens headless as the process's rear camera (its preview goes to the front,
-   * not to this page), and is reported ready without starting the stream.
-   */
-  private async openRearCamera(stream: RearPreviewStreamPort): Promise<boolean> {
-    this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
-    const s = this.rearSettings;
-    const permissions = this.permissions;
-    await ensureCamera(
-      {
-        iso: s.iso.value,
-        previewFps: this.previewFrameRate(),
-        previewQuality: s.previewQuality,
-        resolution: s.resolution.shortSide,
-        shutterSpeedDenominator: s.shutterSpeed.denominator,
-      },
-      {
-        ...rearCameraHooks(),
-        camera: this.camera,
-        state: stream.state,
-        permission: {
-          isGranted: async () => isPermissionAllowed(await permissions.status('camera')),
-          request: async () => isPermissionAllowed((await permissions.request(['camera'])).get('camera') ?? 'denied'),
-        },
-        downgradeRearPreviewQuality: (wanted) => this.downgradeRearPreviewQuality(wanted),
-        applyQuality: () => stream.applyQuality(),
-      },
-    );
-    if (this.gone) return false;
-    const info = stream.state.previewInfo;
-    if (!info) throw new PlainFailure(PAGE_TEXTS.cameraInitFailed);
-    this.applyCameraPreviewInfo(info);
-    this.cameraErrorText = null;
-    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-    await this.applyCameraParameters();
-    await this.applyFocusSetting(s);
-    this.link.markControlledCameraReady?.(false);
-    return true;
-  }
-
-  /**
-   * Rear: the front subscribed to the preview (the stream's start slot while the page is open):
-   * the camera made ready, then its stream started with the link's frame sink.
-   */
-  async onPreviewSubscribe(): Promise<void> {
-    const stream = this.link.rearStream;
-    if (!stream) return;
-    logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe handler enter');
-    if (this.rearSettings.previewQuality === 'none') {
-      logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe skip (quality=none)');
-      await stream.stop();
-      return;
-    }
-    if (!(await this.ensureCameraPreviewReady())) {
-      logWarning(PEER_PQ_TAG, 'rear onPreviewSubscribe abort (camera not ready)');
-      return;
-    }
-    if (stream.state.streamActive) {
-      logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe skip start (already active)');
-    } else {
-      await this.applyCameraParameters();
-      await this.applyFocusSetting(this.rearSettings);
-      await this.applyPreviewFrameRate();
-      await stream.start();
-    }
-    logInfo(PEER_PQ_TAG, `rear onPreviewSubscribe handler done streamActive=${stream.state.streamActive}`);
-  }
-
-  // ---- camera state ----
-
-  cameraInitializing = false;
-  frontExposureCapabilities: ExposureCapabilities | null = null;
-  localShutterOptions: ShutterOption[] = defaultShutterChoices();
-  localIsoOptions: IsoOption[] = defaultIsoChoices();
-  /** The last front preview downgrade told to the user. */
-  announcedDowngrade: PreviewQualityOption | null = null;
-  lastFocusDistance: number | null = null;
-  runFocusDistanceFront: number | null = null;
-  runFocusDistanceRear: number | null = null;
-  zoomUnsupportedShown = false;
   /** Absent on the rear phone. */
   zoomController: CameraZoomController | null = null;
-  private localControlValue: LocalCameraControl | null = null;
-  protected get localControl(): LocalCameraControl {
-    this.localControlValue ??= new LocalCameraControl(this.camera);
-    return this.localControlValue;
-  }
-  private readonly paramsWork = new CoalescedWork(() => this.cameraParamsRound());
-  private readonly resolutionWork = new CoalescedWork(() => this.resolutionRound());
-  private frameRateBusy = false;
-
-  get cameraParamsBusy(): boolean {
-    return this.paramsWork.busy;
-  }
-
-  /** The preview frame rate of this phone: 10 while the preview may go to or beside the other phone. */
-  previewFrameRate(): number {
-    return previewFrameRateFor({
-      isRearRole: this.isRearRole,
-      rearRegistered: this.isLinked,
-      hotspotServerRunning: this.hotspotOn,
-      frontSettings: this.frontSettings,
-    });
-  }
-
-  /** New preview information: stored, the zoom re-applied, the quality checked against it. */
-  applyCameraPreviewInfo(info: CameraPreviewInfo | null): void {
-    this.cameraPreview = info;
-    this.syncCalibrationInputs();
-    this.rebuild();
-    if (info) this.fireAndLog(this.inference.rebindFrontInference(), 'inference rebind failed');
-    this.fireAndLog(this.refreshZoomAfterPreview(), 'zoom refresh failed');
-    if (info) this.downgradeFrontPreviewQuality(info);
-  }
-
-  /** New intrinsics of the current preview (after a zoom); a running session stamps them into the next photos. */
-  applyCameraIntrinsics(intrinsics: CameraIntrinsics): void {
-    const info = this.cameraPreview;
-    if (!info) return;
-    this.cameraPreview = { ...info, intrinsics };
-    if (this.captureSession) this.captureSession.intrinsics = intrinsics;
-    this.syncCalibrationInputs();
-    this.rebuild();
-  }
-
-  applyExposureCapabilities(capabilities: ExposureCapabilities): void {
-    this.frontExposureCapabilities = capabilities;
-    this.localShutterOptions = shutterOptionsWithAuto(capabilities.shutterOptions);
-    this.localIsoOptions = [...capabilities.isoOptions];
-    const s = this.pickByRole();
-    s.shutterSpeed = shutterOptionFor(capabilities, s.shutterSpeed);
-    s.iso = isoOptionFor(capabilities, s.iso);
-  }
-
-  /** Lowers the front quality when the camera cannot deliver it; tells the user only of a new downgrade. */
-  downgradeFrontPreviewQuality(info: CameraPreviewInfo): void {
-    if (this.isRearRole || !this.isShown) return;
-    const width = roundHalfAwayFromZero(info.previewWidth, 0);
-    const height = roundHalfAwayFromZero(info.previewHeight, 0);
-    const capped = cappedPreviewQuality(this.frontSettings.previewQuality, width, height);
-    if (capped === null) {
-      this.announcedDowngrade = null;
-      return;
-    }
-    this.frontSettings.previewQuality = capped;
-    this.rebuild();
-    void this.saveMoreSettings('front');
-    logWarning(PEER_PQ_TAG, `front downgrade →${capped} (camera max ${width}x${height})`);
-    if (capped === this.announcedDowngrade) return;
-    this.announcedDowngrade = capped;
-    this.fireAndLog(
-      this.device.showToast(`前摄摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
-      'toast failed',
-    );
-  }
-
-  private lifecycleOff: (() => void) | null = null;
-  private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
 
   /** Back in the foreground: the hotspot state again, and the frame rate that follows it. */
   async onPageResumed(): Promise<void> {
@@ -1225,68 +987,8 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isShown) return;
     this.hotspotOn = on;
     this.rebuild();
-    if (on) await this.applyPreviewFrameRate();
-    await this.selfHealPreview();
-  }
-
-  previewRefreshBusy = false;
-
-  /** A restart that rebuilt the preview on a new texture: the page takes the new preview information. */
-  private adoptRestartedPreview(result: PreviewRestartResult): void {
-    if (result.action !== 'rebuilt' || result.preview.textureId === this.cameraPreview?.textureId) return;
-    this.applyCameraPreviewInfo(result.preview);
-    if (this.captureSession) this.captureSession.intrinsics = result.preview.intrinsics;
-  }
-
-  /** Asks the camera to restart a stalled preview (nothing when it runs). */
-  async selfHealPreview(): Promise<void> {
-    if (!this.isShown || this.isRearRole || this.showMap || this.isLinked || this.cameraPreview === null || this.previewRefreshBusy) return;
-    try {
-      const result = await this.camera.restartCameraPreview(false);
-      if (result.action === 'none' || !this.isShown) return;
-      this.adoptRestartedPreview(result);
-      logInfo(PAGE_TAG, `预览自愈完成 action=${result.action}`);
-    } catch (e) {
-      logWarning(PAGE_TAG, `预览自检失败: ${errorText(e)}`);
-    }
-  }
-
-  /** The preview's refresh button. */
-  async refreshPreview(): Promise<void> {
-    if (this.showMap || this.isRearRole || this.previewRefreshBusy || this.cameraPreview === null) return;
-    this.previewRefreshBusy = true;
-    try {
-      this.adoptRestartedPreview(await this.camera.restartCameraPreview(true));
-      if (this.isShown) this.toast(PAGE_TEXTS.previewRefreshed);
-    } catch (e) {
-      logWarning(PAGE_TAG, `刷新预览失败: ${errorText(e)}`);
-      if (this.isShown) this.toast(PAGE_TEXTS.previewRefreshFailed);
-    } finally {
-      this.previewRefreshBusy = false;
-    }
-  }
-
-  /** Rear phone: lowers the pending quality when the rear camera cannot deliver it; the chosen quality or null. */
-  downgradeRearPreviewQuality(wanted: PreviewQualityOption): PreviewQualityOption | null {
-    const rear = this.deps.rearCameraState ?? rearCameraState();
-    const info = rear.previewInfo;
-    if (!info) return null;
-    const width = roundHalfAwayFromZero(info.previewWidth, 0);
-    const height = roundHalfAwayFromZero(info.previewHeight, 0);
-    const capped = cappedPreviewQuality(wanted, width, height);
-    if (capped === null) {
-      rear.announcedDowngrade = null;
-      return null;
-    }
-    rear.pendingQuality = capped;
-    logWarning(PEER_PQ_TAG, `rear downgrade ${wanted}→${capped} (camera max ${width}x${height})`);
-    if (capped === rear.announcedDowngrade) return capped;
-    rear.announcedDowngrade = capped;
-    this.fireAndLog(
-      this.device.showToast(`后摄设备摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
-      'toast failed',
-    );
-    return capped;
+    if (on) await this.pageCamera.applyPreviewFrameRate();
+    await this.pageCamera.selfHealPreview();
   }
 
   updatePreviewOffFlags(): void {
@@ -1296,136 +998,6 @@ export class DetectionPageState extends ChangeNotifier {
     this.frontPreviewOff = front;
     this.rearPreviewOff = rear;
     this.rebuild();
-  }
-
-  /** The set the camera work acts on: the rear set on the rear phone or with the rear side chosen. */
-  activeCameraSettings(): LiveCameraSettings {
-    return this.activeSettings();
-  }
-
-  private activeSettings(): LiveCameraSettings {
-    return this.isRearRole || this.side === 'rear' ? this.rearSettings : this.frontSettings;
-  }
-
-  /** Shutter and ISO; requests during a round make exactly one more round. */
-  applyCameraParameters(): Promise<void> {
-    if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
-    return this.paramsWork.request().catch((e: unknown) => {
-      this.cameraErrorText = PAGE_TEXTS.cameraParamsFailedPrefix + errorText(e);
-      this.rebuild();
-    });
-  }
-
-  private async cameraParamsRound(): Promise<void> {
-    const s = this.activeSettings();
-    await this.controlFor(s).updatePreviewSettings(s.iso.value, s.shutterSpeed.denominator);
-  }
-
-  /** The capture resolution; coalesced like the parameters. */
-  applyResolution(): Promise<void> {
-    if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
-    return this.resolutionWork.request().catch((e: unknown) => {
-      this.cameraErrorText = PAGE_TEXTS.resolutionFailedPrefix + errorText(e);
-      this.rebuild();
-    });
-  }
-
-  private async resolutionRound(): Promise<void> {
-    const s = this.activeSettings();
-    if (this.pushesToRear(s)) {
-      await this.controlFor(s).updateResolution(s.resolution.shortSide);
-      return;
-    }
-    const info = await this.localControl.updateResolution(this.activeSettings().resolution.shortSide);
-    if (this.gone) return;
-    this.applyCameraPreviewInfo(info);
-    this.cameraErrorText = null;
-    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-  }
-
-  /** The preview frame rate; a request while one runs is dropped. */
-  async applyPreviewFrameRate(): Promise<void> {
-    if (this.frameRateBusy || (!this.isRearRole && this.cameraPreview === null)) return;
-    this.frameRateBusy = true;
-    try {
-      await this.camera.updateCameraPreviewFrameRate(this.previewFrameRate());
-    } catch (e) {
-      this.cameraErrorText = PAGE_TEXTS.frameRateFailedPrefix + errorText(e);
-      this.rebuild();
-    } finally {
-      this.frameRateBusy = false;
-    }
-  }
-
-  private attitude(): { pitch: number | null; roll: number | null } {
-    const imu = this.sensors.latestSnapshot?.imu;
-    if (!imu) return { pitch: null, roll: null };
-    return { pitch: pitchFromAccelerometer(imu.accelX, imu.accelY, imu.accelZ), roll: rollFromAccelerometer(imu.accelX, imu.accelY) };
-  }
-
-  private autoFocusDistance(settings: LiveCameraSettings): number {
-    const { pitch, roll } = this.attitude();
-    return resolveFocusDistance(this.frontExposureCapabilities?.hyperfocalMeters ?? null, pitch, 'defaultAuto', settings.deviceHeightMeters, roll ?? 0);
-  }
-
-  /** The focus of one set: the run's frozen distance while detecting, else from the setting and the attitude. */
-  async applyFocusSetting(settings: LiveCameraSettings = this.activeSettings()): Promise<void> {
-    if (!this.isRearRole && this.cameraPreview === null) return;
-    const { pitch, roll } = this.attitude();
-    const rear = settings === this.rearSettings;
-    const distance = focusDistanceFor(settings, {
-      isRearSet: rear,
-      detecting: this.phase === 'detecting' || this.captureSession !== null,
-      liveFocusDistance: rear ? this.runFocusDistanceRear : this.runFocusDistanceFront,
-      rearCapabilities: this.rearExposureCapabilities,
-      localCapabilities: this.frontExposureCapabilities,
-      pitchDegrees: pitch,
-      rollDegrees: roll,
-    });
-    this.lastFocusDistance = distance;
-    try {
-      await this.controlFor(settings).updateFocus(settings.focusDistanceSetting, distance);
-    } catch (e) {
-      this.cameraErrorText = PAGE_TEXTS.focusFailedPrefix + errorText(e);
-      this.rebuild();
-    }
-  }
-
-  /** Automatic focus follows the attitude while setting up, in steps of 0.2 m or more. */
-  refreshAutoFocus(): void {
-    if (this.phase === 'detecting' || this.captureSession !== null) return;
-    if (!this.isRearRole && this.side === 'rear' && this.isLinked) return;
-    const settings = this.isRearRole ? this.rearSettings : this.frontSettings;
-    if (settings.focusDistanceSetting !== 'defaultAuto' || this.cameraPreview === null) return;
-    const distance = this.autoFocusDistance(settings);
-    if (this.lastFocusDistance !== null && Math.abs(distance - this.lastFocusDistance) < 0.2) return;
-    this.lastFocusDistance = distance;
-    this.fireAndLog(this.applyFocusSetting(settings), 'focus update failed');
-  }
-
-  freezeRunFocusDistances(): void {
-    if (!this.isRearRole && this.frontSettings.focusDistanceSetting === 'defaultAuto') this.runFocusDistanceFront = this.autoFocusDistance(this.frontSettings);
-    if (this.isRearRole && this.rearSettings.focusDistanceSetting === 'defaultAuto') this.runFocusDistanceRear = this.autoFocusDistance(this.rearSettings);
-  }
-
-  clearRunFocusDistances(): void {
-    this.runFocusDistanceFront = null;
-    this.runFocusDistanceRear = null;
-  }
-
-  /** After new preview information: the front lens's capabilities, and its ratio applied again. */
-  async refreshZoomAfterPreview(): Promise<void> {
-    if (this.isRearRole) return this.reapplyRearZoom();
-    const zoom = this.zoomController;
-    if (!zoom) return;
-    const caps = await this.camera.getCameraZoomCapabilities();
-    if (!this.isShown || zoom.isDisposed) return;
-    zoom.setZoomCapabilities(caps);
-    if (!caps.supported && !this.zoomUnsupportedShown) {
-      this.zoomUnsupportedShown = true;
-      this.toast(PAGE_TEXTS.zoomUnsupported);
-    }
-    if (zoom.zoomRatioFor('front') !== 1.0) await zoom.applyZoom('front');
   }
 
   // ---- the rear camera's values ----
@@ -1451,8 +1023,8 @@ export class DetectionPageState extends ChangeNotifier {
     return settings === this.rearSettings && !this.isRearRole && this.isLinked;
   }
 
-  private controlFor(settings: LiveCameraSettings): CameraControl {
-    if (!this.pushesToRear(settings)) return this.localControl;
+  controlFor(settings: LiveCameraSettings): CameraControl {
+    if (!this.pushesToRear(settings)) return this.pageCamera.localControl;
     this.remoteControlValue ??= new RemoteCameraControl((payload) => this.sendRearCameraUpdate(payload));
     return this.remoteControlValue;
   }
@@ -1475,16 +1047,16 @@ export class DetectionPageState extends ChangeNotifier {
       get isShown() {
         return page.isShown;
       },
-      previewFrameRate: () => this.previewFrameRate(),
+      previewFrameRate: () => this.pageCamera.previewFrameRate(),
       rearFocusDistance: () =>
         focusDistanceFor(this.rearSettings, {
           isRearSet: true,
           detecting: this.phase === 'detecting' || this.captureSession !== null,
-          liveFocusDistance: this.runFocusDistanceRear,
+          liveFocusDistance: this.pageCamera.runFocusDistanceRear,
           rearCapabilities: this.rearExposureCapabilities,
-          localCapabilities: this.frontExposureCapabilities,
-          pitchDegrees: this.attitude().pitch,
-          rollDegrees: this.attitude().roll,
+          localCapabilities: this.pageCamera.frontExposureCapabilities,
+          pitchDegrees: this.pageCamera.attitude().pitch,
+          rollDegrees: this.pageCamera.attitude().roll,
         }),
       rearZoomRatio: () => this.zoomController?.zoomRatioFor('rear') ?? 1.0,
       sendCameraUpdate: (payload) => this.sendRearCameraUpdate(payload),
@@ -1518,20 +1090,20 @@ export class DetectionPageState extends ChangeNotifier {
       this.fireAndLog(this.rearSync.syncCameraSettingsToRear(false), 'rear camera sync failed');
       return;
     }
-    this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
-    this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
-    this.fireAndLog(this.applyFocusSetting(this.frontSettings), 'focus update failed');
+    this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
+    this.fireAndLog(this.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
+    this.fireAndLog(this.pageCamera.applyFocusSetting(this.frontSettings), 'focus update failed');
     this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
   }
 
   /** Rear: a new preview keeps the zoom the front asked for, and the front hears the result. */
-  private async reapplyRearZoom(): Promise<void> {
+  async reapplyRearZoom(): Promise<void> {
     const ratio = this.rearZoomRatio;
     if (ratio === null || ratio === 1.0) return;
     const state = await this.camera.updateCameraZoom(ratio);
     if (!state || !this.isShown) return;
     this.rearCameraLink.sendZoomState?.(zoomStateToJson(state));
-    if (state.intrinsics) this.applyCameraIntrinsics(state.intrinsics);
+    if (state.intrinsics) this.pageCamera.applyCameraIntrinsics(state.intrinsics);
   }
 
   /** Front: the first full push of a link: the form, then the rear set's camera values. */
@@ -1580,7 +1152,7 @@ export class DetectionPageState extends ChangeNotifier {
   /** A rear-side failure: shown in the rear's place of the view, and told once. */
   showRearError(text: string): void {
     this.rearErrorText = text;
-    this.cameraErrorText = null;
+    this.pageCamera.setCameraError(null);
     this.toast(text);
     this.rebuild();
   }
@@ -1628,16 +1200,16 @@ export class DetectionPageState extends ChangeNotifier {
         await this.applyPreviewSize();
       },
       syncRearCameraState: () => this.updatePreviewOffFlags(),
-      applyResolution: () => this.applyResolution(),
-      applyCameraParameters: () => this.applyCameraParameters(),
-      applyPreviewFrameRate: () => this.applyPreviewFrameRate(),
+      applyResolution: () => this.pageCamera.applyResolution(),
+      applyCameraParameters: () => this.pageCamera.applyCameraParameters(),
+      applyPreviewFrameRate: () => this.pageCamera.applyPreviewFrameRate(),
       setRearZoomRatio: (ratio) => {
         this.rearZoomRatio = ratio;
       },
       updateCameraZoom: (ratio): Promise<ZoomState | null> => this.camera.updateCameraZoom(ratio),
       sendZoomState: (p) => this.rearCameraLink.sendZoomState?.(p),
-      applyCameraIntrinsics: (i) => this.applyCameraIntrinsics(i),
-      applyFocusSetting: (s) => this.applyFocusSetting(s),
+      applyCameraIntrinsics: (i) => this.pageCamera.applyCameraIntrinsics(i),
+      applyFocusSetting: (s) => this.pageCamera.applyFocusSetting(s),
     });
   }
 
@@ -1666,10 +1238,10 @@ export class DetectionPageState extends ChangeNotifier {
   get settingPicker(): SettingPicker {
     this.pickerValue ??= new SettingPicker(
       {
-        activeCameraSettings: () => this.activeSettings(),
-        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoices : this.localShutterOptions),
-        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoices : this.localIsoOptions),
-        rearDistancesOnly: () => this.activeSettings() === this.rearSettings && this.isLinked,
+        activeCameraSettings: () => this.pageCamera.activeCameraSettings(),
+        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoices : this.pageCamera.localShutterOptions),
+        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoices : this.pageCamera.localIsoOptions),
+        rearDistancesOnly: () => this.pageCamera.activeCameraSettings() === this.rearSettings && this.isLinked,
         onSettingChosen: (field, value) => this.onSettingChosen(field, value),
       },
       this.clock,
@@ -1705,14 +1277,14 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** A value chosen in the sheet: set it, bring the camera to it, save the side. */
   onSettingChosen(field: SettingField, value: PickerValue): void {
-    const s = this.activeSettings();
+    const s = this.pageCamera.activeCameraSettings();
     const save = () => void this.saveMoreSettings();
     switch (field) {
       case 'resolution': {
         const r = value as ResolutionOption;
         if (r.shortSide === s.resolution.shortSide) return;
         s.resolution = r;
-        this.fireAndLog(this.applyResolution(), 'resolution update failed');
+        this.fireAndLog(this.pageCamera.applyResolution(), 'resolution update failed');
         save();
         break;
       }
@@ -1721,7 +1293,7 @@ export class DetectionPageState extends ChangeNotifier {
         if (q === s.previewQuality) return;
         logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.isLinked} actsAsControlled=${this.isRearRole}`);
         s.previewQuality = q;
-        if (s === this.frontSettings) this.announcedDowngrade = null;
+        if (s === this.frontSettings) this.pageCamera.forgetAnnouncedDowngrade();
         else this.rearErrorText = null;
         // A rear quality reaches the rear as a quality-only camera_update while subscribed, else as the subscription.
         this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
@@ -1734,23 +1306,23 @@ export class DetectionPageState extends ChangeNotifier {
         break;
       case 'shutterSpeed':
         s.shutterSpeed = value as ShutterOption;
-        this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+        this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
         save();
         break;
       case 'iso':
         s.iso = value as IsoOption;
-        this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+        this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
         save();
         break;
       case 'deviceHeight':
         s.deviceHeightMeters = value as number;
         save();
-        if (this.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        if (this.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.pageCamera.applyFocusSetting(s), 'focus update failed');
         break;
       case 'focusDistance':
         s.focusDistanceSetting = value as FocusDistanceSetting;
         save();
-        this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        this.fireAndLog(this.pageCamera.applyFocusSetting(s), 'focus update failed');
         if (this.pushesToRear(s)) this.fireAndLog(this.rearSync.syncCameraSettingsToRear(), 'rear camera sync failed');
         break;
     }
@@ -1802,7 +1374,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.rearSettings.previewQuality = rear.pendingQuality;
       this.rebuild();
     }
-    if (rear.previewInfo !== this.cameraPreview) this.applyCameraPreviewInfo(rear.previewInfo);
+    if (rear.previewInfo !== this.pageCamera.cameraPreview) this.pageCamera.applyCameraPreviewInfo(rear.previewInfo);
   }
 
   /** This phone's preview size from its quality; requests during a round make one more round. */
@@ -1813,9 +1385,9 @@ export class DetectionPageState extends ChangeNotifier {
         this.showRearError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
       });
     }
-    if (this.cameraPreview === null) return Promise.resolve();
+    if (this.pageCamera.cameraPreview === null) return Promise.resolve();
     return this.previewSizeWork.request().catch((e: unknown) => {
-      this.cameraErrorText = PAGE_TEXTS.previewSizeFailedPrefix + errorText(e);
+      this.pageCamera.setCameraError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
       this.rebuild();
     });
   }
@@ -1823,10 +1395,10 @@ export class DetectionPageState extends ChangeNotifier {
   private async previewSizeRound(): Promise<void> {
     const quality = this.pickByRole().previewQuality;
     if (quality === 'none') this.updatePreviewOffFlags();
-    const info = await this.localControl.updatePreviewSize(quality, quality === 'max');
+    const info = await this.pageCamera.localControl.updatePreviewSize(quality, quality === 'max');
     if (this.gone) return;
-    this.applyCameraPreviewInfo(info);
-    this.cameraErrorText = null;
+    this.pageCamera.applyCameraPreviewInfo(info);
+    this.pageCamera.setCameraError(null);
     this.updatePreviewOffFlags();
     if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
   }
@@ -1842,16 +1414,10 @@ export class DetectionPageState extends ChangeNotifier {
         },
       },
       (lens, state) => {
-        if (this.isShown && lens === 'front' && state?.intrinsics) this.applyCameraIntrinsics(state.intrinsics);
+        if (this.isShown && lens === 'front' && state?.intrinsics) this.pageCamera.applyCameraIntrinsics(state.intrinsics);
       },
       this.clock,
     );
-  }
-
-  /** The live JPEG frames of this phone's camera preview, or null while no preview is known. */
-  previewFrames(): ReturnType<CameraChannel['previewFrames']> | null {
-    const info = this.cameraPreview;
-    return info && info.textureId >= 0 && this.pickByRole().previewQuality !== 'none' ? this.camera.previewFrames(info.textureId) : null;
   }
 
   /** The calibration panel slid out of view: only its expand button stays over the preview. */
@@ -1885,14 +1451,14 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   setTestFallbackCapture(on: boolean): void {
-    this.activeSettings().enableTestFallbackCapture = on;
+    this.pageCamera.activeCameraSettings().enableTestFallbackCapture = on;
     this.rebuild();
     void this.saveMoreSettings();
     this.fireAndLog(this.syncFormToRear(), 'form sync failed');
   }
 
   setDevPanelEnabled(on: boolean): void {
-    const s = this.activeSettings();
+    const s = this.pageCamera.activeCameraSettings();
     s.devPanelEnabled = on;
     this.rebuild();
     void this.saveMoreSettings();
@@ -1900,7 +1466,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   setDetectionLogEnabled(on: boolean): void {
-    this.activeSettings().detectionLogEnabled = on;
+    this.pageCamera.activeCameraSettings().detectionLogEnabled = on;
     this.rebuild();
     this.fireAndLog((this.deps.setDeveloperLogCapture ?? setDeveloperLogCapture)(on), 'log capture switch failed');
     void this.saveMoreSettings();
@@ -2019,15 +1585,15 @@ export class DetectionPageState extends ChangeNotifier {
     await this.form.saveFormFields();
     const config = this.buildDetectionConfig(end, start);
     this.isStarting = true;
-    this.cameraErrorText = null;
+    this.pageCamera.setCameraError(null);
     this.rebuild();
     try {
-      this.freezeRunFocusDistances();
+      this.pageCamera.freezeRunFocusDistances();
       const dual = this.deps.dualRun;
       if (dual && this.isDualMode && this.link.sendStartDetection) {
         await dual.runDualStart(this, this.link, this.clock, config);
       } else {
-        await this.applyFocusSetting(this.frontSettings);
+        await this.pageCamera.applyFocusSetting(this.frontSettings);
         await this.startCaptureSession(config);
       }
       if (!this.isShown) {
@@ -2102,36 +1668,13 @@ export class DetectionPageState extends ChangeNotifier {
     });
   }
 
-  /** Whether a usable camera preview is known (initialising the camera when it is not). */
-  async ensureCameraPreviewReady(): Promise<boolean> {
-    const stream = this.link.rearStream;
-    if (this.isRearRole && stream) {
-      const state = stream.state;
-      if (state.cameraInitialised && state.previewInfo) {
-        if (state.previewInfo !== this.cameraPreview) this.applyCameraPreviewInfo(state.previewInfo);
-        this.link.markControlledCameraReady?.(true);
-        return true;
-      }
-      if (this.cameraPreview) {
-        // The page's preview outlived the rear camera (a failed quality change): open it again.
-        await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
-        this.cameraPreview = null;
-      }
-      await this.ensureLocalCamera();
-      return state.cameraInitialised && state.previewInfo !== null;
-    }
-    if (this.cameraPreview) return true;
-    await this.ensureLocalCamera();
-    return this.cameraPreview !== null;
-  }
-
   /** Creates, starts and installs the run's session; every failure is a start error for the caller. */
   async startCaptureSession(config: DetectionConfig, startPaused = false): Promise<void> {
     if (!isPermissionAllowed(await this.permissions.status('location'))) throw new PlainFailure(PAGE_TEXTS.noLocationPermission);
-    if (!(await this.ensureCameraPreviewReady())) {
-      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
+    if (!(await this.pageCamera.ensureCameraPreviewReady())) {
+      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.pageCamera.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
     }
-    if (this.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
+    if (this.pageCamera.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
     const session = new CaptureSessionClass({
       config,
       side: this.isRearRole ? 'rear' : 'front',
@@ -2343,7 +1886,7 @@ export class DetectionPageState extends ChangeNotifier {
   syncCalibrationInputs(): void {
     const c = this.frontCalibration;
     const settings = this.pickByRole();
-    const intrinsics = this.cameraPreview?.intrinsics ?? null;
+    const intrinsics = this.pageCamera.cameraPreview?.intrinsics ?? null;
     const size = resolutionCaptureSize(settings.resolution.shortSide);
     const k = c.intrinsics;
     const same =
@@ -2590,8 +2133,8 @@ export class DetectionPageState extends ChangeNotifier {
     try {
       await this.shutdownSession(cancel);
       this.enterConfigPhase();
-      this.clearRunFocusDistances();
-      this.cameraErrorText = null;
+      this.pageCamera.clearRunFocusDistances();
+      this.pageCamera.setCameraError(null);
     } catch (e) {
       if (this.isShown) this.toast((cancel ? PAGE_TEXTS.cancelFailedPrefix : PAGE_TEXTS.completeFailedPrefix) + errorTextForm(e));
       this.isStopping = false;
@@ -2738,43 +2281,8 @@ export class DetectionPageState extends ChangeNotifier {
       session.disposeSession();
     }
     this.captureActive.captureActive = false;
-    this.cameraPreview = null;
-    const stream = this.link.rearStream;
-    if (this.isRearRole && stream) {
-      await this.releaseRearCamera(stream);
-      logInfo(PAGE_TAG, '检测页释放资源完成');
-      return;
-    }
-    const my = this.myCameraOwnerEpoch;
-    if ((my !== null && my === cameraOwnerEpoch) || (my === null && cameraOwnerEpoch === 0)) {
-      try {
-        await this.camera.releaseCamera();
-      } catch (e) {
-        logWarning(PAGE_TAG, 'camera release failed', e);
-      }
-      if (my !== null) cameraOwnerEpoch = 0;
-      logInfo(PAGE_TAG, '检测页释放：本地相机已释放');
-    } else {
-      logInfo(PAGE_TAG, `检测页释放：跳过相机释放（相机已归新页, owner=${cameraOwnerEpoch} my=${my}）`);
-    }
+    await this.pageCamera.releaseCamera();
     logInfo(PAGE_TAG, '检测页释放资源完成');
-  }
-
-  /** Rear: the stream to the front stops and the rear camera closes; the next page opens it again. */
-  private async releaseRearCamera(stream: RearPreviewStreamPort): Promise<void> {
-    try {
-      await stream.stop();
-    } catch (e) {
-      logWarning(PAGE_TAG, 'rear preview stream stop failed', e);
-    }
-    try {
-      await this.camera.releaseCamera();
-    } catch (e) {
-      logWarning(PAGE_TAG, 'camera release failed', e);
-    }
-    stream.state.cameraInitialised = false;
-    stream.state.previewInfo = null;
-    logInfo(PEER_PQ_TAG, 'rear releaseCamera');
   }
 
   // ---- helpers ----

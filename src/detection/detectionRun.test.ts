@@ -215,7 +215,7 @@ describe('starting a run', () => {
   it('tells why the camera failed: at the test capture, and as the start error of the session', async () => {
     tp.phone.router.faults.set(CAMERA_CHANNEL.name, 'initializeCamera', { kind: 'platformError', code: 'CAMERA_ERROR', message: '相机被占用' });
     page = await openReadyPage();
-    expect(page.cameraErrorText).toBe('相机初始化失败: 相机被占用');
+    expect(page.pageCamera.cameraErrorText).toBe('相机初始化失败: 相机被占用');
     fillForm(page);
     await whileDriving(page.startDetection());
     expect(toasts().some((t) => t.startsWith('抓拍测试失败：'))).toBe(true);

@@ -229,7 +229,7 @@ describe('the rear preview on the two pages', () => {
     const cam = cameraOf(rear.tp.phone).state!;
     expect(cam.headless).toBe(true);
     expect(state.cameraInitialised).toBe(true);
-    expect(r.cameraPreview).toBe(state.previewInfo);
+    expect(r.pageCamera.cameraPreview).toBe(state.previewInfo);
     const frame = readJpegSize(front.link.previewReceiver.latestPreviewFrame.value!)!;
     expect(frame.width / frame.height).toBeCloseTo(16 / 9, 2);
     expect(logs.texts('PeerPQ')).toContain('rear onPreviewSubscribe handler done streamActive=true');

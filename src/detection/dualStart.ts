@@ -144,7 +144,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     const focus = page.frontSettings;
     firstFailure(
       await Promise.allSettled([
-        page.applyFocusSetting(focus),
+        page.pageCamera.applyFocusSetting(focus),
         page.startCaptureSession(config, true),
         link.sendStartDetection!(detectionConfigToJson(rearConfig)),
       ]),
@@ -167,7 +167,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     page.enterConfigPhase();
     page.runStartStakeKm = null;
     page.runEndStakeKm = null;
-    await page.applyFocusSetting(page.frontSettings);
+    await page.pageCamera.applyFocusSetting(page.frontSettings);
     await page.startCaptureSession(config, false);
     if (page.isShown) page.toast(DUAL_TEXTS.fallbackPrefix + reason + DUAL_TEXTS.fallbackSuffix);
   }
@@ -237,22 +237,22 @@ export class RearRun {
     const before = this.rearCameraValues();
     this.applyStartConfig(config);
     await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
-    const warm = this.link.rearStream ? page.isRearCameraWarm : page.cameraPreview !== null;
+    const warm = this.link.rearStream ? page.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
     if (warm) {
       // The camera runs as it is: a run asking for other values is told, not reconfigured.
-      if (this.link.rearStream) await page.ensureCameraPreviewReady();
+      if (this.link.rearStream) await page.pageCamera.ensureCameraPreviewReady();
       checkRearStartParameters(config, before);
       logPeerTcp('start_detection prep: fast path (camera warm)');
     } else {
       logPeerTcp('start_detection prep: cold path (camera not init)');
-      if (!(await page.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.cameraErrorText ?? DUAL_TEXTS.unknownReason));
-      await page.applyResolution();
-      await page.applyCameraParameters();
-      await page.applyFocusSetting(page.rearSettings);
+      if (!(await page.pageCamera.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.pageCamera.cameraErrorText ?? DUAL_TEXTS.unknownReason));
+      await page.pageCamera.applyResolution();
+      await page.pageCamera.applyCameraParameters();
+      await page.pageCamera.applyFocusSetting(page.rearSettings);
     }
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
-    page.freezeRunFocusDistances();
+    page.pageCamera.freezeRunFocusDistances();
     await page.syncRearProjectCalibration(config);
     // A session prepared for an earlier start that never resumed is dropped with its data.
     if (page.captureSession && page.phase !== 'detecting') await page.endSession(true);
@@ -382,7 +382,7 @@ export class RearRun {
         this.link.sendSessionStatus?.(status);
       }
       page.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
-      page.clearRunFocusDistances();
+      page.pageCamera.clearRunFocusDistances();
       if (page.isShown) page.resetDetectionForm();
       page.logSessionSide('teardown done');
     } catch (e) {

@@ -5,7 +5,8 @@ import { DetectionPage } from './DetectionPage';
 import { installControlledPageHost } from './controlledPageHost';
 
 export { DetectionPage, DETECTION_TITLE } from './DetectionPage';
-export { DetectionPageState, currentCameraOwnerEpoch } from './detectionPageState';
+export { DetectionPageState } from './detectionPageState';
+export { currentCameraOwnerEpoch } from './pageCamera';
 export { deviceStatusToJson } from './pageTypes';
 export type { DetectionPageDeps } from './detectionPageState';
 export type { CreateDetectionTaskPhase, RearDeviceVitals } from './pageTypes';

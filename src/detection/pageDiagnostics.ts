@@ -16,11 +16,13 @@ export interface DiagnosticsPage {
   readonly rearSettings: CameraSettings;
   readonly sensors: { readonly readout: LiveSensorReadout };
   readonly deviceVitals: { readonly status: { readonly temperatureCelsius: number | null } };
-  readonly cameraPreview: { readonly intrinsics: CameraIntrinsics | null } | null;
+  readonly pageCamera: {
+    readonly cameraPreview: { readonly intrinsics: CameraIntrinsics | null } | null;
+    readonly frontExposureCapabilities: ExposureCapabilities | null;
+    readonly runFocusDistanceFront: number | null;
+    readonly runFocusDistanceRear: number | null;
+  };
   readonly captureSession: (DiagnosticsSession & object) | null;
-  readonly frontExposureCapabilities: ExposureCapabilities | null;
-  readonly runFocusDistanceFront: number | null;
-  readonly runFocusDistanceRear: number | null;
 }
 
 function attitudeOf(readout: LiveSensorReadout): { pitch: number | null; roll: number | null } {
@@ -36,9 +38,9 @@ export function focusMetersFor(page: DiagnosticsPage, settings: CameraSettings):
   return focusDistanceFor(settings, {
     isRearSet: rear,
     detecting: page.captureSession !== null,
-    liveFocusDistance: rear ? page.runFocusDistanceRear : page.runFocusDistanceFront,
+    liveFocusDistance: rear ? page.pageCamera.runFocusDistanceRear : page.pageCamera.runFocusDistanceFront,
     rearCapabilities: null,
-    localCapabilities: page.frontExposureCapabilities,
+    localCapabilities: page.pageCamera.frontExposureCapabilities,
     pitchDegrees: pitch,
     rollDegrees: roll,
   });
@@ -64,7 +66,7 @@ export function createRearDevPanelPublisher(page: DiagnosticsPage, clock: Clock,
         focusMeters: focusMetersFor(page, s),
         focusDistanceSetting: s.focusDistanceSetting,
         resolution: s.resolution.shortSide,
-        intrinsics: page.cameraPreview?.intrinsics ?? null,
+        intrinsics: page.pageCamera.cameraPreview?.intrinsics ?? null,
         sessionInTunnelMode: page.captureSession?.inTunnelMode ?? null,
       };
     },
@@ -82,7 +84,7 @@ export function localCardConfig(page: DiagnosticsPage): LocalCardConfig {
     readout: page.sensors.readout,
     session: page.captureSession,
     deviceHeightMeters: s.deviceHeightMeters,
-    intrinsics: page.cameraPreview?.intrinsics ?? null,
+    intrinsics: page.pageCamera.cameraPreview?.intrinsics ?? null,
     focusDistanceSetting: s.focusDistanceSetting,
     resolution: s.resolution.shortSide,
     focusDistanceMeters: focusMetersFor(page, s),

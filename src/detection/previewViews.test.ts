@@ -219,7 +219,7 @@ describe('the settings sheet’s sides and developer switches', () => {
     expect(page.rearSideChipLabel).toBe('后摄(QP-20 Lite)');
     page.selectSettingsSide('rear');
     expect(page.side).toBe('rear');
-    expect(page.activeCameraSettings()).toBe(page.rearSettings);
+    expect(page.pageCamera.activeCameraSettings()).toBe(page.rearSettings);
     let rebuilt = 0;
     page.addListener(() => rebuilt++);
     mode.enabled = true;
