@@ -212,16 +212,16 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         </div>
       )}
       {state.showMap && !state.isRearRole ? (
-        <div className={`map-fold${state.mapSidePanelFolded ? ' map-fold--folded' : ''}`} data-testid="map-fold">
+        <div className={`map-fold${state.views.mapSidePanelFolded ? ' map-fold--folded' : ''}`} data-testid="map-fold">
           <button
             type="button"
             className="map-fold__tab"
-            aria-label={state.mapSidePanelFolded ? '展开侧栏' : '收起侧栏'}
+            aria-label={state.views.mapSidePanelFolded ? '展开侧栏' : '收起侧栏'}
             data-testid="map-fold-toggle"
-            data-folded={state.mapSidePanelFolded}
+            data-folded={state.views.mapSidePanelFolded}
             onClick={() => state.toggleMapSidePanel()}
           >
-            {state.mapSidePanelFolded ? '›' : '‹'}
+            {state.views.mapSidePanelFolded ? '›' : '‹'}
           </button>
         </div>
       ) : null}

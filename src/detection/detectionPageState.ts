@@ -59,7 +59,6 @@ import {
   Preferences,
   SystemServices,
   isPermissionAllowed,
-  type ScreenOrientation,
   type Transport,
 } from '../platform';
 import { DeviceHost } from '../host';
@@ -70,6 +69,7 @@ import { TaskFormController } from './taskFormController';
 import { DeviceStatusController } from './deviceStatus';
 import { PageSensors } from './pageSensors';
 import { PageCamera } from './pageCamera';
+import { PageViews } from './pageViews';
 import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
 import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
@@ -218,12 +218,7 @@ export class DetectionPageState extends ChangeNotifier {
   hotspotOn = false;
 
   // ---- views ----
-  showMap = false;
-  floatingWindowOpen = true;
-  /** While the map view is shown, the side panel is folded away (the map has the whole page). */
-  mapSidePanelFolded = true;
-  mapRendered = false;
-  screenOrientation: ScreenOrientation = 'portrait';
+  readonly views = new PageViews();
 
   // ---- camera, sensors, device ----
   readonly sensors: PageSensors;
@@ -242,8 +237,6 @@ export class DetectionPageState extends ChangeNotifier {
   readonly routeMatching: PageRouteMatching;
   readonly inference: DetectionInference;
   readonly inferenceButton: InferenceButton;
-  /** The camera in the main view of the dual preview. */
-  previewMainSource: PreviewSource = 'front';
   /** The rear preview's error text (subscription or stream), or null. */
   rearErrorText: string | null = null;
 
@@ -420,8 +413,24 @@ export class DetectionPageState extends ChangeNotifier {
     return this.shown && !this.gone;
   }
 
+  get showMap(): boolean {
+    return this.views.showMap;
+  }
+
+  get mapRendered(): boolean {
+    return this.views.mapRendered;
+  }
+
+  get floatingWindowOpen(): boolean {
+    return this.views.floatingWindowOpen;
+  }
+
+  get previewMainSource(): PreviewSource {
+    return this.views.previewMainSource;
+  }
+
   get isLandscape(): boolean {
-    return this.screenOrientation === 'landscape';
+    return this.views.isLandscape;
   }
 
   logSessionSide(text: string): void {
@@ -546,8 +555,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   private lockLandscape(): void {
     const sub = this.system.watchScreenOrientation((o) => {
-      if (this.gone || this.screenOrientation === o) return;
-      this.screenOrientation = o;
+      if (this.gone || !this.views.setOrientation(o)) return;
       this.rebuild();
     });
     this.orientationCancel = () => sub.cancel();
@@ -557,8 +565,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The native map reports it has drawn. */
   private onMapRendered(): void {
-    if (!this.isShown || !this.showMap || this.mapRendered) return;
-    this.mapRendered = true;
+    if (!this.isShown || !this.views.markMapRendered()) return;
     this.rebuild();
   }
 
@@ -596,13 +603,12 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The rear is linked and the main view shows its camera. */
   get rearPreviewIsMain(): boolean {
-    return this.isLinked && this.previewMainSource === 'rear';
+    return this.isLinked && this.views.previewMainSource === 'rear';
   }
 
   /** The camera in the main view of a linked pair. */
   setMainPreview(source: PreviewSource): void {
-    if (this.previewMainSource === source) return;
-    this.previewMainSource = source;
+    if (!this.views.setMainSource(source)) return;
     this.rebuild();
     if (this.inference.status === 'running') this.fireAndLog(this.inference.switchInferenceSource(source), 'inference source switch failed');
   }
@@ -611,7 +617,7 @@ export class DetectionPageState extends ChangeNotifier {
   async goToRearCalibration(): Promise<void> {
     if (this.mapController.panelVisible) this.mapController.setMapPanelVisible(false);
     if (!this.isShown) return;
-    if (this.previewMainSource !== 'rear') this.setMainPreview('rear');
+    if (this.views.previewMainSource !== 'rear') this.setMainPreview('rear');
     if (!this.calibrationMode) {
       this.calibrationMode = true;
       this.calibrationPanelShown = true;
@@ -777,24 +783,19 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The fold toggle beside the side panel over the map. */
   toggleMapSidePanel(): void {
-    this.mapSidePanelFolded = !this.mapSidePanelFolded;
+    this.views.toggleMapSidePanel();
     this.rebuild();
   }
 
   /** The side column is empty: the map has the whole page. */
   get sidePanelFoldedAway(): boolean {
-    return this.showMap && this.mapSidePanelFolded && !this.settingsSheetShown && !this.isRearRole;
+    return this.views.showMap && this.views.mapSidePanelFolded && !this.settingsSheetShown && !this.isRearRole;
   }
 
   protected onMapControllerChanged(): void {
     if (this.gone) return;
     const visible = this.mapController.panelVisible;
-    if (visible !== this.showMap && visible) {
-      this.mapRendered = !this.mapController.keyConfigured;
-      this.mapSidePanelFolded = true;
-      this.floatingWindowOpen = true;
-    }
-    this.showMap = visible;
+    this.views.setMapVisible(visible, !this.mapController.keyConfigured);
     if (!visible) this.fireAndLog(this.pageCamera.selfHealPreview(), 'preview self-heal failed');
     if (visible) {
       this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
@@ -1217,11 +1218,11 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Front: the main view and the inset trade places. */
   swapMainPreview(): void {
-    this.setMainPreview(this.previewMainSource === 'front' ? 'rear' : 'front');
+    this.setMainPreview(this.views.previewMainSource === 'front' ? 'rear' : 'front');
   }
 
   closeFloatingPreview(): void {
-    this.floatingWindowOpen = false;
+    this.views.closeFloatingWindow();
     this.rebuild();
   }
 
@@ -1879,7 +1880,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The main view shows the front camera of a linked pair: the front camera is not calibrated then. */
   get dualModeShowsFront(): boolean {
-    return this.isLinked && !this.isRearRole && this.previewMainSource !== 'rear';
+    return this.isLinked && !this.isRearRole && this.views.previewMainSource !== 'rear';
   }
 
   /** Hands the own camera's intrinsics, capture size and height to its frame calibration. */

@@ -214,7 +214,7 @@ async function openBothPages(): Promise<DetectionPageState> {
   await whileDriving(f.postFrameInit());
   await driveUntil(() => rear.link.controlledPage.controlledPageMounted, 'the rear page');
   expect(rear.page?.isRearRole).toBe(true);
-  expect(rear.page?.screenOrientation).toBe('landscape');
+  expect(rear.page?.views.screenOrientation).toBe('landscape');
   return f;
 }
 

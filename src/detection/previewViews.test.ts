@@ -154,8 +154,7 @@ describe('switching the views on the page', () => {
     expect(page.previewMainSource).toBe('front');
     c.rearRegistered = false;
     expect(mainViewOf(page)).toBe('single');
-    page.showMap = true;
-    page.mapRendered = true;
+    page.views.setMapVisible(true, true);
     expect(mainViewOf(page)).toBe('map');
     expect(floatingWindowShown(page)).toBe(true);
     page.closeFloatingPreview();
