@@ -66,7 +66,7 @@ function layerOf(file: string): string {
  * Folders whose modules (.ts) never import a view (.tsx): views import controllers, never the
  * reverse. The folder's own index.ts exports both and is not held to it.
  */
-const NO_VIEW_IMPORTS = ['src/datacenter', 'src/reports'];
+const NO_VIEW_IMPORTS = ['src/datacenter', 'src/reports', 'src/detection'];
 
 const isTest = (f: string) => /\.test\.tsx?$/.test(f);
 const appFiles = fs.existsSync(SRC) ? listFiles(SRC).filter((f) => !isTest(f)) : [];

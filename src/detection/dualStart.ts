@@ -19,7 +19,8 @@ import {
   setDeveloperLogCapture,
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
-import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type DetectionPageState } from './detectionPageState';
+import { type DetectionPageState } from './detectionPageState';
+import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText } from './pageTypes';
 import type { DetectionPageLink } from './pageSeams';
 
 export const DUAL_TEXTS = {
@@ -55,6 +56,7 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
       b.onControlledPageUnmounted();
     },
     sendCameraUpdate: (p) => c.sendCameraUpdate(p),
+    sendApplyForm: (p) => c.sendApplyForm(p),
     registerControlledPageHandlers: (h) => b.registerControlledPageHandlers(h),
     markControlledCameraReady: (startStream = true) => {
       b.controlledCameraReady = true;
@@ -138,7 +140,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     const focus = page.frontSettings;
     firstFailure(
       await Promise.allSettled([
-        page.applyFocusSetting(focus),
+        page.pageCamera.applyFocusSetting(focus),
         page.startCaptureSession(config, true),
         link.sendStartDetection!(detectionConfigToJson(rearConfig)),
       ]),
@@ -161,7 +163,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     page.enterConfigPhase();
     page.runStartStakeKm = null;
     page.runEndStakeKm = null;
-    await page.applyFocusSetting(page.frontSettings);
+    await page.pageCamera.applyFocusSetting(page.frontSettings);
     await page.startCaptureSession(config, false);
     if (page.isShown) page.toast(DUAL_TEXTS.fallbackPrefix + reason + DUAL_TEXTS.fallbackSuffix);
   }
@@ -231,22 +233,22 @@ export class RearRun {
     const before = this.rearCameraValues();
     this.applyStartConfig(config);
     await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
-    const warm = this.link.rearStream ? page.isRearCameraWarm : page.cameraPreview !== null;
+    const warm = this.link.rearStream ? page.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
     if (warm) {
       // The camera runs as it is: a run asking for other values is told, not reconfigured.
-      if (this.link.rearStream) await page.ensureCameraPreviewReady();
+      if (this.link.rearStream) await page.pageCamera.ensureCameraPreviewReady();
       checkRearStartParameters(config, before);
       logPeerTcp('start_detection prep: fast path (camera warm)');
     } else {
       logPeerTcp('start_detection prep: cold path (camera not init)');
-      if (!(await page.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.cameraErrorText ?? DUAL_TEXTS.unknownReason));
-      await page.applyResolution();
-      await page.applyCameraParameters();
-      await page.applyFocusSetting(page.rearSettings);
+      if (!(await page.pageCamera.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.pageCamera.cameraErrorText ?? DUAL_TEXTS.unknownReason));
+      await page.pageCamera.applyResolution();
+      await page.pageCamera.applyCameraParameters();
+      await page.pageCamera.applyFocusSetting(page.rearSettings);
     }
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
-    page.freezeRunFocusDistances();
+    page.pageCamera.freezeRunFocusDistances();
     await page.syncRearProjectCalibration(config);
     // A session prepared for an earlier start that never resumed is dropped with its data.
     if (page.captureSession && page.phase !== 'detecting') await page.endSession(true);
@@ -273,22 +275,24 @@ export class RearRun {
   /** The run's form on this phone: the configuration's route, stakes and rear capture settings. */
   private applyStartConfig(config: DetectionConfig): void {
     const page = this.page;
-    page.adminLevel = config.adminLevel;
-    page.routeNumberField.text = config.routeNumber;
-    page.routeRegionField.text = config.routeRegion;
-    if (config.startStake !== null) page.startStakeField.setTextQuietly(numberText(config.startStake));
-    if (config.endStake !== null) page.endStakeField.setTextQuietly(numberText(config.endStake));
-    page.isRoadDown = config.direction === '下行';
-    page.technicalGrade = config.technicalGrade;
-    page.pavementMaterial = config.pavementMaterial;
-    page.assessmentStandard = config.assessmentStandard;
+    page.form.patch({ adminLevel: config.adminLevel });
+    page.form.routeNumberField.text = config.routeNumber;
+    page.form.routeRegionField.text = config.routeRegion;
+    if (config.startStake !== null) page.form.startStakeField.setTextQuietly(numberText(config.startStake));
+    if (config.endStake !== null) page.form.endStakeField.setTextQuietly(numberText(config.endStake));
+    page.form.patch({
+      isRoadDown: config.direction === '下行',
+      technicalGrade: config.technicalGrade,
+      pavementMaterial: config.pavementMaterial,
+      assessmentStandard: config.assessmentStandard,
+    });
     const s = page.rearSettings;
     s.captureDistanceMeters = config.captureDistanceMeters;
     s.deviceHeightMeters = config.deviceHeightMeters;
     s.enableTestFallbackCapture = config.enableTestFallbackCapture;
     page.runStartStakeKm = config.startStake;
     page.runEndStakeKm = config.endStake;
-    page.formReceived = true;
+    page.form.setFormReceived(true);
     page.notifyListeners();
   }
 
@@ -374,7 +378,7 @@ export class RearRun {
         this.link.sendSessionStatus?.(status);
       }
       page.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
-      page.clearRunFocusDistances();
+      page.pageCamera.clearRunFocusDistances();
       if (page.isShown) page.resetDetectionForm();
       page.logSessionSide('teardown done');
     } catch (e) {
@@ -399,7 +403,7 @@ export class RearRun {
       status.set('iriPer10m', real(s.iriPer10m));
     }
     status.set('error', reason).set('autoStopReason', reason);
-    for (const [k, v] of deviceStatusToJson(page.deviceStatus).entries()) status.set(k, v);
+    for (const [k, v] of deviceStatusToJson(page.deviceVitals.status).entries()) status.set(k, v);
     this.link.sendSessionStatus?.(status);
     await page.rearAutoStop(reason);
   }
