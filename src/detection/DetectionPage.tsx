@@ -108,8 +108,8 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
     }
     state.init();
     route.spec.canPop = () => {
-      if (state.canLeavePage()) return true;
-      state.onLeaveAttempt();
+      if (state.run.canLeavePage()) return true;
+      state.run.onLeaveAttempt();
       return false;
     };
     let frame: number | null = requestAnimationFrame(() => {
@@ -202,7 +202,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
             ) : detecting ? (
               <>
                 <RunInfoCard state={state} />
-                <DeviceStatusStrip rows={state.buildDeviceCaptureRows()} />
+                <DeviceStatusStrip rows={state.run.buildDeviceCaptureRows()} />
               </>
             ) : (
               <TaskPanel state={state} onBack={leave} onImport={openImport} />
@@ -263,7 +263,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
       )}
       <PageDiagnostics state={state} />
       <PeerDisconnectBannerView banner={state.buildPeerDisconnectBanner()} />
-      {state.isStarting ? (
+      {state.run.isStarting ? (
         <div className="detection-veil" data-testid="detection-veil">
           <span className="detection-veil__spinner" />
         </div>
@@ -284,7 +284,7 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
 
 function RearStatusView({ state }: { state: DetectionPageState }) {
   const complete = state.form.routeNumberField.text.trim().length >= 3 && state.form.routeRegionField.text.trim().length >= 6;
-  const second = state.isRearEnding
+  const second = state.run.isRearEnding
     ? '正在结束检测'
     : state.form.formReceived && complete
       ? state.phase === 'detecting'
@@ -392,8 +392,8 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
               label="抓拍测试"
               value={null}
               color="green"
-              enabled={!state.isCaptureTesting}
-              onTap={() => state.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
+              enabled={!state.run.isCaptureTesting}
+              onTap={() => state.run.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
               testId="capture-test-chip"
             />
             <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.openSettingsSheet()} testId="open-settings" />

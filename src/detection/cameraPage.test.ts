@@ -138,7 +138,7 @@ describe('the page camera', () => {
     const sent = focus().slice(base);
     // 1.2 m / sin(pitch): 30° → 2.40 m, 25° → 2.84 m; the half degrees move it by less than 0.2 m.
     expect(sent.map((d) => Math.round(d * 100) / 100)).toEqual([2.4, 2.84]);
-    page.enterDetectingPhase({ startStake: 1, endStake: 2 });
+    page.run.enterDetectingPhase({ startStake: 1, endStake: 2 });
     page.dispatchSensorSnapshot(tilted(45, (t += 10)));
     await settle();
     expect(focus().length).toBe(base + 2);

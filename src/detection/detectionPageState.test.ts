@@ -204,10 +204,10 @@ describe('the page lifecycle', () => {
 
   it('refuses a leave while detecting: the rear says why', async () => {
     const page = openPage('controlled');
-    expect(page.canLeavePage()).toBe(true);
-    page.enterDetectingPhase({ startStake: 1, endStake: 2 });
-    expect(page.canLeavePage()).toBe(false);
-    page.onLeaveAttempt();
+    expect(page.run.canLeavePage()).toBe(true);
+    page.run.enterDetectingPhase({ startStake: 1, endStake: 2 });
+    expect(page.run.canLeavePage()).toBe(false);
+    page.run.onLeaveAttempt();
     await settle();
     const { deviceOf } = await import('../../emulator/phone/device');
     expect(deviceOf(tp.phone).toasts.map((t) => t.message)).toContain('检测中无法退出，请等待主控结束检测');
@@ -225,8 +225,8 @@ describe('a page closed during a run', () => {
       permissionsOf(rig.phone).set('camera', 'granted');
       const page = new DetectionPageState('none', { transport: rig.testPhone.transport, sensorMonitor: rig.monitor, clock: rig.clock });
       page.init();
-      page.installSession(rig.session);
-      page.enterDetectingPhase(rig.session.config);
+      page.run.installSession(rig.session);
+      page.run.enterDetectingPhase(rig.session.config);
       await rig.drive(20_000);
       const [task] = await rig.db.listTasks();
       const folder = rig.session.sessionDirectory!;

@@ -2,7 +2,7 @@
 // the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
 // guard, disposal and the release of the camera. The view renders it; tests drive it headless.
 
-import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, type Clock, type TimerHandle } from '../core';
+import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, type Clock } from '../core';
 import {
   CameraChannel,
   CameraSettings,
@@ -32,19 +32,14 @@ import {
   type ResolutionOption,
   type ShutterOption,
   warpPerspective,
-  buildMosaicPreview,
 } from '../camera';
 import { CameraZoomController, CoalescedWork } from './cameraZoom';
 import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
 import {
-  CaptureSession as CaptureSessionClass,
-  captureLogEntryToJson,
-  createDetectionConfig,
   type CaptureReportServices,
   type CaptureSessionServices,
   type DetectionConfig,
-  type PeerCaptureLogEntry,
   SensorChannels,
   SensorMonitor,
   sensorChannels,
@@ -70,12 +65,13 @@ import { DeviceStatusController } from './deviceStatus';
 import { PageSensors } from './pageSensors';
 import { PageCamera } from './pageCamera';
 import { PageViews } from './pageViews';
+import { PageRun } from './pageRun';
 import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
 import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
 import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
-import { TaskDatabase, bareFilePhotoRecord, type CollectionDevice, type PhotoRecord, type TaskRecord } from '../store';
-import { captureReportServices } from '../reports';
+import { TaskDatabase, bareFilePhotoRecord, type CollectionDevice, type PhotoRecord } from '../store';
+import {  } from '../reports';
 import {
   FrameCalibrationController,
   StandInMapController,
@@ -84,10 +80,8 @@ import {
   type DetectionMapController,
   type DetectionPageLink,
   type RouteOverlayStore,
-  frameSizeOf,
 } from './pageSeams';
 import {
-  directionText,
 } from './taskForm';
 import type { RearDevPanelPublisher } from './diagnostics';
 import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
@@ -96,28 +90,17 @@ import type { LibraryRoute, StakeSegment } from '../routes';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
 import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
-import type { CompletedDualRun, DualRunSupport, RearRun } from './dualStart';
+import type { DualRunSupport, RearRun } from './dualStart';
 import {
   CAPTURE_TEST_DISPLAY_FOLDER,
-  COMMAND_LABELS,
-  DEVICE_GUARD_PERIOD_MS,
-  MIN_FREE_BYTES,
   PAGE_TAG,
   PAGE_TEXTS,
-  PlainFailure,
-  RECOGNITION_ALGORITHM,
-  availableOf,
-  batteryTooLow,
-  deviceStatusToJson,
   errorText,
-  errorTextForm,
   type CalibrationProvenance,
   type CreateDetectionTaskPhase,
   type DetectionPageDialogs,
-  type DeviceCaptureRow,
   type InternalTestModeFlag,
   type PageRole,
-  type RearDeviceVitals,
 } from './pageTypes';
 
 /** What the page runs on; everything has a default over the app's transport. */
@@ -184,19 +167,7 @@ export interface DetectionPageDeps {
 export class DetectionPageState extends ChangeNotifier {
   readonly pageRole: PageRole;
   readonly form: TaskFormController;
-
-  // ---- run ----
-  phase: CreateDetectionTaskPhase = 'config';
-  runStartStakeKm: number | null = null;
-  runEndStakeKm: number | null = null;
-  isStarting = false;
-  isStopping = false;
-  isCaptureTesting = false;
-  isRearEnding = false;
-  /** Mosaic previews of this page's runs still being written. */
-  private readonly mosaicBuilds = new Set<Promise<void>>();
-  isAutoStopping = false;
-  captureSession: CaptureSession | null = null;
+  readonly run: PageRun;
 
   // ---- settings and calibration ----
   readonly frontSettings: LiveCameraSettings = new CameraSettings();
@@ -224,8 +195,6 @@ export class DetectionPageState extends ChangeNotifier {
   readonly sensors: PageSensors;
   readonly pageCamera: PageCamera;
   readonly deviceVitals: DeviceStatusController;
-  deviceGuardTimer: TimerHandle | null = null;
-  lastAutoStopReasonShown: string | null = null;
   /** Front: the rear reported its run running or paused during this phone's run. */
   private rearRunSeen = false;
   private rearDevPanelValue: RearDevPanelPublisher | null = null;
@@ -240,15 +209,15 @@ export class DetectionPageState extends ChangeNotifier {
   /** The rear preview's error text (subscription or stream), or null. */
   rearErrorText: string | null = null;
 
-  protected readonly clock: Clock;
-  protected readonly prefs: Preferences;
-  protected readonly settingsStore: DetectionMoreSettingsStore;
-  protected readonly permissions: Permissions;
-  protected readonly device: DeviceHost;
-  protected readonly camera: CameraChannel;
-  protected readonly system: SystemServices;
-  protected readonly link: DetectionPageLink;
-  protected readonly captureActive: CaptureActiveFlag;
+  readonly clock: Clock;
+  readonly prefs: Preferences;
+  readonly settingsStore: DetectionMoreSettingsStore;
+  readonly permissions: Permissions;
+  readonly device: DeviceHost;
+  readonly camera: CameraChannel;
+  readonly system: SystemServices;
+  readonly link: DetectionPageLink;
+  readonly captureActive: CaptureActiveFlag;
 
   private shown = false;
   private gone = false;
@@ -258,7 +227,6 @@ export class DetectionPageState extends ChangeNotifier {
   /** The rear phone's side of a dual run, while the page is open in that role. */
   rearRun: RearRun | null = null;
   private rearErrorsOff: (() => void) | null = null;
-  private sessionListener: (() => void) | null = null;
   private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
   private lifecycleOff: (() => void) | null = null;
   private orientationCancel: (() => void) | null = null;
@@ -267,10 +235,11 @@ export class DetectionPageState extends ChangeNotifier {
 
   constructor(
     pageRole: PageRole,
-    protected readonly deps: DetectionPageDeps = {},
+    readonly deps: DetectionPageDeps = {},
   ) {
     super();
     this.pageRole = pageRole;
+    this.run = new PageRun(this);
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
     this.coordinator = deps.coordinator ?? null;
@@ -315,7 +284,7 @@ export class DetectionPageState extends ChangeNotifier {
       isGone: () => this.gone,
       onStatus: (vitals) => {
         this.rebuild();
-        if (this.isRearRole) this.reportRearSessionStatus(vitals);
+        if (this.isRearRole) this.run.reportRearSessionStatus(vitals);
       },
     });
     this.mapController = deps.mapController ?? new StandInMapController(this.clock);
@@ -323,7 +292,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.form = new TaskFormController({
       prefs: this.prefs,
       isShown: () => this.isShown,
-      phase: () => this.phase,
+      phase: () => this.run.phase,
       rebuild: () => this.rebuild(),
       matching: () => this.routeMatching,
       mergeIntoRouteLibrary: deps.mergeIntoRouteLibrary,
@@ -377,6 +346,14 @@ export class DetectionPageState extends ChangeNotifier {
       onRouteFormChanged: () => form.onRouteFormChanged(),
       selectRoute: (route) => form.selectRoute(route),
     };
+  }
+
+  get phase(): CreateDetectionTaskPhase {
+    return this.run.phase;
+  }
+
+  get captureSession(): CaptureSession | null {
+    return this.run.captureSession;
   }
 
   /** The camera preview is known (the recognition button's question). */
@@ -433,34 +410,16 @@ export class DetectionPageState extends ChangeNotifier {
     return this.views.isLandscape;
   }
 
-  logSessionSide(text: string): void {
-    logInfo('PeerTCP', `Sess[${this.isRearRole ? 'rear' : 'front'}] ${text}`);
-  }
-
   rebuild(): void {
     if (!this.isShown) return;
     this.rearCalibrationSync.syncRearCalibrationMode();
     this.notifyListeners();
   }
 
-  enterConfigPhase(): void {
-    this.phase = 'config';
-    this.rebuild();
-  }
-
-  enterDetectingPhase(config: { startStake: number | null; endStake: number | null }): void {
-    this.phase = 'detecting';
-    this.runStartStakeKm = config.startStake;
-    this.runEndStakeKm = config.endStake;
-    this.rebuild();
-  }
-
   /** Rear: the end of a teardown clears the route and the stakes (the cleared form is saved too). */
   resetDetectionForm(): void {
     this.form.clearRouteAndStakes();
-    this.phase = 'config';
-    this.runStartStakeKm = null;
-    this.runEndStakeKm = null;
+    this.run.resetToConfig();
     this.rebuild();
   }
 
@@ -649,9 +608,9 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     this.noticeRearRunEnd();
     const reason = this.link.rearStatus?.autoStopReason ?? null;
-    const text = rearAutoStopNotice(reason, this.lastAutoStopReasonShown, this.coordinator?.rearModel ?? null);
+    const text = rearAutoStopNotice(reason, this.run.lastAutoStopReasonShown, this.coordinator?.rearModel ?? null);
     if (text === null) return;
-    this.lastAutoStopReasonShown = reason;
+    this.run.markAutoStopReasonShown(reason);
     this.toast(text);
   }
 
@@ -662,8 +621,8 @@ export class DetectionPageState extends ChangeNotifier {
   private noticeRearRunEnd(): void {
     const m = this.link.rearStatus;
     if (!m || this.isRearRole) return;
-    const s = this.captureSession;
-    if (this.phase !== 'detecting' || !s || s.state === 'stopped' || this.isStopping || this.isStarting) {
+    const s = this.run.captureSession;
+    if (this.run.phase !== 'detecting' || !s || s.state === 'stopped' || this.run.isStopping || this.run.isStarting) {
       this.rearRunSeen = false;
       return;
     }
@@ -801,7 +760,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
       this.fireAndLog(this.routeOverlayStore.redrawOverlaysIfAny(), 'overlay redraw failed');
       const code = this.form.composeFormRouteCode();
-      this.routeOverlayStore.setCurrentRouteCode(this.phase === 'detecting' && code !== '' ? code : null);
+      this.routeOverlayStore.setCurrentRouteCode(this.run.phase === 'detecting' && code !== '' ? code : null);
     }
     this.rebuild();
   }
@@ -815,7 +774,7 @@ export class DetectionPageState extends ChangeNotifier {
   dispatchGnssFix(fix: GnssFix, signalLevel: number): void {
     if (this.gone) return;
     this.sensors.takeFix(fix, signalLevel);
-    this.captureSession?.onSessionGnssFix(fix);
+    this.run.captureSession?.onSessionGnssFix(fix);
     this.mapController.onMapFix(fix);
     this.routeMatching.onFix(fix);
   }
@@ -825,14 +784,14 @@ export class DetectionPageState extends ChangeNotifier {
     const imu = s.imu;
     const heading = this.sensors.takeSnapshot(s, !this.isRearRole);
     if (!this.isRearRole) {
-      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
-      this.captureSession?.onSensorSnapshot(s);
+      if (this.run.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
+      this.run.captureSession?.onSensorSnapshot(s);
       this.pageCamera.refreshAutoFocus();
     } else {
       this.pageCamera.refreshAutoFocus();
-      this.captureSession?.onSensorSnapshot(s);
-      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
-      if (this.captureSession) this.reportRearSessionStatus();
+      this.run.captureSession?.onSensorSnapshot(s);
+      if (this.run.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
+      if (this.run.captureSession) this.run.reportRearSessionStatus();
     }
   }
 
@@ -842,141 +801,15 @@ export class DetectionPageState extends ChangeNotifier {
     this.deviceVitals.ensureDeviceStatusTimer();
   }
 
-  startDetectionGuards(): void {
-    if (this.deviceGuardTimer !== null) this.clock.clearInterval(this.deviceGuardTimer);
-    this.isAutoStopping = false;
-    this.lastAutoStopReasonShown = null;
-    this.deviceGuardTimer = this.clock.setInterval(() => this.fireAndLog(this.checkDeviceAutoStop(), 'device guard failed'), DEVICE_GUARD_PERIOD_MS);
-    this.ensureDeviceStatusTimer();
-  }
-
-  stopDeviceGuardTimer(): void {
-    if (this.deviceGuardTimer !== null) this.clock.clearInterval(this.deviceGuardTimer);
-    this.deviceGuardTimer = null;
-    this.isAutoStopping = false;
-  }
-
   stopStatusTimers(): void {
-    this.stopDeviceGuardTimer();
+    this.run.stopDeviceGuardTimer();
     this.deviceVitals.stopStatusTimer();
-  }
-
-  /** The device guard's tick while detecting. */
-  async checkDeviceAutoStop(): Promise<void> {
-    if (this.phase !== 'detecting' || this.isAutoStopping || this.isStarting || this.isStopping || this.isShuttingDown) return;
-    try {
-      const reason = await this.deviceVitals.deviceStopReason();
-      if (!this.isShown || reason === null || this.phase !== 'detecting' || this.isAutoStopping) return;
-      this.isAutoStopping = true;
-      if (this.isRearRole) {
-        await (this.rearRun ? this.rearRun.rearAutoStop(reason) : this.rearAutoStop(reason));
-        return;
-      }
-      await this.finishDetection(false);
-      if (this.isShown) this.toast(reason);
-    } catch (e) {
-      if (this.isShown) this.isAutoStopping = false;
-      throw e;
-    }
-  }
-
-  /** Rear: a device stop keeps the run's data and the form. */
-  async rearAutoStop(reason: string): Promise<void> {
-    if (this.isStopping) return;
-    this.stopDeviceGuardTimer();
-    this.ensureDeviceStatusTimer();
-    this.isStopping = true;
-    this.rebuild();
-    try {
-      await this.endSession(false);
-      this.pageCamera.clearRunFocusDistances();
-      this.captureActive.captureActive = false;
-      if (this.isShown) {
-        this.enterConfigPhase();
-        this.toast(reason);
-      }
-    } finally {
-      this.isStopping = false;
-      this.rebuild();
-    }
-  }
-
-  // ---- the status strip ----
-
-  buildDeviceCaptureRows(): DeviceCaptureRow[] {
-    const count = this.captureSession?.captureCount ?? 0;
-    if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceVitals.status, captureCount: count }];
-    const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.deviceVitals.status, captureCount: count }];
-    const mirror = this.link.rearStatus;
-    if (this.coordinator?.rearRegistered === true && mirror) rows.push({ label: '后摄', isRear: true, vitals: mirror.vitals, captureCount: mirror.captureCount });
-    return rows;
-  }
-
-  // ---- rear session status ----
-
-  reportRearSessionStatus(vitals?: RearDeviceVitals): void {
-    if (!this.isRearRole) return;
-    const s = this.captureSession;
-    if (this.isRearRunFinishing) {
-      // The run is ending but not finished (rows, survey files, mosaic still being written): the
-      // front must not take it for stopped. The end of the finishing reports the stopped state.
-      const finishing = new JsonObject([['finishing', true]]);
-      if (s) finishing.set('captureCount', s.captureCount);
-      for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceVitals.status).entries()) finishing.set(k, v);
-      this.link.sendSessionStatus?.(finishing);
-      return;
-    }
-    const payload = s
-      ? new JsonObject([
-          ['state', s.state],
-          ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
-          ['captureCount', s.captureCount],
-          ['iriPer10m', real(s.iriPer10m)],
-        ])
-      : new JsonObject([
-          ['state', 'stopped'],
-          ['captureCount', 0],
-        ]);
-    for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceVitals.status).entries()) payload.set(k, v);
-    this.link.sendSessionStatus?.(payload);
-  }
-
-  /** Rear: the run is being ended (a stopped session still held, or the teardown under way). */
-  get isRearRunFinishing(): boolean {
-    return this.isRearEnding || this.captureSession?.state === 'stopped';
-  }
-
-  /** Resolves once every mosaic preview the page's runs started has been written (or failed). */
-  async mosaicsWritten(): Promise<void> {
-    while (this.mosaicBuilds.size > 0) await Promise.all([...this.mosaicBuilds]);
   }
 
   notifyCalibrationLoadFailed(): void {
     if (this.calibrationLoadFailedShown) return;
     this.calibrationLoadFailedShown = true;
     this.toast(PAGE_TEXTS.calibrationLoadFailed);
-  }
-
-  // ---- the session ----
-
-  /** Installs a started session: the page listens to it while it exists. */
-  installSession(session: CaptureSession): void {
-    this.dropSessionListener();
-    const listener = () => {
-      this.reportRearSessionStatus();
-      this.rearCalibrationSync.syncRearCalibrationMode(true);
-      this.rebuild();
-    };
-    session.addListener(listener);
-    this.sessionListener = () => session.removeListener(listener);
-    this.captureSession = session;
-    if (this.pageCamera.cameraPreview) session.intrinsics = this.pageCamera.cameraPreview.intrinsics;
-    this.captureActive.captureActive = true;
-  }
-
-  protected dropSessionListener(): void {
-    this.sessionListener?.();
-    this.sessionListener = null;
   }
 
   /** Absent on the rear phone. */
@@ -1015,7 +848,7 @@ export class DetectionPageState extends ChangeNotifier {
   private rearSyncValue: FrontRearCameraSync | null = null;
   private remoteControlValue: RemoteCameraControl | null = null;
 
-  protected get rearCameraLink(): RearCameraLink {
+  get rearCameraLink(): RearCameraLink {
     return rearCameraLinkOf(this.link, this.coordinator);
   }
 
@@ -1052,7 +885,7 @@ export class DetectionPageState extends ChangeNotifier {
       rearFocusDistance: () =>
         focusDistanceFor(this.rearSettings, {
           isRearSet: true,
-          detecting: this.phase === 'detecting' || this.captureSession !== null,
+          detecting: this.run.phase === 'detecting' || this.run.captureSession !== null,
           liveFocusDistance: this.pageCamera.runFocusDistanceRear,
           rearCapabilities: this.rearExposureCapabilities,
           localCapabilities: this.pageCamera.frontExposureCapabilities,
@@ -1318,7 +1151,7 @@ export class DetectionPageState extends ChangeNotifier {
       case 'deviceHeight':
         s.deviceHeightMeters = value as number;
         save();
-        if (this.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.pageCamera.applyFocusSetting(s), 'focus update failed');
+        if (this.run.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.pageCamera.applyFocusSetting(s), 'focus update failed');
         break;
       case 'focusDistance':
         s.focusDistanceSetting = value as FocusDistanceSetting;
@@ -1401,7 +1234,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.pageCamera.applyCameraPreviewInfo(info);
     this.pageCamera.setCameraError(null);
     this.updatePreviewOffFlags();
-    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
+    if (this.run.captureSession) this.run.captureSession.intrinsics = info.intrinsics;
   }
 
   protected createZoomController(): void {
@@ -1502,263 +1335,16 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.calibrationPanelShown && !this.isLinked && !this.isRearRole) this.fireAndLog(this.reuseProjectCalibrationForFront(), 'calibration reuse failed');
   }
 
-  // ---- the exit guard ----
-
-  canLeavePage(): boolean {
-    return !this.isStarting && this.phase !== 'detecting';
-  }
-
-  /** A refused leave: the rear says why; the front asks whether to cancel the run. */
-  onLeaveAttempt(): void {
-    if (this.phase !== 'detecting') return;
-    if (this.isRearRole) this.toast(PAGE_TEXTS.rearCannotLeave);
-    else this.fireAndLog(this.confirmCancel(), 'cancel failed');
-  }
-
-  // ---- starting a run ----
-
-  get isShuttingDown(): boolean {
-    const s = this.captureSession;
-    return s !== null && s.busy && s.state === 'stopped';
-  }
-
-  /** Busy with a start, an end or a test capture: the run controls offer nothing. */
-  get isRunBusy(): boolean {
-    return this.isStarting || this.isStopping || this.isShuttingDown;
-  }
-
-  private startGate = false;
-
-  /** The start button: check, warn, test capture, save the form, start the session. */
-  async startDetection(): Promise<void> {
-    if (this.isStarting || this.isStopping || this.isCaptureTesting || this.isShuttingDown || this.startGate) return;
-    // The precheck and the history query wait before any busy flag is set: a second tap meanwhile
-    // must not begin a second start.
-    this.startGate = true;
-    try {
-      await this.runStart();
-    } finally {
-      this.startGate = false;
-    }
-  }
-
-  private async runStart(): Promise<void> {
-    const invalid = this.form.validateForm();
-    if (invalid !== null) {
-      this.toast(invalid);
-      return;
-    }
-    if (this.isDualMode && this.rearCalibration.frozenCalibration === null) {
-      const go = (await this.deps.dialogs?.promptRearCalibration()) === true;
-      if (go && this.isShown) await this.goToRearCalibration();
-      return;
-    }
-    const failure = await this.precheckDevice();
-    if (failure !== null) {
-      if (this.isShown) this.toast(failure);
-      return;
-    }
-    if (!this.isShown) return;
-    const code = this.form.composeFormRouteCode();
-    let tasks: TaskRecord[] = [];
-    try {
-      tasks = await this.taskDatabase.listTasksByRouteCode(code);
-    } catch (e) {
-      logWarning(PAGE_TAG, `查询历史检测记录失败: ${errorText(e)}`);
-    }
-    if (tasks.length > 0) {
-      const go = (await this.deps.dialogs?.showRouteHistory(code, tasks)) === true;
-      if (!go || !this.isShown) return;
-    }
-    this.isCaptureTesting = true;
-    this.rebuild();
-    let confirmed = false;
-    try {
-      confirmed = await this.captureTest(PAGE_TEXTS.confirmView);
-    } finally {
-      this.isCaptureTesting = false;
-      this.rebuild();
-    }
-    if (!confirmed || !this.isShown) return;
-    const start = Number(this.form.startStakeField.text.trim());
-    const end = Number(this.form.endStakeField.text.trim());
-    await this.form.writeLastRouteRegion(this.form.routeRegionField.text);
-    await this.form.saveFormFields();
-    const config = this.buildDetectionConfig(end, start);
-    this.isStarting = true;
-    this.pageCamera.setCameraError(null);
-    this.rebuild();
-    try {
-      this.pageCamera.freezeRunFocusDistances();
-      const dual = this.deps.dualRun;
-      if (dual && this.isDualMode && this.link.sendStartDetection) {
-        await dual.runDualStart(this, this.link, this.clock, config);
-      } else {
-        await this.pageCamera.applyFocusSetting(this.frontSettings);
-        await this.startCaptureSession(config);
-      }
-      if (!this.isShown) {
-        this.isStarting = false;
-        return;
-      }
-      this.enterDetectingPhase({ startStake: start, endStake: end });
-      this.startDetectionGuards();
-      if (this.isShown && this.mapController.panelVisible) this.mapController.recenterOnVehicle();
-      this.subscribeRearPreviewAfterStart();
-    } catch (e) {
-      try {
-        await this.shutdownSession(true);
-      } catch (again) {
-        this.isStarting = false;
-        throw again;
-      }
-      if (this.isShown) this.toast(PAGE_TEXTS.startFailedPrefix + errorTextForm(e));
-    }
-    this.isStarting = false;
-    this.rebuild();
-  }
-
-  /** The device check before a run; six reads at once, then the first failure in order. */
-  async precheckDevice(): Promise<string | null> {
-    const [storage, battery, location, locationOn, camera, cameraAvailable] = await Promise.all([
-      this.device.getDeviceStorage(),
-      this.device.getBatteryLevel(),
-      this.permissions.status('location').catch(() => 'denied' as const),
-      this.device.isLocationEnabled(),
-      this.permissions.status('camera').catch(() => 'denied' as const),
-      this.device.isRearCameraAvailable(),
-    ]);
-    if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.noStorage;
-    if (batteryTooLow(battery)) return PAGE_TEXTS.lowBattery;
-    if (!isPermissionAllowed(location)) return PAGE_TEXTS.noLocationPermission;
-    if (!locationOn) return PAGE_TEXTS.locationOff;
-    if (!isPermissionAllowed(camera)) return PAGE_TEXTS.noCameraPermission;
-    if (!cameraAvailable) return PAGE_TEXTS.noCamera;
-    return null;
-  }
-
-  buildDetectionConfig(endStake: number, startStake: number): DetectionConfig {
-    const s = this.frontSettings;
-    const frame = frameSizeOf(this.frontCalibration);
-    const project = this.deps.selectedProject?.() ?? null;
-    return createDetectionConfig({
-      adminLevel: this.form.adminLevel,
-      routeNumber: this.form.routeNumberField.text,
-      routeRegion: this.form.routeRegionField.text,
-      startStake,
-      endStake,
-      direction: directionText(this.form.isRoadDown),
-      technicalGrade: this.form.technicalGrade,
-      pavementMaterial: this.form.pavementMaterial,
-      assessmentStandard: this.form.assessmentStandard,
-      resolution: s.resolution.shortSide,
-      resolutionLabel: s.resolution.label,
-      recognitionAlgorithm: RECOGNITION_ALGORITHM,
-      captureDistanceMeters: s.captureDistanceMeters,
-      enableTestFallbackCapture: s.enableTestFallbackCapture,
-      focusMode: 'hyperfocal',
-      hyperfocalMeters: null,
-      shutterSpeedDenominator: s.shutterSpeed.denominator,
-      iso: s.iso.value,
-      deviceHeightMeters: s.deviceHeightMeters,
-      autoEndAtDestination: s.autoEndAtDestination,
-      frameWidthMeters: frame.widthMeters,
-      frameLengthMeters: frame.lengthMeters,
-      projectId: project?.id ?? null,
-      projectName: project?.name ?? null,
-    });
-  }
-
-  /** Creates, starts and installs the run's session; every failure is a start error for the caller. */
-  async startCaptureSession(config: DetectionConfig, startPaused = false): Promise<void> {
-    if (!isPermissionAllowed(await this.permissions.status('location'))) throw new PlainFailure(PAGE_TEXTS.noLocationPermission);
-    if (!(await this.pageCamera.ensureCameraPreviewReady())) {
-      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.pageCamera.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
-    }
-    if (this.pageCamera.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
-    const session = new CaptureSessionClass({
-      config,
-      side: this.isRearRole ? 'rear' : 'front',
-      dualDevice: this.isRearRole || this.isLinked,
-      focusSetting: this.frontSettings.focusDistanceSetting,
-      calibration: this.frontCalibration.frozenCalibration,
-      sensorMonitor: this.sensors.monitor,
-      captureEventSink: (entry) => this.onCaptureEvent(entry),
-      logSink: (text) => this.logSessionSide(text),
-      autoCompleteSink: () => this.fireAndLog(this.autoStopAtEndStake(), 'end-stake stop failed'),
-      stakeAnchorSink: this.isDualMode && this.link.sendStakeAnchor ? (anchor) => this.link.sendStakeAnchor?.(anchor) : null,
-      services: this.sessionServices(),
-    });
-    try {
-      await session.startSession(startPaused);
-    } catch (e) {
-      await this.discardFailedStart(session);
-      session.disposeSession();
-      throw e;
-    }
-    this.installSession(session);
-  }
-
-  /**
-   * A start that failed after its task row (and maybe its folder) was made must not leave a task
-   * that looks recorded: the row goes with its data, and a folder made for it alone goes too.
-   */
-  private async discardFailedStart(session: CaptureSession): Promise<void> {
-    const folder = session.sessionDirectory;
-    if (session.taskId === null && folder === null) return;
-    logWarning(PAGE_TAG, `start failed after the task was created taskId=${session.taskId} folder=${folder}; discarding it`);
-    try {
-      await session.exitAndDiscard();
-      if (folder !== null && (await this.taskDatabase.countTasksSharingSession(folder)) === 0 && (await this.files.exists(folder))) {
-        await this.taskDatabase.deleteSessionFiles(folder);
-      }
-    } catch (e) {
-      logWarning(PAGE_TAG, 'discarding the failed start failed', e);
-    }
-  }
-
-  protected sessionServices(): CaptureSessionServices {
-    const services: CaptureSessionServices = {
-      reports: this.deps.reports ?? captureReportServices(),
-      database: this.taskDatabase,
-      files: this.files,
-      camera: this.camera,
-      clock: this.clock,
-      ...this.deps.sessionServices,
-    };
-    // The session does not wait for its mosaic; the rear's end of run does, before it reports
-    // the run finished to the front.
-    const build = services.buildMosaicPreview ?? buildMosaicPreview;
-    return {
-      ...services,
-      buildMosaicPreview: (args) => {
-        const done = build(args);
-        const settled = done.then(
-          () => undefined,
-          () => undefined,
-        );
-        this.mosaicBuilds.add(settled);
-        void settled.then(() => this.mosaicBuilds.delete(settled));
-        return done;
-      },
-    };
-  }
-
-  protected get taskDatabase(): TaskDatabase {
+  get taskDatabase(): TaskDatabase {
     return this.deps.taskDatabase ?? TaskDatabase.instance;
   }
 
-  protected get files(): Files {
+  get files(): Files {
     this.filesValue ??= this.deps.files ?? new Files(this.deps.transport);
     return this.filesValue;
   }
 
   private filesValue: Files | null = null;
-
-  onCaptureEvent(entry: PeerCaptureLogEntry): void {
-    logInfo('PeerTCP', `Cap[${this.isRearRole ? 'rear' : 'front'}] ${entry.kind} count=${entry.captureCount}`);
-    if (this.isRearRole) this.link.sendCaptureLog?.(captureLogEntryToJson(entry));
-  }
 
   // ---- the test capture ----
 
@@ -1847,7 +1433,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   private captureTestsValue: CaptureTestService | null = null;
 
-  protected get captureTests(): CaptureTestService {
+  get captureTests(): CaptureTestService {
     this.captureTestsValue ??=
       this.deps.captureTests ??
       new CaptureTestService({
@@ -1867,7 +1453,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   private projectCalibrationsValue: ProjectCalibrationStore | null = null;
 
-  protected get projectCalibrations(): ProjectCalibrationStore {
+  get projectCalibrations(): ProjectCalibrationStore {
     this.projectCalibrationsValue ??=
       this.deps.projectCalibrations ??
       new ProjectCalibrationStore({
@@ -1944,7 +1530,7 @@ export class DetectionPageState extends ChangeNotifier {
     const projectId = config.projectId;
     if (projectId === null || projectId === '') return;
     const c = this.frontCalibration;
-    const detecting = () => (this.phase as CreateDetectionTaskPhase) === 'detecting';
+    const detecting = () => (this.run.phase as CreateDetectionTaskPhase) === 'detecting';
     if (c.frozenCalibration === null && !detecting()) {
       try {
         const lookup = await this.projectCalibrations.lookupProjectCalibration(projectId, 'rear');
@@ -1974,7 +1560,7 @@ export class DetectionPageState extends ChangeNotifier {
   async reuseProjectCalibrationForFront(): Promise<void> {
     const c = this.frontCalibration;
     const can = () =>
-      this.isShown && !this.isRearRole && this.phase !== 'detecting' && !this.isLinked && c.frozenCalibration === null && this.frontCalibrationSource === 'none';
+      this.isShown && !this.isRearRole && this.run.phase !== 'detecting' && !this.isLinked && c.frozenCalibration === null && this.frontCalibrationSource === 'none';
     const project = this.deps.selectedProject?.() ?? null;
     if (!project || !can()) return;
     const lookup = await this.projectCalibrations.lookupProjectCalibration(project.id, 'front');
@@ -1995,7 +1581,7 @@ export class DetectionPageState extends ChangeNotifier {
    */
   async reuseProjectCalibrationForRear(): Promise<void> {
     const r = this.rearCalibration;
-    const can = () => this.isShown && !this.isRearRole && this.phase !== 'detecting' && this.isLinked && (this.deps.selectedProject?.() ?? null) !== null;
+    const can = () => this.isShown && !this.isRearRole && this.run.phase !== 'detecting' && this.isLinked && (this.deps.selectedProject?.() ?? null) !== null;
     if (!can()) return;
     const project = this.deps.selectedProject!()!;
     if (this.frontCalibrationSource === 'reuse') {
@@ -2039,174 +1625,6 @@ export class DetectionPageState extends ChangeNotifier {
     c.clearCalibration();
     this.toast(PAGE_TEXTS.viewChanged);
   }
-
-  /** The "抓拍测试" chip. */
-  async runStandaloneCaptureTest(): Promise<void> {
-    if (this.isCaptureTesting || this.isStopping || this.phase === 'detecting') return;
-    this.isCaptureTesting = true;
-    this.rebuild();
-    try {
-      await this.captureTest(null);
-    } finally {
-      this.isCaptureTesting = false;
-      this.rebuild();
-    }
-  }
-
-  // ---- during a run ----
-
-  togglePause(): void {
-    const s = this.captureSession;
-    if (!s || this.isStarting || this.isStopping || this.isShuttingDown) return;
-    if (s.state === 'running') {
-      s.pauseSession();
-      if (this.isDualMode) this.fireAndLog(this.notifyRear('pause'), 'rear notice failed');
-    } else if (s.state === 'paused') {
-      s.resumeSession();
-      this.startDetectionGuards();
-      if (this.isDualMode) this.fireAndLog(this.notifyRear('resume'), 'rear notice failed');
-    }
-    this.rebuild();
-  }
-
-  async notifyRear(command: string): Promise<void> {
-    const send = this.link.sendPeerCommand;
-    if (!send) return;
-    try {
-      await send.call(this.link, command);
-      if (this.isShown) this.toast(PAGE_TEXTS.notifiedRearPrefix + (COMMAND_LABELS[command] ?? command));
-    } catch (e) {
-      if (this.isShown) this.toast(PAGE_TEXTS.notifyRearFailedPrefix + errorText(e));
-    }
-  }
-
-  private get mayEnd(): boolean {
-    return this.phase === 'detecting' && !this.isStarting && !this.isStopping && !this.isShuttingDown;
-  }
-
-  /** "完成检测" and the end at the end stake. */
-  async completeRun(): Promise<void> {
-    if (!this.mayEnd) return;
-    const dual = this.isDualMode;
-    const fusion = dual ? this.completedDualRun() : null;
-    await this.finishDetection(false);
-    if (this.isShown) this.toast(dual ? PAGE_TEXTS.completedDual : PAGE_TEXTS.completed);
-    if (fusion && this.deps.dualRun) this.fireAndLog(this.deps.dualRun.scheduleAutoFusion(this, this.link, fusion), 'auto fusion failed');
-  }
-
-  /** What the automatic fusion of a dual run needs, read before the session ends; null when it has no task or route. */
-  private completedDualRun(): CompletedDualRun | null {
-    const s = this.captureSession;
-    if (!s || !s.taskId) return null;
-    const c = s.config;
-    const routeCode = `${c.adminLevel}${c.routeNumber}${c.routeRegion}`;
-    if (routeCode === '') return null;
-    return {
-      direction: c.direction,
-      label: s.effectiveRouteCode || routeCode,
-      routeCode,
-      localTaskId: s.taskId,
-      rearPhotoCount: this.link.rearStatus?.captureCount ?? 0,
-    };
-  }
-
-  /** Asks, then cancels the run with the loss of its data. */
-  async confirmCancel(): Promise<void> {
-    if (!this.mayEnd) return;
-    const yes = (await this.deps.dialogs?.confirmCancel()) === true;
-    if (yes && this.isShown) await this.cancelDetection();
-  }
-
-  async cancelDetection(): Promise<void> {
-    if (!this.mayEnd) return;
-    const dual = this.isDualMode;
-    await this.finishDetection(true);
-    if (this.isShown && dual) this.toast(PAGE_TEXTS.cancelledDual);
-  }
-
-  /** The common end of a run on the front or single phone. */
-  async finishDetection(cancel: boolean): Promise<void> {
-    if (this.isStopping) return;
-    this.stopDeviceGuardTimer();
-    this.ensureDeviceStatusTimer();
-    this.isStopping = true;
-    this.rebuild();
-    try {
-      await this.shutdownSession(cancel);
-      this.enterConfigPhase();
-      this.pageCamera.clearRunFocusDistances();
-      this.pageCamera.setCameraError(null);
-    } catch (e) {
-      if (this.isShown) this.toast((cancel ? PAGE_TEXTS.cancelFailedPrefix : PAGE_TEXTS.completeFailedPrefix) + errorTextForm(e));
-      this.isStopping = false;
-      this.rebuild();
-      throw e;
-    }
-    this.isStopping = false;
-    this.rebuild();
-  }
-
-  /** Ends and drops the session: notify the rear, keep or discard the data, update the overlays. */
-  async shutdownSession(cancel: boolean): Promise<void> {
-    const s = this.captureSession;
-    if (!s) return;
-    if (this.isDualMode) {
-      this.logSessionSide(`shutdown notify rear ${cancel ? 'cancel' : 'complete'} captures=${s.captureCount}`);
-      this.fireAndLog(this.link.sendPeerCommand?.(cancel ? 'cancel' : 'complete') ?? Promise.resolve(), 'rear notice failed');
-    }
-    await this.endSession(cancel);
-    this.routeOverlayStore.setCurrentRouteCode(null);
-    if (!cancel) await this.routeOverlayStore.refreshCompletedRoutes();
-    this.captureActive.captureActive = false;
-  }
-
-  /** Stops listening, ends the run unless it is stopped (discarding or keeping it) and disposes it. */
-  async endSession(discard: boolean): Promise<void> {
-    const s = this.captureSession;
-    if (!s) return;
-    this.dropSessionListener();
-    try {
-      if (s.state !== 'stopped') await (discard ? s.exitAndDiscard() : s.completeDetection());
-    } finally {
-      s.disposeSession();
-      if (this.captureSession === s) this.captureSession = null;
-    }
-  }
-
-  /** The session reached its end stake. */
-  async autoStopAtEndStake(): Promise<void> {
-    const s = this.captureSession;
-    if (!s || s.state !== 'running' || this.isStopping || this.isStarting) return;
-    if (this.isRearRole && this.rearRun) await this.rearRun.rearTeardown(false);
-    else await this.completeRun();
-    if (this.isShown) this.toast(PAGE_TEXTS.endStakeReached);
-  }
-
-  // ---- the run card ----
-
-  /** The route segment under the vehicle, from the route library (one-entry cache of the code). */
-  segmentAtStake(): StakeSegment | null {
-    const km = this.captureSession?.currentStakeKm;
-    if (this.phase !== 'detecting' || km === null || km === undefined || !Number.isFinite(km)) return null;
-    const code = this.form.composeFormRouteCode().trim();
-    if (this.segmentCache?.code !== code) {
-      const route = (this.deps.routeLibrary?.() ?? []).find((r) => r.routeCode.trim() === code) ?? null;
-      this.segmentCache = { code, route };
-    }
-    const route = this.segmentCache.route;
-    if (!route) return null;
-    return (
-      route.segments.find((g) =>
-        g.endStakeKm > g.startStakeKm
-          ? g.startStakeKm <= km && km < g.endStakeKm
-          : g.endStakeKm < g.startStakeKm
-            ? g.endStakeKm < km && km <= g.startStakeKm
-            : km === g.startStakeKm,
-      ) ?? null
-    );
-  }
-
-  private segmentCache: { code: string; route: LibraryRoute | null } | null = null;
 
   // ---- disposal ----
 
@@ -2267,10 +1685,8 @@ export class DetectionPageState extends ChangeNotifier {
   async releasePageResources(): Promise<void> {
     await this.sensors.stopDetectionSensors();
     await this.sensors.monitor.stopSensorMonitor();
-    const session = this.captureSession;
-    this.captureSession = null;
+    const session = this.run.takeSessionForRelease();
     if (session) {
-      this.dropSessionListener();
       if (session.state !== 'stopped') {
         logInfo(PAGE_TAG, '检测页释放：等待采集排空并结束会话（保留数据）');
         try {
@@ -2292,7 +1708,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.fireAndLog(this.device.showToast(message), 'toast failed');
   }
 
-  protected fireAndLog(p: Promise<unknown>, what: string): void {
+  fireAndLog(p: Promise<unknown>, what: string): void {
     p.catch((e: unknown) => logWarning(PAGE_TAG, what, e));
   }
 }

@@ -120,7 +120,7 @@ function fillForm(p: DetectionPageState, start = '12', end = '13'): void {
 const toasts = () => deviceOf(tp.phone).toasts.map((t) => t.message);
 
 async function startRun(p: DetectionPageState): Promise<void> {
-  await whileDriving(p.startDetection());
+  await whileDriving(p.run.startDetection());
   expect(p.phase).toBe('detecting');
 }
 
@@ -164,7 +164,7 @@ describe('the device precheck', () => {
   ])('%s', async (_name, arrange, expected) => {
     page = openPage();
     arrange(deviceOf(tp.phone).state, permissionsOf(tp.phone));
-    expect(await page.precheckDevice()).toBe(expected);
+    expect(await page.run.precheckDevice()).toBe(expected);
   });
 });
 
@@ -172,10 +172,10 @@ describe('starting a run', () => {
   it('refuses an invalid form with its first failure, and a failed precheck with its text', async () => {
     page = openPage();
     page.form.typeRouteNumber('31');
-    await page.startDetection();
+    await page.run.startDetection();
     deviceOf(tp.phone).state.batteryLevel = 3;
     fillForm(page);
-    await page.startDetection();
+    await page.run.startDetection();
     await settle();
     expect(toasts()).toEqual(['编号必须为3位数字或字母', '设备电量不足，无法开始检测']);
     expect(page.phase).toBe('config');
@@ -190,7 +190,7 @@ describe('starting a run', () => {
     const prefs = new Preferences(tp.transport);
     await prefs.remove('last_route_region');
     answers.history = false;
-    await whileDriving(page.startDetection());
+    await whileDriving(page.run.startDetection());
     expect(asked.history).toEqual([['G319500112', 1]]);
     expect(asked.capture).toHaveLength(0);
     expect(page.phase).toBe('config');
@@ -202,12 +202,12 @@ describe('starting a run', () => {
     page = await openReadyPage();
     fillForm(page);
     answers.capture = false;
-    await whileDriving(page.startDetection());
+    await whileDriving(page.run.startDetection());
     expect(asked.capture).toHaveLength(1);
     expect(asked.capture[0]!.left.label).toBe('原图');
     expect(asked.capture[0]!.left.jpeg.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
     expect(asked.capture[0]!.notice).toBe('尚未完成标定，仅展示原图');
-    expect(page.isCaptureTesting).toBe(false);
+    expect(page.run.isCaptureTesting).toBe(false);
     expect(page.phase).toBe('config');
     expect(await db.listTasks()).toEqual([]);
   });
@@ -217,11 +217,11 @@ describe('starting a run', () => {
     page = await openReadyPage();
     expect(page.pageCamera.cameraErrorText).toBe('相机初始化失败: 相机被占用');
     fillForm(page);
-    await whileDriving(page.startDetection());
+    await whileDriving(page.run.startDetection());
     expect(toasts().some((t) => t.startsWith('抓拍测试失败：'))).toBe(true);
     expect(page.phase).toBe('config');
-    const config = page.buildDetectionConfig(13, 12);
-    const failure = await page.startCaptureSession(config).then(
+    const config = page.run.buildDetectionConfig(13, 12);
+    const failure = await page.run.startCaptureSession(config).then(
       () => null,
       (e: unknown) => errorTextForm(e),
     );
@@ -249,7 +249,7 @@ describe('starting a run', () => {
       },
     });
     fillForm(page);
-    await whileDriving(page.startDetection());
+    await whileDriving(page.run.startDetection());
     expect(toasts().some((t) => t.startsWith('检测启动失败: ') && t.includes('database or disk is full'))).toBe(true);
     expect(await db.listTasks()).toEqual([]);
     const root = await tasksRootDirectory(new AppFolders(tp.transport), files);
@@ -263,19 +263,19 @@ describe('a whole run', () => {
     page = await openReadyPage();
     fillForm(page);
     await startRun(page);
-    expect(page.runStartStakeKm).toBe(12);
-    expect(page.deviceGuardTimer).not.toBeNull();
+    expect(page.run.runStartStakeKm).toBe(12);
+    expect(page.run.deviceGuardTimer).not.toBeNull();
     tp.phone.scenario.start();
     await drive(15_000);
     const session = page.captureSession!;
     expect(session.captureCount).toBeGreaterThan(3);
 
-    page.togglePause();
+    page.run.togglePause();
     expect(session.state).toBe('paused');
     const paused = session.captureCount;
     await drive(8_000);
     expect(session.captureCount).toBe(paused);
-    page.togglePause();
+    page.run.togglePause();
     expect(session.state).toBe('running');
     await drive(8_000);
     expect(session.captureCount).toBeGreaterThan(paused);
@@ -283,10 +283,10 @@ describe('a whole run', () => {
     const taskId = session.taskId!;
     const folder = session.sessionDirectory!;
     const count = session.captureCount;
-    await whileDriving(page.completeRun());
+    await whileDriving(page.run.completeRun());
     expect(page.phase).toBe('config');
     expect(page.captureSession).toBeNull();
-    expect(page.deviceGuardTimer).toBeNull();
+    expect(page.run.deviceGuardTimer).toBeNull();
     expect(toasts()).toContain('检测已完成');
     const [task] = await db.listTasks();
     expect(task).toMatchObject<Partial<TaskRecord>>({ taskId, assessmentStatus: 'pending', effectiveRouteCode: 'G319500112A' });
@@ -305,11 +305,11 @@ describe('a whole run', () => {
     tp.phone.scenario.start();
     await drive(6_000);
     answers.cancel = false;
-    await page.confirmCancel();
+    await page.run.confirmCancel();
     expect(page.phase).toBe('detecting');
     answers.cancel = true;
     const folder = page.captureSession!.sessionDirectory!;
-    await whileDriving(page.confirmCancel());
+    await whileDriving(page.run.confirmCancel());
     expect(asked.cancel).toBe(2);
     expect(page.phase).toBe('config');
     expect(await db.listTasks()).toEqual([]);
@@ -339,8 +339,8 @@ describe('a whole run', () => {
     fillForm(page);
     await startRun(page);
     answers.cancel = false;
-    expect(page.canLeavePage()).toBe(false);
-    page.onLeaveAttempt();
+    expect(page.run.canLeavePage()).toBe(false);
+    page.run.onLeaveAttempt();
     await settle();
     expect(asked.cancel).toBe(1);
     expect(page.phase).toBe('detecting');
@@ -545,7 +545,7 @@ describe('the capture-test pictures on disk', () => {
       }),
     );
     const before = clock.now();
-    await whileDriving(page.runStandaloneCaptureTest());
+    await whileDriving(page.run.runStandaloneCaptureTest());
     const shown = asked.capture[0]!;
     const [record, ...rest] = shown.records!;
     expect(rest).toEqual([]);
@@ -556,7 +556,7 @@ describe('the capture-test pictures on disk', () => {
     for (const [key, value] of Object.entries(record!)) if (!FILE_FIELDS.has(key)) expect([key, value === null || value === 0]).toEqual([key, true]);
     expect(during).toEqual([{ names: [record!.fileName], bytes: [shown.left.jpeg] }]);
     expect(await files.list(DISPLAY)).toEqual([]);
-    expect(page.isCaptureTesting).toBe(false);
+    expect(page.run.isCaptureTesting).toBe(false);
     expect(await db.listTasks()).toEqual([]);
   });
 
@@ -607,10 +607,10 @@ describe('the capture-test pictures on disk', () => {
   it('a failed capture shows its toast and writes no picture', async () => {
     tp.phone.router.faults.set(CAMERA_CHANNEL.name, 'capturePhoto', { kind: 'platformError', code: 'CAMERA_ERROR', message: '快门失败' });
     page = await openReadyPage();
-    await whileDriving(page.runStandaloneCaptureTest());
+    await whileDriving(page.run.runStandaloneCaptureTest());
     expect(asked.capture).toEqual([]);
     expect(toasts().some((t) => t.startsWith('抓拍测试失败：'))).toBe(true);
     expect((await files.exists(DISPLAY)) ? await files.list(DISPLAY) : []).toEqual([]);
-    expect(page.isCaptureTesting).toBe(false);
+    expect(page.run.isCaptureTesting).toBe(false);
   });
 });

@@ -157,9 +157,9 @@ describe('link changes on the front page', () => {
     const c = new FakeCoordinator();
     const mirror = new FakeMirror();
     const page = openPage(c, mirror);
-    expect(page.buildDeviceCaptureRows().map((r) => r.label)).toEqual(['前摄']);
+    expect(page.run.buildDeviceCaptureRows().map((r) => r.label)).toEqual(['前摄']);
     c.set({ rearRegistered: true });
-    const rows = page.buildDeviceCaptureRows();
+    const rows = page.run.buildDeviceCaptureRows();
     expect(rows.map((r) => [r.label, r.isRear, r.captureCount])).toEqual([
       ['前摄', false, 0],
       ['后摄', true, 17],
@@ -178,8 +178,8 @@ describe('link changes on the front page', () => {
     await settle();
     expect(notices()).toEqual(['Merovan QP-20 Lite：设备电量不足，已自动结束检测']);
     // A new run (or a resume) clears what was shown.
-    page.startDetectionGuards();
-    page.stopDeviceGuardTimer();
+    page.run.startDetectionGuards();
+    page.run.stopDeviceGuardTimer();
     c.rearModel = null;
     mirror.report('设备电量不足，已自动结束检测');
     await settle();
