@@ -169,14 +169,14 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         )}
         {floatingWindowShown(state) ? <FloatingPreviewWindow state={state} /> : null}
       </div>
-      {state.isRearRole || state.sidePanelFoldedAway ? null : state.calibrationPanelShown && state.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
+      {state.isRearRole || state.sidePanelFoldedAway ? null : state.calibration.calibrationPanelShown && state.calibration.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
         <button
           type="button"
           className="calibration-collapse calibration-collapse--expand"
           title="展开标定面板"
           aria-label="展开标定面板"
           data-testid="calibration-expand"
-          onClick={() => state.setCalibrationPanelCollapsed(false)}
+          onClick={() => state.calibration.setCalibrationPanelCollapsed(false)}
         >
           ›
         </button>
@@ -185,7 +185,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
           <div className="detection-side__scroll">
             {state.settingsSheetShown ? (
               <SettingsSheet state={state} />
-            ) : state.calibrationPanelShown && !detecting ? (
+            ) : state.calibration.calibrationPanelShown && !detecting ? (
               <div className="calibration-collapsible">
                 <CalibrationPanel state={state} />
                 <button
@@ -194,7 +194,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                   title="收起标定面板"
                   aria-label="收起标定面板"
                   data-testid="calibration-collapse"
-                  onClick={() => state.setCalibrationPanelCollapsed(true)}
+                  onClick={() => state.calibration.setCalibrationPanelCollapsed(true)}
                 >
                   ‹
                 </button>

@@ -112,7 +112,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
     ) : (
       <>
         <CameraPreviewView state={state} />
-        {isMain && !state.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.sensors.tiltAngleDegrees} /> : null}
+        {isMain && !state.calibration.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.sensors.tiltAngleDegrees} /> : null}
         {isMain ? overlay : null}
       </>
     );

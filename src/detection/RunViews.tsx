@@ -52,19 +52,19 @@ function ActionTile({ label, icon, selected, enabled, onTap }: { label: string; 
 }
 
 export function StartBar({ state }: { state: DetectionPageState }) {
-  const calibrationEnabled = !state.showMap && !state.dualModeShowsFront;
+  const calibrationEnabled = !state.showMap && !state.calibration.dualModeShowsFront;
   const start = state.run.isStarting ? null : () => state.run.startDetection().catch((e: unknown) => logWarning('DetectionPage', 'start failed', e));
   return (
     <div className="start-bar" data-testid="start-bar">
       <ActionTile
         label="自动标定"
-        icon={state.calibrationMode ? 'assets/icons/ic_biaoding_on.svg' : 'assets/icons/ic_biaoding_off.svg'}
-        selected={state.calibrationMode}
+        icon={state.calibration.calibrationMode ? 'assets/icons/ic_biaoding_on.svg' : 'assets/icons/ic_biaoding_off.svg'}
+        selected={state.calibration.calibrationMode}
         enabled={calibrationEnabled}
         onTap={() =>
-          state.calibrationMode
-            ? state.toggleCalibrationPanel()
-            : state.chooseCalibrationType().catch((e: unknown) => logWarning('DetectionPage', 'calibration type failed', e))
+          state.calibration.calibrationMode
+            ? state.calibration.toggleCalibrationPanel()
+            : state.calibration.chooseCalibrationType().catch((e: unknown) => logWarning('DetectionPage', 'calibration type failed', e))
         }
       />
       <ActionTile

@@ -8,9 +8,6 @@ import {
   CameraSettings,
   CaptureTestService,
   ProjectCalibrationStore,
-  TopViewService,
-  resolutionCaptureSize,
-  type CameraCalibration,
   DetectionMoreSettingsStore,
   RemoteCameraControl,
   parseZoomState,
@@ -31,7 +28,6 @@ import {
   type PreviewQualityOption,
   type ResolutionOption,
   type ShutterOption,
-  warpPerspective,
 } from '../camera';
 import { CameraZoomController, CoalescedWork } from './cameraZoom';
 import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
@@ -39,7 +35,6 @@ import { SettingPicker, type PickerValue, type SettingField } from './settingsSh
 import {
   type CaptureReportServices,
   type CaptureSessionServices,
-  type DetectionConfig,
   SensorChannels,
   SensorMonitor,
   sensorChannels,
@@ -48,7 +43,6 @@ import {
   type SensorSnapshot,
 } from '../capture';
 import {
-  AppFolders,
   Files,
   Permissions,
   Preferences,
@@ -58,7 +52,7 @@ import {
 } from '../platform';
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
-import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
+import type { PeerLinkCoordinatorService } from '../app';
 import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess, type RouteMatchingHost } from './routeMatching';
 import { TaskFormController } from './taskFormController';
 import { DeviceStatusController } from './deviceStatus';
@@ -66,12 +60,12 @@ import { PageSensors } from './pageSensors';
 import { PageCamera } from './pageCamera';
 import { PageViews } from './pageViews';
 import { PageRun } from './pageRun';
+import { PageCalibration } from './pageCalibration';
 import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
-import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
+import { calibrationLinkOf, type CalibrationLinkPort } from './rearCalibrationSync';
 import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
-import { TaskDatabase, bareFilePhotoRecord, type CollectionDevice, type PhotoRecord } from '../store';
-import {  } from '../reports';
+import { TaskDatabase, type CollectionDevice } from '../store';
 import {
   FrameCalibrationController,
   StandInMapController,
@@ -81,10 +75,7 @@ import {
   type DetectionPageLink,
   type RouteOverlayStore,
 } from './pageSeams';
-import {
-} from './taskForm';
 import type { RearDevPanelPublisher } from './diagnostics';
-import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import type { LibraryRoute, StakeSegment } from '../routes';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
@@ -92,11 +83,9 @@ import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPr
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 import type { DualRunSupport, RearRun } from './dualStart';
 import {
-  CAPTURE_TEST_DISPLAY_FOLDER,
   PAGE_TAG,
   PAGE_TEXTS,
   errorText,
-  type CalibrationProvenance,
   type CreateDetectionTaskPhase,
   type DetectionPageDialogs,
   type InternalTestModeFlag,
@@ -168,18 +157,13 @@ export class DetectionPageState extends ChangeNotifier {
   readonly pageRole: PageRole;
   readonly form: TaskFormController;
   readonly run: PageRun;
+  readonly calibration: PageCalibration;
 
   // ---- settings and calibration ----
   readonly frontSettings: LiveCameraSettings = new CameraSettings();
   readonly rearSettings: LiveCameraSettings = new CameraSettings();
   frontPreviewOff = false;
   rearPreviewOff = false;
-  readonly frontCalibration: FrameCalibrationController;
-  readonly rearCalibration: FrameCalibrationController;
-  readonly rearCalibrationSync: RearCalibrationSync;
-  calibrationMode = false;
-  calibrationPanelShown = false;
-  calibrationLoadFailedShown = false;
   side: CollectionDevice = 'front';
 
   // ---- link ----
@@ -308,15 +292,9 @@ export class DetectionPageState extends ChangeNotifier {
     });
     this.inference =
       deps.inference ??
-      createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.rearCalibration : this.frontCalibration).frozenCalibration, this.clock);
+      createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.calibration.rearCalibration : this.calibration.frontCalibration).frozenCalibration, this.clock);
     this.inferenceButton = new InferenceButton(this, this.clock);
-    this.frontCalibration = deps.frontCalibration ?? new FrameCalibrationController(false, () => this.clock.now());
-    this.rearCalibration = deps.rearCalibration ?? new FrameCalibrationController(true, () => this.clock.now());
-    this.rearCalibrationSync = new RearCalibrationSync(
-      this.calibrationHost(),
-      deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator),
-      this.clock,
-    );
+    this.calibration = new PageCalibration(this, deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator));
   }
 
   private routeMatchingHost(): RouteMatchingHost {
@@ -354,6 +332,11 @@ export class DetectionPageState extends ChangeNotifier {
 
   get captureSession(): CaptureSession | null {
     return this.run.captureSession;
+  }
+
+  /** The camera's calibration inputs changed (the camera's question). */
+  syncCalibrationInputs(): void {
+    this.calibration.syncCalibrationInputs();
   }
 
   /** The camera preview is known (the recognition button's question). */
@@ -412,7 +395,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   rebuild(): void {
     if (!this.isShown) return;
-    this.rearCalibrationSync.syncRearCalibrationMode();
+    this.calibration.rearCalibrationSync.syncRearCalibrationMode();
     this.notifyListeners();
   }
 
@@ -486,7 +469,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
     this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
     this.rearZoomOff = this.listenToRearZoomState();
-    this.rearCalibrationSync.attach();
+    this.calibration.rearCalibrationSync.attach();
     const mirror = this.link.rearStatus;
     if (mirror && !this.isRearRole) this.rearMirrorListenerOff = mirror.addListener(() => this.showRearAutoStopNotice());
     const dual = this.deps.dualRun;
@@ -504,7 +487,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.side = 'rear';
       this.form.setFormReceived(false);
       this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
-      this.testCaptureSourceOff = c?.registerTestCaptureSource?.(() => this.selectCaptureTestImage()) ?? null;
+      this.testCaptureSourceOff = c?.registerTestCaptureSource?.(() => this.calibration.selectCaptureTestImage()) ?? null;
       this.startRearDevPanelPublisher();
     }
     this.lockLandscape();
@@ -549,7 +532,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.link.requestOpenControlledPage?.();
       this.fireAndLog(this.prepareRearPreview(this.coordinator?.previewSubscribed === true), 'rear preparation failed');
     }
-    if (this.deps.dualRun && !this.isRearRole) this.fireAndLog(this.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
+    if (this.deps.dualRun && !this.isRearRole) this.fireAndLog(this.calibration.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
 
   // ---- link ----
@@ -570,26 +553,6 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.views.setMainSource(source)) return;
     this.rebuild();
     if (this.inference.status === 'running') this.fireAndLog(this.inference.switchInferenceSource(source), 'inference source switch failed');
-  }
-
-  /** "去标定": the rear camera in the main view with calibration mode on. */
-  async goToRearCalibration(): Promise<void> {
-    if (this.mapController.panelVisible) this.mapController.setMapPanelVisible(false);
-    if (!this.isShown) return;
-    if (this.views.previewMainSource !== 'rear') this.setMainPreview('rear');
-    if (!this.calibrationMode) {
-      this.calibrationMode = true;
-      this.calibrationPanelShown = true;
-      this.syncCalibrationInputs();
-    } else if (!this.calibrationPanelShown) {
-      this.calibrationPanelShown = true;
-    }
-    this.rebuild();
-  }
-
-  /** The calibration the panel and the frame overlay work on. */
-  get calibrationTarget(): FrameCalibrationController {
-    return this.rearPreviewIsMain && !this.isRearRole ? this.rearCalibration : this.frontCalibration;
   }
 
   /** The rear capture distance kept to the distances the rear offers while linked. */
@@ -651,48 +614,6 @@ export class DetectionPageState extends ChangeNotifier {
     });
   }
 
-  /** What the rear calibration protocol reads of and does on this page. */
-  private calibrationHost(): RearCalibrationHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return {
-      get isRearRole() {
-        return page.isRearRole;
-      },
-      get isDetecting() {
-        return page.phase === 'detecting';
-      },
-      get calibrationPanelOpen() {
-        return page.calibrationPanelShown;
-      },
-      get rearPreviewIsMain() {
-        return page.rearPreviewIsMain;
-      },
-      get isLinkConnected() {
-        return page.isLinkConnected;
-      },
-      get rearSettings() {
-        return page.rearSettings;
-      },
-      get ownCalibration() {
-        return page.frontCalibration;
-      },
-      get remoteCalibration() {
-        return page.rearCalibration;
-      },
-      get rearProvenance() {
-        return page.rearCalibrationSource;
-      },
-      set rearProvenance(v: CalibrationProvenance) {
-        page.rearCalibrationSource = v;
-      },
-      syncCalibrationInputs: () => page.syncCalibrationInputs(),
-      storeSideCalibration: (side, calibration) => page.storeSideCalibration(side, calibration),
-      toast: (m) => page.toast(m),
-      rebuild: () => page.rebuild(),
-    };
-  }
-
   protected onPeerLinkChanged(): void {
     if (this.gone) return;
     const linked = this.isLinked;
@@ -719,8 +640,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.lastLinked = linked;
     this.ensureDeviceStatusTimer();
     if (this.isRearRole) this.startRearDevPanelPublisher();
-    this.rearCalibrationSync.syncRearCalibrationMode();
-    if (this.deps.dualRun) this.fireAndLog(this.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
+    this.calibration.rearCalibrationSync.syncRearCalibrationMode();
+    if (this.deps.dualRun) this.fireAndLog(this.calibration.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
 
   // ---- the rear's developer panel ----
@@ -784,13 +705,13 @@ export class DetectionPageState extends ChangeNotifier {
     const imu = s.imu;
     const heading = this.sensors.takeSnapshot(s, !this.isRearRole);
     if (!this.isRearRole) {
-      if (this.run.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
+      if (this.run.phase === 'config') this.calibration.frontCalibration.updateLiveAttitude(imu, heading);
       this.run.captureSession?.onSensorSnapshot(s);
       this.pageCamera.refreshAutoFocus();
     } else {
       this.pageCamera.refreshAutoFocus();
       this.run.captureSession?.onSensorSnapshot(s);
-      if (this.run.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
+      if (this.run.phase === 'config') this.calibration.frontCalibration.updateLiveAttitude(imu, heading);
       if (this.run.captureSession) this.run.reportRearSessionStatus();
     }
   }
@@ -804,12 +725,6 @@ export class DetectionPageState extends ChangeNotifier {
   stopStatusTimers(): void {
     this.run.stopDeviceGuardTimer();
     this.deviceVitals.stopStatusTimer();
-  }
-
-  notifyCalibrationLoadFailed(): void {
-    if (this.calibrationLoadFailedShown) return;
-    this.calibrationLoadFailedShown = true;
-    this.toast(PAGE_TEXTS.calibrationLoadFailed);
   }
 
   /** Absent on the rear phone. */
@@ -1254,20 +1169,6 @@ export class DetectionPageState extends ChangeNotifier {
     );
   }
 
-  /** The calibration panel slid out of view: only its expand button stays over the preview. */
-  calibrationPanelCollapsed = false;
-
-  setCalibrationPanelCollapsed(collapsed: boolean): void {
-    this.calibrationPanelCollapsed = collapsed;
-    this.rebuild();
-  }
-
-  /** The calibration panel's own close control: calibration mode is left as it is. */
-  closeCalibrationPanel(): void {
-    this.calibrationPanelShown = false;
-    this.rebuild();
-  }
-
   /** The "自动结束" switch of the front side. */
   /** The developer switches are shown while the internal test mode is on. */
   get developerSwitchesShown(): boolean {
@@ -1319,22 +1220,6 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
   }
 
-  /** Calibration mode on or off; turning it on shows the calibration panel. */
-  /** The calibration tile while calibration mode is off: which calibration the inspector wants. */
-  async chooseCalibrationType(): Promise<void> {
-    const choice = (await this.deps.dialogs?.showCalibrationTypeDialog?.()) ?? null;
-    if (!this.isShown) return;
-    if (choice === 'image') this.toggleCalibrationPanel();
-    else if (choice === 'iri') this.deps.dialogs?.openIriCalibrationWizard?.();
-  }
-
-  toggleCalibrationPanel(): void {
-    this.calibrationMode = !this.calibrationMode;
-    if (this.calibrationMode) this.calibrationPanelShown = true;
-    this.rebuild();
-    if (this.calibrationPanelShown && !this.isLinked && !this.isRearRole) this.fireAndLog(this.reuseProjectCalibrationForFront(), 'calibration reuse failed');
-  }
-
   get taskDatabase(): TaskDatabase {
     return this.deps.taskDatabase ?? TaskDatabase.instance;
   }
@@ -1346,284 +1231,10 @@ export class DetectionPageState extends ChangeNotifier {
 
   private filesValue: Files | null = null;
 
-  // ---- the test capture ----
-
-  /** One photo from the camera, shown before a start; true only when the user confirms it. */
-  async captureTest(confirmLabel: string | null): Promise<boolean> {
-    if (this.isRearRole) return this.captureTestLocal(confirmLabel, '后摄原图');
-    const c = this.coordinator;
-    if (c?.rearRegistered && c.requestTestCapture) return this.captureTestDualPath(confirmLabel, () => c.requestTestCapture!());
-    return this.captureTestLocal(confirmLabel, '原图');
-  }
-
-  /** Both phones at once: the front photo beside the rear's picture relayed over the link. */
-  private captureTestDualPath(confirmLabel: string | null, requestRear: () => Promise<RemoteCaptureTestResult>): Promise<boolean> {
-    const dialogs = this.deps.dialogs;
-    return captureTestDual(
-      {
-        isShown: () => this.isShown,
-        pushFrozenCalibrationToRear: (text) => this.rearCalibrationSync.pushFrozenCalibrationToRear(text),
-        captureFront: () => this.captureTests.captureTestPhoto(),
-        requestRear,
-        waitForBoth: async (both) => (dialogs?.waitForCaptureTests ? dialogs.waitForCaptureTests(both) : both.then(() => true)),
-        toast: (text) => this.toast(text),
-        show: (label, left, right, notice, rightError) => this.showCaptureTestResult(label, left, right, notice, rightError),
-      },
-      confirmLabel,
-    );
-  }
-
-  /** The rear's picture for a test capture the front asked for. */
-  selectCaptureTestImage(): Promise<RemoteCaptureImage | null> {
-    return selectCaptureTestImage((o) => this.captureTests.captureTestPhoto(o), this.rearCalibration.frozenCalibration);
-  }
-
-  /** The photo of this phone's camera and, with a frozen calibration, its top view. */
-  async captureTestLocal(confirmLabel: string | null, photoLabel: string): Promise<boolean> {
-    const calibration = this.frontCalibration.frozenCalibration;
-    const result = await this.captureTests.captureTestPhoto({ calibration, withTopView: calibration !== null });
-    if (result.error !== null || !result.original) {
-      if (this.isShown) this.toast(result.error ?? PAGE_TEXTS.captureFailed);
-      return false;
-    }
-    const right = result.topView ? { label: '俯视图', jpeg: result.topView } : null;
-    const notice = right ? null : calibration === null ? PAGE_TEXTS.noCalibrationNotice : PAGE_TEXTS.topViewFailedNotice;
-    return this.showCaptureTestResult(confirmLabel, { label: photoLabel, jpeg: result.original }, right, notice);
-  }
-
-  /**
-   * Writes the pictures to the display folder while the dialog is open (the image viewer reads
-   * them from there) and removes them afterwards, whatever happened.
-   */
-  async showCaptureTestResult(
-    confirmLabel: string | null,
-    left: { label: string; jpeg: Uint8Array },
-    right: { label: string; jpeg: Uint8Array } | null,
-    notice: string | null,
-    rightError: string | null = null,
-  ): Promise<boolean> {
-    if (!this.isShown) return false;
-    const dialogs = this.deps.dialogs;
-    const written: string[] = [];
-    try {
-      const now = this.clock.now();
-      const folder = `${await this.temporaryDirectory()}/${CAPTURE_TEST_DISPLAY_FOLDER}`;
-      await this.files.createDirectory(folder, true);
-      const records: PhotoRecord[] = [];
-      for (const [position, picture] of [['left', left], ['right', right]] as const) {
-        if (!picture) continue;
-        const fileName = `${position}_${now}.jpg`;
-        const path = `${folder}/${fileName}`;
-        // Remembered before the write, so a write that fails half way leaves nothing behind.
-        written.push(path);
-        await this.files.writeBytes(path, picture.jpeg);
-        const stat = await this.files.stat(path);
-        records.push(bareFilePhotoRecord({ fileName, filePath: path, timestamp: now, fileSize: stat?.size ?? picture.jpeg.length }));
-      }
-      if (!this.isShown || !dialogs) return false;
-      return await dialogs.showCaptureTest({ confirmLabel, left, right, notice, rightError, files: [...written], records });
-    } finally {
-      for (const path of written) await this.files.delete(path).catch(() => undefined);
-    }
-  }
-
-  private temporaryDirectory(): Promise<string> {
-    return this.deps.temporaryDirectory ? this.deps.temporaryDirectory() : new AppFolders(this.deps.transport).temp();
-  }
-
-  private captureTestsValue: CaptureTestService | null = null;
-
-  get captureTests(): CaptureTestService {
-    this.captureTestsValue ??=
-      this.deps.captureTests ??
-      new CaptureTestService({
-        capture: () => this.camera.capturePhoto(),
-        files: this.files,
-        topViews: this.deps.transport ? new TopViewService({ files: this.files, warp: (a) => warpPerspective(a, this.deps.transport) }) : TopViewService.instance(),
-        temporaryDirectory: () => this.temporaryDirectory(),
-        now: () => this.clock.now(),
-      });
-    return this.captureTestsValue;
-  }
-
-  // ---- the recognition frame ----
-
-  frontCalibrationSource: CalibrationProvenance = 'none';
-  rearCalibrationSource: CalibrationProvenance = 'none';
-
-  private projectCalibrationsValue: ProjectCalibrationStore | null = null;
-
-  get projectCalibrations(): ProjectCalibrationStore {
-    this.projectCalibrationsValue ??=
-      this.deps.projectCalibrations ??
-      new ProjectCalibrationStore({
-        files: this.files,
-        externalFolder: () => new AppFolders(this.deps.transport).external(),
-        taskRows: () => this.taskDatabase.listTaskRows(),
-      });
-    return this.projectCalibrationsValue;
-  }
-
-  /** The main view shows the front camera of a linked pair: the front camera is not calibrated then. */
-  get dualModeShowsFront(): boolean {
-    return this.isLinked && !this.isRearRole && this.views.previewMainSource !== 'rear';
-  }
-
-  /** Hands the own camera's intrinsics, capture size and height to its frame calibration. */
-  syncCalibrationInputs(): void {
-    const c = this.frontCalibration;
-    const settings = this.pickByRole();
-    const intrinsics = this.pageCamera.cameraPreview?.intrinsics ?? null;
-    const size = resolutionCaptureSize(settings.resolution.shortSide);
-    const k = c.intrinsics;
-    const same =
-      k !== null && intrinsics !== null && k.fx === intrinsics.fx && k.fy === intrinsics.fy && k.cx === intrinsics.cx && k.cy === intrinsics.cy;
-    if (intrinsics && (!same || c.imageWidth !== size.width || c.imageHeight !== size.height)) c.setCameraGeometry(intrinsics, size.width, size.height);
-    if (Math.abs(c.deviceHeightMeters - settings.deviceHeightMeters) >= 0.005) c.setDeviceHeight(settings.deviceHeightMeters);
-  }
-
-  /** "标 定": freezes the own camera's frame and keeps it for the selected project. */
-  async confirmCalibrationAction(): Promise<void> {
-    if (this.isLinked) {
-      // The rear camera's calibration goes over the link; with the front as main view nothing happens.
-      if (this.rearPreviewIsMain && !this.isRearRole) await this.rearCalibrationSync.confirmRearCalibration();
-      return;
-    }
-    const c = this.frontCalibration;
-    if (!c.computeCalibration()) {
-      this.toast(c.errorText ?? PAGE_TEXTS.calibrationFailed);
-      return;
-    }
-    this.frontCalibrationSource = 'manual';
-    this.rebuild();
-    await this.storeSideCalibration('front', c.frozenCalibration!);
-  }
-
-  /** "清除标定". */
-  clearCalibrationAction(): void {
-    if (this.isLinked) {
-      if (this.rearPreviewIsMain && !this.isRearRole) this.rearCalibrationSync.clearRearCalibration();
-      return;
-    }
-    this.frontCalibration.clearCalibration();
-    this.frontCalibrationSource = 'cleared';
-    this.rebuild();
-  }
-
-  /**
-   * Keeps a confirmed calibration for the selected project. A save refused because a newer one is
-   * stored is told to the user: the panel already shows the calibration as confirmed.
-   */
-  async storeSideCalibration(side: CollectionDevice, calibration: CameraCalibration): Promise<void> {
-    const project = this.deps.selectedProject?.() ?? null;
-    if (!project) return;
-    const outcome = await this.projectCalibrations.saveProjectCalibrationWithOutcome(calibration, project.id, side);
-    if (outcome === 'olderRefused' && this.isShown) this.toast(PAGE_TEXTS.calibrationSaveRefused);
-    else if (outcome === 'failed' && this.isShown) this.toast(PAGE_TEXTS.calibrationSaveFailed);
-  }
-
-  /**
-   * Rear, at a run's start: the project's rear calibration when this phone has none yet, then the
-   * one in use kept for the project (not awaited). Never fails the start.
-   */
-  async syncRearProjectCalibration(config: DetectionConfig): Promise<void> {
-    const projectId = config.projectId;
-    if (projectId === null || projectId === '') return;
-    const c = this.frontCalibration;
-    const detecting = () => (this.run.phase as CreateDetectionTaskPhase) === 'detecting';
-    if (c.frozenCalibration === null && !detecting()) {
-      try {
-        const lookup = await this.projectCalibrations.lookupProjectCalibration(projectId, 'rear');
-        if (!detecting() && c.frozenCalibration === null) {
-          if (lookup.needsRecalibration) this.toast(PAGE_TEXTS.calibrationLoadFailed);
-          else if (lookup.calibration) c.applyFrozenCalibration(lookup.calibration);
-        }
-      } catch (e) {
-        logWarning(PAGE_TAG, 'rear project calibration lookup failed', e);
-      }
-    }
-    const frozen = c.frozenCalibration;
-    if (frozen) {
-      this.projectCalibrations
-        .saveProjectCalibrationWithOutcome(frozen, projectId, 'rear')
-        .catch((e: unknown) => logWarning(PAGE_TAG, 'rear project calibration save failed', e));
-    }
-  }
-
   /** Rear: the rear camera is open with its preview known. */
   get isRearCameraWarm(): boolean {
     const state = this.link.rearStream?.state;
     return this.isRearRole && state !== undefined && state.cameraInitialised && state.previewInfo !== null;
-  }
-
-  /** A calibration panel opened without a rear phone: the project's stored front calibration comes back. */
-  async reuseProjectCalibrationForFront(): Promise<void> {
-    const c = this.frontCalibration;
-    const can = () =>
-      this.isShown && !this.isRearRole && this.run.phase !== 'detecting' && !this.isLinked && c.frozenCalibration === null && this.frontCalibrationSource === 'none';
-    const project = this.deps.selectedProject?.() ?? null;
-    if (!project || !can()) return;
-    const lookup = await this.projectCalibrations.lookupProjectCalibration(project.id, 'front');
-    if (!can()) return;
-    if (lookup.needsRecalibration) {
-      this.notifyCalibrationLoadFailed();
-    } else if (lookup.calibration) {
-      c.applyFrozenCalibration(lookup.calibration);
-      this.frontCalibrationSource = 'reuse';
-      this.calibrationLoadFailedShown = false;
-      this.rebuild();
-    }
-  }
-
-  /**
-   * A linked rear without a calibration on this page gets the project's latest stored rear one; a
-   * front calibration taken from the project is dropped once a rear is linked.
-   */
-  async reuseProjectCalibrationForRear(): Promise<void> {
-    const r = this.rearCalibration;
-    const can = () => this.isShown && !this.isRearRole && this.run.phase !== 'detecting' && this.isLinked && (this.deps.selectedProject?.() ?? null) !== null;
-    if (!can()) return;
-    const project = this.deps.selectedProject!()!;
-    if (this.frontCalibrationSource === 'reuse') {
-      this.frontCalibration.clearCalibration();
-      this.frontCalibrationSource = 'none';
-    }
-    if (r.frozenCalibration !== null || this.rearCalibrationSource !== 'none') return;
-    const lookup = await this.projectCalibrations.lookupProjectCalibration(project.id, 'rear');
-    if (!can() || r.frozenCalibration !== null || this.rearCalibrationSource !== 'none') return;
-    if (lookup.needsRecalibration) {
-      this.notifyCalibrationLoadFailed();
-    } else if (lookup.calibration) {
-      r.applyFrozenCalibration(lookup.calibration);
-      this.rearCalibrationSource = 'reuse';
-      this.calibrationLoadFailedShown = false;
-      this.rebuild();
-    }
-  }
-
-  /** A height typed in the calibration panel. */
-  setCalibrationDeviceHeight(metres: number): void {
-    const s = this.frontSettings;
-    if (Math.abs(s.deviceHeightMeters - metres) < 0.005) return;
-    s.deviceHeightMeters = metres;
-    this.rebuild();
-    void this.saveMoreSettings('front');
-    this.frontCalibration.setDeviceHeight(metres);
-  }
-
-  /** The panel's wide-angle slider: a changed field of view drops the calibration first. */
-  changeCalibrationZoom(ratio: number): void {
-    const zoom = this.zoomController;
-    if (!zoom) return;
-    this.clearCalibrationForViewChange();
-    zoom.setRatio('front', ratio);
-  }
-
-  clearCalibrationForViewChange(): void {
-    const c = this.frontCalibration;
-    if (c.frozenCalibration === null && !c.trapezoidFixed) return;
-    c.clearCalibration();
-    this.toast(PAGE_TEXTS.viewChanged);
   }
 
   // ---- disposal ----
@@ -1650,7 +1261,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isRearRole) this.coordinator?.clearDevPanelStatus?.();
     this.rearMirrorListenerOff?.();
     this.rearMirrorListenerOff = null;
-    this.rearCalibrationSync.dispose();
+    this.calibration.rearCalibrationSync.dispose();
     this.link.releasePageRef?.();
     this.rearRun?.unregister();
     this.rearErrorsOff?.();
@@ -1664,8 +1275,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.rearZoomOff = null;
     this.zoomController?.dispose();
     this.pickerValue?.discard();
-    this.frontCalibration.dispose();
-    this.rearCalibration.dispose();
+    this.calibration.frontCalibration.dispose();
+    this.calibration.rearCalibration.dispose();
     this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
     this.form.dispose();
     this.routeMatching.dispose();

@@ -406,18 +406,18 @@ describe('the recognition frame through the page', () => {
   async function readyWithFrame(extra: Partial<DetectionPageDeps> = {}): Promise<DetectionPageState> {
     const p = await openReadyPage({ selectedProject: () => PROJECT, projectCalibrations: store(), ...extra });
     holdAt30(p);
-    expect(p.frontCalibration.trapezoid).not.toBeNull();
+    expect(p.calibration.frontCalibration.trapezoid).not.toBeNull();
     return p;
   }
 
   it('a frame shaped and confirmed on the page is stored for the project, shown as a top view and carried by the run', async () => {
     page = await readyWithFrame();
-    const c = page.frontCalibration;
+    const c = page.calibration.frontCalibration;
     c.applyDrag('rightEdge', -0.04, 0);
     c.applyDrag('topEdge', 0, 0.03);
-    await page.confirmCalibrationAction();
+    await page.calibration.confirmCalibrationAction();
     const frozen = c.frozenCalibration!;
-    expect(page.frontCalibrationSource).toBe('manual');
+    expect(page.calibration.frontCalibrationSource).toBe('manual');
     expect(frozen.frameWidthMeters).toBeCloseTo(c.liveSize!.width, 9);
     expect((await store().readProjectCalibration(PROJECT.id, 'front')).calibration).toEqual(frozen);
 
@@ -437,12 +437,12 @@ describe('the recognition frame through the page', () => {
     onTestFinished(() => debug.mockRestore());
     page = await readyWithFrame();
     const newer = { ...(await (async () => {
-      page.frontCalibration.computeCalibration();
-      return page.frontCalibration.frozenCalibration!;
+      page.calibration.frontCalibration.computeCalibration();
+      return page.calibration.frontCalibration.frozenCalibration!;
     })()), calibratedAtMs: clock.now() + 60_000 };
-    page.frontCalibration.clearCalibration();
+    page.calibration.frontCalibration.clearCalibration();
     await store().saveProjectCalibration(newer, PROJECT.id, 'front');
-    await page.confirmCalibrationAction();
+    await page.calibration.confirmCalibrationAction();
     await settle();
     expect(toasts()).toContain(PAGE_TEXTS.calibrationSaveRefused);
     expect((await store().readProjectCalibration(PROJECT.id, 'front')).calibration).toEqual(newer);
@@ -452,61 +452,61 @@ describe('the recognition frame through the page', () => {
 
   it('opening the panel reuses the project calibration; an unusable file tells the user once', async () => {
     page = await readyWithFrame();
-    page.frontCalibration.computeCalibration();
-    const saved = page.frontCalibration.frozenCalibration!;
-    page.frontCalibration.clearCalibration();
+    page.calibration.frontCalibration.computeCalibration();
+    const saved = page.calibration.frontCalibration.frozenCalibration!;
+    page.calibration.frontCalibration.clearCalibration();
     await store().saveProjectCalibration(saved, PROJECT.id, 'front');
-    page.toggleCalibrationPanel();
+    page.calibration.toggleCalibrationPanel();
     await whileDriving(Promise.resolve());
-    expect(page.frontCalibration.frozenCalibration).toEqual(saved);
-    expect(page.frontCalibrationSource).toBe('reuse');
+    expect(page.calibration.frontCalibration.frozenCalibration).toEqual(saved);
+    expect(page.calibration.frontCalibrationSource).toBe('reuse');
 
     page.disposePage();
     await whileDriving(page.released!);
     await files.writeText(projectFile('front'), '[]');
     page = await readyWithFrame();
-    page.toggleCalibrationPanel();
-    page.toggleCalibrationPanel();
-    page.toggleCalibrationPanel();
+    page.calibration.toggleCalibrationPanel();
+    page.calibration.toggleCalibrationPanel();
+    page.calibration.toggleCalibrationPanel();
     await whileDriving(Promise.resolve());
-    expect(page.frontCalibration.frozenCalibration).toBeNull();
+    expect(page.calibration.frontCalibration.frozenCalibration).toBeNull();
     expect(toasts().filter((t) => t === '标定文件加载失败，请重新标定')).toHaveLength(1);
   });
 
   it('a rear start takes the project rear calibration when it has none and keeps the one in use; an unreadable file is told each time', async () => {
     page = await readyWithFrame();
-    const c = page.frontCalibration;
+    const c = page.calibration.frontCalibration;
     c.computeCalibration();
     const stored = c.frozenCalibration!;
     c.clearCalibration();
     await store().saveProjectCalibration(stored, PROJECT.id, 'rear');
     const run = createDetectionConfig({ projectId: PROJECT.id });
-    await whileDriving(page.syncRearProjectCalibration(run));
+    await whileDriving(page.calibration.syncRearProjectCalibration(run));
     expect(c.frozenCalibration).toEqual(stored);
     // Without a project nothing is looked up or kept.
     c.clearCalibration();
-    await whileDriving(page.syncRearProjectCalibration(createDetectionConfig({ projectId: null })));
+    await whileDriving(page.calibration.syncRearProjectCalibration(createDetectionConfig({ projectId: null })));
     expect(c.frozenCalibration).toBeNull();
     // A calibration in use is kept for the project as the rear's.
     c.computeCalibration();
     const own = { ...c.frozenCalibration!, calibratedAtMs: stored.calibratedAtMs + 60_000 };
     c.applyFrozenCalibration(own);
-    await whileDriving(page.syncRearProjectCalibration(run));
+    await whileDriving(page.calibration.syncRearProjectCalibration(run));
     await drive(200);
     expect((await store().lookupProjectCalibration(PROJECT.id, 'rear')).calibration).toEqual(own);
     c.clearCalibration();
     await files.writeText(projectFile('rear'), '[]');
-    for (let i = 0; i < 2; i++) await whileDriving(page.syncRearProjectCalibration(run));
+    for (let i = 0; i < 2; i++) await whileDriving(page.calibration.syncRearProjectCalibration(run));
     expect(c.frozenCalibration).toBeNull();
     expect(toasts().filter((t) => t === '标定文件加载失败，请重新标定')).toHaveLength(2);
   });
 
   it('a wide-angle change drops a frozen or hand-placed frame with a toast, once', async () => {
     page = await readyWithFrame();
-    page.frontCalibration.computeCalibration();
-    page.clearCalibrationForViewChange();
-    page.clearCalibrationForViewChange();
-    expect(page.frontCalibration.frozenCalibration).toBeNull();
+    page.calibration.frontCalibration.computeCalibration();
+    page.calibration.clearCalibrationForViewChange();
+    page.calibration.clearCalibrationForViewChange();
+    expect(page.calibration.frontCalibration.frozenCalibration).toBeNull();
     expect(toasts().filter((t) => t === '视野已变化，请重新标定')).toHaveLength(1);
   });
 });
@@ -564,7 +564,7 @@ describe('the capture-test pictures on disk', () => {
     page = await openReadyPage();
     const left = jpeg(40, 1);
     const right = jpeg(25, 2);
-    expect(await page.showCaptureTestResult('确认画面，继续检测', { label: '前摄原图', jpeg: left }, { label: '俯视图', jpeg: right }, null)).toBe(true);
+    expect(await page.calibration.showCaptureTestResult('确认画面，继续检测', { label: '前摄原图', jpeg: left }, { label: '俯视图', jpeg: right }, null)).toBe(true);
     const records = asked.capture[0]!.records!;
     const ms = records[0]!.timestamp;
     expect(records.map((r) => [r.fileName, r.fileSize, r.timestamp])).toEqual([
@@ -584,12 +584,12 @@ describe('the capture-test pictures on disk', () => {
     page = await openReadyPage({ files: scripted, ...withDialog((shown) => show(shown)) });
     const pictures = [{ label: '前摄原图', jpeg: jpeg(30, 3) }, { label: '后摄原图', jpeg: jpeg(30, 4) }] as const;
 
-    await expect(page.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('dialog broke');
+    await expect(page.calibration.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('dialog broke');
     expect(await files.list(DISPLAY)).toEqual([]);
 
     show = async () => true;
     scripted.failRight = true;
-    await expect(page.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('disk full');
+    await expect(page.calibration.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('disk full');
     expect(await files.list(DISPLAY)).toEqual([]);
 
     scripted.failRight = false;
@@ -598,7 +598,7 @@ describe('the capture-test pictures on disk', () => {
     scripted.onWrite = (path) => {
       if (path.includes('/right_')) page.disposePage();
     };
-    expect(await page.showCaptureTestResult('确认画面，继续检测', pictures[0], pictures[1], null)).toBe(false);
+    expect(await page.calibration.showCaptureTestResult('确认画面，继续检测', pictures[0], pictures[1], null)).toBe(false);
     expect(opened).toBe(0);
     expect(await files.list(DISPLAY)).toEqual([]);
     await whileDriving(page.released!);

@@ -134,7 +134,7 @@ function firstFailure(results: PromiseSettledResult<unknown>[]): void {
 export async function runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void> {
   const rearConfig = buildRearDetectionConfig(page, config);
   // The rear gets the frozen rear calibration first (one more try on a failure); the start goes on in every case.
-  await page.rearCalibrationSync.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
+  await page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
   try {
     let t = clock.now();
     const focus = page.frontSettings;
@@ -248,7 +248,7 @@ export class RearRun {
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
     page.pageCamera.freezeRunFocusDistances();
-    await page.syncRearProjectCalibration(config);
+    await page.calibration.syncRearProjectCalibration(config);
     // A session prepared for an earlier start that never resumed is dropped with its data.
     if (page.captureSession && page.phase !== 'detecting') await page.run.endSession(true);
     await page.run.startCaptureSession(config, true);

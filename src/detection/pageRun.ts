@@ -214,7 +214,7 @@ export class PageRun {
     this.dropSessionListener();
     const listener = () => {
       this.reportRearSessionStatus();
-      this.page.rearCalibrationSync.syncRearCalibrationMode(true);
+      this.page.calibration.rearCalibrationSync.syncRearCalibrationMode(true);
       this.page.rebuild();
     };
     session.addListener(listener);
@@ -275,9 +275,9 @@ export class PageRun {
       this.page.toast(invalid);
       return;
     }
-    if (this.page.isDualMode && this.page.rearCalibration.frozenCalibration === null) {
+    if (this.page.isDualMode && this.page.calibration.rearCalibration.frozenCalibration === null) {
       const go = (await this.page.deps.dialogs?.promptRearCalibration()) === true;
-      if (go && this.page.isShown) await this.page.goToRearCalibration();
+      if (go && this.page.isShown) await this.page.calibration.goToRearCalibration();
       return;
     }
     const failure = await this.precheckDevice();
@@ -301,7 +301,7 @@ export class PageRun {
     this.page.rebuild();
     let confirmed = false;
     try {
-      confirmed = await this.page.captureTest(PAGE_TEXTS.confirmView);
+      confirmed = await this.page.calibration.captureTest(PAGE_TEXTS.confirmView);
     } finally {
       this.isCaptureTestingValue = false;
       this.page.rebuild();
@@ -366,7 +366,7 @@ export class PageRun {
 
   buildDetectionConfig(endStake: number, startStake: number): DetectionConfig {
     const s = this.page.frontSettings;
-    const frame = frameSizeOf(this.page.frontCalibration);
+    const frame = frameSizeOf(this.page.calibration.frontCalibration);
     const project = this.page.deps.selectedProject?.() ?? null;
     return createDetectionConfig({
       adminLevel: this.page.form.adminLevel,
@@ -408,7 +408,7 @@ export class PageRun {
       side: this.page.isRearRole ? 'rear' : 'front',
       dualDevice: this.page.isRearRole || this.page.isLinked,
       focusSetting: this.page.frontSettings.focusDistanceSetting,
-      calibration: this.page.frontCalibration.frozenCalibration,
+      calibration: this.page.calibration.frontCalibration.frozenCalibration,
       sensorMonitor: this.page.sensors.monitor,
       captureEventSink: (entry) => this.onCaptureEvent(entry),
       logSink: (text) => this.logSessionSide(text),
@@ -482,7 +482,7 @@ export class PageRun {
     this.isCaptureTestingValue = true;
     this.page.rebuild();
     try {
-      await this.page.captureTest(null);
+      await this.page.calibration.captureTest(null);
     } finally {
       this.isCaptureTestingValue = false;
       this.page.rebuild();
