@@ -169,7 +169,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         )}
         {floatingWindowShown(state) ? <FloatingPreviewWindow state={state} /> : null}
       </div>
-      {state.isRearRole || state.sidePanelFoldedAway ? null : state.calibration.calibrationPanelShown && state.calibration.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
+      {state.isRearRole || state.sidePanelFoldedAway ? null : state.calibration.calibrationPanelShown && state.calibration.calibrationPanelCollapsed && !detecting && !state.settings.settingsSheetShown ? (
         <button
           type="button"
           className="calibration-collapse calibration-collapse--expand"
@@ -183,7 +183,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
       ) : (
         <div className="detection-side">
           <div className="detection-side__scroll">
-            {state.settingsSheetShown ? (
+            {state.settings.settingsSheetShown ? (
               <SettingsSheet state={state} />
             ) : state.calibration.calibrationPanelShown && !detecting ? (
               <div className="calibration-collapsible">
@@ -277,7 +277,7 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
   const cards = diagnosticsCards(state);
   const preview = state.pageCamera.cameraPreview;
   const session = state.captureSession;
-  const s = state.frontSettings;
+  const s = state.settings.frontSettings;
   const local = useMemo(() => localCardConfig(state), [state, preview, session, s.deviceHeightMeters, s.focusDistanceSetting, s.resolution]);
   return <DiagnosticsPanel rear={cards.rear} local={cards.local ? local : null} />;
 }
@@ -396,7 +396,7 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
               onTap={() => state.run.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
               testId="capture-test-chip"
             />
-            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.openSettingsSheet()} testId="open-settings" />
+            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.settings.openSettingsSheet()} testId="open-settings" />
           </div>
         </div>
       ) : null}

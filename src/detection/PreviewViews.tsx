@@ -98,7 +98,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
     preview: state.pageCamera.cameraPreview,
     errorText: state.pageCamera.cameraErrorText,
     initializing: state.pageCamera.cameraInitializing,
-    previewOff: state.frontPreviewOff,
+    previewOff: state.settings.frontPreviewOff,
   });
   const body =
     content.kind === 'off' ? (
@@ -127,7 +127,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
 
 /** The rear phone's picture as it arrives: off, error, waiting, or the newest frame. */
 export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: DetectionPageState; isMain: boolean; frame: Uint8Array | null; overlay?: ReactNode }) {
-  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
+  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.settings.rearPreviewOff });
   const feed = useRearFeed(state);
   const [ref, box] = useElementSize();
   const body =
@@ -226,7 +226,7 @@ export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) 
   const linked = state.isLinked;
   const size = insetSize(screen);
   const pos = drag.position(screen, 0);
-  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
+  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.settings.rearPreviewOff });
   const feed = useRearFeed(state);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);

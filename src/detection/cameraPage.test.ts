@@ -97,7 +97,7 @@ describe('the page camera', () => {
   it('lowers a quality the camera cannot deliver, saves it and tells it once', async () => {
     Object.assign(cameraHardwareOf(tp.phone), { maxPreviewWidth: 1280, maxPreviewHeight: 720 });
     const page = await openPage();
-    expect(page.frontSettings.previewQuality).toBe('p720');
+    expect(page.settings.frontSettings.previewQuality).toBe('p720');
     expect(page.pageCamera.announcedDowngrade).toBe('p720');
     const toasts = () => deviceOf(tp.phone).toasts.filter((t) => t.message.startsWith('前摄摄像头最高支持'));
     expect(toasts().map((t) => [t.message, t.long])).toEqual([['前摄摄像头最高支持 1280×720，预览画质已自动降级为「中（720P）」', true]]);
@@ -115,7 +115,7 @@ describe('the page camera', () => {
     const first = page.pageCamera.applyCameraParameters();
     await settle();
     expect(page.pageCamera.cameraParamsBusy).toBe(true);
-    page.frontSettings.iso = { label: '500', value: 500 };
+    page.settings.frontSettings.iso = { label: '500', value: 500 };
     await Promise.all([page.pageCamera.applyCameraParameters(), page.pageCamera.applyCameraParameters()]);
     await first;
     const sent = calls('updateCameraPreviewSettings').slice(before);

@@ -119,12 +119,12 @@ describe('the page lifecycle', () => {
     coordinator.role = 'controlled';
     const page = openPage('none', { coordinator });
     expect(page.isRearRole).toBe(true);
-    expect(page.pickByRole()).toBe(page.rearSettings);
-    expect(page.side).toBe('rear');
+    expect(page.pickByRole()).toBe(page.settings.rearSettings);
+    expect(page.settings.side).toBe('rear');
     coordinator.role = 'none';
     // Asked at each decision, never cached.
     expect(page.isRearRole).toBe(false);
-    expect(page.pickByRole()).toBe(page.frontSettings);
+    expect(page.pickByRole()).toBe(page.settings.frontSettings);
   });
 
   it('starts the sensors only with the location permission, and opens without them', async () => {
@@ -289,7 +289,7 @@ describe('the form from the front on the rear page', () => {
     expect(page.form.formValues()).toMatchObject({ adminLevel: 'S', routeNumber: '101', routeRegion: '320100', startStake: '7', endStake: '2.0', isRoadDown: true });
     expect(page.form.formReceived).toBe(true);
     expect(page.form.stakesEditedByUser).toBe(false);
-    expect(page.rearSettings.captureDistanceMeters).toBe(8);
+    expect(page.settings.rearSettings.captureDistanceMeters).toBe(8);
     const saved = await new Preferences(tp.transport).getString('detection_more_settings_rear');
     expect(parseJsonObject(saved!).number('captureDistanceMeters')).toBe(8);
   });

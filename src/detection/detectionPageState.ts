@@ -5,33 +5,19 @@
 import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, type Clock } from '../core';
 import {
   CameraChannel,
-  CameraSettings,
   CaptureTestService,
   ProjectCalibrationStore,
   DetectionMoreSettingsStore,
-  RemoteCameraControl,
   parseZoomState,
-  zoomStateToJson,
-  type CameraControl,
   type ZoomState,
   PEER_PQ_TAG,
   rearCameraHooks,
-  rearCameraState,
   setRearCameraHooks,
   type RearCameraState,
-  defaultIsoChoices,
-  defaultShutterChoices,
-  focusDistanceFor,
-  type ExposureCapabilities,
-  type IsoOption,
-  type FocusDistanceSetting,
   type PreviewQualityOption,
-  type ResolutionOption,
-  type ShutterOption,
 } from '../camera';
-import { CameraZoomController, CoalescedWork } from './cameraZoom';
+import { CameraZoomController } from './cameraZoom';
 import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
-import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
 import {
   type CaptureReportServices,
   type CaptureSessionServices,
@@ -57,15 +43,15 @@ import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, ty
 import { TaskFormController } from './taskFormController';
 import { DeviceStatusController } from './deviceStatus';
 import { PageSensors } from './pageSensors';
-import { PageCamera } from './pageCamera';
+import { PageCamera, type PageCameraHost } from './pageCamera';
 import { PageViews } from './pageViews';
 import { PageRun } from './pageRun';
 import { PageCalibration } from './pageCalibration';
+import { PageSettings } from './pageSettings';
 import type { PreviewSource } from './liveInference';
-import { setDeveloperLogCapture } from '../link';
 import { calibrationLinkOf, type CalibrationLinkPort } from './rearCalibrationSync';
 import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
-import { TaskDatabase, type CollectionDevice } from '../store';
+import { TaskDatabase } from '../store';
 import {
   FrameCalibrationController,
   StandInMapController,
@@ -78,9 +64,8 @@ import {
 import type { RearDevPanelPublisher } from './diagnostics';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import type { LibraryRoute, StakeSegment } from '../routes';
-import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
-import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource } from './pageSeams';
-import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
+import { rearPreviewSourceOf, type RearPreviewSource } from './pageSeams';
+import { applyCameraSettingsPayload, type LiveCameraSettings } from './detectionSettings';
 import type { DualRunSupport, RearRun } from './dualStart';
 import {
   PAGE_TAG,
@@ -158,13 +143,7 @@ export class DetectionPageState extends ChangeNotifier {
   readonly form: TaskFormController;
   readonly run: PageRun;
   readonly calibration: PageCalibration;
-
-  // ---- settings and calibration ----
-  readonly frontSettings: LiveCameraSettings = new CameraSettings();
-  readonly rearSettings: LiveCameraSettings = new CameraSettings();
-  frontPreviewOff = false;
-  rearPreviewOff = false;
-  side: CollectionDevice = 'front';
+  readonly settings: PageSettings;
 
   // ---- link ----
   readonly coordinator: PeerLinkCoordinatorService | null;
@@ -226,6 +205,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.run = new PageRun(this);
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
+    this.settings = new PageSettings(this);
     this.coordinator = deps.coordinator ?? null;
     this.link = deps.link ?? {};
     this.prefs = deps.prefs ?? new Preferences(t);
@@ -253,7 +233,7 @@ export class DetectionPageState extends ChangeNotifier {
       onFix: (f, level) => this.dispatchGnssFix(f, level),
     });
     this.pageCamera = new PageCamera({
-      host: this,
+      host: this.pageCameraHost(),
       camera: this.camera,
       permissions: this.permissions,
       device: this.device,
@@ -297,6 +277,65 @@ export class DetectionPageState extends ChangeNotifier {
     this.calibration = new PageCalibration(this, deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator));
   }
 
+  /** What this phone's camera reads of the page and asks it to do. */
+  private pageCameraHost(): PageCameraHost {
+    const page = this;
+    const settings = this.settings;
+    return {
+      get isShown() {
+        return page.isShown;
+      },
+      get isRearRole() {
+        return page.isRearRole;
+      },
+      get isLinked() {
+        return page.isLinked;
+      },
+      get hotspotOn() {
+        return page.hotspotOn;
+      },
+      get showMap() {
+        return page.views.showMap;
+      },
+      get side() {
+        return settings.side;
+      },
+      get phase() {
+        return page.run.phase;
+      },
+      get captureSession() {
+        return page.run.captureSession;
+      },
+      get frontSettings() {
+        return settings.frontSettings;
+      },
+      get rearSettings() {
+        return settings.rearSettings;
+      },
+      get rearExposureCapabilities() {
+        return settings.rearExposureCapabilities;
+      },
+      get sensors() {
+        return page.sensors;
+      },
+      get inference() {
+        return page.inference;
+      },
+      get zoomController() {
+        return page.zoomController;
+      },
+      pickByRole: () => page.pickByRole(),
+      pushesToRear: (s) => settings.pushesToRear(s),
+      controlFor: (s) => settings.controlFor(s),
+      reapplyRearZoom: () => settings.reapplyRearZoom(),
+      syncCalibrationInputs: () => page.calibration.syncCalibrationInputs(),
+      updatePreviewOffFlags: () => settings.updatePreviewOffFlags(),
+      saveMoreSettings: (side) => settings.saveMoreSettings(side),
+      rebuild: () => page.rebuild(),
+      toast: (m) => page.toast(m),
+    };
+  }
+
   private routeMatchingHost(): RouteMatchingHost {
     const page = this;
     const form = this.form;
@@ -334,11 +373,6 @@ export class DetectionPageState extends ChangeNotifier {
     return this.run.captureSession;
   }
 
-  /** The camera's calibration inputs changed (the camera's question). */
-  syncCalibrationInputs(): void {
-    this.calibration.syncCalibrationInputs();
-  }
-
   /** The camera preview is known (the recognition button's question). */
   get cameraPreviewReady(): boolean {
     return this.pageCamera.cameraPreviewReady;
@@ -366,7 +400,12 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The settings of this phone's own camera. */
   pickByRole(): LiveCameraSettings {
-    return this.isRearRole ? this.rearSettings : this.frontSettings;
+    return this.isRearRole ? this.settings.rearSettings : this.settings.frontSettings;
+  }
+
+  /** The page has gone (disposal began). */
+  get isGone(): boolean {
+    return this.gone;
   }
 
   get isShown(): boolean {
@@ -406,31 +445,6 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
   }
 
-  // ---- settings ----
-
-  async loadMoreSettings(): Promise<void> {
-    const front = await loadStoredMoreSettings(this.settingsStore, 'front');
-    const rear = await loadStoredMoreSettings(this.settingsStore, 'rear');
-    if (!this.isShown) return;
-    if (front) copyStoredIntoLive(front, this.frontSettings);
-    if (rear) copyStoredIntoLive(rear, this.rearSettings);
-    this.frontPreviewOff = this.frontSettings.previewQuality === 'none';
-    this.rearPreviewOff = this.rearSettings.previewQuality === 'none';
-    this.rebuild();
-  }
-
-  /** Persists one side (default: rear on the rear phone, else the page's side); nobody waits for it. */
-  saveMoreSettings(side?: CollectionDevice): Promise<void> {
-    const which: CollectionDevice = side ?? (this.isRearRole ? 'rear' : this.side);
-    return this.settingsStore
-      .save(which, which === 'front' ? this.frontSettings : this.rearSettings)
-      .catch((e: unknown) => logWarning(PAGE_TAG, `settings save failed side=${which}`, e));
-  }
-
-  buildApplyFormPayload(): JsonObject {
-    return buildApplyFormPayload(this.form.formValues(), this.rearSettings);
-  }
-
   /**
    * Rear: the front's form and rear settings. Stakes arrive as numbers and are written as their
    * number text without the fields' change handling; an absent or null member keeps its value.
@@ -438,10 +452,10 @@ export class DetectionPageState extends ChangeNotifier {
   async applyRemoteForm(payload: JsonObject): Promise<void> {
     if (!this.isShown) return;
     this.form.applyRemoteForm(payload);
-    applyCameraSettingsPayload(this.rearSettings, payload);
+    applyCameraSettingsPayload(this.settings.rearSettings, payload);
     this.rebuild();
     if (this.isRearRole) this.startRearDevPanelPublisher();
-    if (this.isRearRole) await this.saveMoreSettings('rear');
+    if (this.isRearRole) await this.settings.saveMoreSettings('rear');
   }
 
   // ---- opening ----
@@ -481,10 +495,10 @@ export class DetectionPageState extends ChangeNotifier {
     }
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
-    if (this.isRearRole) this.registerRearCameraHandlers();
+    if (this.isRearRole) this.settings.registerRearCameraHandlers();
     if (this.isRearRole) {
-      this.frontSettings.devPanelEnabled = false;
-      this.side = 'rear';
+      this.settings.frontSettings.devPanelEnabled = false;
+      this.settings.setSide('rear');
       this.form.setFormReceived(false);
       this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
       this.testCaptureSourceOff = c?.registerTestCaptureSource?.(() => this.calibration.selectCaptureTestImage()) ?? null;
@@ -517,7 +531,7 @@ export class DetectionPageState extends ChangeNotifier {
     await (this.deps.routeLibraryAccess ?? sharedRouteLibraryAccess()).load(this.deps.selectedProjectId?.() ?? null).catch((e: unknown) => logWarning(PAGE_TAG, 'route library load failed', e));
     await this.form.restoreFormFields();
     if (!this.isShown) return;
-    await this.loadMoreSettings();
+    await this.settings.loadMoreSettings();
     if (!this.isShown) return;
     if (this.isRearRole) this.startRearDevPanelPublisher();
     this.ensureDeviceStatusTimer();
@@ -558,11 +572,11 @@ export class DetectionPageState extends ChangeNotifier {
   /** The rear capture distance kept to the distances the rear offers while linked. */
   snapRearCaptureDistance(): void {
     if (!this.isLinkConnected) return;
-    const snapped = snapCaptureDistance(this.rearSettings.captureDistanceMeters);
+    const snapped = snapCaptureDistance(this.settings.rearSettings.captureDistanceMeters);
     if (snapped === null) return;
-    this.rearSettings.captureDistanceMeters = snapped;
+    this.settings.rearSettings.captureDistanceMeters = snapped;
     this.rebuild();
-    this.fireAndLog(this.saveMoreSettings('rear'), 'rear settings save failed');
+    this.fireAndLog(this.settings.saveMoreSettings('rear'), 'rear settings save failed');
   }
 
   /** Front: a change of the rear's mirrored status; a new auto-stop reason becomes a toast. */
@@ -619,9 +633,9 @@ export class DetectionPageState extends ChangeNotifier {
     const linked = this.isLinked;
     if (linked) this.linkSeen = true;
     this.hotspotOn = this.coordinator?.hotspotOn === true;
-    if (!linked && this.side === 'rear' && !this.isRearRole) {
-      this.side = 'front';
-      if (this.pickerValue?.field) this.pickerValue.discard();
+    if (!linked && this.settings.side === 'rear' && !this.isRearRole) {
+      this.settings.setSide('front');
+      this.settings.discardPicker(true);
     }
     this.rebuild();
     if (!this.isRearRole && !linked) {
@@ -632,7 +646,7 @@ export class DetectionPageState extends ChangeNotifier {
     }
     if (!this.isRearRole && linked && !this.lastLinked) {
       this.fireAndLog(this.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
-      this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
+      this.fireAndLog(this.settings.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
       this.link.requestOpenControlledPage?.();
       this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
     }
@@ -669,7 +683,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The side column is empty: the map has the whole page. */
   get sidePanelFoldedAway(): boolean {
-    return this.views.showMap && this.views.mapSidePanelFolded && !this.settingsSheetShown && !this.isRearRole;
+    return this.views.showMap && this.views.mapSidePanelFolded && !this.settings.settingsSheetShown && !this.isRearRole;
   }
 
   protected onMapControllerChanged(): void {
@@ -739,138 +753,25 @@ export class DetectionPageState extends ChangeNotifier {
     if (on) await this.pageCamera.applyPreviewFrameRate();
     await this.pageCamera.selfHealPreview();
   }
-
-  updatePreviewOffFlags(): void {
-    const front = this.frontSettings.previewQuality === 'none';
-    const rear = this.rearSettings.previewQuality === 'none';
-    if (front === this.frontPreviewOff && rear === this.rearPreviewOff) return;
-    this.frontPreviewOff = front;
-    this.rearPreviewOff = rear;
-    this.rebuild();
-  }
-
-  // ---- the rear camera's values ----
-
-  /** The rear camera's capabilities as the rear answered, or null before an answer. */
-  rearExposureCapabilities: ExposureCapabilities | null = null;
-  rearShutterChoices: ShutterOption[] = defaultShutterChoices();
-  rearIsoChoices: IsoOption[] = defaultIsoChoices();
-  /** Rear phone: the last zoom ratio a camera_update brought, or null. */
-  rearZoomRatio: number | null = null;
-  private rearCameraOff: (() => void) | null = null;
   private testModeOff: (() => void) | null = null;
   private rearZoomOff: (() => void) | null = null;
-  private rearSyncValue: FrontRearCameraSync | null = null;
-  private remoteControlValue: RemoteCameraControl | null = null;
-
-  get rearCameraLink(): RearCameraLink {
-    return rearCameraLinkOf(this.link, this.coordinator);
-  }
-
-  /** A value of this set goes to the linked rear phone rather than this phone's camera. */
-  pushesToRear(settings: LiveCameraSettings): boolean {
-    return settings === this.rearSettings && !this.isRearRole && this.isLinked;
-  }
-
-  controlFor(settings: LiveCameraSettings): CameraControl {
-    if (!this.pushesToRear(settings)) return this.pageCamera.localControl;
-    this.remoteControlValue ??= new RemoteCameraControl((payload) => this.sendRearCameraUpdate(payload));
-    return this.remoteControlValue;
-  }
-
-  private sendRearCameraUpdate(payload: JsonObject): Promise<void> {
-    const send = this.rearCameraLink.sendCameraUpdate;
-    return send ? send(payload) : Promise.reject(new Error('后摄未连接'));
-  }
-
-  /** The pickers offer the rear camera's lists while the rear side is edited and a rear is registered. */
-  private rearListsShown(): boolean {
-    return !this.isRearRole && this.side === 'rear' && this.isLinked;
-  }
-
-  get rearSync(): FrontRearCameraSync {
-    const page = this;
-    this.rearSyncValue ??= new FrontRearCameraSync({
-      rearSettings: this.rearSettings,
-      canPushToRear: () => !this.isRearRole && this.isLinked && !this.gone,
-      get isShown() {
-        return page.isShown;
-      },
-      previewFrameRate: () => this.pageCamera.previewFrameRate(),
-      rearFocusDistance: () =>
-        focusDistanceFor(this.rearSettings, {
-          isRearSet: true,
-          detecting: this.run.phase === 'detecting' || this.run.captureSession !== null,
-          liveFocusDistance: this.pageCamera.runFocusDistanceRear,
-          rearCapabilities: this.rearExposureCapabilities,
-          localCapabilities: this.pageCamera.frontExposureCapabilities,
-          pitchDegrees: this.pageCamera.attitude().pitch,
-          rollDegrees: this.pageCamera.attitude().roll,
-        }),
-      rearZoomRatio: () => this.zoomController?.zoomRatioFor('rear') ?? 1.0,
-      sendCameraUpdate: (payload) => this.sendRearCameraUpdate(payload),
-      requestExposureCapabilities: () => {
-        const ask = this.rearCameraLink.requestExposureCapabilities;
-        return ask ? ask() : Promise.reject(new Error('后摄未连接'));
-      },
-      applyRearExposureChoices: (c) => this.applyRearExposureChoices(c),
-    });
-    return this.rearSyncValue;
-  }
-
-  applyRearExposureChoices(c: RearExposureChoices): void {
-    this.rearExposureCapabilities = c.capabilities;
-    this.rearShutterChoices = c.shutterChoices;
-    this.rearIsoChoices = c.isoChoices;
-    this.rearSettings.shutterSpeed = c.shutter;
-    this.rearSettings.iso = c.iso;
-    this.rebuild();
-  }
-
-  /** Front: the side the settings sheet edits; the rear side only while a rear is registered. */
-  selectSettingsSide(side: CollectionDevice): void {
-    if (this.isRearRole) return;
-    if (side === 'rear' && !this.isLinked) return;
-    this.side = side;
-    this.pickerValue?.discard();
-    this.rebuild();
-    if (side === 'rear') {
-      this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
-      this.fireAndLog(this.rearSync.syncCameraSettingsToRear(false), 'rear camera sync failed');
-      return;
-    }
-    this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
-    this.fireAndLog(this.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
-    this.fireAndLog(this.pageCamera.applyFocusSetting(this.frontSettings), 'focus update failed');
-    this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
-  }
-
-  /** Rear: a new preview keeps the zoom the front asked for, and the front hears the result. */
-  async reapplyRearZoom(): Promise<void> {
-    const ratio = this.rearZoomRatio;
-    if (ratio === null || ratio === 1.0) return;
-    const state = await this.camera.updateCameraZoom(ratio);
-    if (!state || !this.isShown) return;
-    this.rearCameraLink.sendZoomState?.(zoomStateToJson(state));
-    if (state.intrinsics) this.pageCamera.applyCameraIntrinsics(state.intrinsics);
-  }
 
   /** Front: the first full push of a link: the form, then the rear set's camera values. */
   async prepareRearPreview(forceSubscribe = false): Promise<void> {
     if (this.isRearRole || !this.isLinked) return;
-    const quality = this.rearSettings.previewQuality;
+    const quality = this.settings.rearSettings.previewQuality;
     logInfo(PEER_PQ_TAG, `prepareRearPreview begin forceSubscribe=${forceSubscribe} quality=${quality} subscribed=${this.coordinator?.previewSubscribed === true}`);
     try {
-      await this.syncFormToRear();
+      await this.settings.syncFormToRear();
       logInfo(PEER_PQ_TAG, 'prepareRearPreview form sync ok');
     } catch (e) {
       logWarning(PEER_PQ_TAG, 'prepareRearPreview form sync failed', e);
       logWarning(PAGE_TAG, `后摄表单同步失败: ${errorText(e)}`);
     }
-    await this.rearSync.syncCameraSettingsToRear(false);
+    await this.settings.rearSync.syncCameraSettingsToRear(false);
     logInfo(PEER_PQ_TAG, 'prepareRearPreview camera settings ok (no previewQuality)');
     if (!this.isShown) return;
-    if (this.rearSettings.previewQuality === 'none') {
+    if (this.settings.rearSettings.previewQuality === 'none') {
       logInfo(PEER_PQ_TAG, 'prepareRearPreview skip subscribe (quality=none)');
       await this.coordinator?.unsubscribePreview?.().catch((e: unknown) => logError(PEER_PQ_TAG, 'prepareRearPreview unsubscribe failed', e));
       return;
@@ -887,7 +788,7 @@ export class DetectionPageState extends ChangeNotifier {
   /** Subscribes to the rear preview after a start while linked (not awaited); quality none withdraws it. */
   subscribeRearPreviewAfterStart(): void {
     if (this.isRearRole || !this.isLinked) return;
-    if (this.rearSettings.previewQuality === 'none') {
+    if (this.settings.rearSettings.previewQuality === 'none') {
       logInfo(PEER_PQ_TAG, 'dual start: rear quality=none → unsubscribe (no UDP)');
       this.coordinator?.unsubscribePreview?.().catch((e: unknown) => logError(PEER_PQ_TAG, 'dual start unsubscribe failed', e));
       return;
@@ -925,43 +826,6 @@ export class DetectionPageState extends ChangeNotifier {
     return holder.addListener(take);
   }
 
-  /** Rear: the page takes the front's camera_update from now on; a payload that waited is applied. */
-  private registerRearCameraHandlers(): void {
-    const link = this.rearCameraLink;
-    if (!link.registerControlledHandlers) return;
-    this.rearCameraOff = link.registerControlledHandlers({ cameraUpdate: (payload) => this.applyCameraUpdate(payload) });
-    link.cameraUpdates?.replay();
-  }
-
-  private unregisterRearCameraHandlers(): void {
-    if (!this.rearCameraOff) return;
-    this.rearCameraOff();
-    this.rearCameraOff = null;
-    this.rearCameraLink.cameraUpdates?.pageGone();
-  }
-
-  /** Rear: one camera_update from the front, applied to the rear set and this phone's camera. */
-  applyCameraUpdate(payload: JsonObject): Promise<void> {
-    return applyCameraUpdate(payload, {
-      rearSettings: this.rearSettings,
-      applyRearPreviewQuality: async () => {
-        this.updatePreviewOffFlags();
-        await this.applyPreviewSize();
-      },
-      syncRearCameraState: () => this.updatePreviewOffFlags(),
-      applyResolution: () => this.pageCamera.applyResolution(),
-      applyCameraParameters: () => this.pageCamera.applyCameraParameters(),
-      applyPreviewFrameRate: () => this.pageCamera.applyPreviewFrameRate(),
-      setRearZoomRatio: (ratio) => {
-        this.rearZoomRatio = ratio;
-      },
-      updateCameraZoom: (ratio): Promise<ZoomState | null> => this.camera.updateCameraZoom(ratio),
-      sendZoomState: (p) => this.rearCameraLink.sendZoomState?.(p),
-      applyCameraIntrinsics: (i) => this.pageCamera.applyCameraIntrinsics(i),
-      applyFocusSetting: (s) => this.pageCamera.applyFocusSetting(s),
-    });
-  }
-
   // ---- the preview views ----
 
   /** Front: the main view and the inset trade places. */
@@ -979,107 +843,6 @@ export class DetectionPageState extends ChangeNotifier {
     return rearPreviewSourceOf(this.coordinator);
   }
 
-  // ---- the settings sheet ----
-
-  settingsSheetShown = false;
-  private pickerValue: SettingPicker | null = null;
-
-  get settingPicker(): SettingPicker {
-    this.pickerValue ??= new SettingPicker(
-      {
-        activeCameraSettings: () => this.pageCamera.activeCameraSettings(),
-        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoices : this.pageCamera.localShutterOptions),
-        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoices : this.pageCamera.localIsoOptions),
-        rearDistancesOnly: () => this.pageCamera.activeCameraSettings() === this.rearSettings && this.isLinked,
-        onSettingChosen: (field, value) => this.onSettingChosen(field, value),
-      },
-      this.clock,
-    );
-    return this.pickerValue;
-  }
-
-  get settingPickerField(): SettingField | null {
-    return this.pickerValue?.field ?? null;
-  }
-
-  openSettingsSheet(): void {
-    this.settingsSheetShown = true;
-    this.rebuild();
-    if (this.rearListsShown()) this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
-  }
-
-  closeSettingsSheet(): void {
-    if (this.pickerValue?.field) this.pickerValue.close();
-    this.settingsSheetShown = false;
-    this.rebuild();
-  }
-
-  openSettingPicker(field: SettingField): void {
-    this.settingPicker.open(field);
-    this.rebuild();
-  }
-
-  closeSettingPicker(): void {
-    this.pickerValue?.discard();
-    this.rebuild();
-  }
-
-  /** A value chosen in the sheet: set it, bring the camera to it, save the side. */
-  onSettingChosen(field: SettingField, value: PickerValue): void {
-    const s = this.pageCamera.activeCameraSettings();
-    const save = () => void this.saveMoreSettings();
-    switch (field) {
-      case 'resolution': {
-        const r = value as ResolutionOption;
-        if (r.shortSide === s.resolution.shortSide) return;
-        s.resolution = r;
-        this.fireAndLog(this.pageCamera.applyResolution(), 'resolution update failed');
-        save();
-        break;
-      }
-      case 'previewQuality': {
-        const q = value as PreviewQualityOption;
-        if (q === s.previewQuality) return;
-        logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.isLinked} actsAsControlled=${this.isRearRole}`);
-        s.previewQuality = q;
-        if (s === this.frontSettings) this.pageCamera.forgetAnnouncedDowngrade();
-        else this.rearErrorText = null;
-        // A rear quality reaches the rear as a quality-only camera_update while subscribed, else as the subscription.
-        this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
-        save();
-        break;
-      }
-      case 'captureDistance':
-        s.captureDistanceMeters = value as number;
-        save();
-        break;
-      case 'shutterSpeed':
-        s.shutterSpeed = value as ShutterOption;
-        this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
-        save();
-        break;
-      case 'iso':
-        s.iso = value as IsoOption;
-        this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
-        save();
-        break;
-      case 'deviceHeight':
-        s.deviceHeightMeters = value as number;
-        save();
-        if (this.run.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.pageCamera.applyFocusSetting(s), 'focus update failed');
-        break;
-      case 'focusDistance':
-        s.focusDistanceSetting = value as FocusDistanceSetting;
-        save();
-        this.fireAndLog(this.pageCamera.applyFocusSetting(s), 'focus update failed');
-        if (this.pushesToRear(s)) this.fireAndLog(this.rearSync.syncCameraSettingsToRear(), 'rear camera sync failed');
-        break;
-    }
-    this.rebuild();
-  }
-
-  private readonly previewSizeWork = new CoalescedWork(() => this.previewSizeRound());
-
   /** Front or single phone: the rear preview's subscription and quality (the rear's camera is reached over the link). */
   private rearPreviewValue: RearPreviewSubscription | null = null;
   get rearPreview(): RearPreviewSubscription {
@@ -1091,16 +854,16 @@ export class DetectionPageState extends ChangeNotifier {
           return page.coordinator;
         },
         get link() {
-          return page.rearCameraLink;
+          return page.settings.rearCameraLink;
         },
         get isRearRole() {
           return page.isRearRole;
         },
-        rearQuality: () => this.rearSettings.previewQuality,
+        rearQuality: () => this.settings.rearSettings.previewQuality,
         clearRearError: () => {
           this.rearErrorText = null;
         },
-        updatePreviewOffFlags: () => this.updatePreviewOffFlags(),
+        updatePreviewOffFlags: () => this.settings.updatePreviewOffFlags(),
       },
       this.clock,
     );
@@ -1109,47 +872,6 @@ export class DetectionPageState extends ChangeNotifier {
 
   ensureRearSubscribe(force = false): Promise<void> {
     return this.rearPreview.ensureRearSubscribe(force);
-  }
-
-  /** The size change goes to the rear over the link: the rear side is edited while linked. */
-  private get previewSizeForRemoteRear(): boolean {
-    return !this.isRearRole && this.side === 'rear' && this.isLinked;
-  }
-
-  /** Rear phone: the page follows the rear camera's pending quality and its preview information. */
-  syncRearCameraState(): void {
-    const rear = this.deps.rearCameraState ?? rearCameraState();
-    if (this.rearSettings.previewQuality !== rear.pendingQuality) {
-      this.rearSettings.previewQuality = rear.pendingQuality;
-      this.rebuild();
-    }
-    if (rear.previewInfo !== this.pageCamera.cameraPreview) this.pageCamera.applyCameraPreviewInfo(rear.previewInfo);
-  }
-
-  /** This phone's preview size from its quality; requests during a round make one more round. */
-  applyPreviewSize(): Promise<void> {
-    if (this.previewSizeForRemoteRear) {
-      return this.rearPreview.applyRearPreviewQuality(this.rearSettings.previewQuality).catch((e: unknown) => {
-        logError(PEER_PQ_TAG, 'applyPreviewSize failed', e);
-        this.showRearError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
-      });
-    }
-    if (this.pageCamera.cameraPreview === null) return Promise.resolve();
-    return this.previewSizeWork.request().catch((e: unknown) => {
-      this.pageCamera.setCameraError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
-      this.rebuild();
-    });
-  }
-
-  private async previewSizeRound(): Promise<void> {
-    const quality = this.pickByRole().previewQuality;
-    if (quality === 'none') this.updatePreviewOffFlags();
-    const info = await this.pageCamera.localControl.updatePreviewSize(quality, quality === 'max');
-    if (this.gone) return;
-    this.pageCamera.applyCameraPreviewInfo(info);
-    this.pageCamera.setCameraError(null);
-    this.updatePreviewOffFlags();
-    if (this.run.captureSession) this.run.captureSession.intrinsics = info.intrinsics;
   }
 
   protected createZoomController(): void {
@@ -1167,57 +889,6 @@ export class DetectionPageState extends ChangeNotifier {
       },
       this.clock,
     );
-  }
-
-  /** The "自动结束" switch of the front side. */
-  /** The developer switches are shown while the internal test mode is on. */
-  get developerSwitchesShown(): boolean {
-    return this.deps.internalTestMode?.enabled === true;
-  }
-
-  /** "检测日志记录" is offered unless the rear side is chosen while no rear is registered. */
-  get detectionLogSwitchShown(): boolean {
-    return this.isRearRole || !(this.side === 'rear' && !this.isLinked);
-  }
-
-  /** The "后摄" chip's text: the rear phone's model in brackets. */
-  get rearSideChipLabel(): string {
-    return `后摄(${this.coordinator?.rearModel ?? ''})`;
-  }
-
-  setTestFallbackCapture(on: boolean): void {
-    this.pageCamera.activeCameraSettings().enableTestFallbackCapture = on;
-    this.rebuild();
-    void this.saveMoreSettings();
-    this.fireAndLog(this.syncFormToRear(), 'form sync failed');
-  }
-
-  setDevPanelEnabled(on: boolean): void {
-    const s = this.pageCamera.activeCameraSettings();
-    s.devPanelEnabled = on;
-    this.rebuild();
-    void this.saveMoreSettings();
-    if (s === this.rearSettings) this.fireAndLog(this.syncFormToRear(), 'form sync failed');
-  }
-
-  setDetectionLogEnabled(on: boolean): void {
-    this.pageCamera.activeCameraSettings().detectionLogEnabled = on;
-    this.rebuild();
-    this.fireAndLog((this.deps.setDeveloperLogCapture ?? setDeveloperLogCapture)(on), 'log capture switch failed');
-    void this.saveMoreSettings();
-    this.fireAndLog(this.syncFormToRear(), 'form sync failed');
-  }
-
-  /** Front: the form and the rear set as apply_form; nothing while no rear is registered. */
-  async syncFormToRear(): Promise<void> {
-    if (this.isRearRole || !this.isLinked || !this.link.sendApplyForm) return;
-    await this.link.sendApplyForm(this.buildApplyFormPayload());
-  }
-
-  setAutoEndAtDestination(on: boolean): void {
-    this.frontSettings.autoEndAtDestination = on;
-    void this.saveMoreSettings('front');
-    this.rebuild();
   }
 
   get taskDatabase(): TaskDatabase {
@@ -1268,13 +939,13 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) this.link.onControlledPageUnmounted?.();
     else if (this.isLinked) this.link.requestCloseControlledPage?.();
     if (!this.isRearRole) this.rearPreview.detach();
-    this.unregisterRearCameraHandlers();
+    this.settings.unregisterRearCameraHandlers();
     this.testModeOff?.();
     this.testModeOff = null;
     this.rearZoomOff?.();
     this.rearZoomOff = null;
     this.zoomController?.dispose();
-    this.pickerValue?.discard();
+    this.settings.discardPicker();
     this.calibration.frontCalibration.dispose();
     this.calibration.rearCalibration.dispose();
     this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));

@@ -350,7 +350,7 @@ describe('a whole run', () => {
 describe('the end stake', () => {
   it('ends the run by itself with the end-stake notice when the side asks for it', async () => {
     page = await openReadyPage();
-    page.frontSettings.autoEndAtDestination = true;
+    page.settings.frontSettings.autoEndAtDestination = true;
     fillForm(page, '12', '12.06');
     await startRun(page);
     tp.phone.scenario.start();

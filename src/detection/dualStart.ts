@@ -105,7 +105,7 @@ export function checkRearStartParameters(config: DetectionConfig, camera: RearCa
 
 /** The rear's configuration: the front's, with the rear camera's capture settings. */
 export function buildRearDetectionConfig(page: DetectionPageState, front: DetectionConfig): DetectionConfig {
-  const s = page.rearSettings;
+  const s = page.settings.rearSettings;
   return createDetectionConfig({
     ...front,
     resolution: s.resolution.shortSide,
@@ -116,7 +116,7 @@ export function buildRearDetectionConfig(page: DetectionPageState, front: Detect
     deviceHeightMeters: s.deviceHeightMeters,
     enableTestFallbackCapture: s.enableTestFallbackCapture,
     hyperfocalMeters: null,
-    autoEndAtDestination: page.frontSettings.autoEndAtDestination,
+    autoEndAtDestination: page.settings.frontSettings.autoEndAtDestination,
   });
 }
 
@@ -137,7 +137,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
   await page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
   try {
     let t = clock.now();
-    const focus = page.frontSettings;
+    const focus = page.settings.frontSettings;
     firstFailure(
       await Promise.allSettled([
         page.pageCamera.applyFocusSetting(focus),
@@ -162,7 +162,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     if (!page.isShown) return;
     page.run.enterConfigPhase();
     page.run.setRunStakes(null, null);
-    await page.pageCamera.applyFocusSetting(page.frontSettings);
+    await page.pageCamera.applyFocusSetting(page.settings.frontSettings);
     await page.run.startCaptureSession(config, false);
     if (page.isShown) page.toast(DUAL_TEXTS.fallbackPrefix + reason + DUAL_TEXTS.fallbackSuffix);
   }
@@ -231,7 +231,7 @@ export class RearRun {
     const config = detectionConfigFromJson(configJson);
     const before = this.rearCameraValues();
     this.applyStartConfig(config);
-    await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
+    await setDeveloperLogCapture(page.settings.rearSettings.detectionLogEnabled);
     const warm = this.link.rearStream ? page.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
     if (warm) {
       // The camera runs as it is: a run asking for other values is told, not reconfigured.
@@ -243,7 +243,7 @@ export class RearRun {
       if (!(await page.pageCamera.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.pageCamera.cameraErrorText ?? DUAL_TEXTS.unknownReason));
       await page.pageCamera.applyResolution();
       await page.pageCamera.applyCameraParameters();
-      await page.pageCamera.applyFocusSetting(page.rearSettings);
+      await page.pageCamera.applyFocusSetting(page.settings.rearSettings);
     }
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
@@ -267,7 +267,7 @@ export class RearRun {
 
   /** The rear camera's short side, shutter and ISO before a start request changes the settings. */
   private rearCameraValues(): RearCameraValues {
-    const s = this.page.rearSettings;
+    const s = this.page.settings.rearSettings;
     return { shortSide: s.resolution.shortSide, shutterDenominator: s.shutterSpeed.denominator, iso: s.iso.value };
   }
 
@@ -285,7 +285,7 @@ export class RearRun {
       pavementMaterial: config.pavementMaterial,
       assessmentStandard: config.assessmentStandard,
     });
-    const s = page.rearSettings;
+    const s = page.settings.rearSettings;
     s.captureDistanceMeters = config.captureDistanceMeters;
     s.deviceHeightMeters = config.deviceHeightMeters;
     s.enableTestFallbackCapture = config.enableTestFallbackCapture;

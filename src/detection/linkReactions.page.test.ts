@@ -120,12 +120,12 @@ describe('link changes on the front page', () => {
     const c = new FakeCoordinator();
     c.rearRegistered = true;
     const page = openPage(c);
-    page.side = 'rear';
-    page.openSettingPicker('captureDistance');
-    expect(page.settingPickerField).toBe('captureDistance');
+    page.settings.setSide('rear');
+    page.settings.openSettingPicker('captureDistance');
+    expect(page.settings.settingPickerField).toBe('captureDistance');
     c.set({ rearRegistered: false });
-    expect(page.side).toBe('front');
-    expect(page.settingPickerField).toBeNull();
+    expect(page.settings.side).toBe('front');
+    expect(page.settings.settingPickerField).toBeNull();
   });
 
   it.each([
@@ -135,9 +135,9 @@ describe('link changes on the front page', () => {
   ])('snaps a rear capture distance of %s m to %s m while linked and saves it', async (from, to) => {
     const c = new FakeCoordinator();
     const page = openPage(c);
-    page.rearSettings.captureDistanceMeters = from;
+    page.settings.rearSettings.captureDistanceMeters = from;
     c.set({ rearRegistered: true });
-    expect(page.rearSettings.captureDistanceMeters).toBe(to);
+    expect(page.settings.rearSettings.captureDistanceMeters).toBe(to);
     await settle();
     const stored = await new Preferences(tp.transport).getString('detection_more_settings_rear');
     expect(JSON.parse(stored ?? '{}').captureDistanceMeters).toBe(to);
@@ -146,10 +146,10 @@ describe('link changes on the front page', () => {
   it('leaves an offered distance alone and saves nothing', async () => {
     const c = new FakeCoordinator();
     const page = openPage(c);
-    page.rearSettings.captureDistanceMeters = 2.5;
+    page.settings.rearSettings.captureDistanceMeters = 2.5;
     c.set({ rearRegistered: true });
     await settle();
-    expect(page.rearSettings.captureDistanceMeters).toBe(2.5);
+    expect(page.settings.rearSettings.captureDistanceMeters).toBe(2.5);
     expect(await new Preferences(tp.transport).getString('detection_more_settings_rear')).toBeNull();
   });
 

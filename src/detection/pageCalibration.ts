@@ -74,7 +74,7 @@ export class PageCalibration {
         return page.isLinkConnected;
       },
       get rearSettings() {
-        return page.rearSettings;
+        return page.settings.rearSettings;
       },
       get ownCalibration() {
         return own.frontCalibration;
@@ -382,11 +382,11 @@ export class PageCalibration {
 
   /** A height typed in the calibration panel. */
   setCalibrationDeviceHeight(metres: number): void {
-    const s = this.page.frontSettings;
+    const s = this.page.settings.frontSettings;
     if (Math.abs(s.deviceHeightMeters - metres) < 0.005) return;
     s.deviceHeightMeters = metres;
     this.page.rebuild();
-    void this.page.saveMoreSettings('front');
+    void this.page.settings.saveMoreSettings('front');
     this.frontCalibration.setDeviceHeight(metres);
   }
 

@@ -321,7 +321,7 @@ export class PageRun {
       if (dual && this.page.isDualMode && this.page.link.sendStartDetection) {
         await dual.runDualStart(this.page, this.page.link, this.page.clock, config);
       } else {
-        await this.page.pageCamera.applyFocusSetting(this.page.frontSettings);
+        await this.page.pageCamera.applyFocusSetting(this.page.settings.frontSettings);
         await this.startCaptureSession(config);
       }
       if (!this.page.isShown) {
@@ -365,7 +365,7 @@ export class PageRun {
   }
 
   buildDetectionConfig(endStake: number, startStake: number): DetectionConfig {
-    const s = this.page.frontSettings;
+    const s = this.page.settings.frontSettings;
     const frame = frameSizeOf(this.page.calibration.frontCalibration);
     const project = this.page.deps.selectedProject?.() ?? null;
     return createDetectionConfig({
@@ -407,7 +407,7 @@ export class PageRun {
       config,
       side: this.page.isRearRole ? 'rear' : 'front',
       dualDevice: this.page.isRearRole || this.page.isLinked,
-      focusSetting: this.page.frontSettings.focusDistanceSetting,
+      focusSetting: this.page.settings.frontSettings.focusDistanceSetting,
       calibration: this.page.calibration.frontCalibration.frozenCalibration,
       sensorMonitor: this.page.sensors.monitor,
       captureEventSink: (entry) => this.onCaptureEvent(entry),
