@@ -262,7 +262,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         </div>
       )}
       <PageDiagnostics state={state} />
-      <PeerDisconnectBannerView banner={state.buildPeerDisconnectBanner()} />
+      <PeerDisconnectBannerView banner={state.dual.buildPeerDisconnectBanner()} />
       {state.run.isStarting ? (
         <div className="detection-veil" data-testid="detection-veil">
           <span className="detection-veil__spinner" />

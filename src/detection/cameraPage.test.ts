@@ -208,7 +208,7 @@ describe('the rear phone page and the camera hooks', () => {
     coordinator.hotspotOn = true;
     emit('resumed');
     await settle();
-    expect(page.hotspotOn).toBe(true);
+    expect(page.dual.hotspotOn).toBe(true);
     expect(calls('updateCameraPreviewFrameRate')).toEqual([{ previewFps: 10 }]);
   });
 });

@@ -2,22 +2,18 @@
 // the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
 // guard, disposal and the release of the camera. The view renders it; tests drive it headless.
 
-import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, type Clock } from '../core';
+import { ChangeNotifier, JsonObject, getClock, logInfo, logWarning, real, type Clock } from '../core';
 import {
   CameraChannel,
   CaptureTestService,
   ProjectCalibrationStore,
   DetectionMoreSettingsStore,
-  parseZoomState,
-  type ZoomState,
-  PEER_PQ_TAG,
   rearCameraHooks,
   setRearCameraHooks,
   type RearCameraState,
   type PreviewQualityOption,
 } from '../camera';
 import { CameraZoomController } from './cameraZoom';
-import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
 import {
   type CaptureReportServices,
   type CaptureSessionServices,
@@ -48,9 +44,9 @@ import { PageViews } from './pageViews';
 import { PageRun } from './pageRun';
 import { PageCalibration } from './pageCalibration';
 import { PageSettings } from './pageSettings';
+import { PageDualRun } from './pageDualRun';
 import type { PreviewSource } from './liveInference';
 import { calibrationLinkOf, type CalibrationLinkPort } from './rearCalibrationSync';
-import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
 import { TaskDatabase } from '../store';
 import {
   FrameCalibrationController,
@@ -61,16 +57,11 @@ import {
   type DetectionPageLink,
   type RouteOverlayStore,
 } from './pageSeams';
-import type { RearDevPanelPublisher } from './diagnostics';
-import { createRearDevPanelPublisher } from './pageDiagnostics';
 import type { LibraryRoute, StakeSegment } from '../routes';
-import { rearPreviewSourceOf, type RearPreviewSource } from './pageSeams';
 import { applyCameraSettingsPayload, type LiveCameraSettings } from './detectionSettings';
-import type { DualRunSupport, RearRun } from './dualStart';
+import type { DualRunSupport } from './dualStart';
 import {
   PAGE_TAG,
-  PAGE_TEXTS,
-  errorText,
   type CreateDetectionTaskPhase,
   type DetectionPageDialogs,
   type InternalTestModeFlag,
@@ -144,12 +135,10 @@ export class DetectionPageState extends ChangeNotifier {
   readonly run: PageRun;
   readonly calibration: PageCalibration;
   readonly settings: PageSettings;
+  readonly dual: PageDualRun;
 
   // ---- link ----
   readonly coordinator: PeerLinkCoordinatorService | null;
-  lastLinked = false;
-  linkSeen = false;
-  hotspotOn = false;
 
   // ---- views ----
   readonly views = new PageViews();
@@ -158,10 +147,6 @@ export class DetectionPageState extends ChangeNotifier {
   readonly sensors: PageSensors;
   readonly pageCamera: PageCamera;
   readonly deviceVitals: DeviceStatusController;
-  /** Front: the rear reported its run running or paused during this phone's run. */
-  private rearRunSeen = false;
-  private rearDevPanelValue: RearDevPanelPublisher | null = null;
-  private testCaptureSourceOff: (() => void) | null = null;
 
   readonly mapController: DetectionMapController;
   readonly routeOverlayStore: RouteOverlayStore;
@@ -169,8 +154,6 @@ export class DetectionPageState extends ChangeNotifier {
   readonly routeMatching: PageRouteMatching;
   readonly inference: DetectionInference;
   readonly inferenceButton: InferenceButton;
-  /** The rear preview's error text (subscription or stream), or null. */
-  rearErrorText: string | null = null;
 
   readonly clock: Clock;
   readonly prefs: Preferences;
@@ -185,11 +168,6 @@ export class DetectionPageState extends ChangeNotifier {
   private shown = false;
   private gone = false;
   private mapListenerOff: (() => void) | null = null;
-  private coordinatorListenerOff: (() => void) | null = null;
-  private rearMirrorListenerOff: (() => void) | null = null;
-  /** The rear phone's side of a dual run, while the page is open in that role. */
-  rearRun: RearRun | null = null;
-  private rearErrorsOff: (() => void) | null = null;
   private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
   private lifecycleOff: (() => void) | null = null;
   private orientationCancel: (() => void) | null = null;
@@ -206,6 +184,7 @@ export class DetectionPageState extends ChangeNotifier {
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
     this.settings = new PageSettings(this);
+    this.dual = new PageDualRun(this);
     this.coordinator = deps.coordinator ?? null;
     this.link = deps.link ?? {};
     this.prefs = deps.prefs ?? new Preferences(t);
@@ -292,7 +271,7 @@ export class DetectionPageState extends ChangeNotifier {
         return page.isLinked;
       },
       get hotspotOn() {
-        return page.hotspotOn;
+        return page.dual.hotspotOn;
       },
       get showMap() {
         return page.views.showMap;
@@ -454,7 +433,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.form.applyRemoteForm(payload);
     applyCameraSettingsPayload(this.settings.rearSettings, payload);
     this.rebuild();
-    if (this.isRearRole) this.startRearDevPanelPublisher();
+    if (this.isRearRole) this.dual.startRearDevPanelPublisher();
     if (this.isRearRole) await this.settings.saveMoreSettings('rear');
   }
 
@@ -466,7 +445,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.shown = true;
     logInfo(PAGE_TAG, `检测页进入 role=${this.pageRole}`);
     this.lifecycleOff = this.deps.observeLifecycle?.((state) => {
-      if (state === 'resumed' && !this.isRearRole && this.isShown) this.fireAndLog(this.onPageResumed(), 'resume handling failed');
+      if (state === 'resumed' && !this.isRearRole && this.isShown) this.fireAndLog(this.dual.onPageResumed(), 'resume handling failed');
     }) ?? null;
     if (this.isRearRole) {
       this.downgradeHook = (wanted) => this.pageCamera.downgradeRearPreviewQuality(wanted);
@@ -474,25 +453,11 @@ export class DetectionPageState extends ChangeNotifier {
     }
     this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
     this.fireAndLog(this.routeOverlayStore.attachRouteOverlayStore(() => this.onMapRendered()), 'overlay store start failed');
-    const c = this.coordinator;
-    if (!this.isRearRole) this.rearPreview.attach();
-    this.link.countPageMount?.();
-    this.lastLinked = this.isLinked;
-    this.linkSeen = this.lastLinked;
-    this.hotspotOn = c?.hotspotOn === true;
-    if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
+    this.dual.attachLink();
     this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
-    this.rearZoomOff = this.listenToRearZoomState();
+    this.dual.attachRearZoom();
     this.calibration.rearCalibrationSync.attach();
-    const mirror = this.link.rearStatus;
-    if (mirror && !this.isRearRole) this.rearMirrorListenerOff = mirror.addListener(() => this.showRearAutoStopNotice());
-    const dual = this.deps.dualRun;
-    if (dual && this.isRearRole) {
-      this.rearRun = dual.createRearRun(this, this.link, this.clock, this.permissions);
-      this.rearRun.register();
-    } else if (dual) {
-      this.rearErrorsOff = dual.watchRearRunErrors(this, this.link);
-    }
+    this.dual.attachRearStatus();
     this.createZoomController();
     if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
     if (this.isRearRole) this.settings.registerRearCameraHandlers();
@@ -501,8 +466,8 @@ export class DetectionPageState extends ChangeNotifier {
       this.settings.setSide('rear');
       this.form.setFormReceived(false);
       this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
-      this.testCaptureSourceOff = c?.registerTestCaptureSource?.(() => this.calibration.selectCaptureTestImage()) ?? null;
-      this.startRearDevPanelPublisher();
+      this.dual.registerTestCaptureSource();
+      this.dual.startRearDevPanelPublisher();
     }
     this.lockLandscape();
     this.form.wireForm();
@@ -533,7 +498,7 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isShown) return;
     await this.settings.loadMoreSettings();
     if (!this.isShown) return;
-    if (this.isRearRole) this.startRearDevPanelPublisher();
+    if (this.isRearRole) this.dual.startRearDevPanelPublisher();
     this.ensureDeviceStatusTimer();
     await this.pageCamera.ensureLocalCamera();
     if (!this.isShown) return;
@@ -544,7 +509,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.link.rearStream?.startIfPending();
     } else if (this.isLinked) {
       this.link.requestOpenControlledPage?.();
-      this.fireAndLog(this.prepareRearPreview(this.coordinator?.previewSubscribed === true), 'rear preparation failed');
+      this.fireAndLog(this.dual.prepareRearPreview(this.coordinator?.previewSubscribed === true), 'rear preparation failed');
     }
     if (this.deps.dualRun && !this.isRearRole) this.fireAndLog(this.calibration.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
@@ -567,112 +532,6 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.views.setMainSource(source)) return;
     this.rebuild();
     if (this.inference.status === 'running') this.fireAndLog(this.inference.switchInferenceSource(source), 'inference source switch failed');
-  }
-
-  /** The rear capture distance kept to the distances the rear offers while linked. */
-  snapRearCaptureDistance(): void {
-    if (!this.isLinkConnected) return;
-    const snapped = snapCaptureDistance(this.settings.rearSettings.captureDistanceMeters);
-    if (snapped === null) return;
-    this.settings.rearSettings.captureDistanceMeters = snapped;
-    this.rebuild();
-    this.fireAndLog(this.settings.saveMoreSettings('rear'), 'rear settings save failed');
-  }
-
-  /** Front: a change of the rear's mirrored status; a new auto-stop reason becomes a toast. */
-  showRearAutoStopNotice(): void {
-    if (!this.isShown) return;
-    this.rebuild();
-    this.noticeRearRunEnd();
-    const reason = this.link.rearStatus?.autoStopReason ?? null;
-    const text = rearAutoStopNotice(reason, this.run.lastAutoStopReasonShown, this.coordinator?.rearModel ?? null);
-    if (text === null) return;
-    this.run.markAutoStopReasonShown(reason);
-    this.toast(text);
-  }
-
-  /**
-   * Front: the rear's run ended while this phone's run goes on (the rear's page went, or it ended
-   * its run by itself): the inspector is told once. A stop with a reason has its own notice.
-   */
-  private noticeRearRunEnd(): void {
-    const m = this.link.rearStatus;
-    if (!m || this.isRearRole) return;
-    const s = this.run.captureSession;
-    if (this.run.phase !== 'detecting' || !s || s.state === 'stopped' || this.run.isStopping || this.run.isStarting) {
-      this.rearRunSeen = false;
-      return;
-    }
-    if (m.runState === 'running' || m.runState === 'paused') {
-      this.rearRunSeen = true;
-      return;
-    }
-    // A lost link resets the mirror: the rear may still be recording until it reports again.
-    if (!this.rearRunSeen || m.finishing || this.coordinator?.rearRegistered !== true) return;
-    this.rearRunSeen = false;
-    if (m.error === null) this.toast(PAGE_TEXTS.rearRunEnded);
-  }
-
-  /** The banner of a link this page has seen and lost, or null. */
-  buildPeerDisconnectBanner(): PeerDisconnectBanner | null {
-    const c = this.coordinator as (PeerLinkCoordinatorService & { reconnectAttempt?: number; recoverLinkManually?(): Promise<void> }) | null;
-    return buildPeerDisconnectBanner({
-      linkSeen: this.linkSeen,
-      isLinkConnected: this.isLinkConnected,
-      isRearRole: this.isRearRole,
-      hotspotOn: this.hotspotOn,
-      reconnectAttempt: c?.reconnectAttempt ?? 0,
-      reconnectExhausted: c?.reconnectExhausted === true,
-      restartRearReconnect: () => c?.restartRearReconnect(),
-      recoverLinkManually: () => this.fireAndLog(c?.recoverLinkManually?.() ?? Promise.resolve(), 'link recovery failed'),
-    });
-  }
-
-  protected onPeerLinkChanged(): void {
-    if (this.gone) return;
-    const linked = this.isLinked;
-    if (linked) this.linkSeen = true;
-    this.hotspotOn = this.coordinator?.hotspotOn === true;
-    if (!linked && this.settings.side === 'rear' && !this.isRearRole) {
-      this.settings.setSide('front');
-      this.settings.discardPicker(true);
-    }
-    this.rebuild();
-    if (!this.isRearRole && !linked) {
-      this.fireAndLog(
-        this.pageCamera.applyCameraParameters().then(() => this.pageCamera.applyPreviewFrameRate()),
-        'camera update failed',
-      );
-    }
-    if (!this.isRearRole && linked && !this.lastLinked) {
-      this.fireAndLog(this.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
-      this.fireAndLog(this.settings.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
-      this.link.requestOpenControlledPage?.();
-      this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
-    }
-    this.snapRearCaptureDistance();
-    this.lastLinked = linked;
-    this.ensureDeviceStatusTimer();
-    if (this.isRearRole) this.startRearDevPanelPublisher();
-    this.calibration.rearCalibrationSync.syncRearCalibrationMode();
-    if (this.deps.dualRun) this.fireAndLog(this.calibration.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
-  }
-
-  // ---- the rear's developer panel ----
-
-  private get rearDevPanel(): RearDevPanelPublisher {
-    this.rearDevPanelValue ??= createRearDevPanelPublisher(this, this.clock, this.device);
-    return this.rearDevPanelValue;
-  }
-
-  /** Starts or stops the rear's status publisher as the link, the settings and the page now say. */
-  startRearDevPanelPublisher(): void {
-    if (this.gone) return;
-    this.rearDevPanel.startRearDevPanelPublisher();
-  }
-
-  stopRearDevPanelPublisher(): void {
-    this.rearDevPanelValue?.stopRearDevPanelPublisher();
   }
 
   /** The fold toggle beside the side panel over the map. */
@@ -743,88 +602,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Absent on the rear phone. */
   zoomController: CameraZoomController | null = null;
-
-  /** Back in the foreground: the hotspot state again, and the frame rate that follows it. */
-  async onPageResumed(): Promise<void> {
-    const on = (await this.coordinator?.refreshHotspotServer()) === true;
-    if (!this.isShown) return;
-    this.hotspotOn = on;
-    this.rebuild();
-    if (on) await this.pageCamera.applyPreviewFrameRate();
-    await this.pageCamera.selfHealPreview();
-  }
   private testModeOff: (() => void) | null = null;
-  private rearZoomOff: (() => void) | null = null;
-
-  /** Front: the first full push of a link: the form, then the rear set's camera values. */
-  async prepareRearPreview(forceSubscribe = false): Promise<void> {
-    if (this.isRearRole || !this.isLinked) return;
-    const quality = this.settings.rearSettings.previewQuality;
-    logInfo(PEER_PQ_TAG, `prepareRearPreview begin forceSubscribe=${forceSubscribe} quality=${quality} subscribed=${this.coordinator?.previewSubscribed === true}`);
-    try {
-      await this.settings.syncFormToRear();
-      logInfo(PEER_PQ_TAG, 'prepareRearPreview form sync ok');
-    } catch (e) {
-      logWarning(PEER_PQ_TAG, 'prepareRearPreview form sync failed', e);
-      logWarning(PAGE_TAG, `后摄表单同步失败: ${errorText(e)}`);
-    }
-    await this.settings.rearSync.syncCameraSettingsToRear(false);
-    logInfo(PEER_PQ_TAG, 'prepareRearPreview camera settings ok (no previewQuality)');
-    if (!this.isShown) return;
-    if (this.settings.rearSettings.previewQuality === 'none') {
-      logInfo(PEER_PQ_TAG, 'prepareRearPreview skip subscribe (quality=none)');
-      await this.coordinator?.unsubscribePreview?.().catch((e: unknown) => logError(PEER_PQ_TAG, 'prepareRearPreview unsubscribe failed', e));
-      return;
-    }
-    try {
-      await this.rearPreview.ensureRearSubscribe(forceSubscribe);
-      logInfo(PEER_PQ_TAG, `prepareRearPreview end subscribed=${this.coordinator?.previewSubscribed === true}`);
-    } catch (e) {
-      logError(PEER_PQ_TAG, 'prepareRearPreview subscribe failed', e);
-      if (this.isShown) this.showRearError(REAR_SUBSCRIBE_FAILED_PREFIX + errorText(e));
-    }
-  }
-
-  /** Subscribes to the rear preview after a start while linked (not awaited); quality none withdraws it. */
-  subscribeRearPreviewAfterStart(): void {
-    if (this.isRearRole || !this.isLinked) return;
-    if (this.settings.rearSettings.previewQuality === 'none') {
-      logInfo(PEER_PQ_TAG, 'dual start: rear quality=none → unsubscribe (no UDP)');
-      this.coordinator?.unsubscribePreview?.().catch((e: unknown) => logError(PEER_PQ_TAG, 'dual start unsubscribe failed', e));
-      return;
-    }
-    this.rearPreview.ensureRearSubscribe(true).catch((e: unknown) => {
-      logError(PEER_PQ_TAG, 'dual start subscribe failed', e);
-      if (this.isShown) this.showRearError(REAR_SUBSCRIBE_FAILED_PREFIX + errorText(e));
-    });
-  }
-
-  /** A rear-side failure: shown in the rear's place of the view, and told once. */
-  showRearError(text: string): void {
-    this.rearErrorText = text;
-    this.pageCamera.setCameraError(null);
-    this.toast(text);
-    this.rebuild();
-  }
-
-  /** Front: the rear lens's zoom as the rear reports it (zoom_state) becomes the rear lens's state. */
-  private listenToRearZoomState(): (() => void) | null {
-    const holder = (this.coordinator as { zoomState?: { value: JsonObject | null; addListener(l: () => void): () => void } } | null)?.zoomState;
-    if (!holder || typeof holder.addListener !== 'function' || this.isRearRole) return null;
-    const take = () => {
-      const zoom = this.zoomController;
-      const payload = holder.value;
-      if (!zoom || zoom.isDisposed || !payload || this.isRearRole) return;
-      let state: ZoomState;
-      try {
-        state = parseZoomState(payload);
-      } catch {
-        return;
-      }
-      zoom.setLensState('rear', state.capabilities, state.zoomRatio);
-    };
-    return holder.addListener(take);
-  }
 
   // ---- the preview views ----
 
@@ -836,42 +614,6 @@ export class DetectionPageState extends ChangeNotifier {
   closeFloatingPreview(): void {
     this.views.closeFloatingWindow();
     this.rebuild();
-  }
-
-  /** The rear phone's frames as the link receives them, or null on a build without a receiver. */
-  get rearPreviewSource(): RearPreviewSource | null {
-    return rearPreviewSourceOf(this.coordinator);
-  }
-
-  /** Front or single phone: the rear preview's subscription and quality (the rear's camera is reached over the link). */
-  private rearPreviewValue: RearPreviewSubscription | null = null;
-  get rearPreview(): RearPreviewSubscription {
-    if (this.rearPreviewValue) return this.rearPreviewValue;
-    const page = this;
-    this.rearPreviewValue = new RearPreviewSubscription(
-      {
-        get coordinator() {
-          return page.coordinator;
-        },
-        get link() {
-          return page.settings.rearCameraLink;
-        },
-        get isRearRole() {
-          return page.isRearRole;
-        },
-        rearQuality: () => this.settings.rearSettings.previewQuality,
-        clearRearError: () => {
-          this.rearErrorText = null;
-        },
-        updatePreviewOffFlags: () => this.settings.updatePreviewOffFlags(),
-      },
-      this.clock,
-    );
-    return this.rearPreviewValue;
-  }
-
-  ensureRearSubscribe(force = false): Promise<void> {
-    return this.rearPreview.ensureRearSubscribe(force);
   }
 
   protected createZoomController(): void {
@@ -902,12 +644,6 @@ export class DetectionPageState extends ChangeNotifier {
 
   private filesValue: Files | null = null;
 
-  /** Rear: the rear camera is open with its preview known. */
-  get isRearCameraWarm(): boolean {
-    const state = this.link.rearStream?.state;
-    return this.isRearRole && state !== undefined && state.cameraInitialised && state.previewInfo !== null;
-  }
-
   // ---- disposal ----
 
   /** Disposal in its fixed order; the release of sensors, the run and the camera goes on after it. */
@@ -924,26 +660,13 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.downgradeHook && rearCameraHooks().downgradeRearPreviewQuality === this.downgradeHook) {
       setRearCameraHooks({ downgradeRearPreviewQuality: undefined });
     }
-    this.coordinatorListenerOff?.();
-    this.coordinatorListenerOff = null;
-    this.stopRearDevPanelPublisher();
-    this.testCaptureSourceOff?.();
-    this.testCaptureSourceOff = null;
-    if (!this.isRearRole) this.coordinator?.clearDevPanelStatus?.();
-    this.rearMirrorListenerOff?.();
-    this.rearMirrorListenerOff = null;
+    this.dual.detachListeners();
     this.calibration.rearCalibrationSync.dispose();
-    this.link.releasePageRef?.();
-    this.rearRun?.unregister();
-    this.rearErrorsOff?.();
-    if (this.isRearRole) this.link.onControlledPageUnmounted?.();
-    else if (this.isLinked) this.link.requestCloseControlledPage?.();
-    if (!this.isRearRole) this.rearPreview.detach();
+    this.dual.releaseLink();
     this.settings.unregisterRearCameraHandlers();
     this.testModeOff?.();
     this.testModeOff = null;
-    this.rearZoomOff?.();
-    this.rearZoomOff = null;
+    this.dual.detachRearZoom();
     this.zoomController?.dispose();
     this.settings.discardPicker();
     this.calibration.frontCalibration.dispose();

@@ -232,7 +232,7 @@ export class RearRun {
     const before = this.rearCameraValues();
     this.applyStartConfig(config);
     await setDeveloperLogCapture(page.settings.rearSettings.detectionLogEnabled);
-    const warm = this.link.rearStream ? page.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
+    const warm = this.link.rearStream ? page.dual.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
     if (warm) {
       // The camera runs as it is: a run asking for other values is told, not reconfigured.
       if (this.link.rearStream) await page.pageCamera.ensureCameraPreviewReady();

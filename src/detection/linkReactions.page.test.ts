@@ -86,20 +86,20 @@ describe('the link-loss banner on the page', () => {
   it('stays away until the link was seen, shows the front its wait while the hotspot is on, and goes when the rear is back', () => {
     const c = new FakeCoordinator();
     const page = openPage(c);
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
     c.set({ reconnectExhausted: true });
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
     c.set({ rearRegistered: true });
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
     c.set({ rearRegistered: false });
-    const banner = page.buildPeerDisconnectBanner();
+    const banner = page.dual.buildPeerDisconnectBanner();
     expect(banner).toMatchObject({ title: '后摄连接已断开', actionLabel: '重启监听', busy: false });
     banner!.action();
     expect(c.recoveries).toBe(1);
     c.set({ hotspotOn: false });
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
     c.set({ hotspotOn: true, rearRegistered: true });
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
   });
 
   it('shows the rear its reconnection count and restarts it from the banner', () => {
@@ -108,7 +108,7 @@ describe('the link-loss banner on the page', () => {
     c.isConnectedAsRear = true;
     const page = openPage(c);
     c.set({ isConnectedAsRear: false, reconnectAttempt: 3 });
-    const banner = page.buildPeerDisconnectBanner()!;
+    const banner = page.dual.buildPeerDisconnectBanner()!;
     expect([banner.title, banner.message, banner.actionLabel, banner.busy]).toEqual(['与前摄连接已断开', '正在自动重连（3/22）…', '立即重连', true]);
     banner.action();
     expect(c.restarts).toBe(1);

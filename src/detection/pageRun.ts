@@ -125,7 +125,7 @@ export class PageRun {
       if (!this.page.isShown || reason === null || this.phaseValue !== 'detecting' || this.isAutoStoppingValue) return;
       this.isAutoStoppingValue = true;
       if (this.page.isRearRole) {
-        await (this.page.rearRun ? this.page.rearRun.rearAutoStop(reason) : this.rearAutoStop(reason));
+        await (this.page.dual.rearRun ? this.page.dual.rearRun.rearAutoStop(reason) : this.rearAutoStop(reason));
         return;
       }
       await this.finishDetection(false);
@@ -331,7 +331,7 @@ export class PageRun {
       this.enterDetectingPhase({ startStake: start, endStake: end });
       this.startDetectionGuards();
       if (this.page.isShown && this.page.mapController.panelVisible) this.page.mapController.recenterOnVehicle();
-      this.page.subscribeRearPreviewAfterStart();
+      this.page.dual.subscribeRearPreviewAfterStart();
     } catch (e) {
       try {
         await this.shutdownSession(true);
@@ -613,7 +613,7 @@ export class PageRun {
   async autoStopAtEndStake(): Promise<void> {
     const s = this.captureSessionValue;
     if (!s || s.state !== 'running' || this.isStoppingValue || this.isStartingValue) return;
-    if (this.page.isRearRole && this.page.rearRun) await this.page.rearRun.rearTeardown(false);
+    if (this.page.isRearRole && this.page.dual.rearRun) await this.page.dual.rearRun.rearTeardown(false);
     else await this.completeRun();
     if (this.page.isShown) this.page.toast(PAGE_TEXTS.endStakeReached);
   }

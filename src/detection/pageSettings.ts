@@ -292,7 +292,7 @@ export class PageSettings {
         logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.page.isLinked} actsAsControlled=${this.page.isRearRole}`);
         s.previewQuality = q;
         if (s === this.frontSettings) this.page.pageCamera.forgetAnnouncedDowngrade();
-        else this.page.rearErrorText = null;
+        else this.page.dual.clearRearError();
         // A rear quality reaches the rear as a quality-only camera_update while subscribed, else as the subscription.
         this.page.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
         save();
@@ -347,9 +347,9 @@ export class PageSettings {
   /** This phone's preview size from its quality; requests during a round make one more round. */
   applyPreviewSize(): Promise<void> {
     if (this.previewSizeForRemoteRear) {
-      return this.page.rearPreview.applyRearPreviewQuality(this.rearSettings.previewQuality).catch((e: unknown) => {
+      return this.page.dual.rearPreview.applyRearPreviewQuality(this.rearSettings.previewQuality).catch((e: unknown) => {
         logError(PEER_PQ_TAG, 'applyPreviewSize failed', e);
-        this.page.showRearError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
+        this.page.dual.showRearError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
       });
     }
     if (this.page.pageCamera.cameraPreview === null) return Promise.resolve();
