@@ -1,17 +1,15 @@
-// The detection page's one state record and its lifecycle: roles, phase and busy flags, opening,
-// the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
-// guard, disposal and the release of the camera. The view renders it; tests drive it headless.
+// The detection page's state: the composition of its controllers (form, run, calibration,
+// settings, the linked pair, camera, sensors, device status, views, lifecycle). It wires them,
+// answers the page's questions (roles, the link, which settings are this phone's) and dispatches
+// the sensors' readings. The view renders it; tests drive it headless.
 
-import { ChangeNotifier, JsonObject, getClock, logInfo, logWarning, real, type Clock } from '../core';
+import { ChangeNotifier, JsonObject, getClock, logWarning, real, type Clock } from '../core';
 import {
   CameraChannel,
   CaptureTestService,
   ProjectCalibrationStore,
   DetectionMoreSettingsStore,
-  rearCameraHooks,
-  setRearCameraHooks,
   type RearCameraState,
-  type PreviewQualityOption,
 } from '../camera';
 import { CameraZoomController } from './cameraZoom';
 import {
@@ -45,6 +43,7 @@ import { PageRun } from './pageRun';
 import { PageCalibration } from './pageCalibration';
 import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
+import { PageLifecycle } from './pageLifecycle';
 import type { PreviewSource } from './liveInference';
 import { calibrationLinkOf, type CalibrationLinkPort } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
@@ -127,7 +126,6 @@ export interface DetectionPageDeps {
   readonly dualRun?: DualRunSupport;
 }
 
-
 /** The page's state for its lifetime. */
 export class DetectionPageState extends ChangeNotifier {
   readonly pageRole: PageRole;
@@ -136,14 +134,8 @@ export class DetectionPageState extends ChangeNotifier {
   readonly calibration: PageCalibration;
   readonly settings: PageSettings;
   readonly dual: PageDualRun;
-
-  // ---- link ----
-  readonly coordinator: PeerLinkCoordinatorService | null;
-
-  // ---- views ----
+  private readonly lifecycle: PageLifecycle;
   readonly views = new PageViews();
-
-  // ---- camera, sensors, device ----
   readonly sensors: PageSensors;
   readonly pageCamera: PageCamera;
   readonly deviceVitals: DeviceStatusController;
@@ -155,6 +147,8 @@ export class DetectionPageState extends ChangeNotifier {
   readonly inference: DetectionInference;
   readonly inferenceButton: InferenceButton;
 
+  // ---- what the controllers run on ----
+  readonly coordinator: PeerLinkCoordinatorService | null;
   readonly clock: Clock;
   readonly prefs: Preferences;
   readonly settingsStore: DetectionMoreSettingsStore;
@@ -165,21 +159,13 @@ export class DetectionPageState extends ChangeNotifier {
   readonly link: DetectionPageLink;
   readonly captureActive: CaptureActiveFlag;
 
-  private shown = false;
-  private gone = false;
-  private mapListenerOff: (() => void) | null = null;
-  private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
-  private lifecycleOff: (() => void) | null = null;
-  private orientationCancel: (() => void) | null = null;
-  /** Resolves when the release started by disposal has finished (tests wait for it). */
-  released: Promise<void> | null = null;
-
   constructor(
     pageRole: PageRole,
     readonly deps: DetectionPageDeps = {},
   ) {
     super();
     this.pageRole = pageRole;
+    this.lifecycle = new PageLifecycle(this);
     this.run = new PageRun(this);
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
@@ -207,7 +193,7 @@ export class DetectionPageState extends ChangeNotifier {
       monitor: sensorMonitor,
       permissions: this.permissions,
       device: this.device,
-      isGone: () => this.gone,
+      isGone: () => this.lifecycle.isGone,
       onSnapshot: (s) => this.dispatchSensorSnapshot(s),
       onFix: (f, level) => this.dispatchGnssFix(f, level),
     });
@@ -218,13 +204,13 @@ export class DetectionPageState extends ChangeNotifier {
       device: this.device,
       link: this.link,
       clock: this.clock,
-      isGone: () => this.gone,
+      isGone: () => this.lifecycle.isGone,
       rearCameraState: deps.rearCameraState,
     });
     this.deviceVitals = new DeviceStatusController({
       device: this.device,
       clock: this.clock,
-      isGone: () => this.gone,
+      isGone: () => this.lifecycle.isGone,
       onStatus: (vitals) => {
         this.rebuild();
         if (this.isRearRole) this.run.reportRearSessionStatus(vitals);
@@ -384,11 +370,31 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The page has gone (disposal began). */
   get isGone(): boolean {
-    return this.gone;
+    return this.lifecycle.isGone;
   }
 
   get isShown(): boolean {
-    return this.shown && !this.gone;
+    return this.lifecycle.isShown;
+  }
+
+  /** The page's initialisation when it is first shown. */
+  init(): void {
+    this.lifecycle.init();
+  }
+
+  /** After the first frame: form, settings, device status, camera. */
+  postFrameInit(): Promise<void> {
+    return this.lifecycle.postFrameInit();
+  }
+
+  /** Disposal in its fixed order; the release goes on after it. */
+  disposePage(): void {
+    this.lifecycle.disposePage();
+  }
+
+  /** Resolves when the release started by disposal has finished. */
+  get released(): Promise<void> | null {
+    return this.lifecycle.released;
   }
 
   get showMap(): boolean {
@@ -437,83 +443,6 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) await this.settings.saveMoreSettings('rear');
   }
 
-  // ---- opening ----
-
-  /** The page's initialisation when it is first shown, in its fixed order. */
-  init(): void {
-    if (this.shown || this.gone) return;
-    this.shown = true;
-    logInfo(PAGE_TAG, `检测页进入 role=${this.pageRole}`);
-    this.lifecycleOff = this.deps.observeLifecycle?.((state) => {
-      if (state === 'resumed' && !this.isRearRole && this.isShown) this.fireAndLog(this.dual.onPageResumed(), 'resume handling failed');
-    }) ?? null;
-    if (this.isRearRole) {
-      this.downgradeHook = (wanted) => this.pageCamera.downgradeRearPreviewQuality(wanted);
-      setRearCameraHooks({ downgradeRearPreviewQuality: this.downgradeHook });
-    }
-    this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
-    this.fireAndLog(this.routeOverlayStore.attachRouteOverlayStore(() => this.onMapRendered()), 'overlay store start failed');
-    this.dual.attachLink();
-    this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
-    this.dual.attachRearZoom();
-    this.calibration.rearCalibrationSync.attach();
-    this.dual.attachRearStatus();
-    this.createZoomController();
-    if (!this.isRearRole) this.fireAndLog(this.inference.initInference(), 'inference init failed');
-    if (this.isRearRole) this.settings.registerRearCameraHandlers();
-    if (this.isRearRole) {
-      this.settings.frontSettings.devPanelEnabled = false;
-      this.settings.setSide('rear');
-      this.form.setFormReceived(false);
-      this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
-      this.dual.registerTestCaptureSource();
-      this.dual.startRearDevPanelPublisher();
-    }
-    this.lockLandscape();
-    this.form.wireForm();
-    if (!this.isRearRole) this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
-  }
-
-  private lockLandscape(): void {
-    const sub = this.system.watchScreenOrientation((o) => {
-      if (this.gone || !this.views.setOrientation(o)) return;
-      this.rebuild();
-    });
-    this.orientationCancel = () => sub.cancel();
-    this.fireAndLog(this.system.setPreferredOrientations(['landscapeLeft', 'landscapeRight']), 'landscape lock failed');
-    this.rebuild();
-  }
-
-  /** The native map reports it has drawn. */
-  private onMapRendered(): void {
-    if (!this.isShown || !this.views.markMapRendered()) return;
-    this.rebuild();
-  }
-
-  /** After the first frame: form, settings, device status, camera. */
-  async postFrameInit(): Promise<void> {
-    if (!this.isShown) return;
-    await (this.deps.routeLibraryAccess ?? sharedRouteLibraryAccess()).load(this.deps.selectedProjectId?.() ?? null).catch((e: unknown) => logWarning(PAGE_TAG, 'route library load failed', e));
-    await this.form.restoreFormFields();
-    if (!this.isShown) return;
-    await this.settings.loadMoreSettings();
-    if (!this.isShown) return;
-    if (this.isRearRole) this.dual.startRearDevPanelPublisher();
-    this.ensureDeviceStatusTimer();
-    await this.pageCamera.ensureLocalCamera();
-    if (!this.isShown) return;
-    if (this.isRearRole) {
-      if (this.pageCamera.cameraPreview) this.link.markControlledCameraReady?.(false);
-      this.link.onControlledPageReady?.(() => this.pageCamera.onPreviewSubscribe());
-      // A preview the front subscribed to before the page was ready starts now.
-      this.link.rearStream?.startIfPending();
-    } else if (this.isLinked) {
-      this.link.requestOpenControlledPage?.();
-      this.fireAndLog(this.dual.prepareRearPreview(this.coordinator?.previewSubscribed === true), 'rear preparation failed');
-    }
-    if (this.deps.dualRun && !this.isRearRole) this.fireAndLog(this.calibration.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
-  }
-
   // ---- link ----
 
   /** Front: the rear is registered; rear: connected to the front as its rear. */
@@ -545,8 +474,8 @@ export class DetectionPageState extends ChangeNotifier {
     return this.views.showMap && this.views.mapSidePanelFolded && !this.settings.settingsSheetShown && !this.isRearRole;
   }
 
-  protected onMapControllerChanged(): void {
-    if (this.gone) return;
+  onMapControllerChanged(): void {
+    if (this.lifecycle.isGone) return;
     const visible = this.mapController.panelVisible;
     this.views.setMapVisible(visible, !this.mapController.keyConfigured);
     if (!visible) this.fireAndLog(this.pageCamera.selfHealPreview(), 'preview self-heal failed');
@@ -566,7 +495,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   dispatchGnssFix(fix: GnssFix, signalLevel: number): void {
-    if (this.gone) return;
+    if (this.lifecycle.isGone) return;
     this.sensors.takeFix(fix, signalLevel);
     this.run.captureSession?.onSessionGnssFix(fix);
     this.mapController.onMapFix(fix);
@@ -574,7 +503,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   dispatchSensorSnapshot(s: SensorSnapshot): void {
-    if (this.gone) return;
+    if (this.lifecycle.isGone) return;
     const imu = s.imu;
     const heading = this.sensors.takeSnapshot(s, !this.isRearRole);
     if (!this.isRearRole) {
@@ -602,7 +531,6 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Absent on the rear phone. */
   zoomController: CameraZoomController | null = null;
-  private testModeOff: (() => void) | null = null;
 
   // ---- the preview views ----
 
@@ -616,7 +544,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
   }
 
-  protected createZoomController(): void {
+  createZoomController(): void {
     if (this.isRearRole) return;
     this.zoomController = new CameraZoomController(
       {
@@ -643,69 +571,6 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private filesValue: Files | null = null;
-
-  // ---- disposal ----
-
-  /** Disposal in its fixed order; the release of sensors, the run and the camera goes on after it. */
-  disposePage(): void {
-    if (this.gone) return;
-    logInfo(PAGE_TAG, '检测页退出 dispose，开始释放资源');
-    this.gone = true;
-    this.mapListenerOff?.();
-    this.mapListenerOff = null;
-    this.stopStatusTimers();
-    this.inference.disposeInference();
-    this.lifecycleOff?.();
-    this.lifecycleOff = null;
-    if (this.downgradeHook && rearCameraHooks().downgradeRearPreviewQuality === this.downgradeHook) {
-      setRearCameraHooks({ downgradeRearPreviewQuality: undefined });
-    }
-    this.dual.detachListeners();
-    this.calibration.rearCalibrationSync.dispose();
-    this.dual.releaseLink();
-    this.settings.unregisterRearCameraHandlers();
-    this.testModeOff?.();
-    this.testModeOff = null;
-    this.dual.detachRearZoom();
-    this.zoomController?.dispose();
-    this.settings.discardPicker();
-    this.calibration.frontCalibration.dispose();
-    this.calibration.rearCalibration.dispose();
-    this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
-    this.form.dispose();
-    this.routeMatching.dispose();
-    this.routeOverlayStore.dispose();
-    this.mapController.dispose();
-    this.orientationCancel?.();
-    this.orientationCancel = null;
-    this.fireAndLog(this.system.setPreferredOrientations(['portraitUp']), 'portrait restore failed');
-    this.dispose();
-  }
-
-  /**
-   * Stops the sensors, ends a run still in progress and releases the camera when this page still
-   * owns it. A run still going when the page closes is finished and kept: only an explicit cancel
-   * deletes a run's data.
-   */
-  async releasePageResources(): Promise<void> {
-    await this.sensors.stopDetectionSensors();
-    await this.sensors.monitor.stopSensorMonitor();
-    const session = this.run.takeSessionForRelease();
-    if (session) {
-      if (session.state !== 'stopped') {
-        logInfo(PAGE_TAG, '检测页释放：等待采集排空并结束会话（保留数据）');
-        try {
-          await session.completeDetection();
-        } catch (e) {
-          logWarning(PAGE_TAG, 'run end on release failed', e);
-        }
-      }
-      session.disposeSession();
-    }
-    this.captureActive.captureActive = false;
-    await this.pageCamera.releaseCamera();
-    logInfo(PAGE_TAG, '检测页释放资源完成');
-  }
 
   // ---- helpers ----
 
