@@ -358,6 +358,8 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
   },
   {
     name: 'phone screens: Back on a root tab goes to the phone’s home screen; the app’s icon brings the app back as it was',
+    // It starts a phone of its own.
+    timeoutMs: 60_000,
     async run(ctx) {
       const { page } = ctx;
       const { launched, dataDir, url } = await freshPhone('quarnel-e2e-home-');
