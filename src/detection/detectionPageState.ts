@@ -84,7 +84,7 @@ import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
 import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess } from './routeMatching';
 import type { PreviewSource } from './liveInference';
-import { setDeveloperLogCapture } from '../link';
+import { PeerCommandError, setDeveloperLogCapture } from '../link';
 import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
 import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
 import { TaskDatabase, bareFilePhotoRecord, type CollectionDevice, type PhotoRecord, type TaskRecord } from '../store';
@@ -122,6 +122,7 @@ import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from
 import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource, type RearPreviewStreamPort } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 import type { CompletedDualRun, DualRunSupport, RearRun } from './dualStart';
+import { RunSessionExpiry, type ExpiryReason, type RunSessionPort } from './sessionExpiry';
 
 export const PAGE_TAG = 'DetectionPage';
 export const DEVICE_STATUS_PERIOD_MS = 5_000;
@@ -177,6 +178,8 @@ export const PAGE_TEXTS = {
 /** Free storage below this refuses a start and stops a run. */
 export const MIN_FREE_BYTES = 104_857_600;
 export const RECOGNITION_ALGORITHM = 'Orlimo-ai-v1.0';
+const REAR_NOT_LINKED_TEXT = '后摄未连接';
+const REAR_TCP_UNAVAILABLE_TEXT = '后摄 TCP 连接不可用';
 const COMMAND_LABELS: Record<string, string> = { pause: '暂停', resume: '继续', cancel: '取消', complete: '完成' };
 
 function batteryTooLow(level: number): boolean {
@@ -243,6 +246,8 @@ export interface DetectionPageDeps {
   readonly frontCalibration?: FrameCalibrationController;
   readonly rearCalibration?: FrameCalibrationController;
   readonly captureActive?: CaptureActiveFlag;
+  /** The login session manager: its capture-active flag, and expiry during a run. */
+  readonly sessions?: RunSessionPort | null;
   /** The route library: imported routes merge into it; without one they are used as given. */
   readonly mergeIntoRouteLibrary?: (routes: readonly LibraryRoute[], projectId: string | null) => Promise<unknown>;
   /** Chooses one of several stake intervals of a route; null leaves the stakes as they are. */
@@ -300,6 +305,10 @@ export interface DetectionPageDialogs {
   showCalibrationTypeDialog?(): Promise<CalibrationTypeChoice | null>;
   /** Opens the roughness calibration wizard. */
   openIriCalibrationWizard?(): void;
+  /** The login expired during a run: the notice (the run goes on). */
+  showExpiryNotice?(reason: ExpiryReason): Promise<void>;
+  /** The login expiry held back during a run, shown after it. */
+  showSessionExpired?(reason: ExpiryReason): Promise<void>;
 }
 
 export type CalibrationTypeChoice = 'image' | 'iri';
@@ -445,6 +454,7 @@ export class DetectionPageState extends ChangeNotifier {
   protected readonly system: SystemServices;
   protected readonly link: DetectionPageLink;
   protected readonly captureActive: CaptureActiveFlag;
+  readonly sessionExpiry: RunSessionExpiry;
   private readonly heading = new HeadingIntegrator();
 
   private shown = false;
@@ -478,7 +488,23 @@ export class DetectionPageState extends ChangeNotifier {
     this.device = deps.device ?? (t ? new DeviceHost(t) : DeviceHost.instance);
     this.camera = deps.camera ?? new CameraChannel(t ?? null);
     this.system = deps.system ?? new SystemServices(t);
-    this.captureActive = deps.captureActive ?? { captureActive: false };
+    // Login expiry during a run; the session manager's flag is the page's capture-active flag.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    this.sessionExpiry = new RunSessionExpiry(
+      {
+        get isShown() {
+          return page.isShown;
+        },
+        get isDetecting() {
+          return page.phase === 'detecting';
+        },
+        showExpiryNotice: (reason) => this.deps.dialogs?.showExpiryNotice?.(reason) ?? Promise.resolve(),
+        showSessionExpired: (reason) => this.deps.dialogs?.showSessionExpired?.(reason) ?? Promise.resolve(),
+      },
+      deps.sessions ?? null,
+    );
+    this.captureActive = deps.captureActive ?? (deps.sessions ? this.sessionExpiry : { captureActive: false });
     this.sensorMonitor =
       deps.sensorMonitor ??
       new SensorMonitor({
@@ -717,10 +743,9 @@ export class DetectionPageState extends ChangeNotifier {
     const fields = formFieldsFromJson(text);
     if (fields && this.isShown) {
       const f = normalizeRestoredForm(fields);
-      if (f.startStake !== null && f.endStake !== null) {
-        this.startStakeField.setTextQuietly(f.startStake);
-        this.endStakeField.setTextQuietly(f.endStake);
-      }
+      // Each remembered stake comes back on its own: a start typed without an end is kept too.
+      if (f.startStake !== null) this.startStakeField.setTextQuietly(f.startStake);
+      if (f.endStake !== null) this.endStakeField.setTextQuietly(f.endStake);
       if (f.routeNumber !== null) this.routeNumberField.text = f.routeNumber;
       this.adminLevel = f.adminLevel;
       this.technicalGrade = f.technicalGrade;
@@ -845,6 +870,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.lastLinked = this.isLinked;
     this.linkSeen = this.lastLinked;
     this.hotspotOn = c?.hotspotOn === true;
+    this.sessionExpiry.attach();
     if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
     this.testModeOff = this.deps.internalTestMode?.addListener(() => this.rebuild()) ?? null;
     this.rearZoomOff = this.listenToRearZoomState();
@@ -1277,7 +1303,7 @@ export class DetectionPageState extends ChangeNotifier {
     try {
       await this.endSession(false);
       this.clearRunFocusDistances();
-      this.captureActive.captureActive = false;
+      await this.showDeferredSessionExpiry();
       if (this.isShown) {
         this.enterConfigPhase();
         this.toast(reason);
@@ -1593,12 +1619,18 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Back in the foreground: the hotspot state again, and the frame rate that follows it. */
   async onPageResumed(): Promise<void> {
+    await this.refreshHotspotState();
+    if (!this.isShown) return;
+    await this.selfHealPreview();
+  }
+
+  /** The coordinator's hotspot server asked again; while it listens the preview runs at its link rate. */
+  async refreshHotspotState(): Promise<void> {
     const on = (await this.coordinator?.refreshHotspotServer()) === true;
     if (!this.isShown) return;
     this.hotspotOn = on;
     this.rebuild();
     if (on) await this.applyPreviewFrameRate();
-    await this.selfHealPreview();
   }
 
   previewRefreshBusy = false;
@@ -1612,7 +1644,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Asks the camera to restart a stalled preview (nothing when it runs). */
   async selfHealPreview(): Promise<void> {
-    if (!this.isShown || this.isRearRole || this.showMap || this.isLinked || this.cameraPreview === null || this.previewRefreshBusy) return;
+    const rearIsMain = this.coordinator?.rearRegistered === true && this.previewMainSource === 'rear';
+    if (!this.isShown || this.isRearRole || this.showMap || rearIsMain || this.cameraPreview === null || this.previewRefreshBusy) return;
     try {
       const result = await this.camera.restartCameraPreview(false);
       if (result.action === 'none' || !this.isShown) return;
@@ -2056,6 +2089,7 @@ export class DetectionPageState extends ChangeNotifier {
   openSettingsSheet(): void {
     this.settingsSheetShown = true;
     this.rebuild();
+    if (!this.isRearRole) this.fireAndLog(this.refreshHotspotState(), 'hotspot refresh failed');
     if (this.rearListsShown()) this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
   }
 
@@ -2070,8 +2104,9 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
   }
 
+  /** The picker's back button: a choice still waiting is applied shortly after the close. */
   closeSettingPicker(): void {
-    this.pickerValue?.discard();
+    this.pickerValue?.close();
     this.rebuild();
   }
 
@@ -2304,7 +2339,10 @@ export class DetectionPageState extends ChangeNotifier {
 
   toggleCalibrationPanel(): void {
     this.calibrationMode = !this.calibrationMode;
-    if (this.calibrationMode) this.calibrationPanelShown = true;
+    if (this.calibrationMode) {
+      this.calibrationPanelShown = true;
+      this.syncCalibrationInputs();
+    }
     this.rebuild();
     if (this.calibrationPanelShown && !this.isLinked && !this.isRearRole) this.fireAndLog(this.reuseProjectCalibrationForFront(), 'calibration reuse failed');
   }
@@ -2350,6 +2388,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private async runStart(): Promise<void> {
+    this.routeMatching.hideRouteSuggestions();
     const invalid = this.validateForm();
     if (invalid !== null) {
       this.toast(invalid);
@@ -2464,7 +2503,7 @@ export class DetectionPageState extends ChangeNotifier {
       captureDistanceMeters: s.captureDistanceMeters,
       enableTestFallbackCapture: s.enableTestFallbackCapture,
       focusMode: 'hyperfocal',
-      hyperfocalMeters: null,
+      hyperfocalMeters: this.frontExposureCapabilities?.hyperfocalMeters ?? null,
       shutterSpeedDenominator: s.shutterSpeed.denominator,
       iso: s.iso.value,
       deviceHeightMeters: s.deviceHeightMeters,
@@ -2847,12 +2886,19 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** A height typed in the calibration panel. */
   setCalibrationDeviceHeight(metres: number): void {
-    const s = this.frontSettings;
+    const rear = this.rearPreviewIsMain && !this.isRearRole;
+    const s = rear ? this.rearSettings : this.frontSettings;
     if (Math.abs(s.deviceHeightMeters - metres) < 0.005) return;
     s.deviceHeightMeters = metres;
     this.rebuild();
-    void this.saveMoreSettings('front');
-    this.frontCalibration.setDeviceHeight(metres);
+    void this.saveMoreSettings(rear ? 'rear' : 'front');
+    this.calibrationTarget.setDeviceHeight(metres);
+    if (rear) {
+      this.fireAndLog(this.syncFormToRear(), 'rear form send failed');
+      this.rearCalibrationSync.syncRearCalibrationMode(true);
+    }
+    // Automatic focus follows the height while setting up.
+    if (this.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
   }
 
   /** The panel's wide-angle slider: a changed field of view drops the calibration first. */
@@ -2906,6 +2952,8 @@ export class DetectionPageState extends ChangeNotifier {
       await send.call(this.link, command);
       if (this.isShown) this.toast(PAGE_TEXTS.notifiedRearPrefix + (COMMAND_LABELS[command] ?? command));
     } catch (e) {
+      // Only the link's own failures (rear not linked, no connection) are told; others go on.
+      if (!isLinkCommandError(e)) throw e;
       if (this.isShown) this.toast(PAGE_TEXTS.notifyRearFailedPrefix + errorText(e));
     }
   }
@@ -2987,7 +3035,13 @@ export class DetectionPageState extends ChangeNotifier {
     await this.endSession(cancel);
     this.routeOverlayStore.setCurrentRouteCode(null);
     if (!cancel) await this.routeOverlayStore.refreshCompletedRoutes();
+    await this.showDeferredSessionExpiry();
+  }
+
+  /** After a run: the capture-active flag goes and a login expiry held back meanwhile is shown. */
+  async showDeferredSessionExpiry(): Promise<void> {
     this.captureActive.captureActive = false;
+    this.sessionExpiry.showDeferredSessionExpiry();
   }
 
   /** Stops listening, ends the run unless it is stopped (discarding or keeping it) and disposes it. */
@@ -3043,6 +3097,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.gone = true;
     this.mapListenerOff?.();
     this.mapListenerOff = null;
+    this.sessionExpiry.detach();
     this.stopStatusTimers();
     this.inference.disposeInference();
     this.lifecycleOff?.();
@@ -3133,6 +3188,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Rear: the stream to the front stops and the rear camera closes; the next page opens it again. */
   private async releaseRearCamera(stream: RearPreviewStreamPort): Promise<void> {
+    this.link.markControlledCameraNotReady?.();
+    logInfo(PEER_PQ_TAG, 'rear releaseCamera');
     try {
       await stream.stop();
     } catch (e) {
@@ -3141,11 +3198,11 @@ export class DetectionPageState extends ChangeNotifier {
     try {
       await this.camera.releaseCamera();
     } catch (e) {
-      logWarning(PAGE_TAG, 'camera release failed', e);
+      logWarning(PEER_PQ_TAG, `rear releaseCamera native: ${errorText(e)}`);
     }
     stream.state.cameraInitialised = false;
     stream.state.previewInfo = null;
-    logInfo(PEER_PQ_TAG, 'rear releaseCamera');
+    logInfo(PAGE_TAG, '检测页释放：被控相机已释放');
   }
 
   // ---- helpers ----
@@ -3166,6 +3223,11 @@ export function numberText(v: number): string {
 
 function availableOf(storage: { totalBytes: number; usedBytes: number }): number {
   return Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
+}
+
+/** A link command refused because the rear is not linked or has no connection. */
+function isLinkCommandError(e: unknown): boolean {
+  return e instanceof PeerCommandError && (e.message === REAR_NOT_LINKED_TEXT || e.message === REAR_TCP_UNAVAILABLE_TEXT);
 }
 
 export function errorText(e: unknown): string {

@@ -1,0 +1,42 @@
+// The back key on the detection page: it closes the top layer of the side column first (the
+// wheel picker, the calibration panel, the settings sheet) and leaves the page only when none is
+// open and the exit guard allows it. Dialogs are routes above the page and close before it.
+
+/** What the back key reads of and does on the page. */
+export interface PageLayers {
+  readonly phase: 'config' | 'detecting';
+  readonly settingPickerField: unknown;
+  readonly settingsSheetShown: boolean;
+  readonly calibrationPanelShown: boolean;
+  closeSettingPicker(): void;
+  closeSettingsSheet(): void;
+  closeCalibrationPanel(): void;
+  canLeavePage(): boolean;
+  onLeaveAttempt(): void;
+}
+
+/** Closes the topmost open layer of the side column; false when none was open. */
+export function closeTopPageLayer(page: PageLayers): boolean {
+  if (page.settingPickerField !== null && page.settingPickerField !== undefined) {
+    page.closeSettingPicker();
+    return true;
+  }
+  // The calibration panel lies over the settings sheet while it is in the column (config phase).
+  if (page.calibrationPanelShown && page.phase === 'config') {
+    page.closeCalibrationPanel();
+    return true;
+  }
+  if (page.settingsSheetShown) {
+    page.closeSettingsSheet();
+    return true;
+  }
+  return false;
+}
+
+/** The page route's answer to the back key: true lets the navigator close the page. */
+export function pageCanPop(page: PageLayers): boolean {
+  if (closeTopPageLayer(page)) return false;
+  if (page.canLeavePage()) return true;
+  page.onLeaveAttempt();
+  return false;
+}
