@@ -194,7 +194,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         </div>
       ) : null}
       {state.isRearRole ? null : (
-        <div className="detection-content">
+        <div className={`detection-content${state.showMap ? ' detection-content--map' : ''}`}>
           <div className="detection-content__top">{detecting && session ? <IriReadout session={session} /> : null}</div>
           <div className="detection-content__bottom">
             {detecting ? (

@@ -41,12 +41,13 @@ export function SidePanel({ state, onBack, onImport }: { state: DetectionPageSta
           {detecting ? session ? <RunControls state={state} session={session} /> : null : <StartBar state={state} />}
         </div>
       )}
-      {state.settingsSheetShown ? (
+      {/* The wheel picker takes the place of the layers under it while a setting is chosen. */}
+      {state.settingsSheetShown && !pickerShown ? (
         <div className="detection-side__layer" data-testid="side-layer-sheet">
           <SettingsSheet state={state} />
         </div>
       ) : null}
-      {calibrationShown ? (
+      {calibrationShown && !pickerShown ? (
         <div className={`detection-side__layer calibration-collapsible${collapsed ? ' calibration-collapsible--collapsed' : ''}`} data-testid="side-layer-calibration">
           <div className="calibration-collapsible__panel">
             <CalibrationPanel state={state} />
