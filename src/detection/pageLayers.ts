@@ -1,6 +1,6 @@
-// The back key on the detection page: it closes the top layer of the side column first (the
-// wheel picker, the calibration panel, the settings sheet) and leaves the page only when none is
-// open and the exit guard allows it. Dialogs are routes above the page and close before it.
+// The back key on the detection page: it closes the top layer first (the route-code suggestions,
+// the wheel picker, the calibration panel, the settings sheet) and leaves the page only when none
+// is open and the exit guard allows it. Dialogs are routes above the page and close before it.
 
 /** What the back key reads of and does on the page. */
 export interface PageLayers {
@@ -11,12 +11,18 @@ export interface PageLayers {
   closeSettingPicker(): void;
   closeSettingsSheet(): void;
   closeCalibrationPanel(): void;
+  /** The route-code suggestions under the form's code fields. */
+  readonly routeMatching: { readonly suggestions: unknown; hideRouteSuggestions(): void };
   canLeavePage(): boolean;
   onLeaveAttempt(): void;
 }
 
 /** Closes the topmost open layer of the side column; false when none was open. */
 export function closeTopPageLayer(page: PageLayers): boolean {
+  if (page.routeMatching.suggestions !== null) {
+    page.routeMatching.hideRouteSuggestions();
+    return true;
+  }
   if (page.settingPickerField !== null && page.settingPickerField !== undefined) {
     page.closeSettingPicker();
     return true;

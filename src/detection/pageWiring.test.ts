@@ -187,6 +187,10 @@ describe('the back key', () => {
     expect([page.calibrationPanelShown, page.settingsSheetShown, page.calibrationMode]).toEqual([false, true, true]);
     expect(pageCanPop(page)).toBe(false);
     expect(page.settingsSheetShown).toBe(false);
+    // The suggestions under the code fields close first too.
+    page.routeMatching.suggestions = [];
+    expect(pageCanPop(page)).toBe(false);
+    expect(page.routeMatching.suggestions).toBeNull();
     expect(pageCanPop(page)).toBe(true);
   });
 
