@@ -49,20 +49,22 @@ export function SidePanel({ state, onBack, onImport }: { state: DetectionPageSta
       ) : null}
       {calibrationShown && !pickerShown ? (
         <div className={`detection-side__layer calibration-collapsible${collapsed ? ' calibration-collapsible--collapsed' : ''}`} data-testid="side-layer-calibration">
-          <div className="calibration-collapsible__panel">
-            <CalibrationPanel state={state} />
-            <button
-              type="button"
-              className="calibration-collapse"
-              title="收起标定面板"
-              aria-label="收起标定面板"
-              data-testid="calibration-collapse"
-              tabIndex={collapsed ? -1 : undefined}
-              onClick={() => state.setCalibrationPanelCollapsed(true)}
-            >
-              ‹
-            </button>
-          </div>
+          {/* Collapsed, the panel is out of view: only its expand button stays over the preview. */}
+          {collapsed ? null : (
+            <div className="calibration-collapsible__panel">
+              <CalibrationPanel state={state} />
+              <button
+                type="button"
+                className="calibration-collapse"
+                title="收起标定面板"
+                aria-label="收起标定面板"
+                data-testid="calibration-collapse"
+                onClick={() => state.setCalibrationPanelCollapsed(true)}
+              >
+                ‹
+              </button>
+            </div>
+          )}
           {collapsed ? (
             <button
               type="button"

@@ -140,6 +140,7 @@ describe('the calibration panel in the column', () => {
     expect(byId(el, 'calibration-panel')).not.toBeNull();
     expect(baseCovered(el)).toBe(true);
     click(byId(el, 'calibration-collapse'));
+    expect(byId(el, 'calibration-panel')).toBeNull();
     expect(byId(el, 'task-card')).toBeNull();
     expect(byId(el, 'start-bar')).toBeNull();
     expect(byId(el, 'detection-side')!.classList.contains('detection-side--free')).toBe(true);
