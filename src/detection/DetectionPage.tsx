@@ -9,14 +9,14 @@ import {
   type PeerLinkCoordinatorService,
 } from '../app';
 import { useExcelImport } from '../exchange';
-import { mergeIntoRouteLibrary, type LibraryRoute as StoredRoute } from '../routes';
-import { toFormRoute, toStoredRoute } from './importedRoutes';
+import { mergeIntoRouteLibrary, type LibraryRoute } from '../routes';
 import { ProjectStore } from '../store';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
 import { DetectionMapController, DetectionMapPanel, RouteOverlayStore, pageMapOps, showSegmentPicker } from '../routes';
 import { PageMapPanel } from './RouteMatchViews';
-import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
+import { DetectionPageState } from './detectionPageState';
+import { type DetectionPageDialogs } from './pageTypes';
 import { IriReadout, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
 import { dualRunSupport, pageLinkFor } from './dualStart';
@@ -82,12 +82,8 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
-    mergeIntoRouteLibrary: (routes, projectId) => mergeIntoRouteLibrary(routes.map(toStoredRoute), projectId),
-    pickStakeSegment: async (routeCode, intervals) => {
-      const stored = toStoredRoute({ routeCode, segments: intervals, technicalGrade: null, pavementMaterial: null });
-      const chosen = await showSegmentPicker(screen, routeCode, stored.segments);
-      return chosen ? (toFormRoute({ routeCode, segments: [chosen] }).segments[0] ?? null) : null;
-    },
+    mergeIntoRouteLibrary: (routes, projectId) => mergeIntoRouteLibrary(routes, projectId),
+    pickStakeSegment: (routeCode, intervals) => showSegmentPicker(screen, routeCode, intervals),
     observeLifecycle: (listener) => appLifecycle().observe(listener),
   });
   return created;
@@ -132,7 +128,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
   }, [state, linkRole, route]);
 
   const leave = () => route.navigator.maybePopRoute(route);
-  const applyImported = useCallback((routes: readonly StoredRoute[]) => state.applyImportedRoutes(routes.map(toFormRoute)), [state]);
+  const applyImported = useCallback((routes: readonly LibraryRoute[]) => state.form.applyImportedRoutes(routes), [state]);
   const openImport = useExcelImport(applyImported, route.navigator, useCallback(() => route.isShown, [route]));
   if (!state.isLandscape) {
     return <div className="detection-page detection-page--portrait" data-testid="detection-page" data-orientation="portrait" />;
@@ -180,16 +176,16 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
       </div>
       <SidePanel state={state} onBack={leave} onImport={openImport} />
       {state.showMap && !state.isRearRole ? (
-        <div className={`map-fold${state.mapSidePanelFolded ? ' map-fold--folded' : ''}`} data-testid="map-fold">
+        <div className={`map-fold${state.views.mapSidePanelFolded ? ' map-fold--folded' : ''}`} data-testid="map-fold">
           <button
             type="button"
             className="map-fold__tab"
-            aria-label={state.mapSidePanelFolded ? '展开侧栏' : '收起侧栏'}
+            aria-label={state.views.mapSidePanelFolded ? '展开侧栏' : '收起侧栏'}
             data-testid="map-fold-toggle"
-            data-folded={state.mapSidePanelFolded}
+            data-folded={state.views.mapSidePanelFolded}
             onClick={() => state.toggleMapSidePanel()}
           >
-            {state.mapSidePanelFolded ? '›' : '‹'}
+            {state.views.mapSidePanelFolded ? '›' : '‹'}
           </button>
         </div>
       ) : null}
@@ -215,7 +211,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                 className="detection-round-button detection-round-button--spaced"
                 aria-label="刷新预览"
                 data-testid="refresh-preview"
-                onClick={() => state.refreshPreview().catch((e: unknown) => logWarning('DetectionPage', 'refresh failed', e))}
+                onClick={() => state.pageCamera.refreshPreview().catch((e: unknown) => logWarning('DetectionPage', 'refresh failed', e))}
               >
                 <SvgIcon asset="assets/icons/ic_refresh.svg" size={22} tint="currentColor" />
               </button>
@@ -243,7 +239,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
 /** The diagnostics cards; the local card's configuration follows the front preview and the run. */
 function PageDiagnostics({ state }: { state: DetectionPageState }) {
   const cards = diagnosticsCards(state);
-  const preview = state.cameraPreview;
+  const preview = state.pageCamera.cameraPreview;
   const session = state.captureSession;
   const s = state.frontSettings;
   const local = useMemo(() => localCardConfig(state), [state, preview, session, s.deviceHeightMeters, s.focusDistanceSetting, s.resolution]);
@@ -251,10 +247,10 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
 }
 
 function RearStatusView({ state }: { state: DetectionPageState }) {
-  const complete = state.routeNumberField.text.trim().length >= 3 && state.routeRegionField.text.trim().length >= 6;
+  const complete = state.form.routeNumberField.text.trim().length >= 3 && state.form.routeRegionField.text.trim().length >= 6;
   const second = state.isRearEnding
     ? '正在结束检测'
-    : state.formReceived && complete
+    : state.form.formReceived && complete
       ? state.phase === 'detecting'
         ? '正在检测中'
         : '前摄正在下发检测任务'

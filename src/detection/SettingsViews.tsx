@@ -66,7 +66,7 @@ export function SettingPickerView({ state }: { state: DetectionPageState }) {
 }
 
 export function SettingsSheet({ state }: { state: DetectionPageState }) {
-  const s = state.activeCameraSettings();
+  const s = state.pageCamera.activeCameraSettings();
   return (
     <div className="settings-sheet" data-testid="settings-sheet">
       <div className="settings-sheet__header">

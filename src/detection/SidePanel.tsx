@@ -128,8 +128,8 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
         <IconButton asset="assets/icons/ic_back.svg" label="返回" onTap={onBack} testId="detection-back" />
         <span className="task-card__title">检测任务</span>
         <span className="task-card__spacer" />
-        <AutoMatchSwitch matching={state.routeMatching} onToggle={() => state.toggleAutoMatch()} />
-        <DirectionSelector isRoadDown={state.isRoadDown} onToggle={() => state.toggleDirection()} />
+        <AutoMatchSwitch matching={state.routeMatching} onToggle={() => state.routeMatching.toggleAutoMatch()} />
+        <DirectionSelector isRoadDown={state.form.isRoadDown} onToggle={() => state.form.toggleDirection()} />
         <IconButton
           asset="assets/icons/ic_input_file.svg"
           label="导入路线"
@@ -144,17 +144,17 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
         <div className="task-card__body">
           <div className="task-field-row" ref={fieldRow}>
             <TaskFormField label="行政等级" arrow>
-              <AppDropdown items={level} value={state.adminLevel} onChanged={(v) => state.setAdminLevel(v)} popupWidth={140} testId="admin-level">
-                <span className="task-form-field__letter">{state.adminLevel}</span>
+              <AppDropdown items={level} value={state.form.adminLevel} onChanged={(v) => state.form.setAdminLevel(v)} popupWidth={140} testId="admin-level">
+                <span className="task-form-field__letter">{state.form.adminLevel}</span>
               </AppDropdown>
             </TaskFormField>
             <span className="task-field-row__divider" />
             <TaskFormField label="编号">
               <input
                 className="task-form-field__input"
-                value={state.routeNumberField.text}
+                value={state.form.routeNumberField.text}
                 placeholder="3位"
-                onChange={(e) => state.typeRouteNumber(e.target.value)}
+                onChange={(e) => state.form.typeRouteNumber(e.target.value)}
                 data-testid="route-number"
               />
             </TaskFormField>
@@ -162,10 +162,10 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
             <TaskFormField label="区域">
               <input
                 className="task-form-field__input"
-                value={state.routeRegionField.text}
+                value={state.form.routeRegionField.text}
                 placeholder="6位"
                 inputMode="numeric"
-                onChange={(e) => state.typeRegion(e.target.value)}
+                onChange={(e) => state.form.typeRegion(e.target.value)}
                 data-testid="route-region"
               />
             </TaskFormField>
@@ -173,20 +173,20 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
           <div className="stake-row">
             <input
               className="stake-input"
-              value={state.startStakeField.text}
+              value={state.form.startStakeField.text}
               placeholder="请输入起点桩号"
               inputMode="decimal"
-              onChange={(e) => state.typeStake('start', e.target.value)}
+              onChange={(e) => state.form.typeStake('start', e.target.value)}
               onFocus={() => scrollFocusedStakeIntoView(startStake, endStake)}
               ref={startStake}
               data-testid="start-stake"
             />
             <input
               className="stake-input"
-              value={state.endStakeField.text}
+              value={state.form.endStakeField.text}
               placeholder="请输入终点桩号"
               inputMode="decimal"
-              onChange={(e) => state.typeStake('end', e.target.value)}
+              onChange={(e) => state.form.typeStake('end', e.target.value)}
               onFocus={() => scrollFocusedStakeIntoView(startStake, endStake)}
               ref={endStake}
               data-testid="end-stake"
@@ -195,19 +195,19 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
           <div className="selector-row">
             <SelectorChip
               label="技术等级"
-              value={state.technicalGrade}
+              value={state.form.technicalGrade}
               color="blue"
               options={TECHNICAL_GRADES}
-              onChoose={(v) => state.setTechnicalGrade(v)}
+              onChoose={(v) => state.form.setTechnicalGrade(v)}
               enabled
               testId="grade-chip"
             />
             <SelectorChip
               label="路面材质"
-              value={state.pavementMaterial}
+              value={state.form.pavementMaterial}
               color="orange"
               options={PAVEMENT_MATERIALS}
-              onChoose={(v) => state.setPavementMaterial(v)}
+              onChoose={(v) => state.form.setPavementMaterial(v)}
               enabled
               testId="material-chip"
             />

@@ -13,7 +13,8 @@ import type { CaptureSession } from '../capture';
 import { PeerCommandError } from '../link';
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
-import { DetectionPageState, resetCameraOwnerEpoch, type DetectionPageDeps } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { resetCameraOwnerEpoch } from './pageCamera';
 import type { RearPreviewStreamPort } from './pageSeams';
 import { pageCanPop } from './pageLayers';
 import type { ExpiryReason, RunSessionPort } from './sessionExpiry';
@@ -216,7 +217,7 @@ describe('the remembered form', () => {
   ])('brings back start %j and end %j as %j and %j', async (start, end, shownStart, shownEnd) => {
     await new Preferences(tp.transport).setString(FORM_FIELDS_KEY, JSON.stringify({ startStake: start, endStake: end, routeNumber: '319' }));
     const page = await openPage();
-    expect([page.startStakeField.text, page.endStakeField.text, page.routeNumberField.text]).toEqual([shownStart, shownEnd, '319']);
+    expect([page.form.startStakeField.text, page.form.endStakeField.text, page.form.routeNumberField.text]).toEqual([shownStart, shownEnd, '319']);
   });
 });
 
@@ -231,10 +232,10 @@ describe('the smaller duties of the page', () => {
 
   it('gives the run the hyperfocal distance the front camera reports, and none while it reported none', async () => {
     const page = await openPage();
-    const caps = (hyperfocalMeters: number | null): ExposureCapabilities => ({ ...page.frontExposureCapabilities!, hyperfocalMeters });
-    page.applyExposureCapabilities(caps(3.4));
+    const caps = (hyperfocalMeters: number | null): ExposureCapabilities => ({ ...page.pageCamera.frontExposureCapabilities!, hyperfocalMeters });
+    page.pageCamera.applyExposureCapabilities(caps(3.4));
     expect(page.buildDetectionConfig(13, 12).hyperfocalMeters).toBe(3.4);
-    page.applyExposureCapabilities(caps(null));
+    page.pageCamera.applyExposureCapabilities(caps(null));
     expect(page.buildDetectionConfig(13, 12).hyperfocalMeters).toBeNull();
   });
 
@@ -244,10 +245,10 @@ describe('the smaller duties of the page', () => {
     const restarts = () => cameraOf(tp.phone).callsOf('restartCameraPreview').length;
     coordinator.rearRegistered = true;
     const before = restarts();
-    await page.selfHealPreview();
+    await page.pageCamera.selfHealPreview();
     expect(restarts()).toBe(before + 1);
     page.setMainPreview('rear');
-    await page.selfHealPreview();
+    await page.pageCamera.selfHealPreview();
     expect(restarts()).toBe(before + 1);
   });
 

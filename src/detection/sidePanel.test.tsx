@@ -10,7 +10,8 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ChangeNotifier, FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { AppNavigator, NavigatorView, type PeerLinkCoordinatorService, type PeerRole } from '../app';
-import { DetectionPageState, resetCameraOwnerEpoch, type DetectionPageDeps } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { resetCameraOwnerEpoch } from './pageCamera';
 import { SidePanel } from './SidePanel';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
