@@ -139,7 +139,7 @@ export const detectionLayoutCases: Case[] = withSeed(ONBOARDED_WITH_PROJECTS, [
       assert(!(await page.getByTestId('task-card').isVisible()) && !(await page.getByTestId('start-bar').isVisible()), 'task card or bar shown under a collapsed panel');
       await shot(ctx, 'layout-calibration-collapsed.png');
       await page.getByTestId('calibration-expand').click();
-      await page.getByTestId('task-card').waitFor({ state: 'detached' }).catch(() => undefined);
+      await page.getByTestId('calibration-panel').waitFor({ state: 'visible' });
 
       // Back closes the panel, then leaves the page.
       await escape(page);
