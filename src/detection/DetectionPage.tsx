@@ -22,7 +22,7 @@ import { pageDialogs } from './PageDialogs';
 import { dualRunSupport, pageLinkFor } from './dualStart';
 import { RecognitionFrameOverlay } from './CalibrationViews';
 import { SidePanel } from './SidePanel';
-import { pageCanPop } from './pageLayers';
+import { pageCanPop, pageLayersOf } from './pageLayers';
 import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
 import { DiagnosticsPanel } from './DiagnosticsPanel';
 import { diagnosticsCards, localCardConfig } from './pageDiagnostics';
@@ -116,7 +116,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
     }
     state.init();
     // Back closes the top layer of the side column first, then asks the exit guard.
-    route.spec.canPop = () => pageCanPop(state);
+    route.spec.canPop = () => pageCanPop(pageLayersOf(state));
     let frame: number | null = requestAnimationFrame(() => {
       frame = null;
       state.postFrameInit().catch((e: unknown) => logWarning('DetectionPage', 'post-frame start-up failed', e));
@@ -226,8 +226,8 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         </div>
       )}
       <PageDiagnostics state={state} />
-      <PeerDisconnectBannerView banner={state.buildPeerDisconnectBanner()} />
-      {state.isStarting ? (
+      <PeerDisconnectBannerView banner={state.dual.buildPeerDisconnectBanner()} />
+      {state.run.isStarting ? (
         <div className="detection-veil" data-testid="detection-veil">
           <span className="detection-veil__spinner" />
         </div>
@@ -241,14 +241,14 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
   const cards = diagnosticsCards(state);
   const preview = state.pageCamera.cameraPreview;
   const session = state.captureSession;
-  const s = state.frontSettings;
+  const s = state.settings.frontSettings;
   const local = useMemo(() => localCardConfig(state), [state, preview, session, s.deviceHeightMeters, s.focusDistanceSetting, s.resolution]);
   return <DiagnosticsPanel rear={cards.rear} local={cards.local ? local : null} />;
 }
 
 function RearStatusView({ state }: { state: DetectionPageState }) {
   const complete = state.form.routeNumberField.text.trim().length >= 3 && state.form.routeRegionField.text.trim().length >= 6;
-  const second = state.isRearEnding
+  const second = state.run.isRearEnding
     ? '正在结束检测'
     : state.form.formReceived && complete
       ? state.phase === 'detecting'

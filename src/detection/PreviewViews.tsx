@@ -28,7 +28,7 @@ import './PreviewViews.css';
  * comes in another aspect; the pictures themselves go straight to the canvases.
  */
 export function useRearFrame(state: DetectionPageState): Uint8Array | null {
-  const source = state.rearPreviewSource;
+  const source = state.dual.rearPreviewSource;
   const [frame, setFrame] = useState<Uint8Array | null>(source?.latestPreviewFrame ?? null);
   useEffect(() => {
     if (!source) return;
@@ -47,7 +47,7 @@ export function useRearFrame(state: DetectionPageState): Uint8Array | null {
 
 /** The rear frames as they arrive, for a FrameCanvas. */
 function useRearFeed(state: DetectionPageState): FrameFeed {
-  const source = state.rearPreviewSource;
+  const source = state.dual.rearPreviewSource;
   return useCallback<FrameFeed>(
     (deliver) => {
       if (!source) return () => {};
@@ -99,7 +99,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
     preview: state.pageCamera.cameraPreview,
     errorText: state.pageCamera.cameraErrorText,
     initializing: state.pageCamera.cameraInitializing,
-    previewOff: state.frontPreviewOff,
+    previewOff: state.settings.frontPreviewOff,
   });
   const body =
     content.kind === 'off' ? (
@@ -113,7 +113,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
     ) : (
       <>
         <CameraPreviewView state={state} />
-        {isMain && !state.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.sensors.tiltAngleDegrees} /> : null}
+        {isMain && !state.calibration.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.sensors.tiltAngleDegrees} /> : null}
         {isMain ? overlay : null}
       </>
     );
@@ -128,7 +128,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
 
 /** The rear phone's picture as it arrives: off, error, waiting, or the newest frame. */
 export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: DetectionPageState; isMain: boolean; frame: Uint8Array | null; overlay?: ReactNode }) {
-  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
+  const content = remotePreviewContent({ frame, errorText: state.dual.rearErrorText, previewOff: state.settings.rearPreviewOff });
   const feed = useRearFeed(state);
   const [ref, box] = useElementSize();
   const body =
@@ -229,7 +229,7 @@ export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) 
   // While the side column is shown the window keeps right of it, clear of the form and the run card.
   const minX = state.sidePanelFoldedAway ? 0 : SIDE_COLUMN_CLEAR_X;
   const pos = drag.position(screen, 0, minX);
-  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
+  const content = remotePreviewContent({ frame, errorText: state.dual.rearErrorText, previewOff: state.settings.rearPreviewOff });
   const feed = useRearFeed(state);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);

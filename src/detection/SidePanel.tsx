@@ -15,15 +15,15 @@ import { HandleGesture } from './taskCardHandle';
 
 /** The side column; empty on the rear phone and while the map has the whole page. */
 export function SidePanel({ state, onBack, onImport }: { state: DetectionPageState; onBack: () => void; onImport: () => void }) {
-  useNotified(state.settingPicker);
+  useNotified(state.settings.settingPicker);
   if (state.isRearRole || state.sidePanelFoldedAway) return null;
   const detecting = state.phase === 'detecting';
   const session = state.captureSession;
-  const calibrationShown = state.calibrationPanelShown && !detecting;
-  const collapsed = calibrationShown && state.calibrationPanelCollapsed;
-  const pickerShown = state.settingPickerField !== null;
+  const calibrationShown = state.calibration.calibrationPanelShown && !detecting;
+  const collapsed = calibrationShown && state.calibration.calibrationPanelCollapsed;
+  const pickerShown = state.settings.settingPickerField !== null;
   // A layer over the column hides what lies under it from touches and from the eye.
-  const covered = state.settingsSheetShown || (calibrationShown && !collapsed) || pickerShown;
+  const covered = state.settings.settingsSheetShown || (calibrationShown && !collapsed) || pickerShown;
   return (
     <div className={`detection-side${collapsed && !covered ? ' detection-side--free' : ''}`} data-testid="detection-side">
       {collapsed ? null : (
@@ -32,7 +32,7 @@ export function SidePanel({ state, onBack, onImport }: { state: DetectionPageSta
             {detecting ? (
               <>
                 <RunInfoCard state={state} />
-                <DeviceStatusStrip rows={state.buildDeviceCaptureRows()} />
+                <DeviceStatusStrip rows={state.run.buildDeviceCaptureRows()} />
               </>
             ) : (
               <TaskPanel state={state} onBack={onBack} onImport={onImport} />
@@ -42,7 +42,7 @@ export function SidePanel({ state, onBack, onImport }: { state: DetectionPageSta
         </div>
       )}
       {/* The wheel picker takes the place of the layers under it while a setting is chosen. */}
-      {state.settingsSheetShown && !pickerShown ? (
+      {state.settings.settingsSheetShown && !pickerShown ? (
         <div className="detection-side__layer" data-testid="side-layer-sheet">
           <SettingsSheet state={state} />
         </div>
@@ -59,7 +59,7 @@ export function SidePanel({ state, onBack, onImport }: { state: DetectionPageSta
                 title="收起标定面板"
                 aria-label="收起标定面板"
                 data-testid="calibration-collapse"
-                onClick={() => state.setCalibrationPanelCollapsed(true)}
+                onClick={() => state.calibration.setCalibrationPanelCollapsed(true)}
               >
                 ‹
               </button>
@@ -72,7 +72,7 @@ export function SidePanel({ state, onBack, onImport }: { state: DetectionPageSta
               title="展开标定面板"
               aria-label="展开标定面板"
               data-testid="calibration-expand"
-              onClick={() => state.setCalibrationPanelCollapsed(false)}
+              onClick={() => state.calibration.setCalibrationPanelCollapsed(false)}
             >
               ›
             </button>
@@ -215,11 +215,11 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
               label="抓拍测试"
               value={null}
               color="green"
-              enabled={!state.isCaptureTesting}
-              onTap={() => state.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
+              enabled={!state.run.isCaptureTesting}
+              onTap={() => state.run.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
               testId="capture-test-chip"
             />
-            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.openSettingsSheet()} testId="open-settings" />
+            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.settings.openSettingsSheet()} testId="open-settings" />
           </div>
         </div>
       ) : null}

@@ -2,6 +2,8 @@
 // the wheel picker, the calibration panel, the settings sheet) and leaves the page only when none
 // is open and the exit guard allows it. Dialogs are routes above the page and close before it.
 
+import type { DetectionPageState } from './detectionPageState';
+
 /** What the back key reads of and does on the page. */
 export interface PageLayers {
   readonly phase: 'config' | 'detecting';
@@ -45,4 +47,28 @@ export function pageCanPop(page: PageLayers): boolean {
   if (page.canLeavePage()) return true;
   page.onLeaveAttempt();
   return false;
+}
+
+/** The page's layers as the back key sees them. */
+export function pageLayersOf(page: DetectionPageState): PageLayers {
+  return {
+    get phase() {
+      return page.run.phase;
+    },
+    get settingPickerField() {
+      return page.settings.settingPickerField;
+    },
+    get settingsSheetShown() {
+      return page.settings.settingsSheetShown;
+    },
+    get calibrationPanelShown() {
+      return page.calibration.calibrationPanelShown;
+    },
+    closeSettingPicker: () => page.settings.closeSettingPicker(),
+    closeSettingsSheet: () => page.settings.closeSettingsSheet(),
+    closeCalibrationPanel: () => page.calibration.closeCalibrationPanel(),
+    routeMatching: page.routeMatching,
+    canLeavePage: () => page.run.canLeavePage(),
+    onLeaveAttempt: () => page.run.onLeaveAttempt(),
+  };
 }

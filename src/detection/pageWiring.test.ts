@@ -16,7 +16,7 @@ import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { resetCameraOwnerEpoch } from './pageCamera';
 import type { RearPreviewStreamPort } from './pageSeams';
-import { pageCanPop } from './pageLayers';
+import { pageCanPop, pageLayersOf } from './pageLayers';
 import type { ExpiryReason, RunSessionPort } from './sessionExpiry';
 import { FORM_FIELDS_KEY } from './taskForm';
 
@@ -137,14 +137,14 @@ describe('a login that expires during a run', () => {
         showSessionExpired: async (r) => void expired.push(r),
       },
     });
-    page.installSession(new RunningSession() as unknown as CaptureSession);
+    page.run.installSession(new RunningSession() as unknown as CaptureSession);
     expect(sessions.captureActive).toBe(true);
 
     // Not detecting yet: nothing is told.
     sessions.expire(REASON);
     expect(notices).toEqual([]);
     sessions.expire(null);
-    page.enterDetectingPhase({ startStake: 12, endStake: 13 });
+    page.run.enterDetectingPhase({ startStake: 12, endStake: 13 });
     sessions.expire(REASON);
     sessions.expire(REASON);
     sessions.setCaptureActive(true);
@@ -157,7 +157,7 @@ describe('a login that expires during a run', () => {
     expect(notices).toHaveLength(2);
     expect(expired).toEqual([]);
 
-    await page.finishDetection(false);
+    await page.run.finishDetection(false);
     expect(page.phase).toBe('config');
     expect(sessions.captureActive).toBe(false);
     expect(expired).toEqual([REASON]);
@@ -167,7 +167,7 @@ describe('a login that expires during a run', () => {
     const sessions = new Sessions();
     const notices: ExpiryReason[] = [];
     const page = newPage({ sessions, dialogs: { showRouteHistory: async () => false, showCaptureTest: async () => false, confirmCancel: async () => false, promptRearCalibration: async () => false, showExpiryNotice: async (r) => void notices.push(r) } });
-    page.enterDetectingPhase({ startStake: 1, endStake: 2 });
+    page.run.enterDetectingPhase({ startStake: 1, endStake: 2 });
     pages.splice(pages.indexOf(page), 1);
     await closePage(page);
     sessions.expire(REASON);
@@ -178,32 +178,32 @@ describe('a login that expires during a run', () => {
 describe('the back key', () => {
   it('closes the picker, then the calibration panel, then the sheet, and only then lets the page go', async () => {
     const page = await openPage();
-    page.openSettingsSheet();
-    page.openSettingPicker('captureDistance');
-    page.toggleCalibrationPanel();
-    expect([page.settingPickerField, page.calibrationPanelShown, page.settingsSheetShown]).toEqual(['captureDistance', true, true]);
-    expect(pageCanPop(page)).toBe(false);
-    expect([page.settingPickerField, page.calibrationPanelShown, page.settingsSheetShown]).toEqual([null, true, true]);
-    expect(pageCanPop(page)).toBe(false);
-    expect([page.calibrationPanelShown, page.settingsSheetShown, page.calibrationMode]).toEqual([false, true, true]);
-    expect(pageCanPop(page)).toBe(false);
-    expect(page.settingsSheetShown).toBe(false);
+    page.settings.openSettingsSheet();
+    page.settings.openSettingPicker('captureDistance');
+    page.calibration.toggleCalibrationPanel();
+    expect([page.settings.settingPickerField, page.calibration.calibrationPanelShown, page.settings.settingsSheetShown]).toEqual(['captureDistance', true, true]);
+    expect(pageCanPop(pageLayersOf(page))).toBe(false);
+    expect([page.settings.settingPickerField, page.calibration.calibrationPanelShown, page.settings.settingsSheetShown]).toEqual([null, true, true]);
+    expect(pageCanPop(pageLayersOf(page))).toBe(false);
+    expect([page.calibration.calibrationPanelShown, page.settings.settingsSheetShown, page.calibration.calibrationMode]).toEqual([false, true, true]);
+    expect(pageCanPop(pageLayersOf(page))).toBe(false);
+    expect(page.settings.settingsSheetShown).toBe(false);
     // The suggestions under the code fields close first too.
     page.routeMatching.suggestions = [];
-    expect(pageCanPop(page)).toBe(false);
+    expect(pageCanPop(pageLayersOf(page))).toBe(false);
     expect(page.routeMatching.suggestions).toBeNull();
-    expect(pageCanPop(page)).toBe(true);
+    expect(pageCanPop(pageLayersOf(page))).toBe(true);
   });
 
   it('during a run closes the sheet first and then asks whether to cancel', async () => {
     let asked = 0;
     const page = await openPage({ dialogs: { showRouteHistory: async () => false, showCaptureTest: async () => false, confirmCancel: async () => (asked++, false), promptRearCalibration: async () => false } });
-    page.enterDetectingPhase({ startStake: 1, endStake: 2 });
-    page.openSettingsSheet();
-    expect(pageCanPop(page)).toBe(false);
-    expect(page.settingsSheetShown).toBe(false);
+    page.run.enterDetectingPhase({ startStake: 1, endStake: 2 });
+    page.settings.openSettingsSheet();
+    expect(pageCanPop(pageLayersOf(page))).toBe(false);
+    expect(page.settings.settingsSheetShown).toBe(false);
     expect(asked).toBe(0);
-    expect(pageCanPop(page)).toBe(false);
+    expect(pageCanPop(pageLayersOf(page))).toBe(false);
     await settle();
     expect(asked).toBe(1);
   });
@@ -225,7 +225,7 @@ describe('the smaller duties of the page', () => {
   it('hides the route-code suggestions when a start is tapped, even when the form then fails', async () => {
     const page = await openPage();
     page.routeMatching.suggestions = [];
-    await page.startDetection();
+    await page.run.startDetection();
     expect(page.routeMatching.suggestions).toBeNull();
     expect(toasts()).toContain('请输入3位编号');
   });
@@ -234,9 +234,9 @@ describe('the smaller duties of the page', () => {
     const page = await openPage();
     const caps = (hyperfocalMeters: number | null): ExposureCapabilities => ({ ...page.pageCamera.frontExposureCapabilities!, hyperfocalMeters });
     page.pageCamera.applyExposureCapabilities(caps(3.4));
-    expect(page.buildDetectionConfig(13, 12).hyperfocalMeters).toBe(3.4);
+    expect(page.run.buildDetectionConfig(13, 12).hyperfocalMeters).toBe(3.4);
     page.pageCamera.applyExposureCapabilities(caps(null));
-    expect(page.buildDetectionConfig(13, 12).hyperfocalMeters).toBeNull();
+    expect(page.run.buildDetectionConfig(13, 12).hyperfocalMeters).toBeNull();
   });
 
   it('repairs the preview of a linked front phone while its own camera is the main view, not while the rear is', async () => {
@@ -259,10 +259,10 @@ describe('the smaller duties of the page', () => {
     const asked = coordinator.hotspotAsked;
     const rates = () => cameraOf(tp.phone).callsOf('updateCameraPreviewFrameRate') as Array<{ previewFps: number }>;
     const sent = rates().length;
-    page.openSettingsSheet();
+    page.settings.openSettingsSheet();
     await settle();
     expect(coordinator.hotspotAsked).toBe(asked + 1);
-    expect(page.hotspotOn).toBe(true);
+    expect(page.dual.hotspotOn).toBe(true);
     expect(rates().slice(sent).map((r) => r.previewFps)).toEqual([10]);
   });
 
@@ -275,33 +275,33 @@ describe('the smaller duties of the page', () => {
         },
       },
     });
-    await page.notifyRear('pause');
+    await page.run.notifyRear('pause');
     expect(toasts()).toContain('后摄通知失败: 后摄 TCP 连接不可用');
     failure = new PeerCommandError('后摄未连接');
-    await page.notifyRear('resume');
+    await page.run.notifyRear('resume');
     expect(toasts()).toContain('后摄通知失败: 后摄未连接');
     failure = new Error('encoder broke');
     const shown = toasts().length;
-    await expect(page.notifyRear('pause')).rejects.toThrow('encoder broke');
+    await expect(page.run.notifyRear('pause')).rejects.toThrow('encoder broke');
     expect(toasts()).toHaveLength(shown);
   });
 
   it('feeds the calibration when calibration mode goes on, and a height typed in the panel moves the automatic focus', async () => {
     const page = await openPage();
-    page.frontSettings.deviceHeightMeters = 1.6;
-    expect(page.frontCalibration.deviceHeightMeters).not.toBe(1.6);
-    page.toggleCalibrationPanel();
-    expect(page.frontCalibration.deviceHeightMeters).toBe(1.6);
+    page.settings.frontSettings.deviceHeightMeters = 1.6;
+    expect(page.calibration.frontCalibration.deviceHeightMeters).not.toBe(1.6);
+    page.calibration.toggleCalibrationPanel();
+    expect(page.calibration.frontCalibration.deviceHeightMeters).toBe(1.6);
 
     const focus = () => cameraOf(tp.phone).callsOf('updateCameraFocus').length;
     const before = focus();
-    page.setCalibrationDeviceHeight(1.8);
+    page.calibration.setCalibrationDeviceHeight(1.8);
     await settle();
-    expect(page.frontSettings.deviceHeightMeters).toBe(1.8);
-    expect(page.frontCalibration.deviceHeightMeters).toBe(1.8);
+    expect(page.settings.frontSettings.deviceHeightMeters).toBe(1.8);
+    expect(page.calibration.frontCalibration.deviceHeightMeters).toBe(1.8);
     expect(focus()).toBe(before + 1);
-    page.frontSettings.focusDistanceSetting = 'fixed3m';
-    page.setCalibrationDeviceHeight(1.9);
+    page.settings.frontSettings.focusDistanceSetting = 'fixed3m';
+    page.calibration.setCalibrationDeviceHeight(1.9);
     await settle();
     expect(focus()).toBe(before + 1);
   });

@@ -98,22 +98,22 @@ describe('the settings sheet and its picker on the page', () => {
   it('the picker’s back button applies an ISO chosen just before it, 250 ms after the close', async () => {
     const p = openPage();
     const el = mount(p);
-    act(() => p.openSettingsSheet());
+    act(() => p.settings.openSettingsSheet());
     click(byId(el, 'setting-row-iso'));
     expect(byId(el, 'setting-picker')).not.toBeNull();
     // The sheet gives way to the picker, which covers the task card and the start bar.
     expect(byId(el, 'settings-sheet')).toBeNull();
     expect(baseCovered(el)).toBe(true);
-    const chosen = p.settingPicker.options[2]!.label;
-    act(() => p.settingPicker.onItemChanged(2));
+    const chosen = p.settings.settingPicker.options[2]!.label;
+    act(() => p.settings.settingPicker.onItemChanged(2));
     await act(() => clock.advanceAsync(100));
     click(byId(el, 'setting-picker-close'));
     expect(byId(el, 'setting-picker')).toBeNull();
     expect(byId(el, 'settings-sheet')).not.toBeNull();
     await act(() => clock.advanceAsync(200));
-    expect(p.frontSettings.iso.label).toBe('自动');
+    expect(p.settings.frontSettings.iso.label).toBe('自动');
     await act(() => clock.advanceAsync(50));
-    expect(p.frontSettings.iso.label).toBe(chosen);
+    expect(p.settings.frontSettings.iso.label).toBe(chosen);
     expect(byId(el, 'setting-row-iso')!.querySelector('.settings-row__value')!.textContent).toBe(chosen);
     click(byId(el, 'settings-sheet-close'));
     expect(byId(el, 'settings-sheet')).toBeNull();
@@ -123,11 +123,11 @@ describe('the settings sheet and its picker on the page', () => {
   it('is opened during a run from the run card and covers the run card and the run controls', () => {
     const p = openPage();
     const el = mount(p);
-    act(() => p.enterDetectingPhase({ startStake: 12, endStake: 16 }));
+    act(() => p.run.enterDetectingPhase({ startStake: 12, endStake: 16 }));
     expect(byId(el, 'run-card')).not.toBeNull();
     expect(byId(el, 'open-settings')).toBeNull();
     click(byId(el, 'run-open-settings'));
-    expect(p.settingsSheetShown).toBe(true);
+    expect(p.settings.settingsSheetShown).toBe(true);
     expect(byId(el, 'side-layer-sheet')!.contains(byId(el, 'settings-sheet'))).toBe(true);
     expect(baseCovered(el)).toBe(true);
   });
@@ -137,7 +137,7 @@ describe('the calibration panel in the column', () => {
   it('covers the task card and bar; collapsed, it leaves only its expand button and a column free to touch', () => {
     const p = openPage();
     const el = mount(p);
-    act(() => p.toggleCalibrationPanel());
+    act(() => p.calibration.toggleCalibrationPanel());
     expect(byId(el, 'calibration-panel')).not.toBeNull();
     expect(baseCovered(el)).toBe(true);
     click(byId(el, 'calibration-collapse'));
@@ -155,11 +155,11 @@ describe('the calibration panel in the column', () => {
     coordinator.rearRegistered = true;
     const p = openPage({ coordinator });
     const el = mount(p);
-    p.rearSettings.captureDistanceMeters = 2.5;
-    p.rearCalibration.setDeviceHeight(1.25);
+    p.settings.rearSettings.captureDistanceMeters = 2.5;
+    p.calibration.rearCalibration.setDeviceHeight(1.25);
     act(() => {
       p.setMainPreview('rear');
-      p.toggleCalibrationPanel();
+      p.calibration.toggleCalibrationPanel();
     });
     const panel = byId(el, 'calibration-panel')!;
     expect(byId(panel, 'calibration-target')!.textContent).toBe('后摄');
