@@ -18,6 +18,7 @@ import { shellCases } from './shell.e2e';
 import { webFrameCases } from './webframe.e2e';
 import { dataCenterCases } from './datacenter.e2e';
 import { detectionCases } from './detection.e2e';
+import { detectionLayoutCases } from './detectionlayout.e2e';
 import { reviewCases } from './review.e2e';
 import { frameCalCases } from './framecal.e2e';
 import { mineCases } from './mine.e2e';
@@ -81,6 +82,7 @@ const cases: Case[] = [
   ...updateCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...dataCenterCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...detectionCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...detectionLayoutCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...roughnessCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...fusionCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...reviewCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),

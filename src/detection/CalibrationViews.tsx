@@ -3,10 +3,11 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useElementSize } from './useElementSize';
 import { formatFixed, logWarning, useNotified } from '../core';
-import { isLevelAngle, paintLevelIndicator, paintRecognitionFrame, type DragTarget, type FrameCalibrationController } from '../camera';
+import { isLevelAngle, paintLevelIndicator, paintRecognitionFrame, trapezoidCorners, type DragTarget, type FrameCalibrationController } from '../camera';
 import type { DetectionPageState } from './detectionPageState';
 import { PANEL_TEXTS, acceptDecimalInput, applySizeText, calibrationStatus, commitHeightText, frameColour, frameDimensionText, frameLabel, type FrameDimension } from './calibrationPanel';
 import { WideAngleZoomSlider } from './SettingsViews';
+import { REAR_FRAME_WIDTH_METERS } from './rearCalibrationSync';
 
 function SizeInput({
   c,
@@ -104,6 +105,7 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
   const frozen = c.frozenCalibration !== null;
   const blocked = state.calibration.dualModeShowsFront ? '双机模式请切后摄标定' : rear && !state.calibration.rearCalibrationSync.rearReady ? '等待数据…' : null;
   const zoom = state.zoomController;
+  const rearDistance = rear ? state.settings.rearSettings.captureDistanceMeters : null;
   return (
     <div className="settings-sheet calibration-panel" data-testid="calibration-panel">
       <div className="settings-sheet__header">
@@ -120,15 +122,19 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
         <>
           <div className="calibration-row">
             <span>设备高度</span>
-            <span data-testid="rear-device-height">{formatFixed(c.deviceHeightMeters, 2)}m</span>
+            <span data-testid="rear-device-height">{formatFixed(c.deviceHeightMeters, 1)}m</span>
           </div>
           <div className="calibration-row">
-            <span>检测宽度</span>
-            <span data-testid="rear-frame-width">{formatFixed(c.frozenCalibration?.frameWidthMeters ?? (c.sizeLocked ? c.targetWidthMeters : c.effectiveFrameWidthMeters), 1)}m</span>
+            <span className="calibration-row__title">
+              检测宽度<span className="calibration-row__note">农村公路最低检测宽度</span>
+            </span>
+            <span data-testid="rear-frame-width">{formatFixed(REAR_FRAME_WIDTH_METERS, 1)}m</span>
           </div>
           <div className="calibration-row">
-            <span>拍照距离</span>
-            <span data-testid="rear-frame-length">{formatFixed(c.frozenCalibration?.frameLengthMeters ?? (c.sizeLocked ? c.targetLengthMeters : c.effectiveFrameLengthMeters), 1)}m</span>
+            <span className="calibration-row__title">
+              拍照距离<span className="calibration-row__note">根据拍照距离设定</span>
+            </span>
+            <span data-testid="rear-frame-length">{rearDistance === null ? '--' : `${formatFixed(rearDistance, 1)}m`}</span>
           </div>
         </>
       ) : (
@@ -186,6 +192,9 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
   );
 }
 
+/** An edge within this distance of a touch takes it (a free-size frame). */
+const HIT_EDGE_PX = 24;
+
 /** Where the camera image lies in a box of w x h when it covers the box (centred, cropped). */
 function coverRect(w: number, h: number, aspect: number): { left: number; top: number; width: number; height: number } {
   if (!(w > 0) || !(h > 0) || !(aspect > 0)) return { left: 0, top: 0, width: w, height: h };
@@ -236,7 +245,7 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
     const r = canvas.current!.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
-  const onDown = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+  const onDown = (e: ReactPointerEvent<SVGPolygonElement>) => {
     if (!editable) return;
     const p = local(e);
     const target = c.hitTestFrame(p, rect.width, rect.height);
@@ -246,7 +255,7 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
     c.dragging = true;
     e.preventDefault();
   };
-  const onMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+  const onMove = (e: ReactPointerEvent<SVGPolygonElement>) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId || !(rect.width > 0) || !(rect.height > 0)) return;
     const dx = e.clientX - d.x;
@@ -256,7 +265,7 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
     c.applyDrag(d.target, dx / rect.width, dy / rect.height);
     if (rear && c.trapezoid) void state.calibration.rearCalibrationSync.sendReshape(c.trapezoid, false);
   };
-  const onEnd = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+  const onEnd = (e: ReactPointerEvent<SVGPolygonElement>) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId) return;
     drag.current = null;
@@ -271,12 +280,29 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
         className="frame-overlay__canvas"
         data-testid="frame-overlay-canvas"
         data-corners={shown ? JSON.stringify((c.currentFrameProjection?.corners ?? []).map((k) => [k.nx, k.ny])) : '[]'}
-        style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, pointerEvents: editable ? 'auto' : 'none' }}
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onEnd}
-        onPointerCancel={onEnd}
+        style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, pointerEvents: 'none' }}
       />
+      {editable && c.trapezoid ? (
+        // Only touches on the frame (inside it, or near an edge while its size is free) are the
+        // overlay's; every other touch reaches the preview below.
+        <svg className="frame-overlay__hit" style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height }} data-testid="frame-overlay-hit">
+          <polygon
+            points={trapezoidCorners(c.trapezoid, rect.width, rect.height)
+              .map((k) => `${k.x},${k.y}`)
+              .join(' ')}
+            fill="transparent"
+            stroke="transparent"
+            strokeWidth={c.sizeLocked ? 0 : 2 * HIT_EDGE_PX}
+            strokeLinejoin="round"
+            style={{ pointerEvents: c.sizeLocked ? 'fill' : 'all', touchAction: 'none' }}
+            data-testid="frame-overlay-target"
+            onPointerDown={onDown}
+            onPointerMove={onMove}
+            onPointerUp={onEnd}
+            onPointerCancel={onEnd}
+          />
+        </svg>
+      ) : null}
       {shown && interactive ? <LevelIndicator c={c} /> : null}
     </div>
   );

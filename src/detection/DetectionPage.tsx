@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { logWarning, useNotified } from '../core';
 import {
-  AppDropdown,
   SvgIcon,
   appLifecycle,
   neighbourServices,
@@ -15,16 +14,15 @@ import { ProjectStore } from '../store';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
 import { DetectionMapController, DetectionMapPanel, RouteOverlayStore, pageMapOps, showSegmentPicker } from '../routes';
-import { AutoMatchSwitch, PageMapPanel, RouteSuggestionDropdown } from './RouteMatchViews';
+import { PageMapPanel } from './RouteMatchViews';
 import { DetectionPageState } from './detectionPageState';
 import { type DetectionPageDialogs } from './pageTypes';
-import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
-import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
-import { DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
+import { IriReadout, showOperationGuide } from './RunViews';
 import { pageDialogs } from './PageDialogs';
 import { dualRunSupport, pageLinkFor } from './dualStart';
-import { SettingsSheet } from './SettingsViews';
-import { CalibrationPanel, RecognitionFrameOverlay } from './CalibrationViews';
+import { RecognitionFrameOverlay } from './CalibrationViews';
+import { SidePanel } from './SidePanel';
+import { pageCanPop, pageLayersOf } from './pageLayers';
 import { InferenceToggle, LiveRecognitionBoxes } from './LiveRecognitionBoxes';
 import { DiagnosticsPanel } from './DiagnosticsPanel';
 import { diagnosticsCards, localCardConfig } from './pageDiagnostics';
@@ -51,6 +49,15 @@ function internalTestMode() {
   }
 }
 
+/** The login session manager: the page sets its capture flag and listens for an expiry during a run. */
+function sessionManager() {
+  try {
+    return neighbourServices().account.sessionManager;
+  } catch {
+    return null;
+  }
+}
+
 function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): DetectionPageState {
   const dialogs: DetectionPageDialogs = pageDialogs(navigator);
   const mapController = new DetectionMapController(
@@ -71,6 +78,7 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
     link: pageLinkFor(coordinator),
     dualRun: dualRunSupport,
     internalTestMode: internalTestMode(),
+    sessions: sessionManager(),
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
@@ -107,11 +115,8 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
       return;
     }
     state.init();
-    route.spec.canPop = () => {
-      if (state.run.canLeavePage()) return true;
-      state.run.onLeaveAttempt();
-      return false;
-    };
+    // Back closes the top layer of the side column first, then asks the exit guard.
+    route.spec.canPop = () => pageCanPop(pageLayersOf(state));
     let frame: number | null = requestAnimationFrame(() => {
       frame = null;
       state.postFrameInit().catch((e: unknown) => logWarning('DetectionPage', 'post-frame start-up failed', e));
@@ -169,48 +174,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         )}
         {floatingWindowShown(state) ? <FloatingPreviewWindow state={state} /> : null}
       </div>
-      {state.isRearRole || state.sidePanelFoldedAway ? null : state.calibration.calibrationPanelShown && state.calibration.calibrationPanelCollapsed && !detecting && !state.settings.settingsSheetShown ? (
-        <button
-          type="button"
-          className="calibration-collapse calibration-collapse--expand"
-          title="展开标定面板"
-          aria-label="展开标定面板"
-          data-testid="calibration-expand"
-          onClick={() => state.calibration.setCalibrationPanelCollapsed(false)}
-        >
-          ›
-        </button>
-      ) : (
-        <div className="detection-side">
-          <div className="detection-side__scroll">
-            {state.settings.settingsSheetShown ? (
-              <SettingsSheet state={state} />
-            ) : state.calibration.calibrationPanelShown && !detecting ? (
-              <div className="calibration-collapsible">
-                <CalibrationPanel state={state} />
-                <button
-                  type="button"
-                  className="calibration-collapse"
-                  title="收起标定面板"
-                  aria-label="收起标定面板"
-                  data-testid="calibration-collapse"
-                  onClick={() => state.calibration.setCalibrationPanelCollapsed(true)}
-                >
-                  ‹
-                </button>
-              </div>
-            ) : detecting ? (
-              <>
-                <RunInfoCard state={state} />
-                <DeviceStatusStrip rows={state.run.buildDeviceCaptureRows()} />
-              </>
-            ) : (
-              <TaskPanel state={state} onBack={leave} onImport={openImport} />
-            )}
-          </div>
-          {detecting && session ? <RunControls state={state} session={session} /> : detecting ? null : <StartBar state={state} />}
-        </div>
-      )}
+      <SidePanel state={state} onBack={leave} onImport={openImport} />
       {state.showMap && !state.isRearRole ? (
         <div className={`map-fold${state.views.mapSidePanelFolded ? ' map-fold--folded' : ''}`} data-testid="map-fold">
           <button
@@ -226,7 +190,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         </div>
       ) : null}
       {state.isRearRole ? null : (
-        <div className="detection-content">
+        <div className={`detection-content${state.showMap ? ' detection-content--map' : ''}`}>
           <div className="detection-content__top">{detecting && session ? <IriReadout session={session} /> : null}</div>
           <div className="detection-content__bottom">
             {detecting ? (
@@ -252,12 +216,12 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                 <SvgIcon asset="assets/icons/ic_refresh.svg" size={22} tint="currentColor" />
               </button>
             )}
+            {state.showMap ? null : <InferenceToggle button={state.inferenceButton} inference={state.inference} />}
             {state.showMap ? null : (
               <button type="button" className="detection-round-button" aria-label="操作说明" data-testid="help-button" onClick={() => showOperationGuide(route.navigator)}>
                 <SvgIcon asset="assets/icons/ic_help.svg" size={22} tint="currentColor" />
               </button>
             )}
-            {state.showMap ? null : <InferenceToggle button={state.inferenceButton} inference={state.inference} />}
           </div>
         </div>
       )}
@@ -295,121 +259,6 @@ function RearStatusView({ state }: { state: DetectionPageState }) {
     <div className="detection-rear-view" data-testid="detection-rear-view">
       <p>预览已推送至前摄</p>
       <p>{second}</p>
-    </div>
-  );
-}
-
-function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onBack: () => void; onImport: () => void }) {
-  const [expanded, setExpanded] = useState(true);
-  const fieldRow = useRef<HTMLDivElement | null>(null);
-  const level = ADMIN_LEVEL_OPTIONS.map((o) => ({ value: o.letter, label: o.label }));
-  return (
-    <div className="task-card" data-testid="task-card">
-      <div className="task-card__header">
-        <IconButton asset="assets/icons/ic_back.svg" label="返回" onTap={onBack} testId="detection-back" />
-        <span className="task-card__title">检测任务</span>
-        <span className="task-card__spacer" />
-        <AutoMatchSwitch matching={state.routeMatching} onToggle={() => state.routeMatching.toggleAutoMatch()} />
-        <DirectionSelector isRoadDown={state.form.isRoadDown} onToggle={() => state.form.toggleDirection()} />
-        <IconButton
-          asset="assets/icons/ic_input_file.svg"
-          label="导入路线"
-          onTap={() => {
-            state.routeMatching.hideRouteSuggestions();
-            onImport();
-          }}
-          testId="detection-import"
-        />
-      </div>
-      {expanded ? (
-        <div className="task-card__body">
-          <div className="task-field-row" ref={fieldRow}>
-            <TaskFormField label="行政等级" arrow>
-              <AppDropdown items={level} value={state.form.adminLevel} onChanged={(v) => state.form.setAdminLevel(v)} popupWidth={140} testId="admin-level">
-                <span className="task-form-field__letter">{state.form.adminLevel}</span>
-              </AppDropdown>
-            </TaskFormField>
-            <span className="task-field-row__divider" />
-            <TaskFormField label="编号">
-              <input
-                className="task-form-field__input"
-                value={state.form.routeNumberField.text}
-                placeholder="3位"
-                onChange={(e) => state.form.typeRouteNumber(e.target.value)}
-                data-testid="route-number"
-              />
-            </TaskFormField>
-            <span className="task-field-row__divider" />
-            <TaskFormField label="区域">
-              <input
-                className="task-form-field__input"
-                value={state.form.routeRegionField.text}
-                placeholder="6位"
-                inputMode="numeric"
-                onChange={(e) => state.form.typeRegion(e.target.value)}
-                data-testid="route-region"
-              />
-            </TaskFormField>
-          </div>
-          <div className="stake-row">
-            <input
-              className="stake-input"
-              value={state.form.startStakeField.text}
-              placeholder="请输入起点桩号"
-              inputMode="decimal"
-              onChange={(e) => state.form.typeStake('start', e.target.value)}
-              data-testid="start-stake"
-            />
-            <input
-              className="stake-input"
-              value={state.form.endStakeField.text}
-              placeholder="请输入终点桩号"
-              inputMode="decimal"
-              onChange={(e) => state.form.typeStake('end', e.target.value)}
-              data-testid="end-stake"
-            />
-          </div>
-          <div className="selector-row">
-            <SelectorChip
-              label="技术等级"
-              value={state.form.technicalGrade}
-              color="blue"
-              options={TECHNICAL_GRADES}
-              onChoose={(v) => state.form.setTechnicalGrade(v)}
-              enabled
-              testId="grade-chip"
-            />
-            <SelectorChip
-              label="路面材质"
-              value={state.form.pavementMaterial}
-              color="orange"
-              options={PAVEMENT_MATERIALS}
-              onChoose={(v) => state.form.setPavementMaterial(v)}
-              enabled
-              testId="material-chip"
-            />
-            <SelectorChip
-              label="抓拍测试"
-              value={null}
-              color="green"
-              enabled={!state.run.isCaptureTesting}
-              onTap={() => state.run.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
-              testId="capture-test-chip"
-            />
-            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.settings.openSettingsSheet()} testId="open-settings" />
-          </div>
-        </div>
-      ) : null}
-      <RouteSuggestionDropdown matching={state.routeMatching} anchor={fieldRow} />
-      <button
-        type="button"
-        className="task-card__collapse"
-        data-testid="create_detection_task_card_collapse_handle"
-        aria-label={expanded ? '收起' : '展开'}
-        onClick={() => setExpanded((v) => !v)}
-      >
-        <span className="task-card__collapse-bar" />
-      </button>
     </div>
   );
 }

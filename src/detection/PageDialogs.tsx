@@ -141,7 +141,8 @@ export function pageDialogs(navigator: AppNavigator, photoViewer: () => PhotoVie
                     </>
                   ) : (
                     <div className="capture-test__empty" data-testid="capture-test-empty">
-                      {shown.notice ?? '无俯视图'}
+                      <SvgIcon asset="assets/icons/ic_empty_detect.svg" size={28} tint="currentColor" />
+                      <span>{shown.notice ?? '无俯视图'}</span>
                     </div>
                   )}
                 </div>
@@ -241,6 +242,24 @@ export function pageDialogs(navigator: AppNavigator, photoViewer: () => PhotoVie
 
     openIriCalibrationWizard() {
       openIriCalibrationWizard(navigator).catch((e: unknown) => logWarning('DetectionPage', 'roughness calibration wizard failed to open', e));
+    },
+
+    async showExpiryNotice(reason) {
+      await neighbourServices().account.showExpiryDuringCaptureDialog(screenOf(navigator), reason);
+    },
+
+    async showSessionExpired(reason) {
+      await neighbourServices().account.showSessionExpiredDialog(screenOf(navigator), reason);
+    },
+  };
+}
+
+/** The navigator as the place the login dialogs are shown in (the page checks it is still shown). */
+function screenOf(navigator: AppNavigator) {
+  return {
+    navigator,
+    get mounted() {
+      return !navigator.isDisposed;
     },
   };
 }

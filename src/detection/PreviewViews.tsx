@@ -13,6 +13,7 @@ import {
   PREVIEW_TEXTS,
   frameAspect,
   WindowDrag,
+  SIDE_COLUMN_CLEAR_X,
   fitInside,
   insetSize,
   localPreviewContent,
@@ -225,7 +226,9 @@ export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) 
   const gesture = useRef<{ id: number; x: number; y: number } | null>(null);
   const linked = state.isLinked;
   const size = insetSize(screen);
-  const pos = drag.position(screen, 0);
+  // While the side column is shown the window keeps right of it, clear of the form and the run card.
+  const minX = state.sidePanelFoldedAway ? 0 : SIDE_COLUMN_CLEAR_X;
+  const pos = drag.position(screen, 0, minX);
   const content = remotePreviewContent({ frame, errorText: state.dual.rearErrorText, previewOff: state.settings.rearPreviewOff });
   const feed = useRearFeed(state);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -235,7 +238,7 @@ export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) 
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
     if (!g || g.id !== e.pointerId) return;
-    drag.update({ x: e.clientX - g.x, y: e.clientY - g.y }, screen, 0);
+    drag.update({ x: e.clientX - g.x, y: e.clientY - g.y }, screen, 0, minX);
     gesture.current = { id: g.id, x: e.clientX, y: e.clientY };
     redraw((n) => n + 1);
   };

@@ -9,7 +9,7 @@ import type { CaptureSession } from '../capture';
 import { formatStakeRange } from '../reports';
 import type { DetectionPageState } from './detectionPageState';
 import type { DeviceCaptureRow } from './pageTypes';
-import { DirectionSelector, SelectorChip } from './PageParts';
+import { DirectionSelector, IconButton, SelectorChip } from './PageParts';
 import { formatStakeSpaced, vitalsCells } from './statusTexts';
 
 /** This phone's camera preview as the JPEG frames it streams. */
@@ -107,6 +107,8 @@ export function RunInfoCard({ state }: { state: DetectionPageState }) {
         <SelectorChip label="技术等级" value={grade} color="blue" enabled={false} />
         <SelectorChip label="路面材质" value={material} color="orange" enabled={false} />
         <SelectorChip label="抓拍测试" value={null} color="green" enabled={false} />
+        {/* The settings stay reachable during a run. */}
+        <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.settings.openSettingsSheet()} testId="run-open-settings" />
       </div>
     </div>
   );

@@ -47,23 +47,26 @@ function Wheel({ picker }: { picker: SettingPicker }) {
   );
 }
 
-export function SettingsSheet({ state }: { state: DetectionPageState }) {
+/** The wheel picker of one setting; it lies over the sheet while a setting is being chosen. */
+export function SettingPickerView({ state }: { state: DetectionPageState }) {
   const picker = state.settings.settingPicker;
   useNotified(picker);
-  const s = state.pageCamera.activeCameraSettings();
-  if (picker.field) {
-    return (
-      <div className="settings-sheet" data-testid="setting-picker">
-        <div className="settings-sheet__header">
-          <button type="button" className="settings-sheet__back" aria-label="返回" onClick={() => state.settings.closeSettingPicker()}>
-            ‹
-          </button>
-          <span className="settings-sheet__title">{FIELD_TITLES[picker.field]}</span>
-        </div>
-        <Wheel picker={picker} />
+  if (!picker.field) return null;
+  return (
+    <div className="settings-sheet" data-testid="setting-picker">
+      <div className="settings-sheet__header">
+        <button type="button" className="settings-sheet__back" aria-label="返回" data-testid="setting-picker-close" onClick={() => state.settings.closeSettingPicker()}>
+          ‹
+        </button>
+        <span className="settings-sheet__title">{FIELD_TITLES[picker.field]}</span>
       </div>
-    );
-  }
+      <Wheel picker={picker} />
+    </div>
+  );
+}
+
+export function SettingsSheet({ state }: { state: DetectionPageState }) {
+  const s = state.pageCamera.activeCameraSettings();
   return (
     <div className="settings-sheet" data-testid="settings-sheet">
       <div className="settings-sheet__header">

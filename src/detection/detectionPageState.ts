@@ -66,6 +66,7 @@ import {
   type InternalTestModeFlag,
   type PageRole,
 } from './pageTypes';
+import { RunSessionExpiry, type RunSessionPort } from './sessionExpiry';
 
 /** What the page runs on; everything has a default over the app's transport. */
 export interface DetectionPageDeps {
@@ -91,6 +92,8 @@ export interface DetectionPageDeps {
   readonly frontCalibration?: FrameCalibrationController;
   readonly rearCalibration?: FrameCalibrationController;
   readonly captureActive?: CaptureActiveFlag;
+  /** The login session manager: its capture-active flag, and expiry during a run. */
+  readonly sessions?: RunSessionPort | null;
   /** The route library: imported routes merge into it; without one they are used as given. */
   readonly mergeIntoRouteLibrary?: (routes: readonly LibraryRoute[], projectId: string | null) => Promise<unknown>;
   /** Chooses one of several stake intervals of a route; null leaves the stakes as they are. */
@@ -158,6 +161,8 @@ export class DetectionPageState extends ChangeNotifier {
   readonly system: SystemServices;
   readonly link: DetectionPageLink;
   readonly captureActive: CaptureActiveFlag;
+  /** Login expiry during a run (the notice, and the dialog held back until the run ends). */
+  readonly sessionExpiry: RunSessionExpiry;
 
   constructor(
     pageRole: PageRole,
@@ -179,7 +184,23 @@ export class DetectionPageState extends ChangeNotifier {
     this.device = deps.device ?? (t ? new DeviceHost(t) : DeviceHost.instance);
     this.camera = deps.camera ?? new CameraChannel(t ?? null);
     this.system = deps.system ?? new SystemServices(t);
-    this.captureActive = deps.captureActive ?? { captureActive: false };
+    // Login expiry during a run; the session manager's flag is the page's capture-active flag.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    this.sessionExpiry = new RunSessionExpiry(
+      {
+        get isShown() {
+          return page.isShown;
+        },
+        get isDetecting() {
+          return page.run.phase === 'detecting';
+        },
+        showExpiryNotice: (reason) => this.deps.dialogs?.showExpiryNotice?.(reason) ?? Promise.resolve(),
+        showSessionExpired: (reason) => this.deps.dialogs?.showSessionExpired?.(reason) ?? Promise.resolve(),
+      },
+      deps.sessions ?? null,
+    );
+    this.captureActive = deps.captureActive ?? (deps.sessions ? this.sessionExpiry : { captureActive: false });
     const sensorMonitor =
       deps.sensorMonitor ??
       new SensorMonitor({
@@ -255,6 +276,9 @@ export class DetectionPageState extends ChangeNotifier {
       },
       get isLinked() {
         return page.isLinked;
+      },
+      get linkedRearIsMain() {
+        return page.coordinator?.rearRegistered === true && page.views.previewMainSource === 'rear';
       },
       get hotspotOn() {
         return page.dual.hotspotOn;

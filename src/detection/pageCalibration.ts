@@ -126,7 +126,10 @@ export class PageCalibration {
 
   toggleCalibrationPanel(): void {
     this.calibrationModeValue = !this.calibrationModeValue;
-    if (this.calibrationModeValue) this.calibrationPanelShownValue = true;
+    if (this.calibrationModeValue) {
+      this.calibrationPanelShownValue = true;
+      this.syncCalibrationInputs();
+    }
     this.page.rebuild();
     if (this.calibrationPanelShownValue && !this.page.isLinked && !this.page.isRearRole) this.page.fireAndLog(this.reuseProjectCalibrationForFront(), 'calibration reuse failed');
   }
@@ -382,12 +385,19 @@ export class PageCalibration {
 
   /** A height typed in the calibration panel. */
   setCalibrationDeviceHeight(metres: number): void {
-    const s = this.page.settings.frontSettings;
+    const rear = this.page.rearPreviewIsMain && !this.page.isRearRole;
+    const s = rear ? this.page.settings.rearSettings : this.page.settings.frontSettings;
     if (Math.abs(s.deviceHeightMeters - metres) < 0.005) return;
     s.deviceHeightMeters = metres;
     this.page.rebuild();
-    void this.page.settings.saveMoreSettings('front');
-    this.frontCalibration.setDeviceHeight(metres);
+    void this.page.settings.saveMoreSettings(rear ? 'rear' : 'front');
+    this.calibrationTarget.setDeviceHeight(metres);
+    if (rear) {
+      this.page.fireAndLog(this.page.settings.syncFormToRear(), 'rear form send failed');
+      this.rearCalibrationSync.syncRearCalibrationMode(true);
+    }
+    // Automatic focus follows the height while setting up.
+    if (this.page.run.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.page.fireAndLog(this.page.pageCamera.applyFocusSetting(s), 'focus update failed');
   }
 
   /** The panel's wide-angle slider: a changed field of view drops the calibration first. */

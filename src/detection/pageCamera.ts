@@ -63,6 +63,8 @@ export interface PageCameraHost {
   readonly isShown: boolean;
   readonly isRearRole: boolean;
   readonly isLinked: boolean;
+  /** A rear is registered and its camera is the main view (the front camera is then not repaired). */
+  readonly linkedRearIsMain: boolean;
   readonly hotspotOn: boolean;
   readonly showMap: boolean;
   readonly side: CollectionDevice;
@@ -377,7 +379,7 @@ export class PageCamera {
 
   /** Asks the camera to restart a stalled preview (nothing when it runs). */
   async selfHealPreview(): Promise<void> {
-    if (!this.host.isShown || this.host.isRearRole || this.host.showMap || this.host.isLinked || this.cameraPreviewValue === null || this.previewRefreshBusyValue) return;
+    if (!this.host.isShown || this.host.isRearRole || this.host.showMap || this.host.linkedRearIsMain || this.cameraPreviewValue === null || this.previewRefreshBusyValue) return;
     try {
       const result = await this.o.camera.restartCameraPreview(false);
       if (result.action === 'none' || !this.host.isShown) return;
@@ -589,6 +591,8 @@ export class PageCamera {
 
   /** Rear: the stream to the front stops and the rear camera closes; the next page opens it again. */
   private async releaseRearCamera(stream: RearPreviewStreamPort): Promise<void> {
+    this.o.link.markControlledCameraNotReady?.();
+    logInfo(PEER_PQ_TAG, 'rear releaseCamera');
     try {
       await stream.stop();
     } catch (e) {
@@ -597,11 +601,11 @@ export class PageCamera {
     try {
       await this.o.camera.releaseCamera();
     } catch (e) {
-      logWarning(PAGE_TAG, 'camera release failed', e);
+      logWarning(PEER_PQ_TAG, `rear releaseCamera native: ${errorText(e)}`);
     }
     stream.state.cameraInitialised = false;
     stream.state.previewInfo = null;
-    logInfo(PEER_PQ_TAG, 'rear releaseCamera');
+    logInfo(PAGE_TAG, '检测页释放：被控相机已释放');
   }
 
   get cameraPreviewReady(): boolean {

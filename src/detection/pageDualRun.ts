@@ -211,12 +211,18 @@ export class PageDualRun {
 
   /** Back in the foreground: the hotspot state again, and the frame rate that follows it. */
   async onPageResumed(): Promise<void> {
+    await this.refreshHotspotState();
+    if (!this.page.isShown) return;
+    await this.page.pageCamera.selfHealPreview();
+  }
+
+  /** The coordinator's hotspot server asked again; while it listens the preview runs at its link rate. */
+  async refreshHotspotState(): Promise<void> {
     const on = (await this.page.coordinator?.refreshHotspotServer()) === true;
     if (!this.page.isShown) return;
     this.hotspotOnValue = on;
     this.page.rebuild();
     if (on) await this.page.pageCamera.applyPreviewFrameRate();
-    await this.page.pageCamera.selfHealPreview();
   }
 
   /** Front: the first full push of a link: the form, then the rear set's camera values. */

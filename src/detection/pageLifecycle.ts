@@ -48,6 +48,7 @@ export class PageLifecycle {
     }
     this.mapListenerOff = this.page.mapController.addListener(() => this.page.onMapControllerChanged());
     this.page.fireAndLog(this.page.routeOverlayStore.attachRouteOverlayStore(() => this.onMapRendered()), 'overlay store start failed');
+    this.page.sessionExpiry.attach();
     this.page.dual.attachLink();
     this.testModeOff = this.page.deps.internalTestMode?.addListener(() => this.page.rebuild()) ?? null;
     this.page.dual.attachRearZoom();
@@ -118,6 +119,7 @@ export class PageLifecycle {
     this.gone = true;
     this.mapListenerOff?.();
     this.mapListenerOff = null;
+    this.page.sessionExpiry.detach();
     this.page.stopStatusTimers();
     this.page.inference.disposeInference();
     this.lifecycleOff?.();

@@ -38,6 +38,7 @@ import {
   type RearDeviceVitals,
 } from './pageTypes';
 import { directionText } from './taskForm';
+import { PeerCommandError } from '../link';
 
 /** The run of the page; its flags change only through its methods. */
 export class PageRun {
@@ -146,7 +147,7 @@ export class PageRun {
     try {
       await this.endSession(false);
       this.page.pageCamera.clearRunFocusDistances();
-      this.page.captureActive.captureActive = false;
+      this.showDeferredSessionExpiry();
       if (this.page.isShown) {
         this.enterConfigPhase();
         this.page.toast(reason);
@@ -270,6 +271,7 @@ export class PageRun {
   }
 
   private async runStart(): Promise<void> {
+    this.page.routeMatching.hideRouteSuggestions();
     const invalid = this.page.form.validateForm();
     if (invalid !== null) {
       this.page.toast(invalid);
@@ -384,7 +386,7 @@ export class PageRun {
       captureDistanceMeters: s.captureDistanceMeters,
       enableTestFallbackCapture: s.enableTestFallbackCapture,
       focusMode: 'hyperfocal',
-      hyperfocalMeters: null,
+      hyperfocalMeters: this.page.pageCamera.frontExposureCapabilities?.hyperfocalMeters ?? null,
       shutterSpeedDenominator: s.shutterSpeed.denominator,
       iso: s.iso.value,
       deviceHeightMeters: s.deviceHeightMeters,
@@ -512,6 +514,8 @@ export class PageRun {
       await send.call(this.page.link, command);
       if (this.page.isShown) this.page.toast(PAGE_TEXTS.notifiedRearPrefix + (COMMAND_LABELS[command] ?? command));
     } catch (e) {
+      // Only the link's own failures (rear not linked, no connection) are told; others go on.
+      if (!isLinkCommandError(e)) throw e;
       if (this.page.isShown) this.page.toast(PAGE_TEXTS.notifyRearFailedPrefix + errorText(e));
     }
   }
@@ -593,7 +597,13 @@ export class PageRun {
     await this.endSession(cancel);
     this.page.routeOverlayStore.setCurrentRouteCode(null);
     if (!cancel) await this.page.routeOverlayStore.refreshCompletedRoutes();
+    this.showDeferredSessionExpiry();
+  }
+
+  /** After a run: the capture-active flag goes and a login expiry held back meanwhile is shown. */
+  showDeferredSessionExpiry(): void {
     this.page.captureActive.captureActive = false;
+    this.page.sessionExpiry.showDeferredSessionExpiry();
   }
 
   /** Stops listening, ends the run unless it is stopped (discarding or keeping it) and disposes it. */
@@ -693,4 +703,12 @@ export class PageRun {
   get lastAutoStopReasonShown(): string | null {
     return this.lastAutoStopReasonShownValue;
   }
+}
+
+const REAR_NOT_LINKED_TEXT = '后摄未连接';
+const REAR_TCP_UNAVAILABLE_TEXT = '后摄 TCP 连接不可用';
+
+/** A link command refused because the rear is not linked or has no connection. */
+function isLinkCommandError(e: unknown): boolean {
+  return e instanceof PeerCommandError && (e.message === REAR_NOT_LINKED_TEXT || e.message === REAR_TCP_UNAVAILABLE_TEXT);
 }

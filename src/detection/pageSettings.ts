@@ -254,6 +254,7 @@ export class PageSettings {
   openSettingsSheet(): void {
     this.settingsSheetShownValue = true;
     this.page.rebuild();
+    if (!this.page.isRearRole) this.page.fireAndLog(this.page.dual.refreshHotspotState(), 'hotspot refresh failed');
     if (this.rearListsShown()) this.page.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
   }
 
@@ -268,8 +269,9 @@ export class PageSettings {
     this.page.rebuild();
   }
 
+  /** The picker's back button: a choice still waiting is applied shortly after the close. */
   closeSettingPicker(): void {
-    this.pickerValue?.discard();
+    this.pickerValue?.close();
     this.page.rebuild();
   }
 

@@ -3,6 +3,7 @@
 
 import { JsonObject, real } from '../core';
 import type { PhotoRecord, TaskRecord } from '../store';
+import type { ExpiryReason } from './sessionExpiry';
 
 export const PAGE_TAG = 'DetectionPage';
 export const DEVICE_STATUS_PERIOD_MS = 5_000;
@@ -108,6 +109,10 @@ export interface DetectionPageDialogs {
   showCalibrationTypeDialog?(): Promise<CalibrationTypeChoice | null>;
   /** Opens the roughness calibration wizard. */
   openIriCalibrationWizard?(): void;
+  /** The login expired during a run: the notice (the run goes on). */
+  showExpiryNotice?(reason: ExpiryReason): Promise<void>;
+  /** The login expiry held back during a run, shown after it. */
+  showSessionExpired?(reason: ExpiryReason): Promise<void>;
 }
 
 export type CalibrationTypeChoice = 'image' | 'iri';

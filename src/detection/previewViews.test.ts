@@ -11,6 +11,7 @@ import { StandInMapController, rearPreviewSourceOf } from './pageSeams';
 import {
   InsetDrag,
   WindowDrag,
+  SIDE_COLUMN_CLEAR_X,
   fitInside,
   floatingWindowShown,
   frameAspect,
@@ -82,6 +83,15 @@ describe('sizes and positions', () => {
     expect(w.position(screen, 20)).toEqual({ x: 16, y: 120 });
     w.update({ x: 2, y: 0 }, screen, 20);
     expect(w.windowOffset).toEqual({ x: 18, y: 120 });
+  });
+
+  it('keeps the floating window right of the side column while the column is shown, and lets it back once folded', () => {
+    const w = new WindowDrag();
+    expect(w.position(screen, 20, SIDE_COLUMN_CLEAR_X)).toEqual({ x: SIDE_COLUMN_CLEAR_X, y: 120 });
+    w.update({ x: -200, y: 0 }, screen, 20, SIDE_COLUMN_CLEAR_X);
+    expect(w.windowOffset).toEqual({ x: SIDE_COLUMN_CLEAR_X, y: 120 });
+    w.update({ x: -200, y: 0 }, screen, 20);
+    expect(w.windowOffset).toEqual({ x: SIDE_COLUMN_CLEAR_X - 200, y: 120 });
   });
 });
 

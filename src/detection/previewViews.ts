@@ -50,11 +50,14 @@ export function insetSize(screen: Size): Size {
 }
 
 /** Keeps a box of `size` on the screen and below the safe-area top. */
-export function clampOffset(p: Point, size: Size, screen: Size, safeTop: number): Point {
-  const maxX = Math.max(0, screen.width - size.width);
+export function clampOffset(p: Point, size: Size, screen: Size, safeTop: number, minX = 0): Point {
+  const maxX = Math.max(minX, screen.width - size.width);
   const maxY = Math.max(safeTop, screen.height - size.height);
-  return { x: Math.min(maxX, Math.max(0, p.x)), y: Math.min(maxY, Math.max(safeTop, p.y)) };
+  return { x: Math.min(maxX, Math.max(minX, p.x)), y: Math.min(maxY, Math.max(safeTop, p.y)) };
 }
+
+/** Left of this the side column and its fold toggle lie while the column is shown. */
+export const SIDE_COLUMN_CLEAR_X = 384;
 
 export function defaultInsetOffset(screen: Size, safeTop: number): Point {
   return { x: screen.width - insetSize(screen).width - INSET_MARGIN_PX, y: safeTop + INSET_MARGIN_PX };
@@ -119,16 +122,17 @@ export class InsetDrag {
 export class WindowDrag {
   windowOffset: Point | null = null;
 
-  position(screen: Size, safeTop: number): Point {
+  /** `minX` keeps the window right of the side column while that is shown (its fields stay free). */
+  position(screen: Size, safeTop: number, minX = 0): Point {
     if (screen.width <= 0 || screen.height <= 0) return this.windowOffset ?? defaultWindowOffset(safeTop);
-    const p = clampOffset(this.windowOffset ?? defaultWindowOffset(safeTop), insetSize(screen), screen, safeTop);
+    const p = clampOffset(this.windowOffset ?? defaultWindowOffset(safeTop), insetSize(screen), screen, safeTop, minX);
     this.windowOffset = p;
     return p;
   }
 
-  update(delta: Point, screen: Size, safeTop: number): void {
-    const from = this.position(screen, safeTop);
-    this.windowOffset = clampOffset({ x: from.x + delta.x, y: from.y + delta.y }, insetSize(screen), screen, safeTop);
+  update(delta: Point, screen: Size, safeTop: number, minX = 0): void {
+    const from = this.position(screen, safeTop, minX);
+    this.windowOffset = clampOffset({ x: from.x + delta.x, y: from.y + delta.y }, insetSize(screen), screen, safeTop, minX);
   }
 }
 

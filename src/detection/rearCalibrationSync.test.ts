@@ -151,7 +151,7 @@ describe('the rear status publisher', () => {
 });
 
 describe('calibration_control on the rear', () => {
-  it('refuses what it cannot read with a thrown error and a link warning, leaving the state as it was', () => {
+  it('only logs what it cannot read (a link warning, no error), leaving the state as it was', () => {
     const { host, port } = rearSide();
     const good = readyCalibration(host);
     port.handler!(JsonObject.from({ action: 'freeze', calibration: calibrationToJson(good) }));
@@ -163,12 +163,17 @@ describe('calibration_control on the rear', () => {
       [{ action: 'freeze' }, 'calibration freeze payload invalid: '],
       [{}, 'calibration_control unknown action='],
       [{ action: 'spin' }, 'calibration_control unknown action=spin'],
+      [{ action: 'reshape', trapezoid: { cx: 'middle' } }, 'calibration reshape payload invalid: '],
     ];
+    const trapezoidBefore = host.ownCalibration.trapezoid;
     for (const [payload, line] of cases) {
-      expect(() => port.handler!(JsonObject.from(payload)), JSON.stringify(payload)).toThrow();
+      expect(() => port.handler!(JsonObject.from(payload)), JSON.stringify(payload)).not.toThrow();
       expect(logs.texts('PeerTCP').some((t) => t.startsWith(line))).toBe(true);
     }
     expect(host.ownCalibration.frozenCalibration).toEqual(good);
+    expect(host.ownCalibration.trapezoid).toEqual(trapezoidBefore);
+    // A reshape without a trapezoid object is not a message for the page at all: nothing, not even a line.
+    expect(() => port.handler!(JsonObject.from({ action: 'reshape' }))).not.toThrow();
     port.handler!(JsonObject.from({ action: 'clear' }));
     expect(host.ownCalibration.frozenCalibration).toBeNull();
   });

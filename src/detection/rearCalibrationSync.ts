@@ -385,13 +385,14 @@ export class RearCalibrationSync {
         return;
       case 'reshape': {
         const t = payload.get('trapezoid');
-        if (!isObject(t)) throw new TypeError('calibration reshape payload without a trapezoid');
+        if (!isObject(t)) return;
         let trapezoid: Trapezoid;
         try {
           trapezoid = trapezoidFromJson(t);
         } catch (e) {
+          // An unreadable payload is only logged: the front's next reshape corrects the frame.
           logWarning(LINK_TAG, `calibration reshape payload invalid: ${errorMessage(e)}`);
-          throw e;
+          return;
         }
         own.setTrapezoid(trapezoid);
         return;
@@ -404,7 +405,7 @@ export class RearCalibrationSync {
           calibration = calibrationFromJson(c);
         } catch (e) {
           logWarning(LINK_TAG, `calibration freeze payload invalid: ${errorMessage(e)}`);
-          throw e;
+          return;
         }
         own.applyFrozenCalibration(calibration);
         return;
@@ -414,7 +415,6 @@ export class RearCalibrationSync {
         return;
       default:
         logWarning(LINK_TAG, `calibration_control unknown action=${name}`);
-        throw new TypeError(`calibration_control unknown action=${name}`);
     }
   }
 

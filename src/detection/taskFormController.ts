@@ -243,10 +243,9 @@ export class TaskFormController {
     const fields = formFieldsFromJson(text);
     if (fields && this.o.isShown()) {
       const f = normalizeRestoredForm(fields);
-      if (f.startStake !== null && f.endStake !== null) {
-        this.startStakeField.setTextQuietly(f.startStake);
-        this.endStakeField.setTextQuietly(f.endStake);
-      }
+      // Each remembered stake comes back on its own: a start typed without an end is kept too.
+      if (f.startStake !== null) this.startStakeField.setTextQuietly(f.startStake);
+      if (f.endStake !== null) this.endStakeField.setTextQuietly(f.endStake);
       if (f.routeNumber !== null) this.routeNumberField.text = f.routeNumber;
       this.patch({
         adminLevel: f.adminLevel,

@@ -7,7 +7,6 @@ import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../core';
 import { FrameCalibrationController, type CameraCalibration } from '../camera';
 import { RearCalibrationSync, type RearCalibrationHost } from '../detection/rearCalibrationSync';
 import type { CalibrationProvenance } from '../detection/pageTypes';
-import { PeerCommandError } from './peerCommands';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 
 const G = 9.80665;
@@ -72,7 +71,7 @@ afterEach(async () => {
 });
 
 describe('calibrating the rear frame over the link', () => {
-  it('starts the rear publishing, mirrors its frame on the front, freezes it on the rear, and refuses an unreadable freeze', async () => {
+  it('starts the rear publishing, mirrors its frame on the front, freezes it on the rear, and only logs an unreadable freeze', async () => {
     await frontLink.initialize(null);
     await rearLink.initialize(null);
     await clock.advanceAsync(3000);
@@ -105,10 +104,11 @@ describe('calibrating the rear frame over the link', () => {
     expect(r.ownCalibration.frozenCalibration).toEqual(f.remoteCalibration.frozenCalibration);
     expect(f.rearProvenance).toBe('manual');
 
-    const refused = await frontLink
+    // An unreadable freeze is logged on the rear and acknowledged like any other: the front is not told.
+    const answered = await frontLink
       .sendCalibrationControl(JsonObject.from({ action: 'freeze', calibration: { version: 1 } }), true)
       .catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(PeerCommandError);
+    expect(answered).toBeUndefined();
     expect(r.ownCalibration.frozenCalibration).toEqual(f.remoteCalibration.frozenCalibration);
     expect(logs.texts('PeerTCP').some((t) => t.startsWith('calibration freeze payload invalid: '))).toBe(true);
 
