@@ -116,6 +116,8 @@ import {
 } from './taskForm';
 import { LiveSensorReadout, type RearDevPanelPublisher } from './diagnostics';
 import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
+import { applyFormCameraSteps, applyRearStreamQuality, pushSettingChoice, rearSettingsPushHost } from './rearSettingsFlow';
+import { refreshPreview as refreshPreviewOf } from './previewRefresh';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
@@ -782,6 +784,12 @@ export class DetectionPageState extends ChangeNotifier {
     this.frontPreviewOff = this.frontSettings.previewQuality === 'none';
     this.rearPreviewOff = this.rearSettings.previewQuality === 'none';
     this.rebuild();
+    // The developer log capture follows this phone's own side.
+    this.fireAndLog(this.switchDeveloperLogCapture(this.pickByRole().detectionLogEnabled), 'log capture switch failed');
+  }
+
+  private switchDeveloperLogCapture(on: boolean): Promise<void> {
+    return (this.deps.setDeveloperLogCapture ?? setDeveloperLogCapture)(on);
   }
 
   /** Persists one side (default: rear on the rear phone, else the page's side); nobody waits for it. */
@@ -802,6 +810,7 @@ export class DetectionPageState extends ChangeNotifier {
    */
   async applyRemoteForm(payload: JsonObject): Promise<void> {
     if (!this.isShown) return;
+    const shortSideBefore = this.rearSettings.resolution.shortSide;
     for (const key of ['adminLevel', 'technicalGrade', 'pavementMaterial', 'assessmentStandard'] as const) {
       const v = payload.get(key);
       if (typeof v === 'string') this[key] = v;
@@ -821,6 +830,34 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     if (this.isRearRole) this.startRearDevPanelPublisher();
     if (this.isRearRole) await this.saveMoreSettings('rear');
+    // The rear camera brought to the received settings (failures go back to the front).
+    await applyFormCameraSteps(this.rearFormCameraHost(), payload, shortSideBefore);
+  }
+
+  private rearFormCameraHost(): Parameters<typeof applyFormCameraSteps>[0] {
+    const page = this;
+    const stream = this.link.rearStream;
+    return {
+      get isRearRole() {
+        return page.isRearRole;
+      },
+      rearSettings: this.rearSettings,
+      get rearCameraInitialised() {
+        return stream?.state.cameraInitialised === true;
+      },
+      syncRearCameraState: () => this.syncRearCameraState(),
+      ensureCameraPreviewReady: () => this.ensureCameraPreviewReady(),
+      setDeveloperLogCapture: (on) => this.switchDeveloperLogCapture(on),
+      applyResolution: () => this.applyResolution(),
+      applyCameraParameters: () => this.applyCameraParameters(),
+      applyFocusSetting: (s) => this.applyFocusSetting(s),
+      setPendingQuality: (q) => {
+        if (!stream) return;
+        if (stream.setPendingQuality) stream.setPendingQuality(q);
+        else stream.state.pendingQuality = q;
+      },
+      applyQuality: () => stream?.applyQuality() ?? Promise.resolve(),
+    };
   }
 
   // ---- opening ----
@@ -1625,22 +1662,31 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The preview's refresh button. */
   async refreshPreview(): Promise<void> {
-    if (this.showMap || this.isRearRole || this.previewRefreshBusy || this.cameraPreview === null) return;
-    this.previewRefreshBusy = true;
-    try {
-      this.adoptRestartedPreview(await this.camera.restartCameraPreview(true));
-      if (this.isShown) this.toast(PAGE_TEXTS.previewRefreshed);
-    } catch (e) {
-      logWarning(PAGE_TAG, `刷新预览失败: ${errorText(e)}`);
-      if (this.isShown) this.toast(PAGE_TEXTS.previewRefreshFailed);
-    } finally {
-      this.previewRefreshBusy = false;
-    }
+    const page = this;
+    await refreshPreviewOf({
+      get isShown() {
+        return page.isShown;
+      },
+      showMap: this.showMap,
+      isRearRole: this.isRearRole,
+      // With the rear camera in the main view the refresh is the rear preview's subscription.
+      rearIsMain: this.coordinator?.rearRegistered === true && this.previewMainSource === 'rear',
+      hasLocalPreview: this.cameraPreview !== null,
+      get busy() {
+        return page.previewRefreshBusy;
+      },
+      set busy(v: boolean) {
+        page.previewRefreshBusy = v;
+      },
+      resubscribeRear: () => this.coordinator?.subscribePreview?.(true) ?? Promise.reject(new Error('后摄未连接')),
+      restartLocalPreview: async () => this.adoptRestartedPreview(await this.camera.restartCameraPreview(true)),
+      toast: (m) => this.toast(m),
+    });
   }
 
   /** Rear phone: lowers the pending quality when the rear camera cannot deliver it; the chosen quality or null. */
   downgradeRearPreviewQuality(wanted: PreviewQualityOption): PreviewQualityOption | null {
-    const rear = this.deps.rearCameraState ?? rearCameraState();
+    const rear = this.rearCamState;
     const info = rear.previewInfo;
     if (!info) return null;
     const width = roundHalfAwayFromZero(info.previewWidth, 0);
@@ -1682,10 +1728,18 @@ export class DetectionPageState extends ChangeNotifier {
   /** Shutter and ISO; requests during a round make exactly one more round. */
   applyCameraParameters(): Promise<void> {
     if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
-    return this.paramsWork.request().catch((e: unknown) => {
-      this.cameraErrorText = PAGE_TEXTS.cameraParamsFailedPrefix + errorText(e);
-      this.rebuild();
-    });
+    const remote = this.pushesToRear(this.activeSettings());
+    return this.paramsWork.request().catch((e: unknown) => this.reportCameraFailure(remote, PAGE_TEXTS.cameraParamsFailedPrefix + errorText(e)));
+  }
+
+  /** A camera step failed: through the rear's control it is the rear's error with a toast, else this camera's. */
+  private reportCameraFailure(remote: boolean, text: string): void {
+    if (remote) {
+      if (this.isShown) this.showRearError(text);
+      return;
+    }
+    this.cameraErrorText = text;
+    this.rebuild();
   }
 
   private async cameraParamsRound(): Promise<void> {
@@ -1696,10 +1750,8 @@ export class DetectionPageState extends ChangeNotifier {
   /** The capture resolution; coalesced like the parameters. */
   applyResolution(): Promise<void> {
     if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
-    return this.resolutionWork.request().catch((e: unknown) => {
-      this.cameraErrorText = PAGE_TEXTS.resolutionFailedPrefix + errorText(e);
-      this.rebuild();
-    });
+    const remote = this.pushesToRear(this.activeSettings());
+    return this.resolutionWork.request().catch((e: unknown) => this.reportCameraFailure(remote, PAGE_TEXTS.resolutionFailedPrefix + errorText(e)));
   }
 
   private async resolutionRound(): Promise<void> {
@@ -1710,6 +1762,9 @@ export class DetectionPageState extends ChangeNotifier {
     }
     const info = await this.localControl.updateResolution(this.activeSettings().resolution.shortSide);
     if (this.gone) return;
+    // On the rear the process's rear camera state holds the new preview too.
+    const rearState = this.isRearRole ? this.link.rearStream?.state : undefined;
+    if (rearState) rearState.previewInfo = info;
     this.applyCameraPreviewInfo(info);
     this.cameraErrorText = null;
     if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
@@ -1758,8 +1813,7 @@ export class DetectionPageState extends ChangeNotifier {
     try {
       await this.controlFor(settings).updateFocus(settings.focusDistanceSetting, distance);
     } catch (e) {
-      this.cameraErrorText = PAGE_TEXTS.focusFailedPrefix + errorText(e);
-      this.rebuild();
+      this.reportCameraFailure(this.pushesToRear(settings), PAGE_TEXTS.focusFailedPrefix + errorText(e));
     }
   }
 
@@ -1995,11 +2049,14 @@ export class DetectionPageState extends ChangeNotifier {
   applyCameraUpdate(payload: JsonObject): Promise<void> {
     return applyCameraUpdate(payload, {
       rearSettings: this.rearSettings,
-      applyRearPreviewQuality: async () => {
+      applyRearPreviewQuality: async (quality) => {
         this.updatePreviewOffFlags();
-        await this.applyPreviewSize();
+        // The rear camera's own quality path; a page without the rear stream sizes its preview itself.
+        const stream = this.link.rearStream;
+        if (stream) await applyRearStreamQuality(stream, quality);
+        else await this.applyPreviewSize();
       },
-      syncRearCameraState: () => this.updatePreviewOffFlags(),
+      syncRearCameraState: () => this.syncRearCameraState(),
       applyResolution: () => this.applyResolution(),
       applyCameraParameters: () => this.applyCameraParameters(),
       applyPreviewFrameRate: () => this.applyPreviewFrameRate(),
@@ -2126,6 +2183,8 @@ export class DetectionPageState extends ChangeNotifier {
         if (this.pushesToRear(s)) this.fireAndLog(this.rearSync.syncCameraSettingsToRear(), 'rear camera sync failed');
         break;
     }
+    // What apply_form carries goes on to the rear, a rear distance or height to its frame calibration.
+    if (field === 'resolution' || field === 'captureDistance' || field === 'deviceHeight') pushSettingChoice(rearSettingsPushHost(this), field, s);
     this.rebuild();
   }
 
@@ -2169,12 +2228,19 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Rear phone: the page follows the rear camera's pending quality and its preview information. */
   syncRearCameraState(): void {
-    const rear = this.deps.rearCameraState ?? rearCameraState();
+    if (!this.isRearRole || !this.isShown) return;
+    const rear = this.rearCamState;
     if (this.rearSettings.previewQuality !== rear.pendingQuality) {
       this.rearSettings.previewQuality = rear.pendingQuality;
+      this.updatePreviewOffFlags();
       this.rebuild();
     }
-    if (rear.previewInfo !== this.cameraPreview) this.applyCameraPreviewInfo(rear.previewInfo);
+    if (rear.previewInfo && rear.previewInfo !== this.cameraPreview) this.applyCameraPreviewInfo(rear.previewInfo);
+  }
+
+  /** The rear camera's process-wide state: the one given, else the link's, else the process's own. */
+  private get rearCamState(): RearCameraState {
+    return this.deps.rearCameraState ?? this.link.rearStream?.state ?? rearCameraState();
   }
 
   /** This phone's preview size from its quality; requests during a round make one more round. */
@@ -2619,7 +2685,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The rear's picture for a test capture the front asked for. */
   selectCaptureTestImage(): Promise<RemoteCaptureImage | null> {
-    return selectCaptureTestImage((o) => this.captureTests.captureTestPhoto(o), this.rearCalibration.frozenCalibration);
+    // On the rear phone the own camera is the rear camera: its frozen calibration is the own controller's.
+    return selectCaptureTestImage((o) => this.captureTests.captureTestPhoto(o), this.frontCalibration.frozenCalibration);
   }
 
   /** The photo of this phone's camera and, with a frozen calibration, its top view. */
