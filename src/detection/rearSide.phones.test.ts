@@ -6,13 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraHardwareOf, cameraOf } from '../../emulator/phone/camera';
 import { installLocation } from '../../emulator/phone/location';
-import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
+import { createTestPhonePair, sampleRearCalibration, type TestPhone } from '../../emulator/testing';
 import { RESOLUTION_OPTIONS, RearCameraState, readJpegSize, shutterOptionFromDenominator, isoOptionFromValue } from '../camera';
 import { FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { PeerLinkCoordinator } from '../link';
 import { Preferences } from '../platform';
 import { ProjectStore } from '../store';
-import { DetectionPageState } from './detectionPageState';
+import { DetectionPageState, type CaptureTestShown } from './detectionPageState';
 import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
@@ -29,6 +29,7 @@ let logs: CapturedLogs;
 let front: Side;
 let rear: Side;
 let dualRun: DualRunSupport;
+let shownTests: CaptureTestShown[];
 
 function side(tp: TestPhone): Side {
   const projects = new ProjectStore({ transport: tp.transport, clock });
@@ -44,6 +45,15 @@ function openPage(s: Side, role: 'none' | 'controlled'): DetectionPageState {
     dualRun,
     setDeveloperLogCapture: async (on) => {
       s.logCapture.push(on);
+    },
+    dialogs: {
+      showRouteHistory: async () => true,
+      showCaptureTest: async (shown) => {
+        shownTests.push(shown);
+        return false;
+      },
+      confirmCancel: async () => true,
+      promptRearCalibration: async () => false,
     },
   });
   p.init();
@@ -77,6 +87,7 @@ async function whileDriving<T>(action: Promise<T>): Promise<T> {
 beforeEach(async () => {
   logs = captureLogs();
   clock = new FakeClock(START_MS);
+  shownTests = [];
   const pair = createTestPhonePair();
   front = side(pair.front);
   rear = side(pair.rear);
@@ -194,5 +205,25 @@ describe('rear settings chosen on the front', () => {
     await driveUntil(() => readJpegSize(front.link.previewReceiver.latestPreviewFrame.value!)?.height === 360, 'a 360p rear frame', 10_000);
     expect(logs.texts('PeerPQ')).toContain('rear setPendingQuality p360 (was p1080)');
     expect(r.rearSettings.previewQuality).toBe('p360');
+  }, 60_000);
+});
+
+describe('the capture test of a linked pair', () => {
+  it('shows the top view of a calibrated rear: the rear warps its photo with the calibration it was given', async () => {
+    const { f, r } = await openBothPages();
+    f.rearCalibration.applyFrozenCalibration(sampleRearCalibration(START_MS));
+    await whileDriving(f.captureTest(null));
+    // The rear took the frozen calibration as its own camera's.
+    expect(r.frontCalibration.frozenCalibration?.calibratedAtMs).toBe(START_MS);
+    expect(shownTests).toHaveLength(1);
+    const shown = shownTests[0]!;
+    expect(shown.left.label).toBe('前摄原图');
+    expect(shown.right?.label).toBe('俯视图');
+    expect(shown.notice).toBeNull();
+    expect(shown.rightError ?? null).toBeNull();
+    // A top view is the calibrated frame's road plane, not the rear photo as taken.
+    const top = readJpegSize(shown.right!.jpeg)!;
+    const cam = cameraOf(rear.tp.phone).state!;
+    expect(top.width * cam.captureHeight).not.toBe(top.height * cam.captureWidth);
   }, 60_000);
 });
