@@ -116,7 +116,7 @@ import {
 } from './taskForm';
 import { LiveSensorReadout, type RearDevPanelPublisher } from './diagnostics';
 import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
-import { applyFormCameraSteps, applyRearStreamQuality, pushSettingChoice, rearSettingsPushHost } from './rearSettingsFlow';
+import { applyFormCameraSteps, applyRearStreamQuality, pushSettingChoice, rearFormCameraHost, rearSettingsPushHost } from './rearSettingsFlow';
 import { refreshPreview as refreshPreviewOf } from './previewRefresh';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
@@ -831,34 +831,9 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) this.startRearDevPanelPublisher();
     if (this.isRearRole) await this.saveMoreSettings('rear');
     // The rear camera brought to the received settings (failures go back to the front).
-    await applyFormCameraSteps(this.rearFormCameraHost(), payload, shortSideBefore);
+    await applyFormCameraSteps(rearFormCameraHost(this, this.link.rearStream, (on) => this.switchDeveloperLogCapture(on)), payload, shortSideBefore);
   }
 
-  private rearFormCameraHost(): Parameters<typeof applyFormCameraSteps>[0] {
-    const page = this;
-    const stream = this.link.rearStream;
-    return {
-      get isRearRole() {
-        return page.isRearRole;
-      },
-      rearSettings: this.rearSettings,
-      get rearCameraInitialised() {
-        return stream?.state.cameraInitialised === true;
-      },
-      syncRearCameraState: () => this.syncRearCameraState(),
-      ensureCameraPreviewReady: () => this.ensureCameraPreviewReady(),
-      setDeveloperLogCapture: (on) => this.switchDeveloperLogCapture(on),
-      applyResolution: () => this.applyResolution(),
-      applyCameraParameters: () => this.applyCameraParameters(),
-      applyFocusSetting: (s) => this.applyFocusSetting(s),
-      setPendingQuality: (q) => {
-        if (!stream) return;
-        if (stream.setPendingQuality) stream.setPendingQuality(q);
-        else stream.state.pendingQuality = q;
-      },
-      applyQuality: () => stream?.applyQuality() ?? Promise.resolve(),
-    };
-  }
 
   // ---- opening ----
 

@@ -180,3 +180,39 @@ export function rearSettingsPushHost(page: RearSettingsPage): RearSettingsPushHo
     resendRearCalibrationMode: () => page.rearCalibrationSync.syncRearCalibrationMode(true),
   };
 }
+
+/** The rear page's camera operations an apply_form uses (the page has them all). */
+export interface RearFormCameraPage {
+  readonly isRearRole: boolean;
+  readonly rearSettings: LiveCameraSettings;
+  syncRearCameraState(): void;
+  ensureCameraPreviewReady(): Promise<boolean>;
+  applyResolution(): Promise<void>;
+  applyCameraParameters(): Promise<void>;
+  applyFocusSetting(settings: LiveCameraSettings): Promise<void>;
+}
+
+/** The page and the process's rear camera (when the link has one) as an apply_form's camera host. */
+export function rearFormCameraHost(page: RearFormCameraPage, stream: RearPreviewStreamPort | undefined, setDeveloperLogCapture: (on: boolean) => Promise<void>): RearFormCameraHost {
+  return {
+    get isRearRole() {
+      return page.isRearRole;
+    },
+    rearSettings: page.rearSettings,
+    get rearCameraInitialised() {
+      return stream?.state.cameraInitialised === true;
+    },
+    syncRearCameraState: () => page.syncRearCameraState(),
+    ensureCameraPreviewReady: () => page.ensureCameraPreviewReady(),
+    setDeveloperLogCapture,
+    applyResolution: () => page.applyResolution(),
+    applyCameraParameters: () => page.applyCameraParameters(),
+    applyFocusSetting: (s) => page.applyFocusSetting(s),
+    setPendingQuality: (q) => {
+      if (!stream) return;
+      if (stream.setPendingQuality) stream.setPendingQuality(q);
+      else stream.state.pendingQuality = q;
+    },
+    applyQuality: () => stream?.applyQuality() ?? Promise.resolve(),
+  };
+}
