@@ -977,7 +977,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.rearSettings.captureDistanceMeters = snapped;
     this.rebuild();
     this.fireAndLog(this.saveMoreSettings('rear'), 'rear settings save failed');
-    if (!this.isRearRole && this.coordinator?.rearRegistered === true) this.fireAndLog(this.link.syncFormToRear?.() ?? Promise.resolve(), 'rear form send failed');
+    // The link-up form went with the distance before the snap: the snapped one follows.
+    if (!this.isRearRole && this.coordinator?.rearRegistered === true) this.fireAndLog(this.syncFormToRear(), 'rear form send failed');
   }
 
   /** Front: a change of the rear's mirrored status; a new auto-stop reason becomes a toast. */

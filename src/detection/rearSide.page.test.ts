@@ -110,6 +110,18 @@ describe('a rear setting chosen on the front', () => {
     expect(c.forms.map((f) => num(f, key))).toEqual([sent]);
   });
 
+  it('a rear distance snapped when the rear links goes to the rear after the link-up form', async () => {
+    const c = new Coordinator();
+    c.rearRegistered = false;
+    const page = openPage('none', c);
+    page.rearSettings.captureDistanceMeters = 3.0;
+    c.rearRegistered = true;
+    c.notifyListeners();
+    await settle();
+    expect(page.rearSettings.captureDistanceMeters).toBe(2.5);
+    expect(c.forms.at(-1)?.optNumber('captureDistanceMeters')).toBe(2.5);
+  });
+
   it('while the rear frame is calibrated: a new distance is the rear frame target, and distance and height start the rear calibration again', async () => {
     const c = new Coordinator();
     const port = new CalibrationPort();
