@@ -34,6 +34,7 @@ export default async function run(): Promise<void> {
   try {
     const store = (await vite.ssrLoadModule('/src/store/index.ts')) as typeof import('../src/store');
     const dc = (await vite.ssrLoadModule('/src/datacenter/index.ts')) as typeof import('../src/datacenter');
+    const reports = (await vite.ssrLoadModule('/src/reports/index.ts')) as typeof import('../src/reports');
     const assessment = (await vite.ssrLoadModule('/src/assessment/index.ts')) as typeof import('../src/assessment');
     const core = (await vite.ssrLoadModule('/src/core/index.ts')) as typeof import('../src/core');
 
@@ -137,7 +138,7 @@ export default async function run(): Promise<void> {
             createElement(dc.FusionTaskCard, {
               key: task.taskId,
               task,
-              dateText: dc.formatDateMinute(task.createdAt),
+              dateText: reports.formatDateMinute(task.createdAt),
               designMileageText: dc.formatMileage(task.totalMileageKm),
               actualMileageText: dc.formatMileage(task.actualMileageKm),
               photoCountText: String(task.photoCount),

@@ -21,6 +21,7 @@ export interface AccountsContext {
 
 export interface AccountsCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: AccountsContext): Promise<void>;
 }
 

@@ -7,6 +7,7 @@ import { deviceOf } from '../emulator/phone/device';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { TaskDatabase } from '../src/store';
+import { waitFor } from './poll';
 import { launchRecordedPhone } from './recordedRun';
 import { phonePerCase } from './seed';
 
@@ -443,7 +444,8 @@ export const dataCenterCases: DataCenterCase[] = perCase.cases<DataCenterCase>([
       await page.getByTestId('confirm-yes').click();
       await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
       await page.waitForFunction((id) => !document.querySelector(`[data-task-id="${id}"]`), s.extraIds.g105);
-      assert(toasts().at(-1) === '已删除 1 个任务', 'delete toast');
+      // The toast follows the storage figures' refresh, a round trip after the card has gone.
+      await waitFor('delete toast', () => toasts().at(-1) === '已删除 1 个任务');
       const store = new TaskDatabase({ transport: new InProcessTransport(phone().router) });
       assert((await store.findTaskById(s.extraIds.g105)) === null, 'the task row is still there');
     },

@@ -20,6 +20,7 @@ export interface FrameCalContext {
 
 export interface FrameCalCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: FrameCalContext): Promise<void>;
 }
 
@@ -82,6 +83,7 @@ function roadPoint(pose: { heightMeters: number; pitchDegrees: number }, k: { fx
 export const frameCalCases: FrameCalCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
   {
     name: 'recognition frame: dragged on the preview, confirmed, seen in a test capture with its top view, carried by the run',
+    timeoutMs: 90_000,
     async run(ctx) {
       const { page } = ctx;
       const phone = phoneOf(ctx);

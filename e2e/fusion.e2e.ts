@@ -60,7 +60,7 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
   await page.locator('.phone-frame').screenshot({ path: path.join(dir, name) });
 }
 
-export const fusionCases = [
+export const fusionCases: { name: string; timeoutMs?: number; run(ctx: FusionContext): Promise<void> }[] = [
   {
     name: 'fusion: the front phone serves a run to the rear, shows the progress overlay, then closes it; every photo arrives intact',
     async run(ctx: FusionContext): Promise<void> {

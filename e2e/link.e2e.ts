@@ -38,7 +38,7 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
   await page.locator('.phone-frame').screenshot({ path: path.join(dir, name) });
 }
 
-export const linkCases = [
+export const linkCases: { name: string; timeoutMs?: number; run(ctx: LinkContext): Promise<void> }[] = [
   {
     name: 'two phones: the rear links within seconds of the front hotspot going on; both home cards show it',
     async run(ctx: LinkContext): Promise<void> {

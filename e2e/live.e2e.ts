@@ -82,14 +82,16 @@ export const liveCases: LiveCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
       // Drive to the first damage the recognizer knows, slowly over the last stretch, until boxes appear.
       const target = drive.damageBetween(20, 1e9).find((d) => d.kind !== 'joint');
       assert(target, 'the scenario has no damage to drive to');
-      phone.scenario.setSpeedFactor(20);
+      // Not too fast: a loaded machine reads the pose late, and the stop must come before the damage.
+      phone.scenario.setSpeedFactor(5);
       phone.scenario.start();
-      while (phone.scenario.pose().distanceMeters < target.atMeters - 25) await page.waitForTimeout(20);
+      while (phone.scenario.pose().distanceMeters < target.atMeters - 40) await page.waitForTimeout(20);
       phone.scenario.setSpeedFactor(1);
       phone.scenario.pause();
       // Step up to it a metre at a time and let the recognizer look at each standing view: on a
       // loaded machine preview frames come slower than their rate, and a vehicle that keeps
       // moving could pass the damage between two recognised frames.
+      const approachFrom = phone.scenario.pose().distanceMeters;
       let seenAt: number | null = null;
       while (seenAt === null && phone.scenario.pose().distanceMeters < target.atMeters + 5) {
         const from = phone.scenario.pose().distanceMeters;
@@ -101,6 +103,7 @@ export const liveCases: LiveCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
         await page.waitForTimeout(100);
         if ((await boxesShown(page)) > 0) seenAt = phone.scenario.pose().distanceMeters;
       }
+      assert(approachFrom < target.atMeters - 10, `the approach began at ${approachFrom.toFixed(1)} m, past the view of ${target.atMeters} m`);
       assert(seenAt !== null, `no boxes while passing ${target.kind} at ${target.atMeters} m`);
       // A little further on, the damage sits in the middle of the view.
       phone.scenario.start();

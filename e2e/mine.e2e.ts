@@ -18,6 +18,7 @@ export interface MineContext {
 
 export interface MineCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: MineContext): Promise<void>;
 }
 

@@ -21,6 +21,7 @@ export interface ReliabilityContext {
 
 export interface ReliabilityCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: ReliabilityContext): Promise<void>;
 }
 

@@ -63,6 +63,13 @@ async function text(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).textContent()) ?? '';
 }
 
+/** The wizard reads the stored records after it opens: its k line may show the built-in gain first. */
+async function kLineShows(page: Page, expected: string): Promise<boolean> {
+  const until = Date.now() + 5_000;
+  while ((await text(page, 'iri-kref')) !== expected && Date.now() < until) await page.waitForTimeout(50);
+  return (await text(page, 'iri-kref')) === expected;
+}
+
 /** The wizard as a user reaches it: the detection page's calibration tile, then "平整度标定". */
 async function openWizard(ctx: ShellContext): Promise<void> {
   const { page } = ctx;
@@ -197,7 +204,7 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = withSee
       const rec = before[0]!;
       await page.goto(url);
       await openWizard(ctx);
-      assert((await text(page, 'iri-kref')) === `当前生效 k = ${fixed(rec.kNew as number, 5)}`, `k line ${await text(page, 'iri-kref')}`);
+      assert(await kLineShows(page, `当前生效 k = ${fixed(rec.kNew as number, 5)}`), `k line ${await text(page, 'iri-kref')}`);
       await page.getByTestId('iri-open-records').click();
       await page.getByTestId('iri-records-page').waitFor({ state: 'visible' });
       const summary = await page.getByTestId('iri-records-summary').textContent();

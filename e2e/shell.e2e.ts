@@ -21,6 +21,7 @@ export interface ShellContext {
 
 export interface ShellCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: ShellContext): Promise<void>;
 }
 

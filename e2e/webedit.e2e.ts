@@ -144,7 +144,7 @@ async function launchWith(page: Page, action: 'export' | 'import'): Promise<void
   await page.getByTestId('web-edit-page').waitFor({ state: 'visible' });
 }
 
-export const webEditCases: Array<{ name: string; run(ctx: WebEditContext): Promise<void> }> = perCase.cases<{ name: string; run(ctx: WebEditContext): Promise<void> }>([
+export const webEditCases: Array<{ name: string; timeoutMs?: number; run(ctx: WebEditContext): Promise<void> }> = perCase.cases<{ name: string; timeoutMs?: number; run(ctx: WebEditContext): Promise<void> }>([
   {
     name: 'web editing: the launch action "export" writes a snapshot and the page says so',
     async run(ctx) {

@@ -25,6 +25,7 @@ export interface XlsxImportContext {
 
 export interface XlsxImportCase {
   name: string;
+  timeoutMs?: number;
   run(ctx: XlsxImportContext): Promise<void>;
 }
 

@@ -62,6 +62,12 @@ function layerOf(file: string): string {
   return path.relative(SRC, file).split(path.sep)[0] ?? '';
 }
 
+/**
+ * Folders whose modules (.ts) never import a view (.tsx): views import controllers, never the
+ * reverse. The folder's own index.ts exports both and is not held to it.
+ */
+const NO_VIEW_IMPORTS = ['src/datacenter', 'src/reports', 'src/detection'];
+
 const isTest = (f: string) => /\.test\.tsx?$/.test(f);
 const appFiles = fs.existsSync(SRC) ? listFiles(SRC).filter((f) => !isTest(f)) : [];
 
@@ -121,6 +127,17 @@ describe('layers of the app', () => {
       const rel = path.relative(path.join(SRC, to), target);
       if (rel !== 'index.ts' && rel !== 'index.tsx') return `reaches into ${to}/ past its index.ts`;
       return null;
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it(`keeps views out of the modules of ${NO_VIEW_IMPORTS.join(', ')}`, () => {
+    const folders = NO_VIEW_IMPORTS.map((d) => path.join(ROOT, d));
+    const bad = violations((file, _ref, target) => {
+      if (!target || !file.endsWith('.ts') || !target.endsWith('.tsx')) return null;
+      const folder = folders.find((d) => file.startsWith(d + path.sep));
+      if (folder === undefined || file === path.join(folder, 'index.ts')) return null;
+      return 'a .ts module imports a .tsx view';
     });
     expect(bad).toEqual([]);
   });

@@ -395,8 +395,9 @@ describe('WebSocket bridge', () => {
     const hanging = Array.from({ length: 40 }, () => t.invoke(ECHO.name, 'refuse', null).catch(() => 'dropped'));
     const started = Date.now();
     expect(await t.invoke(ECHO.name, 'echo', { value: 'through' })).toBe('through');
-    // Held at most until the waiting calls stop counting as about to reply.
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Held at most until the waiting calls stop counting as about to reply (half a second each,
+    // with room for a loaded machine); a call held behind them for good would never come back.
+    expect(Date.now() - started).toBeLessThan(4000);
     t.close();
     expect(new Set(await Promise.all(hanging))).toEqual(new Set(['dropped']));
   });

@@ -1,7 +1,7 @@
 // The home tab's weather: the phone's position, the city and its weather from the weather web
 // service, and the last result kept in the preferences.
 
-import { ChangeNotifier, getClock, isJsonObject, logInfo, logWarning, parseJson, stringifyJson, type JsonValue } from '../core';
+import { ChangeNotifier, getClock, isJsonObject, logInfo, logWarning, parseJson, sleep, stringifyJson, type JsonValue } from '../core';
 import { HttpClient, HttpError, MethodChannel, Permissions, Preferences, defaultTransport, isPermissionAllowed, type Transport } from '../platform';
 import { LOCATION_CHANNEL, type LocationApi } from '../platform/native/location';
 import type { HourlyWeather, WeatherServiceModel } from '../app';
@@ -306,7 +306,7 @@ export class WeatherService extends ChangeNotifier implements WeatherServiceMode
         const fix = (await location.invokeMethod('getLatestSnapshot', null))?.gnss;
         if (fix && typeof fix.latitude === 'number' && typeof fix.longitude === 'number') return { latitude: fix.latitude, longitude: fix.longitude };
         if (clock.now() >= until) return null;
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, this.options.locatePollMs ?? LOCATE_POLL_MS));
+        await sleep(clock, this.options.locatePollMs ?? LOCATE_POLL_MS);
       }
     } catch (e) {
       logWarning('WeatherService', `resolve coordinates failed: ${String(e)}`, e);

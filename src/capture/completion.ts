@@ -1,17 +1,13 @@
 // The end of a run: waiting for the captures and storing jobs still under way, and removing the
 // temporary top views.
 
-import { type Clock } from '../core';
+import { sleep, type Clock } from '../core';
 import { Files, joinPath } from '../platform';
 import { logTopView } from '../camera';
 import { TOP_VIEW_FOLDER_NAME } from './topViewOverwrite';
 
 /** The drain looks again this often. */
 export const DRAIN_STEP_MS = 50;
-
-function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
-}
 
 /**
  * Waits in 50 ms steps until `isDrained` holds; true when it did, false when a deadline was given

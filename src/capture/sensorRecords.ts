@@ -3,7 +3,7 @@
  * lenient ones for the host's maps (a member of the wrong type counts as missing) and strict ones
  * for the JSON object form (a member of the wrong type fails the read).
  */
-import { formatFixed, getClock, JsonObject, JsonTypeError, type Clock } from '../core';
+import { formatFixed, getClock, JsonObject, JsonTypeError, truncatedInt, type Clock } from '../core';
 import { PlatformError } from '../platform/errors';
 
 /** Above this accuracy radius (metres) a fix is not trusted for distance. */
@@ -215,8 +215,7 @@ export function sensorSnapshotFromChannel(map: HostMap, clock: Clock = getClock(
 // ---- JSON object form (strict) ----
 
 function jsonInteger(object: JsonObject, key: string): number {
-  const v = object.optNumber(key);
-  return v === undefined ? 0 : Math.trunc(v) + 0;
+  return truncatedInt(object.optNumber(key), 0);
 }
 
 function jsonReal(object: JsonObject, key: string): number | null {

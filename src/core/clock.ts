@@ -29,6 +29,11 @@ export const systemClock: Clock = {
   },
 };
 
+/** Resolves after `ms` of `clock`. */
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
 let current: Clock = systemClock;
 
 /** The process-wide clock services use unless they are given one. */

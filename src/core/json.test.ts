@@ -16,6 +16,7 @@ import {
   real,
   stringifyJson,
   toJsonValue,
+  truncatedInt,
   type JsonInput,
 } from './json';
 
@@ -237,6 +238,24 @@ describe('reading', () => {
 
   it('keeps the last value of a repeated member, at its first place', () => {
     expect(stringifyJson(parseJson('{"a":1,"b":2,"a":3}'))).toBe('{"a":3,"b":2}');
+  });
+});
+
+describe('truncatedInt', () => {
+  it.each([
+    ['an integer', 7, 7],
+    ['a real, toward zero', real(-3.7), -3],
+    ['a plain fraction', 10.9, 10],
+    ['a negative fraction, never -0', -0.4, 0],
+    ['a text', '5', -1],
+    ['null', null, -1],
+    ['an absent member', undefined, -1],
+    ['a real that is not finite', real(Infinity), -1],
+  ] as const)('%s', (_what, v, expected) => {
+    expect(Object.is(truncatedInt(v as never, -1), expected)).toBe(true);
+  });
+  it('keeps a fallback of another kind', () => {
+    expect(truncatedInt(undefined, null)).toBeNull();
   });
 });
 

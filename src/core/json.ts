@@ -132,6 +132,15 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return v instanceof JsonObject;
 }
 
+/**
+ * A number, integer- or real-written, truncated toward zero (never -0); `fallback` when `v` is
+ * absent or not a finite number. Callers that refuse other kinds read the member with `optNumber`.
+ */
+export function truncatedInt<F = number>(v: JsonValue | undefined, fallback: F): number | F {
+  const n = typeof v === 'number' ? v : v instanceof JsonReal ? v.value : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) + 0 : fallback;
+}
+
 /** An integer-written number; a real (even 5.0) or any other kind fails. */
 export function asInt(v: JsonValue | undefined, path = '$'): number {
   if (isInt(v)) return v;

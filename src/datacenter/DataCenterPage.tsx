@@ -3,7 +3,7 @@
 // DataCenterController for as long as the main shell.
 
 import { useEffect, useMemo, useRef } from 'react';
-import { logWarning, useNotified } from '../core';
+import { useNotified } from '../core';
 import {
   BusyIndicator,
   appLifecycle,
@@ -16,27 +16,21 @@ import {
 } from '../app';
 import { AssessProgress, assessmentRunner, recomputeRqiSafely } from '../assessment';
 import { promptPendingImportBatch } from '../exchange';
+import { formatDateMinute } from '../reports';
 import { getDeviceStorage, showToast } from '../host';
 import { ProjectStore, RunJournal, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory } from '../store';
 import { openTaskGallery } from './TaskPhotoGallery';
 import { pickAssessmentSources, showConfirmDialog, showMaterialMissingDialog } from './dataCenterDialogs';
-import { DataCenterController, type DataCenterUi } from './dataCenterState';
+import { background, type DataCenterUi } from './dataCenterDeps';
+import { DataCenterController } from './dataCenterState';
 import { BatchActionBar, CenterTabBar, DataCenterHeader, FusionTaskCard, StorageStatusCard, showBatchResultDialog } from './listComponents';
 import { ProjectFilterBar, openSearchSortSheet } from './searchSort';
-import { STATUS_TABS, emptyListText, formatDateMinute, formatMileage, hasActiveSearchSort, offersAssessment } from './taskList';
+import { STATUS_TABS, emptyListText, formatMileage, hasActiveSearchSort, offersAssessment } from './taskList';
 import './datacenter.css';
 
 export const DATA_CENTER_TITLE = '数据管理';
 
 const TAB_LABELS = STATUS_TABS.map((t) => t.label);
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function run(p: Promise<unknown>, what: string): void {
-  p.catch((e: unknown) => logWarning('DataTab', `${what} failed: ${errorText(e)}`));
-}
 
 export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandle>) {
   const services = useNeighbourServices();
@@ -48,7 +42,7 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
       showBatchResult: (a) => showBatchResultDialog(navigator, a),
       showMaterialMissing: (m) => showMaterialMissingDialog(navigator, m),
       openSearchSortSheet: (s) => openSearchSortSheet(navigator, s),
-      showJobResults: (jobs) => run(showJobResultsDialog({ navigator, mounted: true }, jobs), 'job results'),
+      showJobResults: (jobs) => background(showJobResultsDialog({ navigator, mounted: true }, jobs), 'job results'),
       openGallery: (task, title) => openTaskGallery(navigator, task.taskId, title),
     };
     return new DataCenterController(
@@ -64,7 +58,7 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
         interruptedRuns: () => new RunJournal().interruptedRuns(),
         promptImportBatch: (reloadTaskList): Promise<void> => promptPendingImportBatch({ context: { navigator, get mounted(): boolean { return controller.mounted; } }, reloadTaskList }),
         getDeviceStorage,
-        showToast: (m) => run(showToast(m), 'toast'),
+        showToast: (m) => background(showToast(m), 'toast'),
         loadFilterMemory: (scope) => loadProjectFilterMemory(scope),
         saveFilterMemory: (scope, id) => saveProjectFilterMemory(scope, id),
         observeLifecycle: (l) => appLifecycle().observe(l),
@@ -132,7 +126,7 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
             onEnterSelection={() => c.enterSelectionMode()}
             onCancelSelection={() => c.exitSelectionMode()}
             onToggleSelectAll={() => c.toggleSelectAll()}
-            onSearch={() => run(c.openSearchSortSheet(), 'search sheet')}
+            onSearch={() => background(c.openSearchSortSheet(), 'search sheet')}
             searchActive={hasActiveSearchSort(c.searchSort)}
           />
           <div className={`data-center__list${c.selectionMode ? ' data-center__list--selecting' : ''}`} data-testid="data-center-list">
@@ -164,10 +158,10 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
                   assessing={c.assessingTaskIds.has(task.taskId)}
                   assessProgressText={c.assessProgressTexts.get(task.taskId) ?? null}
                   onToggleSelected={() => c.toggleTaskSelection(task.taskId)}
-                  onOpenPhotos={() => run(c.openTaskGallery(task), 'gallery')}
-                  onFuse={task.isDualDevice ? () => run(c.fuseRoute(task), 'fusion') : null}
-                  onAssess={offersAssessment(task) ? () => run(c.assessSingleRoute(task), 'assessment') : null}
-                  onDelete={() => run(c.confirmDeleteTask(task), 'delete')}
+                  onOpenPhotos={() => background(c.openTaskGallery(task), 'gallery')}
+                  onFuse={task.isDualDevice ? () => background(c.fuseRoute(task), 'fusion') : null}
+                  onAssess={offersAssessment(task) ? () => background(c.assessSingleRoute(task), 'assessment') : null}
+                  onDelete={() => background(c.confirmDeleteTask(task), 'delete')}
                 />
               ))
             )}
@@ -177,10 +171,10 @@ export function DataCenterPage({ pageKey, active }: TabPageProps<DataCenterHandl
       {c.selectionMode ? (
         <BatchActionBar
           selectedCount={c.selectedTaskIds.size}
-          onFuse={() => run(c.runBatchFusion(), 'batch fusion')}
-          onAssess={() => run(c.runBatchAssessment(), 'batch assessment')}
-          onRecomputeRqi={() => run(c.recomputeRqiBatch(), 'rqi')}
-          onDelete={() => run(c.deleteSelectedTasks(), 'batch delete')}
+          onFuse={() => background(c.runBatchFusion(), 'batch fusion')}
+          onAssess={() => background(c.runBatchAssessment(), 'batch assessment')}
+          onRecomputeRqi={() => background(c.recomputeRqiBatch(), 'rqi')}
+          onDelete={() => background(c.deleteSelectedTasks(), 'batch delete')}
           busy={c.batchBusy}
         />
       ) : null}

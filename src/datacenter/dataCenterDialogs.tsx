@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { AppDialog, showAppDialog, type AppNavigator } from '../app';
 import type { AssessmentCameraSource } from '../assessment';
-import type { ConfirmArgs } from './dataCenterState';
+import type { ConfirmArgs } from './dataCenterDeps';
 
 const SOURCE_ROWS: readonly { source: AssessmentCameraSource; title: string; subtitle: string }[] = [
   { source: 'front', title: '前摄', subtitle: 'ViewImages 文件夹' },

@@ -8,6 +8,7 @@ import {
   INTERRUPTED_RUN_STATUS_TEXT,
   ProjectStore,
   TaskDatabase,
+  UNASSIGNED_PROJECT_ID,
   bareFilePhotoRecord,
   loadProjectFilterMemory,
   saveProjectFilterMemory,
@@ -16,8 +17,9 @@ import {
   type PhotoRow,
   type TaskRecord,
 } from '../store';
-import { DataCenterController, countTaskPhotosOf, type BatchResultArgs, type ConfirmArgs, type DataCenterUi } from './dataCenterState';
-import { DEFAULT_SEARCH_SORT, UNASSIGNED_PROJECT, type SearchSortState } from './taskList';
+import type { BatchResultArgs, ConfirmArgs, DataCenterUi } from './dataCenterDeps';
+import { DataCenterController } from './dataCenterState';
+import { DEFAULT_SEARCH_SORT, type SearchSortState } from './taskList';
 
 class FakeLink extends ChangeNotifier {
   rearRegistered = false;
@@ -270,32 +272,6 @@ describe('the task list', () => {
     expect(c.tasksByTab[2]).toHaveLength(3);
   });
 
-  it('counts photos in chunks of 400 and counts a failing chunk task by task', async () => {
-    const ids = Array.from({ length: 401 }, (_, i) => id(i));
-    const queries: string[] = [];
-    const fake = {
-      openTaskDatabase: async () =>
-        ({
-          query: async (sql: string) => {
-            queries.push(sql);
-            if (sql.includes(`file_${id(400).replace(/-/g, '')}`)) throw new Error('no such table');
-            return [Object.fromEntries(Array.from({ length: 400 }, (_, k) => [`c${k}`, k]))];
-          },
-        }) as unknown as Awaited<ReturnType<TaskDatabase['openTaskDatabase']>>,
-      countTaskPhotos: async (taskId: string) => {
-        if (taskId === id(400) || !taskId.startsWith('bbbb')) throw new Error('no such table');
-        return 7;
-      },
-    };
-    const counts = await countTaskPhotosOf(fake, ids);
-    expect(queries).toHaveLength(2);
-    expect([counts.get(id(0)), counts.get(id(399)), counts.get(id(400))]).toEqual([0, 399, null]);
-    // A text that is no task id never reaches the query text.
-    const odd = await countTaskPhotosOf(fake, [id(1), 'x" ; DROP TABLE Task; --']);
-    expect(queries).toHaveLength(2);
-    expect([...odd.values()]).toEqual([7, null]);
-  });
-
   it('keeps an unreadable task row apart by its id and lists the rest', async () => {
     await addProject('p1', '一号', 10);
     await addTask(1);
@@ -389,18 +365,18 @@ describe('the task list', () => {
 
 describe('the project filter', () => {
   it('restores a remembered filter once projects exist, remembers a choice, and drops a gone one', async () => {
-    await projects.preferences.setString('project_filter_memory_data_center', UNASSIGNED_PROJECT);
+    await projects.preferences.setString('project_filter_memory_data_center', UNASSIGNED_PROJECT_ID);
     await addTask(1, { project: null });
     await addTask(2, { project: '' });
     await addTask(3, { project: 'p1' });
     const c = await shown();
-    expect([c.projectFilterId, c.pendingProjectFilterId]).toEqual([null, UNASSIGNED_PROJECT]);
+    expect([c.projectFilterId, c.pendingProjectFilterId]).toEqual([null, UNASSIGNED_PROJECT_ID]);
     await addProject('p1', '一号', 10);
-    expect([c.projectFilterId, c.projectFilterManual]).toEqual([UNASSIGNED_PROJECT, true]);
+    expect([c.projectFilterId, c.projectFilterManual]).toEqual([UNASSIGNED_PROJECT_ID, true]);
     expect(codes(c.filteredTasks())).toEqual(['G102A', 'G101A']);
     // A manual filter stays when a newer project arrives.
     await addProject('p2', '二号', 20);
-    expect(c.projectFilterId).toBe(UNASSIGNED_PROJECT);
+    expect(c.projectFilterId).toBe(UNASSIGNED_PROJECT_ID);
     c.onProjectFilterChosen('p1');
     await settle();
     expect(await projects.preferences.getString('project_filter_memory_data_center')).toBe('p1');

@@ -9,8 +9,9 @@ import { PhoneImage, openImageViewer } from './TaskPhotoGallery';
 import { photoImageCache } from './imageCache';
 
 export { DataCenterPage, formatStorageSize };
-export { DataCenterController, DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterState';
-export type { DataCenterDeps, DataCenterUi, BatchResultArgs, ConfirmArgs } from './dataCenterState';
+export { DataCenterController } from './dataCenterState';
+export { DATA_TAB_TAG, DATA_CENTER_TEXTS } from './dataCenterDeps';
+export type { DataCenterDeps, DataCenterUi, BatchResultArgs, ConfirmArgs } from './dataCenterDeps';
 export {
   AssessmentStatusChip,
   DeviceBadge,
@@ -32,14 +33,10 @@ export type { BatchResultInput, BatchResultRow } from './listComponents';
 export { StatusChipStrip, ToggleChip, SearchSortSheet, ProjectFilterBar, openSearchSortSheet, projectFilterOptions, showsEndFade } from './searchSort';
 export {
   STATUS_TABS,
-  UNASSIGNED_PROJECT,
   DEFAULT_SEARCH_SORT,
-  displayRouteCode,
   filterTasks,
   formatMileage,
-  formatDateMinute,
   projectFilterLabel,
-  isKnownProjectId,
   emptyListText,
 } from './taskList';
 export type { SearchSortState, DataSearchSortField, StatusTabSpec } from './taskList';

@@ -5,11 +5,10 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { logWarning, useNotified } from '../core';
 import { AppDropdown, SelectorButton, type AppNavigator, type OptionItem, type ProjectFilterBarProps } from '../app';
 import { showToast } from '../host';
-import { ProjectStore } from '../store';
+import { ProjectStore, UNASSIGNED_PROJECT_ID } from '../store';
 import {
   DEFAULT_SEARCH_SORT,
   SORT_FIELD_LABELS,
-  UNASSIGNED_PROJECT,
   UNASSIGNED_PROJECT_LABEL,
   projectFilterLabel,
   sortSummary,
@@ -190,7 +189,7 @@ export async function openSearchSortSheet(navigator: AppNavigator, current: Sear
 // ---- the project bar ----
 
 export function projectFilterOptions(store: Pick<ProjectStore, 'listProjects'>): OptionItem<string>[] {
-  return [...store.listProjects().map((p) => ({ value: p.id, label: p.name })), { value: UNASSIGNED_PROJECT, label: UNASSIGNED_PROJECT_LABEL }];
+  return [...store.listProjects().map((p) => ({ value: p.id, label: p.name })), { value: UNASSIGNED_PROJECT_ID, label: UNASSIGNED_PROJECT_LABEL }];
 }
 
 export function ProjectFilterBar({ store = ProjectStore.instance, value, onSelected }: ProjectFilterBarProps & { store?: ProjectStore }) {

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { UNASSIGNED_PROJECT_ID } from '../store';
 import { batchResultRows, storageFractionOf } from './listComponents';
 import { showsEndFade } from './searchSort';
 import {
   DEFAULT_SEARCH_SORT,
-  UNASSIGNED_PROJECT,
-  formatDateMinute,
   formatMileage,
   offersAssessment,
   projectFilterLabel,
@@ -24,13 +23,9 @@ describe('card and list texts', () => {
     expect(formatMileage(km)).toBe(text);
   });
 
-  it('dates read yyyy-MM-dd HH:mm in local time', () => {
-    expect(formatDateMinute(new Date(2024, 0, 5, 7, 3, 59).getTime())).toBe('2024-01-05 07:03');
-  });
-
   it.each([
     [null, '请选择项目'],
-    [UNASSIGNED_PROJECT, '未分配项目'],
+    [UNASSIGNED_PROJECT_ID, '未分配项目'],
     ['p1', '一号'],
     ['gone', '请选择项目'],
   ])('the project selector for %s reads %s', (value, label) => {

@@ -2,12 +2,10 @@
 // the card texts and the task filters of the batch actions.
 
 import { formatStakeSpaced } from '../app';
-import { stakeRangeOf } from '../reports';
-import type { AssessmentStatus, Project, TaskRecord } from '../store';
+import { displayRouteCode, stakeRangeOf } from '../reports';
+import { UNASSIGNED_PROJECT_ID, matchesProjectFilter, type AssessmentStatus, type Project, type TaskRecord } from '../store';
 import type { AssessmentCameraSource } from '../assessment';
 
-/** The filter value of the tasks without a project. */
-export const UNASSIGNED_PROJECT = '__unassigned__';
 export const UNASSIGNED_PROJECT_LABEL = '未分配项目';
 export const CHOOSE_PROJECT_LABEL = '请选择项目';
 
@@ -57,10 +55,6 @@ export function toggleSortSegment(s: SearchSortState, field: DataSearchSortField
   return { ...s, field, descending };
 }
 
-export function displayRouteCode(task: Pick<TaskRecord, 'effectiveRouteCode' | 'routeCode'>): string {
-  return task.effectiveRouteCode !== '' ? task.effectiveRouteCode : task.routeCode;
-}
-
 /** Code-unit order of two texts (not the locale's). */
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -69,12 +63,6 @@ export function compareText(a: string, b: string): number {
 function compareTasks(a: TaskRecord, b: TaskRecord, field: DataSearchSortField): number {
   const c = field === 'routeCode' ? compareText(displayRouteCode(a), displayRouteCode(b)) : a.createdAt - b.createdAt;
   return c !== 0 ? c : compareText(a.taskId, b.taskId);
-}
-
-export function matchesProjectFilter(task: Pick<TaskRecord, 'projectId'>, filter: string | null): boolean {
-  if (filter === null) return false;
-  if (filter === UNASSIGNED_PROJECT) return task.projectId === null || task.projectId === '';
-  return task.projectId === filter;
 }
 
 /** The tasks a list shows: of its tab, of the project filter, matching the search, in the chosen order. */
@@ -90,14 +78,10 @@ export function filterTasks(tabTasks: readonly TaskRecord[], projectFilter: stri
   return list;
 }
 
-export function isKnownProjectId(id: string, projects: readonly Project[]): boolean {
-  return id === UNASSIGNED_PROJECT || projects.some((p) => p.id === id);
-}
-
 /** The project selector's label for a filter value. */
 export function projectFilterLabel(value: string | null, projects: readonly Project[]): string {
   if (value === null) return CHOOSE_PROJECT_LABEL;
-  if (value === UNASSIGNED_PROJECT) return UNASSIGNED_PROJECT_LABEL;
+  if (value === UNASSIGNED_PROJECT_ID) return UNASSIGNED_PROJECT_LABEL;
   return projects.find((p) => p.id === value)?.name ?? CHOOSE_PROJECT_LABEL;
 }
 
@@ -113,13 +97,6 @@ export function formatMileage(km: number | null): string {
   if (km === null || !Number.isFinite(km)) return '--';
   const cut = Math.trunc(Math.round(km * 1e6) / 1e3) / 1e3;
   return cut.toFixed(3);
-}
-
-/** yyyy-MM-dd HH:mm of a creation time, local. */
-export function formatDateMinute(epochMs: number): string {
-  const d = new Date(epochMs);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** Material, direction and the covered stake range of a card's description line. */

@@ -205,7 +205,7 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
   const [host, box] = useElementSize();
   const canvas = useRef<HTMLCanvasElement>(null);
   const drag = useRef<{ target: DragTarget; x: number; y: number; pointer: number } | null>(null);
-  const preview = state.cameraPreview;
+  const preview = state.pageCamera.cameraPreview;
   const aspect = preview && preview.previewWidth > 0 && preview.previewHeight > 0 ? preview.previewWidth / preview.previewHeight : 16 / 9;
   const config = state.phase === 'config';
   const shown = !state.dualModeShowsFront && (c.frozenCalibration !== null || (state.calibrationMode && config));

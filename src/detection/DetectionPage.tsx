@@ -10,14 +10,14 @@ import {
   type PeerLinkCoordinatorService,
 } from '../app';
 import { useExcelImport } from '../exchange';
-import { mergeIntoRouteLibrary, type LibraryRoute as StoredRoute } from '../routes';
-import { toFormRoute, toStoredRoute } from './importedRoutes';
+import { mergeIntoRouteLibrary, type LibraryRoute } from '../routes';
 import { ProjectStore } from '../store';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
 import { DetectionMapController, DetectionMapPanel, RouteOverlayStore, pageMapOps, showSegmentPicker } from '../routes';
 import { AutoMatchSwitch, PageMapPanel, RouteSuggestionDropdown } from './RouteMatchViews';
-import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
+import { DetectionPageState } from './detectionPageState';
+import { type DetectionPageDialogs } from './pageTypes';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
 import { DeviceStatusStrip, IriReadout, RunControls, RunInfoCard, StartBar, showOperationGuide } from './RunViews';
@@ -74,12 +74,8 @@ function createState(linkRole: 'none' | 'controlled', navigator: AppNavigator): 
     dialogs,
     selectedProject: () => ProjectStore.instance.selectedProject(),
     selectedProjectId: () => ProjectStore.instance.selectedProjectId,
-    mergeIntoRouteLibrary: (routes, projectId) => mergeIntoRouteLibrary(routes.map(toStoredRoute), projectId),
-    pickStakeSegment: async (routeCode, intervals) => {
-      const stored = toStoredRoute({ routeCode, segments: intervals, technicalGrade: null, pavementMaterial: null });
-      const chosen = await showSegmentPicker(screen, routeCode, stored.segments);
-      return chosen ? (toFormRoute({ routeCode, segments: [chosen] }).segments[0] ?? null) : null;
-    },
+    mergeIntoRouteLibrary: (routes, projectId) => mergeIntoRouteLibrary(routes, projectId),
+    pickStakeSegment: (routeCode, intervals) => showSegmentPicker(screen, routeCode, intervals),
     observeLifecycle: (listener) => appLifecycle().observe(listener),
   });
   return created;
@@ -127,7 +123,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
   }, [state, linkRole, route]);
 
   const leave = () => route.navigator.maybePopRoute(route);
-  const applyImported = useCallback((routes: readonly StoredRoute[]) => state.applyImportedRoutes(routes.map(toFormRoute)), [state]);
+  const applyImported = useCallback((routes: readonly LibraryRoute[]) => state.form.applyImportedRoutes(routes), [state]);
   const openImport = useExcelImport(applyImported, route.navigator, useCallback(() => route.isShown, [route]));
   if (!state.isLandscape) {
     return <div className="detection-page detection-page--portrait" data-testid="detection-page" data-orientation="portrait" />;
@@ -216,16 +212,16 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         </div>
       )}
       {state.showMap && !state.isRearRole ? (
-        <div className={`map-fold${state.mapSidePanelFolded ? ' map-fold--folded' : ''}`} data-testid="map-fold">
+        <div className={`map-fold${state.views.mapSidePanelFolded ? ' map-fold--folded' : ''}`} data-testid="map-fold">
           <button
             type="button"
             className="map-fold__tab"
-            aria-label={state.mapSidePanelFolded ? '展开侧栏' : '收起侧栏'}
+            aria-label={state.views.mapSidePanelFolded ? '展开侧栏' : '收起侧栏'}
             data-testid="map-fold-toggle"
-            data-folded={state.mapSidePanelFolded}
+            data-folded={state.views.mapSidePanelFolded}
             onClick={() => state.toggleMapSidePanel()}
           >
-            {state.mapSidePanelFolded ? '›' : '‹'}
+            {state.views.mapSidePanelFolded ? '›' : '‹'}
           </button>
         </div>
       ) : null}
@@ -251,7 +247,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                 className="detection-round-button detection-round-button--spaced"
                 aria-label="刷新预览"
                 data-testid="refresh-preview"
-                onClick={() => state.refreshPreview().catch((e: unknown) => logWarning('DetectionPage', 'refresh failed', e))}
+                onClick={() => state.pageCamera.refreshPreview().catch((e: unknown) => logWarning('DetectionPage', 'refresh failed', e))}
               >
                 <SvgIcon asset="assets/icons/ic_refresh.svg" size={22} tint="currentColor" />
               </button>
@@ -279,7 +275,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
 /** The diagnostics cards; the local card's configuration follows the front preview and the run. */
 function PageDiagnostics({ state }: { state: DetectionPageState }) {
   const cards = diagnosticsCards(state);
-  const preview = state.cameraPreview;
+  const preview = state.pageCamera.cameraPreview;
   const session = state.captureSession;
   const s = state.frontSettings;
   const local = useMemo(() => localCardConfig(state), [state, preview, session, s.deviceHeightMeters, s.focusDistanceSetting, s.resolution]);
@@ -287,10 +283,10 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
 }
 
 function RearStatusView({ state }: { state: DetectionPageState }) {
-  const complete = state.routeNumberField.text.trim().length >= 3 && state.routeRegionField.text.trim().length >= 6;
+  const complete = state.form.routeNumberField.text.trim().length >= 3 && state.form.routeRegionField.text.trim().length >= 6;
   const second = state.isRearEnding
     ? '正在结束检测'
-    : state.formReceived && complete
+    : state.form.formReceived && complete
       ? state.phase === 'detecting'
         ? '正在检测中'
         : '前摄正在下发检测任务'
@@ -313,8 +309,8 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
         <IconButton asset="assets/icons/ic_back.svg" label="返回" onTap={onBack} testId="detection-back" />
         <span className="task-card__title">检测任务</span>
         <span className="task-card__spacer" />
-        <AutoMatchSwitch matching={state.routeMatching} onToggle={() => state.toggleAutoMatch()} />
-        <DirectionSelector isRoadDown={state.isRoadDown} onToggle={() => state.toggleDirection()} />
+        <AutoMatchSwitch matching={state.routeMatching} onToggle={() => state.routeMatching.toggleAutoMatch()} />
+        <DirectionSelector isRoadDown={state.form.isRoadDown} onToggle={() => state.form.toggleDirection()} />
         <IconButton
           asset="assets/icons/ic_input_file.svg"
           label="导入路线"
@@ -329,17 +325,17 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
         <div className="task-card__body">
           <div className="task-field-row" ref={fieldRow}>
             <TaskFormField label="行政等级" arrow>
-              <AppDropdown items={level} value={state.adminLevel} onChanged={(v) => state.setAdminLevel(v)} popupWidth={140} testId="admin-level">
-                <span className="task-form-field__letter">{state.adminLevel}</span>
+              <AppDropdown items={level} value={state.form.adminLevel} onChanged={(v) => state.form.setAdminLevel(v)} popupWidth={140} testId="admin-level">
+                <span className="task-form-field__letter">{state.form.adminLevel}</span>
               </AppDropdown>
             </TaskFormField>
             <span className="task-field-row__divider" />
             <TaskFormField label="编号">
               <input
                 className="task-form-field__input"
-                value={state.routeNumberField.text}
+                value={state.form.routeNumberField.text}
                 placeholder="3位"
-                onChange={(e) => state.typeRouteNumber(e.target.value)}
+                onChange={(e) => state.form.typeRouteNumber(e.target.value)}
                 data-testid="route-number"
               />
             </TaskFormField>
@@ -347,10 +343,10 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
             <TaskFormField label="区域">
               <input
                 className="task-form-field__input"
-                value={state.routeRegionField.text}
+                value={state.form.routeRegionField.text}
                 placeholder="6位"
                 inputMode="numeric"
-                onChange={(e) => state.typeRegion(e.target.value)}
+                onChange={(e) => state.form.typeRegion(e.target.value)}
                 data-testid="route-region"
               />
             </TaskFormField>
@@ -358,37 +354,37 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
           <div className="stake-row">
             <input
               className="stake-input"
-              value={state.startStakeField.text}
+              value={state.form.startStakeField.text}
               placeholder="请输入起点桩号"
               inputMode="decimal"
-              onChange={(e) => state.typeStake('start', e.target.value)}
+              onChange={(e) => state.form.typeStake('start', e.target.value)}
               data-testid="start-stake"
             />
             <input
               className="stake-input"
-              value={state.endStakeField.text}
+              value={state.form.endStakeField.text}
               placeholder="请输入终点桩号"
               inputMode="decimal"
-              onChange={(e) => state.typeStake('end', e.target.value)}
+              onChange={(e) => state.form.typeStake('end', e.target.value)}
               data-testid="end-stake"
             />
           </div>
           <div className="selector-row">
             <SelectorChip
               label="技术等级"
-              value={state.technicalGrade}
+              value={state.form.technicalGrade}
               color="blue"
               options={TECHNICAL_GRADES}
-              onChoose={(v) => state.setTechnicalGrade(v)}
+              onChoose={(v) => state.form.setTechnicalGrade(v)}
               enabled
               testId="grade-chip"
             />
             <SelectorChip
               label="路面材质"
-              value={state.pavementMaterial}
+              value={state.form.pavementMaterial}
               color="orange"
               options={PAVEMENT_MATERIALS}
-              onChoose={(v) => state.setPavementMaterial(v)}
+              onChoose={(v) => state.form.setPavementMaterial(v)}
               enabled
               testId="material-chip"
             />

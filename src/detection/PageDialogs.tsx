@@ -7,7 +7,7 @@ import { logWarning } from '../core';
 import { formatStake } from '../reports';
 import { openIriCalibrationWizard } from '../roughness';
 import type { TaskRecord } from '../store';
-import type { CalibrationTypeChoice, CaptureTestShown, DetectionPageDialogs } from './detectionPageState';
+import type { CalibrationTypeChoice, CaptureTestShown, DetectionPageDialogs } from './pageTypes';
 import { formatLocalMinute } from './historyText';
 
 function HistoryRow({ task }: { task: TaskRecord }) {

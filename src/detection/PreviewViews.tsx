@@ -95,9 +95,9 @@ function Badge({ text, right = false }: { text: string; right?: boolean }) {
 /** This phone's camera: off, error, spinner, or the live picture (with the level indicator as main). */
 export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { state: DetectionPageState; isMain: boolean; overlay?: ReactNode; badge?: boolean }) {
   const content = localPreviewContent({
-    preview: state.cameraPreview,
-    errorText: state.cameraErrorText,
-    initializing: state.cameraInitializing,
+    preview: state.pageCamera.cameraPreview,
+    errorText: state.pageCamera.cameraErrorText,
+    initializing: state.pageCamera.cameraInitializing,
     previewOff: state.frontPreviewOff,
   });
   const body =
@@ -112,7 +112,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
     ) : (
       <>
         <CameraPreviewView state={state} />
-        {isMain && !state.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.tiltAngleDegrees} /> : null}
+        {isMain && !state.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.sensors.tiltAngleDegrees} /> : null}
         {isMain ? overlay : null}
       </>
     );

@@ -5,7 +5,6 @@ import { createPortal } from 'react-dom';
 import { useNotified } from '../core';
 import type { ScreenContext } from '../app';
 import { DetectionMapPanel, RouteOverlayPanel, StoreRouteCard, type DetectionMapController, type RouteOverlayStore } from '../routes';
-import { toFormRoute } from './importedRoutes';
 import { SUGGESTION_ROW_GAP_PX, stakeIntervalSummary, suggestionRoom, type PageRouteMatching } from './routeMatching';
 import './RouteMatchViews.css';
 
@@ -86,7 +85,7 @@ export function RouteSuggestionDropdown({ matching, anchor }: { matching: PageRo
             onClick={() => void matching.chooseSuggestion(r)}
           >
             <span className="route-suggestions__code">{r.routeCode}</span>
-            <span className="route-suggestions__summary">{stakeIntervalSummary(toFormRoute(r))}</span>
+            <span className="route-suggestions__summary">{stakeIntervalSummary(r)}</span>
           </button>
         ))}
       </div>

@@ -7,16 +7,17 @@ import { formatFixed, logWarning, useNotified } from '../core';
 import { AppDialog, SvgIcon, showAppDialog, type AppNavigator } from '../app';
 import type { CaptureSession } from '../capture';
 import { formatStakeRange } from '../reports';
-import type { DetectionPageState, DeviceCaptureRow } from './detectionPageState';
+import type { DetectionPageState } from './detectionPageState';
+import type { DeviceCaptureRow } from './pageTypes';
 import { DirectionSelector, SelectorChip } from './PageParts';
 import { formatStakeSpaced, vitalsCells } from './statusTexts';
 
 /** This phone's camera preview as the JPEG frames it streams. */
 export function CameraPreviewView({ state }: { state: DetectionPageState }) {
-  const textureId = state.cameraPreview?.textureId ?? null;
+  const textureId = state.pageCamera.cameraPreview?.textureId ?? null;
   const feed = useCallback<FrameFeed>(
     (deliver) => {
-      const stream = state.previewFrames();
+      const stream = state.pageCamera.previewFrames();
       if (!stream) return () => {};
       const sub = stream.listen((frame) => deliver(frame.jpeg), { onError: (e) => logWarning('DetectionPage', 'preview stream failed', e) });
       return () => sub.cancel();
@@ -27,9 +28,9 @@ export function CameraPreviewView({ state }: { state: DetectionPageState }) {
   return (
     <>
       <FrameCanvas feed={feed} fit="cover" className="detection-preview" testId="camera-preview" />
-      {state.cameraErrorText ? (
+      {state.pageCamera.cameraErrorText ? (
         <div className="detection-camera-error" data-testid="camera-error">
-          {state.cameraErrorText}
+          {state.pageCamera.cameraErrorText}
         </div>
       ) : null}
     </>
@@ -84,20 +85,20 @@ export function StartBar({ state }: { state: DetectionPageState }) {
 export function RunInfoCard({ state }: { state: DetectionPageState }) {
   const segment = state.segmentAtStake();
   const range = state.runStartStakeKm !== null && state.runEndStakeKm !== null ? formatStakeRange(state.runStartStakeKm, state.runEndStakeKm) : '';
-  const grade = segment?.technicalGrade || state.technicalGrade;
-  const material = segment?.pavementMaterial || state.pavementMaterial;
+  const grade = segment?.technicalGrade || state.form.technicalGrade;
+  const material = segment?.pavementMaterial || state.form.pavementMaterial;
   return (
     <div className="run-card" data-testid="run-card">
       <div className="run-card__header">
         <div className="run-card__route">
           <span className="run-card__code" data-testid="run-route-code">
-            {state.composeFormRouteCode()}
+            {state.form.composeFormRouteCode()}
           </span>
           <span className="run-card__range" data-testid="run-stake-range">
             {range}
           </span>
         </div>
-        <DirectionSelector isRoadDown={state.isRoadDown} onToggle={null} />
+        <DirectionSelector isRoadDown={state.form.isRoadDown} onToggle={null} />
         <span className="run-card__inert">
           <SvgIcon asset="assets/icons/ic_input_file.svg" size={24} tint="currentColor" />
         </span>

@@ -50,7 +50,7 @@ function Wheel({ picker }: { picker: SettingPicker }) {
 export function SettingsSheet({ state }: { state: DetectionPageState }) {
   const picker = state.settingPicker;
   useNotified(picker);
-  const s = state.activeCameraSettings();
+  const s = state.pageCamera.activeCameraSettings();
   if (picker.field) {
     return (
       <div className="settings-sheet" data-testid="setting-picker">

@@ -10,7 +10,8 @@ import { imuSample, makeFixSnapshot, GnssFix } from '../capture';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { RearCameraHooksMissingError, RearCameraState, ensureCamera, rearCameraHooks } from '../camera';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
-import { DetectionPageState, resetCameraOwnerEpoch, type DetectionPageDeps } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { resetCameraOwnerEpoch } from './pageCamera';
 
 class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'none';
@@ -97,30 +98,30 @@ describe('the page camera', () => {
     Object.assign(cameraHardwareOf(tp.phone), { maxPreviewWidth: 1280, maxPreviewHeight: 720 });
     const page = await openPage();
     expect(page.frontSettings.previewQuality).toBe('p720');
-    expect(page.announcedDowngrade).toBe('p720');
+    expect(page.pageCamera.announcedDowngrade).toBe('p720');
     const toasts = () => deviceOf(tp.phone).toasts.filter((t) => t.message.startsWith('前摄摄像头最高支持'));
     expect(toasts().map((t) => [t.message, t.long])).toEqual([['前摄摄像头最高支持 1280×720，预览画质已自动降级为「中（720P）」', true]]);
     // The same preview again fits p720: no change, no notice, and the next downgrade is told again.
-    await page.applyResolution();
+    await page.pageCamera.applyResolution();
     await settle();
     expect(toasts()).toHaveLength(1);
-    expect(page.announcedDowngrade).toBeNull();
+    expect(page.pageCamera.announcedDowngrade).toBeNull();
   });
 
   it('makes exactly one more round for requests that come while shutter and ISO are being sent', async () => {
     const page = await openPage();
     const before = calls('updateCameraPreviewSettings').length;
     tp.phone.router.faults.set(CAMERA_CHANNEL.name, 'updateCameraPreviewSettings', { kind: 'delay', ms: 30 });
-    const first = page.applyCameraParameters();
+    const first = page.pageCamera.applyCameraParameters();
     await settle();
-    expect(page.cameraParamsBusy).toBe(true);
+    expect(page.pageCamera.cameraParamsBusy).toBe(true);
     page.frontSettings.iso = { label: '500', value: 500 };
-    await Promise.all([page.applyCameraParameters(), page.applyCameraParameters()]);
+    await Promise.all([page.pageCamera.applyCameraParameters(), page.pageCamera.applyCameraParameters()]);
     await first;
     const sent = calls('updateCameraPreviewSettings').slice(before);
     expect(sent).toHaveLength(2);
     expect(sent[1]).toMatchObject({ iso: 500 });
-    expect(page.cameraParamsBusy).toBe(false);
+    expect(page.pageCamera.cameraParamsBusy).toBe(false);
   });
 
   it('follows the attitude with the automatic focus only in steps of 0.2 m, and not during a run', async () => {
@@ -146,7 +147,7 @@ describe('the page camera', () => {
   it('tells once per page that the camera cannot zoom', async () => {
     Object.assign(cameraHardwareOf(tp.phone), { maxZoomRatio: 1, lenses: cameraHardwareOf(tp.phone).lenses.map((l) => ({ ...l, zoomFrom: 1 })) });
     const page = await openPage();
-    await page.applyResolution();
+    await page.pageCamera.applyResolution();
     await settle();
     const notices = deviceOf(tp.phone).toasts.filter((t) => t.message === '当前设备不支持广角视野调节');
     expect(notices).toHaveLength(1);
@@ -157,7 +158,7 @@ describe('the page camera', () => {
 
   it('applies a zoom 60 ms after the last move and takes the intrinsics the lens reports', async () => {
     const page = await openPage();
-    const fx = page.cameraPreview!.intrinsics!.fx;
+    const fx = page.pageCamera.cameraPreview!.intrinsics!.fx;
     const zoom = page.zoomController!;
     const { minRatio } = zoom.capabilitiesFor('front');
     expect(minRatio).toBeLessThan(1);
@@ -169,7 +170,7 @@ describe('the page camera', () => {
     await clock.advanceAsync(30);
     await settle();
     expect(calls('updateCameraZoom')).toEqual([{ ratio: minRatio }]);
-    expect(page.cameraPreview!.intrinsics!.fx).toBeLessThan(fx);
+    expect(page.pageCamera.cameraPreview!.intrinsics!.fx).toBeLessThan(fx);
   });
 });
 
@@ -215,15 +216,15 @@ describe('the rear phone page and the camera hooks', () => {
 describe('a stalled preview', () => {
   it('is restarted by the self-repair only when it stalled, and by the refresh button always', async () => {
     const page = await openPage();
-    await page.selfHealPreview();
+    await page.pageCamera.selfHealPreview();
     cameraHardwareOf(tp.phone).previewStalled = true;
-    await page.selfHealPreview();
+    await page.pageCamera.selfHealPreview();
     expect(calls('restartCameraPreview')).toEqual([{ force: false }, { force: false }]);
     expect(logs.texts().filter((t) => t.startsWith('预览自愈完成'))).toEqual(['预览自愈完成 action=recovered']);
-    await page.refreshPreview();
+    await page.pageCamera.refreshPreview();
     await settle();
     expect(calls('restartCameraPreview').at(-1)).toEqual({ force: true });
     expect(deviceOf(tp.phone).toasts.map((t) => t.message)).toContain('已刷新预览');
-    expect(page.previewRefreshBusy).toBe(false);
+    expect(page.pageCamera.previewRefreshBusy).toBe(false);
   });
 });

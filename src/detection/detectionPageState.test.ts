@@ -10,7 +10,8 @@ import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ChangeNotifier, captureLogs, parseJsonObject, type CapturedLogs } from '../core';
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
-import { DetectionPageState, currentCameraOwnerEpoch, resetCameraOwnerEpoch, type DetectionPageDeps } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { currentCameraOwnerEpoch, resetCameraOwnerEpoch } from './pageCamera';
 import { StandInMapController } from './pageSeams';
 import { FORM_FIELDS_KEY, LAST_ROUTE_REGION_KEY } from './taskForm';
 
@@ -98,15 +99,15 @@ describe('the page lifecycle', () => {
     expect(systemOf(tp.phone).orientations).toEqual(['landscapeLeft', 'landscapeRight']);
     expect(systemOf(tp.phone).screen).toBe('landscape');
     expect(page.isLandscape).toBe(true);
-    expect(page.sensorMonitor.isStarted).toBe(true);
+    expect(page.sensors.monitor.isStarted).toBe(true);
     expect(cameraOf(tp.phone).callsOf('initializeCamera')).toHaveLength(1);
-    expect(page.deviceStatusTimer).not.toBeNull();
+    expect(page.deviceVitals.statusTimer).not.toBeNull();
 
     await closePage(page);
     expect(order).toEqual(['map+', 'countPageMount', 'coordinator+', 'map-', 'coordinator-', 'releasePageRef']);
     expect(coordinator.hasListeners).toBe(false);
-    expect(page.deviceStatusTimer).toBeNull();
-    expect(page.sensorMonitor.isStarted).toBe(false);
+    expect(page.deviceVitals.statusTimer).toBeNull();
+    expect(page.sensors.monitor.isStarted).toBe(false);
     expect(cameraOf(tp.phone).callsOf('releaseCamera')).toHaveLength(1);
     expect(systemOf(tp.phone).orientations).toEqual(['portraitUp']);
     expect(systemOf(tp.phone).screen).toBe('portrait');
@@ -132,7 +133,7 @@ describe('the page lifecycle', () => {
     await page.postFrameInit();
     await settle();
     expect(permissionsOf(tp.phone).requests).toContainEqual(['location']);
-    expect(page.sensorMonitor.isStarted).toBe(false);
+    expect(page.sensors.monitor.isStarted).toBe(false);
     expect(page.isLandscape).toBe(true);
   });
 
@@ -141,7 +142,7 @@ describe('the page lifecycle', () => {
     await first.postFrameInit();
     const second = openPage();
     await second.postFrameInit();
-    expect([first.myCameraOwnerEpoch, second.myCameraOwnerEpoch, currentCameraOwnerEpoch()]).toEqual([1, 2, 2]);
+    expect([first.pageCamera.myCameraOwnerEpoch, second.pageCamera.myCameraOwnerEpoch, currentCameraOwnerEpoch()]).toEqual([1, 2, 2]);
 
     await closePage(first);
     expect(cameraOf(tp.phone).callsOf('releaseCamera')).toHaveLength(0);
@@ -159,8 +160,8 @@ describe('the page lifecycle', () => {
     permissionsOf(tp.phone).set('camera', 'denied');
     const without = openPage();
     await without.postFrameInit();
-    expect(without.myCameraOwnerEpoch).toBeNull();
-    expect(without.cameraErrorText).toBe('相机初始化失败: Exception: 需要摄像头权限才能显示预览');
+    expect(without.pageCamera.myCameraOwnerEpoch).toBeNull();
+    expect(without.pageCamera.cameraErrorText).toBe('相机初始化失败: Exception: 需要摄像头权限才能显示预览');
     await closePage(without);
     expect(cameraOf(tp.phone).callsOf('releaseCamera')).toHaveLength(1);
     await closePage(holder);
@@ -179,7 +180,7 @@ describe('the page lifecycle', () => {
     await prefs.setString(LAST_ROUTE_REGION_KEY, '500112');
     const page = openPage();
     await page.postFrameInit();
-    expect(page.formValues()).toMatchObject({
+    expect(page.form.formValues()).toMatchObject({
       startStake: '1.5',
       endStake: '10',
       adminLevel: 'G',
@@ -189,15 +190,15 @@ describe('the page lifecycle', () => {
       technicalGrade: '二级',
     });
     // The restore itself did not count as the user editing the stakes.
-    expect(page.stakesEditedByUser).toBe(false);
+    expect(page.form.stakesEditedByUser).toBe(false);
     const saved = parseJsonObject((await prefs.getString(FORM_FIELDS_KEY))!);
     expect(saved.string('adminLevel')).toBe('G');
     expect(saved.string('direction')).toBe('上行');
 
-    page.toggleDirection();
+    page.form.toggleDirection();
     await settle();
-    expect([page.startStakeField.text, page.endStakeField.text]).toEqual(['10', '1.5']);
-    expect(page.stakesEditedByUser).toBe(true);
+    expect([page.form.startStakeField.text, page.form.endStakeField.text]).toEqual(['10', '1.5']);
+    expect(page.form.stakesEditedByUser).toBe(true);
     expect(parseJsonObject((await prefs.getString(FORM_FIELDS_KEY))!).string('direction')).toBe('下行');
   });
 
@@ -254,16 +255,15 @@ describe('routes from the import', () => {
       {
         routeCode: 'X012430104',
         technicalGrade: '三级公路',
-        pavementMaterial: null,
         segments: [
-          { startKm: 8, endKm: 5.5, technicalGrade: null, pavementMaterial: '砂石' },
-          { startKm: 5.5, endKm: 3, technicalGrade: null, pavementMaterial: '砂石' },
+          { startStakeKm: 8, endStakeKm: 5.5, pavementMaterial: '砂石' },
+          { startStakeKm: 5.5, endStakeKm: 3, pavementMaterial: '砂石' },
         ],
       },
     ];
-    await page.applyImportedRoutes(routes);
+    await page.form.applyImportedRoutes(routes);
     expect(merged).toEqual([routes]);
-    expect(page.formValues()).toMatchObject({
+    expect(page.form.formValues()).toMatchObject({
       adminLevel: 'X',
       routeNumber: '012',
       routeRegion: '430104',
@@ -273,8 +273,8 @@ describe('routes from the import', () => {
       technicalGrade: '三级',
       pavementMaterial: '砂石',
     });
-    expect(page.validateForm()).toBeNull();
-    expect(page.stakesEditedByUser).toBe(false);
+    expect(page.form.validateForm()).toBeNull();
+    expect(page.form.stakesEditedByUser).toBe(false);
   });
 });
 
@@ -282,13 +282,13 @@ describe('the form from the front on the rear page', () => {
   it('fills the form quietly, keeps what is null, takes the rear settings and saves them', async () => {
     const page = openPage('controlled');
     await page.postFrameInit();
-    page.startStakeField.setTextQuietly('7');
+    page.form.startStakeField.setTextQuietly('7');
     await page.applyRemoteForm(
       parseJsonObject('{"adminLevel":"S","routeNumber":"101","routeRegion":"320100","startStake":null,"endStake":2.0,"isRoadDown":true,"captureDistanceMeters":8.0,"iso":null}'),
     );
-    expect(page.formValues()).toMatchObject({ adminLevel: 'S', routeNumber: '101', routeRegion: '320100', startStake: '7', endStake: '2.0', isRoadDown: true });
-    expect(page.formReceived).toBe(true);
-    expect(page.stakesEditedByUser).toBe(false);
+    expect(page.form.formValues()).toMatchObject({ adminLevel: 'S', routeNumber: '101', routeRegion: '320100', startStake: '7', endStake: '2.0', isRoadDown: true });
+    expect(page.form.formReceived).toBe(true);
+    expect(page.form.stakesEditedByUser).toBe(false);
     expect(page.rearSettings.captureDistanceMeters).toBe(8);
     const saved = await new Preferences(tp.transport).getString('detection_more_settings_rear');
     expect(parseJsonObject(saved!).number('captureDistanceMeters')).toBe(8);

@@ -2,7 +2,7 @@
 // the first-frame start-up, sensors, the two 5 s timers, the rear's session status, the exit
 // guard, disposal and the release of the camera. The view renders it; tests drive it headless.
 
-import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, roundHalfAwayFromZero, type Clock, type TimerHandle } from '../core';
+import { ChangeNotifier, JsonObject, getClock, logError, logInfo, logWarning, real, type Clock, type TimerHandle } from '../core';
 import {
   CameraChannel,
   CameraSettings,
@@ -12,35 +12,21 @@ import {
   resolutionCaptureSize,
   type CameraCalibration,
   DetectionMoreSettingsStore,
-  LocalCameraControl,
   RemoteCameraControl,
   parseZoomState,
   zoomStateToJson,
   type CameraControl,
   type ZoomState,
   PEER_PQ_TAG,
-  ensureCamera,
   rearCameraHooks,
   rearCameraState,
   setRearCameraHooks,
   type RearCameraState,
-  cappedPreviewQuality,
   defaultIsoChoices,
   defaultShutterChoices,
   focusDistanceFor,
-  isoOptionFor,
-  pitchFromAccelerometer,
-  previewFrameRateFor,
-  previewQualityLabel,
-  resolveFocusDistance,
-  rollFromAccelerometer,
-  shutterOptionFor,
-  shutterOptionsWithAuto,
-  type CameraIntrinsics,
-  type CameraPreviewInfo,
   type ExposureCapabilities,
   type IsoOption,
-  type PreviewRestartResult,
   type FocusDistanceSetting,
   type PreviewQualityOption,
   type ResolutionOption,
@@ -54,7 +40,6 @@ import { SettingPicker, type PickerValue, type SettingField } from './settingsSh
 import {
   CaptureSession as CaptureSessionClass,
   captureLogEntryToJson,
-  HeadingIntegrator,
   createDetectionConfig,
   type CaptureReportServices,
   type CaptureSessionServices,
@@ -62,8 +47,6 @@ import {
   type PeerCaptureLogEntry,
   SensorChannels,
   SensorMonitor,
-  normalizePavementMaterial,
-  normalizeTechnicalGrade,
   sensorChannels,
   type CaptureSession,
   type GnssFix,
@@ -76,13 +59,17 @@ import {
   Preferences,
   SystemServices,
   isPermissionAllowed,
-  type ScreenOrientation,
   type Transport,
 } from '../platform';
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService, RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
-import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess } from './routeMatching';
+import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess, type RouteMatchingHost } from './routeMatching';
+import { TaskFormController } from './taskFormController';
+import { DeviceStatusController } from './deviceStatus';
+import { PageSensors } from './pageSensors';
+import { PageCamera } from './pageCamera';
+import { PageViews } from './pageViews';
 import type { PreviewSource } from './liveInference';
 import { setDeveloperLogCapture } from '../link';
 import { RearCalibrationSync, calibrationLinkOf, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
@@ -100,126 +87,39 @@ import {
   frameSizeOf,
 } from './pageSeams';
 import {
-  FORM_FIELDS_KEY,
-  FormTextField,
-  LAST_ROUTE_REGION_KEY,
-  composeFormRouteCode,
   directionText,
-  filterRegion,
-  filterRouteNumber,
-  formFieldsFromJson,
-  formFieldsToJson,
-  normalizeRestoredForm,
-  reorderStakesForDirection,
-  validateForm,
-  type FormValues,
 } from './taskForm';
-import { LiveSensorReadout, type RearDevPanelPublisher } from './diagnostics';
+import type { RearDevPanelPublisher } from './diagnostics';
 import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
 import { applyFormCameraSteps, applyRearStreamQuality, pushSettingChoice, rearFormCameraHost, rearSettingsPushHost } from './rearSettingsFlow';
-import { refreshPreview as refreshPreviewOf } from './previewRefresh';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
-import { mergeContiguousSegments, parseRouteCode, singleValue, stakeFieldText, type LibraryRoute, type StakeSegment } from './routeSelection';
+import type { LibraryRoute, StakeSegment } from '../routes';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
-import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource, type RearPreviewStreamPort } from './pageSeams';
+import { rearCameraLinkOf, rearPreviewSourceOf, type RearCameraLink, type RearPreviewSource } from './pageSeams';
 import { applyCameraSettingsPayload, buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 import type { CompletedDualRun, DualRunSupport, RearRun } from './dualStart';
-
-export const PAGE_TAG = 'DetectionPage';
-export const DEVICE_STATUS_PERIOD_MS = 5_000;
-export const DEVICE_GUARD_PERIOD_MS = 5_000;
-
-export const PAGE_TEXTS = {
-  rearCannotLeave: '检测中无法退出，请等待主控结束检测',
-  calibrationLoadFailed: '标定文件加载失败，请重新标定',
-  cameraInitFailedPrefix: '相机初始化失败: ',
-  cameraInitFailed: '相机初始化失败',
-  cameraPermission: '需要摄像头权限才能显示预览',
-  startFailedPrefix: '检测启动失败: ',
-  noStorage: '设备剩余存储空间不足，无法开始检测',
-  lowBattery: '设备电量不足，无法开始检测',
-  noLocationPermission: '需要定位权限才能开始检测',
-  locationOff: '设备定位功能异常，无法开始检测',
-  noCameraPermission: '需要相机权限才能开始检测',
-  noCamera: '设备相机功能异常，无法开始检测',
-  cameraNotReadyPrefix: '相机未就绪：',
-  cameraNotReadyRetry: '请稍候重试',
-  cameraNotReady: '相机未就绪，请稍候重试',
-  confirmView: '确认画面，继续检测',
-  captureFailed: '抓拍失败',
-  captureFileMissing: '拍照失败：图片文件缺失',
-  captureTestFailedPrefix: '抓拍测试失败：',
-  cameraParamsFailedPrefix: '相机参数更新失败: ',
-  resolutionFailedPrefix: '分辨率更新失败: ',
-  frameRateFailedPrefix: '预览帧率更新失败: ',
-  focusFailedPrefix: '焦距更新失败: ',
-  zoomUnsupported: '当前设备不支持广角视野调节',
-  previewSizeFailedPrefix: '预览分辨率更新失败: ',
-  previewRefreshed: '已刷新预览',
-  previewRefreshFailed: '刷新预览失败',
-  noCalibrationNotice: '尚未完成标定，仅展示原图',
-  topViewFailedNotice: '俯视转换失败，仅展示原图',
-  calibrationFailed: '标定失败',
-  calibrationSaveRefused: '项目中已有更新的标定，本次标定未保存到项目',
-  calibrationSaveFailed: '标定未能保存到项目',
-  viewChanged: '视野已变化，请重新标定',
-  completed: '检测已完成',
-  completedDual: '检测已完成，已通知后摄',
-  cancelledDual: '已取消，已通知后摄',
-  cancelFailedPrefix: '取消失败: ',
-  completeFailedPrefix: '完成检测失败: ',
-  endStakeReached: '已到达终点桩号，自动结束检测',
-  autoStopStorage: '设备剩余存储空间不足，已自动结束检测',
-  autoStopBattery: '设备电量不足，已自动结束检测',
-  rearRunEnded: '后摄检测已结束，本机继续检测',
-  notifiedRearPrefix: '已通知后摄',
-  notifyRearFailedPrefix: '后摄通知失败: ',
-} as const;
-
-/** Free storage below this refuses a start and stops a run. */
-export const MIN_FREE_BYTES = 104_857_600;
-export const RECOGNITION_ALGORITHM = 'Orlimo-ai-v1.0';
-const COMMAND_LABELS: Record<string, string> = { pause: '暂停', resume: '继续', cancel: '取消', complete: '完成' };
-
-function batteryTooLow(level: number): boolean {
-  return level >= 0 && level <= 4;
-}
-
-export type CreateDetectionTaskPhase = 'config' | 'detecting';
-export type PageRole = 'none' | 'controlled';
-
-/** This phone's device status as the page shows it (and the rear reports it). */
-export interface RearDeviceVitals {
-  /** -1 while unknown. */
-  readonly batteryPercent: number;
-  readonly availableBytes: number;
-  readonly temperatureCelsius: number | null;
-  readonly totalBytes?: number;
-}
-
-export const UNKNOWN_VITALS: RearDeviceVitals = Object.freeze({ batteryPercent: -1, availableBytes: 0, temperatureCelsius: null });
-
-export function deviceStatusToJson(v: RearDeviceVitals): JsonObject {
-  const o = new JsonObject();
-  if (v.temperatureCelsius !== null && v.temperatureCelsius > 0) o.set('temperatureCelsius', real(v.temperatureCelsius));
-  o.set('batteryPercent', v.batteryPercent);
-  o.set('availableBytes', v.availableBytes);
-  return o;
-}
-
-// ---- the one camera owner of all pages ----
-
-let cameraOwnerEpoch = 0;
-
-/** 0 while no page holds the local camera; each successful local initialisation adds 1. */
-export function currentCameraOwnerEpoch(): number {
-  return cameraOwnerEpoch;
-}
-
-/** Tests start from no owner. */
-export function resetCameraOwnerEpoch(): void {
-  cameraOwnerEpoch = 0;
-}
+import {
+  CAPTURE_TEST_DISPLAY_FOLDER,
+  COMMAND_LABELS,
+  DEVICE_GUARD_PERIOD_MS,
+  MIN_FREE_BYTES,
+  PAGE_TAG,
+  PAGE_TEXTS,
+  PlainFailure,
+  RECOGNITION_ALGORITHM,
+  availableOf,
+  batteryTooLow,
+  deviceStatusToJson,
+  errorText,
+  errorTextForm,
+  type CalibrationProvenance,
+  type CreateDetectionTaskPhase,
+  type DetectionPageDialogs,
+  type DeviceCaptureRow,
+  type InternalTestModeFlag,
+  type PageRole,
+  type RearDeviceVitals,
+} from './pageTypes';
 
 /** What the page runs on; everything has a default over the app's transport. */
 export interface DetectionPageDeps {
@@ -280,88 +180,11 @@ export interface DetectionPageDeps {
   readonly dualRun?: DualRunSupport;
 }
 
-/** The internal test mode as the page reads it. */
-export interface InternalTestModeFlag {
-  readonly enabled: boolean;
-  addListener(listener: () => void): () => void;
-}
-
-/** The questions a run asks the user; the view answers them with its dialogs. */
-export interface DetectionPageDialogs {
-  /** Earlier runs of the route: true only for "我已知悉，继续检测". */
-  showRouteHistory(routeCode: string, tasks: readonly TaskRecord[]): Promise<boolean>;
-  /** The test capture's pictures: true only for the confirm button. */
-  showCaptureTest(result: CaptureTestShown): Promise<boolean>;
-  /** The wait over both phones' test captures: true once `both` settles, false for "取消". */
-  waitForCaptureTests?(both: Promise<unknown>): Promise<boolean>;
-  /** "取消检测": true only for "确认取消". */
-  confirmCancel(): Promise<boolean>;
-  /** Dual mode without a rear calibration: true for "去标定". */
-  promptRearCalibration(): Promise<boolean>;
-  /** "选择标定类型": the recognition frame ("图像标定"), roughness ("平整度标定"), or none. */
-  showCalibrationTypeDialog?(): Promise<CalibrationTypeChoice | null>;
-  /** Opens the roughness calibration wizard. */
-  openIriCalibrationWizard?(): void;
-}
-
-export type CalibrationTypeChoice = 'image' | 'iri';
-
-/** Where a side's calibration came from. */
-export type CalibrationProvenance = 'none' | 'reuse' | 'manual' | 'cleared';
-
-/** The capture-test dialog's pictures live here, under the temporary folder, while it is open. */
-export const CAPTURE_TEST_DISPLAY_FOLDER = 'capture_test_display';
-
-/** What the capture-test dialog shows. */
-export interface CaptureTestShown {
-  readonly confirmLabel: string | null;
-  readonly left: { readonly label: string; readonly jpeg: Uint8Array };
-  readonly right: { readonly label: string; readonly jpeg: Uint8Array } | null;
-  readonly notice: string | null;
-  /** The rear's failure, shown in the right box in place of a picture. */
-  readonly rightError?: string | null;
-  /** The pictures as written to the display folder for the image viewer (left first). */
-  readonly files?: readonly string[];
-  /** One bare photo row per written picture, for the image viewer to page through. */
-  readonly records?: readonly PhotoRecord[];
-}
-
-/** One line of the run status strip. */
-export interface DeviceCaptureRow {
-  readonly label: string;
-  readonly isRear: boolean;
-  readonly vitals: RearDeviceVitals;
-  readonly captureCount: number;
-}
-
-/** A failure the page raises with a user text; its text form is "Exception: " + that text. */
-export class PlainFailure extends Error {
-  override readonly name = 'PlainFailure';
-}
-
-/** How a failure reads in the page's toasts. */
-export function errorTextForm(e: unknown): string {
-  if (e instanceof PlainFailure) return `Exception: ${e.message}`;
-  return errorText(e);
-}
 
 /** The page's state for its lifetime. */
 export class DetectionPageState extends ChangeNotifier {
   readonly pageRole: PageRole;
-
-  // ---- form ----
-  readonly routeNumberField = new FormTextField('');
-  readonly routeRegionField = new FormTextField('');
-  readonly startStakeField = new FormTextField('0');
-  readonly endStakeField = new FormTextField('');
-  adminLevel = 'G';
-  technicalGrade = '一级';
-  pavementMaterial = '沥青';
-  assessmentStandard = '5211';
-  isRoadDown = false;
-  rememberFormFields = false;
-  formReceived = false;
-  stakesEditedByUser = false;
+  readonly form: TaskFormController;
 
   // ---- run ----
   phase: CreateDetectionTaskPhase = 'config';
@@ -396,33 +219,18 @@ export class DetectionPageState extends ChangeNotifier {
   hotspotOn = false;
 
   // ---- views ----
-  showMap = false;
-  floatingWindowOpen = true;
-  /** While the map view is shown, the side panel is folded away (the map has the whole page). */
-  mapSidePanelFolded = true;
-  mapRendered = false;
-  screenOrientation: ScreenOrientation = 'portrait';
+  readonly views = new PageViews();
 
   // ---- camera, sensors, device ----
-  readonly sensorMonitor: SensorMonitor;
-  cameraPreview: CameraPreviewInfo | null = null;
-  cameraErrorText: string | null = null;
-  myCameraOwnerEpoch: number | null = null;
-  deviceStatus: RearDeviceVitals = UNKNOWN_VITALS;
-  deviceStatusTimer: TimerHandle | null = null;
+  readonly sensors: PageSensors;
+  readonly pageCamera: PageCamera;
+  readonly deviceVitals: DeviceStatusController;
   deviceGuardTimer: TimerHandle | null = null;
   lastAutoStopReasonShown: string | null = null;
   /** Front: the rear reported its run running or paused during this phone's run. */
   private rearRunSeen = false;
-  latestSnapshot: SensorSnapshot | null = null;
-  /** The latest sensor state as the diagnostics cards and the rear's published status read it. */
-  readonly readout = new LiveSensorReadout();
   private rearDevPanelValue: RearDevPanelPublisher | null = null;
   private testCaptureSourceOff: (() => void) | null = null;
-  tiltAngleDegrees: number | null = null;
-  headingDegrees = 0;
-  satelliteCount = 0;
-  signalLevel = 0;
 
   readonly mapController: DetectionMapController;
   readonly routeOverlayStore: RouteOverlayStore;
@@ -430,13 +238,8 @@ export class DetectionPageState extends ChangeNotifier {
   readonly routeMatching: PageRouteMatching;
   readonly inference: DetectionInference;
   readonly inferenceButton: InferenceButton;
-  /** The camera in the main view of the dual preview. */
-  previewMainSource: PreviewSource = 'front';
   /** The rear preview's error text (subscription or stream), or null. */
   rearErrorText: string | null = null;
-  get cameraPreviewReady(): boolean {
-    return this.cameraPreview !== null;
-  }
 
   protected readonly clock: Clock;
   protected readonly prefs: Preferences;
@@ -447,7 +250,6 @@ export class DetectionPageState extends ChangeNotifier {
   protected readonly system: SystemServices;
   protected readonly link: DetectionPageLink;
   protected readonly captureActive: CaptureActiveFlag;
-  private readonly heading = new HeadingIntegrator();
 
   private shown = false;
   private gone = false;
@@ -457,9 +259,9 @@ export class DetectionPageState extends ChangeNotifier {
   /** The rear phone's side of a dual run, while the page is open in that role. */
   rearRun: RearRun | null = null;
   private rearErrorsOff: (() => void) | null = null;
-  private formDisposers: Array<() => void> = [];
   private sessionListener: (() => void) | null = null;
-  private cameraInit: Promise<boolean> | null = null;
+  private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
+  private lifecycleOff: (() => void) | null = null;
   private orientationCancel: (() => void) | null = null;
   /** Resolves when the release started by disposal has finished (tests wait for it). */
   released: Promise<void> | null = null;
@@ -481,7 +283,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.camera = deps.camera ?? new CameraChannel(t ?? null);
     this.system = deps.system ?? new SystemServices(t);
     this.captureActive = deps.captureActive ?? { captureActive: false };
-    this.sensorMonitor =
+    const sensorMonitor =
       deps.sensorMonitor ??
       new SensorMonitor({
         channels: t ? new SensorChannels(t, this.clock) : sensorChannels(),
@@ -490,10 +292,47 @@ export class DetectionPageState extends ChangeNotifier {
         locationPermissionGranted: async () => isPermissionAllowed(await this.permissions.status('location')),
         isDetectionLogEnabled: () => this.pickByRole().detectionLogEnabled,
       });
+    this.sensors = new PageSensors({
+      monitor: sensorMonitor,
+      permissions: this.permissions,
+      device: this.device,
+      isGone: () => this.gone,
+      onSnapshot: (s) => this.dispatchSensorSnapshot(s),
+      onFix: (f, level) => this.dispatchGnssFix(f, level),
+    });
+    this.pageCamera = new PageCamera({
+      host: this,
+      camera: this.camera,
+      permissions: this.permissions,
+      device: this.device,
+      link: this.link,
+      clock: this.clock,
+      isGone: () => this.gone,
+      rearCameraState: deps.rearCameraState,
+    });
+    this.deviceVitals = new DeviceStatusController({
+      device: this.device,
+      clock: this.clock,
+      isGone: () => this.gone,
+      onStatus: (vitals) => {
+        this.rebuild();
+        if (this.isRearRole) this.reportRearSessionStatus(vitals);
+      },
+    });
     this.mapController = deps.mapController ?? new StandInMapController(this.clock);
     this.routeOverlayStore = deps.routeOverlayStore ?? createPageOverlayStore(t, () => this.taskDatabase, this.clock);
+    this.form = new TaskFormController({
+      prefs: this.prefs,
+      isShown: () => this.isShown,
+      phase: () => this.phase,
+      rebuild: () => this.rebuild(),
+      matching: () => this.routeMatching,
+      mergeIntoRouteLibrary: deps.mergeIntoRouteLibrary,
+      pickStakeSegment: deps.pickStakeSegment,
+      selectedProjectId: deps.selectedProjectId,
+    });
     this.routeMatching = new PageRouteMatching({
-      host: this,
+      host: this.routeMatchingHost(),
       store: this.routeOverlayStore,
       library: deps.routeLibraryAccess ?? sharedRouteLibraryAccess(),
       rebuild: () => this.rebuild(),
@@ -510,6 +349,40 @@ export class DetectionPageState extends ChangeNotifier {
       deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator),
       this.clock,
     );
+  }
+
+  private routeMatchingHost(): RouteMatchingHost {
+    const page = this;
+    const form = this.form;
+    return {
+      get isShown() {
+        return page.isShown;
+      },
+      get phase() {
+        return page.phase;
+      },
+      get isRearRole() {
+        return page.isRearRole;
+      },
+      get isRoadDown() {
+        return form.isRoadDown;
+      },
+      get adminLevel() {
+        return form.adminLevel;
+      },
+      patchForm: (patch) => form.patch(patch),
+      routeNumberField: form.routeNumberField,
+      routeRegionField: form.routeRegionField,
+      startStakeField: form.startStakeField,
+      endStakeField: form.endStakeField,
+      onRouteFormChanged: () => form.onRouteFormChanged(),
+      selectRoute: (route) => form.selectRoute(route),
+    };
+  }
+
+  /** The camera preview is known (the recognition button's question). */
+  get cameraPreviewReady(): boolean {
+    return this.pageCamera.cameraPreviewReady;
   }
 
   // ---- roles ----
@@ -541,15 +414,31 @@ export class DetectionPageState extends ChangeNotifier {
     return this.shown && !this.gone;
   }
 
+  get showMap(): boolean {
+    return this.views.showMap;
+  }
+
+  get mapRendered(): boolean {
+    return this.views.mapRendered;
+  }
+
+  get floatingWindowOpen(): boolean {
+    return this.views.floatingWindowOpen;
+  }
+
+  get previewMainSource(): PreviewSource {
+    return this.views.previewMainSource;
+  }
+
   get isLandscape(): boolean {
-    return this.screenOrientation === 'landscape';
+    return this.views.isLandscape;
   }
 
   logSessionSide(text: string): void {
     logInfo('PeerTCP', `Sess[${this.isRearRole ? 'rear' : 'front'}] ${text}`);
   }
 
-  protected rebuild(): void {
+  rebuild(): void {
     if (!this.isShown) return;
     this.rearCalibrationSync.syncRearCalibrationMode();
     this.notifyListeners();
@@ -567,210 +456,13 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
   }
 
-  // ---- form ----
-
-  formValues(): FormValues {
-    return {
-      adminLevel: this.adminLevel,
-      routeNumber: this.routeNumberField.text,
-      routeRegion: this.routeRegionField.text,
-      startStake: this.startStakeField.text,
-      endStake: this.endStakeField.text,
-      isRoadDown: this.isRoadDown,
-      technicalGrade: this.technicalGrade,
-      pavementMaterial: this.pavementMaterial,
-      assessmentStandard: this.assessmentStandard,
-    };
-  }
-
-  validateForm(): string | null {
-    return validateForm(this.formValues());
-  }
-
-  composeFormRouteCode(): string {
-    return composeFormRouteCode(this.formValues());
-  }
-
-  /** Typed input of the route number (filtered as the input filters it). */
-  typeRouteNumber(text: string): void {
-    this.routeNumberField.text = filterRouteNumber(text);
-  }
-
-  typeRegion(text: string): void {
-    this.routeRegionField.text = filterRegion(text);
-  }
-
-  /** Typed stake input; a text the decimal filter refuses keeps the previous one. */
-  typeStake(which: 'start' | 'end', text: string): void {
-    if (text !== '' && !/^\d+(\.\d{0,3})?$/.test(text)) return;
-    (which === 'start' ? this.startStakeField : this.endStakeField).text = text;
-  }
-
-  setAdminLevel(letter: string): void {
-    this.adminLevel = letter;
-    this.onRouteFormChanged();
-  }
-
-  setTechnicalGrade(grade: string): void {
-    this.technicalGrade = grade;
-    this.onRouteFormChanged();
-  }
-
-  setPavementMaterial(material: string): void {
-    this.pavementMaterial = material;
-    this.onRouteFormChanged();
-  }
-
-  onRouteFormChanged(): void {
-    this.rebuild();
-    if (this.rememberFormFields) this.fireAndLog(this.saveFormFields(), 'form save failed');
-  }
-
-  toggleDirection(): void {
-    if (this.phase !== 'config') return;
-    this.stakesEditedByUser = true;
-    this.routeMatching.noteStakesEditedByUser();
-    this.isRoadDown = !this.isRoadDown;
-    this.rebuild();
-    const [s, e] = reorderStakesForDirection(this.startStakeField.text, this.endStakeField.text, this.isRoadDown);
-    if (s !== this.startStakeField.text.trim() || e !== this.endStakeField.text.trim()) {
-      this.startStakeField.setTextQuietly(s);
-      this.endStakeField.setTextQuietly(e);
-    }
-    if (this.rememberFormFields) this.fireAndLog(this.saveFormFields(), 'form save failed');
-  }
-
-  async saveFormFields(): Promise<void> {
-    if (!this.rememberFormFields) return;
-    try {
-      await this.prefs.setString(FORM_FIELDS_KEY, formFieldsToJson(this.formValues()));
-    } catch (e) {
-      logWarning(PAGE_TAG, 'form save failed', e);
-    }
-  }
-
-  async writeLastRouteRegion(text: string): Promise<void> {
-    try {
-      await this.prefs.setString(LAST_ROUTE_REGION_KEY, text);
-    } catch (e) {
-      logWarning(PAGE_TAG, 'last region save failed', e);
-    }
-  }
-
-  /** The Excel import's routes: into the library, then the first one into the form. */
-  async applyImportedRoutes(routes: readonly LibraryRoute[]): Promise<void> {
-    await this.deps.mergeIntoRouteLibrary?.(routes, this.deps.selectedProjectId?.() ?? null);
-    if (this.isShown && routes.length > 0) await this.selectRoute(routes[0]!);
-  }
-
-  /** Puts a library route into the form: its code, grade and material, and its one stake interval. */
-  async selectRoute(route: LibraryRoute): Promise<void> {
-    const parts = parseRouteCode(route.routeCode);
-    if (!parts) return;
-    this.routeMatching.hideRouteSuggestions();
-    this.adminLevel = parts.level;
-    this.technicalGrade = normalizeTechnicalGrade(route.technicalGrade);
-    this.pavementMaterial = normalizePavementMaterial(route.pavementMaterial);
-    this.rebuild();
-    this.routeMatching.withoutSuggestions(() => {
-      this.routeNumberField.text = parts.number;
-      this.routeRegionField.text = parts.region;
-    });
-    if (route.segments.length === 0) {
-      this.onRouteFormChanged();
-      return;
-    }
-    const intervals = mergeContiguousSegments(route.segments);
-    const chosen = intervals.length === 1 ? intervals[0]! : ((await this.deps.pickStakeSegment?.(route.routeCode.trim(), intervals)) ?? null);
-    if (chosen && this.isShown) this.fillStakeFields(chosen, null);
-  }
-
-  /** The "自动匹配" switch. */
-  toggleAutoMatch(): void {
-    this.routeMatching.toggleAutoMatch();
-  }
-
-  /** Writes an interval's stakes quietly; its grade and material apply when each is one value. */
-  fillStakeFields(interval: StakeSegment, isRoadDown: boolean | null): void {
-    this.startStakeField.setTextQuietly(stakeFieldText(interval.startKm));
-    this.endStakeField.setTextQuietly(stakeFieldText(interval.endKm));
-    const grade = singleValue(interval.technicalGrade);
-    const material = singleValue(interval.pavementMaterial);
-    if (grade) this.technicalGrade = normalizeTechnicalGrade(grade);
-    if (material) this.pavementMaterial = normalizePavementMaterial(material);
-    if (isRoadDown !== null) this.isRoadDown = isRoadDown;
-    else if (interval.startKm !== interval.endKm) this.isRoadDown = interval.startKm > interval.endKm;
-    this.onRouteFormChanged();
-  }
-
-  private saveLastRouteRegion(): void {
-    const text = this.routeRegionField.text;
-    if (text !== '') this.fireAndLog(this.writeLastRouteRegion(text), 'last region save failed');
-    this.onRouteFormChanged();
-  }
-
-  async restoreFormFields(): Promise<void> {
-    let text: string | null = null;
-    try {
-      text = await this.prefs.getString(FORM_FIELDS_KEY);
-    } catch {
-      text = null;
-    }
-    const fields = formFieldsFromJson(text);
-    if (fields && this.isShown) {
-      const f = normalizeRestoredForm(fields);
-      if (f.startStake !== null && f.endStake !== null) {
-        this.startStakeField.setTextQuietly(f.startStake);
-        this.endStakeField.setTextQuietly(f.endStake);
-      }
-      if (f.routeNumber !== null) this.routeNumberField.text = f.routeNumber;
-      this.adminLevel = f.adminLevel;
-      this.technicalGrade = f.technicalGrade;
-      this.pavementMaterial = f.pavementMaterial;
-      this.assessmentStandard = f.assessmentStandard;
-      this.isRoadDown = f.isRoadDown;
-      this.rebuild();
-    }
-    if (!this.isShown) return;
-    this.rememberFormFields = true;
-    let region: string | null = null;
-    try {
-      region = await this.prefs.getString(LAST_ROUTE_REGION_KEY);
-    } catch {
-      region = null;
-    }
-    if (region && this.isShown) this.routeRegionField.text = region;
-    if (this.rememberFormFields && this.isShown) await this.saveFormFields();
-  }
-
   /** Rear: the end of a teardown clears the route and the stakes (the cleared form is saved too). */
   resetDetectionForm(): void {
-    this.routeNumberField.text = '';
-    this.routeRegionField.text = '';
-    this.startStakeField.setTextQuietly('');
-    this.endStakeField.setTextQuietly('');
+    this.form.clearRouteAndStakes();
     this.phase = 'config';
-    this.formReceived = false;
     this.runStartStakeKm = null;
     this.runEndStakeKm = null;
     this.rebuild();
-  }
-
-  private wireForm(): void {
-    const stake = (quiet: boolean) => {
-      if (!quiet) {
-        this.stakesEditedByUser = true;
-        this.routeMatching.noteStakesEditedByUser();
-      }
-      this.onRouteFormChanged();
-    };
-    this.formDisposers = [
-      this.routeNumberField.onChange(() => this.onRouteFormChanged()),
-      this.routeRegionField.onChange(() => this.saveLastRouteRegion()),
-      this.startStakeField.onChange(stake),
-      this.endStakeField.onChange(stake),
-    ];
-    this.routeMatching.attachFields();
   }
 
   // ---- settings ----
@@ -801,7 +493,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   buildApplyFormPayload(): JsonObject {
-    return buildApplyFormPayload(this.formValues(), this.rearSettings);
+    return buildApplyFormPayload(this.form.formValues(), this.rearSettings);
   }
 
   /**
@@ -811,29 +503,14 @@ export class DetectionPageState extends ChangeNotifier {
   async applyRemoteForm(payload: JsonObject): Promise<void> {
     if (!this.isShown) return;
     const shortSideBefore = this.rearSettings.resolution.shortSide;
-    for (const key of ['adminLevel', 'technicalGrade', 'pavementMaterial', 'assessmentStandard'] as const) {
-      const v = payload.get(key);
-      if (typeof v === 'string') this[key] = v;
-    }
-    const down = payload.get('isRoadDown');
-    if (typeof down === 'boolean') this.isRoadDown = down;
-    const number = payload.get('routeNumber');
-    if (typeof number === 'string') this.routeNumberField.text = number;
-    const region = payload.get('routeRegion');
-    if (typeof region === 'string') this.routeRegionField.text = region;
-    for (const [key, field] of [['startStake', this.startStakeField], ['endStake', this.endStakeField]] as const) {
-      const km = payload.get(key) === null ? undefined : payload.optNumber(key);
-      if (km !== undefined) field.setTextQuietly(numberText(km));
-    }
+    this.form.applyRemoteForm(payload);
     applyCameraSettingsPayload(this.rearSettings, payload);
-    this.formReceived = true;
     this.rebuild();
     if (this.isRearRole) this.startRearDevPanelPublisher();
     if (this.isRearRole) await this.saveMoreSettings('rear');
     // The rear camera brought to the received settings (failures go back to the front).
-    await applyFormCameraSteps(rearFormCameraHost(this, this.link.rearStream, (on) => this.switchDeveloperLogCapture(on)), payload, shortSideBefore);
+    await applyFormCameraSteps(rearFormCameraHost(this, this.pageCamera, this.link.rearStream, (on) => this.switchDeveloperLogCapture(on)), payload, shortSideBefore);
   }
-
 
   // ---- opening ----
 
@@ -846,7 +523,7 @@ export class DetectionPageState extends ChangeNotifier {
       if (state === 'resumed' && !this.isRearRole && this.isShown) this.fireAndLog(this.onPageResumed(), 'resume handling failed');
     }) ?? null;
     if (this.isRearRole) {
-      this.downgradeHook = (wanted) => this.downgradeRearPreviewQuality(wanted);
+      this.downgradeHook = (wanted) => this.pageCamera.downgradeRearPreviewQuality(wanted);
       setRearCameraHooks({ downgradeRearPreviewQuality: this.downgradeHook });
     }
     this.mapListenerOff = this.mapController.addListener(() => this.onMapControllerChanged());
@@ -876,20 +553,19 @@ export class DetectionPageState extends ChangeNotifier {
     if (this.isRearRole) {
       this.frontSettings.devPanelEnabled = false;
       this.side = 'rear';
-      this.formReceived = false;
+      this.form.setFormReceived(false);
       this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
       this.testCaptureSourceOff = c?.registerTestCaptureSource?.(() => this.selectCaptureTestImage()) ?? null;
       this.startRearDevPanelPublisher();
     }
     this.lockLandscape();
-    this.wireForm();
+    this.form.wireForm();
     if (!this.isRearRole) this.fireAndLog(this.startDetectionSensors(), 'sensor start failed');
   }
 
   private lockLandscape(): void {
     const sub = this.system.watchScreenOrientation((o) => {
-      if (this.gone || this.screenOrientation === o) return;
-      this.screenOrientation = o;
+      if (this.gone || !this.views.setOrientation(o)) return;
       this.rebuild();
     });
     this.orientationCancel = () => sub.cancel();
@@ -899,8 +575,7 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The native map reports it has drawn. */
   private onMapRendered(): void {
-    if (!this.isShown || !this.showMap || this.mapRendered) return;
-    this.mapRendered = true;
+    if (!this.isShown || !this.views.markMapRendered()) return;
     this.rebuild();
   }
 
@@ -908,17 +583,17 @@ export class DetectionPageState extends ChangeNotifier {
   async postFrameInit(): Promise<void> {
     if (!this.isShown) return;
     await (this.deps.routeLibraryAccess ?? sharedRouteLibraryAccess()).load(this.deps.selectedProjectId?.() ?? null).catch((e: unknown) => logWarning(PAGE_TAG, 'route library load failed', e));
-    await this.restoreFormFields();
+    await this.form.restoreFormFields();
     if (!this.isShown) return;
     await this.loadMoreSettings();
     if (!this.isShown) return;
     if (this.isRearRole) this.startRearDevPanelPublisher();
     this.ensureDeviceStatusTimer();
-    await this.ensureLocalCamera();
+    await this.pageCamera.ensureLocalCamera();
     if (!this.isShown) return;
     if (this.isRearRole) {
-      if (this.cameraPreview) this.link.markControlledCameraReady?.(false);
-      this.link.onControlledPageReady?.(() => this.onPreviewSubscribe());
+      if (this.pageCamera.cameraPreview) this.link.markControlledCameraReady?.(false);
+      this.link.onControlledPageReady?.(() => this.pageCamera.onPreviewSubscribe());
       // A preview the front subscribed to before the page was ready starts now.
       this.link.rearStream?.startIfPending();
     } else if (this.isLinked) {
@@ -938,13 +613,12 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The rear is linked and the main view shows its camera. */
   get rearPreviewIsMain(): boolean {
-    return this.isLinked && this.previewMainSource === 'rear';
+    return this.isLinked && this.views.previewMainSource === 'rear';
   }
 
   /** The camera in the main view of a linked pair. */
   setMainPreview(source: PreviewSource): void {
-    if (this.previewMainSource === source) return;
-    this.previewMainSource = source;
+    if (!this.views.setMainSource(source)) return;
     this.rebuild();
     if (this.inference.status === 'running') this.fireAndLog(this.inference.switchInferenceSource(source), 'inference source switch failed');
   }
@@ -953,7 +627,7 @@ export class DetectionPageState extends ChangeNotifier {
   async goToRearCalibration(): Promise<void> {
     if (this.mapController.panelVisible) this.mapController.setMapPanelVisible(false);
     if (!this.isShown) return;
-    if (this.previewMainSource !== 'rear') this.setMainPreview('rear');
+    if (this.views.previewMainSource !== 'rear') this.setMainPreview('rear');
     if (!this.calibrationMode) {
       this.calibrationMode = true;
       this.calibrationPanelShown = true;
@@ -1084,12 +758,12 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     if (!this.isRearRole && !linked) {
       this.fireAndLog(
-        this.applyCameraParameters().then(() => this.applyPreviewFrameRate()),
+        this.pageCamera.applyCameraParameters().then(() => this.pageCamera.applyPreviewFrameRate()),
         'camera update failed',
       );
     }
     if (!this.isRearRole && linked && !this.lastLinked) {
-      this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
+      this.fireAndLog(this.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
       this.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
       this.link.requestOpenControlledPage?.();
       this.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
@@ -1121,29 +795,24 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The fold toggle beside the side panel over the map. */
   toggleMapSidePanel(): void {
-    this.mapSidePanelFolded = !this.mapSidePanelFolded;
+    this.views.toggleMapSidePanel();
     this.rebuild();
   }
 
   /** The side column is empty: the map has the whole page. */
   get sidePanelFoldedAway(): boolean {
-    return this.showMap && this.mapSidePanelFolded && !this.settingsSheetShown && !this.isRearRole;
+    return this.views.showMap && this.views.mapSidePanelFolded && !this.settingsSheetShown && !this.isRearRole;
   }
 
   protected onMapControllerChanged(): void {
     if (this.gone) return;
     const visible = this.mapController.panelVisible;
-    if (visible !== this.showMap && visible) {
-      this.mapRendered = !this.mapController.keyConfigured;
-      this.mapSidePanelFolded = true;
-      this.floatingWindowOpen = true;
-    }
-    this.showMap = visible;
-    if (!visible) this.fireAndLog(this.selfHealPreview(), 'preview self-heal failed');
+    this.views.setMapVisible(visible, !this.mapController.keyConfigured);
+    if (!visible) this.fireAndLog(this.pageCamera.selfHealPreview(), 'preview self-heal failed');
     if (visible) {
       this.fireAndLog(this.inference.pauseInference(), 'inference pause failed');
       this.fireAndLog(this.routeOverlayStore.redrawOverlaysIfAny(), 'overlay redraw failed');
-      const code = this.composeFormRouteCode();
+      const code = this.form.composeFormRouteCode();
       this.routeOverlayStore.setCurrentRouteCode(this.phase === 'detecting' && code !== '' ? code : null);
     }
     this.rebuild();
@@ -1151,34 +820,13 @@ export class DetectionPageState extends ChangeNotifier {
 
   // ---- sensors ----
 
-  async startDetectionSensors(): Promise<void> {
-    if (this.sensorMonitor.isStarted) return;
-    try {
-      let location = await this.permissions.status('location');
-      if (!isPermissionAllowed(location)) location = (await this.permissions.request(['location'])).get('location') ?? location;
-      const phone = await this.permissions.status('phone');
-      if (!isPermissionAllowed(phone)) await this.permissions.request(['phone']);
-      if (!isPermissionAllowed(location) || this.gone) return;
-      await this.device.ensureSignalMonitoring();
-      if (this.gone) return;
-      await this.sensorMonitor.startSensorMonitor(
-        (s) => this.dispatchSensorSnapshot(s),
-        (f, level) => this.dispatchGnssFix(f, level),
-      );
-    } catch (e) {
-      logWarning(PAGE_TAG, `Sensor monitoring failed: ${errorText(e)}`);
-    }
-  }
-
-  async stopDetectionSensors(): Promise<void> {
-    await this.sensorMonitor.teardownSensorMonitor();
+  startDetectionSensors(): Promise<void> {
+    return this.sensors.startDetectionSensors();
   }
 
   dispatchGnssFix(fix: GnssFix, signalLevel: number): void {
     if (this.gone) return;
-    this.signalLevel = signalLevel;
-    this.readout.updateReadoutFromFix(fix, signalLevel);
-    if (fix.satelliteCount > 0) this.satelliteCount = fix.satelliteCount;
+    this.sensors.takeFix(fix, signalLevel);
     this.captureSession?.onSessionGnssFix(fix);
     this.mapController.onMapFix(fix);
     this.routeMatching.onFix(fix);
@@ -1187,20 +835,15 @@ export class DetectionPageState extends ChangeNotifier {
   dispatchSensorSnapshot(s: SensorSnapshot): void {
     if (this.gone) return;
     const imu = s.imu;
-    this.headingDegrees = this.heading.integrateHeading(imu.timestampMs, imu.accelX, imu.accelY, imu.accelZ, imu.gyroX, imu.gyroY, imu.gyroZ);
-    this.latestSnapshot = s;
-    this.readout.updateReadoutFromSnapshot(s, this.headingDegrees);
+    const heading = this.sensors.takeSnapshot(s, !this.isRearRole);
     if (!this.isRearRole) {
-      const tilt = (Math.atan2(imu.accelY, imu.accelX) * 180) / Math.PI;
-      if (this.tiltAngleDegrees === null || Math.abs(tilt - this.tiltAngleDegrees) >= 0.05) this.tiltAngleDegrees = tilt;
-      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, this.headingDegrees);
-      this.signalLevel = s.mobileSignalLevel;
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
       this.captureSession?.onSensorSnapshot(s);
-      this.refreshAutoFocus();
+      this.pageCamera.refreshAutoFocus();
     } else {
-      this.refreshAutoFocus();
+      this.pageCamera.refreshAutoFocus();
       this.captureSession?.onSensorSnapshot(s);
-      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, this.headingDegrees);
+      if (this.phase === 'config') this.frontCalibration.updateLiveAttitude(imu, heading);
       if (this.captureSession) this.reportRearSessionStatus();
     }
   }
@@ -1208,9 +851,7 @@ export class DetectionPageState extends ChangeNotifier {
   // ---- timers and device status ----
 
   ensureDeviceStatusTimer(): void {
-    if (this.deviceStatusTimer !== null || this.gone) return;
-    this.deviceStatusTimer = this.clock.setInterval(() => this.fireAndLog(this.refreshDeviceStatus(), 'device status failed'), DEVICE_STATUS_PERIOD_MS);
-    this.fireAndLog(this.refreshDeviceStatus(), 'device status failed');
+    this.deviceVitals.ensureDeviceStatusTimer();
   }
 
   startDetectionGuards(): void {
@@ -1229,43 +870,14 @@ export class DetectionPageState extends ChangeNotifier {
 
   stopStatusTimers(): void {
     this.stopDeviceGuardTimer();
-    if (this.deviceStatusTimer !== null) this.clock.clearInterval(this.deviceStatusTimer);
-    this.deviceStatusTimer = null;
-    this.deviceStatus = UNKNOWN_VITALS;
-  }
-
-  async readDeviceVitals(): Promise<RearDeviceVitals> {
-    const [storage, battery, perf] = await Promise.all([
-      this.device.getDeviceStorage(),
-      this.device.getBatteryLevel(),
-      this.device.getAppPerformance(),
-    ]);
-    const available = Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
-    const t = perf.deviceTemperatureCelsius;
-    return { batteryPercent: battery, availableBytes: available, totalBytes: storage.totalBytes, temperatureCelsius: t > 0 ? t : null };
-  }
-
-  async refreshDeviceStatus(): Promise<void> {
-    const vitals = await this.readDeviceVitals();
-    if (this.gone || this.deviceStatusTimer === null) return;
-    this.deviceStatus = vitals;
-    this.rebuild();
-    if (this.isRearRole) this.reportRearSessionStatus(vitals);
-  }
-
-  /** Why the run must stop now (low storage, then low battery), or null; an unknown battery never stops it. */
-  async deviceStopReason(): Promise<string | null> {
-    const [storage, battery] = await Promise.all([this.device.getDeviceStorage(), this.device.getBatteryLevel()]);
-    if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.autoStopStorage;
-    if (batteryTooLow(battery)) return PAGE_TEXTS.autoStopBattery;
-    return null;
+    this.deviceVitals.stopStatusTimer();
   }
 
   /** The device guard's tick while detecting. */
   async checkDeviceAutoStop(): Promise<void> {
     if (this.phase !== 'detecting' || this.isAutoStopping || this.isStarting || this.isStopping || this.isShuttingDown) return;
     try {
-      const reason = await this.deviceStopReason();
+      const reason = await this.deviceVitals.deviceStopReason();
       if (!this.isShown || reason === null || this.phase !== 'detecting' || this.isAutoStopping) return;
       this.isAutoStopping = true;
       if (this.isRearRole) {
@@ -1289,7 +901,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.rebuild();
     try {
       await this.endSession(false);
-      this.clearRunFocusDistances();
+      this.pageCamera.clearRunFocusDistances();
       this.captureActive.captureActive = false;
       if (this.isShown) {
         this.enterConfigPhase();
@@ -1305,8 +917,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   buildDeviceCaptureRows(): DeviceCaptureRow[] {
     const count = this.captureSession?.captureCount ?? 0;
-    if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceStatus, captureCount: count }];
-    const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.deviceStatus, captureCount: count }];
+    if (this.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.deviceVitals.status, captureCount: count }];
+    const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.deviceVitals.status, captureCount: count }];
     const mirror = this.link.rearStatus;
     if (this.coordinator?.rearRegistered === true && mirror) rows.push({ label: '后摄', isRear: true, vitals: mirror.vitals, captureCount: mirror.captureCount });
     return rows;
@@ -1322,7 +934,7 @@ export class DetectionPageState extends ChangeNotifier {
       // front must not take it for stopped. The end of the finishing reports the stopped state.
       const finishing = new JsonObject([['finishing', true]]);
       if (s) finishing.set('captureCount', s.captureCount);
-      for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) finishing.set(k, v);
+      for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceVitals.status).entries()) finishing.set(k, v);
       this.link.sendSessionStatus?.(finishing);
       return;
     }
@@ -1337,7 +949,7 @@ export class DetectionPageState extends ChangeNotifier {
           ['state', 'stopped'],
           ['captureCount', 0],
         ]);
-    for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceStatus).entries()) payload.set(k, v);
+    for (const [k, v] of deviceStatusToJson(vitals ?? this.deviceVitals.status).entries()) payload.set(k, v);
     this.link.sendSessionStatus?.(payload);
   }
 
@@ -1370,7 +982,7 @@ export class DetectionPageState extends ChangeNotifier {
     session.addListener(listener);
     this.sessionListener = () => session.removeListener(listener);
     this.captureSession = session;
-    if (this.cameraPreview) session.intrinsics = this.cameraPreview.intrinsics;
+    if (this.pageCamera.cameraPreview) session.intrinsics = this.pageCamera.cameraPreview.intrinsics;
     this.captureActive.captureActive = true;
   }
 
@@ -1379,230 +991,8 @@ export class DetectionPageState extends ChangeNotifier {
     this.sessionListener = null;
   }
 
-  // ---- camera ----
-
-  /** Initialises this phone's camera once; concurrent calls share one initialisation. */
-  ensureLocalCamera(): Promise<boolean> {
-    if (this.cameraPreview) return Promise.resolve(true);
-    this.cameraInit ??= this.initLocalCamera().finally(() => {
-      this.cameraInit = null;
-    });
-    return this.cameraInit;
-  }
-
-  private initLocalCamera(): Promise<boolean> {
-    const stream = this.link.rearStream;
-    if (this.isRearRole && stream) return this.initialiseCamera(() => this.openRearCamera(stream), () => this.link.markControlledCameraNotReady?.());
-    return this.initialiseCamera(() => this.openOwnCamera());
-  }
-
-  /** One camera opening with its flags; a failure becomes the page's camera error. */
-  private async initialiseCamera(open: () => Promise<boolean>, onFailure?: () => void): Promise<boolean> {
-    this.cameraInitializing = true;
-    this.cameraErrorText = null;
-    this.rebuild();
-    try {
-      return await open();
-    } catch (e) {
-      onFailure?.();
-      if (this.gone) return false;
-      this.cameraErrorText = PAGE_TEXTS.cameraInitFailedPrefix + errorTextForm(e);
-      return false;
-    } finally {
-      this.cameraInitializing = false;
-      this.rebuild();
-    }
-  }
-
-  private async openOwnCamera(): Promise<boolean> {
-    let status = await this.permissions.status('camera');
-    if (!isPermissionAllowed(status)) status = (await this.permissions.request(['camera'])).get('camera') ?? status;
-    if (!isPermissionAllowed(status)) throw new PlainFailure(PAGE_TEXTS.cameraPermission);
-    this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
-    const s = this.pickByRole();
-    const info = await this.camera.initializeCamera({
-      resolution: s.resolution.shortSide,
-      headless: false,
-      iso: s.iso.value,
-      previewFps: this.previewFrameRate(),
-      previewQuality: s.previewQuality,
-      shutterSpeedDenominator: s.shutterSpeed.denominator,
-      meteringClamp1080: s.previewQuality === 'max',
-    });
-    if (this.gone) {
-      await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
-      return false;
-    }
-    cameraOwnerEpoch += 1;
-    this.myCameraOwnerEpoch = cameraOwnerEpoch;
-    logInfo(PAGE_TAG, `检测页相机初始化成功（ownerEpoch=${cameraOwnerEpoch}）`);
-    this.applyCameraPreviewInfo(info);
-    this.cameraErrorText = null;
-    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-    await this.applyCameraParameters();
-    await this.applyFocusSetting(s);
-    this.updatePreviewOffFlags();
-    return this.cameraPreview !== null;
-  }
-
-  /**
-   * Rear: the camera opens headless as the process's rear camera (its preview goes to the front,
-   * not to this page), and is reported ready without starting the stream.
-   */
-  private async openRearCamera(stream: RearPreviewStreamPort): Promise<boolean> {
-    this.applyExposureCapabilities(await this.camera.getCameraExposureOptions());
-    const s = this.rearSettings;
-    const permissions = this.permissions;
-    await ensureCamera(
-      {
-        iso: s.iso.value,
-        previewFps: this.previewFrameRate(),
-        previewQuality: s.previewQuality,
-        resolution: s.resolution.shortSide,
-        shutterSpeedDenominator: s.shutterSpeed.denominator,
-      },
-      {
-        ...rearCameraHooks(),
-        camera: this.camera,
-        state: stream.state,
-        permission: {
-          isGranted: async () => isPermissionAllowed(await permissions.status('camera')),
-          request: async () => isPermissionAllowed((await permissions.request(['camera'])).get('camera') ?? 'denied'),
-        },
-        downgradeRearPreviewQuality: (wanted) => this.downgradeRearPreviewQuality(wanted),
-        applyQuality: () => stream.applyQuality(),
-      },
-    );
-    if (this.gone) return false;
-    const info = stream.state.previewInfo;
-    if (!info) throw new PlainFailure(PAGE_TEXTS.cameraInitFailed);
-    this.applyCameraPreviewInfo(info);
-    this.cameraErrorText = null;
-    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-    await this.applyCameraParameters();
-    await this.applyFocusSetting(s);
-    this.link.markControlledCameraReady?.(false);
-    return true;
-  }
-
-  /**
-   * Rear: the front subscribed to the preview (the stream's start slot while the page is open):
-   * the camera made ready, then its stream started with the link's frame sink.
-   */
-  async onPreviewSubscribe(): Promise<void> {
-    const stream = this.link.rearStream;
-    if (!stream) return;
-    logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe handler enter');
-    if (this.rearSettings.previewQuality === 'none') {
-      logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe skip (quality=none)');
-      await stream.stop();
-      return;
-    }
-    if (!(await this.ensureCameraPreviewReady())) {
-      logWarning(PEER_PQ_TAG, 'rear onPreviewSubscribe abort (camera not ready)');
-      return;
-    }
-    if (stream.state.streamActive) {
-      logInfo(PEER_PQ_TAG, 'rear onPreviewSubscribe skip start (already active)');
-    } else {
-      await this.applyCameraParameters();
-      await this.applyFocusSetting(this.rearSettings);
-      await this.applyPreviewFrameRate();
-      await stream.start();
-    }
-    logInfo(PEER_PQ_TAG, `rear onPreviewSubscribe handler done streamActive=${stream.state.streamActive}`);
-  }
-
-  // ---- camera state ----
-
-  cameraInitializing = false;
-  frontExposureCapabilities: ExposureCapabilities | null = null;
-  localShutterOptions: ShutterOption[] = defaultShutterChoices();
-  localIsoOptions: IsoOption[] = defaultIsoChoices();
-  /** The last front preview downgrade told to the user. */
-  announcedDowngrade: PreviewQualityOption | null = null;
-  lastFocusDistance: number | null = null;
-  runFocusDistanceFront: number | null = null;
-  runFocusDistanceRear: number | null = null;
-  zoomUnsupportedShown = false;
   /** Absent on the rear phone. */
   zoomController: CameraZoomController | null = null;
-  private localControlValue: LocalCameraControl | null = null;
-  protected get localControl(): LocalCameraControl {
-    this.localControlValue ??= new LocalCameraControl(this.camera);
-    return this.localControlValue;
-  }
-  private readonly paramsWork = new CoalescedWork(() => this.cameraParamsRound());
-  private readonly resolutionWork = new CoalescedWork(() => this.resolutionRound());
-  private frameRateBusy = false;
-
-  get cameraParamsBusy(): boolean {
-    return this.paramsWork.busy;
-  }
-
-  /** The preview frame rate of this phone: 10 while the preview may go to or beside the other phone. */
-  previewFrameRate(): number {
-    return previewFrameRateFor({
-      isRearRole: this.isRearRole,
-      rearRegistered: this.isLinked,
-      hotspotServerRunning: this.hotspotOn,
-      frontSettings: this.frontSettings,
-    });
-  }
-
-  /** New preview information: stored, the zoom re-applied, the quality checked against it. */
-  applyCameraPreviewInfo(info: CameraPreviewInfo | null): void {
-    this.cameraPreview = info;
-    this.syncCalibrationInputs();
-    this.rebuild();
-    if (info) this.fireAndLog(this.inference.rebindFrontInference(), 'inference rebind failed');
-    this.fireAndLog(this.refreshZoomAfterPreview(), 'zoom refresh failed');
-    if (info) this.downgradeFrontPreviewQuality(info);
-  }
-
-  /** New intrinsics of the current preview (after a zoom); a running session stamps them into the next photos. */
-  applyCameraIntrinsics(intrinsics: CameraIntrinsics): void {
-    const info = this.cameraPreview;
-    if (!info) return;
-    this.cameraPreview = { ...info, intrinsics };
-    if (this.captureSession) this.captureSession.intrinsics = intrinsics;
-    this.syncCalibrationInputs();
-    this.rebuild();
-  }
-
-  applyExposureCapabilities(capabilities: ExposureCapabilities): void {
-    this.frontExposureCapabilities = capabilities;
-    this.localShutterOptions = shutterOptionsWithAuto(capabilities.shutterOptions);
-    this.localIsoOptions = [...capabilities.isoOptions];
-    const s = this.pickByRole();
-    s.shutterSpeed = shutterOptionFor(capabilities, s.shutterSpeed);
-    s.iso = isoOptionFor(capabilities, s.iso);
-  }
-
-  /** Lowers the front quality when the camera cannot deliver it; tells the user only of a new downgrade. */
-  downgradeFrontPreviewQuality(info: CameraPreviewInfo): void {
-    if (this.isRearRole || !this.isShown) return;
-    const width = roundHalfAwayFromZero(info.previewWidth, 0);
-    const height = roundHalfAwayFromZero(info.previewHeight, 0);
-    const capped = cappedPreviewQuality(this.frontSettings.previewQuality, width, height);
-    if (capped === null) {
-      this.announcedDowngrade = null;
-      return;
-    }
-    this.frontSettings.previewQuality = capped;
-    this.rebuild();
-    void this.saveMoreSettings('front');
-    logWarning(PEER_PQ_TAG, `front downgrade →${capped} (camera max ${width}x${height})`);
-    if (capped === this.announcedDowngrade) return;
-    this.announcedDowngrade = capped;
-    this.fireAndLog(
-      this.device.showToast(`前摄摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
-      'toast failed',
-    );
-  }
-
-  private lifecycleOff: (() => void) | null = null;
-  private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
 
   /** Back in the foreground: the hotspot state again, and the frame rate that follows it. */
   async onPageResumed(): Promise<void> {
@@ -1610,77 +1000,8 @@ export class DetectionPageState extends ChangeNotifier {
     if (!this.isShown) return;
     this.hotspotOn = on;
     this.rebuild();
-    if (on) await this.applyPreviewFrameRate();
-    await this.selfHealPreview();
-  }
-
-  previewRefreshBusy = false;
-
-  /** A restart that rebuilt the preview on a new texture: the page takes the new preview information. */
-  private adoptRestartedPreview(result: PreviewRestartResult): void {
-    if (result.action !== 'rebuilt' || result.preview.textureId === this.cameraPreview?.textureId) return;
-    this.applyCameraPreviewInfo(result.preview);
-    if (this.captureSession) this.captureSession.intrinsics = result.preview.intrinsics;
-  }
-
-  /** Asks the camera to restart a stalled preview (nothing when it runs). */
-  async selfHealPreview(): Promise<void> {
-    if (!this.isShown || this.isRearRole || this.showMap || this.isLinked || this.cameraPreview === null || this.previewRefreshBusy) return;
-    try {
-      const result = await this.camera.restartCameraPreview(false);
-      if (result.action === 'none' || !this.isShown) return;
-      this.adoptRestartedPreview(result);
-      logInfo(PAGE_TAG, `预览自愈完成 action=${result.action}`);
-    } catch (e) {
-      logWarning(PAGE_TAG, `预览自检失败: ${errorText(e)}`);
-    }
-  }
-
-  /** The preview's refresh button. */
-  async refreshPreview(): Promise<void> {
-    const page = this;
-    await refreshPreviewOf({
-      get isShown() {
-        return page.isShown;
-      },
-      showMap: this.showMap,
-      isRearRole: this.isRearRole,
-      // With the rear camera in the main view the refresh is the rear preview's subscription.
-      rearIsMain: this.coordinator?.rearRegistered === true && this.previewMainSource === 'rear',
-      hasLocalPreview: this.cameraPreview !== null,
-      get busy() {
-        return page.previewRefreshBusy;
-      },
-      set busy(v: boolean) {
-        page.previewRefreshBusy = v;
-      },
-      resubscribeRear: () => this.coordinator?.subscribePreview?.(true) ?? Promise.reject(new Error('后摄未连接')),
-      restartLocalPreview: async () => this.adoptRestartedPreview(await this.camera.restartCameraPreview(true)),
-      toast: (m) => this.toast(m),
-    });
-  }
-
-  /** Rear phone: lowers the pending quality when the rear camera cannot deliver it; the chosen quality or null. */
-  downgradeRearPreviewQuality(wanted: PreviewQualityOption): PreviewQualityOption | null {
-    const rear = this.rearCamState;
-    const info = rear.previewInfo;
-    if (!info) return null;
-    const width = roundHalfAwayFromZero(info.previewWidth, 0);
-    const height = roundHalfAwayFromZero(info.previewHeight, 0);
-    const capped = cappedPreviewQuality(wanted, width, height);
-    if (capped === null) {
-      rear.announcedDowngrade = null;
-      return null;
-    }
-    rear.pendingQuality = capped;
-    logWarning(PEER_PQ_TAG, `rear downgrade ${wanted}→${capped} (camera max ${width}x${height})`);
-    if (capped === rear.announcedDowngrade) return capped;
-    rear.announcedDowngrade = capped;
-    this.fireAndLog(
-      this.device.showToast(`后摄设备摄像头最高支持 ${width}×${height}，预览画质已自动降级为「${previewQualityLabel(capped)}」`, true),
-      'toast failed',
-    );
-    return capped;
+    if (on) await this.pageCamera.applyPreviewFrameRate();
+    await this.pageCamera.selfHealPreview();
   }
 
   updatePreviewOffFlags(): void {
@@ -1690,144 +1011,6 @@ export class DetectionPageState extends ChangeNotifier {
     this.frontPreviewOff = front;
     this.rearPreviewOff = rear;
     this.rebuild();
-  }
-
-  /** The set the camera work acts on: the rear set on the rear phone or with the rear side chosen. */
-  activeCameraSettings(): LiveCameraSettings {
-    return this.activeSettings();
-  }
-
-  private activeSettings(): LiveCameraSettings {
-    return this.isRearRole || this.side === 'rear' ? this.rearSettings : this.frontSettings;
-  }
-
-  /** Shutter and ISO; requests during a round make exactly one more round. */
-  applyCameraParameters(): Promise<void> {
-    if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
-    const remote = this.pushesToRear(this.activeSettings());
-    return this.paramsWork.request().catch((e: unknown) => this.reportCameraFailure(remote, PAGE_TEXTS.cameraParamsFailedPrefix + errorText(e)));
-  }
-
-  /** A camera step failed: through the rear's control it is the rear's error with a toast, else this camera's. */
-  private reportCameraFailure(remote: boolean, text: string): void {
-    if (remote) {
-      if (this.isShown) this.showRearError(text);
-      return;
-    }
-    this.cameraErrorText = text;
-    this.rebuild();
-  }
-
-  private async cameraParamsRound(): Promise<void> {
-    const s = this.activeSettings();
-    await this.controlFor(s).updatePreviewSettings(s.iso.value, s.shutterSpeed.denominator);
-  }
-
-  /** The capture resolution; coalesced like the parameters. */
-  applyResolution(): Promise<void> {
-    if (!this.isRearRole && this.cameraPreview === null) return Promise.resolve();
-    const remote = this.pushesToRear(this.activeSettings());
-    return this.resolutionWork.request().catch((e: unknown) => this.reportCameraFailure(remote, PAGE_TEXTS.resolutionFailedPrefix + errorText(e)));
-  }
-
-  private async resolutionRound(): Promise<void> {
-    const s = this.activeSettings();
-    if (this.pushesToRear(s)) {
-      await this.controlFor(s).updateResolution(s.resolution.shortSide);
-      return;
-    }
-    const info = await this.localControl.updateResolution(this.activeSettings().resolution.shortSide);
-    if (this.gone) return;
-    // On the rear the process's rear camera state holds the new preview too.
-    const rearState = this.isRearRole ? this.link.rearStream?.state : undefined;
-    if (rearState) rearState.previewInfo = info;
-    this.applyCameraPreviewInfo(info);
-    this.cameraErrorText = null;
-    if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
-  }
-
-  /** The preview frame rate; a request while one runs is dropped. */
-  async applyPreviewFrameRate(): Promise<void> {
-    if (this.frameRateBusy || (!this.isRearRole && this.cameraPreview === null)) return;
-    this.frameRateBusy = true;
-    try {
-      await this.camera.updateCameraPreviewFrameRate(this.previewFrameRate());
-    } catch (e) {
-      this.cameraErrorText = PAGE_TEXTS.frameRateFailedPrefix + errorText(e);
-      this.rebuild();
-    } finally {
-      this.frameRateBusy = false;
-    }
-  }
-
-  private attitude(): { pitch: number | null; roll: number | null } {
-    const imu = this.latestSnapshot?.imu;
-    if (!imu) return { pitch: null, roll: null };
-    return { pitch: pitchFromAccelerometer(imu.accelX, imu.accelY, imu.accelZ), roll: rollFromAccelerometer(imu.accelX, imu.accelY) };
-  }
-
-  private autoFocusDistance(settings: LiveCameraSettings): number {
-    const { pitch, roll } = this.attitude();
-    return resolveFocusDistance(this.frontExposureCapabilities?.hyperfocalMeters ?? null, pitch, 'defaultAuto', settings.deviceHeightMeters, roll ?? 0);
-  }
-
-  /** The focus of one set: the run's frozen distance while detecting, else from the setting and the attitude. */
-  async applyFocusSetting(settings: LiveCameraSettings = this.activeSettings()): Promise<void> {
-    if (!this.isRearRole && this.cameraPreview === null) return;
-    const { pitch, roll } = this.attitude();
-    const rear = settings === this.rearSettings;
-    const distance = focusDistanceFor(settings, {
-      isRearSet: rear,
-      detecting: this.phase === 'detecting' || this.captureSession !== null,
-      liveFocusDistance: rear ? this.runFocusDistanceRear : this.runFocusDistanceFront,
-      rearCapabilities: this.rearExposureCapabilities,
-      localCapabilities: this.frontExposureCapabilities,
-      pitchDegrees: pitch,
-      rollDegrees: roll,
-    });
-    this.lastFocusDistance = distance;
-    try {
-      await this.controlFor(settings).updateFocus(settings.focusDistanceSetting, distance);
-    } catch (e) {
-      this.reportCameraFailure(this.pushesToRear(settings), PAGE_TEXTS.focusFailedPrefix + errorText(e));
-    }
-  }
-
-  /** Automatic focus follows the attitude while setting up, in steps of 0.2 m or more. */
-  refreshAutoFocus(): void {
-    if (this.phase === 'detecting' || this.captureSession !== null) return;
-    if (!this.isRearRole && this.side === 'rear' && this.isLinked) return;
-    const settings = this.isRearRole ? this.rearSettings : this.frontSettings;
-    if (settings.focusDistanceSetting !== 'defaultAuto' || this.cameraPreview === null) return;
-    const distance = this.autoFocusDistance(settings);
-    if (this.lastFocusDistance !== null && Math.abs(distance - this.lastFocusDistance) < 0.2) return;
-    this.lastFocusDistance = distance;
-    this.fireAndLog(this.applyFocusSetting(settings), 'focus update failed');
-  }
-
-  freezeRunFocusDistances(): void {
-    if (!this.isRearRole && this.frontSettings.focusDistanceSetting === 'defaultAuto') this.runFocusDistanceFront = this.autoFocusDistance(this.frontSettings);
-    if (this.isRearRole && this.rearSettings.focusDistanceSetting === 'defaultAuto') this.runFocusDistanceRear = this.autoFocusDistance(this.rearSettings);
-  }
-
-  clearRunFocusDistances(): void {
-    this.runFocusDistanceFront = null;
-    this.runFocusDistanceRear = null;
-  }
-
-  /** After new preview information: the front lens's capabilities, and its ratio applied again. */
-  async refreshZoomAfterPreview(): Promise<void> {
-    if (this.isRearRole) return this.reapplyRearZoom();
-    const zoom = this.zoomController;
-    if (!zoom) return;
-    const caps = await this.camera.getCameraZoomCapabilities();
-    if (!this.isShown || zoom.isDisposed) return;
-    zoom.setZoomCapabilities(caps);
-    if (!caps.supported && !this.zoomUnsupportedShown) {
-      this.zoomUnsupportedShown = true;
-      this.toast(PAGE_TEXTS.zoomUnsupported);
-    }
-    if (zoom.zoomRatioFor('front') !== 1.0) await zoom.applyZoom('front');
   }
 
   // ---- the rear camera's values ----
@@ -1853,8 +1036,8 @@ export class DetectionPageState extends ChangeNotifier {
     return settings === this.rearSettings && !this.isRearRole && this.isLinked;
   }
 
-  private controlFor(settings: LiveCameraSettings): CameraControl {
-    if (!this.pushesToRear(settings)) return this.localControl;
+  controlFor(settings: LiveCameraSettings): CameraControl {
+    if (!this.pushesToRear(settings)) return this.pageCamera.localControl;
     this.remoteControlValue ??= new RemoteCameraControl((payload) => this.sendRearCameraUpdate(payload));
     return this.remoteControlValue;
   }
@@ -1877,16 +1060,16 @@ export class DetectionPageState extends ChangeNotifier {
       get isShown() {
         return page.isShown;
       },
-      previewFrameRate: () => this.previewFrameRate(),
+      previewFrameRate: () => this.pageCamera.previewFrameRate(),
       rearFocusDistance: () =>
         focusDistanceFor(this.rearSettings, {
           isRearSet: true,
           detecting: this.phase === 'detecting' || this.captureSession !== null,
-          liveFocusDistance: this.runFocusDistanceRear,
+          liveFocusDistance: this.pageCamera.runFocusDistanceRear,
           rearCapabilities: this.rearExposureCapabilities,
-          localCapabilities: this.frontExposureCapabilities,
-          pitchDegrees: this.attitude().pitch,
-          rollDegrees: this.attitude().roll,
+          localCapabilities: this.pageCamera.frontExposureCapabilities,
+          pitchDegrees: this.pageCamera.attitude().pitch,
+          rollDegrees: this.pageCamera.attitude().roll,
         }),
       rearZoomRatio: () => this.zoomController?.zoomRatioFor('rear') ?? 1.0,
       sendCameraUpdate: (payload) => this.sendRearCameraUpdate(payload),
@@ -1920,20 +1103,20 @@ export class DetectionPageState extends ChangeNotifier {
       this.fireAndLog(this.rearSync.syncCameraSettingsToRear(false), 'rear camera sync failed');
       return;
     }
-    this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
-    this.fireAndLog(this.applyPreviewFrameRate(), 'frame rate update failed');
-    this.fireAndLog(this.applyFocusSetting(this.frontSettings), 'focus update failed');
+    this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
+    this.fireAndLog(this.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
+    this.fireAndLog(this.pageCamera.applyFocusSetting(this.frontSettings), 'focus update failed');
     this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
   }
 
   /** Rear: a new preview keeps the zoom the front asked for, and the front hears the result. */
-  private async reapplyRearZoom(): Promise<void> {
+  async reapplyRearZoom(): Promise<void> {
     const ratio = this.rearZoomRatio;
     if (ratio === null || ratio === 1.0) return;
     const state = await this.camera.updateCameraZoom(ratio);
     if (!state || !this.isShown) return;
     this.rearCameraLink.sendZoomState?.(zoomStateToJson(state));
-    if (state.intrinsics) this.applyCameraIntrinsics(state.intrinsics);
+    if (state.intrinsics) this.pageCamera.applyCameraIntrinsics(state.intrinsics);
   }
 
   /** Front: the first full push of a link: the form, then the rear set's camera values. */
@@ -1982,7 +1165,7 @@ export class DetectionPageState extends ChangeNotifier {
   /** A rear-side failure: shown in the rear's place of the view, and told once. */
   showRearError(text: string): void {
     this.rearErrorText = text;
-    this.cameraErrorText = null;
+    this.pageCamera.setCameraError(null);
     this.toast(text);
     this.rebuild();
   }
@@ -2033,16 +1216,16 @@ export class DetectionPageState extends ChangeNotifier {
         else await this.applyPreviewSize();
       },
       syncRearCameraState: () => this.syncRearCameraState(),
-      applyResolution: () => this.applyResolution(),
-      applyCameraParameters: () => this.applyCameraParameters(),
-      applyPreviewFrameRate: () => this.applyPreviewFrameRate(),
+      applyResolution: () => this.pageCamera.applyResolution(),
+      applyCameraParameters: () => this.pageCamera.applyCameraParameters(),
+      applyPreviewFrameRate: () => this.pageCamera.applyPreviewFrameRate(),
       setRearZoomRatio: (ratio) => {
         this.rearZoomRatio = ratio;
       },
       updateCameraZoom: (ratio): Promise<ZoomState | null> => this.camera.updateCameraZoom(ratio),
       sendZoomState: (p) => this.rearCameraLink.sendZoomState?.(p),
-      applyCameraIntrinsics: (i) => this.applyCameraIntrinsics(i),
-      applyFocusSetting: (s) => this.applyFocusSetting(s),
+      applyCameraIntrinsics: (i) => this.pageCamera.applyCameraIntrinsics(i),
+      applyFocusSetting: (s) => this.pageCamera.applyFocusSetting(s),
     });
   }
 
@@ -2050,11 +1233,11 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Front: the main view and the inset trade places. */
   swapMainPreview(): void {
-    this.setMainPreview(this.previewMainSource === 'front' ? 'rear' : 'front');
+    this.setMainPreview(this.views.previewMainSource === 'front' ? 'rear' : 'front');
   }
 
   closeFloatingPreview(): void {
-    this.floatingWindowOpen = false;
+    this.views.closeFloatingWindow();
     this.rebuild();
   }
 
@@ -2071,10 +1254,10 @@ export class DetectionPageState extends ChangeNotifier {
   get settingPicker(): SettingPicker {
     this.pickerValue ??= new SettingPicker(
       {
-        activeCameraSettings: () => this.activeSettings(),
-        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoices : this.localShutterOptions),
-        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoices : this.localIsoOptions),
-        rearDistancesOnly: () => this.activeSettings() === this.rearSettings && this.isLinked,
+        activeCameraSettings: () => this.pageCamera.activeCameraSettings(),
+        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoices : this.pageCamera.localShutterOptions),
+        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoices : this.pageCamera.localIsoOptions),
+        rearDistancesOnly: () => this.pageCamera.activeCameraSettings() === this.rearSettings && this.isLinked,
         onSettingChosen: (field, value) => this.onSettingChosen(field, value),
       },
       this.clock,
@@ -2110,14 +1293,14 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** A value chosen in the sheet: set it, bring the camera to it, save the side. */
   onSettingChosen(field: SettingField, value: PickerValue): void {
-    const s = this.activeSettings();
+    const s = this.pageCamera.activeCameraSettings();
     const save = () => void this.saveMoreSettings();
     switch (field) {
       case 'resolution': {
         const r = value as ResolutionOption;
         if (r.shortSide === s.resolution.shortSide) return;
         s.resolution = r;
-        this.fireAndLog(this.applyResolution(), 'resolution update failed');
+        this.fireAndLog(this.pageCamera.applyResolution(), 'resolution update failed');
         save();
         break;
       }
@@ -2126,7 +1309,7 @@ export class DetectionPageState extends ChangeNotifier {
         if (q === s.previewQuality) return;
         logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.isLinked} actsAsControlled=${this.isRearRole}`);
         s.previewQuality = q;
-        if (s === this.frontSettings) this.announcedDowngrade = null;
+        if (s === this.frontSettings) this.pageCamera.forgetAnnouncedDowngrade();
         else this.rearErrorText = null;
         // A rear quality reaches the rear as a quality-only camera_update while subscribed, else as the subscription.
         this.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
@@ -2139,23 +1322,23 @@ export class DetectionPageState extends ChangeNotifier {
         break;
       case 'shutterSpeed':
         s.shutterSpeed = value as ShutterOption;
-        this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+        this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
         save();
         break;
       case 'iso':
         s.iso = value as IsoOption;
-        this.fireAndLog(this.applyCameraParameters(), 'camera parameters failed');
+        this.fireAndLog(this.pageCamera.applyCameraParameters(), 'camera parameters failed');
         save();
         break;
       case 'deviceHeight':
         s.deviceHeightMeters = value as number;
         save();
-        if (this.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        if (this.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.fireAndLog(this.pageCamera.applyFocusSetting(s), 'focus update failed');
         break;
       case 'focusDistance':
         s.focusDistanceSetting = value as FocusDistanceSetting;
         save();
-        this.fireAndLog(this.applyFocusSetting(s), 'focus update failed');
+        this.fireAndLog(this.pageCamera.applyFocusSetting(s), 'focus update failed');
         if (this.pushesToRear(s)) this.fireAndLog(this.rearSync.syncCameraSettingsToRear(), 'rear camera sync failed');
         break;
     }
@@ -2211,7 +1394,7 @@ export class DetectionPageState extends ChangeNotifier {
       this.updatePreviewOffFlags();
       this.rebuild();
     }
-    if (rear.previewInfo && rear.previewInfo !== this.cameraPreview) this.applyCameraPreviewInfo(rear.previewInfo);
+    if (rear.previewInfo && rear.previewInfo !== this.pageCamera.cameraPreview) this.pageCamera.applyCameraPreviewInfo(rear.previewInfo);
   }
 
   /** The rear camera's process-wide state: the one given, else the link's, else the process's own. */
@@ -2227,9 +1410,9 @@ export class DetectionPageState extends ChangeNotifier {
         this.showRearError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
       });
     }
-    if (this.cameraPreview === null) return Promise.resolve();
+    if (this.pageCamera.cameraPreview === null) return Promise.resolve();
     return this.previewSizeWork.request().catch((e: unknown) => {
-      this.cameraErrorText = PAGE_TEXTS.previewSizeFailedPrefix + errorText(e);
+      this.pageCamera.setCameraError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
       this.rebuild();
     });
   }
@@ -2237,10 +1420,10 @@ export class DetectionPageState extends ChangeNotifier {
   private async previewSizeRound(): Promise<void> {
     const quality = this.pickByRole().previewQuality;
     if (quality === 'none') this.updatePreviewOffFlags();
-    const info = await this.localControl.updatePreviewSize(quality, quality === 'max');
+    const info = await this.pageCamera.localControl.updatePreviewSize(quality, quality === 'max');
     if (this.gone) return;
-    this.applyCameraPreviewInfo(info);
-    this.cameraErrorText = null;
+    this.pageCamera.applyCameraPreviewInfo(info);
+    this.pageCamera.setCameraError(null);
     this.updatePreviewOffFlags();
     if (this.captureSession) this.captureSession.intrinsics = info.intrinsics;
   }
@@ -2256,16 +1439,10 @@ export class DetectionPageState extends ChangeNotifier {
         },
       },
       (lens, state) => {
-        if (this.isShown && lens === 'front' && state?.intrinsics) this.applyCameraIntrinsics(state.intrinsics);
+        if (this.isShown && lens === 'front' && state?.intrinsics) this.pageCamera.applyCameraIntrinsics(state.intrinsics);
       },
       this.clock,
     );
-  }
-
-  /** The live JPEG frames of this phone's camera preview, or null while no preview is known. */
-  previewFrames(): ReturnType<CameraChannel['previewFrames']> | null {
-    const info = this.cameraPreview;
-    return info && info.textureId >= 0 && this.pickByRole().previewQuality !== 'none' ? this.camera.previewFrames(info.textureId) : null;
   }
 
   /** The calibration panel slid out of view: only its expand button stays over the preview. */
@@ -2299,14 +1476,14 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   setTestFallbackCapture(on: boolean): void {
-    this.activeSettings().enableTestFallbackCapture = on;
+    this.pageCamera.activeCameraSettings().enableTestFallbackCapture = on;
     this.rebuild();
     void this.saveMoreSettings();
     this.fireAndLog(this.syncFormToRear(), 'form sync failed');
   }
 
   setDevPanelEnabled(on: boolean): void {
-    const s = this.activeSettings();
+    const s = this.pageCamera.activeCameraSettings();
     s.devPanelEnabled = on;
     this.rebuild();
     void this.saveMoreSettings();
@@ -2314,7 +1491,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   setDetectionLogEnabled(on: boolean): void {
-    this.activeSettings().detectionLogEnabled = on;
+    this.pageCamera.activeCameraSettings().detectionLogEnabled = on;
     this.rebuild();
     this.fireAndLog((this.deps.setDeveloperLogCapture ?? setDeveloperLogCapture)(on), 'log capture switch failed');
     void this.saveMoreSettings();
@@ -2323,10 +1500,8 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** Front: the form and the rear set as apply_form; nothing while no rear is registered. */
   async syncFormToRear(): Promise<void> {
-    if (this.isRearRole || !this.isLinked) return;
-    const send = (this.coordinator as { sendApplyForm?: (p: JsonObject) => Promise<void> } | null)?.sendApplyForm;
-    if (!send) return;
-    await send.call(this.coordinator, this.buildApplyFormPayload());
+    if (this.isRearRole || !this.isLinked || !this.link.sendApplyForm) return;
+    await this.link.sendApplyForm(this.buildApplyFormPayload());
   }
 
   setAutoEndAtDestination(on: boolean): void {
@@ -2392,7 +1567,7 @@ export class DetectionPageState extends ChangeNotifier {
   }
 
   private async runStart(): Promise<void> {
-    const invalid = this.validateForm();
+    const invalid = this.form.validateForm();
     if (invalid !== null) {
       this.toast(invalid);
       return;
@@ -2408,7 +1583,7 @@ export class DetectionPageState extends ChangeNotifier {
       return;
     }
     if (!this.isShown) return;
-    const code = this.composeFormRouteCode();
+    const code = this.form.composeFormRouteCode();
     let tasks: TaskRecord[] = [];
     try {
       tasks = await this.taskDatabase.listTasksByRouteCode(code);
@@ -2429,21 +1604,21 @@ export class DetectionPageState extends ChangeNotifier {
       this.rebuild();
     }
     if (!confirmed || !this.isShown) return;
-    const start = Number(this.startStakeField.text.trim());
-    const end = Number(this.endStakeField.text.trim());
-    await this.writeLastRouteRegion(this.routeRegionField.text);
-    await this.saveFormFields();
+    const start = Number(this.form.startStakeField.text.trim());
+    const end = Number(this.form.endStakeField.text.trim());
+    await this.form.writeLastRouteRegion(this.form.routeRegionField.text);
+    await this.form.saveFormFields();
     const config = this.buildDetectionConfig(end, start);
     this.isStarting = true;
-    this.cameraErrorText = null;
+    this.pageCamera.setCameraError(null);
     this.rebuild();
     try {
-      this.freezeRunFocusDistances();
+      this.pageCamera.freezeRunFocusDistances();
       const dual = this.deps.dualRun;
       if (dual && this.isDualMode && this.link.sendStartDetection) {
         await dual.runDualStart(this, this.link, this.clock, config);
       } else {
-        await this.applyFocusSetting(this.frontSettings);
+        await this.pageCamera.applyFocusSetting(this.frontSettings);
         await this.startCaptureSession(config);
       }
       if (!this.isShown) {
@@ -2491,15 +1666,15 @@ export class DetectionPageState extends ChangeNotifier {
     const frame = frameSizeOf(this.frontCalibration);
     const project = this.deps.selectedProject?.() ?? null;
     return createDetectionConfig({
-      adminLevel: this.adminLevel,
-      routeNumber: this.routeNumberField.text,
-      routeRegion: this.routeRegionField.text,
+      adminLevel: this.form.adminLevel,
+      routeNumber: this.form.routeNumberField.text,
+      routeRegion: this.form.routeRegionField.text,
       startStake,
       endStake,
-      direction: directionText(this.isRoadDown),
-      technicalGrade: this.technicalGrade,
-      pavementMaterial: this.pavementMaterial,
-      assessmentStandard: this.assessmentStandard,
+      direction: directionText(this.form.isRoadDown),
+      technicalGrade: this.form.technicalGrade,
+      pavementMaterial: this.form.pavementMaterial,
+      assessmentStandard: this.form.assessmentStandard,
       resolution: s.resolution.shortSide,
       resolutionLabel: s.resolution.label,
       recognitionAlgorithm: RECOGNITION_ALGORITHM,
@@ -2518,43 +1693,20 @@ export class DetectionPageState extends ChangeNotifier {
     });
   }
 
-  /** Whether a usable camera preview is known (initialising the camera when it is not). */
-  async ensureCameraPreviewReady(): Promise<boolean> {
-    const stream = this.link.rearStream;
-    if (this.isRearRole && stream) {
-      const state = stream.state;
-      if (state.cameraInitialised && state.previewInfo) {
-        if (state.previewInfo !== this.cameraPreview) this.applyCameraPreviewInfo(state.previewInfo);
-        this.link.markControlledCameraReady?.(true);
-        return true;
-      }
-      if (this.cameraPreview) {
-        // The page's preview outlived the rear camera (a failed quality change): open it again.
-        await this.camera.releaseCamera().catch((e: unknown) => logWarning(PAGE_TAG, 'camera release failed', e));
-        this.cameraPreview = null;
-      }
-      await this.ensureLocalCamera();
-      return state.cameraInitialised && state.previewInfo !== null;
-    }
-    if (this.cameraPreview) return true;
-    await this.ensureLocalCamera();
-    return this.cameraPreview !== null;
-  }
-
   /** Creates, starts and installs the run's session; every failure is a start error for the caller. */
   async startCaptureSession(config: DetectionConfig, startPaused = false): Promise<void> {
     if (!isPermissionAllowed(await this.permissions.status('location'))) throw new PlainFailure(PAGE_TEXTS.noLocationPermission);
-    if (!(await this.ensureCameraPreviewReady())) {
-      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
+    if (!(await this.pageCamera.ensureCameraPreviewReady())) {
+      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.pageCamera.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
     }
-    if (this.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
+    if (this.pageCamera.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
     const session = new CaptureSessionClass({
       config,
       side: this.isRearRole ? 'rear' : 'front',
       dualDevice: this.isRearRole || this.isLinked,
       focusSetting: this.frontSettings.focusDistanceSetting,
       calibration: this.frontCalibration.frozenCalibration,
-      sensorMonitor: this.sensorMonitor,
+      sensorMonitor: this.sensors.monitor,
       captureEventSink: (entry) => this.onCaptureEvent(entry),
       logSink: (text) => this.logSessionSide(text),
       autoCompleteSink: () => this.fireAndLog(this.autoStopAtEndStake(), 'end-stake stop failed'),
@@ -2753,14 +1905,14 @@ export class DetectionPageState extends ChangeNotifier {
 
   /** The main view shows the front camera of a linked pair: the front camera is not calibrated then. */
   get dualModeShowsFront(): boolean {
-    return this.isLinked && !this.isRearRole && this.previewMainSource !== 'rear';
+    return this.isLinked && !this.isRearRole && this.views.previewMainSource !== 'rear';
   }
 
   /** Hands the own camera's intrinsics, capture size and height to its frame calibration. */
   syncCalibrationInputs(): void {
     const c = this.frontCalibration;
     const settings = this.pickByRole();
-    const intrinsics = this.cameraPreview?.intrinsics ?? null;
+    const intrinsics = this.pageCamera.cameraPreview?.intrinsics ?? null;
     const size = resolutionCaptureSize(settings.resolution.shortSide);
     const k = c.intrinsics;
     const same =
@@ -3007,8 +2159,8 @@ export class DetectionPageState extends ChangeNotifier {
     try {
       await this.shutdownSession(cancel);
       this.enterConfigPhase();
-      this.clearRunFocusDistances();
-      this.cameraErrorText = null;
+      this.pageCamera.clearRunFocusDistances();
+      this.pageCamera.setCameraError(null);
     } catch (e) {
       if (this.isShown) this.toast((cancel ? PAGE_TEXTS.cancelFailedPrefix : PAGE_TEXTS.completeFailedPrefix) + errorTextForm(e));
       this.isStopping = false;
@@ -3061,7 +2213,7 @@ export class DetectionPageState extends ChangeNotifier {
   segmentAtStake(): StakeSegment | null {
     const km = this.captureSession?.currentStakeKm;
     if (this.phase !== 'detecting' || km === null || km === undefined || !Number.isFinite(km)) return null;
-    const code = this.composeFormRouteCode().trim();
+    const code = this.form.composeFormRouteCode().trim();
     if (this.segmentCache?.code !== code) {
       const route = (this.deps.routeLibrary?.() ?? []).find((r) => r.routeCode.trim() === code) ?? null;
       this.segmentCache = { code, route };
@@ -3070,7 +2222,11 @@ export class DetectionPageState extends ChangeNotifier {
     if (!route) return null;
     return (
       route.segments.find((g) =>
-        g.endKm > g.startKm ? g.startKm <= km && km < g.endKm : g.endKm < g.startKm ? g.endKm < km && km <= g.startKm : km === g.startKm,
+        g.endStakeKm > g.startStakeKm
+          ? g.startStakeKm <= km && km < g.endStakeKm
+          : g.endStakeKm < g.startStakeKm
+            ? g.endStakeKm < km && km <= g.startStakeKm
+            : km === g.startStakeKm,
       ) ?? null
     );
   }
@@ -3118,8 +2274,7 @@ export class DetectionPageState extends ChangeNotifier {
     this.frontCalibration.dispose();
     this.rearCalibration.dispose();
     this.released = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
-    for (const d of this.formDisposers.splice(0)) d();
-    for (const f of [this.routeNumberField, this.routeRegionField, this.startStakeField, this.endStakeField]) f.dispose();
+    this.form.dispose();
     this.routeMatching.dispose();
     this.routeOverlayStore.dispose();
     this.mapController.dispose();
@@ -3135,8 +2290,8 @@ export class DetectionPageState extends ChangeNotifier {
    * deletes a run's data.
    */
   async releasePageResources(): Promise<void> {
-    await this.stopDetectionSensors();
-    await this.sensorMonitor.stopSensorMonitor();
+    await this.sensors.stopDetectionSensors();
+    await this.sensors.monitor.stopSensorMonitor();
     const session = this.captureSession;
     this.captureSession = null;
     if (session) {
@@ -3152,43 +2307,8 @@ export class DetectionPageState extends ChangeNotifier {
       session.disposeSession();
     }
     this.captureActive.captureActive = false;
-    this.cameraPreview = null;
-    const stream = this.link.rearStream;
-    if (this.isRearRole && stream) {
-      await this.releaseRearCamera(stream);
-      logInfo(PAGE_TAG, '检测页释放资源完成');
-      return;
-    }
-    const my = this.myCameraOwnerEpoch;
-    if ((my !== null && my === cameraOwnerEpoch) || (my === null && cameraOwnerEpoch === 0)) {
-      try {
-        await this.camera.releaseCamera();
-      } catch (e) {
-        logWarning(PAGE_TAG, 'camera release failed', e);
-      }
-      if (my !== null) cameraOwnerEpoch = 0;
-      logInfo(PAGE_TAG, '检测页释放：本地相机已释放');
-    } else {
-      logInfo(PAGE_TAG, `检测页释放：跳过相机释放（相机已归新页, owner=${cameraOwnerEpoch} my=${my}）`);
-    }
+    await this.pageCamera.releaseCamera();
     logInfo(PAGE_TAG, '检测页释放资源完成');
-  }
-
-  /** Rear: the stream to the front stops and the rear camera closes; the next page opens it again. */
-  private async releaseRearCamera(stream: RearPreviewStreamPort): Promise<void> {
-    try {
-      await stream.stop();
-    } catch (e) {
-      logWarning(PAGE_TAG, 'rear preview stream stop failed', e);
-    }
-    try {
-      await this.camera.releaseCamera();
-    } catch (e) {
-      logWarning(PAGE_TAG, 'camera release failed', e);
-    }
-    stream.state.cameraInitialised = false;
-    stream.state.previewInfo = null;
-    logInfo(PEER_PQ_TAG, 'rear releaseCamera');
   }
 
   // ---- helpers ----
@@ -3200,17 +2320,4 @@ export class DetectionPageState extends ChangeNotifier {
   protected fireAndLog(p: Promise<unknown>, what: string): void {
     p.catch((e: unknown) => logWarning(PAGE_TAG, what, e));
   }
-}
-
-/** A number's text the way the other phone's runtime writes a real: 2 → "2.0". */
-export function numberText(v: number): string {
-  return Number.isInteger(v) ? `${v}.0` : String(v);
-}
-
-function availableOf(storage: { totalBytes: number; usedBytes: number }): number {
-  return Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -16,7 +16,8 @@ import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { captureReportServices } from '../reports';
 import { IriCalibrationStore } from '../roughness';
 import { TaskDatabase, type TaskRecord } from '../store';
-import { DetectionPageState, PAGE_TEXTS, errorTextForm, type CaptureTestShown, type DetectionPageDeps, type DetectionPageDialogs } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { PAGE_TEXTS, errorTextForm, type CaptureTestShown, type DetectionPageDialogs } from './pageTypes';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const GIB = 1024 ** 3;
@@ -110,10 +111,10 @@ async function whileDriving<T>(action: Promise<T>): Promise<T> {
 }
 
 function fillForm(p: DetectionPageState, start = '12', end = '13'): void {
-  p.typeRouteNumber('319');
-  p.typeRegion('500112');
-  p.typeStake('start', start);
-  p.typeStake('end', end);
+  p.form.typeRouteNumber('319');
+  p.form.typeRegion('500112');
+  p.form.typeStake('start', start);
+  p.form.typeStake('end', end);
 }
 
 const toasts = () => deviceOf(tp.phone).toasts.map((t) => t.message);
@@ -170,7 +171,7 @@ describe('the device precheck', () => {
 describe('starting a run', () => {
   it('refuses an invalid form with its first failure, and a failed precheck with its text', async () => {
     page = openPage();
-    page.typeRouteNumber('31');
+    page.form.typeRouteNumber('31');
     await page.startDetection();
     deviceOf(tp.phone).state.batteryLevel = 3;
     fillForm(page);
@@ -214,7 +215,7 @@ describe('starting a run', () => {
   it('tells why the camera failed: at the test capture, and as the start error of the session', async () => {
     tp.phone.router.faults.set(CAMERA_CHANNEL.name, 'initializeCamera', { kind: 'platformError', code: 'CAMERA_ERROR', message: '相机被占用' });
     page = await openReadyPage();
-    expect(page.cameraErrorText).toBe('相机初始化失败: 相机被占用');
+    expect(page.pageCamera.cameraErrorText).toBe('相机初始化失败: 相机被占用');
     fillForm(page);
     await whileDriving(page.startDetection());
     expect(toasts().some((t) => t.startsWith('抓拍测试失败：'))).toBe(true);
@@ -294,7 +295,7 @@ describe('a whole run', () => {
     const survey = await files.list(`${folder}/LBIFile`);
     expect(survey.length).toBe(1);
     // The form stays for the next run.
-    expect(page.routeNumberField.text).toBe('319');
+    expect(page.form.routeNumberField.text).toBe('319');
   }, 90_000);
 
   it('cancels only after the question, and then the run leaves nothing', async () => {

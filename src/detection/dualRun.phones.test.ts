@@ -20,7 +20,8 @@ import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { captureReportServices } from '../reports';
 import { IriCalibrationStore } from '../roughness';
 import { ProjectStore, TaskDatabase } from '../store';
-import { DetectionPageState, type DetectionPageDialogs } from './detectionPageState';
+import { DetectionPageState } from './detectionPageState';
+import { type DetectionPageDialogs } from './pageTypes';
 import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
@@ -201,10 +202,10 @@ afterEach(async () => {
 });
 
 function fillForm(p: DetectionPageState): void {
-  p.typeRouteNumber('319');
-  p.typeRegion('500112');
-  p.typeStake('start', '12');
-  p.typeStake('end', '14');
+  p.form.typeRouteNumber('319');
+  p.form.typeRegion('500112');
+  p.form.typeStake('start', '12');
+  p.form.typeStake('end', '14');
 }
 
 /** The front page opens and the rear's page follows by itself. */
@@ -213,7 +214,7 @@ async function openBothPages(): Promise<DetectionPageState> {
   await whileDriving(f.postFrameInit());
   await driveUntil(() => rear.link.controlledPage.controlledPageMounted, 'the rear page');
   expect(rear.page?.isRearRole).toBe(true);
-  expect(rear.page?.screenOrientation).toBe('landscape');
+  expect(rear.page?.views.screenOrientation).toBe('landscape');
   return f;
 }
 
@@ -228,7 +229,7 @@ describe('the rear preview on the two pages', () => {
     const cam = cameraOf(rear.tp.phone).state!;
     expect(cam.headless).toBe(true);
     expect(state.cameraInitialised).toBe(true);
-    expect(r.cameraPreview).toBe(state.previewInfo);
+    expect(r.pageCamera.cameraPreview).toBe(state.previewInfo);
     const frame = readJpegSize(front.link.previewReceiver.latestPreviewFrame.value!)!;
     expect(frame.width / frame.height).toBeCloseTo(16 / 9, 2);
     expect(logs.texts('PeerPQ')).toContain('rear onPreviewSubscribe handler done streamActive=true');
@@ -269,8 +270,8 @@ describe('a dual run', () => {
     expect(Math.abs(frontRunningAt! - rearRunningAt!)).toBeLessThanOrEqual(100);
     const phase3 = texts().find((t) => t.startsWith('dual start phase3 sync '));
     expect(Number(phase3?.match(/(\d+)ms/)?.[1])).toBeGreaterThanOrEqual(600);
-    expect(r.routeNumberField.text).toBe('319');
-    expect(r.formReceived).toBe(true);
+    expect(r.form.routeNumberField.text).toBe('319');
+    expect(r.form.formReceived).toBe(true);
 
     // Drive on: both record. The rear's own sensors lose 0.2 s of the drive (they stand while
     // the vehicle moves); the front's anchors bring its stake back to the front's.
@@ -314,7 +315,7 @@ describe('a dual run', () => {
     expect(frontToasts()).toContain('检测已完成，已通知后摄');
     await driveUntil(() => front.link.rearStatus.runState === 'stopped' && r.captureSession === null && !r.isStopping, 'the rear teardown', 30_000);
     expect(r.phase).toBe('config');
-    expect(r.formReceived).toBe(false);
+    expect(r.form.formReceived).toBe(false);
     const [rearTask] = await rear.db.listTasks();
     expect(rearTask?.taskId).toBe(rearTaskId);
     const rearPhotos = await rear.db.listTaskPhotos(rearTaskId!);
@@ -396,7 +397,7 @@ describe('a dual run', () => {
     expect(front.link.rearStatus.autoStopReason).toBe('设备电量不足，已自动结束检测');
     expect(front.link.rearStatus.runState).toBe('stopped');
     expect(r.phase).toBe('config');
-    expect(r.formReceived).toBe(true);
+    expect(r.form.formReceived).toBe(true);
     expect((await rear.db.listTaskPhotos(rearTaskId)).length).toBeGreaterThanOrEqual(2);
     expect(f.phase).toBe('detecting');
     expect(f.captureSession?.state).toBe('running');

@@ -3,7 +3,8 @@ import { createDetectionConfig } from '../capture';
 import { ChangeNotifier } from '../core';
 import { CameraSettings, RESOLUTION_OPTIONS } from '../camera';
 import { buildRearDetectionConfig, checkRearStartParameters, watchRearRunErrors } from './dualStart';
-import { UNKNOWN_VITALS, type DetectionPageState } from './detectionPageState';
+import { type DetectionPageState } from './detectionPageState';
+import { UNKNOWN_VITALS } from './pageTypes';
 import type { RearRunStatus } from './pageSeams';
 
 class FakeRearStatus extends ChangeNotifier implements RearRunStatus {

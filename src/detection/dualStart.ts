@@ -3,7 +3,7 @@
 // resume, pause/resume/complete/cancel, stake anchors), the rear's teardown, and the page link
 // over the process-wide coordinator.
 
-import { JsonObject, logWarning, real, type Clock } from '../core';
+import { JsonObject, logWarning, real, sleep, type Clock } from '../core';
 import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
 import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, type DetectionConfig } from '../capture';
 import {
@@ -11,7 +11,7 @@ import {
   PeerLinkCoordinator,
   SYNC_RESUME_FAILED_PREFIX,
   StateError,
-  errorText,
+  kindPrefixedErrorText,
   fusionController,
   logPeerTcp,
   logPeerTcpError,
@@ -19,7 +19,8 @@ import {
   setDeveloperLogCapture,
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
-import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type DetectionPageState } from './detectionPageState';
+import { type DetectionPageState } from './detectionPageState';
+import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText } from './pageTypes';
 import type { DetectionPageLink } from './pageSeams';
 
 export const DUAL_TEXTS = {
@@ -55,6 +56,7 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
       b.onControlledPageUnmounted();
     },
     sendCameraUpdate: (p) => c.sendCameraUpdate(p),
+    sendApplyForm: (p) => c.sendApplyForm(p),
     registerControlledPageHandlers: (h) => b.registerControlledPageHandlers(h),
     markControlledCameraReady: (startStream = true) => {
       b.controlledCameraReady = true;
@@ -106,10 +108,6 @@ export function checkRearStartParameters(config: DetectionConfig, camera: RearCa
   return true;
 }
 
-function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
-}
-
 /** The rear's configuration: the front's, with the rear camera's capture settings. */
 export function buildRearDetectionConfig(page: DetectionPageState, front: DetectionConfig): DetectionConfig {
   const s = page.rearSettings;
@@ -147,7 +145,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     const focus = page.frontSettings;
     firstFailure(
       await Promise.allSettled([
-        page.applyFocusSetting(focus),
+        page.pageCamera.applyFocusSetting(focus),
         page.startCaptureSession(config, true),
         link.sendStartDetection!(detectionConfigToJson(rearConfig)),
       ]),
@@ -163,14 +161,14 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     page.captureSession?.resumeSession();
     logPeerTcp(`dual start phase3 sync ${clock.now() - t}ms`);
   } catch (e) {
-    const reason = errorText(e);
+    const reason = kindPrefixedErrorText(e);
     logWarning('PeerTCP', `后摄同步启动失败: ${reason}`);
     await page.shutdownSession(true);
     if (!page.isShown) return;
     page.enterConfigPhase();
     page.runStartStakeKm = null;
     page.runEndStakeKm = null;
-    await page.applyFocusSetting(page.frontSettings);
+    await page.pageCamera.applyFocusSetting(page.frontSettings);
     await page.startCaptureSession(config, false);
     if (page.isShown) page.toast(DUAL_TEXTS.fallbackPrefix + reason + DUAL_TEXTS.fallbackSuffix);
   }
@@ -240,22 +238,22 @@ export class RearRun {
     const before = this.rearCameraValues();
     this.applyStartConfig(config);
     await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
-    const warm = this.link.rearStream ? page.isRearCameraWarm : page.cameraPreview !== null;
+    const warm = this.link.rearStream ? page.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
     if (warm) {
       // The camera runs as it is: a run asking for other values is told, not reconfigured.
-      if (this.link.rearStream) await page.ensureCameraPreviewReady();
+      if (this.link.rearStream) await page.pageCamera.ensureCameraPreviewReady();
       checkRearStartParameters(config, before);
       logPeerTcp('start_detection prep: fast path (camera warm)');
     } else {
       logPeerTcp('start_detection prep: cold path (camera not init)');
-      if (!(await page.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.cameraErrorText ?? DUAL_TEXTS.unknownReason));
-      await page.applyResolution();
-      await page.applyCameraParameters();
-      await page.applyFocusSetting(page.rearSettings);
+      if (!(await page.pageCamera.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.pageCamera.cameraErrorText ?? DUAL_TEXTS.unknownReason));
+      await page.pageCamera.applyResolution();
+      await page.pageCamera.applyCameraParameters();
+      await page.pageCamera.applyFocusSetting(page.rearSettings);
     }
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
-    page.freezeRunFocusDistances();
+    page.pageCamera.freezeRunFocusDistances();
     await page.syncRearProjectCalibration(config);
     // A session prepared for an earlier start that never resumed is dropped with its data.
     if (page.captureSession && page.phase !== 'detecting') await page.endSession(true);
@@ -282,22 +280,24 @@ export class RearRun {
   /** The run's form on this phone: the configuration's route, stakes and rear capture settings. */
   private applyStartConfig(config: DetectionConfig): void {
     const page = this.page;
-    page.adminLevel = config.adminLevel;
-    page.routeNumberField.text = config.routeNumber;
-    page.routeRegionField.text = config.routeRegion;
-    if (config.startStake !== null) page.startStakeField.setTextQuietly(numberText(config.startStake));
-    if (config.endStake !== null) page.endStakeField.setTextQuietly(numberText(config.endStake));
-    page.isRoadDown = config.direction === '下行';
-    page.technicalGrade = config.technicalGrade;
-    page.pavementMaterial = config.pavementMaterial;
-    page.assessmentStandard = config.assessmentStandard;
+    page.form.patch({ adminLevel: config.adminLevel });
+    page.form.routeNumberField.text = config.routeNumber;
+    page.form.routeRegionField.text = config.routeRegion;
+    if (config.startStake !== null) page.form.startStakeField.setTextQuietly(numberText(config.startStake));
+    if (config.endStake !== null) page.form.endStakeField.setTextQuietly(numberText(config.endStake));
+    page.form.patch({
+      isRoadDown: config.direction === '下行',
+      technicalGrade: config.technicalGrade,
+      pavementMaterial: config.pavementMaterial,
+      assessmentStandard: config.assessmentStandard,
+    });
     const s = page.rearSettings;
     s.captureDistanceMeters = config.captureDistanceMeters;
     s.deviceHeightMeters = config.deviceHeightMeters;
     s.enableTestFallbackCapture = config.enableTestFallbackCapture;
     page.runStartStakeKm = config.startStake;
     page.runEndStakeKm = config.endStake;
-    page.formReceived = true;
+    page.form.setFormReceived(true);
     page.notifyListeners();
   }
 
@@ -383,11 +383,11 @@ export class RearRun {
         this.link.sendSessionStatus?.(status);
       }
       page.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
-      page.clearRunFocusDistances();
+      page.pageCamera.clearRunFocusDistances();
       if (page.isShown) page.resetDetectionForm();
       page.logSessionSide('teardown done');
     } catch (e) {
-      logRearSession(`teardown failed: ${errorText(e)}`);
+      logRearSession(`teardown failed: ${kindPrefixedErrorText(e)}`);
       logPeerTcpError('Rear teardown failed', e);
       throw e;
     } finally {
@@ -408,7 +408,7 @@ export class RearRun {
       status.set('iriPer10m', real(s.iriPer10m));
     }
     status.set('error', reason).set('autoStopReason', reason);
-    for (const [k, v] of deviceStatusToJson(page.deviceStatus).entries()) status.set(k, v);
+    for (const [k, v] of deviceStatusToJson(page.deviceVitals.status).entries()) status.set(k, v);
     this.link.sendSessionStatus?.(status);
     await page.rearAutoStop(reason);
   }

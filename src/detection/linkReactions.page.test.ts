@@ -8,7 +8,9 @@ import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ChangeNotifier, captureLogs, type CapturedLogs } from '../core';
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
-import { DetectionPageState, resetCameraOwnerEpoch, type RearDeviceVitals } from './detectionPageState';
+import { DetectionPageState } from './detectionPageState';
+import { resetCameraOwnerEpoch } from './pageCamera';
+import { type RearDeviceVitals } from './pageTypes';
 import type { RearRunStatus } from './pageSeams';
 
 class FakeCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {

@@ -14,13 +14,15 @@ export interface DiagnosticsPage {
   readonly coordinator: PeerLinkCoordinatorService | null;
   readonly frontSettings: CameraSettings;
   readonly rearSettings: CameraSettings;
-  readonly readout: LiveSensorReadout;
-  readonly deviceStatus: { readonly temperatureCelsius: number | null };
-  readonly cameraPreview: { readonly intrinsics: CameraIntrinsics | null } | null;
+  readonly sensors: { readonly readout: LiveSensorReadout };
+  readonly deviceVitals: { readonly status: { readonly temperatureCelsius: number | null } };
+  readonly pageCamera: {
+    readonly cameraPreview: { readonly intrinsics: CameraIntrinsics | null } | null;
+    readonly frontExposureCapabilities: ExposureCapabilities | null;
+    readonly runFocusDistanceFront: number | null;
+    readonly runFocusDistanceRear: number | null;
+  };
   readonly captureSession: (DiagnosticsSession & object) | null;
-  readonly frontExposureCapabilities: ExposureCapabilities | null;
-  readonly runFocusDistanceFront: number | null;
-  readonly runFocusDistanceRear: number | null;
 }
 
 function attitudeOf(readout: LiveSensorReadout): { pitch: number | null; roll: number | null } {
@@ -32,13 +34,13 @@ function attitudeOf(readout: LiveSensorReadout): { pitch: number | null; roll: n
 /** The focus distance of one side's settings as the page would send it now. */
 export function focusMetersFor(page: DiagnosticsPage, settings: CameraSettings): number {
   const rear = settings === page.rearSettings;
-  const { pitch, roll } = attitudeOf(page.readout);
+  const { pitch, roll } = attitudeOf(page.sensors.readout);
   return focusDistanceFor(settings, {
     isRearSet: rear,
     detecting: page.captureSession !== null,
-    liveFocusDistance: rear ? page.runFocusDistanceRear : page.runFocusDistanceFront,
+    liveFocusDistance: rear ? page.pageCamera.runFocusDistanceRear : page.pageCamera.runFocusDistanceFront,
     rearCapabilities: null,
-    localCapabilities: page.frontExposureCapabilities,
+    localCapabilities: page.pageCamera.frontExposureCapabilities,
     pitchDegrees: pitch,
     rollDegrees: roll,
   });
@@ -58,13 +60,13 @@ export function createRearDevPanelPublisher(page: DiagnosticsPage, clock: Clock,
     inputs: () => {
       const s = page.rearSettings;
       return {
-        readout: page.readout,
-        statusTemperature: page.deviceStatus.temperatureCelsius,
+        readout: page.sensors.readout,
+        statusTemperature: page.deviceVitals.status.temperatureCelsius,
         deviceHeightMeters: s.deviceHeightMeters,
         focusMeters: focusMetersFor(page, s),
         focusDistanceSetting: s.focusDistanceSetting,
         resolution: s.resolution.shortSide,
-        intrinsics: page.cameraPreview?.intrinsics ?? null,
+        intrinsics: page.pageCamera.cameraPreview?.intrinsics ?? null,
         sessionInTunnelMode: page.captureSession?.inTunnelMode ?? null,
       };
     },
@@ -79,10 +81,10 @@ export function createRearDevPanelPublisher(page: DiagnosticsPage, clock: Clock,
 export function localCardConfig(page: DiagnosticsPage): LocalCardConfig {
   const s = page.frontSettings;
   return {
-    readout: page.readout,
+    readout: page.sensors.readout,
     session: page.captureSession,
     deviceHeightMeters: s.deviceHeightMeters,
-    intrinsics: page.cameraPreview?.intrinsics ?? null,
+    intrinsics: page.pageCamera.cameraPreview?.intrinsics ?? null,
     focusDistanceSetting: s.focusDistanceSetting,
     resolution: s.resolution.shortSide,
     focusDistanceMeters: focusMetersFor(page, s),

@@ -7,7 +7,7 @@ import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
 import type { GnssFix } from '../capture';
 import type { PreviewSource, RecognitionFrame } from './liveInference';
 import type { PolylineIndexSource } from '../routes';
-import type { RearDeviceVitals } from './detectionPageState';
+import type { RearDeviceVitals } from './pageTypes';
 
 // ---- map ----
 
@@ -164,8 +164,8 @@ export interface DetectionPageLink {
   onControlledPageUnmounted?(): void;
   /** Front: a camera_update to the rear (no wait for an answer). */
   sendCameraUpdate?(payload: JsonObject): Promise<void>;
-  /** Front: the task form and the rear camera settings to the rear. */
-  syncFormToRear?(): Promise<void>;
+  /** Front: apply_form (the task form and the rear camera settings) to the rear. */
+  sendApplyForm?(payload: JsonObject): Promise<void>;
   /** Rear: the page's run commands from the front; the disposer empties the slots it filled. */
   registerControlledPageHandlers?(handlers: ControlledRunHandlers): () => void;
   /** Rear: the page's camera is ready; with startStream a preview the front subscribed to starts. */

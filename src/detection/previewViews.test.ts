@@ -154,8 +154,7 @@ describe('switching the views on the page', () => {
     expect(page.previewMainSource).toBe('front');
     c.rearRegistered = false;
     expect(mainViewOf(page)).toBe('single');
-    page.showMap = true;
-    page.mapRendered = true;
+    page.views.setMapVisible(true, true);
     expect(mainViewOf(page)).toBe('map');
     expect(floatingWindowShown(page)).toBe(true);
     page.closeFloatingPreview();
@@ -219,7 +218,7 @@ describe('the settings sheet’s sides and developer switches', () => {
     expect(page.rearSideChipLabel).toBe('后摄(QP-20 Lite)');
     page.selectSettingsSide('rear');
     expect(page.side).toBe('rear');
-    expect(page.activeCameraSettings()).toBe(page.rearSettings);
+    expect(page.pageCamera.activeCameraSettings()).toBe(page.rearSettings);
     let rebuilt = 0;
     page.addListener(() => rebuilt++);
     mode.enabled = true;

@@ -17,7 +17,7 @@ import {
   type FrameCorner,
   type Trapezoid,
 } from '../camera';
-import type { CalibrationProvenance } from './detectionPageState';
+import type { CalibrationProvenance } from './pageTypes';
 
 export const CALIBRATION_STATUS_PERIOD_MS = 100;
 /** The rear frame's width while the front calibrates it. */

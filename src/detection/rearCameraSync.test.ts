@@ -18,7 +18,8 @@ import {
 } from '../camera';
 import { CameraUpdateQueue, PeerLinkCoordinator } from '../link';
 import { ProjectStore } from '../store';
-import { DetectionPageState, resetCameraOwnerEpoch } from './detectionPageState';
+import { DetectionPageState } from './detectionPageState';
+import { resetCameraOwnerEpoch } from './pageCamera';
 import {
   applyCameraUpdate,
   cameraSettingsPayload,
@@ -237,7 +238,7 @@ describe('two linked phones', () => {
     pages.push(frontPage);
     frontPage.init();
     void frontPage.postFrameInit();
-    await until(() => frontPage.cameraPreview !== null, 'the front camera', clock);
+    await until(() => frontPage.pageCamera.cameraPreview !== null, 'the front camera', clock);
 
     await frontLink.sendCameraUpdate(obj({ zoomRatio: real(0.6) }));
     await until(() => cameraOf(rear.phone).state?.zoomRatio === 0.6, 'the rear zoom', clock);

@@ -8,7 +8,8 @@ import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { RearCameraState, type CameraPreviewInfo } from '../camera';
 import { ChangeNotifier, captureLogs, type CapturedLogs } from '../core';
 import type { PeerLinkCoordinatorService, PeerRole, PreviewQualityName } from '../app';
-import { DetectionPageState, resetCameraOwnerEpoch, type DetectionPageDeps } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { resetCameraOwnerEpoch } from './pageCamera';
 
 class PreviewCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'controller';
@@ -93,6 +94,6 @@ describe('the detection page and the rear preview', () => {
     page.rearSettings.previewQuality = 'p1080';
     page.syncRearCameraState();
     expect(page.rearSettings.previewQuality).toBe('p720');
-    expect(page.cameraPreview).toBe(info);
+    expect(page.pageCamera.cameraPreview).toBe(info);
   });
 });

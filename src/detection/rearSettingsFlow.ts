@@ -181,19 +181,28 @@ export function rearSettingsPushHost(page: RearSettingsPage): RearSettingsPushHo
   };
 }
 
-/** The rear page's camera operations an apply_form uses (the page has them all). */
-export interface RearFormCameraPage {
+/** What an apply_form uses of the rear page (the page has these members). */
+export interface RearFormPage {
   readonly isRearRole: boolean;
   readonly rearSettings: LiveCameraSettings;
   syncRearCameraState(): void;
+}
+
+/** What an apply_form uses of the page's camera (its camera controller has these members). */
+export interface RearFormCamera {
   ensureCameraPreviewReady(): Promise<boolean>;
   applyResolution(): Promise<void>;
   applyCameraParameters(): Promise<void>;
   applyFocusSetting(settings: LiveCameraSettings): Promise<void>;
 }
 
-/** The page and the process's rear camera (when the link has one) as an apply_form's camera host. */
-export function rearFormCameraHost(page: RearFormCameraPage, stream: RearPreviewStreamPort | undefined, setDeveloperLogCapture: (on: boolean) => Promise<void>): RearFormCameraHost {
+/** The page, its camera and the process's rear camera (when the link has one) as an apply_form's camera host. */
+export function rearFormCameraHost(
+  page: RearFormPage,
+  camera: RearFormCamera,
+  stream: RearPreviewStreamPort | undefined,
+  setDeveloperLogCapture: (on: boolean) => Promise<void>,
+): RearFormCameraHost {
   return {
     get isRearRole() {
       return page.isRearRole;
@@ -203,11 +212,11 @@ export function rearFormCameraHost(page: RearFormCameraPage, stream: RearPreview
       return stream?.state.cameraInitialised === true;
     },
     syncRearCameraState: () => page.syncRearCameraState(),
-    ensureCameraPreviewReady: () => page.ensureCameraPreviewReady(),
+    ensureCameraPreviewReady: () => camera.ensureCameraPreviewReady(),
     setDeveloperLogCapture,
-    applyResolution: () => page.applyResolution(),
-    applyCameraParameters: () => page.applyCameraParameters(),
-    applyFocusSetting: (s) => page.applyFocusSetting(s),
+    applyResolution: () => camera.applyResolution(),
+    applyCameraParameters: () => camera.applyCameraParameters(),
+    applyFocusSetting: (s) => camera.applyFocusSetting(s),
     setPendingQuality: (q) => {
       if (!stream) return;
       if (stream.setPendingQuality) stream.setPendingQuality(q);

@@ -11,7 +11,8 @@ import { ChangeNotifier, JsonObject, captureLogs, real, type CapturedLogs, type 
 import { RESOLUTION_OPTIONS, shutterOptionFromDenominator, isoOptionFromValue, type CameraPreviewInfo } from '../camera';
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
-import { DetectionPageState, resetCameraOwnerEpoch, type DetectionPageDeps } from './detectionPageState';
+import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
+import { resetCameraOwnerEpoch } from './pageCamera';
 import type { CalibrationLinkPort } from './rearCalibrationSync';
 import type { PickerValue, SettingField } from './settingsSheet';
 
@@ -72,7 +73,8 @@ const toasts = () => deviceOf(tp.phone).toasts.map((t) => t.message);
 const info = { textureId: 3, previewWidth: 1920, previewHeight: 1080, rotation: 0, intrinsics: null } as unknown as CameraPreviewInfo;
 
 function openPage(role: 'none' | 'controlled', coordinator: Coordinator, deps: DetectionPageDeps = {}): DetectionPageState {
-  const page = new DetectionPageState(role, { transport: tp.transport, coordinator, ...deps });
+  const link = { sendApplyForm: (payload: JsonObject) => coordinator.sendApplyForm(payload) };
+  const page = new DetectionPageState(role, { transport: tp.transport, coordinator, link, ...deps });
   pages.push(page);
   page.init();
   return page;
@@ -178,9 +180,9 @@ describe('the refresh button with the rear camera in the main view', () => {
   it('subscribes to the rear preview again and leaves this phone\'s camera alone', async () => {
     const c = new Coordinator();
     const page = openPage('none', c);
-    page.applyCameraPreviewInfo(info);
+    page.pageCamera.applyCameraPreviewInfo(info);
     page.setMainPreview('rear');
-    await page.refreshPreview();
+    await page.pageCamera.refreshPreview();
     expect(c.subscribes).toEqual([true]);
     expect(cameraOf(tp.phone).callsOf('restartCameraPreview')).toEqual([]);
     await settle();
@@ -192,11 +194,11 @@ describe('the refresh button with the rear camera in the main view', () => {
     c.subscribeError = new Error('rear gone');
     const page = openPage('none', c);
     page.setMainPreview('rear');
-    await page.refreshPreview();
+    await page.pageCamera.refreshPreview();
     await settle();
     expect(toasts()).toEqual(['刷新后摄预览失败']);
     expect(logs.texts('DetectionPage')).toContain('刷新后摄预览失败: rear gone');
-    expect(page.previewRefreshBusy).toBe(false);
+    expect(page.pageCamera.previewRefreshBusy).toBe(false);
   });
 });
 
@@ -210,13 +212,13 @@ describe('a rear camera value that cannot be sent', () => {
     const c = new Coordinator();
     c.cameraUpdateError = new Error('link down');
     const page = openPage('none', c);
-    page.applyCameraPreviewInfo(info);
-    page.cameraErrorText = 'old';
+    page.pageCamera.applyCameraPreviewInfo(info);
+    page.pageCamera.setCameraError('old');
     page.side = 'rear';
     page.onSettingChosen(field, value);
     await settle();
     expect(page.rearErrorText).toBe(`${prefix}link down`);
-    expect(page.cameraErrorText).toBeNull();
+    expect(page.pageCamera.cameraErrorText).toBeNull();
     expect(toasts()).toContain(`${prefix}link down`);
   });
 });

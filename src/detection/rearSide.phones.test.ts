@@ -12,7 +12,8 @@ import { FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { PeerLinkCoordinator } from '../link';
 import { Preferences } from '../platform';
 import { ProjectStore } from '../store';
-import { DetectionPageState, type CaptureTestShown } from './detectionPageState';
+import { DetectionPageState } from './detectionPageState';
+import type { CaptureTestShown } from './pageTypes';
 import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
@@ -137,7 +138,7 @@ async function openBothPages(): Promise<{ f: DetectionPageState; r: DetectionPag
   await whileDriving(f.postFrameInit());
   await driveUntil(() => rear.link.controlledPage.controlledPageMounted && cameraOf(rear.tp.phone).state !== null, 'the rear page and camera');
   // The first form of the link has arrived.
-  await driveUntil(() => rear.page!.formReceived, 'the first form');
+  await driveUntil(() => rear.page!.form.formReceived, 'the first form');
   return { f, r: rear.page! };
 }
 
@@ -193,7 +194,7 @@ describe('rear settings chosen on the front', () => {
     expect(rear.link.preview.state.pendingQuality).toBe('p720');
     expect(r.rearSettings.previewQuality).toBe('p720');
     // The process's rear camera holds the new capture size too, so the page keeps it.
-    expect(r.cameraPreview).toBe(rear.link.preview.state.previewInfo);
+    expect(r.pageCamera.cameraPreview).toBe(rear.link.preview.state.previewInfo);
   }, 60_000);
 
   it('a rear preview quality goes through the rear camera\'s quality path and the stream follows it', async () => {

@@ -112,12 +112,12 @@ afterEach(async () => {
 describe('typing a route', () => {
   it('picks the library route once number and region are complete, also with spaces around the typed texts', async () => {
     await openPage();
-    page.adminLevel = 'G';
-    page.routeNumberField.text = '319 ';
-    page.routeRegionField.text = ' 500112';
+    page.form.patch({ adminLevel: 'G' });
+    page.form.routeNumberField.text = '319 ';
+    page.form.routeRegionField.text = ' 500112';
     await drive(1_000);
     expect(page.routeMatching.lastAutoPickedRouteCode).toBe('G319500112');
-    expect(page.formValues()).toMatchObject({ routeNumber: '319', routeRegion: '500112', technicalGrade: '二级' });
+    expect(page.form.formValues()).toMatchObject({ routeNumber: '319', routeRegion: '500112', technicalGrade: '二级' });
     expect(page.routeMatching.suggestions).toBeNull();
   }, 60_000);
 });
@@ -125,11 +125,11 @@ describe('typing a route', () => {
 describe('automatic matching during a drive along the imported road', () => {
   it('fills the route, the stretch from the vehicle on and the direction of travel, and highlights the route', async () => {
     await openPage();
-    page.toggleAutoMatch();
+    page.routeMatching.toggleAutoMatch();
     tp.phone.scenario.start();
     await drive(4_000);
     const [low, high] = stretchHolding(truthStakeKm());
-    expect(page.formValues()).toMatchObject({
+    expect(page.form.formValues()).toMatchObject({
       adminLevel: 'G',
       routeNumber: '319',
       routeRegion: '500112',
@@ -138,35 +138,35 @@ describe('automatic matching during a drive along the imported road', () => {
       isRoadDown: false,
       technicalGrade: '二级',
     });
-    expect(page.composeFormRouteCode()).toBe('G319500112');
-    expect(page.validateForm()).toBeNull();
+    expect(page.form.composeFormRouteCode()).toBe('G319500112');
+    expect(page.form.validateForm()).toBeNull();
     expect(store.selectedRouteKey).toBe('G319500112');
     expect(store.routeCardVisible).toBe(false);
     // Driving on along the interval written changes nothing.
     await drive(5_000);
-    expect(page.formValues()).toMatchObject({ startStake: String(low), endStake: String(high), isRoadDown: false });
+    expect(page.form.formValues()).toMatchObject({ startStake: String(low), endStake: String(high), isRoadDown: false });
   }, 60_000);
 
   it('changes nothing with the switch off; switched on mid-stretch it takes the nearer end, then flips to the travel direction', async () => {
     await openPage();
     tp.phone.scenario.start();
     await drive(75_000);
-    expect(page.formValues()).toMatchObject({ routeNumber: '', routeRegion: '', startStake: '0', endStake: '' });
+    expect(page.form.formValues()).toMatchObject({ routeNumber: '', routeRegion: '', startStake: '0', endStake: '' });
     const at = truthStakeKm();
     const [low, high] = stretchHolding(at);
     // The test is only meaningful past the middle of the stretch, where the far end is behind.
     expect(at).toBeGreaterThan((low + high) / 2);
-    page.toggleAutoMatch();
-    expect(page.formValues()).toMatchObject({ routeNumber: '319', startStake: String(high), endStake: String(low), isRoadDown: true });
+    page.routeMatching.toggleAutoMatch();
+    expect(page.form.formValues()).toMatchObject({ routeNumber: '319', startStake: String(high), endStake: String(low), isRoadDown: true });
     await drive(3_000);
-    const f = page.formValues();
+    const f = page.form.formValues();
     expect(f.isRoadDown).toBe(false);
     expect(f.endStake).toBe(String(high));
     // The start is where the vehicle was when the direction was decided: behind it, within 3 s of driving.
     const start = Number(f.startStake);
     expect(start).toBeGreaterThan(at);
     expect(start).toBeLessThanOrEqual(truthStakeKm() + 0.005);
-    expect(page.validateForm()).toBeNull();
+    expect(page.form.validateForm()).toBeNull();
     expect(logs.texts('AutoMatch').some((l) => l.startsWith('travel_direction_flip to=up'))).toBe(true);
   }, 60_000);
 
@@ -174,30 +174,30 @@ describe('automatic matching during a drive along the imported road', () => {
     await openPage();
     tp.phone.scenario.start();
     await drive(75_000);
-    page.toggleAutoMatch();
+    page.routeMatching.toggleAutoMatch();
     const [low, high] = stretchHolding(truthStakeKm());
     const typed = String(low + 0.5);
-    page.typeStake('end', typed);
+    page.form.typeStake('end', typed);
     await drive(4_000);
-    expect(page.formValues()).toMatchObject({ startStake: String(high), endStake: typed, isRoadDown: true });
+    expect(page.form.formValues()).toMatchObject({ startStake: String(high), endStake: typed, isRoadDown: true });
     page.enterDetectingPhase({ startStake: high, endStake: low });
-    page.typeRouteNumber('');
+    page.form.typeRouteNumber('');
     await drive(3_000);
-    expect(page.formValues().routeNumber).toBe('');
+    expect(page.form.formValues().routeNumber).toBe('');
   }, 60_000);
 
   it('on the same road driven the other way, fills the form 下行 from the far end', async () => {
     const def = readScenario('default');
     const down = new ScenarioDrive({ ...def, points: [...def.points].reverse(), startStakeKm: new ScenarioDrive(def).stakeAt(new ScenarioDrive(def).routeLengthMeters), direction: '下行', tunnels: [], stops: [] });
     await openPage(down);
-    page.toggleAutoMatch();
+    page.routeMatching.toggleAutoMatch();
     tp.phone.scenario.start();
     await drive(6_000);
     const truth = truthStakeKm();
     expect(truth).toBeLessThan(down.stakeAt(0));
     const [low, high] = stretchHolding(truth);
-    expect(page.formValues()).toMatchObject({ routeNumber: '319', routeRegion: '500112', startStake: String(high), endStake: String(low), isRoadDown: true });
-    expect(page.validateForm()).toBeNull();
+    expect(page.form.formValues()).toMatchObject({ routeNumber: '319', routeRegion: '500112', startStake: String(high), endStake: String(low), isRoadDown: true });
+    expect(page.form.validateForm()).toBeNull();
   }, 60_000);
 });
 

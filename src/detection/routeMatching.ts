@@ -15,12 +15,12 @@ import {
   RouteOverlayStore,
   registerMapTapHandlers,
   type AutoMatchPage,
-  type LibraryRoute as StoredRoute,
+  mergeContiguousSegments,
+  type LibraryRoute,
+  type StakeSegment,
   type RouteOverlayStoreOps,
 } from '../routes';
 import type { TaskDatabase } from '../store';
-import { toFormRoute } from './importedRoutes';
-import { mergeContiguousSegments, type LibraryRoute } from './routeSelection';
 import type { FormTextField } from './taskForm';
 
 export const SUGGESTION_DELAY_MS = 350;
@@ -35,7 +35,7 @@ export function stakeIntervalSummary(route: Pick<LibraryRoute, 'segments'>): str
   if (route.segments.length === 0) return NO_INTERVALS_TEXT;
   const merged = mergeContiguousSegments(route.segments);
   const first = merged[0]!;
-  const text = `${formatStake(first.startKm)}~${formatStake(first.endKm)}`;
+  const text = `${formatStake(first.startStakeKm)}~${formatStake(first.endStakeKm)}`;
   return merged.length >= 2 ? `${text} 等${merged.length}段` : text;
 }
 
@@ -48,8 +48,8 @@ export function suggestionRoom(rowBottom: number, screenHeight: number, keyboard
 /** The route library as the page reads it: loaded per project, looked up and searched. */
 export interface RouteLibraryAccess {
   load(projectId: string | null): Promise<unknown>;
-  find(routeCode: string): StoredRoute | null;
-  search(level: string, numberPrefix: string, regionPrefix: string): StoredRoute[];
+  find(routeCode: string): LibraryRoute | null;
+  search(level: string, numberPrefix: string, regionPrefix: string): LibraryRoute[];
 }
 
 export function sharedRouteLibraryAccess(): RouteLibraryAccess {
@@ -65,11 +65,10 @@ export interface RouteMatchingHost {
   readonly isShown: boolean;
   readonly phase: 'config' | 'detecting';
   readonly isRearRole: boolean;
-  isRoadDown: boolean;
-  adminLevel: string;
-  technicalGrade: string;
-  pavementMaterial: string;
-  stakesEditedByUser: boolean;
+  readonly isRoadDown: boolean;
+  readonly adminLevel: string;
+  /** Sets the form's choices without its change handling. */
+  patchForm(patch: { adminLevel?: string; technicalGrade?: string; pavementMaterial?: string; isRoadDown?: boolean }): void;
   readonly routeNumberField: FormTextField;
   readonly routeRegionField: FormTextField;
   readonly startStakeField: FormTextField;
@@ -100,7 +99,7 @@ export class PageRouteMatching extends ChangeNotifier {
   private detached = 0;
   private fieldListenersOff: Array<() => void> = [];
   /** The routes the dropdown shows, or null while it is hidden. */
-  suggestions: readonly StoredRoute[] | null = null;
+  suggestions: readonly LibraryRoute[] | null = null;
   /** The complete code last selected directly from typing; never cleared. */
   lastAutoPickedRouteCode = '';
 
@@ -127,10 +126,7 @@ export class PageRouteMatching extends ChangeNotifier {
       overlayStore: o.store,
       findLibraryRoute: (code) => this.library.find(code),
       updateForm: (patch) => {
-        if (patch.adminLevel !== undefined) host.adminLevel = patch.adminLevel;
-        if (patch.technicalGrade !== undefined) host.technicalGrade = patch.technicalGrade;
-        if (patch.pavementMaterial !== undefined) host.pavementMaterial = patch.pavementMaterial;
-        if (patch.isRoadDown !== undefined) host.isRoadDown = patch.isRoadDown;
+        host.patchForm(patch);
         this.rebuild();
       },
       setRouteFieldsWithoutSuggestions: (routeNumber, region) => {
@@ -138,8 +134,6 @@ export class PageRouteMatching extends ChangeNotifier {
           host.routeNumberField.text = routeNumber;
           host.routeRegionField.text = region;
         });
-        // A route switch lifts the hold a typed stake or direction put on the direction flips.
-        host.stakesEditedByUser = false;
       },
       setFieldTextQuietly: (field, text) => (field === 'startStake' ? host.startStakeField : host.endStakeField).setTextQuietly(text),
       dismissRouteSuggestions: () => this.hideRouteSuggestions(),
@@ -172,6 +166,16 @@ export class PageRouteMatching extends ChangeNotifier {
   /** The user typed a stake or flipped the direction. */
   noteStakesEditedByUser(): void {
     this.matcher.noteStakesEditedByUser();
+  }
+
+  /** The user typed a stake or flipped the direction since the last route switch (lifted by the next one). */
+  get stakesEditedByUser(): boolean {
+    return this.matcher.stakesEditedByUser;
+  }
+
+  /** Puts an interval into the form (the one way both a match and a chosen route fill the stakes). */
+  fillStakeFields(interval: StakeSegment, isRoadDown: boolean | null): void {
+    this.matcher.fillStakeFields(interval, isRoadDown);
   }
 
   // ---- suggestions ----
@@ -231,7 +235,7 @@ export class PageRouteMatching extends ChangeNotifier {
       const route = code !== this.lastAutoPickedRouteCode ? this.library.find(code) : null;
       if (route && route.segments.length >= 2) {
         this.lastAutoPickedRouteCode = code;
-        this.fireAndLog(h.selectRoute(toFormRoute(route)));
+        this.fireAndLog(h.selectRoute(route));
         return;
       }
     }
@@ -240,9 +244,9 @@ export class PageRouteMatching extends ChangeNotifier {
   }
 
   /** A tap on a suggestion row. */
-  chooseSuggestion(route: StoredRoute): Promise<void> {
+  chooseSuggestion(route: LibraryRoute): Promise<void> {
     this.hideRouteSuggestions();
-    return this.host.selectRoute(toFormRoute(route));
+    return this.host.selectRoute(route);
   }
 
   hideRouteSuggestions(): void {

@@ -7,19 +7,18 @@ import { installLocation } from '../../emulator/phone/location';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { Preferences } from '../platform';
-import { RouteLibrary, type LibraryRoute as StoredRoute } from '../routes';
+import { RouteLibrary, type LibraryRoute, type StakeSegment } from '../routes';
 import { DetectionPageState } from './detectionPageState';
 import { SUGGESTION_DELAY_MS, stakeIntervalSummary, suggestionRoom } from './routeMatching';
-import type { LibraryRoute, StakeSegment } from './routeSelection';
 
-const seg = (a: number, b: number, technicalGrade: string | null = null, pavementMaterial: string | null = null): StakeSegment => ({
-  startKm: a,
-  endKm: b,
-  technicalGrade,
-  pavementMaterial,
+const seg = (a: number, b: number, technicalGrade?: string, pavementMaterial?: string): StakeSegment => ({
+  startStakeKm: a,
+  endStakeKm: b,
+  ...(technicalGrade !== undefined ? { technicalGrade } : {}),
+  ...(pavementMaterial !== undefined ? { pavementMaterial } : {}),
 });
-const route = (routeCode: string, segments: StakeSegment[], technicalGrade: string | null = null): LibraryRoute => ({ routeCode, segments, technicalGrade, pavementMaterial: null });
-const stored = (routeCode: string, spans: Array<[number, number]>): StoredRoute => ({ routeCode, segments: spans.map(([a, b]) => ({ startStakeKm: a, endStakeKm: b })) });
+const route = (routeCode: string, segments: StakeSegment[], technicalGrade?: string): LibraryRoute => ({ routeCode, segments, ...(technicalGrade !== undefined ? { technicalGrade } : {}) });
+const stored = (routeCode: string, spans: Array<[number, number]>): LibraryRoute => ({ routeCode, segments: spans.map(([a, b]) => ({ startStakeKm: a, endStakeKm: b })) });
 
 describe('the interval summary', () => {
   it.each<[string, StakeSegment[], string]>([
@@ -66,8 +65,8 @@ async function openPage(role: 'none' | 'controlled' = 'none'): Promise<Detection
 }
 
 async function typeCode(number: string, region: string): Promise<void> {
-  page.typeRouteNumber(number);
-  page.typeRegion(region);
+  page.form.typeRouteNumber(number);
+  page.form.typeRegion(region);
   clock.advance(SUGGESTION_DELAY_MS);
   await settle();
 }
@@ -99,17 +98,17 @@ afterEach(async () => {
 describe('selecting a library route', () => {
   it('fills touching intervals at once, asks among separate ones, and takes the direction from the stakes', async () => {
     await openPage();
-    await page.selectRoute(route('X012430104', [seg(0, 5), seg(5, 12)]));
+    await page.form.selectRoute(route('X012430104', [seg(0, 5), seg(5, 12)]));
     expect(picks).toEqual([]);
-    expect(page.formValues()).toMatchObject({ adminLevel: 'X', routeNumber: '012', routeRegion: '430104', startStake: '0', endStake: '12', isRoadDown: false });
+    expect(page.form.formValues()).toMatchObject({ adminLevel: 'X', routeNumber: '012', routeRegion: '430104', startStake: '0', endStake: '12', isRoadDown: false });
 
-    await page.selectRoute(route('G012430104', [seg(12.5, 3, '二级')], '三级'));
-    expect(page.formValues()).toMatchObject({ startStake: '12.5', endStake: '3', isRoadDown: true, technicalGrade: '二级' });
+    await page.form.selectRoute(route('G012430104', [seg(12.5, 3, '二级')], '三级'));
+    expect(page.form.formValues()).toMatchObject({ startStake: '12.5', endStake: '3', isRoadDown: true, technicalGrade: '二级' });
 
-    await page.selectRoute(route('S012430104', [seg(0, 5), seg(6, 12)], '三级'));
+    await page.form.selectRoute(route('S012430104', [seg(0, 5), seg(6, 12)], '三级'));
     expect(picks.map(([c, i]) => [c, i.length])).toEqual([['S012430104', 2]]);
-    expect(page.formValues()).toMatchObject({ adminLevel: 'S', startStake: '6', endStake: '12', technicalGrade: '三级', isRoadDown: false });
-    expect(page.stakesEditedByUser).toBe(false);
+    expect(page.form.formValues()).toMatchObject({ adminLevel: 'S', startStake: '6', endStake: '12', technicalGrade: '三级', isRoadDown: false });
+    expect(page.form.stakesEditedByUser).toBe(false);
     // Selecting never leaves the suggestions open.
     clock.advance(SUGGESTION_DELAY_MS);
     expect(page.routeMatching.suggestions).toBeNull();
@@ -117,18 +116,18 @@ describe('selecting a library route', () => {
 
   it('keeps the old stakes when the picker is closed, with the new code and a grade reset to 一级', async () => {
     await openPage();
-    page.typeStake('start', '7');
-    page.typeStake('end', '9');
-    page.setTechnicalGrade('三级');
+    page.form.typeStake('start', '7');
+    page.form.typeStake('end', '9');
+    page.form.setTechnicalGrade('三级');
     pickAnswer = () => null;
-    await page.selectRoute(route('G012430104', [seg(0, 5), seg(6, 12)]));
-    expect(page.formValues()).toMatchObject({ routeNumber: '012', routeRegion: '430104', startStake: '7', endStake: '9', technicalGrade: '一级' });
+    await page.form.selectRoute(route('G012430104', [seg(0, 5), seg(6, 12)]));
+    expect(page.form.formValues()).toMatchObject({ routeNumber: '012', routeRegion: '430104', startStake: '7', endStake: '9', technicalGrade: '一级' });
   });
 
   it('ignores a route whose code is not a route code', async () => {
     await openPage();
-    await page.selectRoute(route('G01243010', [seg(0, 5)]));
-    expect(page.formValues()).toMatchObject({ routeNumber: '', startStake: '0' });
+    await page.form.selectRoute(route('G01243010', [seg(0, 5)]));
+    expect(page.form.formValues()).toMatchObject({ routeNumber: '', startStake: '0' });
   });
 });
 
@@ -138,9 +137,9 @@ describe('route-code suggestions', () => {
     await typeCode('319', '500112');
     expect(picks.map(([c]) => c)).toEqual(['G319500112']);
     expect(page.routeMatching.suggestions).toBeNull();
-    expect(page.formValues()).toMatchObject({ startStake: '6', endStake: '12' });
+    expect(page.form.formValues()).toMatchObject({ startStake: '6', endStake: '12' });
 
-    page.typeRegion('');
+    page.form.typeRegion('');
     await typeCode('319', '500112');
     expect(picks).toHaveLength(1);
     expect(page.routeMatching.suggestions?.map((r) => r.routeCode)).toEqual(['G319500112']);
@@ -148,16 +147,16 @@ describe('route-code suggestions', () => {
 
   it('offers matches of the level and the typed beginnings after a pause, and hides on an empty code', async () => {
     await openPage();
-    page.typeRouteNumber('3');
+    page.form.typeRouteNumber('3');
     clock.advance(SUGGESTION_DELAY_MS - 1);
     expect(page.routeMatching.suggestions).toBeNull();
-    page.typeRouteNumber('31');
+    page.form.typeRouteNumber('31');
     clock.advance(SUGGESTION_DELAY_MS - 1);
     expect(page.routeMatching.suggestions).toBeNull();
     clock.advance(1);
     expect(page.routeMatching.suggestions?.map((r) => r.routeCode)).toEqual(['G319500112', 'G319500113']);
     await page.routeMatching.chooseSuggestion(page.routeMatching.suggestions![1]!);
-    expect(page.formValues()).toMatchObject({ routeNumber: '319', routeRegion: '500113', startStake: '0', endStake: '4' });
+    expect(page.form.formValues()).toMatchObject({ routeNumber: '319', routeRegion: '500113', startStake: '0', endStake: '4' });
     // The chosen route's code written into the fields starts no new search.
     clock.advance(SUGGESTION_DELAY_MS);
     await settle();
@@ -170,10 +169,10 @@ describe('route-code suggestions', () => {
     expect(picks).toEqual([]);
     await page.routeMatching.chooseSuggestion(page.routeMatching.suggestions![0]!);
     expect(page.routeMatching.suggestions).toBeNull();
-    expect(page.formValues()).toMatchObject({ startStake: '0', endStake: '4' });
+    expect(page.form.formValues()).toMatchObject({ startStake: '0', endStake: '4' });
     await typeCode('', '');
     expect(page.routeMatching.suggestions).toBeNull();
-    page.setAdminLevel('S');
+    page.form.setAdminLevel('S');
     await typeCode('1', '');
     expect(page.routeMatching.suggestions?.map((r) => r.routeCode)).toEqual(['S101320100']);
   });

@@ -1,7 +1,7 @@
 // The texts of the run card and the status strip.
 
 import { formatFixed, roundHalfAwayFromZero } from '../core';
-import type { RearDeviceVitals } from './detectionPageState';
+import type { RearDeviceVitals } from './pageTypes';
 
 const GIB = 1_073_741_824;
 

@@ -26,6 +26,7 @@ import { readSessionCalibrations } from '../camera';
 import { AppFolders, Files, defaultTransport, getLogsDirectory, joinPath, type Transport } from '../platform';
 import {
   assessedImagesFromJson,
+  displayRouteCode,
   findDrFile,
   findIriFile,
   meanIri,
@@ -126,10 +127,6 @@ const SNAPSHOT_ID = /^\d{14}$/;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function labelOf(task: Pick<TaskRecord, 'effectiveRouteCode' | 'routeCode'>): string {
-  return task.effectiveRouteCode !== '' ? task.effectiveRouteCode : task.routeCode;
 }
 
 function finiteOrNull(v: number | null | undefined): number | null {
@@ -381,7 +378,7 @@ export class WebEditBridge extends ChangeNotifier implements WebEditBridgeModel 
     const n = tasks.length;
     for (let j = 1; j <= n; j++) {
       const task = tasks[j - 1]!;
-      const label = labelOf(task);
+      const label = displayRouteCode(task);
       await this.step('export', `导出路线 ${j}/${n}：${label}`, j / (n + 1));
       try {
         const result = await this.store.getAssessmentResult(task.taskId);
@@ -617,7 +614,7 @@ export class WebEditBridge extends ChangeNotifier implements WebEditBridgeModel 
   private async applyChecked(edit: JsonObject, taskId: string, label: { routeCode: string }): Promise<WebEditTaskResult> {
     const task = taskId === '' ? null : await this.store.findTaskById(taskId);
     if (task === null) throw new TaskFailure('taskMissing', '路线任务不存在');
-    if (label.routeCode === '') label.routeCode = labelOf(task);
+    if (label.routeCode === '') label.routeCode = displayRouteCode(task);
     const routeCode = label.routeCode;
     const fail = (type: string, message: string) => failure(taskId, routeCode, type, message);
     if (task.assessmentStatus !== 'assessed' || task.assessedAt === null) return fail('notAssessed', '该路线未完成检评，拒绝应用');
@@ -753,7 +750,7 @@ export class WebEditBridge extends ChangeNotifier implements WebEditBridgeModel 
       formatIsoLocal(now),
       'action=webEdit',
       `taskId=${task.taskId}`,
-      `route=${labelOf(task)}`,
+      `route=${displayRouteCode(task)}`,
       `images=${imageCount}`,
       `damageAfter=${damageAfter}`,
       `drBefore=${r4(drBefore)}`,

@@ -6,7 +6,7 @@ import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
 import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../core';
 import { FrameCalibrationController, type CameraCalibration } from '../camera';
 import { RearCalibrationSync, type RearCalibrationHost } from '../detection/rearCalibrationSync';
-import type { CalibrationProvenance } from '../detection/detectionPageState';
+import type { CalibrationProvenance } from '../detection/pageTypes';
 import { PeerCommandError } from './peerCommands';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 

@@ -1,6 +1,6 @@
 // The rear phone's capture events as the front phone logs them ("capture_log").
 
-import { formatFixed, JsonObject, real, roundHalfAwayFromZero, type JsonValue } from '../core';
+import { formatFixed, JsonObject, real, roundHalfAwayFromZero, truncatedInt, type JsonValue } from '../core';
 
 export type PeerCaptureLogKind = 'dispatch' | 'gateBlocked' | 'inflightAtMax' | 'done' | 'fail' | 'skip';
 const KINDS: readonly PeerCaptureLogKind[] = ['dispatch', 'gateBlocked', 'inflightAtMax', 'done', 'fail', 'skip'];
@@ -26,10 +26,7 @@ export interface PeerCaptureLogEntry {
 export function parseCaptureLogEntry(p: JsonObject): PeerCaptureLogEntry {
   const kindText = p.optString('kind');
   const kind = (KINDS as readonly string[]).includes(kindText ?? '') ? (kindText as PeerCaptureLogKind) : 'dispatch';
-  const whole = (k: string) => {
-    const v = p.optNumber(k);
-    return v === undefined ? null : Math.trunc(v);
-  };
+  const whole = (k: string) => truncatedInt(p.optNumber(k), null);
   const num = (k: string) => p.optNumber(k) ?? null;
   return {
     kind,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, JsonObject, captureLogs, real, type CapturedLogs } from '../core';
 import { ControlledPageBridge, type BridgeCoordinator, type ControlledPageHost } from './controlledPageBridge';
-import { StateError, errorText } from './peerCommands';
+import { StateError, kindPrefixedErrorText } from './peerCommands';
 import type { PeerMessage } from './peerMessage';
 import { RearStatusMirror, parseRearVitals } from './rearStatusMirror';
 
@@ -127,7 +127,7 @@ describe('the synchronised start on the rear', () => {
     expect(failure).toBeNull();
     await clock.advanceAsync(100);
     await start;
-    expect(errorText(failure)).toBe('Bad state: 后摄 start_detection 处理器未注册');
+    expect(kindPrefixedErrorText(failure)).toBe('Bad state: 后摄 start_detection 处理器未注册');
     expect(logs.texts('PeerTCP')).toContain('Controlled page handlers not ready after wait (~12s)');
   });
 
@@ -163,7 +163,7 @@ describe('the synchronised start on the rear', () => {
     const resume = bridge.scheduleSyncResume(600).catch((e: unknown) => (failure = e));
     await clock.advanceAsync(2000);
     await resume;
-    expect(errorText(failure)).toMatch(/^Bad state: 后摄 prep 未完成: TimeoutException/);
+    expect(kindPrefixedErrorText(failure)).toMatch(/^Bad state: 后摄 prep 未完成: TimeoutException/);
     // A second start replaces the pending prep, which fails.
     const old = bridge.prepCompletion!;
     bridge.beginRearPrep();

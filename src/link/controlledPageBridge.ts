@@ -1,28 +1,15 @@
 // The rear phone's side of the link to its detection page: opening and closing the page when the
-// front asks, the callbacks the page registers while it runs in the controlled role, the commands
-// that wait for the page (queued and replayed, or polled for), the two-step synchronised start,
-// and the "prep" completion both phones use to know when the rear's run is prepared.
+// front asks, the rear's one table of command slots (the page's, and the camera's and calibration's
+// while the page runs in the controlled role), the commands that wait for the page (queued and
+// replayed, or polled for), the two-step synchronised start, and the "prep" completion both phones
+// use to know when the rear's run is prepared.
 
-import { JsonObject, logWarning, type Clock, type Disposer } from '../core';
-import { PeerWaitTimeout, StateError, errorText } from './peerCommands';
+import { JsonObject, logWarning, sleep, type Clock, type Disposer } from '../core';
+import { PeerWaitTimeout, StateError, kindPrefixedErrorText } from './peerCommands';
 import { logPeerTcp, logPeerTcpWarn, logRearSession, logSession } from './peerLog';
 import { peerMessage, type PeerMessage } from './peerMessage';
+import { fillHandlerSlots, type ControlledHandlers, type SessionControlType } from './linkHandlers';
 
-type Awaitable<T> = T | Promise<T>;
-
-export type SessionControlType = 'pause' | 'resume' | 'cancel' | 'complete';
-
-/** What the rear's detection page takes from the front while it is open in the controlled role. */
-export interface ControlledPageHandlers {
-  applyForm?(payload: JsonObject): Awaitable<void>;
-  /** The start_detection payload (the run's configuration) and its scheduled start. */
-  startDetection?(config: JsonObject, scheduledStartEpochMs: number | null): Promise<void>;
-  syncResume?(delayMs: number): Promise<void>;
-  sessionControl?(type: SessionControlType): Promise<void>;
-  stakeAnchor?(payload: JsonObject): void;
-  /** Ends a run in progress keeping its data, before the front closes the page. */
-  finishBeforeClose?(): Promise<void>;
-}
 
 /** How the rear phone opens and closes its detection page (the app shell gives it). */
 export interface ControlledPageHost {
@@ -111,7 +98,8 @@ function withTimeout<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> 
 }
 
 export class ControlledPageBridge {
-  readonly handlers: ControlledPageHandlers = {};
+  /** The rear phone's one table of command slots (the page's, the camera's, calibration's). */
+  readonly handlers: ControlledHandlers = {};
   controlledPageMounted = false;
   controlledCameraReady = false;
   openPageCount = 0;
@@ -127,10 +115,6 @@ export class ControlledPageBridge {
     private readonly clock: Clock,
   ) {}
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
-  }
-
   // ---- page bookkeeping ----
 
   countPageMount(): void {
@@ -141,18 +125,9 @@ export class ControlledPageBridge {
     this.openPageCount = Math.max(0, this.openPageCount - 1);
   }
 
-  /** The page fills its slots in one step; the returned disposer empties what it filled. */
-  registerControlledPageHandlers(h: ControlledPageHandlers): Disposer {
-    const target = this.handlers as Record<string, unknown>;
-    const entries = Object.entries(h).filter(([, fn]) => typeof fn === 'function');
-    for (const [k, fn] of entries) target[k] = fn;
-    return () => {
-      for (const [k, fn] of entries) if (target[k] === fn) delete target[k];
-    };
-  }
-
-  clearControlledHandlers(): void {
-    for (const k of Object.keys(this.handlers)) delete (this.handlers as Record<string, unknown>)[k];
+  /** The page and features fill their slots in one step; the returned disposer empties what it filled. */
+  registerControlledPageHandlers(h: ControlledHandlers): Disposer {
+    return fillHandlerSlots(this.handlers, h);
   }
 
   async onControlledPageReady(): Promise<void> {
@@ -202,7 +177,7 @@ export class ControlledPageBridge {
     try {
       await this.handlers.finishBeforeClose?.();
     } catch (e) {
-      logPeerTcpWarn(`finish before close failed: ${errorText(e)}`);
+      logPeerTcpWarn(`finish before close failed: ${kindPrefixedErrorText(e)}`);
     }
     if (!this.controlledPageMounted) return;
     logPeerTcp('Closing controlled detection page');
@@ -242,7 +217,7 @@ export class ControlledPageBridge {
     this.openControlledPage().catch((e: unknown) => logWarning('PeerTCP', 'controlled page open failed', e));
     for (let i = 0; i < HANDLER_POLLS; i++) {
       if (this.handlers.startDetection) return;
-      await this.sleep(HANDLER_POLL_MS);
+      await sleep(this.clock, HANDLER_POLL_MS);
     }
     if (!this.handlers.startDetection) logPeerTcpWarn('Controlled page handlers not ready after wait (~12s)');
   }
@@ -290,7 +265,7 @@ export class ControlledPageBridge {
       try {
         await withTimeout(prep.promise, SYNC_PREP_WAIT_MS, this.clock);
       } catch (e) {
-        throw new StateError(BRIDGE_TEXTS.prepNotFinished + errorText(e));
+        throw new StateError(BRIDGE_TEXTS.prepNotFinished + kindPrefixedErrorText(e));
       }
     }
     logPeerTcp(`sync_resume scheduled in ${delayMs}ms (relative)`);
@@ -302,7 +277,7 @@ export class ControlledPageBridge {
    * the rear paused while the front records alone, so it is told to the front as a session status.
    */
   private reportSyncResumeFailed(e: unknown): void {
-    const text = errorText(e);
+    const text = kindPrefixedErrorText(e);
     logPeerTcpWarn(`sync_resume apply failed: ${text}`);
     if (this.coordinator.role === 'controlled' && this.coordinator.hasRearClient) {
       this.coordinator.sendToPeer(peerMessage('session_status', new JsonObject([['state', 'paused'], ['error', `${SYNC_RESUME_FAILED_PREFIX}${text}`]])));
@@ -325,7 +300,7 @@ export class ControlledPageBridge {
   reportPrepFailed(error: unknown): void {
     this.prepCompletion?.fail(error);
     if (this.coordinator.role === 'controlled' && this.coordinator.hasRearClient) {
-      this.coordinator.sendToPeer(peerMessage('detection_prep_failed', { message: errorText(error) }));
+      this.coordinator.sendToPeer(peerMessage('detection_prep_failed', { message: kindPrefixedErrorText(error) }));
     }
   }
 

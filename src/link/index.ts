@@ -7,24 +7,16 @@ import { attachFusionServer, fusionServices } from './fusion';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 
 export { PeerLinkCoordinator, DualDeviceCard, FusionProgressOverlay };
-export {
-  PayloadHolder,
-  applyStoredLogCaptureFlag,
-  readRequestId,
-  type ControlledHandlers,
-  type ControllerHandlers,
-  type FusionLinkHandlers,
-  type PeerLinkCoordinatorOptions,
-} from './peerLinkCoordinator';
-export { PeerCommandError, StateError, errorText } from './peerCommands';
+export { applyStoredLogCaptureFlag, type PeerLinkCoordinatorOptions } from './peerLinkCoordinator';
+export { PayloadHolder } from './frontDispatch';
+export { PeerCommandError, StateError, kindPrefixedErrorText } from './peerCommands';
 export {
   BRIDGE_TEXTS,
   ControlledPageBridge,
   SYNC_RESUME_FAILED_PREFIX,
-  type ControlledPageHandlers,
   type ControlledPageHost,
-  type SessionControlType,
 } from './controlledPageBridge';
+export type { ControlledHandlers, ControllerHandlers, FusionLinkHandlers, SessionControlType } from './linkHandlers';
 export { RearStatusMirror, parseRearVitals } from './rearStatusMirror';
 export {
   describePeerMessage,
@@ -35,6 +27,7 @@ export {
   makeSignal,
   peerMessage,
   peerMessageFromMap,
+  readRequestId,
   withRequestId,
   type PeerMessage,
 } from './peerMessage';

@@ -23,8 +23,11 @@ export class PeerWaitTimeout extends Error {
   override readonly name = 'TimeoutException';
 }
 
-/** The text form of an error as the link shows and sends it. */
-export function errorText(e: unknown): string {
+/**
+ * The text form of an error as the link shows and sends it: a command failure's own message, else
+ * its kind first ("Bad state: …", "TimeoutException: …", "Exception: …").
+ */
+export function kindPrefixedErrorText(e: unknown): string {
   if (e instanceof PeerCommandError) return e.message;
   if (e instanceof StateError) return `Bad state: ${e.message}`;
   if (e instanceof PeerWaitTimeout) return `TimeoutException: ${e.message}`;

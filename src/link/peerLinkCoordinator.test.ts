@@ -6,8 +6,8 @@ import { FakeClock, JsonObject, captureLogs, real, toPlainJson, type CapturedLog
 import { InProcessTransport, TcpServer, TcpSocket } from '../platform';
 import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
-import { PeerLinkCoordinator, readRequestId } from './peerLinkCoordinator';
-import { PeerFrameDecoder, encodePeerMessage, makeAck, peerMessage, withRequestId, type PeerMessage } from './peerMessage';
+import { PeerLinkCoordinator } from './peerLinkCoordinator';
+import { PeerFrameDecoder, encodePeerMessage, makeAck, peerMessage, readRequestId, withRequestId, type PeerMessage } from './peerMessage';
 import { REAR_STATUS_MIN_INTERVAL_MS } from './rearStatusSender';
 import { PEER_TCP_PORT } from './peerTcp';
 
@@ -136,6 +136,7 @@ describe('requests between the linked phones', () => {
     await link();
     let release: () => void = () => {};
     const ran: string[] = [];
+    await rearLink.controlledPage.onControlledPageReady();
     rearLink.registerControlledHandlers({
       sessionControl: (type) => {
         ran.push(type);
@@ -336,7 +337,12 @@ describe('handling on each phone', () => {
     await link();
     let opened = 0;
     // The page's access gate shows a dialog nobody taps.
-    rearLink.registerControlledHandlers({ openDetectionPage: () => (opened++, new Promise<void>(() => {})) });
+    rearLink.controlledPage.host = {
+      hasNavigator: true,
+      checkAccess: () => (opened++, new Promise<boolean>(() => {})),
+      pushControlledPage: () => true,
+      popControlledPage: () => true,
+    };
     frontLink.sendToPeer(peerMessage('open_detection_page'));
     await until(() => opened === 1, 'open started');
     for (let i = 0; i < 4; i++) {
@@ -412,6 +418,7 @@ describe('handling on each phone', () => {
     await link();
     let runs = 0;
     let fail = true;
+    await rearLink.controlledPage.onControlledPageReady();
     rearLink.registerControlledHandlers({
       applyForm: () => {
         runs++;

@@ -229,11 +229,12 @@ export async function setDeveloperLogCapture(enabled: boolean): Promise<void> {
 
 function line(tag: string, level: LogLevel, text: string, error?: unknown, stack?: string | null): void {
   devLog(tag, text, { level, error, stack: stack ?? undefined });
-  const fileText = error !== undefined && error !== null ? `${text} | ${errorText(error)}` : text;
+  const fileText = error !== undefined && error !== null ? `${text} | ${errorNameAndMessage(error)}` : text;
   appendPeerLogLine(tag, fileText, level);
 }
 
-function errorText(error: unknown): string {
+/** The log file's form of an error: "Name: message" (the name alone without a message). */
+function errorNameAndMessage(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }

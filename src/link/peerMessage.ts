@@ -206,8 +206,8 @@ function shown(v: JsonValue | undefined): string {
 /** The short text of a message in the link's log lines. */
 export function describePeerMessage(message: PeerMessage): string {
   const p = message.payload;
-  const id = p.get('requestId');
-  const r = typeof id === 'string' ? ` requestId=${id}` : '';
+  const id = readRequestId(message);
+  const r = id !== null ? ` requestId=${id}` : '';
   switch (message.type) {
     case 'session_status':
       return `session_status state=${shown(p.get('state'))}${r}`;
@@ -252,6 +252,12 @@ export function withRequestId(message: PeerMessage, requestId: string): PeerMess
   const payload = new JsonObject(message.payload.entries());
   payload.set('requestId', requestId);
   return peerMessage(message.type, payload);
+}
+
+/** The message's "requestId" when it is a text, else null. */
+export function readRequestId(message: PeerMessage): string | null {
+  const id = message.payload.get('requestId');
+  return typeof id === 'string' ? id : null;
 }
 
 /** A message with an empty payload ("ping", "pong", "open_detection_page", …). */

@@ -6,10 +6,10 @@
 // than it is prepared to hold, any block outside the announced count, and any block that would take
 // the bytes beyond the announced total, so a faulty peer cannot make it allocate without bound.
 
-import { JsonReal, type Clock, type JsonObject, type JsonValue, type TimerHandle } from '../core';
+import { truncatedInt, type Clock, type JsonObject, type JsonValue, type TimerHandle } from '../core';
 import type { RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
 import { Base64Error, decodeBase64, encodeBase64 } from './fusion/blockCodec';
-import { errorText } from './peerCommands';
+import { kindPrefixedErrorText } from './peerCommands';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn } from './peerLog';
 import { peerMessage, type PeerMessage } from './peerMessage';
 
@@ -55,12 +55,6 @@ export function splitIntoBlocks(bytes: Uint8Array): Uint8Array[] {
     blocks.push(bytes.subarray(at, Math.min(at + TEST_CAPTURE_BLOCK_BYTES, bytes.length)));
   }
   return blocks;
-}
-
-/** A number member truncated to an integer; `fallback` when absent or not a number. */
-function truncatedNumber(v: JsonValue | undefined, fallback: number): number {
-  const n = typeof v === 'number' ? v : v instanceof JsonReal ? v.value : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
 function textOrNull(v: JsonValue | undefined): string | null {
@@ -152,8 +146,8 @@ export class CaptureTestWaiters {
       this.failCaptureWaiter(id, waiter, textOrNull(payload.get('message')) ?? TEST_CAPTURE_TEXTS.rearFailed);
       return;
     }
-    const totalBlocks = truncatedNumber(payload.get('totalBlocks'), 0);
-    const totalBytes = truncatedNumber(payload.get('totalBytes'), 0);
+    const totalBlocks = truncatedInt(payload.get('totalBlocks'), 0);
+    const totalBytes = truncatedInt(payload.get('totalBytes'), 0);
     if (totalBlocks <= 0 || totalBytes <= 0) {
       this.failCaptureWaiter(id, waiter, TEST_CAPTURE_TEXTS.empty);
       return;
@@ -182,7 +176,7 @@ export class CaptureTestWaiters {
       this.notice(`抓拍结果数据块忽略：头帧未到 requestId=${id}`);
       return;
     }
-    const index = truncatedNumber(payload.get('index'), -1);
+    const index = truncatedInt(payload.get('index'), -1);
     if (index < 0 || index >= waiter.totalBlocks) {
       this.notice(`抓拍结果数据块忽略：index越界 requestId=${id} index=${index}`);
       return;
@@ -273,7 +267,7 @@ export async function requestTestCapture(ctx: TestCaptureRequestContext): Promis
     return result;
   } catch (e) {
     logPeerTcpError(`Test capture TX failed requestId=${requestId}`, e);
-    return captureFailure(TEST_CAPTURE_TEXTS.requestFailedPrefix + errorText(e));
+    return captureFailure(TEST_CAPTURE_TEXTS.requestFailedPrefix + kindPrefixedErrorText(e));
   } finally {
     ctx.clock.clearTimeout(timer);
     ctx.waiters.cancelCaptureWaiter(requestId);
@@ -332,7 +326,7 @@ export async function handleTestCaptureRequest(
   } catch (e) {
     logPeerTcpError('Test capture rear failed', e);
     try {
-      await errorReply(TEST_CAPTURE_TEXTS.rearFailedPrefix + errorText(e));
+      await errorReply(TEST_CAPTURE_TEXTS.rearFailedPrefix + kindPrefixedErrorText(e));
     } catch (e2) {
       logPeerTcpError('Test capture rear error reply failed', e2);
     }

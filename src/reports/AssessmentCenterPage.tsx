@@ -24,7 +24,7 @@ import { ProjectStore, TaskDatabase, loadProjectFilterMemory, saveProjectFilterM
 import { ASSESSMENT_CENTER_TEXTS, ASSESSMENT_TABS, AssessmentCenterController, type CenterConfirm } from './assessmentCenterState';
 import { excelExportService, type ReportExportKind } from './excelExport';
 import { DetailReportTab, ProjectInfoTab, ReportExportButton, SummaryReportTab } from './reportPager';
-import { fixed2OrDash } from './reportText';
+import { fixed2OrDash, formatDateMinute } from './reportText';
 import { stakeRangeOf } from './taskReport';
 import './assessmentCenter.css';
 
@@ -32,16 +32,6 @@ export const ASSESSMENT_CENTER_TITLE = '检评中心';
 
 function run(p: Promise<unknown>, what: string): void {
   p.catch((e: unknown) => logWarning('AssessCenter', `${what} failed: ${e instanceof Error ? e.message : String(e)}`));
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** yyyy-MM-dd HH:mm, local. */
-export function formatDateMinute(epochMs: number): string {
-  const d = new Date(epochMs);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** Material, direction and the covered stake range; " - --" without a positive mileage. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core';
-import type { Project, TaskRecord } from '../store';
-import { AssessmentCenterController, UNASSIGNED_PROJECT_ID, type AssessmentCenterDeps, type CenterConfirm } from './assessmentCenterState';
+import { UNASSIGNED_PROJECT_ID, type Project, type TaskRecord } from '../store';
+import { AssessmentCenterController, type AssessmentCenterDeps, type CenterConfirm } from './assessmentCenterState';
 
 class FakeProjects extends ChangeNotifier {
   list: Project[] = [];

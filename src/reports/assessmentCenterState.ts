@@ -6,11 +6,18 @@ import { ChangeNotifier, logWarning, type Disposer } from '../core';
 import type { AssessmentCenterHandle } from '../app';
 import type { Files } from '../platform';
 import { joinPath } from '../platform';
-import { ANNOTATION_FOLDER_PREFIX, type Project, type ProjectFilterMemoryScope, type ProjectStore, type TaskDatabase, type TaskRecord } from '../store';
+import {
+  ANNOTATION_FOLDER_PREFIX,
+  ProjectFilter,
+  matchesProjectFilter,
+  type ProjectFilterMemoryScope,
+  type ProjectStore,
+  type TaskDatabase,
+  type TaskRecord,
+} from '../store';
 import type { ReportExportKind, ReportExportPage } from './excelExport';
 import { displayRouteCode } from './reportText';
 
-export const UNASSIGNED_PROJECT_ID = '__unassigned__';
 export const ASSESSMENT_TABS = ['病害列表', '明细表', '汇总表', '项目信息'] as const;
 
 export const ASSESSMENT_CENTER_TEXTS = {
@@ -42,8 +49,10 @@ export interface AssessmentCenterDeps {
   exportReports(page: ReportExportPage, kind: ReportExportKind): Promise<void>;
 }
 
+const ASSESS_CENTER_TAG = 'AssessCenter';
+
 function background(p: Promise<unknown>, what: string): void {
-  p.catch((e: unknown) => logWarning('AssessCenter', `${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+  p.catch((e: unknown) => logWarning(ASSESS_CENTER_TAG, `${what} failed: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 export class AssessmentCenterController extends ChangeNotifier implements AssessmentCenterHandle, ReportExportPage {
@@ -54,14 +63,12 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
   selectedTaskIds = new Set<string>();
   exporting = false;
   listGeneration = 0;
-  selectedProjectId: string | null = null;
-  projectPinned = false;
-  pendingProjectId: string | null = null;
   reloads = 0;
 
   private shown = false;
   private isActive: boolean;
   private readonly disposers: Disposer[] = [];
+  private readonly projectFilter: ProjectFilter;
 
   constructor(
     private readonly deps: AssessmentCenterDeps,
@@ -69,6 +76,13 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
   ) {
     super();
     this.isActive = active;
+    this.projectFilter = new ProjectFilter({
+      scope: 'assessmentCenter',
+      projects: deps.projects,
+      loadFilterMemory: (scope) => deps.loadFilterMemory(scope),
+      saveFilterMemory: (scope, id) => deps.saveFilterMemory(scope, id),
+      logTag: ASSESS_CENTER_TAG,
+    });
   }
 
   get isShown(): boolean {
@@ -85,9 +99,7 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
   get listedTasks(): TaskRecord[] {
     const id = this.selectedProjectId;
     if (id === null) return [];
-    return this.tasks.filter(
-      (t) => t.assessedAt !== null && (id === UNASSIGNED_PROJECT_ID ? t.projectId === null || t.projectId === '' : t.projectId === id),
-    );
+    return this.tasks.filter((t) => t.assessedAt !== null && matchesProjectFilter(t, id));
   }
 
   get routes(): readonly TaskRecord[] {
@@ -119,7 +131,7 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
     if (this.shown) return;
     this.shown = true;
     this.disposers.push(this.deps.projects.addListener(() => this.onProjectsChanged()));
-    if (!this.projectPinned) this.selectedProjectId = this.newestProjectId();
+    this.projectFilter.followNewest();
     background(this.restoreAssessmentCenterProjectFilter(), 'restore filter');
     background(this.reloadAssessedList(true), 'reload');
   }
@@ -159,67 +171,36 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
 
   // ---- the project ----
 
-  private projectList(): readonly Project[] {
-    return this.deps.projects.listProjects();
+  /** The project whose routes are listed: an id, the unassigned value, or null before one is chosen. */
+  get selectedProjectId(): string | null {
+    return this.projectFilter.id;
   }
 
-  private newestProjectId(): string | null {
-    return this.deps.projects.newestProject()?.id ?? null;
+  get projectPinned(): boolean {
+    return this.projectFilter.manual;
+  }
+
+  get pendingProjectId(): string | null {
+    return this.projectFilter.pendingId;
   }
 
   isKnownProjectId(id: string): boolean {
-    return id === UNASSIGNED_PROJECT_ID || this.projectList().some((p) => p.id === id);
+    return this.projectFilter.isKnown(id);
   }
 
   async restoreAssessmentCenterProjectFilter(): Promise<void> {
-    const id = await this.deps.loadFilterMemory('assessmentCenter');
-    if (!this.shown) return;
-    this.pendingProjectId = id;
-    this.applyRequestedProject();
-    this.rebuild();
-  }
-
-  private applyRequestedProject(): void {
-    const pending = this.pendingProjectId;
-    if (pending === null || this.projectList().length === 0) return;
-    this.pendingProjectId = null;
-    if (this.isKnownProjectId(pending)) {
-      this.projectPinned = true;
-      this.selectedProjectId = pending;
-    } else {
-      this.projectPinned = false;
-      this.selectedProjectId = this.newestProjectId();
-      background(this.deps.saveFilterMemory('assessmentCenter', null), 'forget filter');
-    }
+    if (await this.projectFilter.restoreRemembered(() => this.shown)) this.rebuild();
   }
 
   onProjectsChanged(): void {
     if (!this.shown) return;
-    this.updateForProjects();
+    this.projectFilter.onProjectsChanged();
     this.rebuild();
     background(this.reloadAssessedList(false), 'reload');
   }
 
-  private updateForProjects(): void {
-    if (!this.projectPinned && this.pendingProjectId !== null) this.applyRequestedProject();
-    const current = this.selectedProjectId;
-    if (current !== null && !this.isKnownProjectId(current)) {
-      this.selectedProjectId = this.newestProjectId();
-      if (this.projectPinned) background(this.deps.saveFilterMemory('assessmentCenter', null), 'forget filter');
-      this.projectPinned = false;
-      this.pendingProjectId = null;
-      return;
-    }
-    if (this.projectPinned) return;
-    this.selectedProjectId = this.newestProjectId();
-  }
-
   selectProjectFilter(id: string): void {
-    this.selectedProjectId = id;
-    this.projectPinned = true;
-    this.pendingProjectId = null;
-    this.rebuild();
-    background(this.deps.saveFilterMemory('assessmentCenter', id), 'remember filter');
+    this.projectFilter.choose(id, () => this.rebuild());
   }
 
   // ---- tabs and selection ----

@@ -8,12 +8,11 @@ import { captureLogs, decodeUtf8, type CapturedLogs } from '../core';
 import { DeviceHost } from '../host';
 import { AppFolders, Files, PHONE_ROOTS, setDefaultTransport, type PermissionStatus } from '../platform';
 import { DEVICE_CHANNEL } from '../platform/native/device';
-import type { Project, TaskRecord } from '../store';
+import { UNASSIGNED_PROJECT_ID, type Project, type TaskRecord } from '../store';
 import {
   EXCEL_EXPORT_TAG,
   ExcelExportService,
   ExportFailure,
-  UNASSIGNED_PROJECT_KEY,
   type ExcelExportDeps,
   type ReportExportKind,
   type ReportExportPage,
@@ -304,10 +303,10 @@ describe('project of an export', () => {
   it('falls back to the first listed route\'s project name, not the selection\'s', async () => {
     const { svc } = service({ projects: [project] });
     const list = [sampleTask({ taskId: 'a', projectName: '老城区' }), sampleTask({ taskId: 'b', projectName: '新区' })];
-    expect(svc.findSelectedProject(UNASSIGNED_PROJECT_KEY)).toBeNull();
+    expect(svc.findSelectedProject(UNASSIGNED_PROJECT_ID)).toBeNull();
     expect(svc.findSelectedProject(null)).toBeNull();
     expect(svc.findSelectedProject('p1')).toEqual(project);
-    await svc.exportFromPage(new FakePage(list, new Set(['b']), UNASSIGNED_PROJECT_KEY), 'selectedDetail');
+    await svc.exportFromPage(new FakePage(list, new Set(['b']), UNASSIGNED_PROJECT_ID), 'selectedDetail');
     expect(sim.toasts[0]!.message).toContain(`/检评明细表_老城区_20240305_0807.xlsx`);
   });
 });

@@ -6,7 +6,7 @@
 import { getClock, kv, logError, logWarning } from '../core';
 import { HostFileError, saveFileToDownloads, showToast } from '../host';
 import { AppFolders, isPermissionAllowed, Permissions, type Files, type PermissionStatus } from '../platform';
-import { projectStore, type Project, type TaskRecord } from '../store';
+import { UNASSIGNED_PROJECT_ID, projectStore, type Project, type TaskRecord } from '../store';
 import { displayRouteCode } from './reportText';
 import { buildAllRoutesDetailSheet, buildLedgerSheet, buildRouteDetailSheets, buildSummarySheet } from './reportSheets';
 import { buildForTask, type TaskReport } from './taskReport';
@@ -17,7 +17,6 @@ export const EXCEL_EXPORT_TAG = 'AssessmentExcelExportService';
 export const EXPORT_FAILED_TEXT = '导出失败，请重试';
 export const SKIPPED_ROUTES_PREFIX = '\n已跳过无报表路线：';
 /** The project filter's key for routes without a project. */
-export const UNASSIGNED_PROJECT_KEY = '__unassigned__';
 export const REPORTS_FOLDER_NAME = 'reports';
 
 const NO_ROUTES_IN_PROJECT = '当前项目暂无已检评路线，无法导出';
@@ -201,7 +200,7 @@ export class ExcelExportService {
 
   /** The project chosen in the page's filter; none for "all" or the routes without a project. */
   findSelectedProject(selectedProjectId: string | null): Project | null {
-    if (selectedProjectId == null || selectedProjectId === '' || selectedProjectId === UNASSIGNED_PROJECT_KEY) return null;
+    if (selectedProjectId == null || selectedProjectId === '' || selectedProjectId === UNASSIGNED_PROJECT_ID) return null;
     return this.deps.listProjects().find((p) => p.id === selectedProjectId) ?? null;
   }
 

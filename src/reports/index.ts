@@ -131,6 +131,7 @@ export {
   fixed2OrDash,
   fixed3OrDash,
   formatEpochMsMinute,
+  formatDateMinute,
   captureTimeRangeText,
   stakeRangeText,
   mileageText,
@@ -153,7 +154,6 @@ export {
   EXCEL_EXPORT_TAG,
   EXPORT_FAILED_TEXT,
   REPORT_EXPORTS,
-  UNASSIGNED_PROJECT_KEY,
   ExcelExportService,
   ExportFailure,
   excelExportService,
@@ -206,7 +206,7 @@ export {
 export type { SeriesInput, SurveyExportDeps } from './surveyExport';
 
 export { AssessmentCenterPage, ASSESSMENT_CENTER_TITLE } from './AssessmentCenterPage';
-export { AssessmentCenterController, ASSESSMENT_TABS, ASSESSMENT_CENTER_TEXTS, UNASSIGNED_PROJECT_ID } from './assessmentCenterState';
+export { AssessmentCenterController, ASSESSMENT_TABS, ASSESSMENT_CENTER_TEXTS } from './assessmentCenterState';
 export type { AssessmentCenterDeps, CenterConfirm } from './assessmentCenterState';
 export { ReportTable, ReportSectionHeader, MissingReportCard, SUMMARY_COLUMNS, DETAIL_COLUMNS, detailRowTexts, headerBlocks, headerHeightOf } from './reportTable';
 export type { ReportTableColumn, HeaderBlock } from './reportTable';

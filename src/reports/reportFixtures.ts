@@ -2,6 +2,7 @@
 
 import type { TaskRecord } from '../store';
 import type { KmSegmentScore } from './formulas';
+import { displayRouteCode } from './reportText';
 import type { TaskReport } from './taskReport';
 
 const MARCH_5_2024_0807 = new Date(2024, 2, 5, 8, 7, 15).getTime();
@@ -42,7 +43,7 @@ export const SAMPLE_KM_ROWS: readonly KmSegmentScore[] = [
 
 export function sampleReport(over: { task?: Partial<TaskRecord>; kmRows?: readonly KmSegmentScore[] } & Partial<Omit<TaskReport, 'task' | 'kmRows'>> = {}): TaskReport {
   const task = sampleTask(over.task);
-  const routeCode = task.effectiveRouteCode !== '' ? task.effectiveRouteCode : task.routeCode;
+  const routeCode = displayRouteCode(task);
   return {
     task,
     kmRows: over.kmRows ?? SAMPLE_KM_ROWS,

@@ -16,6 +16,7 @@ import {
   displayRouteCode,
   fixed2OrDash,
   fixed3OrDash,
+  formatDateMinute,
   formatEpochMsMinute,
   mileageText,
   pavementTypeText,
@@ -60,6 +61,10 @@ describe('report texts', () => {
     const first = at('2024-03-05T08:07:01+08:00');
     expect(captureTimeRangeText({ firstCaptureAtMs: first, lastCaptureAtMs: first + 500 })).toBe('2024-03-05 08:07 ~ 2024-03-05 08:07');
     expect(captureTimeRangeText({ firstCaptureAtMs: first, lastCaptureAtMs: first })).toBe('2024-03-05 08:07');
+  });
+
+  it('dates read yyyy-MM-dd HH:mm in local time', () => {
+    expect(formatDateMinute(new Date(2024, 0, 5, 7, 3, 59).getTime())).toBe('2024-01-05 07:03');
   });
 
   it('writes stakes and mileage, with "--" for what is missing', () => {

@@ -53,6 +53,9 @@ export function formatEpochMsMinute(ms: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/** The creation time on a task card (yyyy-MM-dd HH:mm, local): the same text as `formatEpochMsMinute`. */
+export const formatDateMinute = formatEpochMsMinute;
+
 /** The first and last capture as minute texts joined by " ~ "; one text when the times are equal. */
 export function captureTimeRangeText(info: { readonly firstCaptureAtMs: number; readonly lastCaptureAtMs: number }): string {
   const first = formatEpochMsMinute(info.firstCaptureAtMs);

@@ -7,6 +7,7 @@ import { formatFixed, formatStamp, getClock } from '../core';
 import { type Files, joinPath } from '../platform';
 import type { PhotoRecord, TaskRecord } from '../store';
 import type { DrRow, IriRow } from './formulas';
+import { displayRouteCode } from './reportText';
 import { reportFiles } from './uniqueFilePath';
 
 export const DR_FOLDER_NAME = 'DR';
@@ -17,7 +18,7 @@ type PhotoTime = Pick<PhotoRecord, 'timestamp'>;
 
 /** The task's effective route code (else its route code) up to the first "_": no run number. */
 export function routePrefixOf(task: Pick<TaskRecord, 'effectiveRouteCode' | 'routeCode'>): string {
-  const code = task.effectiveRouteCode !== '' ? task.effectiveRouteCode : task.routeCode;
+  const code = displayRouteCode(task);
   const i = code.indexOf('_');
   return i < 0 ? code : code.slice(0, i);
 }

@@ -29,6 +29,7 @@ import {
   routeDrFromRows,
 } from './formulas';
 import { findDrFile, findIriFile, readDrRows, readIriRows } from './resultFiles';
+import { displayRouteCode } from './reportText';
 import { reportFiles } from './uniqueFilePath';
 
 export const REPORT_LOG_TAG = 'report';
@@ -108,11 +109,6 @@ const DOWN = '下行';
 /** Fails like assessedImageFromJson when a stored item is malformed. */
 export function reportAssessmentResult(stored: AssessmentResult): ReportAssessmentResult {
   return { ...stored, items: assessedImagesFromJson(stored.items) };
-}
-
-/** The effective route code, else the route code. */
-function displayCode(task: Pick<TaskRecord, 'effectiveRouteCode' | 'routeCode'>): string {
-  return task.effectiveRouteCode !== '' ? task.effectiveRouteCode : task.routeCode;
 }
 
 /** The stretch the run covered, from the actual mileage; null without a positive mileage. */
@@ -311,7 +307,7 @@ export function buildSummaryRow(
   const lengthKm = range ? Math.abs(range.endStakeKm - range.startStakeKm) : null;
   const graded = gradeKmRows(kmRows, task.pavementMaterial, technicalGrade, lengthKm);
   return {
-    routeCode: displayCode(task),
+    routeCode: displayRouteCode(task),
     routeName: '',
     direction: task.direction,
     pavementMaterial: task.pavementMaterial,
@@ -342,7 +338,7 @@ export function buildReportInfo(
   const range = stakeRangeOf(task);
   return {
     projectName: task.projectName,
-    routeCode: displayCode(task),
+    routeCode: displayRouteCode(task),
     direction: task.direction,
     pavementMaterial: task.pavementMaterial,
     firstCaptureAtMs: first ?? task.createdAt,

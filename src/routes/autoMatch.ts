@@ -159,7 +159,7 @@ export class AutoMatcher {
   private readonly cache = new PolylineIndexCache();
   readonly tracker = new TravelDirectionTracker();
   private lastStakeMatch: SegmentStakeMatch | null = null;
-  private stakesEditedByUser = false;
+  private stakesEdited = false;
 
   constructor(
     private readonly page: AutoMatchPage,
@@ -184,9 +184,14 @@ export class AutoMatcher {
     if (enabled && latestFix) this.onFix(latestFix);
   }
 
+  /** The user typed a stake or flipped the direction since the last route switch. */
+  get stakesEditedByUser(): boolean {
+    return this.stakesEdited;
+  }
+
   /** The user typed into a stake field or flipped the direction. */
   noteStakesEditedByUser(): void {
-    this.stakesEditedByUser = true;
+    this.stakesEdited = true;
   }
 
   /** The page closes. */
@@ -244,7 +249,7 @@ export class AutoMatcher {
     }
     page.updateForm(patch);
     page.setRouteFieldsWithoutSuggestions(parts.routeNumber, parts.regionCode);
-    this.stakesEditedByUser = false;
+    this.stakesEdited = false;
     const e = this.matchStakeOnRoute(code, latitude, longitude);
     const s = chooseSegmentForStake(candidate.overlay, route, candidate.stakeKm);
     if (!s) {
@@ -310,7 +315,7 @@ export class AutoMatcher {
 
   private applyDirectionFlip(e: TravelDirectionEstimate): void {
     const page = this.page;
-    if (e.isDown === null || e.isDown === page.isRoadDown || this.stakesEditedByUser) return;
+    if (e.isDown === null || e.isDown === page.isRoadDown || this.stakesEdited) return;
     const m = this.lastStakeMatch;
     if (!m) return;
     const lo = Math.min(m.segmentStartKm, m.segmentEndKm);

@@ -3,7 +3,7 @@
 // re-follow once the vehicle clearly moves again. It reaches the native map only through the map
 // bridge; every platform call is a replaceable function so tests drive it with a fake clock.
 
-import { ChangeNotifier, getClock, isJsonObject, isNumber, asNumber, parseJson, type Clock, type JsonObject, type TimerHandle } from '../core';
+import { ChangeNotifier, getClock, isJsonObject, isNumber, asNumber, parseJson, sleep, type Clock, type JsonObject, type TimerHandle } from '../core';
 import { geodesicDistanceMeters, type GnssFix } from '../capture';
 import type { Permissions, PermissionStatus } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
@@ -406,7 +406,7 @@ export class DetectionMapController extends ChangeNotifier {
           this.applyMapState(state);
           return;
         }
-        if (attempt < RECENTER_ATTEMPTS) await new Promise<void>((r) => this.clock.setTimeout(r, RECENTER_RETRY_MS));
+        if (attempt < RECENTER_ATTEMPTS) await sleep(this.clock, RECENTER_RETRY_MS);
       }
     } finally {
       this.recenterBusy = false;

@@ -56,6 +56,8 @@ export type { TaskReportInfo, AssessmentResult, AssessmentResultRow } from './re
 
 export { filterFileIndex } from './fileIndex';
 
+export { countTaskPhotosOf } from './photoCounts';
+
 export type { CheckedAssessmentResult, CheckedAssessmentResults, CheckedTaskList, UnreadableTask } from './taskDatabase';
 export {
   TaskDatabase,
@@ -96,6 +98,8 @@ export {
   ProjectSaveError,
 } from './projects';
 export type { Project, ProjectMergePlan, MetadataSyncPayload, ProjectStoreOptions } from './projects';
+export { ProjectFilter, UNASSIGNED_PROJECT_ID, isKnownProjectId, matchesProjectFilter } from './projectFilter';
+export type { ProjectFilterDeps } from './projectFilter';
 export {
   RunJournal,
   RUN_JOURNAL_KEY,

@@ -1,7 +1,7 @@
 // One long job (the assessment of a task, the fusion of a task's data from the other phone),
 // keyed by the task it works on, with its JSON form for the snapshot.
 
-import { JsonObject, JsonTypeError } from '../../core';
+import { JsonObject, JsonTypeError, truncatedInt } from '../../core';
 
 export type BackgroundTaskKind = 'assessment' | 'fusion';
 export type BackgroundTaskState = 'queued' | 'running' | 'succeeded' | 'failed';
@@ -97,11 +97,6 @@ export function jobToJson(job: BackgroundJob): JsonObject {
 /** Largest epoch millisecond a local time can hold (±100,000,000 days). */
 const MAX_TIME_MS = 8.64e15;
 
-function truncatedNumber(o: JsonObject, key: string): number {
-  const n = o.optNumber(key);
-  return n === undefined ? 0 : Math.trunc(n) + 0;
-}
-
 /**
  * One record of the snapshot, or null when the entry has no task id. A value of the wrong kind
  * throws (it makes the whole snapshot unreadable); unknown kind or state names do not.
@@ -124,9 +119,9 @@ export function jobFromJson(o: JsonObject): BackgroundJob | null {
     kind: kind === 'fusion' ? 'fusion' : 'assessment',
     label: o.optString('label') ?? '',
     state: state === 'queued' || state === 'running' || state === 'succeeded' ? state : 'failed',
-    startedAtMs: truncatedNumber(o, 'startedAtMs'),
-    done: truncatedNumber(o, 'done'),
-    total: truncatedNumber(o, 'total'),
+    startedAtMs: truncatedInt(o.optNumber('startedAtMs'), 0),
+    done: truncatedInt(o.optNumber('done'), 0),
+    total: truncatedInt(o.optNumber('total'), 0),
     error: o.optString('error') ?? null,
     finishedAtMs,
     finishedInBackground: o.optBool('finishedInBackground') ?? false,

@@ -2,10 +2,10 @@
 // role, and runs the transfer as a job of the app's background queue with up to three probes.
 // After a completed dual run the front waits for the rear to finish and fuses on its own.
 
-import { getClock, logInfo, type Clock, type Disposer, type TimerHandle } from '../../core';
+import { getClock, logInfo, sleep, type Clock, type Disposer, type TimerHandle } from '../../core';
 import { showToast as hostToast } from '../../host';
 import { TaskDatabase } from '../../store';
-import { errorText } from '../peerCommands';
+import { kindPrefixedErrorText } from '../peerCommands';
 import { logPeerTcp } from '../peerLog';
 import type { PeerMessage } from '../peerMessage';
 import { makeFusionProgress } from './fusionRecords';
@@ -155,7 +155,7 @@ export class FusionController {
         if (r.status === 'routeNotFound' && retries < ROUTE_PROBES - 1) {
           retries++;
           logInfo(TAG, `[${trigger}] peer route not found (attempt ${retries}/${ROUTE_PROBES}) routeCode=${f.routeCode} direction=${f.direction}, retry in 5s（等待对端文件/索引就绪）`);
-          await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ROUTE_RETRY_MS));
+          await sleep(this.clock, ROUTE_RETRY_MS);
           // The wait is not a stall of the transfer.
           tracker.armStallWatchdog();
           continue;
@@ -196,7 +196,7 @@ export class FusionController {
         }
       }
     } catch (e) {
-      tracker.failFusionProgress(`融合异常：${errorText(e)}`);
+      tracker.failFusionProgress(`融合异常：${kindPrefixedErrorText(e)}`);
       return false;
     }
   }

@@ -1,7 +1,7 @@
 // The state of the one fusion this phone takes part in, as puller or as server: what the overlay
 // shows, what refuses a second fusion, and the watchdog that fails a fusion making no progress.
 
-import { ChangeNotifier, JsonObject, JsonReal, getClock, logInfo, type Clock, type Disposer, type TimerHandle } from '../../core';
+import { ChangeNotifier, JsonObject, getClock, truncatedInt, logInfo, type Clock, type Disposer, type TimerHandle } from '../../core';
 import { logPeerTcp, logPeerTcpWarn } from '../peerLog';
 import type { FusionProgressStatus } from './fusionRecords';
 
@@ -16,13 +16,6 @@ export interface FusionLinkState {
   readonly rearRegistered: boolean;
   readonly isConnectedAsRear: boolean;
   addListener(listener: () => void): Disposer;
-}
-
-function wholeOf(p: JsonObject, key: string): number {
-  const v = p.get(key);
-  if (typeof v === 'number') return Math.trunc(v);
-  if (v instanceof JsonReal) return Math.trunc(v.value);
-  return 0;
 }
 
 export class FusionProgressTracker extends ChangeNotifier {
@@ -123,8 +116,8 @@ export class FusionProgressTracker extends ChangeNotifier {
   onPeerFusionProgress(payload: JsonObject): void {
     const route = typeof payload.get('routeCode') === 'string' ? (payload.get('routeCode') as string) : '';
     const direction = typeof payload.get('direction') === 'string' ? (payload.get('direction') as string) : '';
-    const received = wholeOf(payload, 'receivedBytes');
-    const total = wholeOf(payload, 'totalBytes');
+    const received = truncatedInt(payload.get('receivedBytes'), 0);
+    const total = truncatedInt(payload.get('totalBytes'), 0);
     if (this.status !== 'running') {
       this.routeCode = route;
       this.direction = direction;

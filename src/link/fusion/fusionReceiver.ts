@@ -7,7 +7,7 @@ import { formatFixed } from '../../core';
 import { DeviceHost, availableBytes, type DeviceStorageInfo } from '../../host';
 import { AppFolders, Files, PlatformError, type Transport } from '../../platform';
 import { TaskDatabase, isWithin, normalizeAppPath, type PhotoRecord, type ReceivedPhoto } from '../../store';
-import { PeerCommandError, errorText } from '../peerCommands';
+import { PeerCommandError, kindPrefixedErrorText } from '../peerCommands';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn } from '../peerLog';
 import type { PeerMessage } from '../peerMessage';
 import { decodeBase64, md5Hex } from './blockCodec';
@@ -194,7 +194,7 @@ export class FusionReceiver {
         return result('peerError', e.message);
       }
       logPeerTcpError('Fusion TX probe failed', e);
-      return result('peerError', `融合查询失败: ${errorText(e)}`);
+      return result('peerError', `融合查询失败: ${kindPrefixedErrorText(e)}`);
     }
     const files = manifest.files;
     const n = files.length;
@@ -281,7 +281,7 @@ export class FusionReceiver {
             send,
           );
         } finally {
-          await writer.close().catch((e: unknown) => logPeerTcpWarn(`Fusion TX part close failed: ${errorText(e)}`));
+          await writer.close().catch((e: unknown) => logPeerTcpWarn(`Fusion TX part close failed: ${kindPrefixedErrorText(e)}`));
         }
         const actual = (await this.files.stat(partPath))?.size ?? 0;
         if (actual !== entry.record.fileSize) {
@@ -318,8 +318,8 @@ export class FusionReceiver {
           await this.notifyFusionEnd(send, e.message, false);
           return result('peerError', text, counts());
         }
-        logPeerTcpWarn(`Fusion TX file failed index=${i} "${entry.record.fileName}" kind=${label} error=${errorText(e)}`);
-        const failure = new FusionFileError(`「${entry.record.fileName}」（${label}，第 ${i + 1}/${n} 个）${errorText(e)}`, e);
+        logPeerTcpWarn(`Fusion TX file failed index=${i} "${entry.record.fileName}" kind=${label} error=${kindPrefixedErrorText(e)}`);
+        const failure = new FusionFileError(`「${entry.record.fileName}」（${label}，第 ${i + 1}/${n} 个）${kindPrefixedErrorText(e)}`, e);
         const text = isDiskFull(failure) ? '存储空间不足，写入失败' : `融合落盘失败: ${failure.message}`;
         logPeerTcpError('Fusion TX write failed', failure);
         await this.notifyFusionEnd(send, text, false);

@@ -2,12 +2,12 @@
 // local task of the same route, hands out file blocks, and closes the session on complete, abort,
 // link loss or a long silence of the puller.
 
-import { JsonObject, JsonReal, getClock, type Clock, type JsonValue, type TimerHandle } from '../../core';
+import { JsonObject, getClock, truncatedInt, type Clock, type TimerHandle } from '../../core';
 import { KeepAlive, type KeepAliveStartTexts, type KeepAliveStopTexts } from '../../host';
 import { Files, type Transport } from '../../platform';
 import { TaskDatabase, isWithin, type PhotoRecord, type TaskRecord } from '../../store';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn } from '../peerLog';
-import { makeAck, makeErrorReply, type PeerMessage } from '../peerMessage';
+import { makeAck, makeErrorReply, readRequestId, type PeerMessage } from '../peerMessage';
 import { encodeBase64, md5Hex } from './blockCodec';
 import {
   buildFusionFileList,
@@ -73,22 +73,9 @@ export interface FusionServerOptions {
 
 type Reply = (m: PeerMessage) => void | Promise<void>;
 
-function readRequestId(message: PeerMessage): string | null {
-  const id = message.payload.get('requestId');
-  return typeof id === 'string' ? id : null;
-}
-
 function textOf(p: JsonObject, key: string): string {
   const v = p.get(key);
   return typeof v === 'string' ? v.trim() : '';
-}
-
-/** A number truncated to an integer; `fallback` when missing or not a number. */
-function intOf(p: JsonObject, key: string, fallback: number): number {
-  const v: JsonValue | undefined = p.get(key);
-  if (typeof v === 'number') return Math.trunc(v);
-  if (v instanceof JsonReal) return Math.trunc(v.value);
-  return fallback;
 }
 
 export function servedBlockCount(size: number, blockSize: number): number {
@@ -239,9 +226,9 @@ export class FusionServer {
       return;
     }
     const p = message.payload;
-    const fileIndex = intOf(p, 'fileIndex', -1);
-    const blockIndex = intOf(p, 'blockIndex', -1);
-    const blockSize = intOf(p, 'blockSize', DEFAULT_SERVED_BLOCK_SIZE);
+    const fileIndex = truncatedInt(p.get('fileIndex'), -1);
+    const blockIndex = truncatedInt(p.get('blockIndex'), -1);
+    const blockSize = truncatedInt(p.get('blockSize'), DEFAULT_SERVED_BLOCK_SIZE);
     this.touchFusionKeepAlive();
     if (blockSize < 1 || blockSize > MAX_SERVED_BLOCK_SIZE) {
       await this.error(reply, message, FUSION_ERRORS.blockSize);

@@ -5,8 +5,11 @@ import { DetectionPage } from './DetectionPage';
 import { installControlledPageHost } from './controlledPageHost';
 
 export { DetectionPage, DETECTION_TITLE } from './DetectionPage';
-export { DetectionPageState, currentCameraOwnerEpoch, deviceStatusToJson } from './detectionPageState';
-export type { CreateDetectionTaskPhase, DetectionPageDeps, RearDeviceVitals } from './detectionPageState';
+export { DetectionPageState } from './detectionPageState';
+export { currentCameraOwnerEpoch } from './pageCamera';
+export { deviceStatusToJson } from './pageTypes';
+export type { DetectionPageDeps } from './detectionPageState';
+export type { CreateDetectionTaskPhase, RearDeviceVitals } from './pageTypes';
 export type { LiveCameraSettings } from './detectionSettings';
 export type {
   CaptureActiveFlag,
