@@ -20,6 +20,7 @@ import { ASSESSMENT_STATUS_LABELS, COLLECTION_DEVICE_LABELS, type AssessmentStat
 import { formatStorageSize } from './formatStorageSize';
 import { StatusChipStrip, ToggleChip } from './searchSort';
 import { taskDescription } from './taskList';
+import type { BatchResultArgs } from './dataCenterDeps';
 
 export const DATA_ICONS = {
   fuse: 'assets/data/ic_task_fuse.svg',
@@ -294,15 +295,8 @@ export interface BatchResultRow {
   reason: string | null;
 }
 
-export interface BatchResultInput {
-  title: string;
-  succeeded: number;
-  failed: number;
-  skipped: number;
-  failedNames: readonly string[];
-  skipReason: string;
-  notExecuted?: number;
-}
+/** What the batch result dialog shows: the controller's own summary of a batch. */
+export type BatchResultInput = BatchResultArgs;
 
 /** The rows of the summary: 成功, 失败, 跳过 (with its reason only when something was skipped), 未执行 when any. */
 export function batchResultRows(r: BatchResultInput): BatchResultRow[] {

@@ -75,7 +75,7 @@ function HeightInput({ state, c }: { state: DetectionPageState; c: FrameCalibrat
           setText(r.text);
           if (r.apply !== null) {
             last.current = r.apply;
-            state.setCalibrationDeviceHeight(r.apply);
+            state.calibration.setCalibrationDeviceHeight(r.apply);
           }
         }}
         onKeyDown={(e) => {
@@ -93,8 +93,8 @@ function HeightInput({ state, c }: { state: DetectionPageState; c: FrameCalibrat
 
 /** The own camera's calibration panel. */
 export function CalibrationPanel({ state }: { state: DetectionPageState }) {
-  const c = state.calibrationTarget;
-  const rear = c === state.rearCalibration;
+  const c = state.calibration.calibrationTarget;
+  const rear = c === state.calibration.rearCalibration;
   useNotified(c);
   const [inputError, setInputError] = useState<string | null>(null);
   const onError = (e: string | null | undefined) => {
@@ -102,12 +102,12 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
   };
   const status = calibrationStatus(c);
   const frozen = c.frozenCalibration !== null;
-  const blocked = state.dualModeShowsFront ? '双机模式请切后摄标定' : rear && !state.rearCalibrationSync.rearReady ? '等待数据…' : null;
+  const blocked = state.calibration.dualModeShowsFront ? '双机模式请切后摄标定' : rear && !state.calibration.rearCalibrationSync.rearReady ? '等待数据…' : null;
   const zoom = state.zoomController;
   return (
     <div className="settings-sheet calibration-panel" data-testid="calibration-panel">
       <div className="settings-sheet__header">
-        <button type="button" className="settings-sheet__back" aria-label="关闭" onClick={() => state.closeCalibrationPanel()}>
+        <button type="button" className="settings-sheet__back" aria-label="关闭" onClick={() => state.calibration.closeCalibrationPanel()}>
           ‹
         </button>
         <span className="settings-sheet__title">{rear ? '自动标定（后摄）' : '自动标定（前摄）'}</span>
@@ -163,10 +163,10 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
           {c.errorText}
         </div>
       ) : null}
-      {zoom && !rear ? <WideAngleZoomSlider zoom={zoom} onChange={(ratio) => state.changeCalibrationZoom(ratio)} /> : null}
+      {zoom && !rear ? <WideAngleZoomSlider zoom={zoom} onChange={(ratio) => state.calibration.changeCalibrationZoom(ratio)} /> : null}
       <div className="calibration-actions">
         {frozen ? (
-          <button type="button" className="calibration-button calibration-button--tonal" data-testid="calibration-clear" onClick={() => state.clearCalibrationAction()}>
+          <button type="button" className="calibration-button calibration-button--tonal" data-testid="calibration-clear" onClick={() => state.calibration.clearCalibrationAction()}>
             清除标定
           </button>
         ) : (
@@ -175,7 +175,7 @@ export function CalibrationPanel({ state }: { state: DetectionPageState }) {
             className="calibration-button"
             data-testid="calibration-confirm"
             disabled={blocked !== null}
-            onClick={() => state.confirmCalibrationAction().catch((e: unknown) => logWarning('DetectionPage', 'calibration confirm failed', e))}
+            onClick={() => state.calibration.confirmCalibrationAction().catch((e: unknown) => logWarning('DetectionPage', 'calibration confirm failed', e))}
           >
             {blocked ?? '标 定'}
           </button>
@@ -199,8 +199,8 @@ function coverRect(w: number, h: number, aspect: number): { left: number; top: n
  * mode is on; moved and reshaped by touch or mouse while it can be edited.
  */
 export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }) {
-  const c = state.calibrationTarget;
-  const rear = c === state.rearCalibration;
+  const c = state.calibration.calibrationTarget;
+  const rear = c === state.calibration.rearCalibration;
   useNotified(c);
   const [host, box] = useElementSize();
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -208,8 +208,8 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
   const preview = state.pageCamera.cameraPreview;
   const aspect = preview && preview.previewWidth > 0 && preview.previewHeight > 0 ? preview.previewWidth / preview.previewHeight : 16 / 9;
   const config = state.phase === 'config';
-  const shown = !state.dualModeShowsFront && (c.frozenCalibration !== null || (state.calibrationMode && config));
-  const interactive = state.calibrationMode && config;
+  const shown = !state.calibration.dualModeShowsFront && (c.frozenCalibration !== null || (state.calibration.calibrationMode && config));
+  const interactive = state.calibration.calibrationMode && config;
   const editable = interactive && c.isFrameEditable;
   const rect = coverRect(box.width, box.height, aspect);
 
@@ -254,14 +254,14 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
     d.x = e.clientX;
     d.y = e.clientY;
     c.applyDrag(d.target, dx / rect.width, dy / rect.height);
-    if (rear && c.trapezoid) void state.rearCalibrationSync.sendReshape(c.trapezoid, false);
+    if (rear && c.trapezoid) void state.calibration.rearCalibrationSync.sendReshape(c.trapezoid, false);
   };
   const onEnd = (e: ReactPointerEvent<HTMLCanvasElement>) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId) return;
     drag.current = null;
     c.dragging = false;
-    if (rear && c.trapezoid) state.rearCalibrationSync.sendReshape(c.trapezoid, true).catch((err: unknown) => logWarning('DetectionPage', 'rear reshape failed', err));
+    if (rear && c.trapezoid) state.calibration.rearCalibrationSync.sendReshape(c.trapezoid, true).catch((err: unknown) => logWarning('DetectionPage', 'rear reshape failed', err));
   };
 
   return (

@@ -108,8 +108,8 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
     }
     state.init();
     route.spec.canPop = () => {
-      if (state.canLeavePage()) return true;
-      state.onLeaveAttempt();
+      if (state.run.canLeavePage()) return true;
+      state.run.onLeaveAttempt();
       return false;
     };
     let frame: number | null = requestAnimationFrame(() => {
@@ -169,23 +169,23 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         )}
         {floatingWindowShown(state) ? <FloatingPreviewWindow state={state} /> : null}
       </div>
-      {state.isRearRole || state.sidePanelFoldedAway ? null : state.calibrationPanelShown && state.calibrationPanelCollapsed && !detecting && !state.settingsSheetShown ? (
+      {state.isRearRole || state.sidePanelFoldedAway ? null : state.calibration.calibrationPanelShown && state.calibration.calibrationPanelCollapsed && !detecting && !state.settings.settingsSheetShown ? (
         <button
           type="button"
           className="calibration-collapse calibration-collapse--expand"
           title="展开标定面板"
           aria-label="展开标定面板"
           data-testid="calibration-expand"
-          onClick={() => state.setCalibrationPanelCollapsed(false)}
+          onClick={() => state.calibration.setCalibrationPanelCollapsed(false)}
         >
           ›
         </button>
       ) : (
         <div className="detection-side">
           <div className="detection-side__scroll">
-            {state.settingsSheetShown ? (
+            {state.settings.settingsSheetShown ? (
               <SettingsSheet state={state} />
-            ) : state.calibrationPanelShown && !detecting ? (
+            ) : state.calibration.calibrationPanelShown && !detecting ? (
               <div className="calibration-collapsible">
                 <CalibrationPanel state={state} />
                 <button
@@ -194,7 +194,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
                   title="收起标定面板"
                   aria-label="收起标定面板"
                   data-testid="calibration-collapse"
-                  onClick={() => state.setCalibrationPanelCollapsed(true)}
+                  onClick={() => state.calibration.setCalibrationPanelCollapsed(true)}
                 >
                   ‹
                 </button>
@@ -202,7 +202,7 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
             ) : detecting ? (
               <>
                 <RunInfoCard state={state} />
-                <DeviceStatusStrip rows={state.buildDeviceCaptureRows()} />
+                <DeviceStatusStrip rows={state.run.buildDeviceCaptureRows()} />
               </>
             ) : (
               <TaskPanel state={state} onBack={leave} onImport={openImport} />
@@ -262,8 +262,8 @@ export function DetectionPage({ linkRole, route }: DetectionPageProps) {
         </div>
       )}
       <PageDiagnostics state={state} />
-      <PeerDisconnectBannerView banner={state.buildPeerDisconnectBanner()} />
-      {state.isStarting ? (
+      <PeerDisconnectBannerView banner={state.dual.buildPeerDisconnectBanner()} />
+      {state.run.isStarting ? (
         <div className="detection-veil" data-testid="detection-veil">
           <span className="detection-veil__spinner" />
         </div>
@@ -277,14 +277,14 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
   const cards = diagnosticsCards(state);
   const preview = state.pageCamera.cameraPreview;
   const session = state.captureSession;
-  const s = state.frontSettings;
+  const s = state.settings.frontSettings;
   const local = useMemo(() => localCardConfig(state), [state, preview, session, s.deviceHeightMeters, s.focusDistanceSetting, s.resolution]);
   return <DiagnosticsPanel rear={cards.rear} local={cards.local ? local : null} />;
 }
 
 function RearStatusView({ state }: { state: DetectionPageState }) {
   const complete = state.form.routeNumberField.text.trim().length >= 3 && state.form.routeRegionField.text.trim().length >= 6;
-  const second = state.isRearEnding
+  const second = state.run.isRearEnding
     ? '正在结束检测'
     : state.form.formReceived && complete
       ? state.phase === 'detecting'
@@ -392,11 +392,11 @@ function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onB
               label="抓拍测试"
               value={null}
               color="green"
-              enabled={!state.isCaptureTesting}
-              onTap={() => state.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
+              enabled={!state.run.isCaptureTesting}
+              onTap={() => state.run.runStandaloneCaptureTest().catch((e: unknown) => logWarning('DetectionPage', 'capture test failed', e))}
               testId="capture-test-chip"
             />
-            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.openSettingsSheet()} testId="open-settings" />
+            <IconButton asset="assets/icons/ic_settings.svg" label="相机设置" onTap={() => state.settings.openSettingsSheet()} testId="open-settings" />
           </div>
         </div>
       ) : null}

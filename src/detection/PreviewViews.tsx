@@ -27,7 +27,7 @@ import './PreviewViews.css';
  * comes in another aspect; the pictures themselves go straight to the canvases.
  */
 export function useRearFrame(state: DetectionPageState): Uint8Array | null {
-  const source = state.rearPreviewSource;
+  const source = state.dual.rearPreviewSource;
   const [frame, setFrame] = useState<Uint8Array | null>(source?.latestPreviewFrame ?? null);
   useEffect(() => {
     if (!source) return;
@@ -46,7 +46,7 @@ export function useRearFrame(state: DetectionPageState): Uint8Array | null {
 
 /** The rear frames as they arrive, for a FrameCanvas. */
 function useRearFeed(state: DetectionPageState): FrameFeed {
-  const source = state.rearPreviewSource;
+  const source = state.dual.rearPreviewSource;
   return useCallback<FrameFeed>(
     (deliver) => {
       if (!source) return () => {};
@@ -98,7 +98,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
     preview: state.pageCamera.cameraPreview,
     errorText: state.pageCamera.cameraErrorText,
     initializing: state.pageCamera.cameraInitializing,
-    previewOff: state.frontPreviewOff,
+    previewOff: state.settings.frontPreviewOff,
   });
   const body =
     content.kind === 'off' ? (
@@ -112,7 +112,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
     ) : (
       <>
         <CameraPreviewView state={state} />
-        {isMain && !state.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.sensors.tiltAngleDegrees} /> : null}
+        {isMain && !state.calibration.calibrationMode ? <PreviewLevelIndicator rollDegrees={state.sensors.tiltAngleDegrees} /> : null}
         {isMain ? overlay : null}
       </>
     );
@@ -127,7 +127,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
 
 /** The rear phone's picture as it arrives: off, error, waiting, or the newest frame. */
 export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: DetectionPageState; isMain: boolean; frame: Uint8Array | null; overlay?: ReactNode }) {
-  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
+  const content = remotePreviewContent({ frame, errorText: state.dual.rearErrorText, previewOff: state.settings.rearPreviewOff });
   const feed = useRearFeed(state);
   const [ref, box] = useElementSize();
   const body =
@@ -226,7 +226,7 @@ export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) 
   const linked = state.isLinked;
   const size = insetSize(screen);
   const pos = drag.position(screen, 0);
-  const content = remotePreviewContent({ frame, errorText: state.rearErrorText, previewOff: state.rearPreviewOff });
+  const content = remotePreviewContent({ frame, errorText: state.dual.rearErrorText, previewOff: state.settings.rearPreviewOff });
   const feed = useRearFeed(state);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);

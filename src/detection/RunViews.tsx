@@ -52,19 +52,19 @@ function ActionTile({ label, icon, selected, enabled, onTap }: { label: string; 
 }
 
 export function StartBar({ state }: { state: DetectionPageState }) {
-  const calibrationEnabled = !state.showMap && !state.dualModeShowsFront;
-  const start = state.isStarting ? null : () => state.startDetection().catch((e: unknown) => logWarning('DetectionPage', 'start failed', e));
+  const calibrationEnabled = !state.showMap && !state.calibration.dualModeShowsFront;
+  const start = state.run.isStarting ? null : () => state.run.startDetection().catch((e: unknown) => logWarning('DetectionPage', 'start failed', e));
   return (
     <div className="start-bar" data-testid="start-bar">
       <ActionTile
         label="自动标定"
-        icon={state.calibrationMode ? 'assets/icons/ic_biaoding_on.svg' : 'assets/icons/ic_biaoding_off.svg'}
-        selected={state.calibrationMode}
+        icon={state.calibration.calibrationMode ? 'assets/icons/ic_biaoding_on.svg' : 'assets/icons/ic_biaoding_off.svg'}
+        selected={state.calibration.calibrationMode}
         enabled={calibrationEnabled}
         onTap={() =>
-          state.calibrationMode
-            ? state.toggleCalibrationPanel()
-            : state.chooseCalibrationType().catch((e: unknown) => logWarning('DetectionPage', 'calibration type failed', e))
+          state.calibration.calibrationMode
+            ? state.calibration.toggleCalibrationPanel()
+            : state.calibration.chooseCalibrationType().catch((e: unknown) => logWarning('DetectionPage', 'calibration type failed', e))
         }
       />
       <ActionTile
@@ -83,8 +83,8 @@ export function StartBar({ state }: { state: DetectionPageState }) {
 }
 
 export function RunInfoCard({ state }: { state: DetectionPageState }) {
-  const segment = state.segmentAtStake();
-  const range = state.runStartStakeKm !== null && state.runEndStakeKm !== null ? formatStakeRange(state.runStartStakeKm, state.runEndStakeKm) : '';
+  const segment = state.run.segmentAtStake();
+  const range = state.run.runStartStakeKm !== null && state.run.runEndStakeKm !== null ? formatStakeRange(state.run.runStartStakeKm, state.run.runEndStakeKm) : '';
   const grade = segment?.technicalGrade || state.form.technicalGrade;
   const material = segment?.pavementMaterial || state.form.pavementMaterial;
   return (
@@ -150,7 +150,7 @@ export function finishingText(pending: number): string {
 
 export function RunControls({ state, session }: { state: DetectionPageState; session: CaptureSession }) {
   useNotified(session);
-  const busy = state.isRunBusy;
+  const busy = state.run.isRunBusy;
   const paused = session.state === 'paused';
   const stake = session.currentStakeKm;
   const fail = (what: string) => (e: unknown) => logWarning('DetectionPage', what, e);
@@ -167,7 +167,7 @@ export function RunControls({ state, session }: { state: DetectionPageState; ses
         className="round-action"
         aria-label="取消检测"
         data-testid="run-cancel"
-        onClick={busy ? undefined : () => state.confirmCancel().catch(fail('cancel failed'))}
+        onClick={busy ? undefined : () => state.run.confirmCancel().catch(fail('cancel failed'))}
       >
         <svg width="20" height="20" viewBox="0 0 20 20">
           <path d="M5 5l10 10M15 5 5 15" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
@@ -179,7 +179,7 @@ export function RunControls({ state, session }: { state: DetectionPageState; ses
         aria-label={paused ? '继续检测' : '暂停检测'}
         data-testid="run-pause"
         data-paused={paused}
-        onClick={busy ? undefined : () => state.togglePause()}
+        onClick={busy ? undefined : () => state.run.togglePause()}
       >
         {paused ? (
           <svg width="20" height="20" viewBox="0 0 20 20">
@@ -196,9 +196,9 @@ export function RunControls({ state, session }: { state: DetectionPageState; ses
         type="button"
         className="pill-button"
         data-testid="run-finish"
-        onClick={busy ? undefined : () => state.completeRun().catch(fail('finish failed'))}
+        onClick={busy ? undefined : () => state.run.completeRun().catch(fail('finish failed'))}
       >
-        {busy ? finishingText(state.isShuttingDown ? session.pendingWork : 0) : '完成检测'}
+        {busy ? finishingText(state.run.isShuttingDown ? session.pendingWork : 0) : '完成检测'}
       </button>
     </div>
   );

@@ -48,14 +48,14 @@ function Wheel({ picker }: { picker: SettingPicker }) {
 }
 
 export function SettingsSheet({ state }: { state: DetectionPageState }) {
-  const picker = state.settingPicker;
+  const picker = state.settings.settingPicker;
   useNotified(picker);
   const s = state.pageCamera.activeCameraSettings();
   if (picker.field) {
     return (
       <div className="settings-sheet" data-testid="setting-picker">
         <div className="settings-sheet__header">
-          <button type="button" className="settings-sheet__back" aria-label="返回" onClick={() => state.closeSettingPicker()}>
+          <button type="button" className="settings-sheet__back" aria-label="返回" onClick={() => state.settings.closeSettingPicker()}>
             ‹
           </button>
           <span className="settings-sheet__title">{FIELD_TITLES[picker.field]}</span>
@@ -67,7 +67,7 @@ export function SettingsSheet({ state }: { state: DetectionPageState }) {
   return (
     <div className="settings-sheet" data-testid="settings-sheet">
       <div className="settings-sheet__header">
-        <button type="button" className="settings-sheet__back" aria-label="关闭" data-testid="settings-sheet-close" onClick={() => state.closeSettingsSheet()}>
+        <button type="button" className="settings-sheet__back" aria-label="关闭" data-testid="settings-sheet-close" onClick={() => state.settings.closeSettingsSheet()}>
           ‹
         </button>
         <span className="settings-sheet__title">更多设置</span>
@@ -79,18 +79,18 @@ export function SettingsSheet({ state }: { state: DetectionPageState }) {
               <button
                 key={side}
                 type="button"
-                className={`settings-side-chip${state.side === side ? ' settings-side-chip--selected' : ''}`}
-                aria-pressed={state.side === side}
+                className={`settings-side-chip${state.settings.side === side ? ' settings-side-chip--selected' : ''}`}
+                aria-pressed={state.settings.side === side}
                 data-testid={`settings-side-${side}`}
-                onClick={() => state.selectSettingsSide(side)}
+                onClick={() => state.settings.selectSettingsSide(side)}
               >
-                {side === 'front' ? '前摄' : state.rearSideChipLabel}
+                {side === 'front' ? '前摄' : state.settings.rearSideChipLabel}
               </button>
             ))}
           </div>
         ) : null}
         {SETTING_FIELDS.map((field) => (
-          <button key={field} type="button" className="settings-row" data-testid={`setting-row-${field}`} onClick={() => state.openSettingPicker(field)}>
+          <button key={field} type="button" className="settings-row" data-testid={`setting-row-${field}`} onClick={() => state.settings.openSettingPicker(field)}>
             <span className="settings-row__title">
               {FIELD_TITLES[field]}
               {field === 'previewQuality' ? <span className="settings-row__hint">关闭可降低功耗</span> : null}
@@ -99,24 +99,24 @@ export function SettingsSheet({ state }: { state: DetectionPageState }) {
             <span className="settings-row__chevron">›</span>
           </button>
         ))}
-        {state.developerSwitchesShown ? (
+        {state.settings.developerSwitchesShown ? (
           <>
-            <SwitchRow title="测试拍照（每秒10张）" hint="室内测试可开启" checked={s.enableTestFallbackCapture} onChange={(on) => state.setTestFallbackCapture(on)} testId="setting-test-capture" />
-            <SwitchRow title="开发者面板" hint="关闭后可减少设备发热" checked={s.devPanelEnabled} onChange={(on) => state.setDevPanelEnabled(on)} testId="setting-dev-panel" />
-            {state.detectionLogSwitchShown ? (
-              <SwitchRow title="检测日志记录" hint="保存 P2P / GNSS / IMU 至 logs" checked={s.detectionLogEnabled} onChange={(on) => state.setDetectionLogEnabled(on)} testId="setting-detection-log" />
+            <SwitchRow title="测试拍照（每秒10张）" hint="室内测试可开启" checked={s.enableTestFallbackCapture} onChange={(on) => state.settings.setTestFallbackCapture(on)} testId="setting-test-capture" />
+            <SwitchRow title="开发者面板" hint="关闭后可减少设备发热" checked={s.devPanelEnabled} onChange={(on) => state.settings.setDevPanelEnabled(on)} testId="setting-dev-panel" />
+            {state.settings.detectionLogSwitchShown ? (
+              <SwitchRow title="检测日志记录" hint="保存 P2P / GNSS / IMU 至 logs" checked={s.detectionLogEnabled} onChange={(on) => state.settings.setDetectionLogEnabled(on)} testId="setting-detection-log" />
             ) : null}
           </>
         ) : null}
-        {!state.isRearRole && state.side === 'front' ? (
+        {!state.isRearRole && state.settings.side === 'front' ? (
           <label className="settings-row settings-row--switch">
             <span className="settings-row__title">
               自动结束<span className="settings-row__hint">到终点时自动结束检测</span>
             </span>
             <input
               type="checkbox"
-              checked={state.frontSettings.autoEndAtDestination}
-              onChange={(e) => state.setAutoEndAtDestination(e.target.checked)}
+              checked={state.settings.frontSettings.autoEndAtDestination}
+              onChange={(e) => state.settings.setAutoEndAtDestination(e.target.checked)}
               data-testid="setting-auto-end"
             />
           </label>

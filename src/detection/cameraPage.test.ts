@@ -97,7 +97,7 @@ describe('the page camera', () => {
   it('lowers a quality the camera cannot deliver, saves it and tells it once', async () => {
     Object.assign(cameraHardwareOf(tp.phone), { maxPreviewWidth: 1280, maxPreviewHeight: 720 });
     const page = await openPage();
-    expect(page.frontSettings.previewQuality).toBe('p720');
+    expect(page.settings.frontSettings.previewQuality).toBe('p720');
     expect(page.pageCamera.announcedDowngrade).toBe('p720');
     const toasts = () => deviceOf(tp.phone).toasts.filter((t) => t.message.startsWith('前摄摄像头最高支持'));
     expect(toasts().map((t) => [t.message, t.long])).toEqual([['前摄摄像头最高支持 1280×720，预览画质已自动降级为「中（720P）」', true]]);
@@ -115,7 +115,7 @@ describe('the page camera', () => {
     const first = page.pageCamera.applyCameraParameters();
     await settle();
     expect(page.pageCamera.cameraParamsBusy).toBe(true);
-    page.frontSettings.iso = { label: '500', value: 500 };
+    page.settings.frontSettings.iso = { label: '500', value: 500 };
     await Promise.all([page.pageCamera.applyCameraParameters(), page.pageCamera.applyCameraParameters()]);
     await first;
     const sent = calls('updateCameraPreviewSettings').slice(before);
@@ -138,7 +138,7 @@ describe('the page camera', () => {
     const sent = focus().slice(base);
     // 1.2 m / sin(pitch): 30° → 2.40 m, 25° → 2.84 m; the half degrees move it by less than 0.2 m.
     expect(sent.map((d) => Math.round(d * 100) / 100)).toEqual([2.4, 2.84]);
-    page.enterDetectingPhase({ startStake: 1, endStake: 2 });
+    page.run.enterDetectingPhase({ startStake: 1, endStake: 2 });
     page.dispatchSensorSnapshot(tilted(45, (t += 10)));
     await settle();
     expect(focus().length).toBe(base + 2);
@@ -208,7 +208,7 @@ describe('the rear phone page and the camera hooks', () => {
     coordinator.hotspotOn = true;
     emit('resumed');
     await settle();
-    expect(page.hotspotOn).toBe(true);
+    expect(page.dual.hotspotOn).toBe(true);
     expect(calls('updateCameraPreviewFrameRate')).toEqual([{ previewFps: 10 }]);
   });
 });

@@ -119,12 +119,12 @@ describe('the page lifecycle', () => {
     coordinator.role = 'controlled';
     const page = openPage('none', { coordinator });
     expect(page.isRearRole).toBe(true);
-    expect(page.pickByRole()).toBe(page.rearSettings);
-    expect(page.side).toBe('rear');
+    expect(page.pickByRole()).toBe(page.settings.rearSettings);
+    expect(page.settings.side).toBe('rear');
     coordinator.role = 'none';
     // Asked at each decision, never cached.
     expect(page.isRearRole).toBe(false);
-    expect(page.pickByRole()).toBe(page.frontSettings);
+    expect(page.pickByRole()).toBe(page.settings.frontSettings);
   });
 
   it('starts the sensors only with the location permission, and opens without them', async () => {
@@ -204,10 +204,10 @@ describe('the page lifecycle', () => {
 
   it('refuses a leave while detecting: the rear says why', async () => {
     const page = openPage('controlled');
-    expect(page.canLeavePage()).toBe(true);
-    page.enterDetectingPhase({ startStake: 1, endStake: 2 });
-    expect(page.canLeavePage()).toBe(false);
-    page.onLeaveAttempt();
+    expect(page.run.canLeavePage()).toBe(true);
+    page.run.enterDetectingPhase({ startStake: 1, endStake: 2 });
+    expect(page.run.canLeavePage()).toBe(false);
+    page.run.onLeaveAttempt();
     await settle();
     const { deviceOf } = await import('../../emulator/phone/device');
     expect(deviceOf(tp.phone).toasts.map((t) => t.message)).toContain('检测中无法退出，请等待主控结束检测');
@@ -225,8 +225,8 @@ describe('a page closed during a run', () => {
       permissionsOf(rig.phone).set('camera', 'granted');
       const page = new DetectionPageState('none', { transport: rig.testPhone.transport, sensorMonitor: rig.monitor, clock: rig.clock });
       page.init();
-      page.installSession(rig.session);
-      page.enterDetectingPhase(rig.session.config);
+      page.run.installSession(rig.session);
+      page.run.enterDetectingPhase(rig.session.config);
       await rig.drive(20_000);
       const [task] = await rig.db.listTasks();
       const folder = rig.session.sessionDirectory!;
@@ -289,7 +289,7 @@ describe('the form from the front on the rear page', () => {
     expect(page.form.formValues()).toMatchObject({ adminLevel: 'S', routeNumber: '101', routeRegion: '320100', startStake: '7', endStake: '2.0', isRoadDown: true });
     expect(page.form.formReceived).toBe(true);
     expect(page.form.stakesEditedByUser).toBe(false);
-    expect(page.rearSettings.captureDistanceMeters).toBe(8);
+    expect(page.settings.rearSettings.captureDistanceMeters).toBe(8);
     const saved = await new Preferences(tp.transport).getString('detection_more_settings_rear');
     expect(parseJsonObject(saved!).number('captureDistanceMeters')).toBe(8);
   });

@@ -120,7 +120,7 @@ function fillForm(p: DetectionPageState, start = '12', end = '13'): void {
 const toasts = () => deviceOf(tp.phone).toasts.map((t) => t.message);
 
 async function startRun(p: DetectionPageState): Promise<void> {
-  await whileDriving(p.startDetection());
+  await whileDriving(p.run.startDetection());
   expect(p.phase).toBe('detecting');
 }
 
@@ -164,7 +164,7 @@ describe('the device precheck', () => {
   ])('%s', async (_name, arrange, expected) => {
     page = openPage();
     arrange(deviceOf(tp.phone).state, permissionsOf(tp.phone));
-    expect(await page.precheckDevice()).toBe(expected);
+    expect(await page.run.precheckDevice()).toBe(expected);
   });
 });
 
@@ -172,10 +172,10 @@ describe('starting a run', () => {
   it('refuses an invalid form with its first failure, and a failed precheck with its text', async () => {
     page = openPage();
     page.form.typeRouteNumber('31');
-    await page.startDetection();
+    await page.run.startDetection();
     deviceOf(tp.phone).state.batteryLevel = 3;
     fillForm(page);
-    await page.startDetection();
+    await page.run.startDetection();
     await settle();
     expect(toasts()).toEqual(['编号必须为3位数字或字母', '设备电量不足，无法开始检测']);
     expect(page.phase).toBe('config');
@@ -190,7 +190,7 @@ describe('starting a run', () => {
     const prefs = new Preferences(tp.transport);
     await prefs.remove('last_route_region');
     answers.history = false;
-    await whileDriving(page.startDetection());
+    await whileDriving(page.run.startDetection());
     expect(asked.history).toEqual([['G319500112', 1]]);
     expect(asked.capture).toHaveLength(0);
     expect(page.phase).toBe('config');
@@ -202,12 +202,12 @@ describe('starting a run', () => {
     page = await openReadyPage();
     fillForm(page);
     answers.capture = false;
-    await whileDriving(page.startDetection());
+    await whileDriving(page.run.startDetection());
     expect(asked.capture).toHaveLength(1);
     expect(asked.capture[0]!.left.label).toBe('原图');
     expect(asked.capture[0]!.left.jpeg.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
     expect(asked.capture[0]!.notice).toBe('尚未完成标定，仅展示原图');
-    expect(page.isCaptureTesting).toBe(false);
+    expect(page.run.isCaptureTesting).toBe(false);
     expect(page.phase).toBe('config');
     expect(await db.listTasks()).toEqual([]);
   });
@@ -217,11 +217,11 @@ describe('starting a run', () => {
     page = await openReadyPage();
     expect(page.pageCamera.cameraErrorText).toBe('相机初始化失败: 相机被占用');
     fillForm(page);
-    await whileDriving(page.startDetection());
+    await whileDriving(page.run.startDetection());
     expect(toasts().some((t) => t.startsWith('抓拍测试失败：'))).toBe(true);
     expect(page.phase).toBe('config');
-    const config = page.buildDetectionConfig(13, 12);
-    const failure = await page.startCaptureSession(config).then(
+    const config = page.run.buildDetectionConfig(13, 12);
+    const failure = await page.run.startCaptureSession(config).then(
       () => null,
       (e: unknown) => errorTextForm(e),
     );
@@ -249,7 +249,7 @@ describe('starting a run', () => {
       },
     });
     fillForm(page);
-    await whileDriving(page.startDetection());
+    await whileDriving(page.run.startDetection());
     expect(toasts().some((t) => t.startsWith('检测启动失败: ') && t.includes('database or disk is full'))).toBe(true);
     expect(await db.listTasks()).toEqual([]);
     const root = await tasksRootDirectory(new AppFolders(tp.transport), files);
@@ -263,19 +263,19 @@ describe('a whole run', () => {
     page = await openReadyPage();
     fillForm(page);
     await startRun(page);
-    expect(page.runStartStakeKm).toBe(12);
-    expect(page.deviceGuardTimer).not.toBeNull();
+    expect(page.run.runStartStakeKm).toBe(12);
+    expect(page.run.deviceGuardTimer).not.toBeNull();
     tp.phone.scenario.start();
     await drive(15_000);
     const session = page.captureSession!;
     expect(session.captureCount).toBeGreaterThan(3);
 
-    page.togglePause();
+    page.run.togglePause();
     expect(session.state).toBe('paused');
     const paused = session.captureCount;
     await drive(8_000);
     expect(session.captureCount).toBe(paused);
-    page.togglePause();
+    page.run.togglePause();
     expect(session.state).toBe('running');
     await drive(8_000);
     expect(session.captureCount).toBeGreaterThan(paused);
@@ -283,10 +283,10 @@ describe('a whole run', () => {
     const taskId = session.taskId!;
     const folder = session.sessionDirectory!;
     const count = session.captureCount;
-    await whileDriving(page.completeRun());
+    await whileDriving(page.run.completeRun());
     expect(page.phase).toBe('config');
     expect(page.captureSession).toBeNull();
-    expect(page.deviceGuardTimer).toBeNull();
+    expect(page.run.deviceGuardTimer).toBeNull();
     expect(toasts()).toContain('检测已完成');
     const [task] = await db.listTasks();
     expect(task).toMatchObject<Partial<TaskRecord>>({ taskId, assessmentStatus: 'pending', effectiveRouteCode: 'G319500112A' });
@@ -305,11 +305,11 @@ describe('a whole run', () => {
     tp.phone.scenario.start();
     await drive(6_000);
     answers.cancel = false;
-    await page.confirmCancel();
+    await page.run.confirmCancel();
     expect(page.phase).toBe('detecting');
     answers.cancel = true;
     const folder = page.captureSession!.sessionDirectory!;
-    await whileDriving(page.confirmCancel());
+    await whileDriving(page.run.confirmCancel());
     expect(asked.cancel).toBe(2);
     expect(page.phase).toBe('config');
     expect(await db.listTasks()).toEqual([]);
@@ -339,8 +339,8 @@ describe('a whole run', () => {
     fillForm(page);
     await startRun(page);
     answers.cancel = false;
-    expect(page.canLeavePage()).toBe(false);
-    page.onLeaveAttempt();
+    expect(page.run.canLeavePage()).toBe(false);
+    page.run.onLeaveAttempt();
     await settle();
     expect(asked.cancel).toBe(1);
     expect(page.phase).toBe('detecting');
@@ -350,7 +350,7 @@ describe('a whole run', () => {
 describe('the end stake', () => {
   it('ends the run by itself with the end-stake notice when the side asks for it', async () => {
     page = await openReadyPage();
-    page.frontSettings.autoEndAtDestination = true;
+    page.settings.frontSettings.autoEndAtDestination = true;
     fillForm(page, '12', '12.06');
     await startRun(page);
     tp.phone.scenario.start();
@@ -406,18 +406,18 @@ describe('the recognition frame through the page', () => {
   async function readyWithFrame(extra: Partial<DetectionPageDeps> = {}): Promise<DetectionPageState> {
     const p = await openReadyPage({ selectedProject: () => PROJECT, projectCalibrations: store(), ...extra });
     holdAt30(p);
-    expect(p.frontCalibration.trapezoid).not.toBeNull();
+    expect(p.calibration.frontCalibration.trapezoid).not.toBeNull();
     return p;
   }
 
   it('a frame shaped and confirmed on the page is stored for the project, shown as a top view and carried by the run', async () => {
     page = await readyWithFrame();
-    const c = page.frontCalibration;
+    const c = page.calibration.frontCalibration;
     c.applyDrag('rightEdge', -0.04, 0);
     c.applyDrag('topEdge', 0, 0.03);
-    await page.confirmCalibrationAction();
+    await page.calibration.confirmCalibrationAction();
     const frozen = c.frozenCalibration!;
-    expect(page.frontCalibrationSource).toBe('manual');
+    expect(page.calibration.frontCalibrationSource).toBe('manual');
     expect(frozen.frameWidthMeters).toBeCloseTo(c.liveSize!.width, 9);
     expect((await store().readProjectCalibration(PROJECT.id, 'front')).calibration).toEqual(frozen);
 
@@ -437,12 +437,12 @@ describe('the recognition frame through the page', () => {
     onTestFinished(() => debug.mockRestore());
     page = await readyWithFrame();
     const newer = { ...(await (async () => {
-      page.frontCalibration.computeCalibration();
-      return page.frontCalibration.frozenCalibration!;
+      page.calibration.frontCalibration.computeCalibration();
+      return page.calibration.frontCalibration.frozenCalibration!;
     })()), calibratedAtMs: clock.now() + 60_000 };
-    page.frontCalibration.clearCalibration();
+    page.calibration.frontCalibration.clearCalibration();
     await store().saveProjectCalibration(newer, PROJECT.id, 'front');
-    await page.confirmCalibrationAction();
+    await page.calibration.confirmCalibrationAction();
     await settle();
     expect(toasts()).toContain(PAGE_TEXTS.calibrationSaveRefused);
     expect((await store().readProjectCalibration(PROJECT.id, 'front')).calibration).toEqual(newer);
@@ -452,61 +452,61 @@ describe('the recognition frame through the page', () => {
 
   it('opening the panel reuses the project calibration; an unusable file tells the user once', async () => {
     page = await readyWithFrame();
-    page.frontCalibration.computeCalibration();
-    const saved = page.frontCalibration.frozenCalibration!;
-    page.frontCalibration.clearCalibration();
+    page.calibration.frontCalibration.computeCalibration();
+    const saved = page.calibration.frontCalibration.frozenCalibration!;
+    page.calibration.frontCalibration.clearCalibration();
     await store().saveProjectCalibration(saved, PROJECT.id, 'front');
-    page.toggleCalibrationPanel();
+    page.calibration.toggleCalibrationPanel();
     await whileDriving(Promise.resolve());
-    expect(page.frontCalibration.frozenCalibration).toEqual(saved);
-    expect(page.frontCalibrationSource).toBe('reuse');
+    expect(page.calibration.frontCalibration.frozenCalibration).toEqual(saved);
+    expect(page.calibration.frontCalibrationSource).toBe('reuse');
 
     page.disposePage();
     await whileDriving(page.released!);
     await files.writeText(projectFile('front'), '[]');
     page = await readyWithFrame();
-    page.toggleCalibrationPanel();
-    page.toggleCalibrationPanel();
-    page.toggleCalibrationPanel();
+    page.calibration.toggleCalibrationPanel();
+    page.calibration.toggleCalibrationPanel();
+    page.calibration.toggleCalibrationPanel();
     await whileDriving(Promise.resolve());
-    expect(page.frontCalibration.frozenCalibration).toBeNull();
+    expect(page.calibration.frontCalibration.frozenCalibration).toBeNull();
     expect(toasts().filter((t) => t === '标定文件加载失败，请重新标定')).toHaveLength(1);
   });
 
   it('a rear start takes the project rear calibration when it has none and keeps the one in use; an unreadable file is told each time', async () => {
     page = await readyWithFrame();
-    const c = page.frontCalibration;
+    const c = page.calibration.frontCalibration;
     c.computeCalibration();
     const stored = c.frozenCalibration!;
     c.clearCalibration();
     await store().saveProjectCalibration(stored, PROJECT.id, 'rear');
     const run = createDetectionConfig({ projectId: PROJECT.id });
-    await whileDriving(page.syncRearProjectCalibration(run));
+    await whileDriving(page.calibration.syncRearProjectCalibration(run));
     expect(c.frozenCalibration).toEqual(stored);
     // Without a project nothing is looked up or kept.
     c.clearCalibration();
-    await whileDriving(page.syncRearProjectCalibration(createDetectionConfig({ projectId: null })));
+    await whileDriving(page.calibration.syncRearProjectCalibration(createDetectionConfig({ projectId: null })));
     expect(c.frozenCalibration).toBeNull();
     // A calibration in use is kept for the project as the rear's.
     c.computeCalibration();
     const own = { ...c.frozenCalibration!, calibratedAtMs: stored.calibratedAtMs + 60_000 };
     c.applyFrozenCalibration(own);
-    await whileDriving(page.syncRearProjectCalibration(run));
+    await whileDriving(page.calibration.syncRearProjectCalibration(run));
     await drive(200);
     expect((await store().lookupProjectCalibration(PROJECT.id, 'rear')).calibration).toEqual(own);
     c.clearCalibration();
     await files.writeText(projectFile('rear'), '[]');
-    for (let i = 0; i < 2; i++) await whileDriving(page.syncRearProjectCalibration(run));
+    for (let i = 0; i < 2; i++) await whileDriving(page.calibration.syncRearProjectCalibration(run));
     expect(c.frozenCalibration).toBeNull();
     expect(toasts().filter((t) => t === '标定文件加载失败，请重新标定')).toHaveLength(2);
   });
 
   it('a wide-angle change drops a frozen or hand-placed frame with a toast, once', async () => {
     page = await readyWithFrame();
-    page.frontCalibration.computeCalibration();
-    page.clearCalibrationForViewChange();
-    page.clearCalibrationForViewChange();
-    expect(page.frontCalibration.frozenCalibration).toBeNull();
+    page.calibration.frontCalibration.computeCalibration();
+    page.calibration.clearCalibrationForViewChange();
+    page.calibration.clearCalibrationForViewChange();
+    expect(page.calibration.frontCalibration.frozenCalibration).toBeNull();
     expect(toasts().filter((t) => t === '视野已变化，请重新标定')).toHaveLength(1);
   });
 });
@@ -545,7 +545,7 @@ describe('the capture-test pictures on disk', () => {
       }),
     );
     const before = clock.now();
-    await whileDriving(page.runStandaloneCaptureTest());
+    await whileDriving(page.run.runStandaloneCaptureTest());
     const shown = asked.capture[0]!;
     const [record, ...rest] = shown.records!;
     expect(rest).toEqual([]);
@@ -556,7 +556,7 @@ describe('the capture-test pictures on disk', () => {
     for (const [key, value] of Object.entries(record!)) if (!FILE_FIELDS.has(key)) expect([key, value === null || value === 0]).toEqual([key, true]);
     expect(during).toEqual([{ names: [record!.fileName], bytes: [shown.left.jpeg] }]);
     expect(await files.list(DISPLAY)).toEqual([]);
-    expect(page.isCaptureTesting).toBe(false);
+    expect(page.run.isCaptureTesting).toBe(false);
     expect(await db.listTasks()).toEqual([]);
   });
 
@@ -564,7 +564,7 @@ describe('the capture-test pictures on disk', () => {
     page = await openReadyPage();
     const left = jpeg(40, 1);
     const right = jpeg(25, 2);
-    expect(await page.showCaptureTestResult('确认画面，继续检测', { label: '前摄原图', jpeg: left }, { label: '俯视图', jpeg: right }, null)).toBe(true);
+    expect(await page.calibration.showCaptureTestResult('确认画面，继续检测', { label: '前摄原图', jpeg: left }, { label: '俯视图', jpeg: right }, null)).toBe(true);
     const records = asked.capture[0]!.records!;
     const ms = records[0]!.timestamp;
     expect(records.map((r) => [r.fileName, r.fileSize, r.timestamp])).toEqual([
@@ -584,12 +584,12 @@ describe('the capture-test pictures on disk', () => {
     page = await openReadyPage({ files: scripted, ...withDialog((shown) => show(shown)) });
     const pictures = [{ label: '前摄原图', jpeg: jpeg(30, 3) }, { label: '后摄原图', jpeg: jpeg(30, 4) }] as const;
 
-    await expect(page.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('dialog broke');
+    await expect(page.calibration.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('dialog broke');
     expect(await files.list(DISPLAY)).toEqual([]);
 
     show = async () => true;
     scripted.failRight = true;
-    await expect(page.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('disk full');
+    await expect(page.calibration.showCaptureTestResult(null, pictures[0], pictures[1], null)).rejects.toThrow('disk full');
     expect(await files.list(DISPLAY)).toEqual([]);
 
     scripted.failRight = false;
@@ -598,7 +598,7 @@ describe('the capture-test pictures on disk', () => {
     scripted.onWrite = (path) => {
       if (path.includes('/right_')) page.disposePage();
     };
-    expect(await page.showCaptureTestResult('确认画面，继续检测', pictures[0], pictures[1], null)).toBe(false);
+    expect(await page.calibration.showCaptureTestResult('确认画面，继续检测', pictures[0], pictures[1], null)).toBe(false);
     expect(opened).toBe(0);
     expect(await files.list(DISPLAY)).toEqual([]);
     await whileDriving(page.released!);
@@ -607,10 +607,10 @@ describe('the capture-test pictures on disk', () => {
   it('a failed capture shows its toast and writes no picture', async () => {
     tp.phone.router.faults.set(CAMERA_CHANNEL.name, 'capturePhoto', { kind: 'platformError', code: 'CAMERA_ERROR', message: '快门失败' });
     page = await openReadyPage();
-    await whileDriving(page.runStandaloneCaptureTest());
+    await whileDriving(page.run.runStandaloneCaptureTest());
     expect(asked.capture).toEqual([]);
     expect(toasts().some((t) => t.startsWith('抓拍测试失败：'))).toBe(true);
     expect((await files.exists(DISPLAY)) ? await files.list(DISPLAY) : []).toEqual([]);
-    expect(page.isCaptureTesting).toBe(false);
+    expect(page.run.isCaptureTesting).toBe(false);
   });
 });

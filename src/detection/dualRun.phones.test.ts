@@ -252,7 +252,7 @@ describe('a dual run', () => {
     let rearPausedSeen = false;
     let frontRunningAt: number | null = null;
     let rearRunningAt: number | null = null;
-    await whileDriving(f.startDetection(), () => {
+    await whileDriving(f.run.startDetection(), () => {
       if (r.captureSession?.state === 'paused') rearPausedSeen = true;
       if (frontRunningAt === null && f.captureSession?.state === 'running') frontRunningAt = clock.now();
       if (rearRunningAt === null && r.captureSession?.state === 'running') rearRunningAt = clock.now();
@@ -311,9 +311,9 @@ describe('a dual run', () => {
     front.link.rearStatus.addListener(() => {
       if (rearStoppedAt === null && front.link.rearStatus.runState === 'stopped' && !front.link.rearStatus.finishing) rearStoppedAt = clock.now();
     });
-    await whileDriving(f.completeRun());
+    await whileDriving(f.run.completeRun());
     expect(frontToasts()).toContain('检测已完成，已通知后摄');
-    await driveUntil(() => front.link.rearStatus.runState === 'stopped' && r.captureSession === null && !r.isStopping, 'the rear teardown', 30_000);
+    await driveUntil(() => front.link.rearStatus.runState === 'stopped' && r.captureSession === null && !r.run.isStopping, 'the rear teardown', 30_000);
     expect(r.phase).toBe('config');
     expect(r.form.formReceived).toBe(false);
     const [rearTask] = await rear.db.listTasks();
@@ -344,7 +344,7 @@ describe('a dual run', () => {
     const f = await openBothPagesWithoutRearReady();
     fillForm(f);
     front.tp.phone.scenario.start();
-    await whileDriving(f.startDetection());
+    await whileDriving(f.run.startDetection());
     const fallback = frontToasts().find((t) => t.startsWith('后摄启动失败('));
     expect(fallback).toMatch(/^后摄启动失败\(TimeoutException.*\)，已切换为本机检测$/);
     expect(f.phase).toBe('detecting');
@@ -361,7 +361,7 @@ describe('a dual run', () => {
     perms.set('camera', 'denied');
     perms.answerWith('camera', 'denied');
     front.tp.phone.scenario.start();
-    await whileDriving(f.startDetection(), undefined, 10);
+    await whileDriving(f.run.startDetection(), undefined, 10);
     expect(frontToasts()).toContain('后摄启动失败(Bad state: Exception: 需要相机权限才能开始检测)，已切换为本机检测');
     expect(f.phase).toBe('detecting');
     expect(f.captureSession?.state).toBe('running');
@@ -393,7 +393,7 @@ describe('a dual run', () => {
     const { f, r } = await startDualRun(2);
     const rearTaskId = r.captureSession!.taskId!;
     deviceOf(rear.tp.phone).state.batteryLevel = 4;
-    await driveUntil(() => front.link.rearStatus.autoStopReason !== null && r.captureSession === null && !r.isStopping, 'the rear auto-stop', 8000);
+    await driveUntil(() => front.link.rearStatus.autoStopReason !== null && r.captureSession === null && !r.run.isStopping, 'the rear auto-stop', 8000);
     expect(front.link.rearStatus.autoStopReason).toBe('设备电量不足，已自动结束检测');
     expect(front.link.rearStatus.runState).toBe('stopped');
     expect(r.phase).toBe('config');
@@ -431,7 +431,7 @@ async function startDualRun(rearPhotos: number): Promise<{ f: DetectionPageState
   fillForm(f);
   for (const s of [front, rear]) s.tp.phone.scenario.start();
   // Small steps of phone time while the phones prepare: their real I/O must keep up with it.
-  await whileDriving(f.startDetection(), undefined, 10);
+  await whileDriving(f.run.startDetection(), undefined, 10);
   expect(frontToasts().filter((t) => t.startsWith('后摄启动失败'))).toEqual([]);
   await driveUntil(() => (r.captureSession?.captureCount ?? 0) >= rearPhotos, 'rear photos', 60_000);
   return { f, r };

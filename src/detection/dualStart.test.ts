@@ -35,12 +35,12 @@ describe('the front page and the rear run', () => {
   });
 
   it("builds the rear's configuration from the front's with the rear camera's capture settings", () => {
-    const page = { rearSettings: new CameraSettings(), frontSettings: new CameraSettings() } as unknown as DetectionPageState;
-    const rear = page.rearSettings;
-    rear.resolution = RESOLUTION_OPTIONS.find((r) => r.shortSide !== page.frontSettings.resolution.shortSide)!;
+    const page = { settings: { rearSettings: new CameraSettings(), frontSettings: new CameraSettings() } } as unknown as DetectionPageState;
+    const rear = page.settings.rearSettings;
+    rear.resolution = RESOLUTION_OPTIONS.find((r) => r.shortSide !== page.settings.frontSettings.resolution.shortSide)!;
     rear.captureDistanceMeters = 7;
     rear.deviceHeightMeters = 1.9;
-    page.frontSettings.autoEndAtDestination = true;
+    page.settings.frontSettings.autoEndAtDestination = true;
     const front = createDetectionConfig({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 14, captureDistanceMeters: 5, hyperfocalMeters: 3, frameWidthMeters: 3.5 });
     const c = buildRearDetectionConfig(page, front);
     expect(c).toMatchObject({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 14, frameWidthMeters: 3.5, autoEndAtDestination: true });

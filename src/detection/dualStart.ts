@@ -110,7 +110,7 @@ export function checkRearStartParameters(config: DetectionConfig, camera: RearCa
 
 /** The rear's configuration: the front's, with the rear camera's capture settings. */
 export function buildRearDetectionConfig(page: DetectionPageState, front: DetectionConfig): DetectionConfig {
-  const s = page.rearSettings;
+  const s = page.settings.rearSettings;
   return createDetectionConfig({
     ...front,
     resolution: s.resolution.shortSide,
@@ -121,7 +121,7 @@ export function buildRearDetectionConfig(page: DetectionPageState, front: Detect
     deviceHeightMeters: s.deviceHeightMeters,
     enableTestFallbackCapture: s.enableTestFallbackCapture,
     hyperfocalMeters: null,
-    autoEndAtDestination: page.frontSettings.autoEndAtDestination,
+    autoEndAtDestination: page.settings.frontSettings.autoEndAtDestination,
   });
 }
 
@@ -139,14 +139,14 @@ function firstFailure(results: PromiseSettledResult<unknown>[]): void {
 export async function runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void> {
   const rearConfig = buildRearDetectionConfig(page, config);
   // The rear gets the frozen rear calibration first (one more try on a failure); the start goes on in every case.
-  await page.rearCalibrationSync.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
+  await page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
   try {
     let t = clock.now();
-    const focus = page.frontSettings;
+    const focus = page.settings.frontSettings;
     firstFailure(
       await Promise.allSettled([
         page.pageCamera.applyFocusSetting(focus),
-        page.startCaptureSession(config, true),
+        page.run.startCaptureSession(config, true),
         link.sendStartDetection!(detectionConfigToJson(rearConfig)),
       ]),
     );
@@ -163,13 +163,12 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
   } catch (e) {
     const reason = kindPrefixedErrorText(e);
     logWarning('PeerTCP', `后摄同步启动失败: ${reason}`);
-    await page.shutdownSession(true);
+    await page.run.shutdownSession(true);
     if (!page.isShown) return;
-    page.enterConfigPhase();
-    page.runStartStakeKm = null;
-    page.runEndStakeKm = null;
-    await page.pageCamera.applyFocusSetting(page.frontSettings);
-    await page.startCaptureSession(config, false);
+    page.run.enterConfigPhase();
+    page.run.setRunStakes(null, null);
+    await page.pageCamera.applyFocusSetting(page.settings.frontSettings);
+    await page.run.startCaptureSession(config, false);
     if (page.isShown) page.toast(DUAL_TEXTS.fallbackPrefix + reason + DUAL_TEXTS.fallbackSuffix);
   }
 }
@@ -232,13 +231,13 @@ export class RearRun {
     const started = this.clock.now();
     await this.requirePermission('location', PAGE_TEXTS.noLocationPermission);
     await this.requirePermission('camera', PAGE_TEXTS.noCameraPermission);
-    const failure = await page.precheckDevice();
+    const failure = await page.run.precheckDevice();
     if (failure !== null) throw new PlainFailure(failure);
     const config = detectionConfigFromJson(configJson);
     const before = this.rearCameraValues();
     this.applyStartConfig(config);
-    await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
-    const warm = this.link.rearStream ? page.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
+    await setDeveloperLogCapture(page.settings.rearSettings.detectionLogEnabled);
+    const warm = this.link.rearStream ? page.dual.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
     if (warm) {
       // The camera runs as it is: a run asking for other values is told, not reconfigured.
       if (this.link.rearStream) await page.pageCamera.ensureCameraPreviewReady();
@@ -249,19 +248,19 @@ export class RearRun {
       if (!(await page.pageCamera.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.pageCamera.cameraErrorText ?? DUAL_TEXTS.unknownReason));
       await page.pageCamera.applyResolution();
       await page.pageCamera.applyCameraParameters();
-      await page.pageCamera.applyFocusSetting(page.rearSettings);
+      await page.pageCamera.applyFocusSetting(page.settings.rearSettings);
     }
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
     page.pageCamera.freezeRunFocusDistances();
-    await page.syncRearProjectCalibration(config);
+    await page.calibration.syncRearProjectCalibration(config);
     // A session prepared for an earlier start that never resumed is dropped with its data.
-    if (page.captureSession && page.phase !== 'detecting') await page.endSession(true);
-    await page.startCaptureSession(config, true);
+    if (page.captureSession && page.phase !== 'detecting') await page.run.endSession(true);
+    await page.run.startCaptureSession(config, true);
     logPeerTcp(`start_detection prep done ${this.clock.now() - started}ms`);
     if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
     if (scheduledStartEpochMs === 0) {
-      page.reportRearSessionStatus();
+      page.run.reportRearSessionStatus();
       return;
     }
     if (scheduledStartEpochMs !== null) {
@@ -273,7 +272,7 @@ export class RearRun {
 
   /** The rear camera's short side, shutter and ISO before a start request changes the settings. */
   private rearCameraValues(): RearCameraValues {
-    const s = this.page.rearSettings;
+    const s = this.page.settings.rearSettings;
     return { shortSide: s.resolution.shortSide, shutterDenominator: s.shutterSpeed.denominator, iso: s.iso.value };
   }
 
@@ -291,12 +290,11 @@ export class RearRun {
       pavementMaterial: config.pavementMaterial,
       assessmentStandard: config.assessmentStandard,
     });
-    const s = page.rearSettings;
+    const s = page.settings.rearSettings;
     s.captureDistanceMeters = config.captureDistanceMeters;
     s.deviceHeightMeters = config.deviceHeightMeters;
     s.enableTestFallbackCapture = config.enableTestFallbackCapture;
-    page.runStartStakeKm = config.startStake;
-    page.runEndStakeKm = config.endStake;
+    page.run.setRunStakes(config.startStake, config.endStake);
     page.form.setFormReceived(true);
     page.notifyListeners();
   }
@@ -305,9 +303,9 @@ export class RearRun {
     const page = this.page;
     page.captureSession?.resumeSession();
     if (!page.isShown) return;
-    page.enterDetectingPhase({ startStake: config.startStake, endStake: config.endStake });
-    page.startDetectionGuards();
-    page.reportRearSessionStatus();
+    page.run.enterDetectingPhase({ startStake: config.startStake, endStake: config.endStake });
+    page.run.startDetectionGuards();
+    page.run.reportRearSessionStatus();
   }
 
   /** The front's synchronised resume: the paused session runs after the delay. */
@@ -327,13 +325,13 @@ export class RearRun {
 
   async applySessionControl(type: 'pause' | 'resume' | 'cancel' | 'complete'): Promise<void> {
     const page = this.page;
-    page.logSessionSide(`session_control ${type}`);
+    page.run.logSessionSide(`session_control ${type}`);
     const s = page.captureSession;
     if (type === 'pause' || type === 'resume') {
       if (!s) return;
       if (type === 'pause') s.pauseSession();
       else s.resumeSession();
-      page.reportRearSessionStatus();
+      page.run.reportRearSessionStatus();
       page.notifyListeners();
     } else if (type === 'cancel' || type === 'complete') {
       // The end of a run writes its last rows, survey files and mosaic, which takes a while; the
@@ -359,19 +357,19 @@ export class RearRun {
   /** The rear's end of a run the front ended (or its own end stake): keep or discard, report, reset the form. */
   async rearTeardown(discard: boolean): Promise<void> {
     const page = this.page;
-    if (!page.isRearRole || page.isStopping) return;
-    page.isStopping = true;
-    page.isRearEnding = true;
-    page.stopDeviceGuardTimer();
+    if (!page.isRearRole || page.run.isStopping) return;
+    page.run.markStopping(true);
+    page.run.markRearEnding(true);
+    page.run.stopDeviceGuardTimer();
     page.ensureDeviceStatusTimer();
     page.notifyListeners();
     try {
       const s = page.captureSession;
-      page.logSessionSide(`teardown start discard=${discard} captures=${s?.captureCount ?? 0}`);
+      page.run.logSessionSide(`teardown start discard=${discard} captures=${s?.captureCount ?? 0}`);
       if (s) {
-        await page.endSession(discard);
+        await page.run.endSession(discard);
         // The front fuses the run once it reads stopped: the mosaic is part of the run.
-        if (!discard) await page.mosaicsWritten();
+        if (!discard) await page.run.mosaicsWritten();
         const status = new JsonObject([
           ['state', 'stopped'],
           ['captureCount', s.captureCount],
@@ -379,20 +377,20 @@ export class RearRun {
           ['iriPer10m', real(s.iriPer10m)],
         ]);
         // Finished: later reports are plain ones again.
-        page.isRearEnding = false;
+        page.run.markRearEnding(false);
         this.link.sendSessionStatus?.(status);
       }
-      page.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
+      page.run.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
       page.pageCamera.clearRunFocusDistances();
       if (page.isShown) page.resetDetectionForm();
-      page.logSessionSide('teardown done');
+      page.run.logSessionSide('teardown done');
     } catch (e) {
       logRearSession(`teardown failed: ${kindPrefixedErrorText(e)}`);
       logPeerTcpError('Rear teardown failed', e);
       throw e;
     } finally {
-      page.isRearEnding = false;
-      page.isStopping = false;
+      page.run.markRearEnding(false);
+      page.run.markStopping(false);
       page.notifyListeners();
     }
   }
@@ -410,7 +408,7 @@ export class RearRun {
     status.set('error', reason).set('autoStopReason', reason);
     for (const [k, v] of deviceStatusToJson(page.deviceVitals.status).entries()) status.set(k, v);
     this.link.sendSessionStatus?.(status);
-    await page.rearAutoStop(reason);
+    await page.run.rearAutoStop(reason);
   }
 }
 

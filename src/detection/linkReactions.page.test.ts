@@ -86,20 +86,20 @@ describe('the link-loss banner on the page', () => {
   it('stays away until the link was seen, shows the front its wait while the hotspot is on, and goes when the rear is back', () => {
     const c = new FakeCoordinator();
     const page = openPage(c);
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
     c.set({ reconnectExhausted: true });
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
     c.set({ rearRegistered: true });
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
     c.set({ rearRegistered: false });
-    const banner = page.buildPeerDisconnectBanner();
+    const banner = page.dual.buildPeerDisconnectBanner();
     expect(banner).toMatchObject({ title: '后摄连接已断开', actionLabel: '重启监听', busy: false });
     banner!.action();
     expect(c.recoveries).toBe(1);
     c.set({ hotspotOn: false });
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
     c.set({ hotspotOn: true, rearRegistered: true });
-    expect(page.buildPeerDisconnectBanner()).toBeNull();
+    expect(page.dual.buildPeerDisconnectBanner()).toBeNull();
   });
 
   it('shows the rear its reconnection count and restarts it from the banner', () => {
@@ -108,7 +108,7 @@ describe('the link-loss banner on the page', () => {
     c.isConnectedAsRear = true;
     const page = openPage(c);
     c.set({ isConnectedAsRear: false, reconnectAttempt: 3 });
-    const banner = page.buildPeerDisconnectBanner()!;
+    const banner = page.dual.buildPeerDisconnectBanner()!;
     expect([banner.title, banner.message, banner.actionLabel, banner.busy]).toEqual(['与前摄连接已断开', '正在自动重连（3/22）…', '立即重连', true]);
     banner.action();
     expect(c.restarts).toBe(1);
@@ -120,12 +120,12 @@ describe('link changes on the front page', () => {
     const c = new FakeCoordinator();
     c.rearRegistered = true;
     const page = openPage(c);
-    page.side = 'rear';
-    page.openSettingPicker('captureDistance');
-    expect(page.settingPickerField).toBe('captureDistance');
+    page.settings.setSide('rear');
+    page.settings.openSettingPicker('captureDistance');
+    expect(page.settings.settingPickerField).toBe('captureDistance');
     c.set({ rearRegistered: false });
-    expect(page.side).toBe('front');
-    expect(page.settingPickerField).toBeNull();
+    expect(page.settings.side).toBe('front');
+    expect(page.settings.settingPickerField).toBeNull();
   });
 
   it.each([
@@ -135,9 +135,9 @@ describe('link changes on the front page', () => {
   ])('snaps a rear capture distance of %s m to %s m while linked and saves it', async (from, to) => {
     const c = new FakeCoordinator();
     const page = openPage(c);
-    page.rearSettings.captureDistanceMeters = from;
+    page.settings.rearSettings.captureDistanceMeters = from;
     c.set({ rearRegistered: true });
-    expect(page.rearSettings.captureDistanceMeters).toBe(to);
+    expect(page.settings.rearSettings.captureDistanceMeters).toBe(to);
     await settle();
     const stored = await new Preferences(tp.transport).getString('detection_more_settings_rear');
     expect(JSON.parse(stored ?? '{}').captureDistanceMeters).toBe(to);
@@ -146,10 +146,10 @@ describe('link changes on the front page', () => {
   it('leaves an offered distance alone and saves nothing', async () => {
     const c = new FakeCoordinator();
     const page = openPage(c);
-    page.rearSettings.captureDistanceMeters = 2.5;
+    page.settings.rearSettings.captureDistanceMeters = 2.5;
     c.set({ rearRegistered: true });
     await settle();
-    expect(page.rearSettings.captureDistanceMeters).toBe(2.5);
+    expect(page.settings.rearSettings.captureDistanceMeters).toBe(2.5);
     expect(await new Preferences(tp.transport).getString('detection_more_settings_rear')).toBeNull();
   });
 
@@ -157,9 +157,9 @@ describe('link changes on the front page', () => {
     const c = new FakeCoordinator();
     const mirror = new FakeMirror();
     const page = openPage(c, mirror);
-    expect(page.buildDeviceCaptureRows().map((r) => r.label)).toEqual(['前摄']);
+    expect(page.run.buildDeviceCaptureRows().map((r) => r.label)).toEqual(['前摄']);
     c.set({ rearRegistered: true });
-    const rows = page.buildDeviceCaptureRows();
+    const rows = page.run.buildDeviceCaptureRows();
     expect(rows.map((r) => [r.label, r.isRear, r.captureCount])).toEqual([
       ['前摄', false, 0],
       ['后摄', true, 17],
@@ -178,8 +178,8 @@ describe('link changes on the front page', () => {
     await settle();
     expect(notices()).toEqual(['Merovan QP-20 Lite：设备电量不足，已自动结束检测']);
     // A new run (or a resume) clears what was shown.
-    page.startDetectionGuards();
-    page.stopDeviceGuardTimer();
+    page.run.startDetectionGuards();
+    page.run.stopDeviceGuardTimer();
     c.rearModel = null;
     mirror.report('设备电量不足，已自动结束检测');
     await settle();

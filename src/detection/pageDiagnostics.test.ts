@@ -122,8 +122,8 @@ describe('the cards of the front page', () => {
     c.rearRegistered = registered;
     c.rearDevPanelStatus = hasStatus ? { footprintValid: false, inTunnelMode: false } : null;
     const page = open('none', c);
-    page.frontSettings.devPanelEnabled = frontOn;
-    page.rearSettings.devPanelEnabled = rearOn;
+    page.settings.frontSettings.devPanelEnabled = frontOn;
+    page.settings.rearSettings.devPanelEnabled = rearOn;
     const cards = diagnosticsCards(page);
     expect({ rear: cards.rear !== null, local: cards.local }).toEqual(shown);
   });

@@ -12,8 +12,7 @@ export interface DiagnosticsPage {
   readonly isRearRole: boolean;
   readonly isShown: boolean;
   readonly coordinator: PeerLinkCoordinatorService | null;
-  readonly frontSettings: CameraSettings;
-  readonly rearSettings: CameraSettings;
+  readonly settings: { readonly frontSettings: CameraSettings; readonly rearSettings: CameraSettings };
   readonly sensors: { readonly readout: LiveSensorReadout };
   readonly deviceVitals: { readonly status: { readonly temperatureCelsius: number | null } };
   readonly pageCamera: {
@@ -33,7 +32,7 @@ function attitudeOf(readout: LiveSensorReadout): { pitch: number | null; roll: n
 
 /** The focus distance of one side's settings as the page would send it now. */
 export function focusMetersFor(page: DiagnosticsPage, settings: CameraSettings): number {
-  const rear = settings === page.rearSettings;
+  const rear = settings === page.settings.rearSettings;
   const { pitch, roll } = attitudeOf(page.sensors.readout);
   return focusDistanceFor(settings, {
     isRearSet: rear,
@@ -48,7 +47,7 @@ export function focusMetersFor(page: DiagnosticsPage, settings: CameraSettings):
 
 /** The rear panel is active: this page is the rear's, its rear settings have it on, and the link is up. */
 export function isRearDevPanelActive(page: DiagnosticsPage): boolean {
-  return page.isRearRole && page.rearSettings.devPanelEnabled && page.coordinator?.isConnectedAsRear === true;
+  return page.isRearRole && page.settings.rearSettings.devPanelEnabled && page.coordinator?.isConnectedAsRear === true;
 }
 
 export function createRearDevPanelPublisher(page: DiagnosticsPage, clock: Clock, host: HostMetrics): RearDevPanelPublisher {
@@ -58,7 +57,7 @@ export function createRearDevPanelPublisher(page: DiagnosticsPage, clock: Clock,
     isActive: () => isRearDevPanelActive(page),
     isMounted: () => page.isShown,
     inputs: () => {
-      const s = page.rearSettings;
+      const s = page.settings.rearSettings;
       return {
         readout: page.sensors.readout,
         statusTemperature: page.deviceVitals.status.temperatureCelsius,
@@ -79,7 +78,7 @@ export function createRearDevPanelPublisher(page: DiagnosticsPage, clock: Clock,
 
 /** The front's local card configuration ("前摄"). */
 export function localCardConfig(page: DiagnosticsPage): LocalCardConfig {
-  const s = page.frontSettings;
+  const s = page.settings.frontSettings;
   return {
     readout: page.sensors.readout,
     session: page.captureSession,
@@ -97,6 +96,6 @@ export function diagnosticsCards(page: DiagnosticsPage): { rear: DevPanelStatus 
   if (page.isRearRole) return { rear: null, local: false };
   const c = page.coordinator;
   const status = c?.rearDevPanelStatus ?? null;
-  const rear = page.rearSettings.devPanelEnabled && c?.rearRegistered === true ? status : null;
-  return { rear, local: page.frontSettings.devPanelEnabled };
+  const rear = page.settings.rearSettings.devPanelEnabled && c?.rearRegistered === true ? status : null;
+  return { rear, local: page.settings.frontSettings.devPanelEnabled };
 }

@@ -179,7 +179,7 @@ describe('switching the views on the page', () => {
     expect(sidePanel()).toBe('shown');
     map.setMapPanelVisible(true);
     expect(sidePanel()).toBe('folded');
-    page.settingsSheetShown = true;
+    page.settings.openSettingsSheet();
     expect(sidePanel()).toBe('shown');
     // The page's route matching registers its map events on the app's default transport, which
     // these tests leave unset: it says so and the page goes on.
@@ -215,25 +215,25 @@ describe('the settings sheet’s sides and developer switches', () => {
     const mode = new TestMode();
     const page = new DetectionPageState('none', { coordinator: c, transport: tp.transport, internalTestMode: mode });
     page.init();
-    expect(page.rearSideChipLabel).toBe('后摄(QP-20 Lite)');
-    page.selectSettingsSide('rear');
-    expect(page.side).toBe('rear');
-    expect(page.pageCamera.activeCameraSettings()).toBe(page.rearSettings);
+    expect(page.settings.rearSideChipLabel).toBe('后摄(QP-20 Lite)');
+    page.settings.selectSettingsSide('rear');
+    expect(page.settings.side).toBe('rear');
+    expect(page.pageCamera.activeCameraSettings()).toBe(page.settings.rearSettings);
     let rebuilt = 0;
     page.addListener(() => rebuilt++);
     mode.enabled = true;
     mode.notifyListeners();
     expect(rebuilt).toBeGreaterThan(0);
-    expect(page.developerSwitchesShown).toBe(true);
-    page.setDevPanelEnabled(true);
-    expect([page.rearSettings.devPanelEnabled, page.frontSettings.devPanelEnabled]).toEqual([true, false]);
+    expect(page.settings.developerSwitchesShown).toBe(true);
+    page.settings.setDevPanelEnabled(true);
+    expect([page.settings.rearSettings.devPanelEnabled, page.settings.frontSettings.devPanelEnabled]).toEqual([true, false]);
     c.rearRegistered = false;
     c.notifyListeners();
-    expect(page.side).toBe('front');
-    page.selectSettingsSide('rear');
-    expect(page.side).toBe('front');
-    page.side = 'rear';
-    expect(page.detectionLogSwitchShown).toBe(false);
+    expect(page.settings.side).toBe('front');
+    page.settings.selectSettingsSide('rear');
+    expect(page.settings.side).toBe('front');
+    page.settings.setSide('rear');
+    expect(page.settings.detectionLogSwitchShown).toBe(false);
     // The page's route matching registers its map events on the app's default transport, which
     // these tests leave unset: it says so and the page goes on.
     expectLogged('W/RouteMatching: map events not registered | Error: No transport to the host has been set', 1);

@@ -250,19 +250,19 @@ describe('two linked phones', () => {
     expect(frontPage.zoomController!.zoomRatioFor('rear')).toBeCloseTo(0.6);
     expect(frontPage.zoomController!.zoomRatioFor('front')).toBe(1.0);
 
-    frontPage.selectSettingsSide('rear');
-    await until(() => frontPage.rearExposureCapabilities !== null, 'the rear capabilities', clock);
+    frontPage.settings.selectSettingsSide('rear');
+    await until(() => frontPage.settings.rearExposureCapabilities !== null, 'the rear capabilities', clock);
     // The simulated rear camera offers its own ISO list, not the built-in one.
-    expect(frontPage.rearIsoChoices.map((o) => o.value)).toEqual([null, ...frontPage.rearExposureCapabilities!.isoValues]);
-    frontPage.onSettingChosen('iso', isoOptionFromValue(400));
+    expect(frontPage.settings.rearIsoChoices.map((o) => o.value)).toEqual([null, ...frontPage.settings.rearExposureCapabilities!.isoValues]);
+    frontPage.settings.onSettingChosen('iso', isoOptionFromValue(400));
     await until(() => cameraOf(rear.phone).state?.iso === 400, 'the rear ISO', clock);
     expect(cameraOf(front.phone).state?.iso).toBeNull();
-    expect(rearPage.rearSettings.iso.value).toBe(400);
+    expect(rearPage.settings.rearSettings.iso.value).toBe(400);
     // Opening the sheet on the rear side asks the rear again; a failing answer keeps the lists.
-    const lists = frontPage.rearIsoChoices;
+    const lists = frontPage.settings.rearIsoChoices;
     frontLink.requestExposureCapabilities = async () => new JsonObject([['defaultShutterDenominator', 100]]);
-    frontPage.openSettingsSheet();
+    frontPage.settings.openSettingsSheet();
     await until(() => logs!.texts('DetectionPage').some((t) => t.startsWith('后摄曝光能力查询失败: ')), 'the failed query', clock);
-    expect(frontPage.rearIsoChoices).toBe(lists);
+    expect(frontPage.settings.rearIsoChoices).toBe(lists);
   }, 20_000);
 });

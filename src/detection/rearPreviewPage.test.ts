@@ -72,9 +72,9 @@ describe('the detection page and the rear preview', () => {
   it('gives the link its rear quality while open, subscribes on a rear quality change and withdraws on closing', async () => {
     const coordinator = new PreviewCoordinator();
     const page = openPage('none', { coordinator });
-    expect(coordinator.provider?.()).toBe(page.rearSettings.previewQuality);
-    page.side = 'rear';
-    page.onSettingChosen('previewQuality', 'p360');
+    expect(coordinator.provider?.()).toBe(page.settings.rearSettings.previewQuality);
+    page.settings.setSide('rear');
+    page.settings.onSettingChosen('previewQuality', 'p360');
     await new Promise((r) => setTimeout(r, 20));
     expect(coordinator.calls).toEqual(['subscribe force=false quality=p360']);
     page.disposePage();
@@ -91,9 +91,9 @@ describe('the detection page and the rear preview', () => {
     const coordinator = new PreviewCoordinator();
     coordinator.role = 'controlled';
     const page = openPage('controlled', { coordinator, rearCameraState: state });
-    page.rearSettings.previewQuality = 'p1080';
-    page.syncRearCameraState();
-    expect(page.rearSettings.previewQuality).toBe('p720');
+    page.settings.rearSettings.previewQuality = 'p1080';
+    page.settings.syncRearCameraState();
+    expect(page.settings.rearSettings.previewQuality).toBe('p720');
     expect(page.pageCamera.cameraPreview).toBe(info);
   });
 });

@@ -148,20 +148,28 @@ export async function applyRearStreamQuality(stream: RearPreviewStreamPort, qual
 
 // ---- the page's side ----
 
-/** The members of the detection page the pushes read (the page has them all). */
+/** What the pushes read of the page (the root has these members). */
 export interface RearSettingsPage {
   readonly isRearRole: boolean;
   readonly isLinkConnected: boolean;
+}
+
+/** What the pushes use of the page's settings (its settings controller has these members). */
+export interface RearSettingsSets {
   readonly frontSettings: LiveCameraSettings;
   readonly rearSettings: LiveCameraSettings;
-  readonly frontCalibration: FrameCalibrationController;
-  readonly rearCalibration: FrameCalibrationController;
-  readonly rearCalibrationSync: { readonly modeSent: boolean; readonly calibrationActive: boolean; syncRearCalibrationMode(force?: boolean): void };
   syncFormToRear(): Promise<void>;
 }
 
+/** What the pushes use of the page's calibration (its calibration controller has these members). */
+export interface RearSettingsCalibration {
+  readonly frontCalibration: FrameCalibrationController;
+  readonly rearCalibration: FrameCalibrationController;
+  readonly rearCalibrationSync: { readonly modeSent: boolean; readonly calibrationActive: boolean; syncRearCalibrationMode(force?: boolean): void };
+}
+
 /** The page as the pushes' host: its own camera's controller is the "front" one on either phone. */
-export function rearSettingsPushHost(page: RearSettingsPage): RearSettingsPushHost {
+export function rearSettingsPushHost(page: RearSettingsPage, sets: RearSettingsSets, calibration: RearSettingsCalibration): RearSettingsPushHost {
   return {
     get isRearRole() {
       return page.isRearRole;
@@ -169,15 +177,15 @@ export function rearSettingsPushHost(page: RearSettingsPage): RearSettingsPushHo
     get isLinkConnected() {
       return page.isLinkConnected;
     },
-    frontSettings: page.frontSettings,
-    rearSettings: page.rearSettings,
-    ownCalibration: page.frontCalibration,
-    remoteCalibration: page.rearCalibration,
+    frontSettings: sets.frontSettings,
+    rearSettings: sets.rearSettings,
+    ownCalibration: calibration.frontCalibration,
+    remoteCalibration: calibration.rearCalibration,
     get rearCalibrationModeOn() {
-      return page.isRearRole ? page.rearCalibrationSync.calibrationActive : page.rearCalibrationSync.modeSent;
+      return page.isRearRole ? calibration.rearCalibrationSync.calibrationActive : calibration.rearCalibrationSync.modeSent;
     },
-    syncFormToRear: () => page.syncFormToRear(),
-    resendRearCalibrationMode: () => page.rearCalibrationSync.syncRearCalibrationMode(true),
+    syncFormToRear: () => sets.syncFormToRear(),
+    resendRearCalibrationMode: () => calibration.rearCalibrationSync.syncRearCalibrationMode(true),
   };
 }
 

@@ -106,8 +106,8 @@ describe('a rear setting chosen on the front', () => {
   ])('%s goes to the rear as apply_form', async (field, value, key, sent) => {
     const c = new Coordinator();
     const page = openPage('none', c, { calibrationLink: new CalibrationPort() });
-    page.side = 'rear';
-    page.onSettingChosen(field, value);
+    page.settings.setSide('rear');
+    page.settings.onSettingChosen(field, value);
     await settle();
     expect(c.forms.map((f) => num(f, key))).toEqual([sent]);
   });
@@ -116,11 +116,11 @@ describe('a rear setting chosen on the front', () => {
     const c = new Coordinator();
     c.rearRegistered = false;
     const page = openPage('none', c);
-    page.rearSettings.captureDistanceMeters = 3.0;
+    page.settings.rearSettings.captureDistanceMeters = 3.0;
     c.rearRegistered = true;
     c.notifyListeners();
     await settle();
-    expect(page.rearSettings.captureDistanceMeters).toBe(2.5);
+    expect(page.settings.rearSettings.captureDistanceMeters).toBe(2.5);
     expect(c.forms.at(-1)?.optNumber('captureDistanceMeters')).toBe(2.5);
   });
 
@@ -128,22 +128,22 @@ describe('a rear setting chosen on the front', () => {
     const c = new Coordinator();
     const port = new CalibrationPort();
     const page = openPage('none', c, { calibrationLink: port });
-    page.side = 'rear';
+    page.settings.setSide('rear');
     // Outside calibration mode nothing goes to the rear's calibration.
-    page.onSettingChosen('captureDistance', 5.0);
+    page.settings.onSettingChosen('captureDistance', 5.0);
     await settle();
     expect(port.sent).toEqual([]);
-    await page.goToRearCalibration();
+    await page.calibration.goToRearCalibration();
     expect(port.sent.map((p) => p.get('action'))).toEqual(['start']);
-    page.onSettingChosen('captureDistance', 2.0);
-    page.onSettingChosen('deviceHeight', 1.45);
+    page.settings.onSettingChosen('captureDistance', 2.0);
+    page.settings.onSettingChosen('deviceHeight', 1.45);
     await settle();
     const starts = port.sent.slice(1);
     expect(starts.map((p) => [p.get('action'), num(p, 'frameLengthMeters'), num(p, 'deviceHeightMeters')])).toEqual([
       ['start', 2.0, 1.2],
       ['start', 2.0, 1.45],
     ]);
-    const mirror = page.rearCalibration;
+    const mirror = page.calibration.rearCalibration;
     expect([mirror.targetWidthMeters, mirror.targetLengthMeters, mirror.sizeLocked, mirror.deviceHeightMeters]).toEqual([2.7, 2.0, true, 1.45]);
     // The apply_form of each choice went before its calibration start.
     expect(c.forms.map((f) => [num(f, 'captureDistanceMeters'), num(f, 'deviceHeightMeters')])).toEqual([
@@ -159,7 +159,7 @@ describe('a rear setting chosen on the front', () => {
     c.rearRegistered = false;
     c.isConnectedAsRear = true;
     const page = openPage('controlled', c, { calibrationLink: new CalibrationPort() });
-    page.rearCalibrationSync.handleCalibrationControl(
+    page.calibration.rearCalibrationSync.handleCalibrationControl(
       new JsonObject([
         ['action', 'start'],
         ['fixedFrame', true],
@@ -168,11 +168,11 @@ describe('a rear setting chosen on the front', () => {
         ['deviceHeightMeters', real(1.2)],
       ]),
     );
-    page.onSettingChosen('captureDistance', 2.5);
-    page.onSettingChosen('deviceHeight', 1.6);
-    const own = page.frontCalibration;
+    page.settings.onSettingChosen('captureDistance', 2.5);
+    page.settings.onSettingChosen('deviceHeight', 1.6);
+    const own = page.calibration.frontCalibration;
     expect([own.targetWidthMeters, own.targetLengthMeters, own.sizeLocked, own.deviceHeightMeters]).toEqual([2.7, 2.5, true, 1.6]);
-    page.rearCalibrationSync.dispose();
+    page.calibration.rearCalibrationSync.dispose();
   });
 });
 
@@ -214,10 +214,10 @@ describe('a rear camera value that cannot be sent', () => {
     const page = openPage('none', c);
     page.pageCamera.applyCameraPreviewInfo(info);
     page.pageCamera.setCameraError('old');
-    page.side = 'rear';
-    page.onSettingChosen(field, value);
+    page.settings.setSide('rear');
+    page.settings.onSettingChosen(field, value);
     await settle();
-    expect(page.rearErrorText).toBe(`${prefix}link down`);
+    expect(page.dual.rearErrorText).toBe(`${prefix}link down`);
     expect(page.pageCamera.cameraErrorText).toBeNull();
     expect(toasts()).toContain(`${prefix}link down`);
   });
@@ -239,7 +239,7 @@ describe('loading the settings', () => {
     }
     const switched: boolean[] = [];
     const page = openPage(role, c, { setDeveloperLogCapture: async (on) => void switched.push(on) });
-    await page.loadMoreSettings();
+    await page.settings.loadMoreSettings();
     expect(switched).toEqual([expected]);
   });
 });

@@ -150,27 +150,27 @@ async function storedRearSettings(): Promise<Record<string, unknown>> {
 describe('rear settings chosen on the front', () => {
   it('reach the rear page and its stored settings, and a rear frame being calibrated takes the new distance and height', async () => {
     const { f, r } = await openBothPages();
-    f.selectSettingsSide('rear');
-    f.onSettingChosen('captureDistance', 2.5);
-    f.onSettingChosen('deviceHeight', 1.55);
-    await driveUntil(() => r.rearSettings.captureDistanceMeters === 2.5 && r.rearSettings.deviceHeightMeters === 1.55, 'the rear set');
+    f.settings.selectSettingsSide('rear');
+    f.settings.onSettingChosen('captureDistance', 2.5);
+    f.settings.onSettingChosen('deviceHeight', 1.55);
+    await driveUntil(() => r.settings.rearSettings.captureDistanceMeters === 2.5 && r.settings.rearSettings.deviceHeightMeters === 1.55, 'the rear set');
     const stored = await storedRearSettings();
     expect([stored.captureDistanceMeters, stored.deviceHeightMeters]).toEqual([2.5, 1.55]);
 
     // The rear camera in the main view with the calibration panel: the rear calibrates a 2.7 m frame.
-    await whileDriving(f.goToRearCalibration());
-    const own = r.frontCalibration;
-    await driveUntil(() => r.rearCalibrationSync.calibrationActive && own.sizeLocked, 'calibration mode on the rear');
+    await whileDriving(f.calibration.goToRearCalibration());
+    const own = r.calibration.frontCalibration;
+    await driveUntil(() => r.calibration.rearCalibrationSync.calibrationActive && own.sizeLocked, 'calibration mode on the rear');
     expect([own.targetWidthMeters, own.targetLengthMeters, own.deviceHeightMeters]).toEqual([2.7, 2.5, 1.55]);
 
     // Changed while calibrating: the rear's own frame and the front's mirror both follow.
-    f.onSettingChosen('captureDistance', 2.0);
-    f.onSettingChosen('deviceHeight', 1.4);
+    f.settings.onSettingChosen('captureDistance', 2.0);
+    f.settings.onSettingChosen('deviceHeight', 1.4);
     await driveUntil(() => own.targetLengthMeters === 2.0 && own.deviceHeightMeters === 1.4, 'the rear frame at 2.0 m and 1.4 m');
-    expect([f.rearCalibration.targetWidthMeters, f.rearCalibration.targetLengthMeters, f.rearCalibration.sizeLocked]).toEqual([2.7, 2.0, true]);
+    expect([f.calibration.rearCalibration.targetWidthMeters, f.calibration.rearCalibration.targetLengthMeters, f.calibration.rearCalibration.sizeLocked]).toEqual([2.7, 2.0, true]);
     // The mirror takes the height from the rear's next calibration status: what a confirm stores.
-    await driveUntil(() => f.rearCalibration.deviceHeightMeters === 1.4, 'the mirror at 1.4 m');
-    expect([r.rearSettings.captureDistanceMeters, r.rearSettings.deviceHeightMeters]).toEqual([2.0, 1.4]);
+    await driveUntil(() => f.calibration.rearCalibration.deviceHeightMeters === 1.4, 'the mirror at 1.4 m');
+    expect([r.settings.rearSettings.captureDistanceMeters, r.settings.rearSettings.deviceHeightMeters]).toEqual([2.0, 1.4]);
   }, 60_000);
 
   it('a form with new camera values brings the rear camera to them and switches the rear log capture', async () => {
@@ -179,20 +179,20 @@ describe('rear settings chosen on the front', () => {
     const iso = hw.isoValues[1]!;
     const shutter = hw.shutterDenominators[2]!;
     // Values only the form carries (as after a link-up): nothing else tells the rear of them.
-    const s = f.rearSettings;
+    const s = f.settings.rearSettings;
     s.resolution = RESOLUTION_OPTIONS.find((o) => o.shortSide === 2160)!;
     s.iso = isoOptionFromValue(iso);
     s.shutterSpeed = shutterOptionFromDenominator(shutter);
     s.focusDistanceSetting = 'fixed3m';
     s.detectionLogEnabled = true;
     s.previewQuality = 'p720';
-    await whileDriving(f.syncFormToRear());
+    await whileDriving(f.settings.syncFormToRear());
     const cam = () => cameraOf(rear.tp.phone).state!;
     await driveUntil(() => cam().captureHeight === 2160 && cam().focusDistanceMeters === 3, 'the rear camera at 4K, focused at 3 m');
     expect([cam().iso, cam().shutterSpeedDenominator]).toEqual([iso, shutter]);
     expect(rear.logCapture.at(-1)).toBe(true);
     expect(rear.link.preview.state.pendingQuality).toBe('p720');
-    expect(r.rearSettings.previewQuality).toBe('p720');
+    expect(r.settings.rearSettings.previewQuality).toBe('p720');
     // The process's rear camera holds the new capture size too, so the page keeps it.
     expect(r.pageCamera.cameraPreview).toBe(rear.link.preview.state.previewInfo);
   }, 60_000);
@@ -200,22 +200,22 @@ describe('rear settings chosen on the front', () => {
   it('a rear preview quality goes through the rear camera\'s quality path and the stream follows it', async () => {
     const { f, r } = await openBothPages();
     await driveUntil(() => front.link.previewReceiver.latestPreviewFrame.value !== null, 'a rear frame', 10_000);
-    f.selectSettingsSide('rear');
-    f.onSettingChosen('previewQuality', 'p360');
+    f.settings.selectSettingsSide('rear');
+    f.settings.onSettingChosen('previewQuality', 'p360');
     await driveUntil(() => rear.link.preview.state.pendingQuality === 'p360', 'the rear pending quality');
     await driveUntil(() => readJpegSize(front.link.previewReceiver.latestPreviewFrame.value!)?.height === 360, 'a 360p rear frame', 10_000);
     expect(logs.texts('PeerPQ')).toContain('rear setPendingQuality p360 (was p1080)');
-    expect(r.rearSettings.previewQuality).toBe('p360');
+    expect(r.settings.rearSettings.previewQuality).toBe('p360');
   }, 60_000);
 });
 
 describe('the capture test of a linked pair', () => {
   it('shows the top view of a calibrated rear: the rear warps its photo with the calibration it was given', async () => {
     const { f, r } = await openBothPages();
-    f.rearCalibration.applyFrozenCalibration(sampleRearCalibration(START_MS));
-    await whileDriving(f.captureTest(null));
+    f.calibration.rearCalibration.applyFrozenCalibration(sampleRearCalibration(START_MS));
+    await whileDriving(f.calibration.captureTest(null));
     // The rear took the frozen calibration as its own camera's.
-    expect(r.frontCalibration.frozenCalibration?.calibratedAtMs).toBe(START_MS);
+    expect(r.calibration.frontCalibration.frozenCalibration?.calibratedAtMs).toBe(START_MS);
     expect(shownTests).toHaveLength(1);
     const shown = shownTests[0]!;
     expect(shown.left.label).toBe('前摄原图');

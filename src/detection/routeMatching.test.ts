@@ -180,7 +180,7 @@ describe('automatic matching during a drive along the imported road', () => {
     page.form.typeStake('end', typed);
     await drive(4_000);
     expect(page.form.formValues()).toMatchObject({ startStake: String(high), endStake: typed, isRoadDown: true });
-    page.enterDetectingPhase({ startStake: high, endStake: low });
+    page.run.enterDetectingPhase({ startStake: high, endStake: low });
     page.form.typeRouteNumber('');
     await drive(3_000);
     expect(page.form.formValues().routeNumber).toBe('');

@@ -184,7 +184,7 @@ describe('route-code suggestions', () => {
     page.disposePage();
     await page.released;
     await openPage();
-    page.enterDetectingPhase({ startStake: 0, endStake: 1 });
+    page.run.enterDetectingPhase({ startStake: 0, endStake: 1 });
     await typeCode('31', '');
     expect(page.routeMatching.suggestions).toBeNull();
   });
