@@ -31,6 +31,7 @@ import { routeMatchCases } from './routematch.e2e';
 import { rearPreviewCases } from './rearpreview.e2e';
 import { rearLinkCases } from './rearlink.e2e';
 import { dualRunCases } from './dualrun.e2e';
+import { rearSettingsCases } from './rearsettings.e2e';
 import { mapViewCases } from './mapview.e2e';
 import { phoneScreensCases } from './phonescreens.e2e';
 import { truthfulRunCases } from './truthfulRun.e2e';
@@ -78,6 +79,7 @@ const cases: Case[] = [
   ...linkCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...rearPreviewCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }), timeoutMs: 120_000 })),
   ...dualRunCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
+  ...rearSettingsCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...accountsCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...updateCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...dataCenterCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),

@@ -57,6 +57,7 @@ import {
   type RouteOverlayStore,
 } from './pageSeams';
 import type { LibraryRoute, StakeSegment } from '../routes';
+import { applyFormCameraSteps, rearFormCameraHost } from './rearSettingsFlow';
 import { applyCameraSettingsPayload, type LiveCameraSettings } from './detectionSettings';
 import type { DualRunSupport } from './dualStart';
 import {
@@ -322,6 +323,14 @@ export class DetectionPageState extends ChangeNotifier {
       saveMoreSettings: (side) => settings.saveMoreSettings(side),
       rebuild: () => page.rebuild(),
       toast: (m) => page.toast(m),
+      // The refresh button's rear branch and the rear's camera failures.
+      get coordinator() {
+        return page.coordinator;
+      },
+      get previewMainSource() {
+        return page.views.previewMainSource;
+      },
+      showRearError: (text) => page.dual.showRearError(text),
     };
   }
 
@@ -460,11 +469,17 @@ export class DetectionPageState extends ChangeNotifier {
    */
   async applyRemoteForm(payload: JsonObject): Promise<void> {
     if (!this.isShown) return;
+    const shortSideBefore = this.settings.rearSettings.resolution.shortSide;
     this.form.applyRemoteForm(payload);
     applyCameraSettingsPayload(this.settings.rearSettings, payload);
     this.rebuild();
     if (this.isRearRole) this.dual.startRearDevPanelPublisher();
     if (this.isRearRole) await this.settings.saveMoreSettings('rear');
+    // The rear camera brought to the received settings (failures go back to the front).
+    const host = rearFormCameraHost({ isRearRole: this.isRearRole, rearSettings: this.settings.rearSettings, syncRearCameraState: () => this.settings.syncRearCameraState() }, this.pageCamera, this.link.rearStream, (on) =>
+      this.settings.switchDeveloperLogCapture(on),
+    );
+    await applyFormCameraSteps(host, payload, shortSideBefore);
   }
 
   // ---- link ----

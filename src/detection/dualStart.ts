@@ -73,6 +73,11 @@ export function pageLinkFor(coordinator: PeerLinkCoordinatorService | null): Det
       start: () => c.preview.startPreviewStream(),
       stop: () => c.preview.stopPreviewStream(),
       applyQuality: () => c.preview.applyQuality(),
+      setPendingQuality: (quality) => c.preview.setPendingQuality(quality),
+      get subscribed() {
+        return c.preview.previewSubscribed;
+      },
+      startStreamIfReady: () => c.preview.startStreamIfReady(),
       startIfPending: () => {
         if (c.preview.previewSubscribed && c.preview.previewStartPending) c.preview.startStreamIfReady().catch((e: unknown) => logWarning('PeerPQ', 'pending preview start failed', e));
       },

@@ -163,7 +163,8 @@ export class PageCalibration {
 
   /** The rear's picture for a test capture the front asked for. */
   selectCaptureTestImage(): Promise<RemoteCaptureImage | null> {
-    return selectCaptureTestImage((o) => this.captureTests.captureTestPhoto(o), this.rearCalibration.frozenCalibration);
+    // On the rear phone the own camera is the rear camera: its frozen calibration is the own controller's.
+    return selectCaptureTestImage((o) => this.captureTests.captureTestPhoto(o), this.frontCalibration.frozenCalibration);
   }
 
   /** The photo of this phone's camera and, with a frozen calibration, its top view. */

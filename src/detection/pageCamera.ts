@@ -43,6 +43,9 @@ import type { DetectionInference, DetectionPageLink, RearPreviewStreamPort } fro
 import type { PageSensors } from './pageSensors';
 import { PAGE_TAG, PAGE_TEXTS, PlainFailure, errorText, errorTextForm, type CreateDetectionTaskPhase } from './pageTypes';
 import type { CollectionDevice } from '../store';
+import type { PeerLinkCoordinatorService } from '../app';
+import type { PreviewSource } from './liveInference';
+import { refreshPreview } from './previewRefresh';
 
 // ---- the one camera owner of all pages ----
 
@@ -85,6 +88,11 @@ export interface PageCameraHost {
   saveMoreSettings(side?: CollectionDevice): Promise<void>;
   rebuild(): void;
   toast(message: string): void;
+  /** The link, for the rear preview's subscription (null on a build without it). */
+  readonly coordinator: PeerLinkCoordinatorService | null;
+  readonly previewMainSource: PreviewSource;
+  /** A rear-side failure: the rear's error text and a toast. */
+  showRearError(text: string): void;
 }
 
 export interface PageCameraOptions {
@@ -392,22 +400,34 @@ export class PageCamera {
 
   /** The preview's refresh button. */
   async refreshPreview(): Promise<void> {
-    if (this.host.showMap || this.host.isRearRole || this.previewRefreshBusyValue || this.cameraPreviewValue === null) return;
-    this.previewRefreshBusyValue = true;
-    try {
-      this.adoptRestartedPreview(await this.o.camera.restartCameraPreview(true));
-      if (this.host.isShown) this.host.toast(PAGE_TEXTS.previewRefreshed);
-    } catch (e) {
-      logWarning(PAGE_TAG, `刷新预览失败: ${errorText(e)}`);
-      if (this.host.isShown) this.host.toast(PAGE_TEXTS.previewRefreshFailed);
-    } finally {
-      this.previewRefreshBusyValue = false;
-    }
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const cam = this;
+    const h = this.host;
+    const c = h.coordinator;
+    await refreshPreview({
+      get isShown() {
+        return h.isShown;
+      },
+      showMap: h.showMap,
+      isRearRole: h.isRearRole,
+      // With the rear camera in the main view the refresh is the rear preview's subscription.
+      rearIsMain: c?.rearRegistered === true && h.previewMainSource === 'rear',
+      hasLocalPreview: this.cameraPreviewValue !== null,
+      get busy() {
+        return cam.previewRefreshBusyValue;
+      },
+      set busy(v: boolean) {
+        cam.previewRefreshBusyValue = v;
+      },
+      resubscribeRear: () => c?.subscribePreview?.(true) ?? Promise.reject(new Error('后摄未连接')),
+      restartLocalPreview: async () => this.adoptRestartedPreview(await this.o.camera.restartCameraPreview(true)),
+      toast: (m) => h.toast(m),
+    });
   }
 
   /** Rear phone: lowers the pending quality when the rear camera cannot deliver it; the chosen quality or null. */
   downgradeRearPreviewQuality(wanted: PreviewQualityOption): PreviewQualityOption | null {
-    const rear = this.o.rearCameraState ?? rearCameraState();
+    const rear = this.o.rearCameraState ?? this.o.link.rearStream?.state ?? rearCameraState();
     const info = rear.previewInfo;
     if (!info) return null;
     const width = roundHalfAwayFromZero(info.previewWidth, 0);
@@ -441,10 +461,18 @@ export class PageCamera {
   /** Shutter and ISO; requests during a round make exactly one more round. */
   applyCameraParameters(): Promise<void> {
     if (!this.host.isRearRole && this.cameraPreviewValue === null) return Promise.resolve();
-    return this.paramsWork.request().catch((e: unknown) => {
-      this.cameraErrorTextValue = PAGE_TEXTS.cameraParamsFailedPrefix + errorText(e);
-      this.host.rebuild();
-    });
+    const remote = this.host.pushesToRear(this.activeSettings());
+    return this.paramsWork.request().catch((e: unknown) => this.reportFailure(remote, PAGE_TEXTS.cameraParamsFailedPrefix + errorText(e)));
+  }
+
+  /** A camera step failed: through the rear's control it is the rear's error with a toast, else this camera's. */
+  private reportFailure(remote: boolean, text: string): void {
+    if (remote) {
+      if (this.host.isShown) this.host.showRearError(text);
+      return;
+    }
+    this.cameraErrorTextValue = text;
+    this.host.rebuild();
   }
 
   private async cameraParamsRound(): Promise<void> {
@@ -455,10 +483,8 @@ export class PageCamera {
   /** The capture resolution; coalesced like the parameters. */
   applyResolution(): Promise<void> {
     if (!this.host.isRearRole && this.cameraPreviewValue === null) return Promise.resolve();
-    return this.resolutionWork.request().catch((e: unknown) => {
-      this.cameraErrorTextValue = PAGE_TEXTS.resolutionFailedPrefix + errorText(e);
-      this.host.rebuild();
-    });
+    const remote = this.host.pushesToRear(this.activeSettings());
+    return this.resolutionWork.request().catch((e: unknown) => this.reportFailure(remote, PAGE_TEXTS.resolutionFailedPrefix + errorText(e)));
   }
 
   private async resolutionRound(): Promise<void> {
@@ -469,6 +495,9 @@ export class PageCamera {
     }
     const info = await this.localControl.updateResolution(this.activeSettings().resolution.shortSide);
     if (this.o.isGone()) return;
+    // On the rear the process's rear camera state holds the new preview too.
+    const rearState = this.host.isRearRole ? this.o.link.rearStream?.state : undefined;
+    if (rearState) rearState.previewInfo = info;
     this.applyCameraPreviewInfo(info);
     this.cameraErrorTextValue = null;
     if (this.host.captureSession) this.host.captureSession.intrinsics = info.intrinsics;
@@ -517,8 +546,7 @@ export class PageCamera {
     try {
       await this.host.controlFor(settings).updateFocus(settings.focusDistanceSetting, distance);
     } catch (e) {
-      this.cameraErrorTextValue = PAGE_TEXTS.focusFailedPrefix + errorText(e);
-      this.host.rebuild();
+      this.reportFailure(this.host.pushesToRear(settings), PAGE_TEXTS.focusFailedPrefix + errorText(e));
     }
   }
 

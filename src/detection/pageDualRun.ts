@@ -111,6 +111,8 @@ export class PageDualRun {
     this.page.settings.rearSettings.captureDistanceMeters = snapped;
     this.page.rebuild();
     this.page.fireAndLog(this.page.settings.saveMoreSettings('rear'), 'rear settings save failed');
+    // The link-up form went with the distance before the snap: the snapped one follows.
+    if (!this.page.isRearRole && this.page.coordinator?.rearRegistered === true) this.page.fireAndLog(this.page.settings.syncFormToRear(), 'rear form send failed');
   }
 
   /** Front: a change of the rear's mirrored status; a new auto-stop reason becomes a toast. */

@@ -113,7 +113,7 @@ export class StandInInference extends ChangeNotifier implements DetectionInferen
 
 // ---- frame calibration ----
 
-import { FrameCalibrationController, type RearCameraState } from '../camera';
+import { FrameCalibrationController, type PreviewQualityOption, type RearCameraState } from '../camera';
 
 export { FrameCalibrationController };
 
@@ -135,6 +135,12 @@ export interface RearPreviewStreamPort {
   applyQuality(): Promise<void>;
   /** A subscription waiting for the page starts now. */
   startIfPending(): void;
+  /** The quality the next applyQuality applies (a later downgrade is announced again). */
+  setPendingQuality?(quality: PreviewQualityOption): void;
+  /** The front has subscribed to the preview. */
+  readonly subscribed?: boolean;
+  /** Starts the stream for a subscription when the page and the camera are ready. */
+  startStreamIfReady?(): Promise<void>;
 }
 
 /**

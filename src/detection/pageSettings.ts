@@ -29,6 +29,7 @@ import { buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type
 import { rearCameraLinkOf, type RearCameraLink } from './pageSeams';
 import { PAGE_TAG, PAGE_TEXTS, errorText } from './pageTypes';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
+import { applyRearStreamQuality, pushSettingChoice, rearSettingsPushHost } from './rearSettingsFlow';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
 
 /** Both sides' camera settings and the sheet; the sheet's flags change only through its methods. */
@@ -64,6 +65,12 @@ export class PageSettings {
     this.frontPreviewOffValue = this.frontSettings.previewQuality === 'none';
     this.rearPreviewOffValue = this.rearSettings.previewQuality === 'none';
     this.page.rebuild();
+    // The developer log capture follows this phone's own side.
+    this.page.fireAndLog(this.switchDeveloperLogCapture(this.page.pickByRole().detectionLogEnabled), 'log capture switch failed');
+  }
+
+  switchDeveloperLogCapture(on: boolean): Promise<void> {
+    return (this.page.deps.setDeveloperLogCapture ?? setDeveloperLogCapture)(on);
   }
 
   /** Persists one side (default: rear on the rear phone, else the page's side); nobody waits for it. */
@@ -210,11 +217,14 @@ export class PageSettings {
   applyCameraUpdate(payload: JsonObject): Promise<void> {
     return applyCameraUpdate(payload, {
       rearSettings: this.rearSettings,
-      applyRearPreviewQuality: async () => {
+      applyRearPreviewQuality: async (quality) => {
         this.updatePreviewOffFlags();
-        await this.applyPreviewSize();
+        // The rear camera's own quality path; a page without the rear stream sizes its preview itself.
+        const stream = this.page.link.rearStream;
+        if (stream) await applyRearStreamQuality(stream, quality);
+        else await this.applyPreviewSize();
       },
-      syncRearCameraState: () => this.updatePreviewOffFlags(),
+      syncRearCameraState: () => this.syncRearCameraState(),
       applyResolution: () => this.page.pageCamera.applyResolution(),
       applyCameraParameters: () => this.page.pageCamera.applyCameraParameters(),
       applyPreviewFrameRate: () => this.page.pageCamera.applyPreviewFrameRate(),
@@ -326,6 +336,8 @@ export class PageSettings {
         if (this.pushesToRear(s)) this.page.fireAndLog(this.rearSync.syncCameraSettingsToRear(), 'rear camera sync failed');
         break;
     }
+    // What apply_form carries goes on to the rear, a rear distance or height to its frame calibration.
+    if (field === 'resolution' || field === 'captureDistance' || field === 'deviceHeight') pushSettingChoice(rearSettingsPushHost(this.page, this, this.page.calibration), field, s);
     this.page.rebuild();
   }
 
@@ -338,12 +350,15 @@ export class PageSettings {
 
   /** Rear phone: the page follows the rear camera's pending quality and its preview information. */
   syncRearCameraState(): void {
-    const rear = this.page.deps.rearCameraState ?? rearCameraState();
+    if (!this.page.isRearRole || !this.page.isShown) return;
+    // The rear camera's process-wide state: the one given, else the link's, else the process's own.
+    const rear = this.page.deps.rearCameraState ?? this.page.link.rearStream?.state ?? rearCameraState();
     if (this.rearSettings.previewQuality !== rear.pendingQuality) {
       this.rearSettings.previewQuality = rear.pendingQuality;
+      this.updatePreviewOffFlags();
       this.page.rebuild();
     }
-    if (rear.previewInfo !== this.page.pageCamera.cameraPreview) this.page.pageCamera.applyCameraPreviewInfo(rear.previewInfo);
+    if (rear.previewInfo && rear.previewInfo !== this.page.pageCamera.cameraPreview) this.page.pageCamera.applyCameraPreviewInfo(rear.previewInfo);
   }
 
   /** This phone's preview size from its quality; requests during a round make one more round. */
@@ -406,7 +421,7 @@ export class PageSettings {
   setDetectionLogEnabled(on: boolean): void {
     this.page.pageCamera.activeCameraSettings().detectionLogEnabled = on;
     this.page.rebuild();
-    this.page.fireAndLog((this.page.deps.setDeveloperLogCapture ?? setDeveloperLogCapture)(on), 'log capture switch failed');
+    this.page.fireAndLog(this.switchDeveloperLogCapture(on), 'log capture switch failed');
     void this.saveMoreSettings();
     this.page.fireAndLog(this.syncFormToRear(), 'form sync failed');
   }
