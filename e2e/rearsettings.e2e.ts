@@ -143,7 +143,7 @@ export const rearSettingsCases = [
         await frontPage.waitForFunction(() => document.querySelector('[data-testid="calibration-confirm"]')?.textContent === '标 定', null, { timeout: 15_000 });
         await frontPage.locator('[data-testid="frame-overlay"][data-shown="true"]').waitFor();
         const text = (id: string) => frontPage.getByTestId(id).textContent();
-        await frontPage.waitForFunction((h) => document.querySelector('[data-testid="rear-device-height"]')?.textContent === h, `${REAR_HEIGHT_M.toFixed(2)}m`, { timeout: 10_000 });
+        await frontPage.waitForFunction((h) => document.querySelector('[data-testid="rear-device-height"]')?.textContent === h, `${REAR_HEIGHT_M.toFixed(1)}m`, { timeout: 10_000 });
         assert((await text('rear-frame-width')) === `${REAR_FRAME_WIDTH_M.toFixed(1)}m`, `rear frame width ${await text('rear-frame-width')}`);
         assert((await text('rear-frame-length')) === `${REAR_DISTANCE_M.toFixed(1)}m`, `rear frame length ${await text('rear-frame-length')}`);
         await shot(frontPage, ctx.screenshots, 'rearsettings-front-calibrating-rear.png');
