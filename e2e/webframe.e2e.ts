@@ -9,6 +9,7 @@ import { deviceOf } from '../emulator/phone/device';
 import { REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
 import { MATERIAL_GLYPHS } from '../src/app/kit/materialIcons';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { TOAST_FADE_MS, TOAST_SHORT_MS } from '../src/web/phoneScreen';
 import type { ShellCase, ShellContext } from './shell.e2e';
 import { waitFor } from './poll';
 import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
@@ -182,20 +183,32 @@ export const webFrameCases: ShellCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
       await withProjects(ctx, null, null, async () => {
         await page.goto(url);
         await waitForShell(page);
+        // Every text the toast shows, with when it first showed (page time).
+        await page.evaluate(() => {
+          const seen: Array<[string, number]> = [];
+          (window as unknown as { toastsSeen: typeof seen }).toastsSeen = seen;
+          new MutationObserver(() => {
+            const text = document.querySelector('[data-testid="phone-toast"]')?.textContent ?? null;
+            if (text !== null && seen.at(-1)?.[0] !== text) seen.push([text, performance.now()]);
+          }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
         await page.getByTestId('enter-detection').click();
         const toast = page.getByTestId('phone-toast');
         await toast.waitFor({ state: 'visible' });
+        // A second toast asked for while the first shows waits for it.
+        await page.getByTestId('project-selector').click();
         assert((await toast.textContent()) === '请先创建项目', `toast ${await toast.textContent()}`);
         const frame = (await page.locator('.phone-frame').boundingBox())!;
         const box = (await toast.boundingBox())!;
         assert(box.y > frame.y + frame.height * 0.75 && box.y + box.height < frame.y + frame.height, `toast at y=${box.y - frame.y}`);
-        await page.waitForTimeout(150);
         await page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, 'toast-no-project.png') });
-        // A second toast waits for the first.
-        await page.getByTestId('project-selector').click();
-        assert((await toast.textContent()) === '请先创建项目', 'the second toast replaced the first');
-        await page.waitForFunction(() => document.querySelector('[data-testid="phone-toast"]')?.textContent === '请先点击 + 新建项目', null, { timeout: 4000 });
-        await page.waitForFunction(() => document.querySelector('[data-testid="phone-toast"]') === null, null, { timeout: 4000 });
+        await page.waitForFunction(() => document.querySelector('[data-testid="phone-toast"]')?.textContent === '请先点击 + 新建项目', null, { timeout: 6000 });
+        await page.waitForFunction(() => document.querySelector('[data-testid="phone-toast"]') === null, null, { timeout: 6000 });
+        const seen = await page.evaluate(() => (window as unknown as { toastsSeen: Array<[string, number]> }).toastsSeen);
+        assert(seen.map((t) => t[0]).join(' | ') === '请先创建项目 | 请先点击 + 新建项目', `toasts ${JSON.stringify(seen)}`);
+        // The first kept its time on screen (a short toast, less its fade-out).
+        const shown = seen[1]![1] - seen[0]![1];
+        assert(shown >= TOAST_SHORT_MS - TOAST_FADE_MS - 100, `the second toast replaced the first after ${Math.round(shown)} ms`);
       });
     },
   },
