@@ -211,7 +211,7 @@ describe('switching the views on the page', () => {
     off();
     c.previewReceiver.set(null);
     expect(heard).toBe(1);
-    expect(rearPreviewSourceOf({})).toBeNull();
+    expect(rearPreviewSourceOf(Object.assign(new Coordinator(), { previewReceiver: undefined }))).toBeNull();
   });
 });
 
