@@ -56,10 +56,13 @@ export function currentCameraOwnerEpoch(): number {
   return cameraOwnerEpoch;
 }
 
-/** Tests start from no owner. */
-export function resetCameraOwnerEpoch(): void {
-  cameraOwnerEpoch = 0;
-}
+/** For tests only (through `./testing`). */
+export const testing = {
+  /** Tests start from no owner. */
+  resetCameraOwnerEpoch(): void {
+    cameraOwnerEpoch = 0;
+  },
+};
 
 /** What the camera reads of the page and asks it to do. */
 export interface PageCameraHost {
