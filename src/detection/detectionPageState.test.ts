@@ -11,10 +11,9 @@ import { ChangeNotifier, captureLogs, parseJsonObject, type CapturedLogs } from 
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { currentCameraOwnerEpoch } from './pageCamera';
 import { StandInMapController } from './pageSeams';
 import { FORM_FIELDS_KEY, LAST_ROUTE_REGION_KEY } from './taskForm';
-import { pageReleased, resetCameraOwnerEpoch } from './testing';
+import { currentCameraOwnerEpoch, pageReleased, resetCameraOwnerEpoch } from './testing';
 
 /** Records every listener added to and removed from a notifier under its name. */
 function recorded<N extends ChangeNotifier>(n: N, name: string, log: string[]): N {
