@@ -11,7 +11,7 @@ import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { RearCameraHooksMissingError, RearCameraState, ensureCamera, rearCameraHooks } from '../camera';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { resetCameraOwnerEpoch } from './pageCamera';
+import { pageReleased, resetCameraOwnerEpoch } from './testing';
 
 class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'none';
@@ -72,7 +72,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const p of pages.splice(0)) {
     p.disposePage();
-    const done = p.released!;
+    const done = pageReleased(p)!;
     for (let i = 0; i < 20; i++) await clock.advanceAsync(50);
     await done;
   }
@@ -193,7 +193,7 @@ describe('the rear phone page and the camera hooks', () => {
     page.disposePage();
     pages.pop();
     for (let i = 0; i < 10; i++) await clock.advanceAsync(50);
-    await page.released;
+    await pageReleased(page);
     // Without the page the hook is missing again, and opening the rear camera is refused.
     await expect(ensureCamera({ iso: null, previewFps: 10, previewQuality: 'p720', resolution: 1440, shutterSpeedDenominator: 0 })).rejects.toBeInstanceOf(
       RearCameraHooksMissingError,

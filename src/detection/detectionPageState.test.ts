@@ -11,9 +11,9 @@ import { ChangeNotifier, captureLogs, parseJsonObject, type CapturedLogs } from 
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { currentCameraOwnerEpoch, resetCameraOwnerEpoch } from './pageCamera';
 import { StandInMapController } from './pageSeams';
 import { FORM_FIELDS_KEY, LAST_ROUTE_REGION_KEY } from './taskForm';
+import { currentCameraOwnerEpoch, pageReleased, resetCameraOwnerEpoch } from './testing';
 
 /** Records every listener added to and removed from a notifier under its name. */
 function recorded<N extends ChangeNotifier>(n: N, name: string, log: string[]): N {
@@ -64,7 +64,7 @@ function openPage(role: 'none' | 'controlled' = 'none', deps: DetectionPageDeps 
 
 async function closePage(page: DetectionPageState): Promise<void> {
   page.disposePage();
-  await page.released;
+  await pageReleased(page);
 }
 
 /** Lets the bridge-free transport and the emulator settle their replies. */
@@ -233,7 +233,7 @@ describe('a page closed during a run', () => {
       expect(rig.session.captureCount).toBeGreaterThan(3);
 
       page.disposePage();
-      await page.released;
+      await pageReleased(page);
       expect(rig.session.state).toBe('stopped');
       const after = await rig.db.listTasks();
       expect(after.map((t) => t.taskId)).toEqual([task!.taskId]);

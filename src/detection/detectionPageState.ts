@@ -425,11 +425,6 @@ export class DetectionPageState extends ChangeNotifier {
     this.lifecycle.disposePage();
   }
 
-  /** Resolves when the release started by disposal has finished. */
-  get released(): Promise<void> | null {
-    return this.lifecycle.released;
-  }
-
   get showMap(): boolean {
     return this.views.showMap;
   }

@@ -18,6 +18,7 @@ import { IriCalibrationStore } from '../roughness';
 import { TaskDatabase, type TaskRecord } from '../store';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { PAGE_TEXTS, errorTextForm, type CaptureTestShown, type DetectionPageDialogs } from './pageTypes';
+import { pageReleased } from './testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const GIB = 1024 ** 3;
@@ -142,7 +143,7 @@ beforeEach(async () => {
 afterEach(async () => {
   if (page && !page.isDisposed) {
     page.disposePage();
-    await whileDriving(page.released!);
+    await whileDriving(pageReleased(page)!);
   }
   await tp.dispose();
   logs.restore();
@@ -462,7 +463,7 @@ describe('the recognition frame through the page', () => {
     expect(page.calibration.frontCalibrationSource).toBe('reuse');
 
     page.disposePage();
-    await whileDriving(page.released!);
+    await whileDriving(pageReleased(page)!);
     await files.writeText(projectFile('front'), '[]');
     page = await readyWithFrame();
     page.calibration.toggleCalibrationPanel();
@@ -601,7 +602,7 @@ describe('the capture-test pictures on disk', () => {
     expect(await page.calibration.showCaptureTestResult('确认画面，继续检测', pictures[0], pictures[1], null)).toBe(false);
     expect(opened).toBe(0);
     expect(await files.list(DISPLAY)).toEqual([]);
-    await whileDriving(page.released!);
+    await whileDriving(pageReleased(page)!);
   });
 
   it('a failed capture shows its toast and writes no picture', async () => {

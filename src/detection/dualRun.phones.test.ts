@@ -23,6 +23,7 @@ import { ProjectStore, TaskDatabase } from '../store';
 import { DetectionPageState } from './detectionPageState';
 import { type DetectionPageDialogs } from './pageTypes';
 import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
+import { pageReleased } from './testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 
@@ -191,7 +192,7 @@ afterEach(async () => {
   for (const s of [front, rear]) {
     if (s.page && !s.page.isDisposed) {
       s.page.disposePage();
-      await whileDriving(s.page.released!);
+      await whileDriving(pageReleased(s.page)!);
     }
   }
   await rear.link.shutdown();
@@ -236,7 +237,7 @@ describe('the rear preview on the two pages', () => {
 
     await whileDriving(rear.link.controlledPage.closeControlledPage());
     await driveUntil(() => r.isDisposed, 'the rear page closed');
-    await whileDriving(r.released!);
+    await whileDriving(pageReleased(r)!);
     expect(state.streamActive).toBe(false);
     expect(state.cameraInitialised).toBe(false);
     expect(cameraOf(rear.tp.phone).state).toBeNull();
@@ -384,7 +385,7 @@ describe('a dual run', () => {
     const recorded = r.captureSession!.captureCount;
     // The rear's run ends with its page (it can no longer hear the front): its photos stay.
     r.disposePage();
-    await whileDriving(r.released!);
+    await whileDriving(pageReleased(r)!);
     expect((await rear.db.listTaskPhotos(rearTaskId)).length).toBe(recorded);
     expect(await rear.db.findTaskById(rearTaskId)).not.toBeNull();
   }, 120_000);
@@ -411,7 +412,7 @@ describe('a dual run', () => {
     // The close ends the rear's run, whose last top views and stop steps run on phone time.
     await whileDriving(rear.link.controlledPage.closeControlledPage());
     await driveUntil(() => r.isDisposed && !rear.link.controlledPage.controlledPageMounted, 'the rear page closed', 30_000);
-    await whileDriving(r.released!);
+    await whileDriving(pageReleased(r)!);
     const task = await rear.db.findTaskById(taskId);
     expect(task).not.toBeNull();
     expect((await rear.db.listTaskPhotos(taskId)).length).toBeGreaterThanOrEqual(3);

@@ -6,7 +6,6 @@ import { installControlledPageHost } from './controlledPageHost';
 
 export { DetectionPage, DETECTION_TITLE } from './DetectionPage';
 export { DetectionPageState } from './detectionPageState';
-export { currentCameraOwnerEpoch } from './pageCamera';
 export { deviceStatusToJson } from './pageTypes';
 export type { DetectionPageDeps } from './detectionPageState';
 export type { CreateDetectionTaskPhase, RearDeviceVitals } from './pageTypes';

@@ -9,9 +9,9 @@ import { ChangeNotifier, captureLogs, type CapturedLogs } from '../core';
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState } from './detectionPageState';
-import { resetCameraOwnerEpoch } from './pageCamera';
 import { type RearDeviceVitals } from './pageTypes';
 import type { RearRunStatus } from './pageSeams';
+import { pageReleased, resetCameraOwnerEpoch } from './testing';
 
 class FakeCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'controller';
@@ -76,7 +76,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const p of pages.splice(0)) {
     p.disposePage();
-    await p.released;
+    await pageReleased(p);
   }
   await tp.dispose();
   logs.restore();

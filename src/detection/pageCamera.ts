@@ -51,15 +51,17 @@ import { refreshPreview } from './previewRefresh';
 
 let cameraOwnerEpoch = 0;
 
-/** 0 while no page holds the local camera; each successful local initialisation adds 1. */
-export function currentCameraOwnerEpoch(): number {
-  return cameraOwnerEpoch;
-}
-
-/** Tests start from no owner. */
-export function resetCameraOwnerEpoch(): void {
-  cameraOwnerEpoch = 0;
-}
+/** For tests only (through `./testing`). */
+export const testing = {
+  /** 0 while no page holds the local camera; each successful local initialisation adds 1. */
+  currentCameraOwnerEpoch(): number {
+    return cameraOwnerEpoch;
+  },
+  /** Tests start from no owner. */
+  resetCameraOwnerEpoch(): void {
+    cameraOwnerEpoch = 0;
+  },
+};
 
 /** What the camera reads of the page and asks it to do. */
 export interface PageCameraHost {

@@ -8,6 +8,7 @@ import { ChangeNotifier, FakeClock, captureLogs, parseJsonObject, type CapturedL
 import type { DevPanelStatus, PeerLinkCoordinatorService, PeerRole, RemoteCaptureImage } from '../app';
 import { DetectionPageState } from './detectionPageState';
 import { diagnosticsCards } from './pageDiagnostics';
+import { pageReleased } from './testing';
 
 class RecordingCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'controlled';
@@ -60,7 +61,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const p of pages.splice(0)) {
     p.disposePage();
-    await p.released;
+    await pageReleased(p);
   }
   await tp.dispose();
   logs.restore();
@@ -103,7 +104,7 @@ describe('the rear page', () => {
     expect(picked!.notice).toBe('后摄未标定，回退展示原图');
     expect([...picked!.bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
     page.disposePage();
-    await page.released;
+    await pageReleased(page);
     expect(c.source).toBeNull();
     expect(c.disabled).toBe(0);
   });
@@ -134,7 +135,7 @@ describe('the cards of the front page', () => {
     c.isConnectedAsRear = false;
     const page = open('none', c);
     page.disposePage();
-    await page.released;
+    await pageReleased(page);
     expect(c.cleared).toBe(1);
   });
 });

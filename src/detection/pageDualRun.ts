@@ -3,9 +3,8 @@
 // and errors, the rear's zoom reports, the rear phone's run side and developer panel, and the
 // controlled page's registration with the link.
 
-import { JsonObject, logError, logInfo, logWarning } from '../core';
+import { logError, logInfo, logWarning } from '../core';
 import { parseZoomState, PEER_PQ_TAG, type ZoomState } from '../camera';
-import type { PeerLinkCoordinatorService } from '../app';
 import type { DetectionPageState } from './detectionPageState';
 import type { RearDevPanelPublisher } from './diagnostics';
 import type { RearRun } from './dualStart';
@@ -151,7 +150,7 @@ export class PageDualRun {
 
   /** The banner of a link this page has seen and lost, or null. */
   buildPeerDisconnectBanner(): PeerDisconnectBanner | null {
-    const c = this.page.coordinator as (PeerLinkCoordinatorService & { reconnectAttempt?: number; recoverLinkManually?(): Promise<void> }) | null;
+    const c = this.page.coordinator;
     return buildPeerDisconnectBanner({
       linkSeen: this.linkSeenValue,
       isLinkConnected: this.page.isLinkConnected,
@@ -280,8 +279,8 @@ export class PageDualRun {
 
   /** Front: the rear lens's zoom as the rear reports it (zoom_state) becomes the rear lens's state. */
   private listenToRearZoomState(): (() => void) | null {
-    const holder = (this.page.coordinator as { zoomState?: { value: JsonObject | null; addListener(l: () => void): () => void } } | null)?.zoomState;
-    if (!holder || typeof holder.addListener !== 'function' || this.page.isRearRole) return null;
+    const holder = this.page.coordinator?.zoomState;
+    if (!holder || this.page.isRearRole) return null;
     const take = () => {
       const zoom = this.page.zoomController;
       const payload = holder.value;

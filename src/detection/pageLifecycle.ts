@@ -28,8 +28,6 @@ export class PageLifecycle {
   private downgradeHook: ((wanted: PreviewQualityOption) => PreviewQualityOption | null) | null = null;
   private lifecycleOff: (() => void) | null = null;
   private orientationCancel: (() => void) | null = null;
-  /** Resolves when the release started by disposal has finished (tests wait for it). */
-  private releasedValue: Promise<void> | null = null;
   private testModeOff: (() => void) | null = null;
 
   // ---- opening ----
@@ -138,7 +136,7 @@ export class PageLifecycle {
     this.page.settings.discardPicker();
     this.page.calibration.frontCalibration.dispose();
     this.page.calibration.rearCalibration.dispose();
-    this.releasedValue = this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e));
+    releasesByPage.set(this.page, this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e)));
     this.page.form.dispose();
     this.page.routeMatching.dispose();
     this.page.routeOverlayStore.dispose();
@@ -173,10 +171,15 @@ export class PageLifecycle {
     await this.page.pageCamera.releaseCamera();
     logInfo(PAGE_TAG, '检测页释放资源完成');
   }
-
-  // ---- read access ----
-
-  get released(): Promise<void> | null {
-    return this.releasedValue;
-  }
 }
+
+/** The release each disposed page started; only tests wait for it. */
+const releasesByPage = new WeakMap<DetectionPageState, Promise<void>>();
+
+/** For tests only (through `./testing`). */
+export const testing = {
+  /** Resolves when the release started by the page's disposal has finished; null before it. */
+  releasedOf(page: DetectionPageState): Promise<void> | null {
+    return releasesByPage.get(page) ?? null;
+  },
+};

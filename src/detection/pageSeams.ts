@@ -8,6 +8,7 @@ import type { GnssFix } from '../capture';
 import type { PreviewSource, RecognitionFrame } from './liveInference';
 import type { PolylineIndexSource } from '../routes';
 import type { RearDeviceVitals } from './pageTypes';
+import type { PeerLinkCoordinatorService } from '../app';
 
 // ---- map ----
 
@@ -216,8 +217,8 @@ export interface CaptureActiveFlag {
 // ---- the rear camera over the link ----
 
 /**
- * What the page's camera values need of the link coordinator, read from it when it offers them
- * (the app shell's contract does not name them).
+ * What the page's camera values need of the link: the page's own seam first, then the
+ * coordinator's members.
  */
 export interface RearCameraLink {
   /** Front: a camera_update to the rear (no wait for an answer). */
@@ -232,20 +233,20 @@ export interface RearCameraLink {
   readonly cameraUpdates?: { replay(): void; pageGone(): void };
 }
 
-const REAR_CAMERA_LINK_MEMBERS = ['sendCameraUpdate', 'requestExposureCapabilities', 'sendZoomState', 'registerControlledHandlers'] as const;
-
 /** The page's own link seam first, then what the coordinator itself offers. */
-export function rearCameraLinkOf(link: DetectionPageLink, coordinator: object | null): RearCameraLink {
-  const c = (coordinator ?? {}) as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const k of REAR_CAMERA_LINK_MEMBERS) {
-    const own = (link as Record<string, unknown>)[k];
-    const fn = typeof own === 'function' ? own.bind(link) : typeof c[k] === 'function' ? (c[k] as (...a: unknown[]) => unknown).bind(coordinator) : undefined;
-    if (fn) out[k] = fn;
-  }
-  const queue = c.cameraUpdates as RearCameraLink['cameraUpdates'] | undefined;
-  if (queue && typeof queue.replay === 'function') out.cameraUpdates = queue;
-  return out as RearCameraLink;
+export function rearCameraLinkOf(link: DetectionPageLink, coordinator: PeerLinkCoordinatorService | null): RearCameraLink {
+  const c = coordinator;
+  const out: { -readonly [K in keyof RearCameraLink]: RearCameraLink[K] } = {};
+  const sendCameraUpdate = link.sendCameraUpdate?.bind(link) ?? c?.sendCameraUpdate?.bind(c);
+  if (sendCameraUpdate) out.sendCameraUpdate = sendCameraUpdate;
+  const requestExposureCapabilities = c?.requestExposureCapabilities?.bind(c);
+  if (requestExposureCapabilities) out.requestExposureCapabilities = requestExposureCapabilities;
+  const sendZoomState = c?.sendZoomState?.bind(c);
+  if (sendZoomState) out.sendZoomState = sendZoomState;
+  const registerControlledHandlers = c?.registerControlledHandlers?.bind(c);
+  if (registerControlledHandlers) out.registerControlledHandlers = registerControlledHandlers;
+  if (c?.cameraUpdates) out.cameraUpdates = c.cameraUpdates;
+  return out;
 }
 
 // ---- the rear phone's preview frames ----
@@ -256,38 +257,21 @@ export interface RearPreviewSource {
   addListener(listener: () => void): () => void;
 }
 
-/** The receiver's newest frame: a notifier holding the JPEG bytes (or null) as its value. */
-interface NotifyingFrame {
-  readonly value: Uint8Array | null;
-  addListener(listener: () => void): unknown;
-  removeListener?(listener: () => void): void;
-}
-
-function receiverFrameOf(v: unknown): NotifyingFrame | null {
-  if (typeof v !== 'object' || v === null || !('latestPreviewFrame' in v)) return null;
-  const frame = (v as { latestPreviewFrame: unknown }).latestPreviewFrame;
-  if (typeof frame !== 'object' || frame === null || !('value' in frame)) return null;
-  return typeof (frame as { addListener?: unknown }).addListener === 'function' ? (frame as NotifyingFrame) : null;
-}
-
 const sourcesByReceiver = new WeakMap<object, RearPreviewSource>();
 
 /** The coordinator's preview receiver as a frame source (the same one each time), or null while it has none. */
-export function rearPreviewSourceOf(coordinator: object | null): RearPreviewSource | null {
-  const receiver = (coordinator as { previewReceiver?: unknown } | null)?.previewReceiver;
-  const frame = receiverFrameOf(receiver);
-  if (!receiver || !frame) return null;
-  const known = sourcesByReceiver.get(receiver as object);
+export function rearPreviewSourceOf(coordinator: PeerLinkCoordinatorService | null): RearPreviewSource | null {
+  const receiver = coordinator?.previewReceiver;
+  if (!receiver) return null;
+  const known = sourcesByReceiver.get(receiver);
   if (known) return known;
+  const frame = receiver.latestPreviewFrame;
   const source: RearPreviewSource = {
     get latestPreviewFrame() {
       return frame.value;
     },
-    addListener(listener) {
-      const off = frame.addListener(listener);
-      return typeof off === 'function' ? (off as () => void) : () => frame.removeListener?.(listener);
-    },
+    addListener: (listener) => frame.addListener(listener),
   };
-  sourcesByReceiver.set(receiver as object, source);
+  sourcesByReceiver.set(receiver, source);
   return source;
 }

@@ -14,11 +14,11 @@ import { PeerCommandError } from '../link';
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { resetCameraOwnerEpoch } from './pageCamera';
 import type { RearPreviewStreamPort } from './pageSeams';
 import { pageCanPop, pageLayersOf } from './pageLayers';
 import type { ExpiryReason, RunSessionPort } from './sessionExpiry';
 import { FORM_FIELDS_KEY } from './taskForm';
+import { pageReleased, resetCameraOwnerEpoch } from './testing';
 
 class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'none';
@@ -110,7 +110,7 @@ beforeEach(() => {
 
 async function closePage(p: DetectionPageState): Promise<void> {
   p.disposePage();
-  const done = p.released!;
+  const done = pageReleased(p)!;
   for (let i = 0; i < 20; i++) await clock.advanceAsync(50);
   await done;
 }

@@ -22,6 +22,7 @@ import {
   remotePreviewContent,
 } from './previewViews';
 import { expectLogged } from '../../tools/testLog';
+import { pageReleased } from './testing';
 
 const jpeg = (width: number, height: number) => encodeJpeg({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(128) }, 80);
 const screen = { width: 2400, height: 1080 };
@@ -195,7 +196,7 @@ describe('switching the views on the page', () => {
     // these tests leave unset: it says so and the page goes on.
     expectLogged('W/RouteMatching: map events not registered | Error: No transport to the host has been set', 1);
     page.disposePage();
-    await page.released;
+    await pageReleased(page);
     await tp.dispose();
   });
 
@@ -211,7 +212,7 @@ describe('switching the views on the page', () => {
     off();
     c.previewReceiver.set(null);
     expect(heard).toBe(1);
-    expect(rearPreviewSourceOf({})).toBeNull();
+    expect(rearPreviewSourceOf(Object.assign(new Coordinator(), { previewReceiver: undefined }))).toBeNull();
   });
 });
 
@@ -248,7 +249,7 @@ describe('the settings sheet’s sides and developer switches', () => {
     // these tests leave unset: it says so and the page goes on.
     expectLogged('W/RouteMatching: map events not registered | Error: No transport to the host has been set', 1);
     page.disposePage();
-    await page.released;
+    await pageReleased(page);
     // The rear side was chosen with no rear connected: its queries fail and say so.
     expectLogged('W/DetectionPage: 后摄曝光能力查询失败: 后摄未连接', 1);
     expectLogged('W/DetectionPage: 后摄相机参数同步失败: 后摄未连接', 1);

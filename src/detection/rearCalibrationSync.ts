@@ -18,6 +18,7 @@ import {
   type Trapezoid,
 } from '../camera';
 import type { CalibrationProvenance } from './pageTypes';
+import type { PeerLinkCoordinatorService } from '../app';
 
 export const CALIBRATION_STATUS_PERIOD_MS = 100;
 /** The rear frame's width while the front calibrates it. */
@@ -47,19 +48,17 @@ export interface CalibrationLinkPort {
 }
 
 /** The coordinator's calibration members, when it has them. */
-export function calibrationLinkOf(coordinator: unknown): CalibrationLinkPort | null {
-  const c = coordinator as Partial<CalibrationLinkPort> | null;
-  if (
-    c &&
-    typeof c.sendCalibrationControl === 'function' &&
-    typeof c.sendCalibrationStatus === 'function' &&
-    typeof c.registerControlledHandlers === 'function' &&
-    c.calibrationStatus &&
-    typeof c.calibrationStatus.addListener === 'function'
-  ) {
-    return c as CalibrationLinkPort;
-  }
-  return null;
+export function calibrationLinkOf(coordinator: PeerLinkCoordinatorService | null): CalibrationLinkPort | null {
+  const c = coordinator;
+  if (!c) return null;
+  const { sendCalibrationControl, sendCalibrationStatus, registerControlledHandlers, calibrationStatus } = c;
+  if (!sendCalibrationControl || !sendCalibrationStatus || !registerControlledHandlers || !calibrationStatus) return null;
+  return {
+    sendCalibrationControl: (payload, waitForAck) => sendCalibrationControl.call(c, payload, waitForAck),
+    sendCalibrationStatus: (payload) => sendCalibrationStatus.call(c, payload),
+    calibrationStatus,
+    registerControlledHandlers: (handlers) => registerControlledHandlers.call(c, handlers),
+  };
 }
 
 /** What the protocol reads of and does on the detection page. */

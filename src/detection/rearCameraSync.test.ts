@@ -19,7 +19,6 @@ import {
 import { CameraUpdateQueue, PeerLinkCoordinator } from '../link';
 import { ProjectStore } from '../store';
 import { DetectionPageState } from './detectionPageState';
-import { resetCameraOwnerEpoch } from './pageCamera';
 import {
   applyCameraUpdate,
   cameraSettingsPayload,
@@ -27,6 +26,7 @@ import {
   rearExposureChoices,
   type RearCameraUpdateTarget,
 } from './rearCameraSync';
+import { resetCameraOwnerEpoch } from './testing';
 
 const obj = (o: Record<string, JsonValue>) => new JsonObject(Object.entries(o));
 

@@ -9,7 +9,7 @@ import { RearCameraState, type CameraPreviewInfo } from '../camera';
 import { ChangeNotifier, captureLogs, type CapturedLogs } from '../core';
 import type { PeerLinkCoordinatorService, PeerRole, PreviewQualityName } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { resetCameraOwnerEpoch } from './pageCamera';
+import { pageReleased, resetCameraOwnerEpoch } from './testing';
 
 class PreviewCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'controller';
@@ -62,7 +62,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const p of pages.splice(0)) {
     if (!p.isDisposed) p.disposePage();
-    await p.released;
+    await pageReleased(p);
   }
   await tp.dispose();
   logs.restore();
@@ -78,7 +78,7 @@ describe('the detection page and the rear preview', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(coordinator.calls).toEqual(['subscribe force=false quality=p360']);
     page.disposePage();
-    await page.released;
+    await pageReleased(page);
     expect(coordinator.calls).toEqual(['subscribe force=false quality=p360', 'unsubscribe']);
     expect(coordinator.provider).toBeNull();
   });

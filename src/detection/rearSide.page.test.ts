@@ -12,9 +12,9 @@ import { RESOLUTION_OPTIONS, shutterOptionFromDenominator, isoOptionFromValue, t
 import { Preferences } from '../platform';
 import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { resetCameraOwnerEpoch } from './pageCamera';
 import type { CalibrationLinkPort } from './rearCalibrationSync';
 import type { PickerValue, SettingField } from './settingsSheet';
+import { pageReleased, resetCameraOwnerEpoch } from './testing';
 
 class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
   role: PeerRole = 'controller';
@@ -90,7 +90,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const p of pages.splice(0)) {
     if (!p.isDisposed) p.disposePage();
-    await p.released;
+    await pageReleased(p);
   }
   await tp.dispose();
   logs.restore();

@@ -15,6 +15,7 @@ import { ProjectStore } from '../store';
 import { DetectionPageState } from './detectionPageState';
 import type { CaptureTestShown } from './pageTypes';
 import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
+import { pageReleased } from './testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 
@@ -123,7 +124,7 @@ afterEach(async () => {
   for (const s of [front, rear]) {
     if (s.page && !s.page.isDisposed) {
       s.page.disposePage();
-      await whileDriving(s.page.released!);
+      await whileDriving(pageReleased(s.page)!);
     }
   }
   await rear.link.shutdown();

@@ -18,6 +18,7 @@ import { setMapBridgeTransport } from '../routes/mapBridge';
 import { TaskDatabase } from '../store';
 import { DetectionPageState } from './detectionPageState';
 import { createPageOverlayStore } from './routeMatching';
+import { pageReleased } from './testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const SCENARIO_FILES = path.join(SCENARIO_DIR, 'default');
@@ -101,7 +102,7 @@ beforeEach(() => {
 afterEach(async () => {
   if (page && !page.isDisposed) {
     page.disposePage();
-    await page.released;
+    await pageReleased(page);
   }
   setCsvFileAccess(null);
   setMapBridgeTransport(null);

@@ -10,6 +10,7 @@ import { Preferences } from '../platform';
 import { RouteLibrary, type LibraryRoute, type StakeSegment } from '../routes';
 import { DetectionPageState } from './detectionPageState';
 import { SUGGESTION_DELAY_MS, stakeIntervalSummary, suggestionRoom } from './routeMatching';
+import { pageReleased } from './testing';
 
 const seg = (a: number, b: number, technicalGrade?: string, pavementMaterial?: string): StakeSegment => ({
   startStakeKm: a,
@@ -89,7 +90,7 @@ beforeEach(async () => {
 afterEach(async () => {
   if (page && !page.isDisposed) {
     page.disposePage();
-    await page.released;
+    await pageReleased(page);
   }
   await tp.dispose();
   logs.restore();
@@ -182,7 +183,7 @@ describe('route-code suggestions', () => {
     await typeCode('31', '');
     expect(page.routeMatching.suggestions).toBeNull();
     page.disposePage();
-    await page.released;
+    await pageReleased(page);
     await openPage();
     page.run.enterDetectingPhase({ startStake: 0, endStake: 1 });
     await typeCode('31', '');

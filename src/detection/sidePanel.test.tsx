@@ -11,8 +11,8 @@ import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ChangeNotifier, FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { AppNavigator, NavigatorView, type PeerLinkCoordinatorService, type PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { resetCameraOwnerEpoch } from './pageCamera';
 import { SidePanel } from './SidePanel';
+import { pageReleased, resetCameraOwnerEpoch } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -51,7 +51,7 @@ afterEach(async () => {
   while (cleanups.length) cleanups.pop()!();
   if (page) {
     page.disposePage();
-    const done = page.released!;
+    const done = pageReleased(page)!;
     for (let i = 0; i < 20; i++) await clock.advanceAsync(50);
     await done;
     page = null;

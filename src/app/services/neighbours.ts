@@ -4,7 +4,7 @@
 // hands in the real services at start-up (`setNeighbourServices`).
 
 import type { ComponentType, ReactNode } from 'react';
-import type { ChangeNotifier } from '../../core';
+import type { ChangeNotifier, Disposer, JsonObject } from '../../core';
 import type { AssessmentStatus, CollectionDevice, PhotoRecord } from '../../store';
 import type { AppNavigator, NavigatorKey, RouteHandle, ScreenContext } from '../navigation/navigator';
 
@@ -158,6 +158,40 @@ export interface PeerLinkCoordinatorService extends ChangeNotifier {
   unsubscribePreview?(): Promise<void>;
   /** A front page's rear preview quality (a member name such as "p720"), or null to remove it. */
   setPreviewQualityProvider?(provider: (() => PreviewQualityName | null | undefined) | null): void;
+  /** Rear: the number of the automatic reconnect attempt running now (0 when none). */
+  readonly reconnectAttempt?: number;
+  /** Rear: a reconnect the user asked for after the automatic attempts gave up. */
+  recoverLinkManually?(): Promise<void>;
+  /** Front: a camera_update to the rear (no wait for an answer). */
+  sendCameraUpdate?(payload: JsonObject): Promise<void>;
+  /** Front: the rear camera's exposure capabilities as the rear sent them. */
+  requestExposureCapabilities?(): Promise<unknown>;
+  /** Rear: zoom_state to the front. */
+  sendZoomState?(payload: JsonObject): void;
+  /** Front: the rear's latest zoom_state, cleared when the rear is lost. */
+  readonly zoomState?: LinkPayloadHolder;
+  /** Rear: fills the page's command slots; the result empties them again. */
+  registerControlledHandlers?(handlers: CoordinatorPageHandlers): Disposer;
+  /** Rear: the camera_update payloads that wait for the page. */
+  readonly cameraUpdates?: { replay(): void; pageGone(): void };
+  /** Front: a calibration_control; with waitForAck the rear's answer is awaited. */
+  sendCalibrationControl?(payload: JsonObject, waitForAck?: boolean): Promise<void>;
+  /** Rear: a calibration_status, sent only while connected as the rear. */
+  sendCalibrationStatus?(payload: JsonObject): void;
+  /** Front: the rear's latest calibration_status, cleared when the rear is lost. */
+  readonly calibrationStatus?: LinkPayloadHolder;
+}
+
+/** The newest payload of one kind the peer sent, change-notifying. */
+export interface LinkPayloadHolder {
+  readonly value: JsonObject | null;
+  addListener(listener: () => void): Disposer;
+}
+
+/** The rear page's command slots the coordinator fills (camera settings and frame calibration). */
+export interface CoordinatorPageHandlers {
+  cameraUpdate?(payload: JsonObject): Promise<void>;
+  calibrationControl?(payload: JsonObject): void;
 }
 
 /** The rear's test capture as the front received it; a failure has `error` set and no image. */
