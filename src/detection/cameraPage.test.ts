@@ -5,29 +5,14 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraHardwareOf, cameraOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { ChangeNotifier, FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { imuSample, makeFixSnapshot, GnssFix } from '../capture';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { RearCameraHooksMissingError, RearCameraState, ensureCamera, rearCameraHooks } from '../camera';
-import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { pageReleased, resetCameraOwnerEpoch } from './testing';
+import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
 
-class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'none';
-  hotspotOn = false;
-  rearRegistered = false;
-  isConnectedAsRear = false;
-  connecting = false;
-  reconnectExhausted = false;
-  rearModel = null;
-  controllerModel = null;
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    return this.hotspotOn;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {}
+class Coordinator extends TestCoordinator {
 }
 
 let tp: TestPhone;

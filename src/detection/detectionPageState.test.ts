@@ -9,11 +9,10 @@ import { cameraOf } from '../../emulator/phone/camera';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ChangeNotifier, captureLogs, parseJsonObject, type CapturedLogs } from '../core';
 import { Preferences } from '../platform';
-import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { StandInMapController } from './pageSeams';
 import { FORM_FIELDS_KEY, LAST_ROUTE_REGION_KEY } from './taskForm';
-import { currentCameraOwnerEpoch, pageReleased, resetCameraOwnerEpoch } from './testing';
+import { currentCameraOwnerEpoch, pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
 
 /** Records every listener added to and removed from a notifier under its name. */
 function recorded<N extends ChangeNotifier>(n: N, name: string, log: string[]): N {
@@ -34,21 +33,7 @@ function recorded<N extends ChangeNotifier>(n: N, name: string, log: string[]): 
   return n;
 }
 
-class FakeCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'none';
-  hotspotOn = false;
-  rearRegistered = false;
-  isConnectedAsRear = false;
-  connecting = false;
-  reconnectExhausted = false;
-  rearModel = null;
-  controllerModel = null;
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    return false;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {}
+class FakeCoordinator extends TestCoordinator {
 }
 
 let tp: TestPhone;

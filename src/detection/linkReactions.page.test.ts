@@ -7,30 +7,20 @@ import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ChangeNotifier, captureLogs, type CapturedLogs } from '../core';
 import { Preferences } from '../platform';
-import type { PeerLinkCoordinatorService, PeerRole } from '../app';
+import type { PeerRole } from '../app';
 import { DetectionPageState } from './detectionPageState';
 import { type RearDeviceVitals } from './pageTypes';
 import type { RearRunStatus } from './pageSeams';
-import { pageReleased, resetCameraOwnerEpoch } from './testing';
+import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
 
-class FakeCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'controller';
-  hotspotOn = true;
-  rearRegistered = false;
-  isConnectedAsRear = false;
-  connecting = false;
-  reconnectExhausted = false;
+class FakeCoordinator extends TestCoordinator {
+  override role: PeerRole = 'controller';
+  override hotspotOn = true;
   reconnectAttempt = 0;
-  rearModel: string | null = 'Merovan QP-20 Lite';
-  controllerModel = null;
+  override rearModel: string | null = 'Merovan QP-20 Lite';
   restarts = 0;
   recoveries = 0;
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    return this.hotspotOn;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {
+  override restartRearReconnect(): void {
     this.restarts++;
   }
   async recoverLinkManually(): Promise<void> {

@@ -4,32 +4,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { ChangeNotifier, FakeClock, captureLogs, parseJsonObject, type CapturedLogs } from '../core';
-import type { DevPanelStatus, PeerLinkCoordinatorService, PeerRole, RemoteCaptureImage } from '../app';
+import { FakeClock, captureLogs, parseJsonObject, type CapturedLogs } from '../core';
+import type { DevPanelStatus, PeerRole, RemoteCaptureImage } from '../app';
 import { DetectionPageState } from './detectionPageState';
 import { diagnosticsCards } from './pageDiagnostics';
-import { pageReleased } from './testing';
+import { pageReleased, TestCoordinator } from './testing';
 
-class RecordingCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'controlled';
-  hotspotOn = false;
-  rearRegistered = false;
-  isConnectedAsRear = true;
-  connecting = false;
-  reconnectExhausted = false;
-  rearModel = null;
-  controllerModel = null;
+class RecordingCoordinator extends TestCoordinator {
+  override role: PeerRole = 'controlled';
+  override isConnectedAsRear = true;
   rearDevPanelStatus: DevPanelStatus | null = null;
   published: DevPanelStatus[] = [];
   disabled = 0;
   cleared = 0;
   source: (() => Promise<RemoteCaptureImage | null>) | null = null;
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    return false;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {}
   registerTestCaptureSource(source: () => Promise<RemoteCaptureImage | null>): () => void {
     this.source = source;
     return () => {

@@ -12,31 +12,14 @@ import { RearCameraState, type ExposureCapabilities } from '../camera';
 import type { CaptureSession } from '../capture';
 import { PeerCommandError } from '../link';
 import { Preferences } from '../platform';
-import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import type { RearPreviewStreamPort } from './pageSeams';
 import { pageCanPop, pageLayersOf } from './pageLayers';
 import type { ExpiryReason, RunSessionPort } from './sessionExpiry';
 import { FORM_FIELDS_KEY } from './taskForm';
-import { pageReleased, resetCameraOwnerEpoch } from './testing';
+import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
 
-class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'none';
-  hotspotOn = false;
-  rearRegistered = false;
-  isConnectedAsRear = false;
-  connecting = false;
-  reconnectExhausted = false;
-  rearModel = null;
-  controllerModel = null;
-  hotspotAsked = 0;
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    this.hotspotAsked++;
-    return this.hotspotOn;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {}
+class Coordinator extends TestCoordinator {
 }
 
 /** The login session manager as the page sees it. */

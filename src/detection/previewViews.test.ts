@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeJpeg } from '../../emulator/phone/imaging';
 import { createTestPhone } from '../../emulator/testing';
 import { ChangeNotifier } from '../core';
-import type { PeerLinkCoordinatorService, PeerRole } from '../app';
+import type { PeerRole } from '../app';
 import { DetectionPageState } from './detectionPageState';
 import { StandInMapController, rearPreviewSourceOf } from './pageSeams';
 import {
@@ -22,7 +22,7 @@ import {
   remotePreviewContent,
 } from './previewViews';
 import { expectLogged } from '../../tools/testLog';
-import { pageReleased } from './testing';
+import { pageReleased, TestCoordinator } from './testing';
 
 const jpeg = (width: number, height: number) => encodeJpeg({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(128) }, 80);
 const screen = { width: 2400, height: 1080 };
@@ -123,22 +123,12 @@ describe('what the panels show', () => {
   });
 });
 
-class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'controller';
-  hotspotOn = true;
-  rearRegistered = true;
-  isConnectedAsRear = false;
-  connecting = false;
-  reconnectExhausted = false;
-  rearModel = 'QP-20 Lite';
-  controllerModel = null;
+class Coordinator extends TestCoordinator {
+  override role: PeerRole = 'controller';
+  override hotspotOn = true;
+  override rearRegistered = true;
+  override rearModel = 'QP-20 Lite';
   previewReceiver = new FrameHolder();
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    return true;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {}
 }
 
 /** The receiver's shape: its newest frame is a notifier holding the bytes as its value. */

@@ -6,29 +6,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { RearCameraState, type CameraPreviewInfo } from '../camera';
-import { ChangeNotifier, captureLogs, type CapturedLogs } from '../core';
-import type { PeerLinkCoordinatorService, PeerRole, PreviewQualityName } from '../app';
+import { captureLogs, type CapturedLogs } from '../core';
+import type { PeerRole, PreviewQualityName } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
-import { pageReleased, resetCameraOwnerEpoch } from './testing';
+import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
 
-class PreviewCoordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'controller';
-  hotspotOn = true;
-  rearRegistered = true;
-  isConnectedAsRear = false;
-  connecting = false;
-  reconnectExhausted = false;
-  rearModel = null;
-  controllerModel = null;
+class PreviewCoordinator extends TestCoordinator {
+  override role: PeerRole = 'controller';
+  override hotspotOn = true;
+  override rearRegistered = true;
   previewSubscribed = false;
   provider: (() => PreviewQualityName | null | undefined) | null = null;
   readonly calls: string[] = [];
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    return true;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {}
   async subscribePreview(force = false): Promise<void> {
     this.calls.push(`subscribe force=${force} quality=${this.provider?.() ?? '-'}`);
     this.previewSubscribed = true;

@@ -7,35 +7,25 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { ChangeNotifier, JsonObject, captureLogs, real, type CapturedLogs, type Disposer } from '../core';
+import { JsonObject, captureLogs, real, type CapturedLogs, type Disposer } from '../core';
 import { RESOLUTION_OPTIONS, shutterOptionFromDenominator, isoOptionFromValue, type CameraPreviewInfo } from '../camera';
 import { Preferences } from '../platform';
-import type { PeerLinkCoordinatorService, PeerRole } from '../app';
+import type { PeerRole } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import type { CalibrationLinkPort } from './rearCalibrationSync';
 import type { PickerValue, SettingField } from './settingsSheet';
-import { pageReleased, resetCameraOwnerEpoch } from './testing';
+import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
 
-class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'controller';
-  hotspotOn = true;
-  rearRegistered = true;
-  isConnectedAsRear = false;
-  connecting = false;
-  reconnectExhausted = false;
-  rearModel = 'Merovan QP-20 Lite';
-  controllerModel = null;
+class Coordinator extends TestCoordinator {
+  override role: PeerRole = 'controller';
+  override hotspotOn = true;
+  override rearRegistered = true;
+  override rearModel = 'Merovan QP-20 Lite';
   previewSubscribed = true;
   readonly forms: JsonObject[] = [];
   readonly subscribes: boolean[] = [];
   cameraUpdateError: Error | null = null;
   subscribeError: Error | null = null;
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    return true;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {}
   async sendApplyForm(payload: JsonObject): Promise<void> {
     this.forms.push(payload);
   }

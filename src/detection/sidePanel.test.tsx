@@ -8,29 +8,15 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { ChangeNotifier, FakeClock, captureLogs, type CapturedLogs } from '../core';
-import { AppNavigator, NavigatorView, type PeerLinkCoordinatorService, type PeerRole } from '../app';
+import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { AppNavigator, NavigatorView } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { SidePanel } from './SidePanel';
-import { pageReleased, resetCameraOwnerEpoch } from './testing';
+import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-class Coordinator extends ChangeNotifier implements PeerLinkCoordinatorService {
-  role: PeerRole = 'none';
-  hotspotOn = false;
-  rearRegistered = false;
-  isConnectedAsRear = false;
-  connecting = false;
-  reconnectExhausted = false;
-  rearModel = null;
-  controllerModel = null;
-  initializeCoordinator(): void {}
-  async refreshHotspotServer(): Promise<boolean> {
-    return false;
-  }
-  pokeRearConnect(): void {}
-  restartRearReconnect(): void {}
+class Coordinator extends TestCoordinator {
 }
 
 let tp: TestPhone;
