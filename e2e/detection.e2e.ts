@@ -4,8 +4,8 @@ import { permissionsOf } from '../emulator/facilities/permissions';
 import { systemOf } from '../emulator/facilities/system';
 import { cameraOf } from '../emulator/phone/camera';
 import type { Launched } from '../emulator/bridge/launch';
-import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
+import { openDetectionPage, openHomeWithProject } from './detectionSteps';
 
 // The detection page in the browser: opened from the home tab in landscape, the task form
 // filled in, left and opened again.
@@ -31,27 +31,13 @@ function phoneOf(ctx: DetectionContext) {
   return ctx.launched.phones[0]!.phone;
 }
 
-async function getPref(ctx: DetectionContext, key: string): Promise<unknown> {
-  return phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key, kind: 'string' });
-}
-
 async function shot(ctx: DetectionContext, name: string): Promise<void> {
   await ctx.page.waitForTimeout(450);
   await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
 }
 
-/** The shell with a selected project (made through the home tab when there is none). */
 async function openHome(ctx: DetectionContext): Promise<void> {
-  const { page, url } = ctx;
-  await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
-  await page.goto(url);
-  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
-  if ((await getPref(ctx, 'project_store_selected_id')) === null) {
-    await page.getByTestId('project-add').click();
-    await page.getByTestId('new-project-name').fill('检测路段项目');
-    await page.getByTestId('new-project-create').click();
-    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
-  }
+  await openHomeWithProject(ctx.page, phoneOf(ctx), ctx.url, '检测路段项目');
 }
 
 async function frameSize(page: Page): Promise<{ width: number; height: number; orientation: string | null }> {
@@ -62,10 +48,7 @@ async function frameSize(page: Page): Promise<{ width: number; height: number; o
 }
 
 async function openDetection(ctx: DetectionContext): Promise<void> {
-  const { page } = ctx;
-  await page.getByTestId('enter-detection').click();
-  await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
-  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
+  await openDetectionPage(ctx.page);
 }
 
 export const detectionCases: DetectionCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
-import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import type { Case, Context } from './case';
 import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
+import { openDetectionPage, openHomeWithProject } from './detectionSteps';
 
 // The detection page's layout on one phone: what covers what in the side column, the back key
 // closing the top layer first, the tool buttons, the frame overlay's touches, the IRI readout
@@ -22,24 +22,10 @@ async function shot(ctx: Context, name: string): Promise<void> {
 }
 
 async function openHome(ctx: Context): Promise<void> {
-  const { page, url } = ctx;
-  await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
-  await page.goto(url);
-  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
-  const selected = await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'project_store_selected_id', kind: 'string' });
-  if (selected === null) {
-    await page.getByTestId('project-add').click();
-    await page.getByTestId('new-project-name').fill('检测路段项目');
-    await page.getByTestId('new-project-create').click();
-    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
-  }
+  await openHomeWithProject(ctx.page, phoneOf(ctx), ctx.url, '检测路段项目');
 }
 
-async function openDetection(page: Page): Promise<void> {
-  await page.getByTestId('enter-detection').click();
-  await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
-  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
-}
+const openDetection = openDetectionPage;
 
 type Box = { x: number; y: number; width: number; height: number };
 

@@ -4,9 +4,8 @@ import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { cameraHardwareOf, cameraOf } from '../emulator/phone/camera';
 import { mapOf } from '../emulator/phone/map';
-import type { SimPhone } from '../emulator/phone/simPhone';
-import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { openSecondWindow } from './windows';
+import { openHomeWithProject } from './detectionSteps';
 
 // Two linked phones on the detection page: the front shows both cameras, its own picture large and
 // the rear's in the inset (a tap swaps them), and a rear camera value chosen on the front's
@@ -34,18 +33,7 @@ async function until(test: () => boolean, what: string, ms = 10_000): Promise<vo
   }
 }
 
-async function openHome(page: Page, phone: SimPhone, url: string, projectName: string): Promise<void> {
-  await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key: 'startup_onboarding_completed', kind: 'bool', value: true });
-  await page.goto(url);
-  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
-  const selected = await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'project_store_selected_id', kind: 'string' });
-  if (selected === null) {
-    await page.getByTestId('project-add').click();
-    await page.getByTestId('new-project-name').fill(projectName);
-    await page.getByTestId('new-project-create').click();
-    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
-  }
-}
+const openHome = openHomeWithProject;
 
 async function openDetection(page: Page): Promise<void> {
   await page.getByTestId('enter-detection').click();

@@ -6,10 +6,10 @@ import { cameraOf } from '../emulator/phone/camera';
 import type { Launched } from '../emulator/bridge/launch';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { TaskDatabase, type TaskRecord } from '../src/store';
 import { FAST_STAKE_TOLERANCE_M, SHUTTER_WINDOW_MS, STAKE_TOLERANCE_M, assert, jpegsBelow, offStake, photosShown, shot as screenshot } from './driveTruth';
 import { waitFor } from './poll';
+import { openDetectionPage, openHomeWithProject } from './detectionSteps';
 
 // A day on the road as the README tells it, in the browser: the drive waits for `start`; runs at
 // `speed 5` and, after it, at 1 store every photo at the stake the vehicle really had when the
@@ -44,29 +44,11 @@ async function shot(ctx: TruthfulRunContext, name: string): Promise<void> {
   await screenshot(ctx.page, ctx.screenshots, name);
 }
 
-async function setPref(phone: SimPhone, key: string, kind: 'string' | 'bool', value: string | boolean): Promise<void> {
-  await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind, value });
-}
-
 async function openHome(ctx: TruthfulRunContext): Promise<void> {
-  const { page, url } = ctx;
-  await setPref(phoneOf(ctx), 'startup_onboarding_completed', 'bool', true);
-  await page.goto(url);
-  await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
-  const selected = await phoneOf(ctx).router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: 'project_store_selected_id', kind: 'string' });
-  if (selected === null) {
-    await page.getByTestId('project-add').click();
-    await page.getByTestId('new-project-name').fill('真实路段项目');
-    await page.getByTestId('new-project-create').click();
-    await page.getByTestId('new-project-dialog').waitFor({ state: 'detached' });
-  }
+  await openHomeWithProject(ctx.page, phoneOf(ctx), ctx.url, '真实路段项目');
 }
 
-async function openDetection(page: Page): Promise<void> {
-  await page.getByTestId('enter-detection').click();
-  await page.locator('[data-testid="detection-page"][data-orientation="landscape"]').waitFor({ state: 'visible' });
-  await page.getByTestId('detection-page').getByTestId('task-card').waitFor({ state: 'visible' });
-}
+const openDetection = openDetectionPage;
 
 async function fillForm(page: Page, startKm: number, endKm: number): Promise<void> {
   await page.getByTestId('admin-level').click();
