@@ -137,13 +137,19 @@ export class PageRun {
     }
   }
 
-  /** Rear: a device stop keeps the run's data and the form. */
-  async rearAutoStop(reason: string): Promise<void> {
-    if (this.isStoppingValue) return;
+  /** Marks the run as stopping (the device guard off, the status timer on); false when it already is. */
+  private beginStopping(): boolean {
+    if (this.isStoppingValue) return false;
     this.stopDeviceGuardTimer();
     this.page.ensureDeviceStatusTimer();
     this.isStoppingValue = true;
     this.page.rebuild();
+    return true;
+  }
+
+  /** Rear: a device stop keeps the run's data and the form. */
+  async rearAutoStop(reason: string): Promise<void> {
+    if (!this.beginStopping()) return;
     try {
       await this.endSession(false);
       this.page.pageCamera.clearRunFocusDistances();
@@ -566,11 +572,7 @@ export class PageRun {
 
   /** The common end of a run on the front or single phone. */
   async finishDetection(cancel: boolean): Promise<void> {
-    if (this.isStoppingValue) return;
-    this.stopDeviceGuardTimer();
-    this.page.ensureDeviceStatusTimer();
-    this.isStoppingValue = true;
-    this.page.rebuild();
+    if (!this.beginStopping()) return;
     try {
       await this.shutdownSession(cancel);
       this.enterConfigPhase();
