@@ -86,6 +86,22 @@ async function finishRun(ctx: TruthfulRunContext, picture: string | null): Promi
   return counted;
 }
 
+/** Waits until no new photo has reached the phone's disk for a second (at most 20 s). */
+async function stillsLanded(phone: SimPhone): Promise<void> {
+  const count = () => jpegsBelow(phone.storage.dataDir).length;
+  let last = count();
+  let steadySince = Date.now();
+  const until = Date.now() + 20_000;
+  while (Date.now() - steadySince < 1000 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = count();
+    if (now !== last) {
+      last = now;
+      steadySince = Date.now();
+    }
+  }
+}
+
 function database(phone: SimPhone): TaskDatabase {
   return new TaskDatabase({ transport: new InProcessTransport(phone.router) });
 }
@@ -126,6 +142,9 @@ export const truthfulRunCases: TruthfulRunCase[] = [
       await waitFor('the vehicle 900 m on', async () => drive.pose().distanceMeters > 900, 60_000);
       await shot(ctx, 'truthful-run-speed5.png');
       const counted1 = await finishRun(ctx, 'truthful-run-finishing.png');
+      // A still that outlasts the finish's wait lands later, kept with the time it finished at and
+      // a stake carried on at the run's speed: the vehicle drives on until the last one is in.
+      await stillsLanded(phone);
       drive.setSpeedFactor(1);
       drive.pause();
 

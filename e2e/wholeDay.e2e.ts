@@ -133,9 +133,10 @@ export const wholeDayCases: WholeDayCase[] = [
         const pausedAtM = drive.pose().distanceMeters;
         await waitFor('the vehicle 60 m on during the pause', async () => drive.pose().distanceMeters > pausedAtM + 60, 30_000);
         await shot(page, screenshots, 'whole-day-paused.png');
+        // The run goes on from the tap: the first photo after it may come before the button shows it.
+        const resumedPhoneMs = drive.phoneNowMs();
         await page.getByTestId('run-pause').click();
         await page.locator('[data-testid="run-pause"][data-paused="false"]').waitFor();
-        const resumedPhoneMs = drive.phoneNowMs();
         const resumedAt = await photosShown(page);
         assert(resumedAt <= pausedAt + 1, `photos during the pause: ${pausedAt} -> ${resumedAt}`);
         await waitFor('three photos after the resume', async () => (await photosShown(page)) >= resumedAt + 3, 30_000);
