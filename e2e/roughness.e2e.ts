@@ -6,6 +6,7 @@ import { SCENARIO_CONTROL_CHANNEL } from '../emulator/scenario/controlChannel';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import type { ShellCase, ShellContext } from './shell.e2e';
 import { ONBOARDED_WITH_PROJECTS, iriCalibrationRecord, seedPhone, withSeed } from './seed';
+import { waitFor } from './poll';
 
 // The roughness calibration wizard in the browser: real passes over the calibration road at the
 // speeds the wizard asks for, the result and its apply, the validation pass, then the records
@@ -65,9 +66,7 @@ async function text(page: Page, testId: string): Promise<string> {
 
 /** The wizard reads the stored records after it opens: its k line may show the built-in gain first. */
 async function kLineShows(page: Page, expected: string): Promise<boolean> {
-  const until = Date.now() + 5_000;
-  while ((await text(page, 'iri-kref')) !== expected && Date.now() < until) await page.waitForTimeout(50);
-  return (await text(page, 'iri-kref')) === expected;
+  return waitFor('the k line', async () => (await text(page, 'iri-kref')) === expected, 5_000, 50).catch(() => false);
 }
 
 /** The wizard as a user reaches it: the detection page's calibration tile, then "平整度标定". */
