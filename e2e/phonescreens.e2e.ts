@@ -96,6 +96,17 @@ export const phoneScreensCases: { name: string; timeoutMs?: number; run(ctx: Pho
         assert(pickedFiles(phone).length === 0, `left in the cache: ${pickedFiles(phone).join()}`);
         await shot(ctx, 'phonescreens-picker-too-large.png');
 
+        // A name the phone cannot store (a tab is fine on the computer's disk): the sheet says what is wrong with it.
+        const oddName = path.join(path.dirname(big), `${path.basename(dataDir)}-a\tb.xlsx`);
+        fs.writeFileSync(oddName, new Uint8Array(10));
+        try {
+          await chooseInPicker(page, oddName);
+          await page.waitForFunction(() => document.querySelector('[data-testid="phone-picker-error"]')?.textContent === '文件名无效，无法选择：文件名含有控制字符');
+        } finally {
+          fs.rmSync(oddName, { force: true });
+        }
+        assert(pickedFiles(phone).length === 0, `left in the cache: ${pickedFiles(phone).join()}`);
+
         // A file of several chunks shows its progress while it goes in (each chunk held up a little).
         const medium = `${big.slice(0, -'-big.xlsx'.length)}-medium.xlsx`;
         fs.writeFileSync(medium, new Uint8Array(900 * 1024).fill(7));

@@ -249,6 +249,12 @@ export const reviewCases: ReviewCase[] = perCase.cases<ReviewCase>([
       await page.getByTestId('damage-row').first().getByTestId('damage-edit').click();
       const canvas = page.getByTestId('grid-editor-canvas');
       await canvas.waitFor({ state: 'visible' });
+      // "保存" is the app bar's one action beside its back arrow, idle until something is painted.
+      const bar = page.getByTestId('grid-editor-page').locator('.page-scaffold__bar');
+      const barButtons = await bar.locator('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-testid') ?? b.getAttribute('aria-label')));
+      assert(barButtons.join() === '返回,grid-editor-save', `app bar buttons ${barButtons.join()}`);
+      const save = bar.getByTestId('grid-editor-save');
+      assert((await save.textContent()) === '保存' && (await save.isDisabled()), 'save enabled before any paint');
       await page.waitForTimeout(300);
       const box = (await canvas.boundingBox())!;
       // A mouse stroke across the lower part of the picture, well away from the pothole's cells.
@@ -259,8 +265,9 @@ export const reviewCases: ReviewCase[] = perCase.cases<ReviewCase>([
       const status = (await page.getByTestId('grid-editor-status').textContent()) ?? '';
       const painted = Number(/已绘制 (\d+) 格/.exec(status)?.[1] ?? 0);
       assert(painted >= 5, `status ${status}`);
+      assert(await save.isEnabled(), 'save disabled after painting');
       await shot(ctx, 'review-editor.png');
-      await page.getByTestId('grid-editor-save').click();
+      await save.click();
       await page.getByTestId('damage-summary').waitFor({ state: 'visible' });
       await page.waitForFunction(() => !document.querySelector('[data-testid="grid-editor-page"]'));
 
@@ -320,6 +327,16 @@ export const reviewCases: ReviewCase[] = perCase.cases<ReviewCase>([
       assert(rows === before.damageTotal, `rows ${rows}, damage ${before.damageTotal}`);
       await page.getByTestId('damage-row').first().getByTestId('damage-delete').click();
       await page.getByTestId('delete-damage-dialog').waitFor({ state: 'visible' });
+      // "确认删除" is drawn in the theme's error colour.
+      const [fill, errorColour] = await page.getByTestId('delete-damage-confirm').evaluate((b) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--error-color)';
+        b.parentElement!.appendChild(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return [getComputedStyle(b).backgroundColor, colour];
+      });
+      assert(fill === errorColour && errorColour !== '' && errorColour !== 'rgba(0, 0, 0, 0)', `confirm drawn in ${fill}, error colour ${errorColour}`);
       await shot(ctx, 'review-delete-dialog.png');
       await page.getByTestId('delete-damage-confirm').click();
       await page.waitForFunction((n) => document.querySelectorAll('[data-testid="damage-row"]').length === n, rows - 1);

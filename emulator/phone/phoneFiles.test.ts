@@ -133,7 +133,10 @@ describe('the file picker drawn by the page', () => {
         },
         '手机存储空间不足，无法选择此文件',
       ],
-      ['a name with a folder in it', (id) => files.invokeMethod('pickBegin', { id, fileName: '../../files/x.csv', size: 1 }), /plain file name/],
+      ['a name with a folder in it', (id) => files.invokeMethod('pickBegin', { id, fileName: '../../files/x.csv', size: 1 }), '文件名无效，无法选择：文件名含有路径符号 / 或 \\'],
+      ['a name with a NUL in it', (id) => files.invokeMethod('pickBegin', { id, fileName: 'x\u0000.csv', size: 1 }), '文件名无效，无法选择：文件名含有控制字符'],
+      ['a name that climbs out', (id) => files.invokeMethod('pickBegin', { id, fileName: '..', size: 1 }), '文件名无效，无法选择：文件名不能是 . 或 ..'],
+      ['a name past 255 characters', (id) => files.invokeMethod('pickBegin', { id, fileName: `${'路'.repeat(252)}.csv`, size: 1 }), '文件名无效，无法选择：文件名超过 255 个字符'],
       [
         'more bytes than announced',
         async (id) => {

@@ -59,10 +59,23 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * What keeps `name` from being a plain file name (a folder part, a climb out of the folder, a
+ * control character, more than 255 characters), as the picker tells the user; null when it is one.
+ */
+export function fileNameProblem(name: string): string | null {
+  if (name.trim() === '') return '文件名为空';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f]/.test(name)) return '文件名含有控制字符';
+  if (/[/\\]/.test(name)) return '文件名含有路径符号 / 或 \\';
+  if (name === '.' || name === '..') return '文件名不能是 . 或 ..';
+  if (name.length > 255) return '文件名超过 255 个字符';
+  return null;
+}
+
 /** A plain file name: no folder part and nothing that climbs out of the folder. */
 export function isPlainFileName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return name.trim() !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f]/.test(name) && name.length <= 255;
+  return fileNameProblem(name) === null;
 }
 
 function sizeText(bytes: number): string {
@@ -72,6 +85,7 @@ function sizeText(bytes: number): string {
 /** The user texts the picker shows for the phone's refusals. */
 export const PICK_TOO_LARGE_TEXT = (limit: number) => `文件过大，无法选择：最大支持 ${sizeText(limit)}`;
 export const PICK_NO_SPACE_TEXT = '手机存储空间不足，无法选择此文件';
+export const PICK_BAD_NAME_TEXT = (problem: string) => `文件名无效，无法选择：${problem}`;
 
 /** The phone's picker, downloads folder and installer screens. */
 export class PhoneFilesSim {
@@ -133,7 +147,9 @@ export class PhoneFilesSim {
 
   begin(id: number, fileName: string, size: number): void {
     const session = this.session(id);
-    if (typeof fileName !== 'string' || !isPlainFileName(fileName)) throw invalid(`Not a plain file name: ${JSON.stringify(fileName)}`);
+    if (typeof fileName !== 'string') throw invalid('fileName must be a text');
+    const problem = fileNameProblem(fileName);
+    if (problem !== null) throw new PlatformError('BAD_FILE_NAME', PICK_BAD_NAME_TEXT(problem));
     if (!Number.isInteger(size) || size < 0) throw invalid('size must be a whole number of bytes');
     if (size > this.maxPickBytes) throw new PlatformError('FILE_TOO_LARGE', PICK_TOO_LARGE_TEXT(this.maxPickBytes));
     const free = this.freeBytes();

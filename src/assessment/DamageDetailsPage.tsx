@@ -121,7 +121,7 @@ export function DamageDetailsPage({ taskId, route }: DamageDetailsPageProps) {
           testId="delete-damage-dialog"
           actions={[
             { label: '取消', onTap: () => r.close(false) },
-            { label: '确认删除', onTap: () => r.close(true), primary: true, testId: 'delete-damage-confirm' },
+            { label: '确认删除', onTap: () => r.close(true), primary: true, destructive: true, testId: 'delete-damage-confirm' },
           ]}
         >
           {`确定删除该条「${item.className}」病害记录吗？`}

@@ -199,18 +199,18 @@ export function DamageGridEditorPage({ input, close, backGuard }: { input: GridE
     </button>
   );
   return (
-    <PageScaffold title="编辑病害" onBack={() => void leave()} testId="grid-editor-page">
+    <PageScaffold
+      title="编辑病害"
+      onBack={() => void leave()}
+      action={
+        <button type="button" className="grid-editor__save" disabled={s.saving || !s.hasPendingEdits} onClick={() => void save()} data-testid="grid-editor-save">
+          {s.saving ? <span className="phone-image__spinner" /> : '保存'}
+        </button>
+      }
+      testId="grid-editor-page"
+    >
       <div className="grid-editor">
         <div className="grid-editor__top">
-          <button
-            type="button"
-            className="grid-editor__save"
-            disabled={s.saving || !s.hasPendingEdits}
-            onClick={() => void save()}
-            data-testid="grid-editor-save"
-          >
-            {s.saving ? <span className="phone-image__spinner" /> : '保存'}
-          </button>
           <label className="grid-editor__class">
             病害类别
             <select value={s.selectedClassId} disabled={s.saving} onChange={(e) => s.selectClass(Number(e.target.value))} data-testid="grid-editor-class">

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { APP_FONT_FAMILY } from '../core';
 import { frameNeedsRepaint, isLevelAngle, levelNeedsRepaint, paintLevelIndicator, paintRecognitionFrame, type FramePaintInput, type PaintContext } from './framePainters';
 
 /** A context that records the calls and the style in force at each fill or stroke. */
 function recorder() {
   const ops: string[] = [];
-  const state = { fillStyle: '', strokeStyle: '', lineWidth: 0, globalAlpha: 1 };
+  const state = { fillStyle: '', strokeStyle: '', lineWidth: 0, globalAlpha: 1, font: '' };
   const ctx = new Proxy(state as unknown as PaintContext, {
     get(target, key: string) {
       if (key in state) return (state as Record<string, unknown>)[key];
@@ -13,7 +14,7 @@ function recorder() {
         if (key === 'fill') ops.push(`fill ${state.fillStyle} @${state.globalAlpha}`);
         else if (key === 'stroke') ops.push(`stroke ${state.strokeStyle} w${state.lineWidth}`);
         else if (key === 'arc') ops.push(`arc r${String(args[2])}`);
-        else if (key === 'fillText') ops.push(`text ${String(args[0])}`);
+        else if (key === 'fillText') ops.push(`text ${String(args[0])}`, `font ${state.font}`);
       };
     },
     set(_t, key: string, value) {
@@ -45,7 +46,8 @@ describe('recognition frame painter', () => {
     expect(withHandles.ops.slice(0, 2)).toEqual(['fill #FFD24A @0.1', 'stroke #FFD24A w2.5']);
     expect(withHandles.ops.filter((o) => o === 'arc r5')).toHaveLength(4);
     expect(withHandles.ops.filter((o) => o === 'arc r11')).toHaveLength(4);
-    expect(withHandles.ops.at(-1)).toBe('text 实测宽 3.0m × 实测长 2.5m');
+    // The label in the app's own face, as the screens' text.
+    expect(withHandles.ops.slice(-2)).toEqual(['text 实测宽 3.0m × 实测长 2.5m', `font 600 13px ${APP_FONT_FAMILY}`]);
     const plain = recorder();
     paintRecognitionFrame(plain.ctx, 800, 450, frame({ showHandles: false }));
     expect(plain.ops.filter((o) => o === 'arc r11')).toHaveLength(0);

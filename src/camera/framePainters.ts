@@ -1,6 +1,7 @@
 // Canvas painters of the recognition frame (outline, corner dots, edge handles, size label) and of
 // the level indicator. Both work in the painted area's own pixels.
 
+import { appCanvasFont } from '../core';
 import type { FrameProjection } from './geometry';
 
 /** The part of a 2D canvas context the painters use. */
@@ -99,7 +100,7 @@ export function paintRecognitionFrame(ctx: PaintContext, width: number, height: 
     doubleArrow(ctx, mid(p1, p2), false);
   }
   const m = mid(p3, p2);
-  ctx.font = '600 13px sans-serif';
+  ctx.font = appCanvasFont(13, 600);
   ctx.textBaseline = 'top';
   const textWidth = ctx.measureText(input.label).width;
   const textHeight = 16;

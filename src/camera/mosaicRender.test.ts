@@ -4,7 +4,7 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NODE_MOSAIC_CANVAS } from '../../emulator/phone/mosaicCanvas';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, type CapturedLogs } from '../core';
+import { APP_FONT_FAMILY, captureLogs, type CapturedLogs } from '../core';
 import { Files, PHONE_ROOTS } from '../platform';
 import type { MosaicCanvasBackend, MosaicContext, MosaicGradient, MosaicImage, MosaicSurface } from './mosaicCanvas';
 import { planMosaic, planStakeSlots, type MosaicPlan, type MosaicSheet } from './mosaicPlan';
@@ -206,7 +206,7 @@ describe('renderMosaicSheet', () => {
     const text = calls.find((c) => c[0] === 'surface0.fillText')!;
     // Centred over the width; the vertical centre at 3250 with ascent 30 and descent 10.
     expect(text.slice(1, 4)).toEqual(['缺失 12.5-20.0m', 300, 3250 - 20 + 30]);
-    expect(String(text[4])).toMatch(/^48px "HarmonyOS Sans SC"/);
+    expect(text[4]).toBe(`48px ${APP_FONT_FAMILY}`);
     expect(calls.filter((c) => c[0] === 'surface0.fillText')).toHaveLength(1); // the second gap is off the sheet
   });
 

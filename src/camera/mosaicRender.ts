@@ -2,7 +2,7 @@
 // top views stretched along the road, each fading in where it overlaps the previous one. y grows
 // with the distance from the run's start; a point at m metres lies at (m - sheet start) x 200.
 
-import { LOG_INFO, LOG_WARNING, devLog, formatFixed } from '../core';
+import { LOG_INFO, LOG_WARNING, appCanvasFont, devLog, formatFixed } from '../core';
 import { joinPath, type Files } from '../platform';
 import type { MosaicCanvasBackend, MosaicContext, MosaicImage, MosaicSurface } from './mosaicCanvas';
 import { MOSAIC_EPSILON, sliceFileName, type MosaicGap, type MosaicImageSpan, type MosaicPlan, type MosaicSheet } from './mosaicPlan';
@@ -11,7 +11,6 @@ export const MOSAIC_LOG_TAG = 'MosaicPreview';
 export const MOSAIC_BACKGROUND = '#3A3A42';
 export const MOSAIC_LABEL_COLOUR = '#D9D9DE';
 export const MOSAIC_JPEG_QUALITY = 80;
-export const MOSAIC_LABEL_FONT_FAMILY = '"HarmonyOS Sans SC", "Noto Sans CJK SC", "Noto Sans CJK JP", sans-serif';
 
 export function logMosaicPreview(message: string, error?: unknown, stack?: string): void {
   devLog(MOSAIC_LOG_TAG, message, { level: error === undefined ? LOG_INFO : LOG_WARNING, error, stack });
@@ -66,7 +65,7 @@ export function gapLabelCenterY(gap: MosaicGap, sheet: MosaicSheet, plan: Mosaic
 export function drawGapLabel(ctx: MosaicContext, gap: MosaicGap, sheet: MosaicSheet, plan: MosaicPlan): void {
   const text = gapLabelText(gap);
   const size = gapLabelFontSize(plan.widthPx);
-  ctx.font = `${size}px ${MOSAIC_LABEL_FONT_FAMILY}`;
+  ctx.font = appCanvasFont(size);
   ctx.fillStyle = MOSAIC_LABEL_COLOUR;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';

@@ -1,3 +1,4 @@
+export * from './appFont';
 export * from './clock';
 export * from './ids';
 export * from './json';

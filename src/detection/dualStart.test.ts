@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDetectionConfig } from '../capture';
 import { ChangeNotifier } from '../core';
-import { CameraSettings, RESOLUTION_OPTIONS } from '../camera';
+import { CameraSettings, ExposureCapabilities, RESOLUTION_OPTIONS } from '../camera';
 import { buildRearDetectionConfig, checkRearStartParameters, watchRearRunErrors } from './dualStart';
 import { type DetectionPageState } from './detectionPageState';
 import { UNKNOWN_VITALS } from './pageTypes';
@@ -35,7 +35,7 @@ describe('the front page and the rear run', () => {
   });
 
   it("builds the rear's configuration from the front's with the rear camera's capture settings", () => {
-    const page = { settings: { rearSettings: new CameraSettings(), frontSettings: new CameraSettings() } } as unknown as DetectionPageState;
+    const page = { settings: { rearSettings: new CameraSettings(), frontSettings: new CameraSettings(), rearExposureCapabilities: null } } as unknown as DetectionPageState;
     const rear = page.settings.rearSettings;
     rear.resolution = RESOLUTION_OPTIONS.find((r) => r.shortSide !== page.settings.frontSettings.resolution.shortSide)!;
     rear.captureDistanceMeters = 7;
@@ -45,6 +45,18 @@ describe('the front page and the rear run', () => {
     const c = buildRearDetectionConfig(page, front);
     expect(c).toMatchObject({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 14, frameWidthMeters: 3.5, autoEndAtDestination: true });
     expect(c).toMatchObject({ resolution: rear.resolution.shortSide, resolutionLabel: rear.resolution.label, captureDistanceMeters: 7, deviceHeightMeters: 1.9, hyperfocalMeters: null });
+  });
+
+  const rearCaps = (hyperfocalMeters: number | null) =>
+    new ExposureCapabilities({ shutterDenominators: [0, 800], isoValues: [100, 400], defaultShutterDenominator: 800, maxAutoIso: 6400, hyperfocalMeters });
+  it.each<[string, ExposureCapabilities | null, number | null]>([
+    ['has not reported its exposure capabilities', null, null],
+    ['reported a hyperfocal distance', rearCaps(2.6), 2.6],
+    ['reported capabilities without one', rearCaps(null), null],
+  ])("takes the rear camera's hyperfocal distance, not the front's, when the rear %s", (_what, rearExposureCapabilities, expected) => {
+    const page = { settings: { rearSettings: new CameraSettings(), frontSettings: new CameraSettings(), rearExposureCapabilities } } as unknown as DetectionPageState;
+    const front = createDetectionConfig({ routeNumber: '319', hyperfocalMeters: 3.4 });
+    expect(buildRearDetectionConfig(page, front).hyperfocalMeters).toBe(expected);
   });
 });
 

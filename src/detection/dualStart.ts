@@ -120,7 +120,7 @@ export function buildRearDetectionConfig(page: DetectionPageState, front: Detect
     iso: s.iso.value,
     deviceHeightMeters: s.deviceHeightMeters,
     enableTestFallbackCapture: s.enableTestFallbackCapture,
-    hyperfocalMeters: null,
+    hyperfocalMeters: page.settings.rearExposureCapabilities?.hyperfocalMeters ?? null,
     autoEndAtDestination: page.settings.frontSettings.autoEndAtDestination,
   });
 }

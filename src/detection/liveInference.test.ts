@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, captureLogs } from '../core';
+import { APP_FONT_FAMILY, FakeClock, captureLogs } from '../core';
 import {
   LiveInference,
   STALE_POLL_LIMIT,
@@ -8,7 +8,7 @@ import {
   recognitionFrameFromChannel,
   type InferenceNativeOps,
 } from './liveInference';
-import { InferenceButton, layoutRecognitionBoxes, CAMERA_NOT_READY_TEXT } from './liveRecognition';
+import { InferenceButton, layoutRecognitionBoxes, paintRecognitionFrame, CAMERA_NOT_READY_TEXT } from './liveRecognition';
 
 /** Host operations answering from plain fields, recording what was called. */
 function fakeOps(over: Partial<InferenceNativeOps> = {}) {
@@ -245,5 +245,19 @@ describe('box layout', () => {
     expect(boxes.map((b) => b.text)).toEqual(['坑槽 尺寸:0.45㎡', '坑槽', '未知病害']);
     const [, r, g, b] = /rgba\((\d+),(\d+),(\d+),1\)/.exec(boxes[2]!.color)!;
     expect([r, g]).toEqual([b, b]);
+  });
+
+  it('paints each tag in the app’s own face', () => {
+    const texts: Array<[string, string]> = [];
+    const state: Record<string, unknown> = { font: '' };
+    const ctx = new Proxy(state, {
+      get: (t, key: string) => (key in t ? t[key] : key === 'measureText' ? (s: string) => ({ width: s.length * 7 }) : key === 'fillText' ? (s: string) => texts.push([s, String(t.font)]) : () => undefined),
+      set: (t, key: string, v) => ((t[key] = v), true),
+    }) as unknown as CanvasRenderingContext2D;
+    paintRecognitionFrame(ctx, frame([[0, 0, 10, 10, 1, '0.45㎡'], [20, 20, 40, 40, 0]]), 1280, 720);
+    expect(texts).toEqual([
+      ['坑槽 尺寸:0.45㎡', `600 12px ${APP_FONT_FAMILY}`],
+      ['沥青裂缝', `600 12px ${APP_FONT_FAMILY}`],
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The detection page's side of live recognition: the controller it creates, the AI button's
 // action and the geometry of the boxes drawn over the preview.
 
-import { getClock, logInfo, type Clock } from '../core';
+import { appCanvasFont, getClock, logInfo, type Clock } from '../core';
 import type { Transport } from '../platform';
 import { createMeasurementLabel } from '../reports';
 import type { CameraCalibration } from '../camera';
@@ -135,7 +135,7 @@ export function layoutRecognitionBoxes(
 /** Paints a frame's boxes onto a 2D canvas of W × H. */
 export function paintRecognitionFrame(ctx: CanvasRenderingContext2D, frame: RecognitionFrame, W: number, H: number, visible = { left: 0, top: 0 }): void {
   ctx.clearRect(0, 0, W, H);
-  ctx.font = '600 12px sans-serif';
+  ctx.font = appCanvasFont(12, 600);
   const th = 12;
   for (const b of layoutRecognitionBoxes(frame, W, H, th, visible)) {
     ctx.fillStyle = b.color.replace(/,1\)$/, ',0.08)');

@@ -288,10 +288,10 @@ export class PageCalibration {
     await this.storeSideCalibration('front', c.frozenCalibration!);
   }
 
-  /** "清除标定". */
+  /** "清除标定": the calibration of the camera in the main view, the rear's or this phone's own. */
   clearCalibrationAction(): void {
-    if (this.page.isLinked) {
-      if (this.page.rearPreviewIsMain && !this.page.isRearRole) this.rearCalibrationSync.clearRearCalibration();
+    if (this.calibrationTarget === this.rearCalibration) {
+      this.rearCalibrationSync.clearRearCalibration();
       return;
     }
     this.frontCalibration.clearCalibration();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
-import { createTestPhone, type TestPhone } from '../../emulator/testing';
+import { createTestPhone, sampleRearCalibration, type TestPhone } from '../../emulator/testing';
 import { JsonObject, captureLogs, real, type CapturedLogs, type Disposer } from '../core';
 import { RESOLUTION_OPTIONS, shutterOptionFromDenominator, isoOptionFromValue, type CameraPreviewInfo } from '../camera';
 import { Preferences } from '../platform';
@@ -163,6 +163,27 @@ describe('a rear setting chosen on the front', () => {
     const own = page.calibration.frontCalibration;
     expect([own.targetWidthMeters, own.targetLengthMeters, own.sizeLocked, own.deviceHeightMeters]).toEqual([2.7, 2.5, true, 1.6]);
     page.calibration.rearCalibrationSync.dispose();
+  });
+});
+
+describe('清除标定 on a linked front', () => {
+  it.each<['front' | 'rear', 'own' | 'mirror', string[]]>([
+    ['front', 'own', []],
+    ['rear', 'mirror', ['clear']],
+  ])('with the %s camera in the main view clears the %s calibration only', async (main, cleared, sent) => {
+    const port = new CalibrationPort();
+    const page = openPage('none', new Coordinator(), { calibrationLink: port });
+    const cal = page.calibration;
+    cal.frontCalibration.applyFrozenCalibration(sampleRearCalibration(1_700_000_000_000));
+    cal.rearCalibration.applyFrozenCalibration(sampleRearCalibration(1_700_000_000_000));
+    page.setMainPreview(main);
+    await settle();
+    const before = port.sent.length;
+    cal.clearCalibrationAction();
+    await settle();
+    expect([cal.frontCalibration.frozenCalibration === null, cal.rearCalibration.frozenCalibration === null]).toEqual([cleared === 'own', cleared === 'mirror']);
+    expect([cal.frontCalibrationSource, cal.rearCalibrationSource]).toEqual(cleared === 'own' ? ['cleared', 'none'] : ['none', 'cleared']);
+    expect(port.sent.slice(before).map((p) => p.get('action'))).toEqual(sent);
   });
 });
 

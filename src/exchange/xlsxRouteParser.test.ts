@@ -6,11 +6,12 @@ import { zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../core';
 import type { Files } from '../platform';
-import { setBackgroundRunner } from '../routes';
+import { setBackgroundRunner, type ZipLimits } from '../routes';
 import { inProcessRunner } from '../routes/background';
 import { ExcelImportException } from './excelImportTypes';
 import {
   TEXT_DAMAGED,
+  TEXT_TOO_LARGE,
   TEXT_NO_HEADER,
   TEXT_NO_ROWS,
   TEXT_NO_SHEET,
@@ -55,9 +56,9 @@ function sheets(...rowsPerSheet: (readonly (readonly string[])[])[]): Uint8Array
   return workbook(parts);
 }
 
-function refusal(bytes: Uint8Array): string {
+function refusal(bytes: Uint8Array, limits?: ZipLimits): string {
   try {
-    parseXlsx(bytes);
+    parseXlsx(bytes, limits);
   } catch (e) {
     if (e instanceof ExcelImportException) return e.message;
     throw e;
@@ -69,7 +70,8 @@ const badCodes = (n: number) => Array.from({ length: n }, (_, i) => [`BAD${i}`, 
 
 describe('refusals', () => {
   const pdf = encodeUtf8('%PDF-1.7\n1 0 obj\n');
-  const cases: Array<[string, Uint8Array, string]> = [
+  const manyRows = Array.from({ length: 2000 }, (_, i) => ['G001110000', String(i), String(i + 1)]);
+  const cases: Array<[string, Uint8Array, string, ZipLimits?]> = [
     ['3 bytes', new Uint8Array([0x50, 0x4b, 3]), TEXT_UNUSABLE],
     ['an old .xls compound document', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), TEXT_OLD_XLS],
     ['a PDF', pdf, TEXT_NOT_EXCEL],
@@ -90,11 +92,13 @@ describe('refusals', () => {
       '数据校验失败：第2行 路线编号「BAD0」格式无效；第3行 路线编号「BAD1」格式无效；第4行 路线编号「BAD2」格式无效 等5处错误',
     ],
     ['headings but bad rows before a good sheet', sheets([HEAD, ...badCodes(1)], [HEAD, ['G001110000', '0', '1']]), '数据校验失败：第2行 路线编号「BAD0」格式无效'],
+    ['a valid sheet that inflates past the limit', sheets([HEAD, ...manyRows]), TEXT_TOO_LARGE, { maxEntryBytes: 100_000 }],
   ];
-  it.each(cases)('%s', (_name, bytes, text) => {
-    expect(refusal(bytes)).toBe(text);
-    // A damaged archive is logged with why it could not be opened.
+  it.each(cases)('%s', (_name, bytes, text, limits) => {
+    expect(refusal(bytes, limits)).toBe(text);
+    // A damaged or too large archive is logged with why it could not be read.
     if (text === TEXT_DAMAGED) expectLogged('W/ExcelLocalImportService: [parseXlsx] zip 解包失败: ZipFormatError: too short for a ZIP archive', 1);
+    if (text === TEXT_TOO_LARGE) expectLogged('W/ExcelLocalImportService: [parseXlsx] zip 解包失败: ZipLimitError: entry xl/worksheets/sheet1.xml inflates past 100000 bytes', 1);
   });
 });
 
@@ -275,7 +279,7 @@ describe('hostile workbooks', () => {
     const bomb = zipSync({ 'xl/sharedStrings.xml': zeros, 'xl/worksheets/sheet1.xml': encodeUtf8(sheetXml([HEAD])) }, { level: 9 });
     expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
     const t0 = performance.now();
-    expect(refusal(bomb)).toBe(TEXT_DAMAGED);
+    expect(refusal(bomb)).toBe(TEXT_TOO_LARGE);
     expect(performance.now() - t0).toBeLessThan(5000);
     expectLogged('W/ExcelLocalImportService: [parseXlsx] zip 解包失败: ZipLimitError: entry xl/sharedStrings.xml inflates past 134217728 bytes', 1);
   });
@@ -283,7 +287,7 @@ describe('hostile workbooks', () => {
   it('refuses a total past the archive limit even when each entry is under its own', () => {
     const part = new Uint8Array(4096).fill(32);
     const bytes = zipSync({ 'xl/sharedStrings.xml': part, 'xl/worksheets/sheet1.xml': part, 'xl/worksheets/sheet2.xml': encodeUtf8(sheetXml([HEAD, ['G001110000', '0', '1']])) });
-    expect(() => parseXlsx(bytes, { maxEntryBytes: 5000, maxTotalBytes: 6000 })).toThrow(TEXT_DAMAGED);
+    expect(() => parseXlsx(bytes, { maxEntryBytes: 5000, maxTotalBytes: 6000 })).toThrow(TEXT_TOO_LARGE);
     expectLogged('W/ExcelLocalImportService: [parseXlsx] zip 解包失败: ZipLimitError: archive inflates past 6000 bytes', 1);
     expect(parseXlsx(bytes, { maxEntryBytes: 5000, maxTotalBytes: 20000 }).importedCount).toBe(1);
   });

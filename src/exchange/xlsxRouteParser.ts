@@ -17,6 +17,7 @@ import { ExcelImportException, type RouteImportResult } from './excelImportTypes
 
 export {
   TEXT_DAMAGED,
+  TEXT_TOO_LARGE,
   TEXT_NO_HEADER,
   TEXT_NO_ROWS,
   TEXT_NO_SHEET,

@@ -80,9 +80,10 @@ export interface DownloadEntry {
  * What the phone's own screens send back: the file chosen in the picker (in chunks of at most
  * PICK_CHUNK_BYTES, in order), the downloads folder's list and the installer's answer.
  * Refusals of a pick: "FILE_TOO_LARGE" (above the phone's limit), "NO_SPACE" (more than the
- * phone's free storage), "INVALID_ARGUMENT" (a name that is not a plain file name, a chunk out
- * of order or past the announced size), "NO_PICK" (no such pick waiting). A refused begin
- * leaves the pick open for another file; a refused chunk or end discards what was received.
+ * phone's free storage), "BAD_FILE_NAME" (a name that is not a plain file name; the message says
+ * what is wrong with it), "INVALID_ARGUMENT" (a chunk out of order or past the announced size),
+ * "NO_PICK" (no such pick waiting). The first three carry a message for the user. A refused
+ * begin leaves the pick open for another file; a refused chunk or end discards what was received.
  */
 export type PhoneFilesApi = {
   pickBegin(args: { id: number; fileName: string; size: number }): null;

@@ -54,6 +54,7 @@ export { parseLabelCsvFileInWorker, parseRouteWorkbookInBackground, parseTrackCs
 export {
   RouteWorkbookError,
   TEXT_DAMAGED,
+  TEXT_TOO_LARGE,
   TEXT_NO_HEADER,
   TEXT_NO_ROWS,
   TEXT_NO_SHEET,

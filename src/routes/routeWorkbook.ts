@@ -37,6 +37,7 @@ export const TEXT_UNUSABLE = '文件不可用或已损坏，请重新选择';
 export const TEXT_OLD_XLS = '离线导入仅支持 .xlsx 格式，当前为 .xls 老格式，请另存为 .xlsx 后重试';
 export const TEXT_NOT_EXCEL = '文件解析失败：不是有效的 Excel 文件';
 export const TEXT_DAMAGED = '文件解析失败：文件已损坏，请重新选择';
+export const TEXT_TOO_LARGE = '文件过大：表格内容超出手机可读取的上限，请拆分后再导入';
 export const TEXT_NO_SHEET = '模板不匹配：表格内无工作表，请使用官方模板填写';
 export const TEXT_NO_HEADER = '模板不匹配：未找到「路线编号 / 起点桩号 / 止点桩号」列，请使用官方模板填写';
 export const TEXT_NO_ROWS = '数据校验失败：表格无有效数据行';
@@ -724,8 +725,10 @@ export function parseXlsxWith(bytes: Uint8Array, isRouteCode: (code: string) => 
     }
     throw new RouteWorkbookError(TEXT_NO_HEADER);
   } catch (e) {
-    // An archive that inflates past the limits is refused like a damaged one, not read further.
-    if (e instanceof ZipLimitError || e instanceof ZipFormatError) throw new RouteWorkbookError(TEXT_DAMAGED, String(e));
+    // A part that inflates past the limits is not read further: the workbook holds more than the
+    // phone reads at once, whether it is a huge sheet or an archive made to inflate without end.
+    if (e instanceof ZipLimitError) throw new RouteWorkbookError(TEXT_TOO_LARGE, String(e));
+    if (e instanceof ZipFormatError) throw new RouteWorkbookError(TEXT_DAMAGED, String(e));
     throw e;
   }
 }

@@ -54,6 +54,7 @@ describe('the picker sheet’s transfer', () => {
     const cases: Array<[Error, string]> = [
       [new PlatformError('FILE_TOO_LARGE', '文件过大，无法选择：最大支持 64MB'), '文件过大，无法选择：最大支持 64MB'],
       [new PlatformError('NO_SPACE', '手机存储空间不足，无法选择此文件'), '手机存储空间不足，无法选择此文件'],
+      [new PlatformError('BAD_FILE_NAME', '文件名无效，无法选择：文件名含有控制字符'), '文件名无效，无法选择：文件名含有控制字符'],
       [new PlatformError('INVALID_ARGUMENT', 'Chunk at 10, expected 0'), PICKER_FAILED],
       [new Error('socket closed'), PICKER_FAILED],
     ];

@@ -22,7 +22,7 @@ export const PICKER_KINDS: Record<PickerKind, { hint: string; accept: string }> 
 };
 
 /** The phone's refusals whose message is meant for the user. */
-const USER_REFUSALS = new Set(['FILE_TOO_LARGE', 'NO_SPACE']);
+const USER_REFUSALS = new Set(['FILE_TOO_LARGE', 'NO_SPACE', 'BAD_FILE_NAME']);
 
 /** A file chosen in the page (a File fits). */
 export interface ChosenFile {

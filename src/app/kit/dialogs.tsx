@@ -9,6 +9,8 @@ export interface DialogAction {
   onTap: () => void;
   /** The emphasised action (accent colour). */
   primary?: boolean;
+  /** An action that destroys something: drawn in the error colour instead of the accent. */
+  destructive?: boolean;
   enabled?: boolean;
   testId?: string;
 }
@@ -32,7 +34,7 @@ export function AppDialog({ title, children, actions, testId }: AppDialogProps) 
             <button
               key={a.label}
               type="button"
-              className={`app-dialog__action${a.primary ? ' app-dialog__action--primary' : ''}${enabled ? '' : ' app-dialog__action--disabled'}`}
+              className={`app-dialog__action${a.primary ? ' app-dialog__action--primary' : ''}${a.destructive ? ' app-dialog__action--destructive' : ''}${enabled ? '' : ' app-dialog__action--disabled'}`}
               aria-disabled={!enabled}
               data-testid={a.testId}
               onClick={() => {

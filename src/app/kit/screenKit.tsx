@@ -70,11 +70,13 @@ export interface PageScaffoldProps {
   children: ReactNode;
   /** Called instead of closing the page when given. */
   onBack?: () => void;
+  /** The header's one action, at its right end in place of the empty space. */
+  action?: ReactNode;
   testId?: string;
 }
 
-/** A page with its header (back button, title) and body. */
-export function PageScaffold({ title, children, onBack, testId }: PageScaffoldProps) {
+/** A page with its header (back button, title, an action when given) and body. */
+export function PageScaffold({ title, children, onBack, action, testId }: PageScaffoldProps) {
   const route = useRouteOrNull();
   const back = () => {
     if (onBack) onBack();
@@ -88,7 +90,7 @@ export function PageScaffold({ title, children, onBack, testId }: PageScaffoldPr
             <BackArrowGlyph />
           </button>
           <h1 className="page-scaffold__title">{title}</h1>
-          <span className="page-scaffold__spacer" />
+          {action ? <div className="page-scaffold__action">{action}</div> : <span className="page-scaffold__spacer" />}
         </div>
       </header>
       <div className="page-scaffold__body">{children}</div>

@@ -2,7 +2,7 @@
 // Screens read colours as CSS variables set here, and the palette context for computed colours.
 
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useNotifier } from '../../core';
+import { APP_FONT_FAMILY, useNotifier } from '../../core';
 import { appThemeSettings, type AppThemeSettings } from '../theme/appTheme';
 import { paletteCssVariables, type Brightness, type PaletteContext } from '../theme/palette';
 import { installRipple } from './ripple';
@@ -69,6 +69,7 @@ export function ThemeScope({ children, settings = appThemeSettings(), brightness
   const appearance = useMemo<Appearance>(() => ({ glass, brightness: effective, insets }), [glass, effective, insets]);
   const style = useMemo(() => {
     const vars: Record<string, string> = paletteCssVariables(appearance);
+    vars['--font-app'] = APP_FONT_FAMILY;
     vars['--inset-top'] = `${insets.top}px`;
     vars['--inset-bottom'] = `${insets.bottom}px`;
     vars['--inset-left'] = `${insets.left}px`;

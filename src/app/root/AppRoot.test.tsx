@@ -3,11 +3,11 @@ import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../../emulator/testing';
-import { ChangeNotifier } from '../../core';
+import { APP_FONT_FAMILY, ChangeNotifier } from '../../core';
 import { DeviceHost } from '../../host';
 import { setDefaultTransport } from '../../platform';
 import { ProjectStore, TaskDatabase } from '../../store';
-import { PrimaryButton, ListRow } from '../kit/screenKit';
+import { PageScaffold, PrimaryButton, ListRow } from '../kit/screenKit';
 import { ThemeScope } from '../kit/themeScope';
 import type { NeighbourServices, TabPageProps, DataCenterHandle } from '../services/neighbours';
 import { AppRoot } from './AppRoot';
@@ -165,5 +165,27 @@ describe('screen kit', () => {
     expect(byTestId(el, 'btn')!.className).toContain('primary-button--disabled');
     const row = el.querySelector('.list-row')!;
     expect([...row.children].map((c) => c.className)).toEqual(['list-row__title']);
+  });
+
+  it('gives the screens the text face the canvas painters draw with', () => {
+    const el = mount(<ThemeScope>x</ThemeScope>);
+    expect((el.querySelector('.theme-scope') as HTMLElement).style.getPropertyValue('--font-app')).toBe(APP_FONT_FAMILY);
+  });
+
+  it('puts a page header’s one action at its right end, and an empty space there without one', () => {
+    const el = mount(
+      <ThemeScope>
+        <PageScaffold title="编辑" action={<button type="button" data-testid="act" />} testId="with">
+          body
+        </PageScaffold>
+        <PageScaffold title="查看" testId="without">
+          body
+        </PageScaffold>
+      </ThemeScope>,
+    );
+    const bar = (id: string) => [...byTestId(el, id)!.querySelector('.page-scaffold__bar')!.children].map((c) => c.className);
+    expect(bar('with')).toEqual(['page-scaffold__back', 'page-scaffold__title', 'page-scaffold__action']);
+    expect(byTestId(el, 'with')!.querySelector('.page-scaffold__action [data-testid="act"]')).not.toBeNull();
+    expect(bar('without')).toEqual(['page-scaffold__back', 'page-scaffold__title', 'page-scaffold__spacer']);
   });
 });
