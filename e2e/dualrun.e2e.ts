@@ -476,17 +476,13 @@ export const dualRunCases = [
         await shot(frontPage, ctx.screenshots, 'dualreopen-front-rear-counted.png');
         console.log(`rear reopen: rear photos ${r.rows.length} (${rearCountBefore} before its page went), front strip ${JSON.stringify(await stripCounts(frontPage))}`);
 
-        // The front finishes: the rear says nothing more of the run, and its photos are fused into the front's task.
+        // The front finishes (with the rear linked): the rear no longer speaks of the run, and keeps its photos.
+        await waitFor('the rear linked', async () => (await stripCounts(frontPage)).length === 2, 30_000);
         await frontPage.bringToFront();
         await frontPage.getByTestId('run-finish').click();
         await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 60_000 });
-        await waitText(again, 'detection-rear-view', '等待前摄下发检测任务', 30_000);
-        await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 120_000 });
-        const f = await storedRun(pair.front.phone);
-        for (const row of r.rows) {
-          const at = f.folder + row.filePath.slice(r.folder.length);
-          assert(f.rows.filter((x) => x.filePath === at).length === 1, `rear photo ${row.fileName} is not in the fused task once`);
-        }
+        await again.waitForFunction(() => !(document.querySelector('[data-testid="detection-rear-view"]')?.textContent ?? '').includes('本机已退出本次检测'), undefined, { timeout: 30_000 });
+        assert((await storedRun(pair.rear.phone)).rows.length === r.rows.length, 'the rear lost photos at the end');
       } catch (e) {
         await failurePictures(pages, ctx.screenshots, 'dualreopen');
         throw e;
