@@ -15,6 +15,7 @@ import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { ProjectStore } from '../src/store/projects';
 import { TaskDatabase, type PhotoRecord } from '../src/store';
 import { openSecondWindow } from './windows';
+import { waitFor } from './poll';
 
 // A dual run in two browser windows, as `npm start -- --phones 2` starts the phones: the front opens
 // its detection page and the rear's opens by itself with its dark status view; the front starts,
@@ -422,6 +423,68 @@ export const dualRunCases = [
         await rearPage.close();
       } catch (e) {
         await failurePictures(pages, ctx.screenshots, 'dualreload');
+        throw e;
+      } finally {
+        await pair.dispose();
+      }
+    },
+  },
+  {
+    name: 'two phones: the rear page closed and opened again in mid-run says the run goes on without it, and the front counts the rear photos it holds',
+    timeoutMs: 240_000,
+    async run(ctx: DualRunContext): Promise<void> {
+      const pair = await launchPhonePair('dualreopen');
+      const pages: Record<string, Page> = {};
+      try {
+        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
+        await startDualRun(frontPage, rearPage, ctx, null);
+        for (const p of [pair.front, pair.rear]) {
+          p.phone.scenario.restart();
+          p.phone.scenario.setSpeedFactor(4);
+          p.phone.scenario.start();
+        }
+        await frontPage.waitForFunction(() => Number(document.querySelectorAll('[data-testid="strip-照片"]')[1]?.textContent) >= 20, undefined, { timeout: 60_000 });
+        const toastsBefore = deviceOf(pair.front.phone).toasts.length;
+        const rearCountBefore = (await stripCounts(frontPage))[1] ?? 0;
+
+        // The rear's tab goes in mid-run; the front loses the rear and records on.
+        await rearPage.close();
+        await waitFor('the front to lose the rear', async () => (await stripCounts(frontPage)).length === 1, 30_000);
+        const [before = 0] = await stripCounts(frontPage);
+        await frontPage.waitForFunction((n) => Number(document.querySelector('[data-testid="strip-照片"]')?.textContent) >= n + 5, before, { timeout: 30_000 });
+
+        // The rear's page opens again: the app links by itself and the rear's detection page follows.
+        const again = await openSecondWindow(frontPage);
+        pages.rear = again;
+        await again.goto(pair.rear.bridge.openUrl);
+        await again.getByTestId('detection-rear-view').waitFor({ state: 'visible', timeout: 30_000 });
+        await waitText(again, 'detection-rear-view', '前摄检测继续进行，本机已退出本次检测', 30_000);
+        await waitText(again, 'detection-rear-view', '本机已保存本次照片', 30_000);
+        await shot(again, ctx.screenshots, 'dualreopen-rear-left-out.png');
+        const said = () => deviceOf(pair.front.phone).toasts.slice(toastsBefore).map((t) => t.message);
+        await waitFor('the front to say the rear run ended', () => said().includes('后摄检测已结束，本机继续检测'), 30_000);
+
+        // The front records on; its rear row counts the photos the rear holds of the run, to the end.
+        const [atReturn = 0] = await stripCounts(frontPage);
+        await frontPage.waitForFunction((n) => Number(document.querySelector('[data-testid="strip-照片"]')?.textContent) >= n + 10, atReturn, { timeout: 30_000 });
+        for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
+        const r = await storedRun(pair.rear.phone);
+        assertRowsMatchFiles(r, pair.rear.phone, 'rear');
+        assert(r.rows.length >= rearCountBefore, `rear rows ${r.rows.length} of ${rearCountBefore} reported before its page went`);
+        await waitFor(`the front's rear row to read the rear's ${r.rows.length} photos`, async () => (await stripCounts(frontPage))[1] === r.rows.length, 15_000);
+        assert(said().filter((t) => t.startsWith('后摄启动失败')).length === 0, `front toasts: ${said().join(' | ')}`);
+        await shot(frontPage, ctx.screenshots, 'dualreopen-front-rear-counted.png');
+        console.log(`rear reopen: rear photos ${r.rows.length} (${rearCountBefore} before its page went), front strip ${JSON.stringify(await stripCounts(frontPage))}`);
+
+        // The front finishes (with the rear linked): the rear no longer speaks of the run, and keeps its photos.
+        await waitFor('the rear linked', async () => (await stripCounts(frontPage)).length === 2, 30_000);
+        await frontPage.bringToFront();
+        await frontPage.getByTestId('run-finish').click();
+        await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 60_000 });
+        await again.waitForFunction(() => !(document.querySelector('[data-testid="detection-rear-view"]')?.textContent ?? '').includes('本机已退出本次检测'), undefined, { timeout: 30_000 });
+        assert((await storedRun(pair.rear.phone)).rows.length === r.rows.length, 'the rear lost photos at the end');
+      } catch (e) {
+        await failurePictures(pages, ctx.screenshots, 'dualreopen');
         throw e;
       } finally {
         await pair.dispose();

@@ -91,7 +91,8 @@ export const mineCases: MineCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
       await page.waitForFunction(() => [...document.querySelectorAll('.weather-strip__icon img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
       const box = await icons.first().boundingBox();
       assert(box && Math.round(box.width) === 24 && Math.round(box.height) === 24, `icon box ${JSON.stringify(box)}`);
-      assert((await page.getByText('上海·浦东新区').count()) > 0, 'the city is not in the header');
+      // The weather service answers for the phone's position: the default road runs in 渝北区, Chongqing.
+      assert((await page.getByText('重庆·渝北区').count()) > 0, 'the city of the position is not in the header');
       const sent = weather.requests.slice(before);
       assert(sent.length === 3 && sent.every((r) => r.query[0]?.[0] === 'key' && r.query[0][1] === weather.apiKey), 'weather calls without the key');
       await strip.scrollIntoViewIfNeeded();

@@ -146,6 +146,9 @@ export const rearSettingsCases = [
         await frontPage.waitForFunction((h) => document.querySelector('[data-testid="rear-device-height"]')?.textContent === h, `${REAR_HEIGHT_M.toFixed(1)}m`, { timeout: 10_000 });
         assert((await text('rear-frame-width')) === `${REAR_FRAME_WIDTH_M.toFixed(1)}m`, `rear frame width ${await text('rear-frame-width')}`);
         assert((await text('rear-frame-length')) === `${REAR_DISTANCE_M.toFixed(1)}m`, `rear frame length ${await text('rear-frame-length')}`);
+        // The frame's label reads the panel's size.
+        const label = await frontPage.getByTestId('frame-overlay-canvas').getAttribute('data-label');
+        assert(label === `检测宽度 ${REAR_FRAME_WIDTH_M.toFixed(1)}m × 拍照距离 ${REAR_DISTANCE_M.toFixed(1)}m`, `frame label ${label}`);
         await shot(frontPage, ctx.screenshots, 'rearsettings-front-calibrating-rear.png');
         await frontPage.getByTestId('calibration-confirm').click();
         await frontPage.getByTestId('calibration-clear').waitFor({ state: 'visible', timeout: 10_000 });

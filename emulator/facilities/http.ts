@@ -146,6 +146,8 @@ type Body = { kind: 'none' } | { kind: 'bytes'; data: Uint8Array } | { kind: 'mu
  * One request from start to end: the time limits, the exchange with the server (redirects
  * included) and the body's way into memory or a file. `abort` ends it from outside.
  */
+const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
 class HttpRun {
   private req: http.ClientRequest | null = null;
   private res: http.IncomingMessage | null = null;
@@ -156,7 +158,7 @@ class HttpRun {
   constructor(
     private readonly method: string,
     private readonly limits: Record<TimeoutKind, number | null>,
-    private readonly agents: { http: http.Agent; https: https.Agent },
+    private readonly agents: { http: http.Agent; https: https.Agent; localAddress: string },
   ) {}
 
   abort(failure: PlatformError): void {
@@ -192,6 +194,7 @@ class HttpRun {
           method: this.method,
           headers,
           agent: secure ? this.agents.https : this.agents.http,
+          ...(IPV4_LOOPBACK.test(url.hostname) ? { localAddress: this.agents.localAddress } : {}),
         });
       } catch (e) {
         return reject(invalid(`Cannot send ${what}: ${e instanceof Error ? e.message : String(e)}`));
@@ -308,6 +311,9 @@ export function installHttp(phone: SimPhone): void {
   const agents = {
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true }),
+    // Requests to this machine leave from the phone's own address, as a phone's do from its own on
+    // a network, so a local server tells the phone from another client on this machine.
+    localAddress: phone.linkAddress,
   };
   const running = new Map<string, HttpRun>();
   const progressSinks = new Map<string, HostEventSink<HttpProgress>>();

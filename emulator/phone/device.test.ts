@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectFrameToImage } from '../../src/camera/geometry';
-import { MethodChannel, PHONE_ROOTS, PlatformError } from '../../src/platform';
+import { DeviceHost } from '../../src/host';
+import { Files, MethodChannel, PHONE_ROOTS, PlatformError } from '../../src/platform';
 import { DEVICE_CHANNEL, type WarpPerspectiveArgs } from '../../src/platform/native/device';
 import { createTestPhone } from '../testing';
+import { deviceOf } from './device';
 import { decodeImage, encodeJpeg, renderRoadPhoto, squareToQuad, warpQuad } from './imaging';
 
 const t = createTestPhone();
@@ -156,6 +158,53 @@ describe('the picker copy', () => {
       fs.unlinkSync(picked);
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the storage the phone reports', () => {
+  it('counts what the app writes into its storage as used space, and answers a set figure as it is', async () => {
+    const phone = createTestPhone();
+    try {
+      const sim = deviceOf(phone.phone);
+      sim.appDataRecountMs = 0;
+      const files = new Files(phone.transport);
+      const host = new DeviceHost(phone.transport);
+      const before = await host.getDeviceStorage();
+      expect(before.totalBytes).toBe(128 * 1024 ** 3);
+      // Photos of a run and a report, as the app writes them.
+      const photo = new Uint8Array(300_000).fill(7);
+      await files.createDirectory(`${PHONE_ROOTS.external}/tasks/G319/ViewImages`);
+      await files.writeBytes(`${PHONE_ROOTS.external}/tasks/G319/ViewImages/1.jpg`, photo);
+      await files.writeBytes(`${PHONE_ROOTS.external}/tasks/G319/ViewImages/2.jpg`, photo);
+      await files.writeText(`${PHONE_ROOTS.downloads}/report.xlsx`, 'x'.repeat(1000));
+      const after = await host.getDeviceStorage();
+      expect(after.usedBytes - before.usedBytes).toBe(2 * 300_000 + 1000);
+      expect(after.totalBytes).toBe(before.totalBytes);
+      // Deleted, the space is free again.
+      await files.delete(`${PHONE_ROOTS.external}/tasks/G319`);
+      expect((await host.getDeviceStorage()).usedBytes - before.usedBytes).toBe(1000);
+      // A figure set without counting is answered as it is (as a faulty host might send it).
+      sim.state.storage = { totalBytes: 100, usedBytes: 150 };
+      expect(await sim.storageAnswer()).toEqual({ totalBytes: 100, usedBytes: 150 });
+    } finally {
+      await phone.dispose();
+    }
+  });
+
+  it('counts once a second at most; callers meanwhile hear the last count', async () => {
+    const phone = createTestPhone();
+    try {
+      const sim = deviceOf(phone.phone);
+      const files = new Files(phone.transport);
+      const first = await sim.storageAnswer();
+      await files.writeBytes(`${PHONE_ROOTS.documents}/a.bin`, new Uint8Array(5000));
+      expect(await sim.storageAnswer()).toEqual(first);
+      sim.appDataRecountMs = 0;
+      expect((await sim.storageAnswer())!.usedBytes - first!.usedBytes).toBe(5000);
+      expect(sim.freeBytesNow()).toBe(first!.totalBytes - first!.usedBytes - 5000);
+    } finally {
+      await phone.dispose();
     }
   });
 });

@@ -65,7 +65,7 @@ export function installDevice(phone: SimPhone): void {
       return null;
     },
   });
-  installPhoneFiles(phone, () => (sim.state.storage ? Math.max(0, sim.state.storage.totalBytes - sim.state.storage.usedBytes) : null));
+  installPhoneFiles(phone, () => sim.freeBytesNow());
   openAppSettingsOnBatteryRequest(phone);
   phone.router.override(DEVICE_CHANNEL, {
     async warpPerspective(args: WarpPerspectiveArgs) {
@@ -104,7 +104,12 @@ export interface PreparedPick {
  * used size above the total, a battery level of 140): the wrappers must cope with them.
  */
 export interface DeviceState {
-  storage: { totalBytes: number; usedBytes: number } | null;
+  /**
+   * The storage the phone reports; null: unreadable. With `countsAppData` the app's own files
+   * (everything in its storage roots) are used space on top of `usedBytes`, so free space goes
+   * down as the app writes photos; without it the two numbers are answered as they are.
+   */
+  storage: { totalBytes: number; usedBytes: number; countsAppData?: boolean } | null;
   brandModel: string | null;
   os: string | null;
   appVersion: string | null;
@@ -160,7 +165,7 @@ const GIB = 1024 ** 3;
 function defaultDeviceState(phone: SimPhone): DeviceState {
   const front = phone.role === 'front';
   return {
-    storage: { totalBytes: 128 * GIB, usedBytes: 47 * GIB },
+    storage: { totalBytes: 128 * GIB, usedBytes: 47 * GIB, countsAppData: true },
     brandModel: front ? 'Merovan QP-20' : 'Merovan QP-20 Lite',
     os: 'Android 14 (API 34)',
     appVersion: '0.1.0',
@@ -206,6 +211,45 @@ export class DeviceSim {
 
   constructor(private readonly phone: SimPhone) {
     this.state = defaultDeviceState(phone);
+  }
+
+  /** The bytes of the app's files as last counted (0 before the first count). */
+  appDataBytes = 0;
+  /** How long a count stands before the files are counted again. */
+  appDataRecountMs = 1000;
+  private appDataCountedAt = Number.NEGATIVE_INFINITY;
+  private appDataCount: Promise<number> | null = null;
+
+  /** The app's files counted again, at most once a second; callers meanwhile share one count. */
+  countAppData(): Promise<number> {
+    if (Date.now() - this.appDataCountedAt < this.appDataRecountMs) return Promise.resolve(this.appDataBytes);
+    this.appDataCount ??= (async () => {
+      try {
+        let total = 0;
+        for (const root of Object.keys(PHONE_ROOTS) as Array<keyof typeof PHONE_ROOTS>) total += await bytesBelow(this.phone.storage.diskRoot(root));
+        this.appDataBytes = total;
+        this.appDataCountedAt = Date.now();
+        return total;
+      } finally {
+        this.appDataCount = null;
+      }
+    })();
+    return this.appDataCount;
+  }
+
+  /** What getDeviceStorage answers: the state, with the app's files counted when it says so. */
+  async storageAnswer(): Promise<{ totalBytes: number; usedBytes: number } | null> {
+    const s = this.state.storage;
+    if (!s) return null;
+    if (!s.countsAppData) return { totalBytes: s.totalBytes, usedBytes: s.usedBytes };
+    return { totalBytes: s.totalBytes, usedBytes: s.usedBytes + (await this.countAppData()) };
+  }
+
+  /** Free bytes as the phone last reported them (its own checks need it at once). */
+  freeBytesNow(): number | null {
+    const s = this.state.storage;
+    if (!s) return null;
+    return Math.max(0, s.totalBytes - s.usedBytes - (s.countsAppData ? this.appDataBytes : 0));
   }
 
   /** Back to the phone's first state, with nothing recorded and nothing prepared. */
@@ -254,6 +298,23 @@ export class DeviceSim {
   takePick(kind: 'csv' | 'excel'): PreparedPick | null {
     return this.picks[kind].shift() ?? null;
   }
+}
+
+/** The bytes of the files below a folder (links not followed); 0 when it does not exist. */
+async function bytesBelow(dir: string): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) total += await bytesBelow(p);
+    else if (e.isFile()) total += await fs.promises.lstat(p).then((st) => st.size, () => 0);
+  }
+  return total;
 }
 
 const deviceSims = new WeakMap<SimPhone, DeviceSim>();
@@ -358,7 +419,10 @@ function deviceUtilities(phone: SimPhone, sim: DeviceSim): Omit<HostHandler<Devi
     return { path: appPath, fileName: chosen.fileName, size: chosen.bytes.length };
   };
   return {
-    getDeviceStorage: answer('getDeviceStorage', () => (s.storage ? { ...s.storage } : null)),
+    getDeviceStorage: (args: unknown) => {
+      record('getDeviceStorage', args);
+      return sim.storageAnswer();
+    },
     getDeviceBrandModel: answer('getDeviceBrandModel', () => s.brandModel),
     getDeviceOs: answer('getDeviceOs', () => s.os),
     getAppVersion: answer('getAppVersion', () => s.appVersion),

@@ -72,6 +72,66 @@ export function sendBody(res: http.ServerResponse, status: number, body: unknown
   res.end(data);
 }
 
+/** Requests a service remembers for the tests: the newest this many. */
+export const REQUESTS_KEPT = 1000;
+
+/** Appends `item`, dropping the oldest entries beyond `REQUESTS_KEPT`. */
+export function rememberRequest<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > REQUESTS_KEPT) list.splice(0, list.length - REQUESTS_KEPT);
+}
+
+/**
+ * Answers before the request's body is read, and closes the connection afterwards so that the
+ * rest of the body is not read either.
+ */
+export function refuseUnread(res: http.ServerResponse, status: number, body: unknown): void {
+  res.setHeader('Connection', 'close');
+  sendBody(res, status, body);
+}
+
+/**
+ * The request's body when it has at most `limit` bytes; null when it has more (a declared length
+ * above the limit is refused before anything is read). What is read beyond the limit is dropped;
+ * with `keep` false nothing is kept at all (the body is only read to its end, so that the client
+ * hears the answer), and the answer is an empty buffer.
+ */
+export function readBodyUpTo(req: http.IncomingMessage, limit: number, keep = true): Promise<Buffer | null> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        stop();
+        chunks.length = 0;
+        // Still flowing, without a listener: the rest is dropped as it comes.
+        resolve(null);
+        return;
+      }
+      if (keep) chunks.push(c);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (e: Error) => {
+      stop();
+      reject(e);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
 export type RequestHandler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
 
 export class LoopbackHttpServer {

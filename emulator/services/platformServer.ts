@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import { FaultSwitches, LoopbackHttpServer, playFault, sendBody as send, type HttpFault } from './loopbackHttp';
+import { FaultSwitches, LoopbackHttpServer, playFault, readBodyUpTo, refuseUnread, rememberRequest, sendBody as send, type HttpFault } from './loopbackHttp';
 
 // The platform server the app talks to, as a small real HTTP server on 127.0.0.1: accounts and
 // their login, the account status, the app version and its update packages. Tests and `npm start`
@@ -42,6 +42,7 @@ export interface PlatformFault extends HttpFault {
   method?: string;
 }
 
+/** A request as the tests see it; bodies are never kept (a login's carries a password). */
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -49,7 +50,8 @@ export interface RecordedRequest {
   query: Array<[string, string]>;
   /** Lower-case names. */
   headers: Record<string, string>;
-  body: Buffer;
+  /** The address it came from. */
+  source: string;
   /** When it arrived, epoch ms. */
   atMs: number;
 }
@@ -84,7 +86,18 @@ export interface PlatformServerOptions {
   now?: () => number;
 }
 
-/** Wrong passwords an account may get within the window before its logins are held off. */
+/** What a test may listen for: each login's parsed body as it arrives; the server keeps nothing of it. */
+export type LoginListener = (body: unknown) => void;
+
+/** The bodies the server reads: a login is a small JSON object, a route upload one workbook of at most 10 MB in its multipart frame. */
+export const LOGIN_BODY_LIMIT = 64 * 1024;
+export const EXCEL_UPLOAD_BODY_LIMIT = 11 * 1024 * 1024;
+export const BODY_TOO_LARGE_DETAIL = '请求内容过大';
+
+/**
+ * Wrong passwords one source may give for an account within the window before that source's
+ * logins to the account are held off; the account stays open to every other source.
+ */
 export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
 export const LOGIN_LOCKOUT_MS = 15 * 60_000;
@@ -121,11 +134,14 @@ export class PlatformServer {
   private readonly redirects = new Map<string, string>();
   private version: VersionAnswer | null = null;
   private excelImport: ExcelImportAnswer | ((upload: ExcelUpload) => ExcelImportAnswer) | null = null;
+  /** Hears each login's body (tests only). */
+  loginListener: LoginListener | null = null;
   /** Packages are sent at this rate when set, so a download takes a while. */
   packageBytesPerSecond: number | null = null;
   private http: LoopbackHttpServer | null = null;
   /** Access tokens handed out at logins, with their account. */
   private readonly sessions = new Map<string, string>();
+  /** Wrong passwords by account and source. */
   private readonly loginFailures = new Map<string, LoginFailures>();
   private readonly bearerRequired: boolean;
   private readonly now: () => number;
@@ -231,13 +247,12 @@ export class PlatformServer {
   // ---- serving ----
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
     const url = new URL(req.url ?? '/', 'http://platform.local');
     const method = (req.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    this.requests.push({ method, path: url.pathname, query: [...url.searchParams.entries()], headers, body: Buffer.concat(chunks), atMs: Date.now() });
+    const source = req.socket.remoteAddress ?? '';
+    rememberRequest(this.requests, { method, path: url.pathname, query: [...url.searchParams.entries()], headers, source, atMs: Date.now() });
 
     const fault = this.faults.take((f) => f.path === url.pathname && (f.method === undefined || f.method.toUpperCase() === method));
     if (await playFault(req, res, fault)) return;
@@ -264,31 +279,49 @@ export class PlatformServer {
       res.end();
       return;
     }
+    // Without the key nothing of the body is read. With it, a call that takes no body, or one
+    // refused, reads the body only to its end (within the limit, nothing kept) so the client hears
+    // the answer; the two calls that take a body read it up to their limit.
     if (!safeEqual(headers['x-api-key'] ?? '', this.apiKey)) {
-      send(res, 403, { detail: 'API key missing or not valid' });
+      refuseUnread(res, 403, { detail: 'API key missing or not valid' });
       return;
     }
+    const answer = async (limit: number, status: number, body: unknown) => {
+      if ((await readBodyUpTo(req, limit, false)) === null) refuseUnread(res, 413, { detail: BODY_TOO_LARGE_DETAIL });
+      else send(res, status, body);
+    };
     const route = `${method} ${url.pathname}`;
     switch (route) {
-      case 'POST /api/v2/auth/login':
-        this.login(Buffer.concat(chunks), res);
+      case 'POST /api/v2/auth/login': {
+        const body = await readBodyUpTo(req, LOGIN_BODY_LIMIT);
+        if (body === null) refuseUnread(res, 413, { detail: BODY_TOO_LARGE_DETAIL });
+        else this.login(body, source, res);
         return;
-      case 'GET /api/v2/user/profile':
-        this.profile(url.searchParams.get('username') ?? '', res);
+      }
+      case 'GET /api/v2/user/profile': {
+        const [status, body] = this.profile(url.searchParams.get('username') ?? '');
+        await answer(LOGIN_BODY_LIMIT, status, body);
         return;
+      }
       case 'GET /api/v2/app/version':
-        if (this.version === null) send(res, 404, { detail: 'no version published' });
-        else send(res, 200, this.version);
+        await answer(LOGIN_BODY_LIMIT, this.version === null ? 404 : 200, this.version ?? { detail: 'no version published' });
         return;
-      case 'POST /api/v2/detection-imports/excel':
+      case 'POST /api/v2/detection-imports/excel': {
         if (this.bearerRequired && this.bearerUser(headers) === null) {
-          send(res, 401, { detail: BEARER_MISSING_DETAIL });
+          await answer(EXCEL_UPLOAD_BODY_LIMIT, 401, { detail: BEARER_MISSING_DETAIL });
           return;
         }
-        this.importExcel(headers['content-type'] ?? '', Buffer.concat(chunks), res);
+        if (this.excelImport === null) {
+          await answer(EXCEL_UPLOAD_BODY_LIMIT, 404, { detail: 'Not Found' });
+          return;
+        }
+        const body = await readBodyUpTo(req, EXCEL_UPLOAD_BODY_LIMIT);
+        if (body === null) refuseUnread(res, 413, { detail: BODY_TOO_LARGE_DETAIL });
+        else this.importExcel(headers['content-type'] ?? '', body, res);
         return;
+      }
       default:
-        send(res, 404, { detail: `no such call: ${route}` });
+        await answer(LOGIN_BODY_LIMIT, 404, { detail: `no such call: ${route}` });
     }
   }
 
@@ -307,13 +340,14 @@ export class PlatformServer {
     send(res, a.status, a.body ?? null);
   }
 
-  private login(body: Buffer, res: http.ServerResponse): void {
+  private login(body: Buffer, source: string, res: http.ServerResponse): void {
     let input: unknown;
     try {
       input = JSON.parse(body.toString('utf8'));
     } catch {
       input = null;
     }
+    this.loginListener?.(input);
     const { username, password } = (input ?? {}) as { username?: unknown; password?: unknown };
     if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
       const missing: string[] = [];
@@ -323,7 +357,10 @@ export class PlatformServer {
       return;
     }
     const now = this.now();
-    const failures = this.loginFailures.get(username);
+    // Counted by account and source: a guesser is held off the account it guesses at, while the
+    // account's owner, elsewhere, still logs in.
+    const failureKey = `${username}\u0000${source}`;
+    const failures = this.loginFailures.get(failureKey);
     if (failures && failures.lockedUntilMs > now) {
       // Held off: the password is not even looked at, so guessing gains nothing.
       send(res, 429, { detail: LOGIN_LOCKED_DETAIL });
@@ -336,11 +373,12 @@ export class PlatformServer {
       const f = failures && now - failures.firstAtMs < LOGIN_FAILURE_WINDOW_MS ? failures : { count: 0, firstAtMs: now, lockedUntilMs: 0 };
       f.count++;
       if (f.count >= LOGIN_FAILURE_LIMIT) f.lockedUntilMs = now + LOGIN_LOCKOUT_MS;
-      this.loginFailures.set(username, f);
+      this.forgetStaleFailures(now);
+      this.loginFailures.set(failureKey, f);
       send(res, 401, { detail: '账号或密码错误' });
       return;
     }
-    this.loginFailures.delete(username);
+    this.loginFailures.delete(failureKey);
     if (a.status === 'disabled') {
       send(res, 403, { detail: '账号已被禁用' });
       return;
@@ -356,13 +394,17 @@ export class PlatformServer {
     });
   }
 
-  private profile(username: string, res: http.ServerResponse): void {
-    const a = this.accounts.get(username);
-    if (!a) {
-      send(res, 404, { detail: '用户不存在' });
-      return;
+  /** Failure counts whose window and hold are both over say nothing any more: they go. */
+  private forgetStaleFailures(now: number): void {
+    for (const [key, f] of this.loginFailures) {
+      if (now - f.firstAtMs >= LOGIN_FAILURE_WINDOW_MS && f.lockedUntilMs <= now) this.loginFailures.delete(key);
     }
-    send(res, 200, { username: a.username, account_status: a.status, phone: a.phone });
+  }
+
+  private profile(username: string): [number, unknown] {
+    const a = this.accounts.get(username);
+    if (!a) return [404, { detail: '用户不存在' }];
+    return [200, { username: a.username, account_status: a.status, phone: a.phone }];
   }
 }
 

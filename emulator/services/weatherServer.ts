@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import { FaultSwitches, LoopbackHttpServer, playFault, sendBody as send, type HttpFault } from './loopbackHttp';
+import { FaultSwitches, LoopbackHttpServer, playFault, rememberRequest, sendBody as send, type HttpFault } from './loopbackHttp';
 
 // The weather web service the home tab asks, as a small real HTTP server on 127.0.0.1: the city
 // lookup, the current weather and the next 24 hours. Every request must carry the key as the query
@@ -45,6 +45,56 @@ export const CITY_LOOKUP_PATH = '/geo/v2/city/lookup';
 export const WEATHER_NOW_PATH = '/v7/weather/now';
 export const WEATHER_24H_PATH = '/v7/weather/24h';
 
+/** A district the city lookup knows, with the position of its centre. */
+export interface WeatherPlace {
+  readonly id: string;
+  readonly name: string;
+  readonly adm2: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The districts the lookup answers with: the one nearest to the position asked about. */
+export const WEATHER_PLACES: readonly WeatherPlace[] = [
+  { id: '101040700', name: '渝北区', adm2: '重庆', latitude: 29.7181, longitude: 106.6312 },
+  { id: '101020600', name: '浦东新区', adm2: '上海', latitude: 31.2215, longitude: 121.5447 },
+  { id: '101010300', name: '朝阳区', adm2: '北京', latitude: 39.9215, longitude: 116.4434 },
+  { id: '101280109', name: '天河区', adm2: '广州', latitude: 23.1249, longitude: 113.3612 },
+  { id: '101280604', name: '南山区', adm2: '深圳', latitude: 22.5333, longitude: 113.9304 },
+  { id: '101270112', name: '武侯区', adm2: '成都', latitude: 30.642, longitude: 104.0434 },
+  { id: '101200108', name: '洪山区', adm2: '武汉', latitude: 30.5, longitude: 114.343 },
+  { id: '101110109', name: '雁塔区', adm2: '西安', latitude: 34.2136, longitude: 108.9485 },
+  { id: '101210113', name: '西湖区', adm2: '杭州', latitude: 30.2597, longitude: 120.13 },
+  { id: '101250108', name: '岳麓区', adm2: '长沙', latitude: 28.235, longitude: 112.931 },
+];
+
+/**
+ * The place a lookup's "location" names: "longitude,latitude" gives the nearest district, a
+ * district's id that district; anything else none.
+ */
+export function weatherPlaceFor(location: string, places: readonly WeatherPlace[] = WEATHER_PLACES): WeatherPlace | null {
+  const byId = places.find((p) => p.id === location.trim());
+  if (byId) return byId;
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(location);
+  if (!m) return null;
+  const lon = Number(m[1]);
+  const lat = Number(m[2]);
+  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return null;
+  let best: WeatherPlace | null = null;
+  let bestD = Number.POSITIVE_INFINITY;
+  for (const p of places) {
+    // Equirectangular: plenty for telling districts hundreds of kilometres apart.
+    const dx = (p.longitude - lon) * Math.cos((((p.latitude + lat) / 2) * Math.PI) / 180);
+    const dy = p.latitude - lat;
+    const d = dx * dx + dy * dy;
+    if (d < bestD) {
+      bestD = d;
+      best = p;
+    }
+  }
+  return best;
+}
+
 /** A key of the service's shape: 32 lower-case hexadecimal digits. */
 export function newWeatherApiKey(): string {
   return crypto.randomBytes(16).toString('hex');
@@ -63,8 +113,11 @@ function hoursFrom(startMs: number, temps: number[], icons: string[], texts: str
 export class WeatherServer {
   readonly apiKey: string;
   readonly requests: WeatherRequest[] = [];
-  /** null answers an empty "location" list. */
-  city: WeatherCityAnswer | null = { id: '101020100', name: '浦东新区', adm2: '上海' };
+  /**
+   * The lookup's answer for every place when set (null: an empty "location" list); left
+   * undefined, the lookup answers with the district nearest to the position asked about.
+   */
+  city: WeatherCityAnswer | null | undefined = undefined;
   /** null answers without "now". */
   now: WeatherNowAnswer | null = { temp: '21', icon: '100', text: '晴' };
   hourly: WeatherHourAnswer[] = hoursFrom(Date.now(), [20, 22.5, 19, 23, 24, 22, 21], ['100', '101', '104', '305', '100'], ['晴', '多云', '阴', '小雨', '晴']);
@@ -112,7 +165,7 @@ export class WeatherServer {
       // Requests carry no body; whatever comes is read and dropped.
     }
     const url = new URL(req.url ?? '/', 'http://weather.local');
-    this.requests.push({ path: url.pathname, query: [...url.searchParams.entries()], atMs: Date.now() });
+    rememberRequest(this.requests, { path: url.pathname, query: [...url.searchParams.entries()], atMs: Date.now() });
     if (await playFault(req, res, this.faults.take((f) => f.path === url.pathname))) return;
     const key = url.searchParams.get('key') ?? '';
     const a = Buffer.from(key);
@@ -127,9 +180,12 @@ export class WeatherServer {
       return;
     }
     switch (url.pathname) {
-      case CITY_LOOKUP_PATH:
-        send(res, 200, { code: this.city ? '200' : '404', location: this.city ? [this.city] : [] });
+      case CITY_LOOKUP_PATH: {
+        const place = weatherPlaceFor(location);
+        const city = this.city !== undefined ? this.city : place && { id: place.id, name: place.name, adm2: place.adm2, lat: place.latitude.toFixed(2), lon: place.longitude.toFixed(2) };
+        send(res, 200, { code: city ? '200' : '404', location: city ? [city] : [] });
         return;
+      }
       case WEATHER_NOW_PATH:
         send(res, 200, this.now ? { code: '200', now: this.now } : { code: '204' });
         return;

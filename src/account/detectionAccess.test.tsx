@@ -207,13 +207,16 @@ describe('login against the platform server', () => {
   it('keeps the user and a session, after which the gate lets a run start', async () => {
     const store = new AccountStore({ transport: phone.transport, sessions });
     const client = createPlatformClient({ transport: phone.transport, sessions });
-    const out = await logInWithPassword(' demo ', 'demo-pass-1', { client, store, sessions });
+    const logins: unknown[] = [];
+    server.loginListener = (b) => logins.push(b);
+    const out = await logInWithPassword(' demo ', 'demo-pass-1', { client, store, sessions }).finally(() => {
+      server.loginListener = null;
+    });
     expect(out).toEqual({ ok: true, username: 'demo' });
     expect(store.currentUserName).toBe('demo');
     expect(sessions.session).toMatchObject({ username: 'demo', loginAtMs: T0, lastActivityAtMs: T0, accessTokenIssuedAtMs: T0, epoch: 0 });
     // The password was sent once and is stored nowhere on the phone.
-    const body = server.requestsTo('/api/v2/auth/login').at(-1)!.body.toString('utf8');
-    expect(JSON.parse(body)).toEqual({ username: 'demo', password: 'demo-pass-1' });
+    expect(logins).toEqual([{ username: 'demo', password: 'demo-pass-1' }]);
     const prefs = new Preferences(phone.transport);
     expect(await prefs.getString('account_users_v1')).not.toContain('demo-pass-1');
 

@@ -92,6 +92,16 @@ describe('weather refresh against the local weather service', () => {
     expect([again.cityName, again.summary, again.hours, again.loaded]).toEqual([w.cityName, w.summary, w.hours, false]);
   });
 
+  it('names the district the vehicle stands in, as the service answers for the position it is asked about', async () => {
+    server.city = undefined;
+    const w = service();
+    await w.refreshOnce();
+    // The default road runs in Chongqing's 渝北区 (region 500112), near 29.60 N, 106.55 E.
+    expect(server.requestsTo(CITY_LOOKUP_PATH)[0]!.query[1]).toEqual(['location', expect.stringMatching(/^106\.5\d,29\.6\d$/)]);
+    expect(w.cityName).toBe('重庆·渝北区');
+    expect(server.requestsTo(WEATHER_24H_PATH)[0]!.query[1]).toEqual(['location', '101040700']);
+  });
+
   it('asks nothing without the location permission and keeps the placeholders', async () => {
     permissionsOf(phone.phone).set('location', 'denied');
     const w = service();

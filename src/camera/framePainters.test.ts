@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_FONT_FAMILY } from '../core';
-import { frameNeedsRepaint, isLevelAngle, levelNeedsRepaint, paintLevelIndicator, paintRecognitionFrame, type FramePaintInput, type PaintContext } from './framePainters';
+import { frameNeedsRepaint, isLevelAngle, levelNeedsRepaint, paintLevelIndicator, paintRecognitionFrame, placeFrameLabel, type FramePaintInput, type PaintContext } from './framePainters';
 
 /** A context that records the calls and the style in force at each fill or stroke. */
 function recorder() {
@@ -54,6 +54,16 @@ describe('recognition frame painter', () => {
     const none = recorder();
     paintRecognitionFrame(none.ctx, 800, 450, frame({ projection: { ok: true, message: null, corners: corners.slice(0, 3), imageWidth: 1, imageHeight: 1 } }));
     expect(none.ops).toEqual([]);
+  });
+
+  it.each([
+    ['centred above the top edge', { x: 400, y: 200 }, { left: 0, top: 0, right: 800, bottom: 450 }, { left: 300, top: 168 }],
+    ['kept clear of a panel over the left part', { x: 400, y: 200 }, { left: 352, top: 0, right: 800, bottom: 450 }, { left: 356, top: 168 }],
+    ['kept in view at the right', { x: 760, y: 200 }, { left: 0, top: 0, right: 800, bottom: 450 }, { left: 596, top: 168 }],
+    ['kept below the top of the view', { x: 400, y: 10 }, { left: 0, top: 30, right: 800, bottom: 450 }, { left: 300, top: 34 }],
+    ['a frame below the view: the label at its bottom', { x: 400, y: 900 }, { left: 0, top: 0, right: 800, bottom: 450 }, { left: 300, top: 424 }],
+  ])('places the label %s', (_, anchor, area, at) => {
+    expect(placeFrameLabel(anchor, 200, 22, area)).toEqual(at);
   });
 
   it('repaints on a changed style or a corner moved by more than 0.0001', () => {

@@ -35,6 +35,24 @@ export interface FramePaintInput {
   readonly colour: string;
   readonly label: string;
   readonly showHandles: boolean;
+  /** Where the label can be read (painted pixels): the part in view and not under a panel; the whole area when absent. */
+  readonly labelArea?: LabelArea;
+}
+
+export interface LabelArea {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The label box's top-left: above the top edge's middle, moved into the readable area. */
+export function placeFrameLabel(anchor: { x: number; y: number }, boxWidth: number, boxHeight: number, area: LabelArea): { left: number; top: number } {
+  const within = (v: number, low: number, high: number) => Math.max(low, Math.min(v, high));
+  return {
+    left: within(anchor.x - boxWidth / 2, area.left + 4, area.right - 4 - boxWidth),
+    top: within(anchor.y - boxHeight - 10, area.top + 4, area.bottom - 4 - boxHeight),
+  };
 }
 
 interface P {
@@ -104,8 +122,7 @@ export function paintRecognitionFrame(ctx: PaintContext, width: number, height: 
   ctx.textBaseline = 'top';
   const textWidth = ctx.measureText(input.label).width;
   const textHeight = 16;
-  const left = Math.max(m.x - (textWidth + 12) / 2, 4);
-  const top = Math.max(m.y - (textHeight + 6) - 10, 4);
+  const { left, top } = placeFrameLabel(m, textWidth + 12, textHeight + 6, input.labelArea ?? { left: 0, top: 0, right: width, bottom: height });
   ctx.globalAlpha = 0.55;
   ctx.fillStyle = '#000000';
   ctx.beginPath();

@@ -240,7 +240,7 @@ export {
 } from './frameCalibration';
 export type { AttitudeSample, DragTarget, Point2 } from './frameCalibration';
 export { paintRecognitionFrame, paintLevelIndicator, frameNeedsRepaint, levelNeedsRepaint, isLevelAngle } from './framePainters';
-export type { FramePaintInput, PaintContext } from './framePainters';
+export type { FramePaintInput, LabelArea, PaintContext } from './framePainters';
 export { ProjectCalibrationStore, isSafeProjectId, PROJECT_CALIBRATIONS_FOLDER } from './projectCalibrations';
 export type { ProjectCalibrationLookup, ProjectCalibrationSave, CalibrationTaskRow } from './projectCalibrations';
 export { CaptureTestService, CAPTURE_TEST_MESSAGES, CAPTURE_TEST_TAG } from './captureTest';

@@ -195,3 +195,4 @@ export type {
   StillCamera,
 } from './sessionServices';
 export { recoverInterruptedRun, RUN_RECOVERY_TAG, type RecoveryTaskStore, type RunRecoveryDeps } from './runRecovery';
+export { forgetRunRecoveredAtStart, noteRunRecoveredAtStart, runRecoveredAtStart } from './recoveredAtStart';

@@ -79,6 +79,7 @@ export interface DataCenterDeps {
     | 'listTasksChecked'
     | 'listTasksByStatus'
     | 'countTaskPhotos'
+    | 'photoStakeSpan'
     | 'listReportPhotos'
     | 'deleteTaskData'
     | 'setTaskAssessmentStatus'

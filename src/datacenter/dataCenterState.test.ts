@@ -19,7 +19,7 @@ import {
 } from '../store';
 import type { BatchResultArgs, ConfirmArgs, DataCenterUi } from './dataCenterDeps';
 import { DataCenterController } from './dataCenterState';
-import { DEFAULT_SEARCH_SORT, type SearchSortState } from './taskList';
+import { DEFAULT_SEARCH_SORT, formatMileage, taskDescription, type SearchSortState } from './taskList';
 
 class FakeLink extends ChangeNotifier {
   rearRegistered = false;
@@ -244,6 +244,23 @@ describe('the task list', () => {
     expect(toasts).toEqual(['「G101A」的重新检评被中断，已恢复上次的检评结果']);
     await c.reloadTaskList(false);
     expect(toasts).toHaveLength(1);
+  });
+
+  it('a card\'s stake range ends where its photos end (after a pause), its mileage stays', async () => {
+    await addProject('p1', '一号', 10);
+    const a = await addTask(1, { photos: 0 });
+    // Start K1+000, mileage 1.2349 km without the paused stretch; the photos reach K2+381.
+    await db.insertPhotoRows(a, [1.004, 1.6, 2.381].map((stake, i) => ({ ...photoRow('G101', i), stake })));
+    // Photos short of the mileage, and none with a stake: the mileage ends the range.
+    const b = await addTask(2, { photos: 0 });
+    await db.insertPhotoRows(b, [1.01, 2.2].map((stake, i) => ({ ...photoRow('G102', i), stake })));
+    await addTask(3, { photos: 2 });
+    const c = await shown();
+    const byCode = new Map(c.tasksByTab[0]!.map((t) => [t.routeCode, t]));
+    expect(taskDescription(byCode.get('G101')!)).toBe('沥青 - 上行 - K 1 + 000~K 2 + 381');
+    expect(taskDescription(byCode.get('G102')!)).toBe('沥青 - 上行 - K 1 + 000~K 2 + 235');
+    expect(taskDescription(byCode.get('G103')!)).toBe('沥青 - 上行 - K 1 + 000~K 2 + 235');
+    expect(formatMileage(byCode.get('G101')!.actualMileageKm)).toBe('1.234');
   });
 
   it('lists every tab newest first with photo counts and the storage in MiB; running only under 全部', async () => {

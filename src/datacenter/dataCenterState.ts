@@ -13,6 +13,8 @@ import {
   countTaskPhotosOf,
   interruptedRunStatus,
   withPhotoCount,
+  withPhotoStakeSpan,
+  photoStakeSpansOf,
   type InterruptedRun,
   type TaskRecord,
   type UnreadableTask,
@@ -187,11 +189,13 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
       const counts = await countTaskPhotosOf(db, [...ids], (id, e) =>
         logWarning(DATA_TAB_TAG, `photo count failed taskId=${id}: ${errorText(e)}`),
       );
+      // The cards' stake ranges end where the photos end.
+      const spans = await photoStakeSpansOf(db, [...ids], (id, e) => logWarning(DATA_TAB_TAG, `photo stakes failed taskId=${id}: ${errorText(e)}`));
       const failedCounts = new Set<string>();
       const withCount = (t: TaskRecord): TaskRecord => {
         const n = counts.get(t.taskId);
         if (n === null || n === undefined) failedCounts.add(t.taskId);
-        return withPhotoCount(t, n ?? 0);
+        return withPhotoStakeSpan(withPhotoCount(t, n ?? 0), spans.get(t.taskId) ?? null);
       };
       const tabs = statusLists.map((list) => list.map(withCount).sort(newestFirst));
       const storage = await this.deps.getDeviceStorage();

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useElementSize } from './useElementSize';
 import { formatFixed, logWarning, useNotified } from '../core';
-import { isLevelAngle, paintLevelIndicator, paintRecognitionFrame, trapezoidCorners, type DragTarget, type FrameCalibrationController } from '../camera';
+import { isLevelAngle, paintLevelIndicator, paintRecognitionFrame, trapezoidCorners, type DragTarget, type FrameCalibrationController, type LabelArea } from '../camera';
 import type { DetectionPageState } from './detectionPageState';
 import { PANEL_TEXTS, acceptDecimalInput, applySizeText, calibrationStatus, commitHeightText, frameColour, frameDimensionText, frameLabel, type FrameDimension } from './calibrationPanel';
 import { WideAngleZoomSlider } from './SettingsViews';
@@ -204,6 +204,25 @@ function coverRect(w: number, h: number, aspect: number): { left: number; top: n
 }
 
 /**
+ * Where the frame's label can be read, in the canvas's own pixels: the part of the canvas in view
+ * (the preview may overflow its box), right of the side column while the column covers the view.
+ */
+function readableLabelArea(cv: HTMLCanvasElement, view: HTMLElement | null): LabelArea {
+  const c = cv.getBoundingClientRect();
+  const scale = cv.clientWidth > 0 ? c.width / cv.clientWidth : 1;
+  const px = (v: number) => v / (scale > 0 ? scale : 1);
+  const v = view?.getBoundingClientRect() ?? c;
+  const area = { left: px(v.left - c.left), top: px(v.top - c.top), right: px(v.right - c.left), bottom: px(v.bottom - c.top) };
+  const side = cv.closest('[data-testid="detection-page"]')?.querySelector('[data-testid="detection-side"]');
+  if (side && !side.classList.contains('detection-side--free')) {
+    const r = side.getBoundingClientRect();
+    const overlaps = r.right > v.left && r.left <= v.left + 1 && r.bottom > v.top && r.top < v.bottom;
+    if (overlaps) area.left = Math.max(area.left, px(r.right - c.left));
+  }
+  return area;
+}
+
+/**
  * The frame of the own camera over its preview: drawn while it is frozen or while calibration
  * mode is on; moved and reshaped by touch or mouse while it can be edited.
  */
@@ -238,6 +257,7 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
       colour: frameColour(c),
       label: frameLabel(c),
       showHandles: editable && !c.sizeLocked,
+      labelArea: readableLabelArea(cv, host.current),
     });
   });
 
@@ -280,6 +300,7 @@ export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }
         className="frame-overlay__canvas"
         data-testid="frame-overlay-canvas"
         data-corners={shown ? JSON.stringify((c.currentFrameProjection?.corners ?? []).map((k) => [k.nx, k.ny])) : '[]'}
+        data-label={shown ? frameLabel(c) : ''}
         style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, pointerEvents: 'none' }}
       />
       {editable && c.trapezoid ? (

@@ -29,6 +29,7 @@ import { diagnosticsCards, localCardConfig } from './pageDiagnostics';
 import { DualCameraPreview, FloatingPreviewWindow, LocalPreviewPanel } from './PreviewViews';
 import { floatingWindowShown } from './previewViews';
 import { PeerDisconnectBannerView } from './LinkBanner';
+import { rearViewLines } from './statusTexts';
 import './DetectionPage.css';
 
 export const DETECTION_TITLE = '道路检测';
@@ -247,18 +248,19 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
 }
 
 function RearStatusView({ state }: { state: DetectionPageState }) {
-  const complete = state.form.routeNumberField.text.trim().length >= 3 && state.form.routeRegionField.text.trim().length >= 6;
-  const second = state.run.isRearEnding
-    ? '正在结束检测'
-    : state.form.formReceived && complete
-      ? state.phase === 'detecting'
-        ? '正在检测中'
-        : '前摄正在下发检测任务'
-      : '等待前摄下发检测任务';
+  const rearRun = state.dual.rearRun;
+  const lines = rearViewLines({
+    isRearEnding: state.run.isRearEnding,
+    formComplete: state.form.formReceived && state.form.routeNumberField.text.trim().length >= 3 && state.form.routeRegionField.text.trim().length >= 6,
+    detecting: state.phase === 'detecting',
+    frontRunsOn: rearRun?.frontRunsWithoutThisPhone === true,
+    heldPhotos: rearRun?.heldRunCount ?? null,
+  });
   return (
     <div className="detection-rear-view" data-testid="detection-rear-view">
-      <p>预览已推送至前摄</p>
-      <p>{second}</p>
+      {lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
     </div>
   );
 }

@@ -74,4 +74,17 @@ describe('frame look', () => {
     locked.setTargetFrameSize(5, 2.7);
     expect(frameLabel(locked)).toMatch(/^检测宽度 \d+\.\dm × 拍照距离 \d+\.\dm$/);
   });
+
+  it('a frame of a locked size reads that size, also while it measures otherwise on the road, and the confirmed one', () => {
+    const c = live();
+    c.setTargetFrameSize(2.5, 2.7);
+    // The attitude moves after the fit: the fixed frame now measures otherwise on the road.
+    const p = (27 * Math.PI) / 180;
+    c.updateLiveAttitude({ timestampMs: 2000, accelX: G * Math.cos(p), accelY: 0, accelZ: G * Math.sin(p) }, 0);
+    expect(Math.abs(c.liveSize!.length - 2.5)).toBeGreaterThan(0.05);
+    expect(frameLabel(c)).toBe('检测宽度 2.7m × 拍照距离 2.5m');
+    expect(c.computeCalibration()).toBe(true);
+    expect(frameLabel(c)).toBe('检测宽度 2.7m × 拍照距离 2.5m 已标定');
+    expect([c.frozenCalibration!.frameWidthMeters, c.frozenCalibration!.frameLengthMeters]).toEqual([2.7, 2.5]);
+  });
 });

@@ -83,13 +83,17 @@ export function frameColour(c: FrameCalibrationController): string {
   return p && projectionFitsImage(p) ? FRAME_COLOURS.live : FRAME_COLOURS.liveOutside;
 }
 
-/** The size label over the frame; one decimal, "--" for a size not known. */
+/**
+ * The size label over the frame; one decimal, "--" for a size not known. A frame of a locked size
+ * reads that size, as the panel does and as its confirmation stores it.
+ */
 export function frameLabel(c: FrameCalibrationController): string {
   const one = (v: number | null) => (v === null ? '--' : formatFixed(v, 1));
+  const f = c.frozenCalibration;
   const text = c.sizeLocked
-    ? `检测宽度 ${one(c.effectiveFrameWidthMeters)}m × 拍照距离 ${one(c.effectiveFrameLengthMeters)}m`
+    ? `检测宽度 ${one(f?.frameWidthMeters ?? c.targetWidthMeters)}m × 拍照距离 ${one(f?.frameLengthMeters ?? c.targetLengthMeters)}m`
     : `实测宽 ${one(frameDimensionValue(c, 'width'))}m × 实测长 ${one(frameDimensionValue(c, 'length'))}m`;
-  return c.frozenCalibration ? `${text} 已标定` : text;
+  return f ? `${text} 已标定` : text;
 }
 
 /** "已标定" green when the frozen frame fits the image, orange when not; "未标定" grey. */

@@ -11,7 +11,7 @@ import { deviceOf } from '../../emulator/phone/device';
 import { installLocation } from '../../emulator/phone/location';
 import { createTestPhonePair, sampleRearCalibration, type TestPhone } from '../../emulator/testing';
 import { FrameCalibrationController, RearCameraState, TopViewService, readJpegSize, warpPerspective } from '../camera';
-import { tasksRootDirectory } from '../capture';
+import { noteRunRecoveredAtStart, runRecoveredAtStart, tasksRootDirectory } from '../capture';
 import { FakeClock, captureLogs, type CapturedLogs } from '../core';
 import { DeviceHost, KeepAlive } from '../host';
 import { FusionController, FusionProgressTracker, FusionReceiver, FusionServer, PeerLinkCoordinator, attachFusionServer } from '../link';
@@ -404,6 +404,52 @@ describe('a dual run', () => {
     expect(f.captureSession?.state).toBe('running');
     // The reason was told; no second notice of the end.
     expect(frontToasts()).not.toContain(REAR_RUN_ENDED);
+    // Later reports of the rear (it holds no session now) still count the photos it keeps of the
+    // run, and the rear says that the front records on without it.
+    const kept = (await rear.db.listTaskPhotos(rearTaskId)).length;
+    await driveUntil(() => r.dual.rearRun?.frontRunsWithoutThisPhone === true, 'the rear told of the front run', 5000);
+    await driveUntil(() => false, 'more rear reports', 6000).catch(() => undefined);
+    expect(front.link.rearStatus.captureCount).toBe(kept);
+    expect(r.dual.rearRun?.heldRunCount).toBe(kept);
+  }, 120_000);
+
+  it('a rear page that comes back in mid-run to the run its app left says the run goes on without it; the front counts what it holds', async () => {
+    const { f, r } = await startDualRun(3);
+    const rearTaskId = r.captureSession!.taskId!;
+    // The rear's app goes away: the link drops, its page and run end; its next start completes the run.
+    deviceOf(rear.tp.phone).state.connectedToPeerHotspot = false;
+    await front.link.forceRearDisconnect('心跳超时');
+    front.link.notifyListeners();
+    r.disposePage();
+    await whileDriving(pageReleased(r)!);
+    await driveUntil(() => !front.link.rearRegistered && !rear.link.isConnectedAsRear, 'the link down', 20_000);
+    const held = (await rear.db.listTaskPhotos(rearTaskId)).length;
+    expect(held).toBeGreaterThanOrEqual(3);
+    noteRunRecoveredAtStart(rearTaskId);
+    const frontBefore = f.captureSession!.captureCount;
+
+    // Back on the hotspot: the rear links again and the front opens its page.
+    deviceOf(rear.tp.phone).state.connectedToPeerHotspot = true;
+    await driveUntil(() => front.link.rearRegistered && rear.page !== r && rear.page !== null && rear.link.controlledPage.controlledPageMounted, 'the rear page again', 30_000);
+    const again = rear.page!;
+    await driveUntil(() => again.dual.rearRun?.heldRunCount === held, 'the held photos counted', 10_000);
+    expect(again.dual.rearRun?.frontRunsWithoutThisPhone).toBe(true);
+    expect(again.captureSession).toBeNull();
+    await driveUntil(() => front.link.rearStatus.captureCount === held, 'the front row', 10_000);
+    expect(f.run.buildDeviceCaptureRows().map((row) => [row.label, row.captureCount])).toEqual([
+      ['前摄', f.captureSession!.captureCount],
+      ['后摄', held],
+    ]);
+    expect(f.captureSession!.captureCount).toBeGreaterThan(frontBefore);
+    await driveUntil(() => frontToasts().includes(REAR_RUN_ENDED), 'the notice on the front', 5000);
+    // Nothing more is recorded on the rear.
+    expect(await rear.db.listTasks()).toHaveLength(1);
+
+    // The front ends its run: the rear no longer speaks of it.
+    await whileDriving(f.run.completeRun());
+    await driveUntil(() => again.dual.rearRun?.frontRunsWithoutThisPhone === false && again.dual.rearRun?.heldRunCount === null, 'the rear forgot the run', 10_000);
+    expect(runRecoveredAtStart()).toBeNull();
+    expect((await rear.db.listTaskPhotos(rearTaskId)).length).toBe(held);
   }, 120_000);
 
   it('a page close from the front while the rear is detecting finishes and keeps the rear run', async () => {

@@ -5,7 +5,7 @@
 
 import { JsonObject, logWarning, real, sleep, type Clock } from '../core';
 import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
-import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, type DetectionConfig } from '../capture';
+import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, forgetRunRecoveredAtStart, runRecoveredAtStart, type DetectionConfig } from '../capture';
 import {
   FusionController,
   PeerLinkCoordinator,
@@ -21,6 +21,7 @@ import {
 import { isPermissionAllowed, type Permissions } from '../platform';
 import { type DetectionPageState } from './detectionPageState';
 import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText } from './pageTypes';
+import { directionText } from './taskForm';
 import type { DetectionPageLink } from './pageSeams';
 
 export const DUAL_TEXTS = {
@@ -33,6 +34,8 @@ export const DUAL_TEXTS = {
 } as const;
 
 export const DUAL_SYNC_DELAY_MS = 600;
+/** How often the photos of a run this phone has left are counted again while the front records on. */
+const HELD_RECOUNT_MS = 5000;
 export const CALIBRATION_PUSH_FAILED = '项目标定同步后摄失败，本任务俯视图可能缺失';
 
 /** The page's link over the app's coordinator; a plain coordinator (or none) leaves it a single phone. */
@@ -228,6 +231,7 @@ export class RearRun {
     const page = this.page;
     if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
     if (page.phase === 'detecting' && page.captureSession) throw new StateError(DUAL_TEXTS.alreadyDetecting);
+    this.forgetLeftRun();
     const started = this.clock.now();
     await this.requirePermission('location', PAGE_TEXTS.noLocationPermission);
     await this.requirePermission('camera', PAGE_TEXTS.noCameraPermission);
@@ -320,7 +324,106 @@ export class RearRun {
   }
 
   forwardStakeAnchor(payload: JsonObject): void {
-    this.page.captureSession?.applyStakeAnchor(payload);
+    const s = this.page.captureSession;
+    if (s) s.applyStakeAnchor(payload);
+    else this.noteFrontRunsWithoutThisPhone();
+  }
+
+  // ---- a front run that goes on without this phone ----
+
+  /** The front records a run of which this phone holds no session (it came back to it, or ended its part). */
+  private frontRunsOnValue = false;
+  /** This phone's task of that run, when known, and the photos it holds. */
+  private heldTaskId: string | null = null;
+  private heldRunCountValue: number | null = null;
+  private lastRecountMs = Number.NEGATIVE_INFINITY;
+  private recounting = false;
+  /** The run the start-up recovery completed has been looked at for it. */
+  private recoveredRunChecked = false;
+
+  get frontRunsWithoutThisPhone(): boolean {
+    return this.frontRunsOnValue;
+  }
+
+  /** What session_status reports as this phone's photos while it holds no session. */
+  get heldRunCount(): number | null {
+    return this.heldRunCountValue;
+  }
+
+  /**
+   * A stake anchor, pause or resume of the front arrived while this phone has no session: the
+   * front records without it. A rear cannot join a run under way (a run starts on both phones
+   * only from the front's start), so it says so and reports the photos it holds of the run.
+   */
+  private noteFrontRunsWithoutThisPhone(): void {
+    const page = this.page;
+    if (!page.isShown || page.captureSession || page.run.isStopping) return;
+    if (!this.frontRunsOnValue) {
+      this.frontRunsOnValue = true;
+      page.run.logSessionSide(`front run goes on without this phone heldPhotos=${this.heldRunCountValue ?? 'unknown'}`);
+      page.run.reportRearSessionStatus();
+      page.notifyListeners();
+    }
+    if (this.heldTaskId === null && !this.recoveredRunChecked) page.fireAndLog(this.adoptRecoveredRun(), 'recovered run count failed');
+    // Photos of an ended run may still land after its end (they are kept in its task).
+    else if (this.clock.now() - this.lastRecountMs >= HELD_RECOUNT_MS) page.fireAndLog(this.recountHeldRun(), 'held run count failed');
+  }
+
+  /**
+   * The run this phone's start-up completed after its app went away in mid-run is the front's run
+   * when route and direction agree: its photos are the ones this phone holds of it.
+   */
+  private async adoptRecoveredRun(): Promise<void> {
+    const taskId = runRecoveredAtStart();
+    const page = this.page;
+    const route = page.form.composeFormRouteCode().trim();
+    if (taskId === null || !page.form.formReceived || route === '') return;
+    this.recoveredRunChecked = true;
+    const task = await page.taskDatabase.findTaskById(taskId);
+    if (!task || task.deviceType !== 'rear' || task.routeCode.trim() !== route || task.direction !== directionText(page.form.isRoadDown)) return;
+    if (!page.isShown || !this.frontRunsOnValue || this.heldTaskId !== null || runRecoveredAtStart() !== taskId) return;
+    page.run.logSessionSide(`front run goes on without this phone; it holds the recovered run taskId=${taskId}`);
+    await this.holdRun(taskId);
+  }
+
+  /** The photos of `taskId` are the ones this phone holds of the front's run. */
+  private async holdRun(taskId: string): Promise<void> {
+    this.heldTaskId = taskId;
+    await this.recountHeldRun();
+  }
+
+  /** The held run's photos as its task stores them; a change is reported to the front. */
+  private async recountHeldRun(): Promise<void> {
+    const taskId = this.heldTaskId;
+    if (taskId === null || this.recounting) return;
+    this.recounting = true;
+    this.lastRecountMs = this.clock.now();
+    try {
+      const count = await this.page.taskDatabase.countTaskPhotos(taskId);
+      if (this.heldTaskId !== taskId || count === this.heldRunCountValue) return;
+      this.heldRunCountValue = count;
+      if (!this.page.isShown) return;
+      this.page.run.reportRearSessionStatus();
+      this.page.notifyListeners();
+    } finally {
+      this.recounting = false;
+    }
+  }
+
+  /** The front's run ended or a new one starts: nothing of the run left is reported any more. */
+  private forgetLeftRun(): void {
+    this.frontRunsOnValue = false;
+    this.heldTaskId = null;
+    this.heldRunCountValue = null;
+    this.recoveredRunChecked = false;
+    forgetRunRecoveredAtStart();
+  }
+
+  /** The link went: whether the front still records is unknown until it is heard from again. */
+  onLinkLost(): void {
+    if (!this.frontRunsOnValue) return;
+    this.frontRunsOnValue = false;
+    this.page.notifyListeners();
   }
 
   async applySessionControl(type: 'pause' | 'resume' | 'cancel' | 'complete'): Promise<void> {
@@ -328,7 +431,10 @@ export class RearRun {
     page.run.logSessionSide(`session_control ${type}`);
     const s = page.captureSession;
     if (type === 'pause' || type === 'resume') {
-      if (!s) return;
+      if (!s) {
+        this.noteFrontRunsWithoutThisPhone();
+        return;
+      }
       if (type === 'pause') s.pauseSession();
       else s.resumeSession();
       page.run.reportRearSessionStatus();
@@ -341,6 +447,8 @@ export class RearRun {
       this.pendingTeardown = ending;
       ending.catch(() => undefined).finally(() => {
         if (this.pendingTeardown === ending) this.pendingTeardown = null;
+        this.forgetLeftRun();
+        page.notifyListeners();
       });
     }
   }
@@ -367,12 +475,15 @@ export class RearRun {
       const s = page.captureSession;
       page.run.logSessionSide(`teardown start discard=${discard} captures=${s?.captureCount ?? 0}`);
       if (s) {
+        const taskId = s.taskId;
         await page.run.endSession(discard);
+        // The run's photos as stored: those that landed after its end are kept in it too.
+        if (!discard && taskId !== null) await this.holdRun(taskId);
         // The front fuses the run once it reads stopped: the mosaic is part of the run.
         if (!discard) await page.run.mosaicsWritten();
         const status = new JsonObject([
           ['state', 'stopped'],
-          ['captureCount', s.captureCount],
+          ['captureCount', this.heldRunCountValue ?? s.captureCount],
           ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
           ['iriPer10m', real(s.iriPer10m)],
         ]);
@@ -408,7 +519,9 @@ export class RearRun {
     status.set('error', reason).set('autoStopReason', reason);
     for (const [k, v] of deviceStatusToJson(page.deviceVitals.status).entries()) status.set(k, v);
     this.link.sendSessionStatus?.(status);
+    const taskId = s?.taskId ?? null;
     await page.run.rearAutoStop(reason);
+    if (taskId !== null) await this.holdRun(taskId);
   }
 }
 

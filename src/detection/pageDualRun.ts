@@ -189,6 +189,7 @@ export class PageDualRun {
     this.lastLinkedValue = linked;
     this.page.ensureDeviceStatusTimer();
     if (this.page.isRearRole) this.startRearDevPanelPublisher();
+    if (this.page.isRearRole && !this.page.isLinkConnected) this.rearRunValue?.onLinkLost();
     this.page.calibration.rearCalibrationSync.syncRearCalibrationMode();
     if (this.page.deps.dualRun) this.page.fireAndLog(this.page.calibration.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }

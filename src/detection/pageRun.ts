@@ -198,7 +198,8 @@ export class PageRun {
         ])
       : new JsonObject([
           ['state', 'stopped'],
-          ['captureCount', 0],
+          // The photos of a front run this phone has left stay counted on the front's row.
+          ['captureCount', this.page.dual.rearRun?.heldRunCount ?? 0],
         ]);
     for (const [k, v] of deviceStatusToJson(vitals ?? this.page.deviceVitals.status).entries()) payload.set(k, v);
     this.page.link.sendSessionStatus?.(payload);

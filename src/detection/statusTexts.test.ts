@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batteryText, formatStakeSpaced, storageText, temperatureText } from './statusTexts';
+import { batteryText, formatStakeSpaced, rearViewLines, storageText, temperatureText, type RearViewState } from './statusTexts';
 
 const GIB = 1024 ** 3;
 
@@ -37,5 +37,20 @@ describe('status strip texts', () => {
     [13, 'K 13 + 000'],
   ])('stake %d km reads %s', (km, text) => {
     expect(formatStakeSpaced(km)).toBe(text);
+  });
+});
+
+describe('the rear phone\'s status view', () => {
+  const idle: RearViewState = { isRearEnding: false, formComplete: false, detecting: false, frontRunsOn: false, heldPhotos: null };
+  it.each<[string, Partial<RearViewState>, string[]]>([
+    ['no form yet', {}, ['预览已推送至前摄', '等待前摄下发检测任务']],
+    ['a form from the front', { formComplete: true }, ['预览已推送至前摄', '前摄正在下发检测任务']],
+    ['detecting', { formComplete: true, detecting: true }, ['预览已推送至前摄', '正在检测中']],
+    ['ending', { formComplete: true, detecting: true, isRearEnding: true }, ['预览已推送至前摄', '正在结束检测']],
+    ['the front records on without it, photos not known', { formComplete: true, frontRunsOn: true }, ['前摄检测继续进行，本机已退出本次检测']],
+    ['the front records on without it, with the photos it holds', { formComplete: true, frontRunsOn: true, heldPhotos: 362 }, ['前摄检测继续进行，本机已退出本次检测', '本机已保存本次照片 362 张']],
+    ['the form reset after its own end', { frontRunsOn: true, heldPhotos: 0 }, ['前摄检测继续进行，本机已退出本次检测', '本机已保存本次照片 0 张']],
+  ])('%s', (_, state, lines) => {
+    expect(rearViewLines({ ...idle, ...state })).toEqual(lines);
   });
 });

@@ -20,7 +20,7 @@ import {
 } from '../app';
 import { showToast } from '../host';
 import { Files } from '../platform';
-import { ProjectStore, TaskDatabase, loadProjectFilterMemory, saveProjectFilterMemory, type TaskRecord } from '../store';
+import { ProjectStore, TaskDatabase, loadProjectFilterMemory, photoStakeSpansOf, saveProjectFilterMemory, type TaskRecord } from '../store';
 import { ASSESSMENT_CENTER_TEXTS, ASSESSMENT_TABS, AssessmentCenterController, type CenterConfirm } from './assessmentCenterState';
 import { excelExportService, type ReportExportKind } from './excelExport';
 import { DetailReportTab, ProjectInfoTab, ReportExportButton, SummaryReportTab } from './reportPager';
@@ -134,6 +134,7 @@ export function AssessmentCenterPage({ pageKey, active }: TabPageProps<Assessmen
       new AssessmentCenterController(
         {
           db: TaskDatabase.instance,
+          photoStakeSpans: (ids) => photoStakeSpansOf(TaskDatabase.instance, ids, (id, e) => logWarning('AssessCenter', `photo stakes failed taskId=${id}: ${e instanceof Error ? e.message : String(e)}`)),
           projects: ProjectStore.instance,
           files: new Files(),
           loadFilterMemory: (scope) => loadProjectFilterMemory(scope),

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core';
 import { UNASSIGNED_PROJECT_ID, type Project, type TaskRecord } from '../store';
 import { AssessmentCenterController, type AssessmentCenterDeps, type CenterConfirm } from './assessmentCenterState';
+import { stakeRangeOf } from './taskReport';
 
 class FakeProjects extends ChangeNotifier {
   list: Project[] = [];
@@ -156,6 +157,20 @@ describe('choosing the project', () => {
 });
 
 describe('reloads and the report key', () => {
+  it('a route card\'s stake range ends where its photos end', async () => {
+    projects.list = [P1];
+    tasks = [task(1, { startStake: 12, actualMileageKm: 3.879 }), task(2, { startStake: 12, actualMileageKm: 3.879 })];
+    const spans = new Map([
+      ['t1', { lowKm: 12.004, highKm: 16.007 }],
+      ['t2', null],
+    ]);
+    const c = new AssessmentCenterController({ ...deps(), photoStakeSpans: async (ids) => new Map(ids.map((id) => [id, spans.get(id) ?? null])) });
+    c.start();
+    await settle();
+    c.selectProjectFilter('p1');
+    expect(c.listedTasks.map((t) => stakeRangeOf(t)?.endStakeKm)).toEqual([16.007, expect.closeTo(15.879, 9)]);
+  });
+
   it('gives the report pages a new key after each reload and each change of project', async () => {
     projects.list = [P1, P2];
     const c = await started();

@@ -12,8 +12,10 @@ import {
   matchesProjectFilter,
   type ProjectFilterMemoryScope,
   type ProjectStore,
+  type PhotoStakeSpan,
   type TaskDatabase,
   type TaskRecord,
+  withPhotoStakeSpan,
 } from '../store';
 import type { ReportExportKind, ReportExportPage } from './excelExport';
 import { displayRouteCode } from './reportText';
@@ -35,6 +37,8 @@ export interface CenterConfirm {
 
 export interface AssessmentCenterDeps {
   db: Pick<TaskDatabase, 'listTasks' | 'deleteTaskData' | 'getTaskSessionPath' | 'resetAssessmentResult'>;
+  /** The stake span of each task's photos, for the cards' ranges; absent, the ranges follow the mileage alone. */
+  photoStakeSpans?(taskIds: readonly string[]): Promise<ReadonlyMap<string, PhotoStakeSpan | null>>;
   projects: Pick<ProjectStore, 'listProjects' | 'newestProject' | 'addListener'>;
   files: Pick<Files, 'exists' | 'delete'>;
   loadFilterMemory(scope: ProjectFilterMemoryScope): Promise<string | null>;
@@ -155,7 +159,9 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
       this.rebuild();
     }
     try {
-      const list = await this.deps.db.listTasks();
+      const listed = await this.deps.db.listTasks();
+      const spans = await this.deps.photoStakeSpans?.(listed.map((t) => t.taskId));
+      const list = spans ? listed.map((t) => withPhotoStakeSpan(t, spans.get(t.taskId) ?? null)) : listed;
       if (!this.shown) return;
       this.tasks = list;
       this.listGeneration++;

@@ -14,6 +14,7 @@ import {
   drFromRows,
   kmSegmentIndexOf,
   scoreKmSegment,
+  photoStakeSpan,
   sortedStakeRange,
   splitIntoKmSegments,
   stakeRangeOf,
@@ -40,6 +41,32 @@ describe('stake ranges and kilometre segments', () => {
   ])('%j', (over, range, sorted) => {
     expect(stakeRangeOf(task(over))).toEqual(range);
     expect(sortedStakeRange(task(over))).toEqual(sorted);
+  });
+
+  // After a pause the mileage leaves out the stretch driven meanwhile; the photos after it carry
+  // the stakes of the road, so they may reach past start + mileage.
+  it.each([
+    ['up, photos past the mileage', { startStake: 12, actualMileageKm: 3.879 }, { lowKm: 12.004, highKm: 16.007 }, 16.007, [12, 16.007]],
+    ['up, photos within the mileage', { startStake: 12, actualMileageKm: 3.879 }, { lowKm: 12.004, highKm: 15.876 }, 15.879, [12, 15.879]],
+    ['down, photos past the mileage', { direction: '下行', startStake: 16, actualMileageKm: 3.5 }, { lowKm: 12.1, highKm: 15.99 }, 12.1, [12.1, 16]],
+    ['down, photos within the mileage', { direction: '下行', startStake: 16, actualMileageKm: 3.5 }, { lowKm: 12.6, highKm: 15.99 }, 12.5, [12.5, 16]],
+    ['down, photos below zero', { direction: '下行', startStake: 1, actualMileageKm: 0.8 }, { lowKm: -0.1, highKm: 0.99 }, 0, [0, 1]],
+  ] as const)('%s: the range ends where the photos end', (_, over, span, end, sorted) => {
+    const t = { ...task(over), photoStakeSpan: span };
+    expect(stakeRangeOf(t)).toEqual({ startStakeKm: over.startStake, endStakeKm: expect.closeTo(end, 9) });
+    expect(sortedStakeRange(t)).toEqual([expect.closeTo(sorted[0], 9), expect.closeTo(sorted[1], 9)]);
+  });
+
+  it('photos say nothing without a mileage or a start stake', () => {
+    const span = { lowKm: 0, highKm: 9 };
+    expect(stakeRangeOf({ ...task({ actualMileageKm: 0 }), photoStakeSpan: span })).toBeNull();
+    expect(stakeRangeOf({ ...task({ startStake: null, actualMileageKm: 3 }), photoStakeSpan: span })).toEqual({ startStakeKm: 0, endStakeKm: 3 });
+  });
+
+  it('the photos\' span leaves out photos without a stake', () => {
+    expect(photoStakeSpan([{ stake: 12.2 }, { stake: null }, { stake: 15.6 }, { stake: Number.NaN }, { stake: 12.01 }])).toEqual({ lowKm: 12.01, highKm: 15.6 });
+    expect(photoStakeSpan([{ stake: null }])).toBeNull();
+    expect(photoStakeSpan([])).toBeNull();
   });
 
   it('splits at whole kilometres in either order', () => {
@@ -364,6 +391,28 @@ describe('buildForTask', () => {
       gradeLengths: { graded: true },
     });
     expect(r.info).toMatchObject({ startStakeKm: 14.2, endStakeKm: expect.closeTo(12.345, 9), firstCaptureAtMs: T0, lastCaptureAtMs: T0 + 40_000 });
+  });
+
+  it('after a pause the report\'s range, rows and length end where its photos end; the mileage stays', async () => {
+    // Mileage 1.855 km without the paused stretch; the photos after the pause reach K14+490.
+    const { record } = await storedTask(
+      CONFIG,
+      [
+        [12.35, 2],
+        [13.2, 2],
+        [14.49, 2],
+      ],
+      () => [],
+    );
+    expect(record.actualMileageKm).toBe(1.855);
+    const r = (await buildForTask(record, { store, files }))!;
+    expect(r.summary).toMatchObject({ startStakeKm: 12.345, endStakeKm: 14.49, lengthKm: expect.closeTo(14.49 - 12.345, 9) });
+    expect(r.info).toMatchObject({ startStakeKm: 12.345, endStakeKm: 14.49, mileageKm: 1.855 });
+    expect(r.kmRows.map((k) => [k.startKm, k.endKm])).toEqual([
+      [12.345, 13],
+      [13, 14],
+      [14, 14.49],
+    ]);
   });
 
   it('a DR file with rows only up to km 13 leaves the route ungraded', async () => {

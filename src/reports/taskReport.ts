@@ -9,9 +9,11 @@ import {
   type AssessmentResult,
   type CollectionDevice,
   type PhotoRecord,
+  type PhotoStakeSpan,
   TaskDatabase,
   type TaskRecord,
   type TaskReportInfo,
+  withPhotoStakeSpan,
 } from '../store';
 import { type AssessedImage, type DamageItem, assessedImagesFromJson, collectDamageItems, selectAssessedImages } from './assessedImage';
 import {
@@ -100,8 +102,11 @@ export type KmSegment = readonly [number, number];
 
 type ReportTask = Pick<
   TaskRecord,
-  'actualMileageKm' | 'startStake' | 'direction' | 'effectiveRouteCode' | 'routeCode' | 'pavementMaterial' | 'pci' | 'rqi'
+  'actualMileageKm' | 'startStake' | 'direction' | 'effectiveRouteCode' | 'routeCode' | 'pavementMaterial' | 'pci' | 'rqi' | 'photoStakeSpan'
 >;
+
+/** What a stake range is made of: the start, the mileage and direction, and the span of the photos when known. */
+type RangeTask = Pick<TaskRecord, 'actualMileageKm' | 'startStake' | 'direction' | 'photoStakeSpan'>;
 
 const EPS = 1e-9;
 const DOWN = '下行';
@@ -111,26 +116,46 @@ export function reportAssessmentResult(stored: AssessmentResult): ReportAssessme
   return { ...stored, items: assessedImagesFromJson(stored.items) };
 }
 
-/** The stretch the run covered, from the actual mileage; null without a positive mileage. */
-export function stakeRangeOf(task: Pick<TaskRecord, 'actualMileageKm' | 'startStake' | 'direction'>): StakeRange | null {
+/** The lowest and highest stake of the photos that carry one; null when none does. */
+export function photoStakeSpan(photos: readonly Pick<PhotoRecord, 'stake'>[]): PhotoStakeSpan | null {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const p of photos) {
+    if (!isUsable(p.stake)) continue;
+    low = Math.min(low, p.stake);
+    high = Math.max(high, p.stake);
+  }
+  return low <= high ? { lowKm: low, highKm: high } : null;
+}
+
+/**
+ * Where the stretch from `start` ends: the mileage on from the start, or further where the
+ * photos reach further. A pause keeps the stretch driven meanwhile out of the mileage while the
+ * photos after it carry the stakes of the road, so a range from the mileage alone would end
+ * before its own photos.
+ */
+function rangeEnd(start: number, mileage: number, down: boolean, span: PhotoStakeSpan | null | undefined): number {
+  const byMileage = down ? Math.max(0, start - mileage) : start + mileage;
+  if (!span) return byMileage;
+  return down ? Math.max(0, Math.min(byMileage, span.lowKm)) : Math.max(byMileage, span.highKm);
+}
+
+/** The stretch the run covered, from the actual mileage and its photos; null without a positive mileage. */
+export function stakeRangeOf(task: RangeTask): StakeRange | null {
   const mileage = task.actualMileageKm;
   if (!isUsable(mileage) || !(mileage > 0)) return null;
   const down = task.direction === DOWN;
   const start = task.startStake;
-  if (isUsable(start)) {
-    return { startStakeKm: start, endStakeKm: down ? Math.max(0, start - mileage) : start + mileage };
-  }
+  if (isUsable(start)) return { startStakeKm: start, endStakeKm: rangeEnd(start, mileage, down, task.photoStakeSpan) };
   return down ? { startStakeKm: mileage, endStakeKm: 0 } : { startStakeKm: 0, endStakeKm: mileage };
 }
 
 /** (low, high) of the covered stretch; needs a start stake, unlike stakeRangeOf. */
-export function sortedStakeRange(
-  task: Pick<TaskRecord, 'actualMileageKm' | 'startStake' | 'direction'>,
-): readonly [number, number] | null {
+export function sortedStakeRange(task: RangeTask): readonly [number, number] | null {
   const start = task.startStake;
   const mileage = task.actualMileageKm;
   if (!isUsable(start) || !isUsable(mileage) || !(mileage > 0)) return null;
-  const end = task.direction === DOWN ? Math.max(0, start - mileage) : start + mileage;
+  const end = rangeEnd(start, mileage, task.direction === DOWN, task.photoStakeSpan);
   if (Math.abs(end - start) <= EPS) return null;
   return [Math.min(start, end), Math.max(start, end)];
 }
@@ -371,14 +396,16 @@ export interface ReportSources {
  * (logged). Reads the result, the photo rows, the route facts, and from the task folder the
  * calibrations and the route's DR and IRI files, one after another.
  */
-export async function buildForTask(task: TaskRecord, sources: ReportSources = {}): Promise<TaskReport | null> {
+export async function buildForTask(taskOfList: TaskRecord, sources: ReportSources = {}): Promise<TaskReport | null> {
   try {
     const store = sources.store ?? TaskDatabase.instance;
     const files = sources.files ?? reportFiles();
-    const stored = await store.getAssessmentResult(task.taskId);
+    const stored = await store.getAssessmentResult(taskOfList.taskId);
     if (!stored) return null;
     const result = reportAssessmentResult(stored);
-    const photos = await store.listReportPhotos(task.taskId);
+    const photos = await store.listReportPhotos(taskOfList.taskId);
+    // The ranges of the report end where its photos end.
+    const task = withPhotoStakeSpan(taskOfList, photoStakeSpan(photos));
     const reportInfo = await store.getTaskReportInfo(task.taskId);
     const folder = await store.resolveTaskRouteDir(task.taskId, photos);
     let calibrations: CameraCalibration[] = [];
@@ -403,7 +430,7 @@ export async function buildForTask(task: TaskRecord, sources: ReportSources = {}
       recognitionWidthMeters: recognitionWidth(calibrations),
     };
   } catch (e) {
-    devLog(REPORT_LOG_TAG, `[report] buildForTask failed taskId=${task.taskId}`, { level: LOG_ERROR, error: e });
+    devLog(REPORT_LOG_TAG, `[report] buildForTask failed taskId=${taskOfList.taskId}`, { level: LOG_ERROR, error: e });
     return null;
   }
 }

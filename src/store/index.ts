@@ -17,6 +17,7 @@ export {
   photoTableName,
   taskFromRow,
   withPhotoCount,
+  withPhotoStakeSpan,
   photoRecordFromJson,
   poseSnapshotFromPhoto,
   roundToDecimals,
@@ -33,6 +34,7 @@ export {
 } from './records';
 export type {
   TaskRecord,
+  PhotoStakeSpan,
   PhotoRecord,
   GalleryPhoto,
   PhotoValues,
@@ -56,7 +58,7 @@ export type { TaskReportInfo, AssessmentResult, AssessmentResultRow } from './re
 
 export { filterFileIndex } from './fileIndex';
 
-export { countTaskPhotosOf } from './photoCounts';
+export { countTaskPhotosOf, photoStakeSpansOf } from './photoCounts';
 
 export type { CheckedAssessmentResult, CheckedAssessmentResults, CheckedTaskList, UnreadableTask } from './taskDatabase';
 export {

@@ -150,6 +150,8 @@ export interface TaskRecord {
   readonly endStake: number | null;
   /** Not a column: 0 after reading, set by withPhotoCount. */
   readonly photoCount: number;
+  /** Not a column: absent after reading, set by withPhotoStakeSpan where a list shows stake ranges. */
+  readonly photoStakeSpan?: PhotoStakeSpan | null;
   readonly projectId: string | null;
   readonly projectName: string | null;
   readonly fusedAt: number | null;
@@ -199,6 +201,22 @@ export function taskFromRow(row: SqlRow): TaskRecord {
 
 export function withPhotoCount(record: TaskRecord, count: number): TaskRecord {
   return { ...record, photoCount: count };
+}
+
+/** The lowest and the highest stake (km) of a task's photos. */
+export interface PhotoStakeSpan {
+  readonly lowKm: number;
+  readonly highKm: number;
+}
+
+export function withPhotoStakeSpan(record: TaskRecord, span: PhotoStakeSpan | null): TaskRecord {
+  return { ...record, photoStakeSpan: span };
+}
+
+/** A span from a MIN and a MAX of the stake column; null when either is not a finite number. */
+export function stakeSpanOf(low: unknown, high: unknown): PhotoStakeSpan | null {
+  if (typeof low !== 'number' || typeof high !== 'number' || !Number.isFinite(low) || !Number.isFinite(high)) return null;
+  return { lowKm: low, highKm: high };
 }
 
 // ---- photo table ----

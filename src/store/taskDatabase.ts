@@ -27,6 +27,8 @@ import {
   quotedPhotoTable,
   snapshotOfReceivedPhoto,
   taskFromRow,
+  stakeSpanOf,
+  type PhotoStakeSpan,
 } from './records';
 import {
   type AssessmentResult,
@@ -612,6 +614,14 @@ export class TaskDatabase {
     const db = await this.openTaskDatabase();
     const sql = `SELECT ${GALLERY_PHOTO_COLUMNS.join(', ')} FROM ${table} ORDER BY timestamp ASC`;
     return galleryPhotosFromValues(await db.queryValues(sql));
+  }
+
+  /** The lowest and highest stake of the task's photos; null when none has one. */
+  async photoStakeSpan(taskId: string): Promise<PhotoStakeSpan | null> {
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    const row = await db.queryFirst(`SELECT MIN(stake) AS low, MAX(stake) AS high FROM ${table}`);
+    return stakeSpanOf(row?.low, row?.high);
   }
 
   async countTaskPhotos(taskId: string): Promise<number> {

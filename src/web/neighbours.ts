@@ -3,7 +3,7 @@
 import { accountServices } from '../account';
 import type { NeighbourServices } from '../app';
 import { assessmentRunner, assessmentServices } from '../assessment';
-import { installIriCalibrationFeed, recoverInterruptedRun } from '../capture';
+import { installIriCalibrationFeed, noteRunRecoveredAtStart, recoverInterruptedRun } from '../capture';
 import { Files } from '../platform';
 import { dataCenterServices } from '../datacenter';
 import { detectionServices } from '../detection';
@@ -32,13 +32,14 @@ export function appNeighbourServices(): NeighbourServices {
     },
     runRecovery: {
       recoverInterruptedRuns: async () => {
-        await recoverInterruptedRun({
+        const run = await recoverInterruptedRun({
           journal: new RunJournal(),
           store: taskDatabase(),
           files: new Files(),
           reports: captureReportServices(),
           startedAt,
         });
+        noteRunRecoveredAtStart(run?.taskId ?? null);
         // Staging folders of an assessment whose window lost the phone part way.
         await assessmentRunner().removeStaleStaging();
       },
