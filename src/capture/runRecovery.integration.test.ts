@@ -115,7 +115,7 @@ describe(`a run killed in mid-capture (seed ${random.seed})`, () => {
         files,
         reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
       });
-      // Those get their rows from their names, the kill's one too.
+      // Those get their rows from their names, and so does a photo the kill left without one.
       expect(run).toMatchObject({ taskId: task!.taskId, photoCount: rows.length, photosRebuilt: 1 + leftByKill.length, photosWithoutRow: [planted] });
       const after = await db.listTaskPhotos(task!.taskId);
       expect(after.slice(0, rows.length)).toEqual(rows);
