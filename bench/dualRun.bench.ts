@@ -17,6 +17,8 @@ const RUNS = [
   { speed: 4, wallMs: 30_000, goal: 0.95 },
 ];
 const BASELINE_MS = 10_000;
+/** The runs drive in wall time, with two pages and four phones to start: more than the runner's usual limit. */
+export const limitMs = 10 * 60_000;
 
 function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;

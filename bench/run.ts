@@ -1,41 +1,34 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { benchFiles, runBench, stopCurrentBench } from './runner';
 
-// Runs every bench/*.bench.ts in name order (or only those whose names contain an argument).
-// Each bench prints its own ratios against baselines measured in the same run. The run fails when
-// any bench throws, or when an argument names no bench.
-
-const LIMIT_MS = 5 * 60_000;
+// Runs every bench/*.bench.ts in name order (or only those whose names contain an argument), each
+// in a process of its own with a time limit of its own (bench/runner.ts). Each bench prints its own
+// ratios against baselines measured in the same run; the last line sums up. The run fails when any
+// bench throws, fails or runs past its limit, or when an argument names no bench.
 
 async function main(): Promise<void> {
-  const dir = path.dirname(new URL(import.meta.url).pathname);
-  const filters = process.argv.slice(2);
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.bench.ts'))
-    .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
-    .sort();
-  const unmatched = filters.filter((x) => !files.some((f) => f.includes(x)));
+  const dir = path.dirname(fileURLToPath(import.meta.url));
+  const { files, unmatched, all } = benchFiles(dir, process.argv.slice(2));
   if (unmatched.length > 0) {
-    const all = fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
     console.error(`bench: nothing matches ${unmatched.map((x) => JSON.stringify(x)).join(', ')}; the benches are: ${all.join(', ')}`);
     process.exit(1);
   }
-  const deadline = setTimeout(() => {
-    console.error(`bench: took longer than ${LIMIT_MS / 1000} s, stopped`);
-    process.exit(1);
-  }, LIMIT_MS);
-  deadline.unref();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopCurrentBench();
+      process.exit(130);
+    });
+  }
   let failed = 0;
   for (const file of files) {
     console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);
-    try {
-      const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default: () => Promise<void> };
-      await mod.default();
-    } catch (e) {
+    const outcome = await runBench(path.join(dir, file));
+    if (outcome.ok) {
+      console.log(`bench ${outcome.name}: ${outcome.why}`);
+    } else {
       failed += 1;
-      console.error(`bench ${file} failed:`, e);
+      console.error(`bench ${outcome.name}: ${outcome.why}`);
     }
   }
   console.log(`\nbench: ${files.length - failed} ran, ${failed} failed`);

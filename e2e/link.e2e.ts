@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { waitFor } from './poll';
 import { openSecondWindow } from './windows';
 
 // Two phones as `npm start -- --phones 2` starts them, each page in its own browser window: the
@@ -41,6 +42,8 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
 export const linkCases: { name: string; timeoutMs?: number; run(ctx: LinkContext): Promise<void> }[] = [
   {
     name: 'two phones: the rear links within seconds of the front hotspot going on; both home cards show it',
+    // Two phones, two windows and a reload: more than the runner's usual limit on a busy machine.
+    timeoutMs: 90_000,
     async run(ctx: LinkContext): Promise<void> {
       const { launched, front, rear, dispose } = await launchPhonePair('link');
       try {
@@ -49,10 +52,14 @@ export const linkCases: { name: string; timeoutMs?: number; run(ctx: LinkContext
         deviceOf(front.phone).state.hotspotEnabled = false;
         const frontPage = ctx.page;
         const rearPage = await openSecondWindow(frontPage);
+        const rearLog: string[] = [];
+        rearPage.on('console', (m) => rearLog.push(m.text()));
         await frontPage.goto(front.bridge.openUrl);
         await rearPage.goto(rear.bridge.openUrl);
         for (const p of [frontPage, rearPage]) await p.getByTestId('dual-device-card').waitFor({ state: 'visible' });
-        await rearPage.waitForTimeout(3000);
+        // The rear has tried the front and was turned away; it retries every 3 s from now on.
+        const refusals = () => rearLog.filter((t) => /Rear reconnect attempt=\d+\//.test(t)).length;
+        await waitFor('the rear trying the front', () => refusals() > 0, 30_000);
         assert((await card(frontPage)).status === '未连接', `front before the hotspot: ${JSON.stringify(await card(frontPage))}`);
         assert((await card(rearPage)).status !== '已连接', 'rear linked without a front');
         await shot(frontPage, ctx.screenshots, 'link-front-hotspot-off.png');
@@ -62,11 +69,13 @@ export const linkCases: { name: string; timeoutMs?: number; run(ctx: LinkContext
         await frontPage.getByTestId('tab-我的').click();
         await frontPage.getByTestId('tab-首页').click();
         const switched = Date.now();
-        await frontPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 15_000 });
-        await rearPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 15_000 });
+        const refusedBefore = refusals();
+        await frontPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 30_000 });
+        await rearPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 30_000 });
         const seconds = (Date.now() - switched) / 1000;
-        // The rear retries every 3 s (10 s after nine failures): a few seconds at most.
-        assert(seconds < 12, `linked after ${seconds.toFixed(1)} s`);
+        // The rear retries every 3 s (10 s after nine failures): its next retry and a few seconds.
+        const retryS = refusedBefore < 9 ? 3 : 10;
+        assert(seconds < retryS + 9, `linked after ${seconds.toFixed(1)} s (the rear retrying every ${retryS} s)`);
         const f = await card(frontPage);
         const r = await card(rearPage);
         assert(f.own === 'Merovan QP-20' && f.peer === 'Merovan QP-20 Lite', `front card ${JSON.stringify(f)}`);
@@ -90,8 +99,9 @@ export const linkCases: { name: string; timeoutMs?: number; run(ctx: LinkContext
         // and the rear comes back.
         await frontPage.reload();
         await frontPage.getByTestId('dual-device-card').waitFor({ state: 'visible' });
-        await frontPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 20_000 });
-        await rearPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 20_000 });
+        // The rear retries every 3 s after the old page's link went, 10 s after nine failures.
+        await frontPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 45_000 });
+        await rearPage.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent === '已连接', null, { timeout: 45_000 });
         assert((await card(frontPage)).peer === 'Merovan QP-20 Lite', 'front card after the reload');
         await shot(frontPage, ctx.screenshots, 'link-front-after-reload.png');
         await rearPage.close();

@@ -37,9 +37,11 @@ async function shot(ctx: ShellContext, name: string): Promise<void> {
   await ctx.page.locator('.phone-frame').screenshot({ path: path.join(ctx.screenshots, name) });
 }
 
+/** The toasts after the first `count`, once there is one. */
 async function toastsSince(ctx: ShellContext, count: number): Promise<string[]> {
-  await ctx.page.waitForTimeout(150);
-  return deviceOf(phoneOf(ctx)).toasts.slice(count).map((t) => t.message);
+  const toasts = deviceOf(phoneOf(ctx)).toasts;
+  await waitFor('a toast', () => toasts.length > count);
+  return toasts.slice(count).map((t) => t.message);
 }
 
 async function storedRecords(ctx: ShellContext): Promise<Array<Record<string, unknown>>> {
@@ -47,8 +49,14 @@ async function storedRecords(ctx: ShellContext): Promise<Array<Record<string, un
   return text ? (JSON.parse(text) as Array<Record<string, unknown>>) : [];
 }
 
-/** Waits (host time) until the vehicle has covered `meters`, then stands it still. */
+/**
+ * Drives on with phone time DRIVE_SPEED_UP times faster until the vehicle has covered `meters` and
+ * stands, then stands it still with phone time at the host's pace again: while the case looks at
+ * the page, the phone's sensors no longer flood it (a busy machine would leave it no time to draw).
+ */
 async function driveToAndPause(ctx: ShellContext, meters: number, timeoutMs: number): Promise<void> {
+  await scenarioCall(ctx, 'setSpeed', { factor: DRIVE_SPEED_UP });
+  await scenario(ctx, 'start');
   const until = Date.now() + timeoutMs;
   for (;;) {
     const s = await scenario(ctx, 'status');
@@ -58,6 +66,7 @@ async function driveToAndPause(ctx: ShellContext, meters: number, timeoutMs: num
   }
   // Standing still while paused, the pass closes after 2 s of phone time.
   await scenario(ctx, 'pause');
+  await scenarioCall(ctx, 'setSpeed', { factor: 1 });
 }
 
 async function text(page: Page, testId: string): Promise<string> {
@@ -118,15 +127,12 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = withSee
         await shot(ctx, 'iri-wizard-collect-idle.png');
         await page.getByTestId('iri-start').click();
         await page.getByTestId('iri-finish').waitFor({ state: 'visible' });
-        await scenarioCall(ctx, 'setSpeed', { factor: DRIVE_SPEED_UP });
-        await scenario(ctx, 'start');
         // Two passes at 25 km/h, then the first at 55 km/h: the finish stays off with three.
         await driveToAndPause(ctx, 1800, 60_000);
         await page.getByTestId('iri-accepted').getByText('3/4').waitFor();
         const finish3 = page.getByTestId('iri-finish');
         assert((await finish3.textContent()) === '完 成（3/4）' && (await finish3.getAttribute('aria-disabled')) === 'true', 'finish with three passes');
         await shot(ctx, 'iri-wizard-collect-three-passes.png');
-        await scenario(ctx, 'start');
         await driveToAndPause(ctx, 2400, 60_000);
         await page.getByTestId('iri-accepted').getByText('4/4').waitFor();
         assert((await page.getByTestId('iri-finish').getAttribute('aria-disabled')) === 'false', 'finish stays off with four passes in two bands');
@@ -162,7 +168,6 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = withSee
 
         await page.getByTestId('iri-start').click();
         await page.getByTestId('iri-finish').waitFor({ state: 'visible' });
-        await scenario(ctx, 'start');
         await driveToAndPause(ctx, 3000, 60_000);
         await page.getByTestId('iri-accepted').getByText('1/1').waitFor();
         await shot(ctx, 'iri-wizard-validate-pass.png');
@@ -182,10 +187,9 @@ export const roughnessCases: Array<ShellCase & { timeoutMs?: number }> = withSee
         // Back on the detection page; leaving it too must leave no sensor on.
         await page.goBack();
         await page.getByTestId('detection-page').waitFor({ state: 'detached' });
-        const until = Date.now() + 3000;
-        while (phoneOf(ctx).location.monitoringCount !== 0 && Date.now() < until) await page.waitForTimeout(50);
-        const s = await scenario(ctx, 'status');
-        assert(phoneOf(ctx).location.monitoringCount === 0, `sensors left on (${s.state}): ${phoneOf(ctx).location.monitoringCount}`);
+        await waitFor('the sensors off', () => phoneOf(ctx).location.monitoringCount === 0).catch(async () => {
+          throw new Error(`sensors left on (${(await scenario(ctx, 'status')).state}): ${phoneOf(ctx).location.monitoringCount}`);
+        });
       } finally {
         await scenarioCall(ctx, 'setSpeed', { factor: 1 });
         await scenarioCall(ctx, 'load', { name: 'default' });

@@ -37,6 +37,7 @@ import { phoneScreensCases } from './phonescreens.e2e';
 import { truthfulRunCases } from './truthfulRun.e2e';
 import { wholeDayCases } from './wholeDay.e2e';
 import { tapConsole } from './windows';
+import { seedFromEnv } from '../tools/seededRandom';
 
 // Browser tests: the built web app in the system Chromium, talking to simulated phones over their
 // bridges. A small runner of its own: each case gets a fresh page and a fresh phone of its own (data
@@ -135,16 +136,6 @@ async function caseFiles(): Promise<Map<string, string>> {
 interface Listed extends Case {
   /** The file the case is written in, e.g. "framecal.e2e.ts". */
   file: string;
-}
-
-function orderSeed(): number {
-  const given = process.env.E2E_SEED;
-  if (given !== undefined && given !== '') {
-    const n = Number(given);
-    if (!Number.isInteger(n) || n < 0 || n > 0xffffffff) throw new Error(`E2E_SEED must be a whole number from 0 to 4294967295, not ${given}`);
-    return n;
-  }
-  return Math.floor(Math.random() * 0x100000000);
 }
 
 /** Workers at once: E2E_WORKERS, else a quarter of the cores (a case's phones and page keep about three busy), 1 to 4. */
@@ -279,7 +270,7 @@ async function main(): Promise<number> {
     console.log('e2e: no Chromium found, skipped');
     return 0;
   }
-  const seed = orderSeed();
+  const seed = seedFromEnv('E2E_SEED');
   const workers = workerCount();
   const order = shuffled(selected, seed);
   if (!exact) console.log(`e2e: ${alone > 0 ? `${Math.min(alone, order.length)} of ` : ''}${order.length} case(s) in an order from seed ${seed} (E2E_SEED=${seed} repeats it), ${workers} at once`);

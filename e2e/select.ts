@@ -1,5 +1,7 @@
 // Which browser cases a run takes, and in what order.
 
+import { seededRandom } from '../tools/seededRandom';
+
 /**
  * The cases `filters` pick: those whose name or file name contains one of them (all with none).
  * Throws, naming every case, when a filter picks nothing, so a mistyped filter cannot pass empty.
@@ -15,20 +17,8 @@ export function selectCases<T extends { name: string; file: string }>(all: reado
   return all.filter((c) => filters.some((f) => matches(c, f)));
 }
 
-/** A small seeded generator (mulberry32), so an order can be repeated from its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function shuffled<T>(items: readonly T[], seed: number): T[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));

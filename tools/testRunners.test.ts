@@ -1,12 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { benchPageAddress, launchBenchPhone } from '../bench/detectionPage.bench';
+import { benchFiles, runBench } from '../bench/runner';
 import type { FrontPhone } from '../e2e/launcher';
 import { selectCases, shuffled } from '../e2e/select';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../src/platform/bridgeProtocol';
 
-// The project's own runners: the browser cases' selection and order, and the page bench opening
-// its phone the way a browser must (benches stay out of the test run, so this is checked here).
+// The project's own runners: the browser cases' selection and order, the bench runner's limits, and
+// the page bench opening its phone the way a browser must (benches stay out of the test run, so
+// this is checked here).
 
 const CASES = [
   { name: 'first launch: welcome, consent', file: 'shell.e2e.ts' },
@@ -98,4 +103,56 @@ describe('the detection-page bench', () => {
       refusals.mockRestore();
     }
   });
+});
+
+describe('the bench runner', () => {
+  it('runs each bench in a process of its own under its own limit, and stops one past it with what it started', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-benches-'));
+    try {
+      const pidFile = path.join(dir, 'started.pid');
+      const benches: Record<string, string> = {
+        // A handle left open does not keep a finished bench running.
+        'a-done': 'export default async function run() { setInterval(() => {}, 1000); }',
+        'b-throws': "export default async function run() { throw new Error('no result'); }",
+        'c-sleeps': 'export const limitMs = 1500;\nexport default () => new Promise((r) => setTimeout(r, 60_000));',
+        // Never gives its event loop back, and leaves a process of its own behind.
+        'd-spins': [
+          "import { spawn } from 'node:child_process';",
+          "import fs from 'node:fs';",
+          'export const limitMs = 1500;',
+          'export default async function run() {',
+          "  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });",
+          `  fs.writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));`,
+          '  for (;;) {}',
+          '}',
+        ].join('\n'),
+      };
+      for (const [name, text] of Object.entries(benches)) fs.writeFileSync(path.join(dir, `${name}.bench.ts`), text);
+      fs.writeFileSync(path.join(dir, 'helper.ts'), 'export const notABench = 1;');
+      const { files } = benchFiles(dir, []);
+      expect(files).toEqual(Object.keys(benches).map((n) => `${n}.bench.ts`));
+      const outcomes = [];
+      for (const f of files) outcomes.push(await runBench(path.join(dir, f), 'ignore'));
+      expect(outcomes.map((o) => [o.name, o.ok, o.why.replace(/(in|after) \d+ s/, '$1 N s')])).toEqual([
+        ['a-done', true, 'done in N s of its 300 s'],
+        ['b-throws', false, 'failed (exit code 1) after N s of its 300 s'],
+        ['c-sleeps', false, 'took longer than its limit of 1.5 s, stopped'],
+        ['d-spins', false, 'took longer than its limit of 1.5 s, stopped'],
+      ]);
+      const started = Number(fs.readFileSync(pidFile, 'utf8'));
+      const alive = () => {
+        try {
+          process.kill(started, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const until = Date.now() + 5000;
+      while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(alive()).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -225,39 +225,45 @@ describe('Files', () => {
     expect(fs.readFileSync(path.join(outside, 'escape', 'secret.txt'), 'utf8')).toBe('secret');
   });
 
-  it('keeps every read and write inside while another process swaps a folder on the path for a link', async () => {
+  it.each([
+    // [what is swapped, the real entry inside, the outside entry the link leads to, the path written, the path read]
+    ['a folder on the path', 'dir', 'race', 'x/w.txt', 'x/secret.txt'],
+    ['a file at the end of the path', 'file', 'race/secret.txt', 'x', 'x'],
+  ])('keeps every read and write inside while another process swaps %s for a link', async (_what, real, target, written, read) => {
     const escape = path.join(outside, 'race');
     fs.mkdirSync(escape, { recursive: true });
     fs.writeFileSync(path.join(escape, 'secret.txt'), 'outside');
-    const race = `${DOCS}/race`;
-    await files.createDirectory(`${race}/dir`);
+    const race = `${DOCS}/race-${real}`;
+    await files.createDirectory(`${race}/dir`, true);
     await files.writeText(`${race}/dir/secret.txt`, 'inside');
-    fs.symlinkSync(escape, disk(`${race}/link`));
-    // The other process makes "x" the real folder and the link by turns, as fast as it can.
-    const base = disk(race);
+    await files.writeText(`${race}/file`, 'inside');
+    fs.symlinkSync(path.join(outside, target), disk(`${race}/link`));
+    // The other process makes "x" the real entry and the link by turns, as fast as it can.
     const swapper = spawn(process.execPath, [
       '-e',
-      `const fs = require('fs'); const b = process.argv[1];
+      `const fs = require('fs'); const [b, real] = process.argv.slice(1);
        const mv = (a, c) => { try { fs.renameSync(b + '/' + a, b + '/' + c); } catch {} };
-       for (;;) { mv('dir', 'x'); mv('x', 'dir'); mv('link', 'x'); mv('x', 'link'); }`,
-      base,
+       for (;;) { mv(real, 'x'); mv('x', real); mv('link', 'x'); mv('x', 'link'); }`,
+      disk(race),
+      real,
     ], { stdio: 'ignore' });
     const seen = new Map<string, number>();
     const count = (what: string) => seen.set(what, (seen.get(what) ?? 0) + 1);
     try {
       await new Promise((r) => setTimeout(r, 100));
       for (let i = 0; i < 1500; i++) {
-        await files.writeText(`${race}/x/w${i % 50}.txt`, 'planted').then(() => count('written'), () => count('write refused'));
-        await files.readText(`${race}/x/secret.txt`).then(count, () => count('read refused'));
+        await files.writeText(`${race}/${written}`, 'inside').then(() => count('written'), () => count('write refused'));
+        await files.readText(`${race}/${read}`).then(count, () => count('read refused'));
       }
     } finally {
       swapper.kill('SIGKILL');
     }
-    // Both ways were tried: the folder was there for some calls and swapped for others.
+    // Both ways were tried: the real entry was there for some calls and swapped for others.
     expect(seen.get('inside') ?? 0).toBeGreaterThan(0);
     expect(seen.get('written') ?? 0).toBeGreaterThan(0);
     expect(seen.get('outside') ?? 0).toBe(0);
     expect(fs.readdirSync(escape)).toEqual(['secret.txt']);
+    expect(fs.readFileSync(path.join(escape, 'secret.txt'), 'utf8')).toBe('outside');
   }, 60_000);
 
   it('renames and copies files and folders', async () => {

@@ -9,6 +9,7 @@ import { createTestPhone, type TestPhone } from '../testing';
 import { cameraOf, defaultCameraHardware, intrinsicsFor, staticRoadWorld, type CameraWorld } from './camera';
 import { decodeImage, encodeJpeg, renderRoadPhoto } from './imaging';
 import { findDamage, recognizerOf, type SimRecognizer } from './recognizer';
+import { asphaltGrey } from './roadView';
 
 let t: TestPhone;
 let rec: SimRecognizer;
@@ -333,6 +334,28 @@ describe('top views whose frame reaches past the photo', () => {
     const photo = await takePhoto('plain.jpg');
     const top = await widenedTopView(photo, `plain-${dx}-${dy}.jpg`, dx, dy);
     const [r] = await assess([top], { frameWidths: [2.4], frameLengths: [2.0] });
+    expect(r!.boxes).toEqual([]);
+    expect(r!.damaged).toBe(false);
+  });
+
+  it.each([2, 8, 16])('finds nothing along a border where the black outside blends into the road over %i px', async (blend) => {
+    // The black a view shows past the photo's left side, then a ramp to the bare asphalt: the
+    // JPEG's blocks blend the edge over up to 8 px, a strongly magnified warp over more. The
+    // ramp's darker greys have the tint of a crack.
+    const width = 320;
+    const height = 240;
+    const grey = asphaltGrey(0);
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const v = Math.round(grey * Math.min(1, Math.max(0, (x - 100) / blend)));
+        data.set([v, v, v + Math.round(v / 20), 255], (y * width + x) * 4);
+      }
+    }
+    const top = `${DIR}/TopViewImages/blend-${blend}.jpg`;
+    await files.createDirectory(`${DIR}/TopViewImages`);
+    await files.writeBytes(top, await encodeJpeg({ width, height, data }, 90));
+    const [r] = await assess([top]);
     expect(r!.boxes).toEqual([]);
     expect(r!.damaged).toBe(false);
   });

@@ -17,12 +17,15 @@ import { ImportBatchManager, WebEditBridge } from '../../src/exchange';
 import { Files, PHONE_ROOTS } from '../../src/platform';
 import { assessedImageToJson, assessedImagesFromJson, encodeCellMask } from '../../src/reports';
 import { ProjectStore, TaskDatabase } from '../../src/store';
+import { testRandom } from '../../tools/seededRandom';
 import { createTestPhone, type TestPhone } from '../testing';
 
 const CHILD = fileURLToPath(new URL('./exchangeRun.child.ts', import.meta.url));
 const TASKS = `${PHONE_ROOTS.external}/tasks`;
 const WEB = `${PHONE_ROOTS.external}/web_edit`;
 const dirs: string[] = [];
+// The kills fall at random steps and moments; the seed is in the cases' titles (TEST_SEED repeats it).
+const random = testRandom();
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -206,15 +209,21 @@ async function pendingPackets(tp: TestPhone): Promise<string[]> {
   return (await files.list(`${WEB}/import`)).filter((e) => e.kind === 'file').map((e) => e.name);
 }
 
-describe('work killed part way', () => {
+describe(`work killed part way (seed ${random.seed})`, () => {
+  // Where each round is killed: after which step, and how long after it.
+  const kills = (steps: number) => [0, 1, 2].map(() => ({ at: random.int(steps), delayMs: random.int(40) }));
+  const importKills = kills(ROUTES.length);
+  // Before the last edit is stored: after an earlier one, or while one is applied.
+  const applyKills = kills(EDITED.length - 1);
+
   it('a batch import keeps every route whole or absent and completes on the next run', async () => {
     const logs = captureLogs();
     try {
       for (let round = 0; round < 3; round++) {
         const dataDir = freshDir('import');
         await seedImport(dataDir);
-        const at = Math.floor(Math.random() * ROUTES.length);
-        const { steps, finished } = await runAndKill('import', dataDir, at, Math.floor(Math.random() * 40));
+        const { at, delayMs } = importKills[round]!;
+        const { steps, finished } = await runAndKill('import', dataDir, at, delayMs);
         const what = `round ${round}: killed after ${steps} routes${finished ? ' (had finished)' : ''}`;
         await onPhone(dataDir, async (tp) => {
           // On restart: each route has no task or one task with all its photos; a calibration there is whole.
@@ -257,9 +266,8 @@ describe('work killed part way', () => {
       for (let round = 0; round < 3; round++) {
         const dataDir = freshDir('apply');
         await seedApply(dataDir);
-        // Killed before the last edit is stored: after an earlier one, or while one is applied.
-        const at = Math.floor(Math.random() * (EDITED.length - 1));
-        const { steps, finished } = await runAndKill('apply', dataDir, at, Math.floor(Math.random() * 40));
+        const { at, delayMs } = applyKills[round]!;
+        const { steps, finished } = await runAndKill('apply', dataDir, at, delayMs);
         const what = `round ${round}: killed after ${steps} edits${finished ? ' (had finished)' : ''}`;
         await onPhone(dataDir, async (tp) => {
           const state = await applyState(tp);

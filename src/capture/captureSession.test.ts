@@ -422,6 +422,8 @@ describe('CaptureSession', () => {
       ['a failed capture between two good ones', 'fail-second', ['K012+345', 'K012+355'], [12.345, 12.355]],
       ['a first photo that needs its retry', 'retry-first', ['K012+345', 'K012+350'], [12.345, 12.35]],
       ['a gate that lets photos drop', 'drop', ['K012+345', 'K012+350', 'K012+375', 'K012+380'], [12.345, 12.35, 12.375, 12.38]],
+      // Triggered 7.6 m after the 5 m photo: nearer the 15 m place than the 10 m one.
+      ['a trigger more than half an interval past a ladder place', 'late', ['K012+345', 'K012+350', 'K012+360'], [12.345, 12.35, 12.358]],
     ] as const)('names, stakes and index lines agree after %s', async (_case, what, names, stakes) => {
       camera.completedAfterMs = 0;
       const s = session();
@@ -447,6 +449,9 @@ describe('CaptureSession', () => {
         await take(10);
       } else if (what === 'retry-first') {
         await take(5);
+      } else if (what === 'late') {
+        await take(5);
+        await take(12.6);
       } else {
         await take(5);
         // Photos were due at 10 to 25 m but none was taken (the gate was full): the next one is at 30 m.

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { testRandom } from '../../tools/seededRandom';
 import { createTestPhone } from '../../emulator/testing';
 import { captureLogs } from '../core';
 import { Files, Preferences, joinPath, PHONE_ROOTS } from '../platform';
@@ -17,6 +18,8 @@ import { recoverInterruptedRun } from './runRecovery';
 const CHILD = fileURLToPath(new URL('../../emulator/testing/interruptedRun.child.ts', import.meta.url));
 const SESSION = `${PHONE_ROOTS.external}/tasks/G319500112A`;
 const dirs: string[] = [];
+// The kills fall at random photos and moments; the seed is in the cases' titles (TEST_SEED repeats it).
+const random = testRandom();
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -33,7 +36,7 @@ function runAndKill(dataDir: string, at: number, extraMs: number, rear = false):
     let buffered = '';
     let killed = false;
     // A run slowed down by a busy machine is killed at a random moment all the same.
-    const timer = setTimeout(() => child.kill('SIGKILL'), rear ? 15_000 + Math.random() * 10_000 : 60_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), rear ? 15_000 + random.int(10_000) : 60_000);
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
       let nl: number;
@@ -68,9 +71,9 @@ async function imagesBelow(files: Files, folder: string): Promise<string[]> {
   return out;
 }
 
-describe('a run killed in mid-capture', () => {
+describe(`a run killed in mid-capture (seed ${random.seed})`, () => {
   // A few kills at random photos, some right after a row, some while the next photo is written.
-  const rounds = [0, 1, 2].map(() => ({ at: 2 + Math.floor(Math.random() * 10), extraMs: Math.floor(Math.random() * 60) }));
+  const rounds = [0, 1, 2].map(() => ({ at: 2 + random.int(10), extraMs: random.int(60) }));
 
   it.each(rounds)('is completed on the next start (killed after photo $at + $extraMs ms)', async ({ at, extraMs }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-killed-run-'));
@@ -89,10 +92,14 @@ describe('a run killed in mid-capture', () => {
       expect(task!.taskId).toBe(entry!.taskId);
       const rows = await db.listTaskPhotos(task!.taskId);
       expect(rows.length).toBeGreaterThanOrEqual(at);
+      // A kill between a photo's file and its row leaves that photo without its row.
+      const captureFolder = joinPath(SESSION, 'ViewImages', entry!.captureFolder);
+      const stored = new Set(rows.map((r) => r.filePath));
+      const leftByKill = (await imagesBelow(files, captureFolder)).filter((p) => !stored.has(p));
 
       // Photos the camera wrote just before the kill, whose rows never came: one named as the
       // camera names them, one whose name carries no place.
-      const group = joinPath(SESSION, 'ViewImages', entry!.captureFolder, '01');
+      const group = joinPath(captureFolder, '01');
       const named = joinPath(group, 'K012+990_106.512345_29.5_1.jpg');
       await files.writeBytes(named, new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));
       const planted = joinPath(group, 'K999+999_without_row.jpg');
@@ -108,15 +115,17 @@ describe('a run killed in mid-capture', () => {
         files,
         reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
       });
-      expect(run).toMatchObject({ taskId: task!.taskId, photoCount: rows.length, photosRebuilt: 1, photosWithoutRow: [planted] });
+      // Those get their rows from their names, and so does a photo the kill left without one.
+      expect(run).toMatchObject({ taskId: task!.taskId, photoCount: rows.length, photosRebuilt: 1 + leftByKill.length, photosWithoutRow: [planted] });
       const after = await db.listTaskPhotos(task!.taskId);
       expect(after.slice(0, rows.length)).toEqual(rows);
-      expect(after.slice(rows.length)).toMatchObject([
-        { fileName: 'K012+990_106.512345_29.5_1.jpg', filePath: named, fileSize: 7, stake: 12.99, longitude: 106.512345, latitude: 29.5 },
-      ]);
+      const rebuilt = after.slice(rows.length);
+      expect(rebuilt.map((r) => r.filePath).sort()).toEqual([named, ...leftByKill].sort());
+      expect(rebuilt.find((r) => r.filePath === named)).toMatchObject({
+        fileName: 'K012+990_106.512345_29.5_1.jpg', fileSize: 7, stake: 12.99, longitude: 106.512345, latitude: 29.5,
+      });
 
       // The survey files, as the completion writes them.
-      const captureFolder = joinPath(SESSION, 'ViewImages', entry!.captureFolder);
       const index = await files.readText(joinPath(captureFolder, FILE_INDEX_NAME));
       const indexed = index.split('\r\n').filter(Boolean).map((l) => l.split('->').at(-1));
       expect(indexed).toEqual(after.map((r) => r.fileName));
@@ -132,7 +141,7 @@ describe('a run killed in mid-capture', () => {
       expect(onDisk).toEqual(accounted);
 
       // Said in the log, marked interrupted, the mileage stored, and done once only.
-      expect(logs.texts('RunRecovery').some((t) => t.startsWith(`completed interrupted run taskId=${task!.taskId} photos=${rows.length} surveyFiles=written photosRebuilt=1 [${named}]`))).toBe(true);
+      expect(logs.texts('RunRecovery').some((t) => t.startsWith(`completed interrupted run taskId=${task!.taskId} photos=${rows.length} surveyFiles=written photosRebuilt=${rebuilt.length} [${rebuilt.map((r) => r.filePath).join(', ')}]`))).toBe(true);
       expect(interruptedRunStatus(task!.taskId, await journal.interruptedRuns())).toBe(INTERRUPTED_RUN_STATUS_TEXT);
       expect((await db.findTaskById(task!.taskId))!.actualMileageKm).toBeGreaterThan(0);
       expect(await journal.current()).toBeNull();
@@ -150,8 +159,8 @@ describe('a run killed in mid-capture', () => {
   it('keeps every photo a fast rear run counted, killed at a random moment', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-killed-rear-'));
     dirs.push(dataDir);
-    const at = 20 + Math.floor(Math.random() * 40);
-    const { rows: rowsSeen, shown } = await runAndKill(dataDir, at, Math.floor(Math.random() * 300), true);
+    const at = 20 + random.int(40);
+    const { rows: rowsSeen, shown } = await runAndKill(dataDir, at, random.int(300), true);
     expect(shown).toBeGreaterThan(0);
 
     const tp = createTestPhone({ dataDir });

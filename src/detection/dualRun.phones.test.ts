@@ -390,18 +390,40 @@ describe('a dual run', () => {
     expect(await rear.db.findTaskById(rearTaskId)).not.toBeNull();
   }, 120_000);
 
-  it('a low battery on the rear stops its run, keeps it, and tells the front why; the front records on', async () => {
+  it('a low battery on the rear stops its run, keeps it, says it is finishing until its last rows are written, and tells the front why; the front records on', async () => {
     const { f, r } = await startDualRun(2);
-    const rearTaskId = r.captureSession!.taskId!;
+    const session = r.captureSession!;
+    const rearTaskId = session.taskId!;
+    // From now on each row takes 1 s of phone time to be written: the photos taken meanwhile queue.
+    const insert = rear.db.insertPhotoRecord.bind(rear.db);
+    let lastRowAt = 0;
+    rear.db.insertPhotoRecord = async (photo) => {
+      await new Promise<void>((go) => clock.setTimeout(go, 1000));
+      await insert(photo);
+      lastRowAt = clock.now();
+    };
+    const mirror = front.link.rearStatus;
+    const reports: Array<{ at: number; state: string; finishing: boolean; error: string | null }> = [];
+    mirror.addListener(() => reports.push({ at: clock.now(), state: mirror.runState, finishing: mirror.finishing, error: mirror.error }));
+    // The battery's next reading stops the run.
     deviceOf(rear.tp.phone).state.batteryLevel = 4;
-    await driveUntil(() => front.link.rearStatus.autoStopReason !== null && r.captureSession === null && !r.run.isStopping, 'the rear auto-stop', 8000);
-    expect(front.link.rearStatus.autoStopReason).toBe('设备电量不足，已自动结束检测');
-    expect(front.link.rearStatus.runState).toBe('stopped');
+    await driveUntil(() => mirror.autoStopReason !== null && r.captureSession === null && !r.run.isStopping, 'the rear auto-stop', 20_000);
+    const reason = '设备电量不足，已自动结束检测';
+    expect(mirror.autoStopReason).toBe(reason);
+    expect(mirror.runState).toBe('stopped');
     expect(r.phase).toBe('config');
     expect(r.form.formReceived).toBe(true);
-    expect((await rear.db.listTaskPhotos(rearTaskId)).length).toBeGreaterThanOrEqual(2);
+    const rows = (await rear.db.listTaskPhotos(rearTaskId)).length;
+    expect(rows).toBeGreaterThanOrEqual(2);
+    expect(rows).toBe(session.captureCount);
     expect(f.phase).toBe('detecting');
     expect(f.captureSession?.state).toBe('running');
+    // Every report between the auto-stop's and the last row's writing says the run is still
+    // finishing; a plain stopped one follows.
+    await driveUntil(() => reports.at(-1)!.at >= lastRowAt && reports.at(-1)!.state === 'stopped' && !reports.at(-1)!.finishing, 'the stopped report', 10_000);
+    const meanwhile = reports.slice(reports.findIndex((x) => x.error === reason) + 1).filter((x) => x.at < lastRowAt);
+    expect(meanwhile.length).toBeGreaterThan(0);
+    expect(meanwhile.filter((x) => !x.finishing)).toEqual([]);
     // The reason was told; no second notice of the end.
     expect(frontToasts()).not.toContain(REAR_RUN_ENDED);
     // Later reports of the rear (it holds no session now) still count the photos it keeps of the

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../tools/seededRandom';
 import { JsonObject, parseJsonObject, real, stringifyJson } from '../core';
 import {
   MAX_FRAME_BODY_BYTES,
@@ -146,18 +147,6 @@ describe('builders and descriptions', () => {
   });
 });
 
-/** A small seeded generator, so a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** True when the body is a message a reader accepts, judged here without the decoder. */
 function isValidBody(body: Uint8Array): boolean {
   let text: string;
@@ -179,7 +168,7 @@ function isValidBody(body: Uint8Array): boolean {
 
 describe('decoder fuzz', () => {
   it('never throws, delivers only valid frames, and recovers at the next valid frame', () => {
-    const rand = rng(20240611);
+    const rand = seededRandom(20240611);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]!;
     const samples = ['{"type":"ping"}', '{"type":"ack","requestId":"1-1"}', '{"type":"x","v":[1,2.5,{"a":"后摄"}]}', '{}'];
     for (let round = 0; round < 3000; round++) {

@@ -90,15 +90,25 @@ describe('the rear run status over the link', () => {
     expect(received).toHaveLength(2);
   });
 
-  it('holds a report back for the rest of the interval, then sends it without a further offer', async () => {
+  it.each([
+    ['a report', [2]],
+    ['the latest of several reports', [2, 3, 4]],
+  ])('holds %s offered within the interval back for its rest, then sends it without a further offer', async (_what, counts) => {
     rearLink.sendSessionStatus(status('running', 1));
     await until(() => received.length === 1, 'the first report');
-    await clock.advanceAsync(30);
-    rearLink.sendSessionStatus(status('running', 2));
+    for (const count of counts) {
+      await clock.advanceAsync(20);
+      rearLink.sendSessionStatus(status('running', count));
+    }
     await settle();
     expect(received).toHaveLength(1);
-    await clock.advanceAsync(REAR_STATUS_MIN_INTERVAL_MS - 30);
+    await clock.advanceAsync(REAR_STATUS_MIN_INTERVAL_MS - 20 * counts.length);
     await until(() => received.length === 2, 'the held report');
-    expect(received[1]!.optInt('captureCount')).toBe(2);
+    expect(received[1]!.optInt('captureCount')).toBe(counts.at(-1));
+    expect(frontLink.rearStatus.captureCount).toBe(counts.at(-1));
+    // The reports it replaced are not sent after it.
+    await clock.advanceAsync(REAR_STATUS_MIN_INTERVAL_MS * 3);
+    await settle();
+    expect(received).toHaveLength(2);
   });
 });

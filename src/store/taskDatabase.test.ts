@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { FakeClock, JsonObject, real } from '../core';
-import { Database } from '../platform/database';
+import { DATABASE_CHANNEL, Database } from '../platform/database';
+import type { Fault } from '../../emulator/host/router';
 import { Files } from '../platform/files';
 import { PHONE_ROOTS } from '../platform/paths';
 import { setDefaultTransport } from '../platform/runtime';
@@ -528,6 +529,15 @@ describe('a damaged database file', () => {
     onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const damaged = damage(fs.readFileSync(disk));
     fs.writeFileSync(disk, damaged);
+    // What SQLite leaves beside a file it wrote belongs to that file and goes with it: here the
+    // empty write-ahead files of a truncating checkpoint and a journal whose header a persisting
+    // commit zeroed (SQLite keeps these through the failed opening).
+    const beside = new Map([
+      ['-wal', Buffer.alloc(0)],
+      ['-shm', Buffer.alloc(0)],
+      ['-journal', Buffer.alloc(512)],
+    ]);
+    for (const [suffix, bytes] of beside) fs.writeFileSync(disk + suffix, bytes);
 
     phone = createTestPhone({ dataDir: phone.dataDir });
     const next = new TaskDatabase({ transport: phone.transport, clock });
@@ -552,10 +562,36 @@ describe('a damaged database file', () => {
     expect(fs.existsSync(disk)).toBe(false);
     letGo();
     expect(await listed).toEqual([]);
-    expect(fs.readFileSync(phone.phone.storage.toDisk(told[0]!.keptPath)).equals(damaged)).toBe(true);
+    const kept = phone.phone.storage.toDisk(told[0]!.keptPath);
+    expect(fs.readFileSync(kept).equals(damaged)).toBe(true);
+    for (const [suffix, bytes] of beside) {
+      expect(fs.readFileSync(kept + suffix).equals(bytes), suffix).toBe(true);
+      expect(fs.existsSync(disk + suffix), suffix).toBe(false);
+    }
     const { path: dbPath, keptPath, reason } = told[0]!;
     expectLogged(`W/TaskDatabase: event=damaged_database path=${dbPath} kept=${keptPath} reason=${reason}`, 1);
     const created = await next.createTask(CONFIG, 'front', false);
     expect((await next.listTasks()).map((t) => t.taskId)).toEqual([created.taskId]);
+  });
+
+  it.each<[string, Fault, object]>([
+    ['a busy file', { kind: 'platformError', code: 'SQLITE_BUSY', message: 'database is locked' }, { code: 'SQLITE_BUSY' }],
+    ['a read error', { kind: 'platformError', code: 'SQLITE_IOERR_READ', message: 'disk I/O error' }, { code: 'SQLITE_IOERR_READ' }],
+    ['a host without the method', { kind: 'missing' }, { name: 'MissingPluginError' }],
+  ])('an opening whose first read fails on %s leaves the file where it is, tells no one and opens it next time', async (_what, fault, failure) => {
+    const fs = await import('node:fs');
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    const disk = phone.phone.storage.toDisk(`${PHONE_ROOTS.documents}/quarnel.db`);
+    const before = fs.readFileSync(disk);
+    const next = new TaskDatabase({ transport: phone.transport, clock });
+    const told: unknown[] = [];
+    next.setDamageHandler(async (d) => void told.push(d));
+    phone.phone.router.faults.set(DATABASE_CHANNEL.name, 'query', fault);
+    await expect(next.listTasks()).rejects.toMatchObject(failure);
+    expect(fs.readdirSync(phone.phone.storage.diskRoot('documents')).filter((n) => n.startsWith('quarnel.db'))).toEqual(['quarnel.db']);
+    expect(fs.readFileSync(disk).equals(before)).toBe(true);
+    expect(told).toEqual([]);
+    phone.phone.router.faults.clear();
+    expect((await next.listTasks()).map((t) => t.taskId)).toEqual([taskId]);
   });
 });
