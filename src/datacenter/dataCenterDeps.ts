@@ -1,7 +1,7 @@
 // What the data tab's controllers are given: the texts, the page's dialogs, the services, and
 // the page state's side of them (DataCenterContext).
 
-import { logWarning, type Disposer } from '../core';
+import { errorText, logWarning, type Disposer } from '../core';
 import type {
   AppLifecycleState,
   BackgroundJob,
@@ -103,10 +103,6 @@ export interface DataCenterDeps {
   saveFilterMemory(scope: ProjectFilterMemoryScope, id: string | null): Promise<void>;
   observeLifecycle(listener: (state: AppLifecycleState) => void): Disposer;
   ui: DataCenterUi;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function background(p: Promise<unknown>, what: string): void {

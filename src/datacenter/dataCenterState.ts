@@ -3,7 +3,7 @@
 // (assessment, fusion, deletion, RQI recompute), and answers the page for them. The page renders
 // it; tests drive it directly.
 
-import { ChangeNotifier, logInfo, logWarning, type Disposer } from '../core';
+import { ChangeNotifier, errorText, logInfo, logWarning, type Disposer } from '../core';
 import type { AppLifecycleState, DataCenterHandle, FusionProgressStatus, GuidanceScreen } from '../app';
 import { isActiveJob } from '../app';
 import type { AssessmentCameraSource } from '../assessment';
@@ -20,7 +20,7 @@ import {
   type UnreadableTask,
 } from '../store';
 import { DataCenterAssessment } from './assessmentJobs';
-import { DATA_TAB_TAG, background, errorText, type DataCenterContext, type DataCenterDeps } from './dataCenterDeps';
+import { DATA_TAB_TAG, background, type DataCenterContext, type DataCenterDeps } from './dataCenterDeps';
 import { DataCenterFusion } from './fusionJobs';
 import { DataCenterRqiRecompute } from './rqiBatch';
 import { DataCenterDeletion } from './taskDeletion';

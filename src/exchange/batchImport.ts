@@ -9,6 +9,7 @@
 
 import {
   ChangeNotifier,
+  errorText,
   getClock,
   JsonObject,
   kv,
@@ -234,10 +235,6 @@ export function routeFieldsOf(folderName: string) {
     routeRegion: routeCode.length >= 10 ? routeCode.slice(4, 10) : '',
     direction: folderName.endsWith('B') ? '下行' : '上行',
   };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function byCodeUnits(a: string, b: string): number {

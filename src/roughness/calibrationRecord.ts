@@ -10,6 +10,7 @@ import {
   real,
   type JsonValue,
 } from '../core/json';
+import { errorText } from '../core/errors';
 import { logWarning } from '../core/log';
 
 export type IriCalibrationAnchorSource = 'iri' | 'rqi' | 'grade';
@@ -229,8 +230,4 @@ export function newCalibrationK(kRef: number, anchorValue: number, iriNorm: numb
   if (!(kRef > 0) || !(anchorValue > 0) || !(iriNorm > 0)) return null;
   const k = (kRef * anchorValue) / iriNorm;
   return Number.isFinite(k) && k > 0 ? k : null;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
