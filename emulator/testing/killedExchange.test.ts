@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AssessmentRunner, annotationFolderOf } from '../../src/assessment';
-import { testCalibration, testPhoto } from '../../src/assessment/testPhotos';
+import { testCalibration, testPhoto } from '../../src/assessment/photos.fixtures';
 import { writeSessionCalibration } from '../../src/camera';
 import { captureLogs } from '../../src/core';
 import { ImportBatchManager, WebEditBridge } from '../../src/exchange';

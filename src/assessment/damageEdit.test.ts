@@ -16,7 +16,7 @@ import {
   type DamageOpsDeps,
 } from './damageEdit';
 import { AssessmentRunner, annotationFolderOf } from './runner';
-import { testCalibration, testPhoto } from './testPhotos';
+import { testCalibration, testPhoto } from './photos.fixtures';
 
 // 2024-03-05 23:59:59.500 in Asia/Shanghai.
 const LATE = Date.UTC(2024, 2, 5, 15, 59, 59, 500);

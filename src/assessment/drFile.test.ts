@@ -5,7 +5,7 @@ import { Files, PHONE_ROOTS } from '../platform';
 import { findDrFile, readDrRows } from '../reports';
 import { exportDrFile, writeDrFile, type DrTask } from './drFile';
 import { DR_TABLE_HEADERS, type DrImageInput, type DrTableKind } from './drTable';
-import { testCalibration, testPhoto } from './testPhotos';
+import { testCalibration, testPhoto } from './photos.fixtures';
 
 const ROUTE = `${PHONE_ROOTS.external}/tasks/G105A_002`;
 // 2024-03-05 08:53:20 in Shanghai

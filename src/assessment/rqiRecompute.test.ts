@@ -4,7 +4,7 @@ import { captureLogs, FakeClock, LOG_WARNING, type CapturedLogs } from '../core'
 import { Database, Files } from '../platform';
 import { TaskDatabase, photoTableName, type TaskRecord } from '../store';
 import { errorReason, recomputeRqiSafely, recomputeTaskRqi } from './rqiRecompute';
-import { TEST_ROUTE, TEST_TASK_CONFIG } from './testPhotos';
+import { TEST_ROUTE, TEST_TASK_CONFIG } from './photos.fixtures';
 
 const CONFIG = TEST_TASK_CONFIG;
 const ROUTE = TEST_ROUTE;

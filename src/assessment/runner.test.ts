@@ -11,7 +11,7 @@ import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { assessedImagesFromJson, readDrRows } from '../reports';
 import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import { ANNOTATIONS_NOT_REPLACED_PREFIX, ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
-import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testCalibration, testPhoto } from './testPhotos';
+import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testCalibration, testPhoto } from './photos.fixtures';
 
 const T0 = 1_709_600_000_000;
 const ROUTE = TEST_ROUTE;

@@ -11,7 +11,7 @@ import { Files, WebSocketTransport, type WebSocketConstructor } from '../platfor
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import { ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
-import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testPhoto } from './testPhotos';
+import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testPhoto } from './photos.fixtures';
 
 const ROUTE = TEST_ROUTE;
 const K = TEST_INTRINSICS;

@@ -11,7 +11,7 @@ import { Files, PHONE_ROOTS } from '../platform';
 import { assessedImageToJson, encodeCellMask, type AssessedImage } from '../reports';
 import { TaskDatabase, type AssessmentResult, type TaskConfig } from '../store';
 import { AssessmentRunner, annotationFolderOf, computeItemsHash } from '../assessment';
-import { testCalibration, testPhoto } from '../assessment/testPhotos';
+import { testCalibration, testPhoto } from '../assessment/photos.fixtures';
 import { MAX_PACKET_BYTES, PACKET_TOO_LARGE_TEXT, WebEditBridge, WebEditBridgeError, formatCompactTimestamp, taskResultToJson } from './webEditBridge';
 import { WebEditPageState, resultLine, skippedText } from './webEditPage';
 import { expectLogged } from '../../tools/testLog';

@@ -17,7 +17,7 @@ import {
   type ReportExportKind,
   type ReportExportPage,
 } from './excelExport';
-import { sampleReport, sampleTask } from './reportFixtures';
+import { sampleReport, sampleTask } from './reports.fixtures';
 import type { TaskReport } from './taskReport';
 
 const AT_0807 = new Date(2024, 2, 5, 8, 7, 42).getTime();
