@@ -11,6 +11,7 @@ import { displayRouteCode } from '../reports';
 import {
   ProjectFilter,
   countTaskPhotosOf,
+  type FilteredTaskList,
   interruptedRunStatus,
   withPhotoCount,
   withPhotoStakeSpan,
@@ -63,13 +64,7 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   ) {
     super();
     this.isActive = active;
-    this.projectFilter = new ProjectFilter({
-      scope: 'dataCenter',
-      projects: deps.projects,
-      loadFilterMemory: (scope) => deps.loadFilterMemory(scope),
-      saveFilterMemory: (scope, id) => deps.saveFilterMemory(scope, id),
-      logTag: DATA_TAB_TAG,
-    });
+    this.projectFilter = new ProjectFilter({ scope: 'dataCenter', projects: deps.projects, memory: deps, list: this.filteredList(), logTag: DATA_TAB_TAG });
     const ctx = this.context();
     this.assessment = new DataCenterAssessment(ctx);
     this.fusion = new DataCenterFusion(ctx);
@@ -95,6 +90,18 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
       reloadTaskList: (showLoading) => this.reloadTaskList(showLoading),
       refreshStorageInfo: () => this.refreshStorageInfo(),
       removeDeletedTasks: (ids, exitSelection) => this.removeDeletedTasks(ids, exitSelection),
+    };
+  }
+
+  /** What the project filter sees of the list. */
+  private filteredList(): FilteredTaskList {
+    const self = this;
+    return {
+      get shown() {
+        return self.shown;
+      },
+      rebuild: () => this.rebuild(),
+      reload: (showLoading) => this.reloadTaskList(showLoading),
     };
   }
 
@@ -332,19 +339,16 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
     this.projectFilter.followNewest();
   }
 
-  async restoreDataCenterProjectFilter(): Promise<void> {
-    if (await this.projectFilter.restoreRemembered(() => this.shown)) this.rebuild();
+  restoreDataCenterProjectFilter(): Promise<void> {
+    return this.projectFilter.restoreRemembered();
   }
 
   onProjectStoreChanged(): void {
-    if (!this.shown) return;
     this.projectFilter.onProjectsChanged();
-    this.rebuild();
-    background(this.reloadTaskList(false), 'reload');
   }
 
   onProjectFilterChosen(id: string): void {
-    this.projectFilter.choose(id, () => this.rebuild());
+    this.projectFilter.choose(id);
   }
 
   // ---- the job queue and the actions ----

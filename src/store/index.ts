@@ -101,7 +101,7 @@ export {
 } from './projects';
 export type { Project, ProjectMergePlan, MetadataSyncPayload, ProjectStoreOptions } from './projects';
 export { ProjectFilter, UNASSIGNED_PROJECT_ID, isKnownProjectId, matchesProjectFilter } from './projectFilter';
-export type { ProjectFilterDeps } from './projectFilter';
+export type { FilteredTaskList, ProjectFilterDeps, ProjectFilterMemory } from './projectFilter';
 export {
   RunJournal,
   RUN_JOURNAL_KEY,
