@@ -64,7 +64,8 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   ) {
     super();
     this.isActive = active;
-    this.projectFilter = new ProjectFilter({ scope: 'dataCenter', projects: deps.projects, memory: deps, list: this.filteredList(), logTag: DATA_TAB_TAG });
+    const list: FilteredTaskList = { isShown: () => this.shown, rebuild: () => this.rebuild(), reload: (showLoading) => this.reloadTaskList(showLoading) };
+    this.projectFilter = new ProjectFilter({ scope: 'dataCenter', projects: deps.projects, memory: deps, list, logTag: DATA_TAB_TAG });
     const ctx = this.context();
     this.assessment = new DataCenterAssessment(ctx);
     this.fusion = new DataCenterFusion(ctx);
@@ -90,18 +91,6 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
       reloadTaskList: (showLoading) => this.reloadTaskList(showLoading),
       refreshStorageInfo: () => this.refreshStorageInfo(),
       removeDeletedTasks: (ids, exitSelection) => this.removeDeletedTasks(ids, exitSelection),
-    };
-  }
-
-  /** What the project filter sees of the list. */
-  private filteredList(): FilteredTaskList {
-    const self = this;
-    return {
-      get shown() {
-        return self.shown;
-      },
-      rebuild: () => this.rebuild(),
-      reload: (showLoading) => this.reloadTaskList(showLoading),
     };
   }
 

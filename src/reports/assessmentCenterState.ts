@@ -79,19 +79,8 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
   ) {
     super();
     this.isActive = active;
-    this.projectFilter = new ProjectFilter({ scope: 'assessmentCenter', projects: deps.projects, memory: deps, list: this.filteredList(), logTag: ASSESS_CENTER_TAG });
-  }
-
-  /** What the project filter sees of the list. */
-  private filteredList(): FilteredTaskList {
-    const self = this;
-    return {
-      get shown() {
-        return self.shown;
-      },
-      rebuild: () => this.rebuild(),
-      reload: (showLoading) => this.reloadAssessedList(showLoading),
-    };
+    const list: FilteredTaskList = { isShown: () => this.shown, rebuild: () => this.rebuild(), reload: (showLoading) => this.reloadAssessedList(showLoading) };
+    this.projectFilter = new ProjectFilter({ scope: 'assessmentCenter', projects: deps.projects, memory: deps, list, logTag: ASSESS_CENTER_TAG });
   }
 
   get isShown(): boolean {

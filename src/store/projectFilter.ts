@@ -31,7 +31,7 @@ export interface ProjectFilterMemory {
 /** The task list a filter belongs to. */
 export interface FilteredTaskList {
   /** Whether the list is shown; a list gone away is neither redrawn nor reloaded. */
-  readonly shown: boolean;
+  isShown(): boolean;
   rebuild(): void;
   reload(showLoading: boolean): Promise<void>;
 }
@@ -84,7 +84,7 @@ export class ProjectFilter {
   async restoreRemembered(): Promise<void> {
     const value = await this.deps.memory.loadFilterMemory(this.deps.scope);
     const list = this.deps.list;
-    if (!list.shown) return;
+    if (!list.isShown()) return;
     this.pending = value;
     this.applyPending();
     list.rebuild();
@@ -93,7 +93,7 @@ export class ProjectFilter {
   /** The project list changed: the filter follows it, and a shown list is redrawn and reloaded. */
   onProjectsChanged(): void {
     const list = this.deps.list;
-    if (!list.shown) return;
+    if (!list.isShown()) return;
     this.followProjects();
     list.rebuild();
     this.background(list.reload(false), 'reload');
