@@ -131,10 +131,6 @@ export class AssessmentRunner {
     return AssessmentRunner.shared;
   }
 
-  static setInstance(runner: AssessmentRunner | null): void {
-    AssessmentRunner.shared = runner;
-  }
-
   /** The recognizer session's token: raised by 1 before every assessInit. */
   token: number;
   private initialised = false;

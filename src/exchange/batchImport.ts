@@ -262,10 +262,6 @@ export class ImportBatchManager extends ChangeNotifier {
     return ImportBatchManager.shared;
   }
 
-  static setInstance(manager: ImportBatchManager | null): void {
-    ImportBatchManager.shared = manager;
-  }
-
   private importingFlag = false;
   private runActive = false;
   private readonly options: ImportBatchOptions;

@@ -25,10 +25,6 @@ export class KeepAlive {
     return KeepAlive.shared;
   }
 
-  static setInstance(keepAlive: KeepAlive | null): void {
-    KeepAlive.shared = keepAlive;
-  }
-
   private count = 0;
   private isHeld = false;
 

@@ -100,10 +100,6 @@ export class BackgroundJobQueue extends ChangeNotifier {
     return BackgroundJobQueue.shared;
   }
 
-  static setInstance(queue: BackgroundJobQueue | null): void {
-    BackgroundJobQueue.shared = queue;
-  }
-
   private readonly table = new Map<string, BackgroundJob>();
   private readonly waiting: QueuedJob[] = [];
   private runningTaskId: string | null = null;
