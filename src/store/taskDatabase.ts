@@ -291,18 +291,14 @@ export interface InterruptedReassessment {
   routeCode: string;
 }
 
-export class TaskDatabase {
-  private static shared: TaskDatabase | null = null;
+/** The process-wide instance, made on first use. */
+let shared: TaskDatabase | null = null;
 
+export class TaskDatabase {
   /** The process-wide instance, made on first use with the default transport. */
   static get instance(): TaskDatabase {
-    TaskDatabase.shared ??= new TaskDatabase();
-    return TaskDatabase.shared;
-  }
-
-  /** Replaces (or with null forgets) the process-wide instance; for start-up and tests. */
-  static setInstance(db: TaskDatabase | null): void {
-    TaskDatabase.shared = db;
+    shared ??= new TaskDatabase();
+    return shared;
   }
 
   private db: Database | null = null;
@@ -939,3 +935,11 @@ export async function upgradeTaskSchema(tx: SqlExecutor, oldVersion: number, _ne
     }
   }
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  /** Replaces (or with null forgets) the process-wide instance. */
+  setInstance(db: TaskDatabase | null): void {
+    shared = db;
+  },
+};
