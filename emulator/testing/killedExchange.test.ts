@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AssessmentRunner, annotationFolderOf } from '../../src/assessment';
 import { testCalibration, testPhoto } from '../../src/assessment/photos.fixtures';
 import { writeSessionCalibration } from '../../src/camera';
-import { captureLogs } from '../../src/core';
+import { captureLogs } from '../../src/core/testing';
 import { ImportBatchManager, WebEditBridge } from '../../src/exchange';
 import { Files, PHONE_ROOTS } from '../../src/platform';
 import { assessedImageToJson, assessedImagesFromJson, encodeCellMask } from '../../src/reports';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, captureLogs } from '../core';
+import { FakeClock } from '../core';
 import type { AppendSink } from '../platform';
 import {
   PeerLogCapture,
@@ -12,6 +12,7 @@ import {
   setPeerLogCaptureInstance,
   type PeerLogStorage,
 } from './peerLog';
+import { captureLogs } from '../core/testing';
 
 /** Files in memory; a write can be held back to see what happens meanwhile. */
 class MemoryStorage implements PeerLogStorage {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
-import { captureLogs } from '../core';
+import { captureLogs } from '../core/testing';
 import { UdpSocket, type UdpDatagram } from '../platform';
 import { resetPeerUdpSampling } from './peerLog';
 import { PREVIEW_UDP_PORT, PreviewFrameSender, buildPreviewHeader, readPreviewHeader, type PreviewDatagramSink } from './previewDatagram';

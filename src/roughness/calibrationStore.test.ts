@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asObject, captureLogs, FakeClock, parseJson, setClock, stringifyJson, type CapturedLogs } from '../core';
+import { asObject, FakeClock, parseJson, setClock, stringifyJson } from '../core';
 import {
   iriCalibrationRecordFromJson,
   iriCalibrationRecordToJson,
@@ -8,6 +8,7 @@ import {
   type IriCalibrationRecord,
 } from './calibrationRecord';
 import { IRI_CALIBRATION_UNREADABLE_KEY, IriCalibrationStore, type IriCalibrationPreferences } from './calibrationStore';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const KEY = 'iri_calibration_overrides';
 
