@@ -17,11 +17,11 @@ import {
   getAmapKeyConfigured,
   pickCsvFile,
   registerMapTapHandlers,
-  setMapBridgeTransport,
 } from './mapBridge';
 import { buildOverlayPolylines, routeOverlay } from './overlays';
 import { expectLogged } from '../../tools/testLog';
 import { setDeviceHostInstance } from '../host/testing';
+import { setMapBridgeTransport } from './testing';
 
 const tp = createTestPhone();
 const map = mapOf(tp.phone);
