@@ -8,11 +8,10 @@ import {
   logPeerUdpSampled,
   peerLogFileNameFor,
   peerLogLevelLabel,
-  resetPeerUdpSampling,
-  setPeerLogCaptureInstance,
   type PeerLogStorage,
 } from './peerLog';
 import { captureLogs } from '../core/testing';
+import { resetPeerUdpSampling, setPeerLogCaptureInstance } from './testing';
 
 /** Files in memory; a write can be held back to see what happens meanwhile. */
 class MemoryStorage implements PeerLogStorage {

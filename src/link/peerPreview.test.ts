@@ -5,7 +5,7 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { CameraChannel, RearCameraState, readJpegSize, type PreviewQualityOption } from '../camera';
 import { FakeClock, JsonObject } from '../core';
 import { UdpSocket } from '../platform';
-import { resetPeerUdpSampling } from './peerLog';
+import { resetPeerUdpSampling } from './testing';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 import { PREVIEW_UDP_PORT, previewFragments } from './previewDatagram';
 import { captureLogs, type CapturedLogs } from '../core/testing';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core';
-import { resetPeerUdpSampling } from './peerLog';
+import { resetPeerUdpSampling } from './testing';
 import { buildPreviewHeader, previewFragments } from './previewDatagram';
 import { MAX_PARTIAL_BYTES, MAX_PARTIAL_FRAMES, PreviewFrameReceiver } from './previewReceiver';
 import { captureLogs, type CapturedLogs } from '../core/testing';
