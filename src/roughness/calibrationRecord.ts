@@ -197,7 +197,7 @@ export function readIriCalibrations(text: string | null | undefined): IriCalibra
 }
 
 /** The records of a stored text, oldest first; records that cannot be read are skipped and logged. */
-export function parseIriCalibrations(text: string | null | undefined): IriCalibrationRecord[] {
+function parseIriCalibrations(text: string | null | undefined): IriCalibrationRecord[] {
   return readIriCalibrations(text).records;
 }
 
@@ -231,3 +231,8 @@ export function newCalibrationK(kRef: number, anchorValue: number, iriNorm: numb
   const k = (kRef * anchorValue) / iriNorm;
   return Number.isFinite(k) && k > 0 ? k : null;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  parseIriCalibrations,
+};

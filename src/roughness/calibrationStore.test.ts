@@ -3,12 +3,12 @@ import { asObject, FakeClock, parseJson, setClock, stringifyJson } from '../core
 import {
   iriCalibrationRecordFromJson,
   iriCalibrationRecordToJson,
-  parseIriCalibrations,
   reanchorNote,
   type IriCalibrationRecord,
 } from './calibrationRecord';
 import { IRI_CALIBRATION_UNREADABLE_KEY, IriCalibrationStore, type IriCalibrationPreferences } from './calibrationStore';
 import { captureLogs, type CapturedLogs } from '../core/testing';
+import { parseIriCalibrations } from './testing';
 
 const KEY = 'iri_calibration_overrides';
 
