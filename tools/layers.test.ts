@@ -212,5 +212,8 @@ describe('layers of the app', () => {
   it('finds the app files it checks', () => {
     expect(appFiles.length).toBeGreaterThan(5);
     expect(importsOf(path.join(SRC, 'platform', 'index.ts')).map((r) => r.spec)).toContain('./channel');
+    expect(appFiles.filter(isTestingSeam).length).toBeGreaterThan(3);
+    expect(importsTestingObject(path.join(SRC, 'store', 'testing.ts'), './taskDatabase')).toBe(true);
+    expect(declaresTestingObject(path.join(SRC, 'store', 'taskDatabase.ts'))).toBe(true);
   });
 });
