@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, errorTextWithName } from './errors';
+import { errorText, errorTextOrName, errorTextWithName } from './errors';
 
 class PlatformLikeError extends Error {
   override readonly name = 'PlatformError';
@@ -18,5 +18,11 @@ describe('error texts', () => {
     expect(errorTextWithName(new TypeError('x is undefined'))).toBe('TypeError: x is undefined');
     expect(errorTextWithName(new Error(''))).toBe('Error: ');
     expect(errorTextWithName('disk full')).toBe('disk full');
+  });
+
+  it('falls back to the error name when the message is empty', () => {
+    expect(errorTextOrName(new PlatformLikeError('Invalid GNSS payload'))).toBe('Invalid GNSS payload');
+    expect(errorTextOrName(new TypeError(''))).toBe('TypeError');
+    expect(errorTextOrName('disk full')).toBe('disk full');
   });
 });

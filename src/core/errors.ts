@@ -10,3 +10,8 @@ export function errorText(e: unknown): string {
 export function errorTextWithName(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
+
+/** An error's message, or its name when it has none ("TypeError"); anything else thrown as its text. */
+export function errorTextOrName(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
