@@ -36,7 +36,7 @@ export default async function run(): Promise<void> {
     const dc = (await vite.ssrLoadModule('/src/datacenter/index.ts')) as typeof import('../src/datacenter');
     const reports = (await vite.ssrLoadModule('/src/reports/index.ts')) as typeof import('../src/reports');
     const assessment = (await vite.ssrLoadModule('/src/assessment/index.ts')) as typeof import('../src/assessment');
-    const core = (await vite.ssrLoadModule('/src/core/index.ts')) as typeof import('../src/core');
+    const coreTesting = (await vite.ssrLoadModule('/src/core/testing.ts')) as typeof import('../src/core/testing');
 
     // The schema through the app, the rows straight into the file.
     const schemaDb = new store.TaskDatabase({ transport: phone.transport });
@@ -162,7 +162,7 @@ export default async function run(): Promise<void> {
       return ms;
     };
 
-    const logs = core.captureLogs();
+    const logs = coreTesting.captureLogs();
     try {
       plainLoad();
       await firstRender();

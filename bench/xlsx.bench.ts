@@ -3,7 +3,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { zipSync, type Zippable } from 'fflate';
 import { encodeUtf8 } from '../src/core';
-import { sampleReport } from '../src/reports/reportFixtures';
+import { sampleReport } from '../src/reports/reports.fixtures';
 import { buildRouteDetailSheet } from '../src/reports/reportSheets';
 import { buildXlsx, xlsxPartBytes, xlsxParts, type XlsxSheet } from '../src/reports/xlsx';
 

@@ -8,7 +8,7 @@ import { launchPhones, type Launched } from '../emulator/bridge/launch';
 import { REPO_ROOT, WEB_DIST } from '../emulator/bridge/webBuild';
 import { launchActionOf } from '../emulator/phone/launchAction';
 import { createTestPhone } from '../emulator/testing';
-import { testCalibration, testPhoto } from '../src/assessment/testPhotos';
+import { testCalibration, testPhoto } from '../src/assessment/photos.fixtures';
 import { writeSessionCalibration } from '../src/camera';
 import { Files, PHONE_ROOTS } from '../src/platform';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';

@@ -48,6 +48,27 @@ function importsOf(file: string): ImportRef[] {
   return refs;
 }
 
+/** Whether the file imports the name `testing` (a module's seam for its tests) from `spec`. */
+function importsTestingObject(file: string, spec: string): boolean {
+  const text = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const quoted = spec.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const re = new RegExp(`(?:import|export)\\s+(?:type\\s+)?\\{([^}]*)\\}\\s*from\\s*['"]${quoted}['"]`, 'g');
+  for (const m of text.matchAll(re)) {
+    if (m[1]!.split(',').some((item) => /^(?:type\s+)?testing(?:\s+as\s+[\w$]+)?$/.test(item.trim()))) return true;
+  }
+  return false;
+}
+
+/** Whether the file re-exports everything of `spec` (`export * from`). */
+function reexportsAll(file: string, spec: string): boolean {
+  const quoted = spec.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`export\\s+\\*\\s+from\\s*['"]${quoted}['"]`).test(fs.readFileSync(file, 'utf8'));
+}
+
+function declaresTestingObject(file: string): boolean {
+  return fs.existsSync(file) && /^export\s+const\s+testing\b/m.test(fs.readFileSync(file, 'utf8'));
+}
+
 function resolveLocal(from: string, spec: string): string | null {
   if (!spec.startsWith('.')) return null;
   const base = path.resolve(path.dirname(from), spec);
@@ -68,7 +89,10 @@ function layerOf(file: string): string {
  */
 const NO_VIEW_IMPORTS = ['src/datacenter', 'src/reports', 'src/detection'];
 
-const isTest = (f: string) => /\.test\.tsx?$/.test(f);
+/** Tests, and the fixtures beside them (`*.fixtures.ts(x)`) that only tests and benches import. */
+const isTest = (f: string) => /\.(test|fixtures)\.tsx?$/.test(f);
+/** A subsystem's testing seam: what its tests reach and the app never does. */
+const isTestingSeam = (f: string) => /^testing\.tsx?$/.test(path.basename(f));
 const appFiles = fs.existsSync(SRC) ? listFiles(SRC).filter((f) => !isTest(f)) : [];
 
 function violations(check: (file: string, ref: ImportRef, target: string | null) => string | null): string[] {
@@ -142,6 +166,19 @@ describe('layers of the app', () => {
     expect(bad).toEqual([]);
   });
 
+  it('keeps fixtures and testing seams out of the app', () => {
+    const bad = violations((file, ref, target) => {
+      if (!target) return null;
+      if (isTest(target)) return 'the app imports a test fixture';
+      if (isTestingSeam(file)) return null;
+      if (isTestingSeam(target)) return 'the app imports a testing seam';
+      if (importsTestingObject(file, ref.spec)) return "the app imports a module's testing object";
+      if (reexportsAll(file, ref.spec) && declaresTestingObject(target)) return "the app re-exports a module's testing object";
+      return null;
+    });
+    expect(bad).toEqual([]);
+  });
+
   it('has no import cycle between files', () => {
     const graph = new Map<string, string[]>();
     for (const file of appFiles) {
@@ -175,5 +212,8 @@ describe('layers of the app', () => {
   it('finds the app files it checks', () => {
     expect(appFiles.length).toBeGreaterThan(5);
     expect(importsOf(path.join(SRC, 'platform', 'index.ts')).map((r) => r.spec)).toContain('./channel');
+    expect(appFiles.filter(isTestingSeam).length).toBeGreaterThan(3);
+    expect(importsTestingObject(path.join(SRC, 'store', 'testing.ts'), './taskDatabase')).toBe(true);
+    expect(declaresTestingObject(path.join(SRC, 'store', 'taskDatabase.ts'))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, expect } from 'vitest';
-import { consoleSink, currentLogSink, formatLogRecord, LOG_WARNING, setLogSink, type LogRecord } from '../src/core/log';
+import { consoleSink, formatLogRecord, LOG_WARNING, setLogSink, type LogRecord } from '../src/core/log';
+import { currentLogSink } from '../src/core/testing';
 
 // The developer log during unit tests (a setup file of the vitest config): each test's records go
 // to memory instead of the console. A test that provokes a warning or an error takes the lines it

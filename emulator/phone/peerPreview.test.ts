@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CameraChannel } from '../../src/camera/cameraChannel';
 import { RearCameraState } from '../../src/camera/rearCamera';
 import { readJpegSize } from '../../src/camera/topView';
-import { captureLogs, type CapturedLogs } from '../../src/core';
+import { captureLogs, type CapturedLogs } from '../../src/core/testing';
 import { EventChannel } from '../../src/platform';
 import { PEER_PREVIEW_CHANNEL } from '../../src/platform/native/camera';
 import { PeerPreview } from '../../src/link/peerPreview';

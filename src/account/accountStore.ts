@@ -128,16 +128,13 @@ export interface AccountStoreOptions {
   sessions?: SessionManager;
 }
 
+/** The process-wide instance, made on first use. */
+let shared: AccountStore | null = null;
+
 export class AccountStore extends ChangeNotifier implements AccountStoreService {
-  private static shared: AccountStore | null = null;
-
   static get instance(): AccountStore {
-    AccountStore.shared ??= new AccountStore();
-    return AccountStore.shared;
-  }
-
-  static setInstance(store: AccountStore | null): void {
-    AccountStore.shared = store;
+    shared ??= new AccountStore();
+    return shared;
   }
 
   private loaded = false;
@@ -343,3 +340,11 @@ export class AccountStore extends ChangeNotifier implements AccountStoreService 
     return stored;
   }
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  /** Replaces (or with null forgets) the process-wide instance. */
+  setInstance(store: AccountStore | null): void {
+    shared = store;
+  },
+};

@@ -6,13 +6,13 @@ import { FakeClock, parseJsonObject, setClock, stringifyJson } from '../core';
 import { Preferences, SecureStorage, setDefaultTransport } from '../platform';
 import { AccountStatusWatcher, PROFILE_FORMAT_ERROR, fetchUserProfile } from './accountStatus';
 import { ACCOUNT_IDENTITY_PREFIX, AccountStore } from './accountStore';
-import { loadApiEnvironment, resetApiEnvironment } from './apiEnvironment';
+import { loadApiEnvironment } from './apiEnvironment';
 import { ApiException } from './apiErrors';
 import { INTERNAL_TEST_MODE_KEY, InternalTestMode, SKIP_SESSION_KEY, SKIP_VERSION_KEY } from './internalTestMode';
-import { resetPlatformClients } from './platformClients';
 import { VersionTapCounter, clampAvatarIndex, formatProfileTime, maskIdCard, maskName, maskPhone } from './profileFormat';
 import { SessionManager } from './session';
 import { expectLogged } from '../../tools/testLog';
+import { resetApiEnvironment, resetPlatformClients } from './testing';
 
 const phone = createTestPhone();
 const prefs = new Preferences(phone.transport);

@@ -16,7 +16,7 @@ export function apiEnvironment(): ApiEnvironment {
 }
 
 /** For tests: back to the value a new process starts with. */
-export function resetApiEnvironment(): void {
+function resetApiEnvironment(): void {
   current = 'prod';
 }
 
@@ -49,3 +49,8 @@ export async function loadApiEnvironment(transport: Transport = defaultTransport
   const text = await new Preferences(transport).getString(API_ENVIRONMENT_KEY);
   if (text === 'prod' || text === 'dev') current = text;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  resetApiEnvironment,
+};

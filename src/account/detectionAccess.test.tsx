@@ -7,11 +7,10 @@ import { AppNavigator, navigatorKey, type ScreenContext } from '../app';
 import { FakeClock } from '../core';
 import { Preferences, SecureStorage } from '../platform';
 import { AccountStore } from './accountStore';
-import { loadApiEnvironment, resetApiEnvironment } from './apiEnvironment';
+import { loadApiEnvironment } from './apiEnvironment';
 import {
   checkDetectionAccess,
   decideAccess,
-  onSessionChangedDuringRun,
   revalidateSessionOnResume,
   showSessionExpiredDialog,
   type GateDeps,
@@ -22,6 +21,7 @@ import { createPlatformClient } from './platformClients';
 import { SessionFailures, SessionManager, type SessionFailure } from './session';
 import type { AppVersionStatus, UpdateInfo } from './updates';
 import { expectLogged } from '../../tools/testLog';
+import { resetApiEnvironment, onSessionChangedDuringRun } from './testing';
 
 const phone = createTestPhone();
 let server: PlatformServer;

@@ -141,7 +141,7 @@ export interface RunPageSessionState {
 }
 
 /** The detection page's listener of the session manager: at most one notice until the reason is cleared. */
-export function onSessionChangedDuringRun(
+function onSessionChangedDuringRun(
   page: RunPageSessionState,
   sessions: SessionManager = SessionManager.instance,
   showNotice: (context: ScreenContext, reason: SessionFailure) => Promise<void> = showExpiryDuringCaptureDialog,
@@ -172,3 +172,8 @@ export async function revalidateSessionOnResume(
     await show(context, sessions.expiryReason);
   }
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  onSessionChangedDuringRun,
+};

@@ -22,12 +22,11 @@ export type { UpdateStatus, UpdatePromptDeps, UpdateInfo, AppVersionStatus } fro
 export {
   checkDetectionAccess,
   decideAccess,
-  onSessionChangedDuringRun,
   revalidateSessionOnResume,
   showExpiryDuringCaptureDialog,
   showSessionExpiredDialog,
 } from './detectionAccess';
-export type { GateVerdict, GateVerdictKind, RunPageSessionState } from './detectionAccess';
+export type { GateVerdict, GateVerdictKind } from './detectionAccess';
 export { LoginPage } from './LoginPage';
 export { WeatherService, WeatherApi, placeholderHours, weatherIconAsset, weatherSummary, hourLabel, PLACEHOLDER_CITY, PLACEHOLDER_SUMMARY, WEATHER_UNKNOWN_ICON } from './weather';
 export { WeatherStrip } from './WeatherStrip';

@@ -7,9 +7,10 @@ import { FakeClock, JsonObject, parseJson, setClock } from '../core';
 import { AppFolders, CancelToken, Files, HttpError, Preferences, SecureStorage, joinPath, type HttpRequest } from '../platform';
 import { writeApiErrorLog, apiErrorLogFileName, formatApiErrorLog } from './apiErrorLog';
 import { ApiException, extractErrorDetail, networkErrorText, toApiException, wrapHttpError } from './apiErrors';
-import { API_ENVIRONMENT_KEY, apiBaseAddress, apiEnvironment, loadApiEnvironment, resetApiEnvironment } from './apiEnvironment';
+import { API_ENVIRONMENT_KEY, apiBaseAddress, apiEnvironment, loadApiEnvironment } from './apiEnvironment';
 import { createLegacyPlatformClient, createPlatformClient } from './platformClients';
 import { SessionManager } from './session';
+import { resetApiEnvironment } from './testing';
 
 const phone = createTestPhone();
 let server: PlatformServer;

@@ -77,7 +77,12 @@ export function legacyPlatformClient(): HttpClient {
 }
 
 /** For tests: the next call builds new clients. */
-export function resetPlatformClients(): void {
+function resetPlatformClients(): void {
   platform = null;
   legacy = null;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  resetPlatformClients,
+};

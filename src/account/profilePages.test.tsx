@@ -11,6 +11,7 @@ import { AccountStore } from './accountStore';
 import { NOT_SAVED_TEXT } from './accountDialogs';
 import { PersonalInfoPage } from './MineTab';
 import { SessionManager } from './session';
+import { setAccountStoreInstance } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const phone = createTestPhone();
@@ -19,7 +20,7 @@ let cleanup: (() => void) | null = null;
 
 afterAll(async () => {
   setDefaultTransport(null);
-  AccountStore.setInstance(null);
+  setAccountStoreInstance(null);
   await phone.dispose();
 });
 beforeEach(async () => {
@@ -42,7 +43,7 @@ async function openPage(): Promise<{ el: HTMLElement; store: AccountStore; navig
   await prefs.setString('account_current_user_v1', 'a');
   const store = new AccountStore({ transport: phone.transport, sessions: new SessionManager({ transport: phone.transport }) });
   await store.loadAccounts();
-  AccountStore.setInstance(store);
+  setAccountStoreInstance(store);
   const navigator = new AppNavigator();
   const el = document.createElement('div');
   document.body.appendChild(el);

@@ -294,11 +294,6 @@ export class SessionManager extends ChangeNotifier {
     return SessionManager.shared;
   }
 
-  /** For tests: the next `instance` is a new manager (or `manager`). */
-  static setInstance(manager: SessionManager | null): void {
-    SessionManager.shared = manager;
-  }
-
   private vaultInstance: SessionVault | null = null;
   private issuerInstance: LocalTokenIssuer | null = null;
   private current: LoginSession | null = null;

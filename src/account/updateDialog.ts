@@ -1,6 +1,6 @@
 // The update dialog's stages: details, downloading, failed, installing, needPermission, installStarted.
 
-import { ChangeNotifier, formatFixed, logWarning } from '../core';
+import { ChangeNotifier, errorText, formatFixed, logWarning } from '../core';
 import type { HttpProgress } from '../platform';
 import { ApkDownloadException } from './apiErrors';
 import { ApkDownloadCancelledException, ApkDownloadService, installPackage } from './apkDownload';
@@ -187,7 +187,7 @@ export class UpdateDialogController extends ChangeNotifier {
     try {
       answer = await this.deps.installPackage(path);
     } catch (e) {
-      if (this.deps.isShown()) this.set({ stage: 'failed', errorText: `无法启动安装：${e instanceof Error ? e.message : String(e)}` });
+      if (this.deps.isShown()) this.set({ stage: 'failed', errorText: `无法启动安装：${errorText(e)}` });
       return;
     }
     if (!this.deps.isShown()) return;

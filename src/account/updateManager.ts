@@ -31,10 +31,6 @@ export class AppUpdateManager extends ChangeNotifier {
     return AppUpdateManager.shared;
   }
 
-  static setInstance(manager: AppUpdateManager | null): void {
-    AppUpdateManager.shared = manager;
-  }
-
   private autoCheckRunning = false;
   private downloadingFlag = false;
   private retry: TimerHandle | null = null;

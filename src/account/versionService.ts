@@ -112,10 +112,6 @@ export class VersionService extends ChangeNotifier implements VersionStatusSourc
     return VersionService.shared;
   }
 
-  static setInstance(service: VersionService | null): void {
-    VersionService.shared = service;
-  }
-
   private current: AppVersionStatus = 'idle';
   private info: UpdateInfo | null = null;
   private running = false;

@@ -7,7 +7,7 @@ import { readScenario } from '../../emulator/scenario/files';
 import { setBuildSettings } from '../../emulator/services/buildSettings';
 import { CITY_LOOKUP_PATH, WEATHER_24H_PATH, WEATHER_NOW_PATH, WeatherServer } from '../../emulator/services/weatherServer';
 import { createTestPhone } from '../../emulator/testing';
-import { captureLogs } from '../core';
+import { captureLogs } from '../core/testing';
 import { EventChannel, MethodChannel, Preferences } from '../platform';
 import { GNSS_EVENTS_CHANNEL, LOCATION_CHANNEL, type HostGnssFixMap, type LocationApi } from '../platform/native/location';
 import { loadBuildSettings } from './buildSettings';

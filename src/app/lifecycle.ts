@@ -18,10 +18,6 @@ export class AppLifecycle {
     return AppLifecycle.shared;
   }
 
-  static setInstance(lifecycle: AppLifecycle | null): void {
-    AppLifecycle.shared = lifecycle;
-  }
-
   private current: AppLifecycleState = 'resumed';
   private readonly changes = new Emitter<AppLifecycleState>();
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { AssessProgress, assessProgressTexts, ASSESS_PROGRESS_TAG } from './assessProgress';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 let clock: FakeClock;
 let model: AssessProgress;

@@ -15,10 +15,6 @@ export class AssessProgress extends ChangeNotifier {
     return AssessProgress.shared;
   }
 
-  static setInstance(model: AssessProgress | null): void {
-    AssessProgress.shared = model;
-  }
-
   active = false;
   totalRoutes = 0;
   processedRoutes = 0;

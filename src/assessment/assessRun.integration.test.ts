@@ -15,7 +15,7 @@ import {
   stakeDirectionSign,
   stakeKmToMeters,
 } from '../camera';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { PHONE_ROOTS, type Files } from '../platform';
 import { findIriFile, formatStakeKmDecimal, readDrRows, readIriRows } from '../reports';
 import type { PhotoRecord, TaskDatabase, TaskRecord } from '../store';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recognizerOf, type SimRecognizer } from '../../emulator/phone/recognizer';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { writeSessionCalibration } from '../camera';
-import { captureLogs, FakeClock, LOG_ERROR } from '../core';
+import { FakeClock, LOG_ERROR } from '../core';
 import { Files, PHONE_ROOTS } from '../platform';
 import { assessedImageToJson, assessedImagesFromJson, encodeCellMask, readDrRows, routeDrFromRows, type AssessedImage } from '../reports';
 import { TaskDatabase, type AssessmentResult, type PhotoRecord, type TaskConfig, type TaskRecord } from '../store';
@@ -16,7 +16,8 @@ import {
   type DamageOpsDeps,
 } from './damageEdit';
 import { AssessmentRunner, annotationFolderOf } from './runner';
-import { testCalibration, testPhoto } from './testPhotos';
+import { testCalibration, testPhoto } from './photos.fixtures';
+import { captureLogs } from '../core/testing';
 
 // 2024-03-05 23:59:59.500 in Asia/Shanghai.
 const LATE = Date.UTC(2024, 2, 5, 15, 59, 59, 500);

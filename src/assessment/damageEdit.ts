@@ -3,7 +3,7 @@
 // rebuilds the DR file, recomputes DR, PCI and RQI, stores all of it and appends a line to the
 // day's action log. Every failure is an outcome with a stable code and a user message.
 
-import { formatFixed, formatIsoLocal, getClock, logError, logInfo, type Clock } from '../core';
+import { errorText, formatFixed, formatIsoLocal, getClock, logError, logInfo, type Clock } from '../core';
 import { readSessionCalibrations } from '../camera';
 import { Files, defaultTransport, getLogsDirectory, joinPath, type Transport } from '../platform';
 import { assessedImagesFromJson, type AssessedImage } from '../reports';
@@ -83,10 +83,6 @@ function deleteFailure(code: DamageOpCode, message: string): DamageDeleteResult 
 
 function editFailure(code: DamageOpCode, message: string): DamageEditResult {
   return { ...deleteFailure(code, message), created: false, cellCount: 0, size: null };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Removes one box of one image; none when an index is outside. The given result is not changed. */

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, LOG_ERROR, type CapturedLogs } from '../core';
+import { LOG_ERROR } from '../core';
 import { Files, PHONE_ROOTS } from '../platform';
 import { findDrFile, readDrRows } from '../reports';
 import { exportDrFile, writeDrFile, type DrTask } from './drFile';
 import { DR_TABLE_HEADERS, type DrImageInput, type DrTableKind } from './drTable';
-import { testCalibration, testPhoto } from './testPhotos';
+import { testCalibration, testPhoto } from './photos.fixtures';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const ROUTE = `${PHONE_ROOTS.external}/tasks/G105A_002`;
 // 2024-03-05 08:53:20 in Shanghai

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import type { Fault } from '../../emulator/host/router';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { ChannelFailure } from '../platform';
 import { CAMERA_CHANNEL, type AssessRunArgs } from '../platform/native/camera';
 import { RecognizerChannel, isStaleSessionError } from './recognizerChannel';

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, FakeClock, LOG_WARNING, type CapturedLogs } from '../core';
+import { FakeClock, LOG_WARNING } from '../core';
 import { Database, Files } from '../platform';
 import { TaskDatabase, photoTableName, type TaskRecord } from '../store';
 import { errorReason, recomputeRqiSafely, recomputeTaskRqi } from './rqiRecompute';
-import { TEST_ROUTE, TEST_TASK_CONFIG } from './testPhotos';
+import { TEST_ROUTE, TEST_TASK_CONFIG } from './photos.fixtures';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const CONFIG = TEST_TASK_CONFIG;
 const ROUTE = TEST_ROUTE;

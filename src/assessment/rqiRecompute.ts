@@ -1,7 +1,7 @@
 // Recomputes a task's RQI from its run's IRI file without assessing it again (after the
 // roughness calibration changed, or when the IRI file came later). Only the rqi column changes.
 
-import { formatFixed, logInfo, logWarning } from '../core';
+import { errorTextWithName, formatFixed, logInfo, logWarning } from '../core';
 import { Files } from '../platform';
 import { computeRqi, findIriFile, meanIri, readIriRows } from '../reports';
 import { taskDatabase, type TaskDatabase, type TaskRecord } from '../store';
@@ -57,13 +57,9 @@ export async function recomputeTaskRqi(task: RqiTask, deps: RqiRecomputeDeps = {
   return { ok: true, message: null };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
 /** The short reason of an unexpected error: its first line, at most 48 characters and "…". */
 export function errorReason(e: unknown): string {
-  const text = errorText(e);
+  const text = errorTextWithName(e);
   const line = text.split('\n', 1)[0]!;
   if (line.includes('no such table')) return RQI_RECOMPUTE_MESSAGES.noPhotoTable;
   return line.length > MAX_REASON_CHARS ? `${line.slice(0, MAX_REASON_CHARS)}…` : line;

@@ -5,13 +5,14 @@ import { recognizerOf, type SimRecognizer } from '../../emulator/phone/recognize
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { CameraChannel, writeSessionCalibration } from '../camera';
-import { captureLogs, FakeClock, LOG_ERROR, type CapturedLogs } from '../core';
+import { FakeClock, LOG_ERROR } from '../core';
 import { Files } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { assessedImagesFromJson, readDrRows } from '../reports';
 import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import { ANNOTATIONS_NOT_REPLACED_PREFIX, ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
-import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testCalibration, testPhoto } from './testPhotos';
+import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testCalibration, testPhoto } from './photos.fixtures';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const T0 = 1_709_600_000_000;
 const ROUTE = TEST_ROUTE;

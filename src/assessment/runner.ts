@@ -2,7 +2,7 @@
 // answers aggregated into the task's result, the run's DR file, and DR, PCI and RQI stored with
 // the result. One process-wide runner holds the recognizer's session token.
 
-import { getClock, logError, logInfo, logWarning, type Clock } from '../core';
+import { errorText, errorTextWithName, getClock, logError, logInfo, logWarning, type Clock } from '../core';
 import { readSessionCalibrations, type CameraCalibration } from '../camera';
 import { Files, joinPath, type Transport } from '../platform';
 import { computePci, computeRqi, findIriFile, meanIri, readDrRows, readIriRows, routeDrFromRows, selectAssessedImages } from '../reports';
@@ -113,10 +113,6 @@ function valueText(v: number | null): string {
   return v === null ? 'null' : String(v);
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
 export interface AssessmentRunnerOptions {
   /** The transport of the default recognizer and files clients; the process default when absent. */
   transport?: Transport;
@@ -133,10 +129,6 @@ export class AssessmentRunner {
   static get instance(): AssessmentRunner {
     AssessmentRunner.shared ??= new AssessmentRunner();
     return AssessmentRunner.shared;
-  }
-
-  static setInstance(runner: AssessmentRunner | null): void {
-    AssessmentRunner.shared = runner;
   }
 
   /** The recognizer session's token: raised by 1 before every assessInit. */
@@ -276,7 +268,7 @@ export class AssessmentRunner {
       // Before the task is marked running (its folders, its calibration, the staging folder):
       // the phone out of reach ends the run with a failure, never a throw.
       logError(ASSESS_LOG_TAG, `[assess] run exception before start taskId=${task.taskId}`, e);
-      return failed('runFailed', ASSESS_MESSAGES.runException + errorText(e));
+      return failed('runFailed', ASSESS_MESSAGES.runException + errorTextWithName(e));
     } finally {
       if (staging !== null) await this.files.delete(staging).catch(() => false);
       this.busyFlag = false;
@@ -406,7 +398,7 @@ export class AssessmentRunner {
         // "running" there, which the task store repairs when it next opens the database.
         logError(ASSESS_LOG_TAG, `[assess] failed status not stored taskId=${id}`, statusError);
       }
-      return failed('runFailed', ASSESS_MESSAGES.runException + errorText(e) + (kept ? ASSESS_MESSAGES.earlierResultKept : ''));
+      return failed('runFailed', ASSESS_MESSAGES.runException + errorTextWithName(e) + (kept ? ASSESS_MESSAGES.earlierResultKept : ''));
     }
   }
 
@@ -473,7 +465,7 @@ export class AssessmentRunner {
       return null;
     } catch (e) {
       logError(ASSESS_LOG_TAG, `[assess] annotations not replaced taskId=${taskId} dir=${annotationDir}`, e);
-      return e instanceof Error ? e.message : String(e);
+      return errorText(e);
     }
   }
 }

@@ -6,12 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBridge, type Bridge } from '../../emulator/bridge/server';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { Files, WebSocketTransport, type WebSocketConstructor } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import { ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
-import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testPhoto } from './testPhotos';
+import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testPhoto } from './photos.fixtures';
 
 const ROUTE = TEST_ROUTE;
 const K = TEST_INTRINSICS;

@@ -9,21 +9,19 @@ import {
   calibrationFromJson,
   calibrationToJson,
   clampTrapezoid,
-  framePointToString,
   trapezoid,
   trapezoidCopyWith,
   trapezoidCorners,
   trapezoidEquals,
   trapezoidFromJson,
   trapezoidFromProjection,
-  trapezoidHash,
   trapezoidMeetsLimits,
   trapezoidToJson,
-  trapezoidToString,
   widenTrapezoid,
   type BuildCalibrationArgs,
 } from './calibration';
 import { projectFrameToImage } from './geometry';
+import { framePointToString, trapezoidHash, trapezoidToString } from './testing';
 
 const GOLDEN = fs.readFileSync(path.join(__dirname, 'testdata', 'calibration.json'));
 

@@ -133,7 +133,7 @@ export function trapezoidEquals(a: Trapezoid, b: unknown): boolean {
 }
 
 /** A hash combining the five fields in field order (equal fields give equal hashes). */
-export function trapezoidHash(t: Trapezoid): number {
+function trapezoidHash(t: Trapezoid): number {
   const view = new DataView(new ArrayBuffer(8));
   let h = 17;
   for (const k of TRAPEZOID_KEYS) {
@@ -144,7 +144,7 @@ export function trapezoidHash(t: Trapezoid): number {
   return h;
 }
 
-export function trapezoidToString(t: Trapezoid): string {
+function trapezoidToString(t: Trapezoid): string {
   const f = formatShortestReal;
   return `Trapezoid(cx=${f(t.cx)}, yTop=${f(t.yTop)}, yBottom=${f(t.yBottom)}, halfTop=${f(t.halfTop)}, halfBottom=${f(t.halfBottom)})`;
 }
@@ -167,7 +167,7 @@ export interface FramePoint {
   readonly y: number;
 }
 
-export function framePointToString(p: FramePoint): string {
+function framePointToString(p: FramePoint): string {
   return `FramePoint(${formatFixed(p.x, 1)}, ${formatFixed(p.y, 1)})`;
 }
 
@@ -293,3 +293,10 @@ export function calibrationFromJson(map: JsonObject): CameraCalibration {
     calibratedAtMs: whole('calibratedAtMs'),
   };
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  trapezoidHash,
+  trapezoidToString,
+  framePointToString,
+};

@@ -5,19 +5,15 @@ import { createTestPhone } from '../../emulator/testing';
 import { stringifyJson, type JsonObject } from '../core';
 import { CameraChannel } from './cameraChannel';
 import {
-  activeCameraControl,
-  activeCameraSettings,
-  cameraControlFor,
   LocalCameraControl,
   RemoteCameraControl,
-  sendRemoteZoom,
-  sendZoomState,
   type CameraControlContext,
   type ZoomStateLink,
 } from './cameraControl';
 import { parseZoomState, zoomStateToJson } from './cameraReplies';
 import { CameraSettings } from './cameraSettings';
 import type { PeerPqLog } from './rearCamera';
+import { activeCameraControl, activeCameraSettings, cameraControlFor, sendRemoteZoom, sendZoomState } from './testing';
 
 class LinkDown extends Error {}
 

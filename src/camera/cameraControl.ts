@@ -114,7 +114,7 @@ export interface CameraControlContext {
  * before that, and for every other set, changes reach this phone's own camera. A control the
  * page has not made yet is replaced by a fresh local one.
  */
-export function cameraControlFor(settings: CameraSettings, ctx: CameraControlContext): CameraControl {
+function cameraControlFor(settings: CameraSettings, ctx: CameraControlContext): CameraControl {
   const local = () => ctx.local ?? new LocalCameraControl();
   if (ctx.isRearRole) return local();
   if (settings !== ctx.rearSettings || !ctx.rearRegistered) return local();
@@ -129,11 +129,11 @@ export interface ActiveSettingsContext {
   rearSettings: CameraSettings;
 }
 
-export function activeCameraSettings(ctx: ActiveSettingsContext): CameraSettings {
+function activeCameraSettings(ctx: ActiveSettingsContext): CameraSettings {
   return ctx.isRearRole || ctx.collectionDevice === 'rear' ? ctx.rearSettings : ctx.frontSettings;
 }
 
-export function activeCameraControl(ctx: ActiveSettingsContext & CameraControlContext): CameraControl {
+function activeCameraControl(ctx: ActiveSettingsContext & CameraControlContext): CameraControl {
   return cameraControlFor(activeCameraSettings(ctx), ctx);
 }
 
@@ -141,7 +141,7 @@ export function activeCameraControl(ctx: ActiveSettingsContext & CameraControlCo
  * The rear-side zoom applier of the page's zoom controller: sends {zoomRatio} and completes with
  * nothing, so no rear zoom state is recorded from it (the rear answers with zoom_state).
  */
-export async function sendRemoteZoom(link: CameraUpdateLink, ratio: number): Promise<void> {
+async function sendRemoteZoom(link: CameraUpdateLink, ratio: number): Promise<void> {
   await link.sendCameraUpdate(payload([['zoomRatio', real(ratio)]]));
 }
 
@@ -158,7 +158,7 @@ export interface ZoomStateLink {
 }
 
 /** Rear phone: sends zoom_state with the payload; silently nothing when not the rear or not connected. */
-export function sendZoomState(link: ZoomStateLink, zoomPayload: JsonObject): void {
+function sendZoomState(link: ZoomStateLink, zoomPayload: JsonObject): void {
   if (!link.isControlled || !link.hasTcpClient) return;
   try {
     const sent = link.sendOverClient({ type: ZOOM_STATE_MESSAGE, payload: zoomPayload });
@@ -167,3 +167,12 @@ export function sendZoomState(link: ZoomStateLink, zoomPayload: JsonObject): voi
     logError('PeerTCP', 'zoom_state send failed', e);
   }
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  cameraControlFor,
+  activeCameraSettings,
+  activeCameraControl,
+  sendRemoteZoom,
+  sendZoomState,
+};

@@ -7,7 +7,6 @@ import {
   DEFAULT_EXPOSURE_CAPABILITIES,
   ExposureCapabilities,
   cappedPreviewQuality,
-  currentRollDegrees,
   defaultIsoChoices,
   defaultShutterChoices,
   focusDistanceFor,
@@ -21,6 +20,7 @@ import {
   snapToOfferedValue,
   type FocusDistanceContext,
 } from './cameraSettings';
+import { currentRollDegrees } from './testing';
 
 const caps = (shutterDenominators: number[], isoValues: number[], hyperfocalMeters: number | null = null) =>
   new ExposureCapabilities({ shutterDenominators, isoValues, defaultShutterDenominator: 800, maxAutoIso: 6400, hyperfocalMeters });

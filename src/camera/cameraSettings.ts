@@ -319,6 +319,11 @@ export function focusDistanceFor(settings: CameraSettings, ctx: FocusDistanceCon
 }
 
 /** Roll of the latest inertial sample, or null before the first one. */
-export function currentRollDegrees(sample: { readonly accelX: number; readonly accelY: number } | null): number | null {
+function currentRollDegrees(sample: { readonly accelX: number; readonly accelY: number } | null): number | null {
   return sample ? rollFromAccelerometer(sample.accelX, sample.accelY) : null;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  currentRollDegrees,
+};

@@ -1,7 +1,7 @@
 // The capture test: one photo through the camera, optionally its top view with a frozen
 // calibration, and nothing left behind (the photo and the test's own folder are removed).
 
-import { logWarning } from '../core';
+import { errorText, logWarning } from '../core';
 import { AppFolders, Files, joinPath } from '../platform';
 import type { CameraCalibration } from './calibration';
 import type { CapturedPhoto } from './cameraReplies';
@@ -33,8 +33,6 @@ export interface CaptureTestServiceDeps {
 export function logCaptureTest(message: string, error?: unknown, stack?: string): void {
   logWarning(CAPTURE_TEST_TAG, stack ? `${message}\n${stack}` : message, error);
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class CaptureTestService {
   private readonly files: Files;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, JsonTypeError, parseJsonObject, stringifyJson } from '../core';
+import { JsonTypeError, parseJsonObject, stringifyJson } from '../core';
 import { Preferences, PREFERENCES_CHANNEL } from '../platform';
 import { CameraSettings, isoOptionFromValue, RESOLUTION_OPTIONS, shutterOptionFromDenominator } from './cameraSettings';
 import {
@@ -11,6 +11,7 @@ import {
   toCameraSettings,
   type DetectionMoreSettings,
 } from './detectionMoreSettings';
+import { captureLogs } from '../core/testing';
 
 const read = (text: string) => detectionMoreSettingsFromJson(parseJsonObject(text));
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { APP_FONT_FAMILY } from '../core';
-import { frameNeedsRepaint, isLevelAngle, levelNeedsRepaint, paintLevelIndicator, paintRecognitionFrame, placeFrameLabel, type FramePaintInput, type PaintContext } from './framePainters';
+import { isLevelAngle, paintLevelIndicator, paintRecognitionFrame, placeFrameLabel, type FramePaintInput, type PaintContext } from './framePainters';
+import { frameNeedsRepaint, levelNeedsRepaint } from './testing';
 
 /** A context that records the calls and the style in force at each fill or stroke. */
 function recorder() {

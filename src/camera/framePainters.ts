@@ -135,7 +135,7 @@ export function paintRecognitionFrame(ctx: PaintContext, width: number, height: 
 }
 
 /** True when the frame must be painted again. */
-export function frameNeedsRepaint(prev: FramePaintInput | null, next: FramePaintInput): boolean {
+function frameNeedsRepaint(prev: FramePaintInput | null, next: FramePaintInput): boolean {
   if (!prev) return true;
   if (prev.colour !== next.colour || prev.label !== next.label || prev.showHandles !== next.showHandles) return true;
   const a = prev.projection?.corners ?? [];
@@ -176,8 +176,14 @@ export function paintLevelIndicator(ctx: PaintContext, width: number, height: nu
 }
 
 /** True when the level indicator must be painted again (angle compared at 0.1 degree). */
-export function levelNeedsRepaint(prev: { angle: number | null; isLevel: boolean } | null, next: { angle: number | null; isLevel: boolean }): boolean {
+function levelNeedsRepaint(prev: { angle: number | null; isLevel: boolean } | null, next: { angle: number | null; isLevel: boolean }): boolean {
   if (!prev) return true;
   const r = (a: number | null) => (a === null ? null : Math.round(a * 10) / 10);
   return r(prev.angle) !== r(next.angle) || prev.isLevel !== next.isLevel;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  frameNeedsRepaint,
+  levelNeedsRepaint,
+};

@@ -28,10 +28,7 @@ export {
   trapezoidCopyWith,
   widenTrapezoid,
   trapezoidEquals,
-  trapezoidHash,
-  trapezoidToString,
   trapezoidCorners,
-  framePointToString,
   buildCalibration,
   calibrationToJson,
   calibrationFromJson,
@@ -155,7 +152,6 @@ export {
   defaultIsoChoices,
   previewFrameRateFor,
   focusDistanceFor,
-  currentRollDegrees,
 } from './cameraSettings';
 export type {
   ShutterOption,
@@ -205,19 +201,12 @@ export {
   LocalCameraControl,
   RemoteCameraControl,
   ZOOM_STATE_MESSAGE,
-  cameraControlFor,
-  activeCameraSettings,
-  activeCameraControl,
-  sendRemoteZoom,
-  sendZoomState,
 } from './cameraControl';
 export type {
   CameraControl,
   SendCameraUpdate,
   CameraUpdateLink,
-  CameraControlContext,
   ActiveSettingsContext,
-  ZoomStateLink,
 } from './cameraControl';
 export {
   MORE_SETTINGS_KEYS,
@@ -239,7 +228,7 @@ export {
   pointInPolygon,
 } from './frameCalibration';
 export type { AttitudeSample, DragTarget, Point2 } from './frameCalibration';
-export { paintRecognitionFrame, paintLevelIndicator, frameNeedsRepaint, levelNeedsRepaint, isLevelAngle } from './framePainters';
+export { paintRecognitionFrame, paintLevelIndicator, isLevelAngle } from './framePainters';
 export type { FramePaintInput, LabelArea, PaintContext } from './framePainters';
 export { ProjectCalibrationStore, isSafeProjectId, PROJECT_CALIBRATIONS_FOLDER } from './projectCalibrations';
 export type { ProjectCalibrationLookup, ProjectCalibrationSave, CalibrationTaskRow } from './projectCalibrations';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { encodeJpeg, renderRoadPhoto } from '../../emulator/phone/imaging';
 import { NODE_MOSAIC_CANVAS } from '../../emulator/phone/mosaicCanvas';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { FakeClock, captureLogs, setClock, systemClock, type CapturedLogs } from '../core';
+import { FakeClock, setClock, systemClock } from '../core';
 import { Files, PHONE_ROOTS } from '../platform';
 import { TaskDatabase, type PhotoRow, type TaskConfig } from '../store';
 import { buildCalibration, type CameraCalibration } from './calibration';
@@ -13,6 +13,7 @@ import { projectFrameToImage } from './geometry';
 import { buildMosaicPreview, isRearPhotoPath, type MosaicPreviewArgs } from './mosaicPreview';
 import { MOSAIC_LOG_TAG } from './mosaicRender';
 import { TopViewService, generateTopView, warpPerspective } from './topView';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const REVIEW_DIR = path.resolve(__dirname, '../../e2e/screenshots');
 

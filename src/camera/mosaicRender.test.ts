@@ -4,7 +4,7 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NODE_MOSAIC_CANVAS } from '../../emulator/phone/mosaicCanvas';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { APP_FONT_FAMILY, captureLogs, type CapturedLogs } from '../core';
+import { APP_FONT_FAMILY } from '../core';
 import { Files, PHONE_ROOTS } from '../platform';
 import type { MosaicCanvasBackend, MosaicContext, MosaicGradient, MosaicImage, MosaicSurface } from './mosaicCanvas';
 import { planMosaic, planStakeSlots, type MosaicPlan, type MosaicSheet } from './mosaicPlan';
@@ -18,6 +18,7 @@ import {
   spanRect,
   type MosaicPhoto,
 } from './mosaicRender';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 /** The worked run's plan: four photos at 0, 6.667, 13.333 and 20 m, one 600 x 4000 sheet. */
 const workedPositions = [0, 20 / 3, 40 / 3, 20];

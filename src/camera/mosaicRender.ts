@@ -30,7 +30,6 @@ export interface MosaicPhoto {
 const touches = (sheet: MosaicSheet, from: number, to: number) =>
   sheet.startMeters + sheet.lengthMeters + MOSAIC_EPSILON > from && sheet.startMeters - MOSAIC_EPSILON < to;
 
-const errorText = (e: unknown) => String(e);
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 
 /** Decodes a photo file at the sheet width; null (logged) when it cannot be read or decoded. */
@@ -39,7 +38,7 @@ export async function decodeMosaicPhoto(path: string, targetWidth: number, deps:
     const bytes = await deps.files.readBytes(path);
     return await deps.canvas.decodeImage(bytes, targetWidth);
   } catch (e) {
-    logMosaicPreview(`解码失败 file=${path} error=${errorText(e)}`);
+    logMosaicPreview(`解码失败 file=${path} error=${String(e)}`);
     return null;
   }
 }
@@ -180,7 +179,7 @@ export async function renderMosaicSheet(
     return true;
   } catch (e) {
     surface?.release();
-    logMosaicPreview(`分片${sheet.index}绘制异常 error=${errorText(e)}`, e, stackOf(e));
+    logMosaicPreview(`分片${sheet.index}绘制异常 error=${String(e)}`, e, stackOf(e));
     return false;
   }
 }

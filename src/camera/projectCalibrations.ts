@@ -2,7 +2,7 @@
 // "project_calibrations" in the app's external storage; seeded from the calibration files of the
 // project's earlier runs when nothing usable is stored.
 
-import { isJsonObject, parseJson } from '../core';
+import { errorText, isJsonObject, parseJson } from '../core';
 import { AppFolders, Files, joinPath } from '../platform';
 import type { CollectionDevice } from '../store';
 import { calibrationFromJson, type CameraCalibration } from './calibration';
@@ -39,8 +39,6 @@ export interface ProjectCalibrationStoreDeps {
 export function isSafeProjectId(id: string): boolean {
   return /^[0-9A-Za-z][0-9A-Za-z-]{7,63}$/.test(id);
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class ProjectCalibrationStore {
   private readonly files: Files;

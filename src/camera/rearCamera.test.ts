@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraOf, type SimCamera } from '../../emulator/phone/camera';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { Permissions, PlatformError } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { CameraChannel } from './cameraChannel';

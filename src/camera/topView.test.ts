@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeImage, encodeJpeg, renderRoadPhoto } from '../../emulator/phone/imaging';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { ChannelFailure, Files, PHONE_ROOTS } from '../platform';
 import { buildCalibration, type CameraCalibration } from './calibration';
 import { projectFrameToImage } from './geometry';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCaptureRig, testdataCalibration, type CaptureRig } from '../../emulator/testing/captureRig';
 import { loadScenario, type ScenarioDrive } from '../../emulator/scenario';
 import { readJpegSize, type CameraCalibration } from '../camera';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { PHONE_ROOTS, type Files } from '../platform';
 import { stakeMetersText } from '../reports';
 import type { IriCalibrationRecord } from '../roughness';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { calibrationFromJson, TopViewService, type CameraCalibration, type WarpArgs } from '../camera';
-import { captureLogs, FakeClock, JsonObject, JsonTypeError, parseJsonObject, real, type CapturedLogs } from '../core';
+import { FakeClock, JsonObject, JsonTypeError, parseJsonObject, real } from '../core';
 import { AppFolders, Files, PHONE_ROOTS } from '../platform';
 import { captureReportServices } from '../reports';
 import { IriCalibrationStore } from '../roughness';
@@ -15,6 +15,7 @@ import { UnsafeNameError } from './photoNaming';
 import { GnssFix, imuSample, sensorSnapshot, type SensorSnapshot } from './sensorRecords';
 import { tasksRootDirectory } from './sessionFolders';
 import type { CapturedStill, StillCamera } from './sessionServices';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const ROOT = `${PHONE_ROOTS.external}/tasks`;
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();

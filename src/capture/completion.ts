@@ -1,7 +1,7 @@
 // The end of a run: waiting for the captures and storing jobs still under way, and removing the
 // temporary top views.
 
-import { sleep, type Clock } from '../core';
+import { errorText, sleep, type Clock } from '../core';
 import { Files, joinPath } from '../platform';
 import { logTopView } from '../camera';
 import { TOP_VIEW_FOLDER_NAME } from './topViewOverwrite';
@@ -20,10 +20,6 @@ export async function waitForDrain(isDrained: () => boolean, clock: Clock, deadl
     await sleep(clock, DRAIN_STEP_MS);
   }
   return true;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Deletes the session's "TopViewImages" with everything in it; every outcome is logged, nothing throws. */

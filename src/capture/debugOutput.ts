@@ -10,15 +10,3 @@ export const DEBUG_OUTPUT_TAG = 'Debug';
 export function debugPrint(text: string): void {
   logInfo(DEBUG_OUTPUT_TAG, text);
 }
-
-/** An error as the debug output shows it: its message for errors, else its text. */
-export function errorMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
-/** An error's text form: "PlatformError: Invalid GNSS payload" for errors, else its text. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  return String(e);
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs, JsonObject, JsonTypeError, parseJsonObject, stringifyJson } from '../core';
+import { JsonObject, JsonTypeError, parseJsonObject, stringifyJson } from '../core';
 import {
   clampFrameMeters,
   createDetectionConfig,
@@ -11,6 +11,7 @@ import {
   normalizeTechnicalGrade,
   routeCode,
 } from './detectionConfig';
+import { captureLogs } from '../core/testing';
 
 const read = (text: string) => detectionConfigFromJson(parseJsonObject(text));
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { installLocation } from '../../emulator/phone/location';
 import { angleDifference } from '../../emulator/scenario';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
@@ -10,6 +10,7 @@ import { Odometer } from './odometer';
 import { SensorChannels } from './sensorChannels';
 import { SensorCsvLog } from './sensorCsvLog';
 import { SensorMonitor } from './sensorMonitor';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 // Replays the default scenario through the emulator's location channel in fake time: the sensor
 // monitor feeds an odometer and a heading integrator exactly as a run does.

@@ -27,19 +27,15 @@ export {
 } from './detectionConfig';
 
 export {
-  formatFixed2,
   GnssFix,
-  gnssFixFromJson,
   gnssFixFromMap,
   GpsNotReady,
   imuSample,
-  imuSampleFromJson,
   imuSampleFromMap,
   isTunnelFix,
   makeFixSnapshot,
   sensorSnapshot,
   sensorSnapshotFromChannel,
-  sensorSnapshotFromJson,
   stripStaleFixSpeed,
   type GnssFixFields,
   type ImuSample,

@@ -1,11 +1,12 @@
 import geographiclib from 'geographiclib-geodesic';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, FakeClock, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { IriEstimator } from '../roughness';
 import { createDetectionConfig } from './detectionConfig';
 import { HeadingIntegrator } from './heading';
 import { accuracyWeight, gnssDistanceScale, Odometer } from './odometer';
 import { GnssFix, imuSample } from './sensorRecords';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const LAT = 29.6;
 const LNG = 106.55;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs, FakeClock } from '../core';
+import { FakeClock } from '../core';
 import { waitForDrain } from './completion';
 import { PersistQueue } from './persistQueue';
+import { captureLogs } from '../core/testing';
 
 function deferred() {
   let resolve!: () => void;

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testRandom } from '../../tools/seededRandom';
 import { createTestPhone } from '../../emulator/testing';
-import { captureLogs } from '../core';
+import { captureLogs } from '../core/testing';
 import { Files, Preferences, joinPath, PHONE_ROOTS } from '../platform';
 import { captureReportServices } from '../reports/surveyExport';
 import { FILE_INDEX_NAME, RunJournal, TaskDatabase, interruptedRunStatus, INTERRUPTED_RUN_STATUS_TEXT } from '../store';

@@ -6,7 +6,7 @@
 // (size, time); a file whose name says nothing is listed in the log and kept with the run's
 // record, so none goes unaccounted for.
 
-import { getClock, logInfo, logWarning, type Clock } from '../core';
+import { errorText, getClock, logInfo, logWarning, type Clock } from '../core';
 import { Files, joinPath } from '../platform';
 import {
   RunJournal,
@@ -46,10 +46,6 @@ export interface RunRecoveryDeps {
    * left alone. No limit when absent.
    */
   readonly startedAt?: number;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const IMAGE_FILE = /\.(jpe?g|png)$/i;

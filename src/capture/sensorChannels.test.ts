@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedLocationHost } from '../../emulator/scenario/scriptedLocationHost';
-import { captureLogs, FakeClock, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { MissingPluginError, PlatformError } from '../platform/errors';
 import { LOCATION_CHANNEL } from '../platform/native/location';
 import { DEBUG_OUTPUT_TAG } from './debugOutput';
 import { SensorChannels } from './sensorChannels';
 import type { GnssFix } from './sensorRecords';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 let host: ScriptedLocationHost;
 let channels: SensorChannels;

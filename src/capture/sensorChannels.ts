@@ -3,7 +3,7 @@
  * the host's monitoring, the latest snapshot, and two cached broadcast streams of fixes and
  * samples that several parts of the app (a run, the weather strip, the calibration drive) share.
  */
-import { getClock, logError, type Clock } from '../core';
+import { errorText, errorTextWithName, getClock, logError, type Clock } from '../core';
 import { EventChannel, MethodChannel, type EventStream, type StreamSubscription } from '../platform/channel';
 import { PlatformError } from '../platform/errors';
 import {
@@ -14,7 +14,7 @@ import {
 } from '../platform/native/location';
 import { defaultTransport } from '../platform/runtime';
 import type { Transport } from '../platform/transport';
-import { debugPrint, errorMessage, errorText } from './debugOutput';
+import { debugPrint } from './debugOutput';
 import {
   gnssFixFromMap,
   imuSampleFromMap,
@@ -72,7 +72,7 @@ export class SensorStream<T> {
     this.source = this.events.listen((raw) => this.deliver(raw), {
       onError: (e) => {
         ended();
-        debugPrint(this.errorPrefix + errorText(e));
+        debugPrint(this.errorPrefix + errorTextWithName(e));
       },
       onDone: ended,
     });
@@ -89,7 +89,7 @@ export class SensorStream<T> {
     try {
       value = this.read(raw);
     } catch (e) {
-      debugPrint(this.errorPrefix + errorText(e));
+      debugPrint(this.errorPrefix + errorTextWithName(e));
       return;
     }
     for (const l of [...this.listeners]) {
@@ -150,7 +150,7 @@ export class SensorChannels {
       result = await this.location.invokeMethod('getLatestSnapshot', null);
     } catch (e) {
       if (e instanceof PlatformError) {
-        debugPrint(`getLatestSnapshot failed: ${errorMessage(e)}`);
+        debugPrint(`getLatestSnapshot failed: ${errorText(e)}`);
         return null;
       }
       throw e;

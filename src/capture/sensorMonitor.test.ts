@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedLocationHost } from '../../emulator/scenario/scriptedLocationHost';
-import { captureLogs, FakeClock, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { LOCATION_CHANNEL } from '../platform/native/location';
 import { SensorChannels } from './sensorChannels';
 import { SensorCsvLog, type AppendSink, type SensorLogStorage } from './sensorCsvLog';
 import { LOCATION_PERMISSION_REQUIRED_TEXT, SensorMonitor, type SignalSource } from './sensorMonitor';
 import type { GnssFix, SensorSnapshot } from './sensorRecords';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const T0 = 1_709_596_800_000;
 let clock: FakeClock;

@@ -6,11 +6,11 @@
  * NOTE: hot path: `onImuSample` runs about 100 times a second and never waits: the log line is
  * only queued and the fallback poll is started, not awaited.
  */
-import { getClock, logError, logWarning, type Clock, type TimerHandle } from '../core';
+import { errorTextWithName, getClock, logError, logWarning, type Clock, type TimerHandle } from '../core';
 import { ensureSignalMonitoring, getGpsSatelliteCount, getMobileSignalLevel } from '../host';
 import type { StreamSubscription } from '../platform/channel';
 import { isPermissionAllowed, Permissions } from '../platform/permissions';
-import { debugPrint, errorText } from './debugOutput';
+import { debugPrint } from './debugOutput';
 import { sensorChannels, type SensorChannels } from './sensorChannels';
 import { sensorCsvLog, type SensorCsvLog } from './sensorCsvLog';
 import { GnssFix, sensorSnapshot, stripStaleFixSpeed, type ImuSample, type SensorSnapshot } from './sensorRecords';
@@ -133,10 +133,10 @@ export class SensorMonitor {
     }
     this.gnssSubscription = this.channels
       .gnssEventStream()
-      .listen((fix) => this.onGnssFix(fix), { onError: (e) => debugPrint(`GNSS stream error: ${errorText(e)}`) });
+      .listen((fix) => this.onGnssFix(fix), { onError: (e) => debugPrint(`GNSS stream error: ${errorTextWithName(e)}`) });
     this.imuSubscription = this.channels
       .imuEventStream()
-      .listen((sample) => this.onImuSample(sample), { onError: (e) => debugPrint(`IMU stream error: ${errorText(e)}`) });
+      .listen((sample) => this.onImuSample(sample), { onError: (e) => debugPrint(`IMU stream error: ${errorTextWithName(e)}`) });
     await this.pollLatestFix(true);
     if (this.overtaken(generation)) return;
     if (this.isDetectionLogEnabled()) await this.csvLog.openSensorCsvLogs(this.clock.now());

@@ -2,20 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, JsonTypeError, parseJsonObject } from '../core';
 import { PlatformError } from '../platform/errors';
 import {
-  formatFixed2,
   GnssFix,
-  gnssFixFromJson,
   gnssFixFromMap,
   GpsNotReady,
   imuSample,
-  imuSampleFromJson,
   imuSampleFromMap,
   makeFixSnapshot,
   sensorSnapshot,
   sensorSnapshotFromChannel,
-  sensorSnapshotFromJson,
   stripStaleFixSpeed,
 } from './sensorRecords';
+import { formatFixed2, gnssFixFromJson, imuSampleFromJson, sensorSnapshotFromJson } from './testing';
 
 const clock = new FakeClock(1_709_596_800_000);
 

@@ -136,7 +136,7 @@ export function stripStaleFixSpeed(fix: GnssFix | null, ageMs: number): GnssFix 
 }
 
 /** Two decimals, rounded half away from zero (112.946 gives "112.95"). */
-export function formatFixed2(x: number): string {
+function formatFixed2(x: number): string {
   return formatFixed(x, 2);
 }
 
@@ -227,7 +227,7 @@ function requireObject(object: unknown): asserts object is JsonObject {
 }
 
 /** Numbers of any JSON kind; time and satellite count truncated (0 when missing). */
-export function gnssFixFromJson(object: JsonObject): GnssFix {
+function gnssFixFromJson(object: JsonObject): GnssFix {
   requireObject(object);
   return new GnssFix({
     timestampMs: jsonInteger(object, 'timestampMs'),
@@ -240,7 +240,7 @@ export function gnssFixFromJson(object: JsonObject): GnssFix {
   });
 }
 
-export function imuSampleFromJson(object: JsonObject): ImuSample {
+function imuSampleFromJson(object: JsonObject): ImuSample {
   requireObject(object);
   return imuSample({
     timestampMs: jsonInteger(object, 'timestampMs'),
@@ -257,7 +257,7 @@ export function imuSampleFromJson(object: JsonObject): ImuSample {
  * A snapshot's object form. Its "inTunnelMode" is taken as written (false when missing) rather
  * than derived, and the signal level is not limited.
  */
-export function sensorSnapshotFromJson(object: JsonObject): SensorSnapshot {
+function sensorSnapshotFromJson(object: JsonObject): SensorSnapshot {
   requireObject(object);
   const g = object.optObject('gnss');
   const i = object.optObject('imu');
@@ -268,3 +268,11 @@ export function sensorSnapshotFromJson(object: JsonObject): SensorSnapshot {
     inTunnelMode: object.optBool('inTunnelMode') ?? false,
   });
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  formatFixed2,
+  gnssFixFromJson,
+  imuSampleFromJson,
+  sensorSnapshotFromJson,
+};

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, FakeClock } from '../core';
+import { FakeClock } from '../core';
 import { AppFolders, Files, PHONE_ROOTS } from '../platform';
 import { UnsafeNameError } from './photoNaming';
 import { makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
+import { captureLogs } from '../core/testing';
 
 const ROOT = `${PHONE_ROOTS.external}/tasks`;
 

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { calibrationFromJson, TopViewService } from '../camera';
-import { captureLogs, parseJsonObject, type CapturedLogs } from '../core';
+import { parseJsonObject } from '../core';
 import { Files, PHONE_ROOTS, PlatformError, type Transport } from '../platform';
 import { overwriteWithTopView, replaceWithTopView, TopViewCopyError } from './topViewOverwrite';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const SESSION = `${PHONE_ROOTS.external}/tasks/G1A`;
 const PHOTO = `${SESSION}/ViewImages/20240305081502/01/K000+000_1_2.jpg`;

@@ -2,16 +2,12 @@
 // folder and the result is moved over the photo in one rename, so the photo is always either the
 // complete top view or the untouched original; every failure keeps the original.
 
-import { formatShortestReal } from '../core';
+import { errorText, formatShortestReal } from '../core';
 import { Files, PlatformError, joinPath } from '../platform';
 import { logTopView, topViewQuadFromCalibration, TOP_VIEW_JPEG_QUALITY, type CameraCalibration, type TopViewService } from '../camera';
 
 export const TOP_VIEW_FOLDER_NAME = 'TopViewImages';
 export const TOP_VIEW_COPY_SUFFIX = '.topview.tmp';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;

@@ -5,7 +5,6 @@ import {
   encodeJson,
   encodeUtf8,
   decodeUtf8,
-  hasControlByte,
   isReal,
   JsonObject,
   JsonParseError,
@@ -19,6 +18,7 @@ import {
   truncatedInt,
   type JsonInput,
 } from './json';
+import { hasControlByte } from './testing';
 
 describe('writing numbers', () => {
   it.each<[string, JsonInput, string]>([

@@ -331,21 +331,6 @@ function describeForeign(v: unknown): string {
   return `a ${typeof v}`;
 }
 
-/**
- * A JsonValue as plain JS data (reals unwrapped, JsonObjects as plain objects), e.g. to pass over
- * a channel. NOTE: plain objects move integer-like keys to the front; member order is lost there.
- */
-export function toPlainJson(v: JsonValue): unknown {
-  if (v instanceof JsonReal) return v.value;
-  if (Array.isArray(v)) return v.map(toPlainJson);
-  if (v instanceof JsonObject) {
-    const out: Record<string, unknown> = {};
-    for (const [k, m] of v) out[k] = toPlainJson(m);
-    return out;
-  }
-  return v;
-}
-
 // ---- UTF-8 ----
 
 const encoder = new TextEncoder();
@@ -553,7 +538,7 @@ function scanJsonBytes(bytes: Uint8Array): number {
 }
 
 /** Whether any byte is below 0x20. */
-export function hasControlByte(bytes: Uint8Array): boolean {
+function hasControlByte(bytes: Uint8Array): boolean {
   return (scanJsonBytes(bytes) & SCAN_CONTROL) !== 0;
 }
 
@@ -817,3 +802,8 @@ class Parser {
     return isRealText ? new JsonReal(n) : n;
   }
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  hasControlByte,
+};

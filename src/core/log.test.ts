@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, setClock } from './clock';
-import { captureLogs, consoleSink, devLog, formatLogRecord, kv, LOG_ERROR, LOG_WARNING, logError, logInfo, logWarning, setLogSink } from './log';
+import { consoleSink, devLog, formatLogRecord, kv, LOG_ERROR, LOG_WARNING, logError, logInfo, logWarning, setLogSink } from './log';
 import { real } from './json';
+import { captureLogs } from './testing';
 
 describe('developer log', () => {
   const cleanups: (() => void)[] = [];

@@ -1,5 +1,6 @@
 // The developer log: English key=value lines with an UpperCamelCase tag and a level. Records go to
-// one pluggable sink (the console by default); tests install a memory sink with captureLogs().
+// one pluggable sink (the console by default); tests install a memory sink with captureLogs() of the
+// core's testing seam.
 
 import { getClock } from './clock';
 import { stringifyJson } from './json';
@@ -51,7 +52,7 @@ export const consoleSink: LogSink = (r) => {
 let sink: LogSink = consoleSink;
 
 /** The sink records go to now. */
-export function currentLogSink(): LogSink {
+function currentLogSink(): LogSink {
   return sink;
 }
 
@@ -93,30 +94,6 @@ export function logError(tag: string, text: string, error?: unknown): void {
   devLog(tag, text, { level: LOG_ERROR, error });
 }
 
-export interface CapturedLogs {
-  /** Records logged since capture started (or since the last clear). */
-  readonly records: LogRecord[];
-  /** Texts of the records, optionally of one tag only. */
-  texts(tag?: string): string[];
-  clear(): void;
-  /** Puts the previous sink back. */
-  restore(): void;
-}
-
-/** Installs a memory sink (for tests) in place of the current one. */
-export function captureLogs(): CapturedLogs {
-  const records: LogRecord[] = [];
-  const restore = setLogSink((r) => records.push(r));
-  return {
-    records,
-    texts: (tag) => records.filter((r) => tag === undefined || r.tag === tag).map((r) => r.text),
-    clear: () => {
-      records.length = 0;
-    },
-    restore,
-  };
-}
-
 function safeText(v: unknown): string {
   if (v === null || v === undefined || typeof v !== 'object') return String(v);
   if (v instanceof Error) return describeError(v);
@@ -139,3 +116,8 @@ export function kv(fields: Record<string, unknown>): string {
   }
   return parts.join(' ');
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  currentLogSink,
+};

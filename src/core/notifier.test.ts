@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from './log';
+import { captureLogs } from './testing';
 import { ChangeNotifier, Emitter } from './notifier';
 
 describe('ChangeNotifier', () => {

@@ -1,13 +1,13 @@
 // The data tab's assessments: one task or a batch, each one job of the background queue inside
 // one assessment-progress session, and the busy markers and progress texts of the cards.
 
-import { logInfo, logWarning } from '../core';
+import { errorText, logInfo, logWarning } from '../core';
 import { isActiveJob, jobProgressText, type BackgroundJob } from '../app';
 import type { AssessImageProgress, AssessRunResult, AssessmentCameraSource } from '../assessment';
 import { photosOfSource, imageSourceOfPath } from '../assessment';
 import { displayRouteCode } from '../reports';
 import type { TaskRecord } from '../store';
-import { DATA_CENTER_TEXTS, DATA_TAB_TAG, background, errorText, type DataCenterContext } from './dataCenterDeps';
+import { DATA_CENTER_TEXTS, DATA_TAB_TAG, background, type DataCenterContext } from './dataCenterDeps';
 import { ASSESSMENT_SOURCE_LABELS, assessableTasks } from './taskList';
 
 export class DataCenterAssessment {

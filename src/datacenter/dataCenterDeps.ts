@@ -1,7 +1,7 @@
 // What the data tab's controllers are given: the texts, the page's dialogs, the services, and
 // the page state's side of them (DataCenterContext).
 
-import { logWarning, type Disposer } from '../core';
+import { errorText, logWarning, type Disposer } from '../core';
 import type {
   AppLifecycleState,
   BackgroundJob,
@@ -11,7 +11,7 @@ import type {
 } from '../app';
 import type { DeviceStorageInfo } from '../host';
 import type { AssessImageProgress, AssessProgress, AssessRunResult, AssessTask, AssessmentCameraSource, RqiRecomputeResult, RqiTask } from '../assessment';
-import type { InterruptedRun, PhotoRecord, ProjectFilterMemoryScope, ProjectStore, TaskDatabase, TaskRecord } from '../store';
+import type { InterruptedRun, PhotoRecord, ProjectFilterMemory, ProjectStore, TaskDatabase, TaskRecord } from '../store';
 import type { SearchSortState } from './taskList';
 
 export const DATA_TAB_TAG = 'DataTab';
@@ -72,7 +72,7 @@ export interface DataCenterUi {
   openGallery(task: TaskRecord, title: string): Promise<void>;
 }
 
-export interface DataCenterDeps {
+export interface DataCenterDeps extends ProjectFilterMemory {
   db: Pick<
     TaskDatabase,
     | 'openTaskDatabase'
@@ -99,14 +99,8 @@ export interface DataCenterDeps {
   interruptedRuns?(): Promise<readonly InterruptedRun[]>;
   getDeviceStorage(): Promise<DeviceStorageInfo>;
   showToast(message: string): void;
-  loadFilterMemory(scope: ProjectFilterMemoryScope): Promise<string | null>;
-  saveFilterMemory(scope: ProjectFilterMemoryScope, id: string | null): Promise<void>;
   observeLifecycle(listener: (state: AppLifecycleState) => void): Disposer;
   ui: DataCenterUi;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function background(p: Promise<unknown>, what: string): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { ChangeNotifier, FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { ChangeNotifier, FakeClock } from '../core';
 import { AppLifecycle, BackgroundJobQueue, type FusionProgressStatus, type FusionServices } from '../app';
 import { DeviceHost, KeepAlive } from '../host';
 import { AssessProgress, type AssessImageProgress, type AssessRunResult, type AssessmentCameraSource } from '../assessment';
@@ -20,6 +20,7 @@ import {
 import type { BatchResultArgs, ConfirmArgs, DataCenterUi } from './dataCenterDeps';
 import { DataCenterController } from './dataCenterState';
 import { DEFAULT_SEARCH_SORT, formatMileage, taskDescription, type SearchSortState } from './taskList';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 class FakeLink extends ChangeNotifier {
   rearRegistered = false;

@@ -3,7 +3,7 @@
 // (assessment, fusion, deletion, RQI recompute), and answers the page for them. The page renders
 // it; tests drive it directly.
 
-import { ChangeNotifier, logInfo, logWarning, type Disposer } from '../core';
+import { ChangeNotifier, errorText, logInfo, logWarning, type Disposer } from '../core';
 import type { AppLifecycleState, DataCenterHandle, FusionProgressStatus, GuidanceScreen } from '../app';
 import { isActiveJob } from '../app';
 import type { AssessmentCameraSource } from '../assessment';
@@ -11,6 +11,7 @@ import { displayRouteCode } from '../reports';
 import {
   ProjectFilter,
   countTaskPhotosOf,
+  type FilteredTaskList,
   interruptedRunStatus,
   withPhotoCount,
   withPhotoStakeSpan,
@@ -20,7 +21,7 @@ import {
   type UnreadableTask,
 } from '../store';
 import { DataCenterAssessment } from './assessmentJobs';
-import { DATA_TAB_TAG, background, errorText, type DataCenterContext, type DataCenterDeps } from './dataCenterDeps';
+import { DATA_TAB_TAG, background, type DataCenterContext, type DataCenterDeps } from './dataCenterDeps';
 import { DataCenterFusion } from './fusionJobs';
 import { DataCenterRqiRecompute } from './rqiBatch';
 import { DataCenterDeletion } from './taskDeletion';
@@ -63,13 +64,8 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
   ) {
     super();
     this.isActive = active;
-    this.projectFilter = new ProjectFilter({
-      scope: 'dataCenter',
-      projects: deps.projects,
-      loadFilterMemory: (scope) => deps.loadFilterMemory(scope),
-      saveFilterMemory: (scope, id) => deps.saveFilterMemory(scope, id),
-      logTag: DATA_TAB_TAG,
-    });
+    const list: FilteredTaskList = { isShown: () => this.shown, rebuild: () => this.rebuild(), reload: (showLoading) => this.reloadTaskList(showLoading) };
+    this.projectFilter = new ProjectFilter({ scope: 'dataCenter', projects: deps.projects, memory: deps, list, logTag: DATA_TAB_TAG });
     const ctx = this.context();
     this.assessment = new DataCenterAssessment(ctx);
     this.fusion = new DataCenterFusion(ctx);
@@ -332,19 +328,16 @@ export class DataCenterController extends ChangeNotifier implements DataCenterHa
     this.projectFilter.followNewest();
   }
 
-  async restoreDataCenterProjectFilter(): Promise<void> {
-    if (await this.projectFilter.restoreRemembered(() => this.shown)) this.rebuild();
+  restoreDataCenterProjectFilter(): Promise<void> {
+    return this.projectFilter.restoreRemembered();
   }
 
   onProjectStoreChanged(): void {
-    if (!this.shown) return;
     this.projectFilter.onProjectsChanged();
-    this.rebuild();
-    background(this.reloadTaskList(false), 'reload');
   }
 
   onProjectFilterChosen(id: string): void {
-    this.projectFilter.choose(id, () => this.rebuild());
+    this.projectFilter.choose(id);
   }
 
   // ---- the job queue and the actions ----

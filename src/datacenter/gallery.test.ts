@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { Files, PHONE_ROOTS } from '../platform';
-import { testPhoto } from '../assessment/testPhotos';
+import { testPhoto } from '../assessment/photos.fixtures';
 import type { PhotoRecord } from '../store';
 import {
   TaskPhotoGalleryState,

@@ -1,10 +1,10 @@
 // The data tab's deletion of tasks, one or the selection: confirmed, and refused while a task's
 // assessment or fusion is queued or running.
 
-import { logWarning } from '../core';
+import { errorText, logWarning } from '../core';
 import { displayRouteCode } from '../reports';
 import type { TaskRecord } from '../store';
-import { DATA_CENTER_TEXTS, DATA_TAB_TAG, errorText, type DataCenterContext } from './dataCenterDeps';
+import { DATA_CENTER_TEXTS, DATA_TAB_TAG, type DataCenterContext } from './dataCenterDeps';
 
 export class DataCenterDeletion {
   private running = false;

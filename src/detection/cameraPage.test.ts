@@ -5,12 +5,13 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraHardwareOf, cameraOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { imuSample, makeFixSnapshot, GnssFix } from '../capture';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { RearCameraHooksMissingError, RearCameraState, ensureCamera, rearCameraHooks } from '../camera';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 class Coordinator extends TestCoordinator {
 }

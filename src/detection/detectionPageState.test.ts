@@ -7,12 +7,13 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { systemOf } from '../../emulator/facilities/system';
 import { cameraOf } from '../../emulator/phone/camera';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { ChangeNotifier, captureLogs, parseJsonObject, type CapturedLogs } from '../core';
+import { ChangeNotifier, parseJsonObject } from '../core';
 import { Preferences } from '../platform';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { StandInMapController } from './pageSeams';
 import { FORM_FIELDS_KEY, LAST_ROUTE_REGION_KEY } from './taskForm';
 import { currentCameraOwnerEpoch, pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 /** Records every listener added to and removed from a notifier under its name. */
 function recorded<N extends ChangeNotifier>(n: N, name: string, log: string[]): N {

@@ -10,7 +10,7 @@ import { installLocation } from '../../emulator/phone/location';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { ProjectCalibrationStore, TopViewService, readSessionCalibrations, warpPerspective } from '../camera';
 import { GnssFix, createDetectionConfig, imuSample, makeFixSnapshot, tasksRootDirectory, type CaptureTaskStore } from '../capture';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { AppFolders, Files, PHONE_ROOTS, PlatformError, Preferences } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { captureReportServices } from '../reports';
@@ -19,6 +19,7 @@ import { TaskDatabase, type TaskRecord } from '../store';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { PAGE_TEXTS, errorTextForm, type CaptureTestShown, type DetectionPageDialogs } from './pageTypes';
 import { pageReleased } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const GIB = 1024 ** 3;

@@ -7,11 +7,10 @@ import { Preferences } from '../platform';
 import {
   applyCameraSettingsPayload,
   buildApplyFormPayload,
-  checkRearStartParameters,
   loadStoredMoreSettings,
-  rememberCameraValues,
 } from './detectionSettings';
 import type { FormValues } from './taskForm';
+import { checkRearStartParameters, rememberCameraValues } from './testing';
 
 const tp = createTestPhone();
 const prefs = new Preferences(tp.transport);

@@ -96,7 +96,7 @@ export interface RearCameraValues {
   readonly iso: number | null;
 }
 
-export function rememberCameraValues(s: LiveCameraSettings): RearCameraValues {
+function rememberCameraValues(s: LiveCameraSettings): RearCameraValues {
   return { shortSide: s.resolution.shortSide, shutterDenominator: s.shutterSpeed.denominator, iso: s.iso.value };
 }
 
@@ -115,7 +115,7 @@ export function applyStartConfigToRearSettings(settings: LiveCameraSettings, con
  * With a warm rear camera the start does not reconfigure it; a start whose camera values differ
  * from the remembered ones is only noted. Returns the console line, or null when they agree.
  */
-export function checkRearStartParameters(config: DetectionConfig, before: RearCameraValues): string | null {
+function checkRearStartParameters(config: DetectionConfig, before: RearCameraValues): string | null {
   const resolution = config.resolution !== before.shortSide;
   const shutter = (config.shutterSpeedDenominator ?? 0) !== before.shutterDenominator;
   const iso = config.iso !== before.iso;
@@ -124,3 +124,9 @@ export function checkRearStartParameters(config: DetectionConfig, before: RearCa
   logInfo('DetectionPage', line);
   return line;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  rememberCameraValues,
+  checkRearStartParameters,
+};

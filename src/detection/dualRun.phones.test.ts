@@ -12,7 +12,7 @@ import { installLocation } from '../../emulator/phone/location';
 import { createTestPhonePair, sampleRearCalibration, type TestPhone } from '../../emulator/testing';
 import { FrameCalibrationController, RearCameraState, TopViewService, readJpegSize, warpPerspective } from '../camera';
 import { noteRunRecoveredAtStart, runRecoveredAtStart, tasksRootDirectory } from '../capture';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { DeviceHost, KeepAlive } from '../host';
 import { FusionController, FusionProgressTracker, FusionReceiver, FusionServer, PeerLinkCoordinator, attachFusionServer } from '../link';
 import { AppFolders, Files } from '../platform';
@@ -24,6 +24,7 @@ import { DetectionPageState } from './detectionPageState';
 import { type DetectionPageDialogs } from './pageTypes';
 import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
 import { pageReleased } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { ChangeNotifier, captureLogs, type CapturedLogs } from '../core';
+import { ChangeNotifier } from '../core';
 import { Preferences } from '../platform';
 import type { PeerRole } from '../app';
 import { DetectionPageState } from './detectionPageState';
 import { type RearDeviceVitals } from './pageTypes';
 import type { RearRunStatus } from './pageSeams';
 import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 class FakeCoordinator extends TestCoordinator {
   override role: PeerRole = 'controller';

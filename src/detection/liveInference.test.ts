@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_FONT_FAMILY, FakeClock, captureLogs } from '../core';
+import { APP_FONT_FAMILY, FakeClock } from '../core';
 import {
   LiveInference,
   STALE_POLL_LIMIT,
@@ -9,6 +9,7 @@ import {
   type InferenceNativeOps,
 } from './liveInference';
 import { InferenceButton, layoutRecognitionBoxes, paintRecognitionFrame, CAMERA_NOT_READY_TEXT } from './liveRecognition';
+import { captureLogs } from '../core/testing';
 
 /** Host operations answering from plain fields, recording what was called. */
 function fakeOps(over: Partial<InferenceNativeOps> = {}) {

@@ -2,7 +2,7 @@
 // through the camera channel. The front camera's results are polled every 100 ms; rear preview
 // frames (JPEG over the link) are handed over one at a time, at most every 250 ms.
 
-import { ChangeNotifier, getClock, logInfo, type Clock, type TimerHandle } from '../core';
+import { ChangeNotifier, errorText, getClock, logInfo, type Clock, type TimerHandle } from '../core';
 import { MethodChannel, MissingPluginError, PlatformError, defaultTransport, type Transport } from '../platform';
 import { CAMERA_CHANNEL, type CameraApi } from '../platform/native/camera';
 import type { DetectionInference, DetectionInferenceStatus } from './pageSeams';
@@ -226,7 +226,7 @@ export class LiveInference extends ChangeNotifier implements DetectionInference 
       this.stalePolls = 0;
       this.clock.clearInterval(this.pollTimer);
       this.pollTimer = this.clock.setInterval(() => {
-        this.pollFrontResults().catch((e: unknown) => debug(`front poll failed: ${e instanceof Error ? e.message : String(e)}`));
+        this.pollFrontResults().catch((e: unknown) => debug(`front poll failed: ${errorText(e)}`));
       }, FRONT_POLL_MS);
     } else {
       this.source = 'rear';

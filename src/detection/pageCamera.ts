@@ -3,7 +3,7 @@
 // choices, the preview's quality downgrade, self-repair and refresh, shutter/ISO, resolution,
 // frame rate and focus, and its release when the page goes.
 
-import { logInfo, logWarning, roundHalfAwayFromZero, type Clock } from '../core';
+import { errorText, logInfo, logWarning, roundHalfAwayFromZero, type Clock } from '../core';
 import {
   CameraChannel,
   LocalCameraControl,
@@ -41,7 +41,7 @@ import { CoalescedWork } from './cameraZoom';
 import type { LiveCameraSettings } from './detectionSettings';
 import type { DetectionInference, DetectionPageLink, RearPreviewStreamPort } from './pageSeams';
 import type { PageSensors } from './pageSensors';
-import { PAGE_TAG, PAGE_TEXTS, PlainFailure, errorText, errorTextForm, type CreateDetectionTaskPhase } from './pageTypes';
+import { PAGE_TAG, PAGE_TEXTS, PlainFailure, errorTextForm, type CreateDetectionTaskPhase } from './pageTypes';
 import type { CollectionDevice } from '../store';
 import type { PeerLinkCoordinatorService } from '../app';
 import type { PreviewSource } from './liveInference';

@@ -4,11 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { FakeClock, captureLogs, parseJsonObject, type CapturedLogs } from '../core';
+import { FakeClock, parseJsonObject } from '../core';
 import type { DevPanelStatus, PeerRole, RemoteCaptureImage } from '../app';
 import { DetectionPageState } from './detectionPageState';
 import { diagnosticsCards } from './pageDiagnostics';
 import { pageReleased, TestCoordinator } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 class RecordingCoordinator extends TestCoordinator {
   override role: PeerRole = 'controlled';

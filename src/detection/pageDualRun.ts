@@ -3,7 +3,7 @@
 // and errors, the rear's zoom reports, the rear phone's run side and developer panel, and the
 // controlled page's registration with the link.
 
-import { logError, logInfo, logWarning } from '../core';
+import { errorText, logError, logInfo, logWarning } from '../core';
 import { parseZoomState, PEER_PQ_TAG, type ZoomState } from '../camera';
 import type { DetectionPageState } from './detectionPageState';
 import type { RearDevPanelPublisher } from './diagnostics';
@@ -11,7 +11,7 @@ import type { RearRun } from './dualStart';
 import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import { rearPreviewSourceOf, type RearPreviewSource } from './pageSeams';
-import { PAGE_TAG, PAGE_TEXTS, errorText } from './pageTypes';
+import { PAGE_TAG, PAGE_TEXTS } from './pageTypes';
 import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
 
 /** The page's side of the link; its state changes only through its methods and the link's events. */

@@ -2,7 +2,7 @@
 // the session), pause and resume, the end (complete, cancel, end stake, device guard), the
 // session's status report on the rear phone and the run card's segment.
 
-import { JsonObject, logInfo, logWarning, real, type TimerHandle } from '../core';
+import { errorText, JsonObject, logInfo, logWarning, real, type TimerHandle } from '../core';
 import { buildMosaicPreview } from '../camera';
 import {
   CaptureSession as CaptureSessionClass,
@@ -31,7 +31,6 @@ import {
   availableOf,
   batteryTooLow,
   deviceStatusToJson,
-  errorText,
   errorTextForm,
   type CreateDetectionTaskPhase,
   type DeviceCaptureRow,

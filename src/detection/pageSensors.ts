@@ -1,12 +1,12 @@
 // The detection page's sensors: the permissions and start of the sensor monitor, and the latest
 // values the page keeps of them (heading, level, satellites, signal, the diagnostics readout).
 
-import { logWarning } from '../core';
+import { errorText, logWarning } from '../core';
 import { HeadingIntegrator, type GnssFix, type SensorMonitor, type SensorSnapshot } from '../capture';
 import { isPermissionAllowed, type Permissions } from '../platform';
 import type { DeviceHost } from '../host';
 import { LiveSensorReadout } from './diagnostics';
-import { PAGE_TAG, errorText } from './pageTypes';
+import { PAGE_TAG } from './pageTypes';
 
 export interface PageSensorsOptions {
   readonly monitor: SensorMonitor;

@@ -2,7 +2,7 @@
 // edits, the rear camera's values as the rear answered (exposure lists, zoom), what goes to the
 // rear over the link, the preview size from the quality, and the settings sheet with its pickers.
 
-import { JsonObject, logError, logInfo, logWarning } from '../core';
+import { errorText, JsonObject, logError, logInfo, logWarning } from '../core';
 import {
   CameraSettings,
   RemoteCameraControl,
@@ -27,7 +27,7 @@ import { CoalescedWork } from './cameraZoom';
 import type { DetectionPageState } from './detectionPageState';
 import { buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
 import { rearCameraLinkOf, type RearCameraLink } from './pageSeams';
-import { PAGE_TAG, PAGE_TEXTS, errorText } from './pageTypes';
+import { PAGE_TAG, PAGE_TEXTS } from './pageTypes';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
 import { applyRearStreamQuality, pushSettingChoice, rearSettingsPushHost } from './rearSettingsFlow';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';

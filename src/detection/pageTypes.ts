@@ -1,7 +1,7 @@
 // What the detection page's parts share: the page's texts and tags, its roles and phases, the
 // device status record, the questions a run asks the user, and the page's failure texts.
 
-import { JsonObject, real } from '../core';
+import { errorText, JsonObject, real } from '../core';
 import type { PhotoRecord, TaskRecord } from '../store';
 import type { ExpiryReason } from './sessionExpiry';
 
@@ -163,8 +163,4 @@ export function numberText(v: number): string {
 
 export function availableOf(storage: { totalBytes: number; usedBytes: number }): number {
   return Math.min(storage.totalBytes, Math.max(0, storage.totalBytes - storage.usedBytes));
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

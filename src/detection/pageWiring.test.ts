@@ -7,7 +7,7 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { ChangeNotifier, FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { ChangeNotifier, FakeClock } from '../core';
 import { RearCameraState, type ExposureCapabilities } from '../camera';
 import type { CaptureSession } from '../capture';
 import { PeerCommandError } from '../link';
@@ -18,6 +18,7 @@ import { pageCanPop, pageLayersOf } from './pageLayers';
 import type { ExpiryReason, RunSessionPort } from './sessionExpiry';
 import { FORM_FIELDS_KEY } from './taskForm';
 import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 class Coordinator extends TestCoordinator {
 }

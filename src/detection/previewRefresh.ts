@@ -1,7 +1,7 @@
 // The preview's refresh button: with the linked rear camera in the main view it subscribes to the
 // rear preview afresh; otherwise it restarts this phone's camera preview.
 
-import { logWarning } from '../core';
+import { errorTextOrName, logWarning } from '../core';
 
 const PAGE_TAG = 'DetectionPage';
 
@@ -28,10 +28,6 @@ export interface PreviewRefreshHost {
   toast(text: string): void;
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
-
 export async function refreshPreview(h: PreviewRefreshHost): Promise<void> {
   if (h.showMap || h.isRearRole || h.busy) return;
   const rear = h.rearIsMain;
@@ -43,7 +39,7 @@ export async function refreshPreview(h: PreviewRefreshHost): Promise<void> {
     else await h.restartLocalPreview();
     if (h.isShown) h.toast(rear ? t.rearRefreshed : t.refreshed);
   } catch (e) {
-    logWarning(PAGE_TAG, `${rear ? t.rearRefreshFailed : t.refreshFailed}: ${describe(e)}`);
+    logWarning(PAGE_TAG, `${rear ? t.rearRefreshFailed : t.refreshFailed}: ${errorTextOrName(e)}`);
     if (h.isShown) h.toast(rear ? t.rearRefreshFailed : t.refreshFailed);
   } finally {
     h.busy = false;

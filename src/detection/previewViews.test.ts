@@ -17,12 +17,11 @@ import {
   frameAspect,
   insetSize,
   localPreviewContent,
-  mainViewOf,
   quarterTurns,
   remotePreviewContent,
 } from './previewViews';
 import { expectLogged } from '../../tools/testLog';
-import { pageReleased, TestCoordinator } from './testing';
+import { pageReleased, TestCoordinator, mainViewOf } from './testing';
 
 const jpeg = (width: number, height: number) => encodeJpeg({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(128) }, 80);
 const screen = { width: 2400, height: 1080 };

@@ -187,7 +187,7 @@ export function remotePreviewContent(i: RemoteInputs): RemoteContent {
 /** Which view fills the page's main area. */
 export type MainView = 'rearStatus' | 'map' | 'dual' | 'single';
 
-export function mainViewOf(p: { readonly isRearRole: boolean; readonly showMap: boolean; readonly isLinked: boolean }): MainView {
+function mainViewOf(p: { readonly isRearRole: boolean; readonly showMap: boolean; readonly isLinked: boolean }): MainView {
   if (p.isRearRole) return 'rearStatus';
   if (p.showMap) return 'map';
   if (p.isLinked) return 'dual';
@@ -198,3 +198,8 @@ export function mainViewOf(p: { readonly isRearRole: boolean; readonly showMap: 
 export function floatingWindowShown(p: { readonly isRearRole: boolean; readonly showMap: boolean; readonly mapRendered: boolean; readonly floatingWindowOpen: boolean }): boolean {
   return !p.isRearRole && p.showMap && p.mapRendered && p.floatingWindowOpen;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  mainViewOf,
+};

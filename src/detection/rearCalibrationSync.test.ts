@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeClock, JsonObject, captureLogs, parseJsonObject, toPlainJson, type CapturedLogs } from '../core';
+import { ChangeNotifier, FakeClock, JsonObject, parseJsonObject } from '../core';
 import { FrameCalibrationController, calibrationToJson, type CameraCalibration } from '../camera';
 import type { CalibrationProvenance } from './pageTypes';
 import { CALIBRATION_STATUS_PERIOD_MS, REAR_CALIBRATION_TEXTS, RearCalibrationSync, buildCalibrationStatus, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
+import { captureLogs, toPlainJson, type CapturedLogs } from '../core/testing';
 
 const INTRINSICS = { fx: 800, fy: 800, cx: 960, cy: 540 };
 const G = 9.80665;

@@ -3,7 +3,7 @@
 // state as calibration_status ten times a second while the mode is on. The front shows the rear's
 // frame through a mirror controller; the rear owns the camera and the controller that counts.
 
-import { JsonObject, JsonReal, logWarning, real, type Clock, type Disposer, type JsonValue, type TimerHandle } from '../core';
+import { errorText, JsonObject, JsonReal, logWarning, real, type Clock, type Disposer, type JsonValue, type TimerHandle } from '../core';
 import { selectCalibrationForIntrinsics } from '../assessment';
 import {
   calibrationFromJson,
@@ -304,7 +304,7 @@ export class RearCalibrationSync {
         await port.sendCalibrationControl(payload, true);
       } catch (e) {
         this.host.toast(failureText);
-        logWarning(LINK_TAG, `rear calibration freeze push failed: ${errorMessage(e)}`);
+        logWarning(LINK_TAG, `rear calibration freeze push failed: ${errorText(e)}`);
       }
     }
   }
@@ -341,7 +341,7 @@ export class RearCalibrationSync {
     } catch (e) {
       c.clearCalibration();
       h.toast(REAR_CALIBRATION_TEXTS.rearSyncFailed);
-      logWarning(LINK_TAG, `calibration freeze push failed: ${errorMessage(e)}`);
+      logWarning(LINK_TAG, `calibration freeze push failed: ${errorText(e)}`);
       h.rebuild();
       return;
     }
@@ -390,7 +390,7 @@ export class RearCalibrationSync {
           trapezoid = trapezoidFromJson(t);
         } catch (e) {
           // An unreadable payload is only logged: the front's next reshape corrects the frame.
-          logWarning(LINK_TAG, `calibration reshape payload invalid: ${errorMessage(e)}`);
+          logWarning(LINK_TAG, `calibration reshape payload invalid: ${errorText(e)}`);
           return;
         }
         own.setTrapezoid(trapezoid);
@@ -403,7 +403,7 @@ export class RearCalibrationSync {
           if (!isObject(c)) throw new TypeError('calibration is not an object');
           calibration = calibrationFromJson(c);
         } catch (e) {
-          logWarning(LINK_TAG, `calibration freeze payload invalid: ${errorMessage(e)}`);
+          logWarning(LINK_TAG, `calibration freeze payload invalid: ${errorText(e)}`);
           return;
         }
         own.applyFrozenCalibration(calibration);
@@ -437,8 +437,4 @@ export class RearCalibrationSync {
     if (this.statusTimer !== null) this.clock.clearInterval(this.statusTimer);
     this.statusTimer = null;
   }
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cameraOf } from '../../emulator/phone/camera';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
-import { FakeClock, JsonObject, captureLogs, real, toPlainJson, type CapturedLogs, type JsonValue } from '../core';
+import { FakeClock, JsonObject, real, type JsonValue } from '../core';
 import {
   AUTO_ISO,
   AUTO_SHUTTER,
@@ -27,6 +27,7 @@ import {
   type RearCameraUpdateTarget,
 } from './rearCameraSync';
 import { resetCameraOwnerEpoch } from './testing';
+import { captureLogs, toPlainJson, type CapturedLogs } from '../core/testing';
 
 const obj = (o: Record<string, JsonValue>) => new JsonObject(Object.entries(o));
 

@@ -2,7 +2,7 @@
 // rear as camera_update and asks which shutter and ISO values the rear camera offers; the rear
 // phone applies every camera_update to its own rear set and camera.
 
-import { JsonObject, logInfo, logWarning, real, type JsonValue } from '../core';
+import { errorTextOrName, JsonObject, logInfo, logWarning, real, type JsonValue } from '../core';
 import {
   FocusDistanceSetting,
   PEER_PQ_TAG,
@@ -32,10 +32,6 @@ export const REAR_SYNC_TEXTS = Object.freeze({
   cameraSyncFailedPrefix: '后摄相机参数同步失败: ',
   exposureQueryFailedPrefix: '后摄曝光能力查询失败: ',
 });
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
 
 const isFixedFocus = (s: FocusDistanceSetting) => s !== 'defaultAuto' && s !== 'hyperfocal';
 
@@ -124,7 +120,7 @@ export class FrontRearCameraSync {
       });
       await h.sendCameraUpdate(payload);
     } catch (e) {
-      logWarning(PAGE_TAG, REAR_SYNC_TEXTS.cameraSyncFailedPrefix + describe(e));
+      logWarning(PAGE_TAG, REAR_SYNC_TEXTS.cameraSyncFailedPrefix + errorTextOrName(e));
     }
   }
 
@@ -137,7 +133,7 @@ export class FrontRearCameraSync {
       if (!h.isShown) return;
       h.applyRearExposureChoices(rearExposureChoices(readRearExposureCapabilities(answer), h.rearSettings));
     } catch (e) {
-      logWarning(PAGE_TAG, REAR_SYNC_TEXTS.exposureQueryFailedPrefix + describe(e));
+      logWarning(PAGE_TAG, REAR_SYNC_TEXTS.exposureQueryFailedPrefix + errorTextOrName(e));
     }
   }
 }

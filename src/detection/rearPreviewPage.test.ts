@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { RearCameraState, type CameraPreviewInfo } from '../camera';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import type { PeerRole, PreviewQualityName } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PreviewQualityOption } from '../camera';
-import { ChangeNotifier, JsonObject, toPlainJson } from '../core';
+import { ChangeNotifier, JsonObject } from '../core';
 import type { PeerLinkCoordinatorService } from '../app';
 import { RearPreviewSubscription } from './rearPreviewSubscription';
+import { toPlainJson } from '../core/testing';
 
 /** A coordinator that records what the page asked of it. */
 function fakeCoordinator(subscribed: boolean, registered = true) {

@@ -2,7 +2,7 @@
 // changing the quality of a running subscription, and withdrawing it.
 
 import { RemoteCameraControl, PEER_PQ_TAG, type PreviewQualityOption } from '../camera';
-import { getClock, logError, logInfo, type Clock } from '../core';
+import { errorText, getClock, logError, logInfo, type Clock } from '../core';
 import type { PeerLinkCoordinatorService } from '../app';
 import type { DetectionPageLink } from './pageSeams';
 
@@ -78,7 +78,7 @@ export class RearPreviewSubscription {
       logInfo(PEER_PQ_TAG, `ensureRearSubscribe done subscribed=${this.subscribed}`);
     } catch (e) {
       logError(PEER_PQ_TAG, 'ensureRearSubscribe failed', e);
-      console.warn(REAR_SUBSCRIBE_FAILED_PREFIX + (e instanceof Error ? e.message : String(e)));
+      console.warn(REAR_SUBSCRIBE_FAILED_PREFIX + errorText(e));
       throw e;
     }
   }

@@ -4,7 +4,7 @@
 // apply_form brings the rear camera to the received settings and a camera_update's preview
 // quality goes through the rear camera's own quality path.
 
-import { logInfo, logWarning, type JsonObject } from '../core';
+import { errorText, logInfo, logWarning, type JsonObject } from '../core';
 import { PEER_PQ_TAG, parsePreviewQuality, type FrameCalibrationController, type PreviewQualityOption } from '../camera';
 import type { LiveCameraSettings } from './detectionSettings';
 import type { RearPreviewStreamPort } from './pageSeams';
@@ -39,7 +39,7 @@ function setHeight(c: FrameCalibrationController, metres: number): void {
 }
 
 function sendForm(host: RearSettingsPushHost): void {
-  host.syncFormToRear().catch((e: unknown) => logWarning(PAGE_TAG, `后摄设置同步失败: ${e instanceof Error ? e.message : String(e)}`));
+  host.syncFormToRear().catch((e: unknown) => logWarning(PAGE_TAG, `后摄设置同步失败: ${errorText(e)}`));
 }
 
 /**

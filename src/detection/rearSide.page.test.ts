@@ -7,7 +7,7 @@ import { permissionsOf } from '../../emulator/facilities/permissions';
 import { cameraOf } from '../../emulator/phone/camera';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, sampleRearCalibration, type TestPhone } from '../../emulator/testing';
-import { JsonObject, captureLogs, real, type CapturedLogs, type Disposer } from '../core';
+import { JsonObject, real, type Disposer } from '../core';
 import { RESOLUTION_OPTIONS, shutterOptionFromDenominator, isoOptionFromValue, type CameraPreviewInfo } from '../camera';
 import { Preferences } from '../platform';
 import type { PeerRole } from '../app';
@@ -15,6 +15,7 @@ import { DetectionPageState, type DetectionPageDeps } from './detectionPageState
 import type { CalibrationLinkPort } from './rearCalibrationSync';
 import type { PickerValue, SettingField } from './settingsSheet';
 import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 class Coordinator extends TestCoordinator {
   override role: PeerRole = 'controller';

@@ -8,7 +8,7 @@ import { cameraHardwareOf, cameraOf } from '../../emulator/phone/camera';
 import { installLocation } from '../../emulator/phone/location';
 import { createTestPhonePair, sampleRearCalibration, type TestPhone } from '../../emulator/testing';
 import { RESOLUTION_OPTIONS, RearCameraState, readJpegSize, shutterOptionFromDenominator, isoOptionFromValue } from '../camera';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { PeerLinkCoordinator } from '../link';
 import { Preferences } from '../platform';
 import { ProjectStore } from '../store';
@@ -16,6 +16,7 @@ import { DetectionPageState } from './detectionPageState';
 import type { CaptureTestShown } from './pageTypes';
 import { createDualRunSupport, pageLinkFor, type DualRunSupport } from './dualStart';
 import { pageReleased } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 

@@ -10,15 +10,15 @@ import { deviceOf } from '../../emulator/phone/device';
 import { installLocation } from '../../emulator/phone/location';
 import { ScenarioDrive, SCENARIO_DIR, readScenario } from '../../emulator/scenario';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { Files, Preferences } from '../platform';
 import { RouteLibrary, RouteOverlayStore } from '../routes';
-import { setCsvFileAccess } from '../routes/csvFiles';
-import { setMapBridgeTransport } from '../routes/mapBridge';
+import { setCsvFileAccess, setMapBridgeTransport } from '../routes/testing';
 import { TaskDatabase } from '../store';
 import { DetectionPageState } from './detectionPageState';
 import { createPageOverlayStore } from './routeMatching';
 import { pageReleased } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const SCENARIO_FILES = path.join(SCENARIO_DIR, 'default');

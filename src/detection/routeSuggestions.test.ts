@@ -5,12 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { installLocation } from '../../emulator/phone/location';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { Preferences } from '../platform';
 import { RouteLibrary, type LibraryRoute, type StakeSegment } from '../routes';
 import { DetectionPageState } from './detectionPageState';
 import { SUGGESTION_DELAY_MS, stakeIntervalSummary, suggestionRoom } from './routeMatching';
 import { pageReleased } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const seg = (a: number, b: number, technicalGrade?: string, pavementMaterial?: string): StakeSegment => ({
   startStakeKm: a,

@@ -8,11 +8,12 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { AppNavigator, NavigatorView } from '../app';
 import { DetectionPageState, type DetectionPageDeps } from './detectionPageState';
 import { SidePanel } from './SidePanel';
 import { pageReleased, resetCameraOwnerEpoch, TestCoordinator } from './testing';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

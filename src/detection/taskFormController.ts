@@ -3,6 +3,7 @@
 // and the form the front sends to the rear.
 
 import { JsonObject, logWarning } from '../core';
+import { decimalInputFormatter } from '../app';
 import { normalizePavementMaterial, normalizeTechnicalGrade } from '../capture';
 import type { Preferences } from '../platform';
 import { mergeContiguousSegments, parseRouteCode, type LibraryRoute, type StakeSegment } from '../routes';
@@ -141,8 +142,8 @@ export class TaskFormController {
 
   /** Typed stake input; a text the decimal filter refuses keeps the previous one. */
   typeStake(which: 'start' | 'end', text: string): void {
-    if (text !== '' && !/^\d+(\.\d{0,3})?$/.test(text)) return;
-    (which === 'start' ? this.startStakeField : this.endStakeField).text = text;
+    const field = which === 'start' ? this.startStakeField : this.endStakeField;
+    field.text = decimalInputFormatter(field.text, text);
   }
 
   setAdminLevel(letter: string): void {

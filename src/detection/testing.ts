@@ -6,6 +6,8 @@ import type { PeerLinkCoordinatorService, PeerRole } from '../app';
 import type { DetectionPageState } from './detectionPageState';
 import { testing as cameraTesting } from './pageCamera';
 import { testing as lifecycleTesting } from './pageLifecycle';
+import { testing as detectionSettings } from './detectionSettings';
+import { testing as previewViews } from './previewViews';
 
 /** 0 while no page holds the local camera; each successful local initialisation adds 1. */
 export function currentCameraOwnerEpoch(): number {
@@ -45,3 +47,9 @@ export class TestCoordinator extends ChangeNotifier implements PeerLinkCoordinat
   pokeRearConnect(): void {}
   restartRearReconnect(): void {}
 }
+
+/** The rear camera's remembered values and their check against a start request. */
+export const { rememberCameraValues, checkRearStartParameters } = detectionSettings;
+
+/** Which view is the main one. */
+export const { mainViewOf } = previewViews;

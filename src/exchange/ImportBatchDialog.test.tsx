@@ -6,12 +6,13 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { AppNavigator, NavigatorView, type ScreenContext } from '../app';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { PHONE_ROOTS } from '../platform';
 import { ProjectStore, TaskDatabase } from '../store';
 import { ImportBatchManager, type ImportBatchManifest, type ImportBatchResult, type ImportProgress } from './batchImport';
 import { ImportBatchDialog, promptPendingImportBatch, showImportBatchDialogIfPending } from './ImportBatchDialog';
 import { ImportBatchDialogController, doneTexts } from './importBatchDialog';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

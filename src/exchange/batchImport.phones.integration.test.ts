@@ -9,11 +9,12 @@ import { createCaptureRig, type CaptureRig } from '../../emulator/testing/captur
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { AssessmentRunner } from '../assessment';
 import { buildCalibration, projectFrameToImage } from '../camera';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { Files, PHONE_ROOTS, baseName } from '../platform';
 import { computePci } from '../reports';
 import { ProjectStore, TaskDatabase, type TaskRecord } from '../store';
 import { ImportBatchManager, type ImportBatchResult } from './batchImport';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const TASKS = `${PHONE_ROOTS.external}/tasks`;
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { FakeClock, captureLogs, parseJson, type CapturedLogs } from '../core';
+import { FakeClock, parseJson } from '../core';
 import { DATABASE_CHANNEL, FILES_CHANNEL, PHONE_ROOTS } from '../platform';
 import { ProjectStore, TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import {
@@ -16,6 +16,7 @@ import {
   stakeFromFileName,
   type ImportBatchResult,
 } from './batchImport';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const TASKS = `${PHONE_ROOTS.external}/tasks`;
 const NOW = 1710000000000;

@@ -9,6 +9,7 @@
 
 import {
   ChangeNotifier,
+  errorText,
   getClock,
   JsonObject,
   kv,
@@ -236,10 +237,6 @@ export function routeFieldsOf(folderName: string) {
   };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -263,10 +260,6 @@ export class ImportBatchManager extends ChangeNotifier {
   static get instance(): ImportBatchManager {
     ImportBatchManager.shared ??= new ImportBatchManager();
     return ImportBatchManager.shared;
-  }
-
-  static setInstance(manager: ImportBatchManager | null): void {
-    ImportBatchManager.shared = manager;
   }
 
   private importingFlag = false;

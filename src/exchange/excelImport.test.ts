@@ -4,7 +4,7 @@ import { setBuildSettings } from '../../emulator/services/buildSettings';
 import { PlatformServer, type ExcelUpload, type PlatformFault } from '../../emulator/services/platformServer';
 import { createTestPhone } from '../../emulator/testing';
 import { SessionManager } from '../account';
-import { loadApiEnvironment, resetApiEnvironment } from '../account/apiEnvironment';
+import { loadApiEnvironment } from '../account/apiEnvironment';
 import { createPlatformClient } from '../account/platformClients';
 import { encodeUtf8 } from '../core';
 import { HostFileError } from '../host';
@@ -23,6 +23,7 @@ import {
 import { ExcelImportException, type RouteImportResult } from './excelImportTypes';
 import { ExcelLocalImportService, TEXT_OLD_XLS, parseXlsx } from './xlsxRouteParser';
 import { expectLogged } from '../../tools/testLog';
+import { resetApiEnvironment } from '../account/testing';
 
 const phone = createTestPhone();
 const files = new Files(phone.transport);

@@ -1,7 +1,7 @@
 // The Excel route import's services: the platform's import endpoint, the decision between the
 // upload and the phone's own parser, the file checks of the dialog, and the template workbook.
 
-import { JsonObject, JsonReal, isJsonObject, logInfo, logWarning } from '../core';
+import { errorText, JsonObject, JsonReal, isJsonObject, logInfo, logWarning } from '../core';
 import { ApiException, platformClient, toApiException } from '../account';
 import { HostFileError, saveFileToDownloads as hostSaveFileToDownloads } from '../host';
 import { AppFolders, Files, HttpError, MultipartForm, type HttpClient } from '../platform';
@@ -93,7 +93,7 @@ export class ImportApi {
       body = response.body;
     } catch (e) {
       if (e instanceof HttpError && e.kind === 'cancel') throw e;
-      logWarning(IMPORT_API_TAG, `[importExcel] 请求异常: filename=${fileName}, error=${e instanceof Error ? e.message : String(e)}`, e);
+      logWarning(IMPORT_API_TAG, `[importExcel] 请求异常: filename=${fileName}, error=${errorText(e)}`, e);
       throw toApiException(e);
     }
     if (body === null || body === undefined || body === '') throw new ApiException(EMPTY_ANSWER_TEXT);

@@ -1,7 +1,7 @@
 // The dialog state of one batch import: pending → importing → done, never back. Progress and the
 // result are applied only while the dialog is shown.
 
-import { ChangeNotifier, logWarning, kv } from '../core';
+import { ChangeNotifier, errorText, logWarning, kv } from '../core';
 import { IMPORT_BATCH_TAG, countOutcomes, type ImportBatchManager, type ImportBatchManifest, type ImportBatchResult } from './batchImport';
 
 export const IMPORT_DIALOG_TEXTS = {
@@ -44,10 +44,6 @@ export function doneTexts(result: ImportBatchResult): { summary: string | null; 
   if (failed.length === 0) return { summary, error: null };
   const lines = failed.slice(0, MAX_LISTED_FAILURES).map((r) => `${r.routeDir}：${r.error ?? ''}`);
   return { summary, error: IMPORT_DIALOG_TEXTS.failuresHead + lines.join('\n') };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class ImportBatchDialogController extends ChangeNotifier {

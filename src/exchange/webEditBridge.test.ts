@@ -6,15 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recognizerOf, type SimRecognizer } from '../../emulator/phone/recognizer';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { writeSessionCalibration } from '../camera';
-import { FakeClock, parseJson, stringifyJson, toPlainJson } from '../core';
+import { FakeClock, parseJson, stringifyJson } from '../core';
 import { Files, PHONE_ROOTS } from '../platform';
 import { assessedImageToJson, encodeCellMask, type AssessedImage } from '../reports';
 import { TaskDatabase, type AssessmentResult, type TaskConfig } from '../store';
 import { AssessmentRunner, annotationFolderOf, computeItemsHash } from '../assessment';
-import { testCalibration, testPhoto } from '../assessment/testPhotos';
+import { testCalibration, testPhoto } from '../assessment/photos.fixtures';
 import { MAX_PACKET_BYTES, PACKET_TOO_LARGE_TEXT, WebEditBridge, WebEditBridgeError, formatCompactTimestamp, taskResultToJson } from './webEditBridge';
 import { WebEditPageState, resultLine, skippedText } from './webEditPage';
 import { expectLogged } from '../../tools/testLog';
+import { toPlainJson } from '../core/testing';
 
 // 2024-03-05 23:59:58 in Asia/Shanghai.
 const T0 = Date.UTC(2024, 2, 5, 15, 59, 58);

@@ -10,6 +10,7 @@
 
 import {
   ChangeNotifier,
+  errorText,
   JsonObject,
   formatFixed,
   formatIsoLocal,
@@ -124,10 +125,6 @@ export function formatCompactTimestamp(epochMs: number): string {
 }
 
 const SNAPSHOT_ID = /^\d{14}$/;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function finiteOrNull(v: number | null | undefined): number | null {
   return v === null || v === undefined || !Number.isFinite(v) ? null : v;
@@ -780,4 +777,3 @@ function realProgress(status: JsonObject): JsonObject {
   if (typeof p === 'number') status.set('progress', realOf(p));
   return status;
 }
-

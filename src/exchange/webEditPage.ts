@@ -1,7 +1,7 @@
 // The state of the web-editing page: one operation at a time through the bridge, its outcome kept
 // for display while the page is shown, and the texts the page shows.
 
-import { ChangeNotifier, formatFixed } from '../core';
+import { ChangeNotifier, errorText, formatFixed } from '../core';
 import type { LaunchBridgeAction } from '../app';
 import {
   WebEditBridgeError,
@@ -60,7 +60,7 @@ export class WebEditPageState extends ChangeNotifier {
       }
     } catch (e) {
       if (this.shown) {
-        this.errorText = e instanceof WebEditBridgeError ? e.message : WEB_EDIT_TEXTS.failedPrefix + (e instanceof Error ? e.message : String(e));
+        this.errorText = e instanceof WebEditBridgeError ? e.message : WEB_EDIT_TEXTS.failedPrefix + errorText(e);
       }
     }
     if (this.shown) {

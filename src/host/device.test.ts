@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it, onTestFinished } from 'vites
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone } from '../../emulator/testing';
 import type { Fault } from '../../emulator/host/router';
-import { captureLogs } from '../core';
+import { captureLogs } from '../core/testing';
 import { ChannelFailure, Files, MissingPluginError, PHONE_ROOTS, PlatformError } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { DEVICE_CHANNEL } from '../platform/native/device';

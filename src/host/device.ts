@@ -89,18 +89,15 @@ function callFailureLine(method: string, e: PlatformError): string {
   return `[${method}] 调用异常: ${e.code}${message === null ? '' : ` ${message}`}`;
 }
 
+/** The process-wide instance, made on first use. */
+let shared: DeviceHost | null = null;
+
 /** The device-channel wrappers over one transport. */
 export class DeviceHost {
-  private static shared: DeviceHost | null = null;
-
   /** The process-wide wrappers over the default transport. */
   static get instance(): DeviceHost {
-    DeviceHost.shared ??= new DeviceHost();
-    return DeviceHost.shared;
-  }
-
-  static setInstance(host: DeviceHost | null): void {
-    DeviceHost.shared = host;
+    shared ??= new DeviceHost();
+    return shared;
   }
 
   private readonly transportOverride: Transport | undefined;
@@ -412,3 +409,11 @@ export const installApk = (path: string): Promise<string> => deviceHost().instal
 export const verifyApk = (path: string, version: string | null = null): Promise<boolean> => deviceHost().verifyApk(path, version);
 export const openImageInGallery = (path: string): Promise<GalleryOpenResult> => deviceHost().openImageInGallery(path);
 export const isRearCameraAvailable = (): Promise<boolean> => deviceHost().isRearCameraAvailable();
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  /** Replaces (or with null forgets) the process-wide instance. */
+  setInstance(host: DeviceHost | null): void {
+    shared = host;
+  },
+};

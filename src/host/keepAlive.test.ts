@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone } from '../../emulator/testing';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { DEVICE_CHANNEL } from '../platform/native/device';
 import { DeviceHost } from './device';
 import { KeepAlive } from './keepAlive';

@@ -2,7 +2,7 @@
 // holders (the job queue, the fusion server) may need it at once: one process-wide count, and the
 // host is told only when the first holder arrives and when the last one leaves.
 
-import { logInfo, logWarning } from '../core';
+import { errorTextWithName, logInfo, logWarning } from '../core';
 import { DeviceHost } from './device';
 
 const TAG = 'BgKeepAlive';
@@ -17,20 +17,12 @@ export interface KeepAliveStopTexts {
   resultText?: string | null;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
 export class KeepAlive {
   private static shared: KeepAlive | null = null;
 
   static get instance(): KeepAlive {
     KeepAlive.shared ??= new KeepAlive();
     return KeepAlive.shared;
-  }
-
-  static setInstance(keepAlive: KeepAlive | null): void {
-    KeepAlive.shared = keepAlive;
   }
 
   private count = 0;
@@ -63,7 +55,7 @@ export class KeepAlive {
       await this.host().device.invokeMethod('taskKeepAliveStart', { title: texts.title, text: texts.text });
     } catch (e) {
       // Held stays true: a later stop must still reach the host.
-      logWarning(TAG, `keep-alive start failed: ${errorText(e)}`);
+      logWarning(TAG, `keep-alive start failed: ${errorTextWithName(e)}`);
     }
   }
 
@@ -73,7 +65,7 @@ export class KeepAlive {
     try {
       await this.host().device.invokeMethod('taskKeepAliveUpdate', { title: texts.title, text: texts.text });
     } catch (e) {
-      logWarning(TAG, `keep-alive update failed: ${errorText(e)}`);
+      logWarning(TAG, `keep-alive update failed: ${errorTextWithName(e)}`);
     }
   }
 
@@ -95,7 +87,7 @@ export class KeepAlive {
         resultText: result.resultText ?? null,
       });
     } catch (e) {
-      logWarning(TAG, `keep-alive stop failed: ${errorText(e)}`);
+      logWarning(TAG, `keep-alive stop failed: ${errorTextWithName(e)}`);
     }
   }
 }

@@ -3,11 +3,12 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
-import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock, JsonObject } from '../core';
 import { FrameCalibrationController, type CameraCalibration } from '../camera';
 import { RearCalibrationSync, type RearCalibrationHost } from '../detection/rearCalibrationSync';
 import type { CalibrationProvenance } from '../detection/pageTypes';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const G = 9.80665;
 const INTRINSICS = { fx: 800, fy: 800, cx: 960, cy: 540 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonObject, parseJsonObject } from '../core';
-import { captureLogPayload, describeCaptureLogEntry, parseCaptureLogEntry } from './captureLogEntry';
+import { describeCaptureLogEntry, parseCaptureLogEntry } from './captureLogEntry';
+import { captureLogPayload } from './testing';
 
 describe('capture log entries', () => {
   it.each([

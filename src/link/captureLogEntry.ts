@@ -77,7 +77,7 @@ export function describeCaptureLogEntry(e: PeerCaptureLogEntry): string {
 }
 
 /** The payload the rear sends: kind and triggerMs always, the rest only when known. */
-export function captureLogPayload(e: PeerCaptureLogEntry): JsonObject {
+function captureLogPayload(e: PeerCaptureLogEntry): JsonObject {
   const o = new JsonObject().set('kind', e.kind).set('triggerMs', Math.trunc(e.triggerMs));
   const put = (k: string, v: JsonValue | null) => {
     if (v !== null) o.set(k, v);
@@ -94,3 +94,8 @@ export function captureLogPayload(e: PeerCaptureLogEntry): JsonObject {
   put('error', e.error);
   return o;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  captureLogPayload,
+};

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, JsonObject, captureLogs, real, type CapturedLogs } from '../core';
+import { FakeClock, JsonObject, real } from '../core';
 import { ControlledPageBridge, type BridgeCoordinator, type ControlledPageHost } from './controlledPageBridge';
 import { StateError, kindPrefixedErrorText } from './peerCommands';
 import type { PeerMessage } from './peerMessage';
 import { RearStatusMirror, parseRearVitals } from './rearStatusMirror';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const NOW = 1_750_000_000_000;
 

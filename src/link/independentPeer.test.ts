@@ -2,10 +2,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock } from '../core';
 import { ProjectStore } from '../store';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 import { PEER_TCP_PORT } from './peerTcp';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 // A rear phone written in Python from the message catalogue, not from this code, talks to the
 // front phone's coordinator over loopback.

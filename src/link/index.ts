@@ -50,7 +50,7 @@ export {
   logSession,
   setDeveloperLogCapture,
 } from './peerLog';
-export { captureLogPayload, describeCaptureLogEntry, parseCaptureLogEntry, type PeerCaptureLogEntry } from './captureLogEntry';
+export { describeCaptureLogEntry, parseCaptureLogEntry, type PeerCaptureLogEntry } from './captureLogEntry';
 
 export * from './fusion';
 

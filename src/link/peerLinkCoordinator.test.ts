@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
 import { deviceOf } from '../../emulator/phone/device';
 import { CameraChannel, parseExposureCapabilities } from '../camera';
-import { FakeClock, JsonObject, captureLogs, real, toPlainJson, type CapturedLogs } from '../core';
+import { FakeClock, JsonObject, real } from '../core';
 import { InProcessTransport, TcpServer, TcpSocket } from '../platform';
 import { ProjectStore, type Project } from '../store';
 import { HandledRequestIds, PeerCommandError } from './peerCommands';
@@ -10,6 +10,7 @@ import { PeerLinkCoordinator } from './peerLinkCoordinator';
 import { PeerFrameDecoder, encodePeerMessage, makeAck, peerMessage, readRequestId, withRequestId, type PeerMessage } from './peerMessage';
 import { REAR_STATUS_MIN_INTERVAL_MS } from './rearStatusSender';
 import { PEER_TCP_PORT } from './peerTcp';
+import { captureLogs, toPlainJson, type CapturedLogs } from '../core/testing';
 
 let front: TestPhone;
 let rear: TestPhone;

@@ -77,11 +77,6 @@ export class PeerLinkCoordinator extends ChangeNotifier implements PeerLinkCoord
     return PeerLinkCoordinator.shared;
   }
 
-  /** Replaces the process-wide coordinator (tests). */
-  static setInstance(c: PeerLinkCoordinator | null): void {
-    PeerLinkCoordinator.shared = c;
-  }
-
   private readonly options: PeerLinkCoordinatorOptions;
   private readonly clock: Clock;
   navigator: NavigatorKey | null = null;

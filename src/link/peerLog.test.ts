@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, captureLogs } from '../core';
+import { FakeClock } from '../core';
 import type { AppendSink } from '../platform';
 import {
   PeerLogCapture,
@@ -8,10 +8,10 @@ import {
   logPeerUdpSampled,
   peerLogFileNameFor,
   peerLogLevelLabel,
-  resetPeerUdpSampling,
-  setPeerLogCaptureInstance,
   type PeerLogStorage,
 } from './peerLog';
+import { captureLogs } from '../core/testing';
+import { resetPeerUdpSampling, setPeerLogCaptureInstance } from './testing';
 
 /** Files in memory; a write can be held back to see what happens meanwhile. */
 class MemoryStorage implements PeerLogStorage {

@@ -198,7 +198,7 @@ export function peerLogCapture(): PeerLogCapture {
 }
 
 /** Replaces the process-wide capture (tests). */
-export function setPeerLogCaptureInstance(capture: PeerLogCapture | null): void {
+function setPeerLogCaptureInstance(capture: PeerLogCapture | null): void {
   shared?.dispose();
   shared = capture;
 }
@@ -259,7 +259,7 @@ export function logPeerUdpSampled(text: string): void {
   if (udpSampleCounter % UDP_SAMPLE_EVERY === 0) logPeerUdp(text);
 }
 /** Puts the sampling counter back to 0 (tests). */
-export function resetPeerUdpSampling(): void {
+function resetPeerUdpSampling(): void {
   udpSampleCounter = 0;
 }
 
@@ -267,3 +267,9 @@ export const logPeerPq = (text: string): void => line('PeerPQ', LOG_INFO, text);
 export const logPeerPqWarn = (text: string): void => line('PeerPQ', LOG_WARNING, text);
 export const logPeerPqError = (text: string, error?: unknown, stackTrace?: string | null): void =>
   line('PeerPQ', LOG_ERROR, text, error, stackTrace);
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  setPeerLogCaptureInstance,
+  resetPeerUdpSampling,
+};

@@ -5,17 +5,16 @@ import {
   MAX_FRAME_BODY_BYTES,
   PeerFrameDecoder,
   RequestIdSource,
-  decodePeerMessage,
   describePeerMessage,
   encodePeerMessage,
   makeAck,
   makeErrorReply,
   makeRegister,
   peerMessage,
-  readFrameLength,
   withRequestId,
   type PeerMessage,
 } from './peerMessage';
+import { decodePeerMessage, readFrameLength } from './testing';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 

@@ -65,7 +65,7 @@ export function encodePeerMessage(message: PeerMessage): Uint8Array {
 }
 
 /** The body length at the head of `buffer`, or null with fewer than 4 bytes. */
-export function readFrameLength(buffer: Uint8Array): number | null {
+function readFrameLength(buffer: Uint8Array): number | null {
   if (buffer.length < 4) return null;
   return new DataView(buffer.buffer, buffer.byteOffset, 4).getUint32(0, true);
 }
@@ -88,7 +88,7 @@ export function messageFromBody(body: Uint8Array): PeerMessage | null {
  * The message at the head of `buffer`, or null while its frame is incomplete; an invalid complete
  * frame also gives null (use `PeerFrameDecoder` to tell the two apart). Removes nothing.
  */
-export function decodePeerMessage(buffer: Uint8Array): PeerMessage | null {
+function decodePeerMessage(buffer: Uint8Array): PeerMessage | null {
   const n = readFrameLength(buffer);
   if (n === null || buffer.length < 4 + n) return null;
   return messageFromBody(buffer.subarray(4, 4 + n));
@@ -276,3 +276,9 @@ export class RequestIdSource {
     return `${Math.floor(this.now())}-${this.counter}`;
   }
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  readFrameLength,
+  decodePeerMessage,
+};

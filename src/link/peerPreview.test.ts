@@ -3,11 +3,12 @@ import { createTestPhone, createTestPhonePair, type TestPhone } from '../../emul
 import { cameraOf } from '../../emulator/phone/camera';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { CameraChannel, RearCameraState, readJpegSize, type PreviewQualityOption } from '../camera';
-import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock, JsonObject } from '../core';
 import { UdpSocket } from '../platform';
-import { resetPeerUdpSampling } from './peerLog';
+import { resetPeerUdpSampling } from './testing';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 import { PREVIEW_UDP_PORT, previewFragments } from './previewDatagram';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 let front: TestPhone;
 let rear: TestPhone;

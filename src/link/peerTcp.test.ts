@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
 import { deviceOf } from '../../emulator/phone/device';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { DeviceHost } from '../host';
 import { TcpSocket } from '../platform';
 import { encodePeerMessage, peerMessage, type PeerMessage } from './peerMessage';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
-import { captureLogs } from '../core';
+import { captureLogs } from '../core/testing';
 import { UdpSocket, type UdpDatagram } from '../platform';
-import { resetPeerUdpSampling } from './peerLog';
+import { resetPeerUdpSampling } from './testing';
 import { PREVIEW_UDP_PORT, PreviewFrameSender, buildPreviewHeader, readPreviewHeader, type PreviewDatagramSink } from './previewDatagram';
 
 let front: TestPhone;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, captureLogs, type CapturedLogs } from '../core';
-import { resetPeerUdpSampling } from './peerLog';
+import { FakeClock } from '../core';
+import { resetPeerUdpSampling } from './testing';
 import { buildPreviewHeader, previewFragments } from './previewDatagram';
 import { MAX_PARTIAL_BYTES, MAX_PARTIAL_FRAMES, PreviewFrameReceiver } from './previewReceiver';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const REAR = '127.20.0.3';
 const OTHER = '127.20.0.9';

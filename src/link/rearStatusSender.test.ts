@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../emulator/testing';
-import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../core';
+import { FakeClock, JsonObject } from '../core';
 import { PeerLinkCoordinator } from './peerLinkCoordinator';
 import { REAR_STATUS_MIN_INTERVAL_MS } from './rearStatusSender';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 // The rear's run status over a real loopback link: the rear page offers a report on every sensor
 // sample; the front receives at most ten a second, always the latest, and a change of run state

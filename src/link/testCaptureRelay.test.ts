@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, JsonObject, captureLogs } from '../core';
+import { FakeClock, JsonObject } from '../core';
 import { encodeBase64 } from './fusion/blockCodec';
 import { peerMessage, type PeerMessage } from './peerMessage';
 import {
@@ -12,6 +12,7 @@ import {
   type TestCaptureRequestContext,
 } from './testCaptureRelay';
 import { expectLogged } from '../../tools/testLog';
+import { captureLogs } from '../core/testing';
 
 const bytesOf = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
 const header = (fields: Record<string, unknown>) => JsonObject.from({ requestId: 'r1', ...fields });

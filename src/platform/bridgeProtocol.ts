@@ -1,4 +1,5 @@
 import { Encoder } from '@msgpack/msgpack';
+import { errorText } from '../core/errors';
 import { decodeValue } from './codec';
 import type { WireError } from './errors';
 
@@ -71,7 +72,7 @@ export function decodeFrame(bytes: Uint8Array): BridgeFrame {
   try {
     raw = decodeValue(bytes);
   } catch (e) {
-    throw new MalformedFrameError(`Undecodable frame: ${e instanceof Error ? e.message : String(e)}`);
+    throw new MalformedFrameError(`Undecodable frame: ${errorText(e)}`);
   }
   if (!isRecord(raw) || typeof raw.t !== 'string') throw new MalformedFrameError('Frame without a type');
   const f = raw;

@@ -1,3 +1,5 @@
+import { errorText } from '../core/errors';
+
 /** The host answered the call but refused it, with a code the caller can act on. */
 export class PlatformError extends Error {
   override readonly name = 'PlatformError';
@@ -46,7 +48,7 @@ export function errorToWire(e: unknown): WireError {
     return { kind: 'platform', code: e.code, message: e.hostMessage, details: e.details ?? null };
   }
   if (e instanceof MissingPluginError) return { kind: 'missing', channel: e.channel, method: e.method };
-  return { kind: 'other', message: e instanceof Error ? e.message : String(e) };
+  return { kind: 'other', message: errorText(e) };
 }
 
 export function wireToError(w: WireError): Error {

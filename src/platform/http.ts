@@ -1,3 +1,4 @@
+import { errorText } from '../core/errors';
 import { uuidV4 } from '../core/ids';
 import { encodeJson, encodeUtf8, parseJson, type JsonInput, type JsonValue } from '../core/json';
 import { EventChannel, MethodChannel, callChannel, eventChannel, type StreamSubscription } from './channel';
@@ -405,7 +406,7 @@ function errorOf(e: unknown, request: HttpRequest): HttpError {
       cause: e,
     });
   }
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   return new HttpError({ kind: 'transport', message: `${describe(request)} failed: ${message}`, request, cause: e });
 }
 

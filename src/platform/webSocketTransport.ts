@@ -1,3 +1,4 @@
+import { errorText } from '../core/errors';
 import { CLOSE_PROTOCOL, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type BridgeFrame } from './bridgeProtocol';
 import { runHostCallHandler } from './channel';
 import { ChannelFailure, errorToWire, wireToError, type WireError } from './errors';
@@ -346,7 +347,7 @@ export class WebSocketTransport implements Transport {
       ws.send(bytes);
     } catch (e) {
       // A socket that fails to send is closing; its close event fails what was in flight.
-      console.error(`WebSocketTransport send failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`WebSocketTransport send failed: ${errorText(e)}`);
     }
   }
 
@@ -356,7 +357,7 @@ export class WebSocketTransport implements Transport {
       if (!(data instanceof ArrayBuffer)) throw new Error('not a binary frame');
       frame = decodeFrame(new Uint8Array(data));
     } catch (e) {
-      console.error(`WebSocketTransport closing on a malformed frame: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`WebSocketTransport closing on a malformed frame: ${errorText(e)}`);
       ws.close(CLOSE_PROTOCOL, 'malformed frame');
       return;
     }

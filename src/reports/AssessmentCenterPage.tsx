@@ -3,7 +3,7 @@
 // lives in AssessmentCenterController for as long as the main shell.
 
 import { createElement, useEffect, useMemo, useRef } from 'react';
-import { logWarning, useNotified } from '../core';
+import { errorText, logWarning, useNotified } from '../core';
 import {
   AppDialog,
   BusyIndicator,
@@ -31,7 +31,7 @@ import './assessmentCenter.css';
 export const ASSESSMENT_CENTER_TITLE = '检评中心';
 
 function run(p: Promise<unknown>, what: string): void {
-  p.catch((e: unknown) => logWarning('AssessCenter', `${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+  p.catch((e: unknown) => logWarning('AssessCenter', `${what} failed: ${errorText(e)}`));
 }
 
 /** Material, direction and the covered stake range; " - --" without a positive mileage. */
@@ -134,7 +134,7 @@ export function AssessmentCenterPage({ pageKey, active }: TabPageProps<Assessmen
       new AssessmentCenterController(
         {
           db: TaskDatabase.instance,
-          photoStakeSpans: (ids) => photoStakeSpansOf(TaskDatabase.instance, ids, (id, e) => logWarning('AssessCenter', `photo stakes failed taskId=${id}: ${e instanceof Error ? e.message : String(e)}`)),
+          photoStakeSpans: (ids) => photoStakeSpansOf(TaskDatabase.instance, ids, (id, e) => logWarning('AssessCenter', `photo stakes failed taskId=${id}: ${errorText(e)}`)),
           projects: ProjectStore.instance,
           files: new Files(),
           loadFilterMemory: (scope) => loadProjectFilterMemory(scope),

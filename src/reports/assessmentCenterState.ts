@@ -2,7 +2,7 @@
 // or following the newest project), the list, the four tabs, selection mode, the export-busy flag
 // the export service uses, and the two deletions of the route list.
 
-import { ChangeNotifier, logWarning, type Disposer } from '../core';
+import { ChangeNotifier, errorText, logWarning, type Disposer } from '../core';
 import type { AssessmentCenterHandle } from '../app';
 import type { Files } from '../platform';
 import { joinPath } from '../platform';
@@ -10,7 +10,8 @@ import {
   ANNOTATION_FOLDER_PREFIX,
   ProjectFilter,
   matchesProjectFilter,
-  type ProjectFilterMemoryScope,
+  type FilteredTaskList,
+  type ProjectFilterMemory,
   type ProjectStore,
   type PhotoStakeSpan,
   type TaskDatabase,
@@ -35,14 +36,12 @@ export interface CenterConfirm {
   message: string;
 }
 
-export interface AssessmentCenterDeps {
+export interface AssessmentCenterDeps extends ProjectFilterMemory {
   db: Pick<TaskDatabase, 'listTasks' | 'deleteTaskData' | 'getTaskSessionPath' | 'resetAssessmentResult'>;
   /** The stake span of each task's photos, for the cards' ranges; absent, the ranges follow the mileage alone. */
   photoStakeSpans?(taskIds: readonly string[]): Promise<ReadonlyMap<string, PhotoStakeSpan | null>>;
   projects: Pick<ProjectStore, 'listProjects' | 'newestProject' | 'addListener'>;
   files: Pick<Files, 'exists' | 'delete'>;
-  loadFilterMemory(scope: ProjectFilterMemoryScope): Promise<string | null>;
-  saveFilterMemory(scope: ProjectFilterMemoryScope, id: string | null): Promise<void>;
   showToast(message: string): void;
   /** A confirmation that only its buttons close: true for 确认删除. */
   confirm(args: CenterConfirm): Promise<boolean>;
@@ -56,7 +55,7 @@ export interface AssessmentCenterDeps {
 const ASSESS_CENTER_TAG = 'AssessCenter';
 
 function background(p: Promise<unknown>, what: string): void {
-  p.catch((e: unknown) => logWarning(ASSESS_CENTER_TAG, `${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+  p.catch((e: unknown) => logWarning(ASSESS_CENTER_TAG, `${what} failed: ${errorText(e)}`));
 }
 
 export class AssessmentCenterController extends ChangeNotifier implements AssessmentCenterHandle, ReportExportPage {
@@ -80,13 +79,8 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
   ) {
     super();
     this.isActive = active;
-    this.projectFilter = new ProjectFilter({
-      scope: 'assessmentCenter',
-      projects: deps.projects,
-      loadFilterMemory: (scope) => deps.loadFilterMemory(scope),
-      saveFilterMemory: (scope, id) => deps.saveFilterMemory(scope, id),
-      logTag: ASSESS_CENTER_TAG,
-    });
+    const list: FilteredTaskList = { isShown: () => this.shown, rebuild: () => this.rebuild(), reload: (showLoading) => this.reloadAssessedList(showLoading) };
+    this.projectFilter = new ProjectFilter({ scope: 'assessmentCenter', projects: deps.projects, memory: deps, list, logTag: ASSESS_CENTER_TAG });
   }
 
   get isShown(): boolean {
@@ -194,19 +188,16 @@ export class AssessmentCenterController extends ChangeNotifier implements Assess
     return this.projectFilter.isKnown(id);
   }
 
-  async restoreAssessmentCenterProjectFilter(): Promise<void> {
-    if (await this.projectFilter.restoreRemembered(() => this.shown)) this.rebuild();
+  restoreAssessmentCenterProjectFilter(): Promise<void> {
+    return this.projectFilter.restoreRemembered();
   }
 
   onProjectsChanged(): void {
-    if (!this.shown) return;
     this.projectFilter.onProjectsChanged();
-    this.rebuild();
-    background(this.reloadAssessedList(false), 'reload');
   }
 
   selectProjectFilter(id: string): void {
-    this.projectFilter.choose(id, () => this.rebuild());
+    this.projectFilter.choose(id);
   }
 
   // ---- tabs and selection ----

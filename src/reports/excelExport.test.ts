@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { deviceOf } from '../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, decodeUtf8, type CapturedLogs } from '../core';
+import { decodeUtf8 } from '../core';
 import { DeviceHost } from '../host';
 import { AppFolders, Files, PHONE_ROOTS, setDefaultTransport, type PermissionStatus } from '../platform';
 import { DEVICE_CHANNEL } from '../platform/native/device';
@@ -17,8 +17,9 @@ import {
   type ReportExportKind,
   type ReportExportPage,
 } from './excelExport';
-import { sampleReport, sampleTask } from './reportFixtures';
+import { sampleReport, sampleTask } from './reports.fixtures';
 import type { TaskReport } from './taskReport';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const AT_0807 = new Date(2024, 2, 5, 8, 7, 42).getTime();
 

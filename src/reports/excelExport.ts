@@ -146,10 +146,6 @@ export class ExcelExportService {
     return ExcelExportService.shared;
   }
 
-  static setInstance(service: ExcelExportService | null): void {
-    ExcelExportService.shared = service;
-  }
-
   private readonly given: Partial<ExcelExportDeps>;
   private defaults: ExcelExportDeps | null = null;
 

@@ -101,10 +101,7 @@ export {
   formatStakeRange,
   stakeText,
   stakeMetersText,
-  formatStakeLabel,
-  formatStakeRangeText,
   formatStakeKmDecimal,
-  formatStakeKmText,
 } from './stakeText';
 
 export { stakeMarks10m } from './stakeMarks';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sampleReport, sampleTask } from './reportFixtures';
+import { sampleReport, sampleTask } from './reports.fixtures';
 import {
   NO_DETAIL_MESSAGE,
   buildAllRoutesDetailSheet,

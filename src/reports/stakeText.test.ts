@@ -3,13 +3,11 @@ import { stakeMarks10m } from './stakeMarks';
 import {
   formatStake,
   formatStakeKmDecimal,
-  formatStakeKmText,
-  formatStakeLabel,
   formatStakeRange,
-  formatStakeRangeText,
   stakeMetersText,
   stakeText,
 } from './stakeText';
+import { formatStakeKmText, formatStakeLabel, formatStakeRangeText } from './testing';
 
 describe('formatStake', () => {
   it.each([

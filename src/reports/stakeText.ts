@@ -47,7 +47,7 @@ export function stakeText(stakeKm: number): string {
  * Map and route-card labels: the metres of the kilometre are rounded without carrying into the
  * next kilometre (1.9996 → K1+999), 12.3456 → K12+346, 5.0 → K5+000.
  */
-export function formatStakeLabel(km: number): string {
+function formatStakeLabel(km: number): string {
   const abs = Math.abs(km);
   const w = Math.trunc(abs);
   let m = roundHalfAwayFromZero((abs - w) * 1000, 0);
@@ -57,7 +57,7 @@ export function formatStakeLabel(km: number): string {
 }
 
 /** The smaller and the larger stake as `formatStakeLabel`, joined by " ~ "; "--" unless both are known. */
-export function formatStakeRangeText(minStakeKm: number | null | undefined, maxStakeKm: number | null | undefined): string {
+function formatStakeRangeText(minStakeKm: number | null | undefined, maxStakeKm: number | null | undefined): string {
   if (minStakeKm == null || maxStakeKm == null) return '--';
   const lo = Math.min(minStakeKm, maxStakeKm);
   const hi = Math.max(minStakeKm, maxStakeKm);
@@ -71,8 +71,15 @@ export function formatStakeKmDecimal(meters: number): string {
 }
 
 /** Task-form fields: three decimals without trailing zeros: 1.5 → 1.5, 2.0 → 2, 0 → 0. */
-export function formatStakeKmText(km: number): string {
+function formatStakeKmText(km: number): string {
   const text = formatFixed(km, 3);
   if (!text.includes('.')) return text;
   return text.replace(/0+$/, '').replace(/\.$/, '');
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  formatStakeLabel,
+  formatStakeRangeText,
+  formatStakeKmText,
+};

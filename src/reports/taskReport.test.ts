@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
 import { type CameraCalibration, writeSessionCalibration } from '../camera';
-import { FakeClock, JsonObject, LOG_ERROR, captureLogs, real } from '../core';
+import { FakeClock, JsonObject, LOG_ERROR, real } from '../core';
 import { Files } from '../platform/files';
 import { PHONE_ROOTS } from '../platform/paths';
 import { type AssessmentResult, type TaskConfig, type TaskRecord, TaskDatabase } from '../store';
@@ -19,6 +19,7 @@ import {
   splitIntoKmSegments,
   stakeRangeOf,
 } from './taskReport';
+import { captureLogs } from '../core/testing';
 
 const task = (over: Partial<Pick<TaskRecord, 'actualMileageKm' | 'startStake' | 'direction'>>) => ({
   actualMileageKm: 2,

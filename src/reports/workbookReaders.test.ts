@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleReport } from './reportFixtures';
+import { sampleReport } from './reports.fixtures';
 import { buildAllRoutesDetailSheet, buildLedgerSheet, buildRouteDetailSheets, buildSummarySheet } from './reportSheets';
 import { XlsxStyle, buildXlsx, cell, sanitizeSheetNames, type XlsxSheet } from './xlsx';
 

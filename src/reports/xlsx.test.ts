@@ -6,16 +6,15 @@ import {
   buildXlsx,
   cell,
   cellRef,
-  cellXml,
   columnLetters,
   rangeRef,
   sanitizeSheetNames,
   workbookRelsXml,
   worksheetBytes,
-  worksheetXml,
   xmlEscape,
   type XlsxSheet,
 } from './xlsx';
+import { cellXml, worksheetXml } from './testing';
 
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';

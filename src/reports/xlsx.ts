@@ -264,7 +264,7 @@ function cellWithRef(ref: string, c: XlsxCell): string {
 }
 
 /** One cell at row `row`, column `column` (both from 1). */
-export function cellXml(row: number, column: number, c: XlsxCell): string {
+function cellXml(row: number, column: number, c: XlsxCell): string {
   return cellWithRef(cellRef(row, column), c);
 }
 
@@ -321,7 +321,7 @@ function emitWorksheet(sheet: XlsxSheet, firstSheet: boolean, out: (piece: strin
   out(`${xml}</worksheet>`);
 }
 
-export function worksheetXml(sheet: XlsxSheet, firstSheet: boolean): string {
+function worksheetXml(sheet: XlsxSheet, firstSheet: boolean): string {
   const pieces: string[] = [];
   emitWorksheet(sheet, firstSheet, (piece) => pieces.push(piece));
   return pieces.join('');
@@ -399,3 +399,9 @@ export function buildXlsx(sheets: readonly XlsxSheet[]): Uint8Array {
 export function xlsxPartBytes(sheets: readonly XlsxSheet[]): [string, Uint8Array][] {
   return packageParts(sheets, worksheetBytes).map(([name, part]) => [name, typeof part === 'string' ? encodeUtf8(part) : part]);
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  cellXml,
+  worksheetXml,
+};

@@ -10,6 +10,7 @@ import {
   real,
   type JsonValue,
 } from '../core/json';
+import { errorText } from '../core/errors';
 import { logWarning } from '../core/log';
 
 export type IriCalibrationAnchorSource = 'iri' | 'rqi' | 'grade';
@@ -196,7 +197,7 @@ export function readIriCalibrations(text: string | null | undefined): IriCalibra
 }
 
 /** The records of a stored text, oldest first; records that cannot be read are skipped and logged. */
-export function parseIriCalibrations(text: string | null | undefined): IriCalibrationRecord[] {
+function parseIriCalibrations(text: string | null | undefined): IriCalibrationRecord[] {
   return readIriCalibrations(text).records;
 }
 
@@ -231,6 +232,7 @@ export function newCalibrationK(kRef: number, anchorValue: number, iriNorm: numb
   return Number.isFinite(k) && k > 0 ? k : null;
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  parseIriCalibrations,
+};

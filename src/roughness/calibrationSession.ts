@@ -3,9 +3,9 @@
  * validation) step is shown, turns every new 10 m value of its estimator into one value of the pass
  * under way, closes a pass after a 2 s stop or on the user's button, and judges it.
  */
-import { ChangeNotifier, getClock, logWarning, type Clock } from '../core';
+import { ChangeNotifier, errorText, getClock, logWarning, type Clock } from '../core';
 import { PlatformError } from '../platform';
-import { errorText } from './calibrationRecord';
+
 import {
   iriCalibrationFeed,
   type IriCalibrationFeed,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs, type CapturedLogs } from '../core';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 import { Preferences, PREFERENCES_CHANNEL } from '../platform';
 import type { IriCalibrationRecord } from './calibrationRecord';
 import { IriCalibrationStore } from './calibrationStore';

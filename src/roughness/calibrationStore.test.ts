@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asObject, captureLogs, FakeClock, parseJson, setClock, stringifyJson, type CapturedLogs } from '../core';
+import { asObject, FakeClock, parseJson, setClock, stringifyJson } from '../core';
 import {
   iriCalibrationRecordFromJson,
   iriCalibrationRecordToJson,
-  parseIriCalibrations,
   reanchorNote,
   type IriCalibrationRecord,
 } from './calibrationRecord';
 import { IRI_CALIBRATION_UNREADABLE_KEY, IriCalibrationStore, type IriCalibrationPreferences } from './calibrationStore';
+import { captureLogs, type CapturedLogs } from '../core/testing';
+import { parseIriCalibrations } from './testing';
 
 const KEY = 'iri_calibration_overrides';
 

@@ -2,10 +2,9 @@
  * The process-wide list of roughness calibrations, oldest first; the last record is the calibration
  * in effect for every run on this phone. Persisted as one JSON text in the preferences.
  */
-import { getClock, logWarning, SerialQueue, stringifyJson } from '../core';
+import { errorText, getClock, logWarning, SerialQueue, stringifyJson } from '../core';
 import {
   calibrationOfRecord,
-  errorText,
   IRI_CALIBRATION_PREFERENCE_KEY,
   iriCalibrationRecordToJson,
   isUsableIriCalibrationRecord,

@@ -35,7 +35,6 @@ export {
   iriCalibrationRecordToJson,
   isUsableIriCalibrationRecord,
   newCalibrationK,
-  parseIriCalibrations,
   reanchorNote,
   type IriAnchor,
   type IriCalibration,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, stringifyJson, type CapturedLogs } from '../core';
+import { stringifyJson } from '../core';
 import { iriCalibrationRecordToJson, type IriCalibrationRecord } from './calibrationRecord';
 import { IriCalibrationStore } from './calibrationStore';
 import { IriEstimator, SpeedNormalizedIriEstimator } from './estimator';
@@ -12,6 +12,7 @@ import {
   photoIntervalIri,
   type IriRunOdometer,
 } from './runWiring';
+import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const calibration: IriCalibrationRecord = {
   timestampMs: 1,

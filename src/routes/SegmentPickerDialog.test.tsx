@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNavigator } from '../app';
 import { showSegmentPicker } from './SegmentPickerDialog';
 import { mergeContiguousSegments, type StakeSegment } from './routeLibrary';
-import { mountNavigator, openedInAct } from './testNavigator';
+import { mountNavigator, openedInAct } from './navigator.fixtures';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

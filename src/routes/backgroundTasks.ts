@@ -2,6 +2,7 @@
 // workbooks, and building the map's route items. Inputs and results are plain data, so they cross
 // into a worker whole.
 
+import { errorText } from '../core/errors';
 import { CsvImportError, parseOvitalLabelCsv, parseOvitalTrackCsv, type CsvParseResult, type LabelCsvRow, type TrackCsvRow } from './csvReaders';
 import { runOverlayPolylineRequest, type OverlayPolylineRequest, type RouteItem } from './overlays';
 import { RouteWorkbookError, parseRouteWorkbook, type RouteWorkbookResult, type WorkbookProgress } from './routeWorkbook';
@@ -61,7 +62,7 @@ export function replyOf(run: () => unknown): BackgroundReply {
       userMessage: e instanceof CsvImportError || e instanceof RouteWorkbookError ? e.userMessage : null,
       refusal: e instanceof CsvImportError ? 'csv' : e instanceof RouteWorkbookError ? 'workbook' : null,
       detail: e instanceof RouteWorkbookError ? e.detail : null,
-      message: e instanceof Error ? e.message : String(e),
+      message: errorText(e),
       stack: e instanceof Error ? (e.stack ?? null) : null,
     };
   }

@@ -11,7 +11,7 @@ import { CSV_MAX_BYTES, CSV_NOT_UTF8_TEXT, CSV_TOO_LARGE_TEXT, CsvImportError, t
 let files: Pick<Files, 'stat' | 'readBytes'> | null = null;
 
 /** The file access of the readers (tests); null goes back to the phone's files. */
-export function setCsvFileAccess(access: Pick<Files, 'stat' | 'readBytes'> | null): void {
+function setCsvFileAccess(access: Pick<Files, 'stat' | 'readBytes'> | null): void {
   files = access;
 }
 
@@ -43,3 +43,8 @@ export async function parseLabelCsvFileInWorker(path: string): Promise<CsvParseR
 export function parseRouteWorkbookInBackground(bytes: Uint8Array, onProgress?: (fraction: number) => void): Promise<RouteWorkbookResult> {
   return runInBackground('parseRouteWorkbook', bytes, onProgress);
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  setCsvFileAccess,
+};

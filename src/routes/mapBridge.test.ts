@@ -17,10 +17,11 @@ import {
   getAmapKeyConfigured,
   pickCsvFile,
   registerMapTapHandlers,
-  setMapBridgeTransport,
 } from './mapBridge';
 import { buildOverlayPolylines, routeOverlay } from './overlays';
 import { expectLogged } from '../../tools/testLog';
+import { setDeviceHostInstance } from '../host/testing';
+import { setMapBridgeTransport } from './testing';
 
 const tp = createTestPhone();
 const map = mapOf(tp.phone);
@@ -112,7 +113,7 @@ describe('map bridge calls', () => {
   });
 
   it('hands the picker failure to the caller with its message', async () => {
-    DeviceHost.setInstance(new DeviceHost(tp.transport));
+    setDeviceHostInstance(new DeviceHost(tp.transport));
     try {
       expect(await pickCsvFile()).toBeNull();
       faults.set(DEVICE_CHANNEL.name, 'pickCsvFile', { kind: 'missing' });
@@ -122,7 +123,7 @@ describe('map bridge calls', () => {
       await expect(pickCsvFile()).rejects.toThrow('无法打开文件选择器，请重试');
       expectLogged('W/pickCsvFile: [pickCsvFile] 调用异常: BUSY', 1);
     } finally {
-      DeviceHost.setInstance(null);
+      setDeviceHostInstance(null);
     }
   });
 });

@@ -46,7 +46,7 @@ export function setMapTransportHook(next: DeviceMethodInvoker | null): void {
 }
 
 /** Points the bridge's channel at this transport (tests); null uses the default transport. */
-export function setMapBridgeTransport(transport: Transport | null): void {
+function setMapBridgeTransport(transport: Transport | null): void {
   transportOverride = transport;
   deviceChannel = null;
   mapEventsChannel = null;
@@ -185,3 +185,8 @@ export function registerMapTapHandlers(handlers: MapTapHandlers): void {
   mapEventsChannel ??= new MethodChannel(MAP_EVENTS_CHANNEL, transportOverride ?? defaultTransport());
   mapEventsChannel.setMethodCallHandler(handleMapChannelCall);
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  setMapBridgeTransport,
+};

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNavigator, ScreenContext } from '../app';
 import { RouteOverlayStore } from './overlayStore';
-import { mountNavigator, openedInAct } from './testNavigator';
+import { mountNavigator, openedInAct } from './navigator.fixtures';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

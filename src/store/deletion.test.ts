@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs } from '../core';
+import { captureLogs } from '../core/testing';
 import { Database } from '../platform/database';
 import { PHONE_ROOTS } from '../platform/paths';
 import { PathRefusedError } from './deletion';

@@ -4,7 +4,6 @@ export {
   AssessmentStatus,
   ASSESSMENT_STATUSES,
   ASSESSMENT_STATUS_LABELS,
-  assessmentStatusIndex,
   parseAssessmentStatus,
   CollectionDevice,
   COLLECTION_DEVICES,
@@ -88,8 +87,6 @@ export {
   projectToJson,
   projectFromJson,
   planProjectMerge,
-  metadataSyncFromJson,
-  metadataSyncToJson,
   ProjectFilterMemoryScope,
   PROJECT_FILTER_MEMORY_KEYS,
   loadProjectFilterMemory,
@@ -101,7 +98,7 @@ export {
 } from './projects';
 export type { Project, ProjectMergePlan, MetadataSyncPayload, ProjectStoreOptions } from './projects';
 export { ProjectFilter, UNASSIGNED_PROJECT_ID, isKnownProjectId, matchesProjectFilter } from './projectFilter';
-export type { ProjectFilterDeps } from './projectFilter';
+export type { FilteredTaskList, ProjectFilterDeps, ProjectFilterMemory } from './projectFilter';
 export {
   RunJournal,
   RUN_JOURNAL_KEY,

@@ -1,8 +1,9 @@
 // The project filter of a task list (the data tab's and the assessment centre's): the chosen
 // project, remembered in the preferences, or else the newest project, followed as projects come
-// and go. A remembered value waits until the project list has loaded.
+// and go. A remembered value waits until the project list has loaded. While the list is shown, a
+// change of the filter redraws it and a change of the projects also reloads it.
 
-import { logWarning } from '../core';
+import { errorText, logWarning } from '../core';
 import type { Project, ProjectFilterMemoryScope, ProjectStore } from './projects';
 import type { TaskRecord } from './records';
 
@@ -21,12 +22,26 @@ export function matchesProjectFilter(task: Pick<TaskRecord, 'projectId'>, filter
   return task.projectId === filter;
 }
 
+/** Where a list's filter is remembered. */
+export interface ProjectFilterMemory {
+  loadFilterMemory(scope: ProjectFilterMemoryScope): Promise<string | null>;
+  saveFilterMemory(scope: ProjectFilterMemoryScope, id: string | null): Promise<void>;
+}
+
+/** The task list a filter belongs to. */
+export interface FilteredTaskList {
+  /** Whether the list is shown; a list gone away is neither redrawn nor reloaded. */
+  isShown(): boolean;
+  rebuild(): void;
+  reload(showLoading: boolean): Promise<void>;
+}
+
 export interface ProjectFilterDeps {
   scope: ProjectFilterMemoryScope;
   projects: Pick<ProjectStore, 'listProjects' | 'newestProject'>;
-  loadFilterMemory(scope: ProjectFilterMemoryScope): Promise<string | null>;
-  saveFilterMemory(scope: ProjectFilterMemoryScope, id: string | null): Promise<void>;
-  /** The log tag under which a failed save of the memory is told. */
+  memory: ProjectFilterMemory;
+  list: FilteredTaskList;
+  /** The log tag under which a failed save of the memory or a failed reload is told. */
   logTag: string;
 }
 
@@ -63,19 +78,38 @@ export class ProjectFilter {
   }
 
   /**
-   * Reads the remembered value and applies it once projects exist. False (and nothing changed)
-   * when `stillWanted` says the list has gone meanwhile.
+   * Reads the remembered value and applies it once projects exist; the list is redrawn. Nothing
+   * changes when the list has gone meanwhile.
    */
-  async restoreRemembered(stillWanted: () => boolean): Promise<boolean> {
-    const value = await this.deps.loadFilterMemory(this.deps.scope);
-    if (!stillWanted()) return false;
+  async restoreRemembered(): Promise<void> {
+    const value = await this.deps.memory.loadFilterMemory(this.deps.scope);
+    const list = this.deps.list;
+    if (!list.isShown()) return;
     this.pending = value;
     this.applyPending();
-    return true;
+    list.rebuild();
   }
 
-  /** The project list changed: a waiting value applies, a gone project falls back to the newest. */
+  /** The project list changed: the filter follows it, and a shown list is redrawn and reloaded. */
   onProjectsChanged(): void {
+    const list = this.deps.list;
+    if (!list.isShown()) return;
+    this.followProjects();
+    list.rebuild();
+    this.background(list.reload(false), 'reload');
+  }
+
+  /** The user's choice: the list is redrawn before the choice is remembered. */
+  choose(id: string): void {
+    this.current = id;
+    this.chosen = true;
+    this.pending = null;
+    this.deps.list.rebuild();
+    this.background(this.deps.memory.saveFilterMemory(this.deps.scope, id), 'remember filter');
+  }
+
+  /** A waiting value applies, a gone project falls back to the newest. */
+  private followProjects(): void {
     if (!this.chosen && this.pending !== null) this.applyPending();
     const current = this.current;
     if (current !== null && !this.isKnown(current)) {
@@ -86,15 +120,6 @@ export class ProjectFilter {
       return;
     }
     if (!this.chosen) this.current = this.newestProjectId();
-  }
-
-  /** The user's choice; `onChosen` hears it before it is remembered. */
-  choose(id: string, onChosen?: () => void): void {
-    this.current = id;
-    this.chosen = true;
-    this.pending = null;
-    onChosen?.();
-    this.background(this.deps.saveFilterMemory(this.deps.scope, id), 'remember filter');
   }
 
   private applyPending(): void {
@@ -112,7 +137,7 @@ export class ProjectFilter {
   }
 
   private forget(): void {
-    this.background(this.deps.saveFilterMemory(this.deps.scope, null), 'forget filter');
+    this.background(this.deps.memory.saveFilterMemory(this.deps.scope, null), 'forget filter');
   }
 
   private newestProjectId(): string | null {
@@ -120,6 +145,6 @@ export class ProjectFilter {
   }
 
   private background(p: Promise<unknown>, what: string): void {
-    p.catch((e: unknown) => logWarning(this.deps.logTag, `${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+    p.catch((e: unknown) => logWarning(this.deps.logTag, `${what} failed: ${errorText(e)}`));
   }
 }

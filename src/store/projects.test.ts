@@ -10,14 +10,13 @@ import {
   ProjectSaveError,
   ProjectStore,
   loadProjectFilterMemory,
-  metadataSyncFromJson,
-  metadataSyncToJson,
   planProjectMerge,
   projectFromJson,
   projectToJson,
   saveProjectFilterMemory,
 } from './projects';
 import { expectLogged } from '../../tools/testLog';
+import { metadataSyncFromJson, metadataSyncToJson } from './testing';
 
 let phone: TestPhone;
 let prefs: Preferences;

@@ -109,7 +109,7 @@ export interface MetadataSyncPayload {
 }
 
 /** A member that is not a list reads as an empty list; an element that is not an object fails. */
-export function metadataSyncFromJson(o: JsonObject): MetadataSyncPayload {
+function metadataSyncFromJson(o: JsonObject): MetadataSyncPayload {
   const objects = (key: string): JsonObject[] => {
     const v = o.get(key);
     if (!Array.isArray(v)) return [];
@@ -118,7 +118,7 @@ export function metadataSyncFromJson(o: JsonObject): MetadataSyncPayload {
   return { projects: objects('projects'), tasks: objects('tasks') };
 }
 
-export function metadataSyncToJson(p: MetadataSyncPayload): JsonObject {
+function metadataSyncToJson(p: MetadataSyncPayload): JsonObject {
   return new JsonObject([
     ['projects', [...p.projects]],
     ['tasks', [...p.tasks]],
@@ -172,17 +172,14 @@ export interface ProjectStoreOptions {
   clock?: Clock;
 }
 
+/** The process-wide instance, made on first use. */
+let shared: ProjectStore | null = null;
+
 /** The projects and the selected one; notifies its listeners on every change. */
 export class ProjectStore extends ChangeNotifier {
-  private static shared: ProjectStore | null = null;
-
   static get instance(): ProjectStore {
-    ProjectStore.shared ??= new ProjectStore();
-    return ProjectStore.shared;
-  }
-
-  static setInstance(store: ProjectStore | null): void {
-    ProjectStore.shared = store;
+    shared ??= new ProjectStore();
+    return shared;
   }
 
   private projects: Project[] = [];
@@ -364,3 +361,13 @@ export class ProjectSaveError extends Error {
 export function projectStore(): ProjectStore {
   return ProjectStore.instance;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  metadataSyncFromJson,
+  metadataSyncToJson,
+  /** Replaces (or with null forgets) the process-wide instance. */
+  setInstance(store: ProjectStore | null): void {
+    shared = store;
+  },
+};

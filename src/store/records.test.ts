@@ -5,7 +5,6 @@ import {
   InvalidTaskIdError,
   type PhotoCapture,
   type PhotoRecord,
-  assessmentStatusIndex,
   buildPhotoRow,
   collectionDeviceByName,
   fileNameOfRelative,
@@ -19,6 +18,7 @@ import {
   taskFromRow,
   withPhotoCount,
 } from './records';
+import { assessmentStatusIndex } from './testing';
 
 const ROW = {
   taskId: '0b6c7a4e-1f2d-4c3b-9a8e-5d6f7a8b9c0d',

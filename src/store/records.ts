@@ -29,7 +29,7 @@ export const ASSESSMENT_STATUS_LABELS: Readonly<Record<AssessmentStatus, string>
   failed: '检评失败',
 };
 
-export function assessmentStatusIndex(status: AssessmentStatus): number {
+function assessmentStatusIndex(status: AssessmentStatus): number {
   return ASSESSMENT_STATUSES.indexOf(status);
 }
 
@@ -959,3 +959,8 @@ export function snapshotOfReceivedPhoto(r: PhotoRecord) {
     inTunnelMode: false,
   };
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  assessmentStatusIndex,
+};

@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { captureLogs } from '../core';
+import { captureLogs } from '../core/testing';
 import { Database } from '../platform/database';
 import { PHONE_ROOTS } from '../platform/paths';
 import { TaskDatabase } from './taskDatabase';

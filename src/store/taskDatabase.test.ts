@@ -17,6 +17,7 @@ import {
   stakeLengthKm,
 } from './taskDatabase';
 import { expectLogged } from '../../tools/testLog';
+import { setTaskDatabaseInstance } from './testing';
 
 const CONFIG: TaskConfig = {
   adminLevel: 'G',
@@ -298,7 +299,7 @@ describe('queries and updates', () => {
       const { taskId } = await store.createTask(CONFIG, 'front', false);
       expect((await TaskDatabase.instance.findTaskById(taskId))?.taskId).toBe(taskId);
     } finally {
-      TaskDatabase.setInstance(null);
+      setTaskDatabaseInstance(null);
       setDefaultTransport(null);
     }
   });

@@ -1,6 +1,6 @@
 // The local task store "quarnel.db": one connection for the process, opened by the first operation.
 
-import { type Clock, getClock, logWarning, kv, uuidV4 } from '../core';
+import { type Clock, errorText, getClock, logWarning, kv, uuidV4 } from '../core';
 import { Database, type SqlExecutor, type SqlParams, type SqlRow, type SqlValue } from '../platform/database';
 import { Files } from '../platform/files';
 import { AppFolders } from '../platform/folders';
@@ -84,7 +84,7 @@ function readResultRow(row: SqlRow): CheckedAssessmentResult {
     return { kind: 'result', result: assessmentResultFromRow(row) };
   } catch (e) {
     const taskId = typeof row.taskId === 'string' ? row.taskId : '';
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = errorText(e);
     logWarning(TAG, kv({ event: 'unreadableAssessmentResult', taskId, reason }));
     return { kind: 'unreadable', taskId, reason };
   }
@@ -98,7 +98,7 @@ function readTaskRows(rows: readonly SqlRow[]): CheckedTaskList {
       tasks.push(taskFromRow(row));
     } catch (e) {
       const taskId = typeof row.taskId === 'string' ? row.taskId : null;
-      const reason = e instanceof Error ? e.message : String(e);
+      const reason = errorText(e);
       unreadable.push({ taskId, reason });
       logWarning(TAG, kv({ event: 'unreadableTaskRow', taskId: taskId ?? 'null', reason }));
     }
@@ -291,18 +291,14 @@ export interface InterruptedReassessment {
   routeCode: string;
 }
 
-export class TaskDatabase {
-  private static shared: TaskDatabase | null = null;
+/** The process-wide instance, made on first use. */
+let shared: TaskDatabase | null = null;
 
+export class TaskDatabase {
   /** The process-wide instance, made on first use with the default transport. */
   static get instance(): TaskDatabase {
-    TaskDatabase.shared ??= new TaskDatabase();
-    return TaskDatabase.shared;
-  }
-
-  /** Replaces (or with null forgets) the process-wide instance; for start-up and tests. */
-  static setInstance(db: TaskDatabase | null): void {
-    TaskDatabase.shared = db;
+    shared ??= new TaskDatabase();
+    return shared;
   }
 
   private db: Database | null = null;
@@ -414,7 +410,7 @@ export class TaskDatabase {
    * anything, and tells the user before the caller makes a new one.
    */
   private async setDamagedFileAside(dbPath: string, e: unknown): Promise<void> {
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = errorText(e);
     const stamp = formatDamageStamp(this.now());
     let keptPath = `${dbPath}.damaged-${stamp}`;
     for (let n = 1; await this.files.exists(keptPath); n++) keptPath = `${dbPath}.damaged-${stamp}_${n}`;
@@ -939,3 +935,11 @@ export async function upgradeTaskSchema(tx: SqlExecutor, oldVersion: number, _ne
     }
   }
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  /** Replaces (or with null forgets) the process-wide instance. */
+  setInstance(db: TaskDatabase | null): void {
+    shared = db;
+  },
+};

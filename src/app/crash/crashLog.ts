@@ -104,10 +104,6 @@ export class CrashLogWriter {
     return CrashLogWriter.shared;
   }
 
-  static setInstance(writer: CrashLogWriter | null): void {
-    CrashLogWriter.shared = writer;
-  }
-
   constructor(private readonly options: CrashLogWriterOptions = {}) {}
 
   private get transport(): Transport {

@@ -1,7 +1,7 @@
 // The launch gate: on the first launch the welcome page with the consent, then the permission
 // guide; finishing the guide stores that onboarding is done and shows the main tab shell.
 
-import { ChangeNotifier, logWarning } from '../../core';
+import { ChangeNotifier, errorTextWithName, logWarning } from '../../core';
 import type { AppPermission, PermissionStatus } from '../../platform';
 import { ONBOARDING_COMPLETED_KEY, PRIVACY_POLICY_ACCEPTED_KEY } from '../startupPreferences';
 
@@ -36,10 +36,6 @@ export interface LaunchGateDeps {
   openUrl(url: string): Promise<boolean>;
   exitApp(): Promise<void>;
   showToast(message: string): Promise<void>;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 export class LaunchGateController extends ChangeNotifier {
@@ -124,13 +120,13 @@ export class LaunchGateController extends ChangeNotifier {
       try {
         await this.markOnboardingCompleted();
       } catch (e) {
-        logWarning(TAG, `onboarding flag not stored: ${errorText(e)}`);
+        logWarning(TAG, `onboarding flag not stored: ${errorTextWithName(e)}`);
         return;
       }
       try {
         await this.requestAppPermissions();
       } catch (e) {
-        logWarning(TAG, `permission request failed: ${errorText(e)}`);
+        logWarning(TAG, `permission request failed: ${errorTextWithName(e)}`);
       }
       if (!this.shown) return;
       this.isCompleted = true;
@@ -146,12 +142,12 @@ export class LaunchGateController extends ChangeNotifier {
     try {
       opened = await this.deps.openUrl(url);
     } catch (e) {
-      logWarning(TAG, `link not opened url=${url}: ${errorText(e)}`);
+      logWarning(TAG, `link not opened url=${url}: ${errorTextWithName(e)}`);
     }
     if (!opened && this.shown && this.view === 'welcome') await this.deps.showToast(LINK_FAILED_TOAST);
   }
 
   private background(p: Promise<unknown>, what: string): void {
-    p.catch((e: unknown) => logWarning(TAG, `${what} failed: ${errorText(e)}`));
+    p.catch((e: unknown) => logWarning(TAG, `${what} failed: ${errorTextWithName(e)}`));
   }
 }

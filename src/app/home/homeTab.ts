@@ -1,7 +1,7 @@
 // The home tab's state and refresh rules: today's mileage (polled every 5 s while the tab is
 // selected), storage, this phone's model and hotspot, the link card's inputs and the run start.
 
-import { ChangeNotifier, getClock, logWarning, type Clock, type Disposer, type TimerHandle } from '../../core';
+import { ChangeNotifier, errorTextWithName, getClock, logWarning, type Clock, type Disposer, type TimerHandle } from '../../core';
 import type { DeviceStorageInfo } from '../../host';
 import type { ProjectStore, TaskDatabase } from '../../store';
 import type { AppLifecycleState } from '../lifecycle';
@@ -44,10 +44,6 @@ export interface HomeTabDeps {
   openDetectionPage(linkRole: 'none' | 'controlled'): Promise<void>;
   observeLifecycle(listener: (state: AppLifecycleState) => void): Disposer;
   clock?: Clock;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 export class HomeTabController extends ChangeNotifier implements HomeTabHandle {
@@ -154,12 +150,12 @@ export class HomeTabController extends ChangeNotifier implements HomeTabHandle {
     ]);
     if (!this.mounted) return;
     if (mileage.status === 'fulfilled') this.todayMileageKm = mileage.value;
-    else logWarning(TAG, `stats refresh failed: mileage ${errorText(mileage.reason)}`);
+    else logWarning(TAG, `stats refresh failed: mileage ${errorTextWithName(mileage.reason)}`);
     if (storage.status === 'fulfilled') {
       this.storageUsedMb = storage.value.usedBytes / BYTES_PER_MIB;
       this.storageTotalMb = storage.value.totalBytes / BYTES_PER_MIB;
     } else {
-      logWarning(TAG, `stats refresh failed: storage ${errorText(storage.reason)}`);
+      logWarning(TAG, `stats refresh failed: storage ${errorTextWithName(storage.reason)}`);
     }
     this.loading = false;
     this.rebuild();
@@ -256,6 +252,6 @@ export class HomeTabController extends ChangeNotifier implements HomeTabHandle {
   }
 
   private background(p: Promise<unknown>, what: string): void {
-    p.catch((e: unknown) => logWarning(TAG, `${what} failed: ${errorText(e)}`));
+    p.catch((e: unknown) => logWarning(TAG, `${what} failed: ${errorTextWithName(e)}`));
   }
 }

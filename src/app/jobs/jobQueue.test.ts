@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { permissionsOf } from '../../../emulator/facilities/permissions';
 import { deviceOf } from '../../../emulator/phone/device';
 import { createTestPhone, type TestPhone } from '../../../emulator/testing';
-import { FakeClock, captureLogs, type CapturedLogs } from '../../core';
+import { FakeClock } from '../../core';
 import { DeviceHost, KeepAlive } from '../../host';
 import { PREFERENCES_CHANNEL, Preferences, type Transport } from '../../platform';
 import { AppLifecycle } from '../lifecycle';
 import type { BackgroundJob } from './backgroundJob';
 import { BackgroundJobQueue, GUIDANCE_SHOWN_KEY, type GuidanceScreen } from './jobQueue';
 import { JOB_SNAPSHOT_KEY, JOB_SNAPSHOT_UNREADABLE_KEY } from './jobSnapshot';
+import { captureLogs, type CapturedLogs } from '../../core/testing';
 
 /** Passes every call through and remembers the snapshot writes. */
 class RecordingTransport implements Transport {

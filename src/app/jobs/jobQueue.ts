@@ -81,10 +81,6 @@ export interface BackgroundJobQueueOptions {
   permissions?: Permissions;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? String(e) : typeof e === 'string' ? e : String(e);
-}
-
 /** "数据检评完成" / "数据融合失败". */
 export function jobResultTitle(kind: BackgroundTaskKind, ok: boolean): string {
   return `${KIND_TITLES[kind]}${ok ? '完成' : '失败'}`;
@@ -102,10 +98,6 @@ export class BackgroundJobQueue extends ChangeNotifier {
   static get instance(): BackgroundJobQueue {
     BackgroundJobQueue.shared ??= new BackgroundJobQueue();
     return BackgroundJobQueue.shared;
-  }
-
-  static setInstance(queue: BackgroundJobQueue | null): void {
-    BackgroundJobQueue.shared = queue;
   }
 
   private readonly table = new Map<string, BackgroundJob>();
@@ -152,7 +144,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
       .then(() => {
         this.restoreDone = true;
       })
-      .catch((e: unknown) => logWarning(TAG, `snapshot restore failed: ${errorText(e)}`));
+      .catch((e: unknown) => logWarning(TAG, `snapshot restore failed: ${String(e)}`));
   }
 
   private get clock(): Clock {
@@ -262,7 +254,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
     } catch (e) {
       thrown = { error: e };
       const stack = e instanceof Error && e.stack ? e.stack : '';
-      devLog(TAG, `body threw taskId=${entry.taskId}: ${errorText(e)}\n${stack}`, { level: LOG_ERROR });
+      devLog(TAG, `body threw taskId=${entry.taskId}: ${String(e)}\n${stack}`, { level: LOG_ERROR });
     }
     const record = this.table.get(entry.taskId);
     if (record && isActiveJob(record)) {
@@ -270,7 +262,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
         state: ok ? 'succeeded' : 'failed',
         finishedAtMs: this.clock.now(),
         finishedInBackground: this.appInBackground,
-        error: thrown ? `任务异常：${errorText(thrown.error)}` : undefined,
+        error: thrown ? `任务异常：${String(thrown.error)}` : undefined,
       });
       this.table.set(entry.taskId, finished);
       this.notifyListeners();
@@ -301,7 +293,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
   }
 
   // The keep-alive logs its own host failures; this only catches what escapes it.
-  private readonly logKeepAliveFailure = (e: unknown): void => logWarning(TAG, `keep-alive call failed: ${errorText(e)}`);
+  private readonly logKeepAliveFailure = (e: unknown): void => logWarning(TAG, `keep-alive call failed: ${String(e)}`);
 
   private cancelPerfTimer(): void {
     if (this.perfTimer !== null) this.clock.clearInterval(this.perfTimer);
@@ -340,9 +332,9 @@ export class BackgroundJobQueue extends ChangeNotifier {
             `progress=${job?.done ?? 0}/${job?.total ?? 0}`,
         );
       } catch (e) {
-        logWarning(TAG, `perf sample failed: ${errorText(e)}`);
+        logWarning(TAG, `perf sample failed: ${String(e)}`);
       }
-    })().catch((e: unknown) => logWarning(TAG, `perf sample failed: ${errorText(e)}`));
+    })().catch((e: unknown) => logWarning(TAG, `perf sample failed: ${String(e)}`));
   }
 
   // ---- lifecycle and results ----
@@ -393,7 +385,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
         await this.permissions.request(['ignoreBatteryOptimizations']);
       }
     } catch (e) {
-      logWarning(TAG, `guidance failed: ${errorText(e)}`);
+      logWarning(TAG, `guidance failed: ${String(e)}`);
     }
   }
 
@@ -401,7 +393,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
 
   private saveNow(): void {
     this.lastSnapshotAt = this.clock.now();
-    this.saves.run(() => this.saveJobSnapshot()).catch((e: unknown) => logWarning(TAG, `snapshot save failed: ${errorText(e)}`));
+    this.saves.run(() => this.saveJobSnapshot()).catch((e: unknown) => logWarning(TAG, `snapshot save failed: ${String(e)}`));
   }
 
   /** Resolves when every snapshot save started so far has been written (or has failed). */
@@ -415,7 +407,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
       if (!this.restoreDone) await this.restored;
       await this.prefs.setString(JOB_SNAPSHOT_KEY, encodeJobSnapshot(this.table.values(), this.clock.now()));
     } catch (e) {
-      logWarning(TAG, `snapshot save failed: ${errorText(e)}`);
+      logWarning(TAG, `snapshot save failed: ${String(e)}`);
     }
   }
 
@@ -426,7 +418,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
       text = await this.prefs.getString(JOB_SNAPSHOT_KEY);
       records = decodeJobSnapshot(text);
     } catch (e) {
-      logWarning(TAG, `snapshot restore failed: ${errorText(e)}`);
+      logWarning(TAG, `snapshot restore failed: ${String(e)}`);
       if (text !== null) await this.setAsideUnreadable(text);
       return;
     }
@@ -461,7 +453,7 @@ export class BackgroundJobQueue extends ChangeNotifier {
       await this.prefs.setString(JOB_SNAPSHOT_UNREADABLE_KEY, keep);
       logWarning(TAG, `unreadable snapshot set aside key=${JOB_SNAPSHOT_UNREADABLE_KEY} chars=${text.length}`);
     } catch (e) {
-      logWarning(TAG, `unreadable snapshot could not be set aside: ${errorText(e)}`);
+      logWarning(TAG, `unreadable snapshot could not be set aside: ${String(e)}`);
     }
   }
 }

@@ -11,6 +11,8 @@ import { PageScaffold, PrimaryButton, ListRow } from '../kit/screenKit';
 import { ThemeScope } from '../kit/themeScope';
 import type { NeighbourServices, TabPageProps, DataCenterHandle } from '../services/neighbours';
 import { AppRoot } from './AppRoot';
+import { setDeviceHostInstance } from '../../host/testing';
+import { setTaskDatabaseInstance, setProjectStoreInstance } from '../../store/testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -21,9 +23,9 @@ const unmounts: Array<() => void> = [];
 beforeEach(() => {
   phone = createTestPhone();
   setDefaultTransport(phone.transport);
-  DeviceHost.setInstance(new DeviceHost(phone.transport));
-  TaskDatabase.setInstance(new TaskDatabase({ transport: phone.transport }));
-  ProjectStore.setInstance(new ProjectStore({ transport: phone.transport }));
+  setDeviceHostInstance(new DeviceHost(phone.transport));
+  setTaskDatabaseInstance(new TaskDatabase({ transport: phone.transport }));
+  setProjectStoreInstance(new ProjectStore({ transport: phone.transport }));
   trace = [];
 });
 

@@ -2,7 +2,7 @@
 // background and coming back, the account-disabled dialog and the launch action.
 
 import { createElement } from 'react';
-import { logWarning } from '../../core';
+import { errorTextWithName, logWarning } from '../../core';
 import { MethodChannel, MissingPluginError, PlatformError, type Transport } from '../../platform';
 import { LAUNCH_ACTION_CHANNEL, type LaunchActionApi } from '../../platform/native/launchAction';
 import { reportZoneError } from '../crash/errorHooks';
@@ -13,10 +13,6 @@ import { damageNotices, type DamageNotices } from './dataDamage';
 import { showDamageNotice } from './DamageNoticeDialog';
 
 const TAG = 'AppRoot';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** "export" or "import" exactly; anything else, none, a host refusal or a missing method gives null. */
 export async function getLaunchBridgeAction(channel: MethodChannel<LaunchActionApi>): Promise<LaunchBridgeAction | null> {
@@ -120,7 +116,7 @@ export class AppRootController implements UpdatePromptState {
     this.accountDisabledDialogShown = true;
     this.account
       .showAccountDisabledDialog(context)
-      .catch((e: unknown) => logWarning(TAG, `account disabled dialog failed: ${errorText(e)}`))
+      .catch((e: unknown) => logWarning(TAG, `account disabled dialog failed: ${errorTextWithName(e)}`))
       .finally(() => {
         this.accountDisabledDialogShown = false;
       });
@@ -162,7 +158,7 @@ export class AppRootController implements UpdatePromptState {
   }
 
   private escaped(what: string, e: unknown): void {
-    logWarning(TAG, `${what} failed: ${errorText(e)}`);
+    logWarning(TAG, `${what} failed: ${errorTextWithName(e)}`);
     reportZoneError(e);
   }
 }

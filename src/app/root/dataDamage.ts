@@ -2,7 +2,7 @@
 // was damaged and where the damaged copy was kept. They wait for the screen and are shown one
 // after the other; whoever told one learns when the user has closed it.
 
-import { logWarning } from '../../core';
+import { errorText, logWarning } from '../../core';
 import type { PreferencesDamageReport } from '../../platform';
 import type { DamagedDatabase } from '../../store';
 
@@ -91,7 +91,7 @@ export class DamageNotices {
           await this.presenter(next.notice);
         } catch (e) {
           // Not shown: it stays first in line for the next screen.
-          logWarning(TAG, `notice not shown: ${e instanceof Error ? e.message : String(e)}`);
+          logWarning(TAG, `notice not shown: ${errorText(e)}`);
           return;
         }
         this.waiting.shift();

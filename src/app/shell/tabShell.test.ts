@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../../core';
+import { captureLogs } from '../../core/testing';
 import { ASSESSMENT_CENTER_TAB, DATA_CENTER_TAB, HOME_TAB, MINE_TAB, MainTabShellController, TAB_SPECS } from './tabShell';
 
 function shell() {

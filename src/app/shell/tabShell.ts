@@ -1,6 +1,6 @@
 // The main tab shell's state: which of the four pages is visible, and the reload a tap asks for.
 
-import { ChangeNotifier, logWarning } from '../../core';
+import { ChangeNotifier, errorTextWithName, logWarning } from '../../core';
 import type { AssessmentCenterHandle, DataCenterHandle, StateKey } from '../services/neighbours';
 
 const TAG = 'MainTabShell';
@@ -32,10 +32,6 @@ export interface TabShellOptions {
   setKeepScreenOn(): Promise<void>;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
 export class MainTabShellController extends ChangeNotifier {
   private index = HOME_TAB;
   readonly homeKey: StateKey<HomeTabHandle> = { current: null };
@@ -52,7 +48,7 @@ export class MainTabShellController extends ChangeNotifier {
 
   /** The shell's set-up: the screen stays on while the shell is shown. */
   mount(): void {
-    this.options.setKeepScreenOn().catch((e: unknown) => logWarning(TAG, `keep screen on failed: ${errorText(e)}`));
+    this.options.setKeepScreenOn().catch((e: unknown) => logWarning(TAG, `keep screen on failed: ${errorTextWithName(e)}`));
   }
 
   /** Shows the tab and, also when it was already selected, reloads its page (not "我的"). */
@@ -63,7 +59,7 @@ export class MainTabShellController extends ChangeNotifier {
       this.notifyListeners();
     }
     const reload = this.reloadOf(index);
-    reload?.().catch((e: unknown) => logWarning(TAG, `tab reload failed index=${index}: ${errorText(e)}`));
+    reload?.().catch((e: unknown) => logWarning(TAG, `tab reload failed index=${index}: ${errorTextWithName(e)}`));
   }
 
   private reloadOf(index: number): (() => Promise<void>) | null {

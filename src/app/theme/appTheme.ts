@@ -8,16 +8,13 @@ export type AppThemeVariant = 'classic' | 'glass';
 
 export const APP_THEME_VARIANT_KEY = 'app_theme_variant';
 
+/** The process-wide instance, made on first use. */
+let shared: AppThemeSettings | null = null;
+
 export class AppThemeSettings extends ChangeNotifier {
-  private static shared: AppThemeSettings | null = null;
-
   static get instance(): AppThemeSettings {
-    AppThemeSettings.shared ??= new AppThemeSettings();
-    return AppThemeSettings.shared;
-  }
-
-  static setInstance(settings: AppThemeSettings | null): void {
-    AppThemeSettings.shared = settings;
+    shared ??= new AppThemeSettings();
+    return shared;
   }
 
   private currentVariant: AppThemeVariant = 'classic';
@@ -62,3 +59,11 @@ export function appThemeSettings(): AppThemeSettings {
 export function isGlassTheme(): boolean {
   return AppThemeSettings.instance.isGlass;
 }
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  /** Replaces (or with null forgets) the process-wide instance. */
+  setInstance(settings: AppThemeSettings | null): void {
+    shared = settings;
+  },
+};

@@ -17,6 +17,7 @@ import {
   warningColor,
   type PaletteContext,
 } from './palette';
+import { setAppThemeSettingsInstance } from '../testing';
 
 const light: PaletteContext = { brightness: 'light' };
 const dark: PaletteContext = { brightness: 'dark' };
@@ -26,10 +27,10 @@ let settings: AppThemeSettings;
 beforeEach(() => {
   t = createTestPhone();
   settings = new AppThemeSettings(t.transport);
-  AppThemeSettings.setInstance(settings);
+  setAppThemeSettingsInstance(settings);
 });
 afterEach(async () => {
-  AppThemeSettings.setInstance(null);
+  setAppThemeSettingsInstance(null);
   await t.dispose();
 });
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../../core';
+import { ChangeNotifier, FakeClock, JsonObject } from '../../core';
 import { makeAck, type PeerMessage } from '../peerMessage';
 import { FUSION_TEXTS, FusionController, fusionDoneToast, waitForRearFinalize, type FusionJobs, type StartFusionOptions } from './fusionController';
 import { FusionProgressTracker, LINK_LOST_REASON, STALL_REASON } from './fusionProgress';
 import type { FusionResult } from './fusionRecords';
 import { FusionReceiver } from './fusionReceiver';
 import { FusionServer } from './fusionServer';
+import { captureLogs, type CapturedLogs } from '../../core/testing';
 
 class FakeLink extends ChangeNotifier {
   role: 'none' | 'controller' | 'controlled' = 'controller';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../../emulator/testing';
-import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../../core';
+import { FakeClock, JsonObject } from '../../core';
 import { DeviceHost, KeepAlive } from '../../host';
 import { Files, PHONE_ROOTS } from '../../platform';
 import { ProjectStore, TaskDatabase, type TaskConfig } from '../../store';
@@ -14,6 +14,7 @@ import { fusionDoneToast } from './fusionController';
 import { FusionReceiver, type FusionSend } from './fusionReceiver';
 import { FusionServer, KEEP_ALIVE_IDLE_MS } from './fusionServer';
 import { attachFusionServer } from './fusionService';
+import { captureLogs, type CapturedLogs } from '../../core/testing';
 
 // Two simulated phones linked over loopback: the front pulls the rear's run of the same route.
 

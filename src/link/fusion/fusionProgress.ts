@@ -26,10 +26,6 @@ export class FusionProgressTracker extends ChangeNotifier {
     return FusionProgressTracker.shared;
   }
 
-  static setInstance(t: FusionProgressTracker | null): void {
-    FusionProgressTracker.shared = t;
-  }
-
   status: FusionProgressStatus = 'idle';
   routeCode = '';
   direction = '';

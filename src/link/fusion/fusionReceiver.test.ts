@@ -4,9 +4,10 @@ import { JsonObject } from '../../core';
 import { makeAck, type PeerMessage } from '../peerMessage';
 import { decodeBase64, decodeBase64Js, encodeBase64, encodeBase64Js, md5Hex } from './blockCodec';
 import { fusionManifestToMap } from './fusionRecords';
-import { FusionReceiver, uniqueFileName, unsafeRelPathReason } from './fusionReceiver';
+import { FusionReceiver, unsafeRelPathReason } from './fusionReceiver';
 import { FusionServer } from './fusionServer';
 import { expectLogged } from '../../../tools/testLog';
+import { uniqueFileName } from '../testing';
 
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);

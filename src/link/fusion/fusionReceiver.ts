@@ -67,7 +67,7 @@ export function numberedName(relPath: string, n: number): string {
 }
 
 /** The relative path itself when free, else the first free "stem(n).ext". */
-export function uniqueFileName(relPath: string, taken: ReadonlySet<string>): string {
+function uniqueFileName(relPath: string, taken: ReadonlySet<string>): string {
   if (!taken.has(relPath)) return relPath;
   for (let n = 1; ; n++) {
     const c = numberedName(relPath, n);
@@ -478,3 +478,8 @@ export class FusionReceiver {
 }
 
 export type { FusionFileEntry };
+
+/** What this module's tests reach through the subsystem's testing seam; the app never uses it. */
+export const testing = {
+  uniqueFileName,
+};

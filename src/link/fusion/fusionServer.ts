@@ -90,10 +90,6 @@ export class FusionServer {
     return FusionServer.shared;
   }
 
-  static setInstance(s: FusionServer | null): void {
-    FusionServer.shared = s;
-  }
-
   session: FusionManifest | null = null;
   /**
    * The open session went 120 s without a request. It stays open (a late block request or

@@ -18,7 +18,6 @@ export {
   FusionReceiver,
   blockCount,
   numberedName,
-  uniqueFileName,
   unsafeRelPathReason,
   type FusionProgressCallback,
   type FusionReceiverOptions,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../core';
+import { captureLogs } from '../../core/testing';
 import { MAP_FALLBACK_TEXT, MAP_VIEW_TYPE, PageMapScreen, parseCreationParams, type PageMapEvents } from './pageMap';
 import { argbToCss, buildMapStyle, routeFeatures } from './mapStyles';
 

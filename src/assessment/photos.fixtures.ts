@@ -1,4 +1,4 @@
-// Photo rows, calibrations and a task for the assessment tests (not part of the app's entry).
+// Photo rows, calibrations and a task for the assessment tests; only tests and their helpers import it.
 
 import { writeSessionCalibration, type CameraCalibration } from '../camera';
 import { PHONE_ROOTS, type Files } from '../platform';

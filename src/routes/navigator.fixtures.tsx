@@ -1,4 +1,4 @@
-// A navigator drawn into the document for the routes dialog tests (not part of the app's entry).
+// A navigator drawn into the document for the routes dialog tests; only tests import it.
 
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,4 +1,5 @@
-// Hand-made reports for tests of the sheets and the export: plain values, no database.
+// Hand-made reports for tests of the sheets and the export (and the workbook bench): plain values, no
+// database. Only tests and benches import it.
 
 import type { TaskRecord } from '../store';
 import type { KmSegmentScore } from './formulas';
