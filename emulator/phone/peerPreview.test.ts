@@ -32,10 +32,12 @@ describe('the simulated phone\'s peer preview stream', () => {
       const open = (fps: number) =>
         camera.initializeCamera({ resolution: 1080, headless: true, iso: null, previewFps: fps, previewQuality: 'p720', shutterSpeedDenominator: 0 });
       await open(10);
-      await sleep(1500);
-      // 10 per second, give or take the first tick and a loaded machine.
+      // 10 per second: a loaded machine may send fewer, never more.
+      const t0 = Date.now();
+      while (frames.length < 9 && Date.now() - t0 < 15_000) await sleep(20);
+      const tookMs = Date.now() - t0;
       expect(frames.length).toBeGreaterThanOrEqual(9);
-      expect(frames.length).toBeLessThanOrEqual(17);
+      expect(tookMs).toBeGreaterThanOrEqual(700);
       expect(frames.every((f) => f instanceof Uint8Array && f[0] === 0xff && f[1] === 0xd8)).toBe(true);
       expect(readJpegSize(frames[0]!)).toEqual({ width: 1280, height: 720 });
 

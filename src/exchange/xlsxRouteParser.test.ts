@@ -293,13 +293,25 @@ describe('hostile workbooks', () => {
   });
 
   it('reads an unclosed element in linear time', () => {
-    const n = 200_000;
-    const open = `<worksheet><sheetData>${'<row r="1"><c r="A1"><v>1</v>'.repeat(n)}`;
-    const t0 = performance.now();
-    expect(refusal(workbook({ 'xl/worksheets/sheet1.xml': open }))).toBe(TEXT_NO_HEADER);
-    const unclosedCells = `<worksheet><sheetData><row>${'<c r="A1"><v>路线编号</v>'.repeat(n)}</row></sheetData></worksheet>`;
-    expect(refusal(workbook({ 'xl/worksheets/sheet1.xml': unclosedCells }))).toBe(TEXT_NO_HEADER);
-    expect(performance.now() - t0).toBeLessThan(3000);
+    const sheets = (n: number) => [
+      `<worksheet><sheetData>${'<row r="1"><c r="A1"><v>1</v>'.repeat(n)}`,
+      `<worksheet><sheetData><row>${'<c r="A1"><v>路线编号</v>'.repeat(n)}</row></sheetData></worksheet>`,
+    ].map((xml) => workbook({ 'xl/worksheets/sheet1.xml': xml }));
+    // The best of three runs at each size: a loaded machine slows single runs, not the growth.
+    const bestMs = (n: number) => {
+      const books = sheets(n);
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        for (const book of books) expect(refusal(book)).toBe(TEXT_NO_HEADER);
+        best = Math.min(best, performance.now() - t0);
+      }
+      return best;
+    };
+    const small = bestMs(50_000);
+    const large = bestMs(200_000);
+    // Four times the input: about four times the time when linear, sixteen when quadratic.
+    expect(large / Math.max(small, 1)).toBeLessThan(9);
   });
 });
 
