@@ -15,10 +15,11 @@ async function loadRoadView() {
   return inherited ? createRequire(import.meta.url)('./roadView.ts') : tsImport('./roadView.ts', import.meta.url);
 }
 
-// The JPEG encodes run on this thread, not on the process's shared I/O pool (a handful of threads
-// for every phone's encodes and file operations alike).
+// The drawings' JPEG encodes run on this thread, not on the process's shared I/O pool (a handful
+// of threads for every phone's encodes and file operations alike). A top view's encode goes to
+// libvips, which is so much faster that its share of that pool stays small.
 export default async function pixelJob(job) {
-  if (job.kind === 'warp') return warpJpegBytes(job.warp, true);
+  if (job.kind === 'warp') return warpJpegBytes(job.warp);
   roadView ??= await loadRoadView();
   return roadView.renderRoadView(job.road, job.cam, { ...job.options, encodeOnThisThread: true });
 }
