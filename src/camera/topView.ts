@@ -97,6 +97,20 @@ export async function readJpegDimensions(path: string, files: Files): Promise<Im
 }
 
 /**
+ * What a stored photo of a calibrated run is: its top view (the picture has the frame's output
+ * size), the picture as taken, or "unknown" when its header cannot be read. A picture as taken
+ * whose size happens to equal the output size counts as its top view.
+ */
+export type PhotoGeometry = 'topView' | 'asTaken' | 'unknown';
+
+export async function photoGeometry(path: string, calibration: CameraCalibration, files: Files): Promise<PhotoGeometry> {
+  const size = await readJpegDimensions(path, files);
+  if (size === null) return 'unknown';
+  const { outWidth, outHeight } = topViewOutputSize(calibration.frameLengthMeters, calibration.frameWidthMeters);
+  return size.width === outWidth && size.height === outHeight ? 'topView' : 'asTaken';
+}
+
+/**
  * The frame corners in pixels of the photo as it was actually saved (its size from the JPEG
  * header, else the calibration's image size), and the output size of the frame.
  */
