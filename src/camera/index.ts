@@ -77,6 +77,7 @@ export {
   readJpegDimensions,
   topViewQuadFromCalibration,
   photoGeometry,
+  geometryOfSize,
   warpPerspective,
   generateTopView,
 } from './topView';

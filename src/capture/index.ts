@@ -158,6 +158,7 @@ export {
 export { MAX_RUNNING_PERSISTS, PersistQueue, type PersistJob } from './persistQueue';
 
 export { overwriteWithTopView, replaceWithTopView, TOP_VIEW_FOLDER_NAME, topViewPathFor } from './topViewOverwrite';
+export { ensureTopView, makeOwedTopViews, replaceByTopView, TOP_VIEW_CONCURRENCY, type OwedPhoto, type OwedTopViewsOutcome, type TopViewRowStore } from './owedTopViews';
 
 export {
   autoCompleteReason,
