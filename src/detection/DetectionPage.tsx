@@ -11,6 +11,7 @@ import {
 import { useExcelImport } from '../exchange';
 import { mergeIntoRouteLibrary, type LibraryRoute } from '../routes';
 import { ProjectStore } from '../store';
+import type { CaptureSession } from '../capture';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
 import { DetectionMapController, DetectionMapPanel, RouteOverlayStore, pageMapOps, showSegmentPicker } from '../routes';
@@ -246,6 +247,13 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
   return <DiagnosticsPanel rear={cards.rear} local={cards.local ? local : null} />;
 }
 
+/** While the rear's run ends: how many of its photos still wait for their top view. */
+function RearTopViewsLeft({ session }: { session: CaptureSession }) {
+  useNotified(session);
+  const left = session.pendingTopViews;
+  return left > 0 ? <span data-testid="rear-top-views-left">{`（俯视图剩余 ${left}）`}</span> : null;
+}
+
 function RearStatusView({ state }: { state: DetectionPageState }) {
   const complete = state.form.routeNumberField.text.trim().length >= 3 && state.form.routeRegionField.text.trim().length >= 6;
   const second = state.run.isRearEnding
@@ -258,7 +266,10 @@ function RearStatusView({ state }: { state: DetectionPageState }) {
   return (
     <div className="detection-rear-view" data-testid="detection-rear-view">
       <p>预览已推送至前摄</p>
-      <p>{second}</p>
+      <p>
+        {second}
+        {state.run.isRearEnding && state.captureSession ? <RearTopViewsLeft session={state.captureSession} /> : null}
+      </p>
     </div>
   );
 }
