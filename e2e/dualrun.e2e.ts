@@ -465,14 +465,23 @@ export const dualRunCases = [
       const pair = await launchPhonePair(`dualdrive${speed}`);
       const pages: Record<string, Page> = {};
       try {
-        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
+        // The README's rear mounting and frame: every rear photo is replaced by a top view of
+        // 13.5 million pixels.
+        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages, { rearCalibration: readmeRearCalibration });
         await startDualRun(frontPage, rearPage, ctx, speed === 1 ? 'dualdrive-capture-test-over-inset.png' : null);
         const road = await driveBoth(pair, frontPage, speed, wallMs);
         await shot(frontPage, ctx.screenshots, `dualdrive-${speed}x-front-detecting.png`);
 
-        // The front finishes; the fusion starts only once the rear has finished its run.
+        // The front finishes; the fusion starts only once the rear has finished its run, with
+        // every photo's top view made (the rear's view counts down those still to make).
         await frontPage.bringToFront();
         await frontPage.getByTestId('run-finish').click();
+        if (speed > 1) {
+          const left = rearPage.getByTestId('rear-top-views-left');
+          if (await left.waitFor({ state: 'visible', timeout: 10_000 }).then(() => true, () => false)) {
+            await shot(rearPage, ctx.screenshots, `dualdrive-${speed}x-rear-ending-top-views-left.png`);
+          }
+        }
         await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 60_000 });
         await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 420_000 });
         await frontPage.waitForFunction(() => document.querySelector('[data-testid="fusion-overlay"]') === null, undefined, { timeout: 30_000 });
@@ -480,8 +489,10 @@ export const dualRunCases = [
 
         const f = await storedRun(pair.front.phone);
         const r = await storedRun(pair.rear.phone);
-        // Each phone: every photo it took has its row (and no row lacks its photo).
+        // Each phone: every photo it took has its row (and no row lacks its photo), and every
+        // rear photo is its top view, on the rear and in the fused task.
         assertRowsMatchFiles(r, pair.rear.phone, 'rear');
+        assertAllTopViews(r.rows, pair.rear.phone, 'rear');
         const frontOwn = { ...f, rows: f.rows.filter((row) => !r.rows.some((rr) => f.folder + rr.filePath.slice(r.folder.length) === row.filePath)) };
         // The photos against the road driven: one is due every 5 m.
         const ratios = {
@@ -499,6 +510,7 @@ export const dualRunCases = [
         }
         assert(f.rows.length === frontOwn.rows.length + r.rows.length, `fused rows ${f.rows.length} = ${frontOwn.rows.length} + ${r.rows.length}?`);
         assertRowsMatchFiles(f, pair.front.phone, 'front (fused)');
+        assertAllTopViews(f.rows.filter((row) => !frontOwn.rows.includes(row)), pair.front.phone, 'front (fused rear photos)');
         await rearPage.close();
       } catch (e) {
         await failurePictures(pages, ctx.screenshots, `dualdrive${speed}`);

@@ -41,6 +41,7 @@ function pixelPool(lane: PixelLane): Piscina {
       maxThreads: threadsOf(lane),
       // Idle threads end, so a process with no work left is not held open by them.
       idleTimeout: 2000,
+      workerData: { lane },
     });
     pools.set(lane, pool);
   }

@@ -5,10 +5,23 @@
 // runner) tsx is registered for this one import.
 
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import { workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 import { warpJpegBytes } from './pixels.mjs';
 
 let roadView = null;
+
+// A top-view thread yields to everything else of the phone: a top view is waited for by nobody,
+// a still or a preview frame is. On Linux the nice value of a thread is its own, so this lowers
+// this thread alone (where a system refuses, the thread runs as it is).
+if (workerData?.lane === 'topView') {
+  try {
+    os.setPriority(0, os.constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // not allowed here: same priority as the others
+  }
+}
 
 async function loadRoadView() {
   const inherited = process.execArgv.some((a, i, all) => a === '--import=tsx' || (a === '--import' && all[i + 1] === 'tsx'));
