@@ -47,6 +47,9 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
     });
 }
 
+/** The rear frame the front's project holds unless a case gives another. */
+const SEEDED_REAR_FRAME = { frameLengthMeters: 2.0, frameWidthMeters: 1.2 };
+
 /**
  * The front phone's project and the rear camera calibration stored for it (as a previous dual run
  * would have left them), written before any page connects to the phone.
@@ -61,7 +64,7 @@ async function seedFrontProject(phone: SimPhone, rearCalibration?: CameraCalibra
   const store = new ProjectCalibrationStore({ files, externalFolder: () => new AppFolders(t).external(), debug: () => {} });
   // Without one given, a 2.0 × 1.2 m frame: each rear photo is replaced by a top view of 2.4
   // million pixels.
-  const calibration = rearCalibration ?? sampleRearCalibration(Date.now(), { frameLengthMeters: 2.0, frameWidthMeters: 1.2 });
+  const calibration = rearCalibration ?? sampleRearCalibration(Date.now(), SEEDED_REAR_FRAME);
   const saved = await store.saveProjectCalibrationWithOutcome(calibration, project.id, 'rear');
   assert(saved === 'saved', `rear calibration ${saved}`);
 }
@@ -254,9 +257,14 @@ function jpegSizeOnDisk(diskPath: string): ImageSize | null {
   }
 }
 
-/** Every row's file on the phone is the top view of the README frame (2700 × 5000 pixels). */
-function assertAllTopViews(rows: readonly PhotoRecord[], phone: SimPhone, side: string): void {
-  const want = `${README_REAR_FRAME.frameWidthMeters * 1000}x${README_REAR_FRAME.frameLengthMeters * 1000}`;
+/** Every row's file on the phone is the top view of the frame (the README's unless given), 1 px per mm. */
+function assertAllTopViews(
+  rows: readonly PhotoRecord[],
+  phone: SimPhone,
+  side: string,
+  frame: { frameWidthMeters: number; frameLengthMeters: number } = README_REAR_FRAME,
+): void {
+  const want = `${Math.round(frame.frameWidthMeters * 1000)}x${Math.round(frame.frameLengthMeters * 1000)}`;
   const notTop = rows.filter((r) => {
     const size = jpegSizeOnDisk(phone.storage.toDisk(r.filePath));
     return size === null || `${size.width}x${size.height}` !== want;
@@ -660,6 +668,8 @@ export const dualRunCases = [
         // The photos the rear had reported before its page went (one may still have been on its way).
         assert(r.rows.length >= rearCountAtReload - 1, `rear rows ${r.rows.length} of ${rearCountAtReload} reported`);
         assertRowsMatchFiles(r, pair.rear.phone, 'rear');
+        // The top views the run still owed when its page went were made by the reloaded app.
+        assertAllTopViews(r.rows, pair.rear.phone, 'rear', SEEDED_REAR_FRAME);
         console.log(`rear reload: rear task ${rearRun.taskId} mileage ${rearRun.actualMileageKm} km, ${r.rows.length} photos kept`);
         for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
         await rearPage.getByTestId('home-stats-card').or(rearPage.getByTestId('detection-rear-view')).first().waitFor({ state: 'visible', timeout: 20_000 });
