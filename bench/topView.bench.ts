@@ -18,14 +18,15 @@ import { DEVICE_CHANNEL } from '../src/platform/native/device';
 //    decoded picture onto the same output; goal at most 1.5. And the JPEG encode of the top view
 //    through libvips (what the phone uses) against the canvas encoder it replaced.
 // 2. Both phones recording the default road at 1× in two pages of one Chromium, the rear
-//    calibrated: for a stretch of the drive each phone is also given as many top views to make as
-//    it can (four at a time, as a run asks for them), and the top views made per second on each
-//    phone (those of its run and those given) are set against the photos due per second (the
-//    drive's truth: one every 5 m); goal at least 2. At the end every rear photo must be its top view.
+//    calibrated as in the README's dual day: for a stretch of the drive a phone is also given as
+//    many top views to make as it can (four at a time, as a run asks for them), the rear, then the
+//    front, then both at once; the top views made per second on each phone (those of its run and
+//    those given) are set against the photos due per second (the drive's truth: one every 5 m);
+//    goal at least 2. At the end every rear photo must be its top view.
 
 const WARP_REPS = 5;
 const WARM_UP_MS = 8_000;
-const WINDOW_MS = 20_000;
+const WINDOW_MS = 15_000;
 const BURST_CONCURRENCY = 4;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -212,16 +213,27 @@ async function dualRun(pair: PhonePair, frontPage: Page): Promise<string> {
   const result = await warpAlone(original, calibration);
   step('warp alone measured');
 
-  const topsBefore = rearPhotos(pair.rear.phone).filter(isTop).length;
-  const roadBefore = pair.rear.phone.scenario.status().distanceMeters;
-  const endAt = Date.now() + WINDOW_MS;
-  const [front, rear] = await Promise.all([burst(pair.front.phone, original, calibration, endAt), burst(pair.rear.phone, original, calibration, endAt)]);
-  const seconds = WINDOW_MS / 1000;
-  const roadM = pair.rear.phone.scenario.status().distanceMeters - roadBefore;
-  const duePerSecond = roadM / CAPTURE_M / seconds;
-  const runTops = rearPhotos(pair.rear.phone).filter(isTop).length - topsBefore;
-
-  step('window measured');
+  // Each phone in turn makes as many top views as it can, then both at once (a day with both
+  // phones calibrated); the rear's own run goes on making its photos' top views meanwhile.
+  const windows: Array<{ name: string; phones: Array<'front' | 'rear'> }> = [
+    { name: 'rear', phones: ['rear'] },
+    { name: 'front', phones: ['front'] },
+    { name: 'both', phones: ['front', 'rear'] },
+  ];
+  const measured: Array<{ name: string; due: number; perSecond: Record<string, number> }> = [];
+  for (const w of windows) {
+    const topsBefore = rearPhotos(pair.rear.phone).filter(isTop).length;
+    const roadBefore = pair.rear.phone.scenario.status().distanceMeters;
+    const endAt = Date.now() + WINDOW_MS;
+    const made = await Promise.all(w.phones.map((side) => burst(pair[side].phone, original, calibration, endAt)));
+    const seconds = WINDOW_MS / 1000;
+    const due = (pair.rear.phone.scenario.status().distanceMeters - roadBefore) / CAPTURE_M / seconds;
+    const runTops = rearPhotos(pair.rear.phone).filter(isTop).length - topsBefore;
+    const perSecond: Record<string, number> = {};
+    w.phones.forEach((side, i) => (perSecond[side] = (made[i]! + (side === 'rear' ? runTops : 0)) / seconds));
+    measured.push({ name: w.name, due, perSecond });
+    step(`window ${w.name} measured`);
+  }
   for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
   await frontPage.bringToFront();
   await frontPage.getByTestId('run-finish').click();
@@ -232,21 +244,23 @@ async function dualRun(pair: PhonePair, frontPage: Page): Promise<string> {
   const photos = rearPhotos(pair.rear.phone);
   const left = photos.filter((f) => !isTop(f)).length;
 
-  const perPhone = { front: front / seconds, rear: (rear + runTops) / seconds };
+  const ratio = (m: (typeof measured)[number], side: string) => (m.perSecond[side] ?? 0) / m.due;
   console.log(
     JSON.stringify({
-      roadM: Math.round(roadM),
-      duePerSecond: Number(duePerSecond.toFixed(2)),
-      topViewsPerSecond: { front: Number(perPhone.front.toFixed(2)), rear: Number(perPhone.rear.toFixed(2)) },
-      perDue: { front: Number((perPhone.front / duePerSecond).toFixed(2)), rear: Number((perPhone.rear / duePerSecond).toFixed(2)) },
-      rearRunTopViewsInWindow: runTops,
+      windows: measured.map((m) => ({
+        makingTopViews: m.name,
+        duePerSecond: Number(m.due.toFixed(2)),
+        topViewsPerSecond: Object.fromEntries(Object.entries(m.perSecond).map(([k, v]) => [k, Number(v.toFixed(2))])),
+      })),
       rearPhotos: photos.length,
       rearPhotosWithoutTopView: left,
     }),
   );
+  const [alone, front, both] = measured as [(typeof measured)[0], (typeof measured)[0], (typeof measured)[0]];
   return (
     `${result}\n` +
-    `both phones at 1x: top views per photo due, front ${(perPhone.front / duePerSecond).toFixed(2)}, rear ${(perPhone.rear / duePerSecond).toFixed(2)} (goal >= 2); ` +
+    `both phones recording at 1x, top views per photo due (goal >= 2): the rear alone making them ${ratio(alone, 'rear').toFixed(2)}, ` +
+    `the front alone ${ratio(front, 'front').toFixed(2)}, both at once front ${ratio(both, 'front').toFixed(2)} rear ${ratio(both, 'rear').toFixed(2)}; ` +
     `rear photos without their top view after the finish: ${left} of ${photos.length}`
   );
 }
