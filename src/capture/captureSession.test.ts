@@ -808,6 +808,26 @@ describe('CaptureSession', () => {
       expect(s.pendingWork).toBe(7);
     });
 
+    it('gives up the top views still queued when the run is discarded: only those being made are waited for', async () => {
+      const held: Array<() => void> = [];
+      const warp = () => new Promise<null>((resolve) => held.push(() => resolve(null)));
+      const s = session({ calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }) } });
+      await settled(clock, s.startSession());
+      s.tryCapture(snap(clock.now()));
+      for (let i = 1; i <= 6; i++) {
+        await runUntil(clock, () => s.inFlight === 0);
+        moveTo(s, i * 5, 5);
+        s.tryCapture(snap(clock.now()));
+      }
+      await runUntil(clock, () => s.pendingRows === 0 && s.inFlight === 0 && held.length === TOP_VIEW_CONCURRENCY);
+      const gone = s.exitAndDiscard();
+      for (const release of held.splice(0)) release();
+      await settled(clock, gone);
+      expect(held).toHaveLength(0);
+      expect(s.pendingTopViews).toBe(0);
+      expect(await db.listTasks()).toHaveLength(0);
+    });
+
     it('starts the rear mosaic preview without waiting for it', async () => {
       const started: string[] = [];
       const s = await running({

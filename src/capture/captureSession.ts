@@ -211,8 +211,10 @@ export class CaptureSession extends ChangeNotifier {
   private readonly stakeClamp: PersistStakeClamp;
   /** Photo rows waiting to be written. */
   private readonly rows: PersistQueue;
-  /** Top views waiting to be made (after their photo's row); none is ever given up. */
+  /** Top views waiting to be made (after their photo's row); none is given up but a discarded run's. */
   private readonly topViews: PersistQueue;
+  /** The run is being discarded: its photos need no top view any more. */
+  private discarding = false;
   /** Captures past their time limit whose photo has not come yet. */
   overdueCaptures = 0;
   /** The ladder places taken in this run (photos named, or captures under way). */
@@ -951,7 +953,7 @@ export class CaptureSession extends ChangeNotifier {
       return;
     }
     this.topViews.enqueuePersist(async () => {
-      if (generation !== this.generation) return;
+      if (generation !== this.generation || this.discarding) return;
       try {
         await replaceByTopView(this.topView, calibration, job, job.sessionPath, taskId, this.database);
       } catch (e) {
@@ -1066,6 +1068,7 @@ export class CaptureSession extends ChangeNotifier {
   async drainAndCloseSession(discard: boolean): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.discarding = discard;
     this.state = DetectionRunState.stopped;
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
@@ -1095,6 +1098,7 @@ export class CaptureSession extends ChangeNotifier {
       this.taskId = null;
       this.effectiveRouteCode = null;
       this.existingImageCount = null;
+      this.discarding = false;
       this.busy = false;
       this.notifyListeners();
     }
