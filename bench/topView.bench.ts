@@ -22,12 +22,14 @@ import { DEVICE_CHANNEL } from '../src/platform/native/device';
 //    many top views to make as it can (four at a time, as a run asks for them), the rear, then the
 //    front, then both at once; the top views made per second on each phone (those of its run and
 //    those given) are set against the photos due per second (the drive's truth: one every 5 m);
-//    goal at least 2. At the end every rear photo must be its top view.
+//    goal at least 2. At the end every rear photo must be its top view. Last, once the run is
+//    over, what the rear makes with nothing else running, per photo due at 1×.
 
 const WARP_REPS = 5;
 const WARM_UP_MS = 8_000;
 const WINDOW_MS = 15_000;
 const BURST_CONCURRENCY = 4;
+const IDLE_WINDOW_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const started = Date.now();
@@ -225,10 +227,16 @@ async function dualRun(pair: PhonePair, frontPage: Page): Promise<string> {
     const topsBefore = rearPhotos(pair.rear.phone).filter(isTop).length;
     const roadBefore = pair.rear.phone.scenario.status().distanceMeters;
     const endAt = Date.now() + WINDOW_MS;
+    // The road and the run's top views at the window's end (warps under way then end later).
+    let atEnd = { road: roadBefore, tops: topsBefore };
+    const ended = sleep(WINDOW_MS).then(() => {
+      atEnd = { road: pair.rear.phone.scenario.status().distanceMeters, tops: rearPhotos(pair.rear.phone).filter(isTop).length };
+    });
     const made = await Promise.all(w.phones.map((side) => burst(pair[side].phone, original, calibration, endAt)));
+    await ended;
     const seconds = WINDOW_MS / 1000;
-    const due = (pair.rear.phone.scenario.status().distanceMeters - roadBefore) / CAPTURE_M / seconds;
-    const runTops = rearPhotos(pair.rear.phone).filter(isTop).length - topsBefore;
+    const due = (atEnd.road - roadBefore) / CAPTURE_M / seconds;
+    const runTops = atEnd.tops - topsBefore;
     const perSecond: Record<string, number> = {};
     w.phones.forEach((side, i) => (perSecond[side] = (made[i]! + (side === 'rear' ? runTops : 0)) / seconds));
     measured.push({ name: w.name, due, perSecond });
@@ -243,6 +251,9 @@ async function dualRun(pair: PhonePair, frontPage: Page): Promise<string> {
   }
   const photos = rearPhotos(pair.rear.phone);
   const left = photos.filter((f) => !isTop(f)).length;
+  // What the rear's warp threads make once the run is over and nothing else runs on the phones.
+  const idle = (await burst(pair.rear.phone, original, calibration, Date.now() + IDLE_WINDOW_MS)) / (IDLE_WINDOW_MS / 1000);
+  step('idle window measured');
 
   const ratio = (m: (typeof measured)[number], side: string) => (m.perSecond[side] ?? 0) / m.due;
   console.log(
@@ -254,6 +265,7 @@ async function dualRun(pair: PhonePair, frontPage: Page): Promise<string> {
       })),
       rearPhotos: photos.length,
       rearPhotosWithoutTopView: left,
+      rearTopViewsPerSecondAfterTheRun: Number(idle.toFixed(2)),
     }),
   );
   const [alone, front, both] = measured as [(typeof measured)[0], (typeof measured)[0], (typeof measured)[0]];
@@ -261,7 +273,8 @@ async function dualRun(pair: PhonePair, frontPage: Page): Promise<string> {
     `${result}\n` +
     `both phones recording at 1x, top views per photo due (goal >= 2): the rear alone making them ${ratio(alone, 'rear').toFixed(2)}, ` +
     `the front alone ${ratio(front, 'front').toFixed(2)}, both at once front ${ratio(both, 'front').toFixed(2)} rear ${ratio(both, 'rear').toFixed(2)}; ` +
-    `rear photos without their top view after the finish: ${left} of ${photos.length}`
+    `rear photos without their top view after the finish: ${left} of ${photos.length}; ` +
+    `after the run, with the phones idle, the rear makes ${(idle / alone.due).toFixed(2)} top views per photo due at 1x`
   );
 }
 
