@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
-import { ProjectCalibrationStore } from '../src/camera';
+import { cameraOf, intrinsicsFor } from '../emulator/phone/camera';
+import { buildCalibration, projectFrameToImage, projectionFitsImage, ProjectCalibrationStore, readJpegSize, type CameraCalibration, type ImageSize } from '../src/camera';
 import { sampleRearCalibration } from '../emulator/testing';
 import { AppFolders } from '../src/platform/folders';
 import { Files } from '../src/platform/files';
@@ -14,6 +15,11 @@ import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { ProjectStore } from '../src/store/projects';
 import { TaskDatabase, type PhotoRecord } from '../src/store';
+import { damageClassOfKind } from '../emulator/phone/recognizer';
+import { ScenarioDrive } from '../emulator/scenario/drive';
+import type { DamagePatch } from '../emulator/scenario/definition';
+import { damageItemUnit as damageUnit } from '../src/reports/boxMeasurement';
+import { assessedImagesFromJson, boxClass } from '../src/reports/assessedImage';
 import { openSecondWindow } from './windows';
 import { waitFor } from './poll';
 
@@ -42,11 +48,14 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
     });
 }
 
+/** The rear frame the front's project holds unless a case gives another. */
+const SEEDED_REAR_FRAME = { frameLengthMeters: 2.0, frameWidthMeters: 1.2 };
+
 /**
  * The front phone's project and the rear camera calibration stored for it (as a previous dual run
  * would have left them), written before any page connects to the phone.
  */
-async function seedFrontProject(phone: SimPhone): Promise<void> {
+async function seedFrontProject(phone: SimPhone, rearCalibration?: CameraCalibration): Promise<void> {
   const t = new InProcessTransport(phone.router);
   const projects = new ProjectStore({ transport: t });
   await projects.loadProjects();
@@ -54,9 +63,9 @@ async function seedFrontProject(phone: SimPhone): Promise<void> {
   assert(project, 'no project');
   const files = new Files(t);
   const store = new ProjectCalibrationStore({ files, externalFolder: () => new AppFolders(t).external(), debug: () => {} });
-  // A 2.0 × 1.2 m frame: each rear photo is replaced by a top view of 2.4 million pixels, which the
-  // simulated rear keeps up with at four times the driving speed.
-  const calibration = sampleRearCalibration(Date.now(), { frameLengthMeters: 2.0, frameWidthMeters: 1.2 });
+  // Without one given, a 2.0 × 1.2 m frame: each rear photo is replaced by a top view of 2.4
+  // million pixels.
+  const calibration = rearCalibration ?? sampleRearCalibration(Date.now(), SEEDED_REAR_FRAME);
   const saved = await store.saveProjectCalibrationWithOutcome(calibration, project.id, 'rear');
   assert(saved === 'saved', `rear calibration ${saved}`);
 }
@@ -97,8 +106,41 @@ export async function storedRun(phone: SimPhone): Promise<PhoneRun> {
   return { taskId, folder, rows: await db.listTaskPhotos(taskId), files: imagesBelow(phone.storage.toDisk(folder)) };
 }
 
+/** The README's rear frame: 2.7 m across and 5 m along the road (top views of 2700 × 5000 pixels). */
+export const README_REAR_FRAME = { frameWidthMeters: 2.7, frameLengthMeters: 5 } as const;
+
+/**
+ * The rear calibration of the README's mounting (1.8 m up, 20° down on the default road) as the
+ * calibration wizard freezes it: the frame projected through the rear camera at its mounting.
+ */
+export function readmeRearCalibration(rear: SimPhone): CameraCalibration {
+  const mounting = rear.scenario.drive.definition.mounting;
+  const size = { imageWidth: 2560, imageHeight: 1440 };
+  const geometry = {
+    ...size,
+    ...intrinsicsFor(cameraOf(rear).hardware, size.imageWidth, size.imageHeight, 1),
+    deviceHeightMeters: mounting.heightMeters,
+    pitchDegrees: mounting.pitchDegrees,
+    rollDegrees: mounting.rollDegrees,
+    ...README_REAR_FRAME,
+  };
+  const projection = projectFrameToImage(geometry);
+  assert(projection.ok && projectionFitsImage(projection), `the README frame does not fit the rear picture: ${projection.message}`);
+  return buildCalibration({ calibratedAtMs: Date.now(), corners: projection.corners, ...geometry, yawDegrees: 0 });
+}
+
+export interface DualPagesOptions {
+  /** The rear calibration the front's project holds; a 2.0 × 1.2 m frame when absent. */
+  rearCalibration?: (rear: SimPhone) => CameraCalibration;
+}
+
 /** Both phones on fresh data, linked, each page in its own window; the front's form is filled. */
-export async function openDualPages(pair: PhonePair, ctx: DualRunContext, pages: Record<string, Page>): Promise<{ frontPage: Page; rearPage: Page }> {
+export async function openDualPages(
+  pair: PhonePair,
+  ctx: DualRunContext,
+  pages: Record<string, Page>,
+  options: DualPagesOptions = {},
+): Promise<{ frontPage: Page; rearPage: Page }> {
   for (const p of pair.launched.phones) {
     for (const key of ['startup_onboarding_completed', 'background_task_guidance_shown_v1']) {
       await p.phone.router.handleCall(PREFERENCES_CHANNEL.name, 'set', { key, kind: 'bool', value: true });
@@ -112,7 +154,7 @@ export async function openDualPages(pair: PhonePair, ctx: DualRunContext, pages:
       value: JSON.stringify({ captureDistanceMeters: CAPTURE_M }),
     });
   }
-  await seedFrontProject(pair.front.phone);
+  await seedFrontProject(pair.front.phone, options.rearCalibration?.(pair.rear.phone));
   const frontPage = ctx.page;
   const rearPage = await openSecondWindow(frontPage);
   Object.assign(pages, { front: frontPage, rear: rearPage });
@@ -202,6 +244,108 @@ function assertRowsMatchFiles(run: PhoneRun, phone: SimPhone, side: string): voi
   const withoutFile = [...rowFiles].filter((f) => !fs.existsSync(f));
   assert(withoutRow.length === 0, `${side}: ${withoutRow.length} of ${run.files.length} photo files have no row, e.g. ${withoutRow.slice(0, 3).join(', ')}`);
   assert(withoutFile.length === 0, `${side}: ${withoutFile.length} rows have no file, e.g. ${withoutFile.slice(0, 3).join(', ')}`);
+}
+
+/** The size of a JPEG on a phone's disk from its header; null when it has none. */
+function jpegSizeOnDisk(diskPath: string): ImageSize | null {
+  const fd = fs.openSync(diskPath, 'r');
+  try {
+    const head = Buffer.alloc(65536);
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    return readJpegSize(new Uint8Array(head.buffer, head.byteOffset, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Every row's file on the phone is the top view of the frame (the README's unless given), 1 px per mm. */
+function assertAllTopViews(
+  rows: readonly PhotoRecord[],
+  phone: SimPhone,
+  side: string,
+  frame: { frameWidthMeters: number; frameLengthMeters: number } = README_REAR_FRAME,
+): void {
+  const want = `${Math.round(frame.frameWidthMeters * 1000)}x${Math.round(frame.frameLengthMeters * 1000)}`;
+  const notTop = rows.filter((r) => {
+    const size = jpegSizeOnDisk(phone.storage.toDisk(r.filePath));
+    return size === null || `${size.width}x${size.height}` !== want;
+  });
+  assert(notTop.length === 0, `${side}: ${notTop.length} of ${rows.length} photos are not their top view, e.g. ${notTop.slice(0, 3).map((r) => r.fileName).join(', ')}`);
+}
+
+/** Damage along the first 130 m of the default road: a short drive passes it all. */
+const SHORT_ROAD_DAMAGE: DamagePatch[] = [
+  { id: 'tp', kind: 'pothole', atMeters: 45, lengthMeters: 0.6, lateralMeters: 0.2, widthMeters: 0.5, severity: 0.8 },
+  { id: 'tc', kind: 'crack', atMeters: 70, lengthMeters: 3.0, lateralMeters: 0.4, widthMeters: 0.05, severity: 0.5 },
+  { id: 'tr', kind: 'rutting', atMeters: 95, lengthMeters: 12, lateralMeters: 0.9, widthMeters: 0.4, severity: 0.5 },
+  { id: 'tn', kind: 'patch', atMeters: 115, lengthMeters: 2.5, lateralMeters: 0, widthMeters: 1.5, severity: 0.4 },
+];
+
+type Xy = { x: number; y: number };
+
+/** The polygon cut to the rectangle (Sutherland–Hodgman). */
+function clipToRect(polygon: readonly Xy[], x0: number, x1: number, y0: number, y1: number): Xy[] {
+  const edges: Array<[(p: Xy) => number]> = [[(p) => p.x - x0], [(p) => x1 - p.x], [(p) => p.y - y0], [(p) => y1 - p.y]];
+  let out: Xy[] = [...polygon];
+  for (const [inside] of edges) {
+    const input = out;
+    out = [];
+    for (let i = 0; i < input.length; i++) {
+      const a = input[i]!;
+      const b = input[(i + 1) % input.length]!;
+      const da = inside(a);
+      const db = inside(b);
+      if (da >= 0) out.push(a);
+      if (da >= 0 !== db >= 0) {
+        const t = da / (da - db);
+        out.push({ x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) });
+      }
+    }
+  }
+  return out;
+}
+
+function shoelace(polygon: readonly Xy[]): number {
+  let sum = 0;
+  for (let i = 0; i < polygon.length; i++) {
+    const a = polygon[i]!;
+    const b = polygon[(i + 1) % polygon.length]!;
+    sum += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(sum) / 2;
+}
+
+/**
+ * What the rear's photos of the run truly show of each placed damage inside their frame (the
+ * README frame where the rear camera's mounting puts it): the area for a class measured by area,
+ * the length along the damage's long side for one measured by length. By damage id.
+ */
+function damageShownInFrames(rear: SimPhone, runFolder: string, material: string): Map<string, { classId: number; shown: number; photos: number }> {
+  const m = rear.scenario.drive.definition.mounting;
+  const x0 = m.heightMeters / Math.tan((m.pitchDegrees * Math.PI) / 180);
+  const { frameWidthMeters: w, frameLengthMeters: l } = README_REAR_FRAME;
+  const out = new Map<string, { classId: number; shown: number; photos: number }>();
+  for (const scene of cameraOf(rear).captures.values()) {
+    if (!scene.filePath.startsWith(`${runFolder}/Images/`)) continue;
+    for (const patch of scene.patches) {
+      const placed = SHORT_ROAD_DAMAGE.find((d) => d.id === patch.id);
+      const classId = placed ? damageClassOfKind(placed.kind, material) : null;
+      if (!placed || classId === null) continue;
+      const inside = clipToRect(patch.groundPolygon, x0 - l / 2, x0 + l / 2, -w / 2, w / 2);
+      if (inside.length < 3) continue;
+      const xs = inside.map((p) => p.x);
+      const ys = inside.map((p) => p.y);
+      const along = Math.max(...xs) - Math.min(...xs);
+      const across = Math.max(...ys) - Math.min(...ys);
+      const size = damageUnit(classId) === 'm' ? Math.max(along, across) : shoelace(inside);
+      if (!(size > 0.01)) continue;
+      const entry = out.get(placed.id) ?? { classId, shown: 0, photos: 0 };
+      entry.shown += size;
+      entry.photos += 1;
+      out.set(placed.id, entry);
+    }
+  }
+  return out;
 }
 
 export const dualRunCases = [
@@ -330,14 +474,23 @@ export const dualRunCases = [
       const pair = await launchPhonePair(`dualdrive${speed}`);
       const pages: Record<string, Page> = {};
       try {
+        // The project's 2.0 × 1.2 m rear frame keeps the case short; the README's frame (top views
+        // of 13.5 million pixels) is ridden by the case below and the topView bench.
         const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
         await startDualRun(frontPage, rearPage, ctx, speed === 1 ? 'dualdrive-capture-test-over-inset.png' : null);
         const road = await driveBoth(pair, frontPage, speed, wallMs);
         await shot(frontPage, ctx.screenshots, `dualdrive-${speed}x-front-detecting.png`);
 
-        // The front finishes; the fusion starts only once the rear has finished its run.
+        // The front finishes; the fusion starts only once the rear has finished its run, with
+        // every photo's top view made (the rear's view counts down those still to make).
         await frontPage.bringToFront();
         await frontPage.getByTestId('run-finish').click();
+        if (speed > 1) {
+          const left = rearPage.getByTestId('rear-top-views-left');
+          if (await left.waitFor({ state: 'visible', timeout: 10_000 }).then(() => true, () => false)) {
+            await shot(rearPage, ctx.screenshots, `dualdrive-${speed}x-rear-ending-top-views-left.png`);
+          }
+        }
         await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 60_000 });
         await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 420_000 });
         await frontPage.waitForFunction(() => document.querySelector('[data-testid="fusion-overlay"]') === null, undefined, { timeout: 30_000 });
@@ -345,8 +498,10 @@ export const dualRunCases = [
 
         const f = await storedRun(pair.front.phone);
         const r = await storedRun(pair.rear.phone);
-        // Each phone: every photo it took has its row (and no row lacks its photo).
+        // Each phone: every photo it took has its row (and no row lacks its photo), and every
+        // rear photo is its top view, on the rear and in the fused task.
         assertRowsMatchFiles(r, pair.rear.phone, 'rear');
+        assertAllTopViews(r.rows, pair.rear.phone, 'rear', SEEDED_REAR_FRAME);
         const frontOwn = { ...f, rows: f.rows.filter((row) => !r.rows.some((rr) => f.folder + rr.filePath.slice(r.folder.length) === row.filePath)) };
         // The photos against the road driven: one is due every 5 m.
         const ratios = {
@@ -364,6 +519,7 @@ export const dualRunCases = [
         }
         assert(f.rows.length === frontOwn.rows.length + r.rows.length, `fused rows ${f.rows.length} = ${frontOwn.rows.length} + ${r.rows.length}?`);
         assertRowsMatchFiles(f, pair.front.phone, 'front (fused)');
+        assertAllTopViews(f.rows.filter((row) => !frontOwn.rows.includes(row)), pair.front.phone, 'front (fused rear photos)', SEEDED_REAR_FRAME);
         await rearPage.close();
       } catch (e) {
         await failurePictures(pages, ctx.screenshots, `dualdrive${speed}`);
@@ -373,6 +529,106 @@ export const dualRunCases = [
       }
     },
   })),
+  {
+    name: 'two phones with the README mounting: every rear photo ends as its top view, and the assessment finds each placed damage once at its size',
+    timeoutMs: 300_000,
+    async run(ctx: DualRunContext): Promise<void> {
+      const pair = await launchPhonePair('dualtopviews');
+      const pages: Record<string, Page> = {};
+      try {
+        for (const p of [pair.front, pair.rear]) {
+          p.phone.scenario.load(new ScenarioDrive({ ...p.phone.scenario.drive.definition, damage: SHORT_ROAD_DAMAGE }));
+        }
+        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages, { rearCalibration: readmeRearCalibration });
+        await startDualRun(frontPage, rearPage, ctx, null);
+        // Twice the driving speed: what is checked is where the damage lies, not the pace.
+        for (const p of [pair.front, pair.rear]) {
+          p.phone.scenario.restart();
+          p.phone.scenario.setSpeedFactor(2);
+          p.phone.scenario.start();
+        }
+        const passed = SHORT_ROAD_DAMAGE.reduce((m, d) => Math.max(m, d.atMeters + d.lengthMeters), 0) + 10;
+        for (const until = Date.now() + 60_000; pair.rear.phone.scenario.status().distanceMeters < passed; ) {
+          assert(Date.now() < until, `the vehicle is at ${pair.rear.phone.scenario.status().distanceMeters.toFixed(0)} m after a minute`);
+          await new Promise((res) => setTimeout(res, 100));
+        }
+        for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
+        await frontPage.bringToFront();
+        await frontPage.getByTestId('run-finish').click();
+        await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 60_000 });
+        await frontPage.waitForFunction(() => document.body.textContent?.includes('融合完成：合并 ') === true, undefined, { timeout: 180_000 });
+        await frontPage.waitForFunction(() => document.querySelector('[data-testid="fusion-overlay"]') === null, undefined, { timeout: 30_000 });
+
+        const r = await storedRun(pair.rear.phone);
+        assertRowsMatchFiles(r, pair.rear.phone, 'rear');
+        assertAllTopViews(r.rows, pair.rear.phone, 'rear');
+        const f = await storedRun(pair.front.phone);
+        const fused = f.rows.filter((row) => row.filePath.includes('/Images/'));
+        assert(fused.length === r.rows.length, `fused rear photos ${fused.length} of ${r.rows.length}`);
+        assertAllTopViews(fused, pair.front.phone, 'front (fused rear photos)');
+
+        // The front assesses its task from the rear's photos.
+        await frontPage.getByTestId('detection-back').click();
+        await frontPage.getByTestId('tab-数据中心').click();
+        const card = frontPage.getByTestId('data-center-list').getByTestId('task-card').filter({ hasText: 'G319500112' }).first();
+        await card.waitFor({ state: 'visible', timeout: 20_000 });
+        await card.getByTestId('card-assess').click();
+        await frontPage.getByTestId('assessment-source-dialog').waitFor({ state: 'visible' });
+        await frontPage.getByTestId('source-rear').click();
+        await frontPage.getByTestId('source-confirm').click();
+        await frontPage.waitForFunction(
+          (id) => document.querySelector(`[data-task-id="${id}"] [data-testid="assessment-status-chip"]`)?.textContent === '已检评',
+          f.taskId,
+          { timeout: 150_000 },
+        );
+        await shot(frontPage, ctx.screenshots, 'dualtopviews-front-assessed.png');
+
+        const db = new TaskDatabase({ transport: new InProcessTransport(pair.front.phone.router) });
+        const task = (await db.findTaskById(f.taskId))!;
+        const result = (await db.getAssessmentResult(f.taskId))!;
+        assert(result !== null, 'no assessment result');
+        const images = assessedImagesFromJson(result.items);
+        const byClass = new Map<number, { size: number; photos: number }>();
+        for (const image of images) {
+          assert(image.gridCols !== null, `${image.fileName} was not assessed as its top view`);
+          image.boxes.forEach((box, i) => {
+            const entry = byClass.get(boxClass(box)) ?? { size: 0, photos: 0 };
+            entry.size += image.sizes[i] ?? 0;
+            entry.photos += 1;
+            byClass.set(boxClass(box), entry);
+          });
+        }
+        const shown = damageShownInFrames(pair.rear.phone, r.folder, task.pavementMaterial);
+        const report = SHORT_ROAD_DAMAGE.map((d) => {
+          const classId = damageClassOfKind(d.kind, task.pavementMaterial)!;
+          const truth = damageUnit(classId) === 'm' ? Math.max(d.lengthMeters, d.widthMeters) : d.kind === 'pothole' ? (Math.PI / 4) * d.lengthMeters * d.widthMeters : d.lengthMeters * d.widthMeters;
+          return { id: d.id, classId, truth, shown: shown.get(d.id), found: byClass.get(classId) };
+        });
+        console.log(`    README dual run: ${r.rows.length} rear photos, all top views; ${report.map((x) => `${x.id} truth ${x.truth.toFixed(3)} shown ${x.shown?.shown.toFixed(3)} in ${x.shown?.photos} found ${x.found?.size.toFixed(3)} in ${x.found?.photos}`).join('; ')}`);
+        // No box of a class that was not placed.
+        const placedClasses = new Set(report.map((x) => x.classId));
+        const stray = [...byClass.keys()].filter((c) => !placedClasses.has(c));
+        assert(stray.length === 0, `boxes of classes where nothing was placed: ${stray.join()}`);
+        for (const x of report) {
+          assert(x.shown !== undefined, `${x.id}: no photo's frame shows it`);
+          assert(x.found !== undefined, `${x.id}: not found`);
+          // The assessment measures what the photos' frames show of the damage, each frame once...
+          assert(Math.abs(x.found.size - x.shown.shown) <= 0.15 * x.shown.shown, `${x.id}: assessed ${x.found.size.toFixed(3)} (in ${x.found.photos} boxes) where the frames show ${x.shown.shown.toFixed(3)}`);
+          // ... so it finds the damage once at its size: more only where two photos' frames truly
+          // overlap (photos are taken about, not exactly, 5 m apart; what the overlap shows twice
+          // is allowed for), never once for every photo that sees it far ahead.
+          const overlap = Math.max(0, x.shown.shown - x.truth);
+          assert(Math.abs(x.found.size - x.truth) <= 0.15 * x.truth + overlap, `${x.id}: assessed ${x.found.size.toFixed(3)} for ${x.truth.toFixed(3)} (frames overlapping by ${overlap.toFixed(3)})`);
+        }
+        await rearPage.close();
+      } catch (e) {
+        await failurePictures(pages, ctx.screenshots, 'dualtopviews');
+        throw e;
+      } finally {
+        await pair.dispose();
+      }
+    },
+  },
   {
     name: 'two phones: a reload of the rear page in mid-run keeps the rear run, and the front says that the rear run ended',
     timeoutMs: 240_000,
@@ -416,6 +672,8 @@ export const dualRunCases = [
         // The photos the rear had reported before its page went (one may still have been on its way).
         assert(r.rows.length >= rearCountAtReload - 1, `rear rows ${r.rows.length} of ${rearCountAtReload} reported`);
         assertRowsMatchFiles(r, pair.rear.phone, 'rear');
+        // The top views the run still owed when its page went were made by the reloaded app.
+        assertAllTopViews(r.rows, pair.rear.phone, 'rear', SEEDED_REAR_FRAME);
         console.log(`rear reload: rear task ${rearRun.taskId} mileage ${rearRun.actualMileageKm} km, ${r.rows.length} photos kept`);
         for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
         await rearPage.getByTestId('home-stats-card').or(rearPage.getByTestId('detection-rear-view')).first().waitFor({ state: 'visible', timeout: 20_000 });

@@ -44,6 +44,45 @@ describe('perspective warp', () => {
     expect(squareToQuad([0, 0, 1, 1, 2, 2, 3, 3])).toBeNull();
   });
 
+  it('samples every output pixel at its centre, bilinearly, as the map of the square gives it', () => {
+    const photo = renderRoadPhoto({ ...cam, atMeters: 1 });
+    const quad = frameQuad(1.4, 1.2);
+    const [w, h] = [350, 300];
+    const top = warpQuad(photo, quad, w, h);
+    const m = squareToQuad(quad)!;
+    // Each output pixel worked out on its own, as the map and bilinear sampling define it.
+    let differing = 0;
+    let worst = 0;
+    let notOpaque = 0;
+    for (let j = 0; j < h; j++) {
+      for (let i = 0; i < w; i++) {
+        const u = (i + 0.5) / w;
+        const v = (j + 0.5) / h;
+        const d = m.g * u + m.h * v + 1;
+        const x = (m.a * u + m.b * v + m.c) / d - 0.5;
+        const y = (m.d * u + m.e * v + m.f) / d - 0.5;
+        const xf = Math.floor(x);
+        const yf = Math.floor(y);
+        const [x0, x1] = [Math.max(0, xf), Math.min(photo.width - 1, xf + 1)];
+        const [y0, y1] = [Math.max(0, yf), Math.min(photo.height - 1, yf + 1)];
+        for (let c = 0; c < 3; c++) {
+          const at = (xx: number, yy: number) => photo.data[(yy * photo.width + xx) * 4 + c]!;
+          const upper = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * (x - xf);
+          const lower = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * (x - xf);
+          const want = Uint8ClampedArray.of(upper + (lower - upper) * (y - yf))[0]!;
+          const got = top.data[(j * w + i) * 4 + c]!;
+          if (got !== want) differing += 1;
+          worst = Math.max(worst, Math.abs(got - want));
+        }
+        if (top.data[(j * w + i) * 4 + 3] !== 255) notOpaque += 1;
+      }
+    }
+    // The warp steps the map along each row; the rounding of the steps may move a value by one.
+    expect(notOpaque).toBe(0);
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(differing / (w * h * 3)).toBeLessThan(1e-4);
+  });
+
   it('gives the road back undistorted: the 2 m cross line and the centre line where the ground puts them', () => {
     const photo = renderRoadPhoto({ ...cam, atMeters: 0 });
     // Frame 1.0 x 1.0 m centred 2.078 m ahead: its near edge is at 1.578 m, so the line at 2 m

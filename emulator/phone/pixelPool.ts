@@ -1,8 +1,9 @@
 // The perspective warps and camera drawings of all simulated phones in this process, on worker
 // threads: a top view or a still of a few million pixels takes the better part of a second, and
 // the thread that answers the app's channels (and, in browser tests, drives the browser) must not
-// stall. Stills have threads of their own: a still the app waits for must not queue behind
-// preview frames and top views, which come many at a time and which nothing waits for in turn.
+// stall. Each kind of work has threads of its own: a still the app waits for must not queue
+// behind preview frames or top views, and the top views of a run (several a second, each the
+// longest job of all) must not hold back the preview, nor the preview them.
 
 import os from 'node:os';
 import Piscina from 'piscina';
@@ -13,14 +14,21 @@ export type RenderOptions = { quality?: number; outWidth?: number; outHeight?: n
 
 type PixelJob = { kind: 'warp'; warp: WarpJob } | { kind: 'render'; road: RoadView; cam: CameraView; options: RenderOptions };
 
-/** `still`: a capture the app waits for; `frame`: preview frames and top-view warps. */
-export type PixelLane = 'still' | 'frame';
+/** `still`: a capture the app waits for; `frame`: preview frames; `topView`: top-view warps. */
+export type PixelLane = 'still' | 'frame' | 'topView';
 
 /**
- * Threads per lane at most. Stills get more: at four times the driving speed both phones' stills
- * come several at a time, and each takes tens of milliseconds of encoding.
+ * Threads per lane at most. Stills get more than frames: at four times the driving speed both
+ * phones' stills come several at a time, and each takes tens of milliseconds of encoding. Top views
+ * take up to half the cores, so that both phones' runs keep pace and the other lanes keep theirs.
  */
-const MAX_THREADS: Record<PixelLane, number> = { still: 6, frame: 4 };
+const MAX_THREADS: Record<PixelLane, number> = { still: 6, frame: 4, topView: 6 };
+
+function threadsOf(lane: PixelLane): number {
+  const cores = os.availableParallelism();
+  const share = lane === 'topView' ? Math.floor(cores / 2) : cores - 1;
+  return Math.max(2, Math.min(MAX_THREADS[lane], share));
+}
 
 const pools = new Map<PixelLane, Piscina>();
 
@@ -30,9 +38,10 @@ function pixelPool(lane: PixelLane): Piscina {
     pool = new Piscina({
       filename: new URL('./pixelWorker.mjs', import.meta.url).href,
       minThreads: 0,
-      maxThreads: Math.max(2, Math.min(MAX_THREADS[lane], os.availableParallelism() - 1)),
+      maxThreads: threadsOf(lane),
       // Idle threads end, so a process with no work left is not held open by them.
       idleTimeout: 2000,
+      workerData: { lane },
     });
     pools.set(lane, pool);
   }
@@ -41,7 +50,7 @@ function pixelPool(lane: PixelLane): Piscina {
 
 /** The warped picture as JPEG bytes; null when the source is not an image. */
 export async function warpJpeg(warp: WarpJob): Promise<Uint8Array | null> {
-  return (await pixelPool('frame').run({ kind: 'warp', warp } satisfies PixelJob)) as Uint8Array | null;
+  return (await pixelPool('topView').run({ kind: 'warp', warp } satisfies PixelJob)) as Uint8Array | null;
 }
 
 /** `renderRoadView` on a worker thread of the lane's own pool. */

@@ -29,7 +29,9 @@ export interface WarpJob {
 export function decodeImage(bytes: Uint8Array): Promise<RgbaImage>;
 /** `onThisThread` encodes synchronously, on the calling (worker) thread. */
 export function encodeJpeg(image: RgbaImage, quality: number, onThisThread?: boolean): Promise<Uint8Array>;
+/** JPEG bytes of raw RGBA pixels through libvips (the top views' encoder). */
+export function encodeJpegFast(image: RgbaImage, quality: number): Promise<Uint8Array>;
 export function squareToQuad(q: readonly number[]): SquareToQuad | null;
 export function warpQuad(src: RgbaImage, quad: readonly number[], outWidth: number, outHeight: number): RgbaImage;
 /** Null when the bytes are not an image. */
-export function warpJpegBytes(job: WarpJob, onThisThread?: boolean): Promise<Uint8Array | null>;
+export function warpJpegBytes(job: WarpJob): Promise<Uint8Array | null>;

@@ -2,6 +2,12 @@
 // without a TypeScript loader: JPEG decode and encode, and the perspective warp of a quadrilateral.
 
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import sharp from 'sharp';
+
+// Top views are made many at once, one per pool thread: one libvips thread per image, and no
+// cache of decoded pictures that are never asked for again.
+sharp.concurrency(1);
+sharp.cache(false);
 
 /** Decodes JPEG (or PNG) bytes; throws when they are not an image. */
 export async function decodeImage(bytes) {
@@ -21,6 +27,19 @@ export async function encodeJpeg(image, quality, onThisThread = false) {
   out.data.set(image.data);
   ctx.putImageData(out, 0, 0);
   return new Uint8Array(onThisThread ? canvas.encodeSync('jpeg', quality) : await canvas.encode('jpeg', quality));
+}
+
+/**
+ * JPEG bytes of raw RGBA pixels through libvips: well over twice as fast as the canvas encoder on a
+ * top view of many millions of pixels, at the same size of file.
+ */
+export async function encodeJpegFast(image, quality) {
+  const raw = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  const jpeg = await sharp(raw, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality })
+    .toBuffer();
+  return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
 }
 
 /**
@@ -54,29 +73,49 @@ export function squareToQuad(q) {
   };
 }
 
+const OPAQUE_BLACK = -16777216; // 0xff000000 as a 32-bit integer: alpha 255, no colour
+
 /**
  * Warps the quadrilateral `quad` (8 numbers, source pixels) onto an outWidth x outHeight image:
  * point 0 lands on the output's top-left corner, 1 top-right, 2 bottom-right, 3 bottom-left.
  * With the frame's corner order (near-left, near-right, far-right, far-left) the output runs
  * from the near edge at the top to the far edge at the bottom, which is the mosaic's direction
- * (distance growing downwards). Bilinear sampling; points outside the source are black.
+ * (distance growing downwards). Bilinear sampling of the centre of every output pixel; points
+ * outside the source are black.
  */
 export function warpQuad(src, quad, outWidth, outHeight) {
   const m = squareToQuad(quad);
-  const data = new Uint8ClampedArray(outWidth * outHeight * 4);
-  if (!m) return { width: outWidth, height: outHeight, data };
-  const { width: sw, height: sh, data: s } = src;
-  // NOTE: hot loop (millions of pixels per top view); keep it free of allocations.
+  const words = new Int32Array(outWidth * outHeight);
+  const data = new Uint8ClampedArray(words.buffer);
+  if (!m) {
+    words.fill(OPAQUE_BLACK);
+    return { width: outWidth, height: outHeight, data };
+  }
+  const { width: sw, height: sh } = src;
+  const bytes = src.data;
+  // Pixels are read and written as whole RGBA words (little-endian: red in the low byte).
+  const s = bytes.byteOffset % 4 === 0 ? new Int32Array(bytes.buffer, bytes.byteOffset, sw * sh) : new Int32Array(new Uint8Array(bytes).buffer);
+  const { a, b, c, d, e, f, g, h } = m;
+  const du = 1 / outWidth;
+  // NOTE: hot loop (millions of pixels per top view); keep it free of allocations and calls.
+  // Along a row the map's numerators and its denominator grow by fixed steps.
   for (let j = 0; j < outHeight; j++) {
     const v = (j + 0.5) / outHeight;
-    for (let i = 0; i < outWidth; i++) {
-      const u = (i + 0.5) / outWidth;
-      const w = m.g * u + m.h * v + 1;
-      const x = (m.a * u + m.b * v + m.c) / w - 0.5;
-      const y = (m.d * u + m.e * v + m.f) / w - 0.5;
-      const o = (j * outWidth + i) * 4;
-      data[o + 3] = 255;
-      if (!(x > -1 && y > -1 && x < sw && y < sh)) continue;
+    const u0 = 0.5 * du;
+    let nx = a * u0 + b * v + c;
+    let ny = d * u0 + e * v + f;
+    let nw = g * u0 + h * v + 1;
+    const stepX = a * du;
+    const stepY = d * du;
+    const stepW = g * du;
+    let o = j * outWidth;
+    for (let i = 0; i < outWidth; i++, o++, nx += stepX, ny += stepY, nw += stepW) {
+      const x = nx / nw - 0.5;
+      const y = ny / nw - 0.5;
+      if (!(x > -1 && y > -1 && x < sw && y < sh)) {
+        words[o] = OPAQUE_BLACK;
+        continue;
+      }
       const xf = Math.floor(x);
       const yf = Math.floor(y);
       const fx = x - xf;
@@ -85,30 +124,47 @@ export function warpQuad(src, quad, outWidth, outHeight) {
       const y0 = yf < 0 ? 0 : yf;
       const x1 = xf + 1 >= sw ? sw - 1 : xf + 1;
       const y1 = yf + 1 >= sh ? sh - 1 : yf + 1;
-      const p00 = (y0 * sw + x0) * 4;
-      const p10 = (y0 * sw + x1) * 4;
-      const p01 = (y1 * sw + x0) * 4;
-      const p11 = (y1 * sw + x1) * 4;
-      for (let c = 0; c < 3; c++) {
-        const top = s[p00 + c] + (s[p10 + c] - s[p00 + c]) * fx;
-        const bottom = s[p01 + c] + (s[p11 + c] - s[p01 + c]) * fx;
-        data[o + c] = top + (bottom - top) * fy;
-      }
+      const q00 = s[y0 * sw + x0];
+      const q10 = s[y0 * sw + x1];
+      const q01 = s[y1 * sw + x0];
+      const q11 = s[y1 * sw + x1];
+      let p = q00 & 255;
+      let q = q10 & 255;
+      let r = q01 & 255;
+      let t = p + (q - p) * fx;
+      const red = t + (r + ((q11 & 255) - r) * fx - t) * fy;
+      p = (q00 >> 8) & 255;
+      q = (q10 >> 8) & 255;
+      r = (q01 >> 8) & 255;
+      t = p + (q - p) * fx;
+      const green = t + (r + (((q11 >> 8) & 255) - r) * fx - t) * fy;
+      p = (q00 >> 16) & 255;
+      q = (q10 >> 16) & 255;
+      r = (q01 >> 16) & 255;
+      t = p + (q - p) * fx;
+      const blue = t + (r + (((q11 >> 16) & 255) - r) * fx - t) * fy;
+      words[o] = roundByte(red) | (roundByte(green) << 8) | (roundByte(blue) << 16) | OPAQUE_BLACK;
     }
   }
   return { width: outWidth, height: outHeight, data };
+}
+
+/** A value from 0 to 255 to its byte as a clamped store rounds it: to the nearest, halves to even. */
+function roundByte(v) {
+  const r = Math.floor(v + 0.5);
+  return r - v === 0.5 && (r & 1) === 1 ? r - 1 : r;
 }
 
 /**
  * Decode, warp and encode in one go (what a warp worker does with a photo's bytes); null when
  * the bytes are not an image.
  */
-export async function warpJpegBytes(job, onThisThread = false) {
+export async function warpJpegBytes(job) {
   let image;
   try {
     image = await decodeImage(job.bytes);
   } catch {
     return null;
   }
-  return encodeJpeg(warpQuad(image, job.quad, job.outWidth, job.outHeight), job.quality, onThisThread);
+  return encodeJpegFast(warpQuad(image, job.quad, job.outWidth, job.outHeight), job.quality);
 }

@@ -30,6 +30,7 @@ const rig = await createCaptureRig({
     setTaskSessionPath: (...a) => db.setTaskSessionPath(...a),
     setTaskActualMileage: (...a) => db.setTaskActualMileage(...a),
     deleteTaskData: (...a) => db.deleteTaskData(...a),
+    setPhotoFileSize: (...a) => db.setPhotoFileSize(...a),
     insertPhotoRecord: async (photo) => {
       await db.insertPhotoRecord(photo);
       rows++;

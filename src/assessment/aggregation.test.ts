@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CameraCalibration } from '../camera';
+import { buildCalibration, projectFrameToImage, type CameraCalibration } from '../camera';
 import { assessedImagesFromJson, decodeCellMask } from '../reports';
 import { assessmentResultFromRow, assessmentResultToJson } from '../store';
 import { aggregateAssessResults } from './aggregation';
@@ -88,6 +88,35 @@ describe('aggregation of the recognizer answers', () => {
     expect(inputs.get('b.jpg')!.sizes[0]).toBeNull();
     expect(inputs.get('b.jpg')!.sizes[1]).toBeCloseTo(0.1953, 4);
     expect(inputs.get('b.jpg')!.sizes[2]).toBeCloseTo(0.15 * 0.125, 12);
+  });
+
+  it('measures a photo kept as taken in its own geometry: boxes of its frame only, projected onto the road, no cells', () => {
+    // The camera 1.2 m up and 30° down; a 3 × 2.5 m frame centred where the axis meets the road.
+    const geometry = { imageWidth: 1920, imageHeight: 1080, fx: 1000, fy: 1000, cx: 960, cy: 540, deviceHeightMeters: 1.2, pitchDegrees: 30, rollDegrees: 0, frameWidthMeters: 3, frameLengthMeters: 2.5 };
+    const cal = buildCalibration({ calibratedAtMs: NOW, corners: projectFrameToImage(geometry).corners, ...geometry, yawDegrees: 0 });
+    const point = (along: number, across: number) => {
+      // The image of a road point (along ahead, across to the right) through the same camera.
+      const p = (30 * Math.PI) / 180;
+      const depth = along * Math.cos(p) + 1.2 * Math.sin(p);
+      return { x: 960 + (1000 * across) / depth, y: 540 + (1000 * (1.2 * Math.cos(p) - along * Math.sin(p))) / depth };
+    };
+    // A 0.5 × 0.4 m pothole on the road 1.8 to 2.2 m ahead, 0.2 m to the right, as its box on the picture.
+    const near = point(1.8, 0.2);
+    const far = point(2.2, 0.2);
+    const halfNear = (1000 * 0.25) / (1.8 * Math.cos(Math.PI / 6) + 0.6);
+    const inFrame = [near.x - halfNear, far.y, near.x + halfNear, near.y, 0.9, 1];
+    // Damage 12 m ahead, far beyond the frame: the frame of a later photo.
+    const beyond = point(12, 0);
+    const outOfFrame = [beyond.x - 20, beyond.y - 5, beyond.x + 20, beyond.y + 5, 0.8, 1];
+    const r = { ...A, boxes: [inFrame, outOfFrame], cellCounts: [99, 99], cells: [[1, 2], [3]], gridCellW: 64, gridCellH: 43.2, gridCols: 30, gridRows: 25 };
+    const { inputs, result } = aggregate([r], { 'a.jpg': cal });
+    const [item] = assessedImagesFromJson(result.items);
+    expect(item).toMatchObject({ damageCount: 1, gridCols: null, gridRows: null, gridCellW: null, gridCellH: null });
+    expect(item!.boxes).toEqual([inFrame]);
+    // The box's corners on the road: the 0.5 m width at its near edge, a little more at its far one.
+    expect(item!.sizes[0]).toBeGreaterThan(0.5 * 0.4);
+    expect(item!.sizes[0]).toBeLessThan(0.5 * 0.4 * 1.3);
+    expect(inputs.get('a.jpg')).toMatchObject({ frameWidthMeters: null, frameLengthMeters: null });
   });
 
   it('keeps a box without a class, unsized and uncounted', () => {

@@ -2,10 +2,10 @@
 // per-photo inputs. A value of another type than the recognizer promises (a text where a number
 // or list belongs) fails the whole aggregation with a TypeError naming the place.
 
-import type { CameraCalibration } from '../camera';
+import { geometryOfSize, type CameraCalibration } from '../camera';
 import { assessedImageToJson, boxClass, encodeCellMask, type AssessedImage } from '../reports';
 import type { AssessmentResult, TaskRecord } from '../store';
-import { JOINT_CLASS, sizeFromCalibration, sizeFromCellCount } from './damageClasses';
+import { boxInFrameOfPhoto, JOINT_CLASS, sizeFromCalibration, sizeFromCellCount, sizeOnPhotoAsTaken } from './damageClasses';
 import type { DrImageInput } from './drTable';
 
 type Reply = Record<string, unknown>;
@@ -107,14 +107,20 @@ export function aggregateAssessResults(
     const damaged = value.damaged === true;
     const annotatedPath = typeof value.annotatedPath === 'string' ? value.annotatedPath : null;
     const calibration = calibrationByFileName.get(fileName) ?? null;
+    // A photo of a calibrated run whose top view was never made is measured in its own geometry:
+    // its frame on the picture, each box projected onto the road, no grid of the frame's cells.
+    const asTaken = calibration !== null && width >= 1 && height >= 1 && geometryOfSize(width, height, calibration) === 'asTaken';
 
     const boxes = optList(value, 'boxes', path).map((b, i) => numberList(b, `${path}.boxes[${i}]`));
     const cellCounts = optList(value, 'cellCounts', path);
     const cells = optList(value, 'cells', path);
-    const gridCellW = optNumber(value, 'gridCellW', path);
-    const gridCellH = optNumber(value, 'gridCellH', path);
-    const gridCols = truncOrNull(optNumber(value, 'gridCols', path));
-    const gridRows = truncOrNull(optNumber(value, 'gridRows', path));
+    const grid = {
+      gridCellW: optNumber(value, 'gridCellW', path),
+      gridCellH: optNumber(value, 'gridCellH', path),
+      gridCols: truncOrNull(optNumber(value, 'gridCols', path)),
+      gridRows: truncOrNull(optNumber(value, 'gridRows', path)),
+    };
+    const { gridCellW, gridCellH, gridCols, gridRows } = asTaken ? { gridCellW: null, gridCellH: null, gridCols: null, gridRows: null } : grid;
     const cellTotal = (gridCols ?? 0) * (gridRows ?? 0);
 
     const kept: number[][] = [];
@@ -123,20 +129,22 @@ export function aggregateAssessResults(
     boxes.forEach((box, i) => {
       const classId = boxClass(box);
       if (classId === JOINT_CLASS) return;
+      if (asTaken && !boxInFrameOfPhoto(box, width, height, calibration)) return;
       let count: number | null = null;
-      if (i < cellCounts.length && cellCounts[i] !== null && cellCounts[i] !== undefined) {
+      if (!asTaken && i < cellCounts.length && cellCounts[i] !== null && cellCounts[i] !== undefined) {
         const c = cellCounts[i];
         if (typeof c !== 'number') throw wrongType(`${path}.cellCounts[${i}]`, 'a number', c);
         count = Math.trunc(c);
       }
       const set: number[] = [];
-      if (i < cells.length && cells[i] !== null && cells[i] !== undefined) {
+      if (!asTaken && i < cells.length && cells[i] !== null && cells[i] !== undefined) {
         const entry = cells[i];
         if (!Array.isArray(entry)) throw wrongType(`${path}.cells[${i}]`, 'a list', entry);
         for (const c of entry) if (typeof c === 'number') set.push(Math.trunc(c));
       }
       let size: number | null = null;
       if (classId >= 0 && count !== null) size = sizeFromCellCount(count, classId);
+      else if (classId >= 0 && asTaken) size = sizeOnPhotoAsTaken(box, classId, width, height, calibration)?.value ?? null;
       else if (classId >= 0 && calibration) {
         size = sizeFromCalibration(box, classId, width, height, calibration.frameWidthMeters, calibration.frameLengthMeters)?.value ?? null;
       }
@@ -152,8 +160,8 @@ export function aggregateAssessResults(
       sizes,
       width,
       height,
-      frameWidthMeters: calibration?.frameWidthMeters ?? null,
-      frameLengthMeters: calibration?.frameLengthMeters ?? null,
+      frameWidthMeters: asTaken ? null : (calibration?.frameWidthMeters ?? null),
+      frameLengthMeters: asTaken ? null : (calibration?.frameLengthMeters ?? null),
     });
 
     // A photo without a usable size is listed as failed and never becomes an item, damaged or not.

@@ -4,7 +4,16 @@
 // NOTE: colours are ARGB values above 2^31. They are kept as plain numbers and never go through
 // bitwise operators, which would turn them into negative int32 values.
 
-import { boxPixelRect, damageClassName, damageItemUnit, damageMeasurement, type DamageMeasure, type DamageUnit } from '../reports';
+import { pointInPolygon, type CameraCalibration } from '../camera';
+import {
+  boxPixelRect,
+  damageClassName,
+  damageItemUnit,
+  damageMeasurement,
+  measureRecognitionBox,
+  type DamageMeasure,
+  type DamageUnit,
+} from '../reports';
 import type { PhotoRecord } from '../store';
 
 /** The joint class: never kept as damage. */
@@ -104,6 +113,35 @@ export function sizeFromCalibration(
   const unit = damageUnit(classId);
   const value = unit === 'm' ? Math.sqrt(across * across + along * along) : across * along;
   return damageMeasurement(unit, value);
+}
+
+/**
+ * The size of a box on a photo kept as taken (not replaced by its top view): its corners projected
+ * onto the road through the photo's calibration, as a live recognition box is measured; null when
+ * it cannot be measured.
+ */
+export function sizeOnPhotoAsTaken(
+  box: readonly number[],
+  classId: number,
+  imageWidth: number,
+  imageHeight: number,
+  calibration: CameraCalibration,
+): DamageMeasure | null {
+  return measureRecognitionBox(box, calibration, classId, imageWidth, imageHeight);
+}
+
+/**
+ * True when the centre of the box lies inside the calibration's frame on the photo. A photo kept as
+ * taken shows the road far beyond its frame; that road is the frame of later photos, which count
+ * its damage themselves.
+ */
+export function boxInFrameOfPhoto(box: readonly number[], imageWidth: number, imageHeight: number, calibration: CameraCalibration): boolean {
+  const rect = boxPixelRect(box, imageWidth, imageHeight);
+  if (!rect) return false;
+  // Without its frame on the picture every box of the photo counts.
+  if (calibration.corners.length < 3) return true;
+  const frame = calibration.corners.map((c) => ({ x: c.nx * imageWidth, y: c.ny * imageHeight }));
+  return pointInPolygon({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 }, frame);
 }
 
 // ---- camera source of a photo ----

@@ -288,4 +288,21 @@ describe('inputs of a stored result', () => {
     expect(inputs.get('b.jpg')).toEqual({ valid: false, boxes: [], sizes: [], width: 1, height: 1, frameWidthMeters: 3, frameLengthMeters: 2.5 });
     expect(inputs.get('c.jpg')).toEqual({ valid: true, boxes: [], sizes: [], width: 1, height: 1, frameWidthMeters: null, frameLengthMeters: null });
   });
+
+  it.each([
+    ['its top view', 3000, 2500, { frameWidthMeters: 3, frameLengthMeters: 2.5 }],
+    ['the picture as taken, its top view never made', 1920, 1080, { frameWidthMeters: null, frameLengthMeters: null }],
+  ])('gives a photo assessed as %s the frame only when the picture is the frame', (_n, width, height, frame) => {
+    const item = new JsonObject([
+      ['fileName', 'a.jpg'],
+      ['annotatedPath', '/r/ann/a.jpg'],
+      ['width', width],
+      ['height', height],
+      ['damageCount', 1],
+      ['boxes', [[real(1), real(2), real(30), real(40), real(0.9), real(0)]]],
+      ['sizes', [real(0.2)]],
+    ]);
+    const withImage = { ...(calibration as object), imageWidth: 1920, imageHeight: 1080 } as never;
+    expect(drInputsFromResult([withImage], { items: [item], failedFileNames: [] }, [photo('a.jpg')]).get('a.jpg')).toMatchObject({ width, height, ...frame });
+  });
 });

@@ -4,7 +4,7 @@
 
 import { formatFixed } from '../core';
 import type { CameraCalibration } from '../camera';
-import { photoPositionsFromStakes, stakeDirectionSign, stakeKmToMeters } from '../camera';
+import { geometryOfSize, photoPositionsFromStakes, stakeDirectionSign, stakeKmToMeters } from '../camera';
 import { normalizePavementMaterial, normalizeTechnicalGrade } from '../capture';
 import { assessedImagesFromJson, boxClass, formatStakeKmDecimal, stakeMarks10m } from '../reports';
 import type { AssessmentResult, PhotoRecord } from '../store';
@@ -144,11 +144,13 @@ export function drInputsFromResult(
   const inputs = new Map<string, DrImageInput>();
   for (const photo of photos) {
     const calibration = calibrationOfPhoto(calibrations, photo);
-    const frame = {
-      frameWidthMeters: calibration?.frameWidthMeters ?? null,
-      frameLengthMeters: calibration?.frameLengthMeters ?? null,
-    };
     const item = items.get(photo.fileName);
+    // A photo assessed as taken (its top view never made) does not show the frame at its scale.
+    const asTaken = calibration !== null && item !== undefined && geometryOfSize(item.width, item.height, calibration) === 'asTaken';
+    const frame = {
+      frameWidthMeters: asTaken ? null : (calibration?.frameWidthMeters ?? null),
+      frameLengthMeters: asTaken ? null : (calibration?.frameLengthMeters ?? null),
+    };
     inputs.set(
       photo.fileName,
       item

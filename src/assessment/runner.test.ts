@@ -4,14 +4,14 @@ import { cameraOf, staticRoadWorld } from '../../emulator/phone/camera';
 import { recognizerOf, type SimRecognizer } from '../../emulator/phone/recognizer';
 import { permissionsOf } from '../../emulator/facilities/permissions';
 import { createTestPhone, type TestPhone } from '../../emulator/testing';
-import { CameraChannel, writeSessionCalibration } from '../camera';
+import { buildCalibration, CameraChannel, projectFrameToImage, readJpegDimensions, TopViewService, writeSessionCalibration, type CameraCalibration } from '../camera';
 import { FakeClock, LOG_ERROR } from '../core';
 import { Files } from '../platform';
 import { CAMERA_CHANNEL } from '../platform/native/camera';
 import { assessedImagesFromJson, readDrRows } from '../reports';
 import { TaskDatabase, type PhotoRecord, type TaskRecord } from '../store';
 import { ANNOTATIONS_NOT_REPLACED_PREFIX, ASSESS_MESSAGES, AssessmentRunner, annotationFolderOf } from './runner';
-import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testCalibration, testPhoto } from './photos.fixtures';
+import { TEST_INTRINSICS, TEST_ROUTE, createCalibratedTestTask, testPhoto } from './photos.fixtures';
 import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const T0 = 1_709_600_000_000;
@@ -113,7 +113,9 @@ describe('a run of the recognizer', () => {
     expect((await store.findTaskById(task.taskId))!.rqi).toBeCloseTo(91.47, 2);
   });
 
-  it('stores the damage of real stills with their annotated copies', async () => {
+  // A still of the static road (camera 1.2 m up, 20° down) with a 3.6 × 2.5 m frame: its pothole
+  // (0.3 × 0.3 m, 3.2 m ahead) lies in the frame, its patch (0.8 × 0.8 m, 5.5 m ahead) beyond it.
+  async function stillOfStaticRoad(): Promise<{ photos: PhotoRecord[]; path: string; calibration: CameraCalibration }> {
     cameraOf(t.phone).hardware.captureLatencyMs = 0;
     cameraOf(t.phone).world = staticRoadWorld({ pitchDegrees: 20 });
     permissionsOf(t.phone).set('camera', 'granted');
@@ -123,23 +125,81 @@ describe('a run of the recognizer', () => {
     const path = `${ROUTE}/Images/a.jpg`;
     await camera.capturePhoto(path);
     const k = cameraOf(t.phone).captures.get(path)!.intrinsics;
+    const size = (await readJpegDimensions(path, files))!;
+    const geometry = {
+      imageWidth: size.width,
+      imageHeight: size.height,
+      ...k,
+      deviceHeightMeters: 1.2,
+      pitchDegrees: 20,
+      rollDegrees: 0,
+      frameWidthMeters: 3.6,
+      frameLengthMeters: 2.5,
+    };
+    const calibration = buildCalibration({ calibratedAtMs: T0, corners: projectFrameToImage(geometry).corners, ...geometry, yawDegrees: 0 });
+    await writeSessionCalibration(calibration, ROUTE, files);
     const photos = [testPhoto({ fileName: 'a.jpg', filePath: path, stake: 12.0, ...k }), ...(await plainPhotos(2)).slice(1)];
-    await writeSessionCalibration(testCalibration({ ...k, frameWidthMeters: 3.6, frameLengthMeters: 2.5 }), ROUTE, files);
+    return { photos, path, calibration };
+  }
+
+  const POTHOLE_M2 = 0.3 * 0.3;
+
+  it('makes the top view a still still owes before assessing it, and grids the top view by its frame', async () => {
+    const { photos, path } = await stillOfStaticRoad();
+    await store.insertPhotoRows(task.taskId, [{ ...photos[0]!, routeCode: 'G105500112' }]);
 
     const r = await runner.runAssessment(photos, noProgress, never, task);
     expect(r.ok).toBe(true);
+    // The photo is its top view now, 1 px per mm of the frame, and its row has the new size.
+    expect(await readJpegDimensions(path, files)).toEqual({ width: 3600, height: 2500 });
+    const [row] = await store.listTaskPhotos(task.taskId);
+    expect(row!.fileSize).toBe((await files.stat(path))!.size);
+    expect(await files.exists(`${ROUTE}/TopViewImages`)).toBe(false);
     const images = assessedImagesFromJson(r.result!.items);
     const dir = annotationFolderOf(ROUTE, task.taskId);
-    expect(r.result).toMatchObject({ damagedImageTotal: 1, damageTotal: 2, annotationDir: dir });
-    // In the order the recognizer answered its boxes, which is not fixed.
-    expect([...r.result!.typeCounts].sort((a, b) => a[0] - b[0])).toEqual([
-      [1, 1],
-      [7, 1],
-    ]);
-    expect(images[0]).toMatchObject({ fileName: 'a.jpg', annotatedPath: `${dir}/a.jpg`, gridCols: 36, gridRows: 25 });
+    // Only the pothole is this photo's: the patch lies beyond its frame.
+    expect(r.result).toMatchObject({ damagedImageTotal: 1, damageTotal: 1, annotationDir: dir });
+    expect([...r.result!.typeCounts]).toEqual([[1, 1]]);
+    expect(images[0]).toMatchObject({ fileName: 'a.jpg', annotatedPath: `${dir}/a.jpg`, width: 3600, height: 2500, gridCols: 36, gridRows: 25 });
+    // Counted in 0.1 m cells: the cells the 0.3 m square touches.
+    expect(images[0]!.sizes[0]).toBeGreaterThanOrEqual(POTHOLE_M2);
+    expect(images[0]!.sizes[0]).toBeLessThanOrEqual(0.16);
     expect(await files.exists(`${dir}/a.jpg`)).toBe(true);
     expect(await files.exists(`${dir}.incoming`)).toBe(false);
     expect((await store.findTaskById(task.taskId))!.damageRate).toBeGreaterThan(0);
+  });
+
+  it('assesses a still whose top view is not made in time as taken: its own frame, sizes on the road through its calibration', async () => {
+    const { photos, path } = await stillOfStaticRoad();
+    const asked: string[] = [];
+    runner = new AssessmentRunner({
+      transport: t.transport,
+      store,
+      files,
+      clock,
+      topViewWaitMs: 20_000,
+      topView: new TopViewService({ files, warp: (a) => (asked.push(a.srcPath), new Promise(() => {})) }),
+    });
+    const running = runner.runAssessment(photos, noProgress, never, task);
+    let r: Awaited<typeof running> | null = null;
+    void running.then((v) => (r = v));
+    // Phone time moves on while the phone's own work (files, the recognizer) runs in real time.
+    for (const until = Date.now() + 30_000; r === null && Date.now() < until; ) {
+      await clock.advanceAsync(1000);
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    expect(asked).toEqual([path]);
+    expect(r!.ok).toBe(true);
+    expect(await readJpegDimensions(path, files)).toEqual({ width: 1920, height: 1080 });
+    // The recognizer was given no frame to grid the picture by.
+    expect((rec.callsOf('assessRun')[0] as { frameWidths: unknown[] }).frameWidths[0]).toBeNull();
+    const images = assessedImagesFromJson(r!.result!.items);
+    expect([...r!.result!.typeCounts]).toEqual([[1, 1]]);
+    expect(images[0]).toMatchObject({ fileName: 'a.jpg', width: 1920, height: 1080, gridCols: null, gridRows: null });
+    // Its box projected onto the road: the square's size, a little more for the box around it.
+    expect(images[0]!.sizes[0]).toBeGreaterThan(POTHOLE_M2 * 0.85);
+    expect(images[0]!.sizes[0]).toBeLessThan(POTHOLE_M2 * 1.3);
+    expect(assessLines()).toContain(`[assess] owed top view not made in time, assessed as taken taskId=${task.taskId} file=a.jpg`);
   });
 });
 

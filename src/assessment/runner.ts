@@ -3,7 +3,8 @@
 // the result. One process-wide runner holds the recognizer's session token.
 
 import { errorText, errorTextWithName, getClock, logError, logInfo, logWarning, type Clock } from '../core';
-import { readSessionCalibrations, type CameraCalibration } from '../camera';
+import { photoGeometry, readSessionCalibrations, TopViewService, warpPerspective, type CameraCalibration } from '../camera';
+import { ensureTopView, TOP_VIEW_FOLDER_NAME } from '../capture';
 import { Files, joinPath, type Transport } from '../platform';
 import { computePci, computeRqi, findIriFile, meanIri, readDrRows, readIriRows, routeDrFromRows, selectAssessedImages } from '../reports';
 import { ANNOTATION_FOLDER_PREFIX, taskDatabase, type AssessmentResult, type PhotoRecord, type TaskDatabase, type TaskRecord } from '../store';
@@ -120,7 +121,17 @@ export interface AssessmentRunnerOptions {
   files?: Files;
   recognizer?: RecognizerChannel;
   clock?: Clock;
+  /** The warp of the top views a run still owes; the device channel's over the runner's transport when absent. */
+  topView?: TopViewService;
+  /** How long a photo's owed top view is waited for before the photo is assessed as taken. */
+  topViewWaitMs?: number;
 }
+
+/**
+ * How long the assessment waits for the top view a photo still owes (its run was cut off before it
+ * made it) before it assesses the photo as taken, measured through its calibration.
+ */
+export const OWED_TOP_VIEW_WAIT_MS = 60_000;
 
 export class AssessmentRunner {
   private static shared: AssessmentRunner | null = null;
@@ -138,6 +149,7 @@ export class AssessmentRunner {
   private readonly options: AssessmentRunnerOptions;
   private filesClient: Files | null = null;
   private recognizerClient: RecognizerChannel | null = null;
+  private topViewService: TopViewService | null = null;
 
   constructor(options: AssessmentRunnerOptions = {}) {
     this.options = options;
@@ -163,6 +175,72 @@ export class AssessmentRunner {
   private get files(): Files {
     this.filesClient ??= this.options.files ?? new Files(this.options.transport);
     return this.filesClient;
+  }
+
+  private get topView(): TopViewService {
+    this.topViewService ??= this.options.topView ?? new TopViewService({ files: this.files, warp: (a) => warpPerspective(a, this.options.transport) });
+    return this.topViewService;
+  }
+
+  /**
+   * Makes the top views the photos of a batch still owe, each waited for a limited time: a photo
+   * is assessed in the geometry it has, and one whose top view is not made in time is assessed
+   * as taken (the aggregation tells the two apart by the size the recognizer reads).
+   */
+  private async completeOwedTopViews(
+    batch: readonly PhotoRecord[],
+    calibrationByPath: ReadonlyMap<string, CameraCalibration>,
+    routeDir: string,
+    taskId: string,
+  ): Promise<{ made: number; asTaken: Set<string> }> {
+    let made = 0;
+    const asTaken = new Set<string>();
+    await Promise.all(
+      batch.map(async (photo) => {
+        const calibration = calibrationByPath.get(photo.filePath);
+        // A calibration without its four frame corners makes no top views.
+        if (!calibration || calibration.corners.length !== 4) return;
+        if ((await photoGeometry(photo.filePath, calibration, this.files)) !== 'asTaken') return;
+        asTaken.add(photo.filePath);
+        const ensured = ensureTopView(this.topView, calibration, photo, routeDir, taskId, this.store).catch((e: unknown) => {
+          logWarning(ASSESS_LOG_TAG, `[assess] owed top view failed taskId=${taskId} file=${photo.fileName}`, e);
+          return false;
+        });
+        const inTime = await this.within(ensured, this.options.topViewWaitMs ?? OWED_TOP_VIEW_WAIT_MS);
+        if (inTime === true) {
+          made += 1;
+          asTaken.delete(photo.filePath);
+          logInfo(ASSESS_LOG_TAG, `[assess] owed top view made taskId=${taskId} file=${photo.fileName}`);
+        } else {
+          logWarning(
+            ASSESS_LOG_TAG,
+            `[assess] owed top view ${inTime === null ? 'not made in time' : 'not made'}, assessed as taken taskId=${taskId} file=${photo.fileName}`,
+          );
+        }
+      }),
+    );
+    return { made, asTaken };
+  }
+
+  /** The promise's value, or null when it has not settled within `ms` of the runner's clock. */
+  private within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(null), ms);
+      void promise.then((v) => {
+        this.clock.clearTimeout(timer);
+        resolve(v);
+      });
+    });
+  }
+
+  /** The top-view folder of the route, when the owed top views left it empty. */
+  private async removeEmptyTopViewFolder(routeDir: string): Promise<void> {
+    const folder = joinPath(routeDir, TOP_VIEW_FOLDER_NAME);
+    try {
+      if ((await this.files.stat(folder))?.kind === 'directory' && (await this.files.list(folder)).length === 0) await this.files.delete(folder);
+    } catch (e) {
+      logWarning(ASSESS_LOG_TAG, `[assess] top view folder not removed dir=${folder}`, e);
+    }
   }
 
   private get recognizer(): RecognizerChannel {
@@ -293,6 +371,7 @@ export class AssessmentRunner {
     const id = task.taskId;
     try {
       const files = photos.map((p) => p.filePath);
+      let topViewsMade = 0;
       const names = damageClassNames();
       const colors = damageClassColors();
       const units = damageClassUnits();
@@ -318,6 +397,10 @@ export class AssessmentRunner {
             return failed('canceled');
           }
           const batch = files.slice(offset, offset + ASSESS_BATCH_SIZE);
+          const owed = await this.completeOwedTopViews(photos.slice(offset, offset + ASSESS_BATCH_SIZE), run.calibrationByPath, run.routeDir, id);
+          topViewsMade += owed.made;
+          // A photo kept as taken is not its frame: the recognizer is given no frame to grid it by.
+          const frameOf = (f: string) => (owed.asTaken.has(f) ? undefined : run.calibrationByPath.get(f));
           const answer = await this.recognizer.assessRun({
             token: this.token,
             taskId: id,
@@ -327,8 +410,8 @@ export class AssessmentRunner {
             names,
             colors,
             units,
-            frameWidths: batch.map((f) => run.calibrationByPath.get(f)?.frameWidthMeters ?? null),
-            frameLengths: batch.map((f) => run.calibrationByPath.get(f)?.frameLengthMeters ?? null),
+            frameWidths: batch.map((f) => frameOf(f)?.frameWidthMeters ?? null),
+            frameLengths: batch.map((f) => frameOf(f)?.frameLengthMeters ?? null),
           });
           const error = typeof answer.error === 'string' ? answer.error : null;
           logInfo(
@@ -354,6 +437,7 @@ export class AssessmentRunner {
         }
         break;
       }
+      if (topViewsMade > 0) await this.removeEmptyTopViewFolder(run.routeDir);
       if (failure !== null) {
         await this.store.setTaskAssessmentStatus(id, 'failed');
         return failed('runFailed', failure);

@@ -73,10 +73,12 @@ export {
   readJpegSize,
   readJpegDimensions,
   topViewQuadFromCalibration,
+  photoGeometry,
+  geometryOfSize,
   warpPerspective,
   generateTopView,
 } from './topView';
-export type { TopViewResult, TopViewGeometry, ImageSize, WarpArgs, WarpFunction, TopViewServiceOptions } from './topView';
+export type { TopViewResult, TopViewGeometry, ImageSize, PhotoGeometry, WarpArgs, WarpFunction, TopViewServiceOptions } from './topView';
 
 export {
   MOSAIC_PIXELS_PER_METER,

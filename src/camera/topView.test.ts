@@ -11,6 +11,8 @@ import {
   TOP_VIEW_LOG_TAG,
   TopViewService,
   generateTopView,
+  geometryOfSize,
+  photoGeometry,
   readJpegDimensions,
   readJpegSize,
   topViewOutputSize,
@@ -125,6 +127,32 @@ describe('topViewQuadFromCalibration', () => {
     const g = await topViewQuadFromCalibration(src, cal, files);
     expect(g.quadPoints[0]).toBeCloseTo(cal.corners[0]!.x, 9);
     expect(await readJpegDimensions(`${docs}/none.jpg`, files)).toBeNull();
+  });
+});
+
+describe('what a stored photo of a calibrated run is', () => {
+  // A 1920 × 1080 camera image; frames of 3 × 2.5 m (top view 3000 × 2500) and 1.6 × 0.9 m (the
+  // camera's own proportions, top view 1600 × 900).
+  it.each([
+    ['its top view', 3, 2.5, 3000, 2500, 'topView'],
+    ['the picture as taken', 3, 2.5, 1920, 1080, 'asTaken'],
+    ['the picture as taken at another resolution', 3, 2.5, 2560, 1440, 'asTaken'],
+    ['a picture of neither proportion (a top view at another scale)', 3, 2.5, 1000, 500, 'topView'],
+    ['a top view in the camera proportions', 1.6, 0.9, 1600, 900, 'topView'],
+    ['a picture of both proportions but the top view size', 1.6, 0.9, 1920, 1080, 'topView'],
+  ] as const)('%s', (_n, w, l, width, height, want) => {
+    const cal = { ...calibrationFor(w, l), imageWidth: 1920, imageHeight: 1080 };
+    expect(geometryOfSize(width, height, cal)).toBe(want);
+  });
+
+  it('reads it from the JPEG header of the file; a file without one is unknown', async () => {
+    const src = `${docs}/Images/geometry.jpg`;
+    await writePhoto(src);
+    const cal = calibrationFor(3, 2.5);
+    expect(await photoGeometry(src, { ...cal, imageWidth: 1920, imageHeight: 1080 }, files)).toBe('asTaken');
+    await files.writeBytes(`${docs}/Images/none.jpg`, new Uint8Array([1, 2, 3]));
+    expect(await photoGeometry(`${docs}/Images/none.jpg`, cal, files)).toBe('unknown');
+    expect(await photoGeometry(`${docs}/Images/missing.jpg`, cal, files)).toBe('unknown');
   });
 });
 

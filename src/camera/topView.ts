@@ -97,6 +97,45 @@ export async function readJpegDimensions(path: string, files: Files): Promise<Im
 }
 
 /**
+ * What a stored photo of a calibrated run is: its top view, the picture as taken, or "unknown"
+ * when its header cannot be read.
+ */
+export type PhotoGeometry = 'topView' | 'asTaken' | 'unknown';
+
+/** How near a picture's proportions must be to the camera image's to be the picture as taken. */
+const AS_TAKEN_ASPECT_TOLERANCE = 0.01;
+
+/**
+ * A picture of this size is the calibration's top view when it has the frame's output size, and
+ * the picture as taken when it has the proportions of the calibrated camera image (and not the
+ * frame's); any other picture is taken for a top view made at another scale.
+ */
+export function geometryOfSize(width: number, height: number, calibration: CameraCalibration): 'topView' | 'asTaken' {
+  const { outWidth, outHeight } = topViewOutputSize(calibration.frameLengthMeters, calibration.frameWidthMeters);
+  if (width === outWidth && height === outHeight) return 'topView';
+  const near = (a: number, b: number) => Math.abs(a - b) <= AS_TAKEN_ASPECT_TOLERANCE * Math.max(a, b);
+  const aspect = width / height;
+  const camera = calibration.imageWidth / calibration.imageHeight;
+  const frame = calibration.frameWidthMeters / calibration.frameLengthMeters;
+  return near(aspect, camera) && !near(aspect, frame) ? 'asTaken' : 'topView';
+}
+
+/** Where a JPEG's frame header lies in a photo of the camera: within its first few kilobytes. */
+const JPEG_HEADER_FIRST_READ = 4096;
+
+export async function photoGeometry(path: string, calibration: CameraCalibration, files: Files): Promise<PhotoGeometry> {
+  let size: ImageSize | null = null;
+  try {
+    size = readJpegSize(await files.readRange(path, 0, JPEG_HEADER_FIRST_READ));
+  } catch {
+    return 'unknown';
+  }
+  size ??= await readJpegDimensions(path, files);
+  if (size === null) return 'unknown';
+  return geometryOfSize(size.width, size.height, calibration);
+}
+
+/**
  * The frame corners in pixels of the photo as it was actually saved (its size from the JPEG
  * header, else the calibration's image size), and the output size of the frame.
  */

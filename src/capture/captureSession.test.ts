@@ -10,6 +10,7 @@ import { IriCalibrationStore } from '../roughness';
 import { TaskDatabase } from '../store';
 import type { PeerCaptureLogEntry } from './captureEvents';
 import { CaptureSession, type CaptureSessionOptions } from './captureSession';
+import { TOP_VIEW_CONCURRENCY } from './owedTopViews';
 import { createDetectionConfig, type DetectionConfig } from './detectionConfig';
 import { UnsafeNameError } from './photoNaming';
 import { GnssFix, imuSample, sensorSnapshot, type SensorSnapshot } from './sensorRecords';
@@ -792,21 +793,45 @@ describe('CaptureSession', () => {
       expect(index.split('\r\n').filter(Boolean)).toHaveLength(5);
     });
 
-    it('bounds the top-view queue: photos beyond it keep their picture as taken, with a warning', async () => {
-      const warp = () => new Promise<null>(() => {});
-      const s = session({ calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }), topViewQueueLimit: 2 } });
+    it('queues the top view of every photo however many wait, making a few at a time, and gives none up', async () => {
+      const asked: string[] = [];
+      const warp = (a: WarpArgs) => {
+        asked.push(a.srcPath);
+        return new Promise<null>(() => {});
+      };
+      const s = session({ calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }) } });
       await settled(clock, s.startSession());
       s.tryCapture(snap(clock.now()));
-      for (let i = 1; i <= 3; i++) {
+      for (let i = 1; i <= 6; i++) {
         await runUntil(clock, () => s.inFlight === 0);
         moveTo(s, i * 5, 5);
         s.tryCapture(snap(clock.now()));
       }
       await runUntil(clock, () => s.pendingRows === 0 && s.inFlight === 0);
-      expect(await rows(s)).toHaveLength(4);
-      expect(s.pendingTopViews).toBe(2);
-      expect(s.topViewsSkipped).toBe(2);
-      expect(logs.texts('CaptureSession').filter((t) => t.startsWith('top view queue full (2 waiting)'))).toHaveLength(1);
+      expect(await rows(s)).toHaveLength(7);
+      expect(s.pendingTopViews).toBe(7);
+      expect(asked).toHaveLength(TOP_VIEW_CONCURRENCY);
+      expect(s.pendingWork).toBe(7);
+    });
+
+    it('gives up the top views still queued when the run is discarded: only those being made are waited for', async () => {
+      const held: Array<() => void> = [];
+      const warp = () => new Promise<null>((resolve) => held.push(() => resolve(null)));
+      const s = session({ calibration: CALIBRATION, services: { topView: new TopViewService({ files, warp }) } });
+      await settled(clock, s.startSession());
+      s.tryCapture(snap(clock.now()));
+      for (let i = 1; i <= 6; i++) {
+        await runUntil(clock, () => s.inFlight === 0);
+        moveTo(s, i * 5, 5);
+        s.tryCapture(snap(clock.now()));
+      }
+      await runUntil(clock, () => s.pendingRows === 0 && s.inFlight === 0 && held.length === TOP_VIEW_CONCURRENCY);
+      const gone = s.exitAndDiscard();
+      for (const release of held.splice(0)) release();
+      await settled(clock, gone);
+      expect(held).toHaveLength(0);
+      expect(s.pendingTopViews).toBe(0);
+      expect(await db.listTasks()).toHaveLength(0);
     });
 
     it('starts the rear mosaic preview without waiting for it', async () => {

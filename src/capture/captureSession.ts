@@ -26,6 +26,7 @@ import { AppFolders, Files, baseName, dirName, joinPath } from '../platform';
 import {
   TopViewService,
   buildMosaicPreview as cameraMosaicPreview,
+  calibrationToJson,
   cameraChannel,
   logTopView,
   pitchFromAccelerometer,
@@ -88,7 +89,7 @@ import type {
   CaptureSessionServices,
   CaptureRunJournal,
 } from './sessionServices';
-import { overwriteWithTopView } from './topViewOverwrite';
+import { replaceByTopView, TOP_VIEW_CONCURRENCY } from './owedTopViews';
 
 export const GPS_NOT_READY_NAME_TEXT = 'GPS 未就绪：无法拼接文件名';
 export const TASK_ID_MISSING_TEXT = 'taskId 为空，跳过持久化';
@@ -102,8 +103,6 @@ export const STANDARD_EXPORT_TAG = 'StandardExport';
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 8_000;
 /** How long the end of a run waits for captures past their time limit that have not answered yet. */
 export const DEFAULT_OVERDUE_CAPTURE_WAIT_MS = 60_000;
-/** Top views queued or being made at most; a photo beyond it keeps the picture as taken. */
-export const TOP_VIEW_QUEUE_LIMIT = 200;
 const NOTIFY_INTERVAL_MS = 200;
 const TAG = 'CaptureSession';
 
@@ -212,11 +211,12 @@ export class CaptureSession extends ChangeNotifier {
   private readonly stakeClamp: PersistStakeClamp;
   /** Photo rows waiting to be written. */
   private readonly rows: PersistQueue;
-  /** Top views waiting to be made (after their photo's row). */
+  /** Top views waiting to be made (after their photo's row); none is given up but a discarded run's. */
   private readonly topViews: PersistQueue;
+  /** The run is being discarded: its photos need no top view any more. */
+  private discarding = false;
   /** Captures past their time limit whose photo has not come yet. */
   overdueCaptures = 0;
-  topViewsSkipped = 0;
   /** The ladder places taken in this run (photos named, or captures under way). */
   private readonly ladderPlaces = new Set<number>();
   /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
@@ -247,7 +247,6 @@ export class CaptureSession extends ChangeNotifier {
   private readonly micros: () => number;
   private readonly captureTimeoutMs: number;
   private readonly overdueWaitMs: number;
-  private readonly topViewQueueLimit: number;
   private readonly runJournal: CaptureRunJournal;
   private readonly ladderStartMeters: number;
   private readonly ladderSign: 1 | -1;
@@ -278,7 +277,6 @@ export class CaptureSession extends ChangeNotifier {
     this.mosaicPreview = s.buildMosaicPreview ?? ((args) => cameraMosaicPreview(args));
     this.captureTimeoutMs = s.captureTimeoutMs ?? DEFAULT_CAPTURE_TIMEOUT_MS;
     this.overdueWaitMs = s.overdueCaptureWaitMs ?? DEFAULT_OVERDUE_CAPTURE_WAIT_MS;
-    this.topViewQueueLimit = s.topViewQueueLimit ?? TOP_VIEW_QUEUE_LIMIT;
     this.runJournal = s.runJournal ?? new RunJournal();
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
@@ -287,7 +285,7 @@ export class CaptureSession extends ChangeNotifier {
     this.roughnessBeta = iriStore.latestIriCalibration()?.beta ?? null;
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
     this.rows = new PersistQueue();
-    this.topViews = new PersistQueue();
+    this.topViews = new PersistQueue(TOP_VIEW_CONCURRENCY);
     this.ladderStartMeters = stakeKmToMeters(this.config.startStake);
     this.ladderSign = stakeDirectionSign(this.config.direction, this.config.endStake, this.config.startStake);
   }
@@ -432,7 +430,6 @@ export class CaptureSession extends ChangeNotifier {
     this.lastError = null;
     this.stakeClamp.reset();
     this.ladderPlaces.clear();
-    this.topViewsSkipped = 0;
     this.odometer.coasting = false;
     this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
   }
@@ -941,7 +938,11 @@ export class CaptureSession extends ChangeNotifier {
     this.queueTopView(job, taskId, generation);
   }
 
-  /** Top views wait (queued or being made) at most this many at once; more photos keep their own picture. */
+  /**
+   * Queues the photo's top view. The queue has no bound: every photo of a calibrated run ends as
+   * its top view, and the end of the run waits for them (showing how many are left). What a run
+   * cut off still owes is made on the next start (the run journal notes the calibration).
+   */
   private queueTopView(job: PersistJobArgs, taskId: string, generation: number): void {
     const calibration = this.calibration;
     if (!calibration) {
@@ -951,30 +952,12 @@ export class CaptureSession extends ChangeNotifier {
       }
       return;
     }
-    if (this.topViews.pendingPersists >= this.topViewQueueLimit) {
-      this.topViewsSkipped += 1;
-      if (this.topViewsSkipped === 1 || this.topViewsSkipped % 50 === 0) {
-        logWarning(
-          TAG,
-          `top view queue full (${this.topViewQueueLimit} waiting): photo kept as taken without its top view file=${job.fileName} skipped=${this.topViewsSkipped}`,
-        );
-      }
-      return;
-    }
     this.topViews.enqueuePersist(async () => {
-      if (generation !== this.generation) return;
-      let replaced = false;
+      if (generation !== this.generation || this.discarding) return;
       try {
-        replaced = await overwriteWithTopView(this.topView, calibration, job.fileName, job.filePath, job.sessionPath);
+        await replaceByTopView(this.topView, calibration, job, job.sessionPath, taskId, this.database);
       } catch (e) {
         logTopView(`俯视图覆盖异常（已兜底，原图保留）file=${job.filePath} error=${errorText(e)}`, e, e instanceof Error ? e.stack : undefined);
-      }
-      if (!replaced) return;
-      try {
-        const stat = await this.files.stat(job.filePath);
-        if (stat !== null) await this.database.setPhotoFileSize?.(taskId, job.filePath, stat.size);
-      } catch (e) {
-        logWarning(TAG, `top view size not recorded file=${job.fileName}`, e);
       }
     });
   }
@@ -1085,6 +1068,7 @@ export class CaptureSession extends ChangeNotifier {
   async drainAndCloseSession(discard: boolean): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.discarding = discard;
     this.state = DetectionRunState.stopped;
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
@@ -1114,6 +1098,7 @@ export class CaptureSession extends ChangeNotifier {
       this.taskId = null;
       this.effectiveRouteCode = null;
       this.existingImageCount = null;
+      this.discarding = false;
       this.busy = false;
       this.notifyListeners();
     }
@@ -1160,6 +1145,7 @@ export class CaptureSession extends ChangeNotifier {
         captureFolder: this.dateFolder ?? '',
         captureDistanceMeters: this.config.captureDistanceMeters,
         startedAt: this.clock.now(),
+        topViewCalibration: this.calibration ? calibrationToJson(this.calibration) : null,
       });
     } catch (e) {
       logWarning(TAG, `run journal not written taskId=${taskId}: ${errorText(e)}`);

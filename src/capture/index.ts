@@ -154,6 +154,7 @@ export {
 export { MAX_RUNNING_PERSISTS, PersistQueue, type PersistJob } from './persistQueue';
 
 export { overwriteWithTopView, replaceWithTopView, TOP_VIEW_FOLDER_NAME, topViewPathFor } from './topViewOverwrite';
+export { ensureTopView, makeOwedTopViews, replaceByTopView, TOP_VIEW_CONCURRENCY, type OwedPhoto, type OwedTopViewsOutcome, type TopViewRowStore } from './owedTopViews';
 
 export {
   autoCompleteReason,
@@ -171,7 +172,6 @@ export {
   CaptureSession,
   DEFAULT_CAPTURE_TIMEOUT_MS,
   DEFAULT_OVERDUE_CAPTURE_WAIT_MS,
-  TOP_VIEW_QUEUE_LIMIT,
   GPS_NOT_READY_NAME_TEXT,
   STANDARD_EXPORT_FAILED_PREFIX,
   STANDARD_EXPORT_TAG,

@@ -9,11 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testRandom } from '../../tools/seededRandom';
 import { createTestPhone } from '../../emulator/testing';
+import { testdataCalibration } from '../../emulator/testing/captureRig';
+import { photoGeometry, TopViewService, warpPerspective } from '../camera';
 import { captureLogs } from '../core/testing';
 import { Files, Preferences, joinPath, PHONE_ROOTS } from '../platform';
 import { captureReportServices } from '../reports/surveyExport';
 import { FILE_INDEX_NAME, RunJournal, TaskDatabase, interruptedRunStatus, INTERRUPTED_RUN_STATUS_TEXT } from '../store';
-import { recoverInterruptedRun } from './runRecovery';
+import { OWED_TOP_VIEWS_DONE_TEXT, recoverInterruptedRun } from './runRecovery';
 
 const CHILD = fileURLToPath(new URL('../../emulator/testing/interruptedRun.child.ts', import.meta.url));
 const SESSION = `${PHONE_ROOTS.external}/tasks/G319500112A`;
@@ -163,7 +165,7 @@ describe(`a run killed in mid-capture (seed ${random.seed})`, () => {
     const { rows: rowsSeen, shown } = await runAndKill(dataDir, at, random.int(300), true);
     expect(shown).toBeGreaterThan(0);
 
-    const tp = createTestPhone({ dataDir });
+    const tp = createTestPhone({ dataDir, pixelsOffThread: true });
     try {
       const files = new Files(tp.transport);
       const db = new TaskDatabase({ transport: tp.transport });
@@ -171,11 +173,14 @@ describe(`a run killed in mid-capture (seed ${random.seed})`, () => {
       const [task] = await db.listTasks();
       const before = (await db.listTaskPhotos(task!.taskId)).length;
       expect(before).toBeGreaterThanOrEqual(rowsSeen);
+      const told: string[] = [];
       const run = await recoverInterruptedRun({
         journal,
         store: db,
         files,
         reports: captureReportServices({ files, listTaskPhotos: (id) => db.listTaskPhotos(id) }),
+        topView: new TopViewService({ files, warp: (a) => warpPerspective(a, tp.transport) }),
+        tell: (t) => told.push(t),
       });
       const after = await db.listTaskPhotos(task!.taskId);
       // Every photo the run counted is in the task, each file once, none left without a row.
@@ -185,6 +190,17 @@ describe(`a run killed in mid-capture (seed ${random.seed})`, () => {
       const captureFolder = after[0]!.filePath.split('/Images/')[1]!.split('/')[0]!;
       const onDisk = (await imagesBelow(files, joinPath(SESSION, 'Images', captureFolder))).sort();
       expect(after.map((p) => p.filePath).sort()).toEqual(onDisk);
+      // The run made its top views slower than it took photos: those it still owed are made now,
+      // and every photo ends as its top view with its row giving the top view's size.
+      const owed = /剩余 (\d+) 张/.exec(told[0] ?? '');
+      expect(Number(owed?.[1]), told.join(' | ')).toBeGreaterThan(0);
+      expect(told.at(-1)).toBe(OWED_TOP_VIEWS_DONE_TEXT);
+      const calibration = testdataCalibration();
+      for (const p of after) {
+        expect(await photoGeometry(p.filePath, calibration, files), p.fileName).toBe('topView');
+        expect(p.fileSize, p.fileName).toBe((await files.stat(p.filePath))!.size);
+      }
+      expect(await files.exists(joinPath(SESSION, 'TopViewImages'))).toBe(false);
     } finally {
       await tp.dispose();
     }

@@ -7,6 +7,7 @@
 // record, so none goes unaccounted for.
 
 import { errorText, getClock, logInfo, logWarning, type Clock } from '../core';
+import { calibrationFromJson, TopViewService, type CameraCalibration } from '../camera';
 import { Files, joinPath } from '../platform';
 import {
   RunJournal,
@@ -20,12 +21,13 @@ import {
   type TaskRecord,
 } from '../store';
 import { cleanTopViewImages } from './completion';
+import { makeOwedTopViews, type TopViewRowStore } from './owedTopViews';
 import type { CaptureReportServices } from './sessionServices';
 
 export const RUN_RECOVERY_TAG = 'RunRecovery';
 
 /** What the recovery reads and writes of the task store (the process-wide TaskDatabase fits). */
-export interface RecoveryTaskStore {
+export interface RecoveryTaskStore extends TopViewRowStore {
   findTaskById(taskId: string): Promise<TaskRecord | null>;
   listTasks(): Promise<TaskRecord[]>;
   listTaskPhotos(taskId: string): Promise<PhotoRecord[]>;
@@ -46,6 +48,52 @@ export interface RunRecoveryDeps {
    * left alone. No limit when absent.
    */
   readonly startedAt?: number;
+  /** The warp for the top views the run still owes (the process-wide service when absent). */
+  readonly topView?: TopViewService;
+  /** Shows the user a short text (a toast): how many top views are being made, and the outcome. */
+  readonly tell?: (text: string) => void;
+}
+
+/** Told while an interrupted run's owed top views are made; the number is those left. */
+export const OWED_TOP_VIEWS_TEXT = (left: number) => `上次中断的检测正在补做俯视图：剩余 ${left} 张`;
+export const OWED_TOP_VIEWS_DONE_TEXT = '上次中断的检测俯视图已补齐';
+export const OWED_TOP_VIEWS_FAILED_TEXT = (failed: number) => `上次中断的检测有 ${failed} 张照片未能生成俯视图`;
+
+/**
+ * The top views the run owes: those of its photos that are not their top view yet (the run was
+ * cut off before it made them). Every outcome is logged and told.
+ */
+async function completeOwedTopViews(deps: RunRecoveryDeps, entry: RunJournalEntry, photos: readonly PhotoRecord[]): Promise<void> {
+  if (entry.topViewCalibration === null || photos.length === 0) return;
+  let calibration: CameraCalibration;
+  try {
+    calibration = calibrationFromJson(entry.topViewCalibration);
+  } catch (e) {
+    logWarning(RUN_RECOVERY_TAG, `owed top views not made taskId=${entry.taskId}: calibration unreadable: ${errorText(e)}`);
+    return;
+  }
+  const service = deps.topView ?? TopViewService.instance();
+  let told = false;
+  try {
+    const outcome = await makeOwedTopViews({
+      service,
+      calibration,
+      photos,
+      sessionPath: entry.sessionDir,
+      taskId: entry.taskId,
+      store: deps.store,
+      onLeft: (left) => {
+        if (told || left === 0) return;
+        told = true;
+        deps.tell?.(OWED_TOP_VIEWS_TEXT(left));
+      },
+    });
+    if (outcome.owed === 0) return;
+    logInfo(RUN_RECOVERY_TAG, `owed top views taskId=${entry.taskId} owed=${outcome.owed} made=${outcome.made} failed=${outcome.failed.length}`);
+    deps.tell?.(outcome.failed.length === 0 ? OWED_TOP_VIEWS_DONE_TEXT : OWED_TOP_VIEWS_FAILED_TEXT(outcome.failed.length));
+  } catch (e) {
+    logWarning(RUN_RECOVERY_TAG, `owed top views not made taskId=${entry.taskId}: ${errorText(e)}`);
+  }
 }
 
 const IMAGE_FILE = /\.(jpe?g|png)$/i;
@@ -186,6 +234,7 @@ export async function recoverInterruptedRun(deps: RunRecoveryDeps): Promise<Inte
       logWarning(RUN_RECOVERY_TAG, `survey files not written taskId=${id}: ${errorText(e)}`);
     }
   }
+  await completeOwedTopViews(deps, entry, photos);
   await cleanTopViewImages(deps.files, entry.sessionDir);
   if (task.actualMileageKm === null) {
     try {

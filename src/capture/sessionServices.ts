@@ -84,8 +84,6 @@ export interface CaptureSessionServices {
   readonly captureTimeoutMs?: number;
   /** How long the end of a run waits for captures past their time limit (storing is waited for without limit). */
   readonly overdueCaptureWaitMs?: number;
-  /** Top views queued or being made at most. */
-  readonly topViewQueueLimit?: number;
   /** Notes the run from its start to its end, so a crash in between is found on the next start. */
   readonly runJournal?: CaptureRunJournal;
 }

@@ -11,6 +11,7 @@ import {
 import { useExcelImport } from '../exchange';
 import { mergeIntoRouteLibrary, type LibraryRoute } from '../routes';
 import { ProjectStore } from '../store';
+import type { CaptureSession } from '../capture';
 import { DeviceHost } from '../host';
 import { Permissions, Preferences } from '../platform';
 import { DetectionMapController, DetectionMapPanel, RouteOverlayStore, pageMapOps, showSegmentPicker } from '../routes';
@@ -247,6 +248,13 @@ function PageDiagnostics({ state }: { state: DetectionPageState }) {
   return <DiagnosticsPanel rear={cards.rear} local={cards.local ? local : null} />;
 }
 
+/** While the rear's run ends: how many of its photos still wait for their top view. */
+function RearTopViewsLeft({ session }: { session: CaptureSession }) {
+  useNotified(session);
+  const left = session.pendingTopViews;
+  return left > 0 ? <span data-testid="rear-top-views-left">{`（俯视图剩余 ${left}）`}</span> : null;
+}
+
 function RearStatusView({ state }: { state: DetectionPageState }) {
   const rearRun = state.dual.rearRun;
   const lines = rearViewLines({
@@ -258,8 +266,11 @@ function RearStatusView({ state }: { state: DetectionPageState }) {
   });
   return (
     <div className="detection-rear-view" data-testid="detection-rear-view">
-      {lines.map((line) => (
-        <p key={line}>{line}</p>
+      {lines.map((line, i) => (
+        <p key={line}>
+          {line}
+          {i === lines.length - 1 && state.run.isRearEnding && state.captureSession ? <RearTopViewsLeft session={state.captureSession} /> : null}
+        </p>
       ))}
     </div>
   );

@@ -145,9 +145,13 @@ export function IriReadout({ session }: { session: CaptureSession }) {
   );
 }
 
-/** The finish button while the run ends: "处理中", with the photos still being stored when there are any. */
-export function finishingText(pending: number): string {
-  return pending > 0 ? `处理中 ${pending}` : '处理中';
+/**
+ * The finish button while the run ends: "处理中", with the photos still being stored when there
+ * are any, and how many of them wait for their top view.
+ */
+export function finishingText(pending: number, topViews = 0): string {
+  if (pending <= 0) return '处理中';
+  return topViews > 0 ? `处理中 ${pending}（俯视图 ${topViews}）` : `处理中 ${pending}`;
 }
 
 export function RunControls({ state, session }: { state: DetectionPageState; session: CaptureSession }) {
@@ -200,7 +204,7 @@ export function RunControls({ state, session }: { state: DetectionPageState; ses
         data-testid="run-finish"
         onClick={busy ? undefined : () => state.run.completeRun().catch(fail('finish failed'))}
       >
-        {busy ? finishingText(state.run.isShuttingDown ? session.pendingWork : 0) : '完成检测'}
+        {busy ? (state.run.isShuttingDown ? finishingText(session.pendingWork, session.pendingTopViews) : finishingText(0)) : '完成检测'}
       </button>
     </div>
   );

@@ -54,3 +54,14 @@ describe('the rear phone\'s status view', () => {
     expect(rearViewLines({ ...idle, ...state })).toEqual(lines);
   });
 });
+
+describe('the finish button while the run ends', () => {
+  it.each([
+    [0, 0, '处理中'],
+    [3, 0, '处理中 3'],
+    [3, 2, '处理中 3（俯视图 2）'],
+  ])('%d photos being stored, %d of them waiting for their top view: %s', async (pending, topViews, text) => {
+    const { finishingText } = await import('./RunViews');
+    expect(finishingText(pending, topViews)).toBe(text);
+  });
+});

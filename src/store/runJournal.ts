@@ -32,6 +32,11 @@ export interface RunJournalEntry {
   readonly captureFolder: string;
   readonly captureDistanceMeters: number;
   readonly startedAt: number;
+  /**
+   * The calibration (its JSON form) the run replaces its photos by top views with; null for a
+   * run without one. A run cut off owes the top view of every photo that is not one yet.
+   */
+  readonly topViewCalibration: JsonObject | null;
 }
 
 export interface InterruptedRun {
@@ -51,6 +56,13 @@ function numberOrNull(o: JsonObject, key: string): number | null {
   return v === null || v === undefined ? null : o.number(key);
 }
 
+/** Absent in the notes of earlier versions, which made no top views after a cut. */
+function calibrationOf(v: JsonValue | undefined): JsonObject | null {
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) throw new TypeError('topViewCalibration: not an object');
+  return v;
+}
+
 function entryFromJson(o: JsonObject): RunJournalEntry {
   const device = o.string('device');
   if (device !== 'front' && device !== 'rear') throw new TypeError(`device: not a side: ${device}`);
@@ -67,6 +79,7 @@ function entryFromJson(o: JsonObject): RunJournalEntry {
     captureFolder: o.string('captureFolder'),
     captureDistanceMeters: o.number('captureDistanceMeters'),
     startedAt: o.int('startedAt'),
+    topViewCalibration: calibrationOf(o.get('topViewCalibration')),
   };
 }
 

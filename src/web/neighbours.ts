@@ -4,6 +4,7 @@ import { accountServices } from '../account';
 import type { NeighbourServices } from '../app';
 import { assessmentRunner, assessmentServices } from '../assessment';
 import { installIriCalibrationFeed, noteRunRecoveredAtStart, recoverInterruptedRun } from '../capture';
+import { showToast } from '../host';
 import { Files } from '../platform';
 import { dataCenterServices } from '../datacenter';
 import { detectionServices } from '../detection';
@@ -38,6 +39,7 @@ export function appNeighbourServices(): NeighbourServices {
           files: new Files(),
           reports: captureReportServices(),
           startedAt,
+          tell: (text) => void showToast(text, true).catch(() => undefined),
         });
         noteRunRecoveredAtStart(run?.taskId ?? null);
         // Staging folders of an assessment whose window lost the phone part way.
