@@ -212,6 +212,28 @@ describe('photos', () => {
     ]);
   });
 
+  it('rewrites the roughness of the photo at a path, rounded like a new row; another path is no change', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    for (const ts of [1000, 2000]) {
+      await store.insertPhotoRecord({
+        taskId,
+        pose: null,
+        fileName: `p${ts}.jpg`,
+        filePath: `${TASKS_ROOT}/x/p${ts}.jpg`,
+        fileSize: 100,
+        focusDistanceMeters: null,
+        iriPer10m: 1,
+        routeCode: R,
+        snapshot: SNAPSHOT,
+        stake: 12,
+        timestamp: ts,
+      });
+    }
+    await store.setPhotoIri(taskId, `${TASKS_ROOT}/x/p2000.jpg`, 3.14159);
+    await store.setPhotoIri(taskId, `${TASKS_ROOT}/x/none.jpg`, 9);
+    expect((await store.listTaskPhotos(taskId)).map((p) => p.iriPer10m)).toEqual([1, 3.14]);
+  });
+
   it('lists the gallery its members of every row, oldest first, read from the values the channel carries', async () => {
     const { taskId } = await store.createTask(CONFIG, 'front', false);
     const rows = [3000, 1000, 2000, 1000].map((ts, i) =>

@@ -25,6 +25,7 @@ import {
   photoRowParams,
   poseSnapshotFromPhoto,
   quotedPhotoTable,
+  roundToDecimals,
   snapshotOfReceivedPhoto,
   taskFromRow,
 } from './records';
@@ -551,6 +552,13 @@ export class TaskDatabase {
     const table = quotedPhotoTable(taskId);
     const db = await this.openTaskDatabase();
     await db.run(`UPDATE ${table} SET fileSize = ? WHERE filePath = ?`, [Math.trunc(size), filePath]);
+  }
+
+  /** The roughness of a photo whose 10 m of road was measured after its row was written; no row of that path, no change. */
+  async setPhotoIri(taskId: string, filePath: string, iriPer10m: number): Promise<void> {
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    await db.run(`UPDATE ${table} SET iriPer10m = ? WHERE filePath = ?`, [roundToDecimals(2, iriPer10m), filePath]);
   }
 
   /** Stores the row of a photo that a data fusion has just written to `filePath`. */

@@ -8,7 +8,8 @@ import { Preferences } from '../../platform';
 import { IriCalibrationStore } from '../calibrationStore';
 import type { IriImuSample } from '../calibrationFeed';
 import type { IriCalibrationResult } from '../fit';
-import { createIriEstimator, photoIntervalIri, closePhotoInterval } from '../runWiring';
+import { RoadIriMeter } from '../roadIri';
+import { createIriEstimator } from '../runWiring';
 import { IriCollectionStepController } from './collectionStep';
 import { IriResultStepController } from './resultStep';
 import { IriCalibrationWizardController } from './wizard';
@@ -45,15 +46,23 @@ async function driveTo(meters: number): Promise<void> {
 
 /**
  * A run's per-10 m values between two route distances, as the capture engine takes them: a run
- * estimator from the store, one value per 10 m photo interval.
+ * estimator from the store, one value per 10 m of the odometer's road.
  */
 async function followingRun(fromM: number, toM: number): Promise<{ calibrated: number[]; uncalibrated: number[] }> {
-  const calibrated = new CalibrationOdometer(createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: 10 }, store), clock);
+  const calibrated = new CalibrationOdometer(createIriEstimator({ pavementMaterial: '沥青' }, store), clock);
   const plain = new CalibrationOdometer(
-    createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: 10 }, new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true }))),
+    createIriEstimator({ pavementMaterial: '沥青' }, new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true }))),
     clock,
   );
   const values = { calibrated: [] as number[], uncalibrated: [] as number[] };
+  const within = () => {
+    const at = t.phone.scenario.status().distanceMeters;
+    return at >= fromM + 20 && at <= toM;
+  };
+  const meters = [
+    [calibrated, new RoadIriMeter(calibrated.odometer.estimator, { onSegment: (v) => v !== null && within() && values.calibrated.push(v) })],
+    [plain, new RoadIriMeter(plain.odometer.estimator, { onSegment: (v) => v !== null && within() && values.uncalibrated.push(v) })],
+  ] as const;
   let lastFix: Parameters<CalibrationOdometer['applyGnssFix']>[0] | null = null;
   let fixAt = 0;
   await feed.startMonitoring();
@@ -61,25 +70,19 @@ async function followingRun(fromM: number, toM: number): Promise<{ calibrated: n
     (fix) => {
       lastFix = fix;
       fixAt = clock.now();
-      calibrated.applyGnssFix(fix);
-      plain.applyGnssFix(fix);
+      for (const [odo, meter] of meters) {
+        odo.applyGnssFix(fix);
+        meter.advanceTo(odo.totalDistanceM);
+      }
     },
     () => undefined,
   );
   const imu = feed.listenImu(
     (sample: IriImuSample) => {
       const fix = feed.stripStaleFixSpeed(lastFix, clock.now() - fixAt) ?? feed.placeholderFix(sample.timestampMs);
-      const at = t.phone.scenario.status().distanceMeters;
-      for (const [odo, out] of [
-        [calibrated, values.calibrated],
-        [plain, values.uncalibrated],
-      ] as const) {
+      for (const [odo, meter] of meters) {
         odo.fuseImuSpeed(sample, fix);
-        if (odo.odometer.distanceSincePhotoM >= 10) {
-          const iri = photoIntervalIri(odo.odometer);
-          closePhotoInterval(odo.odometer);
-          if (at >= fromM + 20 && at <= toM) out.push(iri);
-        }
+        meter.advanceTo(odo.totalDistanceM);
       }
     },
     () => undefined,
