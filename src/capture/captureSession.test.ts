@@ -695,9 +695,9 @@ describe('CaptureSession', () => {
         const values = async (captureDistanceMeters: number) => {
           const written: number[] = [];
           const spy = Object.create(db) as TaskDatabase;
-          spy.setPhotoIri = async (taskId, filePath, iri) => {
-            written.push(iri);
-            await db.setPhotoIri(taskId, filePath, iri);
+          spy.setPhotoIri = async (taskId, filePaths, iri) => {
+            written.push(filePaths.length);
+            await db.setPhotoIri(taskId, filePaths, iri);
           };
           const s = await running({ config: config({ captureDistanceMeters }), services: { database: spy } });
           // Every 10 m the run ends, with its value (null: too little measured; plain gain, so as stored).
@@ -714,7 +714,7 @@ describe('CaptureSession', () => {
           const [task] = await db.listTasks();
           const photos = await db.listTaskPhotos(task!.taskId);
           await db.deleteTaskData(task!.taskId);
-          return { segments, photos: photos.map((p) => p.iriPer10m!), rewritten: written.length };
+          return { segments, photos: photos.map((p) => p.iriPer10m!), rewrites: written };
         };
         const tens = await values(10);
         const run = await values(spacing);
@@ -733,7 +733,10 @@ describe('CaptureSession', () => {
           for (let j = 0; j < n; j++) expected.push(value);
         });
         expect(run.photos).toEqual(expected);
-        expect(run.rewritten).toBeGreaterThan(0);
+        // One statement for the rows of one 10 m.
+        expect(run.rewrites.length).toBeGreaterThan(0);
+        expect(run.rewrites.length).toBeLessThanOrEqual(run.segments.length);
+        expect(Math.max(...run.rewrites)).toBeLessThanOrEqual(perSegment + 1);
       },
     );
 

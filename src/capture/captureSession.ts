@@ -65,7 +65,7 @@ import { detectionConfigForRun, isDescending, routeCode, type DetectionConfig } 
 import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
 import { PersistQueue } from './persistQueue';
-import { PhotoIri, type PhotoIriRow } from './photoIri';
+import { PhotoIri, PhotoIriRewrites } from './photoIri';
 import {
   assertSafeFolderName,
   assertSafeRoutePart,
@@ -180,6 +180,7 @@ export class CaptureSession extends ChangeNotifier {
   readonly odometer: Odometer;
   /** Roughness over each 10 m of the odometer's road, whatever the photo spacing. */
   readonly roadIri: RoadIriMeter;
+  private readonly iriRewrites: PhotoIriRewrites;
   readonly headingIntegrator = new HeadingIntegrator();
   readonly roughnessGain: number;
   readonly roughnessBeta: number | null;
@@ -291,7 +292,8 @@ export class CaptureSession extends ChangeNotifier {
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
     this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore), this.clock);
-    this.roadIri = new RoadIriMeter(this.odometer.estimator);
+    this.iriRewrites = new PhotoIriRewrites((taskId, paths, iri, written) => this.rewritePhotoIri(taskId, paths, iri, written));
+    this.roadIri = new RoadIriMeter(this.odometer.estimator, { onSegment: () => this.iriRewrites.flush() });
     this.roughnessGain = iriGain(this.config.pavementMaterial, iriStore);
     this.roughnessBeta = iriStore.latestIriCalibration()?.beta ?? null;
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
@@ -649,7 +651,7 @@ export class CaptureSession extends ChangeNotifier {
       return;
     }
 
-    const iri = new PhotoIri(this.roadIri, (row, value) => this.rewritePhotoIri(row, value));
+    const iri = new PhotoIri(this.roadIri, this.iriRewrites.add);
     closePhotoInterval(odo);
     if (first) {
       this.firstCaptureDispatched = true;
@@ -971,19 +973,19 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   /**
-   * A photo's 10 m of road ended after its row was written with the value before: the row is
+   * A 10 m of road ended after rows of its photos were written with the value before: they are
    * rewritten, behind the rows being written (the end of a run waits for it like for them).
    */
-  private rewritePhotoIri(row: PhotoIriRow, iri: number): void {
+  private rewritePhotoIri(taskId: string, filePaths: readonly string[], iri: number, written: readonly Promise<unknown>[]): void {
     const db = this.database;
     if (!db.setPhotoIri) return;
     this.rows.enqueuePersist(async () => {
       // A row whose writing failed has nothing to rewrite; its failure is reported where it was written.
-      await row.written.catch(() => undefined);
+      await Promise.allSettled(written);
       try {
-        await db.setPhotoIri!(row.taskId, row.filePath, iri);
+        await db.setPhotoIri!(taskId, filePaths, iri);
       } catch (e) {
-        logWarning(TAG, `photo roughness not rewritten file=${row.filePath}`, e);
+        logWarning(TAG, `photo roughness not rewritten files=${filePaths.length} first=${filePaths[0]}`, e);
       }
     });
   }

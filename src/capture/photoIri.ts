@@ -1,6 +1,6 @@
 // A photo's roughness while it is being stored. The value of the 10 m of road a photo was taken on
 // is known only once the vehicle has driven on past that 10 m, which is often after the photo's
-// row was written; such a row is brought up to date then.
+// row was written; such rows are brought up to date then, those of one 10 m together.
 
 import { roundHalfAwayFromZero } from '../core';
 import type { RoadIriClaim, RoadIriMeter } from '../roughness';
@@ -15,6 +15,38 @@ export interface PhotoIriRow {
 
 /** Rewrites the roughness of a row already written. */
 export type PhotoIriRewrite = (row: PhotoIriRow, iri: number) => void;
+
+/** Writes one value into the rows of some photos of a task once all of them have been written. */
+export type PhotoIriWrite = (taskId: string, filePaths: readonly string[], iri: number, written: readonly Promise<unknown>[]) => void;
+
+/**
+ * The rewrites asked for while one 10 m ends: its photos share its value, so their rows are
+ * rewritten together when `flush` is called (as the 10 m has ended).
+ */
+export class PhotoIriRewrites {
+  private pending: { row: PhotoIriRow; iri: number }[] = [];
+
+  constructor(private readonly write: PhotoIriWrite) {}
+
+  readonly add: PhotoIriRewrite = (row, iri) => {
+    this.pending.push({ row, iri });
+  };
+
+  flush(): void {
+    const pending = this.pending;
+    if (pending.length === 0) return;
+    this.pending = [];
+    const groups = new Map<string, { taskId: string; iri: number; paths: string[]; written: Promise<unknown>[] }>();
+    for (const { row, iri } of pending) {
+      const key = `${row.taskId}\n${iri}`;
+      let g = groups.get(key);
+      if (!g) groups.set(key, (g = { taskId: row.taskId, iri, paths: [], written: [] }));
+      g.paths.push(row.filePath);
+      g.written.push(row.written);
+    }
+    for (const g of groups.values()) this.write(g.taskId, g.paths, g.iri, g.written);
+  }
+}
 
 export class PhotoIri {
   private readonly claim: RoadIriClaim;

@@ -122,6 +122,9 @@ describe('survey series files', () => {
     expect(rows(buildRiFileText(12000, photos, at, 1, 10))[5]).toBe(',12.050,,,');
     expect(rows(buildHaFileText(12000, photos, at, 1, null, 10))[5]).toBe('12.050,,,');
     expect(rows(buildHaFileText(12000, photos, at, 1, null, 10))[3]).toBe('12.030,1200.0,1.75,1.75');
+    // Positions made from stakes in km: 10 m read as 10.000000000001 is still one capture distance.
+    const fromStakes = at.map((m) => Math.abs(12 + m / 1000 - 12) * 1000);
+    expect(rows(buildIriFileText(12000, photos, fromStakes, 1, 10))[3]).toBe('12.030,2.00,,2.00,12.00');
   });
 
   it('counts marks down on a descending run and signs stakes below K0', () => {

@@ -30,6 +30,7 @@ export type SurveyPhoto = Pick<
 >;
 
 const CRLF = '\r\n';
+const REACH_TOLERANCE_METERS = 1e-6;
 const GRAVITY = 9.8;
 const NUDGE_DEGREES = 1e-6;
 
@@ -81,7 +82,9 @@ export function buildMarkRows<P>(
   const usable = positions.length === n ? positions : positions.slice(0, n);
   for (const offset of stakeMarks10m(startMeters, sign, runLengthOf(positions))) {
     const i = nearestPositionIndex(usable, offset);
-    const near = Math.abs(usable[i]! - offset) <= reachMeters;
+    // Positions come from stakes in kilometres and carry their rounding: a photo one capture
+    // distance from the mark is within reach.
+    const near = Math.abs(usable[i]! - offset) <= reachMeters + REACH_TOLERANCE_METERS;
     rows.push(rowFn(offset, startMeters + sign * offset, near ? photos[i]! : null));
   }
   return rows;

@@ -212,9 +212,9 @@ describe('photos', () => {
     ]);
   });
 
-  it('rewrites the roughness of the photo at a path, rounded like a new row; another path is no change', async () => {
+  it('rewrites the roughness of the photos at some paths, rounded like a new row; another path is no change', async () => {
     const { taskId } = await store.createTask(CONFIG, 'front', false);
-    for (const ts of [1000, 2000]) {
+    for (const ts of [1000, 2000, 3000]) {
       await store.insertPhotoRecord({
         taskId,
         pose: null,
@@ -229,9 +229,10 @@ describe('photos', () => {
         timestamp: ts,
       });
     }
-    await store.setPhotoIri(taskId, `${TASKS_ROOT}/x/p2000.jpg`, 3.14159);
-    await store.setPhotoIri(taskId, `${TASKS_ROOT}/x/none.jpg`, 9);
-    expect((await store.listTaskPhotos(taskId)).map((p) => p.iriPer10m)).toEqual([1, 3.14]);
+    await store.setPhotoIri(taskId, [`${TASKS_ROOT}/x/p2000.jpg`, `${TASKS_ROOT}/x/p3000.jpg`], 3.14159);
+    await store.setPhotoIri(taskId, [`${TASKS_ROOT}/x/none.jpg`], 9);
+    await store.setPhotoIri(taskId, [], 9);
+    expect((await store.listTaskPhotos(taskId)).map((p) => p.iriPer10m)).toEqual([1, 3.14, 3.14]);
   });
 
   it('lists the gallery its members of every row, oldest first, read from the values the channel carries', async () => {

@@ -554,11 +554,16 @@ export class TaskDatabase {
     await db.run(`UPDATE ${table} SET fileSize = ? WHERE filePath = ?`, [Math.trunc(size), filePath]);
   }
 
-  /** The roughness of a photo whose 10 m of road was measured after its row was written; no row of that path, no change. */
-  async setPhotoIri(taskId: string, filePath: string, iriPer10m: number): Promise<void> {
+  /**
+   * One roughness for the photos at these paths, whose 10 m of road was measured after their rows
+   * were written, in one statement; a path without a row changes nothing.
+   */
+  async setPhotoIri(taskId: string, filePaths: readonly string[], iriPer10m: number): Promise<void> {
+    if (filePaths.length === 0) return;
     const table = quotedPhotoTable(taskId);
     const db = await this.openTaskDatabase();
-    await db.run(`UPDATE ${table} SET iriPer10m = ? WHERE filePath = ?`, [roundToDecimals(2, iriPer10m), filePath]);
+    const marks = filePaths.map(() => '?').join(', ');
+    await db.run(`UPDATE ${table} SET iriPer10m = ? WHERE filePath IN (${marks})`, [roundToDecimals(2, iriPer10m), ...filePaths]);
   }
 
   /** Stores the row of a photo that a data fusion has just written to `filePath`. */
