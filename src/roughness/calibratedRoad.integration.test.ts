@@ -15,9 +15,7 @@ import { Preferences } from '../platform';
 import { parseIriRows } from '../reports';
 import type { IriCalibrationRecord } from './calibrationRecord';
 import { IriCalibrationStore } from './calibrationStore';
-import { IriCollectionStepController } from './wizard/collectionStep';
-import { IriResultStepController } from './wizard/resultStep';
-import { IriCalibrationWizardController } from './wizard/wizard';
+import { WizardSteps } from './wizard/testing';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 const START_KM = 12;
@@ -105,63 +103,22 @@ async function calibrateWithWizard(): Promise<IriCalibrationRecord> {
     const driveUntil = async (done: () => boolean) => {
       while (!done()) await clock.advanceAsync(500);
     };
-    let closed = false;
-    const wizard = new IriCalibrationWizardController({
-      loadIriCalibrations: () => store.loadIriCalibrations(),
-      latestIriCalibration: () => store.latestIriCalibration(),
-      getDeviceBrandModel: async () => 'Acme P1',
-      getAppVersion: async () => '2.3.0',
-      openRecordsPage: async () => undefined,
-      close: () => (closed = true),
-      isShown: () => !closed,
-    });
-    await wizard.loadIriWizardContext();
-    wizard.setAnchor({ source: 'iri', value: road.definition.roughness[0]!.iri, material: null });
-    wizard.goToCollection();
+    const steps = new WizardSteps({ store, feed, clock });
+    await steps.open();
+    steps.anchorAt(road.definition.roughness[0]!.iri);
 
-    const collect = new IriCollectionStepController({ validation: false, k: wizard.kRef, onCompleted: (r) => wizard.collectionCompleted(r), sessionOptions: { feed, clock }, clock });
-    collect.mount();
-    const started = collect.onStartPressed();
-    await clock.advanceAsync(0);
-    await started;
+    const collect = await steps.startCollection();
     scenario.start();
     await driveUntil(() => scenario.status().state === 'finished');
     await clock.advanceAsync(3000);
     expect(collect.finishEnabled).toBe(true);
     await collect.onFinishPressed();
     collect.unmount();
-    const result = wizard.result!;
     // The passes at 25, 40 and 55 km/h make the fit; those at 70 km/h lie above the top band.
-    expect(result.samples.map((s) => s.band)).toEqual([0, 0, 1, 1, 2, 2]);
+    expect(steps.wizard.result!.samples.map((s) => s.band)).toEqual([0, 0, 1, 1, 2, 2]);
+    await steps.resultStep().applyIriCalibration();
 
-    const apply = new IriResultStepController({
-      result,
-      anchor: wizard.anchor!,
-      deviceModel: () => wizard.deviceModel,
-      appVersion: () => wizard.appVersion,
-      append: (rec) => store.appendIriCalibration(rec),
-      showToast: () => {},
-      onApplied: (k, beta) => wizard.calibrationApplied(k, beta),
-      onLeave: () => wizard.leave(),
-      isShown: () => wizard.step === 2,
-      clock,
-    });
-    await apply.applyIriCalibration();
-
-    const validation = new IriCollectionStepController({
-      validation: true,
-      k: wizard.appliedK!,
-      beta: wizard.appliedBeta,
-      anchorIri: wizard.anchor!.value,
-      referenceSpeedKmh: result.referenceSpeedKmh,
-      onFinish: () => wizard.leave(),
-      sessionOptions: { feed, clock },
-      clock,
-    });
-    validation.mount();
-    const vStarted = validation.onStartPressed();
-    await clock.advanceAsync(0);
-    await vStarted;
+    const validation = await steps.startValidation();
     scenario.restart();
     scenario.start();
     await driveUntil(() => validation.acceptedCount >= 1);
@@ -169,7 +126,7 @@ async function calibrateWithWizard(): Promise<IriCalibrationRecord> {
     expect(validation.validationResult()?.title).toBe('验证通过');
     validation.finishWizard();
     validation.unmount();
-    expect(closed).toBe(true);
+    expect(steps.closed).toBe(true);
     return store.iriCalibrationList().at(-1)!;
   } finally {
     await phone.dispose();

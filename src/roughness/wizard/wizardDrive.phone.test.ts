@@ -10,9 +10,9 @@ import type { IriImuSample } from '../calibrationFeed';
 import type { IriCalibrationResult } from '../fit';
 import { RoadIriMeter } from '../roadIri';
 import { createIriEstimator } from '../runWiring';
-import { IriCollectionStepController } from './collectionStep';
-import { IriResultStepController } from './resultStep';
-import { IriCalibrationWizardController } from './wizard';
+import type { IriCollectionStepController } from './collectionStep';
+import { WizardSteps } from './testing';
+import type { IriCalibrationWizardController } from './wizard';
 
 // The wizard's steps on the simulated phone: real passes over the calibration road, the fit, the
 // applied record, the validation pass, and a following run's per-10 m IRI on the same road.
@@ -107,35 +107,14 @@ interface CalibrationDrive {
  * 25 and two at 55 km/h, apply pressed twice, one validation pass at 40 km/h.
  */
 async function calibrateOnPhone(): Promise<CalibrationDrive> {
-  let closed = false;
-  const wizard = new IriCalibrationWizardController({
-    loadIriCalibrations: () => store.loadIriCalibrations(),
-    latestIriCalibration: () => store.latestIriCalibration(),
-    getDeviceBrandModel: async () => 'Acme P1',
-    getAppVersion: async () => '2.3.0',
-    openRecordsPage: async () => undefined,
-    close: () => {
-      closed = true;
-    },
-    isShown: () => !closed,
-  });
-  await wizard.loadIriWizardContext();
+  const steps = new WizardSteps({ store, feed, clock });
+  const wizard = steps.wizard;
+  await steps.open();
   expect(wizard.kRef).toBe(0.005);
-  wizard.setAnchor({ source: 'iri', value: STATED_IRI, material: null });
-  wizard.goToCollection();
+  steps.anchorAt(STATED_IRI);
   expect(wizard.step).toBe(1);
 
-  const collect = new IriCollectionStepController({
-    validation: false,
-    k: wizard.kRef,
-    onCompleted: (r) => wizard.collectionCompleted(r),
-    sessionOptions: { feed, clock },
-    clock,
-  });
-  collect.mount();
-  const started = collect.onStartPressed();
-  await clock.advanceAsync(0);
-  await started;
+  const collect = await steps.startCollection();
   t.phone.scenario.start();
   await driveTo(1800);
   await clock.advanceAsync(3000);
@@ -152,42 +131,17 @@ async function calibrateOnPhone(): Promise<CalibrationDrive> {
   expect(wizard.step).toBe(2);
   const result = wizard.result!;
 
-  const toasts: string[] = [];
-  const apply = new IriResultStepController({
-    result,
-    anchor: wizard.anchor!,
-    deviceModel: () => wizard.deviceModel,
-    appVersion: () => wizard.appVersion,
-    append: (rec) => store.appendIriCalibration(rec),
-    showToast: (text) => toasts.push(text),
-    onApplied: (k, beta) => wizard.calibrationApplied(k, beta),
-    onLeave: () => wizard.leave(),
-    isShown: () => wizard.step === 2,
-    clock,
-  });
+  const apply = steps.resultStep();
   await Promise.all([apply.applyIriCalibration(), apply.applyIriCalibration()]);
   expect(wizard.step).toBe(3);
 
-  const validation = new IriCollectionStepController({
-    validation: true,
-    k: wizard.appliedK!,
-    beta: wizard.appliedBeta,
-    anchorIri: wizard.anchor!.value,
-    referenceSpeedKmh: result.referenceSpeedKmh,
-    onFinish: () => wizard.leave(),
-    sessionOptions: { feed, clock },
-    clock,
-  });
-  validation.mount();
-  const vStarted = validation.onStartPressed();
-  await clock.advanceAsync(0);
-  await vStarted;
+  const validation = await steps.startValidation();
   t.phone.scenario.start();
   await driveTo(3000);
   await clock.advanceAsync(3000);
   expect(validation.finishLabel).toBe('完成验证（1/1）');
   await validation.onFinishPressed();
-  return { result, wizard, validation, toasts, closed: () => closed };
+  return { result, wizard, validation, toasts: steps.toasts, closed: () => steps.closed };
 }
 
 const within = (v: number, truth: number, fraction: number) => Math.abs(v - truth) / truth <= fraction;
