@@ -6,8 +6,8 @@ import { ONBOARDED_WITH_PROJECTS, withSeed } from './seed';
 import { openDetectionPage, openHomeWithProject } from './detectionSteps';
 
 // The detection page's layout on one phone: what covers what in the side column, the back key
-// closing the top layer first, the tool buttons, the frame overlay's touches, the IRI readout
-// beside the frame label during a run, the settings during a run, the empty capture-test view
+// closing the top layer first, the tool buttons, the frame overlay's touches, the IRI readout at
+// the top left during a run, the settings during a run, the empty capture-test view
 // and the floating preview window beside the side column.
 
 function assert(cond: unknown, message: string): asserts cond {
@@ -142,7 +142,7 @@ export const detectionLayoutCases: Case[] = withSeed(ONBOARDED_WITH_PROJECTS, [
     },
   },
   {
-    name: 'detection layout: the empty capture-test view, the frame taking only its own touches, the IRI readout clear of the frame label, the settings during a run and the floating window beside the column',
+    name: 'detection layout: the empty capture-test view, the frame taking only its own touches, the IRI readout at the top left, the settings during a run and the floating window beside the column',
     timeoutMs: 120_000,
     async run(ctx) {
       const { page } = ctx;
@@ -198,15 +198,11 @@ export const detectionLayoutCases: Case[] = withSeed(ONBOARDED_WITH_PROJECTS, [
       await page.getByTestId('capture-test-confirm').click();
       await page.locator('[data-testid="detection-page"][data-phase="detecting"]').waitFor({ state: 'visible' });
 
-      // The IRI readout stays clear of the frame's label (centred above the frame's far edge).
+      // The IRI readout sits at the top left of the column right of the side panel, on top there.
       const iri = await boxOf(page.getByTestId('iri-readout'));
-      const run = await boxOf(page.getByTestId('frame-overlay-canvas'));
-      const frozen = JSON.parse((await page.getByTestId('frame-overlay-canvas').getAttribute('data-corners')) ?? '[]') as number[][];
-      const far = frozen.slice(2, 4);
-      const mx = run.x + (run.width * (far[0]![0]! + far[1]![0]!)) / 2;
-      const my = run.y + (run.height * (far[0]![1]! + far[1]![1]!)) / 2;
-      const label: Box = { x: mx - 130, y: Math.max(run.y + 4, my - 32), width: 260, height: 22 };
-      assert(!overlaps(iri, label), `IRI readout ${JSON.stringify(iri)} over the frame label ${JSON.stringify(label)}`);
+      const content = await boxOf(page.locator('.detection-content'));
+      assert(Math.abs(iri.x - content.x) < 2 && Math.abs(iri.y - content.y) < 2, `IRI readout ${JSON.stringify(iri)} not at the top left of ${JSON.stringify(content)}`);
+      assert((await tapTargetIds(page, page.getByTestId('iri-readout')))[0] === 'iri-readout', 'the IRI readout is covered');
       await shot(ctx, 'layout-running.png');
 
       // The run card's settings action opens the sheet over the run card and the run controls.

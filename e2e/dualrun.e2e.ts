@@ -399,6 +399,22 @@ export const dualRunCases = [
           p.phone.scenario.start();
         }
         await frontPage.waitForFunction(() => Number(document.querySelector('[data-testid="strip-照片"]')?.textContent) >= 4, undefined, { timeout: 30_000 });
+        // The IRI readout at the top left of the column, clear of the rear's inset in the top right
+        // corner and drawn on top where it stands; it shows a value once a first 10 m is measured.
+        await frontPage.locator('[data-testid="iri-readout"][data-measuring="true"]').waitFor({ state: 'visible', timeout: 20_000 });
+        const readout = await frontPage.getByTestId('iri-readout').boundingBox();
+        const column = await frontPage.locator('.detection-content').boundingBox();
+        const inset = await frontPage.getByTestId('preview-inset').boundingBox();
+        assert(readout && column && inset, 'no IRI readout, content column or preview inset');
+        assert(Math.abs(readout.x - column.x) < 2 && Math.abs(readout.y - column.y) < 2, `IRI readout ${JSON.stringify(readout)} not at the top left of ${JSON.stringify(column)}`);
+        const apart = readout.x + readout.width <= inset.x || inset.x + inset.width <= readout.x || readout.y + readout.height <= inset.y || inset.y + inset.height <= readout.y;
+        assert(apart, `IRI readout ${JSON.stringify(readout)} under the inset ${JSON.stringify(inset)}`);
+        const onTop = await frontPage.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="iri-readout"]') !== null,
+          { x: readout.x + readout.width / 2, y: readout.y + readout.height / 2 },
+        );
+        assert(onTop, 'the IRI readout is covered where it stands');
+        assert(/^\d+\.\d\d$/.test((await frontPage.locator('.iri-readout__value').textContent()) ?? ''), 'the readout shows no value');
         await shot(frontPage, ctx.screenshots, 'dualrun-front-detecting.png');
         await shot(rearPage, ctx.screenshots, 'dualrun-rear-detecting.png');
         const toasts = await frontPage.locator('body').textContent();

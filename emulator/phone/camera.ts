@@ -62,6 +62,11 @@ export interface CameraHardware {
   captureNeverAnswers: boolean;
   previewRotation: number;
   stillJpegQuality: number;
+  /**
+   * Stills are drawn at this share of the capture size, 1 (the default) at full size; a test that
+   * only looks at what the rows record takes small ones, which draw far faster.
+   */
+  stillOutputScale: number;
   previewJpegQuality: number;
   /** The preview has stopped delivering; restartCameraPreview(force false) restarts it. */
   previewStalled: boolean;
@@ -93,6 +98,7 @@ export function defaultCameraHardware(): CameraHardware {
     captureNeverAnswers: false,
     previewRotation: 0,
     stillJpegQuality: 90,
+    stillOutputScale: 1,
     previewJpegQuality: 70,
     previewStalled: false,
   };
@@ -606,7 +612,11 @@ export class SimCamera {
         pitchDegrees: pose.pitchDegrees,
         rollDegrees: pose.rollDegrees,
       },
-      { quality: this.hardware.stillJpegQuality },
+      {
+        quality: this.hardware.stillJpegQuality,
+        outWidth: o.captureWidth * this.hardware.stillOutputScale,
+        outHeight: o.captureHeight * this.hardware.stillOutputScale,
+      },
       'still',
     );
     // Checked again after the rendering: a link placed meanwhile must not lead the write out.

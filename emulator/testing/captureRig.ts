@@ -26,7 +26,7 @@ import {
   type CaptureSessionServices,
   type DetectionConfig,
 } from '../../src/capture';
-import { FakeClock, parseJsonObject, stringifyJson, type Clock, type TimerHandle } from '../../src/core';
+import { FakeClock, FollowingClock, parseJsonObject, stringifyJson, type Clock, type TimerHandle } from '../../src/core';
 import { AppFolders, Files, Preferences } from '../../src/platform';
 // The survey export alone: the reports' entry also carries screens, which plain Node cannot load.
 import { captureReportServices } from '../../src/reports/surveyExport';
@@ -34,7 +34,7 @@ import { iriCalibrationRecordToJson, IriCalibrationStore, type IriCalibrationRec
 import { RunJournal, TaskDatabase } from '../../src/store';
 import { permissionsOf } from '../facilities/permissions';
 import { cameraHardwareOf } from '../phone/camera';
-import { installLocation } from '../phone/location';
+import { installLocation, phoneClockReading } from '../phone/location';
 import type { SimPhone } from '../phone/simPhone';
 import type { ScenarioDrive } from '../scenario';
 import { createTestPhone, type TestPhone } from '../testing';
@@ -82,6 +82,14 @@ export interface CaptureRigOptions {
   readonly startMs: number;
   /** Runs phone time this many times faster than the host clock; without it a fake clock moves only in `drive`. */
   readonly speedUp?: number;
+  /**
+   * With the fake clock: the drive's speed factor (the console's `speed N`). Phone time, which the
+   * app's clock follows as a page's does, runs this many times faster than the fake clock, so each
+   * step of `drive` hands the app this many times the samples at once.
+   */
+  readonly phoneSpeed?: number;
+  /** The simulated camera draws its stills at this share of their size (rows, not pictures, under test). */
+  readonly stillOutputScale?: number;
   /** The drive; the default scenario when left out. */
   readonly scenario?: ScenarioDrive;
   /**
@@ -122,7 +130,7 @@ export interface CaptureRig {
   /** The completion started at the end stake; null until the run reaches it. */
   readonly ending: Promise<void> | null;
   /**
-   * Moves the fake clock `ms` on in steps of 100 ms, letting the session's real I/O (rendering,
+   * Moves phone time `ms` on in steps of 100 ms of the fake clock, letting the session's real I/O (rendering,
    * warps, rows) finish after each step; stops early once the session has stopped, or with
    * `untilAutoComplete` once the end stake is reached.
    */
@@ -150,8 +158,19 @@ export async function createCaptureRig(o: CaptureRigOptions): Promise<CaptureRig
 
 async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
   const fake = o.speedUp === undefined ? new FakeClock(o.startMs) : null;
-  const clock: Clock = fake ?? new AcceleratedClock(o.speedUp!, o.startMs);
-  installLocation(tp.phone, { clock, scenario: o.scenario, autoStart: false });
+  const hostClock: Clock = fake ?? new AcceleratedClock(o.speedUp!, o.startMs);
+  installLocation(tp.phone, { clock: hostClock, scenario: o.scenario, autoStart: false });
+  const phoneSpeed = o.phoneSpeed ?? 1;
+  let clock = hostClock;
+  if (phoneSpeed !== 1) {
+    if (fake === null) throw new Error('phoneSpeed needs the fake clock');
+    tp.phone.scenario.setSpeedFactor(phoneSpeed);
+    const following = new FollowingClock(fake);
+    const reading = phoneClockReading(tp.phone.scenario);
+    following.follow(reading.phoneMs, reading.rate, reading.hostMs);
+    clock = following;
+  }
+  if (o.stillOutputScale !== undefined) cameraHardwareOf(tp.phone).stillOutputScale = o.stillOutputScale;
   // The latency is a phone-time wait; without it each capture only waits for its rendering.
   if (o.captureLatencyMs !== undefined) cameraHardwareOf(tp.phone).captureLatencyMs = o.captureLatencyMs;
   permissionsOf(tp.phone).set('camera', 'granted');
@@ -189,7 +208,7 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
   if (o.startAtMeters !== undefined) {
     if (fake === null) throw new Error('startAtMeters needs the fake clock');
     tp.phone.scenario.start();
-    fake.advance(tp.phone.scenario.drive.timeAtDistance(o.startAtMeters) * 1000);
+    fake.advance((tp.phone.scenario.drive.timeAtDistance(o.startAtMeters) * 1000) / phoneSpeed);
   }
 
   const stored = o.iriCalibration ? stringifyJson([iriCalibrationRecordToJson(o.iriCalibration)]) : null;
@@ -262,7 +281,7 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
     },
     async drive(ms, options = {}) {
       if (fake === null) throw new Error('drive() needs the fake clock');
-      for (let t = 0; t < ms && session.state !== 'stopped' && !(options.untilAutoComplete && ending !== null); t += 100) {
+      for (let t = 0; t < ms && session.state !== 'stopped' && !(options.untilAutoComplete && ending !== null); t += 100 * phoneSpeed) {
         await fake.advanceAsync(100);
         await quiet();
       }

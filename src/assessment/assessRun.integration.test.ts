@@ -23,12 +23,13 @@ import { drStretchBoundaries, estimatePhotoSpacing } from './drTable';
 import { AssessmentRunner, type AssessRunResult } from './runner';
 
 const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
-// The default scenario's road starts at 12.000 km. The run starts at 1150 m of it; its first photo
+// The default scenario's road starts at 12.000 km. The run starts at 1151 m of it; its first photo
 // waits for the first GNSS fix, some 30 m further on, and the run passes the pothole p1 (0.6 x
-// 0.5 m at 1210 m) before its end stake.
+// 0.5 m at 1210 m) before its end stake, well inside one photo's frame (the frames abut, and a
+// start a metre earlier puts the pothole across two of them).
 const ROAD_START_KM = 12.0;
-const FROM_M = 1150;
-const TO_M = 1210;
+const FROM_M = 1151;
+const TO_M = 1211;
 // A recognition frame of 1.2 x 2.0 m, photos every 2.0 m: the frames follow one another.
 const FRAME = { frameWidthMeters: 1.2, frameLengthMeters: 2.0 };
 const SPACING_M = 2.0;

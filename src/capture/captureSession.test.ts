@@ -659,6 +659,118 @@ describe('CaptureSession', () => {
     });
   });
 
+  describe('roughness', () => {
+    /** A rough road under the wheels: the vertical jolts change from sample to sample. */
+    const jolt = (i: number) => 9.81 + 1.4 * Math.sin(i * 2.1) + 0.6 * Math.cos(i * 0.77);
+    const north = (m: number) => LAT + m / 111_195;
+
+    /**
+     * Drives on at `speed` m/s (0: standing): a sample every 10 ms, a fix every 100 ms at the
+     * vehicle's place; after every fix the photos under way are let finish. `each` runs after
+     * every sample.
+     */
+    function driver(s: CaptureSession) {
+      let t = clock.now();
+      let at = 0;
+      let i = 0;
+      const step = async (speed: number, each: () => void) => {
+        t += 10;
+        clock.advance(10);
+        i++;
+        at += speed * 0.01;
+        const f = fix(t, { latitude: north(at), speed });
+        if (i % 10 === 0) s.onSessionGnssFix(f);
+        s.onSensorSnapshot(sensorSnapshot(f, imuSample({ timestampMs: t, accelX: 0.1, accelY: 0.1, accelZ: speed > 0 ? jolt(i) : 9.81 }), 4));
+        each();
+        for (let k = 0; k < 1000 && i % 10 === 0 && s.inFlight > 0; k++) await new Promise((r) => setTimeout(r, 0));
+      };
+      return {
+        async drive(meters: number, speed: number, each: () => void = () => {}) {
+          const until = at + meters;
+          while (at < until) await step(speed, each);
+        },
+        async stand(ms: number, each: () => void = () => {}) {
+          for (let k = 0; k < ms; k += 10) await step(0, each);
+        },
+      };
+    }
+
+    it.each([2.5, 5, 10])(
+      'at %d m between photos every photo gets the value of the 10 m it was taken on, as at any other spacing',
+      async (spacing) => {
+        // The same drive at 10 m and at this spacing: the road's values do not depend on the photos.
+        const values = async (captureDistanceMeters: number) => {
+          const written: number[] = [];
+          const spy = Object.create(db) as TaskDatabase;
+          spy.setPhotoIri = async (taskId, filePaths, iri) => {
+            written.push(filePaths.length);
+            await db.setPhotoIri(taskId, filePaths, iri);
+          };
+          const s = await running({ config: config({ captureDistanceMeters }), services: { database: spy } });
+          // Every 10 m the run ends, with its value (null: too little measured; plain gain, so as stored).
+          const segments: (number | null)[] = [];
+          const est = s.odometer.estimator;
+          const end = est.endIriSegment.bind(est);
+          est.endIriSegment = () => {
+            const v = end();
+            segments.push(v);
+            return v;
+          };
+          await driver(s).drive(120, 10);
+          await settled(clock, s.completeDetection());
+          const [task] = await db.listTasks();
+          const photos = await db.listTaskPhotos(task!.taskId);
+          await db.deleteTaskData(task!.taskId);
+          return { segments, photos: photos.map((p) => p.iriPer10m!), rewrites: written };
+        };
+        const tens = await values(10);
+        const run = await values(spacing);
+        expect(run.segments.length).toBeGreaterThanOrEqual(12);
+        expect(run.segments).toEqual(tens.segments);
+        // The photos, in order, carry the values of the 10 m in order: each 10 m holds 10 / spacing
+        // of them (the first one also the photo at the start, the last, ended by the finish, the
+        // rest), all with that 10 m's value, which most of them got only once the 10 m had ended,
+        // their rows rewritten then.
+        const perSegment = 10 / spacing;
+        let value = 0;
+        const expected: number[] = [];
+        run.segments.forEach((v, k) => {
+          value = v === null ? value : Math.round(v * 100) / 100;
+          const n = k === 0 ? perSegment + 1 : k === run.segments.length - 1 ? run.photos.length - expected.length : perSegment;
+          for (let j = 0; j < n; j++) expected.push(value);
+        });
+        expect(run.photos).toEqual(expected);
+        // One statement for the rows of one 10 m.
+        expect(run.rewrites.length).toBeGreaterThan(0);
+        expect(run.rewrites.length).toBeLessThanOrEqual(run.segments.length);
+        expect(Math.max(...run.rewrites)).toBeLessThanOrEqual(perSegment + 1);
+      },
+    );
+
+    it('the live readout shows the last 10 m measured while moving, nothing while standing or paused', async () => {
+      const s = await running();
+      const d = driver(s);
+      await d.drive(5, 10);
+      // Moving, but no 10 m measured yet.
+      expect(s.liveIri).toBeNull();
+      await d.drive(40, 10);
+      expect(s.liveIri).not.toBeNull();
+      expect(s.liveIri).toBe(s.roadIri.lastIri);
+      expect(s.iriPer10m).toBe(s.roadIri.lastIri);
+      const shown: (number | null)[] = [];
+      await d.stand(3000, () => shown.push(s.liveIri));
+      // A second of standing samples and the readout says that nothing is measured.
+      expect(shown.slice(0, 90).every((v) => v !== null)).toBe(true);
+      expect(shown.slice(110).every((v) => v === null)).toBe(true);
+      await d.drive(30, 10);
+      expect(s.liveIri).not.toBeNull();
+      s.pauseSession();
+      expect(s.liveIri).toBeNull();
+      // The last value stays for the rear's status and the developer panel.
+      expect(s.iriPer10m).toBe(s.roadIri.lastIri);
+    });
+  });
+
   describe('the end', () => {
     it('waits for captures in flight and their rows, then writes the survey files and the mileage', async () => {
       const s = await running();

@@ -46,8 +46,7 @@ import {
   createIriEstimator,
   iriCalibrationStore,
   iriGain,
-  liveIri,
-  photoIntervalIri,
+  RoadIriMeter,
   type IriCalibrationStore,
 } from '../roughness';
 import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
@@ -67,6 +66,7 @@ import { detectionConfigForRun, isDescending, routeCode, type DetectionConfig } 
 import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
 import { PersistQueue } from './persistQueue';
+import { PhotoIri, PhotoIriRewrites } from './photoIri';
 import {
   assertSafeFolderName,
   assertSafeRoutePart,
@@ -104,6 +104,8 @@ export const DEFAULT_CAPTURE_TIMEOUT_MS = 8_000;
 /** How long the end of a run waits for captures past their time limit that have not answered yet. */
 export const DEFAULT_OVERDUE_CAPTURE_WAIT_MS = 60_000;
 const NOTIFY_INTERVAL_MS = 200;
+/** Samples without roughness for longer than this (sample time) make the live readout say nothing is measured. */
+const IRI_FEED_GAP_MS = 1000;
 const TAG = 'CaptureSession';
 
 function errorText(e: unknown): string {
@@ -123,7 +125,7 @@ export interface CaptureRequest {
   readonly entryMicros: number;
   readonly snapshot: SensorSnapshot;
   readonly totalDistanceAtTrigger: number;
-  readonly iri: number;
+  readonly iri: PhotoIri;
   readonly pose: CapturePoseSnapshot;
   readonly stakeKm: number;
   readonly longitudeText: string;
@@ -146,7 +148,7 @@ export interface PersistJobArgs {
   readonly triggerMs: number;
   readonly sessionPath: string;
   readonly focusDistanceMeters: number;
-  readonly iri: number;
+  readonly iri: PhotoIri;
   readonly stakeKm: number;
   readonly snapshot: SensorSnapshot;
 }
@@ -175,6 +177,9 @@ export class CaptureSession extends ChangeNotifier {
   readonly calibration: CameraCalibration | null;
   readonly sensorMonitor: PositionFallback;
   readonly odometer: Odometer;
+  /** Roughness over each 10 m of the odometer's road, whatever the photo spacing. */
+  readonly roadIri: RoadIriMeter;
+  private readonly iriRewrites: PhotoIriRewrites;
   readonly headingIntegrator = new HeadingIntegrator();
   readonly roughnessGain: number;
   readonly roughnessBeta: number | null;
@@ -189,7 +194,11 @@ export class CaptureSession extends ChangeNotifier {
   effectiveRouteCode: string | null = null;
   lastError: string | null = null;
   currentStakeKm: number | null = null;
+  /** The IRI of the last 10 m measured (m/km); 0 before the first. */
   iriPer10m = 0;
+  /** Sample time at which the roughness estimator last took a sample. */
+  private iriFedAtMs: number | null = null;
+  private lastSampleMs: number | null = null;
   inTunnelMode = false;
   captureCount = 0;
   inFlight = 0;
@@ -281,6 +290,8 @@ export class CaptureSession extends ChangeNotifier {
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
     this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore), this.clock);
+    this.iriRewrites = new PhotoIriRewrites((taskId, paths, iri, written) => this.rewritePhotoIri(taskId, paths, iri, written));
+    this.roadIri = new RoadIriMeter(this.odometer.estimator, { onSegment: () => this.iriRewrites.flush() });
     this.roughnessGain = iriGain(this.config.pavementMaterial, iriStore);
     this.roughnessBeta = iriStore.latestIriCalibration()?.beta ?? null;
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
@@ -319,6 +330,18 @@ export class CaptureSession extends ChangeNotifier {
   /** Everything the end of a run waits for: captures under way (late ones too) and storing. */
   get pendingWork(): number {
     return this.inFlight + this.overdueCaptures + this.pendingPersists;
+  }
+
+  /**
+   * The live roughness: the IRI of the last 10 m measured, or null while nothing is measured (the
+   * run paused or stopped, the vehicle standing, no GNSS speed, or no 10 m measured yet).
+   */
+  get liveIri(): number | null {
+    if (this.state !== DetectionRunState.running) return null;
+    const fed = this.iriFedAtMs;
+    const now = this.lastSampleMs;
+    if (fed === null || now === null || now - fed > IRI_FEED_GAP_MS) return null;
+    return this.roadIri.lastIri;
   }
 
   get lastPersistedStakeKm(): number | null {
@@ -452,6 +475,7 @@ export class CaptureSession extends ChangeNotifier {
     }
     if (this.state !== DetectionRunState.running) return;
     this.odometer.applyGnssFix(fix);
+    this.roadIri.advanceTo(this.odometer.recordedDistanceM);
     this.currentStakeKm = this.odometer.currentStakeKm();
     this.inTunnelMode = fix.inTunnelMode;
     this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
@@ -466,6 +490,7 @@ export class CaptureSession extends ChangeNotifier {
     this.lastSnapshot = snapshot;
     const i = snapshot.imu;
     this.headingIntegrator.integrateHeading(i.timestampMs, i.accelX, i.accelY, i.accelZ, i.gyroX, i.gyroY, i.gyroZ);
+    const fedBefore = this.odometer.estimator.totalDistance;
     this.odometer.fuseImuSpeed(i, snapshot.gnss);
     this.inTunnelMode = snapshot.inTunnelMode;
     this.currentStakeKm = this.odometer.currentStakeKm();
@@ -473,7 +498,10 @@ export class CaptureSession extends ChangeNotifier {
       this.throttledNotify();
       return;
     }
-    this.iriPer10m = liveIri(this.odometer);
+    this.lastSampleMs = i.timestampMs;
+    if (this.odometer.estimator.totalDistance > fedBefore) this.iriFedAtMs = i.timestampMs;
+    this.roadIri.advanceTo(this.odometer.recordedDistanceM);
+    this.iriPer10m = this.roadIri.lastIri ?? 0;
     this.publishStakeAnchor();
     this.throttledNotify();
     this.tryCapture(snapshot);
@@ -620,7 +648,7 @@ export class CaptureSession extends ChangeNotifier {
       return;
     }
 
-    const iri = photoIntervalIri(odo);
+    const iri = new PhotoIri(this.roadIri, this.iriRewrites.add);
     closePhotoInterval(odo);
     if (first) {
       this.firstCaptureDispatched = true;
@@ -849,7 +877,7 @@ export class CaptureSession extends ChangeNotifier {
         filePath,
         fileSize: stat.size,
         focusDistanceMeters: request.focusDistanceMeters,
-        iriPer10m: request.iri,
+        iriPer10m: request.iri.iri,
         routeCode: routeCode(this.config),
         snapshot: request.snapshot,
         stake: stakeKm,
@@ -912,19 +940,22 @@ export class CaptureSession extends ChangeNotifier {
     try {
       const stat = await this.files.stat(job.filePath);
       if (stat === null) throw new Error(`照片文件缺失: ${job.filePath}`);
-      await this.database.insertPhotoRecord({
+      const iri = job.iri.iri;
+      const written = this.database.insertPhotoRecord({
         taskId,
         pose: job.pose,
         fileName: job.fileName,
         filePath: job.filePath,
         fileSize: stat.size,
         focusDistanceMeters: job.focusDistanceMeters,
-        iriPer10m: job.iri,
+        iriPer10m: iri,
         routeCode: routeCode(this.config),
         snapshot: job.snapshot,
         stake: job.stakeKm,
         timestamp: job.triggerMs,
       });
+      job.iri.writing({ taskId, filePath: job.filePath, written }, iri);
+      await written;
       await this.database.setTaskActualMileage(taskId, this.odometer.recordedDistanceM / 1000);
       if (generation === this.generation) this.notifyListeners();
     } catch (e) {
@@ -936,6 +967,24 @@ export class CaptureSession extends ChangeNotifier {
       this.notifyListeners();
     }
     this.queueTopView(job, taskId, generation);
+  }
+
+  /**
+   * A 10 m of road ended after rows of its photos were written with the value before: they are
+   * rewritten, behind the rows being written (the end of a run waits for it like for them).
+   */
+  private rewritePhotoIri(taskId: string, filePaths: readonly string[], iri: number, written: readonly Promise<unknown>[]): void {
+    const db = this.database;
+    if (!db.setPhotoIri) return;
+    this.rows.enqueuePersist(async () => {
+      // A row whose writing failed has nothing to rewrite; its failure is reported where it was written.
+      await Promise.allSettled(written);
+      try {
+        await db.setPhotoIri!(taskId, filePaths, iri);
+      } catch (e) {
+        logWarning(TAG, `photo roughness not rewritten files=${filePaths.length} first=${filePaths[0]}`, e);
+      }
+    });
   }
 
   /**
@@ -990,8 +1039,10 @@ export class CaptureSession extends ChangeNotifier {
   pauseSession(): void {
     if (this.state !== DetectionRunState.running) return;
     this.state = DetectionRunState.paused;
-    // The stake goes on following the vehicle; the distance opens no photo interval.
+    // The stake goes on following the vehicle; the distance opens no photo interval, and the
+    // road's 10 m under way ends here: after the pause the vehicle is on another stretch.
     this.odometer.coasting = true;
+    this.roadIri.interrupt();
     this.logSessionLine(`paused captures=${this.inFlight} persist=${this.pendingPersists}`);
     this.notifyListeners();
   }
@@ -1070,6 +1121,8 @@ export class CaptureSession extends ChangeNotifier {
     this.busy = true;
     this.discarding = discard;
     this.state = DetectionRunState.stopped;
+    // The last 10 m ends as far as it was driven; its photos' rows are written or rewritten in the drain.
+    this.roadIri.interrupt();
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
     this.notifyListeners();

@@ -161,19 +161,42 @@ describe('fused speed', () => {
     expect([odo.speedMps, odo.stationaryFusedZeroCount]).toEqual([0, 1]);
   });
 
-  it('blends the GNSS speed with the inertial guess by accuracy', () => {
+  // The phone's axes on that mount: gravity (up) is 0.866 x + 0.5 z, the road ahead 0.5 x - 0.866 z.
+  const UP: [number, number, number] = [Math.cos(Math.PI / 6), 0, Math.sin(Math.PI / 6)];
+  const AHEAD: [number, number, number] = [Math.sin(Math.PI / 6), 0, -Math.cos(Math.PI / 6)];
+  const times = (k: number, v: [number, number, number]): [number, number, number] => [k * v[0], k * v[1], k * v[2]];
+
+  it('blends the GNSS speed with the inertial guess by accuracy; gravity on the mount is no speed', () => {
     const f = new GnssFix({ timestampMs: 1, speed: 10, accuracy: 4 });
     odo.fuseImuSpeed(sample(0, MOUNTED), f);
+    // No speed yet and no guess: the GNSS speed.
     odo.fuseImuSpeed(sample(10, MOUNTED), f);
-    const h = 0.05 * 8.5;
-    expect(odo.speedMps).toBeCloseTo(0.88 * 10 + 0.12 * h, 12);
-    expect(odo.totalDistanceM).toBeCloseTo(odo.speedMps * 0.01, 12);
-    expect(odo.imuDistanceSinceGnssM).toBeCloseTo(odo.speedMps * 0.01, 12);
-    expect(odo.estimator.totalDistance).toBeCloseTo(odo.speedMps * 0.01, 12);
-    // Flat on its back with no turn the guess keeps the current speed.
-    odo.fuseImuSpeed(sample(10, mag(9.81)), f);
-    expect(odo.speedMps).toBeCloseTo(0.88 * 10 + 0.12 * (0.88 * 10 + 0.12 * h), 12);
+    expect(odo.speedMps).toBeCloseTo(10, 12);
+    expect(odo.totalDistanceM).toBeCloseTo(0.1, 12);
+    expect(odo.imuDistanceSinceGnssM).toBeCloseTo(0.1, 12);
+    expect(odo.estimator.totalDistance).toBeCloseTo(0.1, 12);
+    // The 8.5 m/s² of gravity on the phone's x axis is not read as 0.43 m/s: the guess keeps the speed.
+    odo.speedMps = 9;
+    odo.fuseImuSpeed(sample(10, MOUNTED), f);
+    expect(odo.speedMps).toBeCloseTo(0.88 * 10 + 0.12 * 9, 12);
     expect(accuracyWeight(2)).toBe(0.95);
+  });
+
+  it.each([
+    // [what the phone feels besides gravity, yaw rate about the vertical, the guess]
+    ['a push of 10 m/s² along the road', times(10, AHEAD), 0, 0.05 * 10],
+    ['a push of 10 m/s² across the road', [0, 10, 0] as [number, number, number], 0, 0.05 * 10],
+    ['a turn of 3 rad/s about the vertical (1.5 rad/s on the z axis)', [0, 0, 0] as [number, number, number], 3, 0.15 * 3],
+  ])('the guess reads %s against gravity, not along the phone axes', (_name, force, yaw, guess) => {
+    const f = new GnssFix({ timestampMs: 1, speed: 10, accuracy: 4 });
+    const g = times(9.8, UP);
+    odo.fuseImuSpeed(sample(0, g), f);
+    odo.fuseImuSpeed(sample(10, g), f);
+    clock.advance(10);
+    const gyro = times(yaw, UP);
+    odo.fuseImuSpeed(imuSample({ timestampMs: clock.now(), accelX: g[0] + force[0], accelY: g[1] + force[1], accelZ: g[2] + force[2], gyroX: gyro[0], gyroY: gyro[1], gyroZ: gyro[2] }), f);
+    // The gravity estimate moves 3 % towards the push at once, so the push reads 97 % of itself.
+    expect(Math.abs(odo.speedMps - (0.88 * 10 + 0.12 * guess))).toBeLessThan(0.12 * guess * 0.05);
   });
 
   it.each([

@@ -57,6 +57,35 @@ function isStandingSpeed(speed: number | null): boolean {
   return speed !== null && speed >= 0 && speed < STATIONARY_SPEED_MPS;
 }
 
+/** Share of the previous estimate in the low-passed gravity (per inertial sample). */
+const GRAVITY_SMOOTHING = 0.97;
+
+/** The direction of gravity in the phone's axes, low-passed from its accelerations. */
+class GravityEstimate {
+  private x = 0;
+  private y = 0;
+  private z = 0;
+  private ready = false;
+
+  update(ax: number, ay: number, az: number): this {
+    if (!this.ready) {
+      [this.x, this.y, this.z] = [ax, ay, az];
+      this.ready = true;
+    } else {
+      this.x = GRAVITY_SMOOTHING * this.x + (1 - GRAVITY_SMOOTHING) * ax;
+      this.y = GRAVITY_SMOOTHING * this.y + (1 - GRAVITY_SMOOTHING) * ay;
+      this.z = GRAVITY_SMOOTHING * this.z + (1 - GRAVITY_SMOOTHING) * az;
+    }
+    return this;
+  }
+
+  /** The component of (x, y, z) along gravity; 0 while gravity is too weak to give a direction. */
+  along(x: number, y: number, z: number): number {
+    const m = Math.hypot(this.x, this.y, this.z);
+    return m < 1 ? 0 : (x * this.x + y * this.y + z * this.z) / m;
+  }
+}
+
 export interface OdometerOptions {
   /** Kilometres; null when the run has none (the calibration drive). */
   startStakeKm: number | null;
@@ -101,6 +130,7 @@ export class Odometer {
   coastedDistanceM = 0;
 
   private readonly clock: Clock;
+  private readonly gravity = new GravityEstimate();
 
   constructor(options: OdometerOptions) {
     this.startStakeKm = options.startStakeKm;
@@ -340,9 +370,19 @@ export class Odometer {
     return w * g + (1 - w) * i;
   }
 
+  /**
+   * The inertial speed guess from the yaw rate and the horizontal acceleration. Both are taken
+   * against the gravity the phone feels, not along its own axes: mounted in landscape, tilted
+   * down, its x axis carries most of gravity, which read as a horizontal push would be taken for
+   * speed.
+   */
   private imuSpeedGuess(sample: ImuSample, fix: GnssFix): number {
     if (isStandingSpeed(fix.speed)) return 0;
-    const h = Math.max(0.15 * Math.abs(sample.gyroZ), 0.05 * Math.hypot(sample.accelX, sample.accelY));
+    const g = this.gravity.update(sample.accelX, sample.accelY, sample.accelZ);
+    const vertical = g.along(sample.accelX, sample.accelY, sample.accelZ);
+    const horizontal = Math.sqrt(Math.max(0, sample.accelX ** 2 + sample.accelY ** 2 + sample.accelZ ** 2 - vertical ** 2));
+    const yawRate = g.along(sample.gyroX, sample.gyroY, sample.gyroZ);
+    const h = Math.max(0.15 * Math.abs(yawRate), 0.05 * horizontal);
     if (h < 0.3) return fix.speed !== null && fix.speed >= 0 && fix.speed < 1 ? 0 : this.speedMps;
     return Math.min(40, h);
   }

@@ -44,6 +44,8 @@ export interface CaptureTaskStore {
   setTaskActualMileage(taskId: string, km: number): Promise<void>;
   /** Records the size of a photo file after its top view replaced it (a store without it keeps the size as taken). */
   setPhotoFileSize?(taskId: string, filePath: string, size: number): Promise<void>;
+  /** Rewrites photos' roughness once their 10 m of road has been measured (a store without it keeps the value first written). */
+  setPhotoIri?(taskId: string, filePaths: readonly string[], iriPer10m: number): Promise<void>;
   deleteTaskData(taskId: string): Promise<void>;
 }
 

@@ -135,11 +135,15 @@ export function DeviceStatusStrip({ rows }: { rows: readonly DeviceCaptureRow[] 
   );
 }
 
+/** The live readout's value while nothing is measured (paused, standing, no GNSS speed), as the status strip shows a missing value. */
+export const IRI_NOT_MEASURED_TEXT = '--';
+
 export function IriReadout({ session }: { session: CaptureSession }) {
   useNotified(session);
+  const iri = session.liveIri;
   return (
-    <div className="iri-readout" data-testid="iri-readout">
-      <span className="iri-readout__value">{formatFixed(session.iriPer10m, 2)}</span>
+    <div className="iri-readout" data-testid="iri-readout" data-measuring={iri !== null}>
+      <span className="iri-readout__value">{iri === null ? IRI_NOT_MEASURED_TEXT : formatFixed(iri, 2)}</span>
       <span className="iri-readout__unit">IRI/10m</span>
     </div>
   );

@@ -91,10 +91,18 @@ export interface SeriesInput {
   sign: number;
   /** The calibration's camera pitch; the HA grades are taken relative to it. */
   referencePitchDegrees?: number | null;
+  /** The run's capture distance: RI, HA and IRI take a mark's values only from a photo this near. */
+  captureDistanceMeters?: number;
 }
 
 function seriesName(s: SeriesInput, infix: string): string {
   return `${s.routePrefix}-${infix}-${s.startStakeText}-${s.captureFolder}.txt`;
+}
+
+/** How near a mark a photo must lie to give it values: the capture distance, without one any distance. */
+function markReach(s: SeriesInput): number {
+  const d = s.captureDistanceMeters;
+  return d !== undefined && Number.isFinite(d) && d > 0 ? d : Infinity;
 }
 
 export function writeLbiFile(s: SeriesInput, files: Files = reportFiles()): Promise<string> {
@@ -103,18 +111,18 @@ export function writeLbiFile(s: SeriesInput, files: Files = reportFiles()): Prom
 }
 
 export function writeIriFile(s: SeriesInput, files: Files = reportFiles()): Promise<string> {
-  const text = buildIriFileText(s.startMeters, s.photos, s.positions, s.sign);
+  const text = buildIriFileText(s.startMeters, s.photos, s.positions, s.sign, markReach(s));
   return writeSeriesFile(joinPath(s.sessionDir, SURVEY_IRI_FOLDER_NAME), seriesName(s, 'IRI'), text, files);
 }
 
 export function writeHaFile(s: SeriesInput, files: Files = reportFiles()): Promise<string> {
-  const text = buildHaFileText(s.startMeters, s.photos, s.positions, s.sign, s.referencePitchDegrees ?? null);
+  const text = buildHaFileText(s.startMeters, s.photos, s.positions, s.sign, s.referencePitchDegrees ?? null, markReach(s));
   return writeSeriesFile(joinPath(s.sessionDir, HA_FOLDER_NAME), seriesName(s, 'HA'), text, files);
 }
 
 /** The RI file's name carries "-a-" where the others carry their kind. */
 export function writeRiFile(s: SeriesInput, files: Files = reportFiles()): Promise<string> {
-  const text = buildRiFileText(s.startMeters, s.photos, s.positions, s.sign);
+  const text = buildRiFileText(s.startMeters, s.photos, s.positions, s.sign, markReach(s));
   return writeSeriesFile(joinPath(s.sessionDir, RI_FOLDER_NAME), seriesName(s, 'a'), text, files);
 }
 
@@ -162,6 +170,7 @@ export async function exportStandardDataFiles(args: StandardExportArgs, deps: Su
     positions,
     sign,
     referencePitchDegrees: args.calibrationPitchDegrees ?? null,
+    captureDistanceMeters: args.captureDistanceMeters,
   };
   await writeLbiFile(series, files);
   await writeIriFile(series, files);

@@ -9,8 +9,11 @@ import {
   interpolateAtPosition,
   nearestPositionIndex,
   nudgeRepeatedValues,
+  IRI_HEADER,
   type SurveyPhoto,
 } from './surveyFiles';
+import { meanIri } from './formulas';
+import { parseIriRows } from './resultFiles';
 
 function photo(over: Partial<SurveyPhoto>): SurveyPhoto {
   return {
@@ -89,6 +92,39 @@ describe('survey series files', () => {
       expect(lines).toHaveLength(3); // header, one row, the empty piece after the last CRLF
       expect(lines[2]).toBe('');
     }
+  });
+
+  it('leaves the value cells of a mark empty when no photo lies within one capture distance; the reader counts it in no mean', () => {
+    // Photos every 10 m from K12+000, then a pause: none from 20 m to 80 m.
+    const at = [0, 10, 20, 80, 90];
+    const photos = at.map((m, i) =>
+      photo({ timestamp: 1000 + i * 500, stake: 12 + m / 1000, speed: 12, iriPer10m: i < 3 ? 2 : 8, accelZ: 9.9, gyroZ: 0.01, pitchDegrees: 1, rollDegrees: 1 }),
+    );
+    const rows = (text: string) => text.split('\r\n').slice(1, -1);
+    const iri = rows(buildIriFileText(12000, photos, at, 1, 10));
+    expect(iri).toEqual([
+      '12.000,2.00,,2.00,12.00',
+      '12.010,2.00,,2.00,12.00',
+      '12.020,2.00,,2.00,12.00',
+      '12.030,2.00,,2.00,12.00',
+      '12.040,,,,',
+      '12.050,,,,',
+      '12.060,,,,',
+      '12.070,8.00,,8.00,12.00',
+      '12.080,8.00,,8.00,12.00',
+      '12.090,8.00,,8.00,12.00',
+    ]);
+    const read = parseIriRows(`${IRI_HEADER}\r\n${iri.join('\r\n')}\r\n`);
+    expect(read.map((r) => r.iri)).toEqual([2, 2, 2, 2, null, null, null, 8, 8, 8]);
+    expect(meanIri(read)).toBeCloseTo(32 / 7, 12);
+    // Without the reach the pause's marks took the values of the photos at its ends.
+    expect(meanIri(parseIriRows(buildIriFileText(12000, photos, at, 1)))).toBeCloseTo(4.4, 12);
+    expect(rows(buildRiFileText(12000, photos, at, 1, 10))[5]).toBe(',12.050,,,');
+    expect(rows(buildHaFileText(12000, photos, at, 1, null, 10))[5]).toBe('12.050,,,');
+    expect(rows(buildHaFileText(12000, photos, at, 1, null, 10))[3]).toBe('12.030,1200.0,1.75,1.75');
+    // Positions made from stakes in km: 10 m read as 10.000000000001 is still one capture distance.
+    const fromStakes = at.map((m) => Math.abs(12 + m / 1000 - 12) * 1000);
+    expect(rows(buildIriFileText(12000, photos, fromStakes, 1, 10))[3]).toBe('12.030,2.00,,2.00,12.00');
   });
 
   it('counts marks down on a descending run and signs stakes below K0', () => {

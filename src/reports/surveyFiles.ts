@@ -1,6 +1,7 @@
 // The content of the four survey series files a front phone writes at the end of a run: one row
-// per 10 m stake mark, each row taken from the photo nearest the mark (RI, HA, IRI) or from the
-// cleaned and interpolated photo positions (LBI). Texts are UTF-8 with CRLF line ends, cells
+// per 10 m stake mark, each row taken from the photo nearest the mark (RI, HA, IRI; a mark with
+// no photo within one capture distance has empty value cells) or from the cleaned and
+// interpolated photo positions (LBI). Texts are UTF-8 with CRLF line ends, cells
 // joined by "," without quoting; an empty cell is written as nothing.
 //
 // NOTE: the nearest-photo search and the 10 m window are plain linear scans; ties go to the
@@ -29,6 +30,7 @@ export type SurveyPhoto = Pick<
 >;
 
 const CRLF = '\r\n';
+const REACH_TOLERANCE_METERS = 1e-6;
 const GRAVITY = 9.8;
 const NUDGE_DEGREES = 1e-6;
 
@@ -56,11 +58,15 @@ function runLengthOf(positions: readonly number[]): number {
   return positions.length === 0 ? 0 : positions[positions.length - 1]!;
 }
 
-export type MarkRowFunction<P> = (offset: number, stakeMeters: number, photo: P) => string;
+/** A mark's row; `photo` is null when no photo lies within reach of the mark. */
+export type MarkRowFunction<P> = (offset: number, stakeMeters: number, photo: P | null) => string;
 
 /**
- * One row per 10 m mark from the photo nearest the mark. A photo may serve several marks. Without
- * any photo there is nothing to take a row from, and no row is made.
+ * One row per 10 m mark from the photo nearest the mark. A photo may serve several marks, but
+ * only those within `reachMeters` of it (the capture distance): a mark farther from every photo
+ * (a pause, a gap in the photos) was not measured, and its row gets no photo rather than the
+ * values of a photo elsewhere on the road. Without any photo there is nothing to take a row from,
+ * and no row is made.
  */
 export function buildMarkRows<P>(
   startMeters: number,
@@ -68,6 +74,7 @@ export function buildMarkRows<P>(
   photos: readonly P[],
   positions: readonly number[],
   sign: number,
+  reachMeters = Infinity,
 ): string[] {
   const rows: string[] = [];
   const n = Math.min(photos.length, positions.length);
@@ -75,7 +82,10 @@ export function buildMarkRows<P>(
   const usable = positions.length === n ? positions : positions.slice(0, n);
   for (const offset of stakeMarks10m(startMeters, sign, runLengthOf(positions))) {
     const i = nearestPositionIndex(usable, offset);
-    rows.push(rowFn(offset, startMeters + sign * offset, photos[i]!));
+    // Positions come from stakes in kilometres and carry their rounding: a photo one capture
+    // distance from the mark is within reach.
+    const near = Math.abs(usable[i]! - offset) <= reachMeters + REACH_TOLERANCE_METERS;
+    rows.push(rowFn(offset, startMeters + sign * offset, near ? photos[i]! : null));
   }
   return rows;
 }
@@ -95,16 +105,19 @@ function slopeCell(degrees: number | null, referenceDegrees: number | null = nul
 
 // ---- RI ----
 
+/** `reachMeters`: the capture distance; a mark with no photo within it gets only its stake. */
 export function buildRiFileText(
   startMeters: number,
   photos: readonly SurveyPhoto[],
   positions: readonly number[],
   sign: number,
+  reachMeters = Infinity,
 ): string {
   const t0 = photos.length > 0 ? photos[0]!.timestamp : 0;
   const rows = buildMarkRows<SurveyPhoto>(
     startMeters,
     (_offset, stake, p) => {
+      if (p === null) return `,${formatStakeKmDecimal(stake)},,,`;
       const elapsed = formatFixed((p.timestamp - t0) / 1000, 3);
       const left = formatFixed(Math.abs(Math.sqrt(p.accelX ** 2 + p.accelY ** 2 + p.accelZ ** 2) - GRAVITY), 4);
       return `${elapsed},${formatStakeKmDecimal(stake)},${left},,${speedCell(p.speed)}`;
@@ -112,6 +125,7 @@ export function buildRiFileText(
     photos,
     positions,
     sign,
+    reachMeters,
   );
   return fileText(RI_HEADER, rows);
 }
@@ -140,11 +154,13 @@ export function buildHaFileText(
   positions: readonly number[],
   sign: number,
   referencePitchDegrees: number | null = null,
+  reachMeters = Infinity,
 ): string {
   const n = Math.min(photos.length, positions.length);
   const rows = buildMarkRows<SurveyPhoto>(
     startMeters,
     (offset, stake, p) => {
+      if (p === null) return `${formatStakeKmDecimal(stake)},,,`;
       let sum = 0;
       let count = 0;
       for (let i = 0; i < n; i++) {
@@ -160,28 +176,36 @@ export function buildHaFileText(
     photos,
     positions,
     sign,
+    reachMeters,
   );
   return fileText(HA_HEADER, rows);
 }
 
 // ---- IRI ----
 
-/** Five cells per row: the report reader takes the stake from cell 0 and the IRI from cell 3. */
+/**
+ * Five cells per row: the report reader takes the stake from cell 0 and the IRI from cell 3, and
+ * reads an empty cell 3 as no IRI, so a mark with no photo within `reachMeters` (the capture
+ * distance) counts in no mean.
+ */
 export function buildIriFileText(
   startMeters: number,
   photos: readonly SurveyPhoto[],
   positions: readonly number[],
   sign: number,
+  reachMeters = Infinity,
 ): string {
   const rows = buildMarkRows<SurveyPhoto>(
     startMeters,
     (_offset, stake, p) => {
+      if (p === null) return `${formatStakeKmDecimal(stake)},,,,`;
       const iri = p.iriPer10m === null ? '' : formatFixed(p.iriPer10m, 2);
       return `${formatStakeKmDecimal(stake)},${iri},,${iri},${speedCell(p.speed)}`;
     },
     photos,
     positions,
     sign,
+    reachMeters,
   );
   return fileText(IRI_HEADER, rows);
 }

@@ -122,6 +122,22 @@ describe('passes', () => {
     expect(session.currentPassValueCount).toBe(9);
   });
 
+  it('a value is 10 m of the odometer’s road, as in a run, however much less distance the samples fed', async () => {
+    const session = await started();
+    const odometer = feed.odometers[0]!;
+    // GNSS steps add 0.02 m to the odometer after every 0.1 m sample (fixes from the tenth on): it counts 120 % of what was fed.
+    for (let i = 1; i <= 1200; i++) {
+      clock.advance(10);
+      if (i % 10 === 0) feed.emitFix({ timestampMs: clock.now(), speed: 10 });
+      feed.emitSample({ timestampMs: clock.now(), ...roughAccel(i) });
+      odometer.totalDistanceM += 0.02;
+    }
+    expect(session.passEstimator.totalDistance).toBeCloseTo(119.1, 6);
+    expect(odometer.totalDistanceM).toBeCloseTo(143.1, 6);
+    // Ends at 11.25, 21.25 … 141.25 m of the odometer; the first 10 m comes before 11 m were fed.
+    expect(session.currentPassValueCount).toBe(13);
+  });
+
   it('the validation session runs speed-normalised estimators with its beta and reference speed', () => {
     const session = new IriCalibrationSession(0.004, { feed, clock, beta: 1.2, anchorIri: 2.5, referenceSpeed: 40 / 3.6 });
     expect(session.passEstimator).toBeInstanceOf(SpeedNormalizedIriEstimator);

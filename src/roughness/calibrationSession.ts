@@ -1,7 +1,8 @@
 /**
  * One roughness calibration drive: listens to GNSS and inertial samples while the collection (or
- * validation) step is shown, turns every new 10 m value of its estimator into one value of the pass
- * under way, closes a pass after a 2 s stop or on the user's button, and judges it.
+ * validation) step is shown, turns every 10 m of road its odometer measures into one value of the
+ * pass under way (as a run measures its road), closes a pass after a 2 s stop or on the user's
+ * button, and judges it.
  */
 import { ChangeNotifier, errorText, getClock, logWarning, type Clock } from '../core';
 import { PlatformError } from '../platform';
@@ -16,8 +17,9 @@ import {
 } from './calibrationFeed';
 import { IRI_MIN_SPEED_MPS, IriEstimator, SpeedNormalizedIriEstimator } from './estimator';
 import { evaluatePass, mean, trimPassSamples, type IriPassSample } from './passEvaluation';
+import { ROAD_SEGMENT_METERS, RoadIriMeter } from './roadIri';
 
-const SEGMENT_METERS = 10;
+const SEGMENT_METERS = ROAD_SEGMENT_METERS;
 const MAX_SAMPLE_GAP_S = 2;
 const STOPPED_BELOW_KMH = 3;
 const STOP_CLOSES_PASS_MS = 2000;
@@ -70,6 +72,8 @@ export class IriCalibrationSession extends ChangeNotifier {
   readonly referenceSpeed: number | null;
   readonly odometer: IriCalibrationOdometer;
   readonly passEstimator: IriEstimator;
+  /** Ends the pass estimator's 10 m where the odometer has covered them. */
+  private readonly road: RoadIriMeter;
   private gnssSubscription: IriFeedSubscription | null = null;
   private imuSubscription: IriFeedSubscription | null = null;
   private lastFix: IriGnssFix | null = null;
@@ -79,7 +83,6 @@ export class IriCalibrationSession extends ChangeNotifier {
   private segmentSpeedsKmh: number[] = [];
   private speedTimeSum = 0;
   private timeSum = 0;
-  private lastRecordedIri = 0;
   private stoppedMs = 0;
   private readonly closedPasses: IriPass[] = [];
   private collectingNow = false;
@@ -100,13 +103,15 @@ export class IriCalibrationSession extends ChangeNotifier {
     this.referenceSpeed = this.beta !== null ? (options.referenceSpeed ?? DEFAULT_REFERENCE_SPEED_MPS) : null;
     this.feed = options.feed ?? iriCalibrationFeed();
     this.clock = options.clock ?? getClock();
-    const make = (): IriEstimator =>
+    const make = (ownerEndsSegments: boolean): IriEstimator =>
       this.beta !== null
-        ? new SpeedNormalizedIriEstimator(gain, this.beta, this.referenceSpeed!, SEGMENT_METERS)
-        : new IriEstimator(gain, SEGMENT_METERS);
-    // The odometer's estimator is fed and never read; the passes come from the second one.
-    this.odometer = this.feed.createOdometer(make());
-    this.passEstimator = make();
+        ? new SpeedNormalizedIriEstimator(gain, this.beta, this.referenceSpeed!, SEGMENT_METERS, { ownerEndsSegments })
+        : new IriEstimator(gain, SEGMENT_METERS, { ownerEndsSegments });
+    // The odometer's estimator is fed and never read; the passes come from the second one, over
+    // the odometer's 10 m, and stay raw (a validation normalises the passes' means itself).
+    this.odometer = this.feed.createOdometer(make(false));
+    this.passEstimator = make(true);
+    this.road = new RoadIriMeter(this.passEstimator, { normalise: false, onSegment: (iri) => this.recordSegment(iri) });
   }
 
   get collecting(): boolean {
@@ -261,17 +266,23 @@ export class IriCalibrationSession extends ChangeNotifier {
       this.stoppedMs = 0;
     }
 
-    const m = this.passEstimator.lastIri;
-    if (m === this.lastRecordedIri) {
-      this.notifyThrottled();
-      return;
-    }
-    this.lastRecordedIri = m;
-    this.segmentIris.push(m);
+    const recorded = this.segmentIris.length;
+    this.road.advanceTo(this.odometer.totalDistanceM);
+    if (this.segmentIris.length !== recorded) this.notifyListeners();
+    else this.notifyThrottled();
+  }
+
+  /**
+   * One 10 m of road ended: its value joins the pass under way with the mean speed since the
+   * value before. A 10 m that measured too little records nothing; its speed sums flow into the
+   * next value.
+   */
+  private recordSegment(iri: number | null): void {
+    if (iri === null) return;
+    this.segmentIris.push(iri);
     this.segmentSpeedsKmh.push(this.timeSum > 0 ? (this.speedTimeSum / this.timeSum) * 3.6 : 0);
     this.speedTimeSum = 0;
     this.timeSum = 0;
-    this.notifyListeners();
   }
 
   /** Closes the pass under way: 6 values or more are judged and kept, fewer leave no trace. */

@@ -319,3 +319,60 @@ describe('SpeedNormalizedIriEstimator', () => {
     expect(est.lastMeanSpeed).toBe(6);
   });
 });
+
+describe('segments ended by the owner', () => {
+  const owned = () => new IriEstimator(1, 10, { ownerEndsSegments: true });
+  /** A segment state with `windows` counted windows whose model outputs sum to `sum`. */
+  const withWindows = (est: IriEstimator, windows: number, sum: number) => {
+    est.totalDistance = 20;
+    est.windowCount = windows;
+    est.segmentSum = sum;
+  };
+
+  it.each([
+    // [counted windows, model sum, value]: the sum per model window on the scale of 37 model windows in 10 m
+    ['a whole 10 m (40 windows)', 40, 0.037, 3.7],
+    ['a 10 m the odometer found a little long (42 windows)', 42, 0.039, 3.7],
+    ['half a 10 m (20 windows)', 20, 0.017, 3.7],
+  ])('%s gives the sum per model window times 37, per 10 m', (_name, windows, sum, value) => {
+    const est = owned();
+    withWindows(est, windows, sum);
+    expect(est.endIriSegment()).toBeCloseTo(value, 12);
+    expect(est.lastIri).toBeCloseTo(value, 12);
+  });
+
+  it.each([
+    ['fewer than half the windows', 19, 0.02, 20],
+    ['before 11 m of travel', 40, 0.03, 10.9],
+    ['no model output', 40, 0, 20],
+  ])('%s gives no value and keeps lastIri', (_name, windows, sum, total) => {
+    const est = owned();
+    est.lastIri = 1.5;
+    withWindows(est, windows, sum);
+    est.totalDistance = total;
+    expect(est.endIriSegment()).toBeNull();
+    expect(est.lastIri).toBe(1.5);
+  });
+
+  it('resets the segment, keeps the open window, and never ends one on the fed distance', () => {
+    const est = owned();
+    for (let i = 1; i <= 100; i++) est.feedIriSample(bump(9.81 + Math.sin(i)), 0.3, 0.01, 30);
+    expect(est.segmentDistance).toBeCloseTo(30, 9);
+    expect(est.lastIri).toBe(0);
+    est.windowSamples.push(0.1);
+    const value = est.endIriSegment();
+    expect(value).toBeGreaterThan(0);
+    expect([est.segmentDistance, est.windowCount, est.segmentSum, est.recentWindowValues.length]).toEqual([0, 0, 0, 0]);
+    expect(est.car.lastRelative).toBe(0);
+    expect(est.windowSamples).toEqual([0.1]);
+  });
+
+  it('the speed-normalised kind ends its speed segment with it: the factor is then that segment’s', () => {
+    const est = new SpeedNormalizedIriEstimator(0.004, 1, 10, 10, { ownerEndsSegments: true });
+    for (let i = 0; i < 30; i++) est.feedIriSampleWithSpeed(still, 0.5, 0.025, 20);
+    expect(est.speedSegmentDistance).toBe(15);
+    est.endIriSegment();
+    expect([est.lastMeanSpeed, est.speedWeight, est.speedSegmentDistance]).toEqual([20, 0, 0]);
+    expect(est.speedNormalizationFactor()).toBe(0.5);
+  });
+});

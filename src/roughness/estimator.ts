@@ -117,9 +117,19 @@ export function windowStatistic(samples: readonly number[]): number {
   return Math.sqrt(sq / n);
 }
 
+export interface IriEstimatorOptions {
+  /**
+   * The owner ends every segment (`endIriSegment`) where its own odometer has covered the segment
+   * length; the distance fed then only closes windows. Off by default: segments end on the fed
+   * distance.
+   */
+  readonly ownerEndsSegments?: boolean;
+}
+
 /** The plain estimator. A segment length that is not > 0 and finite is clamped (`sanitizeSegmentMeters`). */
 export class IriEstimator {
   readonly segmentMeters: number;
+  readonly ownerEndsSegments: boolean;
   readonly car = new QuarterCarState();
   readonly gain: number;
   gravityX = 0;
@@ -139,9 +149,10 @@ export class IriEstimator {
   lastIri = 0;
   windowCount = 0;
 
-  constructor(gain: number, segmentMeters: number = DEFAULT_IRI_SEGMENT_METERS) {
+  constructor(gain: number, segmentMeters: number = DEFAULT_IRI_SEGMENT_METERS, options: IriEstimatorOptions = {}) {
     this.gain = gain;
     this.segmentMeters = sanitizeSegmentMeters(segmentMeters);
+    this.ownerEndsSegments = options.ownerEndsSegments ?? false;
   }
 
   /** Feeds one inertial sample with the distance travelled since the previous one. */
@@ -164,7 +175,7 @@ export class IriEstimator {
       this.closeIriWindow();
       this.windowDistance = skipIdleUnits(this.windowDistance, IRI_WINDOW_METERS);
     }
-    while (this.segmentDistance >= this.segmentMeters) {
+    while (!this.ownerEndsSegments && this.segmentDistance >= this.segmentMeters) {
       this.closeIriSegment();
       this.segmentDistance -= this.segmentMeters;
       this.segmentDistance = skipIdleUnits(this.segmentDistance, this.segmentMeters);
@@ -236,6 +247,32 @@ export class IriEstimator {
     this.car.clear();
   }
 
+  /**
+   * Ends the segment under way where the owner's odometer has covered the segment length (or
+   * where the owner stops measuring), whatever distance was fed meanwhile, and gives its IRI, or
+   * null when it measured too little: fewer than half a segment of windows, or the first 11 m of
+   * the estimator. The fed distance and the owner's distance differ a little (GNSS corrections,
+   * samples without a GNSS speed), so the model's sum is taken per window the model ran and put
+   * on the scale of a whole segment (the first three windows of a segment only warm the model up).
+   * A value becomes `lastIri`; without one `lastIri` stays. The open window carries on.
+   */
+  endIriSegment(): number | null {
+    const windows = this.segmentMeters / IRI_WINDOW_METERS;
+    const ran = this.windowCount - WARM_UP_WINDOWS;
+    let value: number | null = null;
+    if (this.windowCount * 2 >= windows && ran > 0 && this.totalDistance >= MIN_TOTAL_METERS && this.segmentSum > 0) {
+      value = ((this.segmentSum / ran) * (windows - WARM_UP_WINDOWS)) / (this.segmentMeters / 1000);
+      this.lastIri = value;
+    }
+    this.segmentDistance = 0;
+    this.segmentSum = 0;
+    this.windowValueSum = 0;
+    this.windowCount = 0;
+    this.recentWindowValues.length = 0;
+    this.car.clear();
+    return value;
+  }
+
   /** The IRI of the segment under way, or the last segment's value while it has too few windows. */
   runningSegmentIri(): number {
     if (this.windowCount > WARM_UP_WINDOWS && this.segmentSum > 0) return this.segmentSum / (this.segmentMeters / 1000);
@@ -291,8 +328,14 @@ export class SpeedNormalizedIriEstimator extends IriEstimator {
   speedSegmentDistance = 0;
   lastMeanSpeed = 0;
 
-  constructor(k: number, beta: number, referenceSpeed: number, segmentMeters: number = DEFAULT_IRI_SEGMENT_METERS) {
-    super(k, segmentMeters);
+  constructor(
+    k: number,
+    beta: number,
+    referenceSpeed: number,
+    segmentMeters: number = DEFAULT_IRI_SEGMENT_METERS,
+    options: IriEstimatorOptions = {},
+  ) {
+    super(k, segmentMeters, options);
     this.beta = beta;
     this.referenceSpeed = referenceSpeed;
   }
@@ -303,7 +346,7 @@ export class SpeedNormalizedIriEstimator extends IriEstimator {
     this.speedDistanceSum += speed * stepMeters;
     this.speedWeight += stepMeters;
     this.speedSegmentDistance += stepMeters;
-    while (this.speedSegmentDistance >= this.segmentMeters) {
+    while (!this.ownerEndsSegments && this.speedSegmentDistance >= this.segmentMeters) {
       this.speedSegmentDistance -= this.segmentMeters;
       if (this.speedWeight > 0) this.lastMeanSpeed = this.speedDistanceSum / this.speedWeight;
       this.speedDistanceSum = 0;
@@ -323,6 +366,16 @@ export class SpeedNormalizedIriEstimator extends IriEstimator {
     if (!(vMean > 0) || !Number.isFinite(vMean)) return 1;
     if (this.beta === 0) return 1;
     return Math.pow(this.referenceSpeed / vMean, this.beta);
+  }
+
+  /** Also ends the speed segment, so the factor afterwards is the one of the segment just ended. */
+  override endIriSegment(): number | null {
+    const value = super.endIriSegment();
+    if (this.speedWeight > 0) this.lastMeanSpeed = this.speedDistanceSum / this.speedWeight;
+    this.speedDistanceSum = 0;
+    this.speedWeight = 0;
+    this.speedSegmentDistance = 0;
+    return value;
   }
 
   override resetIriSegment(carryMeters: number): void {

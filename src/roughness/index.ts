@@ -10,17 +10,18 @@ export {
   sanitizeSegmentMeters,
   SpeedNormalizedIriEstimator,
   type IriAccelSample,
+  type IriEstimatorOptions,
 } from './estimator';
+
+export { ROAD_SEGMENT_METERS, RoadIriMeter, type RoadIriClaim, type RoadIriMeterOptions } from './roadIri';
 
 export {
   closePhotoInterval,
   createIriEstimator,
   iriGain,
-  liveIri,
   materialFromText,
   PAVEMENT_MATERIALS,
   pavementMaterialInfo,
-  photoIntervalIri,
   type IriRunConfig,
   type IriRunOdometer,
   type PavementMaterial,

@@ -3,15 +3,7 @@ import { stringifyJson } from '../core';
 import { iriCalibrationRecordToJson, type IriCalibrationRecord } from './calibrationRecord';
 import { IriCalibrationStore } from './calibrationStore';
 import { IriEstimator, SpeedNormalizedIriEstimator } from './estimator';
-import {
-  closePhotoInterval,
-  createIriEstimator,
-  iriGain,
-  liveIri,
-  materialFromText,
-  photoIntervalIri,
-  type IriRunOdometer,
-} from './runWiring';
+import { closePhotoInterval, createIriEstimator, iriGain, materialFromText, type IriRunOdometer } from './runWiring';
 import { captureLogs, type CapturedLogs } from '../core/testing';
 
 const calibration: IriCalibrationRecord = {
@@ -71,51 +63,58 @@ describe('materials', () => {
 });
 
 describe('createIriEstimator', () => {
-  it('uncalibrated: a plain estimator with the material gain over the capture distance', async () => {
-    const est = createIriEstimator({ pavementMaterial: '水泥路面', captureDistanceMeters: 5 }, await storeWith([]));
+  it('uncalibrated: a plain estimator with the material gain over 10 m that the run ends', async () => {
+    const est = createIriEstimator({ pavementMaterial: '水泥路面' }, await storeWith([]));
     expect(est).not.toBeInstanceOf(SpeedNormalizedIriEstimator);
     expect(est.gain).toBe(0.002);
-    expect(est.segmentMeters).toBe(5);
+    expect(est.segmentMeters).toBe(10);
+    expect(est.ownerEndsSegments).toBe(true);
   });
 
   it('calibrated: speed-normalised with k and 40 km/h, also on gravel', async () => {
     const store = await storeWith([calibration]);
-    const est = createIriEstimator({ pavementMaterial: '砂石', captureDistanceMeters: 8 }, store);
+    const est = createIriEstimator({ pavementMaterial: '砂石' }, store);
     expect(est).toBeInstanceOf(SpeedNormalizedIriEstimator);
     const sn = est as SpeedNormalizedIriEstimator;
     expect(sn.gain).toBe(0.004);
     expect(sn.beta).toBe(1.5);
     expect(sn.referenceSpeed).toBeCloseTo(11.11, 2);
-    expect(sn.segmentMeters).toBe(8);
+    expect([sn.segmentMeters, sn.ownerEndsSegments]).toEqual([10, true]);
     expect(iriGain('砂石', store)).toBe(0.004);
   });
 
+  it('its segments do not end on the distance fed: a step of 100 m only closes windows', async () => {
+    const est = createIriEstimator({ pavementMaterial: '沥青' }, await storeWith([calibration]));
+    est.feedIriSample({ accelX: 0, accelY: 0, accelZ: 9.8 }, 100, 1, 100);
+    expect(est.segmentDistance).toBe(100);
+    expect((est as SpeedNormalizedIriEstimator).speedSegmentDistance).toBe(100);
+  });
+});
+
+describe('segment lengths', () => {
   it.each([
     [0, 2],
     [-3, 2],
     [Number.NaN, 5],
     [Number.POSITIVE_INFINITY, 15],
-  ])('a capture distance of %d is refused and %d used, with a logged reason', async (given, used) => {
-    const est = createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: given }, await storeWith([]));
+  ])('a length of %d is refused and %d used, with a logged reason', (given, used) => {
+    const est = new IriEstimator(0.005, given);
     expect(est.segmentMeters).toBe(used);
-    expect(logs.texts('IriEstimator')).toEqual([
-      `event=segmentLengthRefused source=captureDistanceMeters given=${String(given)} using=${used}`,
-    ]);
+    expect(logs.texts('IriEstimator')).toEqual([`event=segmentLengthRefused source=segment given=${String(given)} using=${used}`]);
     // and the estimator works: a long step ends segments instead of spinning
     est.feedIriSample({ accelX: 0, accelY: 0, accelZ: 9.8 }, 100, 1, 100);
     expect(est.segmentDistance).toBeLessThan(used);
   });
 
-  it('a valid distance outside the settings range stays as given', async () => {
-    const est = createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: 30 }, await storeWith([]));
+  it('a valid length outside the settings range stays as given', () => {
+    const est = new IriEstimator(0.005, 30);
     expect(est.segmentMeters).toBe(30);
     expect(logs.records).toEqual([]);
   });
 });
 
 describe('photo intervals', () => {
-  const odometer = (estimator: IriEstimator, captureDistanceMeters: number, distanceSincePhotoM: number): IriRunOdometer => ({
-    estimator,
+  const odometer = (captureDistanceMeters: number, distanceSincePhotoM: number): IriRunOdometer => ({
     captureDistanceMeters,
     distanceSincePhotoM,
   });
@@ -125,46 +124,11 @@ describe('photo intervals', () => {
     [4.9, 5, 0],
     [5, 5, 0],
     [10, 5, 0],
+    [7, 0, 0],
+    [7, Number.NaN, 0],
   ])('%d m since the last photo with %d m capture distance leaves %d m', (d, c, r) => {
-    const est = new IriEstimator(0.005, c);
-    est.windowCount = 4;
-    est.segmentSum = 0.3;
-    const odo = odometer(est, c, d);
+    const odo = odometer(c, d);
     closePhotoInterval(odo);
     expect(odo.distanceSincePhotoM).toBe(r);
-    expect(est.segmentDistance).toBe(r);
-    expect(est.windowCount).toBe(0);
-  });
-
-  it('a capture distance of 0 on the odometer does not make the carry NaN', () => {
-    const est = new IriEstimator(0.005, 5);
-    const odo = odometer(est, 0, 7);
-    closePhotoInterval(odo);
-    expect(odo.distanceSincePhotoM).toBe(2);
-    expect(est.segmentDistance).toBe(2);
-  });
-
-  it('reads the running segment, scaled by the speed factor when calibrated', () => {
-    const plain = new IriEstimator(0.005);
-    plain.lastIri = 1.7;
-    expect(photoIntervalIri(odometer(plain, 10, 0))).toBe(1.7);
-    const sn = new SpeedNormalizedIriEstimator(0.004, 1.5, 11.11);
-    sn.windowCount = 5;
-    sn.segmentSum = 0.02;
-    sn.lastMeanSpeed = 22.22;
-    const odo = odometer(sn, 10, 3);
-    expect(photoIntervalIri(odo)).toBeCloseTo(2 * 0.5 ** 1.5, 12);
-    expect(liveIri(odo)).toBe(photoIntervalIri(odo));
-    expect(odo.distanceSincePhotoM).toBe(3);
-  });
-
-  it('the speed-normalised reset restarts the speed segment with the same carry', () => {
-    const sn = new SpeedNormalizedIriEstimator(0.004, 1.5, 11.11, 5);
-    sn.speedWeight = 2;
-    sn.speedDistanceSum = 20;
-    const odo = odometer(sn, 5, 13);
-    closePhotoInterval(odo);
-    expect(sn.speedSegmentDistance).toBe(3);
-    expect(sn.speedWeight).toBe(0);
   });
 });

@@ -1,10 +1,11 @@
 /**
- * How a detection run uses an estimator: which kind and gain it gets, how its segment follows the
- * photo interval, and which value each photo and the live readout receive. The odometer and the
- * capture gate that call these belong to the capture engine.
+ * How a detection run uses an estimator: which kind and gain it gets, and how a photo ends its
+ * interval. The odometer and the capture gate that call these belong to the capture engine; the
+ * value each photo and the live readout receive comes from the run's `RoadIriMeter`.
  */
 import { iriCalibrationStore, type IriCalibrationStore } from './calibrationStore';
-import { IriEstimator, sanitizeSegmentMeters, SpeedNormalizedIriEstimator } from './estimator';
+import { IriEstimator, SpeedNormalizedIriEstimator } from './estimator';
+import { ROAD_SEGMENT_METERS } from './roadIri';
 
 export type PavementMaterial = 'asphalt' | 'concrete' | 'gravel';
 
@@ -47,53 +48,35 @@ export function iriGain(materialText: string | null | undefined, store: IriCalib
 /** What the estimator factory reads of a run's configuration. */
 export interface IriRunConfig {
   readonly pavementMaterial: string;
-  /** Metres between photos; also the estimator's segment length. */
-  readonly captureDistanceMeters: number;
 }
 
 /**
  * The run's estimator: speed-normalised with the calibration in effect (whatever the road's
  * material), else plain with the material's gain. The calibration is looked up only here, so one
- * applied during a run takes effect from the next run.
+ * applied during a run takes effect from the next run. Its segments are 10 m of the run's
+ * odometer, ended by the run's `RoadIriMeter`, whatever the photo spacing.
  */
 export function createIriEstimator(config: IriRunConfig, store: IriCalibrationStore = iriCalibrationStore()): IriEstimator {
-  const segment = sanitizeSegmentMeters(config.captureDistanceMeters, 'captureDistanceMeters');
   const cal = store.latestIriCalibration();
-  if (cal) return new SpeedNormalizedIriEstimator(cal.k, cal.beta, cal.referenceSpeed, segment);
-  return new IriEstimator(iriGain(config.pavementMaterial, store), segment);
+  const options = { ownerEndsSegments: true };
+  if (cal) return new SpeedNormalizedIriEstimator(cal.k, cal.beta, cal.referenceSpeed, ROAD_SEGMENT_METERS, options);
+  return new IriEstimator(iriGain(config.pavementMaterial, store), ROAD_SEGMENT_METERS, options);
 }
 
-/** The three fields of a run's odometer these operations read and write. */
+/** The two fields of a run's odometer the photo interval reads and writes. */
 export interface IriRunOdometer {
-  readonly estimator: IriEstimator;
   readonly captureDistanceMeters: number;
   /** Metres since the last photo; rewritten by `closePhotoInterval`. */
   distanceSincePhotoM: number;
 }
 
-/** The IRI (m/km) of the photo interval under way, normalised to the reference speed when calibrated. */
-export function photoIntervalIri(odometer: IriRunOdometer): number {
-  const est = odometer.estimator;
-  const raw = est.runningSegmentIri();
-  return est instanceof SpeedNormalizedIriEstimator ? raw * est.speedNormalizationFactor() : raw;
-}
-
-/** The live readout; the same value as the photo interval's. */
-export function liveIri(odometer: IriRunOdometer): number {
-  return photoIntervalIri(odometer);
-}
-
 /**
  * Ends the photo interval at a photo: the distance beyond whole capture distances carries into
- * the next interval and the estimator's segment restarts with it.
+ * the next interval. The roughness goes on over its own 10 m, which a photo does not cut.
  */
 export function closePhotoInterval(odometer: IriRunOdometer): void {
   const d = odometer.distanceSincePhotoM;
-  let c = odometer.captureDistanceMeters;
-  // A capture distance that is not > 0 would make the remainder NaN; use the estimator's own
-  // (already guarded) segment length instead.
-  if (!(Number.isFinite(c) && c > 0)) c = odometer.estimator.segmentMeters;
-  const r = d >= c ? d % c : 0;
-  odometer.distanceSincePhotoM = r;
-  odometer.estimator.resetIriSegment(r);
+  const c = odometer.captureDistanceMeters;
+  // A capture distance that is not > 0 would make the remainder NaN: nothing is carried then.
+  odometer.distanceSincePhotoM = Number.isFinite(c) && c > 0 && d >= c ? d % c : 0;
 }

@@ -180,6 +180,23 @@ const SNAPSHOT = {
   imu: { timestampMs: 0, gyroX: 0, gyroY: 0, gyroZ: 0.5, accelX: 0, accelY: 0, accelZ: 9.8 },
 };
 
+/** A photo row of a capture at `ts`, named and placed after it. */
+function insertPhoto(taskId: string, ts: number, iri: number, stake = 12.3456): Promise<void> {
+  return store.insertPhotoRecord({
+    taskId,
+    pose: null,
+    fileName: `p${ts}.jpg`,
+    filePath: `${TASKS_ROOT}/x/p${ts}.jpg`,
+    fileSize: 100,
+    focusDistanceMeters: null,
+    iriPer10m: iri,
+    routeCode: R,
+    snapshot: SNAPSHOT,
+    stake,
+    timestamp: ts,
+  });
+}
+
 describe('photos', () => {
   it('stores rounded rows and lists them oldest first', async () => {
     const { taskId } = await store.createTask(CONFIG, 'front', false);
@@ -187,19 +204,7 @@ describe('photos', () => {
       [2000, 0.125],
       [1000, -0.125],
     ] as const) {
-      await store.insertPhotoRecord({
-        taskId,
-        pose: null,
-        fileName: `p${ts}.jpg`,
-        filePath: `${TASKS_ROOT}/x/p${ts}.jpg`,
-        fileSize: 100,
-        focusDistanceMeters: null,
-        iriPer10m: iri,
-        routeCode: R,
-        snapshot: SNAPSHOT,
-        stake: 12.3456,
-        timestamp: ts,
-      });
+      await insertPhoto(taskId, ts, iri);
     }
     const photos = await store.listTaskPhotos(taskId);
     expect(photos.map((p) => [p.fileName, p.iriPer10m, p.stake, p.altitude, p.pitchDegrees])).toEqual([
@@ -212,6 +217,15 @@ describe('photos', () => {
       [null, 0, 0, -0.13],
       [null, 0, 0, 0.13],
     ]);
+  });
+
+  it('rewrites the roughness of the photos at some paths, rounded like a new row; another path is no change', async () => {
+    const { taskId } = await store.createTask(CONFIG, 'front', false);
+    for (const ts of [1000, 2000, 3000]) await insertPhoto(taskId, ts, 1, 12);
+    await store.setPhotoIri(taskId, [`${TASKS_ROOT}/x/p2000.jpg`, `${TASKS_ROOT}/x/p3000.jpg`], 3.14159);
+    await store.setPhotoIri(taskId, [`${TASKS_ROOT}/x/none.jpg`], 9);
+    await store.setPhotoIri(taskId, [], 9);
+    expect((await store.listTaskPhotos(taskId)).map((p) => p.iriPer10m)).toEqual([1, 3.14, 3.14]);
   });
 
   it('lists the gallery its members of every row, oldest first, read from the values the channel carries', async () => {

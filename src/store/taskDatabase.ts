@@ -25,6 +25,7 @@ import {
   photoRowParams,
   poseSnapshotFromPhoto,
   quotedPhotoTable,
+  roundToDecimals,
   snapshotOfReceivedPhoto,
   taskFromRow,
   stakeSpanOf,
@@ -549,6 +550,18 @@ export class TaskDatabase {
     const table = quotedPhotoTable(taskId);
     const db = await this.openTaskDatabase();
     await db.run(`UPDATE ${table} SET fileSize = ? WHERE filePath = ?`, [Math.trunc(size), filePath]);
+  }
+
+  /**
+   * One roughness for the photos at these paths, whose 10 m of road was measured after their rows
+   * were written, in one statement; a path without a row changes nothing.
+   */
+  async setPhotoIri(taskId: string, filePaths: readonly string[], iriPer10m: number): Promise<void> {
+    if (filePaths.length === 0) return;
+    const table = quotedPhotoTable(taskId);
+    const db = await this.openTaskDatabase();
+    const marks = filePaths.map(() => '?').join(', ');
+    await db.run(`UPDATE ${table} SET iriPer10m = ? WHERE filePath IN (${marks})`, [roundToDecimals(2, iriPer10m), ...filePaths]);
   }
 
   /** Stores the row of a photo that a data fusion has just written to `filePath`. */

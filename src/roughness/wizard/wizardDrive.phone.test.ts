@@ -8,10 +8,11 @@ import { Preferences } from '../../platform';
 import { IriCalibrationStore } from '../calibrationStore';
 import type { IriImuSample } from '../calibrationFeed';
 import type { IriCalibrationResult } from '../fit';
-import { createIriEstimator, photoIntervalIri, closePhotoInterval } from '../runWiring';
-import { IriCollectionStepController } from './collectionStep';
-import { IriResultStepController } from './resultStep';
-import { IriCalibrationWizardController } from './wizard';
+import { RoadIriMeter } from '../roadIri';
+import { createIriEstimator } from '../runWiring';
+import type { IriCollectionStepController } from './collectionStep';
+import { WizardSteps } from './testing';
+import type { IriCalibrationWizardController } from './wizard';
 
 // The wizard's steps on the simulated phone: real passes over the calibration road, the fit, the
 // applied record, the validation pass, and a following run's per-10 m IRI on the same road.
@@ -45,15 +46,23 @@ async function driveTo(meters: number): Promise<void> {
 
 /**
  * A run's per-10 m values between two route distances, as the capture engine takes them: a run
- * estimator from the store, one value per 10 m photo interval.
+ * estimator from the store, one value per 10 m of the odometer's road.
  */
 async function followingRun(fromM: number, toM: number): Promise<{ calibrated: number[]; uncalibrated: number[] }> {
-  const calibrated = new CalibrationOdometer(createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: 10 }, store), clock);
+  const calibrated = new CalibrationOdometer(createIriEstimator({ pavementMaterial: '沥青' }, store), clock);
   const plain = new CalibrationOdometer(
-    createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: 10 }, new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true }))),
+    createIriEstimator({ pavementMaterial: '沥青' }, new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true }))),
     clock,
   );
   const values = { calibrated: [] as number[], uncalibrated: [] as number[] };
+  const within = () => {
+    const at = t.phone.scenario.status().distanceMeters;
+    return at >= fromM + 20 && at <= toM;
+  };
+  const meters = [
+    [calibrated, new RoadIriMeter(calibrated.odometer.estimator, { onSegment: (v) => v !== null && within() && values.calibrated.push(v) })],
+    [plain, new RoadIriMeter(plain.odometer.estimator, { onSegment: (v) => v !== null && within() && values.uncalibrated.push(v) })],
+  ] as const;
   let lastFix: Parameters<CalibrationOdometer['applyGnssFix']>[0] | null = null;
   let fixAt = 0;
   await feed.startMonitoring();
@@ -61,25 +70,19 @@ async function followingRun(fromM: number, toM: number): Promise<{ calibrated: n
     (fix) => {
       lastFix = fix;
       fixAt = clock.now();
-      calibrated.applyGnssFix(fix);
-      plain.applyGnssFix(fix);
+      for (const [odo, meter] of meters) {
+        odo.applyGnssFix(fix);
+        meter.advanceTo(odo.totalDistanceM);
+      }
     },
     () => undefined,
   );
   const imu = feed.listenImu(
     (sample: IriImuSample) => {
       const fix = feed.stripStaleFixSpeed(lastFix, clock.now() - fixAt) ?? feed.placeholderFix(sample.timestampMs);
-      const at = t.phone.scenario.status().distanceMeters;
-      for (const [odo, out] of [
-        [calibrated, values.calibrated],
-        [plain, values.uncalibrated],
-      ] as const) {
+      for (const [odo, meter] of meters) {
         odo.fuseImuSpeed(sample, fix);
-        if (odo.odometer.distanceSincePhotoM >= 10) {
-          const iri = photoIntervalIri(odo.odometer);
-          closePhotoInterval(odo.odometer);
-          if (at >= fromM + 20 && at <= toM) out.push(iri);
-        }
+        meter.advanceTo(odo.totalDistanceM);
       }
     },
     () => undefined,
@@ -104,35 +107,14 @@ interface CalibrationDrive {
  * 25 and two at 55 km/h, apply pressed twice, one validation pass at 40 km/h.
  */
 async function calibrateOnPhone(): Promise<CalibrationDrive> {
-  let closed = false;
-  const wizard = new IriCalibrationWizardController({
-    loadIriCalibrations: () => store.loadIriCalibrations(),
-    latestIriCalibration: () => store.latestIriCalibration(),
-    getDeviceBrandModel: async () => 'Acme P1',
-    getAppVersion: async () => '2.3.0',
-    openRecordsPage: async () => undefined,
-    close: () => {
-      closed = true;
-    },
-    isShown: () => !closed,
-  });
-  await wizard.loadIriWizardContext();
+  const steps = new WizardSteps({ store, feed, clock });
+  const wizard = steps.wizard;
+  await steps.open();
   expect(wizard.kRef).toBe(0.005);
-  wizard.setAnchor({ source: 'iri', value: STATED_IRI, material: null });
-  wizard.goToCollection();
+  steps.anchorAt(STATED_IRI);
   expect(wizard.step).toBe(1);
 
-  const collect = new IriCollectionStepController({
-    validation: false,
-    k: wizard.kRef,
-    onCompleted: (r) => wizard.collectionCompleted(r),
-    sessionOptions: { feed, clock },
-    clock,
-  });
-  collect.mount();
-  const started = collect.onStartPressed();
-  await clock.advanceAsync(0);
-  await started;
+  const collect = await steps.startCollection();
   t.phone.scenario.start();
   await driveTo(1800);
   await clock.advanceAsync(3000);
@@ -149,42 +131,17 @@ async function calibrateOnPhone(): Promise<CalibrationDrive> {
   expect(wizard.step).toBe(2);
   const result = wizard.result!;
 
-  const toasts: string[] = [];
-  const apply = new IriResultStepController({
-    result,
-    anchor: wizard.anchor!,
-    deviceModel: () => wizard.deviceModel,
-    appVersion: () => wizard.appVersion,
-    append: (rec) => store.appendIriCalibration(rec),
-    showToast: (text) => toasts.push(text),
-    onApplied: (k, beta) => wizard.calibrationApplied(k, beta),
-    onLeave: () => wizard.leave(),
-    isShown: () => wizard.step === 2,
-    clock,
-  });
+  const apply = steps.resultStep();
   await Promise.all([apply.applyIriCalibration(), apply.applyIriCalibration()]);
   expect(wizard.step).toBe(3);
 
-  const validation = new IriCollectionStepController({
-    validation: true,
-    k: wizard.appliedK!,
-    beta: wizard.appliedBeta,
-    anchorIri: wizard.anchor!.value,
-    referenceSpeedKmh: result.referenceSpeedKmh,
-    onFinish: () => wizard.leave(),
-    sessionOptions: { feed, clock },
-    clock,
-  });
-  validation.mount();
-  const vStarted = validation.onStartPressed();
-  await clock.advanceAsync(0);
-  await vStarted;
+  const validation = await steps.startValidation();
   t.phone.scenario.start();
   await driveTo(3000);
   await clock.advanceAsync(3000);
   expect(validation.finishLabel).toBe('完成验证（1/1）');
   await validation.onFinishPressed();
-  return { result, wizard, validation, toasts, closed: () => closed };
+  return { result, wizard, validation, toasts: steps.toasts, closed: () => steps.closed };
 }
 
 const within = (v: number, truth: number, fraction: number) => Math.abs(v - truth) / truth <= fraction;
