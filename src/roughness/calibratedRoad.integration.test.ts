@@ -284,11 +284,12 @@ describe('roughness after the calibration wizard, against the golden car', () =>
     expect(to - from).toBeGreaterThan(0.2);
     // A mark has a value exactly when a photo's stake lies within one capture distance of it: none
     // in the pause, none where the shutters fell further apart than that (a busy page at 5×).
-    const stakesM = run.photoStakesKm.map((k) => Math.round(k * 1000));
+    // Unrounded: a photo 2.4 m from a mark is within 2.5 m of it, though its stake rounds to 3 m off.
+    const stakesM = run.photoStakesKm.map((k) => k * 1000);
     let paused = 0;
     for (const row of run.iriRows) {
-      const markM = Math.round(row.stakeKm * 1000);
-      const near = stakesM.some((m) => Math.abs(m - markM) <= spacing);
+      const markM = row.stakeKm * 1000;
+      const near = stakesM.some((m) => Math.abs(m - markM) <= spacing + 1e-6);
       expect(row.iri !== null, `mark ${row.stakeKm}`).toBe(near);
       if (row.stakeKm > from + spacing / 1000 && row.stakeKm < to - spacing / 1000) {
         expect(row.iri, `mark ${row.stakeKm} in the pause`).toBeNull();
