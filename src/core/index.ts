@@ -1,5 +1,6 @@
 export * from './appFont';
 export * from './clock';
+export * from './disposables';
 export * from './ids';
 export * from './json';
 export * from './log';
