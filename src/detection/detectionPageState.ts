@@ -4,36 +4,14 @@
 // the sensors' readings. The view renders it; tests drive it headless.
 
 import { ChangeNotifier, JsonObject, getClock, logWarning, real, type Clock } from '../core';
-import {
-  CameraChannel,
-  CaptureTestService,
-  ProjectCalibrationStore,
-  DetectionMoreSettingsStore,
-  type RearCameraState,
-} from '../camera';
+import { CameraChannel, DetectionMoreSettingsStore } from '../camera';
 import { CameraZoomController } from './cameraZoom';
-import {
-  type CaptureReportServices,
-  type CaptureSessionServices,
-  SensorChannels,
-  SensorMonitor,
-  sensorChannels,
-  type CaptureSession,
-  type GnssFix,
-  type SensorSnapshot,
-} from '../capture';
-import {
-  Files,
-  Permissions,
-  Preferences,
-  SystemServices,
-  isPermissionAllowed,
-  type Transport,
-} from '../platform';
+import { SensorChannels, SensorMonitor, sensorChannels, type CaptureSession, type GnssFix, type SensorSnapshot } from '../capture';
+import { Files, Permissions, Preferences, SystemServices, isPermissionAllowed } from '../platform';
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService } from '../app';
-import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess, type RouteMatchingHost } from './routeMatching';
+import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteMatchingHost } from './routeMatching';
 import { TaskFormController } from './taskFormController';
 import { DeviceStatusController } from './deviceStatus';
 import { PageSensors } from './pageSensors';
@@ -44,11 +22,11 @@ import { PageCalibration } from './pageCalibration';
 import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
 import { PageLifecycle } from './pageLifecycle';
+import type { DetectionPageDeps, PageContext } from './pageContext';
 import type { PreviewSource } from './liveInference';
-import { calibrationLinkOf, type CalibrationLinkPort } from './rearCalibrationSync';
+import { calibrationLinkOf } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
 import {
-  FrameCalibrationController,
   StandInMapController,
   type CaptureActiveFlag,
   type DetectionInference,
@@ -56,82 +34,15 @@ import {
   type DetectionPageLink,
   type RouteOverlayStore,
 } from './pageSeams';
-import type { LibraryRoute, StakeSegment } from '../routes';
 import { applyFormCameraSteps, rearFormCameraHost } from './rearSettingsFlow';
 import { applyCameraSettingsPayload, type LiveCameraSettings } from './detectionSettings';
-import type { DualRunSupport } from './dualStart';
-import {
-  PAGE_TAG,
-  type CreateDetectionTaskPhase,
-  type DetectionPageDialogs,
-  type InternalTestModeFlag,
-  type PageRole,
-} from './pageTypes';
-import { RunSessionExpiry, type RunSessionPort } from './sessionExpiry';
+import { PAGE_TAG, type CreateDetectionTaskPhase, type PageRole } from './pageTypes';
+import { RunSessionExpiry } from './sessionExpiry';
 
-/** What the page runs on; everything has a default over the app's transport. */
-export interface DetectionPageDeps {
-  readonly transport?: Transport;
-  readonly clock?: Clock;
-  /** The app shell's coordinator; null on a build without the link. */
-  readonly coordinator?: PeerLinkCoordinatorService | null;
-  readonly link?: DetectionPageLink;
-  /** The link's calibration messages; taken from the coordinator when it has them. */
-  readonly calibrationLink?: CalibrationLinkPort | null;
-  readonly sensorMonitor?: SensorMonitor;
-  readonly prefs?: Preferences;
-  readonly settingsStore?: DetectionMoreSettingsStore;
-  readonly permissions?: Permissions;
-  readonly device?: DeviceHost;
-  readonly camera?: CameraChannel;
-  readonly system?: SystemServices;
-  readonly mapController?: DetectionMapController;
-  readonly routeOverlayStore?: RouteOverlayStore;
-  /** The route library the suggestions and the automatic match read (default: the shared one). */
-  readonly routeLibraryAccess?: RouteLibraryAccess;
-  readonly inference?: DetectionInference;
-  readonly frontCalibration?: FrameCalibrationController;
-  readonly rearCalibration?: FrameCalibrationController;
-  readonly captureActive?: CaptureActiveFlag;
-  /** The login session manager: its capture-active flag, and expiry during a run. */
-  readonly sessions?: RunSessionPort | null;
-  /** The route library: imported routes merge into it; without one they are used as given. */
-  readonly mergeIntoRouteLibrary?: (routes: readonly LibraryRoute[], projectId: string | null) => Promise<unknown>;
-  /** Chooses one of several stake intervals of a route; null leaves the stakes as they are. */
-  readonly pickStakeSegment?: (routeCode: string, intervals: readonly StakeSegment[]) => Promise<StakeSegment | null>;
-  readonly selectedProjectId?: () => string | null;
-  /** The selected project of the run's configuration. */
-  readonly selectedProject?: () => { readonly id: string; readonly name: string } | null;
-  readonly taskDatabase?: TaskDatabase;
-  readonly files?: Files;
-  /** The survey export of a finished run (the reports' capture services). */
-  readonly reports?: CaptureReportServices;
-  /** Replaces services of the runs' capture sessions (tests bind them to their phone). */
-  readonly sessionServices?: Partial<CaptureSessionServices>;
-  /** The dialogs of a run; without them every question is answered "no". */
-  readonly dialogs?: DetectionPageDialogs;
-  /** The route library the run card looks the stake segment up in. */
-  readonly routeLibrary?: () => readonly LibraryRoute[];
-  /** The app's lifecycle (return to the foreground); none in headless use. */
-  readonly observeLifecycle?: (listener: (state: string) => void) => () => void;
-  /** The rear camera's process-wide state (the rear phone's downgrade works on it). */
-  readonly rearCameraState?: RearCameraState;
-  /** The project calibration repository (tests give one over their phone). */
-  readonly projectCalibrations?: ProjectCalibrationStore;
-  /** The capture test (tests give one over their phone). */
-  readonly captureTests?: CaptureTestService;
-  /** The app's temporary folder, where the capture-test dialog's pictures are written. */
-  readonly temporaryDirectory?: () => Promise<string>;
-  /** The internal test mode: the settings sheet shows the developer switches while it is on. */
-  readonly internalTestMode?: InternalTestModeFlag;
-  /** Switches the developer log capture (the link's peer and sensor logs). */
-  readonly setDeveloperLogCapture?: (enabled: boolean) => Promise<void>;
-  /** The run on two linked phones; without it the page runs on this phone alone. */
-  readonly dualRun?: DualRunSupport;
-}
+export type { DetectionPageDeps } from './pageContext';
 
-/** The page's state for its lifetime. */
-export class DetectionPageState extends ChangeNotifier {
+/** The page's state for its lifetime; it is the context every one of its parts reads. */
+export class DetectionPageState extends ChangeNotifier implements PageContext {
   readonly pageRole: PageRole;
   readonly form: TaskFormController;
   readonly run: PageRun;
