@@ -22,7 +22,8 @@ import { PageCalibration } from './pageCalibration';
 import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
 import { PageLifecycle } from './pageLifecycle';
-import type { DetectionPageDeps, PageContext } from './pageContext';
+import type { DetectionPageDeps } from './pageContext';
+import { calibrationHost, type PageParts } from './pageHosts';
 import type { PreviewSource } from './liveInference';
 import { calibrationLinkOf } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
@@ -42,7 +43,7 @@ import { RunSessionExpiry } from './sessionExpiry';
 export type { DetectionPageDeps } from './pageContext';
 
 /** The page's state for its lifetime; it is the context every one of its parts reads. */
-export class DetectionPageState extends ChangeNotifier implements PageContext {
+export class DetectionPageState extends ChangeNotifier implements PageParts {
   readonly pageRole: PageRole;
   readonly form: TaskFormController;
   readonly run: PageRun;
@@ -172,7 +173,12 @@ export class DetectionPageState extends ChangeNotifier implements PageContext {
       deps.inference ??
       createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.calibration.rearCalibration : this.calibration.frontCalibration).frozenCalibration, this.clock);
     this.inferenceButton = new InferenceButton(this, this.clock);
-    this.calibration = new PageCalibration(this, deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator));
+    this.calibration = new PageCalibration(this, calibrationHost(this), {
+      clock: this.clock,
+      calibrationLink: deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator),
+      frontCalibration: deps.frontCalibration,
+      rearCalibration: deps.rearCalibration,
+    });
   }
 
   /** What this phone's camera reads of the page and asks it to do. */

@@ -50,7 +50,7 @@ export class PageLifecycle {
     this.page.dual.attachLink();
     this.testModeOff = this.page.deps.internalTestMode?.addListener(() => this.page.rebuild()) ?? null;
     this.page.dual.attachRearZoom();
-    this.page.calibration.rearCalibrationSync.attach();
+    this.page.calibration.attach();
     this.page.dual.attachRearStatus();
     this.page.createZoomController();
     if (!this.page.isRearRole) this.page.fireAndLog(this.page.inference.initInference(), 'inference init failed');
@@ -126,7 +126,6 @@ export class PageLifecycle {
       setRearCameraHooks({ downgradeRearPreviewQuality: undefined });
     }
     this.page.dual.detachListeners();
-    this.page.calibration.rearCalibrationSync.dispose();
     this.page.dual.releaseLink();
     this.page.settings.unregisterRearCameraHandlers();
     this.testModeOff?.();
@@ -134,8 +133,7 @@ export class PageLifecycle {
     this.page.dual.detachRearZoom();
     this.page.zoomController?.dispose();
     this.page.settings.discardPicker();
-    this.page.calibration.frontCalibration.dispose();
-    this.page.calibration.rearCalibration.dispose();
+    this.page.calibration.dispose();
     releasesByPage.set(this.page, this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e)));
     this.page.form.dispose();
     this.page.routeMatching.dispose();

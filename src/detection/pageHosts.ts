@@ -1,0 +1,73 @@
+// How the detection page wires its parts to each other: each part is given a host of what it
+// needs of its siblings, built here from the page's parts. Every member is read when it is used,
+// never when the host is built, so the parts may be built in any order.
+
+import type { CameraZoomController } from './cameraZoom';
+import type { LiveCameraSettings } from './detectionSettings';
+import type { DeviceStatusController } from './deviceStatus';
+import type { JsonObject } from '../core';
+import type { CaptureSession } from '../capture';
+import type { PageCalibration, PageCalibrationHost } from './pageCalibration';
+import type { PageCamera } from './pageCamera';
+import type { PageContext } from './pageContext';
+import type { PageDualRun } from './pageDualRun';
+import type { PageRun } from './pageRun';
+import type { PageSensors } from './pageSensors';
+import type { PageSettings } from './pageSettings';
+import type { PreviewSource } from './pageSeams';
+import type { PageViews } from './pageViews';
+import type { PageRouteMatching } from './routeMatching';
+import type { RunSessionExpiry } from './sessionExpiry';
+import type { TaskFormController } from './taskFormController';
+
+/** The page's parts and the page's own steps, as the hosts are wired from them (the page has these members). */
+export interface PageParts extends PageContext {
+  readonly form: TaskFormController;
+  readonly run: PageRun;
+  readonly calibration: PageCalibration;
+  readonly settings: PageSettings;
+  readonly dual: PageDualRun;
+  readonly pageCamera: PageCamera;
+  readonly sensors: PageSensors;
+  readonly views: PageViews;
+  readonly deviceVitals: DeviceStatusController;
+  readonly routeMatching: PageRouteMatching;
+  readonly sessionExpiry: RunSessionExpiry;
+  readonly zoomController: CameraZoomController | null;
+  readonly captureSession: CaptureSession | null;
+  pickByRole(): LiveCameraSettings;
+  setMainPreview(source: PreviewSource): void;
+  applyRemoteForm(payload: JsonObject): Promise<void>;
+  resetDetectionForm(): void;
+  startDetectionSensors(): Promise<void>;
+  ensureDeviceStatusTimer(): void;
+  createZoomController(): void;
+  onMapControllerChanged(): void;
+  notifyListeners(): void;
+  dispose(): void;
+}
+
+export function calibrationHost(page: PageParts): PageCalibrationHost {
+  return {
+    get previewMainSource() {
+      return page.views.previewMainSource;
+    },
+    get frontSettings() {
+      return page.settings.frontSettings;
+    },
+    get rearSettings() {
+      return page.settings.rearSettings;
+    },
+    get cameraIntrinsics() {
+      return page.pageCamera.cameraPreview?.intrinsics ?? null;
+    },
+    get zoomController() {
+      return page.zoomController;
+    },
+    pickByRole: () => page.pickByRole(),
+    setMainPreview: (source) => page.setMainPreview(source),
+    saveMoreSettings: (side) => page.settings.saveMoreSettings(side),
+    syncFormToRear: () => page.settings.syncFormToRear(),
+    applyFocusSetting: (settings) => page.pageCamera.applyFocusSetting(settings),
+  };
+}
