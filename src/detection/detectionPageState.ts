@@ -23,7 +23,7 @@ import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
 import { PageLifecycle } from './pageLifecycle';
 import type { DetectionPageDeps } from './pageContext';
-import { calibrationHost, type PageParts } from './pageHosts';
+import { calibrationHost, settingsHost, type PageParts } from './pageHosts';
 import type { PreviewSource } from './liveInference';
 import { calibrationLinkOf } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
@@ -87,7 +87,7 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
     this.run = new PageRun(this);
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
-    this.settings = new PageSettings(this);
+    this.settings = new PageSettings(this, settingsHost(this));
     this.dual = new PageDualRun(this);
     this.coordinator = deps.coordinator ?? null;
     this.link = deps.link ?? {};

@@ -13,7 +13,7 @@ import type { PageContext } from './pageContext';
 import type { PageDualRun } from './pageDualRun';
 import type { PageRun } from './pageRun';
 import type { PageSensors } from './pageSensors';
-import type { PageSettings } from './pageSettings';
+import type { PageSettings, PageSettingsHost } from './pageSettings';
 import type { PreviewSource } from './pageSeams';
 import type { PageViews } from './pageViews';
 import type { PageRouteMatching } from './routeMatching';
@@ -69,5 +69,28 @@ export function calibrationHost(page: PageParts): PageCalibrationHost {
     saveMoreSettings: (side) => page.settings.saveMoreSettings(side),
     syncFormToRear: () => page.settings.syncFormToRear(),
     applyFocusSetting: (settings) => page.pageCamera.applyFocusSetting(settings),
+  };
+}
+
+export function settingsHost(page: PageParts): PageSettingsHost {
+  return {
+    get pageCamera() {
+      return page.pageCamera;
+    },
+    get calibration() {
+      return page.calibration;
+    },
+    get captureSession() {
+      return page.run.captureSession;
+    },
+    get zoomController() {
+      return page.zoomController;
+    },
+    pickByRole: () => page.pickByRole(),
+    formValues: () => page.form.formValues(),
+    refreshHotspotState: () => page.dual.refreshHotspotState(),
+    applyRearPreviewQuality: (quality) => page.dual.rearPreview.applyRearPreviewQuality(quality),
+    showRearError: (text) => page.dual.showRearError(text),
+    clearRearError: () => page.dual.clearRearError(),
   };
 }

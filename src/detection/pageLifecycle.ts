@@ -127,12 +127,11 @@ export class PageLifecycle {
     }
     this.page.dual.detachListeners();
     this.page.dual.releaseLink();
-    this.page.settings.unregisterRearCameraHandlers();
+    this.page.settings.dispose();
     this.testModeOff?.();
     this.testModeOff = null;
     this.page.dual.detachRearZoom();
     this.page.zoomController?.dispose();
-    this.page.settings.discardPicker();
     this.page.calibration.dispose();
     releasesByPage.set(this.page, this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e)));
     this.page.form.dispose();
