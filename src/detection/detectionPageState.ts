@@ -23,7 +23,7 @@ import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
 import { PageLifecycle } from './pageLifecycle';
 import type { DetectionPageDeps } from './pageContext';
-import { calibrationHost, settingsHost, type PageParts } from './pageHosts';
+import { calibrationHost, runHost, settingsHost, type PageParts } from './pageHosts';
 import type { PreviewSource } from './liveInference';
 import { calibrationLinkOf } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
@@ -84,7 +84,7 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
     super();
     this.pageRole = pageRole;
     this.lifecycle = new PageLifecycle(this);
-    this.run = new PageRun(this);
+    this.run = new PageRun(this, runHost(this));
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
     this.settings = new PageSettings(this, settingsHost(this));

@@ -3,9 +3,10 @@
 // resume, pause/resume/complete/cancel, stake anchors), the rear's teardown, and the page link
 // over the process-wide coordinator.
 
-import { JsonObject, logWarning, real, sleep, type Clock } from '../core';
+import { JsonObject, logWarning, real, sleep, type Clock, type Disposer } from '../core';
 import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
-import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, forgetRunRecoveredAtStart, runRecoveredAtStart, type DetectionConfig } from '../capture';
+import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, forgetRunRecoveredAtStart, runRecoveredAtStart, type CaptureSession, type DetectionConfig } from '../capture';
+import type { ExposureCapabilities } from '../camera';
 import {
   FusionController,
   PeerLinkCoordinator,
@@ -20,6 +21,7 @@ import {
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
 import { type DetectionPageState } from './detectionPageState';
+import type { LiveCameraSettings } from './detectionSettings';
 import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText } from './pageTypes';
 import { directionText } from './taskForm';
 import type { DetectionPageLink } from './pageSeams';
@@ -111,9 +113,17 @@ export function checkRearStartParameters(config: DetectionConfig, camera: RearCa
   return true;
 }
 
+/** What the rear's configuration takes of the front page's camera settings. */
+export interface RearConfigSettings {
+  readonly frontSettings: LiveCameraSettings;
+  readonly rearSettings: LiveCameraSettings;
+  /** The rear camera's capabilities as the rear answered, or null before an answer. */
+  readonly rearExposureCapabilities: ExposureCapabilities | null;
+}
+
 /** The rear's configuration: the front's, with the rear camera's capture settings. */
-export function buildRearDetectionConfig(page: DetectionPageState, front: DetectionConfig): DetectionConfig {
-  const s = page.settings.rearSettings;
+export function buildRearDetectionConfig(page: RearConfigSettings, front: DetectionConfig): DetectionConfig {
+  const s = page.rearSettings;
   return createDetectionConfig({
     ...front,
     resolution: s.resolution.shortSide,
@@ -123,8 +133,8 @@ export function buildRearDetectionConfig(page: DetectionPageState, front: Detect
     iso: s.iso.value,
     deviceHeightMeters: s.deviceHeightMeters,
     enableTestFallbackCapture: s.enableTestFallbackCapture,
-    hyperfocalMeters: page.settings.rearExposureCapabilities?.hyperfocalMeters ?? null,
-    autoEndAtDestination: page.settings.frontSettings.autoEndAtDestination,
+    hyperfocalMeters: page.rearExposureCapabilities?.hyperfocalMeters ?? null,
+    autoEndAtDestination: page.frontSettings.autoEndAtDestination,
   });
 }
 
@@ -133,22 +143,37 @@ function firstFailure(results: PromiseSettledResult<unknown>[]): void {
   for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
+/** What a start on both phones uses of the front page. */
+export interface DualStartHost extends RearConfigSettings {
+  readonly isShown: boolean;
+  readonly run: {
+    readonly captureSession: CaptureSession | null;
+    startCaptureSession(config: DetectionConfig, startPaused?: boolean): Promise<void>;
+    shutdownSession(cancel: boolean): Promise<void>;
+    leaveFailedDualStart(): void;
+  };
+  /** The frozen rear calibration to the rear (one more try on a failure, then `failureText` told). */
+  pushFrozenCalibrationToRear(failureText: string): Promise<void>;
+  applyFocusSetting(settings: LiveCameraSettings): Promise<void>;
+  toast(message: string): void;
+}
+
 /**
  * Front: starts the local session paused together with the rear's, waits for the rear's prep, then
  * resumes both 600 ms after the synchronised resume. On any failure both are dropped and the run
  * starts on this phone alone; a failure of that start goes to the caller. Leaves a running session
  * (or none when the page went away).
  */
-export async function runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void> {
+export async function runDualStart(page: DualStartHost, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void> {
   const rearConfig = buildRearDetectionConfig(page, config);
   // The rear gets the frozen rear calibration first (one more try on a failure); the start goes on in every case.
-  await page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
+  await page.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
   try {
     let t = clock.now();
-    const focus = page.settings.frontSettings;
+    const focus = page.frontSettings;
     firstFailure(
       await Promise.allSettled([
-        page.pageCamera.applyFocusSetting(focus),
+        page.applyFocusSetting(focus),
         page.run.startCaptureSession(config, true),
         link.sendStartDetection!(detectionConfigToJson(rearConfig)),
       ]),
@@ -161,16 +186,15 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     t = clock.now();
     await link.sendSyncResume!();
     await sleep(clock, DUAL_SYNC_DELAY_MS);
-    page.captureSession?.resumeSession();
+    page.run.captureSession?.resumeSession();
     logPeerTcp(`dual start phase3 sync ${clock.now() - t}ms`);
   } catch (e) {
     const reason = kindPrefixedErrorText(e);
     logWarning('PeerTCP', `后摄同步启动失败: ${reason}`);
     await page.run.shutdownSession(true);
     if (!page.isShown) return;
-    page.run.enterConfigPhase();
-    page.run.setRunStakes(null, null);
-    await page.pageCamera.applyFocusSetting(page.settings.frontSettings);
+    page.run.leaveFailedDualStart();
+    await page.applyFocusSetting(page.frontSettings);
     await page.run.startCaptureSession(config, false);
     if (page.isShown) page.toast(DUAL_TEXTS.fallbackPrefix + reason + DUAL_TEXTS.fallbackSuffix);
   }
@@ -180,7 +204,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
  * Front: a rear whose synchronised resume failed stays paused while this phone records; its status
  * says why, and the page shows it once.
  */
-export function watchRearRunErrors(page: DetectionPageState, link: DetectionPageLink): () => void {
+export function watchRearRunErrors(page: RearErrorsScreen, link: DetectionPageLink): Disposer {
   const status = link.rearStatus;
   if (!status) return () => {};
   let last: string | null = null;
@@ -189,6 +213,13 @@ export function watchRearRunErrors(page: DetectionPageState, link: DetectionPage
     if (error !== last && error !== null && error.startsWith(SYNC_RESUME_FAILED_PREFIX) && page.isShown && page.isDualMode) page.toast(error);
     last = error;
   });
+}
+
+/** Where the front shows the rear's run errors. */
+export interface RearErrorsScreen {
+  readonly isShown: boolean;
+  readonly isDualMode: boolean;
+  toast(message: string): void;
 }
 
 /** The rear phone's side of a dual run, registered with the link while the page is open. */
@@ -298,7 +329,7 @@ export class RearRun {
     s.captureDistanceMeters = config.captureDistanceMeters;
     s.deviceHeightMeters = config.deviceHeightMeters;
     s.enableTestFallbackCapture = config.enableTestFallbackCapture;
-    page.run.setRunStakes(config.startStake, config.endStake);
+    page.run.prepareRearRun(config);
     page.form.setFormReceived(true);
     page.notifyListeners();
   }
@@ -465,11 +496,7 @@ export class RearRun {
   /** The rear's end of a run the front ended (or its own end stake): keep or discard, report, reset the form. */
   async rearTeardown(discard: boolean): Promise<void> {
     const page = this.page;
-    if (!page.isRearRole || page.run.isStopping) return;
-    page.run.markStopping(true);
-    page.run.markRearEnding(true);
-    page.run.stopDeviceGuardTimer();
-    page.ensureDeviceStatusTimer();
+    if (!page.isRearRole || !page.run.beginRearTeardown()) return;
     page.notifyListeners();
     try {
       const s = page.captureSession;
@@ -487,8 +514,7 @@ export class RearRun {
           ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
           ['iriPer10m', real(s.iriPer10m)],
         ]);
-        // Finished: later reports are plain ones again.
-        page.run.markRearEnding(false);
+        page.run.rearRunWritten();
         this.link.sendSessionStatus?.(status);
       }
       page.run.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
@@ -500,8 +526,7 @@ export class RearRun {
       logPeerTcpError('Rear teardown failed', e);
       throw e;
     } finally {
-      page.run.markRearEnding(false);
-      page.run.markStopping(false);
+      page.run.endRearTeardown();
       page.notifyListeners();
     }
   }
@@ -537,11 +562,11 @@ export interface CompletedDualRun {
 
 /** What the page is given to run on two phones (the page module itself stays free of it). */
 export interface DualRunSupport {
-  runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void>;
+  runDualStart(page: DualStartHost, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void>;
   createRearRun(page: DetectionPageState, link: DetectionPageLink, clock: Clock, permissions: Permissions): RearRun;
-  watchRearRunErrors(page: DetectionPageState, link: DetectionPageLink): () => void;
+  watchRearRunErrors(page: RearErrorsScreen, link: DetectionPageLink): Disposer;
   /** Waits for the rear to finish its run, then fuses its files into the front's task; not awaited by the page. */
-  scheduleAutoFusion(page: DetectionPageState, link: DetectionPageLink, run: CompletedDualRun): Promise<void>;
+  scheduleAutoFusion(page: { readonly isShown: boolean }, link: DetectionPageLink, run: CompletedDualRun): Promise<void>;
 }
 
 /** The dual run over a fusion controller (the app's process-wide one by default). */

@@ -8,7 +8,7 @@ import { parseZoomState, PEER_PQ_TAG, type ZoomState } from '../camera';
 import type { DetectionPageState } from './detectionPageState';
 import type { RearDevPanelPublisher } from './diagnostics';
 import type { RearRun } from './dualStart';
-import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
+import { buildPeerDisconnectBanner, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import { rearPreviewSourceOf, type RearPreviewSource } from './pageSeams';
 import { PAGE_TAG, PAGE_TEXTS, errorText } from './pageTypes';
@@ -120,9 +120,8 @@ export class PageDualRun {
     this.page.rebuild();
     this.noticeRearRunEnd();
     const reason = this.page.link.rearStatus?.autoStopReason ?? null;
-    const text = rearAutoStopNotice(reason, this.page.run.lastAutoStopReasonShown, this.page.coordinator?.rearModel ?? null);
+    const text = this.page.run.takeRearAutoStopNotice(reason, this.page.coordinator?.rearModel ?? null);
     if (text === null) return;
-    this.page.run.markAutoStopReasonShown(reason);
     this.page.toast(text);
   }
 

@@ -5,13 +5,14 @@
 import type { CameraZoomController } from './cameraZoom';
 import type { LiveCameraSettings } from './detectionSettings';
 import type { DeviceStatusController } from './deviceStatus';
+import type { DualStartHost } from './dualStart';
 import type { JsonObject } from '../core';
 import type { CaptureSession } from '../capture';
 import type { PageCalibration, PageCalibrationHost } from './pageCalibration';
 import type { PageCamera } from './pageCamera';
 import type { PageContext } from './pageContext';
 import type { PageDualRun } from './pageDualRun';
-import type { PageRun } from './pageRun';
+import type { PageRun, PageRunHost } from './pageRun';
 import type { PageSensors } from './pageSensors';
 import type { PageSettings, PageSettingsHost } from './pageSettings';
 import type { PreviewSource } from './pageSeams';
@@ -92,5 +93,61 @@ export function settingsHost(page: PageParts): PageSettingsHost {
     applyRearPreviewQuality: (quality) => page.dual.rearPreview.applyRearPreviewQuality(quality),
     showRearError: (text) => page.dual.showRearError(text),
     clearRearError: () => page.dual.clearRearError(),
+  };
+}
+
+export function runHost(page: PageParts): PageRunHost {
+  return {
+    get form() {
+      return page.form;
+    },
+    get pageCamera() {
+      return page.pageCamera;
+    },
+    get calibration() {
+      return page.calibration;
+    },
+    get frontSettings() {
+      return page.settings.frontSettings;
+    },
+    get deviceVitals() {
+      return page.deviceVitals;
+    },
+    get sensorMonitor() {
+      return page.sensors.monitor;
+    },
+    get rearRun() {
+      return page.dual.rearRun;
+    },
+    dualStart: dualStartHost(page),
+    ensureDeviceStatusTimer: () => page.ensureDeviceStatusTimer(),
+    syncRearCalibrationMode: (force) => page.calibration.rearCalibrationSync.syncRearCalibrationMode(force),
+    hideRouteSuggestions: () => page.routeMatching.hideRouteSuggestions(),
+    subscribeRearPreviewAfterStart: () => page.dual.subscribeRearPreviewAfterStart(),
+    showDeferredSessionExpiry: () => page.sessionExpiry.showDeferredSessionExpiry(),
+  };
+}
+
+/** The front page as a start on both phones sees it. */
+function dualStartHost(page: PageParts): DualStartHost {
+  return {
+    get isShown() {
+      return page.isShown;
+    },
+    get frontSettings() {
+      return page.settings.frontSettings;
+    },
+    get rearSettings() {
+      return page.settings.rearSettings;
+    },
+    get rearExposureCapabilities() {
+      return page.settings.rearExposureCapabilities;
+    },
+    get run() {
+      return page.run;
+    },
+    pushFrozenCalibrationToRear: (failureText) => page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(failureText),
+    applyFocusSetting: (settings) => page.pageCamera.applyFocusSetting(settings),
+    toast: (message) => page.toast(message),
   };
 }
