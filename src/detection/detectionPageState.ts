@@ -23,7 +23,7 @@ import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
 import { PageLifecycle } from './pageLifecycle';
 import type { DetectionPageDeps } from './pageContext';
-import { calibrationHost, runHost, settingsHost, type PageParts } from './pageHosts';
+import { calibrationHost, dualHost, runHost, settingsHost, type PageParts } from './pageHosts';
 import type { PreviewSource } from './liveInference';
 import { calibrationLinkOf } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
@@ -88,7 +88,7 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
     this.settings = new PageSettings(this, settingsHost(this));
-    this.dual = new PageDualRun(this);
+    this.dual = new PageDualRun(this, dualHost(this));
     this.coordinator = deps.coordinator ?? null;
     this.link = deps.link ?? {};
     this.prefs = deps.prefs ?? new Preferences(t);

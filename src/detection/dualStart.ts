@@ -20,10 +20,12 @@ import {
   setDeveloperLogCapture,
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
-import { type DetectionPageState } from './detectionPageState';
+import type { TaskDatabase } from '../store';
 import type { LiveCameraSettings } from './detectionSettings';
-import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText } from './pageTypes';
+import type { PageCamera } from './pageCamera';
+import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type CreateDetectionTaskPhase, type RearDeviceVitals } from './pageTypes';
 import { directionText } from './taskForm';
+import type { TaskFormController } from './taskFormController';
 import type { DetectionPageLink } from './pageSeams';
 
 export const DUAL_TEXTS = {
@@ -222,12 +224,63 @@ export interface RearErrorsScreen {
   toast(message: string): void;
 }
 
+/** What the rear's side of a dual run does with this phone's run (the page's run has these steps). */
+export interface RearRunSteps {
+  readonly phase: CreateDetectionTaskPhase;
+  readonly captureSession: CaptureSession | null;
+  readonly isStopping: boolean;
+  precheckDevice(): Promise<string | null>;
+  startCaptureSession(config: DetectionConfig, startPaused?: boolean): Promise<void>;
+  endSession(discard: boolean): Promise<void>;
+  prepareRearRun(config: { startStake: number | null; endStake: number | null }): void;
+  enterDetectingPhase(config: { startStake: number | null; endStake: number | null }): void;
+  startDetectionGuards(): void;
+  reportRearSessionStatus(): void;
+  logSessionSide(text: string): void;
+  mosaicsWritten(): Promise<void>;
+  rearAutoStop(reason: string): Promise<void>;
+  beginRearTeardown(): boolean;
+  rearRunWritten(): void;
+  endRearTeardown(): void;
+}
+
+/** What the rear's side of a dual run reads of the rear page and asks it to do. */
+export interface RearRunHost {
+  readonly isShown: boolean;
+  readonly isRearRole: boolean;
+  readonly run: RearRunSteps;
+  readonly form: Pick<
+    TaskFormController,
+    'patch' | 'routeNumberField' | 'routeRegionField' | 'startStakeField' | 'endStakeField' | 'setFormReceived' | 'formReceived' | 'composeFormRouteCode' | 'isRoadDown'
+  >;
+  readonly pageCamera: Pick<
+    PageCamera,
+    'cameraPreview' | 'cameraErrorText' | 'ensureCameraPreviewReady' | 'applyResolution' | 'applyCameraParameters' | 'applyFocusSetting' | 'freezeRunFocusDistances' | 'clearRunFocusDistances'
+  >;
+  readonly rearSettings: LiveCameraSettings;
+  /** This phone's device status as its timer last read it. */
+  readonly deviceStatus: RearDeviceVitals;
+  /** The rear camera is open with its preview known. */
+  readonly isRearCameraWarm: boolean;
+  readonly taskDatabase: Pick<TaskDatabase, 'findTaskById' | 'countTaskPhotos'>;
+  /** The front's form and rear settings (apply_form). */
+  applyRemoteForm(payload: JsonObject): Promise<void>;
+  startDetectionSensors(): Promise<void>;
+  /** The project's rear calibration at a run's start. */
+  syncRearProjectCalibration(config: DetectionConfig): Promise<void>;
+  /** The end of a teardown clears the route and the stakes. */
+  resetDetectionForm(): void;
+  /** The view is told of a change (whether shown or not). */
+  notifyListeners(): void;
+  fireAndLog(p: Promise<unknown>, what: string): void;
+}
+
 /** The rear phone's side of a dual run, registered with the link while the page is open. */
 export class RearRun {
-  private off: (() => void) | null = null;
+  private off: Disposer | null = null;
 
   constructor(
-    private readonly page: DetectionPageState,
+    private readonly page: RearRunHost,
     private readonly link: DetectionPageLink,
     private readonly clock: Clock,
     private readonly permissions: Permissions,
@@ -261,7 +314,7 @@ export class RearRun {
   async onStartDetection(configJson: JsonObject, scheduledStartEpochMs: number | null): Promise<void> {
     const page = this.page;
     if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
-    if (page.phase === 'detecting' && page.captureSession) throw new StateError(DUAL_TEXTS.alreadyDetecting);
+    if (page.run.phase === 'detecting' && page.run.captureSession) throw new StateError(DUAL_TEXTS.alreadyDetecting);
     this.forgetLeftRun();
     const started = this.clock.now();
     await this.requirePermission('location', PAGE_TEXTS.noLocationPermission);
@@ -271,8 +324,8 @@ export class RearRun {
     const config = detectionConfigFromJson(configJson);
     const before = this.rearCameraValues();
     this.applyStartConfig(config);
-    await setDeveloperLogCapture(page.settings.rearSettings.detectionLogEnabled);
-    const warm = this.link.rearStream ? page.dual.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
+    await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
+    const warm = this.link.rearStream ? page.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
     if (warm) {
       // The camera runs as it is: a run asking for other values is told, not reconfigured.
       if (this.link.rearStream) await page.pageCamera.ensureCameraPreviewReady();
@@ -283,14 +336,14 @@ export class RearRun {
       if (!(await page.pageCamera.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.pageCamera.cameraErrorText ?? DUAL_TEXTS.unknownReason));
       await page.pageCamera.applyResolution();
       await page.pageCamera.applyCameraParameters();
-      await page.pageCamera.applyFocusSetting(page.settings.rearSettings);
+      await page.pageCamera.applyFocusSetting(page.rearSettings);
     }
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
     page.pageCamera.freezeRunFocusDistances();
-    await page.calibration.syncRearProjectCalibration(config);
+    await page.syncRearProjectCalibration(config);
     // A session prepared for an earlier start that never resumed is dropped with its data.
-    if (page.captureSession && page.phase !== 'detecting') await page.run.endSession(true);
+    if (page.run.captureSession && page.run.phase !== 'detecting') await page.run.endSession(true);
     await page.run.startCaptureSession(config, true);
     logPeerTcp(`start_detection prep done ${this.clock.now() - started}ms`);
     if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
@@ -307,7 +360,7 @@ export class RearRun {
 
   /** The rear camera's short side, shutter and ISO before a start request changes the settings. */
   private rearCameraValues(): RearCameraValues {
-    const s = this.page.settings.rearSettings;
+    const s = this.page.rearSettings;
     return { shortSide: s.resolution.shortSide, shutterDenominator: s.shutterSpeed.denominator, iso: s.iso.value };
   }
 
@@ -325,7 +378,7 @@ export class RearRun {
       pavementMaterial: config.pavementMaterial,
       assessmentStandard: config.assessmentStandard,
     });
-    const s = page.settings.rearSettings;
+    const s = page.rearSettings;
     s.captureDistanceMeters = config.captureDistanceMeters;
     s.deviceHeightMeters = config.deviceHeightMeters;
     s.enableTestFallbackCapture = config.enableTestFallbackCapture;
@@ -336,7 +389,7 @@ export class RearRun {
 
   private resumeRun(config: DetectionConfig): void {
     const page = this.page;
-    page.captureSession?.resumeSession();
+    page.run.captureSession?.resumeSession();
     if (!page.isShown) return;
     page.run.enterDetectingPhase({ startStake: config.startStake, endStake: config.endStake });
     page.run.startDetectionGuards();
@@ -347,15 +400,15 @@ export class RearRun {
   async applySyncResume(delayMs: number): Promise<void> {
     const page = this.page;
     if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
-    const s = page.captureSession;
+    const s = page.run.captureSession;
     if (!s || s.state !== 'paused') throw new StateError(DUAL_TEXTS.notPaused);
     if (delayMs > 0) await sleep(this.clock, delayMs);
-    if (page.captureSession !== s) throw new StateError(DUAL_TEXTS.notPaused);
+    if (page.run.captureSession !== s) throw new StateError(DUAL_TEXTS.notPaused);
     this.resumeRun(s.config);
   }
 
   forwardStakeAnchor(payload: JsonObject): void {
-    const s = this.page.captureSession;
+    const s = this.page.run.captureSession;
     if (s) s.applyStakeAnchor(payload);
     else this.noteFrontRunsWithoutThisPhone();
   }
@@ -388,7 +441,7 @@ export class RearRun {
    */
   private noteFrontRunsWithoutThisPhone(): void {
     const page = this.page;
-    if (!page.isShown || page.captureSession || page.run.isStopping) return;
+    if (!page.isShown || page.run.captureSession || page.run.isStopping) return;
     if (!this.frontRunsOnValue) {
       this.frontRunsOnValue = true;
       page.run.logSessionSide(`front run goes on without this phone heldPhotos=${this.heldRunCountValue ?? 'unknown'}`);
@@ -460,7 +513,7 @@ export class RearRun {
   async applySessionControl(type: 'pause' | 'resume' | 'cancel' | 'complete'): Promise<void> {
     const page = this.page;
     page.run.logSessionSide(`session_control ${type}`);
-    const s = page.captureSession;
+    const s = page.run.captureSession;
     if (type === 'pause' || type === 'resume') {
       if (!s) {
         this.noteFrontRunsWithoutThisPhone();
@@ -487,7 +540,7 @@ export class RearRun {
   /** The front closes the page: a run in progress is finished and kept, never discarded. */
   async finishBeforeClose(): Promise<void> {
     if (this.pendingTeardown) await this.pendingTeardown.catch(() => undefined);
-    if (this.page.captureSession) await this.rearTeardown(false);
+    if (this.page.run.captureSession) await this.rearTeardown(false);
   }
 
   /** The end of a run the front asked for, while it runs. */
@@ -499,7 +552,7 @@ export class RearRun {
     if (!page.isRearRole || !page.run.beginRearTeardown()) return;
     page.notifyListeners();
     try {
-      const s = page.captureSession;
+      const s = page.run.captureSession;
       page.run.logSessionSide(`teardown start discard=${discard} captures=${s?.captureCount ?? 0}`);
       if (s) {
         const taskId = s.taskId;
@@ -534,7 +587,7 @@ export class RearRun {
   /** A device stop on the rear: the front learns why, then the run is finished and kept. */
   async rearAutoStop(reason: string): Promise<void> {
     const page = this.page;
-    const s = page.captureSession;
+    const s = page.run.captureSession;
     const status = new JsonObject([['state', 'stopped']]);
     if (s) {
       status.set('captureCount', s.captureCount);
@@ -542,7 +595,7 @@ export class RearRun {
       status.set('iriPer10m', real(s.iriPer10m));
     }
     status.set('error', reason).set('autoStopReason', reason);
-    for (const [k, v] of deviceStatusToJson(page.deviceVitals.status).entries()) status.set(k, v);
+    for (const [k, v] of deviceStatusToJson(page.deviceStatus).entries()) status.set(k, v);
     this.link.sendSessionStatus?.(status);
     const taskId = s?.taskId ?? null;
     await page.run.rearAutoStop(reason);
@@ -563,7 +616,7 @@ export interface CompletedDualRun {
 /** What the page is given to run on two phones (the page module itself stays free of it). */
 export interface DualRunSupport {
   runDualStart(page: DualStartHost, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void>;
-  createRearRun(page: DetectionPageState, link: DetectionPageLink, clock: Clock, permissions: Permissions): RearRun;
+  createRearRun(page: RearRunHost, link: DetectionPageLink, clock: Clock, permissions: Permissions): RearRun;
   watchRearRunErrors(page: RearErrorsScreen, link: DetectionPageLink): Disposer;
   /** Waits for the rear to finish its run, then fuses its files into the front's task; not awaited by the page. */
   scheduleAutoFusion(page: { readonly isShown: boolean }, link: DetectionPageLink, run: CompletedDualRun): Promise<void>;

@@ -5,13 +5,14 @@
 import type { CameraZoomController } from './cameraZoom';
 import type { LiveCameraSettings } from './detectionSettings';
 import type { DeviceStatusController } from './deviceStatus';
-import type { DualStartHost } from './dualStart';
+import type { DualStartHost, RearRunHost } from './dualStart';
 import type { JsonObject } from '../core';
 import type { CaptureSession } from '../capture';
 import type { PageCalibration, PageCalibrationHost } from './pageCalibration';
 import type { PageCamera } from './pageCamera';
 import type { PageContext } from './pageContext';
-import type { PageDualRun } from './pageDualRun';
+import { createRearDevPanelPublisher } from './pageDiagnostics';
+import type { PageDualRun, PageDualRunHost } from './pageDualRun';
 import type { PageRun, PageRunHost } from './pageRun';
 import type { PageSensors } from './pageSensors';
 import type { PageSettings, PageSettingsHost } from './pageSettings';
@@ -149,5 +150,67 @@ function dualStartHost(page: PageParts): DualStartHost {
     pushFrozenCalibrationToRear: (failureText) => page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(failureText),
     applyFocusSetting: (settings) => page.pageCamera.applyFocusSetting(settings),
     toast: (message) => page.toast(message),
+  };
+}
+
+/** The rear page as the rear's side of a dual run sees it. */
+function rearRunHost(page: PageParts): RearRunHost {
+  return {
+    get isShown() {
+      return page.isShown;
+    },
+    get isRearRole() {
+      return page.isRearRole;
+    },
+    get run() {
+      return page.run;
+    },
+    get form() {
+      return page.form;
+    },
+    get pageCamera() {
+      return page.pageCamera;
+    },
+    get rearSettings() {
+      return page.settings.rearSettings;
+    },
+    get deviceStatus() {
+      return page.deviceVitals.status;
+    },
+    get isRearCameraWarm() {
+      return page.dual.isRearCameraWarm;
+    },
+    get taskDatabase() {
+      return page.taskDatabase;
+    },
+    applyRemoteForm: (payload) => page.applyRemoteForm(payload),
+    startDetectionSensors: () => page.startDetectionSensors(),
+    syncRearProjectCalibration: (config) => page.calibration.syncRearProjectCalibration(config),
+    resetDetectionForm: () => page.resetDetectionForm(),
+    notifyListeners: () => page.notifyListeners(),
+    fireAndLog: (p, what) => page.fireAndLog(p, what),
+  };
+}
+
+export function dualHost(page: PageParts): PageDualRunHost {
+  return {
+    get settings() {
+      return page.settings;
+    },
+    get pageCamera() {
+      return page.pageCamera;
+    },
+    get run() {
+      return page.run;
+    },
+    get zoomController() {
+      return page.zoomController;
+    },
+    rearRunHost: rearRunHost(page),
+    ensureDeviceStatusTimer: () => page.ensureDeviceStatusTimer(),
+    selectCaptureTestImage: () => page.calibration.selectCaptureTestImage(),
+    syncRearCalibrationMode: () => page.calibration.rearCalibrationSync.syncRearCalibrationMode(),
+    reuseProjectCalibrationForRear: () => page.calibration.reuseProjectCalibrationForRear(),
+    createRearDevPanelPublisher: () => createRearDevPanelPublisher(page, page.clock, page.device),
   };
 }

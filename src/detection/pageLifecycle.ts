@@ -125,12 +125,10 @@ export class PageLifecycle {
     if (this.downgradeHook && rearCameraHooks().downgradeRearPreviewQuality === this.downgradeHook) {
       setRearCameraHooks({ downgradeRearPreviewQuality: undefined });
     }
-    this.page.dual.detachListeners();
-    this.page.dual.releaseLink();
+    this.page.dual.dispose();
     this.page.settings.dispose();
     this.testModeOff?.();
     this.testModeOff = null;
-    this.page.dual.detachRearZoom();
     this.page.zoomController?.dispose();
     this.page.calibration.dispose();
     releasesByPage.set(this.page, this.releasePageResources().catch((e: unknown) => logWarning(PAGE_TAG, 'release failed', e)));
