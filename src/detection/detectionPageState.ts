@@ -11,11 +11,11 @@ import { Files, Permissions, Preferences, SystemServices, isPermissionAllowed } 
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService } from '../app';
-import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteMatchingHost } from './routeMatching';
+import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess } from './routeMatching';
 import { TaskFormController } from './taskFormController';
 import { DeviceStatusController } from './deviceStatus';
 import { PageSensors } from './pageSensors';
-import { PageCamera, type PageCameraHost } from './pageCamera';
+import { PageCamera } from './pageCamera';
 import { PageViews } from './pageViews';
 import { PageRun } from './pageRun';
 import { PageCalibration } from './pageCalibration';
@@ -23,7 +23,7 @@ import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
 import { PageLifecycle } from './pageLifecycle';
 import type { DetectionPageDeps } from './pageContext';
-import { calibrationHost, dualHost, runHost, settingsHost, type PageParts } from './pageHosts';
+import { calibrationHost, dualHost, pageCameraHost, routeMatchingHost, runHost, settingsHost, type PageParts } from './pageHosts';
 import type { PreviewSource } from './liveInference';
 import { calibrationLinkOf } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
@@ -132,7 +132,7 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
       onFix: (f, level) => this.dispatchGnssFix(f, level),
     });
     this.pageCamera = new PageCamera({
-      host: this.pageCameraHost(),
+      host: pageCameraHost(this),
       camera: this.camera,
       permissions: this.permissions,
       device: this.device,
@@ -163,7 +163,7 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
       selectedProjectId: deps.selectedProjectId,
     });
     this.routeMatching = new PageRouteMatching({
-      host: this.routeMatchingHost(),
+      host: routeMatchingHost(this),
       store: this.routeOverlayStore,
       library: deps.routeLibraryAccess ?? sharedRouteLibraryAccess(),
       rebuild: () => this.rebuild(),
@@ -179,105 +179,6 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
       frontCalibration: deps.frontCalibration,
       rearCalibration: deps.rearCalibration,
     });
-  }
-
-  /** What this phone's camera reads of the page and asks it to do. */
-  private pageCameraHost(): PageCameraHost {
-    const page = this;
-    const settings = this.settings;
-    return {
-      get isShown() {
-        return page.isShown;
-      },
-      get isRearRole() {
-        return page.isRearRole;
-      },
-      get isLinked() {
-        return page.isLinked;
-      },
-      get linkedRearIsMain() {
-        return page.coordinator?.rearRegistered === true && page.views.previewMainSource === 'rear';
-      },
-      get hotspotOn() {
-        return page.dual.hotspotOn;
-      },
-      get showMap() {
-        return page.views.showMap;
-      },
-      get side() {
-        return settings.side;
-      },
-      get phase() {
-        return page.run.phase;
-      },
-      get captureSession() {
-        return page.run.captureSession;
-      },
-      get frontSettings() {
-        return settings.frontSettings;
-      },
-      get rearSettings() {
-        return settings.rearSettings;
-      },
-      get rearExposureCapabilities() {
-        return settings.rearExposureCapabilities;
-      },
-      get sensors() {
-        return page.sensors;
-      },
-      get inference() {
-        return page.inference;
-      },
-      get zoomController() {
-        return page.zoomController;
-      },
-      pickByRole: () => page.pickByRole(),
-      pushesToRear: (s) => settings.pushesToRear(s),
-      controlFor: (s) => settings.controlFor(s),
-      reapplyRearZoom: () => settings.reapplyRearZoom(),
-      syncCalibrationInputs: () => page.calibration.syncCalibrationInputs(),
-      updatePreviewOffFlags: () => settings.updatePreviewOffFlags(),
-      saveMoreSettings: (side) => settings.saveMoreSettings(side),
-      rebuild: () => page.rebuild(),
-      toast: (m) => page.toast(m),
-      // The refresh button's rear branch and the rear's camera failures.
-      get coordinator() {
-        return page.coordinator;
-      },
-      get previewMainSource() {
-        return page.views.previewMainSource;
-      },
-      showRearError: (text) => page.dual.showRearError(text),
-    };
-  }
-
-  private routeMatchingHost(): RouteMatchingHost {
-    const page = this;
-    const form = this.form;
-    return {
-      get isShown() {
-        return page.isShown;
-      },
-      get phase() {
-        return page.phase;
-      },
-      get isRearRole() {
-        return page.isRearRole;
-      },
-      get isRoadDown() {
-        return form.isRoadDown;
-      },
-      get adminLevel() {
-        return form.adminLevel;
-      },
-      patchForm: (patch) => form.patch(patch),
-      routeNumberField: form.routeNumberField,
-      routeRegionField: form.routeRegionField,
-      startStakeField: form.startStakeField,
-      endStakeField: form.endStakeField,
-      onRouteFormChanged: () => form.onRouteFormChanged(),
-      selectRoute: (route) => form.selectRoute(route),
-    };
   }
 
   get phase(): CreateDetectionTaskPhase {

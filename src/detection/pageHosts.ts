@@ -9,7 +9,7 @@ import type { DualStartHost, RearRunHost } from './dualStart';
 import type { JsonObject } from '../core';
 import type { CaptureSession } from '../capture';
 import type { PageCalibration, PageCalibrationHost } from './pageCalibration';
-import type { PageCamera } from './pageCamera';
+import type { PageCamera, PageCameraHost } from './pageCamera';
 import type { PageContext } from './pageContext';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import type { PageDualRun, PageDualRunHost } from './pageDualRun';
@@ -18,7 +18,7 @@ import type { PageSensors } from './pageSensors';
 import type { PageSettings, PageSettingsHost } from './pageSettings';
 import type { PreviewSource } from './pageSeams';
 import type { PageViews } from './pageViews';
-import type { PageRouteMatching } from './routeMatching';
+import type { PageRouteMatching, RouteMatchingHost } from './routeMatching';
 import type { RunSessionExpiry } from './sessionExpiry';
 import type { TaskFormController } from './taskFormController';
 
@@ -47,6 +47,110 @@ export interface PageParts extends PageContext {
   onMapControllerChanged(): void;
   notifyListeners(): void;
   dispose(): void;
+}
+
+/** What this phone's camera reads of the page and asks it to do. */
+export function pageCameraHost(page: PageParts): PageCameraHost {
+  return {
+    get isShown() {
+      return page.isShown;
+    },
+    get isRearRole() {
+      return page.isRearRole;
+    },
+    get isLinked() {
+      return page.isLinked;
+    },
+    get linkedRearIsMain() {
+      return page.coordinator?.rearRegistered === true && page.views.previewMainSource === 'rear';
+    },
+    get hotspotOn() {
+      return page.dual.hotspotOn;
+    },
+    get showMap() {
+      return page.views.showMap;
+    },
+    get side() {
+      return page.settings.side;
+    },
+    get phase() {
+      return page.run.phase;
+    },
+    get captureSession() {
+      return page.run.captureSession;
+    },
+    get frontSettings() {
+      return page.settings.frontSettings;
+    },
+    get rearSettings() {
+      return page.settings.rearSettings;
+    },
+    get rearExposureCapabilities() {
+      return page.settings.rearExposureCapabilities;
+    },
+    get sensors() {
+      return page.sensors;
+    },
+    get inference() {
+      return page.inference;
+    },
+    get zoomController() {
+      return page.zoomController;
+    },
+    pickByRole: () => page.pickByRole(),
+    pushesToRear: (s) => page.settings.pushesToRear(s),
+    controlFor: (s) => page.settings.controlFor(s),
+    reapplyRearZoom: () => page.settings.reapplyRearZoom(),
+    syncCalibrationInputs: () => page.calibration.syncCalibrationInputs(),
+    updatePreviewOffFlags: () => page.settings.updatePreviewOffFlags(),
+    saveMoreSettings: (side) => page.settings.saveMoreSettings(side),
+    rebuild: () => page.rebuild(),
+    toast: (m) => page.toast(m),
+    // The refresh button's rear branch and the rear's camera failures.
+    get coordinator() {
+      return page.coordinator;
+    },
+    get previewMainSource() {
+      return page.views.previewMainSource;
+    },
+    showRearError: (text) => page.dual.showRearError(text),
+  };
+}
+
+/** What the route matching reads of the page and its form. */
+export function routeMatchingHost(page: PageParts): RouteMatchingHost {
+  return {
+    get isShown() {
+      return page.isShown;
+    },
+    get phase() {
+      return page.phase;
+    },
+    get isRearRole() {
+      return page.isRearRole;
+    },
+    get isRoadDown() {
+      return page.form.isRoadDown;
+    },
+    get adminLevel() {
+      return page.form.adminLevel;
+    },
+    patchForm: (patch) => page.form.patch(patch),
+    get routeNumberField() {
+      return page.form.routeNumberField;
+    },
+    get routeRegionField() {
+      return page.form.routeRegionField;
+    },
+    get startStakeField() {
+      return page.form.startStakeField;
+    },
+    get endStakeField() {
+      return page.form.endStakeField;
+    },
+    onRouteFormChanged: () => page.form.onRouteFormChanged(),
+    selectRoute: (route) => page.form.selectRoute(route),
+  };
 }
 
 export function calibrationHost(page: PageParts): PageCalibrationHost {
