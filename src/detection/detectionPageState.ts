@@ -22,8 +22,8 @@ import { PageCalibration } from './pageCalibration';
 import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
 import { PageLifecycle } from './pageLifecycle';
+import { calibrationHost, dualHost, lifecycleHost, pageCameraHost, routeMatchingHost, runHost, settingsHost, type PageParts } from './pageHosts';
 import type { DetectionPageDeps } from './pageContext';
-import { calibrationHost, dualHost, pageCameraHost, routeMatchingHost, runHost, settingsHost, type PageParts } from './pageHosts';
 import type { PreviewSource } from './liveInference';
 import { calibrationLinkOf } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
@@ -83,12 +83,10 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
   ) {
     super();
     this.pageRole = pageRole;
-    this.lifecycle = new PageLifecycle(this);
-    this.run = new PageRun(this, runHost(this));
+    // What the page runs on comes first; the parts after it read each other only through their
+    // hosts, when they use them, so the order the parts are built in does not matter.
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
-    this.settings = new PageSettings(this, settingsHost(this));
-    this.dual = new PageDualRun(this, dualHost(this));
     this.coordinator = deps.coordinator ?? null;
     this.link = deps.link ?? {};
     this.prefs = deps.prefs ?? new Preferences(t);
@@ -114,6 +112,22 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
       deps.sessions ?? null,
     );
     this.captureActive = deps.captureActive ?? (deps.sessions ? this.sessionExpiry : { captureActive: false });
+    this.mapController = deps.mapController ?? new StandInMapController(this.clock);
+    this.routeOverlayStore = deps.routeOverlayStore ?? createPageOverlayStore(t, () => this.taskDatabase, this.clock);
+    this.inference =
+      deps.inference ??
+      createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.calibration.rearCalibration : this.calibration.frontCalibration).frozenCalibration, this.clock);
+
+    this.lifecycle = new PageLifecycle(this, lifecycleHost(this));
+    this.run = new PageRun(this, runHost(this));
+    this.settings = new PageSettings(this, settingsHost(this));
+    this.dual = new PageDualRun(this, dualHost(this));
+    this.calibration = new PageCalibration(this, calibrationHost(this), {
+      clock: this.clock,
+      calibrationLink: deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator),
+      frontCalibration: deps.frontCalibration,
+      rearCalibration: deps.rearCalibration,
+    });
     const sensorMonitor =
       deps.sensorMonitor ??
       new SensorMonitor({
@@ -150,8 +164,6 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
         if (this.isRearRole) this.run.reportRearSessionStatus(vitals);
       },
     });
-    this.mapController = deps.mapController ?? new StandInMapController(this.clock);
-    this.routeOverlayStore = deps.routeOverlayStore ?? createPageOverlayStore(t, () => this.taskDatabase, this.clock);
     this.form = new TaskFormController({
       prefs: this.prefs,
       isShown: () => this.isShown,
@@ -169,16 +181,7 @@ export class DetectionPageState extends ChangeNotifier implements PageParts {
       rebuild: () => this.rebuild(),
       clock: this.clock,
     });
-    this.inference =
-      deps.inference ??
-      createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.calibration.rearCalibration : this.calibration.frontCalibration).frozenCalibration, this.clock);
     this.inferenceButton = new InferenceButton(this, this.clock);
-    this.calibration = new PageCalibration(this, calibrationHost(this), {
-      clock: this.clock,
-      calibrationLink: deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator),
-      frontCalibration: deps.frontCalibration,
-      rearCalibration: deps.rearCalibration,
-    });
   }
 
   get phase(): CreateDetectionTaskPhase {

@@ -13,6 +13,7 @@ import type { PageCamera, PageCameraHost } from './pageCamera';
 import type { PageContext } from './pageContext';
 import { createRearDevPanelPublisher } from './pageDiagnostics';
 import type { PageDualRun, PageDualRunHost } from './pageDualRun';
+import type { PageLifecycleHost } from './pageLifecycle';
 import type { PageRun, PageRunHost } from './pageRun';
 import type { PageSensors } from './pageSensors';
 import type { PageSettings, PageSettingsHost } from './pageSettings';
@@ -153,54 +154,6 @@ export function routeMatchingHost(page: PageParts): RouteMatchingHost {
   };
 }
 
-export function calibrationHost(page: PageParts): PageCalibrationHost {
-  return {
-    get previewMainSource() {
-      return page.views.previewMainSource;
-    },
-    get frontSettings() {
-      return page.settings.frontSettings;
-    },
-    get rearSettings() {
-      return page.settings.rearSettings;
-    },
-    get cameraIntrinsics() {
-      return page.pageCamera.cameraPreview?.intrinsics ?? null;
-    },
-    get zoomController() {
-      return page.zoomController;
-    },
-    pickByRole: () => page.pickByRole(),
-    setMainPreview: (source) => page.setMainPreview(source),
-    saveMoreSettings: (side) => page.settings.saveMoreSettings(side),
-    syncFormToRear: () => page.settings.syncFormToRear(),
-    applyFocusSetting: (settings) => page.pageCamera.applyFocusSetting(settings),
-  };
-}
-
-export function settingsHost(page: PageParts): PageSettingsHost {
-  return {
-    get pageCamera() {
-      return page.pageCamera;
-    },
-    get calibration() {
-      return page.calibration;
-    },
-    get captureSession() {
-      return page.run.captureSession;
-    },
-    get zoomController() {
-      return page.zoomController;
-    },
-    pickByRole: () => page.pickByRole(),
-    formValues: () => page.form.formValues(),
-    refreshHotspotState: () => page.dual.refreshHotspotState(),
-    applyRearPreviewQuality: (quality) => page.dual.rearPreview.applyRearPreviewQuality(quality),
-    showRearError: (text) => page.dual.showRearError(text),
-    clearRearError: () => page.dual.clearRearError(),
-  };
-}
-
 export function runHost(page: PageParts): PageRunHost {
   return {
     get form() {
@@ -296,6 +249,54 @@ function rearRunHost(page: PageParts): RearRunHost {
   };
 }
 
+export function calibrationHost(page: PageParts): PageCalibrationHost {
+  return {
+    get previewMainSource() {
+      return page.views.previewMainSource;
+    },
+    get frontSettings() {
+      return page.settings.frontSettings;
+    },
+    get rearSettings() {
+      return page.settings.rearSettings;
+    },
+    get cameraIntrinsics() {
+      return page.pageCamera.cameraPreview?.intrinsics ?? null;
+    },
+    get zoomController() {
+      return page.zoomController;
+    },
+    pickByRole: () => page.pickByRole(),
+    setMainPreview: (source) => page.setMainPreview(source),
+    saveMoreSettings: (side) => page.settings.saveMoreSettings(side),
+    syncFormToRear: () => page.settings.syncFormToRear(),
+    applyFocusSetting: (settings) => page.pageCamera.applyFocusSetting(settings),
+  };
+}
+
+export function settingsHost(page: PageParts): PageSettingsHost {
+  return {
+    get pageCamera() {
+      return page.pageCamera;
+    },
+    get calibration() {
+      return page.calibration;
+    },
+    get captureSession() {
+      return page.run.captureSession;
+    },
+    get zoomController() {
+      return page.zoomController;
+    },
+    pickByRole: () => page.pickByRole(),
+    formValues: () => page.form.formValues(),
+    refreshHotspotState: () => page.dual.refreshHotspotState(),
+    applyRearPreviewQuality: (quality) => page.dual.rearPreview.applyRearPreviewQuality(quality),
+    showRearError: (text) => page.dual.showRearError(text),
+    clearRearError: () => page.dual.clearRearError(),
+  };
+}
+
 export function dualHost(page: PageParts): PageDualRunHost {
   return {
     get settings() {
@@ -316,5 +317,51 @@ export function dualHost(page: PageParts): PageDualRunHost {
     syncRearCalibrationMode: () => page.calibration.rearCalibrationSync.syncRearCalibrationMode(),
     reuseProjectCalibrationForRear: () => page.calibration.reuseProjectCalibrationForRear(),
     createRearDevPanelPublisher: () => createRearDevPanelPublisher(page, page.clock, page.device),
+  };
+}
+
+export function lifecycleHost(page: PageParts): PageLifecycleHost {
+  return {
+    get form() {
+      return page.form;
+    },
+    get run() {
+      return page.run;
+    },
+    get calibration() {
+      return page.calibration;
+    },
+    get settings() {
+      return page.settings;
+    },
+    get dual() {
+      return page.dual;
+    },
+    get pageCamera() {
+      return page.pageCamera;
+    },
+    get sensors() {
+      return page.sensors;
+    },
+    get views() {
+      return page.views;
+    },
+    get deviceVitals() {
+      return page.deviceVitals;
+    },
+    get sessionExpiry() {
+      return page.sessionExpiry;
+    },
+    get routeMatching() {
+      return page.routeMatching;
+    },
+    get zoomController() {
+      return page.zoomController;
+    },
+    createZoomController: () => page.createZoomController(),
+    onMapControllerChanged: () => page.onMapControllerChanged(),
+    startDetectionSensors: () => page.startDetectionSensors(),
+    ensureDeviceStatusTimer: () => page.ensureDeviceStatusTimer(),
+    disposeNotifier: () => page.dispose(),
   };
 }
