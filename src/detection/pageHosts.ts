@@ -2,12 +2,15 @@
 // needs of its siblings, built here from the page's parts. Every member is read when it is used,
 // never when the host is built, so the parts may be built in any order.
 
+import type { JsonObject } from '../core';
+import type { PreviewQualityOption } from '../camera';
+import type { CaptureSession, DetectionConfig } from '../capture';
+import type { LibraryRoute } from '../routes';
+import type { CollectionDevice } from '../store';
 import type { CameraZoomController } from './cameraZoom';
 import type { LiveCameraSettings } from './detectionSettings';
 import type { DeviceStatusController } from './deviceStatus';
 import type { DualStartHost, RearRunHost } from './dualStart';
-import type { JsonObject } from '../core';
-import type { CaptureSession } from '../capture';
 import type { PageCalibration, PageCalibrationHost } from './pageCalibration';
 import type { PageCamera, PageCameraHost } from './pageCamera';
 import type { PageContext } from './pageContext';
@@ -50,18 +53,18 @@ export interface PageParts extends PageContext {
   dispose(): void;
 }
 
+/** The members of the page's parts that are values, not steps (a step is wired as a call). */
+type PartName = { [K in keyof PageParts]: PageParts[K] extends (...args: never[]) => unknown ? never : K }[keyof PageParts];
+
+/** `steps` with the page's own members of `names` on it, each read from the page when it is used. */
+function hostOf<K extends PartName, T extends object>(page: PageParts, names: readonly K[], steps: T): Pick<PageParts, K> & NoInfer<T> {
+  for (const name of names) Object.defineProperty(steps, name, { get: () => page[name], enumerable: true });
+  return steps as Pick<PageParts, K> & T;
+}
+
 /** What this phone's camera reads of the page and asks it to do. */
 export function pageCameraHost(page: PageParts): PageCameraHost {
-  return {
-    get isShown() {
-      return page.isShown;
-    },
-    get isRearRole() {
-      return page.isRearRole;
-    },
-    get isLinked() {
-      return page.isLinked;
-    },
+  return hostOf(page, ['isShown', 'isRearRole', 'isLinked', 'sensors', 'inference', 'zoomController', 'coordinator'], {
     get linkedRearIsMain() {
       return page.coordinator?.rearRegistered === true && page.views.previewMainSource === 'rear';
     },
@@ -89,87 +92,55 @@ export function pageCameraHost(page: PageParts): PageCameraHost {
     get rearExposureCapabilities() {
       return page.settings.rearExposureCapabilities;
     },
-    get sensors() {
-      return page.sensors;
-    },
-    get inference() {
-      return page.inference;
-    },
-    get zoomController() {
-      return page.zoomController;
-    },
-    pickByRole: () => page.pickByRole(),
-    pushesToRear: (s) => page.settings.pushesToRear(s),
-    controlFor: (s) => page.settings.controlFor(s),
-    reapplyRearZoom: () => page.settings.reapplyRearZoom(),
-    syncCalibrationInputs: () => page.calibration.syncCalibrationInputs(),
-    updatePreviewOffFlags: () => page.settings.updatePreviewOffFlags(),
-    saveMoreSettings: (side) => page.settings.saveMoreSettings(side),
-    rebuild: () => page.rebuild(),
-    toast: (m) => page.toast(m),
     // The refresh button's rear branch and the rear's camera failures.
-    get coordinator() {
-      return page.coordinator;
-    },
     get previewMainSource() {
       return page.views.previewMainSource;
     },
-    showRearError: (text) => page.dual.showRearError(text),
-  };
+    pickByRole: () => page.pickByRole(),
+    pushesToRear: (s: LiveCameraSettings) => page.settings.pushesToRear(s),
+    controlFor: (s: LiveCameraSettings) => page.settings.controlFor(s),
+    reapplyRearZoom: () => page.settings.reapplyRearZoom(),
+    syncCalibrationInputs: () => page.calibration.syncCalibrationInputs(),
+    updatePreviewOffFlags: () => page.settings.updatePreviewOffFlags(),
+    saveMoreSettings: (side?: CollectionDevice) => page.settings.saveMoreSettings(side),
+    rebuild: () => page.rebuild(),
+    toast: (m: string) => page.toast(m),
+    showRearError: (text: string) => page.dual.showRearError(text),
+  });
 }
 
 /** What the route matching reads of the page and its form. */
 export function routeMatchingHost(page: PageParts): RouteMatchingHost {
-  return {
-    get isShown() {
-      return page.isShown;
-    },
-    get phase() {
-      return page.phase;
-    },
-    get isRearRole() {
-      return page.isRearRole;
-    },
+  const form = () => page.form;
+  return hostOf(page, ['isShown', 'phase', 'isRearRole'], {
     get isRoadDown() {
-      return page.form.isRoadDown;
+      return form().isRoadDown;
     },
     get adminLevel() {
-      return page.form.adminLevel;
+      return form().adminLevel;
     },
-    patchForm: (patch) => page.form.patch(patch),
     get routeNumberField() {
-      return page.form.routeNumberField;
+      return form().routeNumberField;
     },
     get routeRegionField() {
-      return page.form.routeRegionField;
+      return form().routeRegionField;
     },
     get startStakeField() {
-      return page.form.startStakeField;
+      return form().startStakeField;
     },
     get endStakeField() {
-      return page.form.endStakeField;
+      return form().endStakeField;
     },
-    onRouteFormChanged: () => page.form.onRouteFormChanged(),
-    selectRoute: (route) => page.form.selectRoute(route),
-  };
+    patchForm: (patch: Parameters<RouteMatchingHost['patchForm']>[0]) => form().patch(patch),
+    onRouteFormChanged: () => form().onRouteFormChanged(),
+    selectRoute: (route: LibraryRoute) => form().selectRoute(route),
+  });
 }
 
 export function runHost(page: PageParts): PageRunHost {
-  return {
-    get form() {
-      return page.form;
-    },
-    get pageCamera() {
-      return page.pageCamera;
-    },
-    get calibration() {
-      return page.calibration;
-    },
+  return hostOf(page, ['form', 'pageCamera', 'calibration', 'deviceVitals'], {
     get frontSettings() {
       return page.settings.frontSettings;
-    },
-    get deviceVitals() {
-      return page.deviceVitals;
     },
     get sensorMonitor() {
       return page.sensors.monitor;
@@ -179,19 +150,16 @@ export function runHost(page: PageParts): PageRunHost {
     },
     dualStart: dualStartHost(page),
     ensureDeviceStatusTimer: () => page.ensureDeviceStatusTimer(),
-    syncRearCalibrationMode: (force) => page.calibration.rearCalibrationSync.syncRearCalibrationMode(force),
+    syncRearCalibrationMode: (force?: boolean) => page.calibration.rearCalibrationSync.syncRearCalibrationMode(force),
     hideRouteSuggestions: () => page.routeMatching.hideRouteSuggestions(),
     subscribeRearPreviewAfterStart: () => page.dual.subscribeRearPreviewAfterStart(),
     showDeferredSessionExpiry: () => page.sessionExpiry.showDeferredSessionExpiry(),
-  };
+  });
 }
 
 /** The front page as a start on both phones sees it. */
 function dualStartHost(page: PageParts): DualStartHost {
-  return {
-    get isShown() {
-      return page.isShown;
-    },
+  return hostOf(page, ['isShown', 'run'], {
     get frontSettings() {
       return page.settings.frontSettings;
     },
@@ -201,33 +169,15 @@ function dualStartHost(page: PageParts): DualStartHost {
     get rearExposureCapabilities() {
       return page.settings.rearExposureCapabilities;
     },
-    get run() {
-      return page.run;
-    },
-    pushFrozenCalibrationToRear: (failureText) => page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(failureText),
-    applyFocusSetting: (settings) => page.pageCamera.applyFocusSetting(settings),
-    toast: (message) => page.toast(message),
-  };
+    pushFrozenCalibrationToRear: (failureText: string) => page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(failureText),
+    applyFocusSetting: (settings: LiveCameraSettings) => page.pageCamera.applyFocusSetting(settings),
+    toast: (message: string) => page.toast(message),
+  });
 }
 
 /** The rear page as the rear's side of a dual run sees it. */
 function rearRunHost(page: PageParts): RearRunHost {
-  return {
-    get isShown() {
-      return page.isShown;
-    },
-    get isRearRole() {
-      return page.isRearRole;
-    },
-    get run() {
-      return page.run;
-    },
-    get form() {
-      return page.form;
-    },
-    get pageCamera() {
-      return page.pageCamera;
-    },
+  return hostOf(page, ['isShown', 'isRearRole', 'run', 'form', 'pageCamera', 'taskDatabase'], {
     get rearSettings() {
       return page.settings.rearSettings;
     },
@@ -237,20 +187,17 @@ function rearRunHost(page: PageParts): RearRunHost {
     get isRearCameraWarm() {
       return page.dual.isRearCameraWarm;
     },
-    get taskDatabase() {
-      return page.taskDatabase;
-    },
-    applyRemoteForm: (payload) => page.applyRemoteForm(payload),
+    applyRemoteForm: (payload: JsonObject) => page.applyRemoteForm(payload),
     startDetectionSensors: () => page.startDetectionSensors(),
-    syncRearProjectCalibration: (config) => page.calibration.syncRearProjectCalibration(config),
+    syncRearProjectCalibration: (config: DetectionConfig) => page.calibration.syncRearProjectCalibration(config),
     resetDetectionForm: () => page.resetDetectionForm(),
     notifyListeners: () => page.notifyListeners(),
-    fireAndLog: (p, what) => page.fireAndLog(p, what),
-  };
+    fireAndLog: (p: Promise<unknown>, what: string) => page.fireAndLog(p, what),
+  });
 }
 
 export function calibrationHost(page: PageParts): PageCalibrationHost {
-  return {
+  return hostOf(page, ['zoomController'], {
     get previewMainSource() {
       return page.views.previewMainSource;
     },
@@ -263,105 +210,46 @@ export function calibrationHost(page: PageParts): PageCalibrationHost {
     get cameraIntrinsics() {
       return page.pageCamera.cameraPreview?.intrinsics ?? null;
     },
-    get zoomController() {
-      return page.zoomController;
-    },
     pickByRole: () => page.pickByRole(),
-    setMainPreview: (source) => page.setMainPreview(source),
-    saveMoreSettings: (side) => page.settings.saveMoreSettings(side),
+    setMainPreview: (source: PreviewSource) => page.setMainPreview(source),
+    saveMoreSettings: (side: CollectionDevice) => page.settings.saveMoreSettings(side),
     syncFormToRear: () => page.settings.syncFormToRear(),
-    applyFocusSetting: (settings) => page.pageCamera.applyFocusSetting(settings),
-  };
+    applyFocusSetting: (settings: LiveCameraSettings) => page.pageCamera.applyFocusSetting(settings),
+  });
 }
 
 export function settingsHost(page: PageParts): PageSettingsHost {
-  return {
-    get pageCamera() {
-      return page.pageCamera;
-    },
-    get calibration() {
-      return page.calibration;
-    },
+  return hostOf(page, ['pageCamera', 'calibration', 'zoomController'], {
     get captureSession() {
       return page.run.captureSession;
-    },
-    get zoomController() {
-      return page.zoomController;
     },
     pickByRole: () => page.pickByRole(),
     formValues: () => page.form.formValues(),
     refreshHotspotState: () => page.dual.refreshHotspotState(),
-    applyRearPreviewQuality: (quality) => page.dual.rearPreview.applyRearPreviewQuality(quality),
-    showRearError: (text) => page.dual.showRearError(text),
+    applyRearPreviewQuality: (quality: PreviewQualityOption) => page.dual.rearPreview.applyRearPreviewQuality(quality),
+    showRearError: (text: string) => page.dual.showRearError(text),
     clearRearError: () => page.dual.clearRearError(),
-  };
+  });
 }
 
 export function dualHost(page: PageParts): PageDualRunHost {
-  return {
-    get settings() {
-      return page.settings;
-    },
-    get pageCamera() {
-      return page.pageCamera;
-    },
-    get run() {
-      return page.run;
-    },
-    get zoomController() {
-      return page.zoomController;
-    },
+  return hostOf(page, ['settings', 'pageCamera', 'run', 'zoomController'], {
     rearRunHost: rearRunHost(page),
     ensureDeviceStatusTimer: () => page.ensureDeviceStatusTimer(),
     selectCaptureTestImage: () => page.calibration.selectCaptureTestImage(),
     syncRearCalibrationMode: () => page.calibration.rearCalibrationSync.syncRearCalibrationMode(),
     reuseProjectCalibrationForRear: () => page.calibration.reuseProjectCalibrationForRear(),
     createRearDevPanelPublisher: () => createRearDevPanelPublisher(page, page.clock, page.device),
-  };
+  });
 }
 
 export function lifecycleHost(page: PageParts): PageLifecycleHost {
-  return {
-    get form() {
-      return page.form;
-    },
-    get run() {
-      return page.run;
-    },
-    get calibration() {
-      return page.calibration;
-    },
-    get settings() {
-      return page.settings;
-    },
-    get dual() {
-      return page.dual;
-    },
-    get pageCamera() {
-      return page.pageCamera;
-    },
-    get sensors() {
-      return page.sensors;
-    },
-    get views() {
-      return page.views;
-    },
-    get deviceVitals() {
-      return page.deviceVitals;
-    },
-    get sessionExpiry() {
-      return page.sessionExpiry;
-    },
-    get routeMatching() {
-      return page.routeMatching;
-    },
-    get zoomController() {
-      return page.zoomController;
-    },
+  const parts = ['form', 'run', 'calibration', 'settings', 'dual', 'pageCamera', 'sensors', 'views', 'deviceVitals', 'sessionExpiry', 'routeMatching', 'zoomController'] as const;
+  return hostOf(page, parts, {
     createZoomController: () => page.createZoomController(),
     onMapControllerChanged: () => page.onMapControllerChanged(),
     startDetectionSensors: () => page.startDetectionSensors(),
     ensureDeviceStatusTimer: () => page.ensureDeviceStatusTimer(),
     disposeNotifier: () => page.dispose(),
-  };
+  });
 }
