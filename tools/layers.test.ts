@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 // Enforces the layering of the app: what each folder under src/ may import, no Node APIs in the
 // browser-safe app, subsystems reaching each other only through their index.ts, and no import
-// cycles between files. There is deliberately no exceptions list.
+// cycles between files, type-only imports included. There is deliberately no exceptions list.
 
 const ROOT = path.resolve(__dirname, '..');
 const SRC = path.join(ROOT, 'src');
@@ -106,6 +107,41 @@ function violations(check: (file: string, ref: ImportRef, target: string | null)
   return out;
 }
 
+/** Each file's imports of files under `root`; type-only imports count: a loop of types ties files as tightly. */
+function importGraph(files: string[], root: string): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const deps: string[] = [];
+    for (const ref of importsOf(file)) {
+      const target = resolveLocal(file, ref.spec);
+      if (target && target.startsWith(root + path.sep)) deps.push(target);
+    }
+    graph.set(file, deps);
+  }
+  return graph;
+}
+
+/** Every loop the depth-first walk of the graph closes, as its files from the first back to it. */
+function cyclesOf(graph: Map<string, string[]>): string[] {
+  const cycles: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (f: string) => {
+    state.set(f, 'open');
+    stack.push(f);
+    for (const d of graph.get(f) ?? []) {
+      if (state.get(d) === 'open') {
+        const loop = stack.slice(stack.indexOf(d)).concat(d).map((x) => path.relative(ROOT, x));
+        cycles.push(loop.join(' → '));
+      } else if (!state.has(d)) visit(d);
+    }
+    stack.pop();
+    state.set(f, 'done');
+  };
+  for (const f of graph.keys()) if (!state.has(f)) visit(f);
+  return cycles;
+}
+
 describe('layers of the app', () => {
   it('uses no Node API under src/', () => {
     const bad = violations((_file, ref) => {
@@ -179,34 +215,21 @@ describe('layers of the app', () => {
     expect(bad).toEqual([]);
   });
 
-  it('has no import cycle between files', () => {
-    const graph = new Map<string, string[]>();
-    for (const file of appFiles) {
-      const deps: string[] = [];
-      for (const ref of importsOf(file)) {
-        if (ref.typeOnly) continue;
-        const target = resolveLocal(file, ref.spec);
-        if (target && target.startsWith(SRC + path.sep)) deps.push(target);
-      }
-      graph.set(file, deps);
+  it('has no import cycle between files, type imports included', () => {
+    expect(cyclesOf(importGraph(appFiles, SRC))).toEqual([]);
+  });
+
+  it('counts a loop of type-only imports as a cycle', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layers-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'page.ts'), "import type { Part } from './part';\nexport class Page { part?: Part; }\n");
+      fs.writeFileSync(path.join(dir, 'part.ts'), "import { type Page } from './page';\nexport class Part { constructor(readonly page: Page) {} }\n");
+      fs.writeFileSync(path.join(dir, 'apart.ts'), "export type { Part } from './part';\n");
+      const files = ['page.ts', 'part.ts', 'apart.ts'].map((f) => path.join(dir, f));
+      expect(cyclesOf(importGraph(files, dir)).map((c) => c.replace(/\\/g, '/').replace(/[^ ]*\//g, ''))).toEqual(['page.ts → part.ts → page.ts']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    const cycles: string[] = [];
-    const state = new Map<string, 'open' | 'done'>();
-    const stack: string[] = [];
-    const visit = (f: string) => {
-      state.set(f, 'open');
-      stack.push(f);
-      for (const d of graph.get(f) ?? []) {
-        if (state.get(d) === 'open') {
-          const loop = stack.slice(stack.indexOf(d)).concat(d).map((x) => path.relative(ROOT, x));
-          cycles.push(loop.join(' → '));
-        } else if (!state.has(d)) visit(d);
-      }
-      stack.pop();
-      state.set(f, 'done');
-    };
-    for (const f of graph.keys()) if (!state.has(f)) visit(f);
-    expect(cycles).toEqual([]);
   });
 
   it('finds the app files it checks', () => {

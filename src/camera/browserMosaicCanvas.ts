@@ -1,7 +1,7 @@
 // The mosaic's canvas in the browser: OffscreenCanvas where there is one, else a detached
 // <canvas> element; images decode through createImageBitmap.
 
-import type { MosaicCanvasBackend, MosaicContext, MosaicImage, MosaicSurface } from './mosaicCanvas';
+import type { MosaicCanvasBackend, MosaicContext, MosaicImage, MosaicSurface } from './mosaicSurface';
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 

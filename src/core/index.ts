@@ -1,6 +1,7 @@
 export * from './appFont';
 export * from './clock';
 export * from './errors';
+export * from './disposables';
 export * from './ids';
 // json and log by name: their testing objects stay out of the app's entry.
 export {

@@ -4,7 +4,11 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { useElementSize } from './useElementSize';
 import { formatFixed, logWarning, useNotified } from '../core';
 import { isLevelAngle, paintLevelIndicator, paintRecognitionFrame, trapezoidCorners, type DragTarget, type FrameCalibrationController, type LabelArea } from '../camera';
-import type { DetectionPageState } from './detectionPageState';
+import type { CameraZoomController } from './cameraZoom';
+import type { PageCalibration } from './pageCalibration';
+import type { PageCamera } from './pageCamera';
+import type { PageSettings } from './pageSettings';
+import type { CreateDetectionTaskPhase } from './pageTypes';
 import { PANEL_TEXTS, acceptDecimalInput, applySizeText, calibrationStatus, commitHeightText, frameColour, frameDimensionText, frameLabel, type FrameDimension } from './calibrationPanel';
 import { WideAngleZoomSlider } from './SettingsViews';
 import { REAR_FRAME_WIDTH_METERS } from './rearCalibrationSync';
@@ -52,7 +56,17 @@ function SizeInput({
   );
 }
 
-function HeightInput({ state, c }: { state: DetectionPageState; c: FrameCalibrationController }) {
+/** What the calibration panel and the frame overlay read of the page and do on it. */
+export interface CalibrationViewPage {
+  readonly phase: CreateDetectionTaskPhase;
+  readonly calibration: PageCalibration;
+  readonly settings: PageSettings;
+  readonly pageCamera: PageCamera;
+  /** Absent on the rear phone. */
+  readonly zoomController: CameraZoomController | null;
+}
+
+function HeightInput({ state, c }: { state: CalibrationViewPage; c: FrameCalibrationController }) {
   const [text, setText] = useState(() => formatFixed(c.deviceHeightMeters, 2));
   const focused = useRef(false);
   const last = useRef(c.deviceHeightMeters);
@@ -93,7 +107,7 @@ function HeightInput({ state, c }: { state: DetectionPageState; c: FrameCalibrat
 }
 
 /** The own camera's calibration panel. */
-export function CalibrationPanel({ state }: { state: DetectionPageState }) {
+export function CalibrationPanel({ state }: { state: CalibrationViewPage }) {
   const c = state.calibration.calibrationTarget;
   const rear = c === state.calibration.rearCalibration;
   useNotified(c);
@@ -226,7 +240,7 @@ function readableLabelArea(cv: HTMLCanvasElement, view: HTMLElement | null): Lab
  * The frame of the own camera over its preview: drawn while it is frozen or while calibration
  * mode is on; moved and reshaped by touch or mouse while it can be edited.
  */
-export function RecognitionFrameOverlay({ state }: { state: DetectionPageState }) {
+export function RecognitionFrameOverlay({ state }: { state: CalibrationViewPage }) {
   const c = state.calibration.calibrationTarget;
   const rear = c === state.calibration.rearCalibration;
   useNotified(c);

@@ -6,8 +6,13 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { FrameCanvas, type FrameFeed } from './FrameCanvas';
 import { useElementSize } from './useElementSize';
 import { isLevelAngle, paintLevelIndicator } from '../camera';
-import { useNotified } from '../core';
-import type { DetectionPageState } from './detectionPageState';
+import { useNotified, type ChangeNotifier } from '../core';
+import type { PageCalibration } from './pageCalibration';
+import type { PageCamera } from './pageCamera';
+import type { PageDualRun } from './pageDualRun';
+import type { PreviewSource } from './pageSeams';
+import type { PageSensors } from './pageSensors';
+import type { PageSettings } from './pageSettings';
 import {
   InsetDrag,
   PREVIEW_TEXTS,
@@ -22,12 +27,27 @@ import {
 import { CameraPreviewView } from './RunViews';
 import './PreviewViews.css';
 
+/** What the preview views read of the page and do on it; they redraw when it changes. */
+export interface PreviewViewPage extends ChangeNotifier {
+  readonly isLinked: boolean;
+  readonly previewMainSource: PreviewSource;
+  /** The side column is empty: the map has the whole page. */
+  readonly sidePanelFoldedAway: boolean;
+  readonly pageCamera: PageCamera;
+  readonly dual: PageDualRun;
+  readonly calibration: PageCalibration;
+  readonly settings: PageSettings;
+  readonly sensors: PageSensors;
+  swapMainPreview(): void;
+  closeFloatingPreview(): void;
+}
+
 /**
  * The rear frame that decides what the rear views show (waiting, or a picture of its aspect): it
  * follows the page's rear frame source but changes only when a frame first arrives, goes, or
  * comes in another aspect; the pictures themselves go straight to the canvases.
  */
-export function useRearFrame(state: DetectionPageState): Uint8Array | null {
+export function useRearFrame(state: PreviewViewPage): Uint8Array | null {
   const source = state.dual.rearPreviewSource;
   const [frame, setFrame] = useState<Uint8Array | null>(source?.latestPreviewFrame ?? null);
   useEffect(() => {
@@ -46,7 +66,7 @@ export function useRearFrame(state: DetectionPageState): Uint8Array | null {
 }
 
 /** The rear frames as they arrive, for a FrameCanvas. */
-function useRearFeed(state: DetectionPageState): FrameFeed {
+function useRearFeed(state: PreviewViewPage): FrameFeed {
   const source = state.dual.rearPreviewSource;
   return useCallback<FrameFeed>(
     (deliver) => {
@@ -94,7 +114,7 @@ function Badge({ text, right = false }: { text: string; right?: boolean }) {
 }
 
 /** This phone's camera: off, error, spinner, or the live picture (with the level indicator as main). */
-export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { state: DetectionPageState; isMain: boolean; overlay?: ReactNode; badge?: boolean }) {
+export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { state: PreviewViewPage; isMain: boolean; overlay?: ReactNode; badge?: boolean }) {
   const content = localPreviewContent({
     preview: state.pageCamera.cameraPreview,
     errorText: state.pageCamera.cameraErrorText,
@@ -127,7 +147,7 @@ export function LocalPreviewPanel({ state, isMain, overlay, badge = true }: { st
 }
 
 /** The rear phone's picture as it arrives: off, error, waiting, or the newest frame. */
-export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: DetectionPageState; isMain: boolean; frame: Uint8Array | null; overlay?: ReactNode }) {
+export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: PreviewViewPage; isMain: boolean; frame: Uint8Array | null; overlay?: ReactNode }) {
   const content = remotePreviewContent({ frame, errorText: state.dual.rearErrorText, previewOff: state.settings.rearPreviewOff });
   const feed = useRearFeed(state);
   const [ref, box] = useElementSize();
@@ -159,7 +179,7 @@ export function RemotePreviewPanel({ state, isMain, frame, overlay }: { state: D
 }
 
 /** Both cameras: the main one fills the view, the other sits in a draggable inset; a tap swaps them. */
-export function DualCameraPreview({ state, overlay }: { state: DetectionPageState; overlay?: ReactNode }) {
+export function DualCameraPreview({ state, overlay }: { state: PreviewViewPage; overlay?: ReactNode }) {
   useNotified(state);
   const frame = useRearFrame(state);
   const [ref, screen] = useElementSize();
@@ -217,7 +237,7 @@ export function DualCameraPreview({ state, overlay }: { state: DetectionPageStat
 }
 
 /** A small window over the map keeping a camera in sight; dragged anywhere, closed with its badge. */
-export function FloatingPreviewWindow({ state }: { state: DetectionPageState }) {
+export function FloatingPreviewWindow({ state }: { state: PreviewViewPage }) {
   useNotified(state);
   const frame = useRearFrame(state);
   const [ref, screen] = useElementSize();

@@ -7,13 +7,29 @@ import { formatFixed, logWarning, useNotified } from '../core';
 import { AppDialog, SvgIcon, showAppDialog, type AppNavigator } from '../app';
 import type { CaptureSession } from '../capture';
 import { formatStakeRange } from '../reports';
-import type { DetectionPageState } from './detectionPageState';
+import type { PageCalibration } from './pageCalibration';
+import type { PageCamera } from './pageCamera';
+import type { PageRun } from './pageRun';
+import type { DetectionMapController } from './pageSeams';
+import type { PageSettings } from './pageSettings';
 import type { DeviceCaptureRow } from './pageTypes';
+import type { TaskFormController } from './taskFormController';
 import { DirectionSelector, IconButton, SelectorChip } from './PageParts';
 import { formatStakeSpaced, vitalsCells } from './statusTexts';
 
+/** What the run's views read of the page and do on it. */
+export interface RunViewPage {
+  readonly run: PageRun;
+  readonly form: TaskFormController;
+  readonly calibration: PageCalibration;
+  readonly settings: PageSettings;
+  readonly pageCamera: PageCamera;
+  readonly mapController: DetectionMapController;
+  readonly showMap: boolean;
+}
+
 /** This phone's camera preview as the JPEG frames it streams. */
-export function CameraPreviewView({ state }: { state: DetectionPageState }) {
+export function CameraPreviewView({ state }: { state: Pick<RunViewPage, 'pageCamera'> }) {
   const textureId = state.pageCamera.cameraPreview?.textureId ?? null;
   const feed = useCallback<FrameFeed>(
     (deliver) => {
@@ -51,7 +67,7 @@ function ActionTile({ label, icon, selected, enabled, onTap }: { label: string; 
   );
 }
 
-export function StartBar({ state }: { state: DetectionPageState }) {
+export function StartBar({ state }: { state: RunViewPage }) {
   const calibrationEnabled = !state.showMap && !state.calibration.dualModeShowsFront;
   const start = state.run.isStarting ? null : () => state.run.startDetection().catch((e: unknown) => logWarning('DetectionPage', 'start failed', e));
   return (
@@ -82,7 +98,7 @@ export function StartBar({ state }: { state: DetectionPageState }) {
   );
 }
 
-export function RunInfoCard({ state }: { state: DetectionPageState }) {
+export function RunInfoCard({ state }: { state: RunViewPage }) {
   const segment = state.run.segmentAtStake();
   const range = state.run.runStartStakeKm !== null && state.run.runEndStakeKm !== null ? formatStakeRange(state.run.runStartStakeKm, state.run.runEndStakeKm) : '';
   const grade = segment?.technicalGrade || state.form.technicalGrade;
@@ -158,7 +174,7 @@ export function finishingText(pending: number, topViews = 0): string {
   return topViews > 0 ? `处理中 ${pending}（俯视图 ${topViews}）` : `处理中 ${pending}`;
 }
 
-export function RunControls({ state, session }: { state: DetectionPageState; session: CaptureSession }) {
+export function RunControls({ state, session }: { state: RunViewPage; session: CaptureSession }) {
   useNotified(session);
   const busy = state.run.isRunBusy;
   const paused = session.state === 'paused';

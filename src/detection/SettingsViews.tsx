@@ -2,7 +2,8 @@
 
 import { useEffect, useRef } from 'react';
 import { useNotified } from '../core';
-import type { DetectionPageState } from './detectionPageState';
+import type { PageCamera } from './pageCamera';
+import type { PageSettings } from './pageSettings';
 import { FIELD_TITLES, SETTING_FIELDS, rowValue, type SettingPicker } from './settingsSheet';
 import { zoomRatioLabel, type CameraZoomController } from './cameraZoom';
 
@@ -48,7 +49,15 @@ function Wheel({ picker }: { picker: SettingPicker }) {
 }
 
 /** The wheel picker of one setting; it lies over the sheet while a setting is being chosen. */
-export function SettingPickerView({ state }: { state: DetectionPageState }) {
+/** What the settings sheet and its picker read of the page and do on it. */
+export interface SettingsViewPage {
+  readonly isRearRole: boolean;
+  readonly isLinked: boolean;
+  readonly settings: PageSettings;
+  readonly pageCamera: PageCamera;
+}
+
+export function SettingPickerView({ state }: { state: SettingsViewPage }) {
   const picker = state.settings.settingPicker;
   useNotified(picker);
   if (!picker.field) return null;
@@ -65,7 +74,7 @@ export function SettingPickerView({ state }: { state: DetectionPageState }) {
   );
 }
 
-export function SettingsSheet({ state }: { state: DetectionPageState }) {
+export function SettingsSheet({ state }: { state: SettingsViewPage }) {
   const s = state.pageCamera.activeCameraSettings();
   return (
     <div className="settings-sheet" data-testid="settings-sheet">

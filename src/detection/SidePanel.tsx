@@ -4,17 +4,28 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { logWarning, useNotified } from '../core';
 import { AppDropdown } from '../app';
-import type { DetectionPageState } from './detectionPageState';
+import type { CaptureSession } from '../capture';
+import type { PageRouteMatching } from './routeMatching';
+import type { CreateDetectionTaskPhase } from './pageTypes';
 import { ADMIN_LEVEL_OPTIONS, PAVEMENT_MATERIALS, TECHNICAL_GRADES } from './taskForm';
 import { AutoMatchSwitch, RouteSuggestionDropdown } from './RouteMatchViews';
 import { DirectionSelector, IconButton, SelectorChip, TaskFormField } from './PageParts';
-import { DeviceStatusStrip, RunControls, RunInfoCard, StartBar } from './RunViews';
-import { SettingPickerView, SettingsSheet } from './SettingsViews';
-import { CalibrationPanel } from './CalibrationViews';
+import { DeviceStatusStrip, RunControls, RunInfoCard, StartBar, type RunViewPage } from './RunViews';
+import { SettingPickerView, SettingsSheet, type SettingsViewPage } from './SettingsViews';
+import { CalibrationPanel, type CalibrationViewPage } from './CalibrationViews';
 import { HandleGesture } from './taskCardHandle';
 
+/** What the side column reads of the page, with what the views in it read. */
+export interface SidePanelPage extends RunViewPage, SettingsViewPage, CalibrationViewPage {
+  readonly phase: CreateDetectionTaskPhase;
+  readonly captureSession: CaptureSession | null;
+  readonly routeMatching: PageRouteMatching;
+  /** The side column is empty: the map has the whole page. */
+  readonly sidePanelFoldedAway: boolean;
+}
+
 /** The side column; empty on the rear phone and while the map has the whole page. */
-export function SidePanel({ state, onBack, onImport }: { state: DetectionPageState; onBack: () => void; onImport: () => void }) {
+export function SidePanel({ state, onBack, onImport }: { state: SidePanelPage; onBack: () => void; onImport: () => void }) {
   useNotified(state.settings.settingPicker);
   if (state.isRearRole || state.sidePanelFoldedAway) return null;
   const detecting = state.phase === 'detecting';
@@ -108,7 +119,7 @@ function useStakeScroll(start: RefObject<HTMLInputElement | null>, end: RefObjec
   }, [start, end]);
 }
 
-function TaskPanel({ state, onBack, onImport }: { state: DetectionPageState; onBack: () => void; onImport: () => void }) {
+function TaskPanel({ state, onBack, onImport }: { state: SidePanelPage; onBack: () => void; onImport: () => void }) {
   const [expanded, setExpandedState] = useState(true);
   const fieldRow = useRef<HTMLDivElement | null>(null);
   const startStake = useRef<HTMLInputElement | null>(null);

@@ -4,51 +4,30 @@
 // the sensors' readings. The view renders it; tests drive it headless.
 
 import { ChangeNotifier, JsonObject, getClock, logWarning, real, type Clock } from '../core';
-import {
-  CameraChannel,
-  CaptureTestService,
-  ProjectCalibrationStore,
-  DetectionMoreSettingsStore,
-  type RearCameraState,
-} from '../camera';
+import { CameraChannel, DetectionMoreSettingsStore } from '../camera';
 import { CameraZoomController } from './cameraZoom';
-import {
-  type CaptureReportServices,
-  type CaptureSessionServices,
-  SensorChannels,
-  SensorMonitor,
-  sensorChannels,
-  type CaptureSession,
-  type GnssFix,
-  type SensorSnapshot,
-} from '../capture';
-import {
-  Files,
-  Permissions,
-  Preferences,
-  SystemServices,
-  isPermissionAllowed,
-  type Transport,
-} from '../platform';
+import { SensorChannels, SensorMonitor, sensorChannels, type CaptureSession, type GnssFix, type SensorSnapshot } from '../capture';
+import { Files, Permissions, Preferences, SystemServices, isPermissionAllowed } from '../platform';
 import { DeviceHost } from '../host';
 import { InferenceButton, createPageInference } from './liveRecognition';
 import type { PeerLinkCoordinatorService } from '../app';
-import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess, type RouteLibraryAccess, type RouteMatchingHost } from './routeMatching';
+import { PageRouteMatching, createPageOverlayStore, sharedRouteLibraryAccess } from './routeMatching';
 import { TaskFormController } from './taskFormController';
 import { DeviceStatusController } from './deviceStatus';
 import { PageSensors } from './pageSensors';
-import { PageCamera, type PageCameraHost } from './pageCamera';
+import { PageCamera } from './pageCamera';
 import { PageViews } from './pageViews';
 import { PageRun } from './pageRun';
 import { PageCalibration } from './pageCalibration';
 import { PageSettings } from './pageSettings';
 import { PageDualRun } from './pageDualRun';
 import { PageLifecycle } from './pageLifecycle';
+import { calibrationHost, dualHost, lifecycleHost, pageCameraHost, routeMatchingHost, runHost, settingsHost, type PageParts } from './pageHosts';
+import type { DetectionPageDeps } from './pageContext';
 import type { PreviewSource } from './liveInference';
-import { calibrationLinkOf, type CalibrationLinkPort } from './rearCalibrationSync';
+import { calibrationLinkOf } from './rearCalibrationSync';
 import { TaskDatabase } from '../store';
 import {
-  FrameCalibrationController,
   StandInMapController,
   type CaptureActiveFlag,
   type DetectionInference,
@@ -56,82 +35,15 @@ import {
   type DetectionPageLink,
   type RouteOverlayStore,
 } from './pageSeams';
-import type { LibraryRoute, StakeSegment } from '../routes';
 import { applyFormCameraSteps, rearFormCameraHost } from './rearSettingsFlow';
 import { applyCameraSettingsPayload, type LiveCameraSettings } from './detectionSettings';
-import type { DualRunSupport } from './dualStart';
-import {
-  PAGE_TAG,
-  type CreateDetectionTaskPhase,
-  type DetectionPageDialogs,
-  type InternalTestModeFlag,
-  type PageRole,
-} from './pageTypes';
-import { RunSessionExpiry, type RunSessionPort } from './sessionExpiry';
+import { PAGE_TAG, type CreateDetectionTaskPhase, type PageRole } from './pageTypes';
+import { RunSessionExpiry } from './sessionExpiry';
 
-/** What the page runs on; everything has a default over the app's transport. */
-export interface DetectionPageDeps {
-  readonly transport?: Transport;
-  readonly clock?: Clock;
-  /** The app shell's coordinator; null on a build without the link. */
-  readonly coordinator?: PeerLinkCoordinatorService | null;
-  readonly link?: DetectionPageLink;
-  /** The link's calibration messages; taken from the coordinator when it has them. */
-  readonly calibrationLink?: CalibrationLinkPort | null;
-  readonly sensorMonitor?: SensorMonitor;
-  readonly prefs?: Preferences;
-  readonly settingsStore?: DetectionMoreSettingsStore;
-  readonly permissions?: Permissions;
-  readonly device?: DeviceHost;
-  readonly camera?: CameraChannel;
-  readonly system?: SystemServices;
-  readonly mapController?: DetectionMapController;
-  readonly routeOverlayStore?: RouteOverlayStore;
-  /** The route library the suggestions and the automatic match read (default: the shared one). */
-  readonly routeLibraryAccess?: RouteLibraryAccess;
-  readonly inference?: DetectionInference;
-  readonly frontCalibration?: FrameCalibrationController;
-  readonly rearCalibration?: FrameCalibrationController;
-  readonly captureActive?: CaptureActiveFlag;
-  /** The login session manager: its capture-active flag, and expiry during a run. */
-  readonly sessions?: RunSessionPort | null;
-  /** The route library: imported routes merge into it; without one they are used as given. */
-  readonly mergeIntoRouteLibrary?: (routes: readonly LibraryRoute[], projectId: string | null) => Promise<unknown>;
-  /** Chooses one of several stake intervals of a route; null leaves the stakes as they are. */
-  readonly pickStakeSegment?: (routeCode: string, intervals: readonly StakeSegment[]) => Promise<StakeSegment | null>;
-  readonly selectedProjectId?: () => string | null;
-  /** The selected project of the run's configuration. */
-  readonly selectedProject?: () => { readonly id: string; readonly name: string } | null;
-  readonly taskDatabase?: TaskDatabase;
-  readonly files?: Files;
-  /** The survey export of a finished run (the reports' capture services). */
-  readonly reports?: CaptureReportServices;
-  /** Replaces services of the runs' capture sessions (tests bind them to their phone). */
-  readonly sessionServices?: Partial<CaptureSessionServices>;
-  /** The dialogs of a run; without them every question is answered "no". */
-  readonly dialogs?: DetectionPageDialogs;
-  /** The route library the run card looks the stake segment up in. */
-  readonly routeLibrary?: () => readonly LibraryRoute[];
-  /** The app's lifecycle (return to the foreground); none in headless use. */
-  readonly observeLifecycle?: (listener: (state: string) => void) => () => void;
-  /** The rear camera's process-wide state (the rear phone's downgrade works on it). */
-  readonly rearCameraState?: RearCameraState;
-  /** The project calibration repository (tests give one over their phone). */
-  readonly projectCalibrations?: ProjectCalibrationStore;
-  /** The capture test (tests give one over their phone). */
-  readonly captureTests?: CaptureTestService;
-  /** The app's temporary folder, where the capture-test dialog's pictures are written. */
-  readonly temporaryDirectory?: () => Promise<string>;
-  /** The internal test mode: the settings sheet shows the developer switches while it is on. */
-  readonly internalTestMode?: InternalTestModeFlag;
-  /** Switches the developer log capture (the link's peer and sensor logs). */
-  readonly setDeveloperLogCapture?: (enabled: boolean) => Promise<void>;
-  /** The run on two linked phones; without it the page runs on this phone alone. */
-  readonly dualRun?: DualRunSupport;
-}
+export type { DetectionPageDeps } from './pageContext';
 
-/** The page's state for its lifetime. */
-export class DetectionPageState extends ChangeNotifier {
+/** The page's state for its lifetime; it is the context every one of its parts reads. */
+export class DetectionPageState extends ChangeNotifier implements PageParts {
   readonly pageRole: PageRole;
   readonly form: TaskFormController;
   readonly run: PageRun;
@@ -171,12 +83,10 @@ export class DetectionPageState extends ChangeNotifier {
   ) {
     super();
     this.pageRole = pageRole;
-    this.lifecycle = new PageLifecycle(this);
-    this.run = new PageRun(this);
+    // What the page runs on comes first; the parts after it read each other only through their
+    // hosts, when they use them, so the order the parts are built in does not matter.
     const t = deps.transport;
     this.clock = deps.clock ?? getClock();
-    this.settings = new PageSettings(this);
-    this.dual = new PageDualRun(this);
     this.coordinator = deps.coordinator ?? null;
     this.link = deps.link ?? {};
     this.prefs = deps.prefs ?? new Preferences(t);
@@ -202,6 +112,22 @@ export class DetectionPageState extends ChangeNotifier {
       deps.sessions ?? null,
     );
     this.captureActive = deps.captureActive ?? (deps.sessions ? this.sessionExpiry : { captureActive: false });
+    this.mapController = deps.mapController ?? new StandInMapController(this.clock);
+    this.routeOverlayStore = deps.routeOverlayStore ?? createPageOverlayStore(t, () => this.taskDatabase, this.clock);
+    this.inference =
+      deps.inference ??
+      createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.calibration.rearCalibration : this.calibration.frontCalibration).frozenCalibration, this.clock);
+
+    this.lifecycle = new PageLifecycle(this, lifecycleHost(this));
+    this.run = new PageRun(this, runHost(this));
+    this.settings = new PageSettings(this, settingsHost(this));
+    this.dual = new PageDualRun(this, dualHost(this));
+    this.calibration = new PageCalibration(this, calibrationHost(this), {
+      clock: this.clock,
+      calibrationLink: deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator),
+      frontCalibration: deps.frontCalibration,
+      rearCalibration: deps.rearCalibration,
+    });
     const sensorMonitor =
       deps.sensorMonitor ??
       new SensorMonitor({
@@ -220,7 +146,7 @@ export class DetectionPageState extends ChangeNotifier {
       onFix: (f, level) => this.dispatchGnssFix(f, level),
     });
     this.pageCamera = new PageCamera({
-      host: this.pageCameraHost(),
+      host: pageCameraHost(this),
       camera: this.camera,
       permissions: this.permissions,
       device: this.device,
@@ -238,8 +164,6 @@ export class DetectionPageState extends ChangeNotifier {
         if (this.isRearRole) this.run.reportRearSessionStatus(vitals);
       },
     });
-    this.mapController = deps.mapController ?? new StandInMapController(this.clock);
-    this.routeOverlayStore = deps.routeOverlayStore ?? createPageOverlayStore(t, () => this.taskDatabase, this.clock);
     this.form = new TaskFormController({
       prefs: this.prefs,
       isShown: () => this.isShown,
@@ -251,116 +175,13 @@ export class DetectionPageState extends ChangeNotifier {
       selectedProjectId: deps.selectedProjectId,
     });
     this.routeMatching = new PageRouteMatching({
-      host: this.routeMatchingHost(),
+      host: routeMatchingHost(this),
       store: this.routeOverlayStore,
       library: deps.routeLibraryAccess ?? sharedRouteLibraryAccess(),
       rebuild: () => this.rebuild(),
       clock: this.clock,
     });
-    this.inference =
-      deps.inference ??
-      createPageInference(t ?? null, (m) => this.device.showToast(m), (source) => (source === 'rear' ? this.calibration.rearCalibration : this.calibration.frontCalibration).frozenCalibration, this.clock);
     this.inferenceButton = new InferenceButton(this, this.clock);
-    this.calibration = new PageCalibration(this, deps.calibrationLink !== undefined ? deps.calibrationLink : calibrationLinkOf(this.coordinator));
-  }
-
-  /** What this phone's camera reads of the page and asks it to do. */
-  private pageCameraHost(): PageCameraHost {
-    const page = this;
-    const settings = this.settings;
-    return {
-      get isShown() {
-        return page.isShown;
-      },
-      get isRearRole() {
-        return page.isRearRole;
-      },
-      get isLinked() {
-        return page.isLinked;
-      },
-      get linkedRearIsMain() {
-        return page.coordinator?.rearRegistered === true && page.views.previewMainSource === 'rear';
-      },
-      get hotspotOn() {
-        return page.dual.hotspotOn;
-      },
-      get showMap() {
-        return page.views.showMap;
-      },
-      get side() {
-        return settings.side;
-      },
-      get phase() {
-        return page.run.phase;
-      },
-      get captureSession() {
-        return page.run.captureSession;
-      },
-      get frontSettings() {
-        return settings.frontSettings;
-      },
-      get rearSettings() {
-        return settings.rearSettings;
-      },
-      get rearExposureCapabilities() {
-        return settings.rearExposureCapabilities;
-      },
-      get sensors() {
-        return page.sensors;
-      },
-      get inference() {
-        return page.inference;
-      },
-      get zoomController() {
-        return page.zoomController;
-      },
-      pickByRole: () => page.pickByRole(),
-      pushesToRear: (s) => settings.pushesToRear(s),
-      controlFor: (s) => settings.controlFor(s),
-      reapplyRearZoom: () => settings.reapplyRearZoom(),
-      syncCalibrationInputs: () => page.calibration.syncCalibrationInputs(),
-      updatePreviewOffFlags: () => settings.updatePreviewOffFlags(),
-      saveMoreSettings: (side) => settings.saveMoreSettings(side),
-      rebuild: () => page.rebuild(),
-      toast: (m) => page.toast(m),
-      // The refresh button's rear branch and the rear's camera failures.
-      get coordinator() {
-        return page.coordinator;
-      },
-      get previewMainSource() {
-        return page.views.previewMainSource;
-      },
-      showRearError: (text) => page.dual.showRearError(text),
-    };
-  }
-
-  private routeMatchingHost(): RouteMatchingHost {
-    const page = this;
-    const form = this.form;
-    return {
-      get isShown() {
-        return page.isShown;
-      },
-      get phase() {
-        return page.phase;
-      },
-      get isRearRole() {
-        return page.isRearRole;
-      },
-      get isRoadDown() {
-        return form.isRoadDown;
-      },
-      get adminLevel() {
-        return form.adminLevel;
-      },
-      patchForm: (patch) => form.patch(patch),
-      routeNumberField: form.routeNumberField,
-      routeRegionField: form.routeRegionField,
-      startStakeField: form.startStakeField,
-      endStakeField: form.endStakeField,
-      onRouteFormChanged: () => form.onRouteFormChanged(),
-      selectRoute: (route) => form.selectRoute(route),
-    };
   }
 
   get phase(): CreateDetectionTaskPhase {

@@ -1,8 +1,10 @@
 // This phone's device status on the detection page: storage, battery and temperature read every
-// 5 s while the page is open, and the reason a run must stop (low storage, then low battery).
+// 5 s while the page is open, the reason a run must stop (low storage, then low battery), and the
+// device check before a run.
 
 import { logWarning, type Clock, type TimerHandle } from '../core';
 import type { DeviceHost } from '../host';
+import { isPermissionAllowed, type Permissions } from '../platform';
 import { DEVICE_STATUS_PERIOD_MS, MIN_FREE_BYTES, PAGE_TAG, PAGE_TEXTS, UNKNOWN_VITALS, availableOf, batteryTooLow, type RearDeviceVitals } from './pageTypes';
 
 export interface DeviceStatusOptions {
@@ -67,4 +69,23 @@ export class DeviceStatusController {
   private fireAndLog(p: Promise<unknown>): void {
     p.catch((e: unknown) => logWarning(PAGE_TAG, 'device status failed', e));
   }
+}
+
+/** The device check before a run; six reads at once, then the first failure in order. */
+export async function precheckDevice(device: DeviceHost, permissions: Permissions): Promise<string | null> {
+  const [storage, battery, location, locationOn, camera, cameraAvailable] = await Promise.all([
+    device.getDeviceStorage(),
+    device.getBatteryLevel(),
+    permissions.status('location').catch(() => 'denied' as const),
+    device.isLocationEnabled(),
+    permissions.status('camera').catch(() => 'denied' as const),
+    device.isRearCameraAvailable(),
+  ]);
+  if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.noStorage;
+  if (batteryTooLow(battery)) return PAGE_TEXTS.lowBattery;
+  if (!isPermissionAllowed(location)) return PAGE_TEXTS.noLocationPermission;
+  if (!locationOn) return PAGE_TEXTS.locationOff;
+  if (!isPermissionAllowed(camera)) return PAGE_TEXTS.noCameraPermission;
+  if (!cameraAvailable) return PAGE_TEXTS.noCamera;
+  return null;
 }

@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDetectionConfig } from '../capture';
 import { ChangeNotifier } from '../core';
 import { CameraSettings, ExposureCapabilities, RESOLUTION_OPTIONS } from '../camera';
-import { buildRearDetectionConfig, checkRearStartParameters, watchRearRunErrors } from './dualStart';
-import { type DetectionPageState } from './detectionPageState';
+import { buildRearDetectionConfig, checkRearStartParameters, watchRearRunErrors, type RearConfigSettings, type RearErrorsScreen } from './dualStart';
 import { UNKNOWN_VITALS } from './pageTypes';
 import type { RearRunStatus } from './pageSeams';
 
@@ -23,7 +22,7 @@ describe('the front page and the rear run', () => {
   it('shows a failed synchronised resume of the rear once, and no other rear error', () => {
     const status = new FakeRearStatus();
     const toasts: string[] = [];
-    const page = { isShown: true, isDualMode: true, toast: (t: string) => toasts.push(t) } as unknown as DetectionPageState;
+    const page: RearErrorsScreen = { isShown: true, isDualMode: true, toast: (t: string) => toasts.push(t) };
     const off = watchRearRunErrors(page, { rearStatus: status });
     status.set('后摄同步恢复失败: Bad state: 后摄 session 未处于 paused');
     status.set('后摄同步恢复失败: Bad state: 后摄 session 未处于 paused');
@@ -35,14 +34,14 @@ describe('the front page and the rear run', () => {
   });
 
   it("builds the rear's configuration from the front's with the rear camera's capture settings", () => {
-    const page = { settings: { rearSettings: new CameraSettings(), frontSettings: new CameraSettings(), rearExposureCapabilities: null } } as unknown as DetectionPageState;
+    const page: { settings: RearConfigSettings } = { settings: { rearSettings: new CameraSettings(), frontSettings: new CameraSettings(), rearExposureCapabilities: null } };
     const rear = page.settings.rearSettings;
     rear.resolution = RESOLUTION_OPTIONS.find((r) => r.shortSide !== page.settings.frontSettings.resolution.shortSide)!;
     rear.captureDistanceMeters = 7;
     rear.deviceHeightMeters = 1.9;
     page.settings.frontSettings.autoEndAtDestination = true;
     const front = createDetectionConfig({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 14, captureDistanceMeters: 5, hyperfocalMeters: 3, frameWidthMeters: 3.5 });
-    const c = buildRearDetectionConfig(page, front);
+    const c = buildRearDetectionConfig(page.settings, front);
     expect(c).toMatchObject({ routeNumber: '319', routeRegion: '500112', startStake: 12, endStake: 14, frameWidthMeters: 3.5, autoEndAtDestination: true });
     expect(c).toMatchObject({ resolution: rear.resolution.shortSide, resolutionLabel: rear.resolution.label, captureDistanceMeters: 7, deviceHeightMeters: 1.9, hyperfocalMeters: null });
   });
@@ -54,9 +53,9 @@ describe('the front page and the rear run', () => {
     ['reported a hyperfocal distance', rearCaps(2.6), 2.6],
     ['reported capabilities without one', rearCaps(null), null],
   ])("takes the rear camera's hyperfocal distance, not the front's, when the rear %s", (_what, rearExposureCapabilities, expected) => {
-    const page = { settings: { rearSettings: new CameraSettings(), frontSettings: new CameraSettings(), rearExposureCapabilities } } as unknown as DetectionPageState;
+    const page: { settings: RearConfigSettings } = { settings: { rearSettings: new CameraSettings(), frontSettings: new CameraSettings(), rearExposureCapabilities } };
     const front = createDetectionConfig({ routeNumber: '319', hyperfocalMeters: 3.4 });
-    expect(buildRearDetectionConfig(page, front).hyperfocalMeters).toBe(expected);
+    expect(buildRearDetectionConfig(page.settings, front).hyperfocalMeters).toBe(expected);
   });
 });
 

@@ -3,9 +3,10 @@
 // resume, pause/resume/complete/cancel, stake anchors), the rear's teardown, and the page link
 // over the process-wide coordinator.
 
-import { JsonObject, logWarning, real, sleep, type Clock } from '../core';
+import { JsonObject, logWarning, real, sleep, type Clock, type Disposer } from '../core';
 import { backgroundJobQueue, type BackgroundJobQueue, type PeerLinkCoordinatorService } from '../app';
-import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, forgetRunRecoveredAtStart, runRecoveredAtStart, type DetectionConfig } from '../capture';
+import { createDetectionConfig, detectionConfigFromJson, detectionConfigToJson, forgetRunRecoveredAtStart, runRecoveredAtStart, type CaptureSession, type DetectionConfig } from '../capture';
+import type { ExposureCapabilities } from '../camera';
 import {
   FusionController,
   PeerLinkCoordinator,
@@ -19,9 +20,12 @@ import {
   setDeveloperLogCapture,
 } from '../link';
 import { isPermissionAllowed, type Permissions } from '../platform';
-import { type DetectionPageState } from './detectionPageState';
-import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText } from './pageTypes';
+import type { TaskDatabase } from '../store';
+import type { LiveCameraSettings } from './detectionSettings';
+import type { PageCamera } from './pageCamera';
+import { PAGE_TEXTS, PlainFailure, deviceStatusToJson, numberText, type CreateDetectionTaskPhase, type RearDeviceVitals } from './pageTypes';
 import { directionText } from './taskForm';
+import type { TaskFormController } from './taskFormController';
 import type { DetectionPageLink } from './pageSeams';
 
 export const DUAL_TEXTS = {
@@ -111,9 +115,17 @@ export function checkRearStartParameters(config: DetectionConfig, camera: RearCa
   return true;
 }
 
+/** What the rear's configuration takes of the front page's camera settings. */
+export interface RearConfigSettings {
+  readonly frontSettings: LiveCameraSettings;
+  readonly rearSettings: LiveCameraSettings;
+  /** The rear camera's capabilities as the rear answered, or null before an answer. */
+  readonly rearExposureCapabilities: ExposureCapabilities | null;
+}
+
 /** The rear's configuration: the front's, with the rear camera's capture settings. */
-export function buildRearDetectionConfig(page: DetectionPageState, front: DetectionConfig): DetectionConfig {
-  const s = page.settings.rearSettings;
+export function buildRearDetectionConfig(page: RearConfigSettings, front: DetectionConfig): DetectionConfig {
+  const s = page.rearSettings;
   return createDetectionConfig({
     ...front,
     resolution: s.resolution.shortSide,
@@ -123,8 +135,8 @@ export function buildRearDetectionConfig(page: DetectionPageState, front: Detect
     iso: s.iso.value,
     deviceHeightMeters: s.deviceHeightMeters,
     enableTestFallbackCapture: s.enableTestFallbackCapture,
-    hyperfocalMeters: page.settings.rearExposureCapabilities?.hyperfocalMeters ?? null,
-    autoEndAtDestination: page.settings.frontSettings.autoEndAtDestination,
+    hyperfocalMeters: page.rearExposureCapabilities?.hyperfocalMeters ?? null,
+    autoEndAtDestination: page.frontSettings.autoEndAtDestination,
   });
 }
 
@@ -133,22 +145,37 @@ function firstFailure(results: PromiseSettledResult<unknown>[]): void {
   for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
+/** What a start on both phones uses of the front page. */
+export interface DualStartHost extends RearConfigSettings {
+  readonly isShown: boolean;
+  readonly run: {
+    readonly captureSession: CaptureSession | null;
+    startCaptureSession(config: DetectionConfig, startPaused?: boolean): Promise<void>;
+    shutdownSession(cancel: boolean): Promise<void>;
+    leaveFailedDualStart(): void;
+  };
+  /** The frozen rear calibration to the rear (one more try on a failure, then `failureText` told). */
+  pushFrozenCalibrationToRear(failureText: string): Promise<void>;
+  applyFocusSetting(settings: LiveCameraSettings): Promise<void>;
+  toast(message: string): void;
+}
+
 /**
  * Front: starts the local session paused together with the rear's, waits for the rear's prep, then
  * resumes both 600 ms after the synchronised resume. On any failure both are dropped and the run
  * starts on this phone alone; a failure of that start goes to the caller. Leaves a running session
  * (or none when the page went away).
  */
-export async function runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void> {
+export async function runDualStart(page: DualStartHost, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void> {
   const rearConfig = buildRearDetectionConfig(page, config);
   // The rear gets the frozen rear calibration first (one more try on a failure); the start goes on in every case.
-  await page.calibration.rearCalibrationSync.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
+  await page.pushFrozenCalibrationToRear(CALIBRATION_PUSH_FAILED);
   try {
     let t = clock.now();
-    const focus = page.settings.frontSettings;
+    const focus = page.frontSettings;
     firstFailure(
       await Promise.allSettled([
-        page.pageCamera.applyFocusSetting(focus),
+        page.applyFocusSetting(focus),
         page.run.startCaptureSession(config, true),
         link.sendStartDetection!(detectionConfigToJson(rearConfig)),
       ]),
@@ -161,16 +188,15 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
     t = clock.now();
     await link.sendSyncResume!();
     await sleep(clock, DUAL_SYNC_DELAY_MS);
-    page.captureSession?.resumeSession();
+    page.run.captureSession?.resumeSession();
     logPeerTcp(`dual start phase3 sync ${clock.now() - t}ms`);
   } catch (e) {
     const reason = kindPrefixedErrorText(e);
     logWarning('PeerTCP', `后摄同步启动失败: ${reason}`);
     await page.run.shutdownSession(true);
     if (!page.isShown) return;
-    page.run.enterConfigPhase();
-    page.run.setRunStakes(null, null);
-    await page.pageCamera.applyFocusSetting(page.settings.frontSettings);
+    page.run.leaveFailedDualStart();
+    await page.applyFocusSetting(page.frontSettings);
     await page.run.startCaptureSession(config, false);
     if (page.isShown) page.toast(DUAL_TEXTS.fallbackPrefix + reason + DUAL_TEXTS.fallbackSuffix);
   }
@@ -180,7 +206,7 @@ export async function runDualStart(page: DetectionPageState, link: DetectionPage
  * Front: a rear whose synchronised resume failed stays paused while this phone records; its status
  * says why, and the page shows it once.
  */
-export function watchRearRunErrors(page: DetectionPageState, link: DetectionPageLink): () => void {
+export function watchRearRunErrors(page: RearErrorsScreen, link: DetectionPageLink): Disposer {
   const status = link.rearStatus;
   if (!status) return () => {};
   let last: string | null = null;
@@ -191,12 +217,70 @@ export function watchRearRunErrors(page: DetectionPageState, link: DetectionPage
   });
 }
 
+/** Where the front shows the rear's run errors. */
+export interface RearErrorsScreen {
+  readonly isShown: boolean;
+  readonly isDualMode: boolean;
+  toast(message: string): void;
+}
+
+/** What the rear's side of a dual run does with this phone's run (the page's run has these steps). */
+export interface RearRunSteps {
+  readonly phase: CreateDetectionTaskPhase;
+  readonly captureSession: CaptureSession | null;
+  readonly isStopping: boolean;
+  precheckDevice(): Promise<string | null>;
+  startCaptureSession(config: DetectionConfig, startPaused?: boolean): Promise<void>;
+  endSession(discard: boolean): Promise<void>;
+  prepareRearRun(config: { startStake: number | null; endStake: number | null }): void;
+  enterDetectingPhase(config: { startStake: number | null; endStake: number | null }): void;
+  startDetectionGuards(): void;
+  reportRearSessionStatus(): void;
+  logSessionSide(text: string): void;
+  mosaicsWritten(): Promise<void>;
+  rearAutoStop(reason: string): Promise<void>;
+  beginRearTeardown(): boolean;
+  rearRunWritten(): void;
+  endRearTeardown(): void;
+}
+
+/** What the rear's side of a dual run reads of the rear page and asks it to do. */
+export interface RearRunHost {
+  readonly isShown: boolean;
+  readonly isRearRole: boolean;
+  readonly run: RearRunSteps;
+  readonly form: Pick<
+    TaskFormController,
+    'patch' | 'routeNumberField' | 'routeRegionField' | 'startStakeField' | 'endStakeField' | 'setFormReceived' | 'formReceived' | 'composeFormRouteCode' | 'isRoadDown'
+  >;
+  readonly pageCamera: Pick<
+    PageCamera,
+    'cameraPreview' | 'cameraErrorText' | 'ensureCameraPreviewReady' | 'applyResolution' | 'applyCameraParameters' | 'applyFocusSetting' | 'freezeRunFocusDistances' | 'clearRunFocusDistances'
+  >;
+  readonly rearSettings: LiveCameraSettings;
+  /** This phone's device status as its timer last read it. */
+  readonly deviceStatus: RearDeviceVitals;
+  /** The rear camera is open with its preview known. */
+  readonly isRearCameraWarm: boolean;
+  readonly taskDatabase: Pick<TaskDatabase, 'findTaskById' | 'countTaskPhotos'>;
+  /** The front's form and rear settings (apply_form). */
+  applyRemoteForm(payload: JsonObject): Promise<void>;
+  startDetectionSensors(): Promise<void>;
+  /** The project's rear calibration at a run's start. */
+  syncRearProjectCalibration(config: DetectionConfig): Promise<void>;
+  /** The end of a teardown clears the route and the stakes. */
+  resetDetectionForm(): void;
+  /** The view is told of a change (whether shown or not). */
+  notifyListeners(): void;
+  fireAndLog(p: Promise<unknown>, what: string): void;
+}
+
 /** The rear phone's side of a dual run, registered with the link while the page is open. */
 export class RearRun {
-  private off: (() => void) | null = null;
+  private off: Disposer | null = null;
 
   constructor(
-    private readonly page: DetectionPageState,
+    private readonly page: RearRunHost,
     private readonly link: DetectionPageLink,
     private readonly clock: Clock,
     private readonly permissions: Permissions,
@@ -230,7 +314,7 @@ export class RearRun {
   async onStartDetection(configJson: JsonObject, scheduledStartEpochMs: number | null): Promise<void> {
     const page = this.page;
     if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
-    if (page.phase === 'detecting' && page.captureSession) throw new StateError(DUAL_TEXTS.alreadyDetecting);
+    if (page.run.phase === 'detecting' && page.run.captureSession) throw new StateError(DUAL_TEXTS.alreadyDetecting);
     this.forgetLeftRun();
     const started = this.clock.now();
     await this.requirePermission('location', PAGE_TEXTS.noLocationPermission);
@@ -240,8 +324,8 @@ export class RearRun {
     const config = detectionConfigFromJson(configJson);
     const before = this.rearCameraValues();
     this.applyStartConfig(config);
-    await setDeveloperLogCapture(page.settings.rearSettings.detectionLogEnabled);
-    const warm = this.link.rearStream ? page.dual.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
+    await setDeveloperLogCapture(page.rearSettings.detectionLogEnabled);
+    const warm = this.link.rearStream ? page.isRearCameraWarm : page.pageCamera.cameraPreview !== null;
     if (warm) {
       // The camera runs as it is: a run asking for other values is told, not reconfigured.
       if (this.link.rearStream) await page.pageCamera.ensureCameraPreviewReady();
@@ -252,14 +336,14 @@ export class RearRun {
       if (!(await page.pageCamera.ensureCameraPreviewReady())) throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (page.pageCamera.cameraErrorText ?? DUAL_TEXTS.unknownReason));
       await page.pageCamera.applyResolution();
       await page.pageCamera.applyCameraParameters();
-      await page.pageCamera.applyFocusSetting(page.settings.rearSettings);
+      await page.pageCamera.applyFocusSetting(page.rearSettings);
     }
     this.link.markControlledCameraReady?.();
     page.startDetectionSensors().catch((e: unknown) => logWarning('PeerTCP', 'sensor start failed', e));
     page.pageCamera.freezeRunFocusDistances();
-    await page.calibration.syncRearProjectCalibration(config);
+    await page.syncRearProjectCalibration(config);
     // A session prepared for an earlier start that never resumed is dropped with its data.
-    if (page.captureSession && page.phase !== 'detecting') await page.run.endSession(true);
+    if (page.run.captureSession && page.run.phase !== 'detecting') await page.run.endSession(true);
     await page.run.startCaptureSession(config, true);
     logPeerTcp(`start_detection prep done ${this.clock.now() - started}ms`);
     if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
@@ -276,7 +360,7 @@ export class RearRun {
 
   /** The rear camera's short side, shutter and ISO before a start request changes the settings. */
   private rearCameraValues(): RearCameraValues {
-    const s = this.page.settings.rearSettings;
+    const s = this.page.rearSettings;
     return { shortSide: s.resolution.shortSide, shutterDenominator: s.shutterSpeed.denominator, iso: s.iso.value };
   }
 
@@ -294,18 +378,18 @@ export class RearRun {
       pavementMaterial: config.pavementMaterial,
       assessmentStandard: config.assessmentStandard,
     });
-    const s = page.settings.rearSettings;
+    const s = page.rearSettings;
     s.captureDistanceMeters = config.captureDistanceMeters;
     s.deviceHeightMeters = config.deviceHeightMeters;
     s.enableTestFallbackCapture = config.enableTestFallbackCapture;
-    page.run.setRunStakes(config.startStake, config.endStake);
+    page.run.prepareRearRun(config);
     page.form.setFormReceived(true);
     page.notifyListeners();
   }
 
   private resumeRun(config: DetectionConfig): void {
     const page = this.page;
-    page.captureSession?.resumeSession();
+    page.run.captureSession?.resumeSession();
     if (!page.isShown) return;
     page.run.enterDetectingPhase({ startStake: config.startStake, endStake: config.endStake });
     page.run.startDetectionGuards();
@@ -316,15 +400,15 @@ export class RearRun {
   async applySyncResume(delayMs: number): Promise<void> {
     const page = this.page;
     if (!page.isShown) throw new StateError(DUAL_TEXTS.pageGone);
-    const s = page.captureSession;
+    const s = page.run.captureSession;
     if (!s || s.state !== 'paused') throw new StateError(DUAL_TEXTS.notPaused);
     if (delayMs > 0) await sleep(this.clock, delayMs);
-    if (page.captureSession !== s) throw new StateError(DUAL_TEXTS.notPaused);
+    if (page.run.captureSession !== s) throw new StateError(DUAL_TEXTS.notPaused);
     this.resumeRun(s.config);
   }
 
   forwardStakeAnchor(payload: JsonObject): void {
-    const s = this.page.captureSession;
+    const s = this.page.run.captureSession;
     if (s) s.applyStakeAnchor(payload);
     else this.noteFrontRunsWithoutThisPhone();
   }
@@ -357,7 +441,7 @@ export class RearRun {
    */
   private noteFrontRunsWithoutThisPhone(): void {
     const page = this.page;
-    if (!page.isShown || page.captureSession || page.run.isStopping) return;
+    if (!page.isShown || page.run.captureSession || page.run.isStopping) return;
     if (!this.frontRunsOnValue) {
       this.frontRunsOnValue = true;
       page.run.logSessionSide(`front run goes on without this phone heldPhotos=${this.heldRunCountValue ?? 'unknown'}`);
@@ -429,7 +513,7 @@ export class RearRun {
   async applySessionControl(type: 'pause' | 'resume' | 'cancel' | 'complete'): Promise<void> {
     const page = this.page;
     page.run.logSessionSide(`session_control ${type}`);
-    const s = page.captureSession;
+    const s = page.run.captureSession;
     if (type === 'pause' || type === 'resume') {
       if (!s) {
         this.noteFrontRunsWithoutThisPhone();
@@ -456,7 +540,7 @@ export class RearRun {
   /** The front closes the page: a run in progress is finished and kept, never discarded. */
   async finishBeforeClose(): Promise<void> {
     if (this.pendingTeardown) await this.pendingTeardown.catch(() => undefined);
-    if (this.page.captureSession) await this.rearTeardown(false);
+    if (this.page.run.captureSession) await this.rearTeardown(false);
   }
 
   /** The end of a run the front asked for, while it runs. */
@@ -465,14 +549,10 @@ export class RearRun {
   /** The rear's end of a run the front ended (or its own end stake): keep or discard, report, reset the form. */
   async rearTeardown(discard: boolean): Promise<void> {
     const page = this.page;
-    if (!page.isRearRole || page.run.isStopping) return;
-    page.run.markStopping(true);
-    page.run.markRearEnding(true);
-    page.run.stopDeviceGuardTimer();
-    page.ensureDeviceStatusTimer();
+    if (!page.isRearRole || !page.run.beginRearTeardown()) return;
     page.notifyListeners();
     try {
-      const s = page.captureSession;
+      const s = page.run.captureSession;
       page.run.logSessionSide(`teardown start discard=${discard} captures=${s?.captureCount ?? 0}`);
       if (s) {
         const taskId = s.taskId;
@@ -487,8 +567,7 @@ export class RearRun {
           ['currentStakeKm', s.currentStakeKm === null ? null : real(s.currentStakeKm)],
           ['iriPer10m', real(s.iriPer10m)],
         ]);
-        // Finished: later reports are plain ones again.
-        page.run.markRearEnding(false);
+        page.run.rearRunWritten();
         this.link.sendSessionStatus?.(status);
       }
       page.run.logSessionSide('teardown keep preview+camera alive (deferred to page dispose)');
@@ -500,8 +579,7 @@ export class RearRun {
       logPeerTcpError('Rear teardown failed', e);
       throw e;
     } finally {
-      page.run.markRearEnding(false);
-      page.run.markStopping(false);
+      page.run.endRearTeardown();
       page.notifyListeners();
     }
   }
@@ -509,7 +587,7 @@ export class RearRun {
   /** A device stop on the rear: the front learns why, then the run is finished and kept. */
   async rearAutoStop(reason: string): Promise<void> {
     const page = this.page;
-    const s = page.captureSession;
+    const s = page.run.captureSession;
     const status = new JsonObject([['state', 'stopped']]);
     if (s) {
       status.set('captureCount', s.captureCount);
@@ -517,7 +595,7 @@ export class RearRun {
       status.set('iriPer10m', real(s.iriPer10m));
     }
     status.set('error', reason).set('autoStopReason', reason);
-    for (const [k, v] of deviceStatusToJson(page.deviceVitals.status).entries()) status.set(k, v);
+    for (const [k, v] of deviceStatusToJson(page.deviceStatus).entries()) status.set(k, v);
     this.link.sendSessionStatus?.(status);
     const taskId = s?.taskId ?? null;
     await page.run.rearAutoStop(reason);
@@ -537,11 +615,11 @@ export interface CompletedDualRun {
 
 /** What the page is given to run on two phones (the page module itself stays free of it). */
 export interface DualRunSupport {
-  runDualStart(page: DetectionPageState, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void>;
-  createRearRun(page: DetectionPageState, link: DetectionPageLink, clock: Clock, permissions: Permissions): RearRun;
-  watchRearRunErrors(page: DetectionPageState, link: DetectionPageLink): () => void;
+  runDualStart(page: DualStartHost, link: DetectionPageLink, clock: Clock, config: DetectionConfig): Promise<void>;
+  createRearRun(page: RearRunHost, link: DetectionPageLink, clock: Clock, permissions: Permissions): RearRun;
+  watchRearRunErrors(page: RearErrorsScreen, link: DetectionPageLink): Disposer;
   /** Waits for the rear to finish its run, then fuses its files into the front's task; not awaited by the page. */
-  scheduleAutoFusion(page: DetectionPageState, link: DetectionPageLink, run: CompletedDualRun): Promise<void>;
+  scheduleAutoFusion(page: { readonly isShown: boolean }, link: DetectionPageLink, run: CompletedDualRun): Promise<void>;
 }
 
 /** The dual run over a fusion controller (the app's process-wide one by default). */

@@ -5,28 +5,9 @@
 import { ChangeNotifier, errorText, getClock, logInfo, type Clock, type TimerHandle } from '../core';
 import { MethodChannel, MissingPluginError, PlatformError, defaultTransport, type Transport } from '../platform';
 import { CAMERA_CHANNEL, type CameraApi } from '../platform/native/camera';
-import type { DetectionInference, DetectionInferenceStatus } from './pageSeams';
+import type { DetectionInference, DetectionInferenceStatus, PreviewSource, RecognitionBox, RecognitionFrame } from './pageSeams';
 
-export type PreviewSource = 'front' | 'rear';
-
-export interface RecognitionBox {
-  readonly x1: number;
-  readonly y1: number;
-  readonly x2: number;
-  readonly y2: number;
-  readonly score: number;
-  readonly classId: number;
-  /** x0, y0, x1, y1, ...: empty or at least three points. */
-  readonly polygon: readonly number[];
-  readonly label?: string;
-}
-
-export interface RecognitionFrame {
-  readonly seq: number;
-  readonly width: number;
-  readonly height: number;
-  readonly boxes: readonly RecognitionBox[];
-}
+export type { PreviewSource, RecognitionBox, RecognitionFrame } from './pageSeams';
 
 export type BoxLabeller = (box: RecognitionBox, frameWidth: number, frameHeight: number, source: PreviewSource) => string | null | undefined;
 

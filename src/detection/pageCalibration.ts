@@ -2,28 +2,69 @@
 // provenance of each side's calibration (manual, reused from the project, cleared), freezing and
 // clearing, the project's stored calibrations, and the capture test that shows the frame.
 
-import { logWarning } from '../core';
-import { CaptureTestService, ProjectCalibrationStore, TopViewService, resolutionCaptureSize, warpPerspective, type CameraCalibration } from '../camera';
+import { logWarning, type Clock } from '../core';
+import { CaptureTestService, ProjectCalibrationStore, TopViewService, resolutionCaptureSize, warpPerspective, type CameraCalibration, type CameraIntrinsics } from '../camera';
 import type { DetectionConfig } from '../capture';
 import { AppFolders } from '../platform';
 import type { RemoteCaptureImage, RemoteCaptureTestResult } from '../app';
 import { bareFilePhotoRecord, type CollectionDevice, type PhotoRecord } from '../store';
-import type { DetectionPageState } from './detectionPageState';
+import type { CameraZoomController } from './cameraZoom';
 import { captureTestDual, selectCaptureTestImage } from './captureTestDual';
-import { FrameCalibrationController } from './pageSeams';
+import type { LiveCameraSettings } from './detectionSettings';
+import type { PageContext } from './pageContext';
+import { FrameCalibrationController, type PreviewSource } from './pageSeams';
 import { RearCalibrationSync, type CalibrationLinkPort, type RearCalibrationHost } from './rearCalibrationSync';
 import { CAPTURE_TEST_DISPLAY_FOLDER, PAGE_TAG, PAGE_TEXTS, type CalibrationProvenance, type CreateDetectionTaskPhase } from './pageTypes';
+
+/** What the calibrations read of the page's other parts and ask them to do. */
+export interface PageCalibrationHost {
+  readonly previewMainSource: PreviewSource;
+  readonly frontSettings: LiveCameraSettings;
+  readonly rearSettings: LiveCameraSettings;
+  /** The settings of this phone's own camera. */
+  pickByRole(): LiveCameraSettings;
+  /** This phone's camera's intrinsics while its preview is known. */
+  readonly cameraIntrinsics: CameraIntrinsics | null;
+  /** Absent on the rear phone. */
+  readonly zoomController: CameraZoomController | null;
+  setMainPreview(source: PreviewSource): void;
+  saveMoreSettings(side: CollectionDevice): Promise<void>;
+  syncFormToRear(): Promise<void>;
+  applyFocusSetting(settings: LiveCameraSettings): Promise<void>;
+}
+
+/** What the calibrations are built on. */
+export interface PageCalibrationOptions {
+  readonly clock: Clock;
+  /** The link's calibration messages, or null on a build without them. */
+  readonly calibrationLink: CalibrationLinkPort | null;
+  readonly frontCalibration?: FrameCalibrationController;
+  readonly rearCalibration?: FrameCalibrationController;
+}
 
 /** The page's frame calibrations; panel flags and provenance change only through its methods. */
 export class PageCalibration {
   constructor(
-    private readonly page: DetectionPageState,
-    calibrationLink: CalibrationLinkPort | null,
+    private readonly page: PageContext,
+    private readonly host: PageCalibrationHost,
+    o: PageCalibrationOptions,
   ) {
-    const deps = page.deps;
-    this.frontCalibration = deps.frontCalibration ?? new FrameCalibrationController(false, () => page.clock.now());
-    this.rearCalibration = deps.rearCalibration ?? new FrameCalibrationController(true, () => page.clock.now());
-    this.rearCalibrationSync = new RearCalibrationSync(this.calibrationHost(), calibrationLink, page.clock);
+    const clock = o.clock;
+    this.frontCalibration = o.frontCalibration ?? new FrameCalibrationController(false, () => clock.now());
+    this.rearCalibration = o.rearCalibration ?? new FrameCalibrationController(true, () => clock.now());
+    this.rearCalibrationSync = new RearCalibrationSync(this.calibrationHost(), o.calibrationLink, clock);
+  }
+
+  /** Opening: the rear calibration protocol listens to the link. */
+  attach(): void {
+    this.rearCalibrationSync.attach();
+  }
+
+  /** Disposal: the link's calibration messages and both frame controllers are let go. */
+  dispose(): void {
+    this.rearCalibrationSync.dispose();
+    this.frontCalibration.dispose();
+    this.rearCalibration.dispose();
   }
   readonly frontCalibration: FrameCalibrationController;
   readonly rearCalibration: FrameCalibrationController;
@@ -36,7 +77,7 @@ export class PageCalibration {
   async goToRearCalibration(): Promise<void> {
     if (this.page.mapController.panelVisible) this.page.mapController.setMapPanelVisible(false);
     if (!this.page.isShown) return;
-    if (this.page.views.previewMainSource !== 'rear') this.page.setMainPreview('rear');
+    if (this.host.previewMainSource !== 'rear') this.host.setMainPreview('rear');
     if (!this.calibrationModeValue) {
       this.calibrationModeValue = true;
       this.calibrationPanelShownValue = true;
@@ -57,6 +98,7 @@ export class PageCalibration {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const own = this;
     const page = this.page;
+    const host = this.host;
     return {
       get isRearRole() {
         return page.isRearRole;
@@ -74,7 +116,7 @@ export class PageCalibration {
         return page.isLinkConnected;
       },
       get rearSettings() {
-        return page.settings.rearSettings;
+        return host.rearSettings;
       },
       get ownCalibration() {
         return own.frontCalibration;
@@ -255,14 +297,14 @@ export class PageCalibration {
 
   /** The main view shows the front camera of a linked pair: the front camera is not calibrated then. */
   get dualModeShowsFront(): boolean {
-    return this.page.isLinked && !this.page.isRearRole && this.page.views.previewMainSource !== 'rear';
+    return this.page.isLinked && !this.page.isRearRole && this.host.previewMainSource !== 'rear';
   }
 
   /** Hands the own camera's intrinsics, capture size and height to its frame calibration. */
   syncCalibrationInputs(): void {
     const c = this.frontCalibration;
-    const settings = this.page.pickByRole();
-    const intrinsics = this.page.pageCamera.cameraPreview?.intrinsics ?? null;
+    const settings = this.host.pickByRole();
+    const intrinsics = this.host.cameraIntrinsics;
     const size = resolutionCaptureSize(settings.resolution.shortSide);
     const k = c.intrinsics;
     const same =
@@ -319,7 +361,7 @@ export class PageCalibration {
     const projectId = config.projectId;
     if (projectId === null || projectId === '') return;
     const c = this.frontCalibration;
-    const detecting = () => (this.page.run.phase as CreateDetectionTaskPhase) === 'detecting';
+    const detecting = () => (this.page.phase as CreateDetectionTaskPhase) === 'detecting';
     if (c.frozenCalibration === null && !detecting()) {
       try {
         const lookup = await this.projectCalibrations.lookupProjectCalibration(projectId, 'rear');
@@ -343,7 +385,7 @@ export class PageCalibration {
   async reuseProjectCalibrationForFront(): Promise<void> {
     const c = this.frontCalibration;
     const can = () =>
-      this.page.isShown && !this.page.isRearRole && this.page.run.phase !== 'detecting' && !this.page.isLinked && c.frozenCalibration === null && this.frontCalibrationSourceValue === 'none';
+      this.page.isShown && !this.page.isRearRole && this.page.phase !== 'detecting' && !this.page.isLinked && c.frozenCalibration === null && this.frontCalibrationSourceValue === 'none';
     const project = this.page.deps.selectedProject?.() ?? null;
     if (!project || !can()) return;
     const lookup = await this.projectCalibrations.lookupProjectCalibration(project.id, 'front');
@@ -364,7 +406,7 @@ export class PageCalibration {
    */
   async reuseProjectCalibrationForRear(): Promise<void> {
     const r = this.rearCalibration;
-    const can = () => this.page.isShown && !this.page.isRearRole && this.page.run.phase !== 'detecting' && this.page.isLinked && (this.page.deps.selectedProject?.() ?? null) !== null;
+    const can = () => this.page.isShown && !this.page.isRearRole && this.page.phase !== 'detecting' && this.page.isLinked && (this.page.deps.selectedProject?.() ?? null) !== null;
     if (!can()) return;
     const project = this.page.deps.selectedProject!()!;
     if (this.frontCalibrationSourceValue === 'reuse') {
@@ -387,23 +429,23 @@ export class PageCalibration {
   /** A height typed in the calibration panel. */
   setCalibrationDeviceHeight(metres: number): void {
     const rear = this.page.rearPreviewIsMain && !this.page.isRearRole;
-    const s = rear ? this.page.settings.rearSettings : this.page.settings.frontSettings;
+    const s = rear ? this.host.rearSettings : this.host.frontSettings;
     if (Math.abs(s.deviceHeightMeters - metres) < 0.005) return;
     s.deviceHeightMeters = metres;
     this.page.rebuild();
-    void this.page.settings.saveMoreSettings(rear ? 'rear' : 'front');
+    void this.host.saveMoreSettings(rear ? 'rear' : 'front');
     this.calibrationTarget.setDeviceHeight(metres);
     if (rear) {
-      this.page.fireAndLog(this.page.settings.syncFormToRear(), 'rear form send failed');
+      this.page.fireAndLog(this.host.syncFormToRear(), 'rear form send failed');
       this.rearCalibrationSync.syncRearCalibrationMode(true);
     }
     // Automatic focus follows the height while setting up.
-    if (this.page.run.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.page.fireAndLog(this.page.pageCamera.applyFocusSetting(s), 'focus update failed');
+    if (this.page.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.page.fireAndLog(this.host.applyFocusSetting(s), 'focus update failed');
   }
 
   /** The panel's wide-angle slider: a changed field of view drops the calibration first. */
   changeCalibrationZoom(ratio: number): void {
-    const zoom = this.page.zoomController;
+    const zoom = this.host.zoomController;
     if (!zoom) return;
     this.clearCalibrationForViewChange();
     zoom.setRatio('front', ratio);

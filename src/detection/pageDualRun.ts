@@ -3,20 +3,50 @@
 // and errors, the rear's zoom reports, the rear phone's run side and developer panel, and the
 // controlled page's registration with the link.
 
-import { errorText, logError, logInfo, logWarning } from '../core';
+import { DisposableStore, errorText, logError, logInfo, logWarning } from '../core';
 import { parseZoomState, PEER_PQ_TAG, type ZoomState } from '../camera';
-import type { DetectionPageState } from './detectionPageState';
+import type { RemoteCaptureImage } from '../app';
+import type { CameraZoomController } from './cameraZoom';
 import type { RearDevPanelPublisher } from './diagnostics';
-import type { RearRun } from './dualStart';
-import { buildPeerDisconnectBanner, rearAutoStopNotice, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
-import { createRearDevPanelPublisher } from './pageDiagnostics';
+import type { RearRun, RearRunHost } from './dualStart';
+import { buildPeerDisconnectBanner, snapCaptureDistance, type PeerDisconnectBanner } from './linkReactions';
+import type { PageCamera } from './pageCamera';
+import type { PageContext } from './pageContext';
+import type { PageRun } from './pageRun';
+import type { PageSettings } from './pageSettings';
 import { rearPreviewSourceOf, type RearPreviewSource } from './pageSeams';
 import { PAGE_TAG, PAGE_TEXTS } from './pageTypes';
 import { REAR_SUBSCRIBE_FAILED_PREFIX, RearPreviewSubscription } from './rearPreviewSubscription';
 
+/** What the linked pair reads of the page's other parts and asks them to do. */
+export interface PageDualRunHost {
+  readonly settings: Pick<
+    PageSettings,
+    'rearSettings' | 'side' | 'setSide' | 'discardPicker' | 'saveMoreSettings' | 'syncFormToRear' | 'rearSync' | 'rearCameraLink' | 'updatePreviewOffFlags'
+  >;
+  readonly pageCamera: Pick<PageCamera, 'applyCameraParameters' | 'applyPreviewFrameRate' | 'selfHealPreview' | 'setCameraError'>;
+  readonly run: Pick<PageRun, 'phase' | 'captureSession' | 'isStarting' | 'isStopping' | 'takeRearAutoStopNotice'>;
+  /** Absent on the rear phone. */
+  readonly zoomController: CameraZoomController | null;
+  /** Rear: the page as the rear's side of a dual run sees it. */
+  readonly rearRunHost: RearRunHost;
+  ensureDeviceStatusTimer(): void;
+  /** Rear: the picture a test capture the front asked for is answered with. */
+  selectCaptureTestImage(): Promise<RemoteCaptureImage | null>;
+  syncRearCalibrationMode(): void;
+  reuseProjectCalibrationForRear(): Promise<void>;
+  createRearDevPanelPublisher(): RearDevPanelPublisher;
+}
+
 /** The page's side of the link; its state changes only through its methods and the link's events. */
 export class PageDualRun {
-  constructor(private readonly page: DetectionPageState) {}
+  constructor(
+    private readonly page: PageContext,
+    private readonly host: PageDualRunHost,
+  ) {}
+
+  /** The link's listeners and registrations this page holds, and its hold on the link itself. */
+  private readonly subscriptions = new DisposableStore();
 
   /** Opening: the rear preview's subscription, the page count, the link's first state and its listener. */
   attachLink(): void {
@@ -24,62 +54,54 @@ export class PageDualRun {
     const c = page.coordinator;
     if (!page.isRearRole) this.rearPreview.attach();
     page.link.countPageMount?.();
+    // Taken first, let go last (after every listener): the rear preview's subscription, then the
+    // page's hold on the link with the controlled page, then the developer panel.
+    this.subscriptions.add(() => {
+      if (!page.isRearRole) this.rearPreview.detach();
+    });
+    this.subscriptions.add(() => {
+      page.link.releasePageRef?.();
+      if (page.isRearRole) page.link.onControlledPageUnmounted?.();
+      else if (page.isLinked) page.link.requestCloseControlledPage?.();
+    });
+    this.subscriptions.add(() => {
+      this.stopRearDevPanelPublisher();
+      if (!page.isRearRole) page.coordinator?.clearDevPanelStatus?.();
+    });
     this.lastLinkedValue = page.isLinked;
     this.linkSeenValue = this.lastLinkedValue;
     this.hotspotOnValue = c?.hotspotOn === true;
-    if (c) this.coordinatorListenerOff = c.addListener(() => this.onPeerLinkChanged());
+    if (c) this.subscriptions.add(c.addListener(() => this.onPeerLinkChanged()));
   }
 
   attachRearZoom(): void {
-    this.rearZoomOff = this.listenToRearZoomState();
+    this.subscriptions.add(this.listenToRearZoomState());
   }
 
   /** Opening: the rear's mirrored status (front), the rear's run (rear) or the watch of its errors (front). */
   attachRearStatus(): void {
     const page = this.page;
     const mirror = page.link.rearStatus;
-    if (mirror && !page.isRearRole) this.rearMirrorListenerOff = mirror.addListener(() => this.showRearAutoStopNotice());
+    if (mirror && !page.isRearRole) this.subscriptions.add(mirror.addListener(() => this.showRearAutoStopNotice()));
     const dual = page.deps.dualRun;
     if (dual && page.isRearRole) {
-      this.rearRunValue = dual.createRearRun(page, page.link, page.clock, page.permissions);
-      this.rearRunValue.register();
+      const run = dual.createRearRun(this.host.rearRunHost, page.link, page.clock, page.permissions);
+      this.rearRunValue = run;
+      run.register();
+      this.subscriptions.add(() => run.unregister());
     } else if (dual) {
-      this.rearErrorsOff = dual.watchRearRunErrors(page, page.link);
+      this.subscriptions.add(dual.watchRearRunErrors(page, page.link));
     }
   }
 
   /** Rear: the front's test captures are answered with this phone's picture. */
   registerTestCaptureSource(): void {
-    this.testCaptureSourceOff = this.page.coordinator?.registerTestCaptureSource?.(() => this.page.calibration.selectCaptureTestImage()) ?? null;
+    this.subscriptions.add(this.page.coordinator?.registerTestCaptureSource?.(() => this.host.selectCaptureTestImage()));
   }
 
-  /** Disposal, first part: the link's listeners, the developer panel and the test capture source. */
-  detachListeners(): void {
-    const page = this.page;
-    this.coordinatorListenerOff?.();
-    this.coordinatorListenerOff = null;
-    this.stopRearDevPanelPublisher();
-    this.testCaptureSourceOff?.();
-    this.testCaptureSourceOff = null;
-    if (!page.isRearRole) page.coordinator?.clearDevPanelStatus?.();
-    this.rearMirrorListenerOff?.();
-    this.rearMirrorListenerOff = null;
-  }
-
-  /** Disposal, second part: the page's hold on the link, the rear's run and the controlled page. */
-  releaseLink(): void {
-    const page = this.page;
-    page.link.releasePageRef?.();
-    this.rearRunValue?.unregister();
-    this.rearErrorsOff?.();
-    if (page.isRearRole) page.link.onControlledPageUnmounted?.();
-    else if (page.isLinked) page.link.requestCloseControlledPage?.();
-    if (!page.isRearRole) this.rearPreview.detach();
-  }
-
-  detachRearZoom(): void {
-    this.rearZoomOff?.();
-    this.rearZoomOff = null;
+  /** Disposal: every listener and registration is let go, the last taken first, then the page's hold on the link. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   /** A new rear quality was chosen: the rear's error text goes. */
@@ -92,26 +114,21 @@ export class PageDualRun {
   /** Front: the rear reported its run running or paused during this phone's run. */
   private rearRunSeen = false;
   private rearDevPanelValue: RearDevPanelPublisher | null = null;
-  private testCaptureSourceOff: (() => void) | null = null;
   /** The rear preview's error text (subscription or stream), or null. */
   private rearErrorTextValue: string | null = null;
-  private coordinatorListenerOff: (() => void) | null = null;
-  private rearMirrorListenerOff: (() => void) | null = null;
   /** The rear phone's side of a dual run, while the page is open in that role. */
   private rearRunValue: RearRun | null = null;
-  private rearErrorsOff: (() => void) | null = null;
-  private rearZoomOff: (() => void) | null = null;
 
   /** The rear capture distance kept to the distances the rear offers while linked. */
   snapRearCaptureDistance(): void {
     if (!this.page.isLinkConnected) return;
-    const snapped = snapCaptureDistance(this.page.settings.rearSettings.captureDistanceMeters);
+    const snapped = snapCaptureDistance(this.host.settings.rearSettings.captureDistanceMeters);
     if (snapped === null) return;
-    this.page.settings.rearSettings.captureDistanceMeters = snapped;
+    this.host.settings.rearSettings.captureDistanceMeters = snapped;
     this.page.rebuild();
-    this.page.fireAndLog(this.page.settings.saveMoreSettings('rear'), 'rear settings save failed');
+    this.page.fireAndLog(this.host.settings.saveMoreSettings('rear'), 'rear settings save failed');
     // The link-up form went with the distance before the snap: the snapped one follows.
-    if (!this.page.isRearRole && this.page.coordinator?.rearRegistered === true) this.page.fireAndLog(this.page.settings.syncFormToRear(), 'rear form send failed');
+    if (!this.page.isRearRole && this.page.coordinator?.rearRegistered === true) this.page.fireAndLog(this.host.settings.syncFormToRear(), 'rear form send failed');
   }
 
   /** Front: a change of the rear's mirrored status; a new auto-stop reason becomes a toast. */
@@ -120,9 +137,8 @@ export class PageDualRun {
     this.page.rebuild();
     this.noticeRearRunEnd();
     const reason = this.page.link.rearStatus?.autoStopReason ?? null;
-    const text = rearAutoStopNotice(reason, this.page.run.lastAutoStopReasonShown, this.page.coordinator?.rearModel ?? null);
+    const text = this.host.run.takeRearAutoStopNotice(reason, this.page.coordinator?.rearModel ?? null);
     if (text === null) return;
-    this.page.run.markAutoStopReasonShown(reason);
     this.page.toast(text);
   }
 
@@ -133,8 +149,8 @@ export class PageDualRun {
   private noticeRearRunEnd(): void {
     const m = this.page.link.rearStatus;
     if (!m || this.page.isRearRole) return;
-    const s = this.page.run.captureSession;
-    if (this.page.run.phase !== 'detecting' || !s || s.state === 'stopped' || this.page.run.isStopping || this.page.run.isStarting) {
+    const s = this.host.run.captureSession;
+    if (this.host.run.phase !== 'detecting' || !s || s.state === 'stopped' || this.host.run.isStopping || this.host.run.isStarting) {
       this.rearRunSeen = false;
       return;
     }
@@ -168,36 +184,36 @@ export class PageDualRun {
     const linked = this.page.isLinked;
     if (linked) this.linkSeenValue = true;
     this.hotspotOnValue = this.page.coordinator?.hotspotOn === true;
-    if (!linked && this.page.settings.side === 'rear' && !this.page.isRearRole) {
-      this.page.settings.setSide('front');
-      this.page.settings.discardPicker(true);
+    if (!linked && this.host.settings.side === 'rear' && !this.page.isRearRole) {
+      this.host.settings.setSide('front');
+      this.host.settings.discardPicker(true);
     }
     this.page.rebuild();
     if (!this.page.isRearRole && !linked) {
       this.page.fireAndLog(
-        this.page.pageCamera.applyCameraParameters().then(() => this.page.pageCamera.applyPreviewFrameRate()),
+        this.host.pageCamera.applyCameraParameters().then(() => this.host.pageCamera.applyPreviewFrameRate()),
         'camera update failed',
       );
     }
     if (!this.page.isRearRole && linked && !this.lastLinkedValue) {
-      this.page.fireAndLog(this.page.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
-      this.page.fireAndLog(this.page.settings.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
+      this.page.fireAndLog(this.host.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
+      this.page.fireAndLog(this.host.settings.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
       this.page.link.requestOpenControlledPage?.();
       this.page.fireAndLog(this.prepareRearPreview(), 'rear preparation failed');
     }
     this.snapRearCaptureDistance();
     this.lastLinkedValue = linked;
-    this.page.ensureDeviceStatusTimer();
+    this.host.ensureDeviceStatusTimer();
     if (this.page.isRearRole) this.startRearDevPanelPublisher();
     if (this.page.isRearRole && !this.page.isLinkConnected) this.rearRunValue?.onLinkLost();
-    this.page.calibration.rearCalibrationSync.syncRearCalibrationMode();
-    if (this.page.deps.dualRun) this.page.fireAndLog(this.page.calibration.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
+    this.host.syncRearCalibrationMode();
+    if (this.page.deps.dualRun) this.page.fireAndLog(this.host.reuseProjectCalibrationForRear(), 'rear calibration reuse failed');
   }
 
   // ---- the rear's developer panel ----
 
   private get rearDevPanel(): RearDevPanelPublisher {
-    this.rearDevPanelValue ??= createRearDevPanelPublisher(this.page, this.page.clock, this.page.device);
+    this.rearDevPanelValue ??= this.host.createRearDevPanelPublisher();
     return this.rearDevPanelValue;
   }
 
@@ -215,7 +231,7 @@ export class PageDualRun {
   async onPageResumed(): Promise<void> {
     await this.refreshHotspotState();
     if (!this.page.isShown) return;
-    await this.page.pageCamera.selfHealPreview();
+    await this.host.pageCamera.selfHealPreview();
   }
 
   /** The coordinator's hotspot server asked again; while it listens the preview runs at its link rate. */
@@ -224,25 +240,25 @@ export class PageDualRun {
     if (!this.page.isShown) return;
     this.hotspotOnValue = on;
     this.page.rebuild();
-    if (on) await this.page.pageCamera.applyPreviewFrameRate();
+    if (on) await this.host.pageCamera.applyPreviewFrameRate();
   }
 
   /** Front: the first full push of a link: the form, then the rear set's camera values. */
   async prepareRearPreview(forceSubscribe = false): Promise<void> {
     if (this.page.isRearRole || !this.page.isLinked) return;
-    const quality = this.page.settings.rearSettings.previewQuality;
+    const quality = this.host.settings.rearSettings.previewQuality;
     logInfo(PEER_PQ_TAG, `prepareRearPreview begin forceSubscribe=${forceSubscribe} quality=${quality} subscribed=${this.page.coordinator?.previewSubscribed === true}`);
     try {
-      await this.page.settings.syncFormToRear();
+      await this.host.settings.syncFormToRear();
       logInfo(PEER_PQ_TAG, 'prepareRearPreview form sync ok');
     } catch (e) {
       logWarning(PEER_PQ_TAG, 'prepareRearPreview form sync failed', e);
       logWarning(PAGE_TAG, `后摄表单同步失败: ${errorText(e)}`);
     }
-    await this.page.settings.rearSync.syncCameraSettingsToRear(false);
+    await this.host.settings.rearSync.syncCameraSettingsToRear(false);
     logInfo(PEER_PQ_TAG, 'prepareRearPreview camera settings ok (no previewQuality)');
     if (!this.page.isShown) return;
-    if (this.page.settings.rearSettings.previewQuality === 'none') {
+    if (this.host.settings.rearSettings.previewQuality === 'none') {
       logInfo(PEER_PQ_TAG, 'prepareRearPreview skip subscribe (quality=none)');
       await this.page.coordinator?.unsubscribePreview?.().catch((e: unknown) => logError(PEER_PQ_TAG, 'prepareRearPreview unsubscribe failed', e));
       return;
@@ -259,7 +275,7 @@ export class PageDualRun {
   /** Subscribes to the rear preview after a start while linked (not awaited); quality none withdraws it. */
   subscribeRearPreviewAfterStart(): void {
     if (this.page.isRearRole || !this.page.isLinked) return;
-    if (this.page.settings.rearSettings.previewQuality === 'none') {
+    if (this.host.settings.rearSettings.previewQuality === 'none') {
       logInfo(PEER_PQ_TAG, 'dual start: rear quality=none → unsubscribe (no UDP)');
       this.page.coordinator?.unsubscribePreview?.().catch((e: unknown) => logError(PEER_PQ_TAG, 'dual start unsubscribe failed', e));
       return;
@@ -273,7 +289,7 @@ export class PageDualRun {
   /** A rear-side failure: shown in the rear's place of the view, and told once. */
   showRearError(text: string): void {
     this.rearErrorTextValue = text;
-    this.page.pageCamera.setCameraError(null);
+    this.host.pageCamera.setCameraError(null);
     this.page.toast(text);
     this.page.rebuild();
   }
@@ -283,7 +299,7 @@ export class PageDualRun {
     const holder = this.page.coordinator?.zoomState;
     if (!holder || this.page.isRearRole) return null;
     const take = () => {
-      const zoom = this.page.zoomController;
+      const zoom = this.host.zoomController;
       const payload = holder.value;
       if (!zoom || zoom.isDisposed || !payload || this.page.isRearRole) return;
       let state: ZoomState;
@@ -307,22 +323,23 @@ export class PageDualRun {
   get rearPreview(): RearPreviewSubscription {
     if (this.rearPreviewValue) return this.rearPreviewValue;
     const page = this.page;
+    const settings = this.host.settings;
     this.rearPreviewValue = new RearPreviewSubscription(
       {
         get coordinator() {
           return page.coordinator;
         },
         get link() {
-          return page.settings.rearCameraLink;
+          return settings.rearCameraLink;
         },
         get isRearRole() {
           return page.isRearRole;
         },
-        rearQuality: () => this.page.settings.rearSettings.previewQuality,
+        rearQuality: () => this.host.settings.rearSettings.previewQuality,
         clearRearError: () => {
           this.rearErrorTextValue = null;
         },
-        updatePreviewOffFlags: () => this.page.settings.updatePreviewOffFlags(),
+        updatePreviewOffFlags: () => this.host.settings.updatePreviewOffFlags(),
       },
       this.page.clock,
     );

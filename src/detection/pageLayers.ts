@@ -2,7 +2,10 @@
 // the wheel picker, the calibration panel, the settings sheet) and leaves the page only when none
 // is open and the exit guard allows it. Dialogs are routes above the page and close before it.
 
-import type { DetectionPageState } from './detectionPageState';
+import type { PageCalibration } from './pageCalibration';
+import type { PageRun } from './pageRun';
+import type { PageSettings } from './pageSettings';
+import type { PageRouteMatching } from './routeMatching';
 
 /** What the back key reads of and does on the page. */
 export interface PageLayers {
@@ -49,8 +52,16 @@ export function pageCanPop(page: PageLayers): boolean {
   return false;
 }
 
+/** The parts whose layers the back key closes. */
+export interface PageLayerParts {
+  readonly run: Pick<PageRun, 'phase' | 'canLeavePage' | 'onLeaveAttempt'>;
+  readonly settings: Pick<PageSettings, 'settingPickerField' | 'settingsSheetShown' | 'closeSettingPicker' | 'closeSettingsSheet'>;
+  readonly calibration: Pick<PageCalibration, 'calibrationPanelShown' | 'closeCalibrationPanel'>;
+  readonly routeMatching: PageRouteMatching;
+}
+
 /** The page's layers as the back key sees them. */
-export function pageLayersOf(page: DetectionPageState): PageLayers {
+export function pageLayersOf(page: PageLayerParts): PageLayers {
   return {
     get phase() {
       return page.run.phase;

@@ -2,7 +2,7 @@
 // the session), pause and resume, the end (complete, cancel, end stake, device guard), the
 // session's status report on the rear phone and the run card's segment.
 
-import { errorText, JsonObject, logInfo, logWarning, real, type TimerHandle } from '../core';
+import { DisposableStore, DisposableSlot, errorText, JsonObject, logInfo, logWarning, real, type TimerHandle } from '../core';
 import { buildMosaicPreview } from '../camera';
 import {
   CaptureSession as CaptureSessionClass,
@@ -12,24 +12,27 @@ import {
   type CaptureSessionServices,
   type DetectionConfig,
   type PeerCaptureLogEntry,
+  type SensorMonitor,
 } from '../capture';
 import { isPermissionAllowed } from '../platform';
 import { captureReportServices } from '../reports';
 import type { LibraryRoute, StakeSegment } from '../routes';
 import type { TaskRecord } from '../store';
-import type { DetectionPageState } from './detectionPageState';
-import type { CompletedDualRun } from './dualStart';
+import { precheckDevice, type DeviceStatusController } from './deviceStatus';
+import type { LiveCameraSettings } from './detectionSettings';
+import type { CompletedDualRun, DualStartHost, RearRun } from './dualStart';
+import { rearAutoStopNotice } from './linkReactions';
+import type { PageCalibration } from './pageCalibration';
+import type { PageCamera } from './pageCamera';
+import type { PageContext } from './pageContext';
 import { frameSizeOf } from './pageSeams';
 import {
   COMMAND_LABELS,
   DEVICE_GUARD_PERIOD_MS,
-  MIN_FREE_BYTES,
   PAGE_TAG,
   PAGE_TEXTS,
   PlainFailure,
   RECOGNITION_ALGORITHM,
-  availableOf,
-  batteryTooLow,
   deviceStatusToJson,
   errorTextForm,
   type CreateDetectionTaskPhase,
@@ -37,34 +40,115 @@ import {
   type RearDeviceVitals,
 } from './pageTypes';
 import { directionText } from './taskForm';
+import type { TaskFormController } from './taskFormController';
 import { PeerCommandError } from '../link';
+
+/** What a run uses of the task form. */
+export type RunForm = Pick<
+  TaskFormController,
+  'validateForm' | 'composeFormRouteCode' | 'routeNumberField' | 'routeRegionField' | 'startStakeField' | 'endStakeField' | 'writeLastRouteRegion' | 'saveFormFields'
+  | 'adminLevel' | 'isRoadDown' | 'technicalGrade' | 'pavementMaterial' | 'assessmentStandard'
+>;
+
+/** What a run uses of this phone's camera. */
+export type RunCamera = Pick<
+  PageCamera,
+  'cameraPreview' | 'cameraErrorText' | 'frontExposureCapabilities' | 'ensureCameraPreviewReady' | 'applyFocusSetting' | 'freezeRunFocusDistances' | 'clearRunFocusDistances' | 'setCameraError'
+>;
+
+/** What the run reads of the page's other parts and asks them to do. */
+export interface PageRunHost {
+  readonly form: RunForm;
+  readonly pageCamera: RunCamera;
+  readonly calibration: Pick<PageCalibration, 'frontCalibration' | 'rearCalibration' | 'goToRearCalibration' | 'captureTest'>;
+  readonly frontSettings: LiveCameraSettings;
+  readonly deviceVitals: Pick<DeviceStatusController, 'status' | 'deviceStopReason'>;
+  readonly sensorMonitor: SensorMonitor;
+  /** Rear: this phone's side of a run on two phones, while the page has one. */
+  readonly rearRun: Pick<RearRun, 'rearAutoStop' | 'rearTeardown' | 'heldRunCount'> | null;
+  ensureDeviceStatusTimer(): void;
+  /** The rear calibration mode as the run now says. */
+  syncRearCalibrationMode(force?: boolean): void;
+  hideRouteSuggestions(): void;
+  /** Front: the rear preview is subscribed to after a start while linked. */
+  subscribeRearPreviewAfterStart(): void;
+  /** A login expiry held back during the run is shown. */
+  showDeferredSessionExpiry(): void;
+  /** Front: the page as a start on both phones sees it. */
+  readonly dualStart: DualStartHost;
+}
 
 /** The run of the page; its flags change only through its methods. */
 export class PageRun {
-  constructor(private readonly page: DetectionPageState) {}
+  constructor(
+    private readonly page: PageContext,
+    private readonly host: PageRunHost,
+  ) {}
 
-  /** The dual run's own steps on the rear phone (its teardown and its start from the front). */
-  markStopping(on: boolean): void {
-    this.isStoppingValue = on;
+  /** The device guard's timer while it runs. */
+  private readonly subscriptions = new DisposableStore();
+  private readonly deviceGuard = this.subscriptions.slot();
+  /** The session's listener while the page holds the session. */
+  private readonly sessionListener = new DisposableSlot();
+
+  /** Disposal: the device guard stops (the session is let go with the page's release). */
+  dispose(): void {
+    this.stopDeviceGuardTimer();
+    this.subscriptions.dispose();
   }
 
-  markRearEnding(on: boolean): void {
-    this.isRearEndingValue = on;
+  /** Rear: the front's start prepares this phone's run: its stakes are the configuration's. */
+  prepareRearRun(config: { startStake: number | null; endStake: number | null }): void {
+    this.runStartStakeKmValue = config.startStake;
+    this.runEndStakeKmValue = config.endStake;
   }
 
-  setRunStakes(start: number | null, end: number | null): void {
-    this.runStartStakeKmValue = start;
-    this.runEndStakeKmValue = end;
+  /** Front: the synchronised start failed; the run starts again on this phone alone, from the form. */
+  leaveFailedDualStart(): void {
+    this.enterConfigPhase();
+    this.forgetRunStakes();
   }
 
-  markAutoStopReasonShown(reason: string | null): void {
-    this.lastAutoStopReasonShownValue = reason;
+  /**
+   * Rear: the end of a run the front asked for (or its own end stake) begins: the run is stopping
+   * and ending, the device guard off, the status timer on. False while another end is under way.
+   */
+  beginRearTeardown(): boolean {
+    if (this.isStoppingValue) return false;
+    this.isStoppingValue = true;
+    this.isRearEndingValue = true;
+    this.stopDeviceGuardTimer();
+    this.host.ensureDeviceStatusTimer();
+    return true;
+  }
+
+  /** Rear: the ended run's rows, files and mosaic are written: later reports are plain ones again. */
+  rearRunWritten(): void {
+    this.isRearEndingValue = false;
+  }
+
+  /** Rear: the end of the run is over, finished or failed. */
+  endRearTeardown(): void {
+    this.isRearEndingValue = false;
+    this.isStoppingValue = false;
+  }
+
+  /** Front: the rear's auto-stop reason as a notice, once per run: its text, or null when nothing is to be told. */
+  takeRearAutoStopNotice(reason: string | null, rearModel: string | null): string | null {
+    const text = rearAutoStopNotice(reason, this.lastAutoStopReasonShownValue, rearModel);
+    if (text !== null) this.lastAutoStopReasonShownValue = reason;
+    return text;
   }
 
   /** Back to the form without a rebuild (the rear's reset after a teardown). */
   resetToConfig(): void {
     this.phaseValue = 'config';
-    this.setRunStakes(null, null);
+    this.forgetRunStakes();
+  }
+
+  private forgetRunStakes(): void {
+    this.runStartStakeKmValue = null;
+    this.runEndStakeKmValue = null;
   }
 
   /** Takes the session away for the page's release; null when none was installed. */
@@ -89,7 +173,6 @@ export class PageRun {
   private captureSessionValue: CaptureSession | null = null;
   private deviceGuardTimerValue: TimerHandle | null = null;
   private lastAutoStopReasonShownValue: string | null = null;
-  private sessionListener: (() => void) | null = null;
 
   enterConfigPhase(): void {
     this.phaseValue = 'config';
@@ -104,16 +187,21 @@ export class PageRun {
   }
 
   startDetectionGuards(): void {
-    if (this.deviceGuardTimerValue !== null) this.page.clock.clearInterval(this.deviceGuardTimerValue);
+    this.deviceGuard.clear();
     this.isAutoStoppingValue = false;
     this.lastAutoStopReasonShownValue = null;
-    this.deviceGuardTimerValue = this.page.clock.setInterval(() => this.page.fireAndLog(this.checkDeviceAutoStop(), 'device guard failed'), DEVICE_GUARD_PERIOD_MS);
-    this.page.ensureDeviceStatusTimer();
+    const clock = this.page.clock;
+    const timer = clock.setInterval(() => this.page.fireAndLog(this.checkDeviceAutoStop(), 'device guard failed'), DEVICE_GUARD_PERIOD_MS);
+    this.deviceGuardTimerValue = timer;
+    this.deviceGuard.set(() => {
+      clock.clearInterval(timer);
+      if (this.deviceGuardTimerValue === timer) this.deviceGuardTimerValue = null;
+    });
+    this.host.ensureDeviceStatusTimer();
   }
 
   stopDeviceGuardTimer(): void {
-    if (this.deviceGuardTimerValue !== null) this.page.clock.clearInterval(this.deviceGuardTimerValue);
-    this.deviceGuardTimerValue = null;
+    this.deviceGuard.clear();
     this.isAutoStoppingValue = false;
   }
 
@@ -121,11 +209,11 @@ export class PageRun {
   async checkDeviceAutoStop(): Promise<void> {
     if (this.phaseValue !== 'detecting' || this.isAutoStoppingValue || this.isStartingValue || this.isStoppingValue || this.isShuttingDown) return;
     try {
-      const reason = await this.page.deviceVitals.deviceStopReason();
+      const reason = await this.host.deviceVitals.deviceStopReason();
       if (!this.page.isShown || reason === null || this.phaseValue !== 'detecting' || this.isAutoStoppingValue) return;
       this.isAutoStoppingValue = true;
       if (this.page.isRearRole) {
-        await (this.page.dual.rearRun ? this.page.dual.rearRun.rearAutoStop(reason) : this.rearAutoStop(reason));
+        await (this.host.rearRun ? this.host.rearRun.rearAutoStop(reason) : this.rearAutoStop(reason));
         return;
       }
       await this.finishDetection(false);
@@ -140,7 +228,7 @@ export class PageRun {
   private beginStopping(): boolean {
     if (this.isStoppingValue) return false;
     this.stopDeviceGuardTimer();
-    this.page.ensureDeviceStatusTimer();
+    this.host.ensureDeviceStatusTimer();
     this.isStoppingValue = true;
     this.page.rebuild();
     return true;
@@ -151,7 +239,7 @@ export class PageRun {
     if (!this.beginStopping()) return;
     try {
       await this.endSession(false);
-      this.page.pageCamera.clearRunFocusDistances();
+      this.host.pageCamera.clearRunFocusDistances();
       this.showDeferredSessionExpiry();
       if (this.page.isShown) {
         this.enterConfigPhase();
@@ -167,8 +255,8 @@ export class PageRun {
 
   buildDeviceCaptureRows(): DeviceCaptureRow[] {
     const count = this.captureSessionValue?.captureCount ?? 0;
-    if (this.page.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.page.deviceVitals.status, captureCount: count }];
-    const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.page.deviceVitals.status, captureCount: count }];
+    if (this.page.isRearRole) return [{ label: '后摄', isRear: true, vitals: this.host.deviceVitals.status, captureCount: count }];
+    const rows: DeviceCaptureRow[] = [{ label: '前摄', isRear: false, vitals: this.host.deviceVitals.status, captureCount: count }];
     const mirror = this.page.link.rearStatus;
     if (this.page.coordinator?.rearRegistered === true && mirror) rows.push({ label: '后摄', isRear: true, vitals: mirror.vitals, captureCount: mirror.captureCount });
     return rows;
@@ -184,7 +272,7 @@ export class PageRun {
       // front must not take it for stopped. The end of the finishing reports the stopped state.
       const finishing = new JsonObject([['finishing', true]]);
       if (s) finishing.set('captureCount', s.captureCount);
-      for (const [k, v] of deviceStatusToJson(vitals ?? this.page.deviceVitals.status).entries()) finishing.set(k, v);
+      for (const [k, v] of deviceStatusToJson(vitals ?? this.host.deviceVitals.status).entries()) finishing.set(k, v);
       this.page.link.sendSessionStatus?.(finishing);
       return;
     }
@@ -198,9 +286,9 @@ export class PageRun {
       : new JsonObject([
           ['state', 'stopped'],
           // The photos of a front run this phone has left stay counted on the front's row.
-          ['captureCount', this.page.dual.rearRun?.heldRunCount ?? 0],
+          ['captureCount', this.host.rearRun?.heldRunCount ?? 0],
         ]);
-    for (const [k, v] of deviceStatusToJson(vitals ?? this.page.deviceVitals.status).entries()) payload.set(k, v);
+    for (const [k, v] of deviceStatusToJson(vitals ?? this.host.deviceVitals.status).entries()) payload.set(k, v);
     this.page.link.sendSessionStatus?.(payload);
   }
 
@@ -221,19 +309,18 @@ export class PageRun {
     this.dropSessionListener();
     const listener = () => {
       this.reportRearSessionStatus();
-      this.page.calibration.rearCalibrationSync.syncRearCalibrationMode(true);
+      this.host.syncRearCalibrationMode(true);
       this.page.rebuild();
     };
     session.addListener(listener);
-    this.sessionListener = () => session.removeListener(listener);
+    this.sessionListener.set(() => session.removeListener(listener));
     this.captureSessionValue = session;
-    if (this.page.pageCamera.cameraPreview) session.intrinsics = this.page.pageCamera.cameraPreview.intrinsics;
+    if (this.host.pageCamera.cameraPreview) session.intrinsics = this.host.pageCamera.cameraPreview.intrinsics;
     this.page.captureActive.captureActive = true;
   }
 
   dropSessionListener(): void {
-    this.sessionListener?.();
-    this.sessionListener = null;
+    this.sessionListener.clear();
   }
 
   // ---- the exit guard ----
@@ -277,15 +364,15 @@ export class PageRun {
   }
 
   private async runStart(): Promise<void> {
-    this.page.routeMatching.hideRouteSuggestions();
-    const invalid = this.page.form.validateForm();
+    this.host.hideRouteSuggestions();
+    const invalid = this.host.form.validateForm();
     if (invalid !== null) {
       this.page.toast(invalid);
       return;
     }
-    if (this.page.isDualMode && this.page.calibration.rearCalibration.frozenCalibration === null) {
+    if (this.page.isDualMode && this.host.calibration.rearCalibration.frozenCalibration === null) {
       const go = (await this.page.deps.dialogs?.promptRearCalibration()) === true;
-      if (go && this.page.isShown) await this.page.calibration.goToRearCalibration();
+      if (go && this.page.isShown) await this.host.calibration.goToRearCalibration();
       return;
     }
     const failure = await this.precheckDevice();
@@ -294,7 +381,7 @@ export class PageRun {
       return;
     }
     if (!this.page.isShown) return;
-    const code = this.page.form.composeFormRouteCode();
+    const code = this.host.form.composeFormRouteCode();
     let tasks: TaskRecord[] = [];
     try {
       tasks = await this.page.taskDatabase.listTasksByRouteCode(code);
@@ -309,27 +396,27 @@ export class PageRun {
     this.page.rebuild();
     let confirmed = false;
     try {
-      confirmed = await this.page.calibration.captureTest(PAGE_TEXTS.confirmView);
+      confirmed = await this.host.calibration.captureTest(PAGE_TEXTS.confirmView);
     } finally {
       this.isCaptureTestingValue = false;
       this.page.rebuild();
     }
     if (!confirmed || !this.page.isShown) return;
-    const start = Number(this.page.form.startStakeField.text.trim());
-    const end = Number(this.page.form.endStakeField.text.trim());
-    await this.page.form.writeLastRouteRegion(this.page.form.routeRegionField.text);
-    await this.page.form.saveFormFields();
+    const start = Number(this.host.form.startStakeField.text.trim());
+    const end = Number(this.host.form.endStakeField.text.trim());
+    await this.host.form.writeLastRouteRegion(this.host.form.routeRegionField.text);
+    await this.host.form.saveFormFields();
     const config = this.buildDetectionConfig(end, start);
     this.isStartingValue = true;
-    this.page.pageCamera.setCameraError(null);
+    this.host.pageCamera.setCameraError(null);
     this.page.rebuild();
     try {
-      this.page.pageCamera.freezeRunFocusDistances();
+      this.host.pageCamera.freezeRunFocusDistances();
       const dual = this.page.deps.dualRun;
       if (dual && this.page.isDualMode && this.page.link.sendStartDetection) {
-        await dual.runDualStart(this.page, this.page.link, this.page.clock, config);
+        await dual.runDualStart(this.host.dualStart, this.page.link, this.page.clock, config);
       } else {
-        await this.page.pageCamera.applyFocusSetting(this.page.settings.frontSettings);
+        await this.host.pageCamera.applyFocusSetting(this.host.frontSettings);
         await this.startCaptureSession(config);
       }
       if (!this.page.isShown) {
@@ -339,7 +426,7 @@ export class PageRun {
       this.enterDetectingPhase({ startStake: start, endStake: end });
       this.startDetectionGuards();
       if (this.page.isShown && this.page.mapController.panelVisible) this.page.mapController.recenterOnVehicle();
-      this.page.dual.subscribeRearPreviewAfterStart();
+      this.host.subscribeRearPreviewAfterStart();
     } catch (e) {
       try {
         await this.shutdownSession(true);
@@ -354,45 +441,31 @@ export class PageRun {
   }
 
   /** The device check before a run; six reads at once, then the first failure in order. */
-  async precheckDevice(): Promise<string | null> {
-    const [storage, battery, location, locationOn, camera, cameraAvailable] = await Promise.all([
-      this.page.device.getDeviceStorage(),
-      this.page.device.getBatteryLevel(),
-      this.page.permissions.status('location').catch(() => 'denied' as const),
-      this.page.device.isLocationEnabled(),
-      this.page.permissions.status('camera').catch(() => 'denied' as const),
-      this.page.device.isRearCameraAvailable(),
-    ]);
-    if (availableOf(storage) < MIN_FREE_BYTES) return PAGE_TEXTS.noStorage;
-    if (batteryTooLow(battery)) return PAGE_TEXTS.lowBattery;
-    if (!isPermissionAllowed(location)) return PAGE_TEXTS.noLocationPermission;
-    if (!locationOn) return PAGE_TEXTS.locationOff;
-    if (!isPermissionAllowed(camera)) return PAGE_TEXTS.noCameraPermission;
-    if (!cameraAvailable) return PAGE_TEXTS.noCamera;
-    return null;
+  precheckDevice(): Promise<string | null> {
+    return precheckDevice(this.page.device, this.page.permissions);
   }
 
   buildDetectionConfig(endStake: number, startStake: number): DetectionConfig {
-    const s = this.page.settings.frontSettings;
-    const frame = frameSizeOf(this.page.calibration.frontCalibration);
+    const s = this.host.frontSettings;
+    const frame = frameSizeOf(this.host.calibration.frontCalibration);
     const project = this.page.deps.selectedProject?.() ?? null;
     return createDetectionConfig({
-      adminLevel: this.page.form.adminLevel,
-      routeNumber: this.page.form.routeNumberField.text,
-      routeRegion: this.page.form.routeRegionField.text,
+      adminLevel: this.host.form.adminLevel,
+      routeNumber: this.host.form.routeNumberField.text,
+      routeRegion: this.host.form.routeRegionField.text,
       startStake,
       endStake,
-      direction: directionText(this.page.form.isRoadDown),
-      technicalGrade: this.page.form.technicalGrade,
-      pavementMaterial: this.page.form.pavementMaterial,
-      assessmentStandard: this.page.form.assessmentStandard,
+      direction: directionText(this.host.form.isRoadDown),
+      technicalGrade: this.host.form.technicalGrade,
+      pavementMaterial: this.host.form.pavementMaterial,
+      assessmentStandard: this.host.form.assessmentStandard,
       resolution: s.resolution.shortSide,
       resolutionLabel: s.resolution.label,
       recognitionAlgorithm: RECOGNITION_ALGORITHM,
       captureDistanceMeters: s.captureDistanceMeters,
       enableTestFallbackCapture: s.enableTestFallbackCapture,
       focusMode: 'hyperfocal',
-      hyperfocalMeters: this.page.pageCamera.frontExposureCapabilities?.hyperfocalMeters ?? null,
+      hyperfocalMeters: this.host.pageCamera.frontExposureCapabilities?.hyperfocalMeters ?? null,
       shutterSpeedDenominator: s.shutterSpeed.denominator,
       iso: s.iso.value,
       deviceHeightMeters: s.deviceHeightMeters,
@@ -407,17 +480,17 @@ export class PageRun {
   /** Creates, starts and installs the run's session; every failure is a start error for the caller. */
   async startCaptureSession(config: DetectionConfig, startPaused = false): Promise<void> {
     if (!isPermissionAllowed(await this.page.permissions.status('location'))) throw new PlainFailure(PAGE_TEXTS.noLocationPermission);
-    if (!(await this.page.pageCamera.ensureCameraPreviewReady())) {
-      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.page.pageCamera.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
+    if (!(await this.host.pageCamera.ensureCameraPreviewReady())) {
+      throw new PlainFailure(PAGE_TEXTS.cameraNotReadyPrefix + (this.host.pageCamera.cameraErrorText ?? PAGE_TEXTS.cameraNotReadyRetry));
     }
-    if (this.page.pageCamera.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
+    if (this.host.pageCamera.cameraPreview === null) throw new PlainFailure(PAGE_TEXTS.cameraNotReady);
     const session = new CaptureSessionClass({
       config,
       side: this.page.isRearRole ? 'rear' : 'front',
       dualDevice: this.page.isRearRole || this.page.isLinked,
-      focusSetting: this.page.settings.frontSettings.focusDistanceSetting,
-      calibration: this.page.calibration.frontCalibration.frozenCalibration,
-      sensorMonitor: this.page.sensors.monitor,
+      focusSetting: this.host.frontSettings.focusDistanceSetting,
+      calibration: this.host.calibration.frontCalibration.frozenCalibration,
+      sensorMonitor: this.host.sensorMonitor,
       captureEventSink: (entry) => this.onCaptureEvent(entry),
       logSink: (text) => this.logSessionSide(text),
       autoCompleteSink: () => this.page.fireAndLog(this.autoStopAtEndStake(), 'end-stake stop failed'),
@@ -490,7 +563,7 @@ export class PageRun {
     this.isCaptureTestingValue = true;
     this.page.rebuild();
     try {
-      await this.page.calibration.captureTest(null);
+      await this.host.calibration.captureTest(null);
     } finally {
       this.isCaptureTestingValue = false;
       this.page.rebuild();
@@ -576,8 +649,8 @@ export class PageRun {
     try {
       await this.shutdownSession(cancel);
       this.enterConfigPhase();
-      this.page.pageCamera.clearRunFocusDistances();
-      this.page.pageCamera.setCameraError(null);
+      this.host.pageCamera.clearRunFocusDistances();
+      this.host.pageCamera.setCameraError(null);
     } catch (e) {
       if (this.page.isShown) this.page.toast((cancel ? PAGE_TEXTS.cancelFailedPrefix : PAGE_TEXTS.completeFailedPrefix) + errorTextForm(e));
       this.isStoppingValue = false;
@@ -605,7 +678,7 @@ export class PageRun {
   /** After a run: the capture-active flag goes and a login expiry held back meanwhile is shown. */
   showDeferredSessionExpiry(): void {
     this.page.captureActive.captureActive = false;
-    this.page.sessionExpiry.showDeferredSessionExpiry();
+    this.host.showDeferredSessionExpiry();
   }
 
   /** Stops listening, ends the run unless it is stopped (discarding or keeping it) and disposes it. */
@@ -625,7 +698,7 @@ export class PageRun {
   async autoStopAtEndStake(): Promise<void> {
     const s = this.captureSessionValue;
     if (!s || s.state !== 'running' || this.isStoppingValue || this.isStartingValue) return;
-    if (this.page.isRearRole && this.page.dual.rearRun) await this.page.dual.rearRun.rearTeardown(false);
+    if (this.page.isRearRole && this.host.rearRun) await this.host.rearRun.rearTeardown(false);
     else await this.completeRun();
     if (this.page.isShown) this.page.toast(PAGE_TEXTS.endStakeReached);
   }
@@ -636,7 +709,7 @@ export class PageRun {
   segmentAtStake(): StakeSegment | null {
     const km = this.captureSessionValue?.currentStakeKm;
     if (this.phaseValue !== 'detecting' || km === null || km === undefined || !Number.isFinite(km)) return null;
-    const code = this.page.form.composeFormRouteCode().trim();
+    const code = this.host.form.composeFormRouteCode().trim();
     if (this.segmentCache?.code !== code) {
       const route = (this.page.deps.routeLibrary?.() ?? []).find((r) => r.routeCode.trim() === code) ?? null;
       this.segmentCache = { code, route };

@@ -5,7 +5,6 @@
 
 import { ChangeNotifier, getClock, type Clock, type JsonObject } from '../core';
 import type { GnssFix } from '../capture';
-import type { PreviewSource, RecognitionFrame } from './liveInference';
 import type { PolylineIndexSource } from '../routes';
 import type { RearDeviceVitals } from './pageTypes';
 import type { PeerLinkCoordinatorService } from '../app';
@@ -81,6 +80,27 @@ export interface RouteOverlayStore extends PolylineIndexSource {
 }
 
 // ---- live recognition ----
+
+export type PreviewSource = 'front' | 'rear';
+
+export interface RecognitionBox {
+  readonly x1: number;
+  readonly y1: number;
+  readonly x2: number;
+  readonly y2: number;
+  readonly score: number;
+  readonly classId: number;
+  /** x0, y0, x1, y1, ...: empty or at least three points. */
+  readonly polygon: readonly number[];
+  readonly label?: string;
+}
+
+export interface RecognitionFrame {
+  readonly seq: number;
+  readonly width: number;
+  readonly height: number;
+  readonly boxes: readonly RecognitionBox[];
+}
 
 export type DetectionInferenceStatus = 'idle' | 'initializing' | 'ready' | 'running' | 'error';
 

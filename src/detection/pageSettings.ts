@@ -2,7 +2,7 @@
 // edits, the rear camera's values as the rear answered (exposure lists, zoom), what goes to the
 // rear over the link, the preview size from the quality, and the settings sheet with its pickers.
 
-import { errorText, JsonObject, logError, logInfo, logWarning } from '../core';
+import { DisposableStore, errorText, JsonObject, logError, logInfo, logWarning } from '../core';
 import {
   CameraSettings,
   RemoteCameraControl,
@@ -22,26 +22,84 @@ import {
   type ZoomState,
 } from '../camera';
 import { setDeveloperLogCapture } from '../link';
+import type { CaptureSession } from '../capture';
 import type { CollectionDevice } from '../store';
-import { CoalescedWork } from './cameraZoom';
-import type { DetectionPageState } from './detectionPageState';
+import { CoalescedWork, type CameraZoomController } from './cameraZoom';
 import { buildApplyFormPayload, copyStoredIntoLive, loadStoredMoreSettings, type LiveCameraSettings } from './detectionSettings';
+import type { PageCamera } from './pageCamera';
+import type { PageContext } from './pageContext';
 import { rearCameraLinkOf, type RearCameraLink } from './pageSeams';
 import { PAGE_TAG, PAGE_TEXTS } from './pageTypes';
 import { FrontRearCameraSync, applyCameraUpdate, type RearExposureChoices } from './rearCameraSync';
-import { applyRearStreamQuality, pushSettingChoice, rearSettingsPushHost } from './rearSettingsFlow';
+import { applyRearStreamQuality, pushSettingChoice, rearSettingsPushHost, type RearSettingsCalibration } from './rearSettingsFlow';
 import { SettingPicker, type PickerValue, type SettingField } from './settingsSheet';
+import type { FormValues } from './taskForm';
+
+/** What the settings use of this phone's camera. */
+export type SettingsCamera = Pick<
+  PageCamera,
+  | 'cameraPreview'
+  | 'localControl'
+  | 'frontExposureCapabilities'
+  | 'localShutterOptions'
+  | 'localIsoOptions'
+  | 'runFocusDistanceRear'
+  | 'previewFrameRate'
+  | 'attitude'
+  | 'activeCameraSettings'
+  | 'applyCameraParameters'
+  | 'applyPreviewFrameRate'
+  | 'applyFocusSetting'
+  | 'applyCameraIntrinsics'
+  | 'applyCameraPreviewInfo'
+  | 'applyResolution'
+  | 'forgetAnnouncedDowngrade'
+  | 'setCameraError'
+>;
+
+/** What the settings read of the page's other parts and ask them to do. */
+export interface PageSettingsHost {
+  readonly pageCamera: SettingsCamera;
+  /** The frame calibrations a rear distance or height goes on to. */
+  readonly calibration: RearSettingsCalibration;
+  readonly captureSession: CaptureSession | null;
+  /** Absent on the rear phone. */
+  readonly zoomController: CameraZoomController | null;
+  /** The settings of this phone's own camera. */
+  pickByRole(): LiveCameraSettings;
+  /** The task form's values, for apply_form. */
+  formValues(): FormValues;
+  /** The coordinator's hotspot server asked again. */
+  refreshHotspotState(): Promise<void>;
+  /** Front: the rear preview's quality over the link. */
+  applyRearPreviewQuality(quality: PreviewQualityOption): Promise<void>;
+  /** A rear-side failure: the rear's error text and a toast. */
+  showRearError(text: string): void;
+  /** A new rear quality was chosen: the rear's error text goes. */
+  clearRearError(): void;
+}
 
 /** Both sides' camera settings and the sheet; the sheet's flags change only through its methods. */
 export class PageSettings {
-  constructor(private readonly page: DetectionPageState) {}
+  constructor(
+    private readonly page: PageContext,
+    private readonly host: PageSettingsHost,
+  ) {}
+
+  /** The rear camera's command handlers and the sheet's picker, while the page is open. */
+  private readonly subscriptions = new DisposableStore();
+
+  /** Disposal: the rear camera's handlers are emptied and a picker left open is dropped. */
+  dispose(): void {
+    this.subscriptions.dispose();
+  }
 
   /** The side the sheet edits, set by the page's own reactions (rear role, a lost link). */
   setSide(side: CollectionDevice): void {
     this.sideValue = side;
   }
 
-  /** A picker left open is dropped (a lost link, the page going). */
+  /** A picker left open is dropped (a lost link). */
   discardPicker(onlyWhenOpen = false): void {
     if (onlyWhenOpen && !this.pickerValue?.field) return;
     this.pickerValue?.discard();
@@ -66,7 +124,7 @@ export class PageSettings {
     this.rearPreviewOffValue = this.rearSettings.previewQuality === 'none';
     this.page.rebuild();
     // The developer log capture follows this phone's own side.
-    this.page.fireAndLog(this.switchDeveloperLogCapture(this.page.pickByRole().detectionLogEnabled), 'log capture switch failed');
+    this.page.fireAndLog(this.switchDeveloperLogCapture(this.host.pickByRole().detectionLogEnabled), 'log capture switch failed');
   }
 
   switchDeveloperLogCapture(on: boolean): Promise<void> {
@@ -82,7 +140,7 @@ export class PageSettings {
   }
 
   buildApplyFormPayload(): JsonObject {
-    return buildApplyFormPayload(this.page.form.formValues(), this.rearSettings);
+    return buildApplyFormPayload(this.host.formValues(), this.rearSettings);
   }
 
   updatePreviewOffFlags(): void {
@@ -102,7 +160,6 @@ export class PageSettings {
   private rearIsoChoicesValue: IsoOption[] = defaultIsoChoices();
   /** Rear phone: the last zoom ratio a camera_update brought, or null. */
   private rearZoomRatioValue: number | null = null;
-  private rearCameraOff: (() => void) | null = null;
   private rearSyncValue: FrontRearCameraSync | null = null;
   private remoteControlValue: RemoteCameraControl | null = null;
 
@@ -116,7 +173,7 @@ export class PageSettings {
   }
 
   controlFor(settings: LiveCameraSettings): CameraControl {
-    if (!this.pushesToRear(settings)) return this.page.pageCamera.localControl;
+    if (!this.pushesToRear(settings)) return this.host.pageCamera.localControl;
     this.remoteControlValue ??= new RemoteCameraControl((payload) => this.sendRearCameraUpdate(payload));
     return this.remoteControlValue;
   }
@@ -139,18 +196,18 @@ export class PageSettings {
       get isShown() {
         return page.isShown;
       },
-      previewFrameRate: () => this.page.pageCamera.previewFrameRate(),
+      previewFrameRate: () => this.host.pageCamera.previewFrameRate(),
       rearFocusDistance: () =>
         focusDistanceFor(this.rearSettings, {
           isRearSet: true,
-          detecting: this.page.run.phase === 'detecting' || this.page.run.captureSession !== null,
-          liveFocusDistance: this.page.pageCamera.runFocusDistanceRear,
+          detecting: this.page.phase === 'detecting' || this.host.captureSession !== null,
+          liveFocusDistance: this.host.pageCamera.runFocusDistanceRear,
           rearCapabilities: this.rearExposureCapabilitiesValue,
-          localCapabilities: this.page.pageCamera.frontExposureCapabilities,
-          pitchDegrees: this.page.pageCamera.attitude().pitch,
-          rollDegrees: this.page.pageCamera.attitude().roll,
+          localCapabilities: this.host.pageCamera.frontExposureCapabilities,
+          pitchDegrees: this.host.pageCamera.attitude().pitch,
+          rollDegrees: this.host.pageCamera.attitude().roll,
         }),
-      rearZoomRatio: () => this.page.zoomController?.zoomRatioFor('rear') ?? 1.0,
+      rearZoomRatio: () => this.host.zoomController?.zoomRatioFor('rear') ?? 1.0,
       sendCameraUpdate: (payload) => this.sendRearCameraUpdate(payload),
       requestExposureCapabilities: () => {
         const ask = this.rearCameraLink.requestExposureCapabilities;
@@ -182,9 +239,9 @@ export class PageSettings {
       this.page.fireAndLog(this.rearSync.syncCameraSettingsToRear(false), 'rear camera sync failed');
       return;
     }
-    this.page.fireAndLog(this.page.pageCamera.applyCameraParameters(), 'camera parameters failed');
-    this.page.fireAndLog(this.page.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
-    this.page.fireAndLog(this.page.pageCamera.applyFocusSetting(this.frontSettings), 'focus update failed');
+    this.page.fireAndLog(this.host.pageCamera.applyCameraParameters(), 'camera parameters failed');
+    this.page.fireAndLog(this.host.pageCamera.applyPreviewFrameRate(), 'frame rate update failed');
+    this.page.fireAndLog(this.host.pageCamera.applyFocusSetting(this.frontSettings), 'focus update failed');
     this.page.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
   }
 
@@ -195,22 +252,19 @@ export class PageSettings {
     const state = await this.page.camera.updateCameraZoom(ratio);
     if (!state || !this.page.isShown) return;
     this.rearCameraLink.sendZoomState?.(zoomStateToJson(state));
-    if (state.intrinsics) this.page.pageCamera.applyCameraIntrinsics(state.intrinsics);
+    if (state.intrinsics) this.host.pageCamera.applyCameraIntrinsics(state.intrinsics);
   }
 
   /** Rear: the page takes the front's camera_update from now on; a payload that waited is applied. */
   registerRearCameraHandlers(): void {
     const link = this.rearCameraLink;
     if (!link.registerControlledHandlers) return;
-    this.rearCameraOff = link.registerControlledHandlers({ cameraUpdate: (payload) => this.applyCameraUpdate(payload) });
+    const off = link.registerControlledHandlers({ cameraUpdate: (payload) => this.applyCameraUpdate(payload) });
+    this.subscriptions.add(() => {
+      off();
+      this.rearCameraLink.cameraUpdates?.pageGone();
+    });
     link.cameraUpdates?.replay();
-  }
-
-  unregisterRearCameraHandlers(): void {
-    if (!this.rearCameraOff) return;
-    this.rearCameraOff();
-    this.rearCameraOff = null;
-    this.rearCameraLink.cameraUpdates?.pageGone();
   }
 
   /** Rear: one camera_update from the front, applied to the rear set and this phone's camera. */
@@ -225,16 +279,16 @@ export class PageSettings {
         else await this.applyPreviewSize();
       },
       syncRearCameraState: () => this.syncRearCameraState(),
-      applyResolution: () => this.page.pageCamera.applyResolution(),
-      applyCameraParameters: () => this.page.pageCamera.applyCameraParameters(),
-      applyPreviewFrameRate: () => this.page.pageCamera.applyPreviewFrameRate(),
+      applyResolution: () => this.host.pageCamera.applyResolution(),
+      applyCameraParameters: () => this.host.pageCamera.applyCameraParameters(),
+      applyPreviewFrameRate: () => this.host.pageCamera.applyPreviewFrameRate(),
       setRearZoomRatio: (ratio) => {
         this.rearZoomRatioValue = ratio;
       },
       updateCameraZoom: (ratio): Promise<ZoomState | null> => this.page.camera.updateCameraZoom(ratio),
       sendZoomState: (p) => this.rearCameraLink.sendZoomState?.(p),
-      applyCameraIntrinsics: (i) => this.page.pageCamera.applyCameraIntrinsics(i),
-      applyFocusSetting: (s) => this.page.pageCamera.applyFocusSetting(s),
+      applyCameraIntrinsics: (i) => this.host.pageCamera.applyCameraIntrinsics(i),
+      applyFocusSetting: (s) => this.host.pageCamera.applyFocusSetting(s),
     });
   }
 
@@ -244,17 +298,20 @@ export class PageSettings {
   private pickerValue: SettingPicker | null = null;
 
   get settingPicker(): SettingPicker {
-    this.pickerValue ??= new SettingPicker(
+    if (this.pickerValue) return this.pickerValue;
+    const picker = new SettingPicker(
       {
-        activeCameraSettings: () => this.page.pageCamera.activeCameraSettings(),
-        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoicesValue : this.page.pageCamera.localShutterOptions),
-        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoicesValue : this.page.pageCamera.localIsoOptions),
-        rearDistancesOnly: () => this.page.pageCamera.activeCameraSettings() === this.rearSettings && this.page.isLinked,
+        activeCameraSettings: () => this.host.pageCamera.activeCameraSettings(),
+        shutterChoices: () => (this.rearListsShown() ? this.rearShutterChoicesValue : this.host.pageCamera.localShutterOptions),
+        isoChoices: () => (this.rearListsShown() ? this.rearIsoChoicesValue : this.host.pageCamera.localIsoOptions),
+        rearDistancesOnly: () => this.host.pageCamera.activeCameraSettings() === this.rearSettings && this.page.isLinked,
         onSettingChosen: (field, value) => this.onSettingChosen(field, value),
       },
       this.page.clock,
     );
-    return this.pickerValue;
+    this.pickerValue = picker;
+    this.subscriptions.add(() => picker.discard());
+    return picker;
   }
 
   get settingPickerField(): SettingField | null {
@@ -264,7 +321,7 @@ export class PageSettings {
   openSettingsSheet(): void {
     this.settingsSheetShownValue = true;
     this.page.rebuild();
-    if (!this.page.isRearRole) this.page.fireAndLog(this.page.dual.refreshHotspotState(), 'hotspot refresh failed');
+    if (!this.page.isRearRole) this.page.fireAndLog(this.host.refreshHotspotState(), 'hotspot refresh failed');
     if (this.rearListsShown()) this.page.fireAndLog(this.rearSync.queryRearExposureCapabilities(), 'rear exposure query failed');
   }
 
@@ -287,14 +344,14 @@ export class PageSettings {
 
   /** A value chosen in the sheet: set it, bring the camera to it, save the side. */
   onSettingChosen(field: SettingField, value: PickerValue): void {
-    const s = this.page.pageCamera.activeCameraSettings();
+    const s = this.host.pageCamera.activeCameraSettings();
     const save = () => void this.saveMoreSettings();
     switch (field) {
       case 'resolution': {
         const r = value as ResolutionOption;
         if (r.shortSide === s.resolution.shortSide) return;
         s.resolution = r;
-        this.page.fireAndLog(this.page.pageCamera.applyResolution(), 'resolution update failed');
+        this.page.fireAndLog(this.host.pageCamera.applyResolution(), 'resolution update failed');
         save();
         break;
       }
@@ -303,8 +360,8 @@ export class PageSettings {
         if (q === s.previewQuality) return;
         logInfo(PEER_PQ_TAG, `UI qualityChanged side=${s === this.rearSettings ? 'rear' : 'front'} ${s.previewQuality}→${q} rearConnected=${this.page.isLinked} actsAsControlled=${this.page.isRearRole}`);
         s.previewQuality = q;
-        if (s === this.frontSettings) this.page.pageCamera.forgetAnnouncedDowngrade();
-        else this.page.dual.clearRearError();
+        if (s === this.frontSettings) this.host.pageCamera.forgetAnnouncedDowngrade();
+        else this.host.clearRearError();
         // A rear quality reaches the rear as a quality-only camera_update while subscribed, else as the subscription.
         this.page.fireAndLog(this.applyPreviewSize(), 'preview size update failed');
         save();
@@ -316,28 +373,28 @@ export class PageSettings {
         break;
       case 'shutterSpeed':
         s.shutterSpeed = value as ShutterOption;
-        this.page.fireAndLog(this.page.pageCamera.applyCameraParameters(), 'camera parameters failed');
+        this.page.fireAndLog(this.host.pageCamera.applyCameraParameters(), 'camera parameters failed');
         save();
         break;
       case 'iso':
         s.iso = value as IsoOption;
-        this.page.fireAndLog(this.page.pageCamera.applyCameraParameters(), 'camera parameters failed');
+        this.page.fireAndLog(this.host.pageCamera.applyCameraParameters(), 'camera parameters failed');
         save();
         break;
       case 'deviceHeight':
         s.deviceHeightMeters = value as number;
         save();
-        if (this.page.run.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.page.fireAndLog(this.page.pageCamera.applyFocusSetting(s), 'focus update failed');
+        if (this.page.phase !== 'detecting' && s.focusDistanceSetting === 'defaultAuto') this.page.fireAndLog(this.host.pageCamera.applyFocusSetting(s), 'focus update failed');
         break;
       case 'focusDistance':
         s.focusDistanceSetting = value as FocusDistanceSetting;
         save();
-        this.page.fireAndLog(this.page.pageCamera.applyFocusSetting(s), 'focus update failed');
+        this.page.fireAndLog(this.host.pageCamera.applyFocusSetting(s), 'focus update failed');
         if (this.pushesToRear(s)) this.page.fireAndLog(this.rearSync.syncCameraSettingsToRear(), 'rear camera sync failed');
         break;
     }
     // What apply_form carries goes on to the rear, a rear distance or height to its frame calibration.
-    if (field === 'resolution' || field === 'captureDistance' || field === 'deviceHeight') pushSettingChoice(rearSettingsPushHost(this.page, this, this.page.calibration), field, s);
+    if (field === 'resolution' || field === 'captureDistance' || field === 'deviceHeight') pushSettingChoice(rearSettingsPushHost(this.page, this, this.host.calibration), field, s);
     this.page.rebuild();
   }
 
@@ -358,33 +415,33 @@ export class PageSettings {
       this.updatePreviewOffFlags();
       this.page.rebuild();
     }
-    if (rear.previewInfo && rear.previewInfo !== this.page.pageCamera.cameraPreview) this.page.pageCamera.applyCameraPreviewInfo(rear.previewInfo);
+    if (rear.previewInfo && rear.previewInfo !== this.host.pageCamera.cameraPreview) this.host.pageCamera.applyCameraPreviewInfo(rear.previewInfo);
   }
 
   /** This phone's preview size from its quality; requests during a round make one more round. */
   applyPreviewSize(): Promise<void> {
     if (this.previewSizeForRemoteRear) {
-      return this.page.dual.rearPreview.applyRearPreviewQuality(this.rearSettings.previewQuality).catch((e: unknown) => {
+      return this.host.applyRearPreviewQuality(this.rearSettings.previewQuality).catch((e: unknown) => {
         logError(PEER_PQ_TAG, 'applyPreviewSize failed', e);
-        this.page.dual.showRearError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
+        this.host.showRearError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
       });
     }
-    if (this.page.pageCamera.cameraPreview === null) return Promise.resolve();
+    if (this.host.pageCamera.cameraPreview === null) return Promise.resolve();
     return this.previewSizeWork.request().catch((e: unknown) => {
-      this.page.pageCamera.setCameraError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
+      this.host.pageCamera.setCameraError(PAGE_TEXTS.previewSizeFailedPrefix + errorText(e));
       this.page.rebuild();
     });
   }
 
   private async previewSizeRound(): Promise<void> {
-    const quality = this.page.pickByRole().previewQuality;
+    const quality = this.host.pickByRole().previewQuality;
     if (quality === 'none') this.updatePreviewOffFlags();
-    const info = await this.page.pageCamera.localControl.updatePreviewSize(quality, quality === 'max');
+    const info = await this.host.pageCamera.localControl.updatePreviewSize(quality, quality === 'max');
     if (this.page.isGone) return;
-    this.page.pageCamera.applyCameraPreviewInfo(info);
-    this.page.pageCamera.setCameraError(null);
+    this.host.pageCamera.applyCameraPreviewInfo(info);
+    this.host.pageCamera.setCameraError(null);
     this.updatePreviewOffFlags();
-    if (this.page.run.captureSession) this.page.run.captureSession.intrinsics = info.intrinsics;
+    if (this.host.captureSession) this.host.captureSession.intrinsics = info.intrinsics;
   }
 
   /** The "自动结束" switch of the front side. */
@@ -404,14 +461,14 @@ export class PageSettings {
   }
 
   setTestFallbackCapture(on: boolean): void {
-    this.page.pageCamera.activeCameraSettings().enableTestFallbackCapture = on;
+    this.host.pageCamera.activeCameraSettings().enableTestFallbackCapture = on;
     this.page.rebuild();
     void this.saveMoreSettings();
     this.page.fireAndLog(this.syncFormToRear(), 'form sync failed');
   }
 
   setDevPanelEnabled(on: boolean): void {
-    const s = this.page.pageCamera.activeCameraSettings();
+    const s = this.host.pageCamera.activeCameraSettings();
     s.devPanelEnabled = on;
     this.page.rebuild();
     void this.saveMoreSettings();
@@ -419,7 +476,7 @@ export class PageSettings {
   }
 
   setDetectionLogEnabled(on: boolean): void {
-    this.page.pageCamera.activeCameraSettings().detectionLogEnabled = on;
+    this.host.pageCamera.activeCameraSettings().detectionLogEnabled = on;
     this.page.rebuild();
     this.page.fireAndLog(this.switchDeveloperLogCapture(on), 'log capture switch failed');
     void this.saveMoreSettings();

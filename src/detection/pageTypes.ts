@@ -2,6 +2,7 @@
 // device status record, the questions a run asks the user, and the page's failure texts.
 
 import { errorText, JsonObject, real } from '../core';
+import type { RearDeviceVitals } from '../link';
 import type { PhotoRecord, TaskRecord } from '../store';
 import type { ExpiryReason } from './sessionExpiry';
 
@@ -68,14 +69,8 @@ export function batteryTooLow(level: number): boolean {
 export type CreateDetectionTaskPhase = 'config' | 'detecting';
 export type PageRole = 'none' | 'controlled';
 
-/** This phone's device status as the page shows it (and the rear reports it). */
-export interface RearDeviceVitals {
-  /** -1 while unknown. */
-  readonly batteryPercent: number;
-  readonly availableBytes: number;
-  readonly temperatureCelsius: number | null;
-  readonly totalBytes?: number;
-}
+/** This phone's device status as the page shows it (and the rear reports it); the link's record. */
+export type { RearDeviceVitals };
 
 export const UNKNOWN_VITALS: RearDeviceVitals = Object.freeze({ batteryPercent: -1, availableBytes: 0, temperatureCelsius: null });
 

@@ -3,7 +3,7 @@
 // state as calibration_status ten times a second while the mode is on. The front shows the rear's
 // frame through a mirror controller; the rear owns the camera and the controller that counts.
 
-import { errorText, JsonObject, JsonReal, logWarning, real, type Clock, type Disposer, type JsonValue, type TimerHandle } from '../core';
+import { DisposableStore, errorText, JsonObject, JsonReal, logWarning, real, type Clock, type Disposer, type JsonValue } from '../core';
 import { selectCalibrationForIntrinsics } from '../assessment';
 import {
   calibrationFromJson,
@@ -129,8 +129,10 @@ export class RearCalibrationSync {
   rearReuseVerified = false;
   /** Rear: the front has started calibration mode. */
   calibrationActive = false;
-  private statusTimer: TimerHandle | null = null;
-  private disposers: Disposer[] = [];
+  /** The link's status listener and command slot, and the status publisher's timer. */
+  private readonly subscriptions = new DisposableStore();
+  private readonly statusTimer = this.subscriptions.slot();
+  private attached = false;
 
   constructor(
     private readonly host: RearCalibrationHost,
@@ -139,20 +141,20 @@ export class RearCalibrationSync {
   ) {}
 
   get publishing(): boolean {
-    return this.statusTimer !== null;
+    return this.statusTimer.isSet;
   }
 
   /** Listens to the rear's status and takes calibration_control for the page. */
   attach(): void {
     const port = this.port;
-    if (!port || this.disposers.length > 0) return;
-    this.disposers.push(port.calibrationStatus.addListener(() => this.onRearCalibrationStatus()));
-    this.disposers.push(port.registerControlledHandlers({ calibrationControl: (p) => this.handleCalibrationControl(p) }));
+    if (!port || this.attached) return;
+    this.attached = true;
+    this.subscriptions.add(port.calibrationStatus.addListener(() => this.onRearCalibrationStatus()));
+    this.subscriptions.add(port.registerControlledHandlers({ calibrationControl: (p) => this.handleCalibrationControl(p) }));
   }
 
   dispose(): void {
-    for (const d of this.disposers.splice(0)) d();
-    this.cancelStatusTimer();
+    this.subscriptions.dispose();
   }
 
   // ---- front ----
@@ -418,8 +420,8 @@ export class RearCalibrationSync {
   }
 
   startCalibrationStatusPublisher(): void {
-    this.cancelStatusTimer();
-    this.statusTimer = this.clock.setInterval(() => this.publishCalibrationStatus(), CALIBRATION_STATUS_PERIOD_MS);
+    const timer = this.clock.setInterval(() => this.publishCalibrationStatus(), CALIBRATION_STATUS_PERIOD_MS);
+    this.statusTimer.set(() => this.clock.clearInterval(timer));
     this.publishCalibrationStatus();
   }
 
@@ -434,7 +436,6 @@ export class RearCalibrationSync {
   }
 
   private cancelStatusTimer(): void {
-    if (this.statusTimer !== null) this.clock.clearInterval(this.statusTimer);
-    this.statusTimer = null;
+    this.statusTimer.clear();
   }
 }

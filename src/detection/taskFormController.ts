@@ -2,7 +2,7 @@
 // before a start, the direction toggle, the remembered form, a library route put into the form
 // and the form the front sends to the rear.
 
-import { JsonObject, logWarning } from '../core';
+import { DisposableStore, JsonObject, logWarning } from '../core';
 import { decimalInputFormatter } from '../app';
 import { normalizePavementMaterial, normalizeTechnicalGrade } from '../capture';
 import type { Preferences } from '../platform';
@@ -63,7 +63,8 @@ export class TaskFormController {
   private choices: FormChoices = { adminLevel: 'G', technicalGrade: '一级', pavementMaterial: '沥青', assessmentStandard: '5211', isRoadDown: false };
   private remember = false;
   private received = false;
-  private disposers: Array<() => void> = [];
+  /** The fields' change handlers while the page is open. */
+  private readonly subscriptions = new DisposableStore();
 
   constructor(private readonly o: TaskFormOptions) {}
 
@@ -308,17 +309,15 @@ export class TaskFormController {
       if (!quiet) this.o.matching().noteStakesEditedByUser();
       this.onRouteFormChanged();
     };
-    this.disposers = [
-      this.routeNumberField.onChange(() => this.onRouteFormChanged()),
-      this.routeRegionField.onChange(() => this.saveLastRouteRegion()),
-      this.startStakeField.onChange(stake),
-      this.endStakeField.onChange(stake),
-    ];
+    this.subscriptions.add(this.routeNumberField.onChange(() => this.onRouteFormChanged()));
+    this.subscriptions.add(this.routeRegionField.onChange(() => this.saveLastRouteRegion()));
+    this.subscriptions.add(this.startStakeField.onChange(stake));
+    this.subscriptions.add(this.endStakeField.onChange(stake));
     this.o.matching().attachFields();
   }
 
   dispose(): void {
-    for (const d of this.disposers.splice(0)) d();
+    this.subscriptions.dispose();
     for (const f of [this.routeNumberField, this.routeRegionField, this.startStakeField, this.endStakeField]) f.dispose();
   }
 

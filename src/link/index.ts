@@ -17,7 +17,7 @@ export {
   type ControlledPageHost,
 } from './controlledPageBridge';
 export type { ControlledHandlers, ControllerHandlers, FusionLinkHandlers, SessionControlType } from './linkHandlers';
-export { RearStatusMirror, parseRearVitals } from './rearStatusMirror';
+export { RearStatusMirror, parseRearVitals, type RearDeviceVitals } from './rearStatusMirror';
 export {
   describePeerMessage,
   encodePeerMessage,

@@ -3,7 +3,15 @@
 
 import { ChangeNotifier, JsonReal, asInt, asNumber, asString, isInt, type JsonObject, type JsonValue } from '../core';
 import { DETECTION_RUN_STATES, DetectionRunState } from '../capture';
-import type { RearDeviceVitals } from '../detection';
+
+/** A phone's device status as its page shows it and the rear reports it with its session status. */
+export interface RearDeviceVitals {
+  /** -1 while unknown. */
+  readonly batteryPercent: number;
+  readonly availableBytes: number;
+  readonly temperatureCelsius: number | null;
+  readonly totalBytes?: number;
+}
 
 export const DEFAULT_REAR_VITALS: RearDeviceVitals = Object.freeze({ temperatureCelsius: null, batteryPercent: -1, availableBytes: 0 });
 
