@@ -632,9 +632,12 @@ export const dualRunCases = [
           assert(Math.abs(x.found.size - x.shown.shown) <= 0.15 * x.shown.shown, `${x.id}: assessed ${x.found.size.toFixed(3)} (in ${x.found.photos} boxes) where the frames show ${x.shown.shown.toFixed(3)}`);
           // ... so it finds the damage once at its size: more only where two photos' frames truly
           // overlap (photos are taken about, not exactly, 5 m apart; what the overlap shows twice
-          // is allowed for), never once for every photo that sees it far ahead.
+          // is allowed for), never once for every photo that sees it far ahead. Less only where
+          // the frames leave a gap (a loaded phone's stills come further apart): what no frame
+          // shows cannot be found, and the first check holds the size to what they do show.
           const overlap = Math.max(0, x.shown.shown - x.truth);
-          assert(Math.abs(x.found.size - x.truth) <= 0.15 * x.truth + overlap, `${x.id}: assessed ${x.found.size.toFixed(3)} for ${x.truth.toFixed(3)} (frames overlapping by ${overlap.toFixed(3)})`);
+          assert(x.found.size - x.truth <= 0.15 * x.truth + overlap, `${x.id}: assessed ${x.found.size.toFixed(3)} for ${x.truth.toFixed(3)} (frames overlapping by ${overlap.toFixed(3)})`);
+          if (x.shown.shown >= x.truth) assert(x.truth - x.found.size <= 0.15 * x.truth, `${x.id}: assessed ${x.found.size.toFixed(3)} for ${x.truth.toFixed(3)}, all of it in the frames`);
         }
         await rearPage.close();
       } catch (e) {
