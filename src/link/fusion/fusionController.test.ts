@@ -58,7 +58,7 @@ function controller(results?: FusionResult[] | ((n: number) => Promise<FusionRes
           return r;
         },
       } as unknown as FusionReceiver)
-    : new FusionReceiver({ server: new FusionServer(), store: { getTaskSessionPath: async () => null, listTaskPhotos: async () => [], recordCapturedPhoto: async () => {} }, storage: async () => ({ totalBytes: 0, usedBytes: 0 }) });
+    : new FusionReceiver({ server: new FusionServer(), store: { getTaskSessionPath: async () => null, listTaskPhotos: async () => [], recordReceivedPhotos: async () => 0, tasksSharingSession: async () => [] }, storage: async () => ({ totalBytes: 0, usedBytes: 0 }) });
   return new FusionController({
     link,
     jobs,

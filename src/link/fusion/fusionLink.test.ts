@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../../emulator/testing';
 import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../../core';
 import { DeviceHost, KeepAlive } from '../../host';
-import { Files, PHONE_ROOTS } from '../../platform';
+import { Files, PHONE_ROOTS, type Transport } from '../../platform';
 import { ProjectStore, TaskDatabase, type TaskConfig } from '../../store';
 import { PeerCommandError } from '../peerCommands';
 import { PeerLinkCoordinator } from '../peerLinkCoordinator';
@@ -14,6 +14,7 @@ import { fusionDoneToast } from './fusionController';
 import { FusionReceiver, type FusionSend } from './fusionReceiver';
 import { FusionServer, KEEP_ALIVE_IDLE_MS } from './fusionServer';
 import { attachFusionServer } from './fusionService';
+import { RECEIVED_LEDGER_NAME } from './receivedLedger';
 
 // Two simulated phones linked over loopback: the front pulls the rear's run of the same route.
 
@@ -179,6 +180,43 @@ async function expectIdenticalCopies(renames: Record<string, string>): Promise<v
 
 const RENAMES = { 'Images/p1.jpg': 'Images/p1(1).jpg', 'calibration.json': 'calibration(1).json' };
 
+/**
+ * Every photo the pull stored in the folder's Images has its row in the task, once, and every row
+ * its file, read from the disk by this test. With `rowsMayWaitInPartFiles` a row may point at a
+ * file still under its part name (a pull killed after its rows went in and before the renames).
+ */
+async function expectRowsMatchFiles(taskId: string, run: string, o: { rowsMayWaitInPartFiles?: boolean } = {}): Promise<number> {
+  const rows = (await frontDb.listTaskPhotos(taskId)).map((p) => p.filePath);
+  expect(new Set(rows).size, 'one row per file').toBe(rows.length);
+  const own = run === FRONT_RUN ? ['Images/p1.jpg'] : [];
+  const photos = walkDisk(front, run).filter((p) => p.startsWith('Images/') && !p.endsWith('.part') && !own.includes(p));
+  for (const p of photos) expect(rows, `the row of ${p}`).toContain(`${run}/${p}`);
+  let waiting = 0;
+  for (const r of rows) {
+    if (fs.existsSync(front.phone.storage.toDisk(r))) continue;
+    const inPart = o.rowsMayWaitInPartFiles === true && fs.existsSync(front.phone.storage.toDisk(`${r}.part`));
+    expect(inPart, `the file of row ${r}`).toBe(true);
+    waiting++;
+  }
+  return waiting;
+}
+
+/** The app's side of a transport that dies after `liveCalls` calls: later calls never reach the host or return. */
+function dyingTransport(inner: Transport, liveCalls: number): { transport: Transport; calls: () => number } {
+  let calls = 0;
+  return {
+    transport: {
+      invoke(channel, method, args) {
+        calls += 1;
+        return calls > liveCalls ? new Promise(() => {}) : inner.invoke(channel, method, args);
+      },
+      setHostCallHandler: (channel, handler) => inner.setHostCallHandler(channel, handler),
+      listen: (channel, args, sink) => inner.listen(channel, args, sink),
+    },
+    calls: () => calls,
+  };
+}
+
 describe('a pull between two linked phones', () => {
   it('pulls the manifest in order, every file verified and named, photo rows recorded and the task marked fused', async () => {
     let manifest: JsonObject | null = null;
@@ -213,7 +251,7 @@ describe('a pull between two linked phones', () => {
 
     await expectIdenticalCopies(RENAMES);
     expect(walkDisk(front, FRONT_RUN)).toEqual(
-      ['Images/p0.jpg', 'Images/p1(1).jpg', 'Images/p1.jpg', 'Images/p2.jpg', 'Images/p3.jpg', 'Images/p4.jpg', 'calibration(1).json', 'calibration.json', 'data/survey.bin'].sort(),
+      [RECEIVED_LEDGER_NAME, 'Images/p0.jpg', 'Images/p1(1).jpg', 'Images/p1.jpg', 'Images/p2.jpg', 'Images/p3.jpg', 'Images/p4.jpg', 'calibration(1).json', 'calibration.json', 'data/survey.bin'].sort(),
     );
     expect(await frontFiles.readText(`${FRONT_RUN}/calibration.json`)).toBe('{"fx":1500.0}');
 
@@ -236,15 +274,40 @@ describe('a pull between two linked phones', () => {
     expect(logs.texts('PeerTCP')).toContain('Fusion TX conflict rename "Images/p1.jpg" -> "Images/p1(1).jpg"');
   });
 
-  it('pulls again without a second copy of any file or row, and leaves no part file', async () => {
+  it('pulls an unchanged folder again without fetching anything, and without a second copy of any file or row', async () => {
     expect((await pull()).status).toBe('ok');
     const filesAfterFirst = walkDisk(front, FRONT_RUN);
     const rowsAfterFirst = await frontDb.listTaskPhotos(frontTaskId);
-    const again = await pull();
+    const asked: string[] = [];
+    const again = await pull((m) => {
+      asked.push(m.type);
+      return pullSend(m);
+    });
     expect(again).toMatchObject({ status: 'ok', fileCount: 7, renamedCount: 0 });
+    expect(asked).toEqual(['fusion_probe', 'fusion_complete']);
     expect(walkDisk(front, FRONT_RUN)).toEqual(filesAfterFirst);
     expect(await frontDb.listTaskPhotos(frontTaskId)).toEqual(rowsAfterFirst);
     await expectIdenticalCopies(RENAMES);
+    expect((await rearDb.findTaskById(rearTaskId))!.fusedAt).toBe(clock.now());
+  });
+
+  it("puts a changed file of the peer's in place of its earlier copy, whatever name that copy has, and fetches only what changed", async () => {
+    expect((await pull()).status).toBe('ok');
+    const ownCalibration = await frontFiles.readText(`${FRONT_RUN}/calibration.json`);
+    // The rear's index grows by a run and its calibration (a clash here, kept as "(1)") changes.
+    await rearFiles.appendText(`${REAR_RUN}/data/survey.bin`, 'second run\r\n');
+    await rearFiles.writeText(`${REAR_RUN}/calibration.json`, '{"fx":1490.25}');
+    const fetched = new Set<number>();
+    const again = await pull((m) => {
+      if (m.type === 'fusion_fetch_block') fetched.add(m.payload.get('fileIndex') as number);
+      return pullSend(m);
+    });
+    expect(again).toMatchObject({ status: 'ok', fileCount: 7, renamedCount: 0 });
+    expect([...fetched].sort()).toEqual([5, 6]);
+    await expectIdenticalCopies(RENAMES);
+    expect(await frontFiles.readText(`${FRONT_RUN}/calibration.json`)).toBe(ownCalibration);
+    expect(walkDisk(front, FRONT_RUN).filter((p) => /\(\d+\)/.test(p))).toEqual(['Images/p1(1).jpg', 'calibration(1).json']);
+    expect((await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName).sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
   });
 
   it("records the peer's photo whose name one of this phone's own photos in another folder has too", async () => {
@@ -254,37 +317,84 @@ describe('a pull between two linked phones', () => {
     expect(rows.sort()).toEqual([`${FRONT_RUN}/Images/p3.jpg`, `${FRONT_RUN}/own/Images/p3.jpg`]);
   });
 
-  it('survives 20 pulls cut off at a random block, each resumed by the next pull, without loss or duplicates', async () => {
-    let seed = 7;
+  it('keeps every stored file with its row, and no row without its file, when pulls are cut at a random file', async () => {
+    const seed = Number(process.env.FUSION_CUT_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    console.log(`fusion cut test seed ${seed} (FUSION_CUT_SEED=${seed} repeats it)`);
+    let x = seed;
     const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return x % n;
     };
-    // Probe plus blocks of one whole pull: 1 + 3 + 1 + 0 + 1 + 2 + 1 + 1.
-    const requestsPerPull = 10;
-    let completedAny = 0;
-    for (let round = 0; round < 20; round++) {
-      const cutAt = 2 + random(requestsPerPull - 1);
-      let sent = 0;
+    let cuts = 0;
+    for (let round = 0; round < 12; round++) {
+      // The link goes when the first block of the chosen file (or of a later one) is asked for.
+      const cutFile = random(PHOTO_SIZES.length + 2);
+      let cut = false;
       const r = await pull((m) => {
-        sent++;
-        if (sent === cutAt) void frontLink.forceRearDisconnect('测试断开');
+        if (!cut && m.type === 'fusion_fetch_block' && (m.payload.get('fileIndex') as number) >= cutFile) {
+          cut = true;
+          void frontLink.forceRearDisconnect('测试断开');
+        }
         return pullSend(m);
       });
-      if (r.status === 'ok') completedAny++;
-      else expect(r.status).toBe('peerError');
+      await expectRowsMatchFiles(frontTaskId, FRONT_RUN);
       expect(walkDisk(front, FRONT_RUN).filter((p) => p.endsWith('.part'))).toEqual([]);
+      if (!cut) {
+        expect(r.status).toBe('ok');
+        break;
+      }
+      cuts++;
+      expect(r.status, `round ${round} cut at file ${cutFile}`).toBe('peerError');
       await relink();
     }
-    expect(completedAny).toBe(0);
+    expect(cuts).toBeGreaterThan(0);
     const last = await pull();
     expect(last).toMatchObject({ status: 'ok', fileCount: 7 });
     await expectIdenticalCopies(RENAMES);
-    expect(walkDisk(front, FRONT_RUN)).toHaveLength(9);
+    await expectRowsMatchFiles(frontTaskId, FRONT_RUN);
+    expect(walkDisk(front, FRONT_RUN)).toHaveLength(10);
     const names = (await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName);
     expect(names.sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
     expect(rearServer.session).toBeNull();
   });
+
+  it('leaves no stored file without its row when the app is killed at any host call, and the next pull completes the folder', async () => {
+    const roundRun = (k: number) => `${PHONE_ROOTS.external}/tasks/front-kill-${k}`;
+    const newRound = async (k: number) => {
+      const taskId = (await frontDb.createTask(CONFIG, 'front', true)).taskId;
+      await frontDb.setTaskSessionPath(taskId, roundRun(k));
+      await frontFiles.createDirectory(roundRun(k));
+      return taskId;
+    };
+    const pullWith = (transport: Transport, taskId: string) =>
+      new FusionReceiver({ transport, store: new TaskDatabase({ transport, clock }), server: new FusionServer({ transport, clock }) }).transferFusion('上行', taskId, () => {}, pullSend, ROUTE);
+    // How many host calls a whole pull into an empty folder makes.
+    const counting = dyingTransport(front.transport, Number.POSITIVE_INFINITY);
+    expect((await pullWith(counting.transport, await newRound(0))).status).toBe('ok');
+    const calls = counting.calls();
+    expect(calls).toBeGreaterThan(10);
+    let killedBetweenRowsAndNames = 0;
+    for (let k = 1; k < calls; k++) {
+      const taskId = await newRound(k);
+      const dying = dyingTransport(front.transport, k);
+      // The killed app never hears of its calls again; what the host was given it finishes.
+      void pullWith(dying.transport, taskId);
+      await until(() => dying.calls() > k, `the kill at call ${k}`);
+      await new Promise((r) => setTimeout(r, 20));
+      if ((await expectRowsMatchFiles(taskId, roundRun(k), { rowsMayWaitInPartFiles: true })) > 0) killedBetweenRowsAndNames++;
+      // The other phone's session of the killed pull ends with the link it came over.
+      await frontLink.forceRearDisconnect('测试断开');
+      await relink();
+      const again = await pullWith(front.transport, taskId);
+      expect(again.status, `pull after the kill at call ${k}`).toBe('ok');
+      await expectRowsMatchFiles(taskId, roundRun(k));
+      expect(walkDisk(front, roundRun(k)).filter((p) => p.endsWith('.part')), `kill at call ${k}`).toEqual([]);
+      for (const rel of walkDisk(rear, REAR_RUN)) expect(diskMd5(front, `${roundRun(k)}/${rel}`), `${rel} after the kill at call ${k}`).toBe(diskMd5(rear, `${REAR_RUN}/${rel}`));
+    }
+    // Some kill fell between the rows and the names, and the next pull gave those files their names.
+    expect(killedBetweenRowsAndNames).toBeGreaterThan(0);
+    expect(logs.texts('PeerTCP').some((t) => t.startsWith('Fusion TX stored the part file a killed pull left'))).toBe(true);
+  }, 60_000);
 
   it('refuses a manifest whose paths leave the route folder, before any block is asked for', async () => {
     const rogue = (relPath: string): FusionManifest => ({

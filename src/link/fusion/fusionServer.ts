@@ -4,7 +4,7 @@
 
 import { JsonObject, getClock, truncatedInt, type Clock, type TimerHandle } from '../../core';
 import { KeepAlive, type KeepAliveStartTexts, type KeepAliveStopTexts } from '../../host';
-import { Files, type Transport } from '../../platform';
+import { Files, PlatformError, type Transport } from '../../platform';
 import { TaskDatabase, isWithin, type PhotoRecord, type TaskRecord } from '../../store';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn } from '../peerLog';
 import { makeAck, makeErrorReply, readRequestId, type PeerMessage } from '../peerMessage';
@@ -17,6 +17,7 @@ import {
   type FusionFileEntry,
   type FusionManifest,
 } from './fusionRecords';
+import { RECEIVED_LEDGER_NAME } from './receivedLedger';
 
 export const KEEP_ALIVE_IDLE_MS = 120_000;
 /** Block size assumed when a request names none. */
@@ -213,6 +214,8 @@ export class FusionServer {
         logPeerTcp(`Fusion probe RX: partial file skipped file="${e.relPath}"`);
         return false;
       }
+      // What this phone pulled from others is its own book-keeping, not data of the run.
+      if (e.kind === 'diskOnly' && e.relPath.startsWith(RECEIVED_LEDGER_NAME)) return false;
       const inside = isWithin(e.record.filePath.replace(/\\/g, '/'), sessionPath) && e.record.filePath.replace(/\\/g, '/') !== sessionPath;
       if (!inside) logPeerTcpWarn(`Fusion probe RX: not offered (outside session folder) file="${e.record.fileName}"`);
       return inside;
@@ -246,15 +249,15 @@ export class FusionServer {
       return;
     }
     try {
-      const path = entry.record.filePath;
-      const st = await this.files.stat(path);
-      // A link is not followed: only the regular file that was listed is served.
-      if (st === null || st.kind !== 'file') {
+      const offset = blockIndex * blockSize;
+      // One call per block, which also checks the file: it must be a regular file (a link is not
+      // followed) in a folder that really lies inside the session folder when it is opened, so a
+      // folder link to another task's folder, also one swapped in after the probe, serves nothing.
+      const bytes = await this.files.readRangeWithin(entry.record.filePath, session.sessionPath, offset, Math.min(size - offset, blockSize));
+      if (bytes === null) {
         await reply(makeErrorReply(`文件不存在: ${entry.record.fileName}`, readRequestId(message), 'fusion_no_session'));
         return;
       }
-      const offset = blockIndex * blockSize;
-      const bytes = await this.files.readRange(path, offset, Math.min(size - offset, blockSize));
       logPeerTcp(`Fusion fetch RX ok file=${fileIndex} block=${blockIndex}/${count - 1} bytes=${bytes.length}`);
       const data = new JsonObject()
         .set('fileIndex', fileIndex)
@@ -264,7 +267,8 @@ export class FusionServer {
         .set('blockMd5', await md5Hex(bytes));
       await reply(makeAck(readRequestId(message), data));
     } catch (e) {
-      logPeerTcpError('Fusion fetch RX failed', e, e instanceof Error ? (e.stack ?? null) : null);
+      if (e instanceof PlatformError && e.code === 'PATH_OUTSIDE_FOLDER') logPeerTcpWarn(`Fusion fetch RX refused (outside the session folder) file="${entry.record.fileName}"`);
+      else logPeerTcpError('Fusion fetch RX failed', e, e instanceof Error ? (e.stack ?? null) : null);
       await this.error(reply, message, FUSION_ERRORS.readFailed);
     }
   }
