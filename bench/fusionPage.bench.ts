@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { CDPSession, Page } from 'playwright-core';
 import { buildWeb } from '../emulator/bridge/webBuild';
 import { openDualPages, startDualRun, storedRun } from '../e2e/dualrun.e2e';
 import { launchBrowser } from '../e2e/launcher';
@@ -39,6 +39,12 @@ async function installTapProbe(page: Page): Promise<void> {
       { capture: true },
     );
   });
+}
+
+/** Seconds the page's main thread has been busy so far. */
+async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
 const tapWaits = (page: Page) => page.evaluate(() => (window as unknown as { __tapWaits?: number[] }).__tapWaits ?? []);
@@ -164,11 +170,23 @@ export default async function run(): Promise<void> {
       }
     });
     for (const p of [frontPage, rearPage]) await installTapProbe(p);
+    const cdps = await Promise.all([frontPage, rearPage].map(async (p) => {
+      const c = await p.context().newCDPSession(p);
+      await c.send('Performance.enable');
+      return c;
+    }));
+    let busyAtStart: number[] = [];
+    // The phones' host side runs in this process: how long its event loop keeps a call waiting.
+    const hostLag = monitorEventLoopDelay({ resolution: 5 });
     await frontPage.bringToFront();
     await frontPage.getByTestId('run-finish').click();
     const roundTrips: Record<'front' | 'rear', number[]> = { front: [], rear: [] };
     const limit = Date.now() + 280_000;
     while (doneAt === 0 && Date.now() < limit) {
+      if (startedAt !== 0 && busyAtStart.length === 0) {
+        busyAtStart = await Promise.all(cdps.map(mainThreadSeconds));
+        hostLag.enable();
+      }
       if (startedAt !== 0) {
         for (const [name, p] of [['front', frontPage], ['rear', rearPage]] as const) {
           const t0 = performance.now();
@@ -180,6 +198,8 @@ export default async function run(): Promise<void> {
     }
     if (doneAt === 0) throw new Error('the fusion did not end in time');
     if (!doneLine.includes('Fusion TX done')) throw new Error(`the fusion failed: ${doneLine}`);
+    hostLag.disable();
+    const busy = (await Promise.all(cdps.map(mainThreadSeconds))).map((v, i) => v - (busyAtStart[i] ?? v));
     const files = Number(/files=(\d+)/.exec(doneLine)?.[1] ?? '0');
     const bytes = Number(/bytes=(\d+)/.exec(doneLine)?.[1] ?? '0');
     const fusionMs = doneAt - startedAt;
@@ -207,6 +227,8 @@ export default async function run(): Promise<void> {
     );
     console.log(`fusion of ${files} files (${(bytes / 1e6).toFixed(1)} MB): ${perFile.toFixed(1)} ms a file, ${(fusionMs / 1000).toFixed(1)} s in all (goal <= ${GOAL_MS_PER_FILE} ms a file)`);
     console.log(`raw loopback copy with MD5 of the same ${sources.length} files (baseline): ${rawPerFile.toFixed(2)} ms a file; fusion ${(perFile / rawPerFile).toFixed(1)}x the raw copy`);
+    console.log(`main thread busy during the fusion: front ${((busy[0]! * 1000) / fusionMs).toFixed(2)} s/s, rear ${((busy[1]! * 1000) / fusionMs).toFixed(2)} s/s`);
+    console.log(`the phones' host event loop during the fusion: delay p50 ${(hostLag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(hostLag.percentile(99) / 1e6).toFixed(1)} ms, max ${(hostLag.max / 1e6).toFixed(0)} ms`);
     console.log(tapLine('front', front));
     console.log(tapLine('rear', back));
     const tapsOk = Math.max(...front.page, ...back.page) <= GOAL_TAP_MS;
