@@ -122,7 +122,6 @@ export {
 } from './kit/screenKit';
 export type { TaskSummaryRow, TaskSummaryListProps, SvgIconProps, PageScaffoldProps, ListRowProps, PrimaryButtonProps, TextInputFieldProps } from './kit/screenKit';
 export { AppDialog, showAppDialog } from './kit/dialogs';
-export { PageCoverContext, usePageCovered } from './kit/pageCover';
 export type { AppDialogProps, DialogAction } from './kit/dialogs';
 export { AppDropdown, SelectorButton, buildSelectorButton, showDropdownPopup, DROPDOWN_ENTER_MS, DROPDOWN_EXIT_MS } from './kit/AppDropdown';
 export { DropdownController } from './kit/dropdown';

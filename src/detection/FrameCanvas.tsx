@@ -1,11 +1,11 @@
 // A canvas that shows a stream of JPEG frames through a FramePainter: decoded off the main thread
 // with createImageBitmap (scaled to the canvas on the way), drawn on animation frames, and left
-// alone while it is out of view, the page is hidden or an app-wide overlay covers it. Where the browser has no createImageBitmap
-// the frames are shown as images.
+// alone while it is out of view, the page is hidden or an app-wide overlay covers it. Where the
+// browser has no createImageBitmap the frames are shown as images.
 
 import { useEffect, useRef, useState } from 'react';
-import { usePageCovered } from '../app';
 import { readJpegSize } from '../camera';
+import { useUnseen } from '../core';
 import { FramePainter, coverCrop, type DecodedFrame, type FramePainterDeps, type FrameTarget } from './framePainter';
 
 /** Feeds frames to the canvas: the callback gets each frame's bytes; it returns a disposer. */
@@ -72,7 +72,7 @@ export function FrameCanvas({ feed, fit, className, testId }: { feed: FrameFeed;
   const [fallbackUrl, setFallbackUrl] = useState<string | null>(null);
   const offThread = canDecodeOffThread();
   // Under an app-wide overlay the picture cannot be seen either: no frames are taken meanwhile.
-  const covered = usePageCovered();
+  const covered = useUnseen();
   const coveredNow = useRef(covered);
   const followNow = useRef<(() => void) | null>(null);
   useEffect(() => {

@@ -1,5 +1,5 @@
-import { formatFixed, useNotified } from '../core';
-import { PageCoverContext, type OverlayProps } from '../app';
+import { UnseenContext, formatFixed, useNotified } from '../core';
+import type { OverlayProps } from '../app';
 import { FusionProgressTracker } from './fusion/fusionProgress';
 import './FusionProgressOverlay.css';
 
@@ -64,7 +64,7 @@ export function FusionFailurePanel({ tracker }: { tracker: FusionProgressTracker
 
 /**
  * The app's pages with the fusion progress above them: a blocking panel while a fusion runs or
- * failed, during which the pages are told that they are covered.
+ * failed, during which nothing of the pages below is drawn anew.
  */
 export function FusionProgressOverlay({ children, tracker = FusionProgressTracker.instance }: OverlayProps & { tracker?: FusionProgressTracker }) {
   useNotified(tracker);
@@ -72,7 +72,7 @@ export function FusionProgressOverlay({ children, tracker = FusionProgressTracke
   const shown = running || tracker.showingFailure;
   return (
     <>
-      <PageCoverContext.Provider value={shown}>{children}</PageCoverContext.Provider>
+      <UnseenContext.Provider value={shown}>{children}</UnseenContext.Provider>
       {shown ? (
         <div className="fusion-overlay" data-testid="fusion-overlay" onPointerDown={(e) => e.stopPropagation()}>
           {running ? <FusionProgressPanel tracker={tracker} /> : <FusionFailurePanel tracker={tracker} />}

@@ -492,6 +492,53 @@ describe('the serving phone', () => {
   });
 
   it.each([
+    {
+      name: "a folder link in the session folder to another task's folder",
+      plant: async (other: string) => {
+        fs.symlinkSync(rear.phone.storage.toDisk(other), rear.phone.storage.toDisk(`${REAR_RUN}/subin`));
+        await rearDb.insertPhotoRecord({
+          taskId: rearTaskId, pose: null, fileName: 'secret.jpg', filePath: `${REAR_RUN}/subin/secret.jpg`, fileSize: 4000, focusDistanceMeters: null,
+          iriPer10m: null, routeCode: ROUTE, snapshot: { gnss: { timestampMs: T0, latitude: 29.5, longitude: 106.5, altitude: 300, speed: 10, accuracy: 3 }, imu: { timestampMs: T0, gyroX: 0, gyroY: 0, gyroZ: 0, accelX: 0, accelY: 0, accelZ: 9.8 } },
+          stake: 12.5, timestamp: T0 + 9000,
+        });
+      },
+      afterProbe: () => {},
+    },
+    {
+      name: 'Images swapped for a link to another task\'s folder after the probe',
+      plant: async () => {},
+      afterProbe: (other: string) => {
+        const d = (p: string) => rear.phone.storage.toDisk(p);
+        fs.renameSync(d(`${REAR_RUN}/Images`), d(`${REAR_RUN}/Images-kept`));
+        fs.symlinkSync(d(other), d(`${REAR_RUN}/Images`));
+      },
+    },
+  ])('serves nothing outside the session folder through $name', async ({ plant, afterProbe }) => {
+    // Another task's folder beside the run, holding files under the run's photo names.
+    const other = `${PHONE_ROOTS.external}/tasks/other`;
+    await rearFiles.createDirectory(other);
+    const secrets = new Set<string>();
+    for (const [i, name] of ['secret.jpg', ...PHOTO_SIZES.map((_, k) => `p${k}.jpg`)].entries()) {
+      const size = name === 'secret.jpg' ? 4000 : PHOTO_SIZES[i - 1]!;
+      if (size === 0) continue;
+      const b = bytesOf(500 + i, size);
+      await rearFiles.writeBytes(`${other}/${name}`, b);
+      secrets.add(crypto.createHash('md5').update(b).digest('hex'));
+    }
+    await plant(other);
+    const r = await pull(async (m) => {
+      const reply = await pullSend(m);
+      if (m.type === 'fusion_probe') afterProbe(other);
+      return reply;
+    });
+    expect(r).toMatchObject({ status: 'peerError', message: '读取文件块失败' });
+    expect(logs.texts('PeerTCP').some((t) => t.startsWith('Fusion fetch RX refused (outside the session folder)'))).toBe(true);
+    const received = walkDisk(front, PHONE_ROOTS.external).map((p) => diskMd5(front, `${PHONE_ROOTS.external}/${p}`));
+    expect(received.filter((h) => secrets.has(h))).toEqual([]);
+    expect(rearServer.session).toBeNull();
+  });
+
+  it.each([
     { name: 'a task without a session folder', session: '', text: '对端任务没有会话目录，2 个文件未提供' },
     { name: 'a task whose photos lie outside its folder', session: `${PHONE_ROOTS.external}/tasks/empty-run`, text: '对端任务的 2 个文件不在其会话目录内，未提供' },
   ])('refuses to offer nothing of $name, and nothing is marked fused', async ({ session, text }) => {

@@ -102,6 +102,8 @@ export class FusionServer {
    * puller has most likely given up.
    */
   sessionIdle = false;
+  /** The first block of the file the puller asks for next, being read (one at most). */
+  private readAhead: { session: FusionManifest; fileIndex: number; blockSize: number; bytes: Promise<Uint8Array | null> } | null = null;
   /** This phone's own running pull; the serving handlers never touch it. */
   activeTransfer: Promise<unknown> | null = null;
   private keepAliveIdleTimer: TimerHandle | null = null;
@@ -249,11 +251,7 @@ export class FusionServer {
       return;
     }
     try {
-      const offset = blockIndex * blockSize;
-      // One call per block, which also checks the file: it must be a regular file (a link is not
-      // followed) in a folder that really lies inside the session folder when it is opened, so a
-      // folder link to another task's folder, also one swapped in after the probe, serves nothing.
-      const bytes = await this.files.readRangeWithin(entry.record.filePath, session.sessionPath, offset, Math.min(size - offset, blockSize));
+      const bytes = await this.blockBytes(session, fileIndex, blockIndex, blockSize);
       if (bytes === null) {
         await reply(makeErrorReply(`文件不存在: ${entry.record.fileName}`, readRequestId(message), 'fusion_no_session'));
         return;
@@ -266,11 +264,39 @@ export class FusionServer {
         .set('block', encodeBase64(bytes))
         .set('blockMd5', await md5Hex(bytes));
       await reply(makeAck(readRequestId(message), data));
+      // The puller asks for the next file once this one is stored: its first block is read
+      // meanwhile, so that request is answered without waiting for the read.
+      if (blockIndex === count - 1) this.readAheadFirstBlock(session, fileIndex + 1, blockSize);
     } catch (e) {
       if (e instanceof PlatformError && e.code === 'PATH_OUTSIDE_FOLDER') logPeerTcpWarn(`Fusion fetch RX refused (outside the session folder) file="${entry.record.fileName}"`);
       else logPeerTcpError('Fusion fetch RX failed', e, e instanceof Error ? (e.stack ?? null) : null);
       await this.error(reply, message, FUSION_ERRORS.readFailed);
     }
+  }
+
+  /**
+   * One block of a manifest file, read by one call that also checks the file: it must be a
+   * regular file (a link is not followed) in a folder that really lies inside the session folder
+   * when it is opened, so a folder link to another task's folder, also one swapped in after the
+   * probe, serves nothing. Null when the file is not there. A block read ahead for this very
+   * request is taken instead.
+   */
+  private blockBytes(session: FusionManifest, fileIndex: number, blockIndex: number, blockSize: number): Promise<Uint8Array | null> {
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    if (ahead && ahead.session === session && ahead.fileIndex === fileIndex && blockIndex === 0 && ahead.blockSize === blockSize) return ahead.bytes;
+    const entry = session.files[fileIndex]!;
+    const offset = blockIndex * blockSize;
+    return this.files.readRangeWithin(entry.record.filePath, session.sessionPath, offset, Math.min(entry.record.fileSize - offset, blockSize));
+  }
+
+  private readAheadFirstBlock(session: FusionManifest, fileIndex: number, blockSize: number): void {
+    const entry = session.files[fileIndex];
+    if (!entry || entry.record.fileSize <= 0) return;
+    const bytes = this.files.readRangeWithin(entry.record.filePath, session.sessionPath, 0, Math.min(entry.record.fileSize, blockSize));
+    // A failure is the request's to answer, if it comes.
+    bytes.catch(() => undefined);
+    this.readAhead = { session, fileIndex, blockSize, bytes };
   }
 
   async onFusionComplete(message: PeerMessage, reply: Reply): Promise<void> {
