@@ -279,11 +279,14 @@ describe('waiting for the rear to finish its run', () => {
     expect(result).toBe(true);
   });
 
-  it('starts the automatic fusion after the rear stopped, and not after a failed wait', async () => {
+  it('starts the automatic fusion after the rear stopped, without waiting for the guidance, and not after a failed wait', async () => {
     const m = new Mirror('stopped');
     const steps: string[] = [];
-    await controller([ok(2)]).scheduleAutoFusion(F, async () => void steps.push('guidance'), m);
+    // The guidance dialog is left open: the fusion runs and ends meanwhile.
+    const unanswered = new Promise<void>(() => {});
+    await controller([ok(2)]).scheduleAutoFusion(F, () => (steps.push('guidance'), unanswered), m);
     expect(steps).toEqual(['guidance']);
+    expect(fused.map(([id]) => id)).toEqual(['task-1']);
     expect(toasts).toEqual([FUSION_TEXTS.autoWaiting, '融合完成：合并 2 个文件 ']);
     const failing = new Mirror('stopped', '存储已满');
     const wait = controller([ok(2)]).scheduleAutoFusion(F, async () => void steps.push('guidance'), failing);
