@@ -133,6 +133,10 @@ export async function openDualPages(pair: PhonePair, ctx: DualRunContext, pages:
 /** The start through the capture test; optionally checks that the dialog covers the preview inset. */
 export async function startDualRun(frontPage: Page, rearPage: Page, ctx: DualRunContext, insetShot: string | null): Promise<void> {
   await frontPage.getByTestId('start-detection').click();
+  // A route run before asks first whether to run it again.
+  const history = frontPage.getByTestId('route-history-dialog');
+  await frontPage.getByTestId('capture-test-dialog').or(history).waitFor({ state: 'visible', timeout: 30_000 });
+  if (await history.isVisible()) await frontPage.getByTestId('route-history-continue').click();
   await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible', timeout: 30_000 });
   if (insetShot !== null) {
     await frontPage.waitForTimeout(300);
