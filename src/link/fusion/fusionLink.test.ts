@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../../emulator/testing';
 import { FakeClock, JsonObject, captureLogs, type CapturedLogs } from '../../core';
 import { DeviceHost, KeepAlive } from '../../host';
+import { deviceOf } from '../../../emulator/phone/device';
 import { Files, PHONE_ROOTS, type Transport } from '../../platform';
 import { ProjectStore, TaskDatabase, type TaskConfig } from '../../store';
 import { PeerCommandError } from '../peerCommands';
@@ -289,6 +290,13 @@ describe('a pull between two linked phones', () => {
     expect(await frontDb.listTaskPhotos(frontTaskId)).toEqual(rowsAfterFirst);
     await expectIdenticalCopies(RENAMES);
     expect((await rearDb.findTaskById(rearTaskId))!.fusedAt).toBe(clock.now());
+    // Room is needed only for what is fetched: a phone with less free space than the whole
+    // folder pulls it again, while a changed file that does not fit is refused before any block.
+    deviceOf(front.phone).state.storage = { totalBytes: 10 * 1048576, usedBytes: 10 * 1048576 - 1000 };
+    expect(await pull()).toMatchObject({ status: 'ok', fileCount: 7 });
+    await rearFiles.appendText(`${REAR_RUN}/data/survey.bin`, 'x');
+    expect(await pull()).toMatchObject({ status: 'ioError', message: '存储空间不足（需 0.1 MB，剩余 0.0 MB）' });
+    expect(logs.texts('PeerTCP')).toContain('Fusion TX no space needBytes=77002 availableBytes=1000');
   });
 
   it("puts a changed file of the peer's in place of its earlier copy, whatever name that copy has, and fetches only what changed", async () => {
