@@ -318,6 +318,26 @@ describe('a pull between two linked phones', () => {
     expect((await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName).sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
   });
 
+  it.each([
+    ['lost', () => frontFiles.delete(`${FRONT_RUN}/${RECEIVED_LEDGER_NAME}`)],
+    ['unreadable', () => frontFiles.writeText(`${FRONT_RUN}/${RECEIVED_LEDGER_NAME}`, '{"peers": [')],
+  ])('checks the copies by content when the ledger of earlier pulls is %s, and stores no second copy', async (_, spoil) => {
+    expect((await pull()).status).toBe('ok');
+    const filesAfterFirst = walkDisk(front, FRONT_RUN);
+    await spoil();
+    const again = await pull();
+    expect(again).toMatchObject({ status: 'ok', fileCount: 7, renamedCount: 0 });
+    expect(walkDisk(front, FRONT_RUN)).toEqual(filesAfterFirst);
+    expect((await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName).sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
+    // The ledger knows them again: a third pull fetches nothing.
+    let blocks = 0;
+    await pull((m) => {
+      if (m.type === 'fusion_fetch_block') blocks++;
+      return pullSend(m);
+    });
+    expect(blocks).toBe(0);
+  });
+
   it("records the peer's photo whose name one of this phone's own photos in another folder has too", async () => {
     await addPhoto(frontDb, frontFiles, frontTaskId, `${FRONT_RUN}/own`, 'p3.jpg', bytesOf(77, 900), 3);
     expect((await pull()).status).toBe('ok');

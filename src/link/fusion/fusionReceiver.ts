@@ -283,7 +283,8 @@ export class FusionReceiver {
     // Rows are known by the file they point at: the phone's own photos and the peer's may share
     // a name (both take the first photo where the vehicle stands) while lying in other folders.
     const rowPaths = new Set((await this.store.listTaskPhotos(localTaskId)).map((p) => p.filePath));
-    const taken = new Set(here.keys());
+    // The ledger's name is this phone's own: a peer's file of that name gets a numbered one.
+    const taken = new Set([...here.keys(), RECEIVED_LEDGER_NAME]);
     const madeFolders = new Set<string>();
     let pending: PendingFile[] = [];
     let batchSince = 0;

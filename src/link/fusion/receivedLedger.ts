@@ -81,17 +81,9 @@ export class ReceivedLedger {
   /** Writes the ledger when it learnt something since it was read or last written. */
   async save(files: Files): Promise<void> {
     if (!this.dirty) return;
-    const peers = [...this.peers].map(([peer, byPath]) =>
-      new JsonObject().set(
-        'peer',
-        peer,
-      ).set(
-        'files',
-        [...byPath].map(([relPath, e]) =>
-          new JsonObject().set('relPath', relPath).set('name', e.name).set('size', e.size).set('timestamp', e.timestamp).set('modifiedMs', e.modifiedMs),
-        ),
-      ),
-    );
+    const entryMap = ([relPath, e]: [string, LedgerEntry]) =>
+      new JsonObject().set('relPath', relPath).set('name', e.name).set('size', e.size).set('timestamp', e.timestamp).set('modifiedMs', e.modifiedMs);
+    const peers = [...this.peers].map(([peer, byPath]) => new JsonObject().set('peer', peer).set('files', [...byPath].map(entryMap)));
     await files.writeTextAtomic(this.path, stringifyJson(new JsonObject().set('peers', peers)));
     this.dirty = false;
   }
