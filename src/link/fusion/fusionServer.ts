@@ -303,6 +303,7 @@ export class FusionServer {
     const session = this.session;
     logPeerTcp(`Fusion complete RX files=${session?.files.length ?? 0}`);
     this.session = null;
+    this.readAhead = null;
     this.sessionIdle = false;
     await this.releaseFusionKeepAlive();
     if (session) {
@@ -322,6 +323,7 @@ export class FusionServer {
     const reason = textOf(message.payload, 'reason');
     logPeerTcpWarn(`Fusion abort RX reason=${reason}`);
     this.session = null;
+    this.readAhead = null;
     this.sessionIdle = false;
     await this.releaseFusionKeepAlive();
     this.options.progress?.fail(reason === '' ? '对端中止融合' : `对端中止融合：${reason}`);
@@ -333,6 +335,7 @@ export class FusionServer {
     if (!this.session && !this.keepAliveHeld) return;
     logPeerTcpWarn(`Fusion session closed (peer lost: ${reason})`);
     this.session = null;
+    this.readAhead = null;
     this.sessionIdle = false;
     this.releaseFusionKeepAlive().catch((e: unknown) => logPeerTcpError('Fusion keep-alive release failed', e));
   }
