@@ -71,21 +71,18 @@ function filesBelow(dir: string): string[] {
  */
 async function rawCopy(sources: string[], from: string, to: string, outDir: string): Promise<number> {
   fs.mkdirSync(outDir, { recursive: true });
+  // The sending side answers each file index with the file's length and bytes.
   const server = net.createServer((s) => {
-    let want = -1;
     let buf = Buffer.alloc(0);
     s.on('data', (chunk: Buffer) => {
       buf = Buffer.concat([buf, chunk]);
       while (buf.length >= 4) {
-        const i = buf.readUInt32LE(0);
+        const data = fs.readFileSync(sources[buf.readUInt32LE(0)]!);
         buf = buf.subarray(4);
-        const data = fs.readFileSync(sources[i]!);
         const head = Buffer.alloc(4);
         head.writeUInt32LE(data.length);
         s.write(Buffer.concat([head, data]));
-        want = i;
       }
-      void want;
     });
   });
   await new Promise<void>((r) => server.listen(0, from, r));
@@ -231,6 +228,7 @@ export default async function run(): Promise<void> {
     console.log(`the phones' host event loop during the fusion: delay p50 ${(hostLag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(hostLag.percentile(99) / 1e6).toFixed(1)} ms, max ${(hostLag.max / 1e6).toFixed(0)} ms`);
     console.log(tapLine('front', front));
     console.log(tapLine('rear', back));
+    console.log(`(machine load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores)`);
     const tapsOk = Math.max(...front.page, ...back.page) <= GOAL_TAP_MS;
     console.log(`goal: ${perFile <= GOAL_MS_PER_FILE ? 'met' : 'NOT met'} per file, ${tapsOk ? 'met' : 'NOT met'} for taps`);
   } finally {
