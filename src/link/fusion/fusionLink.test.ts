@@ -300,19 +300,26 @@ describe('a pull between two linked phones', () => {
   });
 
   it("puts a changed file of the peer's in place of its earlier copy, whatever name that copy has, and fetches only what changed", async () => {
+    // The rear's photo index of its first run.
+    const index = `${REAR_RUN}/Images/fileindex.txt`;
+    await rearFiles.writeText(index, 'G105500112A->012+000->01->p0.jpg\r\n');
     expect((await pull()).status).toBe('ok');
     const ownCalibration = await frontFiles.readText(`${FRONT_RUN}/calibration.json`);
-    // The rear's index grows by a run and its calibration (a clash here, kept as "(1)") changes.
-    await rearFiles.appendText(`${REAR_RUN}/data/survey.bin`, 'second run\r\n');
+    // A second run: the index grows, and the calibration (a clash here, kept as "(1)") changes.
+    await rearFiles.appendText(index, 'G105500112A->012+005->01->p9.jpg\r\n');
     await rearFiles.writeText(`${REAR_RUN}/calibration.json`, '{"fx":1490.25}');
-    const fetched = new Set<number>();
-    const again = await pull((m) => {
-      if (m.type === 'fusion_fetch_block') fetched.add(m.payload.get('fileIndex') as number);
-      return pullSend(m);
+    const fetched: string[] = [];
+    let offered: string[] = [];
+    const again = await pull(async (m) => {
+      const reply = await pullSend(m);
+      if (m.type === 'fusion_probe') offered = (reply.payload.get('files') as JsonObject[]).map((f) => f.get('relPath') as string);
+      if (m.type === 'fusion_fetch_block') fetched.push(offered[m.payload.get('fileIndex') as number]!);
+      return reply;
     });
-    expect(again).toMatchObject({ status: 'ok', fileCount: 7, renamedCount: 0 });
-    expect([...fetched].sort()).toEqual([5, 6]);
+    expect(again).toMatchObject({ status: 'ok', fileCount: 8, renamedCount: 0 });
+    expect(fetched.sort()).toEqual(['Images/fileindex.txt', 'calibration.json']);
     await expectIdenticalCopies(RENAMES);
+    expect(await frontFiles.readText(`${FRONT_RUN}/Images/fileindex.txt`)).toBe('G105500112A->012+000->01->p0.jpg\r\nG105500112A->012+005->01->p9.jpg\r\n');
     expect(await frontFiles.readText(`${FRONT_RUN}/calibration.json`)).toBe(ownCalibration);
     expect(walkDisk(front, FRONT_RUN).filter((p) => /\(\d+\)/.test(p))).toEqual(['Images/p1(1).jpg', 'calibration(1).json']);
     expect((await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName).sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
