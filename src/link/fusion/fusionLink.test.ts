@@ -412,10 +412,10 @@ describe('a pull between two linked phones', () => {
     for (let k = 1; k < calls; k++) {
       const taskId = await newRound(k);
       const dying = dyingTransport(front.transport, k);
-      // The killed app never hears of its calls again; what the host was given it finishes.
+      // The killed app never hears of its calls again; what the host was given it finishes. The
+      // pull makes its calls one after another: once it tries the next one, the others are done.
       void pullWith(dying.transport, taskId);
       await until(() => dying.calls() > k, `the kill at call ${k}`);
-      await new Promise((r) => setTimeout(r, 20));
       if ((await expectRowsMatchFiles(taskId, roundRun(k), { rowsMayWaitInPartFiles: true })) > 0) killedBetweenRowsAndNames++;
       // The other phone's session of the killed pull ends with the link it came over.
       await frontLink.forceRearDisconnect('测试断开');
