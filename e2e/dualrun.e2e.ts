@@ -9,7 +9,7 @@ import type { SimPhone } from '../emulator/phone/simPhone';
 import { ProjectCalibrationStore } from '../src/camera';
 import { sampleRearCalibration } from '../emulator/testing';
 import { AppFolders } from '../src/platform/folders';
-import { Files } from '../src/platform/files';
+import { FILES_CHANNEL, Files } from '../src/platform/files';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { ProjectStore } from '../src/store/projects';
@@ -265,7 +265,9 @@ export const dualRunCases = [
 
         // The front finishes: the rear ends its run, then the rear's photos are fused into the
         // front's task while the progress overlay shows.
-        // Every page layer carries the overlay; the top one is the detection page's.
+        // Every page layer carries the overlay; the top one is the detection page's. The rear's
+        // block reads are slowed so that the fusion of a few photos lasts long enough to be seen.
+        rear.phone.router.faults.set(FILES_CHANNEL.name, 'readRangeWithin', { kind: 'delay', ms: 300 });
         const overlay = frontPage.getByTestId('fusion-overlay').last();
         let overlayError = '';
         const overlaySeen = overlay.waitFor({ state: 'visible', timeout: 90_000 }).then(
