@@ -10,7 +10,7 @@ import { cameraOf, intrinsicsFor } from '../emulator/phone/camera';
 import { buildCalibration, projectFrameToImage, projectionFitsImage, ProjectCalibrationStore, readJpegSize, type CameraCalibration, type ImageSize } from '../src/camera';
 import { sampleRearCalibration } from '../emulator/testing';
 import { AppFolders } from '../src/platform/folders';
-import { Files } from '../src/platform/files';
+import { FILES_CHANNEL, Files } from '../src/platform/files';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { ProjectStore } from '../src/store/projects';
@@ -176,6 +176,10 @@ export async function openDualPages(
 /** The start through the capture test; optionally checks that the dialog covers the preview inset. */
 export async function startDualRun(frontPage: Page, rearPage: Page, ctx: DualRunContext, insetShot: string | null): Promise<void> {
   await frontPage.getByTestId('start-detection').click();
+  // A route run before asks first whether to run it again.
+  const history = frontPage.getByTestId('route-history-dialog');
+  await frontPage.getByTestId('capture-test-dialog').or(history).waitFor({ state: 'visible', timeout: 30_000 });
+  if (await history.isVisible()) await frontPage.getByTestId('route-history-continue').click();
   await frontPage.getByTestId('capture-test-dialog').waitFor({ state: 'visible', timeout: 30_000 });
   if (insetShot !== null) {
     await frontPage.waitForTimeout(300);
@@ -422,7 +426,9 @@ export const dualRunCases = [
 
         // The front finishes: the rear ends its run, then the rear's photos are fused into the
         // front's task while the progress overlay shows.
-        // Every page layer carries the overlay; the top one is the detection page's.
+        // Every page layer carries the overlay; the top one is the detection page's. The rear's
+        // block reads are slowed so that the fusion of a few photos lasts long enough to be seen.
+        rear.phone.router.faults.set(FILES_CHANNEL.name, 'readRangeWithin', { kind: 'delay', ms: 300 });
         const overlay = frontPage.getByTestId('fusion-overlay').last();
         let overlayError = '';
         const overlaySeen = overlay.waitFor({ state: 'visible', timeout: 90_000 }).then(

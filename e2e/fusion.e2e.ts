@@ -18,6 +18,9 @@ import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PHONE_ROOTS } from '../src/platform/paths';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { TaskDatabase } from '../src/store/taskDatabase';
+import { openDualPages, startDualRun } from './dualrun.e2e';
+import { failurePictures, launchPhonePair } from './phonePair';
+import { waitFor } from './poll';
 
 // The serving phone's side of a fusion in the browser: the front phone's app (in the page) holds
 // a run of 12 photos; the rear phone's app, run here in Node over the rear phone's own channels,
@@ -60,7 +63,110 @@ async function shot(page: Page, dir: string, name: string): Promise<void> {
   await page.locator('.phone-frame').screenshot({ path: path.join(dir, name) });
 }
 
+/** Every regular file below a folder on disk, by its path below it ("/" separators). */
+function filesBelow(dir: string, prefix = ''): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    if (e.isDirectory()) return filesBelow(path.join(dir, e.name), `${prefix}${e.name}/`);
+    return e.isFile() ? [`${prefix}${e.name}`] : [];
+  });
+}
+
+const md5Of = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+
+/** The names a file of the other phone may take here: its own, or "stem(n).ext" for a clash. */
+function isNameOrNumbered(name: string, relPath: string): boolean {
+  if (name === relPath) return true;
+  const dot = relPath.lastIndexOf('.');
+  const slash = relPath.lastIndexOf('/');
+  const [stem, ext] = dot > slash + 1 ? [relPath.slice(0, dot), relPath.slice(dot)] : [relPath, ''];
+  return name.startsWith(`${stem}(`) && name.endsWith(ext) && /^\(\d+\)$/.test(name.slice(stem.length, name.length - ext.length));
+}
+
+/** The phone's tasks of the route, oldest first, with their session folders and photo rows. */
+async function routeRuns(phone: SimPhone) {
+  const db = new TaskDatabase({ transport: new InProcessTransport(phone.router) });
+  const tasks = (await db.listTasks()).filter((t) => t.routeCode === 'G319500112').reverse();
+  return Promise.all(tasks.map(async (t) => ({ taskId: t.taskId, folder: (await db.getTaskSessionPath(t.taskId)) ?? '', rows: await db.listTaskPhotos(t.taskId) })));
+}
+
 export const fusionCases: { name: string; timeoutMs?: number; run(ctx: FusionContext): Promise<void> }[] = [
+  {
+    name: 'fusion: two dual runs on one route, each fused after it, leave one copy of every rear file on the front and its index of both runs',
+    timeoutMs: 300_000,
+    async run(ctx: FusionContext): Promise<void> {
+      const pair = await launchPhonePair('fusetwice');
+      const pages: Record<string, Page> = {};
+      try {
+        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
+        const toasts = deviceOf(pair.front.phone).toasts;
+        const fused = () => toasts.filter((t) => t.message.startsWith('融合完成：合并 ')).length;
+        for (const run of [1, 2]) {
+          await startDualRun(frontPage, rearPage, ctx, null);
+          // A short stretch of road at four times the speed: enough photos on each phone.
+          for (const p of [pair.front, pair.rear]) {
+            p.phone.scenario.restart();
+            p.phone.scenario.setSpeedFactor(4);
+            p.phone.scenario.start();
+          }
+          await frontPage.waitForFunction(() => Number(document.querySelectorAll('[data-testid="strip-照片"]')[1]?.textContent) >= 10, undefined, { timeout: 60_000 });
+          for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
+          await frontPage.bringToFront();
+          await frontPage.getByTestId('run-finish').click();
+          await frontPage.locator('[data-testid="detection-page"][data-phase="config"]').waitFor({ state: 'visible', timeout: 60_000 });
+          // The automatic fusion of this run, finished and its overlay gone.
+          await waitFor(`the fusion after run ${run}`, () => fused() >= run, 180_000, 200);
+          await frontPage.waitForFunction(() => document.querySelector('[data-testid="fusion-overlay"]') === null, undefined, { timeout: 30_000 });
+        }
+        await shot(frontPage, ctx.screenshots, 'fusion-two-runs-front.png');
+
+        const rearRuns = await routeRuns(pair.rear.phone);
+        const frontRuns = await routeRuns(pair.front.phone);
+        assert(rearRuns.length === 2 && frontRuns.length === 2, `runs rear ${rearRuns.length} front ${frontRuns.length}`);
+        const rearFolder = rearRuns[0]!.folder;
+        const frontFolder = frontRuns[0]!.folder;
+        assert(rearRuns[1]!.folder === rearFolder && frontRuns[1]!.folder === frontFolder, 'the runs of one route share their folder on each phone');
+        const rearDisk = pair.rear.phone.storage.toDisk(rearFolder);
+        const frontDisk = pair.front.phone.storage.toDisk(frontFolder);
+        const rearFiles = filesBelow(rearDisk).filter((f) => !f.startsWith('.'));
+        const frontFiles = filesBelow(frontDisk);
+        // Every rear file on the front byte for byte. Both phones keep their calibration files at
+        // the top of the folder (the front's may hold the same frame): such a file may be there
+        // under a numbered name as well. Every other rear file is there once, under its own name.
+        const shared = (rel: string) => !rel.includes('/');
+        for (const rel of rearFiles) {
+          const digest = md5Of(path.join(rearDisk, rel));
+          const copies = frontFiles.filter((f) => isNameOrNumbered(f, rel) && md5Of(path.join(frontDisk, f)) === digest);
+          if (shared(rel)) assert(copies.length >= 1, `rear file ${rel} is not on the front`);
+          else assert(copies.length === 1 && copies[0] === rel, `rear file ${rel} is on the front as ${copies.join(', ') || 'nothing'}`);
+        }
+        const numbered = frontFiles.filter((f) => rearFiles.some((rel) => f !== rel && isNameOrNumbered(f, rel)));
+        assert(numbered.every(shared), `numbered copies of rear files: ${numbered.filter((f) => !shared(f)).join(', ')}`);
+        // The rear's photo index lists both runs, and the front holds it as it is.
+        const indexes = rearFiles.filter((f) => f.endsWith('/fileindex.txt'));
+        assert(indexes.length >= 1, `rear index files: ${indexes.join(', ')}`);
+        const listed = indexes.flatMap((f) => fs.readFileSync(path.join(rearDisk, f), 'utf8').split('\r\n').filter(Boolean).map((line) => line.split('->').at(-1)!));
+        for (const [i, r] of rearRuns.entries()) {
+          const missing = r.rows.filter((row) => !listed.includes(row.fileName));
+          assert(r.rows.length >= 10 && missing.length === 0, `run ${i + 1}: ${missing.length} of ${r.rows.length} rear photos missing from the index`);
+        }
+        for (const f of indexes) assert(md5Of(path.join(frontDisk, f)) === md5Of(path.join(rearDisk, f)), `the front's ${f} is not the rear's`);
+        // Each rear photo's row once among the front's runs, at its place in the front's folder.
+        const frontRows = frontRuns.flatMap((r) => r.rows.map((row) => row.filePath));
+        for (const row of rearRuns.flatMap((r) => r.rows)) {
+          const at = frontFolder + row.filePath.slice(rearFolder.length);
+          assert(frontRows.filter((p) => p === at).length === 1, `rear photo ${row.fileName} has ${frontRows.filter((p) => p === at).length} rows on the front`);
+        }
+        console.log(`two runs on one route: rear ${rearRuns.map((r) => r.rows.length).join(' + ')} photos, ${rearFiles.length} rear files, ${numbered.length} numbered front copies`);
+        await rearPage.close();
+      } catch (e) {
+        await failurePictures(pages, ctx.screenshots, 'fusetwice');
+        throw e;
+      } finally {
+        await pair.dispose();
+      }
+    },
+  },
   {
     name: 'fusion: the front phone serves a run to the rear, shows the progress overlay, then closes it; every photo arrives intact',
     async run(ctx: FusionContext): Promise<void> {

@@ -266,6 +266,69 @@ describe('Files', () => {
     expect(fs.readFileSync(path.join(escape, 'secret.txt'), 'utf8')).toBe('outside');
   }, 60_000);
 
+  it('writes a file in one call that answers its size, moves files in turn and lists a tree with sizes', async () => {
+    const top = `${DOCS}/tree`;
+    await files.createDirectory(`${top}/a/b`);
+    const st = await files.writeBytesStat(`${top}/a/one.part`, bytes(1, 2, 3));
+    expect(st).toMatchObject({ size: 3, kind: 'file' });
+    expect(st.modifiedMs).toBe(Math.floor(fs.statSync(disk(`${top}/a/one.part`)).mtimeMs));
+    const w = await files.openWriter(`${top}/a/b/two.part`);
+    await w.write(bytes(4, 5));
+    expect(await w.close()).toMatchObject({ size: 2, kind: 'file' });
+    expect(await w.close()).toBeNull();
+    await files.writeText(`${top}/a/one`, 'old');
+    const moved = await files.moveFiles([
+      { from: `${top}/a/one.part`, to: `${top}/a/one` },
+      { from: `${top}/a/b/two.part`, to: `${top}/a/b/two` },
+    ]);
+    expect(moved.map((m) => m.size)).toEqual([3, 2]);
+    expect([...fs.readFileSync(disk(`${top}/a/one`))]).toEqual([1, 2, 3]);
+    // A failing move stops the list; the ones before it are done.
+    await files.writeText(`${top}/c.txt`, 'c');
+    await expect(
+      files.moveFiles([
+        { from: `${top}/c.txt`, to: `${top}/d.txt` },
+        { from: `${top}/missing`, to: `${top}/e.txt` },
+        { from: `${top}/d.txt`, to: `${top}/f.txt` },
+      ]),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(fs.existsSync(disk(`${top}/d.txt`))).toBe(true);
+    fs.symlinkSync(disk(`${top}/a`), disk(`${top}/link-dir`));
+    fs.symlinkSync(disk(`${top}/d.txt`), disk(`${top}/link-file`));
+    expect((await files.listFiles(top)).map((f) => [f.relPath, f.size])).toEqual([
+      ['a/b/two', 2],
+      ['a/one', 3],
+      ['d.txt', 1],
+    ]);
+    expect(await files.listFiles(`${top}/none`)).toEqual([]);
+  });
+
+  it('reads a range only of a regular file that really lies inside the given folder', async () => {
+    const tasks = `${PHONE_ROOTS.external}/within`;
+    const run = `${tasks}/run`;
+    await files.createDirectory(`${run}/Images`);
+    await files.createDirectory(`${tasks}/other`);
+    await files.writeBytes(`${run}/Images/a.jpg`, bytes(1, 2, 3, 4));
+    await files.writeBytes(`${tasks}/other/secret.jpg`, bytes(9, 9, 9));
+    fs.symlinkSync(disk(`${tasks}/other`), disk(`${run}/subin`));
+    fs.symlinkSync(disk(`${run}/Images/a.jpg`), disk(`${run}/Images/alias.jpg`));
+    expect([...(await files.readRangeWithin(`${run}/Images/a.jpg`, run, 1, 2))!]).toEqual([2, 3]);
+    expect(await files.readRangeWithin(`${run}/Images/none.jpg`, run, 0, 2)).toBeNull();
+    expect(await files.readRangeWithin(`${run}/nofolder/none.jpg`, run, 0, 2)).toBeNull();
+    // A link at the file's own name is no regular file.
+    expect(await files.readRangeWithin(`${run}/Images/alias.jpg`, run, 0, 2)).toBeNull();
+    for (const p of [`${run}/subin/secret.jpg`, `${tasks}/other/secret.jpg`, `${run}/../other/secret.jpg`, run]) {
+      await expect(files.readRangeWithin(p, run, 0, 3), p).rejects.toMatchObject({ code: 'PATH_OUTSIDE_FOLDER' });
+    }
+    // The folder swapped for a link after it was first read from.
+    fs.renameSync(disk(`${run}/Images`), disk(`${run}/Images-real`));
+    fs.renameSync(disk(`${tasks}/other`), disk(`${tasks}/other-real`));
+    fs.mkdirSync(disk(`${tasks}/other`));
+    fs.writeFileSync(disk(`${tasks}/other/a.jpg`), Buffer.from([7, 7, 7, 7]));
+    fs.symlinkSync(disk(`${tasks}/other`), disk(`${run}/Images`));
+    await expect(files.readRangeWithin(`${run}/Images/a.jpg`, run, 0, 4)).rejects.toMatchObject({ code: 'PATH_OUTSIDE_FOLDER' });
+  });
+
   it('renames and copies files and folders', async () => {
     const a = `${DOCS}/r/a.txt`;
     await files.createDirectory(`${DOCS}/r`);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
-import { FILES_CHANNEL, type FileKind } from '../../src/platform/files';
+import { FILES_CHANNEL, type FileKind, type FileStat } from '../../src/platform/files';
 import { PHONE_ROOTS, type PhoneRoot } from '../../src/platform/paths';
 import type { SimPhone } from '../phone/simPhone';
 import { ConfinedFolder, type PhoneStorage } from '../phone/storage';
@@ -177,6 +177,24 @@ function countArg(value: unknown, name: string): number {
   return value;
 }
 
+/** Up to `length` bytes of an open file from `offset`; fewer (or none) at its end. */
+function readAt(fd: number, offset: number, length: number): Uint8Array {
+  const size = fs.fstatSync(fd).size;
+  const want = Math.max(0, Math.min(length, size - offset));
+  const buf = Buffer.alloc(want);
+  let got = 0;
+  while (got < want) {
+    const n = fs.readSync(fd, buf, got, want - got, offset + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return new Uint8Array(buf.buffer, buf.byteOffset, got);
+}
+
+function statOf(st: fs.Stats): FileStat {
+  return { size: st.size, modifiedMs: Math.floor(st.mtimeMs), kind: kindOf(st) };
+}
+
 function kindOf(entry: fs.Stats | fs.Dirent): FileKind {
   if (entry.isSymbolicLink()) return 'link';
   if (entry.isFile()) return 'file';
@@ -235,7 +253,7 @@ export function installFiles(phone: SimPhone): void {
       return guarded(p.app, () => {
         const st = ifFolderThere(undefined, () => storage.withParent(p.app, (dir, name) => fs.lstatSync(dir.entry(name), { throwIfNoEntry: false })));
         if (!st) return null;
-        return { size: st.size, modifiedMs: Math.floor(st.mtimeMs), kind: kindOf(st) };
+        return statOf(st);
       });
     },
     readBytes(args) {
@@ -249,16 +267,7 @@ export function installFiles(phone: SimPhone): void {
       return guarded(p.app, () => {
         const fd = storage.openFile(p.app, fs.constants.O_RDONLY);
         try {
-          const size = fs.fstatSync(fd).size;
-          const want = Math.max(0, Math.min(length, size - offset));
-          const buf = Buffer.alloc(want);
-          let got = 0;
-          while (got < want) {
-            const n = fs.readSync(fd, buf, got, want - got, offset + got);
-            if (n === 0) break;
-            got += n;
-          }
-          return new Uint8Array(buf.buffer, buf.byteOffset, got);
+          return readAt(fd, offset, length);
         } finally {
           fs.closeSync(fd);
         }
@@ -374,8 +383,95 @@ export function installFiles(phone: SimPhone): void {
       const w = typeof args.id === 'string' ? writers.get(args.id) : undefined;
       if (!w) return null;
       writers.delete(args.id);
-      guarded(w.app, () => fs.closeSync(w.fd));
-      return null;
+      return guarded(w.app, () => {
+        try {
+          return statOf(fs.fstatSync(w.fd));
+        } finally {
+          fs.closeSync(w.fd);
+        }
+      });
+    },
+    writeBytesStat(args) {
+      const p = resolve(args);
+      const data = bytesArg(args.data, 'data');
+      return guarded(p.app, () => {
+        const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
+        const fd = storage.openFile(p.app, O_WRONLY | O_CREAT | O_TRUNC);
+        try {
+          writeAllSync(fd, data);
+          return statOf(fs.fstatSync(fd));
+        } finally {
+          fs.closeSync(fd);
+        }
+      });
+    },
+    moveFiles(args) {
+      const moves = args.moves;
+      if (!Array.isArray(moves)) throw invalid('moves must be a list');
+      const pairs = moves.map((m, i) => {
+        const r = m as Record<string, unknown> | null;
+        if (typeof r?.from !== 'string' || typeof r.to !== 'string') throw invalid(`moves[${i}] must have texts from and to`);
+        return { from: resolve(r, 'from'), to: resolve(r, 'to') };
+      });
+      return pairs.map(({ from, to }) => {
+        notRoot(from);
+        notRoot(to);
+        return guarded(`${from.app} -> ${to.app}`, () =>
+          storage.withParent(from.app, (fromDir, fromName) =>
+            storage.withParent(to.app, (toDir, toName) => {
+              fs.renameSync(fromDir.entry(fromName), toDir.entry(toName));
+              return statOf(fs.lstatSync(toDir.entry(toName)));
+            }),
+          ),
+        );
+      });
+    },
+    listFiles(args) {
+      const p = resolve(args);
+      const out: Array<{ relPath: string; size: number; modifiedMs: number }> = [];
+      const walk = (appDir: string, prefix: string): void => {
+        const folder = storage.openFolder(appDir);
+        try {
+          for (const e of fs.readdirSync(folder.self, { withFileTypes: true })) {
+            if (e.isDirectory()) walk(`${appDir}/${e.name}`, `${prefix}${e.name}/`);
+            else if (e.isFile()) {
+              const st = fs.lstatSync(folder.entry(e.name), { throwIfNoEntry: false });
+              if (st?.isFile()) out.push({ relPath: `${prefix}${e.name}`, size: st.size, modifiedMs: Math.floor(st.mtimeMs) });
+            }
+          }
+        } finally {
+          folder.close();
+        }
+      };
+      guarded(p.app, () => ifFolderThere(undefined, () => walk(p.app.replace(/\/+$/, ''), '')));
+      return out.sort((a, b) => byCodeUnits(a.relPath, b.relPath));
+    },
+    readRangeWithin(args) {
+      const p = resolve(args);
+      const within = resolve(args, 'within');
+      const offset = countArg(args.offset, 'offset');
+      const length = countArg(args.length, 'length');
+      return guarded(p.app, () =>
+        ifFolderThere(null, () =>
+          storage.withParentInside(p.app, within.app, (dir, name) => {
+            let fd: number;
+            try {
+              fd = fs.openSync(dir.entry(name), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+            } catch (e) {
+              const code = (e as NodeJS.ErrnoException).code;
+              // Nothing there, or a link: no regular file to serve.
+              if (code === 'ENOENT' || code === 'ELOOP') return null;
+              throw e;
+            }
+            try {
+              if (!fs.fstatSync(fd).isFile()) return null;
+              return readAt(fd, offset, length);
+            } finally {
+              fs.closeSync(fd);
+            }
+          }),
+        ),
+      );
     },
     list(args) {
       const p = resolve(args);

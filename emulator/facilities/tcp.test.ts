@@ -107,6 +107,33 @@ describe('TCP between two phones on the loopback', () => {
     await server.close();
   });
 
+  it('sends at once on request, on either end; an unknown socket is ignored and a wrong option refused', async () => {
+    const server = await TcpServer.bind(LOOPBACK, 0, { transport: front.transport });
+    const atServer = new FrameReader();
+    const accepted = deferred<TcpSocket>();
+    server.listen((s) => {
+      s.listen({ onData: (d) => atServer.push(d) });
+      accepted.resolve(s);
+    });
+    const client = await TcpSocket.connect(LOOPBACK, server.port, { transport: rear.transport, timeoutMs: 5000 });
+    const atClient = new FrameReader();
+    client.listen({ onData: (d) => atClient.push(d) });
+    await client.setNoDelay(true);
+    const serverSide = await accepted.promise;
+    await serverSide.setNoDelay(true);
+    // A request and an answer larger than one segment, as the link's block replies are.
+    await client.write(frame(new TextEncoder().encode('{"type":"ask"}')));
+    await atServer.until(() => atServer.messages.length === 1);
+    const answer = `{"block":"${'A'.repeat(90_000)}"}`;
+    await serverSide.write(frame(new TextEncoder().encode(answer)));
+    await atClient.until(() => atClient.messages.length === 1);
+    expect(atClient.messages[0]).toBe(answer);
+    const tcp = new InProcessTransport(rear.phone.router);
+    await expect(tcp.invoke('quarnel.host/tcp', 'setNoDelay', { id: 'tcp-none', noDelay: true })).resolves.toBeNull();
+    await expect(tcp.invoke('quarnel.host/tcp', 'setNoDelay', { id: client.id, noDelay: 'yes' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await server.close();
+  });
+
   it('lets the app turn away a second client while the first stays connected', async () => {
     const server = await TcpServer.bind(LOOPBACK, 0, { transport: front.transport });
     let current: TcpSocket | null = null;

@@ -368,6 +368,13 @@ export function installTcp(phone: SimPhone): void {
       entry.socket.destroy();
       return null;
     },
+
+    setNoDelay: (args) => {
+      if (typeof args?.noDelay !== 'boolean') throw invalid('noDelay must be true or false');
+      const entry = socketEntry(args.id);
+      if (entry && !entry.socket.destroyed) entry.socket.setNoDelay(args.noDelay);
+      return null;
+    },
   });
 
   phone.router.registerStream(TCP_EVENTS_CHANNEL, (args, sink) => {

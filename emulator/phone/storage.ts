@@ -194,6 +194,21 @@ export class PhoneStorage {
   }
 
   /**
+   * withParent for a path that must stay inside the folder at `insideAppPath`: the opened folder
+   * must really lie inside where that folder really lies at this moment, as every path must for
+   * its root, or it is closed again and refused with "PATH_OUTSIDE_FOLDER".
+   */
+  withParentInside<T>(appPath: string, insideAppPath: string, work: (folder: ConfinedFolder, name: string) => T): T {
+    const base = realLocation(this.toDisk(insideAppPath));
+    return this.withParent(appPath, (folder, name) => {
+      if (name === '.' || !isInside(base, folder.real)) {
+        throw new PlatformError('PATH_OUTSIDE_FOLDER', `Path does not lie inside ${insideAppPath}: ${appPath}`);
+      }
+      return work(folder, name);
+    });
+  }
+
+  /**
    * Opens a file at an app path for `flags` (numeric open flags) with the confinement done on
    * what is opened: the folder is opened and checked first, the file is opened inside that open
    * folder without following a link, and a link there is followed by hand only while it leads

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
 import { ChangeNotifier } from './notifier';
-import { useNotified, useNotifier } from './useNotifier';
+import { UnseenContext, useNotified, useNotifier } from './useNotifier';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -65,4 +65,33 @@ it('re-renders on every notification with useNotified and unsubscribes on unmoun
   view.unmount();
   roots.pop();
   expect(counter.hasListeners).toBe(false);
+});
+
+it('renders nothing anew while unseen and catches up once with the latest state when seen again', () => {
+  const counter = new Counter();
+  let renders = 0;
+  function View() {
+    renders++;
+    useNotified(counter);
+    return <span>{counter.count}</span>;
+  }
+  let setUnseen: (v: boolean) => void = () => {};
+  function Cover() {
+    const [unseen, set] = useState(false);
+    setUnseen = set;
+    return (
+      <UnseenContext.Provider value={unseen}>
+        <View />
+      </UnseenContext.Provider>
+    );
+  }
+  const { el } = mount(<Cover />);
+  act(() => setUnseen(true));
+  const before = renders;
+  for (let i = 0; i < 5; i++) act(() => counter.bump());
+  expect([el.textContent, renders]).toEqual(['0', before]);
+  act(() => setUnseen(false));
+  expect([el.textContent, renders]).toEqual(['5', before + 1]);
+  act(() => counter.bump());
+  expect(el.textContent).toBe('6');
 });

@@ -1,10 +1,11 @@
 // A canvas that shows a stream of JPEG frames through a FramePainter: decoded off the main thread
 // with createImageBitmap (scaled to the canvas on the way), drawn on animation frames, and left
-// alone while it is out of view or the page is hidden. Where the browser has no createImageBitmap
-// the frames are shown as images.
+// alone while it is out of view, the page is hidden or an app-wide overlay covers it. Where the
+// browser has no createImageBitmap the frames are shown as images.
 
 import { useEffect, useRef, useState } from 'react';
 import { readJpegSize } from '../camera';
+import { useUnseen } from '../core';
 import { FramePainter, coverCrop, type DecodedFrame, type FramePainterDeps, type FrameTarget } from './framePainter';
 
 /** Feeds frames to the canvas: the callback gets each frame's bytes; it returns a disposer. */
@@ -70,6 +71,14 @@ export function FrameCanvas({ feed, fit, className, testId }: { feed: FrameFeed;
   const [drawn, setDrawn] = useState(false);
   const [fallbackUrl, setFallbackUrl] = useState<string | null>(null);
   const offThread = canDecodeOffThread();
+  // Under an app-wide overlay the picture cannot be seen either: no frames are taken meanwhile.
+  const covered = useUnseen();
+  const coveredNow = useRef(covered);
+  const followNow = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    coveredNow.current = covered;
+    followNow.current?.();
+  }, [covered]);
   useEffect(() => {
     if (!offThread) {
       let current: string | null = null;
@@ -92,7 +101,7 @@ export function FrameCanvas({ feed, fit, className, testId }: { feed: FrameFeed;
     // preview frames at all.
     let stop: (() => void) | null = null;
     const follow = () => {
-      const wanted = inView && !document.hidden;
+      const wanted = inView && !document.hidden && !coveredNow.current;
       if (wanted && !stop) {
         stop = feed((jpeg) => painter.offer(jpeg));
         painter.refresh();
@@ -110,8 +119,10 @@ export function FrameCanvas({ feed, fit, className, testId }: { feed: FrameFeed;
         : null;
     observer?.observe(el);
     document.addEventListener('visibilitychange', follow);
+    followNow.current = follow;
     follow();
     return () => {
+      followNow.current = null;
       stop?.();
       observer?.disconnect();
       document.removeEventListener('visibilitychange', follow);

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
-import { FakeClock } from '../core';
+import { ChangeNotifier, FakeClock, useNotified } from '../core';
 import { FusionProgressOverlay, progressBytesText } from './FusionProgressOverlay';
 import { DualDeviceCard, remoteNameShown } from './DualDeviceCard';
 import { FusionProgressTracker } from './fusion/fusionProgress';
@@ -73,3 +73,38 @@ it.each([
   expect(retried).toBe(p.retryOffered ? 1 : 0);
   expect(remoteNameShown(p.status, p.peerModel)).toBe(peer);
 });
+
+it('draws nothing of the page anew while the overlay covers it, and the page catches up when it goes', () => {
+  const clock = new FakeClock(0);
+  const tracker = new FusionProgressTracker({ clock });
+  const live = new Live();
+  let renders = 0;
+  function Page() {
+    renders++;
+    useNotified(live);
+    return <p>{live.value}</p>;
+  }
+  const el = mount(
+    <FusionProgressOverlay tracker={tracker}>
+      <Page />
+    </FusionProgressOverlay>,
+  );
+  act(() => tracker.startFusionProgress('上行', 'G105'));
+  const before = renders;
+  for (let i = 1; i <= 20; i++) act(() => live.set(i));
+  act(() => void tracker.updateFusionProgress(5, 10));
+  expect(renders).toBe(before);
+  expect(el.querySelector('p')!.textContent).toBe('0');
+  expect(el.querySelector('[data-testid="fusion-percent"]')!.textContent).toBe('50%');
+  act(() => tracker.succeedFusionProgress());
+  expect(el.querySelector('p')!.textContent).toBe('20');
+  expect(renders).toBe(before + 1);
+});
+
+class Live extends ChangeNotifier {
+  value = 0;
+  set(v: number) {
+    this.value = v;
+    this.notifyListeners();
+  }
+}

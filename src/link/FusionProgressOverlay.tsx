@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
-import { formatFixed, useNotified } from '../core';
+import { UnseenContext, formatFixed, useNotified } from '../core';
 import type { OverlayProps } from '../app';
 import { FusionProgressTracker } from './fusion/fusionProgress';
 import './FusionProgressOverlay.css';
@@ -20,29 +19,7 @@ export function progressBytesText(received: number, total: number): string {
   return `${formatFixed(received / MiB, 1)} MB / ${formatFixed(total / MiB, 1)} MB`;
 }
 
-/** The bar eases to each new value over 300 ms (cubic ease-out). */
-function useEasedFraction(target: number): number {
-  const [shown, setShown] = useState(target);
-  const from = useRef(target);
-  useEffect(() => {
-    const start = performance.now();
-    const origin = from.current;
-    let frame = 0;
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / 300);
-      const v = origin + (target - origin) * (1 - (1 - t) ** 3);
-      from.current = v;
-      setShown(v);
-      if (t < 1) frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [target]);
-  return shown;
-}
-
 export function FusionProgressPanel({ tracker }: { tracker: FusionProgressTracker }) {
-  const fraction = useEasedFraction(tracker.percent / 100);
   return (
     <div className="fusion-panel" data-testid="fusion-progress-panel">
       <div className="fusion-panel__head">
@@ -53,7 +30,8 @@ export function FusionProgressPanel({ tracker }: { tracker: FusionProgressTracke
         {tracker.routeCode} · {tracker.direction}
       </div>
       <div className="fusion-panel__bar">
-        <div className="fusion-panel__fill" style={{ width: `${(fraction * 100).toFixed(2)}%` }} />
+        {/* The bar eases to each new value over 300 ms (cubic ease-out) in the compositor. */}
+        <div className="fusion-panel__fill" style={{ transform: `scaleX(${tracker.percent / 100})` }} />
       </div>
       <div className="fusion-panel__row">
         <span data-testid="fusion-percent">{tracker.percent}%</span>
@@ -84,14 +62,17 @@ export function FusionFailurePanel({ tracker }: { tracker: FusionProgressTracker
   );
 }
 
-/** The app's pages with the fusion progress above them: a blocking panel while a fusion runs or failed. */
+/**
+ * The app's pages with the fusion progress above them: a blocking panel while a fusion runs or
+ * failed, during which nothing of the pages below is drawn anew.
+ */
 export function FusionProgressOverlay({ children, tracker = FusionProgressTracker.instance }: OverlayProps & { tracker?: FusionProgressTracker }) {
   useNotified(tracker);
   const running = tracker.status === 'running';
   const shown = running || tracker.showingFailure;
   return (
     <>
-      {children}
+      <UnseenContext.Provider value={shown}>{children}</UnseenContext.Provider>
       {shown ? (
         <div className="fusion-overlay" data-testid="fusion-overlay" onPointerDown={(e) => e.stopPropagation()}>
           {running ? <FusionProgressPanel tracker={tracker} /> : <FusionFailurePanel tracker={tracker} />}

@@ -140,6 +140,29 @@ describe('the rear preview over the link', () => {
     await until(() => frontLink.previewReceiver.completedFrameCount > before + 2, 'frames after the restart');
   });
 
+  it('takes no frames from the camera while a fusion runs, also for a stream started meanwhile, and goes on after it', async () => {
+    await link();
+    await openRearPage();
+    await frontLink.subscribePreview();
+    await until(() => sentByRear.length > 0, 'frames before the fusion');
+    const p = rearLink.preview;
+    p.setFusionHold(true);
+    expect(p.streamListening).toBe(false);
+    const held = sentByRear.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sentByRear.length).toBe(held);
+    // A quality change during the fusion restarts the stream: it stays held.
+    frontQuality = 'p1080';
+    await frontLink.subscribePreview(true);
+    await until(() => count('rear preview_subscribe deliver done') === 2, 'the second subscribe handled');
+    expect(count('rear startPreviewStream held while a fusion runs')).toBe(1);
+    expect(p.streamListening).toBe(false);
+    expect(sentByRear.length).toBe(held);
+    p.setFusionHold(false);
+    expect(p.streamListening).toBe(true);
+    await until(() => sentByRear.length > held, 'frames after the fusion');
+  });
+
   it('the rear streams to the linked front whatever address the message names', async () => {
     await link();
     await openRearPage();

@@ -73,6 +73,9 @@ export class PeerPreview {
   private previewEventSubscription: StreamSubscription | null = null;
   previewEventCount = 0;
   private firstPreviewEventLogged = false;
+  private heldForFusion = false;
+  /** The stream was running (or started) while held: it listens again when the fusion ends. */
+  private resumeAfterFusion = false;
 
   private readonly clock: Clock;
 
@@ -463,6 +466,38 @@ export class PeerPreview {
     this.cancelSubscription();
     this.previewEventCount = 0;
     this.firstPreviewEventLogged = false;
+    s.streamActive = true;
+    if (this.heldForFusion) {
+      this.resumeAfterFusion = true;
+      logPeerPq('rear startPreviewStream held while a fusion runs');
+      return;
+    }
+    this.listenToHost();
+    logPeerPq('rear startPreviewStream ok listening=true');
+  }
+
+  /**
+   * While a fusion runs its overlay covers the preview on both phones: the host's frames are not
+   * taken (so none is sent to the front) until it ends, and the stream then goes on as it was.
+   */
+  setFusionHold(held: boolean): void {
+    if (held === this.heldForFusion) return;
+    this.heldForFusion = held;
+    if (held) {
+      if (this.previewEventSubscription === null) return;
+      logPeerPq('rear previewStream held while a fusion runs');
+      this.cancelSubscription();
+      this.resumeAfterFusion = true;
+      return;
+    }
+    const resume = this.resumeAfterFusion && this.state.streamActive && this.previewFrameCallback !== null && this.previewEventSubscription === null;
+    this.resumeAfterFusion = false;
+    if (!resume) return;
+    logPeerPq('rear previewStream resumes after the fusion');
+    this.listenToHost();
+  }
+
+  private listenToHost(): void {
     logPeerPq('rear previewStream listen begin');
     const stream = new EventChannel(PEER_PREVIEW_CHANNEL, this.transport).receiveBroadcastStream(null);
     // A host error ends a stream on this platform, as its end does: the subscription is gone,
@@ -479,8 +514,6 @@ export class PeerPreview {
     });
     this.previewEventSubscription = subscription;
     logPeerPq('rear previewStream listen armed');
-    s.streamActive = true;
-    logPeerPq('rear startPreviewStream ok listening=true');
   }
 
   private onPreviewEvent(event: unknown): void {
@@ -511,6 +544,7 @@ export class PeerPreview {
 
   async stopPreviewStream(): Promise<void> {
     const s = this.state;
+    this.resumeAfterFusion = false;
     if (s.streamActive || this.streamListening) {
       logPeerPq(`rear stopPreviewStream active=${s.streamActive} listening=${this.streamListening}`);
       try {

@@ -33,6 +33,14 @@ function receive(decoder: PeerFrameDecoder, chunk: Uint8Array, deliver: (m: Peer
   return decoder.tooLargeLength === null;
 }
 
+/**
+ * The link is requests and their answers: a frame that waited for the acknowledgement of the one
+ * before (small writes are held back by default) would hold up every answer behind it.
+ */
+function sendAtOnce(socket: TcpSocket): void {
+  socket.setNoDelay(true).catch((e: unknown) => logPeerTcpWarn(`TCP no-delay not set: ${String(e)}`));
+}
+
 function write(socket: TcpSocket, message: PeerMessage): void {
   socket.write(encodePeerMessage(message)).catch((e: unknown) => logPeerTcpWarn(`TX write failed: ${describePeerMessage(message)} | ${String(e)}`));
 }
@@ -78,6 +86,7 @@ export class PeerTcpClient {
     await this.disconnectClient();
     logPeerTcp(`Connecting to ${host}:${this.port} ...`);
     const socket = await TcpSocket.connect(host, this.port, { transport: this.transport });
+    sendAtOnce(socket);
     const gen = ++this.generation;
     this.socket = socket;
     this.remote = `${host}:${this.port}`;
@@ -237,6 +246,7 @@ export class PeerTcpServer {
       return;
     }
     this.clientSubscription?.cancel();
+    sendAtOnce(socket);
     const gen = ++this.generation;
     this.client = socket;
     this.clientRemote = remote;

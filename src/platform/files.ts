@@ -71,9 +71,42 @@ export type FilesApi = {
   openWriter(args: { path: string }): string;
   /** Appends to an open writer; "INVALID_ARGUMENT" for an id that is not open. */
   writeWriter(args: { id: string; data: Uint8Array }): null;
-  /** Closes a writer; an id that is not open is fine. */
-  closeWriter(args: { id: string }): null;
+  /** Closes a writer and gives what its file is then; null for an id that is not open. */
+  closeWriter(args: { id: string }): FileStat | null;
+  /**
+   * Creates or replaces the file with `data`, as `writeBytes` does, and gives what the file is
+   * afterwards: a file written in one piece and checked by the same call.
+   */
+  writeBytesStat(args: { path: string; data: Uint8Array }): FileStat;
+  /**
+   * Moves each file in turn as `rename` does, replacing a file at its target, and gives what each
+   * is at its new place. Stops at the first failure; the moves before it stay done.
+   */
+  moveFiles(args: { moves: Array<{ from: string; to: string }> }): FileStat[];
+  /**
+   * Every regular file below the folder at any depth, by its path below the folder ("/"
+   * separators, sorted by UTF-16 code units), with its size and modification time. Links are
+   * neither followed nor listed. Empty when the folder is not there.
+   */
+  listFiles(args: { path: string }): TreeFile[];
+  /**
+   * `readRange` of a regular file below the folder `within` only: the folder that holds the file
+   * is opened and must really lie inside where `within` really lies at that moment (so a link
+   * inside `within` to a folder elsewhere, or one swapped in later, is refused with
+   * "PATH_OUTSIDE_FOLDER"); a link at the file's own name is not followed. Null when no regular
+   * file is there.
+   */
+  readRangeWithin(args: { path: string; within: string; offset: number; length: number }): Uint8Array | null;
 };
+
+/** A regular file found below a folder by `listFiles`. */
+export interface TreeFile {
+  /** Below the listed folder, "/" separators. */
+  relPath: string;
+  size: number;
+  /** Last modification, epoch milliseconds (whole). */
+  modifiedMs: number;
+}
 
 export const FILES_CHANNEL = callChannel<FilesApi>('quarnel.host/files', {
   exists: true,
@@ -94,6 +127,10 @@ export const FILES_CHANNEL = callChannel<FilesApi>('quarnel.host/files', {
   openWriter: true,
   writeWriter: true,
   closeWriter: true,
+  writeBytesStat: true,
+  moveFiles: true,
+  listFiles: true,
+  readRangeWithin: true,
 });
 
 /** A file kept open while it is written in pieces (a received file, block by block). */
@@ -109,11 +146,11 @@ export class FileWriter {
     await this.channel.invokeMethod('writeWriter', { id: this.id, data });
   }
 
-  /** Safe to call more than once. */
-  async close(): Promise<void> {
-    if (this.closed) return;
+  /** Gives what the file is once closed; null when it was closed before. Safe to call more than once. */
+  async close(): Promise<FileStat | null> {
+    if (this.closed) return null;
     this.closed = true;
-    await this.channel.invokeMethod('closeWriter', { id: this.id });
+    return this.channel.invokeMethod('closeWriter', { id: this.id });
   }
 }
 
@@ -184,6 +221,26 @@ export class Files {
 
   list(path: string): Promise<DirEntry[]> {
     return this.channel.invokeMethod('list', { path });
+  }
+
+  /** Creates or replaces the file with `data`; gives what the file is then. */
+  writeBytesStat(path: string, data: Uint8Array): Promise<FileStat> {
+    return this.channel.invokeMethod('writeBytesStat', { path, data });
+  }
+
+  /** Moves files in turn, replacing what is at each target; gives what each is at its new place. */
+  moveFiles(moves: ReadonlyArray<{ from: string; to: string }>): Promise<FileStat[]> {
+    return this.channel.invokeMethod('moveFiles', { moves: moves.map((m) => ({ from: m.from, to: m.to })) });
+  }
+
+  /** Every regular file below the folder, at any depth; empty when the folder is not there. */
+  listFiles(path: string): Promise<TreeFile[]> {
+    return this.channel.invokeMethod('listFiles', { path });
+  }
+
+  /** A range of a regular file that really lies inside the folder `within`; null when none is there. */
+  readRangeWithin(path: string, within: string, offset: number, length: number): Promise<Uint8Array | null> {
+    return this.channel.invokeMethod('readRangeWithin', { path, within, offset, length });
   }
 
   /** Creates or empties the file and keeps it open for writing in pieces. */

@@ -102,6 +102,11 @@ export type TcpApi = {
   end(args: { id: string }): null;
   /** Closes at once, dropping unsent bytes. Unknown or closed ids are ignored. */
   destroy(args: { id: string }): null;
+  /**
+   * With `noDelay` each write is sent at once instead of small ones being held back until the
+   * earlier ones are acknowledged (TCP_NODELAY); off by default. Unknown or closed ids are ignored.
+   */
+  setNoDelay(args: { id: string; noDelay: boolean }): null;
 };
 
 export const TCP_CHANNEL = callChannel<TcpApi>('quarnel.host/tcp', {
@@ -111,6 +116,7 @@ export const TCP_CHANNEL = callChannel<TcpApi>('quarnel.host/tcp', {
   write: true,
   end: true,
   destroy: true,
+  setNoDelay: true,
 });
 
 /**
@@ -231,6 +237,11 @@ export class TcpSocket {
 
   async destroy(): Promise<void> {
     await this.channel.invokeMethod('destroy', { id: this.info.id });
+  }
+
+  /** See `TcpApi.setNoDelay`; writes queued after it go out under it. */
+  async setNoDelay(noDelay: boolean): Promise<void> {
+    await this.channel.invokeMethod('setNoDelay', { id: this.info.id, noDelay });
   }
 }
 

@@ -8,7 +8,6 @@ import { defaultTransport } from '../platform/runtime';
 import type { Transport } from '../platform/transport';
 import {
   type AssessmentStatus,
-  type CapturePoseSnapshot,
   type CollectionDevice,
   type GalleryPhoto,
   type PhotoCapture,
@@ -161,6 +160,22 @@ export interface ReceivedPhoto {
   /** The name the other phone gave it, possibly with folders. */
   readonly relativeName: string;
   readonly routeCode: string;
+}
+
+/** The photo row of a received photo, rounded as the photo table keeps its values. */
+function receivedPhotoRow(p: Omit<ReceivedPhoto, 'taskId'>): PhotoRow {
+  return buildPhotoRow({
+    pose: poseSnapshotFromPhoto(p.record),
+    fileName: fileNameOfRelative(p.relativeName),
+    filePath: p.filePath,
+    fileSize: p.record.fileSize,
+    focusDistanceMeters: p.record.focusDistanceMeters,
+    iriPer10m: p.record.iriPer10m,
+    routeCode: p.routeCode,
+    snapshot: snapshotOfReceivedPhoto(p.record),
+    stake: p.record.stake,
+    timestamp: p.record.timestamp,
+  });
 }
 
 // ---- route codes ----
@@ -564,22 +579,17 @@ export class TaskDatabase {
     await db.run(`UPDATE ${table} SET iriPer10m = ? WHERE filePath IN (${marks})`, [roundToDecimals(2, iriPer10m), ...filePaths]);
   }
 
-  /** Stores the row of a photo that a data fusion has just written to `filePath`. */
-  recordCapturedPhoto(p: ReceivedPhoto): Promise<void> {
-    const pose: CapturePoseSnapshot | null = poseSnapshotFromPhoto(p.record);
-    return this.insertPhotoRecord({
-      taskId: p.taskId,
-      pose,
-      fileName: fileNameOfRelative(p.relativeName),
-      filePath: p.filePath,
-      fileSize: p.record.fileSize,
-      focusDistanceMeters: p.record.focusDistanceMeters,
-      iriPer10m: p.record.iriPer10m,
-      routeCode: p.routeCode,
-      snapshot: snapshotOfReceivedPhoto(p.record),
-      stake: p.record.stake,
-      timestamp: p.record.timestamp,
-    });
+  /**
+   * Stores the rows of photos that a data fusion has written (each at its `filePath`), all in one
+   * all-or-nothing batch; gives the number written.
+   */
+  recordReceivedPhotos(taskId: string, photos: readonly Omit<ReceivedPhoto, 'taskId'>[]): Promise<number> {
+    return this.insertPhotoRows(taskId, photos.map((p) => receivedPhotoRow(p)));
+  }
+
+  /** Stores the row of one photo that a data fusion has just written to `filePath`. */
+  async recordCapturedPhoto(p: ReceivedPhoto): Promise<void> {
+    await this.recordReceivedPhotos(p.taskId, [p]);
   }
 
   /**
@@ -751,27 +761,21 @@ export class TaskDatabase {
    * because two writers spelled it differently.
    */
   async countTasksSharingSession(sessionPath: string, excludeTaskId?: string | null): Promise<number> {
+    return (await this.tasksSharingSession(sessionPath, excludeTaskId)).length;
+  }
+
+  /** The ids of the tasks that use this session folder (compared as countTasksSharingSession does). */
+  async tasksSharingSession(sessionPath: string, excludeTaskId?: string | null): Promise<string[]> {
     const db = await this.openTaskDatabase();
+    const other = excludeTaskId != null ? ' AND taskId != ?' : '';
+    const params: SqlParams = excludeTaskId != null ? [excludeTaskId] : [];
     if (sessionPath === '') {
-      const params: SqlParams = excludeTaskId != null ? ['', excludeTaskId] : [''];
-      const row = await db.queryFirst(
-        `SELECT COUNT(*) AS c FROM Task WHERE sessionPath = ?${excludeTaskId != null ? ' AND taskId != ?' : ''}`,
-        params,
-      );
-      return typeof row?.c === 'number' ? row.c : 0;
+      const rows = await db.query(`SELECT taskId FROM Task WHERE sessionPath = ''${other}`, params);
+      return rows.map((r) => String(r.taskId));
     }
     const target = normalizeAppPath(sessionPath);
-    const rows =
-      excludeTaskId != null
-        ? await db.query("SELECT sessionPath FROM Task WHERE sessionPath IS NOT NULL AND sessionPath != '' AND taskId != ?", [
-            excludeTaskId,
-          ])
-        : await db.query("SELECT sessionPath FROM Task WHERE sessionPath IS NOT NULL AND sessionPath != ''");
-    let count = 0;
-    for (const r of rows) {
-      if (typeof r.sessionPath === 'string' && normalizeAppPath(r.sessionPath) === target) count++;
-    }
-    return count;
+    const rows = await db.query(`SELECT taskId, sessionPath FROM Task WHERE sessionPath IS NOT NULL AND sessionPath != ''${other}`, params);
+    return rows.filter((r) => typeof r.sessionPath === 'string' && normalizeAppPath(r.sessionPath) === target).map((r) => String(r.taskId));
   }
 
   // ---- updates ----

@@ -59,7 +59,7 @@ function controller(results?: FusionResult[] | ((n: number) => Promise<FusionRes
           return r;
         },
       } as unknown as FusionReceiver)
-    : new FusionReceiver({ server: new FusionServer(), store: { getTaskSessionPath: async () => null, listTaskPhotos: async () => [], recordCapturedPhoto: async () => {} }, storage: async () => ({ totalBytes: 0, usedBytes: 0 }) });
+    : new FusionReceiver({ server: new FusionServer(), store: { getTaskSessionPath: async () => null, listTaskPhotos: async () => [], recordReceivedPhotos: async () => 0, tasksSharingSession: async () => [] }, storage: async () => ({ totalBytes: 0, usedBytes: 0 }) });
   return new FusionController({
     link,
     jobs,
@@ -280,11 +280,14 @@ describe('waiting for the rear to finish its run', () => {
     expect(result).toBe(true);
   });
 
-  it('starts the automatic fusion after the rear stopped, and not after a failed wait', async () => {
+  it('starts the automatic fusion after the rear stopped, without waiting for the guidance, and not after a failed wait', async () => {
     const m = new Mirror('stopped');
     const steps: string[] = [];
-    await controller([ok(2)]).scheduleAutoFusion(F, async () => void steps.push('guidance'), m);
+    // The guidance dialog is left open: the fusion runs and ends meanwhile.
+    const unanswered = new Promise<void>(() => {});
+    await controller([ok(2)]).scheduleAutoFusion(F, () => (steps.push('guidance'), unanswered), m);
     expect(steps).toEqual(['guidance']);
+    expect(fused.map(([id]) => id)).toEqual(['task-1']);
     expect(toasts).toEqual([FUSION_TEXTS.autoWaiting, '融合完成：合并 2 个文件 ']);
     const failing = new Mirror('stopped', '存储已满');
     const wait = controller([ok(2)]).scheduleAutoFusion(F, async () => void steps.push('guidance'), failing);

@@ -2,7 +2,7 @@
 // role, and runs the transfer as a job of the app's background queue with up to three probes.
 // After a completed dual run the front waits for the rear to finish and fuses on its own.
 
-import { getClock, logInfo, sleep, type Clock, type Disposer, type TimerHandle } from '../../core';
+import { getClock, logInfo, logWarning, sleep, type Clock, type Disposer, type TimerHandle } from '../../core';
 import { showToast as hostToast } from '../../host';
 import { TaskDatabase } from '../../store';
 import { kindPrefixedErrorText } from '../peerCommands';
@@ -213,7 +213,9 @@ export class FusionController {
     const ok = await waitForRearFinalize(() => this.o.link.rearRegistered, mirror, this.clock);
     logInfo(TAG, `rear finalize wait result=${ok} cost=${Math.trunc(this.clock.now() - started)}ms mirrorState=${mirror.runState} mirrorError=${mirror.error ?? '无'}`);
     if (ok) {
-      await guidance();
+      // The guidance is about background work in general: it shows beside the fusion (dialogs sit
+      // above its overlay), which does not wait for the user's answer.
+      guidance().catch((e: unknown) => logWarning(TAG, `background guidance failed: ${kindPrefixedErrorText(e)}`));
       await this.startFusion({ ...f, trigger: 'auto' });
       return;
     }

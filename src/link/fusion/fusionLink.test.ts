@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPhonePair, type TestPhone } from '../../../emulator/testing';
 import { FakeClock, JsonObject } from '../../core';
 import { DeviceHost, KeepAlive } from '../../host';
-import { Files, PHONE_ROOTS } from '../../platform';
+import { deviceOf } from '../../../emulator/phone/device';
+import { Files, PHONE_ROOTS, type Transport } from '../../platform';
 import { ProjectStore, TaskDatabase, type TaskConfig } from '../../store';
 import { PeerCommandError } from '../peerCommands';
 import { PeerLinkCoordinator } from '../peerLinkCoordinator';
@@ -15,6 +16,7 @@ import { FusionReceiver, type FusionSend } from './fusionReceiver';
 import { FusionServer, KEEP_ALIVE_IDLE_MS } from './fusionServer';
 import { attachFusionServer } from './fusionService';
 import { captureLogs, type CapturedLogs } from '../../core/testing';
+import { RECEIVED_LEDGER_NAME } from './receivedLedger';
 
 // Two simulated phones linked over loopback: the front pulls the rear's run of the same route.
 
@@ -180,6 +182,43 @@ async function expectIdenticalCopies(renames: Record<string, string>): Promise<v
 
 const RENAMES = { 'Images/p1.jpg': 'Images/p1(1).jpg', 'calibration.json': 'calibration(1).json' };
 
+/**
+ * Every photo the pull stored in the folder's Images has its row in the task, once, and every row
+ * its file, read from the disk by this test. With `rowsMayWaitInPartFiles` a row may point at a
+ * file still under its part name (a pull killed after its rows went in and before the renames).
+ */
+async function expectRowsMatchFiles(taskId: string, run: string, o: { rowsMayWaitInPartFiles?: boolean } = {}): Promise<number> {
+  const rows = (await frontDb.listTaskPhotos(taskId)).map((p) => p.filePath);
+  expect(new Set(rows).size, 'one row per file').toBe(rows.length);
+  const own = run === FRONT_RUN ? ['Images/p1.jpg'] : [];
+  const photos = walkDisk(front, run).filter((p) => p.startsWith('Images/') && !p.endsWith('.part') && !own.includes(p));
+  for (const p of photos) expect(rows, `the row of ${p}`).toContain(`${run}/${p}`);
+  let waiting = 0;
+  for (const r of rows) {
+    if (fs.existsSync(front.phone.storage.toDisk(r))) continue;
+    const inPart = o.rowsMayWaitInPartFiles === true && fs.existsSync(front.phone.storage.toDisk(`${r}.part`));
+    expect(inPart, `the file of row ${r}`).toBe(true);
+    waiting++;
+  }
+  return waiting;
+}
+
+/** The app's side of a transport that dies after `liveCalls` calls: later calls never reach the host or return. */
+function dyingTransport(inner: Transport, liveCalls: number): { transport: Transport; calls: () => number } {
+  let calls = 0;
+  return {
+    transport: {
+      invoke(channel, method, args) {
+        calls += 1;
+        return calls > liveCalls ? new Promise(() => {}) : inner.invoke(channel, method, args);
+      },
+      setHostCallHandler: (channel, handler) => inner.setHostCallHandler(channel, handler),
+      listen: (channel, args, sink) => inner.listen(channel, args, sink),
+    },
+    calls: () => calls,
+  };
+}
+
 describe('a pull between two linked phones', () => {
   it('pulls the manifest in order, every file verified and named, photo rows recorded and the task marked fused', async () => {
     let manifest: JsonObject | null = null;
@@ -214,7 +253,7 @@ describe('a pull between two linked phones', () => {
 
     await expectIdenticalCopies(RENAMES);
     expect(walkDisk(front, FRONT_RUN)).toEqual(
-      ['Images/p0.jpg', 'Images/p1(1).jpg', 'Images/p1.jpg', 'Images/p2.jpg', 'Images/p3.jpg', 'Images/p4.jpg', 'calibration(1).json', 'calibration.json', 'data/survey.bin'].sort(),
+      [RECEIVED_LEDGER_NAME, 'Images/p0.jpg', 'Images/p1(1).jpg', 'Images/p1.jpg', 'Images/p2.jpg', 'Images/p3.jpg', 'Images/p4.jpg', 'calibration(1).json', 'calibration.json', 'data/survey.bin'].sort(),
     );
     expect(await frontFiles.readText(`${FRONT_RUN}/calibration.json`)).toBe('{"fx":1500.0}');
 
@@ -237,15 +276,74 @@ describe('a pull between two linked phones', () => {
     expect(logs.texts('PeerTCP')).toContain('Fusion TX conflict rename "Images/p1.jpg" -> "Images/p1(1).jpg"');
   });
 
-  it('pulls again without a second copy of any file or row, and leaves no part file', async () => {
+  it('pulls an unchanged folder again without fetching anything, and without a second copy of any file or row', async () => {
     expect((await pull()).status).toBe('ok');
     const filesAfterFirst = walkDisk(front, FRONT_RUN);
     const rowsAfterFirst = await frontDb.listTaskPhotos(frontTaskId);
-    const again = await pull();
+    const asked: string[] = [];
+    const again = await pull((m) => {
+      asked.push(m.type);
+      return pullSend(m);
+    });
     expect(again).toMatchObject({ status: 'ok', fileCount: 7, renamedCount: 0 });
+    expect(asked).toEqual(['fusion_probe', 'fusion_complete']);
     expect(walkDisk(front, FRONT_RUN)).toEqual(filesAfterFirst);
     expect(await frontDb.listTaskPhotos(frontTaskId)).toEqual(rowsAfterFirst);
     await expectIdenticalCopies(RENAMES);
+    expect((await rearDb.findTaskById(rearTaskId))!.fusedAt).toBe(clock.now());
+    // Room is needed only for what is fetched: a phone with less free space than the whole
+    // folder pulls it again, while a changed file that does not fit is refused before any block.
+    deviceOf(front.phone).state.storage = { totalBytes: 10 * 1048576, usedBytes: 10 * 1048576 - 1000 };
+    expect(await pull()).toMatchObject({ status: 'ok', fileCount: 7 });
+    await rearFiles.appendText(`${REAR_RUN}/data/survey.bin`, 'x');
+    expect(await pull()).toMatchObject({ status: 'ioError', message: '存储空间不足（需 0.1 MB，剩余 0.0 MB）' });
+    expect(logs.texts('PeerTCP')).toContain('Fusion TX no space needBytes=77002 availableBytes=1000');
+  });
+
+  it("puts a changed file of the peer's in place of its earlier copy, whatever name that copy has, and fetches only what changed", async () => {
+    // The rear's photo index of its first run.
+    const index = `${REAR_RUN}/Images/fileindex.txt`;
+    await rearFiles.writeText(index, 'G105500112A->012+000->01->p0.jpg\r\n');
+    expect((await pull()).status).toBe('ok');
+    const ownCalibration = await frontFiles.readText(`${FRONT_RUN}/calibration.json`);
+    // A second run: the index grows, and the calibration (a clash here, kept as "(1)") changes.
+    await rearFiles.appendText(index, 'G105500112A->012+005->01->p9.jpg\r\n');
+    await rearFiles.writeText(`${REAR_RUN}/calibration.json`, '{"fx":1490.25}');
+    const fetched: string[] = [];
+    let offered: string[] = [];
+    const again = await pull(async (m) => {
+      const reply = await pullSend(m);
+      if (m.type === 'fusion_probe') offered = (reply.payload.get('files') as JsonObject[]).map((f) => f.get('relPath') as string);
+      if (m.type === 'fusion_fetch_block') fetched.push(offered[m.payload.get('fileIndex') as number]!);
+      return reply;
+    });
+    expect(again).toMatchObject({ status: 'ok', fileCount: 8, renamedCount: 0 });
+    expect(fetched.sort()).toEqual(['Images/fileindex.txt', 'calibration.json']);
+    await expectIdenticalCopies(RENAMES);
+    expect(await frontFiles.readText(`${FRONT_RUN}/Images/fileindex.txt`)).toBe('G105500112A->012+000->01->p0.jpg\r\nG105500112A->012+005->01->p9.jpg\r\n');
+    expect(await frontFiles.readText(`${FRONT_RUN}/calibration.json`)).toBe(ownCalibration);
+    expect(walkDisk(front, FRONT_RUN).filter((p) => /\(\d+\)/.test(p))).toEqual(['Images/p1(1).jpg', 'calibration(1).json']);
+    expect((await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName).sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
+  });
+
+  it.each([
+    ['lost', () => frontFiles.delete(`${FRONT_RUN}/${RECEIVED_LEDGER_NAME}`)],
+    ['unreadable', () => frontFiles.writeText(`${FRONT_RUN}/${RECEIVED_LEDGER_NAME}`, '{"peers": [')],
+  ])('checks the copies by content when the ledger of earlier pulls is %s, and stores no second copy', async (_, spoil) => {
+    expect((await pull()).status).toBe('ok');
+    const filesAfterFirst = walkDisk(front, FRONT_RUN);
+    await spoil();
+    const again = await pull();
+    expect(again).toMatchObject({ status: 'ok', fileCount: 7, renamedCount: 0 });
+    expect(walkDisk(front, FRONT_RUN)).toEqual(filesAfterFirst);
+    expect((await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName).sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
+    // The ledger knows them again: a third pull fetches nothing.
+    let blocks = 0;
+    await pull((m) => {
+      if (m.type === 'fusion_fetch_block') blocks++;
+      return pullSend(m);
+    });
+    expect(blocks).toBe(0);
   });
 
   it("records the peer's photo whose name one of this phone's own photos in another folder has too", async () => {
@@ -255,37 +353,84 @@ describe('a pull between two linked phones', () => {
     expect(rows.sort()).toEqual([`${FRONT_RUN}/Images/p3.jpg`, `${FRONT_RUN}/own/Images/p3.jpg`]);
   });
 
-  it('survives 20 pulls cut off at a random block, each resumed by the next pull, without loss or duplicates', async () => {
-    let seed = 7;
+  it('keeps every stored file with its row, and no row without its file, when pulls are cut at a random file', async () => {
+    const seed = Number(process.env.FUSION_CUT_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    console.log(`fusion cut test seed ${seed} (FUSION_CUT_SEED=${seed} repeats it)`);
+    let x = seed;
     const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return x % n;
     };
-    // Probe plus blocks of one whole pull: 1 + 3 + 1 + 0 + 1 + 2 + 1 + 1.
-    const requestsPerPull = 10;
-    let completedAny = 0;
-    for (let round = 0; round < 20; round++) {
-      const cutAt = 2 + random(requestsPerPull - 1);
-      let sent = 0;
+    let cuts = 0;
+    for (let round = 0; round < 12; round++) {
+      // The link goes when the first block of the chosen file (or of a later one) is asked for.
+      const cutFile = random(PHOTO_SIZES.length + 2);
+      let cut = false;
       const r = await pull((m) => {
-        sent++;
-        if (sent === cutAt) void frontLink.forceRearDisconnect('测试断开');
+        if (!cut && m.type === 'fusion_fetch_block' && (m.payload.get('fileIndex') as number) >= cutFile) {
+          cut = true;
+          void frontLink.forceRearDisconnect('测试断开');
+        }
         return pullSend(m);
       });
-      if (r.status === 'ok') completedAny++;
-      else expect(r.status).toBe('peerError');
+      await expectRowsMatchFiles(frontTaskId, FRONT_RUN);
       expect(walkDisk(front, FRONT_RUN).filter((p) => p.endsWith('.part'))).toEqual([]);
+      if (!cut) {
+        expect(r.status).toBe('ok');
+        break;
+      }
+      cuts++;
+      expect(r.status, `round ${round} cut at file ${cutFile}`).toBe('peerError');
       await relink();
     }
-    expect(completedAny).toBe(0);
+    expect(cuts).toBeGreaterThan(0);
     const last = await pull();
     expect(last).toMatchObject({ status: 'ok', fileCount: 7 });
     await expectIdenticalCopies(RENAMES);
-    expect(walkDisk(front, FRONT_RUN)).toHaveLength(9);
+    await expectRowsMatchFiles(frontTaskId, FRONT_RUN);
+    expect(walkDisk(front, FRONT_RUN)).toHaveLength(10);
     const names = (await frontDb.listTaskPhotos(frontTaskId)).map((p) => p.fileName);
     expect(names.sort()).toEqual(['p0.jpg', 'p1(1).jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
     expect(rearServer.session).toBeNull();
   });
+
+  it('leaves no stored file without its row when the app is killed at any host call, and the next pull completes the folder', async () => {
+    const roundRun = (k: number) => `${PHONE_ROOTS.external}/tasks/front-kill-${k}`;
+    const newRound = async (k: number) => {
+      const taskId = (await frontDb.createTask(CONFIG, 'front', true)).taskId;
+      await frontDb.setTaskSessionPath(taskId, roundRun(k));
+      await frontFiles.createDirectory(roundRun(k));
+      return taskId;
+    };
+    const pullWith = (transport: Transport, taskId: string) =>
+      new FusionReceiver({ transport, store: new TaskDatabase({ transport, clock }), server: new FusionServer({ transport, clock }) }).transferFusion('上行', taskId, () => {}, pullSend, ROUTE);
+    // How many host calls a whole pull into an empty folder makes.
+    const counting = dyingTransport(front.transport, Number.POSITIVE_INFINITY);
+    expect((await pullWith(counting.transport, await newRound(0))).status).toBe('ok');
+    const calls = counting.calls();
+    expect(calls).toBeGreaterThan(10);
+    let killedBetweenRowsAndNames = 0;
+    for (let k = 1; k < calls; k++) {
+      const taskId = await newRound(k);
+      const dying = dyingTransport(front.transport, k);
+      // The killed app never hears of its calls again; what the host was given it finishes. The
+      // pull makes its calls one after another: once it tries the next one, the others are done.
+      void pullWith(dying.transport, taskId);
+      await until(() => dying.calls() > k, `the kill at call ${k}`);
+      if ((await expectRowsMatchFiles(taskId, roundRun(k), { rowsMayWaitInPartFiles: true })) > 0) killedBetweenRowsAndNames++;
+      // The other phone's session of the killed pull ends with the link it came over.
+      await frontLink.forceRearDisconnect('测试断开');
+      await relink();
+      const again = await pullWith(front.transport, taskId);
+      expect(again.status, `pull after the kill at call ${k}`).toBe('ok');
+      await expectRowsMatchFiles(taskId, roundRun(k));
+      expect(walkDisk(front, roundRun(k)).filter((p) => p.endsWith('.part')), `kill at call ${k}`).toEqual([]);
+      for (const rel of walkDisk(rear, REAR_RUN)) expect(diskMd5(front, `${roundRun(k)}/${rel}`), `${rel} after the kill at call ${k}`).toBe(diskMd5(rear, `${REAR_RUN}/${rel}`));
+    }
+    // Some kill fell between the rows and the names, and the next pull gave those files their names.
+    expect(killedBetweenRowsAndNames).toBeGreaterThan(0);
+    expect(logs.texts('PeerTCP').some((t) => t.startsWith('Fusion TX stored the part file a killed pull left'))).toBe(true);
+  }, 60_000);
 
   it('refuses a manifest whose paths leave the route folder, before any block is asked for', async () => {
     const rogue = (relPath: string): FusionManifest => ({
@@ -380,6 +525,53 @@ describe('the serving phone', () => {
     await ask('fusion_complete');
     expect(await pull()).toMatchObject({ status: 'ok', fileCount: 7, withheldCount: 1 });
     expect(fusionDoneToast(7, 2, 1)).toBe('融合完成：合并 7 个文件 （2 个重名文件已保留）（对端 1 个文件不在其会话目录内，未提供）');
+  });
+
+  it.each([
+    {
+      name: "a folder link in the session folder to another task's folder",
+      plant: async (other: string) => {
+        fs.symlinkSync(rear.phone.storage.toDisk(other), rear.phone.storage.toDisk(`${REAR_RUN}/subin`));
+        await rearDb.insertPhotoRecord({
+          taskId: rearTaskId, pose: null, fileName: 'secret.jpg', filePath: `${REAR_RUN}/subin/secret.jpg`, fileSize: 4000, focusDistanceMeters: null,
+          iriPer10m: null, routeCode: ROUTE, snapshot: { gnss: { timestampMs: T0, latitude: 29.5, longitude: 106.5, altitude: 300, speed: 10, accuracy: 3 }, imu: { timestampMs: T0, gyroX: 0, gyroY: 0, gyroZ: 0, accelX: 0, accelY: 0, accelZ: 9.8 } },
+          stake: 12.5, timestamp: T0 + 9000,
+        });
+      },
+      afterProbe: () => {},
+    },
+    {
+      name: 'Images swapped for a link to another task\'s folder after the probe',
+      plant: async () => {},
+      afterProbe: (other: string) => {
+        const d = (p: string) => rear.phone.storage.toDisk(p);
+        fs.renameSync(d(`${REAR_RUN}/Images`), d(`${REAR_RUN}/Images-kept`));
+        fs.symlinkSync(d(other), d(`${REAR_RUN}/Images`));
+      },
+    },
+  ])('serves nothing outside the session folder through $name', async ({ plant, afterProbe }) => {
+    // Another task's folder beside the run, holding files under the run's photo names.
+    const other = `${PHONE_ROOTS.external}/tasks/other`;
+    await rearFiles.createDirectory(other);
+    const secrets = new Set<string>();
+    for (const [i, name] of ['secret.jpg', ...PHOTO_SIZES.map((_, k) => `p${k}.jpg`)].entries()) {
+      const size = name === 'secret.jpg' ? 4000 : PHOTO_SIZES[i - 1]!;
+      if (size === 0) continue;
+      const b = bytesOf(500 + i, size);
+      await rearFiles.writeBytes(`${other}/${name}`, b);
+      secrets.add(crypto.createHash('md5').update(b).digest('hex'));
+    }
+    await plant(other);
+    const r = await pull(async (m) => {
+      const reply = await pullSend(m);
+      if (m.type === 'fusion_probe') afterProbe(other);
+      return reply;
+    });
+    expect(r).toMatchObject({ status: 'peerError', message: '读取文件块失败' });
+    expect(logs.texts('PeerTCP').some((t) => t.startsWith('Fusion fetch RX refused (outside the session folder)'))).toBe(true);
+    const received = walkDisk(front, PHONE_ROOTS.external).map((p) => diskMd5(front, `${PHONE_ROOTS.external}/${p}`));
+    expect(received.filter((h) => secrets.has(h))).toEqual([]);
+    expect(rearServer.session).toBeNull();
   });
 
   it.each([

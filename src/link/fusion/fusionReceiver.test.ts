@@ -8,6 +8,7 @@ import { FusionReceiver, unsafeRelPathReason } from './fusionReceiver';
 import { FusionServer } from './fusionServer';
 import { expectLogged } from '../../../tools/testLog';
 import { uniqueFileName } from '../testing';
+import { createTestPhone } from '../../../emulator/testing';
 
 const md5 = (b: Uint8Array) => crypto.createHash('md5').update(b).digest('hex');
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
@@ -21,7 +22,7 @@ function blockReply(data: Uint8Array, blockIndex: number, digest: string | null 
 const receiver = () =>
   new FusionReceiver({
     server: new FusionServer(),
-    store: { getTaskSessionPath: async () => null, listTaskPhotos: async () => [], recordCapturedPhoto: async () => {} },
+    store: { getTaskSessionPath: async () => null, listTaskPhotos: async () => [], recordReceivedPhotos: async () => 0, tasksSharingSession: async () => [] },
     storage: async () => ({ totalBytes: 200 * 1048576, usedBytes: 95 * 1048576 }),
   });
 
@@ -104,10 +105,18 @@ describe('the free-space check', () => {
       sessionPath: '/s',
       files: [{ record: { ...(await import('./fusionRecords')).photoRecordFromMap(new JsonObject()), fileName: 'big.jpg', fileSize: 104857600 }, relPath: 'big.jpg', kind: 'dbRecord' }],
     });
-    const r = await receiver().transferFusion('上行', 't', () => {}, async (m) => {
-      sent.push(m);
-      return makeAck('r', m.type === 'fusion_probe' ? manifest : undefined);
-    }, 'G1');
+    const tp = createTestPhone();
+    const r = await new FusionReceiver({
+      transport: tp.transport,
+      server: new FusionServer(),
+      store: { getTaskSessionPath: async () => null, listTaskPhotos: async () => [], recordReceivedPhotos: async () => 0, tasksSharingSession: async () => [] },
+      storage: async () => ({ totalBytes: 200 * 1048576, usedBytes: 95 * 1048576 }),
+    })
+      .transferFusion('上行', 't', () => {}, async (m) => {
+        sent.push(m);
+        return makeAck('r', m.type === 'fusion_probe' ? manifest : undefined);
+      }, 'G1')
+      .finally(() => tp.dispose());
     expect(r).toEqual({ status: 'ioError', fileCount: 1, totalBytes: 104857600, receivedBytes: 0, renamedCount: 0, message: '存储空间不足（需 110.0 MB，剩余 105.0 MB）' });
     expect(sent.map((m) => `${m.type}:${m.payload.get('reason') ?? ''}`)).toEqual(['fusion_probe:', 'fusion_abort:存储空间不足']);
     expectLogged('W/PeerTCP: Fusion TX no space needBytes=115343361 availableBytes=110100480', 1);

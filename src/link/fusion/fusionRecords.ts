@@ -196,27 +196,8 @@ export function relativeSessionPath(path: string, sessionPath: string): string {
 /** Every regular file below the session folder (links are not followed); empty without a folder. */
 export async function listSessionFiles(sessionPath: string, files: Files = new Files()): Promise<SessionDiskFile[]> {
   if (sessionPath === '') return [];
-  const top = await files.stat(sessionPath);
-  if (top === null || top.kind !== 'directory') return [];
-  const out: SessionDiskFile[] = [];
-  const walk = async (folder: string): Promise<void> => {
-    for (const entry of await files.list(folder)) {
-      if (entry.kind === 'directory') {
-        await walk(entry.path);
-      } else if (entry.kind === 'file') {
-        const st = await files.stat(entry.path);
-        if (st === null || st.kind !== 'file') continue;
-        out.push({
-          relPath: entry.path.slice(sessionPath.length + 1).replace(/\\/g, '/'),
-          path: entry.path,
-          size: st.size,
-          modifiedAtMs: st.modifiedMs,
-        });
-      }
-    }
-  };
-  await walk(sessionPath);
-  return out;
+  const top = sessionPath.replace(/\/+$/, '');
+  return (await files.listFiles(top)).map((f) => ({ relPath: f.relPath, path: `${top}/${f.relPath}`, size: f.size, modifiedAtMs: f.modifiedMs }));
 }
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -4,7 +4,7 @@
 
 import { JsonObject, getClock, truncatedInt, type Clock, type TimerHandle } from '../../core';
 import { KeepAlive, type KeepAliveStartTexts, type KeepAliveStopTexts } from '../../host';
-import { Files, type Transport } from '../../platform';
+import { Files, PlatformError, type Transport } from '../../platform';
 import { TaskDatabase, isWithin, type PhotoRecord, type TaskRecord } from '../../store';
 import { logPeerTcp, logPeerTcpError, logPeerTcpWarn } from '../peerLog';
 import { makeAck, makeErrorReply, readRequestId, type PeerMessage } from '../peerMessage';
@@ -17,6 +17,7 @@ import {
   type FusionFileEntry,
   type FusionManifest,
 } from './fusionRecords';
+import { RECEIVED_LEDGER_NAME } from './receivedLedger';
 
 export const KEEP_ALIVE_IDLE_MS = 120_000;
 /** Block size assumed when a request names none. */
@@ -97,6 +98,8 @@ export class FusionServer {
    * puller has most likely given up.
    */
   sessionIdle = false;
+  /** The first block of the file the puller asks for next, being read (one at most). */
+  private readAhead: { session: FusionManifest; fileIndex: number; blockSize: number; bytes: Promise<Uint8Array | null> } | null = null;
   /** This phone's own running pull; the serving handlers never touch it. */
   activeTransfer: Promise<unknown> | null = null;
   private keepAliveIdleTimer: TimerHandle | null = null;
@@ -209,6 +212,8 @@ export class FusionServer {
         logPeerTcp(`Fusion probe RX: partial file skipped file="${e.relPath}"`);
         return false;
       }
+      // What this phone pulled from others is its own book-keeping, not data of the run.
+      if (e.kind === 'diskOnly' && e.relPath.startsWith(RECEIVED_LEDGER_NAME)) return false;
       const inside = isWithin(e.record.filePath.replace(/\\/g, '/'), sessionPath) && e.record.filePath.replace(/\\/g, '/') !== sessionPath;
       if (!inside) logPeerTcpWarn(`Fusion probe RX: not offered (outside session folder) file="${e.record.fileName}"`);
       return inside;
@@ -242,15 +247,11 @@ export class FusionServer {
       return;
     }
     try {
-      const path = entry.record.filePath;
-      const st = await this.files.stat(path);
-      // A link is not followed: only the regular file that was listed is served.
-      if (st === null || st.kind !== 'file') {
+      const bytes = await this.blockBytes(session, fileIndex, blockIndex, blockSize);
+      if (bytes === null) {
         await reply(makeErrorReply(`文件不存在: ${entry.record.fileName}`, readRequestId(message), 'fusion_no_session'));
         return;
       }
-      const offset = blockIndex * blockSize;
-      const bytes = await this.files.readRange(path, offset, Math.min(size - offset, blockSize));
       logPeerTcp(`Fusion fetch RX ok file=${fileIndex} block=${blockIndex}/${count - 1} bytes=${bytes.length}`);
       const data = new JsonObject()
         .set('fileIndex', fileIndex)
@@ -259,16 +260,46 @@ export class FusionServer {
         .set('block', encodeBase64(bytes))
         .set('blockMd5', await md5Hex(bytes));
       await reply(makeAck(readRequestId(message), data));
+      // The puller asks for the next file once this one is stored: its first block is read
+      // meanwhile, so that request is answered without waiting for the read.
+      if (blockIndex === count - 1) this.readAheadFirstBlock(session, fileIndex + 1, blockSize);
     } catch (e) {
-      logPeerTcpError('Fusion fetch RX failed', e, e instanceof Error ? (e.stack ?? null) : null);
+      if (e instanceof PlatformError && e.code === 'PATH_OUTSIDE_FOLDER') logPeerTcpWarn(`Fusion fetch RX refused (outside the session folder) file="${entry.record.fileName}"`);
+      else logPeerTcpError('Fusion fetch RX failed', e, e instanceof Error ? (e.stack ?? null) : null);
       await this.error(reply, message, FUSION_ERRORS.readFailed);
     }
+  }
+
+  /**
+   * One block of a manifest file, read by one call that also checks the file: it must be a
+   * regular file (a link is not followed) in a folder that really lies inside the session folder
+   * when it is opened, so a folder link to another task's folder, also one swapped in after the
+   * probe, serves nothing. Null when the file is not there. A block read ahead for this very
+   * request is taken instead.
+   */
+  private blockBytes(session: FusionManifest, fileIndex: number, blockIndex: number, blockSize: number): Promise<Uint8Array | null> {
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    if (ahead && ahead.session === session && ahead.fileIndex === fileIndex && blockIndex === 0 && ahead.blockSize === blockSize) return ahead.bytes;
+    const entry = session.files[fileIndex]!;
+    const offset = blockIndex * blockSize;
+    return this.files.readRangeWithin(entry.record.filePath, session.sessionPath, offset, Math.min(entry.record.fileSize - offset, blockSize));
+  }
+
+  private readAheadFirstBlock(session: FusionManifest, fileIndex: number, blockSize: number): void {
+    const entry = session.files[fileIndex];
+    if (!entry || entry.record.fileSize <= 0) return;
+    const bytes = this.files.readRangeWithin(entry.record.filePath, session.sessionPath, 0, Math.min(entry.record.fileSize, blockSize));
+    // A failure is the request's to answer, if it comes.
+    bytes.catch(() => undefined);
+    this.readAhead = { session, fileIndex, blockSize, bytes };
   }
 
   async onFusionComplete(message: PeerMessage, reply: Reply): Promise<void> {
     const session = this.session;
     logPeerTcp(`Fusion complete RX files=${session?.files.length ?? 0}`);
     this.session = null;
+    this.readAhead = null;
     this.sessionIdle = false;
     await this.releaseFusionKeepAlive();
     if (session) {
@@ -288,6 +319,7 @@ export class FusionServer {
     const reason = textOf(message.payload, 'reason');
     logPeerTcpWarn(`Fusion abort RX reason=${reason}`);
     this.session = null;
+    this.readAhead = null;
     this.sessionIdle = false;
     await this.releaseFusionKeepAlive();
     this.options.progress?.fail(reason === '' ? '对端中止融合' : `对端中止融合：${reason}`);
@@ -299,6 +331,7 @@ export class FusionServer {
     if (!this.session && !this.keepAliveHeld) return;
     logPeerTcpWarn(`Fusion session closed (peer lost: ${reason})`);
     this.session = null;
+    this.readAhead = null;
     this.sessionIdle = false;
     this.releaseFusionKeepAlive().catch((e: unknown) => logPeerTcpError('Fusion keep-alive release failed', e));
   }

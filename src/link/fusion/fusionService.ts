@@ -1,6 +1,6 @@
 // Plugs data fusion into the link: the four served fusion requests go to the server, the peer's
-// progress messages to the tracker, a lost peer closes whatever session was open for it, and a
-// running fusion fails when the link goes down.
+// progress messages to the tracker, a lost peer closes whatever session was open for it, a
+// running fusion fails when the link goes down, and the rear's preview pauses while one runs.
 
 import { backgroundJobQueue } from '../../app';
 import type { Disposer } from '../../core';
@@ -16,6 +16,9 @@ export function attachFusionServer(
 ): Disposer {
   server.setProgress({ succeed: () => tracker.succeedFusionProgress(), fail: (reason) => tracker.failFusionProgress(reason) });
   const stopWatch = tracker.watchLink(coordinator);
+  // Nobody sees the rear's preview under the overlay of a running fusion: the rear sends none.
+  const holdPreview = () => coordinator.preview.setFusionHold(tracker.status === 'running');
+  const stopHold = tracker.addListener(holdPreview);
   const stopHandlers = coordinator.registerFusionHandlers({
     serve: (message, reply) => server.onFusionMessage(message, reply),
     progress: (payload) => tracker.onPeerFusionProgress(payload),
@@ -24,6 +27,8 @@ export function attachFusionServer(
   return () => {
     stopHandlers();
     stopWatch();
+    stopHold();
+    coordinator.preview.setFusionHold(false);
     server.setProgress(undefined);
   };
 }
