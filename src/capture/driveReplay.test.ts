@@ -41,7 +41,7 @@ beforeAll(async () => {
   tunnelTo = drive.definition.tunnels[0]!.toMeters;
 
   const config = createDetectionConfig({ startStake: drive.definition.startStakeKm, direction: drive.definition.direction });
-  odometer = Odometer.forRun(config, new IriEstimator(0.005, config.captureDistanceMeters), clock);
+  odometer = Odometer.forRun(config, new IriEstimator(0.005, config.captureDistanceMeters));
   const heading = new HeadingIntegrator();
   const channels = new SensorChannels(t.transport, clock);
   const monitor = new SensorMonitor({

@@ -31,7 +31,7 @@ beforeEach(() => {
   drive = loadScenario('calibration-passes');
   installLocation(t.phone, { clock, scenario: drive, autoStart: false });
   const channels = new SensorChannels(t.transport, clock);
-  feed = new SensorCalibrationFeed({ channels, clock, locationPermissionGranted: async () => true });
+  feed = new SensorCalibrationFeed({ channels, locationPermissionGranted: async () => true });
   const prefs = new Preferences(t.transport);
   store = new IriCalibrationStore(() => prefs);
 });
@@ -48,10 +48,9 @@ async function driveTo(meters: number): Promise<void> {
  * estimator from the store, one value per 10 m photo interval.
  */
 async function followingRun(fromM: number, toM: number): Promise<{ calibrated: number[]; uncalibrated: number[] }> {
-  const calibrated = new CalibrationOdometer(createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: 10 }, store), clock);
+  const calibrated = new CalibrationOdometer(createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: 10 }, store));
   const plain = new CalibrationOdometer(
     createIriEstimator({ pavementMaterial: '沥青', captureDistanceMeters: 10 }, new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true }))),
-    clock,
   );
   const values = { calibrated: [] as number[], uncalibrated: [] as number[] };
   let lastFix: Parameters<CalibrationOdometer['applyGnssFix']>[0] | null = null;
