@@ -1,6 +1,6 @@
 // The arithmetic of the capture gate: when a photo is due, where exactly it was due, how far the
-// vehicle moved while the shutter worked, and the rule that stored stakes never run back against
-// the direction of travel.
+// vehicle moved from the trigger's sensor reading until the shutter, and the rule that stored
+// stakes never run back against the direction of travel in the order the photos were taken.
 
 import { formatFixed, logInfo } from '../core';
 
@@ -66,8 +66,19 @@ export interface ShutterRefinement {
 }
 
 /**
- * Moves the trigger point on by the distance covered between the gate and the completed still
- * (50 ms when the camera gives no completion time), at the trigger fix's speed.
+ * The speed a trigger's distance is carried on at: the trigger fix's speed, or the odometer's
+ * fused speed when the fix has none (a tunnel, a dropout); null when neither is above 0.
+ */
+export function carrySpeed(fixSpeedMps: number | null, fusedSpeedMps: number): number | null {
+  if (fixSpeedMps !== null && fixSpeedMps > 0) return fixSpeedMps;
+  return fusedSpeedMps > 0 ? fusedSpeedMps : null;
+}
+
+/**
+ * Carries the odometer's distance at the trigger's sensor time (`triggerMs`) on to the completed
+ * still (50 ms after the trigger when the camera gives no completion time), at `speedMps`. The
+ * trigger's time is the sample's or fix's own, so a page that got to the sample late adds the
+ * distance the vehicle drove meanwhile: the stake is where the vehicle was at the shutter.
  */
 export function refineShutter(
   odometer: Pick<GateOdometer, 'startStakeKm' | 'descending'>,
@@ -84,31 +95,47 @@ export function refineShutter(
 }
 
 /**
- * Keeps the stored stakes of a run monotonic: never below the last one on an ascending run, never
- * above it on a descending one. The first stake of a run passes as it is.
+ * Keeps the stored stakes of a run monotonic in the order the photos were taken (their shutter
+ * times), whatever order their stills complete in: a stake never lies behind the stake of a photo
+ * taken before it, nor beyond the stake of one taken after it. The first stake of a run passes as
+ * it is.
  */
 export class PersistStakeClamp {
-  lastPersistedStakeKm: number | null = null;
+  /** The stored stakes by shutter time, oldest first. */
+  private readonly taken: { atMs: number; stakeKm: number }[] = [];
 
   constructor(private readonly descending: boolean) {}
 
   reset(): void {
-    this.lastPersistedStakeKm = null;
+    this.taken.length = 0;
   }
 
-  clampPersistStake(stake: number): number {
-    const last = this.lastPersistedStakeKm;
+  /** The stored stake of the latest photo taken; null before the first. */
+  get lastPersistedStakeKm(): number | null {
+    return this.taken.at(-1)?.stakeKm ?? null;
+  }
+
+  /** The stake to store for a photo taken at `takenAtMs`, between its neighbours' stakes. */
+  clampPersistStake(stake: number, takenAtMs: number): number {
+    const list = this.taken;
+    // Nearly always the newest: search from the end.
+    let i = list.length;
+    while (i > 0 && list[i - 1]!.atMs > takenAtMs) i--;
+    const before = list[i - 1]?.stakeKm;
+    const after = list[i]?.stakeKm;
     let result = stake;
-    if (last !== null) {
-      result = this.descending ? Math.min(last, stake) : Math.max(last, stake);
-      if (result !== stake) {
-        logInfo(
-          PERSIST_STAKE_TAG,
-          `stake_persist_clamp raw=${formatFixed(stake, 4)} clamped=${formatFixed(result, 4)} dir=${this.descending ? 'down' : 'up'}`,
-        );
-      }
+    // Ascending: no lower than the photo before, no higher than the photo after; descending the other way.
+    const up = (a: number, b: number) => (this.descending ? Math.min(a, b) : Math.max(a, b));
+    const down = (a: number, b: number) => (this.descending ? Math.max(a, b) : Math.min(a, b));
+    if (before !== undefined) result = up(before, result);
+    if (after !== undefined) result = down(after, result);
+    if (result !== stake) {
+      logInfo(
+        PERSIST_STAKE_TAG,
+        `stake_persist_clamp raw=${formatFixed(stake, 4)} clamped=${formatFixed(result, 4)} dir=${this.descending ? 'down' : 'up'}`,
+      );
     }
-    this.lastPersistedStakeKm = result;
+    list.splice(i, 0, { atMs: takenAtMs, stakeKm: result });
     return result;
   }
 }

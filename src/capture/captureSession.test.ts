@@ -26,8 +26,10 @@ const CALIBRATION: CameraCalibration = calibrationFromJson(
   parseJsonObject(fs.readFileSync(path.join(__dirname, '..', 'camera', 'testdata', 'calibration.json'), 'utf8')),
 );
 
+const FIX_SPEED_MPS = 10;
+
 function fix(t: number, over: Partial<ConstructorParameters<typeof GnssFix>[0]> = {}): GnssFix {
-  return new GnssFix({ timestampMs: t, latitude: LAT, longitude: LON, speed: 10, accuracy: 3, satelliteCount: 18, ...over });
+  return new GnssFix({ timestampMs: t, latitude: LAT, longitude: LON, speed: FIX_SPEED_MPS, accuracy: 3, satelliteCount: 18, ...over });
 }
 
 function snap(t: number, over: Partial<ConstructorParameters<typeof GnssFix>[0]> = {}): SensorSnapshot {
@@ -172,8 +174,12 @@ describe('CaptureSession', () => {
     return s;
   }
 
-  /** Puts the odometer where a test wants it, as a run of fixes and samples would have. */
+  /**
+   * Puts the odometer where a test wants it, as a run of fixes and samples would have, and lets
+   * the time pass that the vehicle needs for it at the fixes' 10 m/s.
+   */
   function moveTo(s: CaptureSession, totalM: number, sinceM: number): void {
+    clock.advance((Math.abs(totalM - s.odometer.totalDistanceM) / FIX_SPEED_MPS) * 1000);
     s.odometer.totalDistanceM = totalM;
     s.odometer.distanceSincePhotoM = sinceM;
   }
@@ -415,6 +421,83 @@ describe('CaptureSession', () => {
       const byTrigger = (await rows(s)).sort((a, b) => a.timestamp - b.timestamp);
       expect(new Set(byTrigger.map((r) => r.timestamp)).size).toBe(3);
       expect(byTrigger.map((r) => r.fileName.slice(0, 8))).toEqual(['K012+345', 'K012+350', 'K012+355']);
+    });
+
+    it('keeps each stake between its neighbours by the time it was taken, however the stills complete', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      for (const totalM of [5.4, 10.4, 15.4]) {
+        moveTo(s, totalM, 5);
+        s.tryCapture(snap(clock.now()));
+        await runUntil(clock, () => camera.waitingCount === Math.round(totalM / 5), 1);
+      }
+      // The newest first: a completion order that lifted the older photos to its stake before.
+      await camera.releaseNewestFirst();
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const byTime = (await rows(s)).sort((a, b) => a.timestamp - b.timestamp);
+      // Each its own stake: its trigger's distance and the 80 ms (and the little the call took) at 10 m/s.
+      expect(byTime[0]!.stake).toBe(12.345);
+      byTime.slice(1).forEach((r, i) => {
+        const own = 12.345 + (5.4 + 5 * i + 0.8) / 1000;
+        expect(r.stake! - own, r.fileName).toBeGreaterThan(-0.0006);
+        expect(r.stake! - own, r.fileName).toBeLessThan(0.0012);
+      });
+      expect(byTime.map((r) => r.fileName.slice(0, 8))).toEqual(['K012+345', 'K012+350', 'K012+355', 'K012+360']);
+      expect(logs.texts('PersistStake')).toEqual([]);
+    });
+
+    it.each([
+      ['on time', 0],
+      ['2 s late', 2000],
+      ['5.5 s late', 5500],
+    ])('a page that gets to its samples %s stores the stake of the shutter and the time of the sample', async (_name, lateMs) => {
+      const s = await running();
+      moveTo(s, 100, 5);
+      // The sample that reached the capture distance was taken `lateMs` before the page got to it.
+      const sampledAt = clock.now() - lateMs;
+      s.tryCapture(snap(sampledAt));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const row = (await rows(s))[1]!;
+      // The vehicle drove on at 10 m/s from the sample to the shutter, 80 ms after the camera was asked.
+      const atShutterM = 100 + (FIX_SPEED_MPS * (lateMs + 80)) / 1000;
+      expect(row.stake).toBeCloseTo(12.345 + atShutterM / 1000, 3);
+      expect(row.timestamp).toBe(sampledAt);
+      // Named at the ladder place where the camera was asked, which the stake agrees with.
+      const place = Math.round((100 + (FIX_SPEED_MPS * lateMs) / 1000) / 5) * 5;
+      expect(row.fileName.startsWith(`K012+${String(345 + place).padStart(3, '0')}_`)).toBe(true);
+    });
+
+    it('carries a trigger without a fix speed on at the fused speed', async () => {
+      const s = await running();
+      moveTo(s, 100, 5);
+      s.odometer.speedMps = 16;
+      s.tryCapture(snap(clock.now() - 1000, { speed: null, accuracy: 30 }));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      expect((await rows(s))[1]!.stake).toBeCloseTo(12.345 + (100 + 16 * 1.08) / 1000, 3);
+    });
+
+    it('takes one photo, not several of one place, when a late page gets to several due points at once', async () => {
+      const s = await running();
+      events.length = 0;
+      // Two seconds of samples reach the page at once: the capture distance is reached three times.
+      clock.advance(2000);
+      const from = clock.now() - 2000;
+      for (let i = 1; i <= 3; i++) {
+        s.odometer.totalDistanceM += 5;
+        s.odometer.distanceSincePhotoM += 5;
+        s.tryCapture(snap(from + i * 500));
+      }
+      expect(dispatches).toBe(2);
+      expect(s.doublesSkipped).toBe(2);
+      expect(logs.texts('CapTime').some((t) => t.startsWith('double_skip count=1 sinceLastMs=0 dueAgoMs=1000 speed=10.00'))).toBe(true);
+      // Live again: the next due point gives the next photo.
+      moveTo(s, 20 + 20, 5);
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(3);
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const stored = await rows(s);
+      expect(stored).toHaveLength(3);
+      expect(new Set(stored.map((r) => r.fileName.slice(0, 8))).size).toBe(3);
     });
 
     it.each([

@@ -52,9 +52,11 @@ import {
 import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
 import {
   CAP_TIME_TAG,
+  DEFAULT_SHUTTER_DELAY_MS,
   FIRST_CAPTURE_MAX_ATTEMPTS,
   FIRST_CAPTURE_RETRY_MS,
   PersistStakeClamp,
+  carrySpeed,
   isCaptureDue,
   refineShutter,
   shouldSampleGateBlocked,
@@ -77,7 +79,7 @@ import {
   uniqueImageName,
 } from './photoNaming';
 import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
-import { GpsNotReady, makeFixSnapshot, type GnssFix, type SensorSnapshot } from './sensorRecords';
+import { GpsNotReady, makeFixSnapshot, snapshotTimeMs, type GnssFix, type SensorSnapshot } from './sensorRecords';
 import { assertBelow, makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
 import type {
   CaptureReportServices,
@@ -120,10 +122,16 @@ function isNameOfBase(fileName: string, base: string): boolean {
 
 /** One capture decided by the gate. */
 export interface CaptureRequest {
+  /** The sensor time of the sample or fix that fired the trigger, epoch ms (the photo row's time). */
   readonly triggerMs: number;
   readonly entryMicros: number;
   readonly snapshot: SensorSnapshot;
+  /** The odometer's total at the ideal trigger point (where the capture distance was reached), metres. */
   readonly totalDistanceAtTrigger: number;
+  /** The odometer's total at `triggerMs`, metres: what the shutter's stake is carried on from. */
+  readonly distanceAtTriggerM: number;
+  /** The speed that carries it on to the shutter; null when the vehicle is not known to move. */
+  readonly carrySpeedMps: number | null;
   readonly iri: number;
   readonly pose: CapturePoseSnapshot;
   readonly stakeKm: number;
@@ -217,6 +225,8 @@ export class CaptureSession extends ChangeNotifier {
   /** Captures past their time limit whose photo has not come yet. */
   overdueCaptures = 0;
   topViewsSkipped = 0;
+  /** Due photos not taken because the previous photo was just taken at the same place. */
+  doublesSkipped = 0;
   /** The ladder places taken in this run (photos named, or captures under way). */
   private readonly ladderPlaces = new Set<number>();
   /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
@@ -282,7 +292,7 @@ export class CaptureSession extends ChangeNotifier {
     this.runJournal = s.runJournal ?? new RunJournal();
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
-    this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore), this.clock);
+    this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore));
     this.roughnessGain = iriGain(this.config.pavementMaterial, iriStore);
     this.roughnessBeta = iriStore.latestIriCalibration()?.beta ?? null;
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
@@ -433,6 +443,7 @@ export class CaptureSession extends ChangeNotifier {
     this.stakeClamp.reset();
     this.ladderPlaces.clear();
     this.topViewsSkipped = 0;
+    this.doublesSkipped = 0;
     this.odometer.coasting = false;
     this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
   }
@@ -549,6 +560,8 @@ export class CaptureSession extends ChangeNotifier {
     }
     const entryMicros = this.micros();
     this.capTime('t0=tryCapture_enter');
+    // The page's clock paces the gate's own work (first-photo retries, the test fallback, doubles);
+    // what the photo records comes from the sensors' times.
     const t = this.nowMs();
     const odo = this.odometer;
     const fix = snapshot.gnss;
@@ -564,6 +577,15 @@ export class CaptureSession extends ChangeNotifier {
       }
       return;
     }
+    const triggerMs = snapshotTimeMs(snapshot);
+    const speedOn = carrySpeed(fix.speed, odo.speedMps);
+    // Where the vehicle is as the camera is asked: a page that gets to its samples late asks
+    // later, and further on.
+    const shutterAheadM = speedOn === null ? 0 : (speedOn * Math.max(0, t - triggerMs)) / 1000;
+    if (!first && !this.config.enableTestFallbackCapture && this.takesTheSamePlace(t, speedOn)) {
+      this.skipDouble(t, triggerMs, speedOn!);
+      return;
+    }
     this.lastTriggerMs = t;
     const totalDistanceAtTrigger = triggerDistance(odo);
     const computed = stakeAtDistance(odo, totalDistanceAtTrigger);
@@ -575,7 +597,7 @@ export class CaptureSession extends ChangeNotifier {
     if (this.inFlight === MAX_IN_FLIGHT) {
       this.emitCaptureEvent({
         kind: 'inflightAtMax',
-        triggerMs: t,
+        triggerMs,
         stakeKm,
         speedMps: speed,
         inFlight: this.inFlight,
@@ -613,7 +635,7 @@ export class CaptureSession extends ChangeNotifier {
       }
       this.emitCaptureEvent({
         kind: 'fail',
-        triggerMs: t,
+        triggerMs,
         stakeKm,
         inFlight: this.inFlight,
         maxInflight: MAX_IN_FLIGHT,
@@ -630,10 +652,12 @@ export class CaptureSession extends ChangeNotifier {
       this.noteFirstCaptureAttempt(t);
     }
     const request: CaptureRequest = {
-      triggerMs: t,
+      triggerMs,
       entryMicros,
       snapshot,
       totalDistanceAtTrigger,
+      distanceAtTriggerM: odo.totalDistanceM,
+      carrySpeedMps: speedOn,
       iri,
       pose,
       stakeKm,
@@ -641,14 +665,14 @@ export class CaptureSession extends ChangeNotifier {
       latitudeText,
       focusDistanceMeters,
       fileName,
-      ladderIndex: this.takeLadderPlace(first ? 0 : totalDistanceAtTrigger),
+      ladderIndex: this.takeLadderPlace(first ? 0 : odo.totalDistanceM + shutterAheadM),
       isFirstCapture: first,
       taskId: this.taskId ?? '',
       sessionPath: this.sessionDirectory ?? '',
     };
     this.emitCaptureEvent({
       kind: 'dispatch',
-      triggerMs: t,
+      triggerMs,
       stakeKm,
       speedMps: speed,
       inFlight: this.inFlight,
@@ -657,6 +681,27 @@ export class CaptureSession extends ChangeNotifier {
       distanceSinceLastPhotoM: distanceBefore,
     });
     this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e));
+  }
+
+  /**
+   * Whether a photo asked for now would show the stretch the previous one shows: a page that got
+   * to several due points at once (a burst of samples it was behind with) can only have them all
+   * taken now, at one place. Then one photo is taken, not several of the same road.
+   */
+  private takesTheSamePlace(nowMs: number, speedMps: number | null): boolean {
+    if (speedMps === null) return false;
+    return (speedMps * (nowMs - this.lastTriggerMs)) / 1000 < this.config.captureDistanceMeters / 2;
+  }
+
+  /** A due photo that would double the previous one: its interval is closed without a photo. */
+  private skipDouble(nowMs: number, triggerMs: number, speedMps: number): void {
+    closePhotoInterval(this.odometer);
+    this.doublesSkipped += 1;
+    if (this.doublesSkipped === 1 || this.doublesSkipped % 50 === 0) {
+      this.capTime(
+        `double_skip count=${this.doublesSkipped} sinceLastMs=${nowMs - this.lastTriggerMs} dueAgoMs=${nowMs - triggerMs} speed=${formatFixed(speedMps, 2)}`,
+      );
+    }
   }
 
   /**
@@ -781,16 +826,17 @@ export class CaptureSession extends ChangeNotifier {
     let fileName = baseName(filePath);
     let stakeKm = request.stakeKm;
     if (!request.isFirstCapture) {
-      const speed = request.snapshot.gnss.speed;
-      const refined = refineShutter(this.odometer, request.triggerMs, request.totalDistanceAtTrigger, speed, captured.stillCaptureCompletedMs);
+      const refined = refineShutter(this.odometer, request.triggerMs, request.distanceAtTriggerM, request.carrySpeedMps, captured.stillCaptureCompletedMs);
       if (refined.stakeKm !== null) {
         stakeKm = refined.stakeKm;
         this.capTime(
           `shutter_refine completedMs=${captured.stillCaptureCompletedMs ?? 'null'} ` +
-            `deltaM=${formatFixed(refined.distance - request.totalDistanceAtTrigger, 2)} stake=${formatFixed(stakeKm, 4)}`,
+            `deltaM=${formatFixed(refined.distance - request.distanceAtTriggerM, 2)} stake=${formatFixed(stakeKm, 4)}`,
         );
       }
     }
+    // When the photo was taken: the order its stake keeps among the run's others.
+    const takenAtMs = captured.stillCaptureCompletedMs ?? request.triggerMs + DEFAULT_SHUTTER_DELAY_MS;
     const renamed = await this.alignToLadder(request, fileName, filePath);
     fileName = renamed.fileName;
     filePath = renamed.filePath;
@@ -804,7 +850,7 @@ export class CaptureSession extends ChangeNotifier {
       await this.storeAfterClose(request, fileName, filePath, timestamp, stakeKm);
       return;
     }
-    const stored = this.stakeClamp.clampPersistStake(stakeKm);
+    const stored = this.stakeClamp.clampPersistStake(stakeKm, takenAtMs);
     this.captureCount += 1;
     this.lastError = null;
     if (request.isFirstCapture && this.firstCapturePending) {

@@ -203,9 +203,10 @@ export class SensorMonitor {
     if (this.lastFixReceivedAtMs === 0 || now - this.lastFixReceivedAtMs > FIX_SILENCE_POLL_MS) {
       this.pollLatestFix(false).catch((e: unknown) => logWarning(TAG, 'fallback poll failed', e));
     }
+    // The fix's speed ages by the sensors' own times, not by when the page got to the sample.
     const fix =
       this.lastFix !== null
-        ? stripStaleFixSpeed(this.lastFix, now - this.lastFixReceivedAtMs)!
+        ? stripStaleFixSpeed(this.lastFix, sample.timestampMs - this.lastFix.timestampMs)!
         : new GnssFix({ timestampMs: sample.timestampMs, satelliteCount: this.satelliteCount });
     this.snapshotListener?.(sensorSnapshot(fix, sample, this.mobileSignalLevel));
   }
