@@ -150,12 +150,19 @@ describe('GNSS steps', () => {
     for (let i = 1; i <= 20; i++) odo.applyGnssFix(fix({ after: 1000, at: 20 * i + 15, accuracy: 25 }));
     expect([odo.imuDistanceSinceGnssM, odo.gnssAnchorTimestampMs]).toEqual([8, anchoredAt]);
     expect(odo.gnssAnchorLatitude).toBeCloseTo(north(0), 12);
-    // Dead reckoning counted 400 m of the 420 m driven: the first trusted fix adds the 20 m it missed.
-    odo.imuDistanceSinceGnssM = 400;
+    // Dead reckoning counted 380 m of the 420 m driven: the first trusted fix adds the 40 m it
+    // missed, but for what the accuracy of the step's two ends (5 m each) can explain.
+    odo.imuDistanceSinceGnssM = 380;
     odo.applyGnssFix(fix({ after: 1000, at: 420 }));
-    expect(odo.totalDistanceM).toBeCloseTo(20 * 0.98, 6);
+    expect(odo.totalDistanceM).toBeCloseTo((40 - 10) * 0.98, 6);
     expect(odo.gnssAnchorLatitude).toBeCloseTo(north(420), 12);
-    expect(logs.texts('SensorHealth')).toContain('gnss_gap_recovery gap=21.0s delta=420.0m total=19.6m');
+    expect(logs.texts('SensorHealth')).toContain('gnss_gap_recovery gap=21.0s delta=420.0m total=29.4m');
+    // Within that accuracy nothing is added.
+    const again = make();
+    again.applyGnssFix(fix({ after: 1000, at: 500 }));
+    again.imuDistanceSinceGnssM = 92;
+    again.applyGnssFix(fix({ after: 5000, at: 600 }));
+    expect(again.totalDistanceM).toBe(0);
   });
 
   it('re-anchors on an accurate fix that is in tunnel mode only for its slow speed', () => {
@@ -328,8 +335,9 @@ describe('an outage', () => {
     const { inside, after } = driveThrough(outage, floor);
     const driven = OUTAGE_TO_M - OUTAGE_FROM_M;
     if (insideShare !== null) expect(Math.abs(inside), `error at the end of the outage ${inside.toFixed(1)} m`).toBeLessThanOrEqual(insideShare * driven);
-    // What dead reckoning missed is counted (less the 2 % a GNSS step leaves), whatever the inaccurate fixes said.
-    expect(Math.abs(after), `error 100 m after the outage ${after.toFixed(1)} m`).toBeLessThanOrEqual(Math.max(1, 0.025 * Math.abs(inside)));
+    // What dead reckoning missed is counted, whatever the inaccurate fixes said: all of it but
+    // what the accuracy of the step's two ends (4 m each) can explain and the 2 % a GNSS step leaves.
+    expect(Math.abs(after), `error 100 m after the outage ${after.toFixed(1)} m`).toBeLessThanOrEqual(8 + Math.max(1, 0.025 * Math.abs(inside)));
     expect(logs.texts('SensorHealth').some((l) => l.startsWith('gnss_gap_recovery gap='))).toBe(true);
   });
 

@@ -21,6 +21,10 @@ const GRAVITY_MPS2 = 9.8;
 const MIN_GNSS_GAP_MS = 500;
 const MAX_SAMPLE_GAP_S = 2;
 const STALE_SPEED_MS = 5000;
+/** A GNSS step at least this long after its anchor spans an outage (and is logged as a recovery). */
+const GAP_RECOVERY_S = 3;
+/** The accuracy taken for an end of such a step whose fix gave none, metres. */
+const GAP_END_ACCURACY_M = 5;
 /**
  * Without a GNSS speed the dead-reckoned speed decays this fast (1/s), whether the phone shakes
  * or not: a phone that does not shake (a smooth floor) says nothing about whether the vehicle
@@ -85,6 +89,8 @@ export class Odometer {
   gnssAnchorLatitude: number | null = null;
   gnssAnchorLongitude: number | null = null;
   gnssAnchorTimestampMs: number | null = null;
+  /** Accuracy of the fix that set the anchor, metres (null when it had none or set no position). */
+  gnssAnchorAccuracy: number | null = null;
   speedMps = 0;
   /**
    * Sensor time (epoch ms) of the fix or sample `speedMps` was last taken from GNSS or a standing
@@ -223,8 +229,11 @@ export class Odometer {
     const cap = Math.max(80, 3 * Math.max(v, 0) * Math.max(dt, 0.1));
     if (!(step > 0 && step < cap)) return;
     if (!jump && !isPlausibleGnssStep(fix.accuracy, step, v, dt)) return;
-    const ahead = this.addGnssDistance(fix.accuracy, jump, step, dt, v);
-    if (dt >= 3) {
+    // Across an outage the step is only as good as its two ends: what their accuracy can explain
+    // is the receiver's, not distance dead reckoning missed.
+    const slack = dt >= GAP_RECOVERY_S ? (this.gnssAnchorAccuracy ?? GAP_END_ACCURACY_M) + (fix.accuracy ?? GAP_END_ACCURACY_M) : 0;
+    const ahead = this.addGnssDistance(fix.accuracy, jump, step, dt, v, slack);
+    if (dt >= GAP_RECOVERY_S) {
       logInfo(
         TAG_HEALTH,
         `gnss_gap_recovery gap=${formatFixed(dt, 1)}s delta=${formatFixed(step, 1)}m total=${formatFixed(this.totalDistanceM, 1)}m`,
@@ -238,6 +247,7 @@ export class Odometer {
     this.gnssAnchorLatitude = fix.latitude;
     this.gnssAnchorLongitude = fix.longitude;
     this.gnssAnchorTimestampMs = fix.timestampMs;
+    this.gnssAnchorAccuracy = fix.accuracy;
     this.imuDistanceSinceGnssM = 0;
   }
 
@@ -247,7 +257,7 @@ export class Odometer {
    * it) rather than forgotten. Forgetting it would count every step the position noise makes
    * long and none it makes short, and a well-fused speed would creep ahead of the road.
    */
-  private addGnssDistance(accuracy: number | null, jump: boolean, step: number, dt: number, v: number): number {
+  private addGnssDistance(accuracy: number | null, jump: boolean, step: number, dt: number, v: number, slack: number): number {
     const scale = gnssDistanceScale(accuracy);
     const m = this.imuDistanceSinceGnssM;
     if (m <= 0) {
@@ -256,7 +266,7 @@ export class Odometer {
       return 0;
     }
     // The part of the step the fused speed has already covered is not counted twice.
-    this.addDistance((step - m) * scale);
+    this.addDistance((step - m - slack) * scale);
     return Math.max(0, m - step);
   }
 
@@ -287,6 +297,7 @@ export class Odometer {
     if (fix.latitude !== null && fix.longitude !== null) {
       this.gnssAnchorLatitude = fix.latitude;
       this.gnssAnchorLongitude = fix.longitude;
+      this.gnssAnchorAccuracy = fix.accuracy;
     }
     this.gnssAnchorTimestampMs = fix.timestampMs;
   }
