@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLogs } from '../core';
-import { PersistStakeClamp, carrySpeed, refineShutter } from './captureGate';
+import { DISTANCE_TRACK_KEEP_MS, DistanceTrack, PersistStakeClamp, carrySpeed, refineShutter } from './captureGate';
 
 let logs: CapturedLogs;
 beforeEach(() => {
@@ -63,5 +63,31 @@ describe('the shutter stake', () => {
 
   it('never gives a stake below 0 on a descending run', () => {
     expect(refineShutter({ startStakeKm: 0.05, descending: true }, 0, 40, 10, 2000).stakeKm).toBe(0);
+  });
+});
+
+describe('the distance track', () => {
+  it('reads the total between its readings, and nothing beyond them', () => {
+    const t = new DistanceTrack();
+    expect([t.latestMs, t.distanceAt(0)]).toEqual([null, null]);
+    t.note(1000, 10);
+    t.note(1010, 10.2);
+    t.note(1020, 10.5);
+    expect(t.distanceAt(1000)).toBe(10);
+    expect(t.distanceAt(1015)).toBeCloseTo(10.35, 12);
+    expect(t.distanceAt(1020)).toBe(10.5);
+    expect([t.distanceAt(999), t.distanceAt(1021)]).toEqual([null, null]);
+    // A reading of an older time (a fix after the sample of its time) updates the latest total.
+    t.note(1015, 10.9);
+    expect([t.latestMs, t.distanceAt(1020)]).toEqual([1020, 10.9]);
+  });
+
+  it('keeps its last minute and forgets it at a reset', () => {
+    const t = new DistanceTrack();
+    for (let ms = 0; ms <= 2 * DISTANCE_TRACK_KEEP_MS; ms += 10) t.note(ms, ms / 100);
+    expect(t.distanceAt(DISTANCE_TRACK_KEEP_MS - 10)).toBeNull();
+    expect(t.distanceAt(DISTANCE_TRACK_KEEP_MS + 5)).toBeCloseTo((DISTANCE_TRACK_KEEP_MS + 5) / 100, 9);
+    t.reset();
+    expect(t.latestMs).toBeNull();
   });
 });

@@ -94,6 +94,13 @@ export function refineShutter(
   return { distance, stakeKm: at === null ? null : Math.max(0, at) };
 }
 
+/** A stored photo as the clamp keeps it. */
+export interface TakenStake {
+  readonly atMs: number;
+  readonly stakeKm: number;
+  readonly place: number | null;
+}
+
 /**
  * Keeps the stored stakes of a run monotonic in the order the photos were taken (their shutter
  * times), whatever order their stills complete in: a stake never lies behind the stake of a photo
@@ -101,8 +108,8 @@ export function refineShutter(
  * it is.
  */
 export class PersistStakeClamp {
-  /** The stored stakes by shutter time, oldest first. */
-  private readonly taken: { atMs: number; stakeKm: number }[] = [];
+  /** The stored stakes (and ladder places) by shutter time, oldest first. */
+  private readonly taken: TakenStake[] = [];
 
   constructor(private readonly descending: boolean) {}
 
@@ -115,12 +122,31 @@ export class PersistStakeClamp {
     return this.taken.at(-1)?.stakeKm ?? null;
   }
 
-  /** The stake to store for a photo taken at `takenAtMs`, between its neighbours' stakes. */
-  clampPersistStake(stake: number, takenAtMs: number): number {
+  /** Where a photo taken at `takenAtMs` goes in the list; nearly always at its end. */
+  private indexAt(takenAtMs: number): number {
+    let i = this.taken.length;
+    while (i > 0 && this.taken[i - 1]!.atMs > takenAtMs) i--;
+    return i;
+  }
+
+  /** The photos stored just before and just after `takenAtMs`. */
+  neighboursAt(takenAtMs: number): [TakenStake | undefined, TakenStake | undefined] {
+    const i = this.indexAt(takenAtMs);
+    return [this.taken[i - 1], this.taken[i]];
+  }
+
+  /** Whether a photo taken at `takenAtMs` lies within `withinKm` of a photo taken just before or after it. */
+  nearNeighbour(stake: number, takenAtMs: number, withinKm: number): boolean {
+    return this.neighboursAt(takenAtMs).some((n) => n !== undefined && Math.abs(n.stakeKm - stake) < withinKm);
+  }
+
+  /**
+   * The stake to store for a photo taken at `takenAtMs`, between its neighbours' stakes; its
+   * ladder place is kept with it.
+   */
+  clampPersistStake(stake: number, takenAtMs: number, place: number | null = null): number {
     const list = this.taken;
-    // Nearly always the newest: search from the end.
-    let i = list.length;
-    while (i > 0 && list[i - 1]!.atMs > takenAtMs) i--;
+    const i = this.indexAt(takenAtMs);
     const before = list[i - 1]?.stakeKm;
     const after = list[i]?.stakeKm;
     let result = stake;
@@ -135,7 +161,7 @@ export class PersistStakeClamp {
         `stake_persist_clamp raw=${formatFixed(stake, 4)} clamped=${formatFixed(result, 4)} dir=${this.descending ? 'down' : 'up'}`,
       );
     }
-    list.splice(i, 0, { atMs: takenAtMs, stakeKm: result });
+    list.splice(i, 0, { atMs: takenAtMs, stakeKm: result, place });
     return result;
   }
 }
@@ -143,4 +169,63 @@ export class PersistStakeClamp {
 /** A gateBlocked event for the 1st refusal, every 50th, and every 10th while the limit holds. */
 export function shouldSampleGateBlocked(blockedByGate: number, inFlight: number, maxInFlight: number): boolean {
   return blockedByGate === 1 || blockedByGate % 50 === 0 || (inFlight >= maxInFlight && blockedByGate % 10 === 0);
+}
+
+/** How long the track keeps the odometer's readings, ms of sensor time. */
+export const DISTANCE_TRACK_KEEP_MS = 60_000;
+
+/**
+ * The odometer's total distance through sensor time, so a photo's stake can be read at its
+ * shutter's time once the readings of that time have come in: a page that is behind with its
+ * samples learns where the vehicle was at the shutter only when it gets to them.
+ */
+export class DistanceTrack {
+  private times: number[] = [];
+  private meters: number[] = [];
+  private head = 0;
+
+  reset(): void {
+    this.times = [];
+    this.meters = [];
+    this.head = 0;
+  }
+
+  /** The sensor time of the latest reading; null before the first. */
+  get latestMs(): number | null {
+    return this.times.length > this.head ? this.times[this.times.length - 1]! : null;
+  }
+
+  /** The total after a reading of sensor time `atMs` (an older one counts at the latest time). */
+  note(atMs: number, meters: number): void {
+    const latest = this.latestMs;
+    if (latest !== null && atMs <= latest) {
+      this.meters[this.meters.length - 1] = meters;
+      return;
+    }
+    this.times.push(atMs);
+    this.meters.push(meters);
+    while (this.times[this.head]! < atMs - DISTANCE_TRACK_KEEP_MS) this.head++;
+    if (this.head > 4096) {
+      this.times = this.times.slice(this.head);
+      this.meters = this.meters.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** The total at `atMs`, between the readings around it; null outside the readings kept. */
+  distanceAt(atMs: number): number | null {
+    const t = this.times;
+    const last = t.length - 1;
+    if (last < this.head || atMs < t[this.head]! || atMs > t[last]!) return null;
+    let lo = this.head;
+    let hi = last;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (t[mid]! <= atMs) lo = mid;
+      else hi = mid;
+    }
+    if (t[hi] === t[lo] || atMs <= t[lo]!) return this.meters[lo]!;
+    const f = (atMs - t[lo]!) / (t[hi]! - t[lo]!);
+    return this.meters[lo]! + (this.meters[hi]! - this.meters[lo]!) * Math.min(1, f);
+  }
 }

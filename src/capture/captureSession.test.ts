@@ -296,6 +296,8 @@ describe('CaptureSession', () => {
     it('refuses a 7th capture while 6 are in flight, with gateBlocked on the 1st, 10th and 20th refusal', async () => {
       const s = await running();
       camera.mode = 'manual';
+      // The camera is asked for all six at one moment here: each shutter is its trigger's.
+      camera.completedAfterMs = null;
       events.length = 0;
       for (let i = 0; i < 6; i++) {
         moveTo(s, 200 + i * 5, 5);
@@ -392,18 +394,18 @@ describe('CaptureSession', () => {
       const s = await running();
       // A photo of an earlier run already holds the ladder name of photo 1.
       s.imageNames.add(`K012+350${NAME_TAIL}`);
-      moveTo(s, 6.8, 5);
+      moveTo(s, 6, 5);
       s.tryCapture(snap(clock.now()));
       await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
       const folder = `${ROOT}/G105440300A/ViewImages/${STAMP}/01`;
       const second = (await rows(s))[1]!;
-      expect(camera.targets[1]).toBe(`${folder}/K012+352${NAME_TAIL}`);
+      expect(camera.targets[1]).toBe(`${folder}/K012+351${NAME_TAIL}`);
       expect(second.fileName).toBe(`K012+350_113.123456_23.5_1.jpg`);
       expect(second.filePath).toBe(`${folder}/${second.fileName}`);
       expect(await files.exists(camera.targets[1]!)).toBe(false);
       expect(await files.exists(second.filePath)).toBe(true);
-      // The stored stake is the measured one, not the ladder's.
-      expect(second.stake).toBe(12.353);
+      // The stored stake is the measured one (80 ms on at 10 m/s), not the ladder's.
+      expect(second.stake).toBe(12.352);
     });
 
     it('names each photo by the ladder place of its trigger when captures complete out of order', async () => {
@@ -498,6 +500,65 @@ describe('CaptureSession', () => {
       const stored = await rows(s);
       expect(stored).toHaveLength(3);
       expect(new Set(stored.map((r) => r.fileName.slice(0, 8))).size).toBe(3);
+    });
+
+    /**
+     * Drives the session with readings from `fromMs` to `toMs` after `t0` (a fix every 100 ms, a
+     * sample every 10 ms, the phone lying flat), the page getting to each `lagMs` after its time;
+     * gives the odometer's total after each sample, by the sample's time.
+     */
+    async function driveLate(s: CaptureSession, t0: number, fromMs: number, toMs: number, lagMs: number, speedAt: (ms: number) => number) {
+      const totals: { atMs: number; totalM: number }[] = [];
+      let meters = 0;
+      for (let ms = fromMs; ms <= toMs; ms += 10) {
+        meters += (speedAt(ms) * 10) / 1000;
+        clock.advance(t0 + ms + lagMs - clock.now());
+        const f = fix(t0 + ms, { speed: speedAt(ms), latitude: LAT + meters / 111_195 });
+        if (ms % 100 === 0) s.onSessionGnssFix(f);
+        s.onSensorSnapshot(sensorSnapshot(f, imuSample({ timestampMs: t0 + ms, accelZ: 9.81 }), 4));
+        totals.push({ atMs: t0 + ms, totalM: s.odometer.totalDistanceM });
+        await new Promise((r) => setImmediate(r));
+      }
+      return totals;
+    }
+
+    it("stores the odometer's distance at the shutter once a late page has got to the readings of that time", async () => {
+      const s = await running();
+      events.length = 0;
+      // Speeding up from 10 m/s at 2 m/s², the readings reaching the page 2 s late.
+      const t0 = clock.now() + 1000;
+      const totals = await driveLate(s, t0, 0, 8000, 2000, (ms) => 10 + (2 * ms) / 1000);
+      await runUntil(clock, () => s.pendingWork === 0);
+      // The photos whose shutters the readings reach (the last ones' never come in).
+      const done = events.filter((e) => e.kind === 'done' && e.triggerMs <= t0 + 5000);
+      expect(done.length).toBeGreaterThan(5);
+      const odometerAt = (ms: number) => totals.find((x) => x.atMs >= ms)!.totalM;
+      for (const e of done) {
+        // The camera was asked 2 s after the trigger's sample; its shutter closed 80 ms later.
+        const atShutter = odometerAt(e.triggerMs + 2080);
+        expect(e.stakeKm! * 1000 - 12345, `photo triggered at ${e.triggerMs - t0} ms`).toBeCloseTo(atShutter, 0);
+        // Carried on at the trigger's speed it would have come out metres short.
+        const carried = odometerAt(e.triggerMs) + (10 + (2 * (e.triggerMs - t0)) / 1000) * 2.08;
+        expect(atShutter - carried).toBeGreaterThan(2);
+      }
+    });
+
+    it('keeps one photo of a place where a late page had the vehicle drive on while it stood', async () => {
+      const s = await running();
+      events.length = 0;
+      // 10 m/s until t0, then standing; the page 2 s behind: the camera is asked for the photos due
+      // in the last two seconds of driving after the vehicle has stopped, all of them at one place.
+      const t0 = clock.now() + 3000;
+      await driveLate(s, t0, -3000, 4000, 2000, (ms) => (ms <= 0 ? 10 : 0));
+      await runUntil(clock, () => s.pendingWork === 0);
+      const stored = (await rows(s)).sort((a, b) => a.timestamp - b.timestamp);
+      const stakes = stored.map((r) => r.stake!);
+      for (let i = 1; i < stakes.length; i++) expect(stakes[i]! - stakes[i - 1]!, stored[i]!.fileName).toBeGreaterThanOrEqual(0.0025);
+      expect(events.filter((e) => e.kind === 'skip' && e.error === 'double_place').length).toBeGreaterThan(0);
+      expect(logs.texts('CapTime').some((t) => t.startsWith('double_drop file='))).toBe(true);
+      // The removed stills left no file behind: every photo on disk has its row.
+      const folder = `${ROOT}/G105440300A/ViewImages/${STAMP}/01`;
+      expect((await files.list(folder)).map((e) => e.name).sort()).toEqual(stored.map((r) => r.fileName).sort());
     });
 
     it.each([
@@ -662,7 +723,8 @@ describe('CaptureSession', () => {
       // On from the vehicle's place, and the next photos are taken there.
       expect(Math.abs(s.odometer.totalDistanceM - 620)).toBeLessThan(30);
       expect(dispatches).toBeGreaterThan(photosBefore);
-      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      // The last photo's shutter lies past the last reading: it waits for readings that do not come.
+      await runUntil(clock, () => s.pendingWork === 0);
       const last = (await rows(s)).at(-1)!;
       expect(last.stake! * 1000 - 12345).toBeGreaterThan(590);
       // The recorded mileage leaves the paused stretch out.
@@ -739,6 +801,7 @@ describe('CaptureSession', () => {
     it('waits for captures in flight and their rows, then writes the survey files and the mileage', async () => {
       const s = await running();
       camera.mode = 'manual';
+      camera.completedAfterMs = null;
       for (let i = 1; i <= 3; i++) {
         moveTo(s, i * 5, 5);
         s.tryCapture(snap(clock.now()));
@@ -822,10 +885,10 @@ describe('CaptureSession', () => {
       expect(s.captureCount).toBe(2);
       const late = (await rows(s))[1]!;
       expect(await files.exists(late.filePath)).toBe(true);
-      expect(late.fileName.startsWith('K012+350_')).toBe(true);
       expect(late.timestamp).toBe(triggerMs + camera.completedAfterMs);
-      // 10 m/s for the time the shutter took.
+      // 10 m/s for the time the shutter took; named at the place of that stake, 100 m on.
       expect(late.stake).toBeCloseTo(12.35 + (10 * camera.completedAfterMs) / 1e6, 4);
+      expect(late.fileName.startsWith('K012+450_')).toBe(true);
       expect(logs.texts('CaptureSession').some((t) => t.includes('removed'))).toBe(false);
     });
 
