@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { SAME_PLACE_SHARE } from '../src/capture/captureGate';
 
 // What the browser cases that drive a run and compare it with the drive's truth share: the
 // tolerances a stored stake may lie off the vehicle's true stake, and the looks at the page and
@@ -147,10 +148,10 @@ export function offTruth(drive: Pick<DriveTruth, 'drive'>, speeds: SpeedLog, pla
     .map((p) => `${p.fileName} at ${p.trueM.toFixed(1)} m (${p.errorM.toFixed(1)} m)`);
 }
 
-/** Photos taken within half a capture distance of the one taken before them: one place twice. */
+/** Photos taken within a quarter of a capture distance of the one taken before them: one place twice. */
 export function doublePhotos(placed: readonly PhotoAtShutter[], spacingM: number): string[] {
   const byShutter = [...placed].sort((a, b) => a.shutterMs - b.shutterMs);
-  return byShutter.slice(1).flatMap((p, i) => (p.trueM - byShutter[i]!.trueM < spacingM / 2 - 0.5 ? [`${byShutter[i]!.fileName} and ${p.fileName}`] : []));
+  return byShutter.slice(1).flatMap((p, i) => (p.trueM - byShutter[i]!.trueM < spacingM * SAME_PLACE_SHARE ? [`${byShutter[i]!.fileName} and ${p.fileName}`] : []));
 }
 
 /** The worst stake error, metres, of the photos between two distances along the road. */

@@ -116,6 +116,11 @@ export interface CaptureRigOptions {
   readonly latePage?: { readonly lagMs: number; readonly everyMs: number };
   /** The vehicle stands at the start until the run's first photo is taken, as when the user sets off after it. */
   readonly setOffAfterFirstPhoto?: boolean;
+  /**
+   * The fake clock's step in `drive`, ms (100 by default). The camera takes a still at the step's
+   * time, so photos closer together than the vehicle goes in a step need a shorter one.
+   */
+  readonly stepMs?: number;
 }
 
 export interface CaptureRig {
@@ -132,7 +137,7 @@ export interface CaptureRig {
   /** The odometer's total after each sample the session took, by the sample's time (ascending). */
   readonly odometerTrack: readonly { readonly atMs: number; readonly totalM: number }[];
   /**
-   * Moves the fake clock `ms` on in steps of 100 ms, letting the session's real I/O (rendering,
+   * Moves the fake clock `ms` on in steps (`stepMs`, 100 ms by default), letting the session's real I/O (rendering,
    * warps, rows) finish after each step; stops early once the session has stopped, or with
    * `untilAutoComplete` once the end stake is reached.
    */
@@ -292,8 +297,9 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
     odometerTrack,
     async drive(ms, options = {}) {
       if (fake === null) throw new Error('drive() needs the fake clock');
-      for (let t = 0; t < ms && session.state !== 'stopped' && !(options.untilAutoComplete && ending !== null); t += 100) {
-        await fake.advanceAsync(100);
+      const step = o.stepMs ?? 100;
+      for (let t = 0; t < ms && session.state !== 'stopped' && !(options.untilAutoComplete && ending !== null); t += step) {
+        await fake.advanceAsync(step);
         await quiet();
         setOffWhenDue();
       }

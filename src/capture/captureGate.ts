@@ -10,6 +10,11 @@ export const TEST_FALLBACK_INTERVAL_MS = 100;
 export const FIRST_CAPTURE_RETRY_MS = 500;
 /** After this many failed attempts the first photo is given up and the distance gate takes over. */
 export const FIRST_CAPTURE_MAX_ATTEMPTS = 30;
+/**
+ * Two photos closer together than this share of the capture distance show one place of the road:
+ * the second is not taken (or not kept).
+ */
+export const SAME_PLACE_SHARE = 0.25;
 /** Without a completion time from the camera the shutter is taken to close this long after the gate. */
 export const DEFAULT_SHUTTER_DELAY_MS = 50;
 
@@ -75,10 +80,10 @@ export function carrySpeed(fixSpeedMps: number | null, fusedSpeedMps: number): n
 }
 
 /**
- * Carries the odometer's distance at the trigger's sensor time (`triggerMs`) on to the completed
- * still (50 ms after the trigger when the camera gives no completion time), at `speedMps`. The
- * trigger's time is the sample's or fix's own, so a page that got to the sample late adds the
- * distance the vehicle drove meanwhile: the stake is where the vehicle was at the shutter.
+ * Carries the trigger point on to the completed still (50 ms after the trigger when the camera
+ * gives no completion time), at `speedMps`. The trigger's time is the sample's or fix's own, so
+ * a page that got to the sample late adds the distance the vehicle drove meanwhile: the stake is
+ * where the vehicle was at the shutter.
  */
 export function refineShutter(
   odometer: Pick<GateOdometer, 'startStakeKm' | 'descending'>,

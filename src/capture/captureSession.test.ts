@@ -39,6 +39,8 @@ function snap(t: number, over: Partial<ConstructorParameters<typeof GnssFix>[0]>
 /** A still camera whose captures complete at once, fail, hang, or wait for the test. */
 class FakeCamera implements StillCamera {
   readonly targets: string[] = [];
+  /** The completion time each still reported (null when it gave none). */
+  readonly completions: (number | null)[] = [];
   mode: 'auto' | 'manual' | 'hang' = 'auto';
   failWith: Error | null = null;
   /** Completion time relative to the capture call; null leaves it out. */
@@ -57,7 +59,9 @@ class FakeCamera implements StillCamera {
     if (this.failWith) throw this.failWith;
     const finish = async (): Promise<CapturedStill> => {
       await this.files.writeText(targetPath, `photo ${this.targets.length}`);
-      return { filePath: targetPath, stillCaptureCompletedMs: this.completedAfterMs === null ? null : calledAt + this.completedAfterMs };
+      const completed = this.completedAfterMs === null ? null : calledAt + this.completedAfterMs;
+      this.completions.push(completed);
+      return { filePath: targetPath, stillCaptureCompletedMs: completed };
     };
     if (this.mode === 'auto') return finish();
     return new Promise((resolve, reject) => this.waiting.push(() => finish().then(resolve, reject)));
@@ -452,7 +456,7 @@ describe('CaptureSession', () => {
       ['on time', 0],
       ['2 s late', 2000],
       ['5.5 s late', 5500],
-    ])('a page that gets to its samples %s stores the stake of the shutter and the time of the sample', async (_name, lateMs) => {
+    ])('a page that gets to its samples %s stores the stake and the time of the shutter', async (_name, lateMs) => {
       const s = await running();
       moveTo(s, 100, 5);
       // The sample that reached the capture distance was taken `lateMs` before the page got to it.
@@ -463,7 +467,7 @@ describe('CaptureSession', () => {
       // The vehicle drove on at 10 m/s from the sample to the shutter, 80 ms after the camera was asked.
       const atShutterM = 100 + (FIX_SPEED_MPS * (lateMs + 80)) / 1000;
       expect(row.stake).toBeCloseTo(12.345 + atShutterM / 1000, 3);
-      expect(row.timestamp).toBe(sampledAt);
+      expect(row.timestamp).toBe(camera.completions[1]);
       // Named at the ladder place where the camera was asked, which the stake agrees with.
       const place = Math.round((100 + (FIX_SPEED_MPS * lateMs) / 1000) / 5) * 5;
       expect(row.fileName.startsWith(`K012+${String(345 + place).padStart(3, '0')}_`)).toBe(true);
@@ -694,15 +698,17 @@ describe('CaptureSession', () => {
       const s = await running();
       const north = (m: number) => LAT + m / 111_195;
       let t = clock.now();
-      const driveTo = (from: number, to: number) => {
+      // Each second a fix and a sample; the camera takes each photo when it is asked.
+      const driveTo = async (from: number, to: number) => {
         for (let m = from; m <= to; m += 10) {
           t += 1000;
           clock.advance(1000);
           s.onSessionGnssFix(fix(t, { latitude: north(m) }));
           s.onSensorSnapshot(sensorSnapshot(fix(t, { latitude: north(m) }), imuSample({ timestampMs: t, accelX: 3, accelZ: 9.5, gyroZ: 0.5 }), 4));
+          for (let i = 0; i < 20 && s.inFlight > 0; i++) await new Promise((r) => setImmediate(r));
         }
       };
-      driveTo(10, 100);
+      await driveTo(10, 100);
       await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
       const before = s.odometer.totalDistanceM;
       const photosBefore = dispatches;
@@ -711,7 +717,7 @@ describe('CaptureSession', () => {
       expect(before).toBeGreaterThan(80);
       s.pauseSession();
       expect(lines).toContain('paused captures=0 persist=0');
-      driveTo(110, 600);
+      await driveTo(110, 600);
       // The stake followed the vehicle 500 m on; no photo was due and no roughness was gathered.
       expect(s.currentStakeKm! - 12.345 - before / 1000).toBeGreaterThan(0.45);
       expect(dispatches).toBe(photosBefore);
@@ -719,7 +725,7 @@ describe('CaptureSession', () => {
       expect(s.odometer.iriEstimator.runningSegmentIri()).toBe(iriBefore);
       s.resumeSession();
       expect(lines).toContain('resumed testFallback=false intervalM=5.0');
-      driveTo(610, 620);
+      await driveTo(610, 620);
       // On from the vehicle's place, and the next photos are taken there.
       expect(Math.abs(s.odometer.totalDistanceM - 620)).toBeLessThan(30);
       expect(dispatches).toBeGreaterThan(photosBefore);

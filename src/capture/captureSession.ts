@@ -57,6 +57,7 @@ import {
   FIRST_CAPTURE_MAX_ATTEMPTS,
   FIRST_CAPTURE_RETRY_MS,
   PersistStakeClamp,
+  SAME_PLACE_SHARE,
   carrySpeed,
   isCaptureDue,
   refineShutter,
@@ -125,13 +126,13 @@ function isNameOfBase(fileName: string, base: string): boolean {
 
 /** One capture decided by the gate. */
 export interface CaptureRequest {
-  /** The sensor time of the sample or fix that fired the trigger, epoch ms (the photo row's time). */
+  /** The sensor time of the sample or fix that fired the trigger, epoch ms. */
   readonly triggerMs: number;
   readonly entryMicros: number;
   readonly snapshot: SensorSnapshot;
   /** The odometer's total at the ideal trigger point (where the capture distance was reached), metres. */
   readonly totalDistanceAtTrigger: number;
-  /** The odometer's total at `triggerMs`, metres: what the shutter's stake is carried on from. */
+  /** The odometer's total at `triggerMs`, metres: how far it moved from there to the shutter carries the stake on. */
   readonly distanceAtTriggerM: number;
   /** The speed that carries it on to the shutter; null when the vehicle is not known to move. */
   readonly carrySpeedMps: number | null;
@@ -156,7 +157,7 @@ interface TakenPhoto {
   readonly captured: CapturedStill;
   readonly fileName: string;
   readonly filePath: string;
-  /** The photo row's time. */
+  /** The photo row's time: when the shutter closed. */
   readonly timestamp: number;
   /** When the shutter closed, sensor time. */
   readonly takenAtMs: number;
@@ -169,6 +170,8 @@ interface TakenPhoto {
  * stake is carried on from the trigger at the trigger's speed.
  */
 export const SHUTTER_READINGS_WAIT_MS = 10_000;
+/** A photo's stake this far (a share of the capture distance) from its ladder place names it anew. */
+const PLACE_MISS_SHARE = 0.75;
 
 /** What a storing job writes. */
 export interface PersistJobArgs {
@@ -722,7 +725,7 @@ export class CaptureSession extends ChangeNotifier {
       latitudeText,
       focusDistanceMeters,
       fileName,
-      ladderIndex: this.takeLadderPlace(first ? 0 : odo.totalDistanceM + shutterAheadM),
+      ladderIndex: this.takeLadderPlace(first ? 0 : totalDistanceAtTrigger + shutterAheadM),
       isFirstCapture: first,
       taskId: this.taskId ?? '',
       sessionPath: this.sessionDirectory ?? '',
@@ -747,7 +750,7 @@ export class CaptureSession extends ChangeNotifier {
    */
   private takesTheSamePlace(nowMs: number, speedMps: number | null): boolean {
     if (speedMps === null) return false;
-    return (speedMps * (nowMs - this.lastTriggerMs)) / 1000 < this.config.captureDistanceMeters / 2;
+    return (speedMps * (nowMs - this.lastTriggerMs)) / 1000 < this.config.captureDistanceMeters * SAME_PLACE_SHARE;
   }
 
   /** A due photo that would double the previous one: its interval is closed without a photo. */
@@ -879,10 +882,11 @@ export class CaptureSession extends ChangeNotifier {
   /** A photo that was taken: its stake, its ladder name, the counts, and its row queued. */
   private async completeCapture(request: CaptureRequest, captured: CapturedStill, generation: number, late: boolean): Promise<void> {
     this.capTime(`t1=capturePhoto_done elapsedMs=${formatFixed((this.micros() - request.entryMicros) / 1000, 1)}`);
-    // When the photo was taken: its stake's time, and the order that stake keeps among the others.
-    const takenAtMs = captured.stillCaptureCompletedMs ?? request.triggerMs + DEFAULT_SHUTTER_DELAY_MS;
-    // A late photo carries the time it was taken at; the others the gate's time.
-    const timestamp = late ? (captured.stillCaptureCompletedMs ?? this.nowMs()) : request.triggerMs;
+    // When the photo was taken, by the camera's own time: the row's time, its stake's time, and
+    // the order that stake keeps among the others. Without it, 50 ms after the trigger (a photo
+    // past its time limit: now).
+    const takenAtMs = captured.stillCaptureCompletedMs ?? (late ? this.nowMs() : request.triggerMs + DEFAULT_SHUTTER_DELAY_MS);
+    const timestamp = takenAtMs;
 
     if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
     else this.inFlight = Math.max(0, this.inFlight - 1);
@@ -913,22 +917,25 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   /**
-   * The stake of a photo: the odometer's distance at its shutter's time; without the readings of
-   * that time, the distance at its trigger carried on at the trigger's speed. A first photo keeps
-   * the start stake.
+   * The stake of a photo: its trigger point carried on by the distance the odometer moved from
+   * the trigger's reading to the shutter's time; without the readings of that time, carried on
+   * at the trigger's speed. A first photo keeps the start stake.
    */
   private shutterStake(p: TakenPhoto): number {
     const r = p.request;
     if (r.isFirstCapture) return r.stakeKm;
     const atShutter = this.track.distanceAt(p.takenAtMs);
-    const refined =
-      atShutter === null
-        ? refineShutter(this.odometer, r.triggerMs, r.distanceAtTriggerM, r.carrySpeedMps, p.captured.stillCaptureCompletedMs)
-        : { distance: atShutter, stakeKm: this.odometer.startStakeKm === null ? null : Math.max(0, stakeAtDistance(this.odometer, atShutter)!) };
+    let refined: { distance: number; stakeKm: number | null };
+    if (atShutter === null) {
+      refined = refineShutter(this.odometer, r.triggerMs, r.totalDistanceAtTrigger, r.carrySpeedMps, p.captured.stillCaptureCompletedMs);
+    } else {
+      const distance = r.totalDistanceAtTrigger + (atShutter - r.distanceAtTriggerM);
+      refined = { distance, stakeKm: this.odometer.startStakeKm === null ? null : Math.max(0, stakeAtDistance(this.odometer, distance)!) };
+    }
     if (refined.stakeKm === null) return r.stakeKm;
     this.capTime(
       `shutter_refine completedMs=${p.captured.stillCaptureCompletedMs ?? 'null'} ` +
-        `deltaM=${formatFixed(refined.distance - r.distanceAtTriggerM, 2)} stake=${formatFixed(refined.stakeKm, 4)}` +
+        `deltaM=${formatFixed(refined.distance - r.totalDistanceAtTrigger, 2)} stake=${formatFixed(refined.stakeKm, 4)}` +
         (atShutter === null ? ' carried' : ''),
     );
     return refined.stakeKm;
@@ -960,7 +967,7 @@ export class CaptureSession extends ChangeNotifier {
   private storeTaken(p: TakenPhoto): void {
     const { request, timestamp } = p;
     const stakeKm = this.shutterStake(p);
-    if (!request.isFirstCapture && !this.config.enableTestFallbackCapture && this.stakeClamp.nearNeighbour(stakeKm, p.takenAtMs, this.config.captureDistanceMeters / 2000)) {
+    if (!request.isFirstCapture && !this.config.enableTestFallbackCapture && this.stakeClamp.nearNeighbour(stakeKm, p.takenAtMs, (this.config.captureDistanceMeters * SAME_PLACE_SHARE) / 1000)) {
       this.dropDouble(p, stakeKm);
       return;
     }
@@ -1005,15 +1012,18 @@ export class CaptureSession extends ChangeNotifier {
 
   /**
    * The photo's ladder place: the one taken at its trigger (nearest where the camera was asked),
-   * or, when the stake at its shutter lies nearer another place that is free and keeps the order of
-   * the photos taken before and after it, that one (a page behind with its samples can only guess
-   * at the trigger how far on the shutter will be).
+   * or, when the stake at its shutter lies more than three quarters of a capture distance from it
+   * and nearer another place that is free and keeps the order of the photos taken before and
+   * after it, that one (a page behind with its samples can only guess at the trigger how far on
+   * the shutter will be).
    */
   private settlePlace(p: TakenPhoto, stakeKm: number): number {
     const reserved = p.request.ladderIndex;
     const d = this.config.captureDistanceMeters;
     if (p.request.isFirstCapture || !(d > 0)) return reserved;
-    const nearest = Math.max(0, roundHalfAwayFromZero(((stakeKm * 1000 - this.ladderStartMeters) * this.ladderSign) / d, 0));
+    const fromStart = (stakeKm * 1000 - this.ladderStartMeters) * this.ladderSign;
+    if (Math.abs(fromStart - reserved * d) <= PLACE_MISS_SHARE * d) return reserved;
+    const nearest = Math.max(0, roundHalfAwayFromZero(fromStart / d, 0));
     if (nearest === reserved || this.ladderPlaces.has(nearest)) return reserved;
     const [before, after] = this.stakeClamp.neighboursAt(p.takenAtMs);
     if ((before?.place ?? -1) >= nearest || (after?.place ?? Infinity) <= nearest) return reserved;

@@ -12,6 +12,7 @@ import { createCaptureRig, type CaptureRig } from '../../emulator/testing/captur
 import { captureLogs, type CapturedLogs } from '../core';
 import { PHONE_ROOTS } from '../platform';
 import { FILE_INDEX_NAME, type PhotoRecord } from '../store';
+import { SAME_PLACE_SHARE } from './captureGate';
 
 const START_MS = new Date(2024, 2, 5, 9, 0, 0).getTime();
 const SPACING_M = 5;
@@ -120,10 +121,16 @@ describe.each([
     expect(run.placed.at(-1)!.trueM).toBeGreaterThan((END_KM - START_KM) * 1000 - 50);
   });
 
-  it("stores the odometer's own distance at each shutter, whenever the page got to the readings", () => {
+  it("stores the odometer's distance at each shutter, less what its trigger overshot the due point, whenever the page got to the readings", () => {
     const track = run.rig.odometerTrack;
-    // Stakes are stored to the metre's thousandth of a kilometre: half a metre either way.
-    const off = run.placed.slice(1).filter((p) => Math.abs(p.photo.stake! * 1000 - (START_KM * 1000 + odometerAt(track, p.shutterMs))) > 0.55);
+    // The trigger point lies behind the reading that reached it by at most one reading's step.
+    let step = 0;
+    for (let i = 1; i < track.length; i++) step = Math.max(step, track[i]!.totalM - track[i - 1]!.totalM);
+    // Stakes are stored to the thousandth of a kilometre: half a metre either way.
+    const off = run.placed.slice(1).filter((p) => {
+      const behind = START_KM * 1000 + odometerAt(track, p.shutterMs) - p.photo.stake! * 1000;
+      return !(behind >= -0.55 && behind <= step + 0.55);
+    });
     expect(off.map((p) => p.photo.fileName)).toEqual([]);
   });
 
@@ -132,7 +139,7 @@ describe.each([
     for (let i = 1; i < byShutter.length; i++) {
       const [a, b] = [byShutter[i - 1]!, byShutter[i]!];
       // No two stills of one stretch of road (the camera takes each at its own moment).
-      expect(b.trueM - a.trueM, `${a.photo.fileName} and ${b.photo.fileName}`).toBeGreaterThan(SPACING_M / 2 - 0.5);
+      expect(b.trueM - a.trueM, `${a.photo.fileName} and ${b.photo.fileName}`).toBeGreaterThanOrEqual(SPACING_M * SAME_PLACE_SHARE);
       expect(b.photo.stake!, b.photo.fileName).toBeGreaterThanOrEqual(a.photo.stake!);
       expect(b.photo.timestamp, b.photo.fileName).toBeGreaterThanOrEqual(a.photo.timestamp);
     }
