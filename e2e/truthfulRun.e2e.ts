@@ -5,7 +5,8 @@ import { cameraOf } from '../emulator/phone/camera';
 import type { Launched } from '../emulator/bridge/launch';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { TaskDatabase, type TaskRecord } from '../src/store';
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { INTERRUPTED_RUNS_KEY, TaskDatabase, type TaskRecord } from '../src/store';
 import { keepBusy } from './busy';
 import {
   FAST_STAKE_TOLERANCE_M,
@@ -231,19 +232,15 @@ export const truthfulRunCases: TruthfulRunCase[] = [
       await page.reload();
       await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
       drive.pause();
-      // The data tab lists the run as interrupted and recovered once the recovery has written it.
-      await waitFor(
-        'the run shown as interrupted and recovered',
-        async () => {
-          await page.getByTestId('tab-首页').click();
-          await page.getByTestId('tab-数据中心').click();
-          const card = page.getByTestId('task-card').first();
-          await card.waitFor({ state: 'visible' });
-          return (await card.getByTestId('run-interrupted').textContent().catch(() => null)) === '采集中断（已恢复）';
-        },
-        30_000,
-        500,
-      );
+      // The start-up recovery completes it in the background and notes it as interrupted.
+      const interrupted = async () =>
+        String(await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: INTERRUPTED_RUNS_KEY, kind: 'string' }) ?? '');
+      await waitFor('the run completed by the recovery', async () => (await interrupted()).includes('"taskId"'), 30_000);
+      // The data tab lists it as interrupted and recovered.
+      await page.getByTestId('tab-数据中心').click();
+      const card = page.getByTestId('task-card').first();
+      await card.getByTestId('run-interrupted').waitFor({ state: 'visible' });
+      assert((await card.getByTestId('run-interrupted').textContent()) === '采集中断（已恢复）', 'the card does not say the run was interrupted');
       await shot(ctx, 'reload-recovered.png');
 
       // A next run of the same road, on from where the vehicle stands.

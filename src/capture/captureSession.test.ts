@@ -547,6 +547,26 @@ describe('CaptureSession', () => {
       }
     });
 
+    it('takes a photo the full gate held up where the vehicle is when the gate lets it go', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      camera.completedAfterMs = null;
+      const t0 = clock.now() + 1000;
+      // 10 m/s: six photos in the first three seconds fill the gate, two more seconds go by.
+      await driveLate(s, t0, 0, 5000, 0, () => 10);
+      expect(s.inFlight).toBe(6);
+      const dueSinceM = s.odometer.distanceSincePhotoM;
+      expect(dueSinceM).toBeGreaterThan(15);
+      await runUntil(clock, () => camera.waitingCount === 6, 1);
+      await camera.releaseAll();
+      await runUntil(clock, () => s.inFlight === 0, 1);
+      events.length = 0;
+      const totals = await driveLate(s, t0, 5010, 5010, 0, () => 10);
+      const dispatch = events.find((e) => e.kind === 'dispatch')!;
+      // Where the vehicle is, not where the photo fell due 15 m and more before.
+      expect(dispatch.stakeKm! * 1000 - 12345).toBeCloseTo(totals[0]!.totalM, 0);
+    });
+
     it('keeps one photo of a place where a late page had the vehicle drive on while it stood', async () => {
       const s = await running();
       events.length = 0;

@@ -157,9 +157,7 @@ interface TakenPhoto {
   readonly captured: CapturedStill;
   readonly fileName: string;
   readonly filePath: string;
-  /** The photo row's time: when the shutter closed. */
-  readonly timestamp: number;
-  /** When the shutter closed, sensor time. */
+  /** When the shutter closed, by the camera's time: the photo row's time. */
   readonly takenAtMs: number;
   /** The page's clock when it began waiting for the readings of that time. */
   readonly waitingSinceMs: number;
@@ -178,6 +176,7 @@ export interface PersistJobArgs {
   readonly pose: CapturePoseSnapshot;
   readonly fileName: string;
   readonly filePath: string;
+  /** The row's time: when the shutter closed. */
   readonly triggerMs: number;
   readonly sessionPath: string;
   readonly focusDistanceMeters: number;
@@ -264,6 +263,8 @@ export class CaptureSession extends ChangeNotifier {
   doublesSkipped = 0;
   /** The ladder places taken in this run (photos named, or captures under way). */
   private readonly ladderPlaces = new Set<number>();
+  /** How far the reading being handled moved the odometer (unknown outside the sensor handlers). */
+  private readingAdvanceM = Infinity;
   /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
   private generation = 0;
 
@@ -507,12 +508,13 @@ export class CaptureSession extends ChangeNotifier {
       return;
     }
     if (this.state !== DetectionRunState.running) return;
+    const before = this.odometer.totalDistanceM;
     this.odometer.applyGnssFix(fix);
     this.noteDistance(fix.timestampMs, false);
     this.currentStakeKm = this.odometer.currentStakeKm();
     this.inTunnelMode = fix.inTunnelMode;
     this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
-    this.tryCapture(this.lastSnapshot);
+    this.tryCaptureAfter(this.odometer.totalDistanceM - before, this.lastSnapshot);
     this.checkAutoComplete();
     this.notifyNow();
   }
@@ -523,6 +525,7 @@ export class CaptureSession extends ChangeNotifier {
     this.lastSnapshot = snapshot;
     const i = snapshot.imu;
     this.headingIntegrator.integrateHeading(i.timestampMs, i.accelX, i.accelY, i.accelZ, i.gyroX, i.gyroY, i.gyroZ);
+    const before = this.odometer.totalDistanceM;
     this.odometer.fuseImuSpeed(i, snapshot.gnss);
     this.noteDistance(i.timestampMs, true);
     this.inTunnelMode = snapshot.inTunnelMode;
@@ -534,8 +537,18 @@ export class CaptureSession extends ChangeNotifier {
     this.iriPer10m = liveIri(this.odometer);
     this.publishStakeAnchor();
     this.throttledNotify();
-    this.tryCapture(snapshot);
+    this.tryCaptureAfter(this.odometer.totalDistanceM - before, snapshot);
     this.checkAutoComplete();
+  }
+
+  /** The gate, after a reading that moved the odometer by `advanceM`. */
+  private tryCaptureAfter(advanceM: number, snapshot: SensorSnapshot): void {
+    this.readingAdvanceM = advanceM;
+    try {
+      this.tryCapture(snapshot);
+    } finally {
+      this.readingAdvanceM = Infinity;
+    }
   }
 
   /**
@@ -647,7 +660,9 @@ export class CaptureSession extends ChangeNotifier {
       return;
     }
     this.lastTriggerMs = t;
-    const totalDistanceAtTrigger = triggerDistance(odo);
+    // The photo goes back to where it was due, but no further than the reading that reached it
+    // moved the odometer: a photo held up (a full gate) is taken where the vehicle is now.
+    const totalDistanceAtTrigger = Math.max(triggerDistance(odo), odo.totalDistanceM - this.readingAdvanceM);
     const computed = stakeAtDistance(odo, totalDistanceAtTrigger);
     const stakeKm = first ? (this.config.startStake ?? 0) : (computed ?? 0);
     const distanceBefore = odo.distanceSincePhotoM;
@@ -886,7 +901,6 @@ export class CaptureSession extends ChangeNotifier {
     // the order that stake keeps among the others. Without it, 50 ms after the trigger (a photo
     // past its time limit: now).
     const takenAtMs = captured.stillCaptureCompletedMs ?? (late ? this.nowMs() : request.triggerMs + DEFAULT_SHUTTER_DELAY_MS);
-    const timestamp = takenAtMs;
 
     if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
     else this.inFlight = Math.max(0, this.inFlight - 1);
@@ -895,14 +909,13 @@ export class CaptureSession extends ChangeNotifier {
       captured,
       fileName: baseName(captured.filePath),
       filePath: captured.filePath,
-      timestamp,
       takenAtMs,
       waitingSinceMs: this.nowMs(),
     };
     if (generation !== this.generation) {
       // The run ended before this photo came: it is kept and recorded in its task all the same.
       const renamed = await this.alignToLadder(request.ladderIndex, request, taken.fileName, taken.filePath);
-      await this.storeAfterClose(request, renamed.fileName, renamed.filePath, timestamp, this.shutterStake(taken));
+      await this.storeAfterClose(request, renamed.fileName, renamed.filePath, takenAtMs, this.shutterStake(taken));
       return;
     }
     // The readings of the shutter's time have not all come in yet (the page is behind with them):
@@ -965,7 +978,7 @@ export class CaptureSession extends ChangeNotifier {
 
   /** A photo with its stake: the counts, the done event and its row queued. */
   private storeTaken(p: TakenPhoto): void {
-    const { request, timestamp } = p;
+    const { request } = p;
     const stakeKm = this.shutterStake(p);
     if (!request.isFirstCapture && !this.config.enableTestFallbackCapture && this.stakeClamp.nearNeighbour(stakeKm, p.takenAtMs, (this.config.captureDistanceMeters * SAME_PLACE_SHARE) / 1000)) {
       this.dropDouble(p, stakeKm);
@@ -1000,7 +1013,7 @@ export class CaptureSession extends ChangeNotifier {
       pose: request.pose,
       fileName,
       filePath,
-      triggerMs: timestamp,
+      triggerMs: p.takenAtMs,
       sessionPath: request.sessionPath,
       focusDistanceMeters: request.focusDistanceMeters,
       iri: request.iri,
