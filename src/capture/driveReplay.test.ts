@@ -109,9 +109,9 @@ describe('replaying the default drive', () => {
     expect(Math.abs(after.measured / after.truth - 1)).toBeLessThan(0.01);
   });
 
-  it('measures through the tunnel within 5 %', () => {
+  it('measures through the tunnel within 2 %', () => {
     const inside = stretch(tunnelFrom, tunnelTo);
-    expect(Math.abs(inside.measured / inside.truth - 1)).toBeLessThan(0.05);
+    expect(Math.abs(inside.measured / inside.truth - 1)).toBeLessThan(0.02);
   });
 
   it('keeps the heading with the road', () => {
