@@ -1,13 +1,30 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { cameraOf } from '../emulator/phone/camera';
 import type { Launched } from '../emulator/bridge/launch';
 import type { SimPhone } from '../emulator/phone/simPhone';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { TaskDatabase, type TaskRecord } from '../src/store';
-import { FAST_STAKE_TOLERANCE_M, SHUTTER_WINDOW_MS, STAKE_TOLERANCE_M, assert, jpegsBelow, offStake, photosShown, shot as screenshot } from './driveTruth';
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
+import { INTERRUPTED_RUNS_KEY, TaskDatabase, type TaskRecord } from '../src/store';
+import { keepBusy } from './busy';
+import {
+  FAST_STAKE_TOLERANCE_M,
+  PAST_TUNNEL_M,
+  SHUTTER_WINDOW_MS,
+  STAKE_TOLERANCE_M,
+  SpeedLog,
+  assert,
+  assertRowsNamesIndex,
+  doublePhotos,
+  jpegsBelow,
+  offStake,
+  offTruth,
+  photosAtShutter,
+  photosShown,
+  shot as screenshot,
+  worstError,
+} from './driveTruth';
 import { waitFor } from './poll';
 import { openDetectionPage, openHomeWithProject } from './detectionSteps';
 
@@ -110,8 +127,173 @@ async function routeTasks(db: TaskDatabase): Promise<TaskRecord[]> {
   return (await db.listTasks()).filter((t) => t.effectiveRouteCode.startsWith(ROUTE_CODE)).sort((a, b) => a.createdAt - b.createdAt);
 }
 
+/** The default spacing of the form, metres. */
+const SPACING_M = 5;
+
+/**
+ * The case's phone at the start of the default road, standing, permissions granted, the page on
+ * the detection form of the road (its end stake beyond the road's, so the run ends when finished).
+ */
+async function atTheStartOfTheRoad(ctx: TruthfulRunContext): Promise<{ phone: SimPhone; speeds: SpeedLog }> {
+  const phone = phoneOf(ctx);
+  const drive = phone.scenario;
+  permissionsOf(phone).set('camera', 'granted');
+  permissionsOf(phone).set('location', 'granted');
+  drive.pause();
+  drive.restart();
+  drive.setSpeedFactor(1);
+  await openHome(ctx);
+  await openDetection(ctx.page);
+  await fillForm(ctx.page, drive.drive.stakeAt(0), Math.round(drive.drive.stakeAt(drive.drive.routeLengthMeters) * 1000) / 1000 + 0.5);
+  return { phone, speeds: new SpeedLog(drive) };
+}
+
+/**
+ * After a run over the road: every photo at the stake of the vehicle at its shutter (5 m at speed
+ * 1, 8 m faster, 2 % of the distance driven in the tunnel on top), one photo per place, the photos
+ * reaching the road's end, and rows, names and index lines one for one. Gives a line of figures.
+ */
+async function checkTheRoad(ctx: TruthfulRunContext, speeds: SpeedLog, counted: number): Promise<string> {
+  const phone = phoneOf(ctx);
+  const drive = phone.scenario;
+  const db = database(phone);
+  const [task] = (await routeTasks(db)).slice(-1);
+  assert(task, `no task of ${ROUTE_CODE}`);
+  const rows = await db.listTaskPhotos(task.taskId);
+  assert(rows.length >= counted && rows.length > 100, `${rows.length} rows, the page counted ${counted}`);
+  const camera = cameraOf(phone);
+  const placed = photosAtShutter(drive, (d) => camera.shutterTimeOf(d), (p) => phone.storage.toDisk(p), rows);
+  const off = offTruth(drive, speeds, placed);
+  const doubles = doublePhotos(placed, SPACING_M);
+  const tunnel = drive.drive.definition.tunnels[0]!;
+  const figures =
+    `${rows.length} photos; worst stake error before the tunnel ${worstError(placed, 0, tunnel.fromMeters)} m, in it ${worstError(placed, tunnel.fromMeters, tunnel.toMeters)} m, ` +
+    `to ${PAST_TUNNEL_M} m past it ${worstError(placed, tunnel.toMeters, tunnel.toMeters + PAST_TUNNEL_M)} m, from there on ${worstError(placed, tunnel.toMeters + PAST_TUNNEL_M, Infinity)} m`;
+  assert(off.length === 0, `${off.length} of ${rows.length} photos off their true stake: ${off.slice(0, 8).join('; ')} (${figures})`);
+  assert(doubles.length === 0, `${doubles.length} places taken twice: ${doubles.slice(0, 5).join('; ')}`);
+  const lastM = Math.max(...placed.map((p) => p.trueM));
+  assert(lastM > drive.drive.routeLengthMeters - 80, `the last photo at ${lastM.toFixed(0)} m of ${drive.drive.routeLengthMeters.toFixed(0)} m`);
+  const session = (await db.getTaskSessionPath(task.taskId))!;
+  assertRowsNamesIndex(phone.storage.toDisk(`${session}/ViewImages`), rows, (p) => phone.storage.toDisk(p));
+  return figures;
+}
+
+/** Finishes the run once the vehicle stands at the end of the road, and waits for the last stills. */
+async function finishAtTheEnd(ctx: TruthfulRunContext, speeds: SpeedLog): Promise<number> {
+  const drive = phoneOf(ctx).scenario;
+  await waitFor('the end of the road', async () => drive.state === 'finished', 240_000);
+  const counted = await finishRun(ctx, null);
+  await stillsLanded(phoneOf(ctx));
+  speeds.set(1);
+  drive.pause();
+  return counted;
+}
+
 
 export const truthfulRunCases: TruthfulRunCase[] = [
+  {
+    name: 'truth through the tunnel: the default road at speed 5, at 1 from 250 m before the tunnel to 200 m past it, then at speed 5 to its end stores every photo at its true stake',
+    timeoutMs: 300_000,
+    async run(ctx) {
+      const { phone, speeds } = await atTheStartOfTheRoad(ctx);
+      const drive = phone.scenario;
+      const tunnel = drive.drive.definition.tunnels[0]!;
+      await startRun(ctx.page);
+      drive.start();
+      speeds.set(5);
+      await waitFor('250 m before the tunnel', async () => drive.pose().distanceMeters > tunnel.fromMeters - 250, 90_000);
+      speeds.set(1);
+      await waitFor('the tunnel', async () => drive.pose().tunnel !== null, 60_000);
+      await shot(ctx, 'truth-tunnel-inside.png');
+      await waitFor('200 m past the tunnel', async () => drive.pose().distanceMeters > tunnel.toMeters + 2 * PAST_TUNNEL_M, 90_000);
+      speeds.set(5);
+      const counted = await finishAtTheEnd(ctx, speeds);
+      await shot(ctx, 'truth-tunnel-finished.png');
+      console.log(`    truth through the tunnel: ${await checkTheRoad(ctx, speeds, counted)}`);
+    },
+  },
+  {
+    name: 'a page reloaded in mid-run ends its run as a killed app does: the next start completes it with its rows, index and survey files, and a next run goes on',
+    timeoutMs: 180_000,
+    async run(ctx) {
+      const { page } = ctx;
+      const { phone, speeds } = await atTheStartOfTheRoad(ctx);
+      const drive = phone.scenario;
+      // An earlier drive at speed 5 left the phone's clock ahead of the computer's, as after a day of runs.
+      speeds.set(20);
+      await waitFor("the phone's clock a minute ahead", async () => drive.phoneNowMs() - Date.now() > 60_000, 30_000);
+      speeds.set(5);
+      await startRun(page);
+      drive.start();
+      await waitFor('twenty photos', async () => (await photosShown(page)) >= 20, 60_000);
+      const shown = await photosShown(page);
+
+      // The page goes in mid-run and comes back: the app starts anew and finds the run cut off.
+      await page.reload();
+      await page.getByTestId('home-stats-card').waitFor({ state: 'visible' });
+      drive.pause();
+      // The start-up recovery completes it in the background and notes it as interrupted.
+      const interrupted = async () =>
+        String(await phone.router.handleCall(PREFERENCES_CHANNEL.name, 'get', { key: INTERRUPTED_RUNS_KEY, kind: 'string' }) ?? '');
+      await waitFor('the run completed by the recovery', async () => (await interrupted()).includes('"taskId"'), 30_000);
+      // The data tab lists it as interrupted and recovered.
+      await page.getByTestId('tab-数据中心').click();
+      const card = page.getByTestId('task-card').first();
+      await card.getByTestId('run-interrupted').waitFor({ state: 'visible' });
+      assert((await card.getByTestId('run-interrupted').textContent()) === '采集中断（已恢复）', 'the card does not say the run was interrupted');
+      await shot(ctx, 'reload-recovered.png');
+
+      // A next run of the same road, on from where the vehicle stands.
+      await page.getByTestId('tab-首页').click();
+      await openDetection(page);
+      await fillForm(page, drive.drive.stakeAt(0), drive.drive.stakeAt(drive.drive.routeLengthMeters) + 0.5);
+      await startRun(page);
+      const before = await photosShown(page);
+      drive.start();
+      await waitFor('ten photos of the next run', async () => (await photosShown(page)) >= before + 10, 60_000);
+      const counted = await finishRun(ctx, null);
+      await stillsLanded(phone);
+      speeds.set(1);
+      drive.pause();
+
+      const db = database(phone);
+      const [cut, next] = await routeTasks(db);
+      assert(cut && next, 'the two runs were not both stored');
+      const cutRows = await db.listTaskPhotos(cut.taskId);
+      const nextRows = await db.listTaskPhotos(next.taskId);
+      // The photos the page had counted before it went (one may still have been on its way).
+      assert(cutRows.length >= shown - 1, `${cutRows.length} rows of the cut run, the page had counted ${shown}`);
+      assert(nextRows.length >= counted, `${nextRows.length} rows of the next run, the page counted ${counted}`);
+      assert(cut.actualMileageKm !== null && cut.actualMileageKm > 0, `the cut run's mileage ${cut.actualMileageKm}`);
+      // Both runs' photos, rows and index lines one for one; the cut run's survey files written.
+      const session = (await db.getTaskSessionPath(cut.taskId))!;
+      assertRowsNamesIndex(phone.storage.toDisk(`${session}/ViewImages`), [...cutRows, ...nextRows], (p) => phone.storage.toDisk(p));
+      const captureFolder = cutRows[0]!.filePath.split('/ViewImages/')[1]!.split('/')[0]!;
+      for (const folder of ['LBIFile', 'IRI', 'HAFile', 'RIFile']) {
+        const names = fs.readdirSync(phone.storage.toDisk(`${session}/${folder}`));
+        assert(names.some((n) => n.endsWith(`-${captureFolder}.txt`)), `no ${folder} file of the cut run: ${names.join(', ')}`);
+      }
+    },
+  },
+  {
+    name: 'truth on a busy machine: the whole default road at speed 5 with every core kept busy stores every photo at its true stake',
+    timeoutMs: 300_000,
+    async run(ctx) {
+      const { phone, speeds } = await atTheStartOfTheRoad(ctx);
+      const drive = phone.scenario;
+      await startRun(ctx.page);
+      const busy = keepBusy();
+      try {
+        drive.start();
+        speeds.set(5);
+        const counted = await finishAtTheEnd(ctx, speeds);
+        await busy.stop();
+        console.log(`    truth on a busy machine (${busy.count} busy processes): ${await checkTheRoad(ctx, speeds, counted)}`);
+      } finally {
+        await busy.stop();
+      }
+    },
+  },
   {
     name: 'truthful run: the drive waits for start; runs at speed 5 and then at 1 store every photo at its true stake, through a pause, and a finish keeps every photo',
     timeoutMs: 300_000,
@@ -205,22 +387,10 @@ export const truthfulRunCases: TruthfulRunCase[] = [
             ? offStake(phone.scenario, photos, () => FAST_STAKE_TOLERANCE_M, () => 5 * SHUTTER_WINDOW_MS)
             : offStake(phone.scenario, photos, () => STAKE_TOLERANCE_M, (p) => Math.max(SHUTTER_WINDOW_MS, p.timestamp >= slowFromMs ? SLOW_STILL_MS + 1000 : 0));
         assert(off.length === 0, `run ${i + 1}: ${off.length} of ${photos.length} photos off their true stake: ${off.slice(0, 5).join('; ')}`);
-        for (const p of photos) assert(fs.existsSync(phone.storage.toDisk(p.filePath)), `run ${i + 1}: ${p.filePath} has a row but no file`);
       }
       // Every photo on disk has its row and its index line: nothing was dropped at a finish.
       const session = (await db.getTaskSessionPath(tasks[0]!.taskId))!;
-      const onDisk = jpegsBelow(phone.storage.toDisk(`${session}/ViewImages`));
-      const rows = runs.flat();
-      assert(onDisk.length === rows.length, `${onDisk.length} photos on disk, ${rows.length} rows`);
-      const indexFiles = (fs.readdirSync(phone.storage.toDisk(`${session}/ViewImages`), { recursive: true }) as string[]).filter((f) => f.endsWith('fileindex.txt'));
-      const lines = indexFiles.flatMap((f) => fs.readFileSync(path.join(phone.storage.toDisk(`${session}/ViewImages`), f), 'utf8').split('\r\n').filter(Boolean));
-      assert(lines.length === rows.length, `${lines.length} index lines, ${rows.length} rows`);
-      const named = new Set(rows.map((r) => r.fileName));
-      for (const line of lines) {
-        const [, stake, , name] = line.split('->');
-        assert(name !== undefined && named.has(name), `index line without a photo: ${line}`);
-        assert(name.startsWith(`K${stake}_`), `index line ${line} lists its photo at another place than its name`);
-      }
+      assertRowsNamesIndex(phone.storage.toDisk(`${session}/ViewImages`), runs.flat(), (p) => phone.storage.toDisk(p));
       // The pause left its stretch out of the second run's mileage, not out of its stakes.
       const second = runs[1]!;
       const driven = (second.at(-1)!.stake! - second[0]!.stake!) * 1000;

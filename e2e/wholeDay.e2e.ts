@@ -15,7 +15,7 @@ import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { assessedImagesFromJson, boxClass } from '../src/reports/assessedImage';
 import { TaskDatabase, type PhotoRecord } from '../src/store';
-import { FAST_STAKE_TOLERANCE_M, SHUTTER_WINDOW_MS, STAKE_TOLERANCE_M, assert, jpegsBelow, offStake, photosShown, shot } from './driveTruth';
+import { FAST_STAKE_TOLERANCE_M, SHUTTER_WINDOW_MS, STAKE_TOLERANCE_M, assert, assertRowsNamesIndex, offStake, photosShown, shot } from './driveTruth';
 import { waitFor } from './poll';
 
 // One whole day as the README tells it, on a phone of its own: home tab → "进 入" → the default
@@ -186,20 +186,7 @@ export const wholeDayCases: WholeDayCase[] = [
 
         // Every photo has its file and its index line, at the place its name carries.
         const session = (await db.getTaskSessionPath(taskId))!;
-        const viewImages = phone.storage.toDisk(`${session}/ViewImages`);
-        const onDisk = jpegsBelow(viewImages);
-        assert(onDisk.length === photos.length, `${onDisk.length} photos on disk, ${photos.length} rows`);
-        for (const p of photos) assert(fs.existsSync(phone.storage.toDisk(p.filePath)), `${p.filePath} has a row but no file`);
-        const indexFiles = (fs.readdirSync(viewImages, { recursive: true }) as string[]).filter((f) => f.endsWith('fileindex.txt'));
-        const lines = indexFiles.flatMap((f) => fs.readFileSync(path.join(viewImages, f), 'utf8').split('\r\n').filter(Boolean));
-        assert(lines.length === photos.length, `${lines.length} index lines, ${photos.length} rows`);
-        const named = new Set(photos.map((r) => r.fileName));
-        assert(named.size === photos.length, `${photos.length - named.size} photo names used twice`);
-        for (const line of lines) {
-          const [, stake, , name] = line.split('->');
-          assert(name !== undefined && named.has(name), `index line without a photo: ${line}`);
-          assert(name.startsWith(`K${stake}_`), `index line ${line} lists its photo at another place than its name`);
-        }
+        assertRowsNamesIndex(phone.storage.toDisk(`${session}/ViewImages`), photos, (p) => phone.storage.toDisk(p));
 
         // Every photo at the vehicle's true stake at its time; none taken during the pause.
         const fast = (p: { timestamp: number }) => p.timestamp >= fastFromMs;

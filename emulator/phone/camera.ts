@@ -229,8 +229,20 @@ export interface CapturedScene {
 
 // ---- the camera ----
 
+/** A file's identity that survives a rename: its device and inode; null when it is not there. */
+function fileKey(diskPath: string): string | null {
+  try {
+    const st = fs.statSync(diskPath, { bigint: true });
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 /** How many of the latest stills' drawings the camera keeps for tests. */
 export const MAX_KEPT_CAPTURES = 2000;
+/** How many of the latest stills' shutter times the camera keeps, by file. */
+export const MAX_KEPT_SHUTTER_TIMES = 20_000;
 /** The suffix of a still while it is being written (the file is renamed once complete). */
 export const PHOTO_PART_SUFFIX = '.part';
 
@@ -321,6 +333,12 @@ export class SimCamera {
   readonly calls: CameraCall[] = [];
   /** What was drawn into each still written, by app path (for tests; the phone never reads it). */
   readonly captures = new Map<string, CapturedScene>();
+  /**
+   * The phone time each still was taken at, by the file it was written to (device and inode, which
+   * a rename keeps): the truth of a photo whatever the app renamed it to, until the file is
+   * replaced (for tests; the phone never reads it).
+   */
+  private readonly shutterByFile = new Map<string, number>();
   /** What the camera looks at; null follows the phone's drive (or a static road without one). */
   world: CameraWorld | null = null;
   private open: OpenCamera | null = null;
@@ -648,6 +666,15 @@ export class SimCamera {
     };
     this.captures.delete(appPath);
     this.captures.set(appPath, scene);
+    const file = fileKey(disk);
+    if (file !== null) {
+      this.shutterByFile.delete(file);
+      this.shutterByFile.set(file, t);
+      for (const oldest of this.shutterByFile.keys()) {
+        if (this.shutterByFile.size <= MAX_KEPT_SHUTTER_TIMES) break;
+        this.shutterByFile.delete(oldest);
+      }
+    }
     // A long drive must not fill the emulator's memory: only the latest stills are kept.
     for (const oldest of this.captures.keys()) {
       if (this.captures.size <= MAX_KEPT_CAPTURES) break;
@@ -655,6 +682,15 @@ export class SimCamera {
     }
     const snapshot = world.sensorSnapshotAt?.(t) ?? null;
     return snapshot ? { filePath: appPath, stillCaptureCompletedMs: t, sensorSnapshot: snapshot } : { filePath: appPath, stillCaptureCompletedMs: t };
+  }
+
+  /**
+   * The phone time the still now at `diskPath` (a path on the host's disk) was taken at; null for
+   * a file this camera did not write (or one that replaced its still).
+   */
+  shutterTimeOf(diskPath: string): number | null {
+    const file = fileKey(diskPath);
+    return file === null ? null : (this.shutterByFile.get(file) ?? null);
   }
 
   // ---- preview frames ----

@@ -25,6 +25,7 @@ import {
   type CaptureSessionOptions,
   type CaptureSessionServices,
   type DetectionConfig,
+  type SensorSnapshot,
 } from '../../src/capture';
 import { FakeClock, FollowingClock, parseJsonObject, stringifyJson, type Clock, type TimerHandle } from '../../src/core';
 import { AppFolders, Files, Preferences } from '../../src/platform';
@@ -116,6 +117,18 @@ export interface CaptureRigOptions {
   readonly dataDir?: string;
   /** Which camera the phone is: the front one (photos under "ViewImages", the default) or the rear one ("Images"). */
   readonly side?: 'front' | 'rear';
+  /**
+   * A busy page: the session gets the sensor events late, every `everyMs` of phone time all those
+   * at least `lagMs` old at once, as a page does that was kept from its event loop.
+   */
+  readonly latePage?: { readonly lagMs: number; readonly everyMs: number };
+  /** The vehicle stands at the start until the run's first photo is taken, as when the user sets off after it. */
+  readonly setOffAfterFirstPhoto?: boolean;
+  /**
+   * The fake clock's step in `drive`, ms (100 by default). The camera takes a still at the step's
+   * time, so photos closer together than the vehicle goes in a step need a shorter one.
+   */
+  readonly stepMs?: number;
 }
 
 export interface CaptureRig {
@@ -129,8 +142,10 @@ export interface CaptureRig {
   readonly calibration: CameraCalibration | null;
   /** The completion started at the end stake; null until the run reaches it. */
   readonly ending: Promise<void> | null;
+  /** The odometer's total after each sample the session took, by the sample's time (ascending). */
+  readonly odometerTrack: readonly { readonly atMs: number; readonly totalM: number }[];
   /**
-   * Moves phone time `ms` on in steps of 100 ms of the fake clock, letting the session's real I/O (rendering,
+   * Moves phone time `ms` on in steps of the fake clock (`stepMs`, 100 ms by default), letting the session's real I/O (rendering,
    * warps, rows) finish after each step; stops early once the session has stopped, or with
    * `untilAutoComplete` once the end stake is reached.
    */
@@ -246,15 +261,34 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
     },
   });
 
+  const late = o.latePage ?? null;
+  const backlog: { atMs: number; hand: () => void }[] = [];
+  const lateTimer = late === null ? null : clock.setInterval(() => {
+    const until = clock.now() - late.lagMs;
+    let n = 0;
+    while (n < backlog.length && backlog[n]!.atMs <= until) n++;
+    for (const e of backlog.splice(0, n)) e.hand();
+  }, late.everyMs);
+  const odometerTrack: { atMs: number; totalM: number }[] = [];
+  const takeSample = (s: SensorSnapshot) => {
+    session.onSensorSnapshot(s);
+    odometerTrack.push({ atMs: s.imu.timestampMs, totalM: session.odometer.totalDistanceM });
+  };
   await monitor.startSensorMonitor(
-    (s) => session.onSensorSnapshot(s),
-    (f) => session.onSessionGnssFix(f),
+    (s) => (late === null ? takeSample(s) : backlog.push({ atMs: s.imu.timestampMs, hand: () => takeSample(s) })),
+    (f) => (late === null ? session.onSessionGnssFix(f) : backlog.push({ atMs: f.timestampMs, hand: () => session.onSessionGnssFix(f) })),
   );
   const start = session.startSession();
   if (fake) await fake.advanceAsync(0);
   await start;
   session.intrinsics = preview.intrinsics;
-  if (o.startAtMeters === undefined) tp.phone.scenario.start();
+  let setOff = o.startAtMeters !== undefined;
+  const setOffWhenDue = () => {
+    if (setOff || (o.setOffAfterFirstPhoto && session.captureCount === 0)) return;
+    setOff = true;
+    tp.phone.scenario.start();
+  };
+  setOffWhenDue();
 
   /** Real turns of the event loop until nothing of the session is under way (rendering, warps, rows). */
   async function quiet(): Promise<void> {
@@ -279,11 +313,14 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
     get ending() {
       return ending;
     },
+    odometerTrack,
     async drive(ms, options = {}) {
       if (fake === null) throw new Error('drive() needs the fake clock');
-      for (let t = 0; t < ms && session.state !== 'stopped' && !(options.untilAutoComplete && ending !== null); t += 100 * phoneSpeed) {
-        await fake.advanceAsync(100);
+      const step = o.stepMs ?? 100;
+      for (let t = 0; t < ms && session.state !== 'stopped' && !(options.untilAutoComplete && ending !== null); t += step * phoneSpeed) {
+        await fake.advanceAsync(step);
         await quiet();
+        setOffWhenDue();
       }
     },
     async finish() {
@@ -306,6 +343,7 @@ async function setUp(tp: TestPhone, o: CaptureRigOptions): Promise<CaptureRig> {
       await monitor.teardownSensorMonitor();
     },
     async dispose() {
+      clock.clearInterval(lateTimer);
       session.disposeSession();
       await tp.dispose();
     },

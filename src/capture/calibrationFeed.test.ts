@@ -18,7 +18,7 @@ beforeEach(() => {
   clock = new FakeClock(1_709_596_800_000);
   installLocation(t.phone, { clock });
   channels = new SensorChannels(t.transport, clock);
-  feed = new SensorCalibrationFeed({ channels, clock, locationPermissionGranted: async () => true });
+  feed = new SensorCalibrationFeed({ channels, locationPermissionGranted: async () => true });
 });
 afterEach(() => t.dispose());
 

@@ -3,7 +3,6 @@
  * location channel's streams and an odometer of this subsystem. Registered with
  * `setIriCalibrationFeed` at start-up (`installIriCalibrationFeed`).
  */
-import { getClock, type Clock } from '../core';
 import {
   setIriCalibrationFeed,
   type IriCalibrationFeed,
@@ -36,13 +35,12 @@ function toImuSample(sample: IriImuSample): ImuSample {
 export class CalibrationOdometer implements IriCalibrationOdometer {
   readonly odometer: Odometer;
 
-  constructor(estimator: IriEstimator, clock?: Clock) {
+  constructor(estimator: IriEstimator) {
     this.odometer = new Odometer({
       startStakeKm: null,
       descending: false,
       captureDistanceMeters: CALIBRATION_CAPTURE_DISTANCE_M,
       estimator,
-      clock,
     });
   }
 
@@ -67,12 +65,10 @@ export interface SensorCalibrationFeedOptions {
   /** The location permission's status, checked without asking (the platform's by default). */
   locationPermissionGranted?: () => Promise<boolean>;
   channels?: SensorChannels;
-  clock?: Clock;
 }
 
 export class SensorCalibrationFeed implements IriCalibrationFeed {
   private readonly channels: SensorChannels;
-  private readonly clock: Clock;
   private readonly permission: () => Promise<boolean>;
   /** Starts of ours the host has not yet seen a stop for (the host counts starts). */
   private outstandingStarts = 0;
@@ -80,7 +76,6 @@ export class SensorCalibrationFeed implements IriCalibrationFeed {
   constructor(options: SensorCalibrationFeedOptions = {}) {
     this.permission = options.locationPermissionGranted ?? locationPermissionGranted;
     this.channels = options.channels ?? sensorChannels();
-    this.clock = options.clock ?? getClock();
   }
 
   hasLocationPermission(): Promise<boolean> {
@@ -108,7 +103,7 @@ export class SensorCalibrationFeed implements IriCalibrationFeed {
   }
 
   createOdometer(estimator: IriEstimator): CalibrationOdometer {
-    return new CalibrationOdometer(estimator, this.clock);
+    return new CalibrationOdometer(estimator);
   }
 
   stripStaleFixSpeed(fix: IriGnssFix | null, ageMs: number): IriGnssFix | null {

@@ -1,6 +1,6 @@
 // The arithmetic of the capture gate: when a photo is due, where exactly it was due, how far the
-// vehicle moved while the shutter worked, and the rule that stored stakes never run back against
-// the direction of travel.
+// vehicle moved from the trigger's sensor reading until the shutter, and the rule that stored
+// stakes never run back against the direction of travel in the order the photos were taken.
 
 import { formatFixed, logInfo } from '../core';
 
@@ -10,6 +10,11 @@ export const TEST_FALLBACK_INTERVAL_MS = 100;
 export const FIRST_CAPTURE_RETRY_MS = 500;
 /** After this many failed attempts the first photo is given up and the distance gate takes over. */
 export const FIRST_CAPTURE_MAX_ATTEMPTS = 30;
+/**
+ * Two photos closer together than this share of the capture distance show one place of the road:
+ * the second is not taken (or not kept).
+ */
+export const SAME_PLACE_SHARE = 0.25;
 /** Without a completion time from the camera the shutter is taken to close this long after the gate. */
 export const DEFAULT_SHUTTER_DELAY_MS = 50;
 
@@ -66,8 +71,19 @@ export interface ShutterRefinement {
 }
 
 /**
- * Moves the trigger point on by the distance covered between the gate and the completed still
- * (50 ms when the camera gives no completion time), at the trigger fix's speed.
+ * The speed a trigger's distance is carried on at: the trigger fix's speed, or the odometer's
+ * fused speed when the fix has none (a tunnel, a dropout); null when neither is above 0.
+ */
+export function carrySpeed(fixSpeedMps: number | null, fusedSpeedMps: number): number | null {
+  if (fixSpeedMps !== null && fixSpeedMps > 0) return fixSpeedMps;
+  return fusedSpeedMps > 0 ? fusedSpeedMps : null;
+}
+
+/**
+ * Carries the trigger point on to the completed still (50 ms after the trigger when the camera
+ * gives no completion time), at `speedMps`. The trigger's time is the sample's or fix's own, so
+ * a page that got to the sample late adds the distance the vehicle drove meanwhile: the stake is
+ * where the vehicle was at the shutter.
  */
 export function refineShutter(
   odometer: Pick<GateOdometer, 'startStakeKm' | 'descending'>,
@@ -83,32 +99,74 @@ export function refineShutter(
   return { distance, stakeKm: at === null ? null : Math.max(0, at) };
 }
 
+/** A stored photo as the clamp keeps it. */
+export interface TakenStake {
+  readonly atMs: number;
+  readonly stakeKm: number;
+  readonly place: number | null;
+}
+
 /**
- * Keeps the stored stakes of a run monotonic: never below the last one on an ascending run, never
- * above it on a descending one. The first stake of a run passes as it is.
+ * Keeps the stored stakes of a run monotonic in the order the photos were taken (their shutter
+ * times), whatever order their stills complete in: a stake never lies behind the stake of a photo
+ * taken before it, nor beyond the stake of one taken after it. The first stake of a run passes as
+ * it is.
  */
 export class PersistStakeClamp {
-  lastPersistedStakeKm: number | null = null;
+  /** The stored stakes (and ladder places) by shutter time, oldest first. */
+  private readonly taken: TakenStake[] = [];
 
   constructor(private readonly descending: boolean) {}
 
   reset(): void {
-    this.lastPersistedStakeKm = null;
+    this.taken.length = 0;
   }
 
-  clampPersistStake(stake: number): number {
-    const last = this.lastPersistedStakeKm;
+  /** The stored stake of the latest photo taken; null before the first. */
+  get lastPersistedStakeKm(): number | null {
+    return this.taken.at(-1)?.stakeKm ?? null;
+  }
+
+  /** Where a photo taken at `takenAtMs` goes in the list; nearly always at its end. */
+  private indexAt(takenAtMs: number): number {
+    let i = this.taken.length;
+    while (i > 0 && this.taken[i - 1]!.atMs > takenAtMs) i--;
+    return i;
+  }
+
+  /** The photos stored just before and just after `takenAtMs`. */
+  neighboursAt(takenAtMs: number): [TakenStake | undefined, TakenStake | undefined] {
+    const i = this.indexAt(takenAtMs);
+    return [this.taken[i - 1], this.taken[i]];
+  }
+
+  /** Whether a photo taken at `takenAtMs` lies within `withinKm` of a photo taken just before or after it. */
+  nearNeighbour(stake: number, takenAtMs: number, withinKm: number): boolean {
+    return this.neighboursAt(takenAtMs).some((n) => n !== undefined && Math.abs(n.stakeKm - stake) < withinKm);
+  }
+
+  /**
+   * The stake to store for a photo taken at `takenAtMs`, between its neighbours' stakes; its
+   * ladder place is kept with it.
+   */
+  clampPersistStake(stake: number, takenAtMs: number, place: number | null = null): number {
+    const list = this.taken;
+    const i = this.indexAt(takenAtMs);
+    const before = list[i - 1]?.stakeKm;
+    const after = list[i]?.stakeKm;
     let result = stake;
-    if (last !== null) {
-      result = this.descending ? Math.min(last, stake) : Math.max(last, stake);
-      if (result !== stake) {
-        logInfo(
-          PERSIST_STAKE_TAG,
-          `stake_persist_clamp raw=${formatFixed(stake, 4)} clamped=${formatFixed(result, 4)} dir=${this.descending ? 'down' : 'up'}`,
-        );
-      }
+    // Ascending: no lower than the photo before, no higher than the photo after; descending the other way.
+    const up = (a: number, b: number) => (this.descending ? Math.min(a, b) : Math.max(a, b));
+    const down = (a: number, b: number) => (this.descending ? Math.max(a, b) : Math.min(a, b));
+    if (before !== undefined) result = up(before, result);
+    if (after !== undefined) result = down(after, result);
+    if (result !== stake) {
+      logInfo(
+        PERSIST_STAKE_TAG,
+        `stake_persist_clamp raw=${formatFixed(stake, 4)} clamped=${formatFixed(result, 4)} dir=${this.descending ? 'down' : 'up'}`,
+      );
     }
-    this.lastPersistedStakeKm = result;
+    list.splice(i, 0, { atMs: takenAtMs, stakeKm: result, place });
     return result;
   }
 }
@@ -116,4 +174,63 @@ export class PersistStakeClamp {
 /** A gateBlocked event for the 1st refusal, every 50th, and every 10th while the limit holds. */
 export function shouldSampleGateBlocked(blockedByGate: number, inFlight: number, maxInFlight: number): boolean {
   return blockedByGate === 1 || blockedByGate % 50 === 0 || (inFlight >= maxInFlight && blockedByGate % 10 === 0);
+}
+
+/** How long the track keeps the odometer's readings, ms of sensor time. */
+export const DISTANCE_TRACK_KEEP_MS = 60_000;
+
+/**
+ * The odometer's total distance through sensor time, so a photo's stake can be read at its
+ * shutter's time once the readings of that time have come in: a page that is behind with its
+ * samples learns where the vehicle was at the shutter only when it gets to them.
+ */
+export class DistanceTrack {
+  private times: number[] = [];
+  private meters: number[] = [];
+  private head = 0;
+
+  reset(): void {
+    this.times = [];
+    this.meters = [];
+    this.head = 0;
+  }
+
+  /** The sensor time of the latest reading; null before the first. */
+  get latestMs(): number | null {
+    return this.times.length > this.head ? this.times[this.times.length - 1]! : null;
+  }
+
+  /** The total after a reading of sensor time `atMs` (an older one counts at the latest time). */
+  note(atMs: number, meters: number): void {
+    const latest = this.latestMs;
+    if (latest !== null && atMs <= latest) {
+      this.meters[this.meters.length - 1] = meters;
+      return;
+    }
+    this.times.push(atMs);
+    this.meters.push(meters);
+    while (this.times[this.head]! < atMs - DISTANCE_TRACK_KEEP_MS) this.head++;
+    if (this.head > 4096) {
+      this.times = this.times.slice(this.head);
+      this.meters = this.meters.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** The total at `atMs`, between the readings around it; null outside the readings kept. */
+  distanceAt(atMs: number): number | null {
+    const t = this.times;
+    const last = t.length - 1;
+    if (last < this.head || atMs < t[this.head]! || atMs > t[last]!) return null;
+    let lo = this.head;
+    let hi = last;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (t[mid]! <= atMs) lo = mid;
+      else hi = mid;
+    }
+    if (t[hi] === t[lo] || atMs <= t[lo]!) return this.meters[lo]!;
+    const f = (atMs - t[lo]!) / (t[hi]! - t[lo]!);
+    return this.meters[lo]! + (this.meters[hi]! - this.meters[lo]!) * Math.min(1, f);
+  }
 }

@@ -28,8 +28,10 @@ const CALIBRATION: CameraCalibration = calibrationFromJson(
   parseJsonObject(fs.readFileSync(path.join(__dirname, '..', 'camera', 'testdata', 'calibration.json'), 'utf8')),
 );
 
+const FIX_SPEED_MPS = 10;
+
 function fix(t: number, over: Partial<ConstructorParameters<typeof GnssFix>[0]> = {}): GnssFix {
-  return new GnssFix({ timestampMs: t, latitude: LAT, longitude: LON, speed: 10, accuracy: 3, satelliteCount: 18, ...over });
+  return new GnssFix({ timestampMs: t, latitude: LAT, longitude: LON, speed: FIX_SPEED_MPS, accuracy: 3, satelliteCount: 18, ...over });
 }
 
 function snap(t: number, over: Partial<ConstructorParameters<typeof GnssFix>[0]> = {}): SensorSnapshot {
@@ -39,6 +41,8 @@ function snap(t: number, over: Partial<ConstructorParameters<typeof GnssFix>[0]>
 /** A still camera whose captures complete at once, fail, hang, or wait for the test. */
 class FakeCamera implements StillCamera {
   readonly targets: string[] = [];
+  /** The completion time each still reported (null when it gave none). */
+  readonly completions: (number | null)[] = [];
   mode: 'auto' | 'manual' | 'hang' = 'auto';
   failWith: Error | null = null;
   /** Completion time relative to the capture call; null leaves it out. */
@@ -57,7 +61,9 @@ class FakeCamera implements StillCamera {
     if (this.failWith) throw this.failWith;
     const finish = async (): Promise<CapturedStill> => {
       await this.files.writeText(targetPath, `photo ${this.targets.length}`);
-      return { filePath: targetPath, stillCaptureCompletedMs: this.completedAfterMs === null ? null : calledAt + this.completedAfterMs };
+      const completed = this.completedAfterMs === null ? null : calledAt + this.completedAfterMs;
+      this.completions.push(completed);
+      return { filePath: targetPath, stillCaptureCompletedMs: completed };
     };
     if (this.mode === 'auto') return finish();
     return new Promise((resolve, reject) => this.waiting.push(() => finish().then(resolve, reject)));
@@ -174,8 +180,12 @@ describe('CaptureSession', () => {
     return s;
   }
 
-  /** Puts the odometer where a test wants it, as a run of fixes and samples would have. */
+  /**
+   * Puts the odometer where a test wants it, as a run of fixes and samples would have, and lets
+   * the time pass that the vehicle needs for it at the fixes' 10 m/s.
+   */
   function moveTo(s: CaptureSession, totalM: number, sinceM: number): void {
+    clock.advance((Math.abs(totalM - s.odometer.totalDistanceM) / FIX_SPEED_MPS) * 1000);
     s.odometer.totalDistanceM = totalM;
     s.odometer.distanceSincePhotoM = sinceM;
   }
@@ -292,6 +302,8 @@ describe('CaptureSession', () => {
     it('refuses a 7th capture while 6 are in flight, with gateBlocked on the 1st, 10th and 20th refusal', async () => {
       const s = await running();
       camera.mode = 'manual';
+      // The camera is asked for all six at one moment here: each shutter is its trigger's.
+      camera.completedAfterMs = null;
       events.length = 0;
       for (let i = 0; i < 6; i++) {
         moveTo(s, 200 + i * 5, 5);
@@ -388,18 +400,18 @@ describe('CaptureSession', () => {
       const s = await running();
       // A photo of an earlier run already holds the ladder name of photo 1.
       s.imageNames.add(`K012+350${NAME_TAIL}`);
-      moveTo(s, 6.8, 5);
+      moveTo(s, 6, 5);
       s.tryCapture(snap(clock.now()));
       await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
       const folder = `${ROOT}/G105440300A/ViewImages/${STAMP}/01`;
       const second = (await rows(s))[1]!;
-      expect(camera.targets[1]).toBe(`${folder}/K012+352${NAME_TAIL}`);
+      expect(camera.targets[1]).toBe(`${folder}/K012+351${NAME_TAIL}`);
       expect(second.fileName).toBe(`K012+350_113.123456_23.5_1.jpg`);
       expect(second.filePath).toBe(`${folder}/${second.fileName}`);
       expect(await files.exists(camera.targets[1]!)).toBe(false);
       expect(await files.exists(second.filePath)).toBe(true);
-      // The stored stake is the measured one, not the ladder's.
-      expect(second.stake).toBe(12.353);
+      // The stored stake is the measured one (80 ms on at 10 m/s), not the ladder's.
+      expect(second.stake).toBe(12.352);
     });
 
     it('names each photo by the ladder place of its trigger when captures complete out of order', async () => {
@@ -417,6 +429,162 @@ describe('CaptureSession', () => {
       const byTrigger = (await rows(s)).sort((a, b) => a.timestamp - b.timestamp);
       expect(new Set(byTrigger.map((r) => r.timestamp)).size).toBe(3);
       expect(byTrigger.map((r) => r.fileName.slice(0, 8))).toEqual(['K012+345', 'K012+350', 'K012+355']);
+    });
+
+    it('keeps each stake between its neighbours by the time it was taken, however the stills complete', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      for (const totalM of [5.4, 10.4, 15.4]) {
+        moveTo(s, totalM, 5);
+        s.tryCapture(snap(clock.now()));
+        await runUntil(clock, () => camera.waitingCount === Math.round(totalM / 5), 1);
+      }
+      // The newest first: a completion order that lifted the older photos to its stake before.
+      await camera.releaseNewestFirst();
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const byTime = (await rows(s)).sort((a, b) => a.timestamp - b.timestamp);
+      // Each its own stake: its trigger's distance and the 80 ms (and the little the call took) at 10 m/s.
+      expect(byTime[0]!.stake).toBe(12.345);
+      byTime.slice(1).forEach((r, i) => {
+        const own = 12.345 + (5.4 + 5 * i + 0.8) / 1000;
+        expect(r.stake! - own, r.fileName).toBeGreaterThan(-0.0006);
+        expect(r.stake! - own, r.fileName).toBeLessThan(0.0012);
+      });
+      expect(byTime.map((r) => r.fileName.slice(0, 8))).toEqual(['K012+345', 'K012+350', 'K012+355', 'K012+360']);
+      expect(logs.texts('PersistStake')).toEqual([]);
+    });
+
+    it.each([
+      ['on time', 0],
+      ['2 s late', 2000],
+      ['5.5 s late', 5500],
+    ])('a page that gets to its samples %s stores the stake and the time of the shutter', async (_name, lateMs) => {
+      const s = await running();
+      moveTo(s, 100, 5);
+      // The sample that reached the capture distance was taken `lateMs` before the page got to it.
+      const sampledAt = clock.now() - lateMs;
+      s.tryCapture(snap(sampledAt));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const row = (await rows(s))[1]!;
+      // The vehicle drove on at 10 m/s from the sample to the shutter, 80 ms after the camera was asked.
+      const atShutterM = 100 + (FIX_SPEED_MPS * (lateMs + 80)) / 1000;
+      expect(row.stake).toBeCloseTo(12.345 + atShutterM / 1000, 3);
+      expect(row.timestamp).toBe(camera.completions[1]);
+      // Named at the ladder place where the camera was asked, which the stake agrees with.
+      const place = Math.round((100 + (FIX_SPEED_MPS * lateMs) / 1000) / 5) * 5;
+      expect(row.fileName.startsWith(`K012+${String(345 + place).padStart(3, '0')}_`)).toBe(true);
+    });
+
+    it('carries a trigger without a fix speed on at the fused speed', async () => {
+      const s = await running();
+      moveTo(s, 100, 5);
+      s.odometer.speedMps = 16;
+      s.tryCapture(snap(clock.now() - 1000, { speed: null, accuracy: 30 }));
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      expect((await rows(s))[1]!.stake).toBeCloseTo(12.345 + (100 + 16 * 1.08) / 1000, 3);
+    });
+
+    it('takes one photo, not several of one place, when a late page gets to several due points at once', async () => {
+      const s = await running();
+      events.length = 0;
+      // Two seconds of samples reach the page at once: the capture distance is reached three times.
+      clock.advance(2000);
+      const from = clock.now() - 2000;
+      for (let i = 1; i <= 3; i++) {
+        s.odometer.totalDistanceM += 5;
+        s.odometer.distanceSincePhotoM += 5;
+        s.tryCapture(snap(from + i * 500));
+      }
+      expect(dispatches).toBe(2);
+      expect(s.doublesSkipped).toBe(2);
+      expect(logs.texts('CapTime').some((t) => t.startsWith('double_skip count=1 sinceLastMs=0 dueAgoMs=1000 speed=10.00'))).toBe(true);
+      // Live again: the next due point gives the next photo.
+      moveTo(s, 20 + 20, 5);
+      s.tryCapture(snap(clock.now()));
+      expect(dispatches).toBe(3);
+      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      const stored = await rows(s);
+      expect(stored).toHaveLength(3);
+      expect(new Set(stored.map((r) => r.fileName.slice(0, 8))).size).toBe(3);
+    });
+
+    /**
+     * Drives the session with readings from `fromMs` to `toMs` after `t0` (a fix every 100 ms, a
+     * sample every 10 ms, the phone lying flat), the page getting to each `lagMs` after its time;
+     * gives the odometer's total after each sample, by the sample's time.
+     */
+    async function driveLate(s: CaptureSession, t0: number, fromMs: number, toMs: number, lagMs: number, speedAt: (ms: number) => number) {
+      const totals: { atMs: number; totalM: number }[] = [];
+      let meters = 0;
+      for (let ms = fromMs; ms <= toMs; ms += 10) {
+        meters += (speedAt(ms) * 10) / 1000;
+        clock.advance(t0 + ms + lagMs - clock.now());
+        const f = fix(t0 + ms, { speed: speedAt(ms), latitude: LAT + meters / 111_195 });
+        if (ms % 100 === 0) s.onSessionGnssFix(f);
+        s.onSensorSnapshot(sensorSnapshot(f, imuSample({ timestampMs: t0 + ms, accelZ: 9.81 }), 4));
+        totals.push({ atMs: t0 + ms, totalM: s.odometer.totalDistanceM });
+        await new Promise((r) => setImmediate(r));
+      }
+      return totals;
+    }
+
+    it("stores the odometer's distance at the shutter once a late page has got to the readings of that time", async () => {
+      const s = await running();
+      events.length = 0;
+      // Speeding up from 10 m/s at 2 m/s², the readings reaching the page 2 s late.
+      const t0 = clock.now() + 1000;
+      const totals = await driveLate(s, t0, 0, 8000, 2000, (ms) => 10 + (2 * ms) / 1000);
+      await runUntil(clock, () => s.pendingWork === 0);
+      // The photos whose shutters the readings reach (the last ones' never come in).
+      const done = events.filter((e) => e.kind === 'done' && e.triggerMs <= t0 + 5000);
+      expect(done.length).toBeGreaterThan(5);
+      const odometerAt = (ms: number) => totals.find((x) => x.atMs >= ms)!.totalM;
+      for (const e of done) {
+        // The camera was asked 2 s after the trigger's sample; its shutter closed 80 ms later.
+        const atShutter = odometerAt(e.triggerMs + 2080);
+        expect(e.stakeKm! * 1000 - 12345, `photo triggered at ${e.triggerMs - t0} ms`).toBeCloseTo(atShutter, 0);
+        // Carried on at the trigger's speed it would have come out metres short.
+        const carried = odometerAt(e.triggerMs) + (10 + (2 * (e.triggerMs - t0)) / 1000) * 2.08;
+        expect(atShutter - carried).toBeGreaterThan(2);
+      }
+    });
+
+    it('takes a photo the full gate held up where the vehicle is when the gate lets it go', async () => {
+      const s = await running();
+      camera.mode = 'manual';
+      camera.completedAfterMs = null;
+      const t0 = clock.now() + 1000;
+      // 10 m/s: six photos in the first three seconds fill the gate, two more seconds go by.
+      await driveLate(s, t0, 0, 5000, 0, () => 10);
+      expect(s.inFlight).toBe(6);
+      const dueSinceM = s.odometer.distanceSincePhotoM;
+      expect(dueSinceM).toBeGreaterThan(15);
+      await runUntil(clock, () => camera.waitingCount === 6, 1);
+      await camera.releaseAll();
+      await runUntil(clock, () => s.inFlight === 0, 1);
+      events.length = 0;
+      const totals = await driveLate(s, t0, 5010, 5010, 0, () => 10);
+      const dispatch = events.find((e) => e.kind === 'dispatch')!;
+      // Where the vehicle is, not where the photo fell due 15 m and more before.
+      expect(dispatch.stakeKm! * 1000 - 12345).toBeCloseTo(totals[0]!.totalM, 0);
+    });
+
+    it('keeps one photo of a place where a late page had the vehicle drive on while it stood', async () => {
+      const s = await running();
+      events.length = 0;
+      // 10 m/s until t0, then standing; the page 2 s behind: the camera is asked for the photos due
+      // in the last two seconds of driving after the vehicle has stopped, all of them at one place.
+      const t0 = clock.now() + 3000;
+      await driveLate(s, t0, -3000, 4000, 2000, (ms) => (ms <= 0 ? 10 : 0));
+      await runUntil(clock, () => s.pendingWork === 0);
+      const stored = (await rows(s)).sort((a, b) => a.timestamp - b.timestamp);
+      const stakes = stored.map((r) => r.stake!);
+      for (let i = 1; i < stakes.length; i++) expect(stakes[i]! - stakes[i - 1]!, stored[i]!.fileName).toBeGreaterThanOrEqual(0.0025);
+      expect(events.filter((e) => e.kind === 'skip' && e.error === 'double_place').length).toBeGreaterThan(0);
+      expect(logs.texts('CapTime').some((t) => t.startsWith('double_drop file='))).toBe(true);
+      // The removed stills left no file behind: every photo on disk has its row.
+      const folder = `${ROOT}/G105440300A/ViewImages/${STAMP}/01`;
+      expect((await files.list(folder)).map((e) => e.name).sort()).toEqual(stored.map((r) => r.fileName).sort());
     });
 
     it.each([
@@ -557,15 +725,17 @@ describe('CaptureSession', () => {
       const s = await running();
       const north = (m: number) => LAT + m / 111_195;
       let t = clock.now();
-      const driveTo = (from: number, to: number) => {
+      // Each second a fix and a sample; the camera takes each photo when it is asked.
+      const driveTo = async (from: number, to: number) => {
         for (let m = from; m <= to; m += 10) {
           t += 1000;
           clock.advance(1000);
           s.onSessionGnssFix(fix(t, { latitude: north(m) }));
           s.onSensorSnapshot(sensorSnapshot(fix(t, { latitude: north(m) }), imuSample({ timestampMs: t, accelX: 3, accelZ: 9.5, gyroZ: 0.5 }), 4));
+          for (let i = 0; i < 20 && s.inFlight > 0; i++) await new Promise((r) => setImmediate(r));
         }
       };
-      driveTo(10, 100);
+      await driveTo(10, 100);
       await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
       const before = s.odometer.totalDistanceM;
       const photosBefore = dispatches;
@@ -574,7 +744,7 @@ describe('CaptureSession', () => {
       expect(before).toBeGreaterThan(80);
       s.pauseSession();
       expect(lines).toContain('paused captures=0 persist=0');
-      driveTo(110, 600);
+      await driveTo(110, 600);
       // The stake followed the vehicle 500 m on; no photo was due and no roughness was gathered.
       expect(s.currentStakeKm! - 12.345 - before / 1000).toBeGreaterThan(0.45);
       expect(dispatches).toBe(photosBefore);
@@ -582,11 +752,12 @@ describe('CaptureSession', () => {
       expect(s.odometer.iriEstimator.runningSegmentIri()).toBe(iriBefore);
       s.resumeSession();
       expect(lines).toContain('resumed testFallback=false intervalM=5.0');
-      driveTo(610, 620);
+      await driveTo(610, 620);
       // On from the vehicle's place, and the next photos are taken there.
       expect(Math.abs(s.odometer.totalDistanceM - 620)).toBeLessThan(30);
       expect(dispatches).toBeGreaterThan(photosBefore);
-      await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
+      // The last photo's shutter lies past the last reading: it waits for readings that do not come.
+      await runUntil(clock, () => s.pendingWork === 0);
       const last = (await rows(s)).at(-1)!;
       expect(last.stake! * 1000 - 12345).toBeGreaterThan(590);
       // The recorded mileage leaves the paused stretch out.
@@ -775,6 +946,7 @@ describe('CaptureSession', () => {
     it('waits for captures in flight and their rows, then writes the survey files and the mileage', async () => {
       const s = await running();
       camera.mode = 'manual';
+      camera.completedAfterMs = null;
       for (let i = 1; i <= 3; i++) {
         moveTo(s, i * 5, 5);
         s.tryCapture(snap(clock.now()));
@@ -858,10 +1030,10 @@ describe('CaptureSession', () => {
       expect(s.captureCount).toBe(2);
       const late = (await rows(s))[1]!;
       expect(await files.exists(late.filePath)).toBe(true);
-      expect(late.fileName.startsWith('K012+350_')).toBe(true);
       expect(late.timestamp).toBe(triggerMs + camera.completedAfterMs);
-      // 10 m/s for the time the shutter took.
+      // 10 m/s for the time the shutter took; named at the place of that stake, 100 m on.
       expect(late.stake).toBeCloseTo(12.35 + (10 * camera.completedAfterMs) / 1e6, 4);
+      expect(late.fileName.startsWith('K012+450_')).toBe(true);
       expect(logs.texts('CaptureSession').some((t) => t.includes('removed'))).toBe(false);
     });
 

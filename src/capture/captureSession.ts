@@ -52,9 +52,13 @@ import {
 import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
 import {
   CAP_TIME_TAG,
+  DEFAULT_SHUTTER_DELAY_MS,
+  DistanceTrack,
   FIRST_CAPTURE_MAX_ATTEMPTS,
   FIRST_CAPTURE_RETRY_MS,
   PersistStakeClamp,
+  SAME_PLACE_SHARE,
+  carrySpeed,
   isCaptureDue,
   refineShutter,
   shouldSampleGateBlocked,
@@ -78,7 +82,7 @@ import {
   uniqueImageName,
 } from './photoNaming';
 import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
-import { GpsNotReady, makeFixSnapshot, type GnssFix, type SensorSnapshot } from './sensorRecords';
+import { GpsNotReady, makeFixSnapshot, snapshotTimeMs, type GnssFix, type SensorSnapshot } from './sensorRecords';
 import { assertBelow, makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
 import type {
   CaptureReportServices,
@@ -96,6 +100,8 @@ export const TASK_ID_MISSING_TEXT = 'taskId 为空，跳过持久化';
 export const CALIBRATION_WRITE_FAILED_PREFIX = '识别框标定元数据写入失败: ';
 export const STANDARD_EXPORT_FAILED_PREFIX = '标准数据文件导出失败: ';
 export const STANDARD_EXPORT_TAG = 'StandardExport';
+/** The error of the skip event of a photo taken where the previous one was. */
+export const DOUBLE_PLACE_SKIP = 'double_place';
 /**
  * Default limit of one still capture: a capture that takes longer frees its place among the six in
  * flight (its photo is still stored when it comes).
@@ -121,10 +127,16 @@ function isNameOfBase(fileName: string, base: string): boolean {
 
 /** One capture decided by the gate. */
 export interface CaptureRequest {
+  /** The sensor time of the sample or fix that fired the trigger, epoch ms. */
   readonly triggerMs: number;
   readonly entryMicros: number;
   readonly snapshot: SensorSnapshot;
+  /** The odometer's total at the ideal trigger point (where the capture distance was reached), metres. */
   readonly totalDistanceAtTrigger: number;
+  /** The odometer's total at `triggerMs`, metres: how far it moved from there to the shutter carries the stake on. */
+  readonly distanceAtTriggerM: number;
+  /** The speed that carries it on to the shutter; null when the vehicle is not known to move. */
+  readonly carrySpeedMps: number | null;
   readonly iri: PhotoIri;
   readonly pose: CapturePoseSnapshot;
   readonly stakeKm: number;
@@ -140,17 +152,40 @@ export interface CaptureRequest {
   readonly sessionPath: string;
 }
 
+/** A photo taken whose stake is still to be read at its shutter's time. */
+interface TakenPhoto {
+  readonly request: CaptureRequest;
+  readonly captured: CapturedStill;
+  readonly fileName: string;
+  readonly filePath: string;
+  /** When the shutter closed, by the camera's time: the photo row's time. */
+  readonly takenAtMs: number;
+  /** The page's clock when it began waiting for the readings of that time. */
+  readonly waitingSinceMs: number;
+}
+
+/**
+ * How long a photo's stake waits for the readings of its shutter's time (page clock); after it the
+ * stake is carried on from the trigger at the trigger's speed.
+ */
+export const SHUTTER_READINGS_WAIT_MS = 10_000;
+/** A photo's stake this far (a share of the capture distance) from its ladder place names it anew. */
+const PLACE_MISS_SHARE = 0.75;
+
 /** What a storing job writes. */
 export interface PersistJobArgs {
   readonly pose: CapturePoseSnapshot;
   readonly fileName: string;
   readonly filePath: string;
+  /** The row's time: when the shutter closed. */
   readonly triggerMs: number;
   readonly sessionPath: string;
   readonly focusDistanceMeters: number;
   readonly iri: PhotoIri;
   readonly stakeKm: number;
   readonly snapshot: SensorSnapshot;
+  /** Where the photo still is until it is moved to its ladder name (`filePath`); null when it is there already. */
+  readonly renameFrom?: string | null;
 }
 
 export interface CaptureSessionOptions {
@@ -218,6 +253,13 @@ export class CaptureSession extends ChangeNotifier {
   lastAnchorMs = 0;
   private notifyTimer: TimerHandle | null = null;
   private readonly stakeClamp: PersistStakeClamp;
+  /** The odometer's distance through sensor time, to read each photo's stake at its shutter. */
+  private readonly track = new DistanceTrack();
+  /** Photos taken whose shutter lies beyond the readings the page has got to so far. */
+  private awaitingStake: TakenPhoto[] = [];
+  private awaitTimer: TimerHandle | null = null;
+  /** The end of the run is waiting for its last photos: the odometer follows the vehicle for their stakes. */
+  private finishing = false;
   /** Photo rows waiting to be written. */
   private readonly rows: PersistQueue;
   /** Top views waiting to be made (after their photo's row); none is given up but a discarded run's. */
@@ -226,8 +268,12 @@ export class CaptureSession extends ChangeNotifier {
   private discarding = false;
   /** Captures past their time limit whose photo has not come yet. */
   overdueCaptures = 0;
+  /** Due photos not taken because the previous photo was just taken at the same place. */
+  doublesSkipped = 0;
   /** The ladder places taken in this run (photos named, or captures under way). */
   private readonly ladderPlaces = new Set<number>();
+  /** How far the reading being handled moved the odometer (unknown outside the sensor handlers). */
+  private readingAdvanceM = Infinity;
   /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
   private generation = 0;
 
@@ -289,7 +335,7 @@ export class CaptureSession extends ChangeNotifier {
     this.runJournal = s.runJournal ?? new RunJournal();
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
-    this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore), this.clock);
+    this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore));
     this.iriRewrites = new PhotoIriRewrites((taskId, paths, iri, written) => this.rewritePhotoIri(taskId, paths, iri, written));
     this.roadIri = new RoadIriMeter(this.odometer.estimator, { onSegment: () => this.iriRewrites.flush() });
     this.roughnessGain = iriGain(this.config.pavementMaterial, iriStore);
@@ -329,7 +375,7 @@ export class CaptureSession extends ChangeNotifier {
 
   /** Everything the end of a run waits for: captures under way (late ones too) and storing. */
   get pendingWork(): number {
-    return this.inFlight + this.overdueCaptures + this.pendingPersists;
+    return this.inFlight + this.overdueCaptures + this.awaitingStake.length + this.pendingPersists;
   }
 
   /**
@@ -453,20 +499,28 @@ export class CaptureSession extends ChangeNotifier {
     this.lastError = null;
     this.stakeClamp.reset();
     this.ladderPlaces.clear();
+    this.doublesSkipped = 0;
+    this.track.reset();
+    this.awaitingStake = [];
     this.odometer.coasting = false;
     this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
   }
 
   // ---- sensor handlers ----
 
-  /** True while a started run is paused: the stake follows the vehicle, nothing else moves. */
+  /**
+   * True while a started run is paused, and while its end waits for its last photos: the stake
+   * follows the vehicle, nothing else moves.
+   */
   private get coasting(): boolean {
+    if (this.finishing) return this.state === DetectionRunState.stopped;
     return this.state === DetectionRunState.paused && this.odometer.coasting;
   }
 
   onSessionGnssFix(fix: GnssFix): void {
     if (this.coasting) {
       this.odometer.applyGnssFix(fix);
+      this.noteDistance(fix.timestampMs, false);
       this.currentStakeKm = this.odometer.currentStakeKm();
       this.inTunnelMode = fix.inTunnelMode;
       this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
@@ -474,12 +528,14 @@ export class CaptureSession extends ChangeNotifier {
       return;
     }
     if (this.state !== DetectionRunState.running) return;
+    const before = this.odometer.totalDistanceM;
     this.odometer.applyGnssFix(fix);
+    this.noteDistance(fix.timestampMs, false);
     this.roadIri.advanceTo(this.odometer.recordedDistanceM);
     this.currentStakeKm = this.odometer.currentStakeKm();
     this.inTunnelMode = fix.inTunnelMode;
     this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
-    this.tryCapture(this.lastSnapshot);
+    this.tryCaptureAfter(this.odometer.totalDistanceM - before, this.lastSnapshot);
     this.checkAutoComplete();
     this.notifyNow();
   }
@@ -491,7 +547,9 @@ export class CaptureSession extends ChangeNotifier {
     const i = snapshot.imu;
     this.headingIntegrator.integrateHeading(i.timestampMs, i.accelX, i.accelY, i.accelZ, i.gyroX, i.gyroY, i.gyroZ);
     const fedBefore = this.odometer.estimator.totalDistance;
+    const before = this.odometer.totalDistanceM;
     this.odometer.fuseImuSpeed(i, snapshot.gnss);
+    this.noteDistance(i.timestampMs, true);
     this.inTunnelMode = snapshot.inTunnelMode;
     this.currentStakeKm = this.odometer.currentStakeKm();
     if (coasting) {
@@ -504,8 +562,34 @@ export class CaptureSession extends ChangeNotifier {
     this.iriPer10m = this.roadIri.lastIri ?? 0;
     this.publishStakeAnchor();
     this.throttledNotify();
-    this.tryCapture(snapshot);
+    this.tryCaptureAfter(this.odometer.totalDistanceM - before, snapshot);
     this.checkAutoComplete();
+  }
+
+  /** The gate, after a reading that moved the odometer by `advanceM`. */
+  private tryCaptureAfter(advanceM: number, snapshot: SensorSnapshot): void {
+    this.readingAdvanceM = advanceM;
+    try {
+      this.tryCapture(snapshot);
+    } finally {
+      this.readingAdvanceM = Infinity;
+    }
+  }
+
+  /**
+   * The odometer's total at a reading's sensor time; photos waiting for that time get their stake.
+   * A sample covers the time up to its own; a fix of the same time as a sample may come before it,
+   * so a fix settles only shutters before its time.
+   */
+  private noteDistance(atMs: number, sample: boolean): void {
+    this.track.note(atMs, this.odometer.totalDistanceM);
+    if (this.awaitingStake.length === 0) return;
+    const latest = this.track.latestMs!;
+    const settled = (p: TakenPhoto) => (sample ? p.takenAtMs <= latest : p.takenAtMs < latest);
+    const ready = this.awaitingStake.filter(settled);
+    if (ready.length === 0) return;
+    this.awaitingStake = this.awaitingStake.filter((p) => !settled(p));
+    for (const p of ready) this.storeTaken(p);
   }
 
   // ---- the gate ----
@@ -574,6 +658,8 @@ export class CaptureSession extends ChangeNotifier {
     }
     const entryMicros = this.micros();
     this.capTime('t0=tryCapture_enter');
+    // The page's clock paces the gate's own work (first-photo retries, the test fallback, doubles);
+    // what the photo records comes from the sensors' times.
     const t = this.nowMs();
     const odo = this.odometer;
     const fix = snapshot.gnss;
@@ -589,8 +675,19 @@ export class CaptureSession extends ChangeNotifier {
       }
       return;
     }
+    const triggerMs = snapshotTimeMs(snapshot);
+    const speedOn = carrySpeed(fix.speed, odo.speedMps);
+    // Where the vehicle is as the camera is asked: a page that gets to its samples late asks
+    // later, and further on.
+    const shutterAheadM = speedOn === null ? 0 : (speedOn * Math.max(0, t - triggerMs)) / 1000;
+    if (!first && !this.config.enableTestFallbackCapture && this.takesTheSamePlace(t, speedOn)) {
+      this.skipDouble(t, triggerMs, speedOn!);
+      return;
+    }
     this.lastTriggerMs = t;
-    const totalDistanceAtTrigger = triggerDistance(odo);
+    // The photo goes back to where it was due, but no further than the reading that reached it
+    // moved the odometer: a photo held up (a full gate) is taken where the vehicle is now.
+    const totalDistanceAtTrigger = Math.max(triggerDistance(odo), odo.totalDistanceM - this.readingAdvanceM);
     const computed = stakeAtDistance(odo, totalDistanceAtTrigger);
     const stakeKm = first ? (this.config.startStake ?? 0) : (computed ?? 0);
     const distanceBefore = odo.distanceSincePhotoM;
@@ -600,7 +697,7 @@ export class CaptureSession extends ChangeNotifier {
     if (this.inFlight === MAX_IN_FLIGHT) {
       this.emitCaptureEvent({
         kind: 'inflightAtMax',
-        triggerMs: t,
+        triggerMs,
         stakeKm,
         speedMps: speed,
         inFlight: this.inFlight,
@@ -638,7 +735,7 @@ export class CaptureSession extends ChangeNotifier {
       }
       this.emitCaptureEvent({
         kind: 'fail',
-        triggerMs: t,
+        triggerMs,
         stakeKm,
         inFlight: this.inFlight,
         maxInflight: MAX_IN_FLIGHT,
@@ -655,10 +752,12 @@ export class CaptureSession extends ChangeNotifier {
       this.noteFirstCaptureAttempt(t);
     }
     const request: CaptureRequest = {
-      triggerMs: t,
+      triggerMs,
       entryMicros,
       snapshot,
       totalDistanceAtTrigger,
+      distanceAtTriggerM: odo.totalDistanceM,
+      carrySpeedMps: speedOn,
       iri,
       pose,
       stakeKm,
@@ -666,14 +765,14 @@ export class CaptureSession extends ChangeNotifier {
       latitudeText,
       focusDistanceMeters,
       fileName,
-      ladderIndex: this.takeLadderPlace(first ? 0 : totalDistanceAtTrigger),
+      ladderIndex: this.takeLadderPlace(first ? 0 : totalDistanceAtTrigger + shutterAheadM),
       isFirstCapture: first,
       taskId: this.taskId ?? '',
       sessionPath: this.sessionDirectory ?? '',
     };
     this.emitCaptureEvent({
       kind: 'dispatch',
-      triggerMs: t,
+      triggerMs,
       stakeKm,
       speedMps: speed,
       inFlight: this.inFlight,
@@ -682,6 +781,27 @@ export class CaptureSession extends ChangeNotifier {
       distanceSinceLastPhotoM: distanceBefore,
     });
     this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e));
+  }
+
+  /**
+   * Whether a photo asked for now would show the stretch the previous one shows: a page that got
+   * to several due points at once (a burst of samples it was behind with) can only have them all
+   * taken now, at one place. Then one photo is taken, not several of the same road.
+   */
+  private takesTheSamePlace(nowMs: number, speedMps: number | null): boolean {
+    if (speedMps === null) return false;
+    return (speedMps * (nowMs - this.lastTriggerMs)) / 1000 < this.config.captureDistanceMeters * SAME_PLACE_SHARE;
+  }
+
+  /** A due photo that would double the previous one: its interval is closed without a photo. */
+  private skipDouble(nowMs: number, triggerMs: number, speedMps: number): void {
+    closePhotoInterval(this.odometer);
+    this.doublesSkipped += 1;
+    if (this.doublesSkipped === 1 || this.doublesSkipped % 50 === 0) {
+      this.capTime(
+        `double_skip count=${this.doublesSkipped} sinceLastMs=${nowMs - this.lastTriggerMs} dueAgoMs=${nowMs - triggerMs} speed=${formatFixed(speedMps, 2)}`,
+      );
+    }
   }
 
   /**
@@ -802,34 +922,96 @@ export class CaptureSession extends ChangeNotifier {
   /** A photo that was taken: its stake, its ladder name, the counts, and its row queued. */
   private async completeCapture(request: CaptureRequest, captured: CapturedStill, generation: number, late: boolean): Promise<void> {
     this.capTime(`t1=capturePhoto_done elapsedMs=${formatFixed((this.micros() - request.entryMicros) / 1000, 1)}`);
-    let filePath = captured.filePath;
-    let fileName = baseName(filePath);
-    let stakeKm = request.stakeKm;
-    if (!request.isFirstCapture) {
-      const speed = request.snapshot.gnss.speed;
-      const refined = refineShutter(this.odometer, request.triggerMs, request.totalDistanceAtTrigger, speed, captured.stillCaptureCompletedMs);
-      if (refined.stakeKm !== null) {
-        stakeKm = refined.stakeKm;
-        this.capTime(
-          `shutter_refine completedMs=${captured.stillCaptureCompletedMs ?? 'null'} ` +
-            `deltaM=${formatFixed(refined.distance - request.totalDistanceAtTrigger, 2)} stake=${formatFixed(stakeKm, 4)}`,
-        );
-      }
-    }
-    const renamed = await this.alignToLadder(request, fileName, filePath);
-    fileName = renamed.fileName;
-    filePath = renamed.filePath;
-    // A late photo carries the time it was taken at; the others the gate's time.
-    const timestamp = late ? (captured.stillCaptureCompletedMs ?? this.nowMs()) : request.triggerMs;
+    // When the photo was taken, by the camera's own time: the row's time, its stake's time, and
+    // the order that stake keeps among the others. Without it, 50 ms after the trigger (a photo
+    // past its time limit: now).
+    const takenAtMs = captured.stillCaptureCompletedMs ?? (late ? this.nowMs() : request.triggerMs + DEFAULT_SHUTTER_DELAY_MS);
 
     if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
     else this.inFlight = Math.max(0, this.inFlight - 1);
+    const taken: TakenPhoto = {
+      request,
+      captured,
+      fileName: baseName(captured.filePath),
+      filePath: captured.filePath,
+      takenAtMs,
+      waitingSinceMs: this.nowMs(),
+    };
     if (generation !== this.generation) {
       // The run ended before this photo came: it is kept and recorded in its task all the same.
-      await this.storeAfterClose(request, fileName, filePath, timestamp, stakeKm);
+      const renamed = await this.alignToLadder(request.ladderIndex, request, taken.fileName, taken.filePath);
+      await this.storeAfterClose(request, renamed.fileName, renamed.filePath, takenAtMs, this.shutterStake(taken));
       return;
     }
-    const stored = this.stakeClamp.clampPersistStake(stakeKm);
+    // The readings of the shutter's time have not all come in yet (the page is behind with them):
+    // the photo waits for them while the run goes on.
+    const latest = this.track.latestMs;
+    if (!request.isFirstCapture && latest !== null && takenAtMs > latest && (this.state !== DetectionRunState.stopped || this.finishing)) {
+      this.awaitingStake.push(taken);
+      this.scheduleAwaitCheck();
+      return;
+    }
+    this.storeTaken(taken);
+  }
+
+  /**
+   * The stake of a photo: its trigger point carried on by the distance the odometer moved from
+   * the trigger's reading to the shutter's time; without the readings of that time, carried on
+   * at the trigger's speed. A first photo keeps the start stake.
+   */
+  private shutterStake(p: TakenPhoto): number {
+    const r = p.request;
+    if (r.isFirstCapture) return r.stakeKm;
+    const atShutter = this.track.distanceAt(p.takenAtMs);
+    let refined: { distance: number; stakeKm: number | null };
+    if (atShutter === null) {
+      refined = refineShutter(this.odometer, r.triggerMs, r.totalDistanceAtTrigger, r.carrySpeedMps, p.captured.stillCaptureCompletedMs);
+    } else {
+      const distance = r.totalDistanceAtTrigger + (atShutter - r.distanceAtTriggerM);
+      refined = { distance, stakeKm: this.odometer.startStakeKm === null ? null : Math.max(0, stakeAtDistance(this.odometer, distance)!) };
+    }
+    if (refined.stakeKm === null) return r.stakeKm;
+    this.capTime(
+      `shutter_refine completedMs=${p.captured.stillCaptureCompletedMs ?? 'null'} ` +
+        `deltaM=${formatFixed(refined.distance - r.totalDistanceAtTrigger, 2)} stake=${formatFixed(refined.stakeKm, 4)}` +
+        (atShutter === null ? ' carried' : ''),
+    );
+    return refined.stakeKm;
+  }
+
+  /** Photos that waited too long for the readings of their shutter's time are stored as carried. */
+  private scheduleAwaitCheck(): void {
+    if (this.awaitTimer !== null) return;
+    this.awaitTimer = this.clock.setTimeout(() => {
+      this.awaitTimer = null;
+      const now = this.nowMs();
+      const overdue = this.awaitingStake.filter((p) => now - p.waitingSinceMs >= SHUTTER_READINGS_WAIT_MS);
+      this.awaitingStake = this.awaitingStake.filter((p) => now - p.waitingSinceMs < SHUTTER_READINGS_WAIT_MS);
+      for (const p of overdue) this.storeTaken(p);
+      if (this.awaitingStake.length > 0) this.scheduleAwaitCheck();
+    }, SHUTTER_READINGS_WAIT_MS);
+  }
+
+  /** Every photo still waiting for its readings is stored now (the run is ending: none will come). */
+  private storeAwaitingStakes(): void {
+    this.clock.clearTimeout(this.awaitTimer);
+    this.awaitTimer = null;
+    const all = this.awaitingStake;
+    this.awaitingStake = [];
+    for (const p of all) this.storeTaken(p);
+  }
+
+  /** A photo with its stake: the counts, the done event and its row queued. */
+  private storeTaken(p: TakenPhoto): void {
+    const { request } = p;
+    const stakeKm = this.shutterStake(p);
+    if (!request.isFirstCapture && !this.config.enableTestFallbackCapture && this.stakeClamp.nearNeighbour(stakeKm, p.takenAtMs, (this.config.captureDistanceMeters * SAME_PLACE_SHARE) / 1000)) {
+      this.dropDouble(p, stakeKm);
+      return;
+    }
+    const place = this.settlePlace(p, stakeKm);
+    const stored = this.stakeClamp.clampPersistStake(stakeKm, p.takenAtMs, place);
+    const { fileName, filePath, renameFrom } = this.ladderTarget(place, request, p.fileName, p.filePath);
     this.captureCount += 1;
     this.lastError = null;
     if (request.isFirstCapture && this.firstCapturePending) {
@@ -856,12 +1038,62 @@ export class CaptureSession extends ChangeNotifier {
       pose: request.pose,
       fileName,
       filePath,
-      triggerMs: timestamp,
+      triggerMs: p.takenAtMs,
       sessionPath: request.sessionPath,
       focusDistanceMeters: request.focusDistanceMeters,
       iri: request.iri,
       stakeKm: stored,
       snapshot: request.snapshot,
+      renameFrom,
+    });
+  }
+
+  /**
+   * The photo's ladder place: the one taken at its trigger (nearest where the camera was asked),
+   * or, when the stake at its shutter lies more than three quarters of a capture distance from it
+   * and nearer another place that is free and keeps the order of the photos taken before and
+   * after it, that one (a page behind with its samples can only guess at the trigger how far on
+   * the shutter will be).
+   */
+  private settlePlace(p: TakenPhoto, stakeKm: number): number {
+    const reserved = p.request.ladderIndex;
+    const d = this.config.captureDistanceMeters;
+    if (p.request.isFirstCapture || !(d > 0)) return reserved;
+    const fromStart = (stakeKm * 1000 - this.ladderStartMeters) * this.ladderSign;
+    if (Math.abs(fromStart - reserved * d) <= PLACE_MISS_SHARE * d) return reserved;
+    const nearest = Math.max(0, roundHalfAwayFromZero(fromStart / d, 0));
+    if (nearest === reserved || this.ladderPlaces.has(nearest)) return reserved;
+    const [before, after] = this.stakeClamp.neighboursAt(p.takenAtMs);
+    if ((before?.place ?? -1) >= nearest || (after?.place ?? Infinity) <= nearest) return reserved;
+    this.ladderPlaces.delete(reserved);
+    this.ladderPlaces.add(nearest);
+    this.ladderIndex = Math.max(this.ladderIndex, nearest + 1);
+    return nearest;
+  }
+
+  /**
+   * A photo whose shutter closed where another photo of the run was taken (a page behind with its
+   * samples reached due points the vehicle had passed while it stood or crawled): one photo of a
+   * place is kept, this one is removed (through the storing queue, which the end of the run waits for).
+   */
+  private dropDouble(p: TakenPhoto, stakeKm: number): void {
+    this.ladderPlaces.delete(p.request.ladderIndex);
+    this.doublesSkipped += 1;
+    this.capTime(`double_drop file=${p.fileName} stake=${formatFixed(stakeKm, 4)} count=${this.doublesSkipped}`);
+    this.emitCaptureEvent({
+      kind: 'skip',
+      triggerMs: p.request.triggerMs,
+      stakeKm,
+      inFlight: this.inFlight,
+      maxInflight: MAX_IN_FLIGHT,
+      error: DOUBLE_PLACE_SKIP,
+    });
+    this.rows.enqueuePersist(async () => {
+      try {
+        await this.files.delete(p.filePath);
+      } catch (e) {
+        logWarning(TAG, `double photo not removed file=${p.filePath}`, e);
+      }
     });
   }
 
@@ -890,27 +1122,35 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   /**
-   * Gives the photo the name of its place on the stake ladder (start plus i capture distances, i
-   * the place nearest the trigger's distance, taken at the trigger). A failed rename keeps the
-   * name it has.
+   * The name of a photo's place on the stake ladder (start plus i capture distances), reserved in
+   * `imageNames`, with the path it is to be moved from; none to move when its name is that already.
    */
-  private async alignToLadder(request: CaptureRequest, fileName: string, filePath: string): Promise<{ fileName: string; filePath: string }> {
-    const i = request.ladderIndex;
-    const meters = ladderStakeMeters(this.ladderStartMeters, i, this.ladderSign, this.config.captureDistanceMeters);
+  private ladderTarget(place: number, request: CaptureRequest, fileName: string, filePath: string): { fileName: string; filePath: string; renameFrom: string | null } {
+    const meters = ladderStakeMeters(this.ladderStartMeters, place, this.ladderSign, this.config.captureDistanceMeters);
     const ladderText = `K${this.reports.stakeMetersText(meters)}`;
     const base = photoNameBase(ladderText, request.longitudeText, request.latitudeText);
     // A name made from the same base already is the ladder name, with or without the "_n" that
     // kept it apart from an earlier photo; moving it to the next free "_n" would gain nothing.
-    if (isNameOfBase(fileName, base)) return { fileName, filePath };
+    if (isNameOfBase(fileName, base)) return { fileName, filePath, renameFrom: null };
     const newName = uniqueImageName(base, this.imageNames);
-    const newPath = joinPath(dirName(filePath), newName);
+    return { fileName: newName, filePath: joinPath(dirName(filePath), newName), renameFrom: filePath };
+  }
+
+  /** Moves the photo to its ladder name; a failed rename keeps the name it has. */
+  private async moveToLadderName(from: string, to: string): Promise<{ fileName: string; filePath: string }> {
     try {
-      await this.files.rename(filePath, newPath);
-      return { fileName: newName, filePath: newPath };
+      await this.files.rename(from, to);
+      return { fileName: baseName(to), filePath: to };
     } catch (e) {
       this.capTime(`ladder align rename failed: ${errorText(e)}`);
-      return { fileName, filePath };
+      return { fileName: baseName(from), filePath: from };
     }
+  }
+
+  /** Gives the photo the name of its place on the stake ladder now. */
+  private async alignToLadder(place: number, request: CaptureRequest, fileName: string, filePath: string): Promise<{ fileName: string; filePath: string }> {
+    const target = this.ladderTarget(place, request, fileName, filePath);
+    return target.renameFrom === null ? target : this.moveToLadderName(target.renameFrom, target.filePath);
   }
 
   // ---- storing ----
@@ -925,12 +1165,13 @@ export class CaptureSession extends ChangeNotifier {
     this.rows.enqueuePersist(() => this.persistCapture(job, generation));
   }
 
-  /** The photo row and the run's mileage so far; then the top view is queued. */
-  async persistCapture(job: PersistJobArgs, generation = this.generation): Promise<void> {
+  /** The photo's ladder name, its row and the run's mileage so far; then the top view is queued. */
+  async persistCapture(given: PersistJobArgs, generation = this.generation): Promise<void> {
     if (generation !== this.generation) {
-      logWarning(TAG, `persist skipped after the run was closed file=${job.fileName}`);
+      logWarning(TAG, `persist skipped after the run was closed file=${given.fileName}`);
       return;
     }
+    const job = given.renameFrom ? { ...given, ...(await this.moveToLadderName(given.renameFrom, given.filePath)) } : given;
     const taskId = this.taskId;
     if (!taskId) {
       this.lastError = TASK_ID_MISSING_TEXT;
@@ -1127,9 +1368,15 @@ export class CaptureSession extends ChangeNotifier {
     this.notifyTimer = null;
     this.notifyListeners();
     let failure: unknown = null;
+    // The last photos' stakes still need the readings of their shutters' times: the odometer
+    // follows the vehicle meanwhile, apart from the run's mileage.
+    this.odometer.coasting = true;
+    this.finishing = true;
     try {
       this.logSessionLine(`shutdown wait captures=${this.inFlight} persist=${this.pendingPersists}`);
       await this.drainAll();
+      this.finishing = false;
+      this.storeAwaitingStakes();
       // From here on, whatever is still under way belongs to a closed run.
       this.generation += 1;
       this.logSessionLine(`shutdown drain done count=${this.captureCount}`);
@@ -1144,6 +1391,7 @@ export class CaptureSession extends ChangeNotifier {
       this.lastError = errorText(e);
       failure = e;
     } finally {
+      this.finishing = false;
       this.generation += 1;
       // The app closed the run, whatever the outcome: nothing is left for a later start to finish.
       if (this.taskId !== null) await this.noteRunEnd(this.taskId);
@@ -1173,7 +1421,7 @@ export class CaptureSession extends ChangeNotifier {
         this.notifyListeners();
       }
       const overdueDone = this.overdueCaptures === 0 || this.nowMs() - since >= this.overdueWaitMs;
-      return this.inFlight === 0 && this.pendingPersists === 0 && overdueDone;
+      return this.inFlight === 0 && this.awaitingStake.length === 0 && this.pendingPersists === 0 && overdueDone;
     };
     await waitForDrain(drained, this.clock);
     if (this.overdueCaptures > 0) {
@@ -1255,6 +1503,8 @@ export class CaptureSession extends ChangeNotifier {
   disposeSession(): void {
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
+    this.clock.clearTimeout(this.awaitTimer);
+    this.awaitTimer = null;
     this.dispose();
   }
 }

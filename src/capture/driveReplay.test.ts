@@ -42,7 +42,7 @@ beforeAll(async () => {
   tunnelTo = drive.definition.tunnels[0]!.toMeters;
 
   const config = createDetectionConfig({ startStake: drive.definition.startStakeKm, direction: drive.definition.direction });
-  odometer = Odometer.forRun(config, new IriEstimator(0.005, config.captureDistanceMeters), clock);
+  odometer = Odometer.forRun(config, new IriEstimator(0.005, config.captureDistanceMeters));
   const heading = new HeadingIntegrator();
   const channels = new SensorChannels(t.transport, clock);
   const monitor = new SensorMonitor({
@@ -110,9 +110,9 @@ describe('replaying the default drive', () => {
     expect(Math.abs(after.measured / after.truth - 1)).toBeLessThan(0.01);
   });
 
-  it('measures through the tunnel within 5 %', () => {
+  it('measures through the tunnel within 2 %', () => {
     const inside = stretch(tunnelFrom, tunnelTo);
-    expect(Math.abs(inside.measured / inside.truth - 1)).toBeLessThan(0.05);
+    expect(Math.abs(inside.measured / inside.truth - 1)).toBeLessThan(0.02);
   });
 
   it('keeps the heading with the road', () => {

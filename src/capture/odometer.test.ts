@@ -5,8 +5,8 @@ import { IriEstimator } from '../roughness';
 import { createDetectionConfig } from './detectionConfig';
 import { HeadingIntegrator } from './heading';
 import { accuracyWeight, gnssDistanceScale, Odometer } from './odometer';
-import { GnssFix, imuSample } from './sensorRecords';
 import { captureLogs, type CapturedLogs } from '../core/testing';
+import { GnssFix, imuSample, stripStaleFixSpeed } from './sensorRecords';
 
 const LAT = 29.6;
 const LNG = 106.55;
@@ -18,7 +18,7 @@ let logs: CapturedLogs;
 let odo: Odometer;
 
 function make(startStakeKm: number | null = null, descending = false): Odometer {
-  return new Odometer({ startStakeKm, descending, captureDistanceMeters: 5, estimator: new IriEstimator(0.005, 5), clock });
+  return new Odometer({ startStakeKm, descending, captureDistanceMeters: 5, estimator: new IriEstimator(0.005, 5) });
 }
 
 interface FixSpec {
@@ -82,7 +82,7 @@ describe('GNSS steps', () => {
     },
     { name: 'a fix without position changes nothing', fixes: [{ at: 0 }, { after: 1000, at: null }], total: 0, anchorAt: 0 },
     { name: 'accuracy 10 m scales by 0.55', fixes: [{ at: 0, accuracy: 10 }, { after: 1000, at: 20, accuracy: 10 }], total: 11 },
-    { name: 'no accuracy is tunnel mode: no step', fixes: [{ at: 0 }, { after: 1000, at: 20, accuracy: null }], total: 0, anchorAt: 20 },
+    { name: 'no accuracy is tunnel mode: no step, and the anchor stays on the trusted fix', fixes: [{ at: 0 }, { after: 1000, at: 20, accuracy: null }], total: 0, anchorAt: 0 },
     {
       name: 'a near-zero speed far from the anchor is a jump',
       fixes: [{ at: 0, speed: 0.1, accuracy: 4 }, { after: 1000, at: 25, speed: 0.1, accuracy: 4 }],
@@ -108,6 +108,20 @@ describe('GNSS steps', () => {
     if (c.log) expect(logs.texts('SensorHealth')).toContain(c.log);
   });
 
+  it('keeps to the road with a well-fused speed between fixes whose positions scatter', () => {
+    // 2 km north at 20 m/s; each fix lies up to 1 m before or after the vehicle.
+    let seed = 7;
+    const scatter = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 2;
+    const o = make();
+    for (let ms = 0; ms <= 100_000; ms += 10) {
+      const f = new GnssFix({ timestampMs: ms, latitude: north((20 * ms) / 1000 + (ms % 100 === 0 ? scatter() : 0)), longitude: LNG, speed: 20, accuracy: 3 });
+      if (ms % 100 === 0) o.applyGnssFix(f);
+      o.fuseImuSpeed(imuSample({ timestampMs: ms, accelZ: 9.81 }), f);
+    }
+    // Counting every step the scatter lengthens and none it shortens would come out some 70 m long.
+    expect(Math.abs(o.totalDistanceM - 2000)).toBeLessThan(3);
+  });
+
   it.each([
     [6, 0.98],
     [8, 0.98],
@@ -130,10 +144,32 @@ describe('GNSS steps', () => {
     expect([odo.speedMps, odo.accuracyWeakCount, odo.speedUpdatedAtMs]).toEqual([7.5, 1, clock.now()]);
   });
 
-  it('resets the anchor when fixes become untrusted', () => {
+  it('keeps the last trusted anchor through inaccurate fixes and measures across them when a trusted one comes', () => {
+    odo.applyGnssFix(fix({ at: 0 }));
+    const anchoredAt = fixTime;
+    odo.imuDistanceSinceGnssM = 8;
+    for (let i = 1; i <= 20; i++) odo.applyGnssFix(fix({ after: 1000, at: 20 * i + 15, accuracy: 25 }));
+    expect([odo.imuDistanceSinceGnssM, odo.gnssAnchorTimestampMs]).toEqual([8, anchoredAt]);
+    expect(odo.gnssAnchorLatitude).toBeCloseTo(north(0), 12);
+    // Dead reckoning counted 380 m of the 420 m driven: the first trusted fix adds the 40 m it
+    // missed, but for what the accuracy of the step's two ends (5 m each) can explain.
+    odo.imuDistanceSinceGnssM = 380;
+    odo.applyGnssFix(fix({ after: 1000, at: 420 }));
+    expect(odo.totalDistanceM).toBeCloseTo((40 - 10) * 0.98, 6);
+    expect(odo.gnssAnchorLatitude).toBeCloseTo(north(420), 12);
+    expect(logs.texts('SensorHealth')).toContain('gnss_gap_recovery gap=21.0s delta=420.0m total=29.4m');
+    // Within that accuracy nothing is added.
+    const again = make();
+    again.applyGnssFix(fix({ after: 1000, at: 500 }));
+    again.imuDistanceSinceGnssM = 92;
+    again.applyGnssFix(fix({ after: 5000, at: 600 }));
+    expect(again.totalDistanceM).toBe(0);
+  });
+
+  it('re-anchors on an accurate fix that is in tunnel mode only for its slow speed', () => {
     odo.applyGnssFix(fix({ at: 0 }));
     odo.imuDistanceSinceGnssM = 8;
-    odo.applyGnssFix(fix({ after: 200, at: 4, accuracy: 25 }));
+    odo.applyGnssFix(fix({ after: 200, at: 4, speed: 0.5, accuracy: 4 }));
     expect(odo.imuDistanceSinceGnssM).toBe(0);
     expect(odo.gnssAnchorLatitude).toBeCloseTo(north(4), 12);
     expect(odo.gnssAnchorTimestampMs).toBe(fixTime);
@@ -200,7 +236,7 @@ describe('fused speed', () => {
   });
 
   it.each([
-    ['vibration 0.01 at 10 m/s decays by e^-0.004', 9.81, 10, 10 * Math.exp(-0.4 * 0.01)],
+    ['vibration 0.01 at 10 m/s decays as slowly as a shaking phone', 9.81, 10, 10 * Math.exp(-0.02 * 0.01)],
     ['vibration 0.7 from standstill gives 0.7', 10.5, 0, 0.7],
     ['a strong shake from standstill is limited to 5', 16, 0, 5],
   ])('in tunnel mode without speed: %s', (_name, magnitude, speed, expected) => {
@@ -222,12 +258,16 @@ describe('fused speed', () => {
     expect(odo.speedMps).toBeCloseTo(10 * Math.exp(-0.02 * 0.01), 12);
   });
 
-  it('counts |a| 9.3 as standing and gives 0, and a dead-slow decay gives 0 too', () => {
+  it('counts |a| 9.3 as standing only for a vehicle that stands, and a dead-slow decay gives 0', () => {
     const t = new GnssFix({ timestampMs: 1, accuracy: 30 });
     odo.fuseImuSpeed(sample(0, mag(9.3)), t);
     odo.speedMps = 10;
+    // A moving vehicle's bump: the road, not a stop.
     odo.fuseImuSpeed(sample(10, mag(9.3)), t);
-    expect(odo.speedMps).toBe(0);
+    expect(odo.speedMps).toBeCloseTo(10 * Math.exp(-0.02 * 0.01), 12);
+    odo.speedMps = 0;
+    odo.fuseImuSpeed(sample(10, mag(9.3)), t);
+    expect([odo.speedMps, odo.stationaryFusedZeroCount]).toEqual([0, 1]);
     odo.speedMps = 0.29;
     odo.fuseImuSpeed(sample(10, mag(9.82)), t);
     expect([odo.speedMps, odo.untrustedFallbackZeroCount]).toEqual([0.29, 1]);
@@ -249,6 +289,95 @@ describe('fused speed', () => {
     expect(odo.speedMps).toBe(12);
     odo.fuseImuSpeed(sample(10, mag(9.81)), noSpeed);
     expect(odo.speedMps).toBe(0);
+  });
+});
+
+describe('an outage', () => {
+  const V = 16.67;
+  const OUTAGE_FROM_M = 300;
+  const OUTAGE_TO_M = 900;
+
+  interface Floor {
+    /** |a| of sample i on the phone lying flat (the inertial guess then keeps the fused speed). */
+    accel(i: number): number;
+  }
+  const smooth: Floor = { accel: () => 9.81 };
+  // A moving vehicle's bumps dip below 9.4 m/s² now and then.
+  const bumpy: Floor = { accel: (i) => [9.81, 9.2, 10.4, 9.6][i % 4]! };
+
+  interface Outage {
+    /** What the receiver reports inside: nothing at all, or fixes too inaccurate to measure from. */
+    fixes: 'none' | 'inaccurate';
+    /** Inside, the fixes carry no speed for these seconds out of every 12 (all of them for 12). */
+    speedlessSeconds: number;
+    /** How far the inaccurate positions lie off the road, metres. */
+    offM: number;
+  }
+
+  /**
+   * Drives north at 60 km/h through an outage, samples every 10 ms paired with the latest fix as
+   * the sensor monitor pairs them (its speed dropped once it is 2 s old); gives the odometer's
+   * error against the truth at the end of the outage and 100 m after it.
+   */
+  function driveThrough(outage: Outage, floor: Floor): { inside: number; after: number } {
+    const o = make();
+    const t0 = 1_000_000;
+    let last: GnssFix | null = null;
+    let inside = Number.NaN;
+    const endMs = ((OUTAGE_TO_M + 100) / V) * 1000;
+    for (let ms = 0, i = 0; ms <= endMs; ms += 10, i++) {
+      const at = (V * ms) / 1000;
+      const out = at >= OUTAGE_FROM_M && at < OUTAGE_TO_M;
+      if (ms % 100 === 0 && !(out && outage.fixes === 'none')) {
+        const speedless = out && ((ms / 1000) % 12) < outage.speedlessSeconds;
+        last = new GnssFix({
+          timestampMs: t0 + ms,
+          latitude: north(at + (out ? outage.offM : 0)),
+          longitude: LNG,
+          speed: speedless ? null : V,
+          accuracy: out ? 30 : 4,
+        });
+        o.applyGnssFix(last);
+      }
+      const sample = imuSample({ timestampMs: t0 + ms, accelZ: floor.accel(i) });
+      const paired = last === null ? new GnssFix({ timestampMs: t0 + ms }) : stripStaleFixSpeed(last, t0 + ms - last.timestampMs)!;
+      o.fuseImuSpeed(sample, paired);
+      if (Number.isNaN(inside) && at >= OUTAGE_TO_M) inside = o.totalDistanceM - at;
+    }
+    return { inside, after: o.totalDistanceM - (V * endMs) / 1000 };
+  }
+
+  // The last column: how far off the stake may be at the end of the outage, as a share of the
+  // distance driven in it; null where nothing measures the speed (a speed not renewed for 5 s is
+  // forgotten, so dead reckoning gives up and only the rejoin counts).
+  it.each([
+    ['inaccurate fixes with speed, a speedless half second in every 12, smooth floor', { fixes: 'inaccurate', speedlessSeconds: 0.5, offM: 25 }, smooth, 0.02],
+    ['the same on a bumpy floor', { fixes: 'inaccurate', speedlessSeconds: 0.5, offM: -25 }, bumpy, 0.02],
+    ['inaccurate fixes without any speed, smooth floor', { fixes: 'inaccurate', speedlessSeconds: 12, offM: 25 }, smooth, null],
+    ['no fix at all, smooth floor', { fixes: 'none', speedlessSeconds: 0, offM: 0 }, smooth, null],
+  ] as const)('%s: dead reckoning keeps the distance it can and the first trusted fix rejoins the road', (_name, outage, floor, insideShare) => {
+    const { inside, after } = driveThrough(outage, floor);
+    const driven = OUTAGE_TO_M - OUTAGE_FROM_M;
+    if (insideShare !== null) expect(Math.abs(inside), `error at the end of the outage ${inside.toFixed(1)} m`).toBeLessThanOrEqual(insideShare * driven);
+    // What dead reckoning missed is counted, whatever the inaccurate fixes said: all of it but
+    // what the accuracy of the step's two ends (4 m each) can explain and the 2 % a GNSS step leaves.
+    expect(Math.abs(after), `error 100 m after the outage ${after.toFixed(1)} m`).toBeLessThanOrEqual(8 + Math.max(1, 0.025 * Math.abs(inside)));
+    expect(logs.texts('SensorHealth').some((l) => l.startsWith('gnss_gap_recovery gap='))).toBe(true);
+  });
+
+  it('stops with a vehicle that stops inside, as its fixes say, and counts nothing while it stands', () => {
+    const o = make();
+    const inaccurate = (t: number, at: number, speed: number) =>
+      new GnssFix({ timestampMs: t, latitude: north(at), longitude: LNG, speed, accuracy: 30 });
+    o.applyGnssFix(new GnssFix({ timestampMs: 0, latitude: north(0), longitude: LNG, speed: 10, accuracy: 4 }));
+    o.speedMps = 10;
+    for (let t = 10; t <= 20_000; t += 10) {
+      const f = inaccurate(t, 50, 0);
+      if (t % 100 === 0) o.applyGnssFix(f);
+      o.fuseImuSpeed(imuSample({ timestampMs: t, accelZ: 9.81 }), f);
+    }
+    expect(o.totalDistanceM).toBe(0);
+    expect(o.speedMps).toBe(0);
   });
 });
 
@@ -300,7 +429,7 @@ describe('stake, freeze and peer anchors', () => {
   });
 
   it('builds a run odometer from a config with a usable capture distance', () => {
-    const o = Odometer.forRun(createDetectionConfig({ startStake: 5, direction: '下行', captureDistanceMeters: 0 }), new IriEstimator(0.005, 5), clock);
+    const o = Odometer.forRun(createDetectionConfig({ startStake: 5, direction: '下行', captureDistanceMeters: 0 }), new IriEstimator(0.005, 5));
     expect([o.startStakeKm, o.descending, o.captureDistanceMeters]).toEqual([5, true, 2]);
   });
 });

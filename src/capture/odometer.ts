@@ -8,11 +8,11 @@
  * NOTE: hot path: `fuseImuSpeed` runs for every inertial sample (about 100 a second) and
  * `applyGnssFix` for every fix; both do a fixed amount of arithmetic and at most one distance.
  */
-import { formatFixed, getClock, logInfo, type Clock } from '../core';
+import { formatFixed, logInfo } from '../core';
 import type { IriEstimator } from '../roughness';
 import { detectionConfigForRun, isDescending, type DetectionConfig } from './detectionConfig';
 import { geodesicDistanceMeters } from './geodesic';
-import type { GnssFix, ImuSample } from './sensorRecords';
+import { TUNNEL_ACCURACY_LIMIT_M, type GnssFix, type ImuSample } from './sensorRecords';
 
 /** 1 km/h: below it the vehicle counts as standing. */
 export const STATIONARY_SPEED_MPS = 1 / 3.6;
@@ -21,6 +21,16 @@ const GRAVITY_MPS2 = 9.8;
 const MIN_GNSS_GAP_MS = 500;
 const MAX_SAMPLE_GAP_S = 2;
 const STALE_SPEED_MS = 5000;
+/** A GNSS step at least this long after its anchor spans an outage (and is logged as a recovery). */
+const GAP_RECOVERY_S = 3;
+/** The accuracy taken for an end of such a step whose fix gave none, metres. */
+const GAP_END_ACCURACY_M = 5;
+/**
+ * Without a GNSS speed the dead-reckoned speed decays this fast (1/s), whether the phone shakes
+ * or not: a phone that does not shake (a smooth floor) says nothing about whether the vehicle
+ * still moves.
+ */
+const DEAD_RECKONING_DECAY_PER_S = -0.02;
 const HEALTH_LOG_EVERY = 200;
 const PEER_RESYNC_GAP_MS = 5000;
 
@@ -93,7 +103,6 @@ export interface OdometerOptions {
   /** Photo spacing, metres. */
   captureDistanceMeters: number;
   estimator: IriEstimator;
-  clock?: Clock;
 }
 
 export class Odometer {
@@ -109,7 +118,14 @@ export class Odometer {
   gnssAnchorLatitude: number | null = null;
   gnssAnchorLongitude: number | null = null;
   gnssAnchorTimestampMs: number | null = null;
+  /** Accuracy of the fix that set the anchor, metres (null when it had none or set no position). */
+  gnssAnchorAccuracy: number | null = null;
   speedMps = 0;
+  /**
+   * Sensor time (epoch ms) of the fix or sample `speedMps` was last taken from GNSS or a standing
+   * decision at, or reset by `expireStaleSpeed`: a page that gets to its samples late still ages
+   * the speed by the sensors' own time.
+   */
   speedUpdatedAtMs: number | null = null;
   lastImuTimestampMs: number | null = null;
   lastInTunnelMode: boolean | null = null;
@@ -129,7 +145,6 @@ export class Odometer {
   coasting = false;
   coastedDistanceM = 0;
 
-  private readonly clock: Clock;
   private readonly gravity = new GravityEstimate();
 
   constructor(options: OdometerOptions) {
@@ -137,18 +152,16 @@ export class Odometer {
     this.descending = options.descending;
     this.captureDistanceMeters = options.captureDistanceMeters;
     this.estimator = options.estimator;
-    this.clock = options.clock ?? getClock();
   }
 
   /** The odometer of a run; the config's capture distance is made usable first. */
-  static forRun(config: DetectionConfig, estimator: IriEstimator, clock?: Clock): Odometer {
+  static forRun(config: DetectionConfig, estimator: IriEstimator): Odometer {
     const run = detectionConfigForRun(config);
     return new Odometer({
       startStakeKm: run.startStake,
       descending: isDescending(run),
       captureDistanceMeters: run.captureDistanceMeters,
       estimator,
-      clock,
     });
   }
 
@@ -200,7 +213,7 @@ export class Odometer {
 
   applyGnssFix(fix: GnssFix): void {
     const tunnel = fix.inTunnelMode;
-    if (this.lastInTunnelMode !== null && this.lastInTunnelMode !== tunnel && tunnel) {
+    if (this.lastInTunnelMode !== null && this.lastInTunnelMode !== tunnel && tunnel && !this.keepsAnchor(fix)) {
       this.resetGnssAnchor(fix);
       this.imuDistanceSinceGnssM = 0;
     }
@@ -213,11 +226,11 @@ export class Odometer {
     const stationary = isStandingSpeed(fix.speed);
     const jump = stationary ? this.isStationaryJump(fix) : false;
     if (stationary && !jump) {
-      this.takeGnssSpeed(fix.speed!);
+      this.takeGnssSpeed(fix.speed!, fix.timestampMs);
       this.reanchor(fix);
       return;
     }
-    if (usableSpeed(fix.speed) && !jump) this.takeGnssSpeed(fix.speed);
+    if (usableSpeed(fix.speed) && !jump) this.takeGnssSpeed(fix.speed, fix.timestampMs);
     if (tunnel && !jump) {
       this.reanchor(fix);
       return;
@@ -225,9 +238,9 @@ export class Odometer {
     this.gnssDistanceStep(fix, jump);
   }
 
-  private takeGnssSpeed(speed: number): void {
+  private takeGnssSpeed(speed: number, atMs: number): void {
     this.speedMps = speed;
-    this.speedUpdatedAtMs = this.clock.now();
+    this.speedUpdatedAtMs = atMs;
   }
 
   private gnssDistanceStep(fix: GnssFix, jump: boolean): void {
@@ -247,33 +260,45 @@ export class Odometer {
     const cap = Math.max(80, 3 * Math.max(v, 0) * Math.max(dt, 0.1));
     if (!(step > 0 && step < cap)) return;
     if (!jump && !isPlausibleGnssStep(fix.accuracy, step, v, dt)) return;
-    this.addGnssDistance(fix.accuracy, jump, step, dt, v);
-    if (dt >= 3) {
+    // Across an outage the step is only as good as its two ends: what their accuracy can explain
+    // is the receiver's, not distance dead reckoning missed.
+    const slack = dt >= GAP_RECOVERY_S ? (this.gnssAnchorAccuracy ?? GAP_END_ACCURACY_M) + (fix.accuracy ?? GAP_END_ACCURACY_M) : 0;
+    const ahead = this.addGnssDistance(fix.accuracy, jump, step, dt, v, slack);
+    if (dt >= GAP_RECOVERY_S) {
       logInfo(
         TAG_HEALTH,
         `gnss_gap_recovery gap=${formatFixed(dt, 1)}s delta=${formatFixed(step, 1)}m total=${formatFixed(this.totalDistanceM, 1)}m`,
       );
     }
     this.setAnchor(fix);
+    this.imuDistanceSinceGnssM = ahead;
   }
 
   private setAnchor(fix: GnssFix): void {
     this.gnssAnchorLatitude = fix.latitude;
     this.gnssAnchorLongitude = fix.longitude;
     this.gnssAnchorTimestampMs = fix.timestampMs;
+    this.gnssAnchorAccuracy = fix.accuracy;
     this.imuDistanceSinceGnssM = 0;
   }
 
-  private addGnssDistance(accuracy: number | null, jump: boolean, step: number, dt: number, v: number): void {
+  /**
+   * Counts a GNSS step. Gives how far the fused speed has run ahead of the step: the total never
+   * goes back, so that excess is carried into the next step (which counts only what goes beyond
+   * it) rather than forgotten. Forgetting it would count every step the position noise makes
+   * long and none it makes short, and a well-fused speed would creep ahead of the road.
+   */
+  private addGnssDistance(accuracy: number | null, jump: boolean, step: number, dt: number, v: number, slack: number): number {
     const scale = gnssDistanceScale(accuracy);
     const m = this.imuDistanceSinceGnssM;
     if (m <= 0) {
       const distance = jump ? step : Math.min(step, Math.max(v, 0) * dt);
       this.addDistance(distance * scale);
-    } else {
-      // The part of the step the fused speed has already covered is not counted twice.
-      this.addDistance((step - m) * scale);
+      return 0;
     }
+    // The part of the step the fused speed has already covered is not counted twice.
+    this.addDistance((step - m - slack) * scale);
+    return Math.max(0, m - step);
   }
 
   /** A near-zero-speed fix far from the anchor: the vehicle moved although the speed says not. */
@@ -287,18 +312,32 @@ export class Odometer {
     return d > Math.max(10, 3 * fix.accuracy);
   }
 
+  /**
+   * A fix too inaccurate to measure from (accuracy absent or above 10 m: a tunnel, an urban
+   * canyon) leaves the anchor at the last trusted point, and the distance dead reckoning adds
+   * meanwhile keeps counting in `imuDistanceSinceGnssM`. So the first trusted fix after the
+   * outage measures across it and counts what dead reckoning missed, as any other step does:
+   * the odometer rejoins the road instead of staying short for the rest of the run.
+   */
+  private keepsAnchor(fix: GnssFix): boolean {
+    return fix.accuracy === null || fix.accuracy > TUNNEL_ACCURACY_LIMIT_M;
+  }
+
   /** The fix's position (when it has one) and time become the anchor. */
   private resetGnssAnchor(fix: GnssFix): void {
     if (fix.latitude !== null && fix.longitude !== null) {
       this.gnssAnchorLatitude = fix.latitude;
       this.gnssAnchorLongitude = fix.longitude;
+      this.gnssAnchorAccuracy = fix.accuracy;
     }
     this.gnssAnchorTimestampMs = fix.timestampMs;
   }
 
   private reanchor(fix: GnssFix): void {
-    this.resetGnssAnchor(fix);
-    this.imuDistanceSinceGnssM = 0;
+    if (!this.keepsAnchor(fix)) {
+      this.resetGnssAnchor(fix);
+      this.imuDistanceSinceGnssM = 0;
+    }
     this.logGnssHealth();
   }
 
@@ -328,13 +367,13 @@ export class Odometer {
     const g = usableSpeed(fix.speed) ? fix.speed : null;
     if (this.isStandingSample(sample, g)) {
       this.speedMps = g ?? 0;
-      this.speedUpdatedAtMs = this.clock.now();
+      this.speedUpdatedAtMs = sample.timestampMs;
       if (this.speedMps === 0 && fix.speed === null) this.stationaryFusedZeroCount++;
       this.logGnssHealth();
       return;
     }
 
-    this.expireStaleSpeed();
+    this.expireStaleSpeed(sample.timestampMs);
     const tunnel = fix.inTunnelMode;
     const v = tunnel ? this.tunnelSpeed(sample, fix, dt) : this.gnssWeightedSpeed(sample, fix);
     if (!(v > 0)) return;
@@ -344,17 +383,21 @@ export class Odometer {
     // Without a usable GNSS speed the estimator gets speed 0 and so ignores the sample.
     if (!this.coasting) this.estimator.feedIriSample(sample, ds, dt, g !== null ? v : 0);
     this.addDistance(ds);
-    if (tunnel) this.resetGnssAnchor(fix);
+    if (tunnel && !this.keepsAnchor(fix)) this.resetGnssAnchor(fix);
     else this.imuDistanceSinceGnssM += ds;
   }
 
+  /**
+   * Standing: by a usable GNSS speed when there is one. Without one the accelerometer alone does
+   * not stop a vehicle that is moving: a bump's dip below 9.4 m/s² is the road under a moving
+   * vehicle, so it counts as standing only when the vehicle already stands.
+   */
   private isStandingSample(sample: ImuSample, g: number | null): boolean {
     if (g !== null) return g < STATIONARY_SPEED_MPS;
-    return Math.hypot(sample.accelX, sample.accelY, sample.accelZ) < STANDING_ACCEL_MPS2;
+    return this.speedMps < STATIONARY_SPEED_MPS && Math.hypot(sample.accelX, sample.accelY, sample.accelZ) < STANDING_ACCEL_MPS2;
   }
 
-  private expireStaleSpeed(): void {
-    const now = this.clock.now();
+  private expireStaleSpeed(now: number): void {
     if (this.speedUpdatedAtMs !== null && now - this.speedUpdatedAtMs >= STALE_SPEED_MS) {
       this.speedMps = 0;
       this.speedUpdatedAtMs = now;
@@ -397,9 +440,7 @@ export class Odometer {
       return w * g + (1 - w) * this.speedMps;
     }
     if (this.speedMps > 0) {
-      // A shaking phone means the vehicle still moves: decay slowly; a still one, quickly.
-      const k = vib > 0.5 ? -0.02 : -0.4;
-      const decayed = this.speedMps * Math.exp(k * dt);
+      const decayed = this.speedMps * Math.exp(DEAD_RECKONING_DECAY_PER_S * dt);
       if (decayed >= 0.3) return decayed;
     } else if (vib > 0.5) {
       return Math.min(5, Math.max(0.5, vib));

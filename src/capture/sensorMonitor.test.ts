@@ -177,6 +177,26 @@ describe('fixes and snapshots', () => {
     expect(host.count('getLatestSnapshot') - polls).toBe(3);
   });
 
+  it("counts the silence by the readings' own times, and takes no polled fix from ahead of the samples a late page has", async () => {
+    await start();
+    host.fix(at(30));
+    const handed = fixes.length;
+    const polls = host.count('getLatestSnapshot');
+    // The page is behind: three seconds pass while it gets to samples of the fix's own second.
+    await clock.advanceAsync(3000);
+    for (let i = 1; i <= 5; i++) host.sample({ timestampMs: T0 + i * 10 });
+    await flush();
+    // Only the 1 s ticks polled, and the host's fix of three seconds on waits for the stream.
+    host.latest = { gnss: at(30.001) };
+    await clock.advanceAsync(1000);
+    expect(fixes).toHaveLength(handed);
+    expect(host.count('getLatestSnapshot') - polls).toBe(4);
+    // Once the samples are that far on, a silence is one.
+    host.sample({ timestampMs: clock.now() });
+    await flush();
+    expect(fixes).toHaveLength(handed + 1);
+  });
+
   it('hands a polled fix on once, again only when forced, and not within 200 ms of a fix', async () => {
     await start();
     const fix = at(30.5, { timestampMs: T0 - 10 });

@@ -64,6 +64,8 @@ export class SensorMonitor {
   mobileSignalLevel = 0;
   /** Local clock when the last fix was handed on; 0 means none since the start. */
   lastFixReceivedAtMs = 0;
+  /** Sensor time of the latest sample handed on; null before the first. */
+  private lastSampleMs: number | null = null;
 
   private gnssSubscription: StreamSubscription | null = null;
   private imuSubscription: StreamSubscription | null = null;
@@ -165,6 +167,7 @@ export class SensorMonitor {
     this.imuSubscription = null;
     for (const s of subs) s?.cancel();
     this.lastFixReceivedAtMs = 0;
+    this.lastSampleMs = null;
     await this.giveBackMonitoring();
     this.lastFix = null;
     this.snapshotListener = null;
@@ -199,13 +202,15 @@ export class SensorMonitor {
 
   private onImuSample(sample: ImuSample): void {
     this.csvLog.logImuCsvLine(sample);
-    const now = this.clock.now();
-    if (this.lastFixReceivedAtMs === 0 || now - this.lastFixReceivedAtMs > FIX_SILENCE_POLL_MS) {
+    this.lastSampleMs = sample.timestampMs;
+    // Silent by the sensors' own times: a page behind with its readings has their fixes coming.
+    if (this.lastFix === null || sample.timestampMs - this.lastFix.timestampMs > FIX_SILENCE_POLL_MS) {
       this.pollLatestFix(false).catch((e: unknown) => logWarning(TAG, 'fallback poll failed', e));
     }
+    // The fix's speed ages by the sensors' own times, not by when the page got to the sample.
     const fix =
       this.lastFix !== null
-        ? stripStaleFixSpeed(this.lastFix, now - this.lastFixReceivedAtMs)!
+        ? stripStaleFixSpeed(this.lastFix, sample.timestampMs - this.lastFix.timestampMs)!
         : new GnssFix({ timestampMs: sample.timestampMs, satelliteCount: this.satelliteCount });
     this.snapshotListener?.(sensorSnapshot(fix, sample, this.mobileSignalLevel));
   }
@@ -226,6 +231,9 @@ export class SensorMonitor {
     if (this.overtaken(generation)) return;
     if (snapshot === null || !snapshot.gnss.hasPosition) return;
     const fix = snapshot.gnss;
+    // A fix newer than the samples handed on so far: the page is behind with the streams, which
+    // bring it in its turn; handed on now it would put the odometer ahead of its own samples.
+    if (!force && this.lastSampleMs !== null && fix.timestampMs > this.lastSampleMs + POLL_MIN_INTERVAL_MS) return;
     const last = this.lastFix;
     if (
       !force &&

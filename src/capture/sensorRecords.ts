@@ -120,6 +120,14 @@ export function sensorSnapshot(gnss: GnssFix, imu: ImuSample, mobileSignalLevel:
   return Object.freeze({ gnss, imu, mobileSignalLevel, inTunnelMode: gnss.inTunnelMode });
 }
 
+/**
+ * The sensor time a snapshot stands for, epoch ms: its newest reading (the sample, or the fix of
+ * a snapshot made for a fix that came after it).
+ */
+export function snapshotTimeMs(snapshot: SensorSnapshot): number {
+  return Math.max(snapshot.imu.timestampMs, snapshot.gnss.timestampMs);
+}
+
 /** Raised when a photo must be named and no position is known at all. */
 export class GpsNotReady extends Error {
   override readonly name = 'GpsNotReady';

@@ -96,7 +96,7 @@ async function calibrateWithWizard(): Promise<IriCalibrationRecord> {
     const clock = new FakeClock(START_MS - 7_200_000);
     const road = loadScenario('calibration');
     installLocation(phone.phone, { clock, scenario: road, autoStart: false });
-    const feed = new SensorCalibrationFeed({ channels: new SensorChannels(phone.transport, clock), clock, locationPermissionGranted: async () => true });
+    const feed = new SensorCalibrationFeed({ channels: new SensorChannels(phone.transport, clock), locationPermissionGranted: async () => true });
     const prefs = new Preferences(phone.transport);
     const store = new IriCalibrationStore(() => prefs);
     const scenario = phone.phone.scenario;

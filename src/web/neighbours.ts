@@ -10,12 +10,12 @@ import { dataCenterServices } from '../datacenter';
 import { detectionServices } from '../detection';
 import { webEditServices } from '../exchange';
 import { linkServices } from '../link';
+import { getClock } from '../core';
 import { AssessmentCenterPage, captureReportServices } from '../reports';
 import { loadIriCalibrations } from '../roughness';
 import { RunJournal, taskDatabase } from '../store';
 
 export function appNeighbourServices(): NeighbourServices {
-  const startedAt = Date.now();
   return {
     account: accountServices(),
     link: linkServices(),
@@ -33,6 +33,9 @@ export function appNeighbourServices(): NeighbourServices {
     },
     runRecovery: {
       recoverInterruptedRuns: async () => {
+        // On the clock the runs are noted with, the phone's (the page's follows it by now): a run
+        // noted before this start is one a crash or a reload cut off.
+        const startedAt = getClock().now();
         const run = await recoverInterruptedRun({
           journal: new RunJournal(),
           store: taskDatabase(),

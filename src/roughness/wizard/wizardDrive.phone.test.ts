@@ -32,7 +32,7 @@ beforeEach(() => {
   drive = loadScenario('calibration-passes');
   installLocation(t.phone, { clock, scenario: drive, autoStart: false });
   const channels = new SensorChannels(t.transport, clock);
-  feed = new SensorCalibrationFeed({ channels, clock, locationPermissionGranted: async () => true });
+  feed = new SensorCalibrationFeed({ channels, locationPermissionGranted: async () => true });
   const prefs = new Preferences(t.transport);
   store = new IriCalibrationStore(() => prefs);
 });
@@ -49,10 +49,9 @@ async function driveTo(meters: number): Promise<void> {
  * estimator from the store, one value per 10 m of the odometer's road.
  */
 async function followingRun(fromM: number, toM: number): Promise<{ calibrated: number[]; uncalibrated: number[] }> {
-  const calibrated = new CalibrationOdometer(createIriEstimator({ pavementMaterial: '沥青' }, store), clock);
+  const calibrated = new CalibrationOdometer(createIriEstimator({ pavementMaterial: '沥青' }, store));
   const plain = new CalibrationOdometer(
     createIriEstimator({ pavementMaterial: '沥青' }, new IriCalibrationStore(() => ({ getString: async () => null, setString: async () => true }))),
-    clock,
   );
   const values = { calibrated: [] as number[], uncalibrated: [] as number[] };
   const within = () => {
