@@ -9,6 +9,7 @@ import type { SimPhone } from '../emulator/phone/simPhone';
 import { cameraOf, intrinsicsFor } from '../emulator/phone/camera';
 import { buildCalibration, projectFrameToImage, projectionFitsImage, ProjectCalibrationStore, readJpegSize, type CameraCalibration, type ImageSize } from '../src/camera';
 import { sampleRearCalibration } from '../emulator/testing';
+import { frameAhead, shownInFrame } from '../emulator/testing/frameDamage';
 import { AppFolders } from '../src/platform/folders';
 import { FILES_CHANNEL, Files } from '../src/platform/files';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
@@ -285,63 +286,22 @@ const SHORT_ROAD_DAMAGE: DamagePatch[] = [
   { id: 'tn', kind: 'patch', atMeters: 115, lengthMeters: 2.5, lateralMeters: 0, widthMeters: 1.5, severity: 0.4 },
 ];
 
-type Xy = { x: number; y: number };
-
-/** The polygon cut to the rectangle (Sutherland–Hodgman). */
-function clipToRect(polygon: readonly Xy[], x0: number, x1: number, y0: number, y1: number): Xy[] {
-  const edges: Array<[(p: Xy) => number]> = [[(p) => p.x - x0], [(p) => x1 - p.x], [(p) => p.y - y0], [(p) => y1 - p.y]];
-  let out: Xy[] = [...polygon];
-  for (const [inside] of edges) {
-    const input = out;
-    out = [];
-    for (let i = 0; i < input.length; i++) {
-      const a = input[i]!;
-      const b = input[(i + 1) % input.length]!;
-      const da = inside(a);
-      const db = inside(b);
-      if (da >= 0) out.push(a);
-      if (da >= 0 !== db >= 0) {
-        const t = da / (da - db);
-        out.push({ x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) });
-      }
-    }
-  }
-  return out;
-}
-
-function shoelace(polygon: readonly Xy[]): number {
-  let sum = 0;
-  for (let i = 0; i < polygon.length; i++) {
-    const a = polygon[i]!;
-    const b = polygon[(i + 1) % polygon.length]!;
-    sum += a.x * b.y - b.x * a.y;
-  }
-  return Math.abs(sum) / 2;
-}
-
 /**
  * What the rear's photos of the run truly show of each placed damage inside their frame (the
  * README frame where the rear camera's mounting puts it): the area for a class measured by area,
  * the length along the damage's long side for one measured by length. By damage id.
  */
 function damageShownInFrames(rear: SimPhone, runFolder: string, material: string): Map<string, { classId: number; shown: number; photos: number }> {
-  const m = rear.scenario.drive.definition.mounting;
-  const x0 = m.heightMeters / Math.tan((m.pitchDegrees * Math.PI) / 180);
   const { frameWidthMeters: w, frameLengthMeters: l } = README_REAR_FRAME;
+  const frame = frameAhead(rear.scenario.drive.definition.mounting, w, l);
   const out = new Map<string, { classId: number; shown: number; photos: number }>();
   for (const scene of cameraOf(rear).captures.values()) {
     if (!scene.filePath.startsWith(`${runFolder}/Images/`)) continue;
-    for (const patch of scene.patches) {
-      const placed = SHORT_ROAD_DAMAGE.find((d) => d.id === patch.id);
+    for (const part of shownInFrame(scene, frame)) {
+      const placed = SHORT_ROAD_DAMAGE.find((d) => d.id === part.id);
       const classId = placed ? damageClassOfKind(placed.kind, material) : null;
       if (!placed || classId === null) continue;
-      const inside = clipToRect(patch.groundPolygon, x0 - l / 2, x0 + l / 2, -w / 2, w / 2);
-      if (inside.length < 3) continue;
-      const xs = inside.map((p) => p.x);
-      const ys = inside.map((p) => p.y);
-      const along = Math.max(...xs) - Math.min(...xs);
-      const across = Math.max(...ys) - Math.min(...ys);
-      const size = damageUnit(classId) === 'm' ? Math.max(along, across) : shoelace(inside);
+      const size = damageUnit(classId) === 'm' ? part.lengthM : part.areaM2;
       if (!(size > 0.01)) continue;
       const entry = out.get(placed.id) ?? { classId, shown: 0, photos: 0 };
       entry.shown += size;

@@ -6,7 +6,10 @@
 // formulas and their constants, not with the code under test.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cameraOf } from '../../emulator/phone/camera';
 import { createCaptureRig, type CaptureRig } from '../../emulator/testing/captureRig';
+import { CELL_METERS } from '../../emulator/phone/recognizer';
+import { frameAhead, shownInFrame, type ShownPatch } from '../../emulator/testing/frameDamage';
 import {
   buildCalibration,
   photoPositionsFromStakes,
@@ -29,19 +32,19 @@ const START_MS = new Date(2024, 2, 5, 8, 15, 2).getTime();
 // start a metre earlier puts the pothole across two of them).
 const ROAD_START_KM = 12.0;
 const FROM_M = 1151;
-const TO_M = 1211;
+const TO_M = FROM_M + 60;
 // A recognition frame of 1.2 x 2.0 m, photos every 2.0 m: the frames follow one another.
 const FRAME = { frameWidthMeters: 1.2, frameLengthMeters: 2.0 };
 const SPACING_M = 2.0;
 
 /**
  * How the grading counts each kind of damage the scenario places, on asphalt: its class weight and
- * its measure (a pothole's area is the ellipse inside its length × width, a crack's is its length).
+ * its measure of what a frame shows (a pothole's or a patch's area, a crack's length).
  */
-const GRADED_KINDS: Record<string, { weight: number; measure: (lengthM: number, widthM: number) => number }> = {
-  pothole: { weight: 1.0, measure: (l, w) => (Math.PI / 4) * l * w },
-  crack: { weight: 1.0, measure: (l, w) => Math.max(l, w) },
-  patch: { weight: 1.0, measure: (l, w) => l * w },
+const GRADED_KINDS: Record<string, { weight: number; measure: (shown: ShownPatch) => number }> = {
+  pothole: { weight: 1.0, measure: (s) => s.areaM2 },
+  crack: { weight: 1.0, measure: (s) => s.lengthM },
+  patch: { weight: 1.0, measure: (s) => s.areaM2 },
 };
 /** PCI = 100 − a0 × DR^a1 and RQI = 100 / (1 + a0 × e^(a1 × IRI)) on asphalt, each kept within 0..100. */
 const PCI_ASPHALT = { a0: 14.03, a1: 0.37 };
@@ -152,45 +155,48 @@ describe('a recorded stretch of the default scenario, assessed', () => {
       return i === photos.length - 1 ? bounds.length - 1 : b;
     };
 
-    // What the scenario placed in each photo's frame: the frame lies ahead of the camera, centred
-    // where the optical axis meets the road, from where the vehicle really was at the photo's time.
+    // What each photo's frame truly shows of the damage: the patches the camera drew at its shutter,
+    // where the vehicle really was, cut to the recognition frame ahead of it. A damage across two
+    // frames counts in each with the part that frame shows.
     const c = rig.phone.scenario;
-    const m = c.drive.definition.mounting;
-    const ahead = m.heightMeters / Math.tan((m.pitchDegrees * Math.PI) / 180);
-    const expected = new Map<number, { weighted: number; partial: boolean }>();
+    const camera = cameraOf(rig.phone);
+    const scenes = [...camera.captures.values()];
+    const frame = frameAhead(c.drive.definition.mounting, FRAME.frameWidthMeters, FRAME.frameLengthMeters);
+    const kindOf = new Map(c.drive.definition.damage.map((d) => [d.id, d.kind]));
+    const expected = new Map<number, { weighted: number; parts: number }>();
     photos.forEach((p, i) => {
-      const centre = c.poseAtPast(p.timestamp).distanceMeters + ahead;
+      // By the path it was written to or, renamed since, by its file's shutter time.
+      const shutterMs = camera.shutterTimeOf(rig.phone.storage.toDisk(p.filePath));
+      const scene = camera.captures.get(p.filePath) ?? scenes.find((s) => s.capturedAtMs === shutterMs);
+      expect(scene, `${p.fileName}: a still of the camera`).toBeDefined();
       const b = stretchOf(positions[i]!, i);
-      const e = expected.get(b) ?? { weighted: 0, partial: false };
+      const e = expected.get(b) ?? { weighted: 0, parts: 0 };
       expected.set(b, e);
-      for (const patch of c.drive.damageBetween(centre - FRAME.frameLengthMeters / 2, centre + FRAME.frameLengthMeters / 2)) {
-        const along = [patch.atMeters, patch.atMeters + patch.lengthMeters].map((x) => Math.abs(x - centre) <= FRAME.frameLengthMeters / 2);
-        const across = [patch.lateralMeters - patch.widthMeters / 2, patch.lateralMeters + patch.widthMeters / 2].map(
-          (y) => Math.abs(y) <= FRAME.frameWidthMeters / 2,
-        );
-        if ([...along, ...across].every(Boolean)) {
-          const graded = GRADED_KINDS[patch.kind]!;
-          e.weighted += graded.weight * graded.measure(patch.lengthMeters, patch.widthMeters);
-        } else {
-          e.partial = true;
-        }
+      for (const part of shownInFrame(scene!, frame)) {
+        const graded = GRADED_KINDS[kindOf.get(part.id)!];
+        if (!graded) continue;
+        e.weighted += graded.weight * graded.measure(part);
+        e.parts += 1;
       }
     });
 
     let compared = 0;
-    for (const [b, e] of expected) {
+    for (const [b, { weighted, parts }] of expected) {
       const stake = formatStakeKmDecimal(S + d * bounds[b]!);
       const length = (b + 1 < bounds.length ? bounds[b + 1]! : positions[positions.length - 1]!) - bounds[b]!;
       if (length <= 0.5) continue;
       const dr = drByStake.get(stake);
       expect(dr, `stretch ${stake}`).toBeDefined();
-      if (e.partial) continue;
-      if (e.weighted === 0) {
+      if (weighted === 0) {
         expect(dr, `stretch ${stake}`).toBe(0);
         continue;
       }
-      const want = (e.weighted * 100) / (FRAME.frameWidthMeters * length);
-      expect(Math.abs(dr! - want) / want, `stretch ${stake}: DR ${dr} against ${want}`).toBeLessThanOrEqual(0.05);
+      const want = (weighted * 100) / (FRAME.frameWidthMeters * length);
+      // Within 5 %, or, for the small part of a damage a frame's edge leaves in a stretch, within
+      // what the measuring can resolve: each part is counted in whole cells (half a cell either
+      // way) and the file gives DR to two decimals.
+      const resolution = (parts * 0.5 * CELL_METERS ** 2 * 100) / (FRAME.frameWidthMeters * length) + 0.005;
+      expect(Math.abs(dr! - want), `stretch ${stake}: DR ${dr} against ${want}`).toBeLessThanOrEqual(Math.max(0.05 * want, resolution));
       compared++;
     }
     expect(compared).toBeGreaterThan(0);
