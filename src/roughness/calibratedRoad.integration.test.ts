@@ -242,8 +242,9 @@ describe('roughness after the calibration wizard, against the golden car', () =>
     const run = runs.get(`${spacing}@${speed}`)!;
     return stretches.map((s) => {
       const values = run.photos.filter((p) => p.atM >= s.from + 10 && p.atM <= s.to - 10).map((p) => p.iri);
-      // All the photos of the stretch but those of the app's pause (240 m).
-      expect(values.length).toBeGreaterThan((s.to - s.from - 260) / spacing);
+      // All the photos of the stretch but those of the app's pause (240 m): one a spacing along
+      // the stretch clear of its ends, less one where the window's ends cut between two photos.
+      expect(values.length).toBeGreaterThanOrEqual(Math.floor((s.to - s.from - 20 - 240) / spacing) - 1);
       return mean(values) / truthBetween(strokes, road.roadProfileStepMeters, s.from + 10, s.to - 10);
     });
   };
