@@ -201,7 +201,7 @@ describe('CaptureSession', () => {
       expect(s.busy).toBe(false);
       expect(s.effectiveRouteCode).toBe('G105440300A');
       expect(s.sessionDirectory).toBe(`${ROOT}/G105440300A`);
-      expect(s.dateFolder).toBe(STAMP);
+      expect(s.ladder.dateFolder).toBe(STAMP);
       expect(await db.getTaskSessionPath(s.taskId!)).toBe(`${ROOT}/G105440300A`);
       expect(await files.exists(`${ROOT}/G105440300A/calibration.json`)).toBe(true);
       expect(s.currentStakeKm).toBe(12.345);
@@ -218,9 +218,9 @@ describe('CaptureSession', () => {
       await settled(clock, second.startSession());
       expect(second.effectiveRouteCode).toBe('G105440300A_002');
       expect(second.sessionDirectory).toBe(first.sessionDirectory === null ? `${ROOT}/G105440300A` : first.sessionDirectory);
-      expect(second.existingImageCount).toBe(1);
-      expect(second.dateFolder).toBe(STAMP);
-      expect(second.fileGroupIndex).toBe(1);
+      expect(second.ladder.existingImageCount).toBe(1);
+      expect(second.ladder.dateFolder).toBe(STAMP);
+      expect(second.ladder.fileGroupIndex).toBe(1);
       second.tryCapture(snap(clock.now()));
       await runUntil(clock, () => second.captureCount === 1 && second.pendingPersists === 0);
       expect((await rows(second))[0]!.fileName).toBe(`K012+345_113.123456_23.5_1.jpg`);
@@ -235,8 +235,8 @@ describe('CaptureSession', () => {
       const s = session();
       await settled(clock, s.startSession());
       expect(await files.readText(`${ROOT}/G105440300A_backup_${STAMP}/ViewImages/20200101000000/01/old.jpg`)).toBe('old');
-      expect(s.existingImageCount).toBe(0);
-      expect(s.dateFolder).toBe(STAMP);
+      expect(s.ladder.existingImageCount).toBe(0);
+      expect(s.ladder.dateFolder).toBe(STAMP);
       expect(lines.some((l) => l.includes(`G105440300A_backup_${STAMP}`))).toBe(true);
     });
 
@@ -399,7 +399,7 @@ describe('CaptureSession', () => {
     it('renames a photo to its ladder stake, with "_1" when that name is taken', async () => {
       const s = await running();
       // A photo of an earlier run already holds the ladder name of photo 1.
-      s.imageNames.add(`K012+350${NAME_TAIL}`);
+      expect(s.ladder.reserveName(`K012+350_${LON}_${LAT}`)).toBe(`K012+350${NAME_TAIL}`);
       moveTo(s, 6, 5);
       s.tryCapture(snap(clock.now()));
       await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);

@@ -12,17 +12,15 @@ import {
   ChangeNotifier,
   formatFixed,
   formatShortestReal,
-  formatStamp,
   getClock,
   logError,
   logInfo,
   logWarning,
-  roundHalfAwayFromZero,
   type Clock,
   type JsonObject,
   type TimerHandle,
 } from '../core';
-import { AppFolders, Files, baseName, dirName, joinPath } from '../platform';
+import { AppFolders, Files, baseName, joinPath } from '../platform';
 import {
   TopViewService,
   buildMosaicPreview as cameraMosaicPreview,
@@ -32,8 +30,6 @@ import {
   pitchFromAccelerometer,
   resolveFocusDistance,
   rollFromAccelerometer,
-  stakeDirectionSign,
-  stakeKmToMeters,
   writeSessionCalibration as cameraWriteSessionCalibration,
   type CameraCalibration,
   type CameraIntrinsics,
@@ -71,19 +67,11 @@ import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
 import { PersistQueue } from './persistQueue';
 import { PhotoIri, PhotoIriRewrites } from './photoIri';
-import {
-  assertSafeFolderName,
-  assertSafeRoutePart,
-  coordinateText,
-  fileGroupFolderName,
-  fileGroupPosition,
-  ladderStakeMeters,
-  photoNameBase,
-  uniqueImageName,
-} from './photoNaming';
+import { PhotoLadder } from './photoLadder';
+import { assertSafeFolderName, assertSafeRoutePart, coordinateText } from './photoNaming';
 import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
 import { GpsNotReady, makeFixSnapshot, snapshotTimeMs, type GnssFix, type SensorSnapshot } from './sensorRecords';
-import { assertBelow, makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
+import { makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
 import type {
   CaptureReportServices,
   CaptureTaskStore,
@@ -116,13 +104,6 @@ const TAG = 'CaptureSession';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** True for base + ".jpg" and base + "_n" + ".jpg". */
-function isNameOfBase(fileName: string, base: string): boolean {
-  if (fileName === `${base}.jpg`) return true;
-  if (!fileName.startsWith(`${base}_`) || !fileName.endsWith('.jpg')) return false;
-  return /^[1-9]\d*$/.test(fileName.slice(base.length + 1, -4));
 }
 
 /** One capture decided by the gate. */
@@ -169,8 +150,6 @@ interface TakenPhoto {
  * stake is carried on from the trigger at the trigger's speed.
  */
 export const SHUTTER_READINGS_WAIT_MS = 10_000;
-/** A photo's stake this far (a share of the capture distance) from its ladder place names it anew. */
-const PLACE_MISS_SHARE = 0.75;
 
 /** What a storing job writes. */
 export interface PersistJobArgs {
@@ -270,20 +249,13 @@ export class CaptureSession extends ChangeNotifier {
   overdueCaptures = 0;
   /** Due photos not taken because the previous photo was just taken at the same place. */
   doublesSkipped = 0;
-  /** The ladder places taken in this run (photos named, or captures under way). */
-  private readonly ladderPlaces = new Set<number>();
   /** How far the reading being handled moved the odometer (unknown outside the sensor handlers). */
   private readingAdvanceM = Infinity;
   /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
   private generation = 0;
 
-  // ---- naming state ----
-  imageNames = new Set<string>();
-  ladderIndex = 0;
-  fileGroup = 1;
-  fileGroupIndex = 0;
-  dateFolder: string | null = null;
-  existingImageCount: number | null = null;
+  /** The photos' names: their ladder places, the date and group folders, the names in use. */
+  readonly ladder: PhotoLadder;
 
   // ---- collaborators ----
   private readonly captureEventSink: (entry: PeerCaptureLogEntry) => void;
@@ -303,8 +275,6 @@ export class CaptureSession extends ChangeNotifier {
   private readonly captureTimeoutMs: number;
   private readonly overdueWaitMs: number;
   private readonly runJournal: CaptureRunJournal;
-  private readonly ladderStartMeters: number;
-  private readonly ladderSign: 1 | -1;
 
   constructor(o: CaptureSessionOptions) {
     super();
@@ -343,8 +313,11 @@ export class CaptureSession extends ChangeNotifier {
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
     this.rows = new PersistQueue();
     this.topViews = new PersistQueue(TOP_VIEW_CONCURRENCY);
-    this.ladderStartMeters = stakeKmToMeters(this.config.startStake);
-    this.ladderSign = stakeDirectionSign(this.config.direction, this.config.endStake, this.config.startStake);
+    this.ladder = new PhotoLadder(this.config, this.sideFolderName, {
+      files: () => this.files,
+      clock: this.clock,
+      stakeMetersText: (meters) => this.reports.stakeMetersText(meters),
+    });
   }
 
   /** Made on first use, so that a session can be created before the app's transport is set. */
@@ -462,13 +435,7 @@ export class CaptureSession extends ChangeNotifier {
         }
       }
       this.resetRun(startPaused);
-      const scan = await scanExistingImages(this.files, made.path, this.sideFolderName);
-      const position = fileGroupPosition(scan.count);
-      this.fileGroup = position.group;
-      this.fileGroupIndex = position.index;
-      this.dateFolder = scan.firstDateFolder ?? formatStamp(this.clock.now());
-      this.existingImageCount = scan.count;
-      this.imageNames = new Set(scan.names);
+      this.ladder.continueFolder(await scanExistingImages(this.files, made.path, this.sideFolderName));
       this.currentStakeKm = this.config.startStake;
       this.inTunnelMode = false;
       this.iriPer10m = 0;
@@ -487,7 +454,7 @@ export class CaptureSession extends ChangeNotifier {
 
   private resetRun(startPaused: boolean): void {
     this.captureCount = 0;
-    this.ladderIndex = 0;
+    this.ladder.resetRun();
     this.lastTriggerMs = 0;
     this.blockedByGate = 0;
     this.firstCaptureAttempts = 0;
@@ -498,7 +465,6 @@ export class CaptureSession extends ChangeNotifier {
     this.firstCapturePending = true;
     this.lastError = null;
     this.stakeClamp.reset();
-    this.ladderPlaces.clear();
     this.doublesSkipped = 0;
     this.track.reset();
     this.awaitingStake = [];
@@ -639,11 +605,6 @@ export class CaptureSession extends ChangeNotifier {
     };
   }
 
-  /** A free photo name for the three texts, reserved in `imageNames`. */
-  captureFileBase(stakeText: string, longitudeText: string, latitudeText: string): string {
-    return uniqueImageName(photoNameBase(stakeText, longitudeText, latitudeText), this.imageNames);
-  }
-
   /** Decides whether a photo is due now and, when it is, dispatches its capture without waiting. */
   tryCapture(snapshot: SensorSnapshot): void {
     if (this.state !== DetectionRunState.running) return;
@@ -723,7 +684,7 @@ export class CaptureSession extends ChangeNotifier {
       const m = this.sensorMonitor;
       longitudeText = coordinateText(fix.longitude, m.lastFix?.longitude ?? m.lastLongitude);
       latitudeText = coordinateText(fix.latitude, m.lastFix?.latitude ?? m.lastLatitude);
-      fileName = this.captureFileBase(stake, longitudeText, latitudeText);
+      fileName = this.ladder.fileBase(stake, longitudeText, latitudeText);
     } catch (e) {
       this.inFlight = Math.max(0, this.inFlight - 1);
       // Any other failure reaches the caller, but must not keep a place among the six for good.
@@ -765,7 +726,7 @@ export class CaptureSession extends ChangeNotifier {
       latitudeText,
       focusDistanceMeters,
       fileName,
-      ladderIndex: this.takeLadderPlace(first ? 0 : totalDistanceAtTrigger + shutterAheadM),
+      ladderIndex: this.ladder.takePlace(first ? 0 : totalDistanceAtTrigger + shutterAheadM),
       isFirstCapture: first,
       taskId: this.taskId ?? '',
       sessionPath: this.sessionDirectory ?? '',
@@ -804,33 +765,10 @@ export class CaptureSession extends ChangeNotifier {
     }
   }
 
-  /**
-   * The ladder place of a photo triggered at `meters` from the start: the place nearest that
-   * distance, or the next free one after it when it is taken. A failed capture frees its place,
-   * so the retry of a first photo gets place 0 again.
-   */
-  private takeLadderPlace(meters: number): number {
-    const d = this.config.captureDistanceMeters;
-    let place = d > 0 ? Math.max(0, roundHalfAwayFromZero(meters / d, 0)) : 0;
-    while (this.ladderPlaces.has(place)) place += 1;
-    this.ladderPlaces.add(place);
-    this.ladderIndex = Math.max(this.ladderIndex, place + 1);
-    return place;
-  }
-
   // ---- capture ----
 
   private delayMs(request: CaptureRequest): number {
     return Math.trunc((this.micros() - request.entryMicros) / 1000);
-  }
-
-  /** The folder for the next photo: side folder / date folder / group, created when missing. */
-  async imageDirectory(sessionDirectory: string): Promise<string> {
-    this.dateFolder ??= formatStamp(this.clock.now());
-    const path = joinPath(sessionDirectory, this.sideFolderName, this.dateFolder, fileGroupFolderName(this.fileGroup));
-    assertBelow(path, sessionDirectory);
-    if ((await this.files.stat(path)) === null) await this.files.createDirectory(path, true);
-    return path;
   }
 
   /**
@@ -868,7 +806,7 @@ export class CaptureSession extends ChangeNotifier {
     const sessionDirectory = this.sessionDirectory;
     if (sessionDirectory === null || this.state !== DetectionRunState.running) {
       this.inFlight = Math.max(0, this.inFlight - 1);
-      this.ladderPlaces.delete(request.ladderIndex);
+      this.ladder.freePlace(request.ladderIndex);
       this.emitCaptureEvent({
         kind: 'skip',
         triggerMs: request.triggerMs,
@@ -882,7 +820,7 @@ export class CaptureSession extends ChangeNotifier {
     }
     let captured: CapturedStill | null;
     try {
-      const folder = await this.imageDirectory(sessionDirectory);
+      const folder = await this.ladder.imageDirectory(sessionDirectory);
       captured = await this.captureWithLimit(request, joinPath(folder, request.fileName), generation);
     } catch (e) {
       await this.failCapture(request, e, generation, false);
@@ -900,7 +838,7 @@ export class CaptureSession extends ChangeNotifier {
       logWarning(TAG, `capture failed after the run was closed file=${request.fileName}`, e);
       return;
     }
-    this.ladderPlaces.delete(request.ladderIndex);
+    this.ladder.freePlace(request.ladderIndex);
     this.lastError = errorText(e);
     if (request.isFirstCapture) {
       this.firstCaptureDispatched = false;
@@ -939,7 +877,7 @@ export class CaptureSession extends ChangeNotifier {
     };
     if (generation !== this.generation) {
       // The run ended before this photo came: it is kept and recorded in its task all the same.
-      const renamed = await this.alignToLadder(request.ladderIndex, request, taken.fileName, taken.filePath);
+      const renamed = await this.ladder.align(request.ladderIndex, request.longitudeText, request.latitudeText, taken);
       await this.storeAfterClose(request, renamed.fileName, renamed.filePath, takenAtMs, this.shutterStake(taken));
       return;
     }
@@ -1009,9 +947,11 @@ export class CaptureSession extends ChangeNotifier {
       this.dropDouble(p, stakeKm);
       return;
     }
-    const place = this.settlePlace(p, stakeKm);
+    const place = request.isFirstCapture
+      ? request.ladderIndex
+      : this.ladder.settlePlace(request.ladderIndex, stakeKm, () => this.stakeClamp.neighboursAt(p.takenAtMs));
     const stored = this.stakeClamp.clampPersistStake(stakeKm, p.takenAtMs, place);
-    const { fileName, filePath, renameFrom } = this.ladderTarget(place, request, p.fileName, p.filePath);
+    const { fileName, filePath, renameFrom } = this.ladder.target(place, request.longitudeText, request.latitudeText, p);
     this.captureCount += 1;
     this.lastError = null;
     if (request.isFirstCapture && this.firstCapturePending) {
@@ -1019,11 +959,7 @@ export class CaptureSession extends ChangeNotifier {
       this.firstCaptureDispatched = false;
       this.logSessionLine(`first_capture done stake=${formatFixed(stored, 3)} attempts=${this.firstCaptureAttempts}`);
     }
-    this.fileGroupIndex += 1;
-    if (this.fileGroupIndex > 4999) {
-      this.fileGroup += 1;
-      this.fileGroupIndex = 0;
-    }
+    this.ladder.countPhoto();
     this.emitCaptureEvent({
       kind: 'done',
       triggerMs: request.triggerMs,
@@ -1049,35 +985,12 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   /**
-   * The photo's ladder place: the one taken at its trigger (nearest where the camera was asked),
-   * or, when the stake at its shutter lies more than three quarters of a capture distance from it
-   * and nearer another place that is free and keeps the order of the photos taken before and
-   * after it, that one (a page behind with its samples can only guess at the trigger how far on
-   * the shutter will be).
-   */
-  private settlePlace(p: TakenPhoto, stakeKm: number): number {
-    const reserved = p.request.ladderIndex;
-    const d = this.config.captureDistanceMeters;
-    if (p.request.isFirstCapture || !(d > 0)) return reserved;
-    const fromStart = (stakeKm * 1000 - this.ladderStartMeters) * this.ladderSign;
-    if (Math.abs(fromStart - reserved * d) <= PLACE_MISS_SHARE * d) return reserved;
-    const nearest = Math.max(0, roundHalfAwayFromZero(fromStart / d, 0));
-    if (nearest === reserved || this.ladderPlaces.has(nearest)) return reserved;
-    const [before, after] = this.stakeClamp.neighboursAt(p.takenAtMs);
-    if ((before?.place ?? -1) >= nearest || (after?.place ?? Infinity) <= nearest) return reserved;
-    this.ladderPlaces.delete(reserved);
-    this.ladderPlaces.add(nearest);
-    this.ladderIndex = Math.max(this.ladderIndex, nearest + 1);
-    return nearest;
-  }
-
-  /**
    * A photo whose shutter closed where another photo of the run was taken (a page behind with its
    * samples reached due points the vehicle had passed while it stood or crawled): one photo of a
    * place is kept, this one is removed (through the storing queue, which the end of the run waits for).
    */
   private dropDouble(p: TakenPhoto, stakeKm: number): void {
-    this.ladderPlaces.delete(p.request.ladderIndex);
+    this.ladder.freePlace(p.request.ladderIndex);
     this.doublesSkipped += 1;
     this.capTime(`double_drop file=${p.fileName} stake=${formatFixed(stakeKm, 4)} count=${this.doublesSkipped}`);
     this.emitCaptureEvent({
@@ -1121,38 +1034,6 @@ export class CaptureSession extends ChangeNotifier {
     }
   }
 
-  /**
-   * The name of a photo's place on the stake ladder (start plus i capture distances), reserved in
-   * `imageNames`, with the path it is to be moved from; none to move when its name is that already.
-   */
-  private ladderTarget(place: number, request: CaptureRequest, fileName: string, filePath: string): { fileName: string; filePath: string; renameFrom: string | null } {
-    const meters = ladderStakeMeters(this.ladderStartMeters, place, this.ladderSign, this.config.captureDistanceMeters);
-    const ladderText = `K${this.reports.stakeMetersText(meters)}`;
-    const base = photoNameBase(ladderText, request.longitudeText, request.latitudeText);
-    // A name made from the same base already is the ladder name, with or without the "_n" that
-    // kept it apart from an earlier photo; moving it to the next free "_n" would gain nothing.
-    if (isNameOfBase(fileName, base)) return { fileName, filePath, renameFrom: null };
-    const newName = uniqueImageName(base, this.imageNames);
-    return { fileName: newName, filePath: joinPath(dirName(filePath), newName), renameFrom: filePath };
-  }
-
-  /** Moves the photo to its ladder name; a failed rename keeps the name it has. */
-  private async moveToLadderName(from: string, to: string): Promise<{ fileName: string; filePath: string }> {
-    try {
-      await this.files.rename(from, to);
-      return { fileName: baseName(to), filePath: to };
-    } catch (e) {
-      this.capTime(`ladder align rename failed: ${errorText(e)}`);
-      return { fileName: baseName(from), filePath: from };
-    }
-  }
-
-  /** Gives the photo the name of its place on the stake ladder now. */
-  private async alignToLadder(place: number, request: CaptureRequest, fileName: string, filePath: string): Promise<{ fileName: string; filePath: string }> {
-    const target = this.ladderTarget(place, request, fileName, filePath);
-    return target.renameFrom === null ? target : this.moveToLadderName(target.renameFrom, target.filePath);
-  }
-
   // ---- storing ----
 
   /**
@@ -1171,7 +1052,7 @@ export class CaptureSession extends ChangeNotifier {
       logWarning(TAG, `persist skipped after the run was closed file=${given.fileName}`);
       return;
     }
-    const job = given.renameFrom ? { ...given, ...(await this.moveToLadderName(given.renameFrom, given.filePath)) } : given;
+    const job = given.renameFrom ? { ...given, ...(await this.ladder.moveTo(given.renameFrom, given.filePath)) } : given;
     const taskId = this.taskId;
     if (!taskId) {
       this.lastError = TASK_ID_MISSING_TEXT;
@@ -1398,7 +1279,7 @@ export class CaptureSession extends ChangeNotifier {
       this.sessionDirectory = null;
       this.taskId = null;
       this.effectiveRouteCode = null;
-      this.existingImageCount = null;
+      this.ladder.closeRun();
       this.discarding = false;
       this.busy = false;
       this.notifyListeners();
@@ -1440,10 +1321,10 @@ export class CaptureSession extends ChangeNotifier {
         effectiveRouteCode: this.effectiveRouteCode ?? '',
         startStake: this.config.startStake,
         endStake: this.config.endStake,
-        existingCount: this.existingImageCount,
+        existingCount: this.ladder.existingImageCount,
         sessionDir,
         sideFolder: this.sideFolderName,
-        captureFolder: this.dateFolder ?? '',
+        captureFolder: this.ladder.dateFolder ?? '',
         captureDistanceMeters: this.config.captureDistanceMeters,
         startedAt: this.clock.now(),
         topViewCalibration: this.calibration ? calibrationToJson(this.calibration) : null,
@@ -1469,10 +1350,10 @@ export class CaptureSession extends ChangeNotifier {
           direction: this.config.direction,
           effectiveRouteCode: this.effectiveRouteCode ?? '',
           endStake: this.config.endStake,
-          existingCount: this.existingImageCount,
+          existingCount: this.ladder.existingImageCount,
           sessionDir: sessionDirectory,
           captureDistanceMeters: this.config.captureDistanceMeters,
-          captureFolder: this.dateFolder ?? '',
+          captureFolder: this.ladder.dateFolder ?? '',
           startStake: this.config.startStake,
           taskId,
           calibrationPitchDegrees: this.calibration?.pitchDegrees ?? null,
@@ -1487,7 +1368,7 @@ export class CaptureSession extends ChangeNotifier {
         direction: this.config.direction,
         endStakeKm: this.config.endStake,
         sessionFolder: sessionDirectory,
-        captureFolderName: this.dateFolder ?? '',
+        captureFolderName: this.ladder.dateFolder ?? '',
         startStakeKm: this.config.startStake,
         taskId,
         captureIntervalMeters: this.config.captureDistanceMeters,
