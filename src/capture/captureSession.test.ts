@@ -926,8 +926,8 @@ describe('CaptureSession', () => {
       expect(s.liveIri).toBeNull();
       await d.drive(40, 10);
       expect(s.liveIri).not.toBeNull();
-      expect(s.liveIri).toBe(s.roadIri.lastIri);
-      expect(s.iriPer10m).toBe(s.roadIri.lastIri);
+      expect(s.liveIri).toBe(s.roughness.roadIri.lastIri);
+      expect(s.iriPer10m).toBe(s.roughness.roadIri.lastIri);
       const shown: (number | null)[] = [];
       await d.stand(3000, () => shown.push(s.liveIri));
       // A second of standing samples and the readout says that nothing is measured.
@@ -938,7 +938,7 @@ describe('CaptureSession', () => {
       s.pauseSession();
       expect(s.liveIri).toBeNull();
       // The last value stays for the rear's status and the developer panel.
-      expect(s.iriPer10m).toBe(s.roadIri.lastIri);
+      expect(s.iriPer10m).toBe(s.roughness.roadIri.lastIri);
     });
   });
 

@@ -37,14 +37,7 @@ import {
   type MosaicPreviewArgs,
 } from '../camera';
 import { RunJournal, taskDatabase, type CapturePoseSnapshot, type CollectionDevice } from '../store';
-import {
-  closePhotoInterval,
-  createIriEstimator,
-  iriCalibrationStore,
-  iriGain,
-  RoadIriMeter,
-  type IriCalibrationStore,
-} from '../roughness';
+import { closePhotoInterval, createIriEstimator, iriCalibrationStore, type IriCalibrationStore } from '../roughness';
 import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
 import {
   CAP_TIME_TAG,
@@ -66,8 +59,9 @@ import { detectionConfigForRun, isDescending, routeCode, type DetectionConfig } 
 import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
 import { PersistQueue } from './persistQueue';
-import { PhotoIri, PhotoIriRewrites } from './photoIri';
+import type { PhotoIri } from './photoIri';
 import { PhotoLadder } from './photoLadder';
+import { RoughnessFeed } from './roughnessFeed';
 import { assertSafeFolderName, assertSafeRoutePart, coordinateText } from './photoNaming';
 import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
 import { GpsNotReady, makeFixSnapshot, snapshotTimeMs, type GnssFix, type SensorSnapshot } from './sensorRecords';
@@ -98,8 +92,6 @@ export const DEFAULT_CAPTURE_TIMEOUT_MS = 8_000;
 /** How long the end of a run waits for captures past their time limit that have not answered yet. */
 export const DEFAULT_OVERDUE_CAPTURE_WAIT_MS = 60_000;
 const NOTIFY_INTERVAL_MS = 200;
-/** Samples without roughness for longer than this (sample time) make the live readout say nothing is measured. */
-const IRI_FEED_GAP_MS = 1000;
 const TAG = 'CaptureSession';
 
 function errorText(e: unknown): string {
@@ -191,12 +183,9 @@ export class CaptureSession extends ChangeNotifier {
   readonly calibration: CameraCalibration | null;
   readonly sensorMonitor: PositionFallback;
   readonly odometer: Odometer;
-  /** Roughness over each 10 m of the odometer's road, whatever the photo spacing. */
-  readonly roadIri: RoadIriMeter;
-  private readonly iriRewrites: PhotoIriRewrites;
+  /** The road's roughness in 10 m, the photos' shares of it and the live readout. */
+  readonly roughness: RoughnessFeed;
   readonly headingIntegrator = new HeadingIntegrator();
-  readonly roughnessGain: number;
-  readonly roughnessBeta: number | null;
   /** Set by the screen after the start (and whenever it adopts new preview information). */
   intrinsics: CameraIntrinsics | null = null;
 
@@ -208,11 +197,6 @@ export class CaptureSession extends ChangeNotifier {
   effectiveRouteCode: string | null = null;
   lastError: string | null = null;
   currentStakeKm: number | null = null;
-  /** The IRI of the last 10 m measured (m/km); 0 before the first. */
-  iriPer10m = 0;
-  /** Sample time at which the roughness estimator last took a sample. */
-  private iriFedAtMs: number | null = null;
-  private lastSampleMs: number | null = null;
   inTunnelMode = false;
   captureCount = 0;
   inFlight = 0;
@@ -306,10 +290,9 @@ export class CaptureSession extends ChangeNotifier {
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
     this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore));
-    this.iriRewrites = new PhotoIriRewrites((taskId, paths, iri, written) => this.rewritePhotoIri(taskId, paths, iri, written));
-    this.roadIri = new RoadIriMeter(this.odometer.estimator, { onSegment: () => this.iriRewrites.flush() });
-    this.roughnessGain = iriGain(this.config.pavementMaterial, iriStore);
-    this.roughnessBeta = iriStore.latestIriCalibration()?.beta ?? null;
+    this.roughness = new RoughnessFeed(this.odometer.estimator, this.config, iriStore, (taskId, paths, iri, written) =>
+      this.rewritePhotoIri(taskId, paths, iri, written),
+    );
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
     this.rows = new PersistQueue();
     this.topViews = new PersistQueue(TOP_VIEW_CONCURRENCY);
@@ -356,11 +339,20 @@ export class CaptureSession extends ChangeNotifier {
    * run paused or stopped, the vehicle standing, no GNSS speed, or no 10 m measured yet).
    */
   get liveIri(): number | null {
-    if (this.state !== DetectionRunState.running) return null;
-    const fed = this.iriFedAtMs;
-    const now = this.lastSampleMs;
-    if (fed === null || now === null || now - fed > IRI_FEED_GAP_MS) return null;
-    return this.roadIri.lastIri;
+    return this.state === DetectionRunState.running ? this.roughness.liveIri : null;
+  }
+
+  /** The IRI of the last 10 m measured (m/km); 0 before the first. */
+  get iriPer10m(): number {
+    return this.roughness.iriPer10m;
+  }
+
+  get roughnessGain(): number {
+    return this.roughness.gain;
+  }
+
+  get roughnessBeta(): number | null {
+    return this.roughness.beta;
   }
 
   get lastPersistedStakeKm(): number | null {
@@ -438,7 +430,7 @@ export class CaptureSession extends ChangeNotifier {
       this.ladder.continueFolder(await scanExistingImages(this.files, made.path, this.sideFolderName));
       this.currentStakeKm = this.config.startStake;
       this.inTunnelMode = false;
-      this.iriPer10m = 0;
+      this.roughness.resetReadout();
       this.headingIntegrator.resetHeading();
       await this.noteRunStart(created.taskId, made.path);
     } catch (e) {
@@ -497,7 +489,7 @@ export class CaptureSession extends ChangeNotifier {
     const before = this.odometer.totalDistanceM;
     this.odometer.applyGnssFix(fix);
     this.noteDistance(fix.timestampMs, false);
-    this.roadIri.advanceTo(this.odometer.recordedDistanceM);
+    this.roughness.advanceTo(this.odometer.recordedDistanceM);
     this.currentStakeKm = this.odometer.currentStakeKm();
     this.inTunnelMode = fix.inTunnelMode;
     this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
@@ -522,10 +514,7 @@ export class CaptureSession extends ChangeNotifier {
       this.throttledNotify();
       return;
     }
-    this.lastSampleMs = i.timestampMs;
-    if (this.odometer.estimator.totalDistance > fedBefore) this.iriFedAtMs = i.timestampMs;
-    this.roadIri.advanceTo(this.odometer.recordedDistanceM);
-    this.iriPer10m = this.roadIri.lastIri ?? 0;
+    this.roughness.sampled(i.timestampMs, this.odometer.estimator.totalDistance > fedBefore, this.odometer.recordedDistanceM);
     this.publishStakeAnchor();
     this.throttledNotify();
     this.tryCaptureAfter(this.odometer.totalDistanceM - before, snapshot);
@@ -706,7 +695,7 @@ export class CaptureSession extends ChangeNotifier {
       return;
     }
 
-    const iri = new PhotoIri(this.roadIri, this.iriRewrites.add);
+    const iri = this.roughness.photoIri();
     closePhotoInterval(odo);
     if (first) {
       this.firstCaptureDispatched = true;
@@ -1164,7 +1153,7 @@ export class CaptureSession extends ChangeNotifier {
     // The stake goes on following the vehicle; the distance opens no photo interval, and the
     // road's 10 m under way ends here: after the pause the vehicle is on another stretch.
     this.odometer.coasting = true;
-    this.roadIri.interrupt();
+    this.roughness.interrupt();
     this.logSessionLine(`paused captures=${this.inFlight} persist=${this.pendingPersists}`);
     this.notifyListeners();
   }
@@ -1244,7 +1233,7 @@ export class CaptureSession extends ChangeNotifier {
     this.discarding = discard;
     this.state = DetectionRunState.stopped;
     // The last 10 m ends as far as it was driven; its photos' rows are written or rewritten in the drain.
-    this.roadIri.interrupt();
+    this.roughness.interrupt();
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
     this.notifyListeners();
