@@ -42,14 +42,12 @@ import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
 import {
   CAP_TIME_TAG,
   DEFAULT_SHUTTER_DELAY_MS,
-  DistanceTrack,
   FIRST_CAPTURE_MAX_ATTEMPTS,
   FIRST_CAPTURE_RETRY_MS,
   PersistStakeClamp,
   SAME_PLACE_SHARE,
   carrySpeed,
   isCaptureDue,
-  refineShutter,
   shouldSampleGateBlocked,
   stakeAtDistance,
   triggerDistance,
@@ -62,6 +60,8 @@ import { PersistQueue } from './persistQueue';
 import type { PhotoIri } from './photoIri';
 import { PhotoLadder } from './photoLadder';
 import { RoughnessFeed } from './roughnessFeed';
+import type { CaptureRequest } from './sessionGate';
+import { ShutterStakes, type TakenPhoto } from './shutterStakes';
 import { assertSafeFolderName, assertSafeRoutePart, coordinateText } from './photoNaming';
 import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
 import { GpsNotReady, makeFixSnapshot, snapshotTimeMs, type GnssFix, type SensorSnapshot } from './sensorRecords';
@@ -97,51 +97,6 @@ const TAG = 'CaptureSession';
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
-
-/** One capture decided by the gate. */
-export interface CaptureRequest {
-  /** The sensor time of the sample or fix that fired the trigger, epoch ms. */
-  readonly triggerMs: number;
-  readonly entryMicros: number;
-  readonly snapshot: SensorSnapshot;
-  /** The odometer's total at the ideal trigger point (where the capture distance was reached), metres. */
-  readonly totalDistanceAtTrigger: number;
-  /** The odometer's total at `triggerMs`, metres: how far it moved from there to the shutter carries the stake on. */
-  readonly distanceAtTriggerM: number;
-  /** The speed that carries it on to the shutter; null when the vehicle is not known to move. */
-  readonly carrySpeedMps: number | null;
-  readonly iri: PhotoIri;
-  readonly pose: CapturePoseSnapshot;
-  readonly stakeKm: number;
-  readonly longitudeText: string;
-  readonly latitudeText: string;
-  readonly focusDistanceMeters: number;
-  readonly fileName: string;
-  /** The photo's place on the stake ladder, taken when the capture was triggered. */
-  readonly ladderIndex: number;
-  readonly isFirstCapture: boolean;
-  /** The run's task and folder when the capture was triggered. */
-  readonly taskId: string;
-  readonly sessionPath: string;
-}
-
-/** A photo taken whose stake is still to be read at its shutter's time. */
-interface TakenPhoto {
-  readonly request: CaptureRequest;
-  readonly captured: CapturedStill;
-  readonly fileName: string;
-  readonly filePath: string;
-  /** When the shutter closed, by the camera's time: the photo row's time. */
-  readonly takenAtMs: number;
-  /** The page's clock when it began waiting for the readings of that time. */
-  readonly waitingSinceMs: number;
-}
-
-/**
- * How long a photo's stake waits for the readings of its shutter's time (page clock); after it the
- * stake is carried on from the trigger at the trigger's speed.
- */
-export const SHUTTER_READINGS_WAIT_MS = 10_000;
 
 /** What a storing job writes. */
 export interface PersistJobArgs {
@@ -216,11 +171,8 @@ export class CaptureSession extends ChangeNotifier {
   lastAnchorMs = 0;
   private notifyTimer: TimerHandle | null = null;
   private readonly stakeClamp: PersistStakeClamp;
-  /** The odometer's distance through sensor time, to read each photo's stake at its shutter. */
-  private readonly track = new DistanceTrack();
-  /** Photos taken whose shutter lies beyond the readings the page has got to so far. */
-  private awaitingStake: TakenPhoto[] = [];
-  private awaitTimer: TimerHandle | null = null;
+  /** Each photo's stake at its shutter's time: the odometer through sensor time, the photos waiting for it. */
+  private readonly stakes: ShutterStakes<TakenPhoto>;
   /** The end of the run is waiting for its last photos: the odometer follows the vehicle for their stakes. */
   private finishing = false;
   /** Photo rows waiting to be written. */
@@ -294,6 +246,7 @@ export class CaptureSession extends ChangeNotifier {
       this.rewritePhotoIri(taskId, paths, iri, written),
     );
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
+    this.stakes = new ShutterStakes({ clock: this.clock, odometer: this.odometer, ready: (p) => this.storeTaken(p) });
     this.rows = new PersistQueue();
     this.topViews = new PersistQueue(TOP_VIEW_CONCURRENCY);
     this.ladder = new PhotoLadder(this.config, this.sideFolderName, {
@@ -331,7 +284,7 @@ export class CaptureSession extends ChangeNotifier {
 
   /** Everything the end of a run waits for: captures under way (late ones too) and storing. */
   get pendingWork(): number {
-    return this.inFlight + this.overdueCaptures + this.awaitingStake.length + this.pendingPersists;
+    return this.inFlight + this.overdueCaptures + this.stakes.waitingCount + this.pendingPersists;
   }
 
   /**
@@ -458,8 +411,7 @@ export class CaptureSession extends ChangeNotifier {
     this.lastError = null;
     this.stakeClamp.reset();
     this.doublesSkipped = 0;
-    this.track.reset();
-    this.awaitingStake = [];
+    this.stakes.reset();
     this.odometer.coasting = false;
     this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
   }
@@ -478,7 +430,7 @@ export class CaptureSession extends ChangeNotifier {
   onSessionGnssFix(fix: GnssFix): void {
     if (this.coasting) {
       this.odometer.applyGnssFix(fix);
-      this.noteDistance(fix.timestampMs, false);
+      this.stakes.note(fix.timestampMs, this.odometer.totalDistanceM, false);
       this.currentStakeKm = this.odometer.currentStakeKm();
       this.inTunnelMode = fix.inTunnelMode;
       this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
@@ -488,7 +440,7 @@ export class CaptureSession extends ChangeNotifier {
     if (this.state !== DetectionRunState.running) return;
     const before = this.odometer.totalDistanceM;
     this.odometer.applyGnssFix(fix);
-    this.noteDistance(fix.timestampMs, false);
+    this.stakes.note(fix.timestampMs, this.odometer.totalDistanceM, false);
     this.roughness.advanceTo(this.odometer.recordedDistanceM);
     this.currentStakeKm = this.odometer.currentStakeKm();
     this.inTunnelMode = fix.inTunnelMode;
@@ -507,7 +459,7 @@ export class CaptureSession extends ChangeNotifier {
     const fedBefore = this.odometer.estimator.totalDistance;
     const before = this.odometer.totalDistanceM;
     this.odometer.fuseImuSpeed(i, snapshot.gnss);
-    this.noteDistance(i.timestampMs, true);
+    this.stakes.note(i.timestampMs, this.odometer.totalDistanceM, true);
     this.inTunnelMode = snapshot.inTunnelMode;
     this.currentStakeKm = this.odometer.currentStakeKm();
     if (coasting) {
@@ -529,22 +481,6 @@ export class CaptureSession extends ChangeNotifier {
     } finally {
       this.readingAdvanceM = Infinity;
     }
-  }
-
-  /**
-   * The odometer's total at a reading's sensor time; photos waiting for that time get their stake.
-   * A sample covers the time up to its own; a fix of the same time as a sample may come before it,
-   * so a fix settles only shutters before its time.
-   */
-  private noteDistance(atMs: number, sample: boolean): void {
-    this.track.note(atMs, this.odometer.totalDistanceM);
-    if (this.awaitingStake.length === 0) return;
-    const latest = this.track.latestMs!;
-    const settled = (p: TakenPhoto) => (sample ? p.takenAtMs <= latest : p.takenAtMs < latest);
-    const ready = this.awaitingStake.filter(settled);
-    if (ready.length === 0) return;
-    this.awaitingStake = this.awaitingStake.filter((p) => !settled(p));
-    for (const p of ready) this.storeTaken(p);
   }
 
   // ---- the gate ----
@@ -867,71 +803,22 @@ export class CaptureSession extends ChangeNotifier {
     if (generation !== this.generation) {
       // The run ended before this photo came: it is kept and recorded in its task all the same.
       const renamed = await this.ladder.align(request.ladderIndex, request.longitudeText, request.latitudeText, taken);
-      await this.storeAfterClose(request, renamed.fileName, renamed.filePath, takenAtMs, this.shutterStake(taken));
+      await this.storeAfterClose(request, renamed.fileName, renamed.filePath, takenAtMs, this.stakes.stakeOf(taken));
       return;
     }
     // The readings of the shutter's time have not all come in yet (the page is behind with them):
     // the photo waits for them while the run goes on.
-    const latest = this.track.latestMs;
-    if (!request.isFirstCapture && latest !== null && takenAtMs > latest && (this.state !== DetectionRunState.stopped || this.finishing)) {
-      this.awaitingStake.push(taken);
-      this.scheduleAwaitCheck();
+    if (!request.isFirstCapture && this.stakes.awaitsReadings(takenAtMs) && (this.state !== DetectionRunState.stopped || this.finishing)) {
+      this.stakes.wait(taken);
       return;
     }
     this.storeTaken(taken);
   }
 
-  /**
-   * The stake of a photo: its trigger point carried on by the distance the odometer moved from
-   * the trigger's reading to the shutter's time; without the readings of that time, carried on
-   * at the trigger's speed. A first photo keeps the start stake.
-   */
-  private shutterStake(p: TakenPhoto): number {
-    const r = p.request;
-    if (r.isFirstCapture) return r.stakeKm;
-    const atShutter = this.track.distanceAt(p.takenAtMs);
-    let refined: { distance: number; stakeKm: number | null };
-    if (atShutter === null) {
-      refined = refineShutter(this.odometer, r.triggerMs, r.totalDistanceAtTrigger, r.carrySpeedMps, p.captured.stillCaptureCompletedMs);
-    } else {
-      const distance = r.totalDistanceAtTrigger + (atShutter - r.distanceAtTriggerM);
-      refined = { distance, stakeKm: this.odometer.startStakeKm === null ? null : Math.max(0, stakeAtDistance(this.odometer, distance)!) };
-    }
-    if (refined.stakeKm === null) return r.stakeKm;
-    this.capTime(
-      `shutter_refine completedMs=${p.captured.stillCaptureCompletedMs ?? 'null'} ` +
-        `deltaM=${formatFixed(refined.distance - r.totalDistanceAtTrigger, 2)} stake=${formatFixed(refined.stakeKm, 4)}` +
-        (atShutter === null ? ' carried' : ''),
-    );
-    return refined.stakeKm;
-  }
-
-  /** Photos that waited too long for the readings of their shutter's time are stored as carried. */
-  private scheduleAwaitCheck(): void {
-    if (this.awaitTimer !== null) return;
-    this.awaitTimer = this.clock.setTimeout(() => {
-      this.awaitTimer = null;
-      const now = this.nowMs();
-      const overdue = this.awaitingStake.filter((p) => now - p.waitingSinceMs >= SHUTTER_READINGS_WAIT_MS);
-      this.awaitingStake = this.awaitingStake.filter((p) => now - p.waitingSinceMs < SHUTTER_READINGS_WAIT_MS);
-      for (const p of overdue) this.storeTaken(p);
-      if (this.awaitingStake.length > 0) this.scheduleAwaitCheck();
-    }, SHUTTER_READINGS_WAIT_MS);
-  }
-
-  /** Every photo still waiting for its readings is stored now (the run is ending: none will come). */
-  private storeAwaitingStakes(): void {
-    this.clock.clearTimeout(this.awaitTimer);
-    this.awaitTimer = null;
-    const all = this.awaitingStake;
-    this.awaitingStake = [];
-    for (const p of all) this.storeTaken(p);
-  }
-
   /** A photo with its stake: the counts, the done event and its row queued. */
   private storeTaken(p: TakenPhoto): void {
     const { request } = p;
-    const stakeKm = this.shutterStake(p);
+    const stakeKm = this.stakes.stakeOf(p);
     if (!request.isFirstCapture && !this.config.enableTestFallbackCapture && this.stakeClamp.nearNeighbour(stakeKm, p.takenAtMs, (this.config.captureDistanceMeters * SAME_PLACE_SHARE) / 1000)) {
       this.dropDouble(p, stakeKm);
       return;
@@ -1246,7 +1133,7 @@ export class CaptureSession extends ChangeNotifier {
       this.logSessionLine(`shutdown wait captures=${this.inFlight} persist=${this.pendingPersists}`);
       await this.drainAll();
       this.finishing = false;
-      this.storeAwaitingStakes();
+      this.stakes.releaseAll();
       // From here on, whatever is still under way belongs to a closed run.
       this.generation += 1;
       this.logSessionLine(`shutdown drain done count=${this.captureCount}`);
@@ -1291,7 +1178,7 @@ export class CaptureSession extends ChangeNotifier {
         this.notifyListeners();
       }
       const overdueDone = this.overdueCaptures === 0 || this.nowMs() - since >= this.overdueWaitMs;
-      return this.inFlight === 0 && this.awaitingStake.length === 0 && this.pendingPersists === 0 && overdueDone;
+      return this.inFlight === 0 && this.stakes.waitingCount === 0 && this.pendingPersists === 0 && overdueDone;
     };
     await waitForDrain(drained, this.clock);
     if (this.overdueCaptures > 0) {
@@ -1373,8 +1260,7 @@ export class CaptureSession extends ChangeNotifier {
   disposeSession(): void {
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
-    this.clock.clearTimeout(this.awaitTimer);
-    this.awaitTimer = null;
+    this.stakes.stopTimer();
     this.dispose();
   }
 }

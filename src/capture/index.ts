@@ -175,10 +175,10 @@ export {
   GPS_NOT_READY_NAME_TEXT,
   STANDARD_EXPORT_FAILED_PREFIX,
   STANDARD_EXPORT_TAG,
-  type CaptureRequest,
   type CaptureSessionOptions,
   type PersistJobArgs,
 } from './captureSession';
+export type { CaptureRequest } from './sessionGate';
 
 export type {
   CaptureReportServices,

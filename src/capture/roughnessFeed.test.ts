@@ -45,7 +45,7 @@ describe('the roughness feed', () => {
     expect(f.iriPer10m).toBe(0);
   });
 
-  it('rewrites together the rows of one 10 m written before it ended, when the value changed at two decimals', async () => {
+  it('rewrites together the rows of one 10 m written before it ended, when the value changed at two decimals', () => {
     const { f, estimator, writes } = feed();
     f.advanceTo(0);
     const a = f.photoIri();
