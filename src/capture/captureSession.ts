@@ -26,7 +26,6 @@ import {
   buildMosaicPreview as cameraMosaicPreview,
   calibrationToJson,
   cameraChannel,
-  logTopView,
   pitchFromAccelerometer,
   resolveFocusDistance,
   rollFromAccelerometer,
@@ -53,12 +52,11 @@ import {
   triggerDistance,
 } from './captureGate';
 import { cleanTopViewImages, waitForDrain } from './completion';
-import { detectionConfigForRun, isDescending, routeCode, type DetectionConfig } from './detectionConfig';
+import { detectionConfigForRun, isDescending, type DetectionConfig } from './detectionConfig';
 import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
-import { PersistQueue } from './persistQueue';
-import type { PhotoIri } from './photoIri';
-import { PhotoLadder } from './photoLadder';
+import { PhotoLadder, type NamedFile } from './photoLadder';
+import { PhotoStore, type PersistJobArgs } from './photoStore';
 import { RoughnessFeed } from './roughnessFeed';
 import type { CaptureRequest } from './sessionGate';
 import { ShutterStakes, type TakenPhoto } from './shutterStakes';
@@ -75,10 +73,8 @@ import type {
   CaptureSessionServices,
   CaptureRunJournal,
 } from './sessionServices';
-import { replaceByTopView, TOP_VIEW_CONCURRENCY } from './owedTopViews';
 
 export const GPS_NOT_READY_NAME_TEXT = 'GPS 未就绪：无法拼接文件名';
-export const TASK_ID_MISSING_TEXT = 'taskId 为空，跳过持久化';
 export const CALIBRATION_WRITE_FAILED_PREFIX = '识别框标定元数据写入失败: ';
 export const STANDARD_EXPORT_FAILED_PREFIX = '标准数据文件导出失败: ';
 export const STANDARD_EXPORT_TAG = 'StandardExport';
@@ -96,22 +92,6 @@ const TAG = 'CaptureSession';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** What a storing job writes. */
-export interface PersistJobArgs {
-  readonly pose: CapturePoseSnapshot;
-  readonly fileName: string;
-  readonly filePath: string;
-  /** The row's time: when the shutter closed. */
-  readonly triggerMs: number;
-  readonly sessionPath: string;
-  readonly focusDistanceMeters: number;
-  readonly iri: PhotoIri;
-  readonly stakeKm: number;
-  readonly snapshot: SensorSnapshot;
-  /** Where the photo still is until it is moved to its ladder name (`filePath`); null when it is there already. */
-  readonly renameFrom?: string | null;
 }
 
 export interface CaptureSessionOptions {
@@ -166,7 +146,6 @@ export class CaptureSession extends ChangeNotifier {
   gateEvaluations = 0;
   blockedByGate = 0;
   autoCompleted = false;
-  topViewSkipLogged = false;
   lastNotifyMs = 0;
   lastAnchorMs = 0;
   private notifyTimer: TimerHandle | null = null;
@@ -175,12 +154,8 @@ export class CaptureSession extends ChangeNotifier {
   private readonly stakes: ShutterStakes<TakenPhoto>;
   /** The end of the run is waiting for its last photos: the odometer follows the vehicle for their stakes. */
   private finishing = false;
-  /** Photo rows waiting to be written. */
-  private readonly rows: PersistQueue;
-  /** Top views waiting to be made (after their photo's row); none is given up but a discarded run's. */
-  private readonly topViews: PersistQueue;
-  /** The run is being discarded: its photos need no top view any more. */
-  private discarding = false;
+  /** The storing queues: photo rows, then top views. */
+  private readonly store: PhotoStore;
   /** Captures past their time limit whose photo has not come yet. */
   overdueCaptures = 0;
   /** Due photos not taken because the previous photo was just taken at the same place. */
@@ -243,12 +218,26 @@ export class CaptureSession extends ChangeNotifier {
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
     this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore));
     this.roughness = new RoughnessFeed(this.odometer.estimator, this.config, iriStore, (taskId, paths, iri, written) =>
-      this.rewritePhotoIri(taskId, paths, iri, written),
+      this.store.rewriteIri(taskId, paths, iri, written),
     );
     this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
     this.stakes = new ShutterStakes({ clock: this.clock, odometer: this.odometer, ready: (p) => this.storeTaken(p) });
-    this.rows = new PersistQueue();
-    this.topViews = new PersistQueue(TOP_VIEW_CONCURRENCY);
+    this.store = new PhotoStore({
+      config: this.config,
+      database: this.database,
+      files: () => this.files,
+      topView: this.topView,
+      calibration: this.calibration,
+      taskId: () => this.taskId,
+      generation: () => this.generation,
+      mileageKm: () => this.odometer.recordedDistanceM / 1000,
+      moveTo: (from, to) => this.ladder.moveTo(from, to),
+      changed: () => this.notifyListeners(),
+      failed: (text) => {
+        this.lastError = text;
+        this.notifyListeners();
+      },
+    });
     this.ladder = new PhotoLadder(this.config, this.sideFolderName, {
       files: () => this.files,
       clock: this.clock,
@@ -266,20 +255,20 @@ export class CaptureSession extends ChangeNotifier {
 
   /** Photos whose storing is not finished: their row, or their top view after it. */
   get pendingPersists(): number {
-    return this.rows.pendingPersists + this.topViews.pendingPersists;
+    return this.store.pendingPersists;
   }
 
   /** Photos taken whose row is not written yet. */
   get pendingRows(): number {
-    return this.rows.pendingPersists;
+    return this.store.pendingRows;
   }
 
   get pendingTopViews(): number {
-    return this.topViews.pendingPersists;
+    return this.store.pendingTopViews;
   }
 
   get runningPersists(): number {
-    return this.rows.runningPersists + this.topViews.runningPersists;
+    return this.store.runningPersists;
   }
 
   /** Everything the end of a run waits for: captures under way (late ones too) and storing. */
@@ -404,7 +393,7 @@ export class CaptureSession extends ChangeNotifier {
     this.blockedByGate = 0;
     this.firstCaptureAttempts = 0;
     this.lastFirstCaptureAttemptMs = 0;
-    this.topViewSkipLogged = false;
+    this.store.resetRun();
     this.autoCompleted = false;
     this.firstCaptureDispatched = false;
     this.firstCapturePending = true;
@@ -803,7 +792,7 @@ export class CaptureSession extends ChangeNotifier {
     if (generation !== this.generation) {
       // The run ended before this photo came: it is kept and recorded in its task all the same.
       const renamed = await this.ladder.align(request.ladderIndex, request.longitudeText, request.latitudeText, taken);
-      await this.storeAfterClose(request, renamed.fileName, renamed.filePath, takenAtMs, this.stakes.stakeOf(taken));
+      await this.store.writeAfterClose(request.taskId, this.persistJob(request, renamed, takenAtMs, this.stakes.stakeOf(taken)));
       return;
     }
     // The readings of the shutter's time have not all come in yet (the page is behind with them):
@@ -846,18 +835,22 @@ export class CaptureSession extends ChangeNotifier {
       durationMs: this.delayMs(request),
     });
     this.throttledNotify();
-    this.enqueuePersist({
+    this.store.enqueue({ ...this.persistJob(request, { fileName, filePath }, p.takenAtMs, stored), renameFrom });
+  }
+
+  /** What is stored of a photo named `file`, taken at `takenAtMs` at `stakeKm`. */
+  private persistJob(request: CaptureRequest, file: NamedFile, takenAtMs: number, stakeKm: number): PersistJobArgs {
+    return {
       pose: request.pose,
-      fileName,
-      filePath,
-      triggerMs: p.takenAtMs,
+      fileName: file.fileName,
+      filePath: file.filePath,
+      triggerMs: takenAtMs,
       sessionPath: request.sessionPath,
       focusDistanceMeters: request.focusDistanceMeters,
       iri: request.iri,
-      stakeKm: stored,
+      stakeKm,
       snapshot: request.snapshot,
-      renameFrom,
-    });
+    };
   }
 
   /**
@@ -877,136 +870,7 @@ export class CaptureSession extends ChangeNotifier {
       maxInflight: MAX_IN_FLIGHT,
       error: DOUBLE_PLACE_SKIP,
     });
-    this.rows.enqueuePersist(async () => {
-      try {
-        await this.files.delete(p.filePath);
-      } catch (e) {
-        logWarning(TAG, `double photo not removed file=${p.filePath}`, e);
-      }
-    });
-  }
-
-  /** The row of a photo that arrived after its run was closed (no top view any more). */
-  private async storeAfterClose(request: CaptureRequest, fileName: string, filePath: string, timestamp: number, stakeKm: number): Promise<void> {
-    try {
-      const stat = await this.files.stat(filePath);
-      if (stat === null) throw new Error(`照片文件缺失: ${filePath}`);
-      await this.database.insertPhotoRecord({
-        taskId: request.taskId,
-        pose: request.pose,
-        fileName,
-        filePath,
-        fileSize: stat.size,
-        focusDistanceMeters: request.focusDistanceMeters,
-        iriPer10m: request.iri.iri,
-        routeCode: routeCode(this.config),
-        snapshot: request.snapshot,
-        stake: stakeKm,
-        timestamp,
-      });
-      logWarning(TAG, `photo arrived after the run ended: kept, row written taskId=${request.taskId} file=${fileName}`);
-    } catch (e) {
-      logError(TAG, `photo arrived after the run ended and its row was not written file=${filePath}`, e);
-    }
-  }
-
-  // ---- storing ----
-
-  /**
-   * Queues the photo's row. The row is written as soon as a storing slot is free; the top view
-   * (when the side is calibrated) follows in a queue of its own, so a slow warp never holds a
-   * row back.
-   */
-  enqueuePersist(job: PersistJobArgs): void {
-    const generation = this.generation;
-    this.rows.enqueuePersist(() => this.persistCapture(job, generation));
-  }
-
-  /** The photo's ladder name, its row and the run's mileage so far; then the top view is queued. */
-  async persistCapture(given: PersistJobArgs, generation = this.generation): Promise<void> {
-    if (generation !== this.generation) {
-      logWarning(TAG, `persist skipped after the run was closed file=${given.fileName}`);
-      return;
-    }
-    const job = given.renameFrom ? { ...given, ...(await this.ladder.moveTo(given.renameFrom, given.filePath)) } : given;
-    const taskId = this.taskId;
-    if (!taskId) {
-      this.lastError = TASK_ID_MISSING_TEXT;
-      this.notifyListeners();
-      return;
-    }
-    try {
-      const stat = await this.files.stat(job.filePath);
-      if (stat === null) throw new Error(`照片文件缺失: ${job.filePath}`);
-      const iri = job.iri.iri;
-      const written = this.database.insertPhotoRecord({
-        taskId,
-        pose: job.pose,
-        fileName: job.fileName,
-        filePath: job.filePath,
-        fileSize: stat.size,
-        focusDistanceMeters: job.focusDistanceMeters,
-        iriPer10m: iri,
-        routeCode: routeCode(this.config),
-        snapshot: job.snapshot,
-        stake: job.stakeKm,
-        timestamp: job.triggerMs,
-      });
-      job.iri.writing({ taskId, filePath: job.filePath, written }, iri);
-      await written;
-      await this.database.setTaskActualMileage(taskId, this.odometer.recordedDistanceM / 1000);
-      if (generation === this.generation) this.notifyListeners();
-    } catch (e) {
-      if (generation !== this.generation) {
-        logWarning(TAG, `photo row not stored after the run was closed file=${job.fileName}`, e);
-        return;
-      }
-      this.lastError = errorText(e);
-      this.notifyListeners();
-    }
-    this.queueTopView(job, taskId, generation);
-  }
-
-  /**
-   * A 10 m of road ended after rows of its photos were written with the value before: they are
-   * rewritten, behind the rows being written (the end of a run waits for it like for them).
-   */
-  private rewritePhotoIri(taskId: string, filePaths: readonly string[], iri: number, written: readonly Promise<unknown>[]): void {
-    const db = this.database;
-    if (!db.setPhotoIri) return;
-    this.rows.enqueuePersist(async () => {
-      // A row whose writing failed has nothing to rewrite; its failure is reported where it was written.
-      await Promise.allSettled(written);
-      try {
-        await db.setPhotoIri!(taskId, filePaths, iri);
-      } catch (e) {
-        logWarning(TAG, `photo roughness not rewritten files=${filePaths.length} first=${filePaths[0]}`, e);
-      }
-    });
-  }
-
-  /**
-   * Queues the photo's top view. The queue has no bound: every photo of a calibrated run ends as
-   * its top view, and the end of the run waits for them (showing how many are left). What a run
-   * cut off still owes is made on the next start (the run journal notes the calibration).
-   */
-  private queueTopView(job: PersistJobArgs, taskId: string, generation: number): void {
-    const calibration = this.calibration;
-    if (!calibration) {
-      if (!this.topViewSkipLogged) {
-        logTopView(`未启用自动标定，跳过俯视图覆盖 file=${job.fileName}`);
-        this.topViewSkipLogged = true;
-      }
-      return;
-    }
-    this.topViews.enqueuePersist(async () => {
-      if (generation !== this.generation || this.discarding) return;
-      try {
-        await replaceByTopView(this.topView, calibration, job, job.sessionPath, taskId, this.database);
-      } catch (e) {
-        logTopView(`俯视图覆盖异常（已兜底，原图保留）file=${job.filePath} error=${errorText(e)}`, e, e instanceof Error ? e.stack : undefined);
-      }
-    });
+    this.store.remove(p.filePath);
   }
 
   // ---- notifications ----
@@ -1117,7 +981,7 @@ export class CaptureSession extends ChangeNotifier {
   async drainAndCloseSession(discard: boolean): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    this.discarding = discard;
+    this.store.endRun(discard);
     this.state = DetectionRunState.stopped;
     // The last 10 m ends as far as it was driven; its photos' rows are written or rewritten in the drain.
     this.roughness.interrupt();
@@ -1156,7 +1020,7 @@ export class CaptureSession extends ChangeNotifier {
       this.taskId = null;
       this.effectiveRouteCode = null;
       this.ladder.closeRun();
-      this.discarding = false;
+      this.store.closeRun();
       this.busy = false;
       this.notifyListeners();
     }

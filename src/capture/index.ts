@@ -176,8 +176,8 @@ export {
   STANDARD_EXPORT_FAILED_PREFIX,
   STANDARD_EXPORT_TAG,
   type CaptureSessionOptions,
-  type PersistJobArgs,
 } from './captureSession';
+export type { PersistJobArgs } from './photoStore';
 export type { CaptureRequest } from './sessionGate';
 
 export type {
