@@ -26,30 +26,20 @@ import {
   buildMosaicPreview as cameraMosaicPreview,
   calibrationToJson,
   cameraChannel,
-  pitchFromAccelerometer,
-  resolveFocusDistance,
-  rollFromAccelerometer,
   writeSessionCalibration as cameraWriteSessionCalibration,
   type CameraCalibration,
   type CameraIntrinsics,
   type FocusDistanceSetting,
   type MosaicPreviewArgs,
 } from '../camera';
-import { RunJournal, taskDatabase, type CapturePoseSnapshot, type CollectionDevice } from '../store';
-import { closePhotoInterval, createIriEstimator, iriCalibrationStore, type IriCalibrationStore } from '../roughness';
+import { RunJournal, taskDatabase, type CollectionDevice } from '../store';
+import { createIriEstimator, iriCalibrationStore, type IriCalibrationStore } from '../roughness';
 import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
 import {
   CAP_TIME_TAG,
   DEFAULT_SHUTTER_DELAY_MS,
-  FIRST_CAPTURE_MAX_ATTEMPTS,
-  FIRST_CAPTURE_RETRY_MS,
   PersistStakeClamp,
   SAME_PLACE_SHARE,
-  carrySpeed,
-  isCaptureDue,
-  shouldSampleGateBlocked,
-  stakeAtDistance,
-  triggerDistance,
 } from './captureGate';
 import { cleanTopViewImages, waitForDrain } from './completion';
 import { detectionConfigForRun, isDescending, type DetectionConfig } from './detectionConfig';
@@ -58,11 +48,11 @@ import { Odometer } from './odometer';
 import { PhotoLadder, type NamedFile } from './photoLadder';
 import { PhotoStore, type PersistJobArgs } from './photoStore';
 import { RoughnessFeed } from './roughnessFeed';
-import type { CaptureRequest } from './sessionGate';
+import { SessionGate, type CaptureRequest } from './sessionGate';
 import { ShutterStakes, type TakenPhoto } from './shutterStakes';
-import { assertSafeFolderName, assertSafeRoutePart, coordinateText } from './photoNaming';
+import { assertSafeFolderName, assertSafeRoutePart } from './photoNaming';
 import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
-import { GpsNotReady, makeFixSnapshot, snapshotTimeMs, type GnssFix, type SensorSnapshot } from './sensorRecords';
+import { makeFixSnapshot, type GnssFix, type SensorSnapshot } from './sensorRecords';
 import { makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
 import type {
   CaptureReportServices,
@@ -74,7 +64,6 @@ import type {
   CaptureRunJournal,
 } from './sessionServices';
 
-export const GPS_NOT_READY_NAME_TEXT = 'GPS 未就绪：无法拼接文件名';
 export const CALIBRATION_WRITE_FAILED_PREFIX = '识别框标定元数据写入失败: ';
 export const STANDARD_EXPORT_FAILED_PREFIX = '标准数据文件导出失败: ';
 export const STANDARD_EXPORT_TAG = 'StandardExport';
@@ -134,17 +123,11 @@ export class CaptureSession extends ChangeNotifier {
   currentStakeKm: number | null = null;
   inTunnelMode = false;
   captureCount = 0;
-  inFlight = 0;
   lastSnapshot: SensorSnapshot | null = null;
 
   // ---- capture bookkeeping ----
-  lastTriggerMs = 0;
-  firstCapturePending = false;
-  firstCaptureDispatched = false;
-  firstCaptureAttempts = 0;
-  lastFirstCaptureAttemptMs = 0;
-  gateEvaluations = 0;
-  blockedByGate = 0;
+  /** When a photo is due, the captures under way and the first photo's retries. */
+  readonly gate: SessionGate;
   autoCompleted = false;
   lastNotifyMs = 0;
   lastAnchorMs = 0;
@@ -156,12 +139,6 @@ export class CaptureSession extends ChangeNotifier {
   private finishing = false;
   /** The storing queues: photo rows, then top views. */
   private readonly store: PhotoStore;
-  /** Captures past their time limit whose photo has not come yet. */
-  overdueCaptures = 0;
-  /** Due photos not taken because the previous photo was just taken at the same place. */
-  doublesSkipped = 0;
-  /** How far the reading being handled moved the odometer (unknown outside the sensor handlers). */
-  private readingAdvanceM = Infinity;
   /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
   private generation = 0;
 
@@ -243,6 +220,29 @@ export class CaptureSession extends ChangeNotifier {
       clock: this.clock,
       stakeMetersText: (meters) => this.reports.stakeMetersText(meters),
     });
+    this.gate = new SessionGate({
+      config: this.config,
+      odometer: this.odometer,
+      clock: this.clock,
+      micros: this.micros,
+      focusSetting: this.focusSetting,
+      sensorMonitor: this.sensorMonitor,
+      stakeText: (stakeKm) => this.reports.stakeText(stakeKm),
+      ladder: this.ladder,
+      roughness: this.roughness,
+      running: () => this.state === DetectionRunState.running,
+      captureCount: () => this.captureCount,
+      taskId: () => this.taskId,
+      sessionDirectory: () => this.sessionDirectory,
+      intrinsics: () => this.intrinsics,
+      headingDegrees: () => this.headingIntegrator.headingDegrees,
+      emit: (entry) => this.emitCaptureEvent(entry),
+      log: (text) => this.logSessionLine(text),
+      lastError: () => this.lastError,
+      setError: (text) => (this.lastError = text),
+      changed: () => this.notifyListeners(),
+      capture: (request) => this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e)),
+    });
   }
 
   /** Made on first use, so that a session can be created before the app's transport is set. */
@@ -273,7 +273,7 @@ export class CaptureSession extends ChangeNotifier {
 
   /** Everything the end of a run waits for: captures under way (late ones too) and storing. */
   get pendingWork(): number {
-    return this.inFlight + this.overdueCaptures + this.stakes.waitingCount + this.pendingPersists;
+    return this.inFlight + this.gate.overdueCaptures + this.stakes.waitingCount + this.pendingPersists;
   }
 
   /**
@@ -389,17 +389,11 @@ export class CaptureSession extends ChangeNotifier {
   private resetRun(startPaused: boolean): void {
     this.captureCount = 0;
     this.ladder.resetRun();
-    this.lastTriggerMs = 0;
-    this.blockedByGate = 0;
-    this.firstCaptureAttempts = 0;
-    this.lastFirstCaptureAttemptMs = 0;
+    this.gate.resetRun();
     this.store.resetRun();
     this.autoCompleted = false;
-    this.firstCaptureDispatched = false;
-    this.firstCapturePending = true;
     this.lastError = null;
     this.stakeClamp.reset();
-    this.doublesSkipped = 0;
     this.stakes.reset();
     this.odometer.coasting = false;
     this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
@@ -434,7 +428,7 @@ export class CaptureSession extends ChangeNotifier {
     this.currentStakeKm = this.odometer.currentStakeKm();
     this.inTunnelMode = fix.inTunnelMode;
     this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
-    this.tryCaptureAfter(this.odometer.totalDistanceM - before, this.lastSnapshot);
+    this.gate.tryCaptureAfter(this.odometer.totalDistanceM - before, this.lastSnapshot);
     this.checkAutoComplete();
     this.notifyNow();
   }
@@ -458,18 +452,8 @@ export class CaptureSession extends ChangeNotifier {
     this.roughness.sampled(i.timestampMs, this.odometer.estimator.totalDistance > fedBefore, this.odometer.recordedDistanceM);
     this.publishStakeAnchor();
     this.throttledNotify();
-    this.tryCaptureAfter(this.odometer.totalDistanceM - before, snapshot);
+    this.gate.tryCaptureAfter(this.odometer.totalDistanceM - before, snapshot);
     this.checkAutoComplete();
-  }
-
-  /** The gate, after a reading that moved the odometer by `advanceM`. */
-  private tryCaptureAfter(advanceM: number, snapshot: SensorSnapshot): void {
-    this.readingAdvanceM = advanceM;
-    try {
-      this.tryCapture(snapshot);
-    } finally {
-      this.readingAdvanceM = Infinity;
-    }
   }
 
   // ---- the gate ----
@@ -478,205 +462,19 @@ export class CaptureSession extends ChangeNotifier {
     return this.clock.now();
   }
 
-  noteFirstCaptureAttempt(timeMs: number): void {
-    this.firstCaptureAttempts += 1;
-    this.lastFirstCaptureAttemptMs = timeMs;
-  }
-
-  firstCaptureGaveUp(reason: string): void {
-    if (this.firstCaptureAttempts < FIRST_CAPTURE_MAX_ATTEMPTS) return;
-    this.firstCapturePending = false;
-    this.lastError = `首拍失败（已重试 ${this.firstCaptureAttempts} 次）：${reason}`;
-    this.logSessionLine(`first_capture gave_up attempts=${this.firstCaptureAttempts} error=${reason}`);
-    this.notifyListeners();
-  }
-
-  sampleGateBlocked(snapshot: SensorSnapshot): void {
-    if (!shouldSampleGateBlocked(this.blockedByGate, this.inFlight, MAX_IN_FLIGHT)) return;
-    this.emitCaptureEvent({
-      kind: 'gateBlocked',
-      triggerMs: this.nowMs(),
-      speedMps: snapshot.gnss.speed ?? undefined,
-      inFlight: this.inFlight,
-      maxInflight: MAX_IN_FLIGHT,
-      distanceSinceLastPhotoM: this.odometer.distanceSincePhotoM,
-      blockedTotal: this.blockedByGate,
-    });
-  }
-
-  capturePose(snapshot: SensorSnapshot): CapturePoseSnapshot {
-    const i = snapshot.imu;
-    const k = this.intrinsics;
-    return {
-      pitchDegrees: pitchFromAccelerometer(i.accelX, i.accelY, i.accelZ),
-      rollDegrees: rollFromAccelerometer(i.accelX, i.accelY),
-      yawDegrees: this.headingIntegrator.headingDegrees,
-      groundHeightM: this.config.deviceHeightMeters,
-      fx: k?.fx ?? null,
-      fy: k?.fy ?? null,
-      cx: k?.cx ?? null,
-      cy: k?.cy ?? null,
-    };
-  }
-
-  /** Decides whether a photo is due now and, when it is, dispatches its capture without waiting. */
+  /** Takes a photo now when one is due. */
   tryCapture(snapshot: SensorSnapshot): void {
-    if (this.state !== DetectionRunState.running) return;
-    if (this.inFlight >= MAX_IN_FLIGHT) {
-      this.blockedByGate += 1;
-      this.sampleGateBlocked(snapshot);
-      return;
-    }
-    this.gateEvaluations += 1;
-    if (this.gateEvaluations % 20 === 0) {
-      this.capTime(`gate: dispatched=${this.gateEvaluations} blocked_by_gate=${this.blockedByGate} in_flight=${this.inFlight}`);
-    }
-    const entryMicros = this.micros();
-    this.capTime('t0=tryCapture_enter');
-    // The page's clock paces the gate's own work (first-photo retries, the test fallback, doubles);
-    // what the photo records comes from the sensors' times.
-    const t = this.nowMs();
-    const odo = this.odometer;
-    const fix = snapshot.gnss;
-    const first = this.firstCapturePending && !this.firstCaptureDispatched;
-    if (first) {
-      if (t - this.lastFirstCaptureAttemptMs < FIRST_CAPTURE_RETRY_MS) return;
-    } else if (!isCaptureDue(odo, this.config.enableTestFallbackCapture, this.lastTriggerMs, t, () => this.nowMs())) {
-      if (this.gateEvaluations % 200 === 1) {
-        this.capTime(
-          `waiting_distance sinceLast=${formatFixed(odo.distanceSincePhotoM, 1)}m need=${formatShortestReal(this.config.captureDistanceMeters)}m ` +
-            `speed=${fix.speed === null ? 'null' : formatShortestReal(fix.speed)} testFallback=${this.config.enableTestFallbackCapture}`,
-        );
-      }
-      return;
-    }
-    const triggerMs = snapshotTimeMs(snapshot);
-    const speedOn = carrySpeed(fix.speed, odo.speedMps);
-    // Where the vehicle is as the camera is asked: a page that gets to its samples late asks
-    // later, and further on.
-    const shutterAheadM = speedOn === null ? 0 : (speedOn * Math.max(0, t - triggerMs)) / 1000;
-    if (!first && !this.config.enableTestFallbackCapture && this.takesTheSamePlace(t, speedOn)) {
-      this.skipDouble(t, triggerMs, speedOn!);
-      return;
-    }
-    this.lastTriggerMs = t;
-    // The photo goes back to where it was due, but no further than the reading that reached it
-    // moved the odometer: a photo held up (a full gate) is taken where the vehicle is now.
-    const totalDistanceAtTrigger = Math.max(triggerDistance(odo), odo.totalDistanceM - this.readingAdvanceM);
-    const computed = stakeAtDistance(odo, totalDistanceAtTrigger);
-    const stakeKm = first ? (this.config.startStake ?? 0) : (computed ?? 0);
-    const distanceBefore = odo.distanceSincePhotoM;
-    const speed = fix.speed ?? undefined;
-
-    this.inFlight += 1;
-    if (this.inFlight === MAX_IN_FLIGHT) {
-      this.emitCaptureEvent({
-        kind: 'inflightAtMax',
-        triggerMs,
-        stakeKm,
-        speedMps: speed,
-        inFlight: this.inFlight,
-        maxInflight: MAX_IN_FLIGHT,
-        captureCount: this.captureCount,
-        distanceSinceLastPhotoM: distanceBefore,
-      });
-    }
-    const pose = this.capturePose(snapshot);
-    const focusDistanceMeters = resolveFocusDistance(
-      this.config.hyperfocalMeters,
-      pose.pitchDegrees,
-      this.focusSetting,
-      this.config.deviceHeightMeters,
-      pose.rollDegrees,
-    );
-
-    let longitudeText: string;
-    let latitudeText: string;
-    let fileName: string;
-    try {
-      const stake = this.reports.stakeText(stakeKm);
-      const m = this.sensorMonitor;
-      longitudeText = coordinateText(fix.longitude, m.lastFix?.longitude ?? m.lastLongitude);
-      latitudeText = coordinateText(fix.latitude, m.lastFix?.latitude ?? m.lastLatitude);
-      fileName = this.ladder.fileBase(stake, longitudeText, latitudeText);
-    } catch (e) {
-      this.inFlight = Math.max(0, this.inFlight - 1);
-      // Any other failure reaches the caller, but must not keep a place among the six for good.
-      if (!(e instanceof GpsNotReady)) throw e;
-      this.lastError = GPS_NOT_READY_NAME_TEXT;
-      if (first) {
-        this.noteFirstCaptureAttempt(t);
-        this.firstCaptureGaveUp('GPS 未就绪');
-      }
-      this.emitCaptureEvent({
-        kind: 'fail',
-        triggerMs,
-        stakeKm,
-        inFlight: this.inFlight,
-        maxInflight: MAX_IN_FLIGHT,
-        error: this.lastError ?? GPS_NOT_READY_NAME_TEXT,
-      });
-      this.notifyListeners();
-      return;
-    }
-
-    const iri = this.roughness.photoIri();
-    closePhotoInterval(odo);
-    if (first) {
-      this.firstCaptureDispatched = true;
-      this.noteFirstCaptureAttempt(t);
-    }
-    const request: CaptureRequest = {
-      triggerMs,
-      entryMicros,
-      snapshot,
-      totalDistanceAtTrigger,
-      distanceAtTriggerM: odo.totalDistanceM,
-      carrySpeedMps: speedOn,
-      iri,
-      pose,
-      stakeKm,
-      longitudeText,
-      latitudeText,
-      focusDistanceMeters,
-      fileName,
-      ladderIndex: this.ladder.takePlace(first ? 0 : totalDistanceAtTrigger + shutterAheadM),
-      isFirstCapture: first,
-      taskId: this.taskId ?? '',
-      sessionPath: this.sessionDirectory ?? '',
-    };
-    this.emitCaptureEvent({
-      kind: 'dispatch',
-      triggerMs,
-      stakeKm,
-      speedMps: speed,
-      inFlight: this.inFlight,
-      maxInflight: MAX_IN_FLIGHT,
-      captureCount: this.captureCount,
-      distanceSinceLastPhotoM: distanceBefore,
-    });
-    this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e));
+    this.gate.tryCapture(snapshot);
   }
 
-  /**
-   * Whether a photo asked for now would show the stretch the previous one shows: a page that got
-   * to several due points at once (a burst of samples it was behind with) can only have them all
-   * taken now, at one place. Then one photo is taken, not several of the same road.
-   */
-  private takesTheSamePlace(nowMs: number, speedMps: number | null): boolean {
-    if (speedMps === null) return false;
-    return (speedMps * (nowMs - this.lastTriggerMs)) / 1000 < this.config.captureDistanceMeters * SAME_PLACE_SHARE;
+  /** Captures under way, of the six allowed. */
+  get inFlight(): number {
+    return this.gate.inFlight;
   }
 
-  /** A due photo that would double the previous one: its interval is closed without a photo. */
-  private skipDouble(nowMs: number, triggerMs: number, speedMps: number): void {
-    closePhotoInterval(this.odometer);
-    this.doublesSkipped += 1;
-    if (this.doublesSkipped === 1 || this.doublesSkipped % 50 === 0) {
-      this.capTime(
-        `double_skip count=${this.doublesSkipped} sinceLastMs=${nowMs - this.lastTriggerMs} dueAgoMs=${nowMs - triggerMs} speed=${formatFixed(speedMps, 2)}`,
-      );
-    }
+  /** Captures refused while six were in flight. */
+  get blockedByGate(): number {
+    return this.gate.blockedByGate;
   }
 
   // ---- capture ----
@@ -702,8 +500,7 @@ export class CaptureSession extends ChangeNotifier {
     } finally {
       this.clock.clearTimeout(timer);
     }
-    this.inFlight = Math.max(0, this.inFlight - 1);
-    this.overdueCaptures += 1;
+    this.gate.captureOverdue();
     const text = `capture slow: no photo within ${this.captureTimeoutMs} ms, its place in flight is freed and the photo is kept when it arrives file=${request.fileName}`;
     this.capTime(text);
     logWarning(TAG, text);
@@ -719,7 +516,7 @@ export class CaptureSession extends ChangeNotifier {
     const generation = this.generation;
     const sessionDirectory = this.sessionDirectory;
     if (sessionDirectory === null || this.state !== DetectionRunState.running) {
-      this.inFlight = Math.max(0, this.inFlight - 1);
+      this.gate.captureEnded(false);
       this.ladder.freePlace(request.ladderIndex);
       this.emitCaptureEvent({
         kind: 'skip',
@@ -729,7 +526,7 @@ export class CaptureSession extends ChangeNotifier {
         maxInflight: MAX_IN_FLIGHT,
         error: sessionDirectory === null ? 'no_session_dir' : 'session_not_running',
       });
-      if (request.isFirstCapture) this.firstCaptureDispatched = false;
+      this.gate.captureNotBegun(request);
       return;
     }
     let captured: CapturedStill | null;
@@ -746,18 +543,14 @@ export class CaptureSession extends ChangeNotifier {
 
   /** A capture that failed: its place in flight (or among the overdue ones) and on the ladder is freed. */
   private async failCapture(request: CaptureRequest, e: unknown, generation: number, late: boolean): Promise<void> {
-    if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
-    else this.inFlight = Math.max(0, this.inFlight - 1);
+    this.gate.captureEnded(late);
     if (generation !== this.generation) {
       logWarning(TAG, `capture failed after the run was closed file=${request.fileName}`, e);
       return;
     }
     this.ladder.freePlace(request.ladderIndex);
     this.lastError = errorText(e);
-    if (request.isFirstCapture) {
-      this.firstCaptureDispatched = false;
-      this.firstCaptureGaveUp(this.lastError);
-    }
+    if (request.isFirstCapture) this.gate.firstCaptureFailed(this.lastError);
     this.emitCaptureEvent({
       kind: 'fail',
       triggerMs: request.triggerMs,
@@ -779,8 +572,7 @@ export class CaptureSession extends ChangeNotifier {
     // past its time limit: now).
     const takenAtMs = captured.stillCaptureCompletedMs ?? (late ? this.nowMs() : request.triggerMs + DEFAULT_SHUTTER_DELAY_MS);
 
-    if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
-    else this.inFlight = Math.max(0, this.inFlight - 1);
+    this.gate.captureEnded(late);
     const taken: TakenPhoto = {
       request,
       captured,
@@ -819,11 +611,7 @@ export class CaptureSession extends ChangeNotifier {
     const { fileName, filePath, renameFrom } = this.ladder.target(place, request.longitudeText, request.latitudeText, p);
     this.captureCount += 1;
     this.lastError = null;
-    if (request.isFirstCapture && this.firstCapturePending) {
-      this.firstCapturePending = false;
-      this.firstCaptureDispatched = false;
-      this.logSessionLine(`first_capture done stake=${formatFixed(stored, 3)} attempts=${this.firstCaptureAttempts}`);
-    }
+    if (request.isFirstCapture) this.gate.firstCaptureTaken(stored);
     this.ladder.countPhoto();
     this.emitCaptureEvent({
       kind: 'done',
@@ -860,8 +648,8 @@ export class CaptureSession extends ChangeNotifier {
    */
   private dropDouble(p: TakenPhoto, stakeKm: number): void {
     this.ladder.freePlace(p.request.ladderIndex);
-    this.doublesSkipped += 1;
-    this.capTime(`double_drop file=${p.fileName} stake=${formatFixed(stakeKm, 4)} count=${this.doublesSkipped}`);
+    const count = this.gate.doubleDropped();
+    this.capTime(`double_drop file=${p.fileName} stake=${formatFixed(stakeKm, 4)} count=${count}`);
     this.emitCaptureEvent({
       kind: 'skip',
       triggerMs: p.request.triggerMs,
@@ -1041,12 +829,12 @@ export class CaptureSession extends ChangeNotifier {
         shown = this.pendingWork;
         this.notifyListeners();
       }
-      const overdueDone = this.overdueCaptures === 0 || this.nowMs() - since >= this.overdueWaitMs;
+      const overdueDone = this.gate.overdueCaptures === 0 || this.nowMs() - since >= this.overdueWaitMs;
       return this.inFlight === 0 && this.stakes.waitingCount === 0 && this.pendingPersists === 0 && overdueDone;
     };
     await waitForDrain(drained, this.clock);
-    if (this.overdueCaptures > 0) {
-      const text = `shutdown: ${this.overdueCaptures} capture(s) past their time limit have not answered after ${this.overdueWaitMs}ms; a photo that still comes is kept and recorded in the task`;
+    if (this.gate.overdueCaptures > 0) {
+      const text = `shutdown: ${this.gate.overdueCaptures} capture(s) past their time limit have not answered after ${this.overdueWaitMs}ms; a photo that still comes is kept and recorded in the task`;
       this.logSessionLine(text);
       logWarning(TAG, text);
     }

@@ -172,13 +172,12 @@ export {
   CaptureSession,
   DEFAULT_CAPTURE_TIMEOUT_MS,
   DEFAULT_OVERDUE_CAPTURE_WAIT_MS,
-  GPS_NOT_READY_NAME_TEXT,
   STANDARD_EXPORT_FAILED_PREFIX,
   STANDARD_EXPORT_TAG,
   type CaptureSessionOptions,
 } from './captureSession';
 export type { PersistJobArgs } from './photoStore';
-export type { CaptureRequest } from './sessionGate';
+export { GPS_NOT_READY_NAME_TEXT, type CaptureRequest } from './sessionGate';
 
 export type {
   CaptureReportServices,
