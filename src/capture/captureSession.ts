@@ -24,7 +24,6 @@ import { AppFolders, Files, baseName, joinPath } from '../platform';
 import {
   TopViewService,
   buildMosaicPreview as cameraMosaicPreview,
-  calibrationToJson,
   cameraChannel,
   writeSessionCalibration as cameraWriteSessionCalibration,
   type CameraCalibration,
@@ -41,7 +40,7 @@ import {
   PersistStakeClamp,
   SAME_PLACE_SHARE,
 } from './captureGate';
-import { cleanTopViewImages, waitForDrain } from './completion';
+import { cleanTopViewImages, drainRun, finishKeptRun, pendingWork, type RunWork } from './completion';
 import { detectionConfigForRun, isDescending, type DetectionConfig } from './detectionConfig';
 import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
@@ -49,6 +48,7 @@ import { PhotoLadder, type NamedFile } from './photoLadder';
 import { PhotoStore, type PersistJobArgs } from './photoStore';
 import { RoughnessFeed } from './roughnessFeed';
 import { SessionGate, type CaptureRequest } from './sessionGate';
+import { SessionJournal, type RunFacts } from './sessionJournal';
 import { ShutterStakes, type TakenPhoto } from './shutterStakes';
 import { assertSafeFolderName, assertSafeRoutePart } from './photoNaming';
 import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
@@ -61,12 +61,9 @@ import type {
   PositionFallback,
   StillCamera,
   CaptureSessionServices,
-  CaptureRunJournal,
 } from './sessionServices';
 
 export const CALIBRATION_WRITE_FAILED_PREFIX = '识别框标定元数据写入失败: ';
-export const STANDARD_EXPORT_FAILED_PREFIX = '标准数据文件导出失败: ';
-export const STANDARD_EXPORT_TAG = 'StandardExport';
 /** The error of the skip event of a photo taken where the previous one was. */
 export const DOUBLE_PLACE_SKIP = 'double_place';
 /**
@@ -162,7 +159,9 @@ export class CaptureSession extends ChangeNotifier {
   private readonly micros: () => number;
   private readonly captureTimeoutMs: number;
   private readonly overdueWaitMs: number;
-  private readonly runJournal: CaptureRunJournal;
+  private readonly journal: SessionJournal;
+  /** What the end of the run waits for. */
+  private readonly work: RunWork;
 
   constructor(o: CaptureSessionOptions) {
     super();
@@ -190,7 +189,7 @@ export class CaptureSession extends ChangeNotifier {
     this.mosaicPreview = s.buildMosaicPreview ?? ((args) => cameraMosaicPreview(args));
     this.captureTimeoutMs = s.captureTimeoutMs ?? DEFAULT_CAPTURE_TIMEOUT_MS;
     this.overdueWaitMs = s.overdueCaptureWaitMs ?? DEFAULT_OVERDUE_CAPTURE_WAIT_MS;
-    this.runJournal = s.runJournal ?? new RunJournal();
+    this.journal = new SessionJournal(s.runJournal ?? new RunJournal());
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
     this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore));
@@ -243,6 +242,21 @@ export class CaptureSession extends ChangeNotifier {
       changed: () => this.notifyListeners(),
       capture: (request) => this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e)),
     });
+    const { gate, stakes, store } = this;
+    this.work = {
+      get inFlight() {
+        return gate.inFlight;
+      },
+      get overdueCaptures() {
+        return gate.overdueCaptures;
+      },
+      get waitingStakes() {
+        return stakes.waitingCount;
+      },
+      get pendingPersists() {
+        return store.pendingPersists;
+      },
+    };
   }
 
   /** Made on first use, so that a session can be created before the app's transport is set. */
@@ -273,7 +287,7 @@ export class CaptureSession extends ChangeNotifier {
 
   /** Everything the end of a run waits for: captures under way (late ones too) and storing. */
   get pendingWork(): number {
-    return this.inFlight + this.gate.overdueCaptures + this.stakes.waitingCount + this.pendingPersists;
+    return pendingWork(this.work);
   }
 
   /**
@@ -374,7 +388,7 @@ export class CaptureSession extends ChangeNotifier {
       this.inTunnelMode = false;
       this.roughness.resetReadout();
       this.headingIntegrator.resetHeading();
-      await this.noteRunStart(created.taskId, made.path);
+      await this.journal.begin(this.runFacts(created.taskId, made.path), this.sideFolderName, this.clock.now());
     } catch (e) {
       this.lastError = errorText(e);
       this.state = DetectionRunState.stopped;
@@ -783,7 +797,13 @@ export class CaptureSession extends ChangeNotifier {
     this.finishing = true;
     try {
       this.logSessionLine(`shutdown wait captures=${this.inFlight} persist=${this.pendingPersists}`);
-      await this.drainAll();
+      await drainRun({
+        work: this.work,
+        clock: this.clock,
+        overdueWaitMs: this.overdueWaitMs,
+        changed: () => this.notifyListeners(),
+        log: (text) => this.logSessionLine(text),
+      });
       this.finishing = false;
       this.stakes.releaseAll();
       // From here on, whatever is still under way belongs to a closed run.
@@ -794,7 +814,11 @@ export class CaptureSession extends ChangeNotifier {
       const taskId = this.taskId;
       if (taskId !== null) {
         if (discard) await this.database.deleteTaskData(taskId);
-        else await this.finishKeptRun(taskId, sessionDirectory);
+        else {
+          const facts = sessionDirectory === null ? null : this.runFacts(taskId, sessionDirectory);
+          const services = { reports: this.reports, database: this.database, mosaicPreview: this.mosaicPreview };
+          await finishKeptRun({ taskId, facts, photos: this.captureCount, odometer: this.odometer }, services);
+        }
       }
     } catch (e) {
       this.lastError = errorText(e);
@@ -803,7 +827,7 @@ export class CaptureSession extends ChangeNotifier {
       this.finishing = false;
       this.generation += 1;
       // The app closed the run, whatever the outcome: nothing is left for a later start to finish.
-      if (this.taskId !== null) await this.noteRunEnd(this.taskId);
+      if (this.taskId !== null) await this.journal.end(this.taskId);
       this.sessionDirectory = null;
       this.taskId = null;
       this.effectiveRouteCode = null;
@@ -815,97 +839,18 @@ export class CaptureSession extends ChangeNotifier {
     if (failure !== null) throw failure;
   }
 
-  /**
-   * Waits, without a time limit, until every photo taken has its row and its top view and every
-   * capture under way has ended; the screen shows `pendingWork` meanwhile. Captures past their
-   * time limit are waited for `overdueWaitMs` more; one that comes later still is kept and
-   * recorded in its task (`storeAfterClose`).
-   */
-  private async drainAll(): Promise<void> {
-    const since = this.nowMs();
-    let shown = this.pendingWork;
-    const drained = () => {
-      if (this.pendingWork !== shown) {
-        shown = this.pendingWork;
-        this.notifyListeners();
-      }
-      const overdueDone = this.gate.overdueCaptures === 0 || this.nowMs() - since >= this.overdueWaitMs;
-      return this.inFlight === 0 && this.stakes.waitingCount === 0 && this.pendingPersists === 0 && overdueDone;
+  /** What names the run in its journal and its survey files. */
+  private runFacts(taskId: string, sessionDir: string): RunFacts {
+    return {
+      taskId,
+      device: this.side,
+      config: this.config,
+      effectiveRouteCode: this.effectiveRouteCode ?? '',
+      existingCount: this.ladder.existingImageCount,
+      sessionDir,
+      captureFolder: this.ladder.dateFolder ?? '',
+      calibration: this.calibration,
     };
-    await waitForDrain(drained, this.clock);
-    if (this.gate.overdueCaptures > 0) {
-      const text = `shutdown: ${this.gate.overdueCaptures} capture(s) past their time limit have not answered after ${this.overdueWaitMs}ms; a photo that still comes is kept and recorded in the task`;
-      this.logSessionLine(text);
-      logWarning(TAG, text);
-    }
-  }
-
-  private async noteRunStart(taskId: string, sessionDir: string): Promise<void> {
-    try {
-      await this.runJournal.begin({
-        taskId,
-        device: this.side,
-        direction: this.config.direction,
-        effectiveRouteCode: this.effectiveRouteCode ?? '',
-        startStake: this.config.startStake,
-        endStake: this.config.endStake,
-        existingCount: this.ladder.existingImageCount,
-        sessionDir,
-        sideFolder: this.sideFolderName,
-        captureFolder: this.ladder.dateFolder ?? '',
-        captureDistanceMeters: this.config.captureDistanceMeters,
-        startedAt: this.clock.now(),
-        topViewCalibration: this.calibration ? calibrationToJson(this.calibration) : null,
-      });
-    } catch (e) {
-      logWarning(TAG, `run journal not written taskId=${taskId}: ${errorText(e)}`);
-    }
-  }
-
-  private async noteRunEnd(taskId: string): Promise<void> {
-    try {
-      await this.runJournal.end(taskId);
-    } catch (e) {
-      logWarning(TAG, `run journal not cleared taskId=${taskId}: ${errorText(e)}`);
-    }
-  }
-
-  private async finishKeptRun(taskId: string, sessionDirectory: string | null): Promise<void> {
-    if (sessionDirectory !== null && this.captureCount > 0) {
-      try {
-        await this.reports.exportStandardDataFiles({
-          device: this.side,
-          direction: this.config.direction,
-          effectiveRouteCode: this.effectiveRouteCode ?? '',
-          endStake: this.config.endStake,
-          existingCount: this.ladder.existingImageCount,
-          sessionDir: sessionDirectory,
-          captureDistanceMeters: this.config.captureDistanceMeters,
-          captureFolder: this.ladder.dateFolder ?? '',
-          startStake: this.config.startStake,
-          taskId,
-          calibrationPitchDegrees: this.calibration?.pitchDegrees ?? null,
-        });
-      } catch (e) {
-        logWarning(STANDARD_EXPORT_TAG, STANDARD_EXPORT_FAILED_PREFIX + errorText(e), e);
-      }
-    }
-    const calibration = this.calibration;
-    if (this.side === 'rear' && sessionDirectory !== null && calibration && this.captureCount > 0) {
-      this.mosaicPreview({
-        direction: this.config.direction,
-        endStakeKm: this.config.endStake,
-        sessionFolder: sessionDirectory,
-        captureFolderName: this.ladder.dateFolder ?? '',
-        startStakeKm: this.config.startStake,
-        taskId,
-        captureIntervalMeters: this.config.captureDistanceMeters,
-        frameLengthMeters: calibration.frameLengthMeters,
-        frameWidthMeters: calibration.frameWidthMeters,
-        travelledMeters: this.odometer.totalDistanceM,
-      }).catch((e) => logError(TAG, 'mosaic preview failed', e));
-    }
-    await this.database.setTaskActualMileage(taskId, this.odometer.recordedDistanceM / 1000);
   }
 
   /** Releases the listeners and a pending notification; the run itself is ended before this. */

@@ -166,14 +166,12 @@ export {
   type StakeAnchorReading,
 } from './runControl';
 
-export { cleanTopViewImages, DRAIN_STEP_MS, waitForDrain } from './completion';
+export { cleanTopViewImages, DRAIN_STEP_MS, STANDARD_EXPORT_FAILED_PREFIX, STANDARD_EXPORT_TAG, waitForDrain } from './completion';
 
 export {
   CaptureSession,
   DEFAULT_CAPTURE_TIMEOUT_MS,
   DEFAULT_OVERDUE_CAPTURE_WAIT_MS,
-  STANDARD_EXPORT_FAILED_PREFIX,
-  STANDARD_EXPORT_TAG,
   type CaptureSessionOptions,
 } from './captureSession';
 export type { PersistJobArgs } from './photoStore';
