@@ -10,17 +10,15 @@
 
 import {
   ChangeNotifier,
-  formatFixed,
+  errorText,
   formatShortestReal,
   getClock,
   logError,
-  logInfo,
-  logWarning,
   type Clock,
   type JsonObject,
   type TimerHandle,
 } from '../core';
-import { AppFolders, Files, baseName, joinPath } from '../platform';
+import { AppFolders, Files, joinPath } from '../platform';
 import {
   TopViewService,
   buildMosaicPreview as cameraMosaicPreview,
@@ -33,21 +31,17 @@ import {
 } from '../camera';
 import { RunJournal, taskDatabase, type CollectionDevice } from '../store';
 import { createIriEstimator, iriCalibrationStore, type IriCalibrationStore } from '../roughness';
-import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
-import {
-  CAP_TIME_TAG,
-  DEFAULT_SHUTTER_DELAY_MS,
-  PersistStakeClamp,
-  SAME_PLACE_SHARE,
-} from './captureGate';
+import type { PeerCaptureLogEntry } from './captureEvents';
+import { CAPTURE_SESSION_TAG as TAG } from './captureGate';
 import { cleanTopViewImages, drainRun, finishKeptRun, pendingWork, type RunWork } from './completion';
-import { detectionConfigForRun, isDescending, type DetectionConfig } from './detectionConfig';
+import { detectionConfigForRun, type DetectionConfig } from './detectionConfig';
 import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
-import { PhotoLadder, type NamedFile } from './photoLadder';
-import { PhotoStore, type PersistJobArgs } from './photoStore';
+import { PhotoCaptures } from './photoCaptures';
+import { PhotoLadder } from './photoLadder';
+import { PhotoStore } from './photoStore';
 import { RoughnessFeed } from './roughnessFeed';
-import { SessionGate, type CaptureRequest } from './sessionGate';
+import { SessionGate } from './sessionGate';
 import { SessionJournal, type RunFacts } from './sessionJournal';
 import { ShutterStakes, type TakenPhoto } from './shutterStakes';
 import { assertSafeFolderName, assertSafeRoutePart } from './photoNaming';
@@ -57,15 +51,12 @@ import { makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootD
 import type {
   CaptureReportServices,
   CaptureTaskStore,
-  CapturedStill,
   PositionFallback,
   StillCamera,
   CaptureSessionServices,
 } from './sessionServices';
 
 export const CALIBRATION_WRITE_FAILED_PREFIX = '识别框标定元数据写入失败: ';
-/** The error of the skip event of a photo taken where the previous one was. */
-export const DOUBLE_PLACE_SKIP = 'double_place';
 /**
  * Default limit of one still capture: a capture that takes longer frees its place among the six in
  * flight (its photo is still stored when it comes).
@@ -74,11 +65,6 @@ export const DEFAULT_CAPTURE_TIMEOUT_MS = 8_000;
 /** How long the end of a run waits for captures past their time limit that have not answered yet. */
 export const DEFAULT_OVERDUE_CAPTURE_WAIT_MS = 60_000;
 const NOTIFY_INTERVAL_MS = 200;
-const TAG = 'CaptureSession';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export interface CaptureSessionOptions {
   readonly config: DetectionConfig;
@@ -119,7 +105,6 @@ export class CaptureSession extends ChangeNotifier {
   lastError: string | null = null;
   currentStakeKm: number | null = null;
   inTunnelMode = false;
-  captureCount = 0;
   lastSnapshot: SensorSnapshot | null = null;
 
   // ---- capture bookkeeping ----
@@ -129,7 +114,8 @@ export class CaptureSession extends ChangeNotifier {
   lastNotifyMs = 0;
   lastAnchorMs = 0;
   private notifyTimer: TimerHandle | null = null;
-  private readonly stakeClamp: PersistStakeClamp;
+  /** The photos the gate asks for, from the still to its hand-over to the storing queues. */
+  private readonly captures: PhotoCaptures;
   /** Each photo's stake at its shutter's time: the odometer through sensor time, the photos waiting for it. */
   private readonly stakes: ShutterStakes<TakenPhoto>;
   /** The end of the run is waiting for its last photos: the odometer follows the vehicle for their stakes. */
@@ -196,8 +182,7 @@ export class CaptureSession extends ChangeNotifier {
     this.roughness = new RoughnessFeed(this.odometer.estimator, this.config, iriStore, (taskId, paths, iri, written) =>
       this.store.rewriteIri(taskId, paths, iri, written),
     );
-    this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
-    this.stakes = new ShutterStakes({ clock: this.clock, odometer: this.odometer, ready: (p) => this.storeTaken(p) });
+    this.stakes = new ShutterStakes({ clock: this.clock, odometer: this.odometer, ready: (p) => this.captures.settle(p) });
     this.store = new PhotoStore({
       config: this.config,
       database: this.database,
@@ -240,7 +225,28 @@ export class CaptureSession extends ChangeNotifier {
       lastError: () => this.lastError,
       setError: (text) => (this.lastError = text),
       changed: () => this.notifyListeners(),
-      capture: (request) => this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e)),
+      capture: (request) => this.captures.capture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e)),
+    });
+    this.captures = new PhotoCaptures({
+      config: this.config,
+      camera: this.camera,
+      clock: this.clock,
+      micros: this.micros,
+      captureTimeoutMs: this.captureTimeoutMs,
+      gate: this.gate,
+      ladder: this.ladder,
+      stakes: this.stakes,
+      store: this.store,
+      generation: () => this.generation,
+      running: () => this.state === DetectionRunState.running,
+      readingsStillCome: () => this.state !== DetectionRunState.stopped || this.finishing,
+      sessionDirectory: () => this.sessionDirectory,
+      emit: (entry) => this.emitCaptureEvent(entry),
+      lastError: () => this.lastError,
+      setError: (text) => (this.lastError = text),
+      changed: () => this.notifyListeners(),
+      changedSoon: () => this.throttledNotify(),
+      sideWord: this.sideWord,
     });
     const { gate, stakes, store } = this;
     this.work = {
@@ -312,7 +318,12 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   get lastPersistedStakeKm(): number | null {
-    return this.stakeClamp.lastPersistedStakeKm;
+    return this.captures.lastPersistedStakeKm;
+  }
+
+  /** Photos taken and kept in this run. */
+  get captureCount(): number {
+    return this.captures.captureCount;
   }
 
   /** "ViewImages" on the front phone, "Images" on the rear. */
@@ -340,10 +351,6 @@ export class CaptureSession extends ChangeNotifier {
     } catch (e) {
       logError(TAG, `capture event sink failed side=${this.sideWord}`, e);
     }
-  }
-
-  private capTime(text: string): void {
-    logInfo(CAP_TIME_TAG, text);
   }
 
   // ---- start ----
@@ -401,13 +408,12 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   private resetRun(startPaused: boolean): void {
-    this.captureCount = 0;
+    this.captures.resetRun();
     this.ladder.resetRun();
     this.gate.resetRun();
     this.store.resetRun();
     this.autoCompleted = false;
     this.lastError = null;
-    this.stakeClamp.reset();
     this.stakes.reset();
     this.odometer.coasting = false;
     this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
@@ -492,188 +498,6 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   // ---- capture ----
-
-  private delayMs(request: CaptureRequest): number {
-    return Math.trunc((this.micros() - request.entryMicros) / 1000);
-  }
-
-  /**
-   * The still capture with its time limit. A capture still out at the limit gives its place among
-   * the six up (so the gate goes on) but is not given up: when its photo arrives it is stored like
-   * any other, with the time and place it was taken at.
-   */
-  private async captureWithLimit(request: CaptureRequest, targetPath: string, generation: number): Promise<CapturedStill | null> {
-    const call = this.camera.capturePhoto(targetPath);
-    let timer: TimerHandle | null = null;
-    const limit = new Promise<null>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve(null), this.captureTimeoutMs);
-    });
-    try {
-      const first = await Promise.race([call, limit]);
-      if (first !== null) return first;
-    } finally {
-      this.clock.clearTimeout(timer);
-    }
-    this.gate.captureOverdue();
-    const text = `capture slow: no photo within ${this.captureTimeoutMs} ms, its place in flight is freed and the photo is kept when it arrives file=${request.fileName}`;
-    this.capTime(text);
-    logWarning(TAG, text);
-    this.notifyListeners();
-    call.then(
-      (late) => this.completeCapture(request, late, generation, true),
-      (e) => this.failCapture(request, e, generation, true),
-    ).catch((e) => logError(TAG, `late capture ended abnormally side=${this.sideWord}`, e));
-    return null;
-  }
-
-  async performCapture(request: CaptureRequest): Promise<void> {
-    const generation = this.generation;
-    const sessionDirectory = this.sessionDirectory;
-    if (sessionDirectory === null || this.state !== DetectionRunState.running) {
-      this.gate.captureEnded(false);
-      this.ladder.freePlace(request.ladderIndex);
-      this.emitCaptureEvent({
-        kind: 'skip',
-        triggerMs: request.triggerMs,
-        stakeKm: request.stakeKm,
-        inFlight: this.inFlight,
-        maxInflight: MAX_IN_FLIGHT,
-        error: sessionDirectory === null ? 'no_session_dir' : 'session_not_running',
-      });
-      this.gate.captureNotBegun(request);
-      return;
-    }
-    let captured: CapturedStill | null;
-    try {
-      const folder = await this.ladder.imageDirectory(sessionDirectory);
-      captured = await this.captureWithLimit(request, joinPath(folder, request.fileName), generation);
-    } catch (e) {
-      await this.failCapture(request, e, generation, false);
-      return;
-    }
-    // Null: the capture passed its time limit and goes on by itself.
-    if (captured !== null) await this.completeCapture(request, captured, generation, false);
-  }
-
-  /** A capture that failed: its place in flight (or among the overdue ones) and on the ladder is freed. */
-  private async failCapture(request: CaptureRequest, e: unknown, generation: number, late: boolean): Promise<void> {
-    this.gate.captureEnded(late);
-    if (generation !== this.generation) {
-      logWarning(TAG, `capture failed after the run was closed file=${request.fileName}`, e);
-      return;
-    }
-    this.ladder.freePlace(request.ladderIndex);
-    this.lastError = errorText(e);
-    if (request.isFirstCapture) this.gate.firstCaptureFailed(this.lastError);
-    this.emitCaptureEvent({
-      kind: 'fail',
-      triggerMs: request.triggerMs,
-      stakeKm: request.stakeKm,
-      // The failed capture still counts while the event goes out.
-      inFlight: late ? this.inFlight : this.inFlight + 1,
-      maxInflight: MAX_IN_FLIGHT,
-      durationMs: this.delayMs(request),
-      error: this.lastError ?? errorText(e),
-    });
-    this.notifyListeners();
-  }
-
-  /** A photo that was taken: its stake, its ladder name, the counts, and its row queued. */
-  private async completeCapture(request: CaptureRequest, captured: CapturedStill, generation: number, late: boolean): Promise<void> {
-    this.capTime(`t1=capturePhoto_done elapsedMs=${formatFixed((this.micros() - request.entryMicros) / 1000, 1)}`);
-    // When the photo was taken, by the camera's own time: the row's time, its stake's time, and
-    // the order that stake keeps among the others. Without it, 50 ms after the trigger (a photo
-    // past its time limit: now).
-    const takenAtMs = captured.stillCaptureCompletedMs ?? (late ? this.nowMs() : request.triggerMs + DEFAULT_SHUTTER_DELAY_MS);
-
-    this.gate.captureEnded(late);
-    const taken: TakenPhoto = {
-      request,
-      captured,
-      fileName: baseName(captured.filePath),
-      filePath: captured.filePath,
-      takenAtMs,
-      waitingSinceMs: this.nowMs(),
-    };
-    if (generation !== this.generation) {
-      // The run ended before this photo came: it is kept and recorded in its task all the same.
-      const renamed = await this.ladder.align(request.ladderIndex, request.longitudeText, request.latitudeText, taken);
-      await this.store.writeAfterClose(request.taskId, this.persistJob(request, renamed, takenAtMs, this.stakes.stakeOf(taken)));
-      return;
-    }
-    // The readings of the shutter's time have not all come in yet (the page is behind with them):
-    // the photo waits for them while the run goes on.
-    if (!request.isFirstCapture && this.stakes.awaitsReadings(takenAtMs) && (this.state !== DetectionRunState.stopped || this.finishing)) {
-      this.stakes.wait(taken);
-      return;
-    }
-    this.storeTaken(taken);
-  }
-
-  /** A photo with its stake: the counts, the done event and its row queued. */
-  private storeTaken(p: TakenPhoto): void {
-    const { request } = p;
-    const stakeKm = this.stakes.stakeOf(p);
-    if (!request.isFirstCapture && !this.config.enableTestFallbackCapture && this.stakeClamp.nearNeighbour(stakeKm, p.takenAtMs, (this.config.captureDistanceMeters * SAME_PLACE_SHARE) / 1000)) {
-      this.dropDouble(p, stakeKm);
-      return;
-    }
-    const place = request.isFirstCapture
-      ? request.ladderIndex
-      : this.ladder.settlePlace(request.ladderIndex, stakeKm, () => this.stakeClamp.neighboursAt(p.takenAtMs));
-    const stored = this.stakeClamp.clampPersistStake(stakeKm, p.takenAtMs, place);
-    const { fileName, filePath, renameFrom } = this.ladder.target(place, request.longitudeText, request.latitudeText, p);
-    this.captureCount += 1;
-    this.lastError = null;
-    if (request.isFirstCapture) this.gate.firstCaptureTaken(stored);
-    this.ladder.countPhoto();
-    this.emitCaptureEvent({
-      kind: 'done',
-      triggerMs: request.triggerMs,
-      stakeKm: stored,
-      inFlight: this.inFlight,
-      maxInflight: MAX_IN_FLIGHT,
-      captureCount: this.captureCount,
-      durationMs: this.delayMs(request),
-    });
-    this.throttledNotify();
-    this.store.enqueue({ ...this.persistJob(request, { fileName, filePath }, p.takenAtMs, stored), renameFrom });
-  }
-
-  /** What is stored of a photo named `file`, taken at `takenAtMs` at `stakeKm`. */
-  private persistJob(request: CaptureRequest, file: NamedFile, takenAtMs: number, stakeKm: number): PersistJobArgs {
-    return {
-      pose: request.pose,
-      fileName: file.fileName,
-      filePath: file.filePath,
-      triggerMs: takenAtMs,
-      sessionPath: request.sessionPath,
-      focusDistanceMeters: request.focusDistanceMeters,
-      iri: request.iri,
-      stakeKm,
-      snapshot: request.snapshot,
-    };
-  }
-
-  /**
-   * A photo whose shutter closed where another photo of the run was taken (a page behind with its
-   * samples reached due points the vehicle had passed while it stood or crawled): one photo of a
-   * place is kept, this one is removed (through the storing queue, which the end of the run waits for).
-   */
-  private dropDouble(p: TakenPhoto, stakeKm: number): void {
-    this.ladder.freePlace(p.request.ladderIndex);
-    const count = this.gate.doubleDropped();
-    this.capTime(`double_drop file=${p.fileName} stake=${formatFixed(stakeKm, 4)} count=${count}`);
-    this.emitCaptureEvent({
-      kind: 'skip',
-      triggerMs: p.request.triggerMs,
-      stakeKm,
-      inFlight: this.inFlight,
-      maxInflight: MAX_IN_FLIGHT,
-      error: DOUBLE_PLACE_SKIP,
-    });
-    this.store.remove(p.filePath);
-  }
 
   // ---- notifications ----
 
