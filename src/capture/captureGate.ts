@@ -20,6 +20,13 @@ export const DEFAULT_SHUTTER_DELAY_MS = 50;
 
 export const CAP_TIME_TAG = 'CapTime';
 export const PERSIST_STAKE_TAG = 'PersistStake';
+/** The tag of a capture session's own log lines, whichever of its parts writes them. */
+export const CAPTURE_SESSION_TAG = 'CaptureSession';
+
+/** A timing line of the capture path. */
+export function logCapTime(text: string): void {
+  logInfo(CAP_TIME_TAG, text);
+}
 
 /** What the gate reads of the run's odometer. */
 export interface GateOdometer {

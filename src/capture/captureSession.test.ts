@@ -201,11 +201,11 @@ describe('CaptureSession', () => {
       expect(s.busy).toBe(false);
       expect(s.effectiveRouteCode).toBe('G105440300A');
       expect(s.sessionDirectory).toBe(`${ROOT}/G105440300A`);
-      expect(s.dateFolder).toBe(STAMP);
+      expect(s.ladder.dateFolder).toBe(STAMP);
       expect(await db.getTaskSessionPath(s.taskId!)).toBe(`${ROOT}/G105440300A`);
       expect(await files.exists(`${ROOT}/G105440300A/calibration.json`)).toBe(true);
       expect(s.currentStakeKm).toBe(12.345);
-      expect(s.firstCapturePending).toBe(true);
+      expect(s.gate.firstCapturePending).toBe(true);
     });
 
     it('continues a shared folder: earliest date folder, counted photos, "_1" for a taken name', async () => {
@@ -218,9 +218,9 @@ describe('CaptureSession', () => {
       await settled(clock, second.startSession());
       expect(second.effectiveRouteCode).toBe('G105440300A_002');
       expect(second.sessionDirectory).toBe(first.sessionDirectory === null ? `${ROOT}/G105440300A` : first.sessionDirectory);
-      expect(second.existingImageCount).toBe(1);
-      expect(second.dateFolder).toBe(STAMP);
-      expect(second.fileGroupIndex).toBe(1);
+      expect(second.ladder.existingImageCount).toBe(1);
+      expect(second.ladder.dateFolder).toBe(STAMP);
+      expect(second.ladder.fileGroupIndex).toBe(1);
       second.tryCapture(snap(clock.now()));
       await runUntil(clock, () => second.captureCount === 1 && second.pendingPersists === 0);
       expect((await rows(second))[0]!.fileName).toBe(`K012+345_113.123456_23.5_1.jpg`);
@@ -235,8 +235,8 @@ describe('CaptureSession', () => {
       const s = session();
       await settled(clock, s.startSession());
       expect(await files.readText(`${ROOT}/G105440300A_backup_${STAMP}/ViewImages/20200101000000/01/old.jpg`)).toBe('old');
-      expect(s.existingImageCount).toBe(0);
-      expect(s.dateFolder).toBe(STAMP);
+      expect(s.ladder.existingImageCount).toBe(0);
+      expect(s.ladder.dateFolder).toBe(STAMP);
       expect(lines.some((l) => l.includes(`G105440300A_backup_${STAMP}`))).toBe(true);
     });
 
@@ -331,18 +331,18 @@ describe('CaptureSession', () => {
       camera.failWith = new Error('boom');
       const s = session();
       await settled(clock, s.startSession());
-      for (let i = 0; i < 200 && s.firstCapturePending; i++) {
+      for (let i = 0; i < 200 && s.gate.firstCapturePending; i++) {
         s.tryCapture(snap(clock.now()));
         await runUntil(clock, () => s.inFlight === 0, 1, 10);
         clock.advance(100);
       }
-      expect(s.firstCaptureAttempts).toBe(30);
+      expect(s.gate.firstCaptureAttempts).toBe(30);
       expect(camera.targets).toHaveLength(30);
-      expect(s.firstCapturePending).toBe(false);
+      expect(s.gate.firstCapturePending).toBe(false);
       expect(s.lastError).toBe('首拍失败（已重试 30 次）：boom');
       expect(lines).toContain('first_capture gave_up attempts=30 error=boom');
       // Attempts were 500 ms apart: 30 attempts took 29 intervals of 5 ticks of 100 ms.
-      expect(s.lastFirstCaptureAttemptMs - START_MS).toBeGreaterThanOrEqual(29 * 500);
+      expect(s.gate.lastFirstCaptureAttemptMs - START_MS).toBeGreaterThanOrEqual(29 * 500);
 
       // From now on the distance gate decides.
       camera.failWith = null;
@@ -355,7 +355,7 @@ describe('CaptureSession', () => {
 
     it('with the test fallback takes a photo every 100 ms whatever the distance', async () => {
       const s = await running({ config: config({ enableTestFallbackCapture: true }) });
-      clock.advance(s.lastTriggerMs + 100 - clock.now());
+      clock.advance(s.gate.lastTriggerMs + 100 - clock.now());
       s.tryCapture(snap(clock.now()));
       expect(dispatches).toBe(2);
       clock.advance(99);
@@ -399,7 +399,7 @@ describe('CaptureSession', () => {
     it('renames a photo to its ladder stake, with "_1" when that name is taken', async () => {
       const s = await running();
       // A photo of an earlier run already holds the ladder name of photo 1.
-      s.imageNames.add(`K012+350${NAME_TAIL}`);
+      expect(s.ladder.reserveName(`K012+350_${LON}_${LAT}`)).toBe(`K012+350${NAME_TAIL}`);
       moveTo(s, 6, 5);
       s.tryCapture(snap(clock.now()));
       await runUntil(clock, () => s.inFlight === 0 && s.pendingPersists === 0);
@@ -496,7 +496,7 @@ describe('CaptureSession', () => {
         s.tryCapture(snap(from + i * 500));
       }
       expect(dispatches).toBe(2);
-      expect(s.doublesSkipped).toBe(2);
+      expect(s.gate.doublesSkipped).toBe(2);
       expect(logs.texts('CapTime').some((t) => t.startsWith('double_skip count=1 sinceLastMs=0 dueAgoMs=1000 speed=10.00'))).toBe(true);
       // Live again: the next due point gives the next photo.
       moveTo(s, 20 + 20, 5);
@@ -926,8 +926,8 @@ describe('CaptureSession', () => {
       expect(s.liveIri).toBeNull();
       await d.drive(40, 10);
       expect(s.liveIri).not.toBeNull();
-      expect(s.liveIri).toBe(s.roadIri.lastIri);
-      expect(s.iriPer10m).toBe(s.roadIri.lastIri);
+      expect(s.liveIri).toBe(s.roughness.roadIri.lastIri);
+      expect(s.iriPer10m).toBe(s.roughness.roadIri.lastIri);
       const shown: (number | null)[] = [];
       await d.stand(3000, () => shown.push(s.liveIri));
       // A second of standing samples and the readout says that nothing is measured.
@@ -938,7 +938,7 @@ describe('CaptureSession', () => {
       s.pauseSession();
       expect(s.liveIri).toBeNull();
       // The last value stays for the rear's status and the developer panel.
-      expect(s.iriPer10m).toBe(s.roadIri.lastIri);
+      expect(s.iriPer10m).toBe(s.roughness.roadIri.lastIri);
     });
   });
 
@@ -1003,7 +1003,7 @@ describe('CaptureSession', () => {
       s.tryCapture(snap(clock.now()));
       expect(s.inFlight).toBe(1);
       await runUntil(clock, () => s.inFlight === 0, 500);
-      expect(s.overdueCaptures).toBe(1);
+      expect(s.gate.overdueCaptures).toBe(1);
       expect(kinds()).not.toContain('fail');
       const started = clock.now();
       await settled(clock, s.completeDetection());
@@ -1021,12 +1021,12 @@ describe('CaptureSession', () => {
       moveTo(s, 5, 5);
       const triggerMs = clock.now();
       s.tryCapture(snap(triggerMs));
-      await runUntil(clock, () => s.overdueCaptures === 1, 500);
+      await runUntil(clock, () => s.gate.overdueCaptures === 1, 500);
       expect(s.inFlight).toBe(0);
       clock.advance(2000);
       camera.completedAfterMs = clock.now() - triggerMs;
       await camera.releaseAll();
-      await runUntil(clock, () => s.overdueCaptures === 0 && s.pendingPersists === 0);
+      await runUntil(clock, () => s.gate.overdueCaptures === 0 && s.pendingPersists === 0);
       expect(s.captureCount).toBe(2);
       const late = (await rows(s))[1]!;
       expect(await files.exists(late.filePath)).toBe(true);

@@ -10,98 +10,53 @@
 
 import {
   ChangeNotifier,
-  formatFixed,
+  errorText,
   formatShortestReal,
-  formatStamp,
   getClock,
   logError,
-  logInfo,
-  logWarning,
-  roundHalfAwayFromZero,
   type Clock,
   type JsonObject,
   type TimerHandle,
 } from '../core';
-import { AppFolders, Files, baseName, dirName, joinPath } from '../platform';
+import { AppFolders, Files, joinPath } from '../platform';
 import {
   TopViewService,
   buildMosaicPreview as cameraMosaicPreview,
-  calibrationToJson,
   cameraChannel,
-  logTopView,
-  pitchFromAccelerometer,
-  resolveFocusDistance,
-  rollFromAccelerometer,
-  stakeDirectionSign,
-  stakeKmToMeters,
   writeSessionCalibration as cameraWriteSessionCalibration,
   type CameraCalibration,
   type CameraIntrinsics,
   type FocusDistanceSetting,
   type MosaicPreviewArgs,
 } from '../camera';
-import { RunJournal, taskDatabase, type CapturePoseSnapshot, type CollectionDevice } from '../store';
-import {
-  closePhotoInterval,
-  createIriEstimator,
-  iriCalibrationStore,
-  iriGain,
-  RoadIriMeter,
-  type IriCalibrationStore,
-} from '../roughness';
-import { MAX_IN_FLIGHT, type PeerCaptureLogEntry } from './captureEvents';
-import {
-  CAP_TIME_TAG,
-  DEFAULT_SHUTTER_DELAY_MS,
-  DistanceTrack,
-  FIRST_CAPTURE_MAX_ATTEMPTS,
-  FIRST_CAPTURE_RETRY_MS,
-  PersistStakeClamp,
-  SAME_PLACE_SHARE,
-  carrySpeed,
-  isCaptureDue,
-  refineShutter,
-  shouldSampleGateBlocked,
-  stakeAtDistance,
-  triggerDistance,
-} from './captureGate';
-import { cleanTopViewImages, waitForDrain } from './completion';
-import { detectionConfigForRun, isDescending, routeCode, type DetectionConfig } from './detectionConfig';
+import { RunJournal, taskDatabase, type CollectionDevice } from '../store';
+import { createIriEstimator, iriCalibrationStore, type IriCalibrationStore } from '../roughness';
+import type { PeerCaptureLogEntry } from './captureEvents';
+import { CAPTURE_SESSION_TAG as TAG } from './captureGate';
+import { cleanTopViewImages, drainRun, finishKeptRun, pendingWork, type RunWork } from './completion';
+import { detectionConfigForRun, type DetectionConfig } from './detectionConfig';
 import { HeadingIntegrator } from './heading';
 import { Odometer } from './odometer';
-import { PersistQueue } from './persistQueue';
-import { PhotoIri, PhotoIriRewrites } from './photoIri';
-import {
-  assertSafeFolderName,
-  assertSafeRoutePart,
-  coordinateText,
-  fileGroupFolderName,
-  fileGroupPosition,
-  ladderStakeMeters,
-  photoNameBase,
-  uniqueImageName,
-} from './photoNaming';
+import { PhotoCaptures } from './photoCaptures';
+import { PhotoLadder } from './photoLadder';
+import { PhotoStore } from './photoStore';
+import { RoughnessFeed } from './roughnessFeed';
+import { SessionGate } from './sessionGate';
+import { SessionJournal, type RunFacts } from './sessionJournal';
+import { ShutterStakes, type TakenPhoto } from './shutterStakes';
+import { assertSafeFolderName, assertSafeRoutePart } from './photoNaming';
 import { ANCHOR_MIN_GAP_MS, DetectionRunState, autoCompleteReason, buildStakeAnchor, readStakeAnchor } from './runControl';
-import { GpsNotReady, makeFixSnapshot, snapshotTimeMs, type GnssFix, type SensorSnapshot } from './sensorRecords';
-import { assertBelow, makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
+import { makeFixSnapshot, type GnssFix, type SensorSnapshot } from './sensorRecords';
+import { makeSessionDirectory, scanExistingImages, sessionFolderName, tasksRootDirectory } from './sessionFolders';
 import type {
   CaptureReportServices,
   CaptureTaskStore,
-  CapturedStill,
   PositionFallback,
   StillCamera,
   CaptureSessionServices,
-  CaptureRunJournal,
 } from './sessionServices';
-import { replaceByTopView, TOP_VIEW_CONCURRENCY } from './owedTopViews';
 
-export const GPS_NOT_READY_NAME_TEXT = 'GPS 未就绪：无法拼接文件名';
-export const TASK_ID_MISSING_TEXT = 'taskId 为空，跳过持久化';
 export const CALIBRATION_WRITE_FAILED_PREFIX = '识别框标定元数据写入失败: ';
-export const STANDARD_EXPORT_FAILED_PREFIX = '标准数据文件导出失败: ';
-export const STANDARD_EXPORT_TAG = 'StandardExport';
-/** The error of the skip event of a photo taken where the previous one was. */
-export const DOUBLE_PLACE_SKIP = 'double_place';
 /**
  * Default limit of one still capture: a capture that takes longer frees its place among the six in
  * flight (its photo is still stored when it comes).
@@ -110,83 +65,6 @@ export const DEFAULT_CAPTURE_TIMEOUT_MS = 8_000;
 /** How long the end of a run waits for captures past their time limit that have not answered yet. */
 export const DEFAULT_OVERDUE_CAPTURE_WAIT_MS = 60_000;
 const NOTIFY_INTERVAL_MS = 200;
-/** Samples without roughness for longer than this (sample time) make the live readout say nothing is measured. */
-const IRI_FEED_GAP_MS = 1000;
-const TAG = 'CaptureSession';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** True for base + ".jpg" and base + "_n" + ".jpg". */
-function isNameOfBase(fileName: string, base: string): boolean {
-  if (fileName === `${base}.jpg`) return true;
-  if (!fileName.startsWith(`${base}_`) || !fileName.endsWith('.jpg')) return false;
-  return /^[1-9]\d*$/.test(fileName.slice(base.length + 1, -4));
-}
-
-/** One capture decided by the gate. */
-export interface CaptureRequest {
-  /** The sensor time of the sample or fix that fired the trigger, epoch ms. */
-  readonly triggerMs: number;
-  readonly entryMicros: number;
-  readonly snapshot: SensorSnapshot;
-  /** The odometer's total at the ideal trigger point (where the capture distance was reached), metres. */
-  readonly totalDistanceAtTrigger: number;
-  /** The odometer's total at `triggerMs`, metres: how far it moved from there to the shutter carries the stake on. */
-  readonly distanceAtTriggerM: number;
-  /** The speed that carries it on to the shutter; null when the vehicle is not known to move. */
-  readonly carrySpeedMps: number | null;
-  readonly iri: PhotoIri;
-  readonly pose: CapturePoseSnapshot;
-  readonly stakeKm: number;
-  readonly longitudeText: string;
-  readonly latitudeText: string;
-  readonly focusDistanceMeters: number;
-  readonly fileName: string;
-  /** The photo's place on the stake ladder, taken when the capture was triggered. */
-  readonly ladderIndex: number;
-  readonly isFirstCapture: boolean;
-  /** The run's task and folder when the capture was triggered. */
-  readonly taskId: string;
-  readonly sessionPath: string;
-}
-
-/** A photo taken whose stake is still to be read at its shutter's time. */
-interface TakenPhoto {
-  readonly request: CaptureRequest;
-  readonly captured: CapturedStill;
-  readonly fileName: string;
-  readonly filePath: string;
-  /** When the shutter closed, by the camera's time: the photo row's time. */
-  readonly takenAtMs: number;
-  /** The page's clock when it began waiting for the readings of that time. */
-  readonly waitingSinceMs: number;
-}
-
-/**
- * How long a photo's stake waits for the readings of its shutter's time (page clock); after it the
- * stake is carried on from the trigger at the trigger's speed.
- */
-export const SHUTTER_READINGS_WAIT_MS = 10_000;
-/** A photo's stake this far (a share of the capture distance) from its ladder place names it anew. */
-const PLACE_MISS_SHARE = 0.75;
-
-/** What a storing job writes. */
-export interface PersistJobArgs {
-  readonly pose: CapturePoseSnapshot;
-  readonly fileName: string;
-  readonly filePath: string;
-  /** The row's time: when the shutter closed. */
-  readonly triggerMs: number;
-  readonly sessionPath: string;
-  readonly focusDistanceMeters: number;
-  readonly iri: PhotoIri;
-  readonly stakeKm: number;
-  readonly snapshot: SensorSnapshot;
-  /** Where the photo still is until it is moved to its ladder name (`filePath`); null when it is there already. */
-  readonly renameFrom?: string | null;
-}
 
 export interface CaptureSessionOptions {
   readonly config: DetectionConfig;
@@ -212,12 +90,9 @@ export class CaptureSession extends ChangeNotifier {
   readonly calibration: CameraCalibration | null;
   readonly sensorMonitor: PositionFallback;
   readonly odometer: Odometer;
-  /** Roughness over each 10 m of the odometer's road, whatever the photo spacing. */
-  readonly roadIri: RoadIriMeter;
-  private readonly iriRewrites: PhotoIriRewrites;
+  /** The road's roughness in 10 m, the photos' shares of it and the live readout. */
+  readonly roughness: RoughnessFeed;
   readonly headingIntegrator = new HeadingIntegrator();
-  readonly roughnessGain: number;
-  readonly roughnessBeta: number | null;
   /** Set by the screen after the start (and whenever it adopts new preview information). */
   intrinsics: CameraIntrinsics | null = null;
 
@@ -229,61 +104,29 @@ export class CaptureSession extends ChangeNotifier {
   effectiveRouteCode: string | null = null;
   lastError: string | null = null;
   currentStakeKm: number | null = null;
-  /** The IRI of the last 10 m measured (m/km); 0 before the first. */
-  iriPer10m = 0;
-  /** Sample time at which the roughness estimator last took a sample. */
-  private iriFedAtMs: number | null = null;
-  private lastSampleMs: number | null = null;
   inTunnelMode = false;
-  captureCount = 0;
-  inFlight = 0;
   lastSnapshot: SensorSnapshot | null = null;
 
   // ---- capture bookkeeping ----
-  lastTriggerMs = 0;
-  firstCapturePending = false;
-  firstCaptureDispatched = false;
-  firstCaptureAttempts = 0;
-  lastFirstCaptureAttemptMs = 0;
-  gateEvaluations = 0;
-  blockedByGate = 0;
+  /** When a photo is due, the captures under way and the first photo's retries. */
+  readonly gate: SessionGate;
   autoCompleted = false;
-  topViewSkipLogged = false;
   lastNotifyMs = 0;
   lastAnchorMs = 0;
   private notifyTimer: TimerHandle | null = null;
-  private readonly stakeClamp: PersistStakeClamp;
-  /** The odometer's distance through sensor time, to read each photo's stake at its shutter. */
-  private readonly track = new DistanceTrack();
-  /** Photos taken whose shutter lies beyond the readings the page has got to so far. */
-  private awaitingStake: TakenPhoto[] = [];
-  private awaitTimer: TimerHandle | null = null;
+  /** The photos the gate asks for, from the still to its hand-over to the storing queues. */
+  private readonly captures: PhotoCaptures;
+  /** Each photo's stake at its shutter's time: the odometer through sensor time, the photos waiting for it. */
+  private readonly stakes: ShutterStakes<TakenPhoto>;
   /** The end of the run is waiting for its last photos: the odometer follows the vehicle for their stakes. */
   private finishing = false;
-  /** Photo rows waiting to be written. */
-  private readonly rows: PersistQueue;
-  /** Top views waiting to be made (after their photo's row); none is given up but a discarded run's. */
-  private readonly topViews: PersistQueue;
-  /** The run is being discarded: its photos need no top view any more. */
-  private discarding = false;
-  /** Captures past their time limit whose photo has not come yet. */
-  overdueCaptures = 0;
-  /** Due photos not taken because the previous photo was just taken at the same place. */
-  doublesSkipped = 0;
-  /** The ladder places taken in this run (photos named, or captures under way). */
-  private readonly ladderPlaces = new Set<number>();
-  /** How far the reading being handled moved the odometer (unknown outside the sensor handlers). */
-  private readingAdvanceM = Infinity;
+  /** The storing queues: photo rows, then top views. */
+  private readonly store: PhotoStore;
   /** Bumped when a run is closed: work of a closed run that finishes late changes nothing. */
   private generation = 0;
 
-  // ---- naming state ----
-  imageNames = new Set<string>();
-  ladderIndex = 0;
-  fileGroup = 1;
-  fileGroupIndex = 0;
-  dateFolder: string | null = null;
-  existingImageCount: number | null = null;
+  /** The photos' names: their ladder places, the date and group folders, the names in use. */
+  readonly ladder: PhotoLadder;
 
   // ---- collaborators ----
   private readonly captureEventSink: (entry: PeerCaptureLogEntry) => void;
@@ -302,9 +145,9 @@ export class CaptureSession extends ChangeNotifier {
   private readonly micros: () => number;
   private readonly captureTimeoutMs: number;
   private readonly overdueWaitMs: number;
-  private readonly runJournal: CaptureRunJournal;
-  private readonly ladderStartMeters: number;
-  private readonly ladderSign: 1 | -1;
+  private readonly journal: SessionJournal;
+  /** What the end of the run waits for. */
+  private readonly work: RunWork;
 
   constructor(o: CaptureSessionOptions) {
     super();
@@ -332,19 +175,94 @@ export class CaptureSession extends ChangeNotifier {
     this.mosaicPreview = s.buildMosaicPreview ?? ((args) => cameraMosaicPreview(args));
     this.captureTimeoutMs = s.captureTimeoutMs ?? DEFAULT_CAPTURE_TIMEOUT_MS;
     this.overdueWaitMs = s.overdueCaptureWaitMs ?? DEFAULT_OVERDUE_CAPTURE_WAIT_MS;
-    this.runJournal = s.runJournal ?? new RunJournal();
+    this.journal = new SessionJournal(s.runJournal ?? new RunJournal());
 
     const iriStore: IriCalibrationStore = s.iriCalibrations ?? iriCalibrationStore();
     this.odometer = Odometer.forRun(this.config, createIriEstimator(this.config, iriStore));
-    this.iriRewrites = new PhotoIriRewrites((taskId, paths, iri, written) => this.rewritePhotoIri(taskId, paths, iri, written));
-    this.roadIri = new RoadIriMeter(this.odometer.estimator, { onSegment: () => this.iriRewrites.flush() });
-    this.roughnessGain = iriGain(this.config.pavementMaterial, iriStore);
-    this.roughnessBeta = iriStore.latestIriCalibration()?.beta ?? null;
-    this.stakeClamp = new PersistStakeClamp(isDescending(this.config));
-    this.rows = new PersistQueue();
-    this.topViews = new PersistQueue(TOP_VIEW_CONCURRENCY);
-    this.ladderStartMeters = stakeKmToMeters(this.config.startStake);
-    this.ladderSign = stakeDirectionSign(this.config.direction, this.config.endStake, this.config.startStake);
+    this.roughness = new RoughnessFeed(this.odometer.estimator, this.config, iriStore, (taskId, paths, iri, written) =>
+      this.store.rewriteIri(taskId, paths, iri, written),
+    );
+    this.stakes = new ShutterStakes({ clock: this.clock, odometer: this.odometer, ready: (p) => this.captures.settle(p) });
+    this.store = new PhotoStore({
+      config: this.config,
+      database: this.database,
+      files: () => this.files,
+      topView: this.topView,
+      calibration: this.calibration,
+      taskId: () => this.taskId,
+      generation: () => this.generation,
+      mileageKm: () => this.odometer.recordedDistanceM / 1000,
+      moveTo: (from, to) => this.ladder.moveTo(from, to),
+      changed: () => this.notifyListeners(),
+      failed: (text) => {
+        this.lastError = text;
+        this.notifyListeners();
+      },
+    });
+    this.ladder = new PhotoLadder(this.config, this.sideFolderName, {
+      files: () => this.files,
+      clock: this.clock,
+      stakeMetersText: (meters) => this.reports.stakeMetersText(meters),
+    });
+    this.gate = new SessionGate({
+      config: this.config,
+      odometer: this.odometer,
+      clock: this.clock,
+      micros: this.micros,
+      focusSetting: this.focusSetting,
+      sensorMonitor: this.sensorMonitor,
+      stakeText: (stakeKm) => this.reports.stakeText(stakeKm),
+      ladder: this.ladder,
+      roughness: this.roughness,
+      running: () => this.state === DetectionRunState.running,
+      captureCount: () => this.captureCount,
+      taskId: () => this.taskId,
+      sessionDirectory: () => this.sessionDirectory,
+      intrinsics: () => this.intrinsics,
+      headingDegrees: () => this.headingIntegrator.headingDegrees,
+      emit: (entry) => this.emitCaptureEvent(entry),
+      log: (text) => this.logSessionLine(text),
+      lastError: () => this.lastError,
+      setError: (text) => (this.lastError = text),
+      changed: () => this.notifyListeners(),
+      capture: (request) => this.captures.capture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e)),
+    });
+    this.captures = new PhotoCaptures({
+      config: this.config,
+      camera: this.camera,
+      clock: this.clock,
+      micros: this.micros,
+      captureTimeoutMs: this.captureTimeoutMs,
+      gate: this.gate,
+      ladder: this.ladder,
+      stakes: this.stakes,
+      store: this.store,
+      generation: () => this.generation,
+      running: () => this.state === DetectionRunState.running,
+      readingsStillCome: () => this.state !== DetectionRunState.stopped || this.finishing,
+      sessionDirectory: () => this.sessionDirectory,
+      emit: (entry) => this.emitCaptureEvent(entry),
+      lastError: () => this.lastError,
+      setError: (text) => (this.lastError = text),
+      changed: () => this.notifyListeners(),
+      changedSoon: () => this.throttledNotify(),
+      sideWord: this.sideWord,
+    });
+    const { gate, stakes, store } = this;
+    this.work = {
+      get inFlight() {
+        return gate.inFlight;
+      },
+      get overdueCaptures() {
+        return gate.overdueCaptures;
+      },
+      get waitingStakes() {
+        return stakes.waitingCount;
+      },
+      get pendingPersists() {
+        return store.pendingPersists;
+      },
+    };
   }
 
   /** Made on first use, so that a session can be created before the app's transport is set. */
@@ -357,25 +275,25 @@ export class CaptureSession extends ChangeNotifier {
 
   /** Photos whose storing is not finished: their row, or their top view after it. */
   get pendingPersists(): number {
-    return this.rows.pendingPersists + this.topViews.pendingPersists;
+    return this.store.pendingPersists;
   }
 
   /** Photos taken whose row is not written yet. */
   get pendingRows(): number {
-    return this.rows.pendingPersists;
+    return this.store.pendingRows;
   }
 
   get pendingTopViews(): number {
-    return this.topViews.pendingPersists;
+    return this.store.pendingTopViews;
   }
 
   get runningPersists(): number {
-    return this.rows.runningPersists + this.topViews.runningPersists;
+    return this.store.runningPersists;
   }
 
   /** Everything the end of a run waits for: captures under way (late ones too) and storing. */
   get pendingWork(): number {
-    return this.inFlight + this.overdueCaptures + this.awaitingStake.length + this.pendingPersists;
+    return pendingWork(this.work);
   }
 
   /**
@@ -383,15 +301,29 @@ export class CaptureSession extends ChangeNotifier {
    * run paused or stopped, the vehicle standing, no GNSS speed, or no 10 m measured yet).
    */
   get liveIri(): number | null {
-    if (this.state !== DetectionRunState.running) return null;
-    const fed = this.iriFedAtMs;
-    const now = this.lastSampleMs;
-    if (fed === null || now === null || now - fed > IRI_FEED_GAP_MS) return null;
-    return this.roadIri.lastIri;
+    return this.state === DetectionRunState.running ? this.roughness.liveIri : null;
+  }
+
+  /** The IRI of the last 10 m measured (m/km); 0 before the first. */
+  get iriPer10m(): number {
+    return this.roughness.iriPer10m;
+  }
+
+  get roughnessGain(): number {
+    return this.roughness.gain;
+  }
+
+  get roughnessBeta(): number | null {
+    return this.roughness.beta;
   }
 
   get lastPersistedStakeKm(): number | null {
-    return this.stakeClamp.lastPersistedStakeKm;
+    return this.captures.lastPersistedStakeKm;
+  }
+
+  /** Photos taken and kept in this run. */
+  get captureCount(): number {
+    return this.captures.captureCount;
   }
 
   /** "ViewImages" on the front phone, "Images" on the rear. */
@@ -419,10 +351,6 @@ export class CaptureSession extends ChangeNotifier {
     } catch (e) {
       logError(TAG, `capture event sink failed side=${this.sideWord}`, e);
     }
-  }
-
-  private capTime(text: string): void {
-    logInfo(CAP_TIME_TAG, text);
   }
 
   // ---- start ----
@@ -462,18 +390,12 @@ export class CaptureSession extends ChangeNotifier {
         }
       }
       this.resetRun(startPaused);
-      const scan = await scanExistingImages(this.files, made.path, this.sideFolderName);
-      const position = fileGroupPosition(scan.count);
-      this.fileGroup = position.group;
-      this.fileGroupIndex = position.index;
-      this.dateFolder = scan.firstDateFolder ?? formatStamp(this.clock.now());
-      this.existingImageCount = scan.count;
-      this.imageNames = new Set(scan.names);
+      this.ladder.continueFolder(await scanExistingImages(this.files, made.path, this.sideFolderName));
       this.currentStakeKm = this.config.startStake;
       this.inTunnelMode = false;
-      this.iriPer10m = 0;
+      this.roughness.resetReadout();
       this.headingIntegrator.resetHeading();
-      await this.noteRunStart(created.taskId, made.path);
+      await this.journal.begin(this.runFacts(created.taskId, made.path), this.sideFolderName, this.clock.now());
     } catch (e) {
       this.lastError = errorText(e);
       this.state = DetectionRunState.stopped;
@@ -486,22 +408,13 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   private resetRun(startPaused: boolean): void {
-    this.captureCount = 0;
-    this.ladderIndex = 0;
-    this.lastTriggerMs = 0;
-    this.blockedByGate = 0;
-    this.firstCaptureAttempts = 0;
-    this.lastFirstCaptureAttemptMs = 0;
-    this.topViewSkipLogged = false;
+    this.captures.resetRun();
+    this.ladder.resetRun();
+    this.gate.resetRun();
+    this.store.resetRun();
     this.autoCompleted = false;
-    this.firstCaptureDispatched = false;
-    this.firstCapturePending = true;
     this.lastError = null;
-    this.stakeClamp.reset();
-    this.ladderPlaces.clear();
-    this.doublesSkipped = 0;
-    this.track.reset();
-    this.awaitingStake = [];
+    this.stakes.reset();
     this.odometer.coasting = false;
     this.state = startPaused ? DetectionRunState.paused : DetectionRunState.running;
   }
@@ -520,7 +433,7 @@ export class CaptureSession extends ChangeNotifier {
   onSessionGnssFix(fix: GnssFix): void {
     if (this.coasting) {
       this.odometer.applyGnssFix(fix);
-      this.noteDistance(fix.timestampMs, false);
+      this.stakes.note(fix.timestampMs, this.odometer.totalDistanceM, false);
       this.currentStakeKm = this.odometer.currentStakeKm();
       this.inTunnelMode = fix.inTunnelMode;
       this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
@@ -530,12 +443,12 @@ export class CaptureSession extends ChangeNotifier {
     if (this.state !== DetectionRunState.running) return;
     const before = this.odometer.totalDistanceM;
     this.odometer.applyGnssFix(fix);
-    this.noteDistance(fix.timestampMs, false);
-    this.roadIri.advanceTo(this.odometer.recordedDistanceM);
+    this.stakes.note(fix.timestampMs, this.odometer.totalDistanceM, false);
+    this.roughness.advanceTo(this.odometer.recordedDistanceM);
     this.currentStakeKm = this.odometer.currentStakeKm();
     this.inTunnelMode = fix.inTunnelMode;
     this.lastSnapshot = makeFixSnapshot(fix, this.lastSnapshot);
-    this.tryCaptureAfter(this.odometer.totalDistanceM - before, this.lastSnapshot);
+    this.gate.tryCaptureAfter(this.odometer.totalDistanceM - before, this.lastSnapshot);
     this.checkAutoComplete();
     this.notifyNow();
   }
@@ -549,47 +462,18 @@ export class CaptureSession extends ChangeNotifier {
     const fedBefore = this.odometer.estimator.totalDistance;
     const before = this.odometer.totalDistanceM;
     this.odometer.fuseImuSpeed(i, snapshot.gnss);
-    this.noteDistance(i.timestampMs, true);
+    this.stakes.note(i.timestampMs, this.odometer.totalDistanceM, true);
     this.inTunnelMode = snapshot.inTunnelMode;
     this.currentStakeKm = this.odometer.currentStakeKm();
     if (coasting) {
       this.throttledNotify();
       return;
     }
-    this.lastSampleMs = i.timestampMs;
-    if (this.odometer.estimator.totalDistance > fedBefore) this.iriFedAtMs = i.timestampMs;
-    this.roadIri.advanceTo(this.odometer.recordedDistanceM);
-    this.iriPer10m = this.roadIri.lastIri ?? 0;
+    this.roughness.sampled(i.timestampMs, this.odometer.estimator.totalDistance > fedBefore, this.odometer.recordedDistanceM);
     this.publishStakeAnchor();
     this.throttledNotify();
-    this.tryCaptureAfter(this.odometer.totalDistanceM - before, snapshot);
+    this.gate.tryCaptureAfter(this.odometer.totalDistanceM - before, snapshot);
     this.checkAutoComplete();
-  }
-
-  /** The gate, after a reading that moved the odometer by `advanceM`. */
-  private tryCaptureAfter(advanceM: number, snapshot: SensorSnapshot): void {
-    this.readingAdvanceM = advanceM;
-    try {
-      this.tryCapture(snapshot);
-    } finally {
-      this.readingAdvanceM = Infinity;
-    }
-  }
-
-  /**
-   * The odometer's total at a reading's sensor time; photos waiting for that time get their stake.
-   * A sample covers the time up to its own; a fix of the same time as a sample may come before it,
-   * so a fix settles only shutters before its time.
-   */
-  private noteDistance(atMs: number, sample: boolean): void {
-    this.track.note(atMs, this.odometer.totalDistanceM);
-    if (this.awaitingStake.length === 0) return;
-    const latest = this.track.latestMs!;
-    const settled = (p: TakenPhoto) => (sample ? p.takenAtMs <= latest : p.takenAtMs < latest);
-    const ready = this.awaitingStake.filter(settled);
-    if (ready.length === 0) return;
-    this.awaitingStake = this.awaitingStake.filter((p) => !settled(p));
-    for (const p of ready) this.storeTaken(p);
   }
 
   // ---- the gate ----
@@ -598,659 +482,22 @@ export class CaptureSession extends ChangeNotifier {
     return this.clock.now();
   }
 
-  noteFirstCaptureAttempt(timeMs: number): void {
-    this.firstCaptureAttempts += 1;
-    this.lastFirstCaptureAttemptMs = timeMs;
-  }
-
-  firstCaptureGaveUp(reason: string): void {
-    if (this.firstCaptureAttempts < FIRST_CAPTURE_MAX_ATTEMPTS) return;
-    this.firstCapturePending = false;
-    this.lastError = `首拍失败（已重试 ${this.firstCaptureAttempts} 次）：${reason}`;
-    this.logSessionLine(`first_capture gave_up attempts=${this.firstCaptureAttempts} error=${reason}`);
-    this.notifyListeners();
-  }
-
-  sampleGateBlocked(snapshot: SensorSnapshot): void {
-    if (!shouldSampleGateBlocked(this.blockedByGate, this.inFlight, MAX_IN_FLIGHT)) return;
-    this.emitCaptureEvent({
-      kind: 'gateBlocked',
-      triggerMs: this.nowMs(),
-      speedMps: snapshot.gnss.speed ?? undefined,
-      inFlight: this.inFlight,
-      maxInflight: MAX_IN_FLIGHT,
-      distanceSinceLastPhotoM: this.odometer.distanceSincePhotoM,
-      blockedTotal: this.blockedByGate,
-    });
-  }
-
-  capturePose(snapshot: SensorSnapshot): CapturePoseSnapshot {
-    const i = snapshot.imu;
-    const k = this.intrinsics;
-    return {
-      pitchDegrees: pitchFromAccelerometer(i.accelX, i.accelY, i.accelZ),
-      rollDegrees: rollFromAccelerometer(i.accelX, i.accelY),
-      yawDegrees: this.headingIntegrator.headingDegrees,
-      groundHeightM: this.config.deviceHeightMeters,
-      fx: k?.fx ?? null,
-      fy: k?.fy ?? null,
-      cx: k?.cx ?? null,
-      cy: k?.cy ?? null,
-    };
-  }
-
-  /** A free photo name for the three texts, reserved in `imageNames`. */
-  captureFileBase(stakeText: string, longitudeText: string, latitudeText: string): string {
-    return uniqueImageName(photoNameBase(stakeText, longitudeText, latitudeText), this.imageNames);
-  }
-
-  /** Decides whether a photo is due now and, when it is, dispatches its capture without waiting. */
+  /** Takes a photo now when one is due. */
   tryCapture(snapshot: SensorSnapshot): void {
-    if (this.state !== DetectionRunState.running) return;
-    if (this.inFlight >= MAX_IN_FLIGHT) {
-      this.blockedByGate += 1;
-      this.sampleGateBlocked(snapshot);
-      return;
-    }
-    this.gateEvaluations += 1;
-    if (this.gateEvaluations % 20 === 0) {
-      this.capTime(`gate: dispatched=${this.gateEvaluations} blocked_by_gate=${this.blockedByGate} in_flight=${this.inFlight}`);
-    }
-    const entryMicros = this.micros();
-    this.capTime('t0=tryCapture_enter');
-    // The page's clock paces the gate's own work (first-photo retries, the test fallback, doubles);
-    // what the photo records comes from the sensors' times.
-    const t = this.nowMs();
-    const odo = this.odometer;
-    const fix = snapshot.gnss;
-    const first = this.firstCapturePending && !this.firstCaptureDispatched;
-    if (first) {
-      if (t - this.lastFirstCaptureAttemptMs < FIRST_CAPTURE_RETRY_MS) return;
-    } else if (!isCaptureDue(odo, this.config.enableTestFallbackCapture, this.lastTriggerMs, t, () => this.nowMs())) {
-      if (this.gateEvaluations % 200 === 1) {
-        this.capTime(
-          `waiting_distance sinceLast=${formatFixed(odo.distanceSincePhotoM, 1)}m need=${formatShortestReal(this.config.captureDistanceMeters)}m ` +
-            `speed=${fix.speed === null ? 'null' : formatShortestReal(fix.speed)} testFallback=${this.config.enableTestFallbackCapture}`,
-        );
-      }
-      return;
-    }
-    const triggerMs = snapshotTimeMs(snapshot);
-    const speedOn = carrySpeed(fix.speed, odo.speedMps);
-    // Where the vehicle is as the camera is asked: a page that gets to its samples late asks
-    // later, and further on.
-    const shutterAheadM = speedOn === null ? 0 : (speedOn * Math.max(0, t - triggerMs)) / 1000;
-    if (!first && !this.config.enableTestFallbackCapture && this.takesTheSamePlace(t, speedOn)) {
-      this.skipDouble(t, triggerMs, speedOn!);
-      return;
-    }
-    this.lastTriggerMs = t;
-    // The photo goes back to where it was due, but no further than the reading that reached it
-    // moved the odometer: a photo held up (a full gate) is taken where the vehicle is now.
-    const totalDistanceAtTrigger = Math.max(triggerDistance(odo), odo.totalDistanceM - this.readingAdvanceM);
-    const computed = stakeAtDistance(odo, totalDistanceAtTrigger);
-    const stakeKm = first ? (this.config.startStake ?? 0) : (computed ?? 0);
-    const distanceBefore = odo.distanceSincePhotoM;
-    const speed = fix.speed ?? undefined;
-
-    this.inFlight += 1;
-    if (this.inFlight === MAX_IN_FLIGHT) {
-      this.emitCaptureEvent({
-        kind: 'inflightAtMax',
-        triggerMs,
-        stakeKm,
-        speedMps: speed,
-        inFlight: this.inFlight,
-        maxInflight: MAX_IN_FLIGHT,
-        captureCount: this.captureCount,
-        distanceSinceLastPhotoM: distanceBefore,
-      });
-    }
-    const pose = this.capturePose(snapshot);
-    const focusDistanceMeters = resolveFocusDistance(
-      this.config.hyperfocalMeters,
-      pose.pitchDegrees,
-      this.focusSetting,
-      this.config.deviceHeightMeters,
-      pose.rollDegrees,
-    );
-
-    let longitudeText: string;
-    let latitudeText: string;
-    let fileName: string;
-    try {
-      const stake = this.reports.stakeText(stakeKm);
-      const m = this.sensorMonitor;
-      longitudeText = coordinateText(fix.longitude, m.lastFix?.longitude ?? m.lastLongitude);
-      latitudeText = coordinateText(fix.latitude, m.lastFix?.latitude ?? m.lastLatitude);
-      fileName = this.captureFileBase(stake, longitudeText, latitudeText);
-    } catch (e) {
-      this.inFlight = Math.max(0, this.inFlight - 1);
-      // Any other failure reaches the caller, but must not keep a place among the six for good.
-      if (!(e instanceof GpsNotReady)) throw e;
-      this.lastError = GPS_NOT_READY_NAME_TEXT;
-      if (first) {
-        this.noteFirstCaptureAttempt(t);
-        this.firstCaptureGaveUp('GPS 未就绪');
-      }
-      this.emitCaptureEvent({
-        kind: 'fail',
-        triggerMs,
-        stakeKm,
-        inFlight: this.inFlight,
-        maxInflight: MAX_IN_FLIGHT,
-        error: this.lastError ?? GPS_NOT_READY_NAME_TEXT,
-      });
-      this.notifyListeners();
-      return;
-    }
-
-    const iri = new PhotoIri(this.roadIri, this.iriRewrites.add);
-    closePhotoInterval(odo);
-    if (first) {
-      this.firstCaptureDispatched = true;
-      this.noteFirstCaptureAttempt(t);
-    }
-    const request: CaptureRequest = {
-      triggerMs,
-      entryMicros,
-      snapshot,
-      totalDistanceAtTrigger,
-      distanceAtTriggerM: odo.totalDistanceM,
-      carrySpeedMps: speedOn,
-      iri,
-      pose,
-      stakeKm,
-      longitudeText,
-      latitudeText,
-      focusDistanceMeters,
-      fileName,
-      ladderIndex: this.takeLadderPlace(first ? 0 : totalDistanceAtTrigger + shutterAheadM),
-      isFirstCapture: first,
-      taskId: this.taskId ?? '',
-      sessionPath: this.sessionDirectory ?? '',
-    };
-    this.emitCaptureEvent({
-      kind: 'dispatch',
-      triggerMs,
-      stakeKm,
-      speedMps: speed,
-      inFlight: this.inFlight,
-      maxInflight: MAX_IN_FLIGHT,
-      captureCount: this.captureCount,
-      distanceSinceLastPhotoM: distanceBefore,
-    });
-    this.performCapture(request).catch((e) => logError(TAG, `capture ended abnormally side=${this.sideWord}`, e));
+    this.gate.tryCapture(snapshot);
   }
 
-  /**
-   * Whether a photo asked for now would show the stretch the previous one shows: a page that got
-   * to several due points at once (a burst of samples it was behind with) can only have them all
-   * taken now, at one place. Then one photo is taken, not several of the same road.
-   */
-  private takesTheSamePlace(nowMs: number, speedMps: number | null): boolean {
-    if (speedMps === null) return false;
-    return (speedMps * (nowMs - this.lastTriggerMs)) / 1000 < this.config.captureDistanceMeters * SAME_PLACE_SHARE;
+  /** Captures under way, of the six allowed. */
+  get inFlight(): number {
+    return this.gate.inFlight;
   }
 
-  /** A due photo that would double the previous one: its interval is closed without a photo. */
-  private skipDouble(nowMs: number, triggerMs: number, speedMps: number): void {
-    closePhotoInterval(this.odometer);
-    this.doublesSkipped += 1;
-    if (this.doublesSkipped === 1 || this.doublesSkipped % 50 === 0) {
-      this.capTime(
-        `double_skip count=${this.doublesSkipped} sinceLastMs=${nowMs - this.lastTriggerMs} dueAgoMs=${nowMs - triggerMs} speed=${formatFixed(speedMps, 2)}`,
-      );
-    }
-  }
-
-  /**
-   * The ladder place of a photo triggered at `meters` from the start: the place nearest that
-   * distance, or the next free one after it when it is taken. A failed capture frees its place,
-   * so the retry of a first photo gets place 0 again.
-   */
-  private takeLadderPlace(meters: number): number {
-    const d = this.config.captureDistanceMeters;
-    let place = d > 0 ? Math.max(0, roundHalfAwayFromZero(meters / d, 0)) : 0;
-    while (this.ladderPlaces.has(place)) place += 1;
-    this.ladderPlaces.add(place);
-    this.ladderIndex = Math.max(this.ladderIndex, place + 1);
-    return place;
+  /** Captures refused while six were in flight. */
+  get blockedByGate(): number {
+    return this.gate.blockedByGate;
   }
 
   // ---- capture ----
-
-  private delayMs(request: CaptureRequest): number {
-    return Math.trunc((this.micros() - request.entryMicros) / 1000);
-  }
-
-  /** The folder for the next photo: side folder / date folder / group, created when missing. */
-  async imageDirectory(sessionDirectory: string): Promise<string> {
-    this.dateFolder ??= formatStamp(this.clock.now());
-    const path = joinPath(sessionDirectory, this.sideFolderName, this.dateFolder, fileGroupFolderName(this.fileGroup));
-    assertBelow(path, sessionDirectory);
-    if ((await this.files.stat(path)) === null) await this.files.createDirectory(path, true);
-    return path;
-  }
-
-  /**
-   * The still capture with its time limit. A capture still out at the limit gives its place among
-   * the six up (so the gate goes on) but is not given up: when its photo arrives it is stored like
-   * any other, with the time and place it was taken at.
-   */
-  private async captureWithLimit(request: CaptureRequest, targetPath: string, generation: number): Promise<CapturedStill | null> {
-    const call = this.camera.capturePhoto(targetPath);
-    let timer: TimerHandle | null = null;
-    const limit = new Promise<null>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve(null), this.captureTimeoutMs);
-    });
-    try {
-      const first = await Promise.race([call, limit]);
-      if (first !== null) return first;
-    } finally {
-      this.clock.clearTimeout(timer);
-    }
-    this.inFlight = Math.max(0, this.inFlight - 1);
-    this.overdueCaptures += 1;
-    const text = `capture slow: no photo within ${this.captureTimeoutMs} ms, its place in flight is freed and the photo is kept when it arrives file=${request.fileName}`;
-    this.capTime(text);
-    logWarning(TAG, text);
-    this.notifyListeners();
-    call.then(
-      (late) => this.completeCapture(request, late, generation, true),
-      (e) => this.failCapture(request, e, generation, true),
-    ).catch((e) => logError(TAG, `late capture ended abnormally side=${this.sideWord}`, e));
-    return null;
-  }
-
-  async performCapture(request: CaptureRequest): Promise<void> {
-    const generation = this.generation;
-    const sessionDirectory = this.sessionDirectory;
-    if (sessionDirectory === null || this.state !== DetectionRunState.running) {
-      this.inFlight = Math.max(0, this.inFlight - 1);
-      this.ladderPlaces.delete(request.ladderIndex);
-      this.emitCaptureEvent({
-        kind: 'skip',
-        triggerMs: request.triggerMs,
-        stakeKm: request.stakeKm,
-        inFlight: this.inFlight,
-        maxInflight: MAX_IN_FLIGHT,
-        error: sessionDirectory === null ? 'no_session_dir' : 'session_not_running',
-      });
-      if (request.isFirstCapture) this.firstCaptureDispatched = false;
-      return;
-    }
-    let captured: CapturedStill | null;
-    try {
-      const folder = await this.imageDirectory(sessionDirectory);
-      captured = await this.captureWithLimit(request, joinPath(folder, request.fileName), generation);
-    } catch (e) {
-      await this.failCapture(request, e, generation, false);
-      return;
-    }
-    // Null: the capture passed its time limit and goes on by itself.
-    if (captured !== null) await this.completeCapture(request, captured, generation, false);
-  }
-
-  /** A capture that failed: its place in flight (or among the overdue ones) and on the ladder is freed. */
-  private async failCapture(request: CaptureRequest, e: unknown, generation: number, late: boolean): Promise<void> {
-    if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
-    else this.inFlight = Math.max(0, this.inFlight - 1);
-    if (generation !== this.generation) {
-      logWarning(TAG, `capture failed after the run was closed file=${request.fileName}`, e);
-      return;
-    }
-    this.ladderPlaces.delete(request.ladderIndex);
-    this.lastError = errorText(e);
-    if (request.isFirstCapture) {
-      this.firstCaptureDispatched = false;
-      this.firstCaptureGaveUp(this.lastError);
-    }
-    this.emitCaptureEvent({
-      kind: 'fail',
-      triggerMs: request.triggerMs,
-      stakeKm: request.stakeKm,
-      // The failed capture still counts while the event goes out.
-      inFlight: late ? this.inFlight : this.inFlight + 1,
-      maxInflight: MAX_IN_FLIGHT,
-      durationMs: this.delayMs(request),
-      error: this.lastError ?? errorText(e),
-    });
-    this.notifyListeners();
-  }
-
-  /** A photo that was taken: its stake, its ladder name, the counts, and its row queued. */
-  private async completeCapture(request: CaptureRequest, captured: CapturedStill, generation: number, late: boolean): Promise<void> {
-    this.capTime(`t1=capturePhoto_done elapsedMs=${formatFixed((this.micros() - request.entryMicros) / 1000, 1)}`);
-    // When the photo was taken, by the camera's own time: the row's time, its stake's time, and
-    // the order that stake keeps among the others. Without it, 50 ms after the trigger (a photo
-    // past its time limit: now).
-    const takenAtMs = captured.stillCaptureCompletedMs ?? (late ? this.nowMs() : request.triggerMs + DEFAULT_SHUTTER_DELAY_MS);
-
-    if (late) this.overdueCaptures = Math.max(0, this.overdueCaptures - 1);
-    else this.inFlight = Math.max(0, this.inFlight - 1);
-    const taken: TakenPhoto = {
-      request,
-      captured,
-      fileName: baseName(captured.filePath),
-      filePath: captured.filePath,
-      takenAtMs,
-      waitingSinceMs: this.nowMs(),
-    };
-    if (generation !== this.generation) {
-      // The run ended before this photo came: it is kept and recorded in its task all the same.
-      const renamed = await this.alignToLadder(request.ladderIndex, request, taken.fileName, taken.filePath);
-      await this.storeAfterClose(request, renamed.fileName, renamed.filePath, takenAtMs, this.shutterStake(taken));
-      return;
-    }
-    // The readings of the shutter's time have not all come in yet (the page is behind with them):
-    // the photo waits for them while the run goes on.
-    const latest = this.track.latestMs;
-    if (!request.isFirstCapture && latest !== null && takenAtMs > latest && (this.state !== DetectionRunState.stopped || this.finishing)) {
-      this.awaitingStake.push(taken);
-      this.scheduleAwaitCheck();
-      return;
-    }
-    this.storeTaken(taken);
-  }
-
-  /**
-   * The stake of a photo: its trigger point carried on by the distance the odometer moved from
-   * the trigger's reading to the shutter's time; without the readings of that time, carried on
-   * at the trigger's speed. A first photo keeps the start stake.
-   */
-  private shutterStake(p: TakenPhoto): number {
-    const r = p.request;
-    if (r.isFirstCapture) return r.stakeKm;
-    const atShutter = this.track.distanceAt(p.takenAtMs);
-    let refined: { distance: number; stakeKm: number | null };
-    if (atShutter === null) {
-      refined = refineShutter(this.odometer, r.triggerMs, r.totalDistanceAtTrigger, r.carrySpeedMps, p.captured.stillCaptureCompletedMs);
-    } else {
-      const distance = r.totalDistanceAtTrigger + (atShutter - r.distanceAtTriggerM);
-      refined = { distance, stakeKm: this.odometer.startStakeKm === null ? null : Math.max(0, stakeAtDistance(this.odometer, distance)!) };
-    }
-    if (refined.stakeKm === null) return r.stakeKm;
-    this.capTime(
-      `shutter_refine completedMs=${p.captured.stillCaptureCompletedMs ?? 'null'} ` +
-        `deltaM=${formatFixed(refined.distance - r.totalDistanceAtTrigger, 2)} stake=${formatFixed(refined.stakeKm, 4)}` +
-        (atShutter === null ? ' carried' : ''),
-    );
-    return refined.stakeKm;
-  }
-
-  /** Photos that waited too long for the readings of their shutter's time are stored as carried. */
-  private scheduleAwaitCheck(): void {
-    if (this.awaitTimer !== null) return;
-    this.awaitTimer = this.clock.setTimeout(() => {
-      this.awaitTimer = null;
-      const now = this.nowMs();
-      const overdue = this.awaitingStake.filter((p) => now - p.waitingSinceMs >= SHUTTER_READINGS_WAIT_MS);
-      this.awaitingStake = this.awaitingStake.filter((p) => now - p.waitingSinceMs < SHUTTER_READINGS_WAIT_MS);
-      for (const p of overdue) this.storeTaken(p);
-      if (this.awaitingStake.length > 0) this.scheduleAwaitCheck();
-    }, SHUTTER_READINGS_WAIT_MS);
-  }
-
-  /** Every photo still waiting for its readings is stored now (the run is ending: none will come). */
-  private storeAwaitingStakes(): void {
-    this.clock.clearTimeout(this.awaitTimer);
-    this.awaitTimer = null;
-    const all = this.awaitingStake;
-    this.awaitingStake = [];
-    for (const p of all) this.storeTaken(p);
-  }
-
-  /** A photo with its stake: the counts, the done event and its row queued. */
-  private storeTaken(p: TakenPhoto): void {
-    const { request } = p;
-    const stakeKm = this.shutterStake(p);
-    if (!request.isFirstCapture && !this.config.enableTestFallbackCapture && this.stakeClamp.nearNeighbour(stakeKm, p.takenAtMs, (this.config.captureDistanceMeters * SAME_PLACE_SHARE) / 1000)) {
-      this.dropDouble(p, stakeKm);
-      return;
-    }
-    const place = this.settlePlace(p, stakeKm);
-    const stored = this.stakeClamp.clampPersistStake(stakeKm, p.takenAtMs, place);
-    const { fileName, filePath, renameFrom } = this.ladderTarget(place, request, p.fileName, p.filePath);
-    this.captureCount += 1;
-    this.lastError = null;
-    if (request.isFirstCapture && this.firstCapturePending) {
-      this.firstCapturePending = false;
-      this.firstCaptureDispatched = false;
-      this.logSessionLine(`first_capture done stake=${formatFixed(stored, 3)} attempts=${this.firstCaptureAttempts}`);
-    }
-    this.fileGroupIndex += 1;
-    if (this.fileGroupIndex > 4999) {
-      this.fileGroup += 1;
-      this.fileGroupIndex = 0;
-    }
-    this.emitCaptureEvent({
-      kind: 'done',
-      triggerMs: request.triggerMs,
-      stakeKm: stored,
-      inFlight: this.inFlight,
-      maxInflight: MAX_IN_FLIGHT,
-      captureCount: this.captureCount,
-      durationMs: this.delayMs(request),
-    });
-    this.throttledNotify();
-    this.enqueuePersist({
-      pose: request.pose,
-      fileName,
-      filePath,
-      triggerMs: p.takenAtMs,
-      sessionPath: request.sessionPath,
-      focusDistanceMeters: request.focusDistanceMeters,
-      iri: request.iri,
-      stakeKm: stored,
-      snapshot: request.snapshot,
-      renameFrom,
-    });
-  }
-
-  /**
-   * The photo's ladder place: the one taken at its trigger (nearest where the camera was asked),
-   * or, when the stake at its shutter lies more than three quarters of a capture distance from it
-   * and nearer another place that is free and keeps the order of the photos taken before and
-   * after it, that one (a page behind with its samples can only guess at the trigger how far on
-   * the shutter will be).
-   */
-  private settlePlace(p: TakenPhoto, stakeKm: number): number {
-    const reserved = p.request.ladderIndex;
-    const d = this.config.captureDistanceMeters;
-    if (p.request.isFirstCapture || !(d > 0)) return reserved;
-    const fromStart = (stakeKm * 1000 - this.ladderStartMeters) * this.ladderSign;
-    if (Math.abs(fromStart - reserved * d) <= PLACE_MISS_SHARE * d) return reserved;
-    const nearest = Math.max(0, roundHalfAwayFromZero(fromStart / d, 0));
-    if (nearest === reserved || this.ladderPlaces.has(nearest)) return reserved;
-    const [before, after] = this.stakeClamp.neighboursAt(p.takenAtMs);
-    if ((before?.place ?? -1) >= nearest || (after?.place ?? Infinity) <= nearest) return reserved;
-    this.ladderPlaces.delete(reserved);
-    this.ladderPlaces.add(nearest);
-    this.ladderIndex = Math.max(this.ladderIndex, nearest + 1);
-    return nearest;
-  }
-
-  /**
-   * A photo whose shutter closed where another photo of the run was taken (a page behind with its
-   * samples reached due points the vehicle had passed while it stood or crawled): one photo of a
-   * place is kept, this one is removed (through the storing queue, which the end of the run waits for).
-   */
-  private dropDouble(p: TakenPhoto, stakeKm: number): void {
-    this.ladderPlaces.delete(p.request.ladderIndex);
-    this.doublesSkipped += 1;
-    this.capTime(`double_drop file=${p.fileName} stake=${formatFixed(stakeKm, 4)} count=${this.doublesSkipped}`);
-    this.emitCaptureEvent({
-      kind: 'skip',
-      triggerMs: p.request.triggerMs,
-      stakeKm,
-      inFlight: this.inFlight,
-      maxInflight: MAX_IN_FLIGHT,
-      error: DOUBLE_PLACE_SKIP,
-    });
-    this.rows.enqueuePersist(async () => {
-      try {
-        await this.files.delete(p.filePath);
-      } catch (e) {
-        logWarning(TAG, `double photo not removed file=${p.filePath}`, e);
-      }
-    });
-  }
-
-  /** The row of a photo that arrived after its run was closed (no top view any more). */
-  private async storeAfterClose(request: CaptureRequest, fileName: string, filePath: string, timestamp: number, stakeKm: number): Promise<void> {
-    try {
-      const stat = await this.files.stat(filePath);
-      if (stat === null) throw new Error(`照片文件缺失: ${filePath}`);
-      await this.database.insertPhotoRecord({
-        taskId: request.taskId,
-        pose: request.pose,
-        fileName,
-        filePath,
-        fileSize: stat.size,
-        focusDistanceMeters: request.focusDistanceMeters,
-        iriPer10m: request.iri.iri,
-        routeCode: routeCode(this.config),
-        snapshot: request.snapshot,
-        stake: stakeKm,
-        timestamp,
-      });
-      logWarning(TAG, `photo arrived after the run ended: kept, row written taskId=${request.taskId} file=${fileName}`);
-    } catch (e) {
-      logError(TAG, `photo arrived after the run ended and its row was not written file=${filePath}`, e);
-    }
-  }
-
-  /**
-   * The name of a photo's place on the stake ladder (start plus i capture distances), reserved in
-   * `imageNames`, with the path it is to be moved from; none to move when its name is that already.
-   */
-  private ladderTarget(place: number, request: CaptureRequest, fileName: string, filePath: string): { fileName: string; filePath: string; renameFrom: string | null } {
-    const meters = ladderStakeMeters(this.ladderStartMeters, place, this.ladderSign, this.config.captureDistanceMeters);
-    const ladderText = `K${this.reports.stakeMetersText(meters)}`;
-    const base = photoNameBase(ladderText, request.longitudeText, request.latitudeText);
-    // A name made from the same base already is the ladder name, with or without the "_n" that
-    // kept it apart from an earlier photo; moving it to the next free "_n" would gain nothing.
-    if (isNameOfBase(fileName, base)) return { fileName, filePath, renameFrom: null };
-    const newName = uniqueImageName(base, this.imageNames);
-    return { fileName: newName, filePath: joinPath(dirName(filePath), newName), renameFrom: filePath };
-  }
-
-  /** Moves the photo to its ladder name; a failed rename keeps the name it has. */
-  private async moveToLadderName(from: string, to: string): Promise<{ fileName: string; filePath: string }> {
-    try {
-      await this.files.rename(from, to);
-      return { fileName: baseName(to), filePath: to };
-    } catch (e) {
-      this.capTime(`ladder align rename failed: ${errorText(e)}`);
-      return { fileName: baseName(from), filePath: from };
-    }
-  }
-
-  /** Gives the photo the name of its place on the stake ladder now. */
-  private async alignToLadder(place: number, request: CaptureRequest, fileName: string, filePath: string): Promise<{ fileName: string; filePath: string }> {
-    const target = this.ladderTarget(place, request, fileName, filePath);
-    return target.renameFrom === null ? target : this.moveToLadderName(target.renameFrom, target.filePath);
-  }
-
-  // ---- storing ----
-
-  /**
-   * Queues the photo's row. The row is written as soon as a storing slot is free; the top view
-   * (when the side is calibrated) follows in a queue of its own, so a slow warp never holds a
-   * row back.
-   */
-  enqueuePersist(job: PersistJobArgs): void {
-    const generation = this.generation;
-    this.rows.enqueuePersist(() => this.persistCapture(job, generation));
-  }
-
-  /** The photo's ladder name, its row and the run's mileage so far; then the top view is queued. */
-  async persistCapture(given: PersistJobArgs, generation = this.generation): Promise<void> {
-    if (generation !== this.generation) {
-      logWarning(TAG, `persist skipped after the run was closed file=${given.fileName}`);
-      return;
-    }
-    const job = given.renameFrom ? { ...given, ...(await this.moveToLadderName(given.renameFrom, given.filePath)) } : given;
-    const taskId = this.taskId;
-    if (!taskId) {
-      this.lastError = TASK_ID_MISSING_TEXT;
-      this.notifyListeners();
-      return;
-    }
-    try {
-      const stat = await this.files.stat(job.filePath);
-      if (stat === null) throw new Error(`照片文件缺失: ${job.filePath}`);
-      const iri = job.iri.iri;
-      const written = this.database.insertPhotoRecord({
-        taskId,
-        pose: job.pose,
-        fileName: job.fileName,
-        filePath: job.filePath,
-        fileSize: stat.size,
-        focusDistanceMeters: job.focusDistanceMeters,
-        iriPer10m: iri,
-        routeCode: routeCode(this.config),
-        snapshot: job.snapshot,
-        stake: job.stakeKm,
-        timestamp: job.triggerMs,
-      });
-      job.iri.writing({ taskId, filePath: job.filePath, written }, iri);
-      await written;
-      await this.database.setTaskActualMileage(taskId, this.odometer.recordedDistanceM / 1000);
-      if (generation === this.generation) this.notifyListeners();
-    } catch (e) {
-      if (generation !== this.generation) {
-        logWarning(TAG, `photo row not stored after the run was closed file=${job.fileName}`, e);
-        return;
-      }
-      this.lastError = errorText(e);
-      this.notifyListeners();
-    }
-    this.queueTopView(job, taskId, generation);
-  }
-
-  /**
-   * A 10 m of road ended after rows of its photos were written with the value before: they are
-   * rewritten, behind the rows being written (the end of a run waits for it like for them).
-   */
-  private rewritePhotoIri(taskId: string, filePaths: readonly string[], iri: number, written: readonly Promise<unknown>[]): void {
-    const db = this.database;
-    if (!db.setPhotoIri) return;
-    this.rows.enqueuePersist(async () => {
-      // A row whose writing failed has nothing to rewrite; its failure is reported where it was written.
-      await Promise.allSettled(written);
-      try {
-        await db.setPhotoIri!(taskId, filePaths, iri);
-      } catch (e) {
-        logWarning(TAG, `photo roughness not rewritten files=${filePaths.length} first=${filePaths[0]}`, e);
-      }
-    });
-  }
-
-  /**
-   * Queues the photo's top view. The queue has no bound: every photo of a calibrated run ends as
-   * its top view, and the end of the run waits for them (showing how many are left). What a run
-   * cut off still owes is made on the next start (the run journal notes the calibration).
-   */
-  private queueTopView(job: PersistJobArgs, taskId: string, generation: number): void {
-    const calibration = this.calibration;
-    if (!calibration) {
-      if (!this.topViewSkipLogged) {
-        logTopView(`未启用自动标定，跳过俯视图覆盖 file=${job.fileName}`);
-        this.topViewSkipLogged = true;
-      }
-      return;
-    }
-    this.topViews.enqueuePersist(async () => {
-      if (generation !== this.generation || this.discarding) return;
-      try {
-        await replaceByTopView(this.topView, calibration, job, job.sessionPath, taskId, this.database);
-      } catch (e) {
-        logTopView(`俯视图覆盖异常（已兜底，原图保留）file=${job.filePath} error=${errorText(e)}`, e, e instanceof Error ? e.stack : undefined);
-      }
-    });
-  }
 
   // ---- notifications ----
 
@@ -1283,7 +530,7 @@ export class CaptureSession extends ChangeNotifier {
     // The stake goes on following the vehicle; the distance opens no photo interval, and the
     // road's 10 m under way ends here: after the pause the vehicle is on another stretch.
     this.odometer.coasting = true;
-    this.roadIri.interrupt();
+    this.roughness.interrupt();
     this.logSessionLine(`paused captures=${this.inFlight} persist=${this.pendingPersists}`);
     this.notifyListeners();
   }
@@ -1360,10 +607,10 @@ export class CaptureSession extends ChangeNotifier {
   async drainAndCloseSession(discard: boolean): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    this.discarding = discard;
+    this.store.endRun(discard);
     this.state = DetectionRunState.stopped;
     // The last 10 m ends as far as it was driven; its photos' rows are written or rewritten in the drain.
-    this.roadIri.interrupt();
+    this.roughness.interrupt();
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
     this.notifyListeners();
@@ -1374,9 +621,15 @@ export class CaptureSession extends ChangeNotifier {
     this.finishing = true;
     try {
       this.logSessionLine(`shutdown wait captures=${this.inFlight} persist=${this.pendingPersists}`);
-      await this.drainAll();
+      await drainRun({
+        work: this.work,
+        clock: this.clock,
+        overdueWaitMs: this.overdueWaitMs,
+        changed: () => this.notifyListeners(),
+        log: (text) => this.logSessionLine(text),
+      });
       this.finishing = false;
-      this.storeAwaitingStakes();
+      this.stakes.releaseAll();
       // From here on, whatever is still under way belongs to a closed run.
       this.generation += 1;
       this.logSessionLine(`shutdown drain done count=${this.captureCount}`);
@@ -1385,7 +638,11 @@ export class CaptureSession extends ChangeNotifier {
       const taskId = this.taskId;
       if (taskId !== null) {
         if (discard) await this.database.deleteTaskData(taskId);
-        else await this.finishKeptRun(taskId, sessionDirectory);
+        else {
+          const facts = sessionDirectory === null ? null : this.runFacts(taskId, sessionDirectory);
+          const services = { reports: this.reports, database: this.database, mosaicPreview: this.mosaicPreview };
+          await finishKeptRun({ taskId, facts, photos: this.captureCount, odometer: this.odometer }, services);
+        }
       }
     } catch (e) {
       this.lastError = errorText(e);
@@ -1394,117 +651,37 @@ export class CaptureSession extends ChangeNotifier {
       this.finishing = false;
       this.generation += 1;
       // The app closed the run, whatever the outcome: nothing is left for a later start to finish.
-      if (this.taskId !== null) await this.noteRunEnd(this.taskId);
+      if (this.taskId !== null) await this.journal.end(this.taskId);
       this.sessionDirectory = null;
       this.taskId = null;
       this.effectiveRouteCode = null;
-      this.existingImageCount = null;
-      this.discarding = false;
+      this.ladder.closeRun();
+      this.store.closeRun();
       this.busy = false;
       this.notifyListeners();
     }
     if (failure !== null) throw failure;
   }
 
-  /**
-   * Waits, without a time limit, until every photo taken has its row and its top view and every
-   * capture under way has ended; the screen shows `pendingWork` meanwhile. Captures past their
-   * time limit are waited for `overdueWaitMs` more; one that comes later still is kept and
-   * recorded in its task (`storeAfterClose`).
-   */
-  private async drainAll(): Promise<void> {
-    const since = this.nowMs();
-    let shown = this.pendingWork;
-    const drained = () => {
-      if (this.pendingWork !== shown) {
-        shown = this.pendingWork;
-        this.notifyListeners();
-      }
-      const overdueDone = this.overdueCaptures === 0 || this.nowMs() - since >= this.overdueWaitMs;
-      return this.inFlight === 0 && this.awaitingStake.length === 0 && this.pendingPersists === 0 && overdueDone;
+  /** What names the run in its journal and its survey files. */
+  private runFacts(taskId: string, sessionDir: string): RunFacts {
+    return {
+      taskId,
+      device: this.side,
+      config: this.config,
+      effectiveRouteCode: this.effectiveRouteCode ?? '',
+      existingCount: this.ladder.existingImageCount,
+      sessionDir,
+      captureFolder: this.ladder.dateFolder ?? '',
+      calibration: this.calibration,
     };
-    await waitForDrain(drained, this.clock);
-    if (this.overdueCaptures > 0) {
-      const text = `shutdown: ${this.overdueCaptures} capture(s) past their time limit have not answered after ${this.overdueWaitMs}ms; a photo that still comes is kept and recorded in the task`;
-      this.logSessionLine(text);
-      logWarning(TAG, text);
-    }
-  }
-
-  private async noteRunStart(taskId: string, sessionDir: string): Promise<void> {
-    try {
-      await this.runJournal.begin({
-        taskId,
-        device: this.side,
-        direction: this.config.direction,
-        effectiveRouteCode: this.effectiveRouteCode ?? '',
-        startStake: this.config.startStake,
-        endStake: this.config.endStake,
-        existingCount: this.existingImageCount,
-        sessionDir,
-        sideFolder: this.sideFolderName,
-        captureFolder: this.dateFolder ?? '',
-        captureDistanceMeters: this.config.captureDistanceMeters,
-        startedAt: this.clock.now(),
-        topViewCalibration: this.calibration ? calibrationToJson(this.calibration) : null,
-      });
-    } catch (e) {
-      logWarning(TAG, `run journal not written taskId=${taskId}: ${errorText(e)}`);
-    }
-  }
-
-  private async noteRunEnd(taskId: string): Promise<void> {
-    try {
-      await this.runJournal.end(taskId);
-    } catch (e) {
-      logWarning(TAG, `run journal not cleared taskId=${taskId}: ${errorText(e)}`);
-    }
-  }
-
-  private async finishKeptRun(taskId: string, sessionDirectory: string | null): Promise<void> {
-    if (sessionDirectory !== null && this.captureCount > 0) {
-      try {
-        await this.reports.exportStandardDataFiles({
-          device: this.side,
-          direction: this.config.direction,
-          effectiveRouteCode: this.effectiveRouteCode ?? '',
-          endStake: this.config.endStake,
-          existingCount: this.existingImageCount,
-          sessionDir: sessionDirectory,
-          captureDistanceMeters: this.config.captureDistanceMeters,
-          captureFolder: this.dateFolder ?? '',
-          startStake: this.config.startStake,
-          taskId,
-          calibrationPitchDegrees: this.calibration?.pitchDegrees ?? null,
-        });
-      } catch (e) {
-        logWarning(STANDARD_EXPORT_TAG, STANDARD_EXPORT_FAILED_PREFIX + errorText(e), e);
-      }
-    }
-    const calibration = this.calibration;
-    if (this.side === 'rear' && sessionDirectory !== null && calibration && this.captureCount > 0) {
-      this.mosaicPreview({
-        direction: this.config.direction,
-        endStakeKm: this.config.endStake,
-        sessionFolder: sessionDirectory,
-        captureFolderName: this.dateFolder ?? '',
-        startStakeKm: this.config.startStake,
-        taskId,
-        captureIntervalMeters: this.config.captureDistanceMeters,
-        frameLengthMeters: calibration.frameLengthMeters,
-        frameWidthMeters: calibration.frameWidthMeters,
-        travelledMeters: this.odometer.totalDistanceM,
-      }).catch((e) => logError(TAG, 'mosaic preview failed', e));
-    }
-    await this.database.setTaskActualMileage(taskId, this.odometer.recordedDistanceM / 1000);
   }
 
   /** Releases the listeners and a pending notification; the run itself is ended before this. */
   disposeSession(): void {
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
-    this.clock.clearTimeout(this.awaitTimer);
-    this.awaitTimer = null;
+    this.stakes.stopTimer();
     this.dispose();
   }
 }

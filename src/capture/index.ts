@@ -166,19 +166,16 @@ export {
   type StakeAnchorReading,
 } from './runControl';
 
-export { cleanTopViewImages, DRAIN_STEP_MS, waitForDrain } from './completion';
+export { cleanTopViewImages, DRAIN_STEP_MS, STANDARD_EXPORT_FAILED_PREFIX, STANDARD_EXPORT_TAG, waitForDrain } from './completion';
 
 export {
   CaptureSession,
   DEFAULT_CAPTURE_TIMEOUT_MS,
   DEFAULT_OVERDUE_CAPTURE_WAIT_MS,
-  GPS_NOT_READY_NAME_TEXT,
-  STANDARD_EXPORT_FAILED_PREFIX,
-  STANDARD_EXPORT_TAG,
-  type CaptureRequest,
   type CaptureSessionOptions,
-  type PersistJobArgs,
 } from './captureSession';
+export type { PersistJobArgs } from './photoStore';
+export { GPS_NOT_READY_NAME_TEXT, type CaptureRequest } from './sessionGate';
 
 export type {
   CaptureReportServices,
