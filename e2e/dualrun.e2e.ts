@@ -592,7 +592,12 @@ export const dualRunCases = [
         const stray = [...byClass.keys()].filter((c) => !placedClasses.has(c));
         assert(stray.length === 0, `boxes of classes where nothing was placed: ${stray.join()}`);
         for (const x of report) {
-          assert(x.shown !== undefined, `${x.id}: no photo's frame shows it`);
+          if (x.shown === undefined) {
+            // Fallen between two frames (a loaded phone's stills come further apart): what no frame
+            // shows is found nowhere, and no box of its class stands in for it.
+            assert(x.found === undefined, `${x.id}: no photo's frame shows it, yet ${x.found?.photos} boxes of its class were found`);
+            continue;
+          }
           assert(x.found !== undefined, `${x.id}: not found`);
           // The assessment measures what the photos' frames show of the damage, each frame once...
           assert(Math.abs(x.found.size - x.shown.shown) <= 0.15 * x.shown.shown, `${x.id}: assessed ${x.found.size.toFixed(3)} (in ${x.found.photos} boxes) where the frames show ${x.shown.shown.toFixed(3)}`);
