@@ -26,6 +26,22 @@ describe('the stake clamp', () => {
     expect(logs.texts('PersistStake')).toHaveLength(clamped);
   });
 
+  // Two shutters a quarter of 5 m apart or less are one place, whatever their stakes say: a
+  // stake carries its trigger's due point, and triggers overshoot theirs by different amounts.
+  it.each([
+    ['stakes 1.3 m apart, shutters 1.16 m apart by the odometer', 12.2919, 1000.0, 12.2932, 1001.16, true],
+    ['stakes 1.0 m apart, shutters 1.3 m apart by the odometer', 12.2919, 1000.0, 12.2929, 1001.3, false],
+    ['a photo stored without its odometer total is no neighbour', 12.2919, null, 12.2919, 1000.0, false],
+  ] as const)('one place twice: %s', (_name, stakeA, shutterA, stakeB, shutterB, near) => {
+    const clamp = new PersistStakeClamp(false);
+    clamp.clampPersistStake(stakeA, 100, null, shutterA);
+    expect(clamp.nearNeighbour(shutterB, 160, 1.25)).toBe(near);
+    // The photo before it in shutter order, checked the other way round, agrees.
+    const late = new PersistStakeClamp(false);
+    late.clampPersistStake(stakeB, 160, null, shutterB);
+    expect(shutterA !== null && late.nearNeighbour(shutterA, 100, 1.25)).toBe(near);
+  });
+
   it('logs a clamp and forgets the run at a reset', () => {
     const clamp = new PersistStakeClamp(false);
     clamp.clampPersistStake(12.4458, 10);

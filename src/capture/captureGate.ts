@@ -111,6 +111,8 @@ export interface TakenStake {
   readonly atMs: number;
   readonly stakeKm: number;
   readonly place: number | null;
+  /** The odometer's total at the photo's shutter, metres; null when not known. */
+  readonly shutterM?: number | null;
 }
 
 /**
@@ -147,16 +149,19 @@ export class PersistStakeClamp {
     return [this.taken[i - 1], this.taken[i]];
   }
 
-  /** Whether a photo taken at `takenAtMs` lies within `withinKm` of a photo taken just before or after it. */
-  nearNeighbour(stake: number, takenAtMs: number, withinKm: number): boolean {
-    return this.neighboursAt(takenAtMs).some((n) => n !== undefined && Math.abs(n.stakeKm - stake) < withinKm);
+  /**
+   * Whether a photo whose shutter closed at `takenAtMs`, with the odometer's total at `shutterM`,
+   * was taken within `withinM` of a photo taken just before or after it.
+   */
+  nearNeighbour(shutterM: number, takenAtMs: number, withinM: number): boolean {
+    return this.neighboursAt(takenAtMs).some((n) => n?.shutterM != null && Math.abs(n.shutterM - shutterM) < withinM);
   }
 
   /**
    * The stake to store for a photo taken at `takenAtMs`, between its neighbours' stakes; its
-   * ladder place is kept with it.
+   * ladder place and the odometer's total at its shutter are kept with it.
    */
-  clampPersistStake(stake: number, takenAtMs: number, place: number | null = null): number {
+  clampPersistStake(stake: number, takenAtMs: number, place: number | null = null, shutterM: number | null = null): number {
     const list = this.taken;
     const i = this.indexAt(takenAtMs);
     const before = list[i - 1]?.stakeKm;
@@ -173,7 +178,7 @@ export class PersistStakeClamp {
         `stake_persist_clamp raw=${formatFixed(stake, 4)} clamped=${formatFixed(result, 4)} dir=${this.descending ? 'down' : 'up'}`,
       );
     }
-    list.splice(i, 0, { atMs: takenAtMs, stakeKm: result, place });
+    list.splice(i, 0, { atMs: takenAtMs, stakeKm: result, place, shutterM });
     return result;
   }
 }

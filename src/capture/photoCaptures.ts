@@ -30,7 +30,7 @@ export interface PhotoCapturesHost {
     'inFlight' | 'captureEnded' | 'captureOverdue' | 'captureNotBegun' | 'firstCaptureFailed' | 'firstCaptureTaken' | 'doubleDropped'
   >;
   readonly ladder: Pick<PhotoLadder, 'imageDirectory' | 'freePlace' | 'align' | 'settlePlace' | 'target' | 'countPhoto'>;
-  readonly stakes: Pick<ShutterStakes<TakenPhoto>, 'awaitsReadings' | 'wait' | 'stakeOf'>;
+  readonly stakes: Pick<ShutterStakes<TakenPhoto>, 'awaitsReadings' | 'wait' | 'stakeOf' | 'shutterDistanceOf'>;
   readonly store: Pick<PhotoStore, 'enqueue' | 'remove' | 'writeAfterClose'>;
   /** The run's generation now: a photo of an older one belongs to a closed run. */
   readonly generation: () => number;
@@ -198,14 +198,16 @@ export class PhotoCaptures {
   settle(p: TakenPhoto): void {
     const { request } = p;
     const stakeKm = this.host.stakes.stakeOf(p);
-    if (!request.isFirstCapture && !this.host.config.enableTestFallbackCapture && this.clamp.nearNeighbour(stakeKm, p.takenAtMs, (this.host.config.captureDistanceMeters * SAME_PLACE_SHARE) / 1000)) {
+    // One place twice is told by how far the odometer moved between the shutters.
+    const shutterM = this.host.stakes.shutterDistanceOf(p);
+    if (!request.isFirstCapture && !this.host.config.enableTestFallbackCapture && this.clamp.nearNeighbour(shutterM, p.takenAtMs, this.host.config.captureDistanceMeters * SAME_PLACE_SHARE)) {
       this.dropDouble(p, stakeKm);
       return;
     }
     const place = request.isFirstCapture
       ? request.ladderIndex
       : this.host.ladder.settlePlace(request.ladderIndex, stakeKm, () => this.clamp.neighboursAt(p.takenAtMs));
-    const stored = this.clamp.clampPersistStake(stakeKm, p.takenAtMs, place);
+    const stored = this.clamp.clampPersistStake(stakeKm, p.takenAtMs, place, shutterM);
     const { fileName, filePath, renameFrom } = this.host.ladder.target(place, request.longitudeText, request.latitudeText, p);
     this.taken += 1;
     this.host.setError(null);

@@ -120,6 +120,18 @@ export class ShutterStakes<P extends ShutterPhoto> {
   }
 
   /**
+   * The odometer's total at a photo's shutter, metres: from the readings of that time or, without
+   * them, carried on from the trigger at the trigger's speed. Two photos' totals measure how far
+   * apart they were taken; their stakes would add what each trigger overshot its due point.
+   */
+  shutterDistanceOf(p: ShutterPhoto): number {
+    const r = p.request;
+    const atShutter = this.track.distanceAt(p.takenAtMs);
+    if (atShutter !== null) return atShutter;
+    return refineShutter(this.host.odometer, r.triggerMs, r.distanceAtTriggerM, r.carrySpeedMps, p.captured.stillCaptureCompletedMs).distance;
+  }
+
+  /**
    * The stake of a photo: its trigger point carried on by the distance the odometer moved from
    * the trigger's reading to the shutter's time; without the readings of that time, carried on
    * at the trigger's speed. A first photo keeps the start stake.
