@@ -162,8 +162,19 @@ describe('GNSS steps', () => {
     const again = make();
     again.applyGnssFix(fix({ after: 1000, at: 500 }));
     again.imuDistanceSinceGnssM = 92;
-    again.applyGnssFix(fix({ after: 5000, at: 600 }));
+    again.applyGnssFix(fix({ after: 10_000, at: 600 }));
     expect(again.totalDistanceM).toBe(0);
+  });
+
+  it('counts all that dead reckoning missed across a gap of a few seconds, as across any step', () => {
+    // A busy page's samples come too far apart to count (or a few weak fixes kept the anchor): of
+    // 80 m in 4 s dead reckoning counted 62 m. Its two ends explain metres, not the 18 m missed;
+    // left out for them, every such gap would put the stakes further behind the vehicle.
+    odo.applyGnssFix(fix({ at: 0 }));
+    odo.imuDistanceSinceGnssM = 62;
+    odo.applyGnssFix(fix({ after: 4000, at: 80 }));
+    expect(odo.totalDistanceM).toBeCloseTo(18 * 0.98, 6);
+    expect(logs.texts('SensorHealth')).toContain('gnss_gap_recovery gap=4.0s delta=80.0m total=17.6m');
   });
 
   it('re-anchors on an accurate fix that is in tunnel mode only for its slow speed', () => {

@@ -21,8 +21,16 @@ const GRAVITY_MPS2 = 9.8;
 const MIN_GNSS_GAP_MS = 500;
 const MAX_SAMPLE_GAP_S = 2;
 const STALE_SPEED_MS = 5000;
-/** A GNSS step at least this long after its anchor spans an outage (and is logged as a recovery). */
+/** A GNSS step at least this long after its anchor is logged as a recovery. */
 const GAP_RECOVERY_S = 3;
+/**
+ * A GNSS step at least this long after its anchor spans an outage dead reckoning bridged (a
+ * tunnel): what the accuracy of its two ends can explain is not counted, since one noisy step
+ * there would set the total for the rest of the run. A shorter gap counts as any step does: over
+ * a few seconds dead reckoning can miss more than that, and leaving it out would put every
+ * later stake behind the vehicle.
+ */
+const OUTAGE_S = 10;
 /** The accuracy taken for an end of such a step whose fix gave none, metres. */
 const GAP_END_ACCURACY_M = 5;
 /**
@@ -261,8 +269,8 @@ export class Odometer {
     if (!(step > 0 && step < cap)) return;
     if (!jump && !isPlausibleGnssStep(fix.accuracy, step, v, dt)) return;
     // Across an outage the step is only as good as its two ends: what their accuracy can explain
-    // is the receiver's, not distance dead reckoning missed.
-    const slack = dt >= GAP_RECOVERY_S ? (this.gnssAnchorAccuracy ?? GAP_END_ACCURACY_M) + (fix.accuracy ?? GAP_END_ACCURACY_M) : 0;
+    // is the receiver's, not distance dead reckoning missed (`OUTAGE_S`).
+    const slack = dt >= OUTAGE_S ? (this.gnssAnchorAccuracy ?? GAP_END_ACCURACY_M) + (fix.accuracy ?? GAP_END_ACCURACY_M) : 0;
     const ahead = this.addGnssDistance(fix.accuracy, jump, step, dt, v, slack);
     if (dt >= GAP_RECOVERY_S) {
       logInfo(
