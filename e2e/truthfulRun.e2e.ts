@@ -130,18 +130,24 @@ async function routeTasks(db: TaskDatabase): Promise<TaskRecord[]> {
 /** The default spacing of the form, metres. */
 const SPACING_M = 5;
 
+/** The case's phone with its permissions granted, the vehicle standing at the start of the road, the phone's clock at its own rate. */
+function standingAtTheStart(ctx: TruthfulRunContext): SimPhone {
+  const phone = phoneOf(ctx);
+  permissionsOf(phone).set('camera', 'granted');
+  permissionsOf(phone).set('location', 'granted');
+  phone.scenario.pause();
+  phone.scenario.restart();
+  phone.scenario.setSpeedFactor(1);
+  return phone;
+}
+
 /**
  * The case's phone at the start of the default road, standing, permissions granted, the page on
  * the detection form of the road (its end stake beyond the road's, so the run ends when finished).
  */
 async function atTheStartOfTheRoad(ctx: TruthfulRunContext): Promise<{ phone: SimPhone; speeds: SpeedLog }> {
-  const phone = phoneOf(ctx);
+  const phone = standingAtTheStart(ctx);
   const drive = phone.scenario;
-  permissionsOf(phone).set('camera', 'granted');
-  permissionsOf(phone).set('location', 'granted');
-  drive.pause();
-  drive.restart();
-  drive.setSpeedFactor(1);
   await openHome(ctx);
   await openDetection(ctx.page);
   await fillForm(ctx.page, drive.drive.stakeAt(0), Math.round(drive.drive.stakeAt(drive.drive.routeLengthMeters) * 1000) / 1000 + 0.5);
@@ -299,14 +305,8 @@ export const truthfulRunCases: TruthfulRunCase[] = [
     timeoutMs: 300_000,
     async run(ctx) {
       const { page } = ctx;
-      const phone = phoneOf(ctx);
+      const phone = standingAtTheStart(ctx);
       const drive = phone.scenario;
-      permissionsOf(phone).set('camera', 'granted');
-      permissionsOf(phone).set('location', 'granted');
-      // The vehicle at the start of the road, standing, the phone's clock at its own rate.
-      drive.pause();
-      drive.restart();
-      drive.setSpeedFactor(1);
       const roadStartKm = drive.drive.stakeAt(0);
       const endKm = Math.round(drive.drive.stakeAt(drive.drive.routeLengthMeters) * 1000) / 1000;
 

@@ -226,16 +226,7 @@ export class SessionGate {
 
     this.inFlightCount += 1;
     if (this.inFlightCount === MAX_IN_FLIGHT) {
-      host.emit({
-        kind: 'inflightAtMax',
-        triggerMs,
-        stakeKm,
-        speedMps: speed,
-        inFlight: this.inFlightCount,
-        maxInflight: MAX_IN_FLIGHT,
-        captureCount: host.captureCount(),
-        distanceSinceLastPhotoM: distanceBefore,
-      });
+      host.emit(this.triggerEvent('inflightAtMax', triggerMs, stakeKm, speed, distanceBefore));
     }
     const pose = this.capturePose(snapshot);
     const focusDistanceMeters = resolveFocusDistance(
@@ -301,16 +292,7 @@ export class SessionGate {
       taskId: host.taskId() ?? '',
       sessionPath: host.sessionDirectory() ?? '',
     };
-    host.emit({
-      kind: 'dispatch',
-      triggerMs,
-      stakeKm,
-      speedMps: speed,
-      inFlight: this.inFlightCount,
-      maxInflight: MAX_IN_FLIGHT,
-      captureCount: host.captureCount(),
-      distanceSinceLastPhotoM: distanceBefore,
-    });
+    host.emit(this.triggerEvent('dispatch', triggerMs, stakeKm, speed, distanceBefore));
     host.capture(request);
   }
 
@@ -366,6 +348,26 @@ export class SessionGate {
     this.host.setError(`首拍失败（已重试 ${this.firstAttempts} 次）：${reason}`);
     this.host.log(`first_capture gave_up attempts=${this.firstAttempts} error=${reason}`);
     this.host.changed();
+  }
+
+  /** The event of a trigger: the gate full after it, or its capture dispatched. */
+  private triggerEvent(
+    kind: 'inflightAtMax' | 'dispatch',
+    triggerMs: number,
+    stakeKm: number,
+    speedMps: number | undefined,
+    distanceSinceLastPhotoM: number,
+  ): PeerCaptureLogEntry {
+    return {
+      kind,
+      triggerMs,
+      stakeKm,
+      speedMps,
+      inFlight: this.inFlightCount,
+      maxInflight: MAX_IN_FLIGHT,
+      captureCount: this.host.captureCount(),
+      distanceSinceLastPhotoM,
+    };
   }
 
   private sampleGateBlocked(snapshot: SensorSnapshot): void {
