@@ -148,10 +148,21 @@ export function offTruth(drive: Pick<DriveTruth, 'drive'>, speeds: SpeedLog, pla
     .map((p) => `${p.fileName} at ${p.trueM.toFixed(1)} m (${p.errorM.toFixed(1)} m)`);
 }
 
-/** Photos taken within a quarter of a capture distance of the one taken before them: one place twice. */
+/**
+ * How far the odometer's measure of the way between two shutters may be off, metres: the app
+ * tells one place twice by it, so a pair right at the app's limit may fall either side of it in
+ * truth (a loaded camera bunches shutters there).
+ */
+const DOUBLE_MEASURE_M = 0.25;
+
+/**
+ * Photos taken within a quarter of a capture distance of the one taken before them (less what the
+ * odometer's measure of it may be off): one place twice.
+ */
 export function doublePhotos(placed: readonly PhotoAtShutter[], spacingM: number): string[] {
   const byShutter = [...placed].sort((a, b) => a.shutterMs - b.shutterMs);
-  return byShutter.slice(1).flatMap((p, i) => (p.trueM - byShutter[i]!.trueM < spacingM * SAME_PLACE_SHARE ? [`${byShutter[i]!.fileName} and ${p.fileName}`] : []));
+  const within = spacingM * SAME_PLACE_SHARE - DOUBLE_MEASURE_M;
+  return byShutter.slice(1).flatMap((p, i) => (p.trueM - byShutter[i]!.trueM < within ? [`${byShutter[i]!.fileName} and ${p.fileName} (${(p.trueM - byShutter[i]!.trueM).toFixed(2)} m apart)`] : []));
 }
 
 /** The worst stake error, metres, of the photos between two distances along the road. */
