@@ -26,7 +26,7 @@ import type { HostEventSink, HostHandler } from '../host/router';
 import type { DriveController } from '../scenario/controller';
 import { driveCameraWorld } from './cameraScene';
 import { renderRoadViewOffThread, type PixelLane, type RenderOptions } from './pixelPool';
-import { renderRoadView, type CameraView, type DrawnPatch, type GroundXY, type RenderedView, type RoadView } from './roadView';
+import { renderRoadView, type CameraPose, type CameraWorld, type CameraView, type DrawnPatch, type GroundXY, type RenderedView, type RoadView } from './roadView';
 import type { SimPhone } from './simPhone';
 
 // ---- hardware ----
@@ -153,29 +153,7 @@ export function intrinsicsFor(hw: CameraHardware, width: number, height: number,
 
 // ---- the world the camera looks at ----
 
-/** Where the camera is: above the road, looking ahead and down. */
-export interface CameraPose {
-  heightMeters: number;
-  pitchDegrees: number;
-  rollDegrees: number;
-  headingDegrees?: number;
-  latitude?: number;
-  longitude?: number;
-  /** Distance along the scenario's road, metres. */
-  alongMeters?: number;
-}
-
-export interface CameraWorldView {
-  pose: CameraPose;
-  road: RoadView;
-}
-
-/** What the camera sees at a time; the scenario's drive provides one. */
-export interface CameraWorld {
-  viewAt(timeMs: number): CameraWorldView;
-  /** The sensor snapshot (object form) at a time, sent beside a still; absent when unknown. */
-  sensorSnapshotAt?(timeMs: number): Record<string, unknown> | null;
-}
+export type { CameraPose, CameraWorld, CameraWorldView } from './roadView';
 
 /**
  * A straight two-lane road with a few damage patches, for a phone without a drive: the camera

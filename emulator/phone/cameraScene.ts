@@ -6,8 +6,7 @@ import { isTunnelFix } from '../../src/capture/sensorRecords';
 import type { DriveController } from '../scenario/controller';
 import type { DamagePatch } from '../scenario/definition';
 import type { ScenarioDrive } from '../scenario/drive';
-import type { CameraWorld, CameraWorldView } from './camera';
-import type { CentrePoint, DamagePatchView, GroundXY, LaneLine, RoadView } from './roadView';
+import type { CameraWorld, CameraWorldView, CentrePoint, DamagePatchView, GroundXY, LaneLine, RoadView } from './roadView';
 import type { SimPhone } from './simPhone';
 
 /** The vehicle drives in the middle of the outer lane of a two-lane carriageway. */

@@ -456,3 +456,29 @@ export async function renderRoadView(
   const jpeg = new Uint8Array(options.encodeOnThisThread ? canvas.encodeSync('jpeg', quality) : await canvas.encode('jpeg', quality));
   return { jpeg, patches: drawn };
 }
+
+// ---- the world the camera looks at ----
+
+/** Where the camera is: above the road, looking ahead and down. */
+export interface CameraPose {
+  heightMeters: number;
+  pitchDegrees: number;
+  rollDegrees: number;
+  headingDegrees?: number;
+  latitude?: number;
+  longitude?: number;
+  /** Distance along the scenario's road, metres. */
+  alongMeters?: number;
+}
+
+export interface CameraWorldView {
+  pose: CameraPose;
+  road: RoadView;
+}
+
+/** What the camera sees at a time; the scenario's drive provides one. */
+export interface CameraWorld {
+  viewAt(timeMs: number): CameraWorldView;
+  /** The sensor snapshot (object form) at a time, sent beside a still; absent when unknown. */
+  sensorSnapshotAt?(timeMs: number): Record<string, unknown> | null;
+}
