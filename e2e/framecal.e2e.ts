@@ -175,10 +175,11 @@ export const frameCalCases: FrameCalCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
 
       await page.getByTestId('calibration-confirm').click();
       await page.getByTestId('calibration-clear').waitFor({ state: 'visible' });
-      // the panel now shows the confirmed size
+      // The panel now shows the confirmed size: read once it says so (a loaded page renders the
+      // confirmation a moment after the clear button appears).
+      await page.getByTestId('calibration-status').filter({ hasText: /^已标定$/ }).waitFor({ state: 'visible', timeout: 10_000 });
       const shownWidth = Number(await page.getByTestId('calibration-width').inputValue());
       const shownLength = Number(await page.getByTestId('calibration-length').inputValue());
-      assert((await page.getByTestId('calibration-status').textContent()) === '已标定', 'status after confirm');
       await shot(ctx, 'framecal-confirmed.png');
 
       await page.getByTestId('calibration-panel').getByRole('button', { name: '关闭' }).click();
