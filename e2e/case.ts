@@ -17,6 +17,8 @@ export interface Case {
   run(ctx: Context): Promise<void>;
   /** Cases that drive a long stretch of road take longer than the default. */
   timeoutMs?: number;
+  /** The case loads the whole machine (every core kept busy): the runner runs it with no other case beside it. */
+  machineWide?: boolean;
 }
 
 /** The runner's time limit of a case that names none. */

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildWeb, REPO_ROOT } from '../emulator/bridge/webBuild';
 import { findChromium, launchBrowser, launchFrontPhone, type FrontPhone } from './launcher';
 import { DEFAULT_CASE_TIMEOUT_MS, type Case, type Context } from './case';
+import { usableCores } from './busy';
 import { selectCases, shuffled } from './select';
 import { formatLogRecord, setLogSink } from '../src/core/log';
 import { reliabilityCases } from './reliability.e2e';
@@ -100,7 +100,7 @@ const cases: Case[] = [
   ...rearLinkCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
   ...mapViewCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...phoneScreensCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...truthfulRunCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
+  ...truthfulRunCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, machineWide: c.machineWide, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
   ...wholeDayCases.map((c) => ({ name: c.name, timeoutMs: c.timeoutMs, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
 ];
 
@@ -146,14 +146,38 @@ function workerCount(): number {
     if (!Number.isInteger(n) || n < 1) throw new Error(`E2E_WORKERS must be a whole number of 1 or more, not ${given}`);
     return n;
   }
-  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+  return Math.max(1, Math.min(4, Math.floor(usableCores() / 4)));
 }
 
-/** Runs `jobs` on `workers` at once, in their order. */
-async function pool<T>(jobs: readonly T[], workers: number, work: (job: T) => Promise<void>): Promise<void> {
+/**
+ * Runs `jobs` on `workers` at once, in their order; a machine-wide case waits until the cases
+ * running have ended and runs alone, so its load slows no other case.
+ */
+async function pool<T extends Case>(jobs: readonly T[], workers: number, work: (job: T) => Promise<void>): Promise<void> {
   let next = 0;
+  let running = 0;
+  let aloneRunning = false;
+  const waiting: Array<() => void> = [];
+  const wakeAll = () => waiting.splice(0).forEach((w) => w());
+  const settled = () => new Promise<void>((resolve) => waiting.push(resolve));
   const worker = async () => {
-    while (next < jobs.length) await work(jobs[next++]!);
+    while (next < jobs.length) {
+      const job = jobs[next]!;
+      if (aloneRunning || (job.machineWide && running > 0)) {
+        await settled();
+        continue;
+      }
+      next++;
+      running++;
+      if (job.machineWide) aloneRunning = true;
+      try {
+        await work(job);
+      } finally {
+        running--;
+        if (job.machineWide) aloneRunning = false;
+        wakeAll();
+      }
+    }
   };
   await Promise.all(Array.from({ length: Math.min(workers, jobs.length) }, worker));
 }

@@ -43,6 +43,7 @@ export interface TruthfulRunContext {
 
 export interface TruthfulRunCase {
   timeoutMs?: number;
+  machineWide?: boolean;
   name: string;
   run(ctx: TruthfulRunContext): Promise<void>;
 }
@@ -184,10 +185,14 @@ async function checkTheRoad(ctx: TruthfulRunContext, speeds: SpeedLog, counted: 
   return figures;
 }
 
-/** Finishes the run once the vehicle stands at the end of the road, and waits for the last stills. */
-async function finishAtTheEnd(ctx: TruthfulRunContext, speeds: SpeedLog): Promise<number> {
+/**
+ * Finishes the run once the vehicle stands at the end of the road (`atTheEnd` runs first), and
+ * waits for the last stills.
+ */
+async function finishAtTheEnd(ctx: TruthfulRunContext, speeds: SpeedLog, atTheEnd: () => Promise<void> = async () => {}): Promise<number> {
   const drive = phoneOf(ctx).scenario;
   await waitFor('the end of the road', async () => drive.state === 'finished', 240_000);
+  await atTheEnd();
   const counted = await finishRun(ctx, null);
   await stillsLanded(phoneOf(ctx));
   speeds.set(1);
@@ -284,6 +289,7 @@ export const truthfulRunCases: TruthfulRunCase[] = [
   {
     name: 'truth on a busy machine: the whole default road at speed 5 with every core kept busy stores every photo at its true stake',
     timeoutMs: 300_000,
+    machineWide: true,
     async run(ctx) {
       const { phone, speeds } = await atTheStartOfTheRoad(ctx);
       const drive = phone.scenario;
@@ -292,8 +298,9 @@ export const truthfulRunCases: TruthfulRunCase[] = [
       try {
         drive.start();
         speeds.set(5);
-        const counted = await finishAtTheEnd(ctx, speeds);
-        await busy.stop();
+        // Busy for the whole drive; the stills still on their way when the vehicle stands at the
+        // end are taken there, whenever they come.
+        const counted = await finishAtTheEnd(ctx, speeds, () => busy.stop());
         console.log(`    truth on a busy machine (${busy.count} busy processes): ${await checkTheRoad(ctx, speeds, counted)}`);
       } finally {
         await busy.stop();
