@@ -51,8 +51,12 @@ export interface LocationHostOptions {
 
 const IMU_INTERVAL_RANGE = [5, 1000] as const;
 const GNSS_INTERVAL_RANGE = [20, 10000] as const;
-/** After a stall of the host, samples further back than this are skipped rather than replayed. */
-const MAX_CATCH_UP_MS = 2000;
+/**
+ * After a stall of the host the readings are delivered late, each with its own time, as a phone's
+ * sensor hub holds them while the app is busy; only those further back than this (a host that was
+ * suspended) are skipped.
+ */
+const MAX_CATCH_UP_MS = 60_000;
 
 function checkInterval(value: unknown, name: string, [lo, hi]: readonly [number, number]): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) {
