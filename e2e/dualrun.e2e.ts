@@ -302,7 +302,7 @@ function damageShownInFrames(rear: SimPhone, runFolder: string, material: string
       const classId = placed ? damageClassOfKind(placed.kind, material) : null;
       if (!placed || classId === null) continue;
       const size = damageUnit(classId) === 'm' ? part.lengthM : part.areaM2;
-      if (!(size > 0.01)) continue;
+      if (!(size > 0)) continue;
       const entry = out.get(placed.id) ?? { classId, shown: 0, photos: 0 };
       entry.shown += size;
       entry.photos += 1;
@@ -571,8 +571,13 @@ export const dualRunCases = [
         assert(result !== null, 'no assessment result');
         const images = assessedImagesFromJson(result.items);
         const byClass = new Map<number, { size: number; photos: number }>();
+        // The grid measures in whole cells: a damage that touches a cell counts it whole.
+        let cell = { areaM2: 0, lengthM: 0 };
         for (const image of images) {
           assert(image.gridCols !== null, `${image.fileName} was not assessed as its top view`);
+          const cellW = README_REAR_FRAME.frameWidthMeters / image.gridCols;
+          const cellL = README_REAR_FRAME.frameLengthMeters / image.gridRows!;
+          cell = { areaM2: Math.max(cell.areaM2, cellW * cellL), lengthM: Math.max(cell.lengthM, cellW, cellL) };
           image.boxes.forEach((box, i) => {
             const entry = byClass.get(boxClass(box)) ?? { size: 0, photos: 0 };
             entry.size += image.sizes[i] ?? 0;
@@ -599,15 +604,20 @@ export const dualRunCases = [
             continue;
           }
           assert(x.found !== undefined, `${x.id}: not found`);
-          // The assessment measures what the photos' frames show of the damage, each frame once...
-          assert(Math.abs(x.found.size - x.shown.shown) <= 0.15 * x.shown.shown, `${x.id}: assessed ${x.found.size.toFixed(3)} (in ${x.found.photos} boxes) where the frames show ${x.shown.shown.toFixed(3)}`);
+          // The assessment measures what the photos' frames show of the damage, each frame once
+          // (a sliver at a frame's edge takes up a whole cell)...
+          const cellSlack = (damageUnit(x.classId) === 'm' ? cell.lengthM : cell.areaM2) * x.shown.photos;
+          assert(
+            Math.abs(x.found.size - x.shown.shown) <= 0.15 * x.shown.shown + cellSlack,
+            `${x.id}: assessed ${x.found.size.toFixed(3)} (in ${x.found.photos} boxes) where the frames show ${x.shown.shown.toFixed(3)} (in ${x.shown.photos})`,
+          );
           // ... so it finds the damage once at its size: more only where two photos' frames truly
           // overlap (photos are taken about, not exactly, 5 m apart; what the overlap shows twice
           // is allowed for), never once for every photo that sees it far ahead. Less only where
           // the frames leave a gap (a loaded phone's stills come further apart): what no frame
           // shows cannot be found, and the first check holds the size to what they do show.
           const overlap = Math.max(0, x.shown.shown - x.truth);
-          assert(x.found.size - x.truth <= 0.15 * x.truth + overlap, `${x.id}: assessed ${x.found.size.toFixed(3)} for ${x.truth.toFixed(3)} (frames overlapping by ${overlap.toFixed(3)})`);
+          assert(x.found.size - x.truth <= 0.15 * x.truth + overlap + cellSlack, `${x.id}: assessed ${x.found.size.toFixed(3)} for ${x.truth.toFixed(3)} (frames overlapping by ${overlap.toFixed(3)})`);
           if (x.shown.shown >= x.truth) assert(x.truth - x.found.size <= 0.15 * x.truth, `${x.id}: assessed ${x.found.size.toFixed(3)} for ${x.truth.toFixed(3)}, all of it in the frames`);
         }
         await rearPage.close();
