@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, FollowingClock } from '../../src/core';
+import { FakeClock, FollowingClock, type Clock } from '../../src/core';
 import { PHONE_CLOCK_CHANNEL } from '../../src/platform/phoneClock';
 import { applyPhoneClockReading } from '../../src/web/phoneClock';
 import { EventChannel, MethodChannel } from '../../src/platform/channel';
@@ -66,6 +66,32 @@ describe('the location host', () => {
     expect(l.fixes[0]!.timestampMs).toBe(T0 + 1500);
     expect(t.phone.scenario.state).toBe('driving');
     expect(l.fixes[15]!.speed!).toBeGreaterThan(2);
+  });
+
+  it('delivers every reading of a host that fell 5 s behind, late and each with its own time', async () => {
+    // The host's timers held for 5 s, as a host kept from its loop.
+    let held = false;
+    const stalling: Clock = {
+      now: () => clock.now(),
+      setTimeout: (fn, ms) => clock.setTimeout(() => held || fn(), ms),
+      clearTimeout: (h) => clock.clearTimeout(h),
+      setInterval: (fn, ms) => clock.setInterval(() => held || fn(), ms),
+      clearInterval: (h) => clock.clearInterval(h),
+    };
+    installLocation(t.phone, { clock: stalling });
+    const l = listen();
+    await location.invokeMethod('startMonitoring', ARGS);
+    clock.advance(2000);
+    const before = l.samples.length;
+    const fixesBefore = l.fixes.length;
+    held = true;
+    clock.advance(5000);
+    held = false;
+    clock.advance(10);
+    const late = l.samples.slice(before);
+    expect(late).toHaveLength(501);
+    expect(late.every((s, i) => s.timestampMs! === l.samples[before - 1]!.timestampMs! + 10 * (i + 1))).toBe(true);
+    expect(l.fixes.length - fixesBefore).toBe(50);
   });
 
   it('keeps producing until every start has been balanced by a stop', async () => {
