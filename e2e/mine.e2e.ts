@@ -151,10 +151,12 @@ export const mineCases: MineCase[] = withSeed(ONBOARDED_WITH_PROJECTS, [
       await page.getByTestId('confirm-dialog').getByText('请填写真实姓名与有效的身份证号').waitFor({ state: 'visible' });
       await page.getByTestId('confirm-dialog').getByRole('button', { name: '知道了' }).click();
       await page.getByTestId('real-name-start').click();
+      // The dialog opened again, not the first one still fading out (a leaving layer stays for its exit).
+      const reopened = page.locator('.route[data-state="shown"]').getByTestId('real-name-dialog');
       // What was typed is still there.
-      assert((await page.getByTestId('real-name-field').inputValue()) === REAL_NAME, 'the typed name was lost');
-      await page.getByTestId('real-id-field').fill(ID_CARD);
-      await page.getByTestId('real-name-confirm').click();
+      assert((await reopened.getByTestId('real-name-field').inputValue()) === REAL_NAME, 'the typed name was lost');
+      await reopened.getByTestId('real-id-field').fill(ID_CARD);
+      await reopened.getByTestId('real-name-confirm').click();
       await page.getByTestId('real-name-value').getByText('王**').waitFor({ state: 'visible' });
       assert((await page.getByTestId('real-id-value').textContent()) === '1101**********34', 'the ID number is not masked');
       assert((await page.getByTestId('real-name-page').textContent())?.includes('已实名认证'), 'not shown as verified');
