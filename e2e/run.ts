@@ -54,6 +54,8 @@ const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
 const CASE_TIMEOUT_MS = DEFAULT_CASE_TIMEOUT_MS;
 /** How much of a failed case's console the run prints. */
 const FAILED_CONSOLE_LINES = 60;
+/** Console lines a failure prints apart from the tail: warnings, errors and the odometer's GNSS health. */
+const NOTABLE_CONSOLE = /\] [WE]\/|gnss_health|gnss_gap_recovery/;
 
 function assert(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);
@@ -232,6 +234,13 @@ async function runCase(browser: Browser, c: Listed, tally: Tally): Promise<void>
     if (page) await page.screenshot({ path: picture }).catch(() => undefined);
     fs.writeFileSync(picture.replace(/\.png$/, '.console.txt'), consoleLines.join('\n'));
     // A run elsewhere (CI) keeps only this output: the last of the console goes with it.
+    // The warnings, errors and the odometer's health lines first: a long drive's last lines are
+    // mostly the capture gate's own.
+    const notable = consoleLines.filter((l) => NOTABLE_CONSOLE.test(l)).slice(-FAILED_CONSOLE_LINES);
+    if (notable.length > 0) {
+      out.push(`    the pages' warnings, errors and GNSS health, last ${notable.length}:`);
+      for (const line of notable) out.push(`      ${line.split('\n')[0]!.slice(0, 300)}`);
+    }
     const tail = consoleLines.slice(-FAILED_CONSOLE_LINES);
     out.push(`    the pages' console, last ${tail.length} of ${consoleLines.length} lines:`);
     for (const line of tail) out.push(`      ${line.split('\n')[0]!.slice(0, 300)}`);
