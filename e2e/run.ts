@@ -54,8 +54,8 @@ const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
 const CASE_TIMEOUT_MS = DEFAULT_CASE_TIMEOUT_MS;
 /** How much of a failed case's console the run prints. */
 const FAILED_CONSOLE_LINES = 60;
-/** Console lines a failure prints apart from the tail: warnings, errors and the odometer's GNSS health. */
-const NOTABLE_CONSOLE = /\] [WE]\/|gnss_health|gnss_gap_recovery/;
+/** Console lines a failure prints apart from the tail: warnings, errors, the odometer's GNSS health and trace. */
+const NOTABLE_CONSOLE = /\] [WE]\/|gnss_health|gnss_gap_recovery|odometer_trace/;
 
 function assert(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);

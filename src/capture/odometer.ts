@@ -43,6 +43,9 @@ const HEALTH_LOG_EVERY = 200;
 const PEER_RESYNC_GAP_MS = 5000;
 
 const TAG_HEALTH = 'SensorHealth';
+/** The odometer's trace line: every this many metres of the total, and when the fused distance runs this far ahead of GNSS. */
+const TRACE_EVERY_M = 100;
+const TRACE_AHEAD_M = 5;
 const TAG_PEER = 'PeerAnchor';
 
 /** How much a fix's speed is trusted against the inertial guess, by its accuracy. */
@@ -154,6 +157,9 @@ export class Odometer {
   coastedDistanceM = 0;
 
   private readonly gravity = new GravityEstimate();
+  /** The trace line's last 100 m of the total, and whether the fused distance was then ahead. */
+  private tracedBucket = -1;
+  private traceLeading = false;
 
   constructor(options: OdometerOptions) {
     this.startStakeKm = options.startStakeKm;
@@ -272,6 +278,7 @@ export class Odometer {
     // is the receiver's, not distance dead reckoning missed (`OUTAGE_S`).
     const slack = dt >= OUTAGE_S ? (this.gnssAnchorAccuracy ?? GAP_END_ACCURACY_M) + (fix.accuracy ?? GAP_END_ACCURACY_M) : 0;
     const ahead = this.addGnssDistance(fix.accuracy, jump, step, dt, v, slack);
+    this.traceGnssStep(fix, step, dt, ahead);
     if (dt >= GAP_RECOVERY_S) {
       logInfo(
         TAG_HEALTH,
@@ -280,6 +287,24 @@ export class Odometer {
     }
     this.setAnchor(fix);
     this.imuDistanceSinceGnssM = ahead;
+  }
+
+  /**
+   * A developer log line every 100 m of the total, and when the fused distance first runs more
+   * than 5 m ahead of the GNSS track: what a stake that ran ahead is traced back with.
+   */
+  private traceGnssStep(fix: GnssFix, step: number, dt: number, ahead: number): void {
+    const bucket = Math.floor(this.totalDistanceM / TRACE_EVERY_M);
+    const leading = ahead > TRACE_AHEAD_M;
+    if (bucket !== this.tracedBucket || (leading && !this.traceLeading)) {
+      logInfo(
+        TAG_HEALTH,
+        `odometer_trace fix_t=${fix.timestampMs} total=${formatFixed(this.totalDistanceM, 1)}m step=${formatFixed(step, 1)}m dt=${formatFixed(dt, 2)}s ` +
+          `ahead=${formatFixed(ahead, 1)}m speed=${formatFixed(this.speedMps, 2)} fix_speed=${fix.speed === null ? 'null' : formatFixed(fix.speed, 2)} accuracy=${fix.accuracy ?? 'null'}`,
+      );
+    }
+    this.tracedBucket = bucket;
+    this.traceLeading = leading;
   }
 
   private setAnchor(fix: GnssFix): void {
