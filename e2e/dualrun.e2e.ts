@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { failurePictures, launchPhonePair, type PhonePair } from './phonePair';
+import { failurePictures, launchPhonePair, setOffBoth, type PhonePair } from './phonePair';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
@@ -221,11 +221,7 @@ const stripCounts = (page: Page) =>
  * first photo to the end (the photos due before the first fix are no phone's fault).
  */
 export async function driveBoth(pair: PhonePair, frontPage: Page, speed: number, wallMs: number): Promise<{ front: number; rear: number }> {
-  for (const p of [pair.front, pair.rear]) {
-    p.phone.scenario.restart();
-    p.phone.scenario.setSpeedFactor(speed);
-    p.phone.scenario.start();
-  }
+  setOffBoth(pair, speed);
   const from: { front: number | null; rear: number | null } = { front: null, rear: null };
   const end = Date.now() + wallMs;
   while (Date.now() < end) {
@@ -312,6 +308,19 @@ function damageShownInFrames(rear: SimPhone, runFolder: string, material: string
   return out;
 }
 
+/**
+ * A dual run under way from the start of the road at `factor` times phone time, until the front
+ * counts 20 rear photos; with the front's toasts and rear count by then, for a case that takes
+ * the rear's page away.
+ */
+async function rearUnderWay(pair: PhonePair, ctx: DualRunContext, pages: Record<string, Page>, factor: number) {
+  const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
+  await startDualRun(frontPage, rearPage, ctx, null);
+  setOffBoth(pair, factor);
+  await frontPage.waitForFunction(() => Number(document.querySelectorAll('[data-testid="strip-照片"]')[1]?.textContent) >= 20, undefined, { timeout: 60_000 });
+  return { frontPage, rearPage, toastsBefore: deviceOf(pair.front.phone).toasts.length, rearCount: (await stripCounts(frontPage))[1] ?? 0 };
+}
+
 export const dualRunCases = [
   {
     name: 'two phones: a dual run from the front; the rear page opens by itself, both record, both keep their task',
@@ -357,11 +366,7 @@ export const dualRunCases = [
 
         // Both phones drive in real time: faster, the simulated rear makes top views quicker than
         // it can warp them, and its end of run waits for all of them.
-        for (const p of [front, rear]) {
-          p.phone.scenario.restart();
-          p.phone.scenario.setSpeedFactor(1);
-          p.phone.scenario.start();
-        }
+        setOffBoth({ front, rear }, 1);
         await frontPage.waitForFunction(() => Number(document.querySelector('[data-testid="strip-照片"]')?.textContent) >= 4, undefined, { timeout: 30_000 });
         // The IRI readout at the top left of the column, clear of the rear's inset in the top right
         // corner and drawn on top where it stands; it shows a value once a first 10 m is measured.
@@ -524,11 +529,7 @@ export const dualRunCases = [
         const { frontPage, rearPage } = await openDualPages(pair, ctx, pages, { rearCalibration: readmeRearCalibration });
         await startDualRun(frontPage, rearPage, ctx, null);
         // Twice the driving speed: what is checked is where the damage lies, not the pace.
-        for (const p of [pair.front, pair.rear]) {
-          p.phone.scenario.restart();
-          p.phone.scenario.setSpeedFactor(2);
-          p.phone.scenario.start();
-        }
+        setOffBoth(pair, 2);
         const passed = SHORT_ROAD_DAMAGE.reduce((m, d) => Math.max(m, d.atMeters + d.lengthMeters), 0) + 10;
         for (const until = Date.now() + 60_000; pair.rear.phone.scenario.status().distanceMeters < passed; ) {
           assert(Date.now() < until, `the vehicle is at ${pair.rear.phone.scenario.status().distanceMeters.toFixed(0)} m after a minute`);
@@ -636,16 +637,7 @@ export const dualRunCases = [
       const pair = await launchPhonePair('dualreload');
       const pages: Record<string, Page> = {};
       try {
-        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
-        await startDualRun(frontPage, rearPage, ctx, null);
-        for (const p of [pair.front, pair.rear]) {
-          p.phone.scenario.restart();
-          p.phone.scenario.setSpeedFactor(1);
-          p.phone.scenario.start();
-        }
-        await frontPage.waitForFunction(() => Number(document.querySelectorAll('[data-testid="strip-照片"]')[1]?.textContent) >= 20, undefined, { timeout: 60_000 });
-        const toastsBefore = deviceOf(pair.front.phone).toasts.length;
-        const rearCountAtReload = (await stripCounts(frontPage))[1] ?? 0;
+        const { frontPage, rearPage, toastsBefore, rearCount: rearCountAtReload } = await rearUnderWay(pair, ctx, pages, 1);
 
         // The rear's page goes in mid-run and comes back.
         await rearPage.reload();
@@ -694,16 +686,7 @@ export const dualRunCases = [
       const pair = await launchPhonePair('dualreopen');
       const pages: Record<string, Page> = {};
       try {
-        const { frontPage, rearPage } = await openDualPages(pair, ctx, pages);
-        await startDualRun(frontPage, rearPage, ctx, null);
-        for (const p of [pair.front, pair.rear]) {
-          p.phone.scenario.restart();
-          p.phone.scenario.setSpeedFactor(4);
-          p.phone.scenario.start();
-        }
-        await frontPage.waitForFunction(() => Number(document.querySelectorAll('[data-testid="strip-照片"]')[1]?.textContent) >= 20, undefined, { timeout: 60_000 });
-        const toastsBefore = deviceOf(pair.front.phone).toasts.length;
-        const rearCountBefore = (await stripCounts(frontPage))[1] ?? 0;
+        const { frontPage, rearPage, toastsBefore, rearCount: rearCountBefore } = await rearUnderWay(pair, ctx, pages, 4);
 
         // The rear's tab goes in mid-run; the front loses the rear and records on.
         await rearPage.close();

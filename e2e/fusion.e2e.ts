@@ -19,7 +19,7 @@ import { PHONE_ROOTS } from '../src/platform/paths';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
 import { TaskDatabase } from '../src/store/taskDatabase';
 import { openDualPages, startDualRun } from './dualrun.e2e';
-import { failurePictures, launchPhonePair } from './phonePair';
+import { failurePictures, launchPhonePair, setOffBoth } from './phonePair';
 import { waitFor } from './poll';
 
 // The serving phone's side of a fusion in the browser: the front phone's app (in the page) holds
@@ -104,11 +104,7 @@ export const fusionCases: { name: string; timeoutMs?: number; run(ctx: FusionCon
         for (const run of [1, 2]) {
           await startDualRun(frontPage, rearPage, ctx, null);
           // A short stretch of road at four times the speed: enough photos on each phone.
-          for (const p of [pair.front, pair.rear]) {
-            p.phone.scenario.restart();
-            p.phone.scenario.setSpeedFactor(4);
-            p.phone.scenario.start();
-          }
+          setOffBoth(pair, 4);
           await frontPage.waitForFunction(() => Number(document.querySelectorAll('[data-testid="strip-照片"]')[1]?.textContent) >= 10, undefined, { timeout: 60_000 });
           for (const p of [pair.front, pair.rear]) p.phone.scenario.pause();
           await frontPage.bringToFront();

@@ -38,6 +38,15 @@ export async function launchPhonePair(label: string): Promise<PhonePair> {
   };
 }
 
+/** Both phones' drives from the start of the road, at `factor` times phone time. */
+export function setOffBoth(pair: Pick<PhonePair, 'front' | 'rear'>, factor: number): void {
+  for (const p of [pair.front, pair.rear]) {
+    p.phone.scenario.restart();
+    p.phone.scenario.setSpeedFactor(factor);
+    p.phone.scenario.start();
+  }
+}
+
 /** Pictures of each phone's page as it stands, taken when a case fails and before its phones stop. */
 export async function failurePictures(pages: Record<string, Page>, screenshots: string, label: string): Promise<void> {
   const dir = path.join(screenshots, 'failed');
