@@ -61,6 +61,24 @@ function assert(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);
 }
 
+/** A case as its file writes it: run with the context that file asks for. */
+interface FileCase<C> {
+  readonly name: string;
+  readonly timeoutMs?: number;
+  readonly machineWide?: boolean;
+  run(ctx: C): Promise<void>;
+}
+
+/** A file's cases that take the runner's context (or a narrower one), with the pictures folder. */
+function givenContext(list: readonly FileCase<Context>[]): Case[] {
+  return list.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) }));
+}
+
+/** A file's cases that take only the page and the pictures folder (their phones are their own). */
+function givenPage(list: readonly FileCase<{ page: Page; screenshots: string }>[]): Case[] {
+  return list.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) }));
+}
+
 const cases: Case[] = [
   {
     name: 'shows the app in a portrait phone frame, centred on the page',
@@ -76,34 +94,34 @@ const cases: Case[] = [
       assert(Math.abs(left - right) <= 1, `frame is not centred (left ${left}, right ${right})`);
     },
   },
-  ...shellCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...webFrameCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...reliabilityCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...linkCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...rearPreviewCases.map((c) => ({ name: c.name, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }), timeoutMs: 120_000 })),
-  ...dualRunCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...rearSettingsCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...accountsCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...updateCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...dataCenterCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...detectionCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...detectionLayoutCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...roughnessCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...fusionCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...reviewCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...frameCalCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...mineCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...webEditCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...mapCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...xlsxImportCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...liveCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...relayCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...routeMatchCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...rearLinkCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...mapViewCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...phoneScreensCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
-  ...truthfulRunCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ ...ctx, screenshots: SCREENSHOTS }) })),
-  ...wholeDayCases.map((c) => ({ ...c, run: (ctx: Context) => c.run({ page: ctx.page, screenshots: SCREENSHOTS }) })),
+  ...givenContext(shellCases),
+  ...givenContext(webFrameCases),
+  ...givenContext(reliabilityCases),
+  ...givenPage(linkCases),
+  ...givenPage(rearPreviewCases).map((c) => ({ ...c, timeoutMs: 120_000 })),
+  ...givenPage(dualRunCases),
+  ...givenPage(rearSettingsCases),
+  ...givenContext(accountsCases),
+  ...givenContext(updateCases),
+  ...givenPage(dataCenterCases),
+  ...givenContext(detectionCases),
+  ...givenContext(detectionLayoutCases),
+  ...givenContext(roughnessCases),
+  ...givenPage(fusionCases),
+  ...givenPage(reviewCases),
+  ...givenContext(frameCalCases),
+  ...givenContext(mineCases),
+  ...givenPage(webEditCases),
+  ...givenContext(mapCases),
+  ...givenContext(xlsxImportCases),
+  ...givenContext(liveCases),
+  ...givenPage(relayCases),
+  ...givenPage(routeMatchCases),
+  ...givenPage(rearLinkCases),
+  ...givenContext(mapViewCases),
+  ...givenPage(phoneScreensCases),
+  ...givenContext(truthfulRunCases),
+  ...givenPage(wholeDayCases),
 ];
 
 const fileStem = (caseName: string) => caseName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
