@@ -352,7 +352,7 @@ async function main(): Promise<number> {
   }
   for (const f of tally.failures) console.log(`e2e failed: ${f}`);
   if (tally.failed > 0 && !exact) console.log(`e2e: the order again: E2E_SEED=${seed}`);
-  console.log(`e2e: ${tally.passed} passed, ${tally.failed} failed`);
+  console.log(`e2e: ${tally.passed} passed, ${tally.failed} failed (${workers} at once, ${usableCores()} usable cores)`);
   return tally.failed === 0 ? 0 : 1;
 }
 

@@ -157,17 +157,20 @@ async function atTheStartOfTheRoad(ctx: TruthfulRunContext): Promise<{ phone: Si
 
 /**
  * After a run over the road: every photo at the stake of the vehicle at its shutter (5 m at speed
- * 1, 8 m faster, 2 % of the distance driven in the tunnel on top), one photo per place, the photos
- * reaching the road's end, and rows, names and index lines one for one. Gives a line of figures.
+ * 1, 8 m faster, 2 % of the distance driven in the tunnel on top), one photo per place, photos
+ * before, in and after the tunnel up to the road's end, and rows, names and index lines one for
+ * one. `minRows` is the fewest photos the run must keep: how many a run can take at all depends
+ * on how fast the machine makes its stills, which a machine kept busy does not promise. Gives a
+ * line of figures.
  */
-async function checkTheRoad(ctx: TruthfulRunContext, speeds: SpeedLog, counted: number): Promise<string> {
+async function checkTheRoad(ctx: TruthfulRunContext, speeds: SpeedLog, counted: number, minRows = 100): Promise<string> {
   const phone = phoneOf(ctx);
   const drive = phone.scenario;
   const db = database(phone);
   const [task] = (await routeTasks(db)).slice(-1);
   assert(task, `no task of ${ROUTE_CODE}`);
   const rows = await db.listTaskPhotos(task.taskId);
-  assert(rows.length >= counted && rows.length > 100, `${rows.length} rows, the page counted ${counted}`);
+  assert(rows.length >= counted && rows.length >= minRows, `${rows.length} rows, the page counted ${counted}`);
   const camera = cameraOf(phone);
   const placed = photosAtShutter(drive, (d) => camera.shutterTimeOf(d), (p) => phone.storage.toDisk(p), rows);
   const off = offTruth(drive, speeds, placed);
@@ -178,6 +181,14 @@ async function checkTheRoad(ctx: TruthfulRunContext, speeds: SpeedLog, counted: 
     `to ${PAST_TUNNEL_M} m past it ${worstError(placed, tunnel.toMeters, tunnel.toMeters + PAST_TUNNEL_M)} m, from there on ${worstError(placed, tunnel.toMeters + PAST_TUNNEL_M, Infinity)} m`;
   assert(off.length === 0, `${off.length} of ${rows.length} photos off their true stake: ${off.slice(0, 8).join('; ')} (${figures})`);
   assert(doubles.length === 0, `${doubles.length} places taken twice: ${doubles.slice(0, 5).join('; ')}`);
+  const stretches: [string, number, number][] = [
+    ['before the tunnel', 0, tunnel.fromMeters],
+    ['in the tunnel', tunnel.fromMeters, tunnel.toMeters],
+    ['after the tunnel', tunnel.toMeters, Infinity],
+  ];
+  for (const [where, from, to] of stretches) {
+    assert(placed.some((p) => p.trueM >= from && p.trueM < to), `no photo ${where} (${figures})`);
+  }
   const lastM = Math.max(...placed.map((p) => p.trueM));
   assert(lastM > drive.drive.routeLengthMeters - 80, `the last photo at ${lastM.toFixed(0)} m of ${drive.drive.routeLengthMeters.toFixed(0)} m`);
   const session = (await db.getTaskSessionPath(task.taskId))!;
@@ -299,9 +310,10 @@ export const truthfulRunCases: TruthfulRunCase[] = [
         drive.start();
         speeds.set(5);
         // Busy for the whole drive; the stills still on their way when the vehicle stands at the
-        // end are taken there, whenever they come.
+        // end are taken there, whenever they come. A machine whose every core is taken makes
+        // its stills slowly and the run takes fewer of them: what must hold is the stake of each.
         const counted = await finishAtTheEnd(ctx, speeds, () => busy.stop());
-        console.log(`    truth on a busy machine (${busy.count} busy processes): ${await checkTheRoad(ctx, speeds, counted)}`);
+        console.log(`    truth on a busy machine (${busy.count} busy processes): ${await checkTheRoad(ctx, speeds, counted, 1)}`);
       } finally {
         await busy.stop();
       }

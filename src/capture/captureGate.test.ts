@@ -98,9 +98,10 @@ describe('the distance track', () => {
     expect([t.latestMs, t.distanceAt(1020)]).toEqual([1020, 10.9]);
   });
 
-  it('keeps its last minute and forgets it at a reset', () => {
+  it('keeps the readings of a still that comes five minutes late, forgets older ones, and all at a reset', () => {
     const t = new DistanceTrack();
     for (let ms = 0; ms <= 2 * DISTANCE_TRACK_KEEP_MS; ms += 10) t.note(ms, ms / 100);
+    expect(t.distanceAt(2 * DISTANCE_TRACK_KEEP_MS - 300_000)).toBeCloseTo((2 * DISTANCE_TRACK_KEEP_MS - 300_000) / 100, 9);
     expect(t.distanceAt(DISTANCE_TRACK_KEEP_MS - 10)).toBeNull();
     expect(t.distanceAt(DISTANCE_TRACK_KEEP_MS + 5)).toBeCloseTo((DISTANCE_TRACK_KEEP_MS + 5) / 100, 9);
     t.reset();

@@ -188,8 +188,13 @@ export function shouldSampleGateBlocked(blockedByGate: number, inFlight: number,
   return blockedByGate === 1 || blockedByGate % 50 === 0 || (inFlight >= maxInFlight && blockedByGate % 10 === 0);
 }
 
-/** How long the track keeps the odometer's readings, ms of sensor time. */
-export const DISTANCE_TRACK_KEEP_MS = 60_000;
+/**
+ * How long the track keeps the odometer's readings, ms of sensor time. A phone kept busy delivers
+ * stills minutes after their triggers; a still older than this is carried on from its trigger at
+ * the trigger's speed, which runs ahead of a vehicle that braked meanwhile. Ten minutes of
+ * readings at 100 a second is about a megabyte.
+ */
+export const DISTANCE_TRACK_KEEP_MS = 600_000;
 
 /**
  * The odometer's total distance through sensor time, so a photo's stake can be read at its
