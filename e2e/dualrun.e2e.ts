@@ -285,14 +285,18 @@ const SHORT_ROAD_DAMAGE: DamagePatch[] = [
 /**
  * What the rear's photos of the run truly show of each placed damage inside their frame (the
  * README frame where the rear camera's mounting puts it): the area for a class measured by area,
- * the length along the damage's long side for one measured by length. By damage id.
+ * the length along the damage's long side for one measured by length. By damage id. Only the
+ * stills kept as the run's rows count, each found by its shutter time (a row's time): a still
+ * the app dropped as a second photo of one place is in no row and is assessed nowhere.
  */
-function damageShownInFrames(rear: SimPhone, runFolder: string, material: string): Map<string, { classId: number; shown: number; photos: number }> {
+function damageShownInFrames(rear: SimPhone, run: PhoneRun, material: string): Map<string, { classId: number; shown: number; photos: number }> {
   const { frameWidthMeters: w, frameLengthMeters: l } = README_REAR_FRAME;
   const frame = frameAhead(rear.scenario.drive.definition.mounting, w, l);
+  const kept = new Set(run.rows.map((r) => r.timestamp));
   const out = new Map<string, { classId: number; shown: number; photos: number }>();
   for (const scene of cameraOf(rear).captures.values()) {
-    if (!scene.filePath.startsWith(`${runFolder}/Images/`)) continue;
+    if (!scene.filePath.startsWith(`${run.folder}/Images/`) || !kept.has(scene.capturedAtMs)) continue;
+    kept.delete(scene.capturedAtMs);
     for (const part of shownInFrame(scene, frame)) {
       const placed = SHORT_ROAD_DAMAGE.find((d) => d.id === part.id);
       const classId = placed ? damageClassOfKind(placed.kind, material) : null;
@@ -305,6 +309,7 @@ function damageShownInFrames(rear: SimPhone, runFolder: string, material: string
       out.set(placed.id, entry);
     }
   }
+  assert(kept.size === 0, `${kept.size} of ${run.rows.length} rear rows have no still of the camera at their time`);
   return out;
 }
 
@@ -586,7 +591,7 @@ export const dualRunCases = [
             byClass.set(boxClass(box), entry);
           });
         }
-        const shown = damageShownInFrames(pair.rear.phone, r.folder, task.pavementMaterial);
+        const shown = damageShownInFrames(pair.rear.phone, r, task.pavementMaterial);
         const report = SHORT_ROAD_DAMAGE.map((d) => {
           const classId = damageClassOfKind(d.kind, task.pavementMaterial)!;
           const truth = damageUnit(classId) === 'm' ? Math.max(d.lengthMeters, d.widthMeters) : d.kind === 'pothole' ? (Math.PI / 4) * d.lengthMeters * d.widthMeters : d.lengthMeters * d.widthMeters;
