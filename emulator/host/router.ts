@@ -119,6 +119,11 @@ export class HostRouter implements HostEndpoint {
     });
   }
 
+  /** The app attached now: a page's connection, or null (none, or calls made in process). */
+  get attachedApp(): AppEndpoint | null {
+    return this.app;
+  }
+
   attachApp(app: AppEndpoint | null): void {
     const previous = this.app;
     this.app = app;

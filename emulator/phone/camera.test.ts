@@ -8,6 +8,7 @@ import { readJpegSize } from '../../src/camera/topView';
 import { FakeClock } from '../../src/core/clock';
 import { PHONE_ROOTS, PlatformError } from '../../src/platform';
 import type { CameraPreviewFrame } from '../../src/platform/native/camera';
+import type { AppEndpoint } from '../../src/platform/transport';
 import { permissionsOf } from '../facilities/permissions';
 import { createTestPhone, type TestPhone } from '../testing';
 import { cameraOf, staticRoadWorld, type CapturedScene, type SimCamera } from './camera';
@@ -266,6 +267,27 @@ describe('stills of the simulated drive', () => {
     });
     await clock.advanceAsync(60_000);
     expect(settled).toBe(false);
+  });
+
+  it('drops the still of an app that went before it was made (a page closed or reloaded), leaving no file; in process it is kept', async () => {
+    const clock = new FakeClock(1_000_000);
+    installLocation(t.phone, { clock, autoStart: false });
+    await open(1080);
+    fs.mkdirSync(t.phone.storage.toDisk(`${PHONE_ROOTS.documents}/Images`), { recursive: true });
+    const page = { callApp: () => Promise.reject(new Error('unused')) } as unknown as AppEndpoint;
+    t.phone.router.attachApp(page);
+    sim.hardware.captureLatencyMs = 300;
+    const target = `${PHONE_ROOTS.documents}/Images/gone.jpg`;
+    const shot = camera.capturePhoto(target).catch((e: unknown) => e);
+    await clock.advanceAsync(100);
+    t.phone.router.attachApp(null);
+    await clock.advanceAsync(400);
+    expect(((await shot) as PlatformError).code).toBe('CAMERA_CLOSED');
+    expect(fs.readdirSync(t.phone.storage.toDisk(`${PHONE_ROOTS.documents}/Images`))).toEqual([]);
+    // With no page in between (calls made in process), the still is written.
+    sim.hardware.captureLatencyMs = 0;
+    await camera.capturePhoto(`${PHONE_ROOTS.documents}/Images/kept.jpg`);
+    expect(fs.readdirSync(t.phone.storage.toDisk(`${PHONE_ROOTS.documents}/Images`))).toEqual(['kept.jpg']);
   });
 
   it('fails a capture whose camera is released meanwhile', async () => {

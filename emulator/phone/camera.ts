@@ -577,13 +577,14 @@ export class SimCamera {
       const o = this.requireOpen();
       if (this.hardware.captureNeverAnswers) return new Promise<never>(() => {});
       const targetPath = (a.targetPath as string | undefined) ?? null;
+      const requester = this.phone.router.attachedApp;
       if (this.hardware.captureLatencyMs > 0) {
         // The latency is phone time; a drive run faster than real time shortens it on the host.
         const hostMs = this.hardware.captureLatencyMs / (this.drive()?.speedFactor ?? 1);
         await new Promise<void>((r) => this.clock().setTimeout(r, hostMs));
       }
       if (this.open !== o) throw new PlatformError('CAMERA_CLOSED', 'The camera was closed during the capture');
-      return this.takeStill(o, targetPath);
+      return this.takeStill(o, targetPath, requester);
     },
   };
 
@@ -591,7 +592,13 @@ export class SimCamera {
     return this.phone.pixelsOffThread ? renderRoadViewOffThread(road, cam, options, lane) : renderRoadView(road, cam, options);
   }
 
-  private async takeStill(o: OpenCamera, targetPath: string | null) {
+  /**
+   * Takes a still and writes it. `requester` is the app that asked for it: when that app has gone
+   * by the time the picture is made (its page closed or reloaded, as a killed app), the still is
+   * dropped, as the phone drops the captures of a dead process, and no file is left behind that
+   * no run knows of.
+   */
+  private async takeStill(o: OpenCamera, targetPath: string | null, requester: unknown) {
     const t = this.now();
     const appPath = targetPath ?? `${PHONE_ROOTS.temp}/camera/IMG_${formatStamp(t)}_${String(t % 1000).padStart(3, '0')}.jpg`;
     const disk = this.phone.storage.toDisk(appPath);
@@ -615,6 +622,7 @@ export class SimCamera {
       },
       'still',
     );
+    if (this.phone.router.attachedApp !== requester) throw new PlatformError('CAMERA_CLOSED', 'The app that asked for the still has gone');
     // Checked again after the rendering: a link placed meanwhile must not lead the write out.
     this.phone.storage.toDisk(appPath);
     // Written under a temporary name and renamed: a phone killed during the write leaves a
