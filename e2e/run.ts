@@ -283,7 +283,7 @@ async function runAlone(picked: readonly Listed[], workers: number, tally: Tally
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
     const code = await new Promise<number>((resolve) => child.on('close', (n) => resolve(n ?? 1)));
     const took = `${((Date.now() - started) / 1000).toFixed(1)} s`;
-    if (code === 0 && /^e2e: 1 passed, 0 failed$/m.test(output)) {
+    if (code === 0 && /^e2e: 1 passed, 0 failed\b/m.test(output)) {
       tally.passed++;
       console.log(`  ✓ alone: ${c.name} (${took})`);
     } else {
