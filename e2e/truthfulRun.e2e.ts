@@ -214,8 +214,8 @@ async function finishAtTheEnd(ctx: TruthfulRunContext, speeds: SpeedLog, atTheEn
 
 export const truthfulRunCases: TruthfulRunCase[] = [
   {
-    name: 'truth through the tunnel: the default road at speed 5, at 1 from 250 m before the tunnel to 200 m past it, then at speed 5 to its end stores every photo at its true stake',
-    timeoutMs: 300_000,
+    name: 'truth through the tunnel: the default road at speed 5, at 1 from 250 m before the tunnel to 200 m past it, at 5 again, then at 1 from 250 m before the toll stop to its end stores every photo at its true stake',
+    timeoutMs: 360_000,
     async run(ctx) {
       const { phone, speeds } = await atTheStartOfTheRoad(ctx);
       const drive = phone.scenario;
@@ -229,6 +229,10 @@ export const truthfulRunCases: TruthfulRunCase[] = [
       await shot(ctx, 'truth-tunnel-inside.png');
       await waitFor('200 m past the tunnel', async () => drive.pose().distanceMeters > tunnel.toMeters + 2 * PAST_TUNNEL_M, 90_000);
       speeds.set(5);
+      // The braking for the toll stop, the stop and the last kilometre at the phone's own speed.
+      const toll = drive.drive.definition.stops[0]!;
+      await waitFor('250 m before the toll stop', async () => drive.pose().distanceMeters > toll.atMeters - 250, 60_000);
+      speeds.set(1);
       const counted = await finishAtTheEnd(ctx, speeds);
       await shot(ctx, 'truth-tunnel-finished.png');
       console.log(`    truth through the tunnel: ${await checkTheRoad(ctx, speeds, counted)}`);

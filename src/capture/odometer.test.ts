@@ -185,6 +185,33 @@ describe('GNSS steps', () => {
     expect(odo.gnssAnchorLatitude).toBeCloseTo(north(4), 12);
     expect(odo.gnssAnchorTimestampMs).toBe(fixTime);
   });
+
+  it('carries how far the total ran ahead of the GNSS track through a stop', () => {
+    const fused = (m: number) => {
+      odo.addDistance(m);
+      odo.imuDistanceSinceGnssM += m;
+    };
+    odo.applyGnssFix(fix({ at: 0 }));
+    // The position error shrinks while the vehicle drives 25 m: GNSS says 20, the total is 5 m ahead.
+    fused(25);
+    odo.applyGnssFix(fix({ after: 1000, at: 20 }));
+    expect(odo.totalDistanceM).toBe(25);
+    expect(odo.imuDistanceSinceGnssM).toBeCloseTo(5, 6);
+    // Creeping to a stop (tunnel mode by its speed), then standing: the anchor follows the fixes.
+    odo.applyGnssFix(fix({ after: 500, at: 20.5, speed: 0.5, accuracy: 4 }));
+    for (let i = 0; i < 10; i++) odo.applyGnssFix(fix({ after: 1000, at: 20.5 + (i % 3) * 0.2, speed: 0, accuracy: 4 }));
+    expect(odo.imuDistanceSinceGnssM).toBeCloseTo(5, 6);
+    // Off again: 10 m driven, and the error grows back, so GNSS says 14. The total was ahead by
+    // more than that: nothing is counted a second time, and 1 m stays carried.
+    fused(10);
+    odo.applyGnssFix(fix({ after: 1000, at: 34.5 }));
+    expect(odo.totalDistanceM).toBe(35);
+    expect(odo.imuDistanceSinceGnssM).toBeCloseTo(1, 6);
+    // A step longer than all that was carried counts what goes beyond it.
+    fused(10);
+    odo.applyGnssFix(fix({ after: 1000, at: 48.5 }));
+    expect(odo.totalDistanceM).toBeCloseTo(45 + 3 * 0.98, 6);
+  });
 });
 
 describe('fused speed', () => {

@@ -126,6 +126,13 @@ export class Odometer {
   /** Rewritten by the roughness operations when a photo interval is closed. */
   distanceSincePhotoM = 0;
   imuDistanceSinceGnssM = 0;
+  /**
+   * How far the total ran ahead of the GNSS track at the last distance step (what that step
+   * carried on). A re-anchor that measures nothing (standing, creeping below 1 m/s) keeps it:
+   * the total cannot go back, so forgetting it would count the next long step the position
+   * noise makes in full a second time.
+   */
+  private gnssLeadM = 0;
   gnssAnchorLatitude: number | null = null;
   gnssAnchorLongitude: number | null = null;
   gnssAnchorTimestampMs: number | null = null;
@@ -229,7 +236,7 @@ export class Odometer {
     const tunnel = fix.inTunnelMode;
     if (this.lastInTunnelMode !== null && this.lastInTunnelMode !== tunnel && tunnel && !this.keepsAnchor(fix)) {
       this.resetGnssAnchor(fix);
-      this.imuDistanceSinceGnssM = 0;
+      this.imuDistanceSinceGnssM = this.gnssLeadM;
     }
     this.lastInTunnelMode = tunnel;
 
@@ -287,6 +294,7 @@ export class Odometer {
     }
     this.setAnchor(fix);
     this.imuDistanceSinceGnssM = ahead;
+    this.gnssLeadM = ahead;
   }
 
   /**
@@ -313,6 +321,7 @@ export class Odometer {
     this.gnssAnchorTimestampMs = fix.timestampMs;
     this.gnssAnchorAccuracy = fix.accuracy;
     this.imuDistanceSinceGnssM = 0;
+    this.gnssLeadM = 0;
   }
 
   /**
@@ -369,7 +378,7 @@ export class Odometer {
   private reanchor(fix: GnssFix): void {
     if (!this.keepsAnchor(fix)) {
       this.resetGnssAnchor(fix);
-      this.imuDistanceSinceGnssM = 0;
+      this.imuDistanceSinceGnssM = this.gnssLeadM;
     }
     this.logGnssHealth();
   }

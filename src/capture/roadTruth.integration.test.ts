@@ -20,12 +20,8 @@ const START_KM = 12.0;
 /** Where the run ends by itself: 31 m before the end of the road. */
 const END_KM = 16.0;
 const SESSION = `${PHONE_ROOTS.external}/tasks/G319500112A`;
-/**
- * How far a photo's stake may lie from the vehicle's at its shutter, metres: as the browser cases
- * drive the road, 5 m (their speed 1) to 100 m past the tunnel and 8 m (their speed 5) after it.
- */
+/** How far a photo's stake may lie from the vehicle's at its shutter, metres (the phone's own speed). */
 const STAKE_TOLERANCE_M = 5;
-const FAR_STAKE_TOLERANCE_M = 8;
 /** From the tunnel's entry to 100 m past its exit the stake may also be off by 2 % of the distance driven in it. */
 const TUNNEL_SHARE = 0.02;
 const AFTER_EXIT_M = 100;
@@ -107,8 +103,7 @@ describe.each([
     const tolerance = (p: Placed) => {
       const near = p.trueM >= tunnel.fromMeters && p.trueM < tunnel.toMeters + AFTER_EXIT_M;
       const driven = Math.min(Math.max(0, p.trueM - tunnel.fromMeters), tunnel.toMeters - tunnel.fromMeters);
-      const base = p.trueM < tunnel.toMeters + AFTER_EXIT_M ? STAKE_TOLERANCE_M : FAR_STAKE_TOLERANCE_M;
-      return base + (near ? TUNNEL_SHARE * driven : 0);
+      return STAKE_TOLERANCE_M + (near ? TUNNEL_SHARE * driven : 0);
     };
     const worst = (from: number, to: number) => Math.max(0, ...run.placed.filter((p) => p.trueM >= from && p.trueM < to).map((p) => Math.abs(p.errorM)));
     console.log(
