@@ -7,7 +7,7 @@ import { buildWeb, REPO_ROOT } from '../emulator/bridge/webBuild';
 import { findChromium, launchBrowser, launchFrontPhone, type FrontPhone } from './launcher';
 import { DEFAULT_CASE_TIMEOUT_MS, type Case, type Context } from './case';
 import { usableCores } from './busy';
-import { selectCases, shuffled } from './select';
+import { longestFirst, selectCases, shuffled } from './select';
 import { formatLogRecord, setLogSink } from '../src/core/log';
 import { reliabilityCases } from './reliability.e2e';
 import { linkCases } from './link.e2e';
@@ -43,7 +43,8 @@ import { seedFromEnv } from '../tools/seededRandom';
 // bridges. A small runner of its own: each case gets a fresh page and a fresh phone of its own (data
 // folder, bridge, platform and weather servers on free ports), so a case runs alone and in any
 // order; what a case needs on its phone it seeds itself (e2e/seed.ts). The cases run in an order
-// shuffled from a printed seed, on several workers at once; the last line sums up.
+// shuffled from a printed seed (machine-wide and long cases start first), on several workers at
+// once; the last line sums up.
 //
 //   npm run test:e2e -- "words of a case name" framecal   cases whose name or file contains one
 //   E2E_SEED=123 npm run test:e2e                          the order of an earlier run again
@@ -342,7 +343,7 @@ async function main(): Promise<number> {
       browser = await launchBrowser();
       assert(browser, 'Chromium did not start');
       const b = browser;
-      await pool(order, workers, (c) => runCase(b, c, tally));
+      await pool(longestFirst(order, CASE_TIMEOUT_MS), workers, (c) => runCase(b, c, tally));
     } finally {
       await browser?.close();
       restoreSink();

@@ -26,3 +26,16 @@ export function shuffled<T>(items: readonly T[], seed: number): T[] {
   }
   return out;
 }
+
+/**
+ * The order the pooled cases start in: a machine-wide case first, so no other case has to run
+ * out before it can start, then by their time limit, longest first, so that a long case does
+ * not start last and run on alone. Cases of one kind and limit keep their shuffled order.
+ */
+export function longestFirst<T extends { timeoutMs?: number; machineWide?: boolean }>(order: readonly T[], defaultTimeoutMs: number): T[] {
+  const rank = (c: T) => (c.machineWide ? Infinity : (c.timeoutMs ?? defaultTimeoutMs));
+  return order
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => rank(b.c) - rank(a.c) || a.i - b.i)
+    .map(({ c }) => c);
+}

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { benchPageAddress, launchBenchPhone } from '../bench/detectionPage.bench';
 import { benchFiles, runBench } from '../bench/runner';
 import type { FrontPhone } from '../e2e/launcher';
-import { selectCases, shuffled } from '../e2e/select';
+import { longestFirst, selectCases, shuffled } from '../e2e/select';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../src/platform/bridgeProtocol';
 
 // The project's own runners: the browser cases' selection and order, the bench runner's limits, and
@@ -53,6 +53,18 @@ describe('choosing browser cases', () => {
     expect([...a].sort((x, y) => x - y)).toEqual(items);
     expect(a).not.toEqual(items);
     expect(shuffled(items, 12346)).not.toEqual(a);
+  });
+
+  it('starts a machine-wide case first and the longest limits next, keeping the shuffled order among equals', () => {
+    const order = [
+      { name: 'a' },
+      { name: 'b', timeoutMs: 300_000 },
+      { name: 'c', machineWide: true, timeoutMs: 60_000 },
+      { name: 'd', timeoutMs: 600_000 },
+      { name: 'e' },
+      { name: 'f', timeoutMs: 300_000 },
+    ];
+    expect(longestFirst(order, 90_000).map((c) => c.name)).toEqual(['c', 'd', 'b', 'f', 'a', 'e']);
   });
 });
 
