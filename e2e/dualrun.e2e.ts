@@ -289,11 +289,11 @@ const SHORT_ROAD_DAMAGE: DamagePatch[] = [
  * stills kept as the run's rows count, each found by its shutter time (a row's time): a still
  * the app dropped as a second photo of one place is in no row and is assessed nowhere.
  */
-function damageShownInFrames(rear: SimPhone, run: PhoneRun, material: string): Map<string, { classId: number; shown: number; photos: number }> {
+function damageShownInFrames(rear: SimPhone, run: PhoneRun, material: string): Map<string, { classId: number; shown: number; photos: number; perPhoto: string[] }> {
   const { frameWidthMeters: w, frameLengthMeters: l } = README_REAR_FRAME;
   const frame = frameAhead(rear.scenario.drive.definition.mounting, w, l);
   const kept = new Set(run.rows.map((r) => r.timestamp));
-  const out = new Map<string, { classId: number; shown: number; photos: number }>();
+  const out = new Map<string, { classId: number; shown: number; photos: number; perPhoto: string[] }>();
   for (const scene of cameraOf(rear).captures.values()) {
     if (!scene.filePath.startsWith(`${run.folder}/Images/`) || !kept.has(scene.capturedAtMs)) continue;
     kept.delete(scene.capturedAtMs);
@@ -303,9 +303,10 @@ function damageShownInFrames(rear: SimPhone, run: PhoneRun, material: string): M
       if (!placed || classId === null) continue;
       const size = damageUnit(classId) === 'm' ? part.lengthM : part.areaM2;
       if (!(size > 0)) continue;
-      const entry = out.get(placed.id) ?? { classId, shown: 0, photos: 0 };
+      const entry = out.get(placed.id) ?? { classId, shown: 0, photos: 0, perPhoto: [] };
       entry.shown += size;
       entry.photos += 1;
+      entry.perPhoto.push(`${scene.filePath.slice(scene.filePath.lastIndexOf('/') + 1)} ${size.toFixed(3)}`);
       out.set(placed.id, entry);
     }
   }
@@ -576,7 +577,7 @@ export const dualRunCases = [
         const result = (await db.getAssessmentResult(f.taskId))!;
         assert(result !== null, 'no assessment result');
         const images = assessedImagesFromJson(result.items);
-        const byClass = new Map<number, { size: number; photos: number }>();
+        const byClass = new Map<number, { size: number; photos: number; perPhoto: string[] }>();
         // The grid measures in whole cells: a damage that touches a cell counts it whole.
         let cell = { areaM2: 0, lengthM: 0 };
         for (const image of images) {
@@ -585,9 +586,10 @@ export const dualRunCases = [
           const cellL = README_REAR_FRAME.frameLengthMeters / image.gridRows!;
           cell = { areaM2: Math.max(cell.areaM2, cellW * cellL), lengthM: Math.max(cell.lengthM, cellW, cellL) };
           image.boxes.forEach((box, i) => {
-            const entry = byClass.get(boxClass(box)) ?? { size: 0, photos: 0 };
+            const entry = byClass.get(boxClass(box)) ?? { size: 0, photos: 0, perPhoto: [] };
             entry.size += image.sizes[i] ?? 0;
             entry.photos += 1;
+            entry.perPhoto.push(`${image.fileName} ${(image.sizes[i] ?? 0).toFixed(3)}`);
             byClass.set(boxClass(box), entry);
           });
         }
@@ -615,7 +617,8 @@ export const dualRunCases = [
           const cellSlack = (damageUnit(x.classId) === 'm' ? cell.lengthM : cell.areaM2) * x.shown.photos;
           assert(
             Math.abs(x.found.size - x.shown.shown) <= 0.15 * x.shown.shown + cellSlack,
-            `${x.id}: assessed ${x.found.size.toFixed(3)} (in ${x.found.photos} boxes) where the frames show ${x.shown.shown.toFixed(3)} (in ${x.shown.photos})`,
+            `${x.id}: assessed ${x.found.size.toFixed(3)} (in ${x.found.photos} boxes) where the frames show ${x.shown.shown.toFixed(3)} (in ${x.shown.photos}); ` +
+              `boxes: ${x.found.perPhoto.join(', ')}; frames: ${x.shown.perPhoto.join(', ')}`,
           );
           // ... so it finds the damage once at its size: more only where two photos' frames truly
           // overlap (photos are taken about, not exactly, 5 m apart; what the overlap shows twice

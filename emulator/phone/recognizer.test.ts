@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildCalibration, CameraChannel, projectFrameToImage, topViewQuadFromCalibration, warpPerspective } from '../../src/camera';
+import { buildCalibration, CameraChannel, projectFrameToImage, topViewOutputSize, topViewQuadFromCalibration, warpPerspective } from '../../src/camera';
 import { Files, PHONE_ROOTS } from '../../src/platform';
 import { CAMERA_CHANNEL, type AssessFileResultMap, type AssessRunArgs } from '../../src/platform/native/camera';
 import { permissionsOf } from '../facilities/permissions';
 import { createTestPhone, type TestPhone } from '../testing';
 import { cameraOf, defaultCameraHardware, intrinsicsFor, staticRoadWorld, type CameraWorld } from './camera';
 import { decodeImage, encodeJpeg, renderRoadPhoto } from './imaging';
-import { findDamage, recognizerOf, type SimRecognizer } from './recognizer';
+import { frameAhead, shownInFrame } from '../testing/frameDamage';
+import { ScenarioDrive } from '../scenario';
+import { roadViewAt } from './cameraScene';
+import { findDamage, recognisePixels, recognizerOf, type SimRecognizer } from './recognizer';
 import { asphaltGrey } from './roadView';
 
 let t: TestPhone;
@@ -405,4 +408,85 @@ describe('regions', () => {
       ['crack', 20, 30, 120, 32],
     ]);
   });
+});
+
+describe('specks at a damage rim', () => {
+  it('leaves out specks under a twentieth of a cell on an image of a known frame, not on a photo', () => {
+    // A frame of 1 × 1 m at 1 mm a pixel (cells of 100 × 100 px): a patch, and three specks of
+    // its tint (36 px each) 4 px off its lower rim, as a top view's JPEG blocks leave them.
+    const width = 1000;
+    const height = 1000;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set([78, 78, 82, 255], i * 4);
+    const paint = (x0: number, x1: number, y0: number, y1: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data.set([34, 66, 84, 255], (y * width + x) * 4);
+    };
+    paint(300, 600, 200, 600);
+    for (const x of [320, 450, 580]) paint(x, x + 6, 604, 610);
+    const img = { width, height, data };
+    const top = recognisePixels(img, '沥青', 1, 1);
+    expect(top.boxes.map((b) => b.slice(0, 4))).toEqual([[300, 200, 600, 600]]);
+    // The patch is measured along its long side: 0.4 m, 4 cells.
+    expect(top.cellCounts).toEqual([4]);
+    // A photo has no scale: the specks are regions of their own there, as before.
+    expect(recognisePixels(img, '沥青', null, null).boxes).toHaveLength(4);
+  });
+
+  it.each([
+    ['the patch, its far rim along a row of JPEG blocks', 111, 'tn', 7],
+    ['the rutting, with a pixel-wide sliver off its side', 88.75, 'tr', 12],
+  ])('finds %s once in the top view of the rear mounting, at its size in the frame', async (_what, atMeters, id, classId) => {
+    // The rear phone 1.8 m up and 20° down over the default road, its 2.7 × 5 m frame as the
+    // README mounts and calibrates it, the top view at 1 mm a pixel.
+    const rear = createTestPhone({ role: 'rear' });
+    try {
+      const damage = [
+        { id: 'tr', kind: 'rutting', atMeters: 95, lengthMeters: 12, lateralMeters: 0.9, widthMeters: 0.4, severity: 0.5 },
+        { id: 'tn', kind: 'patch', atMeters: 115, lengthMeters: 2.5, lateralMeters: 0, widthMeters: 1.5, severity: 0.4 },
+      ];
+      const drive = new ScenarioDrive({ ...rear.phone.scenario.drive.definition, damage });
+      const m = drive.definition.mounting;
+      const cam = cameraOf(rear.phone);
+      cam.hardware.captureLatencyMs = 0;
+      cam.world = {
+        viewAt: () => ({
+          pose: { heightMeters: m.heightMeters, pitchDegrees: m.pitchDegrees, rollDegrees: m.rollDegrees, headingDegrees: 0, latitude: 0, longitude: 0, alongMeters: atMeters },
+          road: roadViewAt(drive, atMeters),
+        }),
+      };
+      permissionsOf(rear.phone).set('camera', 'granted');
+      const rearFiles = new Files(rear.transport);
+      await rearFiles.createDirectory(`${DIR}/Images`);
+      await rearFiles.createDirectory(ANN);
+      const camera = new CameraChannel(rear.transport);
+      await camera.initializeCamera({ resolution: 1440, headless: true, iso: null, previewFps: 15, previewQuality: 'none', shutterSpeedDenominator: 0 });
+      const photo = `${DIR}/Images/rear.jpg`;
+      await camera.capturePhoto(photo);
+      const frame = { frameWidthMeters: 2.7, frameLengthMeters: 5 };
+      const projection = projectFrameToImage({
+        imageWidth: 2560,
+        imageHeight: 1440,
+        ...intrinsicsFor(cam.hardware, 2560, 1440, 1),
+        deviceHeightMeters: m.heightMeters,
+        pitchDegrees: m.pitchDegrees,
+        rollDegrees: m.rollDegrees,
+        ...frame,
+      });
+      expect(projection.ok).toBe(true);
+      const top = `${DIR}/rear-top.jpg`;
+      const { outWidth, outHeight } = topViewOutputSize(frame.frameLengthMeters, frame.frameWidthMeters);
+      await warpPerspective({ srcPath: photo, dstPath: top, quadPoints: projection.corners.flatMap((c) => [c.nx * 2560, c.ny * 1440]), outWidth, outHeight }, rear.transport);
+      const reply = (await rear.phone.router.handleCall(CAMERA_CHANNEL.name, 'assessInit', { token: 7 })) as { code: number };
+      expect(reply.code).toBe(0);
+      const run = (await rear.phone.router.handleCall(CAMERA_CHANNEL.name, 'assessRun', runArgs([top], { frameWidths: [2.7], frameLengths: [5] }))) as { results: AssessFileResultMap[] };
+      const r = run.results[0]!;
+      const own = r.boxes.map((b, i) => ({ classId: b[5], cells: r.cellCounts![i]! })).filter((b) => b.classId === classId);
+      expect(own, 'boxes of its class').toHaveLength(1);
+      const shown = shownInFrame(cam.captures.get(photo)!, frameAhead(m, frame.frameWidthMeters, frame.frameLengthMeters)).find((p) => p.id === id)!;
+      const truth = classId === 7 ? shown.lengthM / 0.1 : shown.areaM2 / 0.01;
+      expect(Math.abs(own[0]!.cells - truth)).toBeLessThanOrEqual(0.1 * truth + 1);
+    } finally {
+      await rear.dispose();
+    }
+  }, 60_000);
 });

@@ -209,6 +209,14 @@ const REACH = 2;
 /** Fewer pixels than this are grain or an edge, not damage. */
 const MIN_REGION_PIXELS = 30;
 
+/**
+ * On an image that shows a known road frame (a top view), a region covering less than this share
+ * of a 0.1 m cell (5 cm²) is grain or an edge too. A top view magnifies the photo, and the blocks
+ * of its JPEG leave specks of a damage's tint along the damage's rim, a few pixels off it; each
+ * would otherwise be a damage of its own and count a whole cell.
+ */
+const MIN_REGION_CELL_SHARE = 0.05;
+
 export interface FoundDamage {
   kind: string;
   /** Share of the region's pixels that show that kind. */
@@ -369,8 +377,11 @@ function clearOutside(label: Uint8Array, img: RgbaImage): void {
   for (let i = 0; i < n; i++) if (near[i]! > 0) label[i] = 0;
 }
 
-/** The damage an image shows, region by region, in the order of their top-left pixels. */
-export function findDamage(img: RgbaImage): FoundDamage[] {
+/**
+ * The damage an image shows, region by region, in the order of their top-left pixels; regions of
+ * fewer than `minRegionPixels` are left out.
+ */
+export function findDamage(img: RgbaImage, minRegionPixels = MIN_REGION_PIXELS): FoundDamage[] {
   const { width, height, data } = img;
   const table = colourTable(asphaltLuma(img));
   const n = width * height;
@@ -397,9 +408,9 @@ export function findDamage(img: RgbaImage): FoundDamage[] {
   for (let start = 0; start < n; start++) {
     if (label[start] === 0 || seen[start] === 1) continue;
     const g = grow(label, seen, queue, votes, width, height, start, false);
-    if (g.size < MIN_REGION_PIXELS) continue;
+    if (g.size < minRegionPixels) continue;
     const ownKinds = new Set<number>();
-    for (let k = 1; k <= DAMAGE_SIGNATURES.length; k++) if (votes[k]! >= Math.max(MIN_REGION_PIXELS, SECOND_KIND_SHARE * g.size)) ownKinds.add(k);
+    for (let k = 1; k <= DAMAGE_SIGNATURES.length; k++) if (votes[k]! >= Math.max(minRegionPixels, SECOND_KIND_SHARE * g.size)) ownKinds.add(k);
     if (ownKinds.size < 2) {
       found(g);
       continue;
@@ -413,7 +424,7 @@ export function findDamage(img: RgbaImage): FoundDamage[] {
     for (const p of pixels) {
       if (seen[p] === 1 || label[p] === ANY_KIND) continue;
       const part = grow(label, seen, queue, votes, width, height, p, true);
-      if (part.size >= MIN_REGION_PIXELS) found(part);
+      if (part.size >= minRegionPixels) found(part);
     }
   }
   return out;
@@ -682,7 +693,11 @@ export function recognisePixels(
   frameLengthMeters: number | null,
 ): Omit<AssessFileResultMap, 'fileName' | 'annotatedPath'> {
   const { width, height } = image;
-  const found = findDamage(image)
+  const fw = frameWidthMeters;
+  const fl = frameLengthMeters;
+  const grid = fw !== null && fl !== null && fw > 0 && fl > 0 ? gridFor(width, height, fw, fl) : null;
+  const minRegionPixels = grid ? Math.max(MIN_REGION_PIXELS, Math.round(MIN_REGION_CELL_SHARE * grid.cellW * grid.cellH)) : MIN_REGION_PIXELS;
+  const found = findDamage(image, minRegionPixels)
     .map((d) => ({ d, classId: damageClassOfKind(d.kind, material) }))
     .filter((f): f is { d: FoundDamage; classId: number } => f.classId !== null);
   const boxes = found.map(({ d, classId }) => {
@@ -690,10 +705,7 @@ export function recognisePixels(
     return [...d.box, score, classId];
   });
   const result: Omit<AssessFileResultMap, 'fileName' | 'annotatedPath'> = { width, height, damaged: boxes.length > 0, boxes };
-  const fw = frameWidthMeters;
-  const fl = frameLengthMeters;
-  if (fw !== null && fl !== null && fw > 0 && fl > 0) {
-    const grid = gridFor(width, height, fw, fl);
+  if (grid) {
     const cells = found.map(({ d, classId }) => cellsOf(d, classId, width, grid));
     Object.assign(result, {
       cellCounts: cells.map((c) => c.length),
