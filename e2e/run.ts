@@ -7,7 +7,7 @@ import { buildWeb, REPO_ROOT } from '../emulator/bridge/webBuild';
 import { findChromium, launchBrowser, launchFrontPhone, type FrontPhone } from './launcher';
 import { DEFAULT_CASE_TIMEOUT_MS, type Case, type Context } from './case';
 import { usableCores } from './busy';
-import { longestFirst, selectCases, shuffled } from './select';
+import { alonePicks, longestFirst, selectCases, shuffled } from './select';
 import { formatLogRecord, setLogSink } from '../src/core/log';
 import { reliabilityCases } from './reliability.e2e';
 import { linkCases } from './link.e2e';
@@ -325,14 +325,14 @@ async function main(): Promise<number> {
   const seed = seedFromEnv('E2E_SEED');
   const workers = workerCount();
   const order = shuffled(selected, seed);
-  if (!exact) console.log(`e2e: ${alone > 0 ? `${Math.min(alone, order.length)} of ` : ''}${order.length} case(s) in an order from seed ${seed} (E2E_SEED=${seed} repeats it), ${workers} at once`);
+  if (!exact) console.log(`e2e: ${alone > 0 ? `${alonePicks(order, alone, CASE_TIMEOUT_MS).length} of ` : ''}${order.length} case(s) in an order from seed ${seed} (E2E_SEED=${seed} repeats it), ${workers} at once`);
   if (!process.env.E2E_NO_BUILD) await buildWeb({ force: alone === 0, quiet: true });
   // The phones' developer log goes to a file beside the pictures, so the run's own output stays
   // readable: one line per case and the failures summed up at the end.
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const tally: Tally = { passed: 0, failed: 0, failures: [] };
   if (alone > 0) {
-    const picked = order.slice(0, alone);
+    const picked = alonePicks(order, alone, CASE_TIMEOUT_MS);
     console.log(`e2e: alone, each in its own process: ${picked.map((c) => JSON.stringify(c.name)).join(', ')}`);
     await runAlone(picked, workers, tally);
   } else {

@@ -39,3 +39,16 @@ export function longestFirst<T extends { timeoutMs?: number; machineWide?: boole
     .sort((a, b) => rank(b.c) - rank(a.c) || a.i - b.i)
     .map(({ c }) => c);
 }
+
+/** The longest time limit of a case the alone runs pick. */
+export const ALONE_MAX_TIMEOUT_MS = 300_000;
+
+/**
+ * The cases an alone run takes: the first `count` of the shuffled order whose time limit is at
+ * most five minutes. The long drives (the tunnel's truth, the whole dual runs) open phones of
+ * their own in the pooled run already, and one of them picked to run alone again would add
+ * minutes to a run that has a time limit of its own.
+ */
+export function alonePicks<T extends { timeoutMs?: number }>(order: readonly T[], count: number, defaultTimeoutMs: number): T[] {
+  return order.filter((c) => (c.timeoutMs ?? defaultTimeoutMs) <= ALONE_MAX_TIMEOUT_MS).slice(0, count);
+}

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { benchPageAddress, launchBenchPhone } from '../bench/detectionPage.bench';
 import { benchFiles, runBench } from '../bench/runner';
 import type { FrontPhone } from '../e2e/launcher';
-import { longestFirst, selectCases, shuffled } from '../e2e/select';
+import { alonePicks, longestFirst, selectCases, shuffled } from '../e2e/select';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../src/platform/bridgeProtocol';
 
 // The project's own runners: the browser cases' selection and order, the bench runner's limits, and
@@ -65,6 +65,14 @@ describe('choosing browser cases', () => {
       { name: 'f', timeoutMs: 300_000 },
     ];
     expect(longestFirst(order, 90_000).map((c) => c.name)).toEqual(['c', 'd', 'b', 'f', 'a', 'e']);
+  });
+
+  it('picks the cases to run alone from the shuffled order, passing over those of a limit above five minutes', () => {
+    const order = [{ name: 'a', timeoutMs: 360_000 }, { name: 'b' }, { name: 'c', timeoutMs: 300_000 }, { name: 'd', timeoutMs: 600_000 }, { name: 'e' }];
+    expect(alonePicks(order, 3, 90_000).map((c) => c.name)).toEqual(['b', 'c', 'e']);
+    expect(alonePicks(order, 2, 90_000).map((c) => c.name)).toEqual(['b', 'c']);
+    // A default limit above five minutes leaves only the cases with a shorter one of their own.
+    expect(alonePicks(order, 3, 400_000).map((c) => c.name)).toEqual(['c']);
   });
 });
 
