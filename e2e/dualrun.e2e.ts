@@ -6,10 +6,11 @@ import type { Page } from 'playwright-core';
 import { permissionsOf } from '../emulator/facilities/permissions';
 import { deviceOf } from '../emulator/phone/device';
 import type { SimPhone } from '../emulator/phone/simPhone';
-import { cameraOf, intrinsicsFor } from '../emulator/phone/camera';
-import { buildCalibration, projectFrameToImage, projectionFitsImage, ProjectCalibrationStore, readJpegSize, type CameraCalibration, type ImageSize } from '../src/camera';
+import { cameraOf } from '../emulator/phone/camera';
+import { ProjectCalibrationStore, readJpegSize, type CameraCalibration, type ImageSize } from '../src/camera';
 import { sampleRearCalibration } from '../emulator/testing';
 import { frameAhead, shownInFrame } from '../emulator/testing/frameDamage';
+import { readmeRearCalibration, README_REAR_FRAME } from '../emulator/testing/readmeMounting';
 import { AppFolders } from '../src/platform/folders';
 import { FILES_CHANNEL, Files } from '../src/platform/files';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
@@ -105,29 +106,6 @@ export async function storedRun(phone: SimPhone): Promise<PhoneRun> {
   const folder = (await db.getTaskSessionPath(taskId))!;
   assert(folder, `${phone.role} task has no folder`);
   return { taskId, folder, rows: await db.listTaskPhotos(taskId), files: imagesBelow(phone.storage.toDisk(folder)) };
-}
-
-/** The README's rear frame: 2.7 m across and 5 m along the road (top views of 2700 × 5000 pixels). */
-export const README_REAR_FRAME = { frameWidthMeters: 2.7, frameLengthMeters: 5 } as const;
-
-/**
- * The rear calibration of the README's mounting (1.8 m up, 20° down on the default road) as the
- * calibration wizard freezes it: the frame projected through the rear camera at its mounting.
- */
-export function readmeRearCalibration(rear: SimPhone): CameraCalibration {
-  const mounting = rear.scenario.drive.definition.mounting;
-  const size = { imageWidth: 2560, imageHeight: 1440 };
-  const geometry = {
-    ...size,
-    ...intrinsicsFor(cameraOf(rear).hardware, size.imageWidth, size.imageHeight, 1),
-    deviceHeightMeters: mounting.heightMeters,
-    pitchDegrees: mounting.pitchDegrees,
-    rollDegrees: mounting.rollDegrees,
-    ...README_REAR_FRAME,
-  };
-  const projection = projectFrameToImage(geometry);
-  assert(projection.ok && projectionFitsImage(projection), `the README frame does not fit the rear picture: ${projection.message}`);
-  return buildCalibration({ calibratedAtMs: Date.now(), corners: projection.corners, ...geometry, yawDegrees: 0 });
 }
 
 export interface DualPagesOptions {

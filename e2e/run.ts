@@ -325,14 +325,14 @@ async function main(): Promise<number> {
   const seed = seedFromEnv('E2E_SEED');
   const workers = workerCount();
   const order = shuffled(selected, seed);
-  if (!exact) console.log(`e2e: ${alone > 0 ? `${alonePicks(order, alone, CASE_TIMEOUT_MS).length} of ` : ''}${order.length} case(s) in an order from seed ${seed} (E2E_SEED=${seed} repeats it), ${workers} at once`);
+  const picked = alone > 0 ? alonePicks(order, alone, CASE_TIMEOUT_MS) : [];
+  if (!exact) console.log(`e2e: ${alone > 0 ? `${picked.length} of ` : ''}${order.length} case(s) in an order from seed ${seed} (E2E_SEED=${seed} repeats it), ${workers} at once`);
   if (!process.env.E2E_NO_BUILD) await buildWeb({ force: alone === 0, quiet: true });
   // The phones' developer log goes to a file beside the pictures, so the run's own output stays
   // readable: one line per case and the failures summed up at the end.
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const tally: Tally = { passed: 0, failed: 0, failures: [] };
   if (alone > 0) {
-    const picked = alonePicks(order, alone, CASE_TIMEOUT_MS);
     console.log(`e2e: alone, each in its own process: ${picked.map((c) => JSON.stringify(c.name)).join(', ')}`);
     await runAlone(picked, workers, tally);
   } else {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildCalibration, CameraChannel, projectFrameToImage, topViewOutputSize, topViewQuadFromCalibration, warpPerspective } from '../../src/camera';
+import { buildCalibration, CameraChannel, projectFrameToImage, topViewQuadFromCalibration, warpPerspective } from '../../src/camera';
 import { Files, PHONE_ROOTS } from '../../src/platform';
 import { CAMERA_CHANNEL, type AssessFileResultMap, type AssessRunArgs } from '../../src/platform/native/camera';
 import { permissionsOf } from '../facilities/permissions';
@@ -9,6 +9,7 @@ import { createTestPhone, type TestPhone } from '../testing';
 import { cameraOf, defaultCameraHardware, intrinsicsFor, staticRoadWorld, type CameraWorld } from './camera';
 import { decodeImage, encodeJpeg, renderRoadPhoto } from './imaging';
 import { frameAhead, shownInFrame } from '../testing/frameDamage';
+import { readmeRearCalibration, README_REAR_FRAME } from '../testing/readmeMounting';
 import { ScenarioDrive } from '../scenario';
 import { roadViewAt } from './cameraScene';
 import { findDamage, recognisePixels, recognizerOf, type SimRecognizer } from './recognizer';
@@ -462,23 +463,13 @@ describe('specks at a damage rim', () => {
       await camera.initializeCamera({ resolution: 1440, headless: true, iso: null, previewFps: 15, previewQuality: 'none', shutterSpeedDenominator: 0 });
       const photo = `${DIR}/Images/rear.jpg`;
       await camera.capturePhoto(photo);
-      const frame = { frameWidthMeters: 2.7, frameLengthMeters: 5 };
-      const projection = projectFrameToImage({
-        imageWidth: 2560,
-        imageHeight: 1440,
-        ...intrinsicsFor(cam.hardware, 2560, 1440, 1),
-        deviceHeightMeters: m.heightMeters,
-        pitchDegrees: m.pitchDegrees,
-        rollDegrees: m.rollDegrees,
-        ...frame,
-      });
-      expect(projection.ok).toBe(true);
       const top = `${DIR}/rear-top.jpg`;
-      const { outWidth, outHeight } = topViewOutputSize(frame.frameLengthMeters, frame.frameWidthMeters);
-      await warpPerspective({ srcPath: photo, dstPath: top, quadPoints: projection.corners.flatMap((c) => [c.nx * 2560, c.ny * 1440]), outWidth, outHeight }, rear.transport);
+      const geometry = await topViewQuadFromCalibration(photo, readmeRearCalibration(rear.phone), rearFiles);
+      expect((await warpPerspective({ srcPath: photo, dstPath: top, ...geometry }, rear.transport))?.filePath).toBe(top);
       const reply = (await rear.phone.router.handleCall(CAMERA_CHANNEL.name, 'assessInit', { token: 7 })) as { code: number };
       expect(reply.code).toBe(0);
-      const run = (await rear.phone.router.handleCall(CAMERA_CHANNEL.name, 'assessRun', runArgs([top], { frameWidths: [2.7], frameLengths: [5] }))) as { results: AssessFileResultMap[] };
+      const frame = README_REAR_FRAME;
+      const run = (await rear.phone.router.handleCall(CAMERA_CHANNEL.name, 'assessRun', runArgs([top], { frameWidths: [frame.frameWidthMeters], frameLengths: [frame.frameLengthMeters] }))) as { results: AssessFileResultMap[] };
       const r = run.results[0]!;
       const own = r.boxes.map((b, i) => ({ classId: b[5], cells: r.cellCounts![i]! })).filter((b) => b.classId === classId);
       expect(own, 'boxes of its class').toHaveLength(1);
