@@ -10,6 +10,7 @@ import { deviceOf } from '../emulator/phone/device';
 import { damageClassOfKind } from '../emulator/phone/recognizer';
 import type { DamagePatch } from '../emulator/scenario/definition';
 import type { SimPhone } from '../emulator/phone/simPhone';
+import { MAX_IN_FLIGHT } from '../src/capture/captureEvents';
 import { DEFAULT_FRAME_LENGTH_METERS, DEFAULT_FRAME_WIDTH_METERS } from '../src/capture/detectionConfig';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences';
@@ -133,12 +134,16 @@ export const wholeDayCases: WholeDayCase[] = [
         const pausedAtM = drive.pose().distanceMeters;
         await waitFor('the vehicle 60 m on during the pause', async () => drive.pose().distanceMeters > pausedAtM + 60, 30_000);
         await shot(page, screenshots, 'whole-day-paused.png');
+        // The stills under way at the tap have landed by now (each is checked below to have been
+        // taken before the pause); the page shows no photo after them.
+        const landed = await photosShown(page);
+        assert(landed >= pausedAt && landed <= pausedAt + MAX_IN_FLIGHT, `photos during the pause: ${pausedAt} at the tap, ${landed} 60 m on`);
         // The run goes on from the tap: the first photo after it may come before the button shows it.
         const resumedPhoneMs = drive.phoneNowMs();
         await page.getByTestId('run-pause').click();
         await page.locator('[data-testid="run-pause"][data-paused="false"]').waitFor();
         const resumedAt = await photosShown(page);
-        assert(resumedAt <= pausedAt + 1, `photos during the pause: ${pausedAt} -> ${resumedAt}`);
+        assert(resumedAt <= landed + 1, `photos during the pause: ${landed} -> ${resumedAt}`);
         await waitFor('three photos after the resume', async () => (await photosShown(page)) >= resumedAt + 3, 30_000);
 
         // `speed 5` on to past the pothole, then finish.
